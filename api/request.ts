@@ -1,0 +1,135 @@
+import { apiBaseUrl } from './config';
+
+/** Every way a request can fail before the caller gets a reply it can judge. */
+export type RequestErrorKind = 'unreachable' | 'broken' | 'timeout' | 'not-json';
+
+export class RequestError extends Error {
+  readonly kind: RequestErrorKind;
+  readonly status?: number;
+
+  constructor(kind: RequestErrorKind, message: string, status?: number) {
+    super(message);
+    this.name = 'RequestError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  /** A JSON body, sent with "Content-Type: application/json". */
+  json?: unknown;
+  /** A multipart body; the platform sets its Content-Type with the boundary. */
+  form?: FormData;
+  /** The stored auth token, sent as "Authorization: Bearer …" when present. */
+  token?: string | null;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /** false: only the status counts, and the body is neither read nor parsed. */
+  readBody?: boolean;
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  /** Any 2xx status. */
+  ok: boolean;
+  body: T;
+}
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** One path segment: every byte but letters, digits and -_.!~*'() is percent-encoded. */
+export function encodeSegment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** Joins path segments, each encoded on its own, so a value can never add or climb a level. */
+export function apiPath(segments: readonly (string | number)[]): string {
+  return '/' + segments.map(encodeSegment).join('/');
+}
+
+/** The absolute address of a path under the lab API server. */
+export function apiUrl(segments: readonly (string | number)[], base: string = apiBaseUrl): string {
+  return base + apiPath(segments);
+}
+
+/**
+ * Sends one request to the lab API server and parses its reply as JSON.
+ * Resolves with the status and body for every HTTP status; rejects with RequestError when the server cannot be
+ * reached, the transfer breaks, the reply is not JSON, or nothing has come back in time.
+ */
+export async function request<T = unknown>(
+  method: Method,
+  segments: readonly (string | number)[],
+  options: RequestOptions = {},
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | FormData | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.form) {
+    body = options.form;
+  }
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+
+  try {
+    let response: Response;
+    try {
+      response = await fetch(apiUrl(segments), { method, headers, body, signal: controller.signal });
+    } catch {
+      throw timedOut
+        ? new RequestError('timeout', `${method} ${segments.join('/')} timed out`)
+        : new RequestError('unreachable', `${method} ${segments.join('/')}: server unreachable`);
+    }
+    if (options.readBody === false) {
+      return { status: response.status, ok: response.ok, body: undefined as T };
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw timedOut
+        ? new RequestError('timeout', `${method} ${segments.join('/')} timed out`, response.status)
+        : new RequestError('broken', `${method} ${segments.join('/')}: transfer broken`, response.status);
+    }
+    let parsed: T;
+    try {
+      parsed = JSON.parse(text) as T;
+    } catch {
+      throw new RequestError('not-json', `${method} ${segments.join('/')}: reply is not JSON`, response.status);
+    }
+    return { status: response.status, ok: response.status >= 200 && response.status < 300, body: parsed };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The reply body as a record, or an empty one when it is an array, a number or null. */
+export function bodyRecord(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** The server's reason for a failure, when it gave a non-empty one. */
+export function replyMessage(body: unknown): string | undefined {
+  const message = bodyRecord(body).message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** `success` exactly true. */
+export function replySucceeded(body: unknown): boolean {
+  return bodyRecord(body).success === true;
+}
+
+/** A 2xx reply that does not say `success: false`: for requests judged by their status. */
+export function replyAccepted(reply: Reply): boolean {
+  return reply.ok && bodyRecord(reply.body).success !== false;
+}

@@ -1,0 +1,22 @@
+/** The app's colours, in one place. */
+export const colors = {
+  green: '#154d27',
+  greenOpaque: '#154d27ff',
+  headerText: '#ffffffff',
+  blue: '#0a7ea4',
+  danger: '#d32f2f',
+  reportAccent: '#071a61',
+  spinner: '#667eea',
+  listSpinner: '#1976D2',
+  background: '#f5f7fa',
+  card: '#ffffff',
+  text: '#1f2933',
+  muted: '#6b7280',
+  border: '#e3e8ee',
+};
+
+/** The active tab tint of each colour scheme. */
+export const tint = {
+  light: '#ffd54f',
+  dark: '#ffffff',
+};
