@@ -63,7 +63,7 @@ export function AlertHost() {
                 key={`${index}-${button.text}`}
                 role="button"
                 onPress={() => dismiss(current, button)}
-                style={({ hovered }: { hovered?: boolean }) => [styles.button, hovered && styles.buttonHovered]}
+                style={(state) => [styles.button, (state as { hovered?: boolean }).hovered && styles.buttonHovered]}
               >
                 <Text
                   style={[

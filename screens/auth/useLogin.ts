@@ -1,0 +1,71 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { bodyRecord, replyMessage, request } from '@/api/request';
+import { useAuth } from '@/context/AuthContext';
+import { useAlive } from '@/shell/useAlive';
+
+/** What a sign-in reply means for the screen: a token to hand on, or the text of the error box. */
+export function readLoginReply(status: number, body: unknown): { token: string } | { error: string } {
+  if (status >= 200 && status < 300) {
+    const token = bodyRecord(body).token;
+    // A 2xx reply that carries no token cannot sign anyone in.
+    return typeof token === 'string' && token !== '' ? { token } : { error: 'Login failed' };
+  }
+  return { error: replyMessage(body) ?? 'Login failed' };
+}
+
+export function useLogin() {
+  const { login } = useAuth();
+  const alive = useAlive();
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  // The disabled button covers taps after a render; this covers two taps before one.
+  const busy = useRef(false);
+
+  const handleLoginSuccess = useCallback(
+    (token: string) => {
+      login(token).catch((failure: unknown) => {
+        console.error('Login error:', failure instanceof Error ? failure.message : 'token not stored');
+        if (alive()) setError('Login failed');
+      });
+    },
+    [login, alive],
+  );
+
+  const handleLogin = useCallback(async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    setError('');
+    try {
+      const reply = await request('POST', ['api', 'admin-auth', 'login'], { json: { phoneNumber, password } });
+      const outcome = readLoginReply(reply.status, reply.body);
+      if (!alive()) return;
+      if ('token' in outcome) handleLoginSuccess(outcome.token);
+      else setError(outcome.error);
+    } catch (failure) {
+      console.error('Login error:', failure instanceof Error ? failure.message : failure);
+      if (alive()) setError('Network error occurred');
+    } finally {
+      busy.current = false;
+      if (alive()) setLoading(false);
+    }
+  }, [phoneNumber, password, alive, handleLoginSuccess]);
+
+  const toggleShowPassword = useCallback(() => setShowPassword((shown) => !shown), []);
+
+  return {
+    phoneNumber,
+    setPhoneNumber,
+    password,
+    setPassword,
+    loading,
+    error,
+    showPassword,
+    toggleShowPassword,
+    handleLogin,
+  };
+}

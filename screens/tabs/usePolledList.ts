@@ -1,0 +1,80 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { request } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+import { useAlive } from '@/shell/useAlive';
+
+import { emptyHeld, fullFetchOutcome, pollOutcome, type HeldList, type PolledListSpec } from './polledList';
+
+export const POLL_INTERVAL_MS = 2000;
+
+async function tokenIfStored(): Promise<string | null> {
+  try {
+    return await readToken();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A list kept current from the server: one full fetch when it starts, then a poll every two seconds that replaces
+ * the list only when the sequence of identities changed, so an unchanged list is never drawn anew. Polls do not
+ * wait for each other; each reply is compared with the list held when it arrives.
+ *
+ * `spec` must keep its identity across renders (define it at module level). `enabled` false holds everything
+ * (no request, `loading` stays true) until it turns true.
+ */
+export function usePolledList<T, E>(spec: PolledListSpec<T, E>, enabled = true) {
+  const alive = useAlive();
+  const [held, setHeld] = useState<HeldList<T, E>>(() => emptyHeld(spec));
+  const heldRef = useRef(held);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const take = useCallback((next: HeldList<T, E>) => {
+    heldRef.current = next;
+    setHeld(next);
+  }, []);
+
+  const fetchAll = useCallback(async () => {
+    setLoading(true);
+    try {
+      const reply = await request('GET', spec.path, { token: await tokenIfStored() });
+      if (!alive()) return;
+      const next = fullFetchOutcome(spec, reply.body);
+      if (next) take(next);
+    } catch {
+      if (alive()) take(emptyHeld(spec));
+    } finally {
+      if (alive()) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, [spec, alive, take]);
+
+  const poll = useCallback(async () => {
+    try {
+      const reply = await request('GET', spec.path, { token: await tokenIfStored() });
+      if (!alive()) return;
+      const next = pollOutcome(spec, heldRef.current, reply.body);
+      if (next) take(next);
+    } catch {
+      // A failed poll is silent; the next tick tries again.
+    }
+  }, [spec, alive, take]);
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return fetchAll();
+  }, [fetchAll]);
+
+  useEffect(() => {
+    if (!enabled) return;
+    fetchAll();
+    const timer = setInterval(poll, POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [enabled, fetchAll, poll]);
+
+  return { items: held.items, extra: held.extra, loading, refreshing, fetchAll, poll, refresh };
+}

@@ -1,0 +1,64 @@
+import { router } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+
+import { installFakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
+
+jest.mock('@/platform/startup', () => ({
+  holdStartupScreen: jest.fn(),
+  hideStartupScreen: jest.fn(),
+  useAppFont: () => true,
+}));
+
+async function signedInAtHome() {
+  const server = installFakeServer();
+  server.on('GET /api/admin/profile', { status: 200, body: { success: true } });
+  resetMemoryStorage({ userToken: 'tok' });
+  renderRouter('./app', { initialUrl: '/' });
+  await act(async () => {});
+  expect(screen).toHavePathname('/Homepage');
+}
+
+describe('route table', () => {
+  it.each([
+    ['/(tabs)/screens/ReportSettings', '/screens/ReportSettings'],
+    ['/screens/ReportSettings', '/screens/ReportSettings'],
+    ['/(tabs)/Homepage', '/Homepage'],
+    ['/Homepage', '/Homepage'],
+    ['/screens/BannerUpload', '/screens/BannerUpload'],
+    ['/screens/TestManagement', '/screens/TestManagement'],
+    ['/screens/TestPackageManagement', '/screens/TestPackageManagement'],
+    ['/screens/test-form', '/screens/test-form'],
+    ['/screens/package-form', '/screens/package-form'],
+    ['/sample-collection', '/sample-collection'],
+    ['/report-entry', '/report-entry'],
+    ['/verification', '/verification'],
+    ['/report', '/report'],
+    ['/Client', '/Client'],
+  ] as const)('%s resolves to %s', async (href, pathname) => {
+    await signedInAtHome();
+    await act(async () => router.push(href));
+    expect(screen).toHavePathname(pathname);
+  });
+
+  it('passes the print parameters as texts', async () => {
+    await signedInAtHome();
+    await act(async () =>
+      router.push({
+        pathname: '/screens/printreport',
+        params: { orderId: 'ORD 1', testName: 'Blood Sugar (Fasting)', phoneNumber: '98765' },
+      }),
+    );
+    expect(screen).toHavePathname('/screens/printreport');
+    expect(screen).toHaveSearchParams({ orderId: 'ORD 1', testName: 'Blood Sugar (Fasting)', phoneNumber: '98765' });
+  });
+
+  it('keeps the header and tab bar over the hidden screens', async () => {
+    await signedInAtHome();
+    await act(async () => router.push('/screens/TestManagement'));
+    expect(screen.getAllByText('Brevonix Admin').length).toBeGreaterThan(0);
+    for (const label of ['Home', 'Sample', 'Entry', 'Verify', 'Report', 'Client']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+// A fake lab API server behind global fetch, for screen and hook tests.
+import { apiBaseUrl } from '@/api/config';
+
+export interface SeenRequest {
+  method: string;
+  /** The path as sent, still percent-encoded. */
+  path: string;
+  headers: Record<string, string>;
+  /** The parsed JSON body, the FormData, or undefined. */
+  body: unknown;
+}
+
+export type FakeOutcome =
+  | { status?: number; body: unknown }
+  | { status?: number; text: string }
+  | 'unreachable';
+
+type Handler = (seen: SeenRequest) => FakeOutcome | Promise<FakeOutcome>;
+
+export interface FakeServer {
+  /** Answers `METHOD /path` (the encoded path, no query) with the handler, or the same outcome every time. */
+  on(route: string, handler: Handler | FakeOutcome): void;
+  requests: SeenRequest[];
+  /** The requests for one route. */
+  seen(route: string): SeenRequest[];
+}
+
+export function installFakeServer(): FakeServer {
+  const handlers = new Map<string, Handler>();
+  const requests: SeenRequest[] = [];
+  const server: FakeServer = {
+    on(route, handler) {
+      handlers.set(route, typeof handler === 'function' ? handler : () => handler);
+    },
+    requests,
+    seen: (route) => requests.filter((entry) => `${entry.method} ${entry.path}` === route),
+  };
+
+  global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    const path = url.startsWith(apiBaseUrl) ? url.slice(apiBaseUrl.length) : url;
+    const method = init?.method ?? 'GET';
+    const headers = { ...((init?.headers as Record<string, string>) ?? {}) };
+    const raw = init?.body;
+    const body = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    const seen: SeenRequest = { method, path, headers, body };
+    requests.push(seen);
+    const handler = handlers.get(`${method} ${path}`);
+    const outcome: FakeOutcome = handler ? await handler(seen) : { status: 404, body: { message: 'Not found' } };
+    if (outcome === 'unreachable') throw new TypeError('Network request failed');
+    const text = 'text' in outcome ? outcome.text : JSON.stringify(outcome.body);
+    const status = outcome.status ?? 200;
+    return {
+      status,
+      ok: status >= 200 && status < 300,
+      text: async () => text,
+    } as Response;
+  }) as typeof fetch;
+
+  return server;
+}
