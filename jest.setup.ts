@@ -4,6 +4,9 @@ import { resetMemoryStorage } from '@/testing/memoryStorage';
 jest.mock('@/platform/secureStorage', () => require('@/testing/memoryStorage'));
 jest.mock('@/platform/alerts', () => require('@/testing/fakeAlerts'));
 
+// The phone's FormData, which keeps file parts as { uri, name, type } and lists them with getParts().
+global.FormData = require('react-native/Libraries/Network/FormData').default;
+
 beforeEach(() => {
   resetMemoryStorage();
   (require('@/testing/fakeAlerts').showAlert as jest.Mock).mockClear();
