@@ -1,14 +1,239 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+
+import { Gradient } from '@/platform/gradient';
+import { Icon, MaterialIcon } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+import { WebRefreshButton } from '@/shell/WebRefreshButton';
+
+import { OrderCard } from './OrderCard';
+import { formatMoney, printReportRoute, statusFilterOptions, visibleOrders, type Order, type OrderTest } from './orders';
+import { useOrdersFeed } from './useOrdersFeed';
+
+// The position keeps keys unique when the server sends an order ID twice or not at all.
+const orderKey = (order: Order, index: number) => `${order.orderId ?? ''}-${index}`;
 
 export default function AdminDashboard() {
-  return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Home</Text>
+  const router = useRouter();
+  const { orders, totalRevenue, totalOrders, loading, refreshing, refresh } = useOrdersFeed();
+  const [searchQuery, setSearchQuery] = useState('');
+  const [selectedStatus, setSelectedStatus] = useState<string>('All');
+  const [sortNewestFirst, setSortNewestFirst] = useState(true);
+  const [showFilters, setShowFilters] = useState(false);
+
+  const shown = useMemo(
+    () => visibleOrders(orders, searchQuery, selectedStatus, sortNewestFirst),
+    [orders, searchQuery, selectedStatus, sortNewestFirst],
+  );
+
+  const handlePrintReport = useCallback(
+    (order: Order, test: OrderTest) => router.push(printReportRoute(order, test)),
+    [router],
+  );
+
+  const renderOrder: ListRenderItem<Order> = useCallback(
+    ({ item }) => <OrderCard order={item} onPrint={handlePrintReport} />,
+    [handlePrintReport],
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.loadingScreen}>
+        <Gradient colors={[colors.spinner, '#764ba2']} style={styles.loadingCard}>
+          <MaterialIcon name="hourglass-empty" size={40} color="#fff" />
+          <Text style={styles.loadingText}>Loading Dashboard...</Text>
+        </Gradient>
+      </View>
+    );
+  }
+
+  const header = (
+    <View style={styles.header}>
+      <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
+      <View style={styles.totals}>
+        <View style={styles.totalCard}>
+          <MaterialIcon name="attach-money" size={26} color={colors.green} />
+          <Text style={styles.totalLabel}>Total Revenue</Text>
+          <Text style={styles.totalValue}>{formatMoney(totalRevenue)}</Text>
+        </View>
+        <View style={styles.totalCard}>
+          <MaterialIcon name="assignment" size={26} color={colors.blue} />
+          <Text style={styles.totalLabel}>Total Orders</Text>
+          <Text style={styles.totalValue}>{String(totalOrders)}</Text>
+        </View>
+      </View>
+
+      <View style={styles.search}>
+        <Icon name="search" size={20} color={colors.muted} />
+        <TextInput
+          style={styles.searchInput}
+          placeholder="Search orders, names, or phones..."
+          placeholderTextColor={colors.muted}
+          value={searchQuery}
+          onChangeText={setSearchQuery}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        {searchQuery !== '' && (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setSearchQuery('')}>
+            <Icon name="close-circle" size={20} color={colors.muted} />
+          </Pressable>
+        )}
+      </View>
+
+      <View style={styles.controls}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ selected: showFilters }}
+          style={[styles.control, showFilters && styles.controlOn]}
+          onPress={() => setShowFilters((open) => !open)}
+        >
+          <Icon name="filter" size={16} color={showFilters ? '#fff' : colors.spinner} />
+          <Text style={[styles.controlText, showFilters && styles.controlTextOn]}>Filter</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.control}
+          onPress={() => setSortNewestFirst((newest) => !newest)}
+        >
+          <Icon name={sortNewestFirst ? 'arrow-down' : 'arrow-up'} size={16} color={colors.spinner} />
+          <Text style={styles.controlText}>{sortNewestFirst ? 'Latest' : 'Oldest'}</Text>
+        </Pressable>
+      </View>
+
+      {showFilters && (
+        <View style={styles.filterPanel}>
+          <Text style={styles.filterTitle}>Filter by Status:</Text>
+          <View style={styles.chips}>
+            {statusFilterOptions.map((option) => {
+              const chosen = option === selectedStatus;
+              return (
+                <Pressable
+                  key={option}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: chosen }}
+                  style={[styles.chip, chosen && styles.chipOn]}
+                  onPress={() => setSelectedStatus(option)}
+                >
+                  <Text style={[styles.chipText, chosen && styles.chipTextOn]}>{option}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      )}
+
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>Recent Orders</Text>
+        <View style={styles.countBadge}>
+          <Text testID="orders-count" style={styles.countText}>
+            {shown.length}
+          </Text>
+        </View>
+      </View>
     </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={shown}
+      keyExtractor={orderKey}
+      renderItem={renderOrder}
+      ListHeaderComponent={header}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={8}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  loadingScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  loadingCard: { alignItems: 'center', gap: 12, paddingVertical: 32, paddingHorizontal: 40, borderRadius: 16 },
+  loadingText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  list: { flex: 1, backgroundColor: colors.background },
+  listContent: { paddingBottom: 24 },
+  header: { paddingTop: 12 },
+  totals: { flexDirection: 'row', gap: 12, paddingHorizontal: 16 },
+  totalCard: {
+    flex: 1,
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: 16,
+    gap: 4,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  totalLabel: { fontSize: 13, color: colors.muted },
+  totalValue: { fontSize: 20, fontWeight: '700', color: colors.text },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 16,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+  },
+  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.text },
+  controls: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginTop: 12 },
+  control: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.spinner,
+    backgroundColor: colors.card,
+  },
+  controlOn: { backgroundColor: colors.spinner },
+  controlText: { color: colors.spinner, fontWeight: '600' },
+  controlTextOn: { color: '#fff' },
+  filterPanel: {
+    marginHorizontal: 16,
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: colors.card,
+    gap: 8,
+  },
+  filterTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+  },
+  chipOn: { backgroundColor: colors.spinner, borderColor: colors.spinner },
+  chipText: { fontSize: 13, color: colors.text },
+  chipTextOn: { color: '#fff', fontWeight: '600' },
+  section: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginTop: 20, marginBottom: 12 },
+  sectionTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
+  countBadge: { backgroundColor: colors.green, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
+  countText: { color: '#fff', fontWeight: '700', fontSize: 13 },
 });

@@ -1,0 +1,140 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+
+import {
+  REPORT_AVAILABLE,
+  formatMoney,
+  formatOrderDate,
+  getStatusColor,
+  orderBadgeText,
+  type Order,
+  type OrderTest,
+} from './orders';
+
+const SHOWN_TESTS = 2;
+
+export function StatusBadge({ text, status }: { text: string; status: string | undefined }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: getStatusColor(status) }]}>
+      <Text style={styles.badgeText}>{text}</Text>
+    </View>
+  );
+}
+
+function TestRow({ order, test, onPrint }: { order: Order; test: OrderTest; onPrint: OrderCardProps['onPrint'] }) {
+  return (
+    <View style={styles.testRow}>
+      <View style={styles.testInfo}>
+        <Text style={styles.testName}>{test.testName || 'Unnamed Test'}</Text>
+        <Text style={styles.testPrice}>{formatMoney(test.price)}</Text>
+      </View>
+      <View style={styles.testSide}>
+        <StatusBadge text={test.status || 'Unknown'} status={test.status} />
+        {test.status === REPORT_AVAILABLE && (
+          <Pressable accessibilityRole="button" style={styles.printButton} onPress={() => onPrint(order, test)}>
+            <Icon name="print" size={14} color="#fff" />
+            <Text style={styles.printText}>Print</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+interface OrderCardProps {
+  order: Order;
+  onPrint: (order: Order, test: OrderTest) => void;
+}
+
+/** One order; memoised, so a list that did not change draws no card anew. */
+export const OrderCard = memo(function OrderCard({ order, onPrint }: OrderCardProps) {
+  const badge = orderBadgeText(order);
+  const firstStatus = order.tests.length > 0 ? order.tests[0].status : undefined;
+  const further = order.tests.length - SHOWN_TESTS;
+  return (
+    <View style={styles.card}>
+      <View style={styles.top}>
+        <View style={styles.topLeft}>
+          <Text style={styles.orderId}>{order.orderId || 'N/A'}</Text>
+          <StatusBadge text={badge} status={firstStatus} />
+        </View>
+        <Text style={styles.amount}>{formatMoney(order.amount)}</Text>
+      </View>
+
+      <View style={styles.row}>
+        <View style={styles.detail}>
+          <Icon name="person-circle" size={16} color={colors.muted} />
+          <Text style={styles.detailText}>{order.userName}</Text>
+        </View>
+        <View style={styles.detail}>
+          <Icon name="call" size={16} color={colors.muted} />
+          <Text style={styles.detailText}>{order.customerPhone}</Text>
+        </View>
+      </View>
+      <View style={styles.detail}>
+        <Icon name="card" size={16} color={colors.muted} />
+        <Text style={styles.detailText}>Payment: {order.paymentId || 'N/A'}</Text>
+      </View>
+      <View style={styles.detail}>
+        <Icon name="time" size={16} color={colors.muted} />
+        <Text style={styles.detailText}>{formatOrderDate(order.createdAt)}</Text>
+      </View>
+
+      {order.tests.length > 0 && (
+        <View style={styles.testsBox}>
+          <Text style={styles.testsTitle}>Tests ({order.tests.length})</Text>
+          {order.tests.slice(0, SHOWN_TESTS).map((test, index) => (
+            <TestRow key={index} order={order} test={test} onPrint={onPrint} />
+          ))}
+          {further > 0 && <Text style={styles.more}>+{further} more tests</Text>}
+        </View>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: 16,
+    marginHorizontal: 16,
+    marginBottom: 12,
+    gap: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 4 },
+  topLeft: { flexShrink: 1, gap: 6, alignItems: 'flex-start' },
+  orderId: { fontSize: 16, fontWeight: '700', color: colors.text },
+  amount: { fontSize: 18, fontWeight: '700', color: colors.green },
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 6 },
+  detail: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  detailText: { fontSize: 14, color: colors.text },
+  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start' },
+  badgeText: { color: '#fff', fontSize: 11, fontWeight: '600' },
+  testsBox: { marginTop: 8, padding: 10, borderRadius: 8, backgroundColor: colors.background, gap: 8 },
+  testsTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
+  testRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
+  testInfo: { flexShrink: 1, gap: 2 },
+  testName: { fontSize: 14, fontWeight: '600', color: colors.text },
+  testPrice: { fontSize: 13, color: colors.muted },
+  testSide: { alignItems: 'flex-end', gap: 6 },
+  printButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: colors.blue,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  printText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  more: { fontSize: 13, color: colors.muted, fontStyle: 'italic' },
+});

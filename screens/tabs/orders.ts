@@ -1,0 +1,167 @@
+import { bodyRecord } from '@/api/request';
+
+/** One ordered test inside an order. */
+export interface OrderTest {
+  testName?: string;
+  /** Rupees. */
+  price: number;
+  status?: string;
+}
+
+/** One customer order of the all-orders list. */
+export interface Order {
+  orderId?: string;
+  paymentId?: string;
+  /** Rupees. */
+  amount: number;
+  /** A date-time text as the server sent it; it may not denote a date. */
+  createdAt?: string;
+  userName?: string;
+  customerPhone?: string;
+  tests: OrderTest[];
+}
+
+export interface OrderTotals {
+  totalRevenue: number;
+  totalOrders: number;
+}
+
+export const REPORT_AVAILABLE = 'Test report now available';
+
+/** The status filter's entries, in the order the panel offers them. */
+export const statusFilterOptions = [
+  'All',
+  'Waiting for Sample Collection',
+  'Sample Collected',
+  'Test report being verified',
+  'Test report being prepared',
+  REPORT_AVAILABLE,
+] as const;
+
+const STATUS_COLORS = new Map<string, string>([
+  ['Waiting for Sample Collection', '#FF9800'],
+  ['Sample Collected', '#2196F3'],
+  ['Test report being verified', '#9C27B0'],
+  ['Test report being prepared', '#FF5722'],
+  [REPORT_AVAILABLE, '#4CAF50'],
+]);
+
+/** The badge colour of a test status; grey for any other text or none. */
+export function getStatusColor(status: string | undefined): string {
+  return (status !== undefined && STATUS_COLORS.get(status)) || '#757575';
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A number as it is; a text that holds a decimal number becomes that number; anything else counts as 0. */
+export function readAmount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
+  return 0;
+}
+
+/** A text stays as it is and a number becomes its text (some servers send IDs as numbers); anything else is absent. */
+function readText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+export function readOrderTest(raw: unknown): OrderTest {
+  const entry = bodyRecord(raw);
+  return { testName: readText(entry.testName), price: readAmount(entry.price), status: readText(entry.status) };
+}
+
+/** Reads one order of the reply so that no malformed entry can break the cards that show it. */
+export function readOrder(raw: unknown): Order {
+  const entry = bodyRecord(raw);
+  return {
+    orderId: readText(entry.orderId),
+    paymentId: readText(entry.paymentId),
+    amount: readAmount(entry.amount),
+    createdAt: readText(entry.createdAt),
+    userName: readText(entry.userName),
+    customerPhone: readText(entry.customerPhone),
+    tests: Array.isArray(entry.tests) ? entry.tests.map(readOrderTest) : [],
+  };
+}
+
+/** The totals of an all-orders reply; a failed full load (null) shows both as 0. */
+export function readTotals(body: Record<string, unknown> | null): OrderTotals {
+  return { totalRevenue: readAmount(body?.totalRevenue), totalOrders: readAmount(body?.totalOrders) };
+}
+
+/** "₹" and the number's plain shortest form: no grouping, no fixed decimals (499, 499.5). */
+export function formatMoney(amount: number): string {
+  return `₹${String(amount)}`;
+}
+
+/** The time a `createdAt` text denotes, in milliseconds, or NaN when it is absent or no date. */
+export function orderTime(createdAt: string | undefined): number {
+  return createdAt ? Date.parse(createdAt) : NaN;
+}
+
+/** The order's date and time in the device's locale, default style. */
+export function formatOrderDate(createdAt: string | undefined): string {
+  const time = orderTime(createdAt);
+  return Number.isNaN(time) ? 'Unknown Date' : new Date(time).toLocaleString();
+}
+
+/** The text of the status badge at the top of an order card: the first test's status. */
+export function orderBadgeText(order: Order): string {
+  if (order.tests.length === 0) return 'No tests';
+  return order.tests[0].status || 'Unknown';
+}
+
+function matchesSearch(order: Order, query: string): boolean {
+  return [order.orderId, order.userName, order.customerPhone].some(
+    (field) => field !== undefined && field.toLowerCase().includes(query),
+  );
+}
+
+function matchesStatus(order: Order, selectedStatus: string): boolean {
+  return selectedStatus === 'All' || order.tests.some((test) => test.status === selectedStatus);
+}
+
+/**
+ * The orders the dashboard shows: those matching the search and the status filter, sorted by `createdAt`.
+ * Works on a copy, because the feed's list must keep the server's order for the poll's position-by-position
+ * comparison. Each date is parsed once here rather than in the comparator, which would parse it on every one of
+ * the sort's many comparisons. Orders without a valid date go last either way; equal times keep the server's order.
+ */
+export function visibleOrders(
+  orders: readonly Order[],
+  searchQuery: string,
+  selectedStatus: string,
+  sortNewestFirst: boolean,
+): Order[] {
+  const query = searchQuery.toLowerCase();
+  const kept: { order: Order; time: number; position: number }[] = [];
+  orders.forEach((order, position) => {
+    if (matchesSearch(order, query) && matchesStatus(order, selectedStatus)) {
+      kept.push({ order, time: orderTime(order.createdAt), position });
+    }
+  });
+  const direction = sortNewestFirst ? -1 : 1;
+  kept.sort((a, b) => {
+    const aDated = !Number.isNaN(a.time);
+    const bDated = !Number.isNaN(b.time);
+    if (aDated !== bDated) return aDated ? -1 : 1;
+    if (aDated && a.time !== b.time) return (a.time - b.time) * direction;
+    return a.position - b.position;
+  });
+  return kept.map((entry) => entry.order);
+}
+
+export interface PrintReportRoute {
+  pathname: '/screens/printreport';
+  params: { orderId: string; testName?: string; phoneNumber?: string };
+}
+
+/** Where "Print" on one test of an order leads. An absent name or phone stays absent: the print screen decides. */
+export function printReportRoute(order: Order, test: OrderTest): PrintReportRoute {
+  const params: PrintReportRoute['params'] = { orderId: order.orderId || '' };
+  if (test.testName !== undefined) params.testName = test.testName;
+  if (order.customerPhone !== undefined) params.phoneNumber = order.customerPhone;
+  return { pathname: '/screens/printreport', params };
+}
