@@ -1,14 +1,161 @@
-import { StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { Icon } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+
+import {
+  FormErrorLine,
+  FormField,
+  FormHeader,
+  sharedFields,
+  SubmitButton,
+  type FieldSpec,
+} from './FormParts';
+import type { PackageFormKey, PackageTextKey } from './testPackage';
+import { usePackageForm } from './usePackageForm';
+
+const FIELDS: readonly FieldSpec<PackageFormKey>[] = [
+  {
+    key: 'packageName',
+    label: 'Package Name',
+    icon: 'medical',
+    placeholder: 'Enter package name',
+    required: true,
+  },
+  {
+    key: 'testCode',
+    label: 'Package Code',
+    icon: 'barcode',
+    placeholder: 'Enter package code',
+    required: true,
+  },
+  { key: 'testCategory', label: 'Category', icon: 'apps', placeholder: 'Enter category' },
+  {
+    key: 'testsIncluded',
+    label: 'Tests Included',
+    icon: 'list',
+    placeholder: 'Enter tests included in package',
+    multiline: true,
+  },
+  {
+    key: 'testNames',
+    label: 'Test Names',
+    icon: 'document-text',
+    placeholder: 'Enter test names separated by commas',
+    multiline: true,
+  },
+  ...sharedFields('Enter package description', true),
+];
 
 export default function PackageForm() {
+  const {
+    editMode,
+    formValues,
+    setField,
+    testNamesInput,
+    setTestNames,
+    imageUri,
+    formError,
+    submitting,
+    pickImage,
+    handleSubmit,
+    goBack,
+  } = usePackageForm();
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Package Form</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <FormHeader
+        title={editMode ? 'Edit Package' : 'Create Package'}
+        subtitle={editMode ? 'Update package information' : 'Add a new test package'}
+        onBack={goBack}
+      />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.pictureCard}>
+          <View style={styles.pictureTitleRow}>
+            <Icon name="image" size={18} color={colors.green} />
+            <Text style={styles.pictureTitle}>Package Image</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={imageUri ? 'Change Image' : 'Tap to select package image'}
+            style={styles.pictureArea}
+            onPress={pickImage}
+          >
+            {imageUri ? (
+              <>
+                <Image source={{ uri: imageUri }} style={styles.picture} resizeMode="cover" />
+                <View style={styles.changeOverlay}>
+                  <Icon name="camera" size={18} color="#fff" />
+                  <Text style={styles.changeText}>Change Image</Text>
+                </View>
+              </>
+            ) : (
+              <View style={styles.placeholder}>
+                <Icon name="image" size={40} color={colors.muted} />
+                <Text style={styles.placeholderText}>Tap to select package image</Text>
+                <Text style={styles.placeholderHint}>Recommended size: 16:9 aspect ratio</Text>
+              </View>
+            )}
+          </Pressable>
+        </View>
+
+        {FIELDS.map((field) =>
+          field.key === 'testNames' ? (
+            <FormField key={field.key} field={field} value={testNamesInput} onChangeText={setTestNames} />
+          ) : (
+            <FormField
+              key={field.key}
+              field={field}
+              value={formValues[field.key]}
+              onChangeText={(text) => setField(field.key as PackageTextKey, text)}
+            />
+          ),
+        )}
+        <FormErrorLine error={formError} />
+        <SubmitButton editMode={editMode} submitting={submitting} onPress={handleSubmit} noun="Package" />
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32 },
+  pictureCard: {
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    padding: 12,
+    marginBottom: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  pictureTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 10 },
+  pictureTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
+  pictureArea: { aspectRatio: 16 / 9, borderRadius: 10, overflow: 'hidden', backgroundColor: '#eef1f5' },
+  picture: { width: '100%', height: '100%' },
+  changeOverlay: {
+    position: 'absolute',
+    bottom: 8,
+    right: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  changeText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  placeholderText: { fontSize: 15, color: colors.text, marginTop: 8 },
+  placeholderHint: { fontSize: 12, color: colors.muted, marginTop: 4 },
 });

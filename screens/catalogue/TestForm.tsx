@@ -1,14 +1,59 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+
+import { colors } from '@/shell/theme';
+
+import {
+  FormErrorLine,
+  FormField,
+  FormHeader,
+  sharedFields,
+  SubmitButton,
+  type FieldSpec,
+} from './FormParts';
+import type { TestFormKey } from './testDetail';
+import { useTestForm } from './useTestForm';
+
+const FIELDS: readonly FieldSpec<TestFormKey>[] = [
+  { key: 'testName', label: 'Test Name', icon: 'flask', placeholder: 'Enter test name' },
+  { key: 'testCode', label: 'Test Code', icon: 'barcode', placeholder: 'Enter test code' },
+  { key: 'testCategory', label: 'Test Category', icon: 'medical', placeholder: 'Enter test category' },
+  {
+    key: 'testsIncluded',
+    label: 'Tests Included',
+    icon: 'list',
+    placeholder: 'Enter tests included',
+    multiline: true,
+  },
+  ...sharedFields('Enter test description', false),
+];
 
 export default function TestForm() {
+  const { editMode, formValues, setField, formError, submitting, handleSubmit, goBack } = useTestForm();
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Test Form</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <FormHeader
+        title={editMode ? 'Edit Test' : 'Create New Test'}
+        subtitle={editMode ? 'Update test information' : 'Add a new medical test'}
+        onBack={goBack}
+      />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {FIELDS.map((field) => (
+          <FormField
+            key={field.key}
+            field={field}
+            value={formValues[field.key]}
+            onChangeText={(text) => setField(field.key, text)}
+          />
+        ))}
+        <FormErrorLine error={formError} />
+        <SubmitButton editMode={editMode} submitting={submitting} onPress={handleSubmit} noun="Test" />
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32 },
 });

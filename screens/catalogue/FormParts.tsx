@@ -1,0 +1,220 @@
+// The pieces the test form and the package form share: header, labelled field, error line and submit button.
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+
+import { Icon, type IconName } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+
+const RED = '#ff6b6b';
+
+export interface FieldSpec<K extends string> {
+  key: K;
+  label: string;
+  icon: IconName;
+  placeholder: string;
+  multiline?: boolean;
+  keyboard?: KeyboardTypeOptions;
+  required?: boolean;
+}
+
+type SharedKey =
+  'mrp' | 'price' | 'offer' | 'sampleType' | 'reportDeliveryTime' | 'preInstruction' | 'description';
+
+/**
+ * The fields from MRP to Description, which both forms show alike but for the description's hint and the price's
+ * required mark.
+ */
+export function sharedFields(descriptionPlaceholder: string, priceRequired: boolean): FieldSpec<SharedKey>[] {
+  return [
+    { key: 'mrp', label: 'MRP', icon: 'pricetag', placeholder: 'Enter MRP', keyboard: 'numeric' },
+    {
+      key: 'price',
+      label: 'Price',
+      icon: 'cash',
+      placeholder: 'Enter price',
+      keyboard: 'numeric',
+      required: priceRequired,
+    },
+    {
+      key: 'offer',
+      label: 'Offer (%)',
+      icon: 'gift',
+      placeholder: 'Enter offer percentage',
+      keyboard: 'numeric',
+    },
+    { key: 'sampleType', label: 'Sample Type', icon: 'water', placeholder: 'e.g., Blood, Urine, Saliva' },
+    {
+      key: 'reportDeliveryTime',
+      label: 'Report Delivery Time',
+      icon: 'time',
+      placeholder: 'e.g., 24 hours, 2-3 days',
+    },
+    {
+      key: 'preInstruction',
+      label: 'Pre Instructions',
+      icon: 'information-circle',
+      placeholder: 'Enter pre-test instructions',
+      multiline: true,
+    },
+    {
+      key: 'description',
+      label: 'Description',
+      icon: 'document-text',
+      placeholder: descriptionPlaceholder,
+      multiline: true,
+    },
+  ];
+}
+
+export function FormHeader({
+  title,
+  subtitle,
+  onBack,
+}: {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+}) {
+  return (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={onBack}>
+        <Icon name="arrow-back" size={24} color={colors.text} />
+      </Pressable>
+      <View style={styles.headerText}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+export function FormField<K extends string>({
+  field,
+  value,
+  onChangeText,
+}: {
+  field: FieldSpec<K>;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>
+        {field.label}
+        {field.required && <Text style={styles.required}> *</Text>}
+      </Text>
+      <View style={[styles.inputRow, field.multiline && styles.inputRowTall]}>
+        <Icon name={field.icon} size={20} color={colors.muted} style={styles.inputIcon} />
+        <TextInput
+          accessibilityLabel={field.label}
+          style={[styles.input, field.multiline && styles.inputTall]}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={field.placeholder}
+          placeholderTextColor="#9aa3ad"
+          keyboardType={field.keyboard ?? 'default'}
+          multiline={field.multiline}
+          numberOfLines={field.multiline ? 4 : 1}
+          textAlignVertical={field.multiline ? 'top' : 'center'}
+        />
+      </View>
+    </View>
+  );
+}
+
+export function FormErrorLine({ error }: { error: string }) {
+  if (error === '') return null;
+  return (
+    <View style={styles.errorRow} accessibilityRole="alert">
+      <Icon name="alert-circle" size={18} color={RED} />
+      <Text style={styles.errorText}>{error}</Text>
+    </View>
+  );
+}
+
+export function SubmitButton({
+  editMode,
+  submitting,
+  onPress,
+  noun,
+}: {
+  editMode: boolean;
+  submitting: boolean;
+  onPress: () => void;
+  /** "Test" or "Package", as the idle label names it. */
+  noun: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: submitting }}
+      disabled={submitting}
+      onPress={onPress}
+      style={[styles.submit, submitting && styles.submitBusy]}
+    >
+      {submitting ? (
+        <>
+          <ActivityIndicator size="small" color="#fff" />
+          <Text style={styles.submitText}>{editMode ? 'Updating...' : 'Creating...'}</Text>
+        </>
+      ) : (
+        <>
+          <Icon name={editMode ? 'checkmark-circle' : 'add-circle'} size={20} color="#fff" />
+          <Text style={styles.submitText}>{editMode ? `Update ${noun}` : `Create ${noun}`}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: colors.card,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  headerText: { flex: 1 },
+  title: { fontSize: 20, fontWeight: 'bold', color: colors.text },
+  subtitle: { fontSize: 14, color: colors.muted, marginTop: 2 },
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
+  required: { color: RED },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingHorizontal: 10,
+  },
+  inputRowTall: { alignItems: 'flex-start' },
+  inputIcon: { marginRight: 8, marginTop: 2 },
+  input: { flex: 1, minHeight: 44, fontSize: 16, color: colors.text, paddingVertical: 10 },
+  inputTall: { minHeight: 96 },
+  errorRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 12 },
+  errorText: { flex: 1, color: RED, fontSize: 14 },
+  submit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: colors.green,
+    borderRadius: 12,
+    paddingVertical: 14,
+  },
+  submitBusy: { backgroundColor: '#9aa3ad' },
+  submitText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+});

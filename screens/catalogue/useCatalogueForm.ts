@@ -1,0 +1,73 @@
+import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+
+import { replyAccepted, replyMessage, type Reply } from '@/api/request';
+import { showAlert } from '@/platform/alerts';
+import { useAlive } from '@/shell/useAlive';
+
+/** The `id` route parameter as one text; a repeated parameter counts by its first value. */
+export function routeId(param: string | string[] | undefined): string {
+  const value = Array.isArray(param) ? param[0] : param;
+  return value ?? '';
+}
+
+export interface CatalogueFormTexts {
+  /** Where back leads when the form has nothing beneath it. */
+  listHref: Href;
+  created: string;
+  updated: string;
+  saveFailed: string;
+}
+
+/**
+ * What the test form and the package form share: the mode from the route, the way back, the error line and one
+ * save at a time. A save's `send` either answers with the server's reply or with the error text that stopped it
+ * before anything went out.
+ */
+export function useCatalogueForm(texts: CatalogueFormTexts) {
+  const router = useRouter();
+  const alive = useAlive();
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = routeId(params.id);
+  const editMode = id !== '';
+  const [formError, setFormError] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  // The disabled button covers taps after a render; this covers two taps before one.
+  const busy = useRef(false);
+
+  // The form is pushed over its list, so back returns there; a form opened by its web address has nothing
+  // beneath it and goes to the list instead.
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace(texts.listHref);
+  }, [router, texts]);
+
+  const save = useCallback(
+    async (send: () => Promise<Reply | string>) => {
+      if (busy.current) return;
+      busy.current = true;
+      setSubmitting(true);
+      setFormError('');
+      try {
+        const outcome = await send();
+        if (!alive()) return;
+        if (typeof outcome === 'string') {
+          setFormError(outcome);
+        } else if (replyAccepted(outcome)) {
+          showAlert('Success', editMode ? texts.updated : texts.created, [{ text: 'OK', onPress: goBack }]);
+        } else {
+          setFormError(replyMessage(outcome.body) ?? texts.saveFailed);
+        }
+      } catch (failure) {
+        console.error('Submit error:', failure instanceof Error ? failure.message : failure);
+        if (alive()) setFormError(texts.saveFailed);
+      } finally {
+        busy.current = false;
+        if (alive()) setSubmitting(false);
+      }
+    },
+    [alive, editMode, goBack, texts],
+  );
+
+  return { id, editMode, alive, goBack, formError, setFormError, submitting, save };
+}

@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import { bodyRecord, replyAccepted, replyMessage, request, RequestError, type Reply } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+import { showAlert } from '@/platform/alerts';
+import { useAlive } from '@/shell/useAlive';
+
+/** What sets the test list apart from the package grid: where it lives, how it reads, and its words. */
+export interface CatalogueListSpec<T extends { _id: string }> {
+  /** The list's path; one entry's path adds its `_id` as one more segment. */
+  path: readonly string[];
+  read: (data: unknown) => T[];
+  search: (items: readonly T[], searchText: string) => T[];
+  /** The package grid drops an error card as soon as a load starts; the test list keeps it until a reply. */
+  clearErrorOnLoad: boolean;
+  texts: {
+    loadFailed: string;
+    loadLog: string;
+    deleteTitle: string;
+    deleteQuestion: string;
+    deleted: string;
+    deleteFailed: string;
+    deleteLog: string;
+  };
+}
+
+function failureText(failure: unknown): unknown {
+  return failure instanceof Error ? failure.message : failure;
+}
+
+/**
+ * A delete is judged by its status: a 2xx reply whose body cannot be read still deleted the entry, so only a
+ * refusal needs a readable body.
+ */
+async function sendDelete(path: readonly string[], token: string | null): Promise<Reply> {
+  try {
+    return await request('DELETE', path, { token });
+  } catch (failure) {
+    const status = failure instanceof RequestError ? failure.status : undefined;
+    if (status !== undefined && status >= 200 && status < 300) return { status, ok: true, body: undefined };
+    throw failure;
+  }
+}
+
+/** One list request, judged: the entries, or the text of the error view. */
+async function readCatalogue<T extends { _id: string }>(
+  spec: CatalogueListSpec<T>,
+): Promise<{ items: T[] } | { error: string }> {
+  try {
+    const token = await readToken();
+    const reply = await request('GET', spec.path, { token });
+    if (replyAccepted(reply)) return { items: spec.read(bodyRecord(reply.body).data) };
+    return { error: replyMessage(reply.body) ?? spec.texts.loadFailed };
+  } catch (failure) {
+    console.error(spec.texts.loadLog, failureText(failure));
+    return { error: spec.texts.loadFailed };
+  }
+}
+
+/** Loads a catalogue list once on opening, filters it by the search text, refreshes it and deletes from it. */
+export function useCatalogueList<T extends { _id: string }>(spec: CatalogueListSpec<T>) {
+  const alive = useAlive();
+  const [allItems, setAllItems] = useState<T[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const [listLoading, setListLoading] = useState(true);
+  const [listRefreshing, setListRefreshing] = useState(false);
+  const [listError, setListError] = useState('');
+
+  // The shown list is always the search over the whole list, so a load, a delete and a change of text agree.
+  const shownItems = useMemo(() => spec.search(allItems, searchText), [spec, allItems, searchText]);
+
+  // Applies one list reply; the flags it clears are set by whoever started the load.
+  const loadList = useCallback(
+    (fromRefresh: boolean) =>
+      readCatalogue(spec).then((outcome) => {
+        if (!alive()) return;
+        if ('items' in outcome) {
+          setAllItems(outcome.items);
+          setListError('');
+        } else {
+          setListError(outcome.error);
+        }
+        setListLoading(false);
+        if (fromRefresh) setListRefreshing(false);
+      }),
+    [spec, alive],
+  );
+
+  const fetchList = useCallback(
+    (fromRefresh = false) => {
+      if (!fromRefresh) setListLoading(true);
+      if (spec.clearErrorOnLoad) setListError('');
+      return loadList(fromRefresh);
+    },
+    [spec, loadList],
+  );
+
+  // The opening load: the initial state already shows the loading view.
+  useEffect(() => {
+    loadList(false);
+  }, [loadList]);
+
+  const onRefresh = useCallback(() => {
+    setListRefreshing(true);
+    fetchList(true);
+  }, [fetchList]);
+
+  const handleSearch = useCallback((text: string) => setSearchText(text), []);
+
+  const deleteItem = useCallback(
+    async (id: string) => {
+      try {
+        const token = await readToken();
+        const reply = await sendDelete([...spec.path, id], token);
+        if (!alive()) return;
+        if (replyAccepted(reply)) {
+          // The lists as they are now: a refresh that landed meanwhile is not undone.
+          setAllItems((items) => items.filter((item) => item._id !== id));
+          showAlert('Success', spec.texts.deleted);
+        } else {
+          showAlert('Error', replyMessage(reply.body) ?? spec.texts.deleteFailed);
+        }
+      } catch (failure) {
+        console.error(spec.texts.deleteLog, failureText(failure));
+        if (alive()) showAlert('Error', spec.texts.deleteFailed);
+      }
+    },
+    [spec, alive],
+  );
+
+  const confirmDelete = useCallback(
+    (id: string) => {
+      showAlert(spec.texts.deleteTitle, spec.texts.deleteQuestion, [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => void deleteItem(id) },
+      ]);
+    },
+    [spec, deleteItem],
+  );
+
+  return {
+    allItems,
+    shownItems,
+    searchText,
+    listLoading,
+    listRefreshing,
+    listError,
+    fetchList,
+    onRefresh,
+    handleSearch,
+    confirmDelete,
+    deleteItem,
+  };
+}

@@ -1,0 +1,147 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { bodyRecord, replyMessage, request, RequestError, type Reply } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+import { appendFile } from '@/platform/formFile';
+import { pickImage as pickFromLibrary, type PickedImage } from '@/platform/imagePicker';
+
+import {
+  INITIAL_PACKAGE_FORM,
+  missingRequired,
+  packageFormValues,
+  packageImageFile,
+  packageTextParts,
+  pictureToSend,
+  readTestPackage,
+  testNamesFromText,
+  testNamesText,
+  type PackageFormValues,
+  type PackageTextKey,
+} from './testPackage';
+import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+
+const PACKAGE_FORM: CatalogueFormTexts = {
+  listHref: '/screens/TestPackageManagement',
+  created: 'Package created successfully',
+  updated: 'Package updated successfully',
+  saveFailed: 'Failed to save package',
+};
+
+const ACCEPT_JSON = { Accept: 'application/json' };
+
+/** The picture part first, then every entry as a text part, in the body's order. */
+async function packageForm(values: PackageFormValues, picture: PickedImage | undefined): Promise<FormData> {
+  const form = new FormData();
+  if (picture) {
+    const { fileName, type } = packageImageFile(picture, Date.now());
+    await appendFile(form, 'packageImage', picture, fileName, type);
+  }
+  for (const [name, text] of packageTextParts(values)) form.append(name, text);
+  return form;
+}
+
+/** A refused load is reported by its status alone: its body is not the package and is not read. */
+function loadFailureText(failure: unknown): unknown {
+  const status = failure instanceof RequestError ? failure.status : undefined;
+  if (status !== undefined && (status < 200 || status >= 300)) return `HTTP error! status: ${status}`;
+  return failure instanceof Error ? failure.message : failure;
+}
+
+/** Loads one package for editing: the form's values and the stored picture, or the text of the error line. */
+async function readPackageForm(
+  id: string,
+): Promise<{ values: PackageFormValues; imageUri: string | undefined } | { error: string }> {
+  try {
+    const token = await readToken();
+    const reply: Reply = await request('GET', ['api', 'test-packages', id], { token, headers: ACCEPT_JSON });
+    if (!reply.ok) throw new RequestError('broken', `HTTP error! status: ${reply.status}`, reply.status);
+    const body = bodyRecord(reply.body);
+    if (body.success !== true) return { error: replyMessage(body) ?? 'Failed to load package details' };
+    const loaded = readTestPackage(bodyRecord(body.data));
+    return { values: packageFormValues(loaded), imageUri: loaded.packageImage || undefined };
+  } catch (failure) {
+    console.error('Error fetching package details:', loadFailureText(failure));
+    return { error: 'Failed to load package details' };
+  }
+}
+
+export function usePackageForm() {
+  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
+    useCatalogueForm(PACKAGE_FORM);
+  const [formValues, setFormValues] = useState(INITIAL_PACKAGE_FORM);
+  // The field's own text: what is typed stays as typed, the list of names is read from it.
+  const [testNamesInput, setTestNamesInput] = useState('');
+  const [imageUri, setImageUri] = useState<string | undefined>(undefined);
+  // The picked file beside its reference: on the web the reference carries no extension of its own.
+  const [pickedImage, setPickedImage] = useState<PickedImage | undefined>(undefined);
+
+  const setField = useCallback((key: PackageTextKey, text: string) => {
+    setFormValues((values) => ({ ...values, [key]: text }));
+  }, []);
+
+  const setTestNames = useCallback((text: string) => {
+    setTestNamesInput(text);
+    setFormValues((values) => ({ ...values, testNames: testNamesFromText(text) }));
+  }, []);
+
+  const fetchPackageDetails = useCallback(
+    () =>
+      readPackageForm(id).then((outcome) => {
+        if (!alive()) return;
+        if ('error' in outcome) {
+          setFormError(outcome.error);
+          return;
+        }
+        setFormValues(outcome.values);
+        setTestNamesInput(testNamesText(outcome.values.testNames));
+        setImageUri(outcome.imageUri);
+        setPickedImage(undefined);
+      }),
+    [id, alive, setFormError],
+  );
+
+  useEffect(() => {
+    if (editMode) fetchPackageDetails();
+  }, [editMode, fetchPackageDetails]);
+
+  const pickImage = useCallback(async () => {
+    try {
+      const picked = await pickFromLibrary([16, 9], 1);
+      if (!picked || !alive()) return;
+      setPickedImage(picked);
+      setImageUri(picked.uri);
+    } catch (failure) {
+      console.error('Image picker error:', failure instanceof Error ? failure.message : failure);
+    }
+  }, [alive]);
+
+  const handleSubmit = useCallback(
+    () =>
+      save(async () => {
+        if (missingRequired(formValues)) return 'Please fill all required fields';
+        const token = await readToken();
+        const form = await packageForm(formValues, pictureToSend(imageUri, pickedImage));
+        return request(
+          editMode ? 'PUT' : 'POST',
+          editMode ? ['api', 'test-packages', id] : ['api', 'test-packages'],
+          { form, token, headers: ACCEPT_JSON },
+        );
+      }),
+    [save, editMode, id, formValues, imageUri, pickedImage],
+  );
+
+  return {
+    editMode,
+    formValues,
+    setField,
+    testNamesInput,
+    setTestNames,
+    imageUri,
+    formError,
+    submitting,
+    pickImage,
+    fetchPackageDetails,
+    handleSubmit,
+    goBack,
+  };
+}

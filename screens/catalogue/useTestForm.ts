@@ -1,0 +1,79 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { bodyRecord, replyAccepted, replyMessage, request } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+
+import {
+  INITIAL_TEST_FORM,
+  readTestDetail,
+  testBody,
+  testFormValues,
+  type TestFormKey,
+  type TestFormValues,
+} from './testDetail';
+import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+
+const TEST_FORM: CatalogueFormTexts = {
+  listHref: '/screens/TestManagement',
+  created: 'Test created successfully',
+  updated: 'Test updated successfully',
+  saveFailed: 'Failed to save test',
+};
+
+/** Texts a store can hand back after a bad write; none of them signs anyone in. */
+function usableToken(token: string | null): token is string {
+  return token !== null && token !== 'null' && token !== 'undefined';
+}
+
+/** Loads one test for editing: the form's values, or the text of its error line. */
+async function readTestForm(id: string): Promise<{ values: TestFormValues } | { error: string }> {
+  try {
+    const token = await readToken();
+    const reply = await request('GET', ['api', 'test-details', id], { token });
+    if (!replyAccepted(reply)) return { error: replyMessage(reply.body) ?? 'Failed to load test details' };
+    return { values: testFormValues(readTestDetail(bodyRecord(bodyRecord(reply.body).data))) };
+  } catch (failure) {
+    console.error('Error fetching test details:', failure instanceof Error ? failure.message : failure);
+    return { error: 'Failed to load test details' };
+  }
+}
+
+export function useTestForm() {
+  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
+    useCatalogueForm(TEST_FORM);
+  const [formValues, setFormValues] = useState(INITIAL_TEST_FORM);
+
+  const setField = useCallback((key: TestFormKey, text: string) => {
+    setFormValues((values) => ({ ...values, [key]: text }));
+  }, []);
+
+  const fetchTestDetails = useCallback(
+    () =>
+      readTestForm(id).then((outcome) => {
+        if (!alive()) return;
+        if ('values' in outcome) setFormValues(outcome.values);
+        else setFormError(outcome.error);
+      }),
+    [id, alive, setFormError],
+  );
+
+  useEffect(() => {
+    if (editMode) fetchTestDetails();
+  }, [editMode, fetchTestDetails]);
+
+  const handleSubmit = useCallback(
+    () =>
+      save(async () => {
+        const token = await readToken();
+        if (!usableToken(token)) return 'No valid token found. Please login again.';
+        return request(
+          editMode ? 'PUT' : 'POST',
+          editMode ? ['api', 'test-details', id] : ['api', 'test-details'],
+          { json: testBody(formValues), token },
+        );
+      }),
+    [save, editMode, id, formValues],
+  );
+
+  return { editMode, formValues, setField, formError, submitting, fetchTestDetails, handleSubmit, goBack };
+}

@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { replyAccepted, replyMessage, request } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+import { showAlert } from '@/platform/alerts';
+import { appendFile } from '@/platform/formFile';
+import { pickImage, type PickedImage } from '@/platform/imagePicker';
+import { useAlive } from '@/shell/useAlive';
+
+import { BANNER_TEXT_PARTS, bannerFileParts, homeUtilsRecordId } from './homeUtils';
+
+export function useBannerUpload() {
+  const alive = useAlive();
+  // The picked files, whose references are the previews; each keeps the extension its upload is named by.
+  const [bannerImage, setBannerImage] = useState<PickedImage | undefined>(undefined);
+  const [finalBannerImage, setFinalBannerImage] = useState<PickedImage | undefined>(undefined);
+  const [uploading, setUploading] = useState(false);
+  const [statusMessage, setStatusMessage] = useState('');
+  const [homeUtilsId, setHomeUtilsId] = useState<string | undefined>(undefined);
+  // The latest list read: an upload waits for it, so it never creates a record the server already has.
+  const homeUtilsLookup = useRef<Promise<string | undefined>>(Promise.resolve(undefined));
+  const busy = useRef(false);
+
+  const fetchHomeUtils = useCallback(() => {
+    const lookup = (async () => {
+      try {
+        // Public list: no token goes with it.
+        const reply = await request('GET', ['api', 'home-utils']);
+        const id = homeUtilsRecordId(reply);
+        if (alive()) setHomeUtilsId(id);
+        return id;
+      } catch {
+        // Without the record's identity the next upload creates one; nothing to tell the user.
+        return undefined;
+      }
+    })();
+    homeUtilsLookup.current = lookup;
+    return lookup;
+  }, [alive]);
+
+  useEffect(() => {
+    fetchHomeUtils();
+  }, [fetchHomeUtils]);
+
+  const pickInto = useCallback(
+    async (keep: (image: PickedImage) => void) => {
+      try {
+        const picked = await pickImage([16, 9], 1);
+        if (picked && alive()) keep(picked);
+      } catch (failure) {
+        console.error('Image picker error:', failure instanceof Error ? failure.message : failure);
+      }
+    },
+    [alive],
+  );
+  const pickBannerImage = useCallback(() => pickInto(setBannerImage), [pickInto]);
+  const pickFinalBannerImage = useCallback(() => pickInto(setFinalBannerImage), [pickInto]);
+
+  const uploadImages = useCallback(async () => {
+    if (!bannerImage || !finalBannerImage) {
+      setStatusMessage('Please select both banner images');
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    setUploading(true);
+    setStatusMessage('');
+    try {
+      const recordId = await homeUtilsLookup.current;
+      const token = await readToken();
+      const form = new FormData();
+      for (const part of bannerFileParts(bannerImage, finalBannerImage)) {
+        await appendFile(form, part.field, part.image, part.fileName, part.type);
+      }
+      for (const [name, text] of BANNER_TEXT_PARTS) form.append(name, text);
+      const reply = await request(
+        recordId !== undefined ? 'PUT' : 'POST',
+        recordId !== undefined ? ['api', 'home-utils', recordId] : ['api', 'home-utils'],
+        { form, token, headers: { Accept: 'application/json' } },
+      );
+      if (!alive()) return;
+      if (replyAccepted(reply)) {
+        setBannerImage(undefined);
+        setFinalBannerImage(undefined);
+        showAlert('Images uploaded successfully!');
+        // The reply does not name the record it created; learn it so the next upload updates it.
+        if (recordId === undefined) fetchHomeUtils();
+      } else {
+        setStatusMessage(replyMessage(reply.body) ?? 'Upload failed');
+      }
+    } catch (failure) {
+      console.error('Upload error:', failure instanceof Error ? failure.message : failure);
+      if (alive()) setStatusMessage('Network error occurred');
+    } finally {
+      busy.current = false;
+      if (alive()) setUploading(false);
+    }
+  }, [bannerImage, finalBannerImage, alive, fetchHomeUtils]);
+
+  return {
+    bannerImageUri: bannerImage?.uri,
+    finalBannerImageUri: finalBannerImage?.uri,
+    uploading,
+    statusMessage,
+    homeUtilsId,
+    fetchHomeUtils,
+    pickBannerImage,
+    pickFinalBannerImage,
+    uploadImages,
+  };
+}
