@@ -1,0 +1,110 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { ServerConfig } from './config';
+import { createContext, type ServerContext } from './context';
+import { type Db, openDatabase } from './db/connection';
+import { countStaff } from './db/staff';
+import { HttpError } from './http';
+import { MAX_IMAGE_BYTES } from './multipart';
+import { authRoutes } from './routes/auth';
+import { catalogueRoutes } from './routes/catalogue';
+import { homeUtilsRoutes } from './routes/homeUtils';
+import { labInfoRoutes } from './routes/labInfo';
+import { orderRoutes } from './routes/orders';
+import { seedDemoLab, seedStaff } from './seed/demoLab';
+import { UPLOADS_PREFIX } from './uploads';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lab: ServerContext;
+  }
+}
+
+export interface BuildOptions {
+  /** Fixes the clock, for tests of expiry and time stamps. */
+  now?: () => Date;
+}
+
+/** Builds the lab server on its database (opened here, closed with the server); call `listen` or `inject`. */
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db: Db = openDatabase(config.dbPath);
+  const ctx = createContext(db, config, options.now);
+
+  if (countStaff(db) === 0) {
+    if (config.seed === 'demo') await seedDemoLab(db, ctx.uploads, config, ctx.now());
+    else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
+  }
+
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    // Strict types: a number where a text belongs is a malformed body, not something to convert.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorate('lab', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  // The app sends "Content-Type: application/json" on updates that carry no body at all.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    json(request, body as string, done);
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: 100_000 } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ success: false, message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ success: false, message: `Invalid request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ success: false, message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ success: false, message: 'Something went wrong on the server' });
+  });
+
+  authRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  labInfoRoutes(app, ctx);
+  homeUtilsRoutes(app, ctx);
+  catalogueRoutes(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: ctx.uploads.dir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: !config.webRoot,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+    immutable: true,
+  });
+
+  const webIndex = config.webRoot && path.join(config.webRoot, 'index.html');
+  const hasWeb = !!webIndex && fs.existsSync(webIndex);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: config.webRoot!, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const underApi = url === '/api' || url.startsWith('/api/') || url.startsWith(UPLOADS_PREFIX);
+    if (hasWeb && !underApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Routes of the single-page app are paths only the app knows; it reads them from the address itself.
+      return reply.type('text/html').sendFile('index.html', config.webRoot!, { maxAge: 0, immutable: false });
+    }
+    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,58 @@
+import path from 'node:path';
+
+/** Everything the server can be told, with the value it runs on when nothing is said. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** The SQLite file; ":memory:" keeps everything in memory. */
+  dbPath: string;
+  uploadsDir: string;
+  /** Origin for the absolute URLs of stored pictures; the request's own origin when absent. */
+  publicUrl?: string;
+  adminPhone: string;
+  adminPassword: string;
+  /** True when the password is the built-in demo one, so the start can say so. */
+  adminPasswordIsDefault: boolean;
+  /** What an empty database is filled with on start: the demo lab, only the staff account, or nothing. */
+  seed: 'demo' | 'staff' | 'none';
+  /** The exported web app served at "/", when there is one. */
+  webRoot?: string;
+  logger: boolean;
+  /** Failed sign-ins allowed per client address within the window before further attempts are refused. */
+  loginAttempts: { max: number; windowMs: number };
+}
+
+export const DEMO_ADMIN_PHONE = '9876543210';
+export const DEMO_ADMIN_PASSWORD = 'admin123';
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerConfig {
+  const production = env.NODE_ENV === 'production';
+  const password = env.LAB_ADMIN_PASSWORD;
+  if (production && !password) {
+    throw new ConfigError('LAB_ADMIN_PASSWORD must be set when NODE_ENV is production');
+  }
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a port number, not "${env.PORT}"`);
+  }
+  const publicUrl = env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) origin, not "${env.PUBLIC_URL}"`);
+  }
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dbPath: path.resolve(cwd, env.LAB_DB || './data/lab.sqlite'),
+    uploadsDir: path.resolve(cwd, env.LAB_UPLOADS || './data/uploads'),
+    publicUrl,
+    adminPhone: env.LAB_ADMIN_PHONE || DEMO_ADMIN_PHONE,
+    adminPassword: password || DEMO_ADMIN_PASSWORD,
+    adminPasswordIsDefault: !password,
+    seed: 'demo',
+    webRoot: undefined,
+    logger: env.LAB_LOG !== '0',
+    loginAttempts: { max: 10, windowMs: 15 * 60 * 1000 },
+  };
+}

@@ -1,0 +1,55 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerConfig } from './config';
+import { tokenDigest } from './credentials';
+import type { Db } from './db/connection';
+import { findSessionStaff, type StaffMember } from './db/staff';
+import { fail, requestOrigin } from './http';
+import { LoginLimiter } from './loginLimiter';
+import { UploadStore } from './uploads';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: StaffMember;
+  }
+}
+
+/** What every route works with. */
+export interface ServerContext {
+  db: Db;
+  config: ServerConfig;
+  uploads: UploadStore;
+  limiter: LoginLimiter;
+  now: () => Date;
+  /** The origin that absolute picture URLs in a reply to this request start with. */
+  origin: (request: FastifyRequest) => string;
+  /** A route hook that lets only signed-in staff through. */
+  requireStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+export const SESSION_DAYS = 30;
+
+export function createContext(db: Db, config: ServerConfig, now: () => Date = () => new Date()): ServerContext {
+  return {
+    db,
+    config,
+    uploads: new UploadStore(config.uploadsDir),
+    limiter: new LoginLimiter(config.loginAttempts.max, config.loginAttempts.windowMs),
+    now,
+    origin: (request) => requestOrigin(request, config.publicUrl),
+    requireStaff: async (request, reply) => {
+      const header = request.headers.authorization ?? '';
+      const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
+      if (!header) {
+        await fail(reply, 401, 'Please sign in first');
+        return;
+      }
+      const staff = match ? findSessionStaff(db, tokenDigest(match[1]), now().toISOString()) : undefined;
+      if (!staff) {
+        await fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+        return;
+      }
+      request.staff = staff;
+    },
+  };
+}

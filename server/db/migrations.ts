@@ -1,0 +1,132 @@
+/**
+ * The schema, one step per version. A step is never edited once released: changes go in a new step, so a
+ * database of any earlier version is brought up to date in order.
+ */
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY,
+        phone_number TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL UNIQUE,
+        date_of_birth TEXT,
+        gender TEXT
+      );
+      CREATE TABLE addresses (
+        id INTEGER PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        landmark TEXT NOT NULL DEFAULT '',
+        is_default INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        order_id TEXT NOT NULL UNIQUE,
+        payment_id TEXT,
+        customer_id INTEGER NOT NULL REFERENCES customers(id),
+        amount REAL NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE order_tests (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        test_name TEXT NOT NULL,
+        price REAL NOT NULL,
+        sample TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL,
+        unit TEXT NOT NULL DEFAULT '',
+        value TEXT NOT NULL DEFAULT '',
+        notes TEXT NOT NULL DEFAULT '',
+        verifier_name TEXT NOT NULL DEFAULT '',
+        verified_at TEXT,
+        sample_collected_at TEXT,
+        result_entered_at TEXT,
+        report_ready_at TEXT,
+        UNIQUE (order_id, test_name)
+      );
+      CREATE INDEX order_tests_by_status ON order_tests (status, order_id);
+      CREATE TABLE test_details (
+        id INTEGER PRIMARY KEY,
+        test_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        test_code TEXT NOT NULL DEFAULT '',
+        test_category TEXT NOT NULL DEFAULT '',
+        tests_included TEXT NOT NULL DEFAULT '',
+        mrp REAL NOT NULL DEFAULT 0,
+        price REAL NOT NULL DEFAULT 0,
+        offer INTEGER NOT NULL DEFAULT 0,
+        sample_type TEXT NOT NULL DEFAULT '',
+        report_delivery_time TEXT NOT NULL DEFAULT '',
+        pre_instruction TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE test_packages (
+        id INTEGER PRIMARY KEY,
+        package_name TEXT NOT NULL,
+        test_code TEXT NOT NULL DEFAULT '',
+        test_category TEXT NOT NULL DEFAULT '',
+        tests_included TEXT NOT NULL DEFAULT '',
+        test_names TEXT NOT NULL DEFAULT '[]',
+        mrp REAL NOT NULL DEFAULT 0,
+        price REAL NOT NULL DEFAULT 0,
+        offer INTEGER NOT NULL DEFAULT 0,
+        sample_type TEXT NOT NULL DEFAULT '',
+        report_delivery_time TEXT NOT NULL DEFAULT '',
+        pre_instruction TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        package_image TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE lab_info (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        lab_name TEXT NOT NULL DEFAULT '',
+        lab_website TEXT NOT NULL DEFAULT '',
+        lab_id TEXT NOT NULL DEFAULT '',
+        lab_certifications TEXT NOT NULL DEFAULT '[]',
+        lab_address TEXT NOT NULL DEFAULT '',
+        lab_phone TEXT NOT NULL DEFAULT '',
+        lab_mail TEXT NOT NULL DEFAULT '',
+        report_footer TEXT NOT NULL DEFAULT '',
+        details TEXT NOT NULL DEFAULT '',
+        lab_logo TEXT,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE home_utils (
+        id INTEGER PRIMARY KEY,
+        banner_images TEXT NOT NULL DEFAULT '[]',
+        final_banner_image TEXT,
+        package_names_to_show TEXT NOT NULL DEFAULT '[]',
+        category_names_to_show TEXT NOT NULL DEFAULT '[]',
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE push_tokens (
+        token TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+    `,
+  },
+];

@@ -1,0 +1,76 @@
+import type { Db } from './connection';
+
+export interface StaffMember {
+  id: number;
+  phoneNumber: string;
+  name: string;
+  passwordHash: string;
+}
+
+interface StaffRow {
+  id: number;
+  phone_number: string;
+  name: string;
+  password_hash: string;
+}
+
+const toStaff = (row: StaffRow): StaffMember => ({
+  id: row.id,
+  phoneNumber: row.phone_number,
+  name: row.name,
+  passwordHash: row.password_hash,
+});
+
+export function countStaff(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n;
+}
+
+export function insertStaff(db: Db, member: Omit<StaffMember, 'id'>, now: string): number {
+  const result = db
+    .prepare('INSERT INTO staff (phone_number, name, password_hash, created_at) VALUES (?, ?, ?, ?)')
+    .run(member.phoneNumber, member.name, member.passwordHash, now);
+  return Number(result.lastInsertRowid);
+}
+
+export function findStaffByPhone(db: Db, phoneNumber: string): StaffMember | undefined {
+  const row = db.prepare('SELECT * FROM staff WHERE phone_number = ?').get(phoneNumber) as StaffRow | undefined;
+  return row && toStaff(row);
+}
+
+export function insertSession(db: Db, tokenHash: string, staffId: number, now: string, expiresAt: string): void {
+  db.prepare('INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    tokenHash,
+    staffId,
+    now,
+    expiresAt,
+  );
+}
+
+/** The staff member whose unexpired session has this token digest. */
+export function findSessionStaff(db: Db, tokenHash: string, now: string): StaffMember | undefined {
+  const row = db
+    .prepare(
+      `SELECT staff.* FROM sessions JOIN staff ON staff.id = sessions.staff_id
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+    )
+    .get(tokenHash, now) as StaffRow | undefined;
+  return row && toStaff(row);
+}
+
+export function deleteExpiredSessions(db: Db, now: string): void {
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+}
+
+/** A device's push token belongs to whoever registered it last. */
+export function savePushToken(db: Db, token: string, staffId: number, now: string): void {
+  db.prepare(
+    `INSERT INTO push_tokens (token, staff_id, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET staff_id = excluded.staff_id, updated_at = excluded.updated_at`,
+  ).run(token, staffId, now);
+}
+
+export function pushTokensOf(db: Db, staffId: number): string[] {
+  return (db.prepare('SELECT token FROM push_tokens WHERE staff_id = ? ORDER BY token').all(staffId) as {
+    token: string;
+  }[]).map((row) => row.token);
+}

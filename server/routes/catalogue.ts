@@ -1,0 +1,249 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import {
+  deletePackage,
+  deleteTestDetail,
+  findPackage,
+  findTestDetail,
+  insertPackage,
+  insertTestDetail,
+  listPackages,
+  listTestDetails,
+  type PackageInput,
+  type PackageRecord,
+  type TestDetailInput,
+  type TestDetailRecord,
+  testNameTaken,
+  updatePackage,
+  updateTestDetail,
+} from '../db/catalogue';
+import { fail, HttpError, rowId } from '../http';
+import { type ImageForm, readImageForm } from '../multipart';
+import { pictureUrl } from '../uploads';
+
+const text = { type: 'string', maxLength: 20000 } as const;
+const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const;
+
+const testDetailBody = {
+  type: 'object',
+  required: ['testName', 'price'],
+  properties: {
+    testName: { type: 'string', maxLength: 300 },
+    testCode: text,
+    testCategory: text,
+    testsIncluded: text,
+    mrp: amount,
+    price: amount,
+    offer: { type: 'integer', minimum: 0, maximum: 100 },
+    sampleType: text,
+    reportDeliveryTime: text,
+    preInstruction: text,
+    description: text,
+  },
+} as const;
+
+type TestDetailBody = Partial<TestDetailInput> & { testName: string; price: number };
+
+function testDetailJson({ id, ...fields }: TestDetailRecord) {
+  return { _id: String(id), ...fields };
+}
+
+function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: string) {
+  return { _id: String(id), ...fields, packageImage: pictureUrl(packageImage, origin) };
+}
+
+function testDetailInput(body: TestDetailBody): TestDetailInput {
+  if (body.testName.trim() === '') throw new HttpError(400, 'Test name is required');
+  return {
+    testName: body.testName.trim(),
+    testCode: body.testCode ?? '',
+    testCategory: body.testCategory ?? '',
+    testsIncluded: body.testsIncluded ?? '',
+    mrp: body.mrp ?? 0,
+    price: body.price,
+    offer: body.offer ?? 0,
+    sampleType: body.sampleType ?? '',
+    reportDeliveryTime: body.reportDeliveryTime ?? '',
+    preInstruction: body.preInstruction ?? '',
+    description: body.description ?? '',
+  };
+}
+
+const PACKAGE_TEXTS = [
+  'packageName',
+  'testCode',
+  'testCategory',
+  'testsIncluded',
+  'sampleType',
+  'reportDeliveryTime',
+  'preInstruction',
+  'description',
+] as const;
+
+const LABELS: Record<string, string> = { mrp: 'MRP', price: 'Price', offer: 'Offer' };
+
+/** A number typed into a form: blank is `blank`, anything but a plain non-negative decimal is refused. */
+function formNumber(raw: string | undefined, field: 'mrp' | 'price' | 'offer', fallback: number): number {
+  if (raw === undefined) return fallback;
+  const trimmed = raw.trim();
+  if (trimmed === '') {
+    if (field === 'price') throw new HttpError(400, 'Price is required');
+    return 0;
+  }
+  const value = /^\d+(\.\d+)?$|^\.\d+$/.test(trimmed) ? Number(trimmed) : NaN;
+  if (!Number.isFinite(value) || value > 1e9) throw new HttpError(400, `${LABELS[field]} must be a number`);
+  if (field === 'offer' && (!Number.isInteger(value) || value > 100)) {
+    throw new HttpError(400, 'Offer must be a whole number from 0 to 100');
+  }
+  return value;
+}
+
+function testNamesOf(raw: string | undefined, fallback: string[]): string[] {
+  if (raw === undefined) return fallback;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, 'testNames must be a JSON list of names');
+  }
+  if (!Array.isArray(parsed) || !parsed.every((name) => typeof name === 'string')) {
+    throw new HttpError(400, 'testNames must be a JSON list of names');
+  }
+  return parsed.map((name: string) => name.trim()).filter((name) => name !== '');
+}
+
+/** The package a form describes; parts it leaves out keep their stored values (or the defaults). */
+function packageInput(form: ImageForm, current: PackageRecord | undefined): PackageInput {
+  const base: PackageInput = current ?? {
+    packageName: '',
+    testCode: '',
+    testCategory: '',
+    testsIncluded: '',
+    testNames: [],
+    mrp: 0,
+    price: NaN,
+    offer: 0,
+    sampleType: '',
+    reportDeliveryTime: '',
+    preInstruction: '',
+    description: '',
+  };
+  const next = { ...base, testsIncluded: String(base.testsIncluded) };
+  for (const field of PACKAGE_TEXTS) {
+    const value = form.fields.get(field);
+    if (value !== undefined) next[field] = value;
+  }
+  next.mrp = formNumber(form.fields.get('mrp'), 'mrp', base.mrp);
+  next.price = formNumber(form.fields.get('price'), 'price', base.price);
+  next.offer = formNumber(form.fields.get('offer'), 'offer', base.offer);
+  next.testNames = testNamesOf(form.fields.get('testNames'), base.testNames);
+  if (next.packageName.trim() === '' || next.testCode.trim() === '' || Number.isNaN(next.price)) {
+    throw new HttpError(400, 'Package name, package code and price are required');
+  }
+  return next;
+}
+
+export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const guarded = { onRequest: ctx.requireStaff };
+
+  app.get('/api/test-details', guarded, async () => ({
+    success: true,
+    data: listTestDetails(ctx.db).map(testDetailJson),
+  }));
+
+  app.get<{ Params: { id: string } }>('/api/test-details/:id', guarded, async (request, reply) => {
+    const id = rowId(request.params.id);
+    const record = id === undefined ? undefined : findTestDetail(ctx.db, id);
+    if (!record) return fail(reply, 404, 'Test not found');
+    return { success: true, data: testDetailJson(record) };
+  });
+
+  app.post<{ Body: TestDetailBody }>(
+    '/api/test-details',
+    { ...guarded, schema: { body: testDetailBody } },
+    async (request, reply) => {
+      const input = testDetailInput(request.body);
+      if (testNameTaken(ctx.db, input.testName)) {
+        return fail(reply, 409, `A test named "${input.testName}" already exists`);
+      }
+      const id = insertTestDetail(ctx.db, input, ctx.now().toISOString());
+      return reply.code(201).send({
+        success: true,
+        message: 'Test created successfully',
+        data: testDetailJson(findTestDetail(ctx.db, id)!),
+      });
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: TestDetailBody }>(
+    '/api/test-details/:id',
+    { ...guarded, schema: { body: testDetailBody } },
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === undefined || !findTestDetail(ctx.db, id)) return fail(reply, 404, 'Test not found');
+      const input = testDetailInput(request.body);
+      if (testNameTaken(ctx.db, input.testName, id)) {
+        return fail(reply, 409, `A test named "${input.testName}" already exists`);
+      }
+      updateTestDetail(ctx.db, id, input, ctx.now().toISOString());
+      return { success: true, message: 'Test updated successfully', data: testDetailJson(findTestDetail(ctx.db, id)!) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/test-details/:id', guarded, async (request, reply) => {
+    const id = rowId(request.params.id);
+    if (id === undefined || !deleteTestDetail(ctx.db, id)) return fail(reply, 404, 'Test not found');
+    return { success: true, message: 'Test deleted successfully' };
+  });
+
+  app.get('/api/test-packages', guarded, async (request) => ({
+    success: true,
+    data: listPackages(ctx.db).map((record) => packageJson(record, ctx.origin(request))),
+  }));
+
+  app.get<{ Params: { id: string } }>('/api/test-packages/:id', guarded, async (request, reply) => {
+    const id = rowId(request.params.id);
+    const record = id === undefined ? undefined : findPackage(ctx.db, id);
+    if (!record) return fail(reply, 404, 'Package not found');
+    return { success: true, data: packageJson(record, ctx.origin(request)) };
+  });
+
+  app.post('/api/test-packages', guarded, async (request, reply) => {
+    const form = await readImageForm(request, ['packageImage']);
+    const input = packageInput(form, undefined);
+    const image = form.images.get('packageImage');
+    const stored = image ? ctx.uploads.save(image.bytes, image.kind) : null;
+    const id = insertPackage(ctx.db, input, stored, ctx.now().toISOString());
+    return reply.code(201).send({
+      success: true,
+      message: 'Package created successfully',
+      data: packageJson(findPackage(ctx.db, id)!, ctx.origin(request)),
+    });
+  });
+
+  app.put<{ Params: { id: string } }>('/api/test-packages/:id', guarded, async (request, reply) => {
+    const id = rowId(request.params.id);
+    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    if (!current) return fail(reply, 404, 'Package not found');
+    const form = await readImageForm(request, ['packageImage']);
+    const input = packageInput(form, current);
+    const image = form.images.get('packageImage');
+    const stored = image ? ctx.uploads.save(image.bytes, image.kind) : undefined;
+    updatePackage(ctx.db, current.id, input, stored, ctx.now().toISOString());
+    if (stored) ctx.uploads.discard(current.packageImage);
+    return {
+      success: true,
+      message: 'Package updated successfully',
+      data: packageJson(findPackage(ctx.db, current.id)!, ctx.origin(request)),
+    };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/test-packages/:id', guarded, async (request, reply) => {
+    const id = rowId(request.params.id);
+    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    if (!current || !deletePackage(ctx.db, current.id)) return fail(reply, 404, 'Package not found');
+    ctx.uploads.discard(current.packageImage);
+    return { success: true, message: 'Package deleted successfully' };
+  });
+}

@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { type LabProfile, type LabProfileRecord, readLabProfile, setLabLogo, writeLabProfile } from '../db/lab';
+import { fail, HttpError } from '../http';
+import { readImageForm } from '../multipart';
+import { pictureUrl, storedNameOf } from '../uploads';
+
+const text = { type: 'string', maxLength: 20000 } as const;
+
+const labInfoBody = {
+  type: 'object',
+  properties: {
+    labName: text,
+    labWebsite: text,
+    labId: text,
+    labCertifications: { type: 'array', maxItems: 100, items: text },
+    labAddress: text,
+    labPhone: text,
+    labMail: text,
+    reportFooter: text,
+    details: text,
+    labLogo: { type: ['string', 'null'], maxLength: 2000 },
+  },
+} as const;
+
+type LabInfoBody = Partial<Omit<LabProfile, 'labLogo'>> & { labLogo?: string | null };
+
+function labInfoJson(profile: LabProfileRecord, origin: string) {
+  return { _id: '1', ...profile, labLogo: pictureUrl(profile.labLogo, origin) };
+}
+
+/** The logo a save names: one of our stored pictures by name, an outside http(s) URL, or none. */
+function logoFrom(value: string | null): string | null {
+  if (!value) return null;
+  const stored = storedNameOf(value);
+  if (stored) return stored;
+  if (/^https?:\/\/\S+$/.test(value)) return value;
+  throw new HttpError(400, 'labLogo must be the URL of a picture');
+}
+
+export function labInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/lab-info', { onRequest: ctx.requireStaff }, async (request, reply) => {
+    const profile = readLabProfile(ctx.db);
+    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
+    return { success: true, data: labInfoJson(profile, ctx.origin(request)) };
+  });
+
+  // Open: it heads every report and the customers' pages; the staff-only notes stay out of it.
+  app.get('/api/lab-info/public', async (request, reply) => {
+    const profile = readLabProfile(ctx.db);
+    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
+    const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request));
+    return { success: true, data: open };
+  });
+
+  app.put<{ Body: LabInfoBody }>(
+    '/api/lab-info',
+    { onRequest: ctx.requireStaff, schema: { body: labInfoBody } },
+    async (request) => {
+      const body = request.body;
+      const current = readLabProfile(ctx.db);
+      const logo = body.labLogo === undefined ? (current?.labLogo ?? null) : logoFrom(body.labLogo);
+      const next: LabProfile = {
+        labName: body.labName ?? current?.labName ?? '',
+        labWebsite: body.labWebsite ?? current?.labWebsite ?? '',
+        labId: body.labId ?? current?.labId ?? '',
+        labCertifications: body.labCertifications ?? current?.labCertifications ?? [],
+        labAddress: body.labAddress ?? current?.labAddress ?? '',
+        labPhone: body.labPhone ?? current?.labPhone ?? '',
+        labMail: body.labMail ?? current?.labMail ?? '',
+        reportFooter: body.reportFooter ?? current?.reportFooter ?? '',
+        details: body.details ?? current?.details ?? '',
+        labLogo: logo,
+      };
+      writeLabProfile(ctx.db, next, ctx.now().toISOString());
+      if (current?.labLogo && current.labLogo !== logo) ctx.uploads.discard(current.labLogo);
+      return {
+        success: true,
+        message: 'Lab information updated successfully',
+        data: labInfoJson(readLabProfile(ctx.db)!, ctx.origin(request)),
+      };
+    },
+  );
+
+  app.post('/api/lab-info/logo', { onRequest: ctx.requireStaff }, async (request, reply) => {
+    const form = await readImageForm(request, ['labLogo']);
+    const logo = form.images.get('labLogo');
+    if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');
+    const name = ctx.uploads.save(logo.bytes, logo.kind);
+    const previous = setLabLogo(ctx.db, name, ctx.now().toISOString());
+    if (previous && previous !== name) ctx.uploads.discard(previous);
+    return { success: true, message: 'Logo uploaded', url: pictureUrl(name, ctx.origin(request)) };
+  });
+}
