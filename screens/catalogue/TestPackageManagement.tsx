@@ -124,7 +124,7 @@ export default function TestPackageManagement() {
           <Text style={styles.title}>Package Management</Text>
           <Text style={styles.subtitle}>Manage test packages</Text>
         </View>
-        <View style={styles.countBox}>
+        <View style={styles.countBox} accessible accessibilityLabel={`${allPackages.length} Packages`}>
           <Text style={styles.countNumber}>{allPackages.length}</Text>
           <Text style={styles.countLabel}>Packages</Text>
         </View>

@@ -1,0 +1,37 @@
+import { countLine, readAmount, readText } from './records';
+
+describe('countLine', () => {
+  it.each([
+    [3, 12, 'lip', 'tests', '3 of 12 tests'],
+    [12, 12, '', 'tests', '12 total tests'],
+    [1, 1, '', 'tests', '1 total tests'],
+    [0, 0, '', 'packages', '0 total packages'],
+    [0, 9, ' ', 'packages', '0 of 9 packages'],
+  ])('%p shown of %p with search %j reads %j', (shown, total, search, noun, line) => {
+    expect(countLine(shown, total, search, noun)).toBe(line);
+  });
+});
+
+describe('field readers', () => {
+  it.each([
+    ['text', 'abc', 'abc'],
+    ['number', 12.5, '12.5'],
+    ['null', null, ''],
+    ['object', { a: 1 }, ''],
+    ['boolean', true, ''],
+  ])('a %s reads as the text %j', (_label, value, text) => {
+    expect(readText(value)).toBe(text);
+  });
+
+  it.each([
+    [499, 499],
+    ['499.5', 499.5],
+    [' 20 ', 20],
+    ['', undefined],
+    ['12abc', undefined],
+    [Infinity, undefined],
+    [null, undefined],
+  ])('the amount %p reads as %p', (value, amount) => {
+    expect(readAmount(value)).toBe(amount);
+  });
+});
