@@ -17,7 +17,14 @@ import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { OrderCard } from './OrderCard';
-import { formatMoney, printReportRoute, statusFilterOptions, visibleOrders, type Order, type OrderTest } from './orders';
+import {
+  formatMoney,
+  printReportRoute,
+  statusFilterOptions,
+  visibleOrders,
+  type Order,
+  type OrderTest,
+} from './orders';
 import { useOrdersFeed } from './useOrdersFeed';
 
 // The position keeps keys unique when the server sends an order ID twice or not at all.
@@ -85,7 +92,11 @@ export default function AdminDashboard() {
           autoCorrect={false}
         />
         {searchQuery !== '' && (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" onPress={() => setSearchQuery('')}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            onPress={() => setSearchQuery('')}
+          >
             <Icon name="close-circle" size={20} color={colors.muted} />
           </Pressable>
         )}
@@ -112,7 +123,7 @@ export default function AdminDashboard() {
       </View>
 
       {showFilters && (
-        <View style={styles.filterPanel}>
+        <View testID="status-filter" style={styles.filterPanel}>
           <Text style={styles.filterTitle}>Filter by Status:</Text>
           <View style={styles.chips}>
             {statusFilterOptions.map((option) => {
@@ -146,6 +157,7 @@ export default function AdminDashboard() {
 
   return (
     <FlatList
+      testID="orders-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={shown}
@@ -162,8 +174,19 @@ export default function AdminDashboard() {
 }
 
 const styles = StyleSheet.create({
-  loadingScreen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  loadingCard: { alignItems: 'center', gap: 12, paddingVertical: 32, paddingHorizontal: 40, borderRadius: 16 },
+  loadingScreen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
+  loadingCard: {
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 32,
+    paddingHorizontal: 40,
+    borderRadius: 16,
+  },
   loadingText: { color: '#fff', fontSize: 16, fontWeight: '600' },
   list: { flex: 1, backgroundColor: colors.background },
   listContent: { paddingBottom: 24 },
@@ -232,7 +255,14 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: colors.spinner, borderColor: colors.spinner },
   chipText: { fontSize: 13, color: colors.text },
   chipTextOn: { color: '#fff', fontWeight: '600' },
-  section: { flexDirection: 'row', alignItems: 'center', gap: 8, marginHorizontal: 16, marginTop: 20, marginBottom: 12 },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 20,
+    marginBottom: 12,
+  },
   sectionTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
   countBadge: { backgroundColor: colors.green, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
   countText: { color: '#fff', fontWeight: '700', fontSize: 13 },

@@ -18,13 +18,21 @@ const SHOWN_TESTS = 2;
 
 export function StatusBadge({ text, status }: { text: string; status: string | undefined }) {
   return (
-    <View style={[styles.badge, { backgroundColor: getStatusColor(status) }]}>
+    <View testID="status-badge" style={[styles.badge, { backgroundColor: getStatusColor(status) }]}>
       <Text style={styles.badgeText}>{text}</Text>
     </View>
   );
 }
 
-function TestRow({ order, test, onPrint }: { order: Order; test: OrderTest; onPrint: OrderCardProps['onPrint'] }) {
+function TestRow({
+  order,
+  test,
+  onPrint,
+}: {
+  order: Order;
+  test: OrderTest;
+  onPrint: OrderCardProps['onPrint'];
+}) {
   return (
     <View style={styles.testRow}>
       <View style={styles.testInfo}>
@@ -34,7 +42,11 @@ function TestRow({ order, test, onPrint }: { order: Order; test: OrderTest; onPr
       <View style={styles.testSide}>
         <StatusBadge text={test.status || 'Unknown'} status={test.status} />
         {test.status === REPORT_AVAILABLE && (
-          <Pressable accessibilityRole="button" style={styles.printButton} onPress={() => onPrint(order, test)}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.printButton}
+            onPress={() => onPrint(order, test)}
+          >
             <Icon name="print" size={14} color="#fff" />
             <Text style={styles.printText}>Print</Text>
           </Pressable>
@@ -55,10 +67,12 @@ export const OrderCard = memo(function OrderCard({ order, onPrint }: OrderCardPr
   const firstStatus = order.tests.length > 0 ? order.tests[0].status : undefined;
   const further = order.tests.length - SHOWN_TESTS;
   return (
-    <View style={styles.card}>
+    <View testID="order-card" style={styles.card}>
       <View style={styles.top}>
         <View style={styles.topLeft}>
-          <Text style={styles.orderId}>{order.orderId || 'N/A'}</Text>
+          <Text testID="order-id" style={styles.orderId}>
+            {order.orderId || 'N/A'}
+          </Text>
           <StatusBadge text={badge} status={firstStatus} />
         </View>
         <Text style={styles.amount}>{formatMoney(order.amount)}</Text>

@@ -69,7 +69,11 @@ function readText(value: unknown): string | undefined {
 
 export function readOrderTest(raw: unknown): OrderTest {
   const entry = bodyRecord(raw);
-  return { testName: readText(entry.testName), price: readAmount(entry.price), status: readText(entry.status) };
+  return {
+    testName: readText(entry.testName),
+    price: readAmount(entry.price),
+    status: readText(entry.status),
+  };
 }
 
 /** Reads one order of the reply so that no malformed entry can break the cards that show it. */

@@ -35,7 +35,11 @@ export async function registerAdminPushToken(token: string): Promise<void> {
     if (status !== 'granted') status = await requestPushPermission();
     if (status !== 'granted') return;
     const expoPushToken = await pushToken();
-    await request('POST', ['api', 'admin-auth', 'push-token'], { json: { expoPushToken }, token, readBody: false });
+    await request('POST', ['api', 'admin-auth', 'push-token'], {
+      json: { expoPushToken },
+      token,
+      readBody: false,
+    });
   } catch {
     // No pushes for this device; the feed goes on without them.
   }

@@ -1,0 +1,275 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
+
+import { useOrdersFeed } from './useOrdersFeed';
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ replace: mockReplace, push: jest.fn() }),
+}));
+
+jest.mock('@/platform/device', () => ({ isPhysicalDevice: jest.fn(() => false) }));
+jest.mock('@/platform/notifications', () => ({
+  pushPermission: jest.fn(),
+  requestPushPermission: jest.fn(),
+  pushToken: jest.fn(),
+}));
+
+const device = jest.requireMock('@/platform/device') as { isPhysicalDevice: jest.Mock };
+const notifications = jest.requireMock('@/platform/notifications') as Record<
+  'pushPermission' | 'requestPushPermission' | 'pushToken',
+  jest.Mock
+>;
+
+const ALL_ORDERS = 'GET /api/admin/all-orders';
+const PUSH_TOKEN = 'POST /api/admin-auth/push-token';
+
+function reply(orders: object[], totalRevenue = 100, totalOrders = orders.length): FakeOutcome {
+  return { body: { success: true, orders, totalRevenue, totalOrders } };
+}
+
+const A = { orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
+const B = { orderId: 'B', amount: 200 };
+const C = { orderId: 'C', amount: 300 };
+
+let server: FakeServer;
+let answer: FakeOutcome;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockReplace.mockClear();
+  device.isPhysicalDevice.mockReturnValue(false);
+  Object.values(notifications).forEach((mock) => mock.mockReset());
+  resetMemoryStorage({ userToken: 'tok' });
+  server = installFakeServer();
+  answer = reply([A, B], 300, 2);
+  server.on(ALL_ORDERS, () => answer);
+  server.on(PUSH_TOKEN, { body: { success: true } });
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+async function open() {
+  const hook = renderHook(() => useOrdersFeed());
+  await act(async () => {});
+  return hook;
+}
+
+async function tick() {
+  await act(async () => {
+    jest.advanceTimersByTime(2000);
+  });
+}
+
+const idsOf = (hook: Awaited<ReturnType<typeof open>>) =>
+  hook.result.current.orders.map((order) => order.orderId);
+
+describe('opening the dashboard', () => {
+  it('loads all orders with the totals and sends the stored token', async () => {
+    const hook = await open();
+    expect(hook.result.current.loading).toBe(false);
+    expect(idsOf(hook)).toEqual(['A', 'B']);
+    expect(hook.result.current.orders[0]).toEqual({
+      orderId: 'A',
+      amount: 100,
+      tests: [{ testName: 'CBC', price: 0, status: 'Sample Collected' }],
+    });
+    expect(hook.result.current).toMatchObject({ totalRevenue: 300, totalOrders: 2 });
+    expect(server.seen(ALL_ORDERS)[0].headers.Authorization).toBe('Bearer tok');
+  });
+
+  it('without a stored token goes to the login, requests nothing and stays loading', async () => {
+    resetMemoryStorage();
+    const hook = await open();
+    await tick();
+    expect(mockReplace).toHaveBeenCalledWith('/auth/login');
+    expect(server.requests).toEqual([]);
+    expect(hook.result.current.loading).toBe(true);
+  });
+
+  it('polls every two seconds without waiting for earlier replies, and stops when closed', async () => {
+    let release: () => void = () => {};
+    server.on(ALL_ORDERS, () => new Promise<FakeOutcome>((resolve) => (release = () => resolve(answer))));
+    const hook = renderHook(() => useOrdersFeed());
+    await act(async () => {});
+    expect(server.seen(ALL_ORDERS)).toHaveLength(1);
+    await tick();
+    await tick();
+    expect(server.seen(ALL_ORDERS)).toHaveLength(3);
+    hook.unmount();
+    await tick();
+    expect(server.seen(ALL_ORDERS)).toHaveLength(3);
+    await act(async () => release());
+  });
+});
+
+describe('full load', () => {
+  it.each<[string, FakeOutcome, string[], number]>([
+    ['succeeds', reply([C], 900, 1), ['C'], 900],
+    ['answers success false', { body: { success: false, orders: [C], totalRevenue: 900 } }, ['A', 'B'], 300],
+    ['answers without success', { body: { orders: [C] } }, ['A', 'B'], 300],
+    ['cannot reach the server', 'unreachable', [], 0],
+    ['gets a reply that is not JSON', { status: 502, text: '<h1>Bad gateway</h1>' }, [], 0],
+    ['succeeds without an orders list', { body: { success: true } }, [], 0],
+  ])('on pull-to-refresh that %s', async (_, outcome, ids, revenue) => {
+    const hook = await open();
+    answer = outcome;
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = hook.result.current.refresh();
+    });
+    expect(hook.result.current).toMatchObject({ refreshing: true, loading: true });
+    await act(async () => done);
+    expect(idsOf(hook)).toEqual(ids);
+    expect(hook.result.current).toMatchObject({ totalRevenue: revenue, refreshing: false, loading: false });
+  });
+
+  it('a failed first load leaves an empty list and totals of 0, which a changed poll fills', async () => {
+    answer = 'unreachable';
+    const hook = await open();
+    expect(hook.result.current).toMatchObject({
+      orders: [],
+      totalRevenue: 0,
+      totalOrders: 0,
+      loading: false,
+    });
+    answer = reply([A], 100, 1);
+    await tick();
+    expect(idsOf(hook)).toEqual(['A']);
+    expect(hook.result.current.totalRevenue).toBe(100);
+  });
+
+  it('a pull-to-refresh shows the new statuses and totals a poll left alone', async () => {
+    const hook = await open();
+    answer = reply([{ ...A, tests: [{ testName: 'CBC', status: 'Test report now available' }] }, B], 999, 7);
+    await tick();
+    expect(hook.result.current.orders[0].tests[0].status).toBe('Sample Collected');
+    await act(async () => hook.result.current.refresh());
+    expect(hook.result.current.orders[0].tests[0].status).toBe('Test report now available');
+    expect(hook.result.current).toMatchObject({ totalRevenue: 999, totalOrders: 7 });
+  });
+});
+
+describe('poll', () => {
+  it.each<[string, FakeOutcome, string[] | 'unchanged', number]>([
+    [
+      'the same IDs with new statuses and totals',
+      reply(
+        [
+          { ...A, tests: [] },
+          { ...B, amount: 5 },
+        ],
+        999,
+        9,
+      ),
+      'unchanged',
+      300,
+    ],
+    ['one more order', reply([A, B, C], 600, 3), ['A', 'B', 'C'], 600],
+    ['one fewer order', reply([A], 100, 1), ['A'], 100],
+    ['the same orders reordered', reply([B, A], 301, 2), ['B', 'A'], 301],
+    ['another order in a position', reply([A, C], 400, 2), ['A', 'C'], 400],
+    ['an empty list', reply([], 0, 0), [], 0],
+    [
+      'success false with another list',
+      { body: { success: false, orders: [C], totalRevenue: 1 } },
+      'unchanged',
+      300,
+    ],
+    ['no success field', { body: { orders: [C] } }, 'unchanged', 300],
+    ['an unreachable server', 'unreachable', 'unchanged', 300],
+    ['a reply that is not JSON', { text: 'oops' }, 'unchanged', 300],
+  ])('%s', async (_, outcome, expected, revenue) => {
+    const hook = await open();
+    const before = hook.result.current.orders;
+    answer = outcome;
+    await tick();
+    if (expected === 'unchanged') {
+      expect(hook.result.current.orders).toBe(before);
+    } else {
+      expect(idsOf(hook)).toEqual(expected);
+    }
+    expect(hook.result.current.totalRevenue).toBe(revenue);
+    expect(hook.result.current.loading).toBe(false);
+    expect(hook.result.current.refreshing).toBe(false);
+  });
+
+  it('compares each reply with the list held when it arrives, in the order of arrival', async () => {
+    const hook = await open();
+    const pending: ((outcome: FakeOutcome) => void)[] = [];
+    server.on(ALL_ORDERS, () => new Promise<FakeOutcome>((resolve) => pending.push(resolve)));
+    await tick();
+    await tick();
+    await act(async () => pending[1](reply([A, B, C], 600, 3)));
+    expect(idsOf(hook)).toEqual(['A', 'B', 'C']);
+    await act(async () => pending[0](reply([A, B], 300, 2)));
+    expect(idsOf(hook)).toEqual(['A', 'B']);
+    expect(hook.result.current.totalRevenue).toBe(300);
+  });
+
+  it('an empty reply while the list is empty changes nothing', async () => {
+    answer = reply([], 0, 0);
+    const hook = await open();
+    const before = hook.result.current.orders;
+    await tick();
+    expect(hook.result.current.orders).toBe(before);
+  });
+});
+
+describe('push registration', () => {
+  it('on an emulator asks for nothing and sends nothing', async () => {
+    await open();
+    expect(notifications.pushPermission).not.toHaveBeenCalled();
+    expect(server.seen(PUSH_TOKEN)).toEqual([]);
+  });
+
+  it.each<[string, string, string | undefined, boolean]>([
+    ['already granted', 'granted', undefined, true],
+    ['granted when asked', 'undetermined', 'granted', true],
+    ['refused when asked', 'undetermined', 'denied', false],
+    ['denied before and again', 'denied', 'denied', false],
+  ])('permission %s', async (_, current, answered, sent) => {
+    device.isPhysicalDevice.mockReturnValue(true);
+    notifications.pushPermission.mockResolvedValue(current);
+    notifications.requestPushPermission.mockResolvedValue(answered);
+    notifications.pushToken.mockResolvedValue('ExponentPushToken[abc]');
+    const hook = await open();
+    expect(notifications.requestPushPermission).toHaveBeenCalledTimes(current === 'granted' ? 0 : 1);
+    const posts = server.seen(PUSH_TOKEN);
+    if (sent) {
+      expect(posts).toHaveLength(1);
+      expect(posts[0].body).toEqual({ expoPushToken: 'ExponentPushToken[abc]' });
+      expect(posts[0].headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    } else {
+      expect(posts).toEqual([]);
+      expect(notifications.pushToken).not.toHaveBeenCalled();
+    }
+    expect(idsOf(hook)).toEqual(['A', 'B']);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the push service issues no token',
+      () => notifications.pushToken.mockRejectedValue(new Error('No projectId')),
+    ],
+    [
+      'the permission cannot be read',
+      () => notifications.pushPermission.mockRejectedValue(new Error('boom')),
+    ],
+    ['the server cannot be reached', () => server.on(PUSH_TOKEN, 'unreachable')],
+    ['the server answers with no JSON', () => server.on(PUSH_TOKEN, { status: 500, text: 'down' })],
+  ])('fails quietly when %s, and the feed goes on', async (_, failure) => {
+    device.isPhysicalDevice.mockReturnValue(true);
+    notifications.pushPermission.mockResolvedValue('granted');
+    notifications.pushToken.mockResolvedValue('ExponentPushToken[abc]');
+    failure();
+    const hook = await open();
+    expect(idsOf(hook)).toEqual(['A', 'B']);
+    expect(jest.requireMock('@/platform/alerts').showAlert).not.toHaveBeenCalled();
+  });
+});
