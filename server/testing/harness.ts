@@ -1,0 +1,93 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer, type BuildOptions } from '../app';
+import { DEMO_ADMIN_PASSWORD, DEMO_ADMIN_PHONE, type ServerConfig } from '../config';
+
+/** A server on a fresh temporary database and uploads folder, for one test file or one test. */
+export interface TestLab {
+  app: FastifyInstance;
+  config: ServerConfig;
+  dir: string;
+  token: string;
+  auth: { authorization: string };
+  /** Closes the server and builds it again on the same files, as a restart would. */
+  restart: () => Promise<void>;
+  close: () => Promise<void>;
+}
+
+export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: path.join(dir, 'lab.sqlite'),
+    uploadsDir: path.join(dir, 'uploads'),
+    publicUrl: undefined,
+    adminPhone: DEMO_ADMIN_PHONE,
+    adminPassword: DEMO_ADMIN_PASSWORD,
+    adminPasswordIsDefault: true,
+    seed: 'staff',
+    webRoot: undefined,
+    logger: false,
+    loginAttempts: { max: 5, windowMs: 60_000 },
+    ...overrides,
+  };
+}
+
+export async function signIn(app: FastifyInstance, phoneNumber = DEMO_ADMIN_PHONE, password = DEMO_ADMIN_PASSWORD) {
+  const reply = await app.inject({ method: 'POST', url: '/api/admin-auth/login', payload: { phoneNumber, password } });
+  return reply.json().token as string;
+}
+
+export async function startLab(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestLab> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));
+  const config = testConfig(dir, overrides);
+  const lab = { config, dir } as TestLab;
+  const open = async () => {
+    lab.app = await buildServer(config, options);
+    lab.token = await signIn(lab.app);
+    lab.auth = { authorization: `Bearer ${lab.token}` };
+  };
+  await open();
+  lab.restart = async () => {
+    await lab.app.close();
+    await open();
+  };
+  lab.close = async () => {
+    await lab.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  return lab;
+}
+
+export type Part =
+  | { name: string; value: string }
+  | { name: string; filename: string; contentType: string; data: Buffer };
+
+/** A multipart/form-data body built by hand, so each test says exactly which parts are sent. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----labtest' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+    if ('filename' in part) head += `; filename="${part.filename}"\r\nContent-Type: ${part.contentType}`;
+    chunks.push(Buffer.from(head + '\r\n\r\n'), 'data' in part ? part.data : Buffer.from(part.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export function body(reply: LightMyRequestResponse): Record<string, any> {
+  return reply.json();
+}
+
+/** The file behind a picture URL that the server handed out. */
+export function storedFile(lab: TestLab, url: string): string {
+  return path.join(lab.config.uploadsDir, url.slice(url.lastIndexOf('/') + 1));
+}
+
+export function storedPictures(lab: TestLab): string[] {
+  return fs.readdirSync(lab.config.uploadsDir).sort();
+}

@@ -1,0 +1,79 @@
+import { advance, type Stage, STAGES, type TestProgress, type TestStatus, TEST_STATUSES } from './workflow';
+
+const NOW = '2025-03-05T10:00:00.000Z';
+
+const fresh = (status: TestStatus): TestProgress => ({
+  status,
+  unit: 'old unit',
+  value: 'old value',
+  notes: 'old notes',
+  verifierName: 'old verifier',
+  verifiedAt: null,
+  sampleCollectedAt: null,
+  resultEnteredAt: null,
+  reportReadyAt: null,
+});
+
+const INPUTS = {
+  'sample-collection': undefined,
+  'report-entry': { unit: 'mg/dL', value: '96', notes: 'fasting' },
+  'report-verification': {
+    verifierName: 'Dr. Rao',
+    value: '97',
+    unit: 'mg/dL',
+    notes: 'checked',
+    verifiedAt: '2025-03-05T09:59:00.000Z',
+  },
+  'report-preparation': { unit: 'mg/dL', value: '98', notes: 'final', verifierName: 'Dr. Rao ' },
+} as const;
+
+const lookup = (test: TestProgress | undefined, orderFound = true) => ({
+  orderId: 'ORD-1',
+  testName: 'Blood Sugar (Fasting)',
+  orderFound,
+  test,
+});
+
+describe('advance', () => {
+  const cases = (Object.keys(STAGES) as Stage[]).flatMap((stage) =>
+    TEST_STATUSES.map((status) => ({ stage, status, allowed: STAGES[stage].from === status })),
+  );
+
+  it.each(cases)('$stage on a test in "$status" allowed: $allowed', ({ stage, status, allowed }) => {
+    const verdict = advance(stage, lookup(fresh(status)), INPUTS[stage] as never, NOW);
+    expect(verdict.ok).toBe(allowed);
+    if (verdict.ok) expect(verdict.next.status).toBe(STAGES[stage].to);
+    else expect(verdict.refusal).toMatchObject({ kind: 'wrong-stage', message: expect.stringContaining(status) });
+  });
+
+  it('moves a test through all four stages to the report', () => {
+    let test = fresh('Waiting for Sample Collection');
+    for (const stage of Object.keys(STAGES) as Stage[]) {
+      const verdict = advance(stage, lookup(test), INPUTS[stage] as never, NOW);
+      if (!verdict.ok) throw new Error(verdict.refusal.message);
+      test = verdict.next;
+    }
+    expect(test.status).toBe('Test report now available');
+  });
+
+  it.each([
+    ['sample-collection', { sampleCollectedAt: NOW, unit: 'old unit', value: 'old value' }],
+    ['report-entry', { unit: 'mg/dL', value: '96', notes: 'fasting', verifierName: 'old verifier', resultEnteredAt: NOW }],
+    [
+      'report-verification',
+      { unit: 'mg/dL', value: '97', notes: 'checked', verifierName: 'Dr. Rao', verifiedAt: '2025-03-05T09:59:00.000Z' },
+    ],
+    // Texts are stored as sent, trailing blank included.
+    ['report-preparation', { unit: 'mg/dL', value: '98', notes: 'final', verifierName: 'Dr. Rao ', reportReadyAt: NOW }],
+  ] as const)('%s writes exactly its own fields', (stage, expected) => {
+    const verdict = advance(stage, lookup(fresh(STAGES[stage].from)), INPUTS[stage] as never, NOW);
+    expect(verdict.ok && verdict.next).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an unknown order', lookup(undefined, false), 'order-not-found', 'Order ORD-1 not found'],
+    ['an unknown test', lookup(undefined, true), 'test-not-found', 'Order ORD-1 has no test named "Blood Sugar (Fasting)"'],
+  ])('refuses %s', (_, target, kind, message) => {
+    expect(advance('report-entry', target, INPUTS['report-entry'], NOW)).toEqual({ ok: false, refusal: { kind, message } });
+  });
+});
