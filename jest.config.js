@@ -16,6 +16,8 @@ module.exports = {
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Fastify's static files and its inject() need packages that ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache)/)'],
     },
   ],
 };
