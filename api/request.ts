@@ -1,4 +1,9 @@
 import { apiBaseUrl } from './config';
+import { bodyRecord } from './replyBody';
+
+// The reply readers live in a module of their own, so pure rules and benchmarks can use them without the
+// platform that the base URL needs.
+export { bodyRecord, replyMessage, replySucceeded } from './replyBody';
 
 /** Every way a request can fail before the caller gets a reply it can judge. */
 export type RequestErrorKind = 'unreachable' | 'broken' | 'timeout' | 'not-json';
@@ -111,22 +116,6 @@ export async function request<T = unknown>(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The reply body as a record, or an empty one when it is an array, a number or null. */
-export function bodyRecord(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
-/** The server's reason for a failure, when it gave a non-empty one. */
-export function replyMessage(body: unknown): string | undefined {
-  const message = bodyRecord(body).message;
-  return typeof message === 'string' && message !== '' ? message : undefined;
-}
-
-/** `success` exactly true. */
-export function replySucceeded(body: unknown): boolean {
-  return bodyRecord(body).success === true;
 }
 
 /** A 2xx reply that does not say `success: false`: for requests judged by their status. */

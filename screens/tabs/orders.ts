@@ -1,4 +1,4 @@
-import { bodyRecord } from '@/api/request';
+import { bodyRecord } from '@/api/replyBody';
 
 /** One ordered test inside an order. */
 export interface OrderTest {

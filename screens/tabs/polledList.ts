@@ -1,4 +1,4 @@
-import { bodyRecord } from '@/api/request';
+import { bodyRecord } from '@/api/replyBody';
 
 /** How one polled list is fetched and read. */
 export interface PolledListSpec<T, E> {

@@ -2,14 +2,13 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { request } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
 import { isPhysicalDevice } from '@/platform/device';
 import { pushPermission, pushToken, requestPushPermission } from '@/platform/notifications';
 import { useAlive } from '@/shell/useAlive';
 
 import { readOrder, readTotals, type Order, type OrderTotals } from './orders';
 import type { PolledListSpec } from './polledList';
-import { usePolledList } from './usePolledList';
+import { tokenIfStored, usePolledList } from './usePolledList';
 
 /**
  * The all-orders list. A refused full load keeps what is shown; the poll takes the totals only together with a
@@ -45,14 +44,6 @@ export async function registerAdminPushToken(token: string): Promise<void> {
   }
 }
 
-async function storedToken(): Promise<string | null> {
-  try {
-    return await readToken();
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The dashboard's orders and totals, loaded once, polled every two seconds and reloaded on demand. Without a
  * stored token the screen is sent to the login and nothing is requested.
@@ -64,7 +55,7 @@ export function useOrdersFeed() {
   const feed = usePolledList(ORDERS_FEED, signedIn);
 
   useEffect(() => {
-    storedToken().then((token) => {
+    tokenIfStored().then((token) => {
       if (!alive()) return;
       if (!token) {
         router.replace('/auth/login');

@@ -8,7 +8,8 @@ import { emptyHeld, fullFetchOutcome, pollOutcome, type HeldList, type PolledLis
 
 export const POLL_INTERVAL_MS = 2000;
 
-async function tokenIfStored(): Promise<string | null> {
+/** The stored auth token, or null when there is none or the storage cannot be read. */
+export async function tokenIfStored(): Promise<string | null> {
   try {
     return await readToken();
   } catch {
