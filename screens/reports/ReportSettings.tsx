@@ -1,14 +1,143 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '@/shell/theme';
+
+import { fieldText, LAB_TEXT_FIELDS } from './labInfo';
+import { useReportSettings } from './useReportSettings';
 
 export default function ReportSettings() {
+  const {
+    labInfo,
+    certifications,
+    loading,
+    saving,
+    logoPreviewUri,
+    newLogoUri,
+    setField,
+    setCertifications,
+    pickLogo,
+    handleSave,
+  } = useReportSettings();
+
+  if (loading || !labInfo) {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator size="large" color={colors.blue} />
+        <Text style={styles.loadingText}>Loading lab information...</Text>
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.container}>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>Report Settings</Text>
-    </View>
+
+      <Pressable testID="logo-box" accessibilityRole="button" onPress={pickLogo} style={styles.logoBox}>
+        {logoPreviewUri ? (
+          <Image testID="logo-preview" source={{ uri: logoPreviewUri }} style={styles.logo} resizeMode="contain" />
+        ) : (
+          <Text style={styles.logoHint}>Select Lab Logo (1600×500)</Text>
+        )}
+        {newLogoUri !== undefined && (
+          <View style={styles.newLogoStrip}>
+            <Text style={styles.newLogoText}>New logo selected</Text>
+          </View>
+        )}
+      </Pressable>
+
+      {LAB_TEXT_FIELDS.map((entry) => {
+        const multiline = 'multiline' in entry && entry.multiline;
+        return (
+          <View key={entry.field} style={styles.field}>
+            <Text style={styles.label}>{entry.label}</Text>
+            <TextInput
+              accessibilityLabel={entry.label}
+              style={[styles.input, multiline && styles.multiline]}
+              multiline={multiline}
+              numberOfLines={multiline ? 4 : 1}
+              textAlignVertical={multiline ? 'top' : 'center'}
+              value={entry.field === 'labCertifications' ? certifications : fieldText(labInfo[entry.field])}
+              onChangeText={(text) =>
+                entry.field === 'labCertifications' ? setCertifications(text) : setField(entry.field, text)
+              }
+            />
+          </View>
+        );
+      })}
+
+      <Pressable
+        testID="save-button"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: saving }}
+        disabled={saving}
+        onPress={handleSave}
+        style={[styles.saveButton, saving && styles.saveButtonBusy]}
+      >
+        {saving ? (
+          <View style={styles.saveBusy}>
+            <ActivityIndicator size="small" color="#fff" />
+            <Text style={styles.saveText}>Saving...</Text>
+          </View>
+        ) : (
+          <Text style={styles.saveText}>Save</Text>
+        )}
+      </Pressable>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  loadingText: { marginTop: 12, fontSize: 15, color: colors.muted },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 20, paddingBottom: 40 },
+  title: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: 16 },
+  logoBox: {
+    width: '100%',
+    height: 120,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginBottom: 20,
+  },
+  logo: { width: '100%', height: '100%' },
+  logoHint: { fontSize: 15, color: colors.muted },
+  newLogoStrip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(10, 126, 164, 0.85)',
+    alignItems: 'center',
+  },
+  newLogoText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  field: { marginBottom: 14 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 8,
+    backgroundColor: colors.card,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.text,
+  },
+  multiline: { minHeight: 100 },
+  saveButton: {
+    backgroundColor: colors.blue,
+    borderRadius: 10,
+    paddingVertical: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  saveButtonBusy: { backgroundColor: '#78b7c7' },
+  saveBusy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  saveText: { color: '#fff', fontSize: 16, fontWeight: '600' },
 });

@@ -1,0 +1,6 @@
+/** A browser has no documents directory for the app to keep files in. */
+export const canKeepFiles = false;
+
+export async function moveIntoDocuments(): Promise<string> {
+  throw new Error('No documents directory on the web');
+}

@@ -1,0 +1,118 @@
+// The laboratory profile that heads every report, and the four requests that read and write it.
+import { bodyRecord, replyMessage, request, type Reply } from '@/api/request';
+import { appendFile } from '@/platform/formFile';
+import type { PickedImage } from '@/platform/imageFiles';
+
+/**
+ * The laboratory profile. The server may add fields of its own (its identifier and the like); they are kept as
+ * they came and travel back unchanged in a save.
+ */
+export interface LabInfo {
+  labName?: string;
+  labWebsite?: string;
+  labId?: string;
+  labCertifications?: string[];
+  labAddress?: string;
+  labPhone?: string;
+  labMail?: string;
+  reportFooter?: string;
+  details?: string;
+  labLogo?: string;
+  [field: string]: unknown;
+}
+
+export const emptyLabInfo: LabInfo = Object.freeze({
+  labName: '',
+  labWebsite: '',
+  labId: '',
+  labCertifications: [],
+  labAddress: '',
+  labPhone: '',
+  labMail: '',
+  reportFooter: '',
+  details: '',
+});
+
+/** The text fields of the settings form, in their order, each with its label. */
+export const LAB_TEXT_FIELDS = [
+  { field: 'labName', label: 'Lab Name' },
+  { field: 'labWebsite', label: 'Lab Website' },
+  { field: 'labId', label: 'Lab ID' },
+  { field: 'labCertifications', label: 'Lab Certifications (comma separated)' },
+  { field: 'labAddress', label: 'Lab Address' },
+  { field: 'labPhone', label: 'Lab Phone' },
+  { field: 'labMail', label: 'Lab Mail' },
+  { field: 'reportFooter', label: 'Report Footer', multiline: true },
+  { field: 'details', label: 'Details', multiline: true },
+] as const;
+
+export type LabTextField = Exclude<(typeof LAB_TEXT_FIELDS)[number]['field'], 'labCertifications'>;
+
+/** A reply's `data` as the profile, untouched, when it is a record; otherwise none. */
+export function readLabInfo(data: unknown): LabInfo | undefined {
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as LabInfo) : undefined;
+}
+
+/** What a text field shows for a field of the profile: its text, or the empty text. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The certifications field's text after a read: the list joined with ", ". */
+export function certificationsText(list: unknown): string {
+  return Array.isArray(list) ? list.map(fieldText).join(', ') : '';
+}
+
+/**
+ * The list after an edit of the certifications field. Every comma splits and every piece is trimmed; empty pieces
+ * stay, so the stored list follows the text exactly while the field keeps what was typed.
+ */
+export function certificationsFromText(text: string): string[] {
+  return text.split(',').map((piece) => piece.trim());
+}
+
+// --- The server's operations on the profile ---
+
+/** The staff read: only its `data` is looked at. */
+export function requestLabInfo(token: string | null): Promise<Reply> {
+  return request('GET', ['api', 'lab-info'], { token });
+}
+
+/** The public read, used by the print screen. */
+export function requestPublicLabInfo(token: string | null): Promise<Reply> {
+  return request('GET', ['api', 'lab-info', 'public'], { token, headers: { Accept: 'application/json' } });
+}
+
+/** The public read's profile when the status is 2xx, `success` is true and `data` is a record. */
+export function publicLabInfo(reply: Reply): LabInfo | undefined {
+  const body = bodyRecord(reply.body);
+  return reply.ok && body.success === true ? readLabInfo(body.data) : undefined;
+}
+
+/** Whatever format was picked, the server is told it receives "lablogo.jpg" as JPEG. */
+export async function requestLogoUpload(token: string, image: PickedImage): Promise<Reply> {
+  const form = new FormData();
+  await appendFile(form, 'labLogo', image, 'lablogo.jpg', 'image/jpeg');
+  return request('POST', ['api', 'lab-info', 'logo'], { token, form });
+}
+
+/**
+ * The stored logo's address, or the reason the upload failed. An upload that claims success but names no address
+ * has stored nothing the profile could point to, so it counts as failed.
+ */
+export function uploadedLogo(body: unknown): { url: string } | { error: string } {
+  const record = bodyRecord(body);
+  if (record.success === true && typeof record.url === 'string' && record.url !== '') return { url: record.url };
+  return { error: (record.success === true ? undefined : replyMessage(body)) ?? 'Failed to upload logo' };
+}
+
+export function requestLabInfoSave(token: string, info: LabInfo): Promise<Reply> {
+  return request('PUT', ['api', 'lab-info'], { token, json: info });
+}
+
+/** The save's outcome: judged by `success` alone. */
+export function saveRefusal(body: unknown): string | undefined {
+  return bodyRecord(body).success === true ? undefined : (replyMessage(body) ?? 'Failed to update lab information');
+}

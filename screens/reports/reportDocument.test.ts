@@ -1,0 +1,365 @@
+/** @jest-environment node */
+// A plain node environment: html-validate resolves its reporters by the "node" export condition.
+import { HtmlValidate } from 'html-validate';
+import { parse } from 'parse5';
+
+import type { LabInfo } from './labInfo';
+import {
+  generateHTML,
+  reportDate,
+  reportDateTime,
+  type ReportTestData,
+  type ReportUserData,
+} from './reportDocument';
+
+// --- A small DOM reader over parse5's tree ---
+
+interface Node {
+  nodeName: string;
+  tagName?: string;
+  value?: string;
+  attrs?: { name: string; value: string }[];
+  childNodes?: Node[];
+  content?: Node;
+}
+
+function allNodes(root: Node): Node[] {
+  const out: Node[] = [root];
+  for (const child of root.childNodes ?? []) out.push(...allNodes(child));
+  if (root.content) out.push(...allNodes(root.content));
+  return out;
+}
+
+function elements(root: Node, tag?: string): Node[] {
+  return allNodes(root).filter((node) => node.tagName !== undefined && (tag === undefined || node.tagName === tag));
+}
+
+function attr(node: Node, name: string): string | undefined {
+  return node.attrs?.find((entry) => entry.name === name)?.value;
+}
+
+function hasClass(node: Node, cls: string): boolean {
+  return (attr(node, 'class') ?? '').split(/\s+/).includes(cls);
+}
+
+function byClass(root: Node, cls: string): Node[] {
+  return elements(root).filter((node) => hasClass(node, cls));
+}
+
+function one(root: Node, cls: string): Node {
+  const found = byClass(root, cls);
+  if (found.length !== 1) throw new Error(`expected one .${cls}, found ${found.length}`);
+  return found[0];
+}
+
+function text(node: Node): string {
+  if (node.nodeName === '#text') return node.value ?? '';
+  return (node.childNodes ?? []).map(text).join('');
+}
+
+function documentOf(html: string): Node {
+  return parse(html) as unknown as Node;
+}
+
+/** Each information row's label with its value. */
+function infoRows(doc: Node): Record<string, string> {
+  const rows: Record<string, string> = {};
+  for (const row of byClass(doc, 'info-row')) {
+    const [label, value] = elements(row, 'span');
+    rows[text(label)] = text(value);
+  }
+  return rows;
+}
+
+function resultCells(doc: Node): string[] {
+  return elements(elements(doc, 'tbody')[0], 'td').map(text);
+}
+
+// --- Fixture ---
+
+const lab: LabInfo = {
+  _id: 'lab-1',
+  labName: 'Brightwell Diagnostics',
+  labWebsite: 'https://brightwell.example',
+  labId: 'LAB-042',
+  labCertifications: ['NABL', 'ISO 15189'],
+  labAddress: '12 Main Road, Pune',
+  labPhone: '020 5555 0101',
+  labMail: 'lab@brightwell.example',
+  reportFooter: 'Thank you.\nResults relate to the sample tested.',
+  details: 'not printed',
+  labLogo: 'https://cdn.example/logo.png',
+};
+
+const test: ReportTestData = {
+  orderId: 'ORD-7',
+  testName: 'Haemoglobin',
+  sample: 'Blood',
+  value: '13.5',
+  unit: 'g/dL',
+  status: 'Test report now available',
+  verifierName: 'Dr. Rao',
+  notes: 'Fasting sample',
+  orderCreatedAt: '2026-03-01T08:00:00.000Z',
+};
+
+const patient: ReportUserData = {
+  name: 'Asha Patil',
+  phone: '9876500000',
+  age: 34,
+  sex: 'Female',
+  address: 'Flat 3, Pune',
+  resultentryDate: '2026-03-02T10:00:00.000Z',
+  resultTime: '10:00 AM',
+  creationDate: '2026-03-03T11:30:00.000Z',
+  creationTime: '11:30 AM',
+};
+
+function build(over: { test?: ReportTestData; user?: ReportUserData; lab?: LabInfo } = {}): Node {
+  return documentOf(generateHTML({ ...test, ...over.test }, { ...patient, ...over.user }, { ...lab, ...over.lab }));
+}
+
+describe('generateHTML', () => {
+  it('prints the fixture in its six blocks', () => {
+    const doc = build();
+    expect(text(elements(doc, 'title')[0])).toBe("Asha Patil's Test Results");
+    expect(text(one(doc, 'main-title'))).toBe("Asha Patil's Test Results");
+    expect(text(one(doc, 'lab-title'))).toBe('Brightwell Diagnostics');
+    expect(byClass(doc, 'lab-line').map(text)).toEqual(['NABL, ISO 15189', '12 Main Road, Pune']);
+    expect(byClass(doc, 'contact-item').map(text)).toEqual([
+      'Email: lab@brightwell.example',
+      'Phone: 020 5555 0101',
+      'Website: https://brightwell.example',
+      'Lab ID: LAB-042',
+    ]);
+    expect(text(one(doc, 'section-bar'))).toBe('LABORATORY TEST REPORT');
+    expect(byClass(doc, 'column-heading').map(text)).toEqual([
+      'Patient Details',
+      'Sample Collection',
+      'Client Information',
+    ]);
+    expect(infoRows(doc)).toEqual({
+      'Name:': 'Asha Patil',
+      'Phone:': '9876500000',
+      'Age:': '34',
+      'Sex:': 'Female',
+      'Patient ID:': expect.stringMatching(/^P-\d+$/),
+      'Sample Type:': 'Blood',
+      'Collected Date:': reportDate(patient.resultentryDate),
+      'Collected Time:': '10:00 AM',
+      'Status:': 'Verified',
+      'Address:': 'Flat 3, Pune',
+      'Entry Date:': reportDate(patient.creationDate),
+      'Entry Time:': '11:30 AM',
+    });
+    expect(text(one(doc, 'results-heading'))).toBe('Test Results');
+    expect(elements(doc, 'th').map(text)).toEqual(['Test Name', 'Value', 'Unit']);
+    expect(resultCells(doc)).toEqual(['Haemoglobin', '13.5', 'g/dL']);
+    expect(text(one(doc, 'notes'))).toBe('Notes: Fasting sample');
+    expect(byClass(doc, 'signature-label').map(text)).toEqual(['Verifier 1', 'Verifier 2', 'Verifier 3']);
+    expect(byClass(doc, 'verifier').map(text)).toEqual(['Verifier: Dr. Rao']);
+    expect(text(one(doc, 'footer'))).not.toContain('not printed');
+  });
+
+  it('with a logo, shows the image beside a left-aligned block', () => {
+    const doc = build();
+    const [img] = elements(doc, 'img');
+    expect(attr(img, 'src')).toBe('https://cdn.example/logo.png');
+    expect(attr(img, 'alt')).toBe('Brightwell Diagnostics Logo');
+    expect(hasClass(one(doc, 'lab-row'), 'no-logo')).toBe(false);
+  });
+
+  it.each([['absent', undefined], ['empty', '']])('with the logo %s, has no image and centres the block', (_, logo) => {
+    const doc = build({ lab: { labLogo: logo } });
+    expect(elements(doc, 'img')).toHaveLength(0);
+    expect(hasClass(one(doc, 'lab-row'), 'no-logo')).toBe(true);
+  });
+
+  it('marks only http, https and mailto websites as links', () => {
+    const links = (website: string) => elements(build({ lab: { labWebsite: website } }), 'a').map((a) => attr(a, 'href'));
+    expect(links('https://brightwell.example')).toEqual(['https://brightwell.example']);
+    expect(links('HTTP://old.example')).toEqual(['HTTP://old.example']);
+    expect(links('mailto:lab@brightwell.example')).toEqual(['mailto:lab@brightwell.example']);
+    expect(links('www.brightwell.example')).toEqual([]);
+    expect(links('')).toEqual([]);
+  });
+
+  it('prints the fallbacks for absent and empty values only', () => {
+    for (const blank of [undefined, '']) {
+      const doc = build({
+        test: { value: blank, unit: blank, notes: blank, sample: blank, testName: blank },
+        user: { address: blank, phone: blank, resultentryDate: blank, age: blank },
+      });
+      expect(resultCells(doc)).toEqual(['', 'Not Entered', 'N/A']);
+      expect(text(one(doc, 'notes'))).toBe('Notes: No additional notes');
+      const rows = infoRows(doc);
+      expect(rows['Address:']).toBe('N/A');
+      expect([rows['Phone:'], rows['Sample Type:'], rows['Collected Date:'], rows['Age:']]).toEqual(['', '', '', '']);
+    }
+    // A value of zero is a value, not an absence.
+    expect(resultCells(build({ test: { value: '0' } }))[1]).toBe('0');
+    expect(infoRows(build({ user: { age: 0 } }))['Age:']).toBe('0');
+  });
+
+  it('prints an empty line for absent certifications, and everything from an empty profile', () => {
+    const doc = documentOf(generateHTML({}, {}, {}));
+    expect(byClass(doc, 'lab-line').map(text)).toEqual(['', '']);
+    expect(text(one(doc, 'main-title'))).toBe("'s Test Results");
+    expect(byClass(doc, 'footer')[0].childNodes?.map((p) => [p.nodeName, text(p)])).toEqual([['p', '']]);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['three lines', 'One\nTwo\nThree', ['One', 'Two', 'Three']],
+    ['empty lines in between', 'One\n\nThree\n', ['One', '', 'Three', '']],
+    ['one line', 'Only', ['Only']],
+    ['an empty footer', '', ['']],
+    ['no footer', undefined, ['']],
+  ])('gives one footer paragraph per line: %s', (_, footer, paragraphs) => {
+    const footerNode = one(build({ lab: { reportFooter: footer } }), 'footer');
+    expect(elements(footerNode, 'p').map(text)).toEqual(paragraphs);
+  });
+
+  it('reads "Verified" whatever the status', () => {
+    expect(infoRows(build({ test: { status: 'Sample Collected' } }))['Status:']).toBe('Verified');
+  });
+
+  it('fails without a lab profile', () => {
+    expect(() => generateHTML(test, patient, undefined)).toThrow();
+  });
+
+  describe('Patient ID', () => {
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      [0, 'P-0'],
+      [0.5, 'P-50000'],
+      [0.9999999, 'P-99999'],
+    ])('a draw of %d gives %s', (draw, id) => {
+      jest.spyOn(Math, 'random').mockReturnValue(draw);
+      expect(infoRows(build())['Patient ID:']).toBe(id);
+    });
+
+    it('is the only difference between two builds of one report', () => {
+      jest.spyOn(Math, 'random').mockReturnValueOnce(0.12345).mockReturnValueOnce(0.6789);
+      const first = generateHTML(test, patient, lab);
+      const second = generateHTML(test, patient, lab);
+      expect(first).toContain('P-12345');
+      expect(second).toContain('P-67890');
+      expect(first.replace('P-12345', 'P-#')).toBe(second.replace('P-67890', 'P-#'));
+    });
+  });
+
+  describe('hostile values stay inert', () => {
+    const hostile = [
+      'Tom & Jerry',
+      '<b>bold</b> 1 < 2 > 0',
+      'O\'Brien "the quoted"',
+      '<img src=x onerror=alert(1)>',
+      '</td><script>alert(1)</script>',
+      '"><script>alert(1)</script>',
+      "' onmouseover='alert(1)",
+    ];
+    const benign = documentOf(generateHTML(test, patient, lab));
+    const shape = (doc: Node) => elements(doc).map((node) => node.tagName);
+
+    function assertInert(doc: Node) {
+      expect(elements(doc, 'script')).toHaveLength(0);
+      const handlers = elements(doc).flatMap((node) => (node.attrs ?? []).filter((a) => a.name.startsWith('on')));
+      expect(handlers).toEqual([]);
+      // The same elements in the same order: nothing was added, closed early or dropped.
+      expect(shape(doc)).toEqual(shape(benign));
+    }
+
+    it.each(hostile)('in the patient name: %s', (value) => {
+      const doc = build({ user: { name: value } });
+      assertInert(doc);
+      expect(text(elements(doc, 'title')[0])).toBe(`${value}'s Test Results`);
+      expect(text(one(doc, 'main-title'))).toBe(`${value}'s Test Results`);
+      expect(infoRows(doc)['Name:']).toBe(value);
+    });
+
+    it.each(hostile)('in the test and its notes: %s', (value) => {
+      const doc = build({ test: { testName: value, value, unit: value, notes: value, verifierName: value } });
+      assertInert(doc);
+      expect(resultCells(doc)).toEqual([value, value, value]);
+      expect(text(one(doc, 'notes'))).toBe(`Notes: ${value}`);
+      expect(text(one(doc, 'verifier'))).toBe(`Verifier: ${value}`);
+    });
+
+    it.each(hostile)('in the lab profile, attributes included: %s', (value) => {
+      const doc = build({
+        lab: {
+          labName: value,
+          labAddress: value,
+          labCertifications: [value, value],
+          reportFooter: `${value}\n${value}`,
+          labLogo: `https://cdn.example/${value}`,
+          labWebsite: `https://brightwell.example/${value}`,
+        },
+      });
+      assertInert(doc);
+      expect(text(one(doc, 'lab-title'))).toBe(value);
+      expect(byClass(doc, 'lab-line').map(text)).toEqual([`${value}, ${value}`, value]);
+      const [img] = elements(doc, 'img');
+      expect(attr(img, 'alt')).toBe(`${value} Logo`);
+      expect(attr(img, 'src')).toBe(`https://cdn.example/${value}`);
+      expect(attr(elements(doc, 'a')[0], 'href')).toBe(`https://brightwell.example/${value}`);
+      expect(elements(one(doc, 'footer'), 'p').map(text)).toEqual([value, value]);
+    });
+
+    it.each(['javascript:alert(document.cookie)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>'])(
+      'prints the website %s as text, never as a link',
+      (website) => {
+        const doc = build({ lab: { labWebsite: website } });
+        expect(elements(doc, 'a')).toHaveLength(0);
+        expect(byClass(doc, 'contact-item').map(text)[2]).toBe(`Website: ${website}`);
+        expect(elements(doc, 'script')).toHaveLength(0);
+      },
+    );
+  });
+
+  it('loads nothing but the logo', () => {
+    const doc = build();
+    expect(elements(doc, 'script')).toHaveLength(0);
+    expect(elements(doc, 'link')).toHaveLength(0);
+    const sheets = elements(doc, 'style');
+    expect(sheets).toHaveLength(1);
+    expect(text(sheets[0])).not.toMatch(/url\(|@import/);
+    expect(elements(doc).filter((node) => attr(node, 'src') !== undefined)).toEqual(elements(doc, 'img'));
+    expect(elements(doc).filter((node) => attr(node, 'style') !== undefined)).toHaveLength(0);
+  });
+
+  it('declares UTF-8 and the viewport', () => {
+    const metas = elements(build(), 'meta').map((meta) => meta.attrs?.map((a) => `${a.name}=${a.value}`).join(' '));
+    expect(metas).toEqual(['charset=UTF-8', 'name=viewport content=width=device-width, initial-scale=1.0']);
+  });
+
+  it.each([
+    ['with a logo', lab],
+    ['without a logo', { ...lab, labLogo: undefined }],
+    ['with a plain-text website', { ...lab, labWebsite: 'www.brightwell.example' }],
+  ])('validates as HTML %s', async (_, profile) => {
+    const report = await new HtmlValidate({ extends: ['html-validate:recommended'] }).validateString(
+      generateHTML(test, patient, profile),
+    );
+    expect(report.results.flatMap((result) => result.messages.map((m) => `${m.ruleId}: ${m.message}`))).toEqual([]);
+  });
+});
+
+describe('report dates', () => {
+  it('prints a date-time as its calendar date in the device locale', () => {
+    const when = '2026-03-02T10:00:00.000Z';
+    expect(reportDate(when)).toBe(new Date(when).toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' }));
+    expect(reportDate(when)).not.toMatch(/10:00/);
+    expect(reportDateTime(when)).toMatch(/\d{1,2}:\d{2}:\d{2}/);
+  });
+
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['not a date', 'not a date'],
+  ])('prints %j as %j', (value, printed) => {
+    expect(reportDate(value)).toBe(printed);
+    expect(reportDateTime(value)).toBe(printed);
+  });
+});

@@ -1,0 +1,177 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+
+import { bodyRecord, replyMessage, request } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+import { showAlert } from '@/platform/alerts';
+import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
+import { renderPdf } from '@/platform/pdf';
+import { printDocument } from '@/platform/printing';
+import { isSharingAvailable, shareFile } from '@/platform/sharing';
+import { useAlive } from '@/shell/useAlive';
+
+import { publicLabInfo, requestPublicLabInfo, type LabInfo } from './labInfo';
+import {
+  generateHTML,
+  readReportRecord,
+  valueText,
+  type ReportTestData,
+  type ReportUserData,
+} from './reportDocument';
+
+export const PDF_FOLDER = 'PDFs';
+
+/** Patient, order and test, as the share dialog's title and (separators replaced) the PDF's name. */
+export function reportFileName(userData: ReportUserData, testData: ReportTestData): string {
+  return `${valueText(userData.name)}_${valueText(testData.orderId)}_${valueText(testData.testName)}_Report`;
+}
+
+/** A name with a slash in it must still land directly inside the PDF folder. */
+export function pdfBaseName(fileName: string): string {
+  return fileName.replace(/[/\\]/g, '_');
+}
+
+/** Renders the document to a PDF kept in the documents folder; yields the kept file's path. */
+export async function generatePDF(html: string, fileName: string): Promise<string> {
+  try {
+    const temporary = await renderPdf(html);
+    return await moveIntoDocuments(temporary, PDF_FOLDER, `${pdfBaseName(fileName)}.pdf`);
+  } catch (failure) {
+    console.error('PDF Generation Error:', failure);
+    throw failure;
+  }
+}
+
+function routeText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+type RouteParams = { orderId?: string | string[]; testName?: string | string[]; phoneNumber?: string | string[] };
+
+export function usePrintReport() {
+  const router = useRouter();
+  const alive = useAlive();
+  const params = useLocalSearchParams<RouteParams>();
+  const orderId = routeText(params.orderId);
+  const testName = routeText(params.testName);
+  const phoneNumber = routeText(params.phoneNumber);
+  const [testData, setTestData] = useState<ReportTestData | undefined>(undefined);
+  const [userData, setUserData] = useState<ReportUserData | undefined>(undefined);
+  const [labInfo, setLabInfo] = useState<LabInfo | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+
+  // Pushed from the dashboard, back returns there; opened by its web address, there is nothing beneath it.
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/Homepage');
+  }, [router]);
+
+  const fetchReportData = useCallback(async () => {
+    try {
+      const token = await readToken();
+      if (!alive()) return;
+      if (!token) {
+        showAlert('Not logged in', 'Please log in to view reports.');
+        goBack();
+        return;
+      }
+      // A missing profile must not keep the report from showing: the print button reports it instead.
+      try {
+        const info = publicLabInfo(await requestPublicLabInfo(token));
+        if (!alive()) return;
+        if (info) setLabInfo(info);
+      } catch (failure) {
+        console.error('Error fetching lab info:', failure);
+        if (!alive()) return;
+      }
+      const reply = await request('GET', ['api', 'admin', 'test-report', orderId, testName, phoneNumber], {
+        token,
+        headers: { Accept: 'application/json' },
+      });
+      if (!alive()) return;
+      const body = bodyRecord(reply.body);
+      if (body.success === true) {
+        setTestData(readReportRecord<ReportTestData>(body.testData));
+        setUserData(readReportRecord<ReportUserData>(body.userData));
+      } else {
+        showAlert('Error', replyMessage(body) ?? 'Failed to fetch test report data');
+        goBack();
+      }
+    } catch (failure) {
+      console.error('Error fetching report data:', failure);
+      if (!alive()) return;
+      showAlert('Error', 'Could not fetch report data');
+      goBack();
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  }, [orderId, testName, phoneNumber, alive, goBack]);
+
+  useEffect(() => {
+    if (orderId !== '' && testName !== '' && phoneNumber !== '') {
+      // The state changes only when the replies arrive.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      fetchReportData();
+    } else {
+      showAlert('Error', 'Missing required parameters');
+      goBack();
+    }
+    // Only a change of the route's values starts a new fetch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [orderId, testName, phoneNumber]);
+
+  const shareAsPdf = useCallback(
+    async (html: string, fileName: string) => {
+      // The web keeps no files, so there is nothing to render before saying so.
+      if (!canKeepFiles) {
+        showAlert('Error', 'Sharing is not available on this device');
+        return;
+      }
+      try {
+        const path = await generatePDF(html, fileName);
+        if (await isSharingAvailable()) {
+          await shareFile(path, { mimeType: 'application/pdf', dialogTitle: fileName, UTI: 'com.adobe.pdf' });
+        } else if (alive()) {
+          showAlert('Error', 'Sharing is not available on this device');
+        }
+      } catch (failure) {
+        console.error('Share PDF error:', failure);
+        if (alive()) showAlert('Error', 'Could not generate or share PDF');
+      }
+    },
+    [alive],
+  );
+
+  const printReport = useCallback(
+    async (html: string) => {
+      try {
+        await printDocument(html);
+      } catch (failure) {
+        console.error('Print error:', failure);
+        if (alive()) showAlert('Error', 'Could not print report');
+      }
+    },
+    [alive],
+  );
+
+  const handlePrintReport = useCallback(() => {
+    let html: string;
+    let fileName: string;
+    try {
+      html = generateHTML(testData ?? {}, userData ?? {}, labInfo);
+      fileName = reportFileName(userData ?? {}, testData ?? {});
+    } catch (failure) {
+      console.error('Report Generation Error:', failure);
+      showAlert('Error', 'Failed to generate report. Please try again.');
+      return;
+    }
+    // One document, with one Patient ID, serves whichever choice follows.
+    showAlert('Share Report', 'Choose how you want to share the report:', [
+      { text: 'Share as PDF', onPress: () => void shareAsPdf(html, fileName) },
+      { text: 'Print', onPress: () => void printReport(html) },
+      { text: 'Cancel', style: 'cancel' },
+    ]);
+  }, [testData, userData, labInfo, shareAsPdf, printReport]);
+
+  return { testData, userData, labInfo, loading, handlePrintReport, goBack };
+}

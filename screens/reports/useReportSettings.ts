@@ -1,0 +1,163 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { bodyRecord } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+import { showAlert } from '@/platform/alerts';
+import { pickImage, type PickedImage } from '@/platform/imagePicker';
+import { useAlive } from '@/shell/useAlive';
+
+import {
+  certificationsFromText,
+  certificationsText,
+  emptyLabInfo,
+  readLabInfo,
+  requestLabInfo,
+  requestLabInfoSave,
+  requestLogoUpload,
+  saveRefusal,
+  uploadedLogo,
+  type LabInfo,
+  type LabTextField,
+} from './labInfo';
+
+/** The logo is cropped to the report header's banner shape. */
+const LOGO_ASPECT: [number, number] = [16, 5];
+
+function failureMessage(failure: unknown): string | undefined {
+  return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
+}
+
+export function useReportSettings() {
+  const alive = useAlive();
+  const [labInfo, setLabInfoState] = useState<LabInfo | undefined>(undefined);
+  const [certifications, setCertificationsText] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [logoPreviewUri, setLogoPreviewUri] = useState<string | undefined>(undefined);
+  const [newLogo, setNewLogo] = useState<PickedImage | undefined>(undefined);
+  // The disabled button covers taps after a render; this covers two taps before one.
+  const savingNow = useRef(false);
+
+  /** A profile from a read: the certifications field starts again from its list. */
+  const loadProfile = useCallback((info: LabInfo) => {
+    setLabInfoState(info);
+    setCertificationsText(certificationsText(info.labCertifications));
+  }, []);
+
+  const fetchLabInfo = useCallback(async () => {
+    setLoading(true);
+    try {
+      const reply = await requestLabInfo(await readToken());
+      if (!alive()) return;
+      const info = readLabInfo(bodyRecord(reply.body).data);
+      if (info) {
+        loadProfile(info);
+        setLogoPreviewUri(typeof info.labLogo === 'string' && info.labLogo !== '' ? info.labLogo : undefined);
+      } else {
+        loadProfile(emptyLabInfo);
+      }
+      setNewLogo(undefined);
+    } catch (failure) {
+      console.error('Fetch lab info error:', failure);
+      if (!alive()) return;
+      showAlert('Error', 'Failed to load lab information');
+      loadProfile(emptyLabInfo);
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  }, [alive, loadProfile]);
+
+  useEffect(() => {
+    // The opening read: `loading` starts true, and the rest of the state changes only when the reply arrives.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    fetchLabInfo();
+  }, [fetchLabInfo]);
+
+  const setField = useCallback((field: LabTextField, text: string) => {
+    setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), [field]: text }));
+  }, []);
+
+  const setCertifications = useCallback((text: string) => {
+    setCertificationsText(text);
+    setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labCertifications: certificationsFromText(text) }));
+  }, []);
+
+  const pickLogo = useCallback(async () => {
+    try {
+      const picked = await pickImage(LOGO_ASPECT, 1);
+      if (!picked || !alive()) return;
+      setNewLogo(picked);
+      setLogoPreviewUri(picked.uri);
+    } catch (failure) {
+      console.error('Pick logo error:', failure);
+      if (alive()) showAlert('Error', 'Failed to pick image');
+    }
+  }, [alive]);
+
+  /** Yields the stored logo's address, or nothing when no new logo is waiting. */
+  const uploadLogo = useCallback(
+    async (token: string): Promise<string | undefined> => {
+      if (!newLogo) return undefined;
+      try {
+        const reply = await requestLogoUpload(token, newLogo);
+        const outcome = uploadedLogo(reply.body);
+        if ('error' in outcome) throw new Error(outcome.error);
+        return outcome.url;
+      } catch (failure) {
+        console.error('Logo upload error:', failure);
+        throw failure;
+      }
+    },
+    [newLogo],
+  );
+
+  const handleSave = useCallback(async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    // The record as it stands now: edits made while the requests are under way belong to the next save.
+    let record: LabInfo = { ...(labInfo ?? emptyLabInfo) };
+    try {
+      const token = await readToken();
+      if (!token) throw new Error('Authentication token not found');
+      if (newLogo) {
+        try {
+          const url = await uploadLogo(token);
+          if (url !== undefined) {
+            record = { ...record, labLogo: url };
+            if (alive()) setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labLogo: url }));
+          }
+        } catch {
+          if (alive()) {
+            showAlert('Logo Upload Failed', 'Could not upload logo, but will try to save other information');
+          }
+        }
+      }
+      const reply = await requestLabInfoSave(token, record);
+      const refusal = saveRefusal(reply.body);
+      if (refusal !== undefined) throw new Error(refusal);
+      if (!alive()) return;
+      showAlert('Success', 'Lab information updated successfully');
+      void fetchLabInfo();
+    } catch (failure) {
+      console.error('Save error:', failure);
+      if (alive()) showAlert('Error', failureMessage(failure) ?? 'Failed to save information');
+    } finally {
+      savingNow.current = false;
+      if (alive()) setSaving(false);
+    }
+  }, [labInfo, newLogo, uploadLogo, alive, fetchLabInfo]);
+
+  return {
+    labInfo,
+    certifications,
+    loading,
+    saving,
+    logoPreviewUri,
+    newLogoUri: newLogo?.uri,
+    setField,
+    setCertifications,
+    pickLogo,
+    handleSave,
+  };
+}
