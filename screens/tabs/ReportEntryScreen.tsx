@@ -1,14 +1,34 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { DialogField } from './TestEditDialog';
+import { TestWorklistView } from './TestWorklistView';
+import { useReportEntry } from './useReportEntry';
+
+const FIELDS: readonly DialogField<'unit' | 'value' | 'notes'>[] = [
+  { name: 'unit', label: 'Unit' },
+  { name: 'value', label: 'Value' },
+  { name: 'notes', label: 'Notes', multiline: true },
+];
 
 export default function ReportEntryScreen() {
+  const entry = useReportEntry();
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Entry</Text>
-    </View>
+    <TestWorklistView
+      title="Report Entry"
+      emptyText="No tests pending report entry."
+      tests={entry.tests}
+      loading={entry.loading}
+      refreshing={entry.refreshing}
+      refresh={entry.refresh}
+      openModal={entry.openModal}
+      dialog={{
+        visible: entry.modalVisible,
+        title: 'Update Test Result',
+        fields: FIELDS,
+        texts: entry.texts,
+        onChangeText: entry.setText,
+        saving: entry.saving,
+        onSave: entry.saveTestResult,
+        onCancel: entry.closeModal,
+      }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
-});

@@ -1,14 +1,35 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { DialogField } from './TestEditDialog';
+import { TestWorklistView } from './TestWorklistView';
+import { useReportVerification } from './useReportVerification';
+
+const FIELDS: readonly DialogField<'value' | 'unit' | 'notes' | 'verifierName'>[] = [
+  { name: 'value', label: 'Value' },
+  { name: 'unit', label: 'Unit' },
+  { name: 'notes', label: 'Notes', multiline: true },
+  { name: 'verifierName', label: 'Verifier Name' },
+];
 
 export default function ReportVerificationScreen() {
+  const verification = useReportVerification();
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Verify</Text>
-    </View>
+    <TestWorklistView
+      title="Report Verification"
+      emptyText="No tests pending verification."
+      tests={verification.tests}
+      loading={verification.loading}
+      refreshing={verification.refreshing}
+      refresh={verification.refresh}
+      openModal={verification.openModal}
+      dialog={{
+        visible: verification.modalVisible,
+        title: 'Update Report & Verifier Details',
+        fields: FIELDS,
+        texts: verification.texts,
+        onChangeText: verification.setText,
+        saving: verification.saving,
+        onSave: verification.saveVerifier,
+        onCancel: verification.closeModal,
+      }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
-});

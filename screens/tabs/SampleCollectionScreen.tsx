@@ -1,14 +1,147 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+import { WebRefreshButton } from '@/shell/WebRefreshButton';
+
+import { handleDial, useSampleCollection } from './useSampleCollection';
+import { addressText, chosenAddress, waitingTests, type CollectionOrder } from './worklist';
+
+type MarkCollected = (orderId: string | undefined, testName: string | undefined) => void;
+
+// The position keeps keys unique when the server sends an order ID twice or not at all.
+const orderKey = (order: CollectionOrder, index: number) => `${order.orderId ?? ''}-${index}`;
+
+const CollectionCard = memo(function CollectionCard({
+  order,
+  onCollected,
+}: {
+  order: CollectionOrder;
+  onCollected: MarkCollected;
+}) {
+  const address = chosenAddress(order);
+  return (
+    <View testID="collection-card" style={styles.card}>
+      <View style={styles.cardHeader}>
+        <Text style={styles.orderId}>Order ID: {order.orderId ?? ''}</Text>
+        <Text style={styles.amount}>₹{order.amount ?? ''}</Text>
+      </View>
+      <View style={styles.line}>
+        <Icon name="person-outline" size={16} color={colors.muted} />
+        <Text style={styles.lineText}> {order.userName ?? ''}</Text>
+      </View>
+      <View style={styles.line}>
+        <Icon name="call" size={16} color={colors.muted} />
+        <Text style={styles.lineText}> {order.customerPhone ?? ''}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Call customer"
+          style={styles.call}
+          onPress={() => handleDial(order.customerPhone)}
+        >
+          <Icon name="call-outline" size={20} color={colors.blue} />
+        </Pressable>
+      </View>
+      {address && (
+        <View style={styles.line}>
+          <Icon name="location-outline" size={16} color={colors.muted} />
+          <Text style={styles.lineText}> {addressText(address)}</Text>
+        </View>
+      )}
+      <Text style={styles.testsHeading}>Tests:</Text>
+      {waitingTests(order).map((test, index) => (
+        <View key={`${test.testName ?? ''}-${index}`} testID="waiting-test" style={styles.testRow}>
+          <View style={styles.testInfo}>
+            <Text style={styles.testName}>{test.testName ?? ''}</Text>
+            <Text style={styles.testSample}>Sample: {test.sample ?? ''} - Sample needs to be collected</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.collect}
+            onPress={() => onCollected(order.orderId, test.testName)}
+          >
+            <Text style={styles.collectText}>Mark as Collected</Text>
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+});
 
 export default function SampleCollectionScreen() {
+  const { orders, loading, refreshing, refresh, handleSampleCollected } = useSampleCollection();
+
+  const renderOrder = useCallback(
+    ({ item }: { item: CollectionOrder }) => <CollectionCard order={item} onCollected={handleSampleCollected} />,
+    [handleSampleCollected],
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator testID="list-spinner" size="large" color={colors.listSpinner} />
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Sample</Text>
-    </View>
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={orders}
+      keyExtractor={orderKey}
+      renderItem={renderOrder}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
+          <Text style={styles.title}>Sample Collection</Text>
+        </View>
+      }
+      ListEmptyComponent={<Text style={styles.empty}>No pending sample collections.</Text>}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  list: { flex: 1, backgroundColor: colors.background },
+  listContent: { paddingBottom: 24 },
+  header: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
+  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  empty: { textAlign: 'center', marginTop: 40, fontSize: 15, color: colors.muted },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 10,
+    padding: 16,
+    marginHorizontal: 16,
+    marginBottom: 12,
+    gap: 6,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  orderId: { fontSize: 15, fontWeight: '700', color: colors.text, flexShrink: 1 },
+  amount: { fontSize: 15, fontWeight: '700', color: colors.green },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  lineText: { fontSize: 14, color: colors.text, flexShrink: 1 },
+  call: { marginLeft: 'auto', padding: 4 },
+  testsHeading: { fontSize: 14, fontWeight: '700', color: colors.text, marginTop: 6 },
+  testRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
+  testInfo: { flex: 1, gap: 2 },
+  testName: { fontSize: 14, fontWeight: '600', color: colors.text },
+  testSample: { fontSize: 13, color: colors.muted },
+  collect: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 6, backgroundColor: colors.green },
+  collectText: { color: '#fff', fontWeight: '600', fontSize: 13 },
 });

@@ -1,0 +1,63 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/shell/theme';
+
+import { formatCardDate, getAge, type WorklistTest } from './worklist';
+
+interface TestCardProps {
+  test: WorklistTest;
+  onEnter: (test: WorklistTest) => void;
+}
+
+/** One test of the entry or verification list; memoised, so a poll that changed nothing draws no card anew. */
+export const TestCard = memo(function TestCard({ test, onEnter }: TestCardProps) {
+  return (
+    <View testID="test-card" style={styles.card}>
+      <Text style={styles.title}>{test.testName ?? ''}</Text>
+      <Text style={styles.line}>Sample: {test.sample ?? ''}</Text>
+      <Text style={styles.line}>Customer: {test.userName ?? ''}</Text>
+      <Text style={styles.line}>Age: {getAge(test.dateOfBirth)}</Text>
+      <Text style={styles.line}>Gender: {test.gender ?? ''}</Text>
+      <Text style={styles.line}>Date: {formatCardDate(test.orderCreatedAt)}</Text>
+      <Text style={styles.line}>Status: {test.status ?? ''}</Text>
+      <Pressable accessibilityRole="button" style={styles.button} onPress={() => onEnter(test)}>
+        <Text style={styles.buttonText}>Enter</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+/** The list's item renderer: a card whose "Enter" opens the screen's dialog for that test. */
+export function renderTest(openModal: (test: WorklistTest) => void) {
+  return function renderTestItem({ item }: { item: WorklistTest }) {
+    return <TestCard test={item} onEnter={openModal} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 10,
+    padding: 16,
+    marginHorizontal: 16,
+    marginBottom: 12,
+    gap: 4,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  title: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 4 },
+  line: { fontSize: 14, color: colors.text },
+  button: {
+    alignSelf: 'flex-start',
+    marginTop: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 20,
+    borderRadius: 6,
+    backgroundColor: colors.blue,
+  },
+  buttonText: { color: '#fff', fontWeight: '600' },
+});

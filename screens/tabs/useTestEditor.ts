@@ -1,0 +1,96 @@
+import { useCallback, useState } from 'react';
+
+import { request } from '@/api/request';
+import { readToken } from '@/context/tokenStore';
+import { showAlert } from '@/platform/alerts';
+import { useAlive } from '@/shell/useAlive';
+
+import { fieldText, updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
+
+export type EditorField = 'unit' | 'value' | 'notes' | 'verifierName';
+
+export interface TestEditorOptions<F extends EditorField> {
+  list: Worklist;
+  /** The dialog's fields; each opens with the test's own text of the same name. */
+  fields: readonly F[];
+  /** The request body, built from the texts exactly as typed. */
+  body: (texts: Record<F, string>) => object;
+  successMessage: string;
+  /** The alert text when the server gives no reason, or when the request fails. */
+  failureMessage: string;
+  /** Runs after the success alert: the stage's list is fetched anew. */
+  onSaved: () => unknown;
+  /** The diagnostic log label for a failed request, for lists that log their failures. */
+  logLabel?: string;
+}
+
+async function storedToken(): Promise<string | null> {
+  try {
+    return await readToken();
+  } catch {
+    return null;
+  }
+}
+
+function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest | null): Record<F, string> {
+  const texts = {} as Record<F, string>;
+  for (const field of fields) texts[field] = fieldText(test?.[field]);
+  return texts;
+}
+
+/**
+ * The edit dialog of one work list: which test is open, the texts typed for it, and the save that sends them.
+ * The typed texts live only while the dialog is open; opening a test again starts from what the list holds.
+ * `saving` belongs to the list rather than to one test, so one save at a time leaves the list.
+ */
+export function useTestEditor<F extends EditorField>(options: TestEditorOptions<F>) {
+  const { list, fields, body, successMessage, failureMessage, onSaved, logLabel } = options;
+  const alive = useAlive();
+  const [selectedTest, setSelectedTest] = useState<WorklistTest | null>(null);
+  const [modalVisible, setModalVisible] = useState(false);
+  const [texts, setTexts] = useState<Record<F, string>>(() => textsOf(fields, null));
+  const [saving, setSaving] = useState(false);
+
+  const openModal = useCallback(
+    (test: WorklistTest) => {
+      setSelectedTest(test);
+      setTexts(textsOf(fields, test));
+      setModalVisible(true);
+    },
+    [fields],
+  );
+
+  const closeModal = useCallback(() => setModalVisible(false), []);
+
+  const setText = useCallback((field: F, text: string) => {
+    setTexts((current) => ({ ...current, [field]: text }));
+  }, []);
+
+  const save = useCallback(async () => {
+    if (!selectedTest) return;
+    setSaving(true);
+    try {
+      const reply = await request('PUT', updatePath(list, selectedTest.orderId, selectedTest.testName), {
+        json: body(texts),
+        token: await storedToken(),
+      });
+      if (!alive()) return;
+      const outcome = updateOutcome(reply.body, failureMessage);
+      if (outcome.success) {
+        showAlert('Success', successMessage);
+        setModalVisible(false);
+        onSaved();
+      } else {
+        showAlert('Error', outcome.message);
+      }
+    } catch (error) {
+      if (!alive()) return;
+      if (logLabel) console.error(logLabel, error);
+      showAlert('Error', failureMessage);
+    } finally {
+      if (alive()) setSaving(false);
+    }
+  }, [selectedTest, list, body, texts, alive, failureMessage, successMessage, onSaved, logLabel]);
+
+  return { selectedTest, modalVisible, texts, setText, saving, openModal, closeModal, save };
+}

@@ -1,0 +1,42 @@
+import type { PolledListSpec } from './polledList';
+import {
+  WORKLIST_PATHS,
+  readCollectionOrder,
+  readWorklistTest,
+  type CollectionOrder,
+  type WorklistTest,
+} from './worklist';
+
+const noExtra = () => null;
+
+/**
+ * The orders waiting for samples. A refused full fetch keeps the cards shown, so a passing server hiccup does not
+ * blank the list a collector is working through.
+ */
+export const SAMPLE_COLLECTION_LIST: PolledListSpec<CollectionOrder, null> = {
+  path: WORKLIST_PATHS.sampleCollection,
+  listField: 'orders',
+  identityField: 'orderId',
+  readItem: readCollectionOrder,
+  whenFullFetchRefused: 'keep',
+  readExtra: noExtra,
+};
+
+// Entry and verification lists are keyed by the test entry, since one order's tests move through them one by one.
+export const REPORT_ENTRY_LIST: PolledListSpec<WorklistTest, null> = {
+  path: WORKLIST_PATHS.reportEntry,
+  listField: 'tests',
+  identityField: '_id',
+  readItem: readWorklistTest,
+  whenFullFetchRefused: 'empty',
+  readExtra: noExtra,
+};
+
+export const VERIFICATION_LIST: PolledListSpec<WorklistTest, null> = {
+  path: WORKLIST_PATHS.verification,
+  listField: 'tests',
+  identityField: '_id',
+  readItem: readWorklistTest,
+  whenFullFetchRefused: 'empty',
+  readExtra: noExtra,
+};
