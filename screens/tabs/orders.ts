@@ -1,5 +1,7 @@
 import { bodyRecord } from '@/api/replyBody';
 
+import type { PolledListSpec } from './polledList';
+
 /** One ordered test inside an order. */
 export interface OrderTest {
   testName?: string;
@@ -94,6 +96,19 @@ export function readOrder(raw: unknown): Order {
 export function readTotals(body: Record<string, unknown> | null): OrderTotals {
   return { totalRevenue: readAmount(body?.totalRevenue), totalOrders: readAmount(body?.totalOrders) };
 }
+
+/**
+ * The all-orders list. A refused full load keeps what is shown; the poll takes the totals only together with a
+ * changed list of order IDs, so new totals or statuses of the same orders wait for the next full load.
+ */
+export const ORDERS_FEED: PolledListSpec<Order, OrderTotals> = {
+  path: ['api', 'admin', 'all-orders'],
+  listField: 'orders',
+  identityField: 'orderId',
+  readItem: readOrder,
+  whenFullFetchRefused: 'keep',
+  readExtra: readTotals,
+};
 
 /** "₹" and the number's plain shortest form: no grouping, no fixed decimals (499, 499.5). */
 export function formatMoney(amount: number): string {

@@ -6,22 +6,8 @@ import { isPhysicalDevice } from '@/platform/device';
 import { pushPermission, pushToken, requestPushPermission } from '@/platform/notifications';
 import { useAlive } from '@/shell/useAlive';
 
-import { readOrder, readTotals, type Order, type OrderTotals } from './orders';
-import type { PolledListSpec } from './polledList';
+import { ORDERS_FEED } from './orders';
 import { tokenIfStored, usePolledList } from './usePolledList';
-
-/**
- * The all-orders list. A refused full load keeps what is shown; the poll takes the totals only together with a
- * changed list of order IDs, so new totals or statuses of the same orders wait for the next full load.
- */
-export const ORDERS_FEED: PolledListSpec<Order, OrderTotals> = {
-  path: ['api', 'admin', 'all-orders'],
-  listField: 'orders',
-  identityField: 'orderId',
-  readItem: readOrder,
-  whenFullFetchRefused: 'keep',
-  readExtra: readTotals,
-};
 
 /**
  * Registers this phone for the staff pushes. Emulators cannot receive them, and a refused permission or a push
