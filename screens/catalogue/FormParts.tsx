@@ -88,7 +88,9 @@ export function FormHeader({
         <Icon name="arrow-back" size={24} color={colors.text} />
       </Pressable>
       <View style={styles.headerText}>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
     </View>
