@@ -27,7 +27,10 @@ export const DEMO_ADMIN_PASSWORD = 'admin123';
 
 export class ConfigError extends Error {}
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerConfig {
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  cwd: string = process.cwd(),
+): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const password = env.LAB_ADMIN_PASSWORD;
   if (production && !password) {
