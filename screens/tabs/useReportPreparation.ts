@@ -1,23 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, request } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { bodyRecord } from '@/api/replyBody';
+import { request } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
 import { rawEntries } from './polledList';
+import { tokenIfStored } from './usePolledList';
 import { useTestEditor } from './useTestEditor';
 import { WORKLIST_PATHS, preparationBody, readWorklistTest, type WorklistTest } from './worklist';
 
 const PREPARATION_FIELDS = ['unit', 'value', 'notes', 'verifierName'] as const;
-
-async function storedToken(): Promise<string | null> {
-  try {
-    return await readToken();
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The tests pending their report, fetched when the tab opens and after each saved report; this list is not
@@ -30,7 +23,7 @@ export function useReportPreparation() {
 
   const fetchTests = useCallback(async () => {
     try {
-      const reply = await request('GET', WORKLIST_PATHS.reportPreparation, { token: await storedToken() });
+      const reply = await request('GET', WORKLIST_PATHS.reportPreparation, { token: await tokenIfStored() });
       if (!alive()) return;
       const body = bodyRecord(reply.body);
       setTests(body.success === true ? rawEntries(body, 'tests').map(readWorklistTest) : []);

@@ -1,24 +1,15 @@
 import { useCallback } from 'react';
 
 import { request } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { openDialer } from '@/platform/dialer';
 import { useAlive } from '@/shell/useAlive';
 
-import { usePolledList } from './usePolledList';
+import { tokenIfStored, usePolledList } from './usePolledList';
 import { dialAddress, updateOutcome, updatePath } from './worklist';
 import { SAMPLE_COLLECTION_LIST } from './worklistLists';
 
 const MARK_FAILED = 'Failed to update status';
-
-async function storedToken(): Promise<string | null> {
-  try {
-    return await readToken();
-  } catch {
-    return null;
-  }
-}
 
 export function handleDial(phone: string | undefined): void {
   openDialer(dialAddress(phone));
@@ -39,7 +30,7 @@ export function useSampleCollection() {
         // The server takes no body here, but expects the JSON content type all the same.
         const reply = await request('PUT', updatePath('sampleCollection', orderId, testName), {
           headers: { 'Content-Type': 'application/json' },
-          token: await storedToken(),
+          token: await tokenIfStored(),
         });
         if (!alive()) return;
         const outcome = updateOutcome(reply.body, MARK_FAILED);

@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 
 import { request } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
+import { tokenIfStored } from './usePolledList';
 import { fieldText, updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
 
 export type EditorField = 'unit' | 'value' | 'notes' | 'verifierName';
@@ -22,14 +22,6 @@ export interface TestEditorOptions<F extends EditorField> {
   onSaved: () => unknown;
   /** The diagnostic log label for a failed request, for lists that log their failures. */
   logLabel?: string;
-}
-
-async function storedToken(): Promise<string | null> {
-  try {
-    return await readToken();
-  } catch {
-    return null;
-  }
 }
 
 function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest | null): Record<F, string> {
@@ -72,7 +64,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     try {
       const reply = await request('PUT', updatePath(list, selectedTest.orderId, selectedTest.testName), {
         json: body(texts),
-        token: await storedToken(),
+        token: await tokenIfStored(),
       });
       if (!alive()) return;
       const outcome = updateOutcome(reply.body, failureMessage);

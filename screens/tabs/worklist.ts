@@ -1,4 +1,4 @@
-import { bodyRecord, replyMessage, replySucceeded } from '@/api/request';
+import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
 
 /** One ordered test flattened with its order's and patient's fields, as the entry, verification and report lists send it. */
 export interface WorklistTest {

@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { openDialer } from '@/platform/dialer';
+import { shownAlerts } from '@/testing/fakeAlerts';
+import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
+
+import SampleCollectionScreen from './SampleCollectionScreen';
+
+jest.mock('@/platform/dialer', () => ({ openDialer: jest.fn() }));
+
+const LIST = 'GET /api/admin/sample-collection-orders';
+
+const order = {
+  orderId: 'ORD1',
+  amount: 1250.5,
+  userName: 'Priya Nair',
+  customerPhone: '9811000002',
+  addresses: [
+    { address: '7 Church Street', landmark: '', isDefault: false },
+    { address: 'Flat 302, Palm Grove', landmark: 'Opposite the metro station', isDefault: true },
+  ],
+  tests: [
+    { testName: 'Blood Sugar (Fasting)', sample: 'Blood', status: 'Waiting for Sample Collection' },
+    { testName: 'Lipid Profile', sample: 'Serum', status: 'Sample Collected' },
+    { testName: 'Urine R/M', sample: 'Urine', status: 'Waiting for Sample Collection' },
+  ],
+};
+
+async function openWith(orders: object[]): Promise<FakeServer> {
+  const server = installFakeServer();
+  server.on(LIST, { body: { success: true, orders } });
+  render(<SampleCollectionScreen />);
+  await act(async () => {});
+  return server;
+}
+
+const markButtons = () => screen.getAllByRole('button', { name: 'Mark as Collected' });
+
+describe('SampleCollectionScreen cards', () => {
+  it('shows the order, the chosen address and only the waiting tests', async () => {
+    await openWith([order]);
+    expect(screen.getByText('Sample Collection')).toBeTruthy();
+    const card = within(screen.getByTestId('collection-card'));
+    expect(card.getByText('Order ID: ORD1')).toBeTruthy();
+    expect(card.getByText('₹1250.5')).toBeTruthy();
+    expect(card.getByText(' Priya Nair')).toBeTruthy();
+    expect(card.getByText(' 9811000002')).toBeTruthy();
+    expect(card.getByText(' Flat 302, Palm Grove, Opposite the metro station')).toBeTruthy();
+    expect(card.getByText('Tests:')).toBeTruthy();
+    const rows = card.getAllByTestId('waiting-test');
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0]).getByText('Blood Sugar (Fasting)')).toBeTruthy();
+    expect(within(rows[0]).getByText('Sample: Blood - Sample needs to be collected')).toBeTruthy();
+    expect(within(rows[1]).getByText('Urine R/M')).toBeTruthy();
+    expect(card.queryByText('Lipid Profile')).toBeNull();
+  });
+
+  it('shows a card without rows or address when nothing waits and no address is known', async () => {
+    await openWith([{ orderId: 'ORD2', amount: '499', tests: [{ testName: 'CBC', status: 'Sample Collected' }] }]);
+    const card = within(screen.getByTestId('collection-card'));
+    expect(card.getByText('₹499')).toBeTruthy();
+    expect(card.getByText('Tests:')).toBeTruthy();
+    expect(card.queryAllByTestId('waiting-test')).toHaveLength(0);
+    expect(card.queryByText(/Church|Palm/)).toBeNull();
+  });
+
+  it('dials the customer through the dialler', async () => {
+    await openWith([order, { orderId: 'ORD3' }]);
+    const calls = screen.getAllByLabelText('Call customer');
+    fireEvent.press(calls[0]);
+    fireEvent.press(calls[1]);
+    expect(openDialer).toHaveBeenNthCalledWith(1, 'tel:9811000002');
+    expect(openDialer).toHaveBeenNthCalledWith(2, 'tel:');
+  });
+});
+
+describe('handleSampleCollected', () => {
+  const MARK = 'PUT /api/admin/sample-collection-orders/ORD1/Blood%20Sugar%20(Fasting)';
+
+  it('sends only the tapped row, with the JSON content type, no body and the token', async () => {
+    resetMemoryStorage({ userToken: 'tok' });
+    const server = await openWith([order]);
+    server.on('PUT /api/admin/sample-collection-orders/ORD1/Urine%20R%2FM', { body: { success: true } });
+    await act(async () => fireEvent.press(markButtons()[1]));
+    const [sent] = server.requests.filter((entry) => entry.method === 'PUT');
+    expect(sent.path).toBe('/api/admin/sample-collection-orders/ORD1/Urine%20R%2FM');
+    expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.body).toBeUndefined();
+  });
+
+  it('on success shows the alert and reloads the list behind the spinner', async () => {
+    const server = await openWith([order]);
+    server.on(MARK, { status: 500, body: { success: true } });
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(LIST, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    await act(async () => fireEvent.press(markButtons()[0]));
+    expect(shownAlerts()).toEqual([{ title: 'Success', message: 'Test marked as Sample Collected' }]);
+    expect(screen.getByTestId('list-spinner')).toBeTruthy();
+    await act(async () => release({ body: { success: true, orders: [] } }));
+    expect(screen.getByText('No pending sample collections.')).toBeTruthy();
+  });
+
+  it.each<[string, FakeOutcome, string]>([
+    ['a refusal with a message', { status: 409, body: { success: false, message: 'Already collected' } }, 'Already collected'],
+    ['a refusal without a message', { body: { success: false, message: '' } }, 'Failed to update status'],
+    ['a 200 without success', { body: { message: 'Done?' } }, 'Done?'],
+    ['an unreachable server', 'unreachable', 'Failed to update status'],
+    ['a body that is not JSON', { status: 200, text: 'OK' }, 'Failed to update status'],
+  ])('%s shows "Error" and leaves the list alone', async (_, outcome, message) => {
+    const server = await openWith([order]);
+    server.on(MARK, outcome);
+    await act(async () => fireEvent.press(markButtons()[0]));
+    expect(shownAlerts()).toEqual([{ title: 'Error', message }]);
+    expect(server.seen(LIST)).toHaveLength(1);
+    expect(markButtons()).toHaveLength(2);
+  });
+
+  it('sends one request and shows one alert per tap, also for quick double taps', async () => {
+    const server = await openWith([order]);
+    const releases: ((outcome: FakeOutcome) => void)[] = [];
+    server.on(MARK, () => new Promise<FakeOutcome>((resolve) => releases.push(resolve)));
+    fireEvent.press(markButtons()[0]);
+    fireEvent.press(markButtons()[0]);
+    await act(async () => {});
+    expect(server.seen(MARK)).toHaveLength(2);
+    await act(async () => releases[0]({ body: { success: false, message: 'Busy' } }));
+    await act(async () => releases[1]({ body: { success: false } }));
+    expect(shownAlerts().map((alert) => alert.message)).toEqual(['Busy', 'Failed to update status']);
+  });
+
+  it('drops a reply that arrives after the screen has closed', async () => {
+    const server = await openWith([order]);
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(MARK, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    fireEvent.press(markButtons()[0]);
+    await act(async () => {});
+    screen.unmount();
+    await act(async () => release({ body: { success: true } }));
+    expect(shownAlerts()).toEqual([]);
+    expect(server.seen(LIST)).toHaveLength(1);
+  });
+});

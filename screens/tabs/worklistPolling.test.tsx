@@ -1,0 +1,180 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { RefreshControl } from 'react-native';
+
+import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
+
+import ReportEntryScreen from './ReportEntryScreen';
+import ReportVerificationScreen from './ReportVerificationScreen';
+import SampleCollectionScreen from './SampleCollectionScreen';
+
+jest.mock('@/platform/dialer', () => ({ openDialer: jest.fn() }));
+
+interface PolledScreen {
+  name: string;
+  Screen: ComponentType;
+  route: string;
+  listField: 'orders' | 'tests';
+  entry: (id: string, name: string) => object;
+  emptyText: string;
+  refusedFullFetch: 'keeps' | 'empties';
+}
+
+const screens: PolledScreen[] = [
+  {
+    name: 'Sample',
+    Screen: SampleCollectionScreen,
+    route: 'GET /api/admin/sample-collection-orders',
+    listField: 'orders',
+    entry: (id, name) => ({ orderId: id, userName: `Name-${name}`, tests: [] }),
+    emptyText: 'No pending sample collections.',
+    refusedFullFetch: 'keeps',
+  },
+  {
+    name: 'Entry',
+    Screen: ReportEntryScreen,
+    route: 'GET /api/admin/report-entry-tests',
+    listField: 'tests',
+    entry: (id, name) => ({ _id: id, orderId: 'ORD1', testName: 'CBC', userName: `Name-${name}` }),
+    emptyText: 'No tests pending report entry.',
+    refusedFullFetch: 'empties',
+  },
+  {
+    name: 'Verify',
+    Screen: ReportVerificationScreen,
+    route: 'GET /api/admin/report-verification-tests',
+    listField: 'tests',
+    entry: (id, name) => ({ _id: id, orderId: 'ORD1', testName: 'CBC', userName: `Name-${name}` }),
+    emptyText: 'No tests pending verification.',
+    refusedFullFetch: 'empties',
+  },
+];
+
+/** The patients' names on screen, top to bottom: A for "Name-A". */
+function shownNames(): string[] {
+  return screen.queryAllByText(/Name-\w+/).map((element) => {
+    const text = ([] as unknown[]).concat(element.props.children).join('');
+    return /Name-(\w+)/.exec(text)?.[1] ?? '?';
+  });
+}
+
+describe.each(screens)('$name list', (spec) => {
+  const list = (...pairs: [string, string][]) => ({
+    success: true,
+    [spec.listField]: pairs.map(([id, name]) => spec.entry(id, name)),
+  });
+
+  async function openWith(first: FakeOutcome): Promise<FakeServer> {
+    const server = installFakeServer();
+    server.on(spec.route, first);
+    render(<spec.Screen />);
+    await act(async () => {});
+    return server;
+  }
+
+  async function tick() {
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows only the spinner until the first reply, then the list in the server order', async () => {
+    const server = installFakeServer();
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(spec.route, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    render(<spec.Screen />);
+    await act(async () => {});
+    expect(screen.getByTestId('list-spinner')).toBeTruthy();
+    expect(screen.queryByText(spec.emptyText)).toBeNull();
+    await act(async () => release({ body: list(['b', 'B'], ['a', 'A']) }));
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+    expect(shownNames()).toEqual(['B', 'A']);
+  });
+
+  it.each<[string, FakeOutcome]>([
+    ['no list', { body: { success: true } }],
+    ['an empty list', { body: { success: true, orders: [], tests: [] } }],
+    ['an unreachable server', 'unreachable'],
+    ['a body that is not JSON', { status: 200, text: '<html>' }],
+    ['a 500 that is not JSON', { status: 500, text: 'Internal error' }],
+  ])('shows the empty text for %s', async (_, outcome) => {
+    await openWith(outcome);
+    expect(screen.getByText(spec.emptyText)).toBeTruthy();
+  });
+
+  it('sends the stored token with every list request, and none when there is none', async () => {
+    resetMemoryStorage({ userToken: 'tok' });
+    const server = await openWith({ body: list() });
+    await tick();
+    const seen = server.seen(spec.route);
+    expect(seen).toHaveLength(2);
+    seen.forEach((request) => expect(request.headers).toEqual({ Authorization: 'Bearer tok' }));
+
+    resetMemoryStorage();
+    await tick();
+    expect(server.seen(spec.route)[2].headers).toEqual({});
+  });
+
+  it.each<[string, FakeOutcome, string[]]>([
+    ['the same identities with other contents: no change', { body: list(['a', 'Z'], ['b', 'Y']) }, ['A', 'B']],
+    ['reordered: replaced', { body: list(['b', 'B'], ['a', 'A']) }, ['B', 'A']],
+    ['one more: replaced', { body: list(['a', 'A'], ['b', 'B'], ['c', 'C']) }, ['A', 'B', 'C']],
+    ['one fewer: replaced', { body: list(['b', 'B']) }, ['B']],
+    ['emptied: replaced', { body: list() }, []],
+    ['success false: no change', { body: { success: false, orders: [], tests: [] } }, ['A', 'B']],
+    ['unreachable: no change', 'unreachable', ['A', 'B']],
+    ['not JSON: no change', { text: 'oops' }, ['A', 'B']],
+  ])('a poll with %s', async (_, pollReply, names) => {
+    const server = await openWith({ body: list(['a', 'A'], ['b', 'B']) });
+    server.on(spec.route, pollReply);
+    await tick();
+    expect(shownNames()).toEqual(names);
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+  });
+
+  it('an empty poll of an empty list changes nothing', async () => {
+    const server = await openWith({ body: list() });
+    server.on(spec.route, { body: list() });
+    await tick();
+    expect(screen.getByText(spec.emptyText)).toBeTruthy();
+  });
+
+  it('polls every two seconds without waiting for earlier replies, and stops when the screen closes', async () => {
+    const server = await openWith({ body: list() });
+    server.on(spec.route, () => new Promise<FakeOutcome>(() => {}));
+    await tick();
+    await tick();
+    expect(server.seen(spec.route)).toHaveLength(3);
+    screen.unmount();
+    await tick();
+    expect(server.seen(spec.route)).toHaveLength(3);
+  });
+
+  it(`a refused full fetch ${spec.refusedFullFetch} the list`, async () => {
+    const server = await openWith({ body: list(['a', 'A']) });
+    server.on(spec.route, { body: { success: false } });
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    if (spec.refusedFullFetch === 'keeps') expect(shownNames()).toEqual(['A']);
+    else expect(screen.getByText(spec.emptyText)).toBeTruthy();
+  });
+
+  it('a failed full fetch empties the list', async () => {
+    const server = await openWith({ body: list(['a', 'A']) });
+    server.on(spec.route, 'unreachable');
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.getByText(spec.emptyText)).toBeTruthy();
+  });
+
+  it('a pull-to-refresh shows a change that the poll kept back', async () => {
+    const server = await openWith({ body: list(['a', 'A']) });
+    server.on(spec.route, { body: list(['a', 'Z']) });
+    await tick();
+    expect(shownNames()).toEqual(['A']);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(shownNames()).toEqual(['Z']);
+  });
+});
