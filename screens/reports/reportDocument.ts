@@ -1,5 +1,5 @@
 // The printable report of one test: one self-contained HTML page, built anew for every print or share.
-import { bodyRecord } from '@/api/request';
+import { bodyRecord } from '@/api/replyBody';
 
 import type { LabInfo } from './labInfo';
 

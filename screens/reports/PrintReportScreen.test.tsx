@@ -1,0 +1,305 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { lastAlert, pressAlertButton, shownAlerts } from '@/testing/fakeAlerts';
+import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
+
+import PrintReportScreen from './PrintReportScreen';
+import { pdfBaseName, reportFileName } from './usePrintReport';
+
+jest.mock('expo-router', () => {
+  const router = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+  return { useRouter: () => router, useLocalSearchParams: jest.fn(), router };
+});
+jest.mock('@/platform/pdf', () => ({ renderPdf: jest.fn() }));
+jest.mock('@/platform/files', () => ({ canKeepFiles: true, moveIntoDocuments: jest.fn() }));
+jest.mock('@/platform/printing', () => ({ printDocument: jest.fn() }));
+jest.mock('@/platform/sharing', () => ({ isSharingAvailable: jest.fn(), shareFile: jest.fn() }));
+
+const expoRouter = jest.requireMock('expo-router') as {
+  router: { back: jest.Mock; replace: jest.Mock; canGoBack: jest.Mock };
+  useLocalSearchParams: jest.Mock;
+};
+const { renderPdf } = jest.requireMock('@/platform/pdf') as { renderPdf: jest.Mock };
+const files = jest.requireMock('@/platform/files') as { canKeepFiles: boolean; moveIntoDocuments: jest.Mock };
+const { printDocument } = jest.requireMock('@/platform/printing') as { printDocument: jest.Mock };
+const sharing = jest.requireMock('@/platform/sharing') as { isSharingAvailable: jest.Mock; shareFile: jest.Mock };
+
+const params = { orderId: 'ORD-7', testName: 'Haemoglobin', phoneNumber: '9876500000' };
+const reportPath = '/api/admin/test-report/ORD-7/Haemoglobin/9876500000';
+
+const testData = {
+  orderId: 'ORD-7',
+  testName: 'Haemoglobin',
+  sample: 'Blood',
+  value: '13.5',
+  unit: 'g/dL',
+  status: 'Test report now available',
+  verifierName: 'Dr. Rao',
+  notes: 'Fasting sample',
+  orderCreatedAt: '2026-03-01T08:00:00.000Z',
+};
+const userData = { name: 'Asha Patil', phone: '9876500000', age: 34, sex: 'Female' };
+const labInfo = { labName: 'Brightwell Diagnostics', reportFooter: 'Thank you.' };
+
+describe('reportFileName', () => {
+  it('joins patient, order and test, and the PDF name replaces separators', () => {
+    const name = reportFileName({ name: 'A/B\\C' }, { orderId: 'O-1', testName: 'Na/K' });
+    expect(name).toBe('A/B\\C_O-1_Na/K_Report');
+    expect(pdfBaseName(name)).toBe('A_B_C_O-1_Na_K_Report');
+  });
+
+  it('leaves absent values empty', () => {
+    expect(reportFileName({}, {})).toBe('___Report');
+  });
+});
+
+describe('PrintReportScreen', () => {
+  let server: FakeServer;
+
+  beforeEach(() => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    resetMemoryStorage({ userToken: 'tok' });
+    server = installFakeServer();
+    server.on('GET /api/lab-info/public', { body: { success: true, data: labInfo } });
+    server.on(`GET ${reportPath}`, { body: { success: true, testData, userData } });
+    expoRouter.useLocalSearchParams.mockReturnValue(params);
+    expoRouter.router.back.mockClear();
+    expoRouter.router.replace.mockClear();
+    expoRouter.router.canGoBack.mockReturnValue(true);
+    files.canKeepFiles = true;
+    renderPdf.mockReset().mockResolvedValue('file:///cache/Print/tmp-1.pdf');
+    files.moveIntoDocuments.mockReset().mockResolvedValue('file:///docs/PDFs/Asha Patil_ORD-7_Haemoglobin_Report.pdf');
+    printDocument.mockReset().mockResolvedValue(undefined);
+    sharing.isSharingAvailable.mockReset().mockResolvedValue(true);
+    sharing.shareFile.mockReset().mockResolvedValue(undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function open() {
+    const view = render(<PrintReportScreen />);
+    await act(async () => {});
+    return view;
+  }
+
+  async function choose(button: 'Share as PDF' | 'Print') {
+    fireEvent.press(screen.getByText('Print / Share Report'));
+    await act(async () => pressAlertButton(button));
+  }
+
+  describe('route parameters', () => {
+    it.each<[string, Record<string, string | undefined>]>([
+      ['an empty order ID', { ...params, orderId: '' }],
+      ['no test name', { ...params, testName: undefined }],
+      ['no phone number', { orderId: 'ORD-7', testName: 'Haemoglobin' }],
+    ])('with %s, leaves at once and sends nothing', async (_, given) => {
+      expoRouter.useLocalSearchParams.mockReturnValue(given);
+      await open();
+      expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Missing required parameters' }]);
+      expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+      expect(server.requests).toHaveLength(0);
+      expect(screen.getByText('Loading report data...')).toBeTruthy();
+    });
+
+    it('sends a test name with a slash, an ampersand and blanks as one path segment', async () => {
+      expoRouter.useLocalSearchParams.mockReturnValue({ ...params, testName: 'Na/K & Cl ratio' });
+      await open();
+      expect(server.requests[1].path).toBe('/api/admin/test-report/ORD-7/Na%2FK%20%26%20Cl%20ratio/9876500000');
+    });
+
+    it('fetches again when a parameter changes, keeping the report on screen meanwhile', async () => {
+      const view = await open();
+      let release: (outcome: FakeOutcome) => void = () => {};
+      server.on('GET /api/admin/test-report/ORD-8/Haemoglobin/9876500000', () => new Promise((r) => (release = r)));
+      expoRouter.useLocalSearchParams.mockReturnValue({ ...params, orderId: 'ORD-8' });
+      view.rerender(<PrintReportScreen />);
+      await act(async () => {});
+      expect(screen.getByText('Order ID: ORD-7')).toBeTruthy();
+      await act(async () => release({ body: { success: true, testData: { ...testData, orderId: 'ORD-8' }, userData } }));
+      expect(screen.getByText('Order ID: ORD-8')).toBeTruthy();
+    });
+  });
+
+  it('reads the profile first, then the report, each with the token and Accept', async () => {
+    let releaseProfile: (outcome: FakeOutcome) => void = () => {};
+    server.on('GET /api/lab-info/public', () => new Promise((r) => (releaseProfile = r)));
+    await open();
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/lab-info/public']);
+    await act(async () => releaseProfile({ body: { success: true, data: labInfo } }));
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/lab-info/public',
+      `GET ${reportPath}`,
+    ]);
+    for (const sent of server.requests) {
+      expect(sent.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+    }
+  });
+
+  it('shows the report card; without notes there is no notes line', async () => {
+    await open();
+    for (const line of [
+      'Haemoglobin',
+      'Patient: Asha Patil',
+      'Order ID: ORD-7',
+      'Sample: Blood',
+      'Value: 13.5',
+      'Unit: g/dL',
+      'Status: Test report now available',
+      'Verifier: Dr. Rao',
+      `Date: ${new Date(testData.orderCreatedAt).toLocaleString(undefined, {
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: '2-digit',
+        second: '2-digit',
+      })}`,
+      'Notes: Fasting sample',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    expect(screen.getByText('Test Report')).toBeTruthy();
+
+    server.on(`GET ${reportPath}`, { body: { success: true, testData: { ...testData, notes: '' }, userData } });
+    await open();
+    expect(screen.queryByText(/^Notes:/)).toBeNull();
+  });
+
+  it('goes back with the Back button', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Back'));
+    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a stored token, leaves and sends nothing', async () => {
+    resetMemoryStorage();
+    await open();
+    expect(shownAlerts()).toEqual([{ title: 'Not logged in', message: 'Please log in to view reports.' }]);
+    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, FakeOutcome, string]>([
+    ['refused with a message', { status: 404, body: { success: false, message: 'Report not found' } }, 'Report not found'],
+    ['refused without a message', { status: 200, body: { message: '' } }, 'Failed to fetch test report data'],
+    ['unreachable', 'unreachable', 'Could not fetch report data'],
+    ['not JSON', { status: 200, text: '<html>' }, 'Could not fetch report data'],
+  ])('when the report is %s, says so and leaves', async (_, outcome, message) => {
+    server.on(`GET ${reportPath}`, outcome);
+    await open();
+    expect(shownAlerts()).toEqual([{ title: 'Error', message }]);
+    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened by its address with nothing beneath it, leaves for the dashboard', async () => {
+    expoRouter.router.canGoBack.mockReturnValue(false);
+    server.on(`GET ${reportPath}`, { body: { success: false } });
+    await open();
+    expect(expoRouter.router.replace).toHaveBeenCalledWith('/(tabs)/Homepage');
+  });
+
+  it('shows "Report data not available" when the reply lacks the records', async () => {
+    server.on(`GET ${reportPath}`, { body: { success: true, testData } });
+    await open();
+    expect(screen.getByText('Report data not available')).toBeTruthy();
+    fireEvent.press(screen.getByText('Go Back'));
+    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, FakeOutcome]>([
+    ['fails', 'unreachable'],
+    ['is refused', { status: 200, body: { success: false, data: labInfo } }],
+    ['is not 2xx', { status: 500, body: { success: true, data: labInfo } }],
+  ])('when the profile read %s, shows the report but cannot build the document', async (_, outcome) => {
+    server.on('GET /api/lab-info/public', outcome);
+    await open();
+    expect(screen.getByText('Patient: Asha Patil')).toBeTruthy();
+    fireEvent.press(screen.getByText('Print / Share Report'));
+    expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Failed to generate report. Please try again.' }]);
+  });
+
+  it('offers the three-way choice', async () => {
+    await open();
+    fireEvent.press(screen.getByText('Print / Share Report'));
+    const choice = lastAlert();
+    expect([choice.title, choice.message]).toEqual(['Share Report', 'Choose how you want to share the report:']);
+    expect(choice.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Share as PDF', undefined],
+      ['Print', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+  });
+
+  it('shares the PDF kept in "PDFs/", titled with the name as it stands', async () => {
+    server.on(`GET ${reportPath}`, { body: { success: true, testData, userData: { ...userData, name: 'Asha/Patil' } } });
+    await open();
+    await choose('Share as PDF');
+    const [html] = renderPdf.mock.calls[0];
+    expect(html).toContain("Asha/Patil's Test Results");
+    expect(files.moveIntoDocuments).toHaveBeenCalledWith(
+      'file:///cache/Print/tmp-1.pdf',
+      'PDFs',
+      'Asha_Patil_ORD-7_Haemoglobin_Report.pdf',
+    );
+    expect(sharing.shareFile).toHaveBeenCalledWith('file:///docs/PDFs/Asha Patil_ORD-7_Haemoglobin_Report.pdf', {
+      mimeType: 'application/pdf',
+      dialogTitle: 'Asha/Patil_ORD-7_Haemoglobin_Report',
+      UTI: 'com.adobe.pdf',
+    });
+    expect(shownAlerts()).toHaveLength(1);
+  });
+
+  it('uses one document, with one Patient ID, for either choice of the same press', async () => {
+    await open();
+    await choose('Share as PDF');
+    await act(async () => pressAlertButton('Print'));
+    expect(printDocument.mock.calls[0][0]).toBe(renderPdf.mock.calls[0][0]);
+  });
+
+  it('keeps the PDF when sharing is unavailable', async () => {
+    sharing.isSharingAvailable.mockResolvedValue(false);
+    await open();
+    await choose('Share as PDF');
+    expect(files.moveIntoDocuments).toHaveBeenCalledTimes(1);
+    expect(sharing.shareFile).not.toHaveBeenCalled();
+    expect(lastAlert()).toEqual({ title: 'Error', message: 'Sharing is not available on this device' });
+  });
+
+  it('on a device that keeps no files, says sharing is unavailable and renders nothing', async () => {
+    files.canKeepFiles = false;
+    await open();
+    await choose('Share as PDF');
+    expect(renderPdf).not.toHaveBeenCalled();
+    expect(lastAlert()).toEqual({ title: 'Error', message: 'Sharing is not available on this device' });
+  });
+
+  it.each<[string, () => void]>([
+    ['rendering', () => renderPdf.mockRejectedValue(new Error('render'))],
+    ['the move', () => files.moveIntoDocuments.mockRejectedValue(new Error('move'))],
+    ['the availability check', () => sharing.isSharingAvailable.mockRejectedValue(new Error('check'))],
+    ['the share sheet', () => sharing.shareFile.mockRejectedValue(new Error('share'))],
+  ])('when %s fails, says it could not generate or share', async (_, fail) => {
+    fail();
+    await open();
+    await choose('Share as PDF');
+    expect(lastAlert()).toEqual({ title: 'Error', message: 'Could not generate or share PDF' });
+  });
+
+  it('logs a PDF failure with its label', async () => {
+    renderPdf.mockRejectedValue(new Error('render'));
+    await open();
+    await choose('Share as PDF');
+    expect(console.error).toHaveBeenCalledWith('PDF Generation Error:', expect.any(Error));
+  });
+
+  it('prints the document, and says so when printing fails', async () => {
+    await open();
+    await choose('Print');
+    expect(printDocument).toHaveBeenCalledWith(expect.stringContaining("Asha Patil's Test Results"));
+    expect(shownAlerts()).toHaveLength(1);
+
+    printDocument.mockRejectedValue(new Error('no printer'));
+    await choose('Print');
+    expect(lastAlert()).toEqual({ title: 'Error', message: 'Could not print report' });
+  });
+});
