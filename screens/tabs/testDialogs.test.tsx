@@ -1,0 +1,229 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { shownAlerts } from '@/testing/fakeAlerts';
+import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
+
+import ReportEntryScreen from './ReportEntryScreen';
+import ReportVerificationScreen from './ReportVerificationScreen';
+
+interface DialogScreen {
+  name: string;
+  Screen: ComponentType;
+  list: string;
+  update: string;
+  title: string;
+  /** The dialog's placeholders in the order the fields are shown. */
+  fields: string[];
+  /** The body keys in the order they are sent. */
+  keys: string[];
+  success: string;
+  emptyText: string;
+}
+
+const entry: DialogScreen = {
+  name: 'Entry',
+  Screen: ReportEntryScreen,
+  list: 'GET /api/admin/report-entry-tests',
+  update: 'PUT /api/admin/report-entry-tests/ORD%2F1/Blood%20Sugar%20(Fasting)',
+  title: 'Update Test Result',
+  fields: ['Unit', 'Value', 'Notes'],
+  keys: ['unit', 'value', 'notes'],
+  success: 'Test result updated',
+  emptyText: 'No tests pending report entry.',
+};
+
+const verification: DialogScreen = {
+  name: 'Verify',
+  Screen: ReportVerificationScreen,
+  list: 'GET /api/admin/report-verification-tests',
+  update: 'PUT /api/admin/report-verification-tests/ORD%2F1/Blood%20Sugar%20(Fasting)',
+  title: 'Update Report & Verifier Details',
+  fields: ['Value', 'Unit', 'Notes', 'Verifier Name'],
+  keys: ['verifierName', 'value', 'unit', 'notes', 'verifiedAt'],
+  success: 'Verifier details updated',
+  emptyText: 'No tests pending verification.',
+};
+
+const KEY_OF: Record<string, string> = { Unit: 'unit', Value: 'value', Notes: 'notes', 'Verifier Name': 'verifierName' };
+
+const stored = {
+  _id: 't1',
+  orderId: 'ORD/1',
+  testName: 'Blood Sugar (Fasting)',
+  sample: 'Blood',
+  userName: 'Asha Rao',
+  dateOfBirth: '',
+  gender: 'Female',
+  orderCreatedAt: '2025-03-05T10:00:00.000Z',
+  status: 'Sample Collected',
+  unit: 'mg/dL',
+  value: '95',
+  notes: '',
+  verifierName: 'Dr Mehta',
+};
+
+describe.each([entry, verification])('$name dialog', (spec) => {
+  async function openWith(tests: object[]): Promise<FakeServer> {
+    const server = installFakeServer();
+    server.on(spec.list, { body: { success: true, tests } });
+    render(<spec.Screen />);
+    await act(async () => {});
+    return server;
+  }
+
+  const enter = (index = 0) => fireEvent.press(screen.getAllByRole('button', { name: 'Enter' })[index]);
+  const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
+  const fieldTexts = () => spec.fields.map((placeholder) => field(placeholder).props.value);
+  const typeAll = (prefix: string) =>
+    spec.fields.forEach((placeholder) => fireEvent.changeText(field(placeholder), `${prefix} ${placeholder}`));
+
+  it('draws the test card', async () => {
+    await openWith([stored]);
+    const card = within(screen.getByTestId('test-card'));
+    for (const line of [
+      'Blood Sugar (Fasting)',
+      'Sample: Blood',
+      'Customer: Asha Rao',
+      'Age: ',
+      'Gender: Female',
+      `Date: ${new Date(stored.orderCreatedAt).toLocaleString()}`,
+      'Status: Sample Collected',
+    ]) {
+      expect(card.getByText(line)).toBeTruthy();
+    }
+  });
+
+  it('opens with the test stored texts, and empty fields for what the test lacks', async () => {
+    await openWith([stored, { _id: 't2', testName: 'CBC' }]);
+    expect(screen.queryByText(spec.title)).toBeNull();
+    enter(0);
+    expect(screen.getByText(spec.title)).toBeTruthy();
+    expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    enter(1);
+    expect(fieldTexts()).toEqual(spec.fields.map(() => ''));
+  });
+
+  it('cancel sends nothing and drops the typed texts', async () => {
+    const server = await openWith([stored]);
+    enter();
+    typeAll('typed');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText(spec.title)).toBeNull();
+    enter();
+    expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
+    expect(server.requests.filter((request) => request.method === 'PUT')).toHaveLength(0);
+  });
+
+  it('sends the typed texts untrimmed, in key order, with the token', async () => {
+    resetMemoryStorage({ userToken: 'tok' });
+    const server = await openWith([stored]);
+    server.on(spec.update, { body: { success: false } });
+    enter();
+    typeAll(' ');
+    fireEvent.changeText(field('Notes'), '');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    const [sent] = server.seen(spec.update);
+    expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(Object.keys(sent.body as object)).toEqual(spec.keys);
+    const body = sent.body as Record<string, string>;
+    for (const placeholder of spec.fields) {
+      expect(body[KEY_OF[placeholder]]).toBe(placeholder === 'Notes' ? '' : `  ${placeholder}`);
+    }
+  });
+
+  it('on success alerts, closes the dialog and fetches the list anew behind the spinner', async () => {
+    const server = await openWith([stored]);
+    server.on(spec.update, { status: 400, body: { success: true } });
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(spec.list, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    enter();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    expect(shownAlerts()).toEqual([{ title: 'Success', message: spec.success }]);
+    expect(screen.getByTestId('list-spinner')).toBeTruthy();
+    expect(screen.queryByText(spec.title)).toBeNull();
+    await act(async () => release({ body: { success: true, tests: [] } }));
+    expect(screen.getByText(spec.emptyText)).toBeTruthy();
+    expect(screen.queryByText(spec.title)).toBeNull();
+  });
+
+  it.each<[string, FakeOutcome, string]>([
+    ['a refusal with a message', { body: { success: false, message: 'Test is locked' } }, 'Test is locked'],
+    ['a refusal without a message', { status: 500, body: { success: false } }, 'Failed to update'],
+    ['an unreachable server', 'unreachable', 'Failed to update'],
+    ['a body that is not JSON', { status: 502, text: 'Bad gateway' }, 'Failed to update'],
+  ])('%s keeps the dialog open with the typed texts', async (_, outcome, message) => {
+    const server = await openWith([stored]);
+    server.on(spec.update, outcome);
+    enter();
+    typeAll('kept');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    expect(shownAlerts()).toEqual([{ title: 'Error', message }]);
+    expect(screen.getByText(spec.title)).toBeTruthy();
+    expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => `kept ${placeholder}`));
+    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+    expect(server.seen(spec.list)).toHaveLength(1);
+  });
+
+  it('holds both buttons while the save is out, so a second tap sends nothing', async () => {
+    const server = await openWith([stored]);
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(spec.update, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    enter();
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Saving...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Saving...' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => {});
+    expect(server.seen(spec.update)).toHaveLength(1);
+    expect(screen.getByText(spec.title)).toBeTruthy();
+    await act(async () => release({ body: { success: false } }));
+    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+  });
+
+  it('a poll that replaces the list leaves the open dialog and its texts alone', async () => {
+    jest.useFakeTimers();
+    try {
+      const server = await openWith([stored]);
+      enter();
+      typeAll('mine');
+      server.on(spec.list, { body: { success: true, tests: [{ _id: 'other', testName: 'CBC' }] } });
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+      expect(screen.getAllByRole('button', { name: 'Enter' })).toHaveLength(1);
+      expect(screen.getByText('CBC')).toBeTruthy();
+      expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => `mine ${placeholder}`));
+      server.on(spec.update, { body: { success: false } });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+      expect(server.seen(spec.update)).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('verification time', () => {
+  it('stamps each save with the clock at the moment its request is built', async () => {
+    jest.useFakeTimers({ now: new Date(Date.UTC(2025, 0, 31, 9, 5, 7, 42)) });
+    try {
+      const server = installFakeServer();
+      server.on(verification.list, { body: { success: true, tests: [stored] } });
+      server.on(verification.update, { body: { success: false } });
+      render(<ReportVerificationScreen />);
+      await act(async () => {});
+      fireEvent.press(screen.getByRole('button', { name: 'Enter' }));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+      jest.setSystemTime(new Date(Date.UTC(2025, 0, 31, 9, 6, 0, 5)));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+      const stamps = server.seen(verification.update).map((request) => (request.body as { verifiedAt: string }).verifiedAt);
+      expect(stamps).toEqual(['2025-01-31T09:05:07.042Z', '2025-01-31T09:06:00.005Z']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
