@@ -3,8 +3,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { lastAlert, pressAlertButton, shownAlerts } from '@/testing/fakeAlerts';
 import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
+import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
 
 import PrintReportScreen from './PrintReportScreen';
+import { reportDateTime } from './reportDocument';
 import { pdfBaseName, reportFileName } from './usePrintReport';
 
 jest.mock('expo-router', () => {
@@ -28,19 +30,9 @@ const sharing = jest.requireMock('@/platform/sharing') as { isSharingAvailable: 
 const params = { orderId: 'ORD-7', testName: 'Haemoglobin', phoneNumber: '9876500000' };
 const reportPath = '/api/admin/test-report/ORD-7/Haemoglobin/9876500000';
 
-const testData = {
-  orderId: 'ORD-7',
-  testName: 'Haemoglobin',
-  sample: 'Blood',
-  value: '13.5',
-  unit: 'g/dL',
-  status: 'Test report now available',
-  verifierName: 'Dr. Rao',
-  notes: 'Fasting sample',
-  orderCreatedAt: '2026-03-01T08:00:00.000Z',
-};
-const userData = { name: 'Asha Patil', phone: '9876500000', age: 34, sex: 'Female' };
-const labInfo = { labName: 'Brightwell Diagnostics', reportFooter: 'Thank you.' };
+const testData = reportTest;
+const userData = reportPatient;
+const labInfo = reportLab;
 
 describe('reportFileName', () => {
   it('joins patient, order and test, and the PDF name replaces separators', () => {
@@ -146,14 +138,7 @@ describe('PrintReportScreen', () => {
       'Unit: g/dL',
       'Status: Test report now available',
       'Verifier: Dr. Rao',
-      `Date: ${new Date(testData.orderCreatedAt).toLocaleString(undefined, {
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: '2-digit',
-        second: '2-digit',
-      })}`,
+      `Date: ${reportDateTime(testData.orderCreatedAt)}`,
       'Notes: Fasting sample',
     ]) {
       expect(screen.getByText(line)).toBeTruthy();

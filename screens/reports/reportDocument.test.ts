@@ -3,6 +3,8 @@
 import { HtmlValidate } from 'html-validate';
 import { parse } from 'parse5';
 
+import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
+
 import type { LabInfo } from './labInfo';
 import {
   generateHTML,
@@ -77,43 +79,9 @@ function resultCells(doc: Node): string[] {
 
 // --- Fixture ---
 
-const lab: LabInfo = {
-  _id: 'lab-1',
-  labName: 'Brightwell Diagnostics',
-  labWebsite: 'https://brightwell.example',
-  labId: 'LAB-042',
-  labCertifications: ['NABL', 'ISO 15189'],
-  labAddress: '12 Main Road, Pune',
-  labPhone: '020 5555 0101',
-  labMail: 'lab@brightwell.example',
-  reportFooter: 'Thank you.\nResults relate to the sample tested.',
-  details: 'not printed',
-  labLogo: 'https://cdn.example/logo.png',
-};
-
-const test: ReportTestData = {
-  orderId: 'ORD-7',
-  testName: 'Haemoglobin',
-  sample: 'Blood',
-  value: '13.5',
-  unit: 'g/dL',
-  status: 'Test report now available',
-  verifierName: 'Dr. Rao',
-  notes: 'Fasting sample',
-  orderCreatedAt: '2026-03-01T08:00:00.000Z',
-};
-
-const patient: ReportUserData = {
-  name: 'Asha Patil',
-  phone: '9876500000',
-  age: 34,
-  sex: 'Female',
-  address: 'Flat 3, Pune',
-  resultentryDate: '2026-03-02T10:00:00.000Z',
-  resultTime: '10:00 AM',
-  creationDate: '2026-03-03T11:30:00.000Z',
-  creationTime: '11:30 AM',
-};
+const lab = reportLab;
+const test = reportTest;
+const patient = reportPatient;
 
 function build(over: { test?: ReportTestData; user?: ReportUserData; lab?: LabInfo } = {}): Node {
   return documentOf(generateHTML({ ...test, ...over.test }, { ...patient, ...over.user }, { ...lab, ...over.lab }));
