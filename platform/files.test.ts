@@ -1,3 +1,5 @@
+import { moveIntoDocuments } from './files';
+
 // A small in-memory stand-in for expo-file-system's File and Directory, strict the way the device is: creating an
 // existing folder or moving onto an existing file fails unless told otherwise.
 jest.mock('expo-file-system', () => {
@@ -35,7 +37,6 @@ jest.mock('expo-file-system', () => {
   return { Directory, File, Paths: { document: new Directory('file:///docs') }, entries };
 });
 
-import { moveIntoDocuments } from './files';
 
 const { entries } = jest.requireMock('expo-file-system') as { entries: Set<string> };
 
