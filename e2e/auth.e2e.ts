@@ -1,0 +1,41 @@
+import { addOrder, demoCredentials, expect, signIn, test, uniquePhone } from './fixtures';
+
+test.describe('sign-in', () => {
+  test('a wrong password shows the server’s message in the error box', async ({ page }) => {
+    await page.goto('/');
+    await page.getByPlaceholder('UserID').fill(demoCredentials.phoneNumber);
+    await page.getByPlaceholder('Password').fill('not-the-password');
+    await page.getByText('Login', { exact: true }).click();
+    await expect(page.getByText('Invalid phone number or password')).toBeVisible();
+    await expect(page).toHaveURL(/\/auth\/login/);
+  });
+
+  test('the demo sign-in opens the dashboard, and a reload keeps the session', async ({ page }) => {
+    await signIn(page);
+    await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
+    await page.reload();
+    await page.waitForURL(/\/Homepage/);
+    await expect(page.getByPlaceholder('UserID')).toHaveCount(0);
+    await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
+  });
+
+  test('Logout returns to the login screen, and a new sign-in works', async ({ page }) => {
+    await signIn(page);
+    await page.getByText('Client', { exact: true }).first().click();
+    await page.getByText('Logout', { exact: true }).click();
+    await page.waitForURL(/\/auth\/login/);
+    await expect(page.getByPlaceholder('UserID')).toBeVisible();
+    await page.reload();
+    await expect(page.getByPlaceholder('UserID')).toBeVisible();
+    await signIn(page);
+    await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
+  });
+});
+
+test('an order booked through the lab command reaches the signed-in dashboard', async ({ page }) => {
+  const customer = `Harness Check ${Date.now()}`;
+  const orderId = addOrder({ customer, phone: uniquePhone(), tests: ['Blood Sugar (Fasting)'] });
+  expect(orderId).toMatch(/^ORD-\d{6}-[A-Z0-9]{4}$/);
+  await signIn(page);
+  await expect(page.getByText(customer).first()).toBeVisible();
+});

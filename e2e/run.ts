@@ -1,0 +1,80 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../server/app';
+import { loadConfig } from '../server/config';
+
+const root = path.resolve(__dirname, '..');
+const distDir = path.join(root, 'dist');
+
+/**
+ * `npm run e2e [-- playwright args]`: exports the web app, starts the lab server on a free port with a fresh
+ * database and uploads folder, runs the browser tests against it, and removes it all again.
+ */
+async function main(): Promise<number> {
+  const skipBuild = process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(distDir, 'index.html'));
+  if (!skipBuild) {
+    console.log('Exporting the web app (npm run web:build) ...');
+    const build = spawnSync('npm', ['run', 'web:build'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error('The web export failed.');
+      return 1;
+    }
+  }
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-e2e-'));
+  const dbPath = path.join(dir, 'lab.sqlite');
+  const uploadsDir = path.join(dir, 'uploads');
+  const config = {
+    ...loadConfig({ LAB_ADMIN_PHONE: process.env.LAB_ADMIN_PHONE, LAB_ADMIN_PASSWORD: process.env.LAB_ADMIN_PASSWORD }, root),
+    dbPath,
+    uploadsDir,
+    host: '127.0.0.1',
+    port: 0,
+    webRoot: distDir,
+    logger: process.env.E2E_SERVER_LOG === '1',
+    // Every test signs in from the same address; wrong-password tests must not lock the rest out.
+    loginAttempts: { max: 1000, windowMs: 60_000 },
+  };
+  const server = await buildServer(config);
+  await server.listen({ port: 0, host: config.host });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseURL = `http://127.0.0.1:${port}`;
+  console.log(`Lab server for the browser tests at ${baseURL} (database ${dbPath})`);
+
+  try {
+    return await new Promise<number>((resolve) => {
+      const child = spawn(path.join(root, 'node_modules', '.bin', 'playwright'), ['test', ...process.argv.slice(2)], {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          E2E_BASE_URL: baseURL,
+          E2E_LAB_DB: dbPath,
+          E2E_LAB_UPLOADS: uploadsDir,
+          E2E_ADMIN_PHONE: config.adminPhone,
+          E2E_ADMIN_PASSWORD: config.adminPassword,
+        },
+      });
+      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+      child.on('error', (error) => {
+        console.error('Could not start Playwright:', error.message);
+        resolve(1);
+      });
+    });
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error('e2e:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
