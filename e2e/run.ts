@@ -34,7 +34,8 @@ async function main(): Promise<number> {
     host: '127.0.0.1',
     port: 0,
     webRoot: distDir,
-    logger: process.env.E2E_SERVER_LOG === '1',
+    logger: !!process.env.E2E_SERVER_LOG,
+    logLevel: process.env.E2E_SERVER_LOG || 'warn',
     // Every test signs in from the same address; wrong-password tests must not lock the rest out.
     loginAttempts: { max: 1000, windowMs: 60_000 },
   };

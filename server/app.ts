@@ -40,7 +40,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
 
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger: config.logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -18,6 +18,8 @@ export interface ServerConfig {
   /** The exported web app served at "/", when there is one. */
   webRoot?: string;
   logger: boolean;
+  /** Pino level when logging: "warn" keeps the terminal quiet while the app polls; "info" logs every request. */
+  logLevel: string;
   /** Failed sign-ins allowed per client address within the window before further attempts are refused. */
   loginAttempts: { max: number; windowMs: number };
 }
@@ -55,7 +57,8 @@ export function loadConfig(
     adminPasswordIsDefault: !password,
     seed: 'demo',
     webRoot: undefined,
-    logger: env.LAB_LOG !== '0',
+    logger: env.LAB_LOG !== 'silent',
+    logLevel: env.LAB_LOG && env.LAB_LOG !== 'silent' ? env.LAB_LOG : 'warn',
     loginAttempts: { max: 10, windowMs: 15 * 60 * 1000 },
   };
 }

@@ -31,6 +31,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     seed: 'staff',
     webRoot: undefined,
     logger: false,
+    logLevel: 'warn',
     loginAttempts: { max: 5, windowMs: 60_000 },
     ...overrides,
   };
