@@ -14,21 +14,10 @@ export default function ReportEntryScreen() {
     <TestWorklistView
       title="Report Entry"
       emptyText="No tests pending report entry."
-      tests={entry.tests}
-      loading={entry.loading}
-      refreshing={entry.refreshing}
-      refresh={entry.refresh}
-      openModal={entry.openModal}
-      dialog={{
-        visible: entry.modalVisible,
-        title: 'Update Test Result',
-        fields: FIELDS,
-        texts: entry.texts,
-        onChangeText: entry.setText,
-        saving: entry.saving,
-        onSave: entry.saveTestResult,
-        onCancel: entry.closeModal,
-      }}
+      dialogTitle="Update Test Result"
+      fields={FIELDS}
+      worklist={entry}
+      onSave={entry.saveTestResult}
     />
   );
 }

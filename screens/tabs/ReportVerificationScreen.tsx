@@ -15,21 +15,10 @@ export default function ReportVerificationScreen() {
     <TestWorklistView
       title="Report Verification"
       emptyText="No tests pending verification."
-      tests={verification.tests}
-      loading={verification.loading}
-      refreshing={verification.refreshing}
-      refresh={verification.refresh}
-      openModal={verification.openModal}
-      dialog={{
-        visible: verification.modalVisible,
-        title: 'Update Report & Verifier Details',
-        fields: FIELDS,
-        texts: verification.texts,
-        onChangeText: verification.setText,
-        saving: verification.saving,
-        onSave: verification.saveVerifier,
-        onCancel: verification.closeModal,
-      }}
+      dialogTitle="Update Report & Verifier Details"
+      fields={FIELDS}
+      worklist={verification}
+      onSave={verification.saveVerifier}
     />
   );
 }

@@ -1,12 +1,12 @@
 import { memo, useCallback } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
 import { colors } from '@/shell/theme';
-import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { handleDial, useSampleCollection } from './useSampleCollection';
 import { addressText, chosenAddress, waitingTests, type CollectionOrder } from './worklist';
+import { ListSpinner, WorklistList } from './WorklistList';
 
 type MarkCollected = (orderId: string | undefined, testName: string | undefined) => void;
 
@@ -77,40 +77,22 @@ export default function SampleCollectionScreen() {
     [handleSampleCollected],
   );
 
-  if (loading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator testID="list-spinner" size="large" color={colors.listSpinner} />
-      </View>
-    );
-  }
+  if (loading) return <ListSpinner />;
 
   return (
-    <FlatList
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
+    <WorklistList
+      title="Sample Collection"
+      emptyText="No pending sample collections."
       data={orders}
       keyExtractor={orderKey}
       renderItem={renderOrder}
-      ListHeaderComponent={
-        <View style={styles.header}>
-          <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
-          <Text style={styles.title}>Sample Collection</Text>
-        </View>
-      }
-      ListEmptyComponent={<Text style={styles.empty}>No pending sample collections.</Text>}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      refreshing={refreshing}
+      refresh={refresh}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  list: { flex: 1, backgroundColor: colors.background },
-  listContent: { paddingBottom: 24 },
-  header: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
-  title: { fontSize: 22, fontWeight: '700', color: colors.text },
-  empty: { textAlign: 'center', marginTop: 40, fontSize: 15, color: colors.muted },
   card: {
     backgroundColor: colors.card,
     borderRadius: 10,

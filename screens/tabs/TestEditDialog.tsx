@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 
 import { colors } from '@/shell/theme';
 
@@ -19,6 +19,20 @@ export interface TestDialogProps<F extends EditorField> {
   saving: boolean;
   onSave: () => void;
   onCancel: () => void;
+}
+
+function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: props.held }}
+      disabled={props.held}
+      style={[styles.button, props.tone, props.held && styles.held]}
+      onPress={props.onPress}
+    >
+      <Text style={styles.buttonText}>{props.text}</Text>
+    </Pressable>
+  );
 }
 
 /**
@@ -46,24 +60,8 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
             </View>
           ))}
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: saving }}
-              disabled={saving}
-              style={[styles.button, styles.save, saving && styles.held]}
-              onPress={onSave}
-            >
-              <Text style={styles.buttonText}>{saving ? 'Saving...' : 'Save'}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: saving }}
-              disabled={saving}
-              style={[styles.button, styles.cancel, saving && styles.held]}
-              onPress={onCancel}
-            >
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
+            <DialogButton text={saving ? 'Saving...' : 'Save'} held={saving} tone={styles.save} onPress={onSave} />
+            <DialogButton text="Cancel" held={saving} tone={styles.cancel} onPress={onCancel} />
           </View>
         </View>
       </View>

@@ -1,23 +1,21 @@
 import { useMemo } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
-import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
-import { TestEditDialog, type TestDialogProps } from './TestEditDialog';
+import { TestEditDialog, type DialogField } from './TestEditDialog';
 import { renderTest } from './TestCard';
-import type { EditorField } from './useTestEditor';
+import type { EditorField, PolledTestEditor } from './useTestEditor';
 import type { WorklistTest } from './worklist';
+import { ListSpinner, WorklistList } from './WorklistList';
 
 interface TestWorklistViewProps<F extends EditorField> {
   title: string;
   emptyText: string;
-  tests: WorklistTest[];
-  loading: boolean;
-  refreshing: boolean;
-  refresh: () => void;
-  openModal: (test: WorklistTest) => void;
-  dialog: TestDialogProps<F>;
+  dialogTitle: string;
+  fields: readonly DialogField<F>[];
+  worklist: PolledTestEditor<F>;
+  onSave: () => void;
 }
 
 // The position keeps keys unique when the server sends an entry twice or without its identity.
@@ -28,45 +26,37 @@ const testKey = (test: WorklistTest, index: number) => `${test._id ?? ''}-${inde
  * out only the spinner is drawn, the dialog included; it comes back as it was once the list is in.
  */
 export function TestWorklistView<F extends EditorField>(props: TestWorklistViewProps<F>) {
-  const { title, emptyText, tests, loading, refreshing, refresh, openModal, dialog } = props;
+  const { title, emptyText, dialogTitle, fields, worklist, onSave } = props;
+  const { tests, refreshing, refresh, openModal } = worklist;
   const renderItem = useMemo(() => renderTest(openModal), [openModal]);
 
-  if (loading) {
-    return (
-      <View style={styles.loading}>
-        <ActivityIndicator testID="list-spinner" size="large" color={colors.listSpinner} />
-      </View>
-    );
-  }
+  if (worklist.loading) return <ListSpinner />;
 
   return (
     <View style={styles.screen}>
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
+      <WorklistList
+        title={title}
+        emptyText={emptyText}
         data={tests}
         keyExtractor={testKey}
         renderItem={renderItem}
-        ListHeaderComponent={
-          <View style={styles.header}>
-            <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
-            <Text style={styles.title}>{title}</Text>
-          </View>
-        }
-        ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        refreshing={refreshing}
+        refresh={refresh}
       />
-      <TestEditDialog {...dialog} />
+      <TestEditDialog
+        visible={worklist.modalVisible}
+        title={dialogTitle}
+        fields={fields}
+        texts={worklist.texts}
+        onChangeText={worklist.setText}
+        saving={worklist.saving}
+        onSave={onSave}
+        onCancel={worklist.closeModal}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   screen: { flex: 1, backgroundColor: colors.background },
-  list: { flex: 1 },
-  listContent: { paddingBottom: 24 },
-  header: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
-  title: { fontSize: 22, fontWeight: '700', color: colors.text },
-  empty: { textAlign: 'center', marginTop: 40, fontSize: 15, color: colors.muted },
 });

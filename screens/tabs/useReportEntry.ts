@@ -1,5 +1,4 @@
-import { usePolledList } from './usePolledList';
-import { useTestEditor } from './useTestEditor';
+import { usePolledTestEditor } from './useTestEditor';
 import { entryBody } from './worklist';
 import { REPORT_ENTRY_LIST } from './worklistLists';
 
@@ -7,24 +6,12 @@ const ENTRY_FIELDS = ['unit', 'value', 'notes'] as const;
 
 /** The tests awaiting their results, polled every two seconds, and the dialog that enters one test's result. */
 export function useReportEntry() {
-  const list = usePolledList(REPORT_ENTRY_LIST);
-  const editor = useTestEditor({
+  const entry = usePolledTestEditor(REPORT_ENTRY_LIST, {
     list: 'reportEntry',
     fields: ENTRY_FIELDS,
     body: entryBody,
     successMessage: 'Test result updated',
     failureMessage: 'Failed to update',
-    onSaved: list.fetchAll,
   });
-
-  return {
-    tests: list.items,
-    loading: list.loading,
-    refreshing: list.refreshing,
-    fetchTests: list.fetchAll,
-    pollTests: list.poll,
-    refresh: list.refresh,
-    ...editor,
-    saveTestResult: editor.save,
-  };
+  return { ...entry, saveTestResult: entry.save };
 }

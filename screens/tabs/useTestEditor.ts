@@ -4,7 +4,8 @@ import { request } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
-import { tokenIfStored } from './usePolledList';
+import type { PolledListSpec } from './polledList';
+import { tokenIfStored, usePolledList } from './usePolledList';
 import { fieldText, updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
 
 export type EditorField = 'unit' | 'value' | 'notes' | 'verifierName';
@@ -86,3 +87,23 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
 
   return { selectedTest, modalVisible, texts, setText, saving, openModal, closeModal, save };
 }
+
+/** A polled list of tests together with its edit dialog; a successful save fetches the list anew. */
+export function usePolledTestEditor<F extends EditorField>(
+  spec: PolledListSpec<WorklistTest, null>,
+  options: Omit<TestEditorOptions<F>, 'onSaved'>,
+) {
+  const list = usePolledList(spec);
+  const editor = useTestEditor({ ...options, onSaved: list.fetchAll });
+  return {
+    tests: list.items,
+    loading: list.loading,
+    refreshing: list.refreshing,
+    fetchTests: list.fetchAll,
+    pollTests: list.poll,
+    refresh: list.refresh,
+    ...editor,
+  };
+}
+
+export type PolledTestEditor<F extends EditorField> = ReturnType<typeof usePolledTestEditor<F>>;

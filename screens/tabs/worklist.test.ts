@@ -22,44 +22,27 @@ import {
 } from './worklist';
 
 describe('readWorklistTest', () => {
+  const full: WorklistTest = {
+    _id: 't1',
+    orderId: 'ORD1',
+    testName: 'CBC',
+    sample: 'Blood',
+    userName: 'Asha',
+    dateOfBirth: '1990-01-02',
+    gender: 'Female',
+    orderCreatedAt: '2025-03-05T10:00:00Z',
+    status: 'Sample Collected',
+    unit: 'g/dL',
+    value: '13.5',
+    notes: '',
+    verifierName: 'Dr R',
+  };
+
   it.each<[string, unknown, WorklistTest]>([
     ['null', null, {}],
     ['an array', ['x'], {}],
     ['a text', 'entry', {}],
-    [
-      'all fields',
-      {
-        _id: 't1',
-        orderId: 'ORD1',
-        testName: 'CBC',
-        sample: 'Blood',
-        userName: 'Asha',
-        dateOfBirth: '1990-01-02',
-        gender: 'Female',
-        orderCreatedAt: '2025-03-05T10:00:00Z',
-        status: 'Sample Collected',
-        unit: 'g/dL',
-        value: '13.5',
-        notes: '',
-        verifierName: 'Dr R',
-        extra: 'ignored',
-      },
-      {
-        _id: 't1',
-        orderId: 'ORD1',
-        testName: 'CBC',
-        sample: 'Blood',
-        userName: 'Asha',
-        dateOfBirth: '1990-01-02',
-        gender: 'Female',
-        orderCreatedAt: '2025-03-05T10:00:00Z',
-        status: 'Sample Collected',
-        unit: 'g/dL',
-        value: '13.5',
-        notes: '',
-        verifierName: 'Dr R',
-      },
-    ],
+    ['all fields, and nothing else', { ...full, extra: 'ignored' }, full],
     ['numbers as texts', { _id: 7, value: 13.5, orderId: NaN }, { _id: '7', value: '13.5' }],
     ['wrong kinds as absent', { testName: { a: 1 }, unit: null, notes: ['x'], value: true }, {}],
   ])('%s', (_, raw, expected) => {

@@ -1,0 +1,55 @@
+import type { ReactElement } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/shell/theme';
+import { WebRefreshButton } from '@/shell/WebRefreshButton';
+
+/** The whole screen while a polled list's full fetch is out. */
+export function ListSpinner() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator testID="list-spinner" size="large" color={colors.listSpinner} />
+    </View>
+  );
+}
+
+interface WorklistListProps<T> {
+  title: string;
+  emptyText: string;
+  data: T[];
+  keyExtractor: (item: T, index: number) => string;
+  renderItem: (info: { item: T }) => ReactElement;
+  refreshing: boolean;
+  refresh: () => void;
+}
+
+/** A polled stage list under its title, refreshed by a pull, or on the web by the header's control. */
+export function WorklistList<T>(props: WorklistListProps<T>) {
+  const { title, emptyText, refreshing, refresh } = props;
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={props.data}
+      keyExtractor={props.keyExtractor}
+      renderItem={props.renderItem}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
+          <Text style={styles.title}>{title}</Text>
+        </View>
+      }
+      ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  list: { flex: 1, backgroundColor: colors.background },
+  listContent: { paddingBottom: 24 },
+  header: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12 },
+  title: { fontSize: 22, fontWeight: '700', color: colors.text },
+  empty: { textAlign: 'center', marginTop: 40, fontSize: 15, color: colors.muted },
+});
