@@ -71,12 +71,16 @@ export default function AdminDashboard() {
         <View style={styles.totalCard}>
           <MaterialIcon name="attach-money" size={26} color={colors.green} />
           <Text style={styles.totalLabel}>Total Revenue</Text>
-          <Text style={styles.totalValue}>{formatMoney(totalRevenue)}</Text>
+          <Text testID="total-revenue" style={styles.totalValue}>
+            {formatMoney(totalRevenue)}
+          </Text>
         </View>
         <View style={styles.totalCard}>
           <MaterialIcon name="assignment" size={26} color={colors.blue} />
           <Text style={styles.totalLabel}>Total Orders</Text>
-          <Text style={styles.totalValue}>{String(totalOrders)}</Text>
+          <Text testID="total-orders" style={styles.totalValue}>
+            {String(totalOrders)}
+          </Text>
         </View>
       </View>
 

@@ -34,9 +34,11 @@ function TestRow({
   onPrint: OrderCardProps['onPrint'];
 }) {
   return (
-    <View style={styles.testRow}>
+    <View testID="test-row" style={styles.testRow}>
       <View style={styles.testInfo}>
-        <Text style={styles.testName}>{test.testName || 'Unnamed Test'}</Text>
+        <Text testID="test-name" style={styles.testName}>
+          {test.testName || 'Unnamed Test'}
+        </Text>
         <Text style={styles.testPrice}>{formatMoney(test.price)}</Text>
       </View>
       <View style={styles.testSide}>
@@ -85,7 +87,9 @@ export const OrderCard = memo(function OrderCard({ order, onPrint }: OrderCardPr
         </View>
         <View style={styles.detail}>
           <Icon name="call" size={16} color={colors.muted} />
-          <Text style={styles.detailText}>{order.customerPhone}</Text>
+          <Text testID="customer-phone" style={styles.detailText}>
+            {order.customerPhone}
+          </Text>
         </View>
       </View>
       <View style={styles.detail}>
