@@ -28,11 +28,15 @@ export async function signIn(page: Page, credentials = demoCredentials): Promise
  * '--phone', '9000000001', 'Lipid Profile'); gives what it printed, trimmed.
  */
 export function lab(...args: string[]): string {
-  return execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, LAB_DB: process.env.E2E_LAB_DB, LAB_UPLOADS: process.env.E2E_LAB_UPLOADS },
-    encoding: 'utf8',
-  }).trim();
+  return execFileSync(
+    path.join(root, 'node_modules', '.bin', 'tsx'),
+    [path.join(root, 'server', 'cli.ts'), ...args],
+    {
+      cwd: root,
+      env: { ...process.env, LAB_DB: process.env.E2E_LAB_DB, LAB_UPLOADS: process.env.E2E_LAB_UPLOADS },
+      encoding: 'utf8',
+    },
+  ).trim();
 }
 
 export interface NewOrder {

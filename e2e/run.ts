@@ -28,7 +28,10 @@ async function main(): Promise<number> {
   const dbPath = path.join(dir, 'lab.sqlite');
   const uploadsDir = path.join(dir, 'uploads');
   const config = {
-    ...loadConfig({ LAB_ADMIN_PHONE: process.env.LAB_ADMIN_PHONE, LAB_ADMIN_PASSWORD: process.env.LAB_ADMIN_PASSWORD }, root),
+    ...loadConfig(
+      { LAB_ADMIN_PHONE: process.env.LAB_ADMIN_PHONE, LAB_ADMIN_PASSWORD: process.env.LAB_ADMIN_PASSWORD },
+      root,
+    ),
     dbPath,
     uploadsDir,
     host: '127.0.0.1',
@@ -48,18 +51,22 @@ async function main(): Promise<number> {
 
   try {
     return await new Promise<number>((resolve) => {
-      const child = spawn(path.join(root, 'node_modules', '.bin', 'playwright'), ['test', ...process.argv.slice(2)], {
-        cwd: root,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          E2E_BASE_URL: baseURL,
-          E2E_LAB_DB: dbPath,
-          E2E_LAB_UPLOADS: uploadsDir,
-          E2E_ADMIN_PHONE: config.adminPhone,
-          E2E_ADMIN_PASSWORD: config.adminPassword,
+      const child = spawn(
+        path.join(root, 'node_modules', '.bin', 'playwright'),
+        ['test', ...process.argv.slice(2)],
+        {
+          cwd: root,
+          stdio: 'inherit',
+          env: {
+            ...process.env,
+            E2E_BASE_URL: baseURL,
+            E2E_LAB_DB: dbPath,
+            E2E_LAB_UPLOADS: uploadsDir,
+            E2E_ADMIN_PHONE: config.adminPhone,
+            E2E_ADMIN_PASSWORD: config.adminPassword,
+          },
         },
-      });
+      );
       child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
       child.on('error', (error) => {
         console.error('Could not start Playwright:', error.message);

@@ -30,7 +30,10 @@ export interface BuildOptions {
 }
 
 /** Builds the lab server on its database (opened here, closed with the server); call `listen` or `inject`. */
-export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const db: Db = openDatabase(config.dbPath);
   const ctx = createContext(db, config, options.now);
 
@@ -56,14 +59,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     json(request, body as string, done);
   });
 
-  await app.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: 100_000 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: 100_000 },
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ success: false, message: error.message });
     }
     if (error.validation) {
-      return reply.code(400).send({ success: false, message: `Invalid request: ${error.message}` });
+      const reason = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
+      return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -71,6 +77,20 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ success: false, message: 'Something went wrong on the server' });
+  });
+
+  // The app in a browser may be served from elsewhere (the Expo dev server). Sessions travel in the
+  // Authorization header, never in cookies, so letting any origin call the API exposes nothing extra.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
   });
 
   authRoutes(app, ctx);
@@ -82,7 +102,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(fastifyStatic, {
     root: ctx.uploads.dir,
     prefix: UPLOADS_PREFIX,
-    decorateReply: !config.webRoot,
     index: false,
     list: false,
     dotfiles: 'deny',
@@ -93,15 +112,21 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const webIndex = config.webRoot && path.join(config.webRoot, 'index.html');
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
   if (hasWeb) {
-    await app.register(fastifyStatic, { root: config.webRoot!, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.webRoot!,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+    });
   }
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
     const underApi = url === '/api' || url.startsWith('/api/') || url.startsWith(UPLOADS_PREFIX);
     if (hasWeb && !underApi && (request.method === 'GET' || request.method === 'HEAD')) {
       // Routes of the single-page app are paths only the app knows; it reads them from the address itself.
-      return reply.type('text/html').sendFile('index.html', config.webRoot!, { maxAge: 0, immutable: false });
+      const page = await fs.promises.readFile(webIndex!);
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
     }
     return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url}` });
   });

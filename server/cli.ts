@@ -48,7 +48,8 @@ async function main(argv: string[]): Promise<number> {
           },
         });
         if (!values.customer || !values.phone) throw new OrderError('--customer and --phone are required');
-        if (values.dob && !/^\d{4}-\d{2}-\d{2}$/.test(values.dob)) throw new OrderError('--dob must be YYYY-MM-DD');
+        if (values.dob && !/^\d{4}-\d{2}-\d{2}$/.test(values.dob))
+          throw new OrderError('--dob must be YYYY-MM-DD');
         const order = placeOrder(db, {
           customer: {
             name: values.customer,
@@ -89,7 +90,11 @@ async function main(argv: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {
-    if (error instanceof OrderError || error instanceof ConfigError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    if (
+      error instanceof OrderError ||
+      error instanceof ConfigError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
       console.error(error.message);
     } else {
       console.error('lab:', error instanceof Error ? error.message : error);

@@ -29,7 +29,11 @@ export interface ServerContext {
 
 export const SESSION_DAYS = 30;
 
-export function createContext(db: Db, config: ServerConfig, now: () => Date = () => new Date()): ServerContext {
+export function createContext(
+  db: Db,
+  config: ServerConfig,
+  now: () => Date = () => new Date(),
+): ServerContext {
   return {
     db,
     config,

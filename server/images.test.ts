@@ -33,7 +33,9 @@ describe('picture URLs', () => {
 
   it('makes stored names absolute and passes other addresses through', () => {
     expect(pictureUrl(name, 'http://lab:8080')).toBe(`http://lab:8080/uploads/${name}`);
-    expect(pictureUrl('https://cdn.example/logo.png', 'http://lab:8080')).toBe('https://cdn.example/logo.png');
+    expect(pictureUrl('https://cdn.example/logo.png', 'http://lab:8080')).toBe(
+      'https://cdn.example/logo.png',
+    );
     expect(pictureUrl(null, 'http://lab:8080')).toBeUndefined();
   });
 });

@@ -21,14 +21,18 @@ const TOO_LARGE = 'FST_REQ_FILE_TOO_LARGE';
  * Reads a whole multipart form before anything is stored, so a bad part refuses the request and leaves nothing
  * behind. Only the named file parts are taken, and each must be a picture by its first bytes.
  */
-export async function readImageForm(request: FastifyRequest, imageFields: readonly string[]): Promise<ImageForm> {
+export async function readImageForm(
+  request: FastifyRequest,
+  imageFields: readonly string[],
+): Promise<ImageForm> {
   if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');
   const images = new Map<string, ImagePart>();
   const fields = new Map<string, string>();
   try {
     for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30 } })) {
       if (part.type === 'field') {
-        if (typeof part.value !== 'string') throw new HttpError(400, `Field "${part.fieldname}" must be text`);
+        if (typeof part.value !== 'string')
+          throw new HttpError(400, `Field "${part.fieldname}" must be text`);
         fields.set(part.fieldname, part.value);
         continue;
       }
@@ -39,7 +43,8 @@ export async function readImageForm(request: FastifyRequest, imageFields: readon
       const bytes = await part.toBuffer();
       if (bytes.length === 0) throw new HttpError(400, `The file "${part.fieldname}" is empty`);
       const kind = sniffImage(bytes);
-      if (!kind) throw new HttpError(415, `The file "${part.fieldname}" is not a PNG, JPEG, GIF or WebP picture`);
+      if (!kind)
+        throw new HttpError(415, `The file "${part.fieldname}" is not a PNG, JPEG, GIF or WebP picture`);
       images.set(part.fieldname, { bytes, kind });
     }
   } catch (error) {
@@ -47,7 +52,10 @@ export async function readImageForm(request: FastifyRequest, imageFields: readon
     const code = (error as { code?: string }).code;
     if (code === TOO_LARGE) throw new HttpError(413, 'Each picture may be at most 5 MB');
     const status = (error as { statusCode?: number }).statusCode;
-    throw new HttpError(status === 413 ? 413 : 400, status === 413 ? 'The form has too many parts' : 'Malformed multipart form');
+    throw new HttpError(
+      status === 413 ? 413 : 400,
+      status === 413 ? 'The form has too many parts' : 'Malformed multipart form',
+    );
   }
   return { images, fields };
 }

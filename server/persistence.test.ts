@@ -14,9 +14,21 @@ describe('a restart', () => {
         url: `/api/admin/sample-collection-orders/${waiting.orderId}/${encodeURIComponent(waiting.tests[0].testName)}`,
         headers: lab.auth,
       });
-      const form = multipart([{ name: 'labLogo', filename: 'lablogo.jpg', contentType: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0]) }]);
+      const form = multipart([
+        {
+          name: 'labLogo',
+          filename: 'lablogo.jpg',
+          contentType: 'image/jpeg',
+          data: Buffer.from([0xff, 0xd8, 0xff, 0]),
+        },
+      ]);
       const { url } = body(
-        await lab.app.inject({ method: 'POST', url: '/api/lab-info/logo', payload: form.payload, headers: { ...lab.auth, ...form.headers } }),
+        await lab.app.inject({
+          method: 'POST',
+          url: '/api/lab-info/logo',
+          payload: form.payload,
+          headers: { ...lab.auth, ...form.headers },
+        }),
       );
       const oldAuth = lab.auth;
       expect(lab.app.lab.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -27,7 +39,9 @@ describe('a restart', () => {
       expect(after.orders).toHaveLength(before.orders.length);
       expect(after.orders[0].tests[0].status).toBe('Sample Collected');
       expect(after.totalRevenue).toBe(before.totalRevenue);
-      expect(body(await lab.app.inject({ url: '/api/test-details', headers: oldAuth })).data.length).toBeGreaterThan(10);
+      expect(
+        body(await lab.app.inject({ url: '/api/test-details', headers: oldAuth })).data.length,
+      ).toBeGreaterThan(10);
       expect((await lab.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
       // The demo lab is seeded once: a restart adds no second copy.
       expect(after.totalOrders).toBe(before.totalOrders);

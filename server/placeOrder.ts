@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 
 import type { Db } from './db/connection';
 import { findTestDetailByName } from './db/catalogue';
-import { type CustomerInput, insertOrder, type OrderedTestInput, orderIdTaken, saveCustomer } from './db/orders';
+import {
+  type CustomerInput,
+  insertOrder,
+  type OrderedTestInput,
+  orderIdTaken,
+  saveCustomer,
+} from './db/orders';
 import type { TestProgress, TestStatus } from './workflow';
 import { ORDERED_STATUS } from './workflow';
 

@@ -43,7 +43,11 @@ describe('advance', () => {
     const verdict = advance(stage, lookup(fresh(status)), INPUTS[stage] as never, NOW);
     expect(verdict.ok).toBe(allowed);
     if (verdict.ok) expect(verdict.next.status).toBe(STAGES[stage].to);
-    else expect(verdict.refusal).toMatchObject({ kind: 'wrong-stage', message: expect.stringContaining(status) });
+    else
+      expect(verdict.refusal).toMatchObject({
+        kind: 'wrong-stage',
+        message: expect.stringContaining(status),
+      });
   });
 
   it('moves a test through all four stages to the report', () => {
@@ -58,13 +62,25 @@ describe('advance', () => {
 
   it.each([
     ['sample-collection', { sampleCollectedAt: NOW, unit: 'old unit', value: 'old value' }],
-    ['report-entry', { unit: 'mg/dL', value: '96', notes: 'fasting', verifierName: 'old verifier', resultEnteredAt: NOW }],
+    [
+      'report-entry',
+      { unit: 'mg/dL', value: '96', notes: 'fasting', verifierName: 'old verifier', resultEnteredAt: NOW },
+    ],
     [
       'report-verification',
-      { unit: 'mg/dL', value: '97', notes: 'checked', verifierName: 'Dr. Rao', verifiedAt: '2025-03-05T09:59:00.000Z' },
+      {
+        unit: 'mg/dL',
+        value: '97',
+        notes: 'checked',
+        verifierName: 'Dr. Rao',
+        verifiedAt: '2025-03-05T09:59:00.000Z',
+      },
     ],
     // Texts are stored as sent, trailing blank included.
-    ['report-preparation', { unit: 'mg/dL', value: '98', notes: 'final', verifierName: 'Dr. Rao ', reportReadyAt: NOW }],
+    [
+      'report-preparation',
+      { unit: 'mg/dL', value: '98', notes: 'final', verifierName: 'Dr. Rao ', reportReadyAt: NOW },
+    ],
   ] as const)('%s writes exactly its own fields', (stage, expected) => {
     const verdict = advance(stage, lookup(fresh(STAGES[stage].from)), INPUTS[stage] as never, NOW);
     expect(verdict.ok && verdict.next).toMatchObject(expected);
@@ -72,8 +88,16 @@ describe('advance', () => {
 
   it.each([
     ['an unknown order', lookup(undefined, false), 'order-not-found', 'Order ORD-1 not found'],
-    ['an unknown test', lookup(undefined, true), 'test-not-found', 'Order ORD-1 has no test named "Blood Sugar (Fasting)"'],
+    [
+      'an unknown test',
+      lookup(undefined, true),
+      'test-not-found',
+      'Order ORD-1 has no test named "Blood Sugar (Fasting)"',
+    ],
   ])('refuses %s', (_, target, kind, message) => {
-    expect(advance('report-entry', target, INPUTS['report-entry'], NOW)).toEqual({ ok: false, refusal: { kind, message } });
+    expect(advance('report-entry', target, INPUTS['report-entry'], NOW)).toEqual({
+      ok: false,
+      refusal: { kind, message },
+    });
   });
 });

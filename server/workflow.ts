@@ -33,7 +33,11 @@ export const STAGES: Record<Stage, StageRule> = {
     to: 'Sample Collected',
     expects: 'waiting for sample collection',
   },
-  'report-entry': { from: 'Sample Collected', to: 'Test report being verified', expects: 'waiting for result entry' },
+  'report-entry': {
+    from: 'Sample Collected',
+    to: 'Test report being verified',
+    expects: 'waiting for result entry',
+  },
   'report-verification': {
     from: 'Test report being verified',
     to: 'Test report being prepared',
@@ -100,7 +104,12 @@ export interface TestLookup {
  * Decides one update: a test that does not exist or is not in the stage's status is refused with the reason,
  * otherwise the result is the test as it stands after the update. `now` stamps the moments the report prints.
  */
-export function advance<S extends Stage>(stage: S, lookup: TestLookup, input: StageInput[S], now: string): Transition {
+export function advance<S extends Stage>(
+  stage: S,
+  lookup: TestLookup,
+  input: StageInput[S],
+  now: string,
+): Transition {
   const rule = STAGES[stage];
   if (!lookup.orderFound) {
     return { ok: false, refusal: { kind: 'order-not-found', message: `Order ${lookup.orderId} not found` } };
@@ -127,7 +136,12 @@ export function advance<S extends Stage>(stage: S, lookup: TestLookup, input: St
   return { ok: true, next: { ...applyInput(stage, test, input, now), status: rule.to } };
 }
 
-function applyInput<S extends Stage>(stage: S, test: TestProgress, input: StageInput[S], now: string): TestProgress {
+function applyInput<S extends Stage>(
+  stage: S,
+  test: TestProgress,
+  input: StageInput[S],
+  now: string,
+): TestProgress {
   switch (stage) {
     case 'sample-collection':
       return { ...test, sampleCollectedAt: now };

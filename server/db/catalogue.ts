@@ -61,13 +61,15 @@ export function findTestDetail(db: Db, id: number): TestDetailRecord | undefined
 
 /** Catalogue tests by name, ignoring letter case, as an order names them. */
 export function findTestDetailByName(db: Db, name: string): TestDetailRecord | undefined {
-  return db.prepare(`${DETAIL_SELECT} WHERE test_name = ? COLLATE NOCASE`).get(name) as TestDetailRecord | undefined;
+  return db.prepare(`${DETAIL_SELECT} WHERE test_name = ? COLLATE NOCASE`).get(name) as
+    TestDetailRecord | undefined;
 }
 
 export function testNameTaken(db: Db, name: string, exceptId?: number): boolean {
   return (
-    db.prepare('SELECT 1 FROM test_details WHERE test_name = ? COLLATE NOCASE AND id IS NOT ?').get(name, exceptId ?? null) !==
-    undefined
+    db
+      .prepare('SELECT 1 FROM test_details WHERE test_name = ? COLLATE NOCASE AND id IS NOT ?')
+      .get(name, exceptId ?? null) !== undefined
   );
 }
 
@@ -112,11 +114,14 @@ const toPackage = (row: Omit<PackageRecord, 'testNames'> & { testNames: string }
 });
 
 export function listPackages(db: Db): PackageRecord[] {
-  return (db.prepare(`${PACKAGE_SELECT} ORDER BY id`).all() as Parameters<typeof toPackage>[0][]).map(toPackage);
+  return (db.prepare(`${PACKAGE_SELECT} ORDER BY id`).all() as Parameters<typeof toPackage>[0][]).map(
+    toPackage,
+  );
 }
 
 export function findPackage(db: Db, id: number): PackageRecord | undefined {
-  const row = db.prepare(`${PACKAGE_SELECT} WHERE id = ?`).get(id) as Parameters<typeof toPackage>[0] | undefined;
+  const row = db.prepare(`${PACKAGE_SELECT} WHERE id = ?`).get(id) as
+    Parameters<typeof toPackage>[0] | undefined;
   return row && toPackage(row);
 }
 
@@ -135,7 +140,13 @@ export function insertPackage(db: Db, input: PackageInput, image: string | null,
 }
 
 /** `image` undefined keeps the stored picture. */
-export function updatePackage(db: Db, id: number, input: PackageInput, image: string | undefined, now: string): boolean {
+export function updatePackage(
+  db: Db,
+  id: number,
+  input: PackageInput,
+  image: string | undefined,
+  now: string,
+): boolean {
   return (
     db
       .prepare(

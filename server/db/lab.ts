@@ -48,8 +48,7 @@ export function writeLabProfile(db: Db, profile: LabProfile, now: string): void 
 export function setLabLogo(db: Db, logo: string, now: string): string | null {
   return db.transaction(() => {
     const previous = db.prepare('SELECT lab_logo AS labLogo FROM lab_info WHERE id = 1').get() as
-      | { labLogo: string | null }
-      | undefined;
+      { labLogo: string | null } | undefined;
     db.prepare(
       `INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, ?)
        ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo, updated_at = excluded.updated_at`,

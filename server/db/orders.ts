@@ -44,7 +44,13 @@ export interface OrderRecord {
   paymentId: string | null;
   amount: number;
   createdAt: string;
-  customer: { name: string; phone: string; dateOfBirth: string | null; gender: string | null; addresses: Address[] };
+  customer: {
+    name: string;
+    phone: string;
+    dateOfBirth: string | null;
+    gender: string | null;
+    addresses: Address[];
+  };
   tests: OrderedTest[];
 }
 
@@ -106,8 +112,7 @@ const toTest = (row: TestRow): OrderedTest => ({
 export function saveCustomer(db: Db, input: CustomerInput): number {
   return db.transaction(() => {
     const existing = db.prepare('SELECT id FROM customers WHERE phone = ?').get(input.phone) as
-      | { id: number }
-      | undefined;
+      { id: number } | undefined;
     let id: number;
     if (existing) {
       id = existing.id;
@@ -128,12 +133,9 @@ export function saveCustomer(db: Db, input: CustomerInput): number {
         .get(id, entry.address, entry.landmark);
       if (known) continue;
       if (entry.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE customer_id = ?').run(id);
-      db.prepare('INSERT INTO addresses (customer_id, address, landmark, is_default) VALUES (?, ?, ?, ?)').run(
-        id,
-        entry.address,
-        entry.landmark,
-        entry.isDefault ? 1 : 0,
-      );
+      db.prepare(
+        'INSERT INTO addresses (customer_id, address, landmark, is_default) VALUES (?, ?, ?, ?)',
+      ).run(id, entry.address, entry.landmark, entry.isDefault ? 1 : 0);
     }
     return id;
   })();
@@ -154,7 +156,9 @@ export function insertOrder(
     const amount = order.tests.reduce((sum, test) => sum + test.price, 0);
     const rowId = Number(
       db
-        .prepare('INSERT INTO orders (order_id, payment_id, customer_id, amount, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO orders (order_id, payment_id, customer_id, amount, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(order.orderId, order.paymentId, customerId, amount, order.createdAt).lastInsertRowid,
     );
     const insert = db.prepare(
@@ -204,7 +208,10 @@ function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Addres
  * Orders with their customers and tests. `status` keeps only the orders having a test in that status, and
  * only those tests. Newest first unless `oldestFirst`.
  */
-export function listOrders(db: Db, options: { status?: TestStatus; oldestFirst?: boolean } = {}): OrderRecord[] {
+export function listOrders(
+  db: Db,
+  options: { status?: TestStatus; oldestFirst?: boolean } = {},
+): OrderRecord[] {
   const direction = options.oldestFirst ? 'ASC' : 'DESC';
   const filter = options.status
     ? 'WHERE EXISTS (SELECT 1 FROM order_tests WHERE order_tests.order_id = orders.id AND status = @status)'

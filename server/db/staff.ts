@@ -33,11 +33,18 @@ export function insertStaff(db: Db, member: Omit<StaffMember, 'id'>, now: string
 }
 
 export function findStaffByPhone(db: Db, phoneNumber: string): StaffMember | undefined {
-  const row = db.prepare('SELECT * FROM staff WHERE phone_number = ?').get(phoneNumber) as StaffRow | undefined;
+  const row = db.prepare('SELECT * FROM staff WHERE phone_number = ?').get(phoneNumber) as
+    StaffRow | undefined;
   return row && toStaff(row);
 }
 
-export function insertSession(db: Db, tokenHash: string, staffId: number, now: string, expiresAt: string): void {
+export function insertSession(
+  db: Db,
+  tokenHash: string,
+  staffId: number,
+  now: string,
+  expiresAt: string,
+): void {
   db.prepare('INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenHash,
     staffId,
@@ -70,7 +77,9 @@ export function savePushToken(db: Db, token: string, staffId: number, now: strin
 }
 
 export function pushTokensOf(db: Db, staffId: number): string[] {
-  return (db.prepare('SELECT token FROM push_tokens WHERE staff_id = ? ORDER BY token').all(staffId) as {
-    token: string;
-  }[]).map((row) => row.token);
+  return (
+    db.prepare('SELECT token FROM push_tokens WHERE staff_id = ? ORDER BY token').all(staffId) as {
+      token: string;
+    }[]
+  ).map((row) => row.token);
 }

@@ -10,7 +10,12 @@ beforeAll(async () => {
 afterAll(() => lab.close());
 
 const login = (phoneNumber: unknown, password: unknown, ip = '10.0.0.1') =>
-  lab.app.inject({ method: 'POST', url: '/api/admin-auth/login', payload: { phoneNumber, password }, remoteAddress: ip });
+  lab.app.inject({
+    method: 'POST',
+    url: '/api/admin-auth/login',
+    payload: { phoneNumber, password },
+    remoteAddress: ip,
+  });
 
 /** Every request that changes data or gives customers' data, with a body that would otherwise be accepted. */
 const GUARDED: [string, string][] = [
@@ -50,7 +55,10 @@ describe('sign-in', () => {
     const { token, success } = body(reply);
     expect(success).toBe(true);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    const profile = await lab.app.inject({ url: '/api/admin/profile', headers: { authorization: `Bearer ${token}` } });
+    const profile = await lab.app.inject({
+      url: '/api/admin/profile',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(profile.statusCode).toBe(200);
     expect(body(profile).data).toMatchObject({ phoneNumber: '9876543210' });
   });
@@ -80,7 +88,9 @@ describe('sign-in', () => {
     const staff = db.prepare('SELECT password_hash FROM staff').get() as { password_hash: string };
     expect(staff.password_hash).toMatch(/^scrypt\$/);
     expect(staff.password_hash).not.toContain('admin123');
-    const digests = (db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map((r) => r.token_hash);
+    const digests = (db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map(
+      (r) => r.token_hash,
+    );
     expect(digests).toContain(tokenDigest(token));
     expect(digests).not.toContain(token);
   });
@@ -118,13 +128,17 @@ describe('staff-only requests', () => {
     ['another scheme', (token: string) => `Basic ${token}`],
     ['the token cut short', (token: string) => `Bearer ${token.slice(0, -1)}`],
   ])('refuses a header with %s', async (_, header) => {
-    const reply = await lab.app.inject({ url: '/api/admin/all-orders', headers: { authorization: header(lab.token) } });
+    const reply = await lab.app.inject({
+      url: '/api/admin/all-orders',
+      headers: { authorization: header(lab.token) },
+    });
     expect(reply.statusCode).toBe(401);
   });
 
   it('refuses a token after 30 days', async () => {
     const token = await signIn(lab.app);
-    const ask = () => lab.app.inject({ url: '/api/admin/profile', headers: { authorization: `Bearer ${token}` } });
+    const ask = () =>
+      lab.app.inject({ url: '/api/admin/profile', headers: { authorization: `Bearer ${token}` } });
     const start = clock;
     clock = new Date(start.getTime() + 29 * 24 * 3600_000);
     expect((await ask()).statusCode).toBe(200);
@@ -150,7 +164,9 @@ describe('staff-only requests', () => {
       payload: { expoPushToken: 'ExponentPushToken[abc]' },
     });
     expect(body(reply).success).toBe(true);
-    expect(lab.app.lab.db.prepare('SELECT token FROM push_tokens').all()).toEqual([{ token: 'ExponentPushToken[abc]' }]);
+    expect(lab.app.lab.db.prepare('SELECT token FROM push_tokens').all()).toEqual([
+      { token: 'ExponentPushToken[abc]' },
+    ]);
     const empty = await lab.app.inject({
       method: 'POST',
       url: '/api/admin-auth/push-token',
@@ -186,7 +202,10 @@ describe('replies are JSON', () => {
       return original(sql);
     });
     const token = await signIn(lab.app);
-    const reply = await lab.app.inject({ url: '/api/test-details', headers: { authorization: `Bearer ${token}` } });
+    const reply = await lab.app.inject({
+      url: '/api/test-details',
+      headers: { authorization: `Bearer ${token}` },
+    });
     spy.mockRestore();
     expect(reply.statusCode).toBe(500);
     expect(body(reply)).toEqual({ success: false, message: 'Something went wrong on the server' });

@@ -58,7 +58,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/api/admin/profile', { onRequest: ctx.requireStaff }, async (request) => {
     const staff = request.staff!;
-    return { success: true, data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber } };
+    return {
+      success: true,
+      data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber },
+    };
   });
 
   app.post<{ Body: { expoPushToken: string } }>(

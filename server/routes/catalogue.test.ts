@@ -43,7 +43,9 @@ describe('test details', () => {
   });
 
   it('takes an empty form (texts empty, numbers 0) only as far as the name', async () => {
-    const empty = Object.fromEntries(Object.entries(FORM).map(([key, value]) => [key, typeof value === 'number' ? 0 : '']));
+    const empty = Object.fromEntries(
+      Object.entries(FORM).map(([key, value]) => [key, typeof value === 'number' ? 0 : '']),
+    );
     const reply = await call('POST', '/api/test-details', empty);
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({ success: false, message: 'Test name is required' });
@@ -69,11 +71,14 @@ describe('test details', () => {
     expect(body(await call('GET', '/api/test-details')).data).toEqual(before);
   });
 
-  it.each(['0', '-1', '1.5', '1%20OR%201', '..%2F1', '99999'])('answers test ID "%s" with 404', async (id) => {
-    for (const method of ['GET', 'PUT', 'DELETE'] as const) {
-      const reply = await call(method, `/api/test-details/${id}`, method === 'PUT' ? FORM : undefined);
-      expect(reply.statusCode).toBe(404);
-      expect(body(reply)).toEqual({ success: false, message: 'Test not found' });
-    }
-  });
+  it.each(['0', '-1', '1.5', '1%20OR%201', '..%2F1', '99999'])(
+    'answers test ID "%s" with 404',
+    async (id) => {
+      for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+        const reply = await call(method, `/api/test-details/${id}`, method === 'PUT' ? FORM : undefined);
+        expect(reply.statusCode).toBe(404);
+        expect(body(reply)).toEqual({ success: false, message: 'Test not found' });
+      }
+    },
+  );
 });

@@ -187,7 +187,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
         return fail(reply, 409, `A test named "${input.testName}" already exists`);
       }
       updateTestDetail(ctx.db, id, input, ctx.now().toISOString());
-      return { success: true, message: 'Test updated successfully', data: testDetailJson(findTestDetail(ctx.db, id)!) };
+      return {
+        success: true,
+        message: 'Test updated successfully',
+        data: testDetailJson(findTestDetail(ctx.db, id)!),
+      };
     },
   );
 

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { type LabProfile, type LabProfileRecord, readLabProfile, setLabLogo, writeLabProfile } from '../db/lab';
+import {
+  type LabProfile,
+  type LabProfileRecord,
+  readLabProfile,
+  setLabLogo,
+  writeLabProfile,
+} from '../db/lab';
 import { fail, HttpError } from '../http';
 import { readImageForm } from '../multipart';
 import { pictureUrl, storedNameOf } from '../uploads';

@@ -65,7 +65,9 @@ async function listedTestIds(stage: Stage): Promise<string[]> {
 
 describe('work lists', () => {
   it.each(STAGE_LIST)('%s holds exactly the tests in its status', async (stage) => {
-    const all = body(await get('/api/admin/all-orders')).orders as { tests: { _id: string; status: string }[] }[];
+    const all = body(await get('/api/admin/all-orders')).orders as {
+      tests: { _id: string; status: string }[];
+    }[];
     const expected = all
       .flatMap((order) => order.tests)
       .filter((test) => test.status === STAGES[stage].from)
@@ -89,7 +91,9 @@ describe('work lists', () => {
     expect(orders.find((order) => order.orderId === orderId)).toBeUndefined();
     for (const order of orders) {
       expect(order.tests.length).toBeGreaterThan(0);
-      expect(order.tests.every((test: { status: string }) => test.status === 'Waiting for Sample Collection')).toBe(true);
+      expect(
+        order.tests.every((test: { status: string }) => test.status === 'Waiting for Sample Collection'),
+      ).toBe(true);
     }
     const latest = orders[orders.length - 1];
     expect(latest).toMatchObject({
@@ -144,10 +148,22 @@ describe('updates', () => {
 
   it('stores what each stage sends, untrimmed, and stamps the moments the report prints', async () => {
     const orderId = await testIn('Sample Collected');
-    await put('report-entry', orderId, 'Blood Sugar (Fasting)', { unit: ' mg/dL ', value: '', notes: 'a\nb' });
-    expect(statusOf(orderId)).toMatchObject({ unit: ' mg/dL ', value: '', notes: 'a\nb', resultEnteredAt: expect.any(String) });
+    await put('report-entry', orderId, 'Blood Sugar (Fasting)', {
+      unit: ' mg/dL ',
+      value: '',
+      notes: 'a\nb',
+    });
+    expect(statusOf(orderId)).toMatchObject({
+      unit: ' mg/dL ',
+      value: '',
+      notes: 'a\nb',
+      resultEnteredAt: expect.any(String),
+    });
     await put('report-verification', orderId, 'Blood Sugar (Fasting)');
-    expect(statusOf(orderId)).toMatchObject({ verifierName: 'Dr. Meera Rao', verifiedAt: '2025-01-31T09:05:07.042Z' });
+    expect(statusOf(orderId)).toMatchObject({
+      verifierName: 'Dr. Meera Rao',
+      verifiedAt: '2025-01-31T09:05:07.042Z',
+    });
   });
 
   it.each([
@@ -187,7 +203,11 @@ describe('updates', () => {
     ['a number for a text', 'report-entry', { unit: 'mg/dL', value: 96, notes: '' }],
     ['no body at all', 'report-entry', null],
     ['a list for the object', 'report-preparation', ['mg/dL']],
-    ['a verification time that is no date', 'report-verification', { ...BODIES['report-verification'], verifiedAt: 'yesterday' }],
+    [
+      'a verification time that is no date',
+      'report-verification',
+      { ...BODIES['report-verification'], verifiedAt: 'yesterday' },
+    ],
   ] as const)('answers %s with 400 and changes nothing', async (_, stage, json) => {
     const orderId = await testIn(STAGES[stage].from);
     const before = statusOf(orderId);
@@ -232,7 +252,9 @@ describe('all orders', () => {
       ],
     });
     expect(reply.totalOrders).toBe(reply.orders.length);
-    expect(reply.totalRevenue).toBe(reply.orders.reduce((sum: number, order: { amount: number }) => sum + order.amount, 0));
+    expect(reply.totalRevenue).toBe(
+      reply.orders.reduce((sum: number, order: { amount: number }) => sum + order.amount, 0),
+    );
   });
 });
 

@@ -65,7 +65,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const stage of ['report-entry', 'report-verification', 'report-preparation'] as const) {
     app.get(STAGE_PATHS[stage], guarded, async () => {
       const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
-      return { success: true, tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))) };
+      return {
+        success: true,
+        tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
+      };
     });
   }
 
@@ -104,7 +107,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return fail(reply, 404, 'No report found for this order, test and phone number');
       }
       if (test.status !== REPORT_READY_STATUS) {
-        return fail(reply, 409, `The report of "${testName}" is not ready yet: its status is "${test.status}"`);
+        return fail(
+          reply,
+          409,
+          `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
+        );
       }
       return { success: true, ...reportJson(order, test, ctx.now()) };
     },

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 
 import { MAX_IMAGE_BYTES } from '../multipart';
 import { encodePng } from '../seed/png';
-import { body, multipart, type Part, startLab, storedFile, storedPictures, type TestLab } from '../testing/harness';
+import {
+  body,
+  multipart,
+  type Part,
+  startLab,
+  storedFile,
+  storedPictures,
+  type TestLab,
+} from '../testing/harness';
 
 const PNG = encodePng(4, 4, () => [200, 10, 10]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
@@ -25,7 +33,12 @@ afterEach(() => lab.close());
 
 const send = (method: 'POST' | 'PUT', url: string, parts: Part[], headers: Record<string, string> = {}) => {
   const form = multipart(parts);
-  return lab.app.inject({ method, url, payload: form.payload, headers: { ...lab.auth, ...form.headers, ...headers } });
+  return lab.app.inject({
+    method,
+    url,
+    payload: form.payload,
+    headers: { ...lab.auth, ...form.headers, ...headers },
+  });
 };
 
 const BANNER_TEXTS: Part[] = [
@@ -58,7 +71,9 @@ describe('lab logo', () => {
     expect(url).toMatch(/^https:\/\/lab\.example\.org\/uploads\//);
     await lab.close();
     lab = await startLab();
-    const { url: local } = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)], { host: '192.168.1.5:8080' }));
+    const { url: local } = body(
+      await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)], { host: '192.168.1.5:8080' }),
+    );
     expect(local).toMatch(/^http:\/\/192\.168\.1\.5:8080\/uploads\//);
   });
 
@@ -139,7 +154,9 @@ describe('lab profile', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(body(reply).success).toBe(false);
-    expect(body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth })).data).toMatchObject(profile);
+    expect(body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth })).data).toMatchObject(
+      profile,
+    );
   });
 });
 
@@ -177,7 +194,11 @@ describe('home-page banners', () => {
   it.each([
     ['one picture missing', [file('bannerImages', PNG), ...BANNER_TEXTS], 400],
     ['a second picture that is not one', both(PNG, NOT_AN_IMAGE), 415],
-    ['names that are not a JSON list', [...both().slice(0, 2), { name: 'packageNamesToShow', value: 'Package 1' }], 400],
+    [
+      'names that are not a JSON list',
+      [...both().slice(0, 2), { name: 'packageNamesToShow', value: 'Package 1' }],
+      400,
+    ],
     ['an unexpected file part', [...both(), file('extra', PNG)], 400],
   ])('refuses %s and stores nothing', async (_, parts, status) => {
     const reply = await send('POST', '/api/home-utils', parts as Part[]);
@@ -232,7 +253,9 @@ describe('packages', () => {
   });
 
   it('keeps the stored picture when an update sends none, and replaces it when one comes', async () => {
-    const created = body(await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields()])).data;
+    const created = body(
+      await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields()]),
+    ).data;
     const kept = body(await send('PUT', `/api/test-packages/${created._id}`, fields({ price: '1500' }))).data;
     expect(kept).toMatchObject({ price: 1500, packageImage: created.packageImage });
     const replaced = body(
@@ -243,11 +266,21 @@ describe('packages', () => {
   });
 
   it('deletes a package with its picture', async () => {
-    const created = body(await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields()])).data;
-    const reply = await lab.app.inject({ method: 'DELETE', url: `/api/test-packages/${created._id}`, headers: lab.auth });
+    const created = body(
+      await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields()]),
+    ).data;
+    const reply = await lab.app.inject({
+      method: 'DELETE',
+      url: `/api/test-packages/${created._id}`,
+      headers: lab.auth,
+    });
     expect(body(reply)).toEqual({ success: true, message: 'Package deleted successfully' });
     expect(storedPictures(lab)).toEqual([]);
-    const again = await lab.app.inject({ method: 'DELETE', url: `/api/test-packages/${created._id}`, headers: lab.auth });
+    const again = await lab.app.inject({
+      method: 'DELETE',
+      url: `/api/test-packages/${created._id}`,
+      headers: lab.auth,
+    });
     expect(again.statusCode).toBe(404);
   });
 

@@ -37,12 +37,23 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
   };
 }
 
-export async function signIn(app: FastifyInstance, phoneNumber = DEMO_ADMIN_PHONE, password = DEMO_ADMIN_PASSWORD) {
-  const reply = await app.inject({ method: 'POST', url: '/api/admin-auth/login', payload: { phoneNumber, password } });
+export async function signIn(
+  app: FastifyInstance,
+  phoneNumber = DEMO_ADMIN_PHONE,
+  password = DEMO_ADMIN_PASSWORD,
+) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/admin-auth/login',
+    payload: { phoneNumber, password },
+  });
   return reply.json().token as string;
 }
 
-export async function startLab(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestLab> {
+export async function startLab(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestLab> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));
   const config = testConfig(dir, overrides);
   const lab = { config, dir } as TestLab;
@@ -64,8 +75,7 @@ export async function startLab(overrides: Partial<ServerConfig> = {}, options: B
 }
 
 export type Part =
-  | { name: string; value: string }
-  | { name: string; filename: string; contentType: string; data: Buffer };
+  { name: string; value: string } | { name: string; filename: string; contentType: string; data: Buffer };
 
 /** A multipart/form-data body built by hand, so each test says exactly which parts are sent. */
 export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
@@ -74,10 +84,17 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   for (const part of parts) {
     let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
     if ('filename' in part) head += `; filename="${part.filename}"\r\nContent-Type: ${part.contentType}`;
-    chunks.push(Buffer.from(head + '\r\n\r\n'), 'data' in part ? part.data : Buffer.from(part.value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(head + '\r\n\r\n'),
+      'data' in part ? part.data : Buffer.from(part.value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 export function body(reply: LightMyRequestResponse): Record<string, any> {
