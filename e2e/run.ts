@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
+import { chromiumPath } from './chromium';
 
 const root = path.resolve(__dirname, '..');
 const distDir = path.join(root, 'dist');
@@ -14,6 +15,10 @@ const distDir = path.join(root, 'dist');
  * database and uploads folder, runs the browser tests against it, and removes it all again.
  */
 async function main(): Promise<number> {
+  if (!chromiumPath()) {
+    console.error("No Chromium found: install Debian's (apt-get install -y chromium) or set CHROMIUM_PATH.");
+    return 1;
+  }
   const skipBuild = process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(distDir, 'index.html'));
   if (!skipBuild) {
     console.log('Exporting the web app (npm run web:build) ...');

@@ -90,6 +90,43 @@ describe('lab logo', () => {
     expect(storedPictures(lab)).toEqual([]);
   });
 
+  it.each([
+    [
+      'a form cut off mid-part',
+      'multipart/form-data; boundary=zzz',
+      '--zzz\r\nContent-Disposition: form-data; name="labLogo"',
+    ],
+    ['a form without a boundary', 'multipart/form-data', 'garbage'],
+  ])('answers %s with 400', async (_, contentType, payload) => {
+    const reply = await lab.app.inject({
+      method: 'POST',
+      url: '/api/lab-info/logo',
+      headers: { ...lab.auth, 'content-type': contentType },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it('takes a form as a browser encodes it, over a real port', async () => {
+    await lab.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = lab.app.server.address() as { port: number };
+    const form = new FormData();
+    form.append('labLogo', new Blob([new Uint8Array(PNG)], { type: 'image/jpeg' }), 'lablogo.jpg');
+    const reply = await fetch(`http://127.0.0.1:${address.port}/api/lab-info/logo`, {
+      method: 'POST',
+      headers: lab.auth,
+      body: form,
+    });
+    const answer = await reply.json();
+    expect(answer).toMatchObject({
+      success: true,
+      url: `http://127.0.0.1:${address.port}/uploads/${answer.url.split('/').pop()}`,
+    });
+    const served = await fetch(answer.url);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
   it('refuses a JSON body where a form belongs', async () => {
     const reply = await lab.app.inject({
       method: 'POST',
