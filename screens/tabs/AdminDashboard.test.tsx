@@ -90,8 +90,8 @@ describe('AdminDashboard', () => {
 
   it('shows the totals and one card per order that has an ID, name or phone, newest first', async () => {
     await openDashboard();
-    expect(screen.getByText('₹1500.5')).toBeTruthy();
-    expect(screen.getByText('4')).toBeTruthy();
+    expect(screen.getByTestId('total-revenue')).toHaveTextContent('₹1500.5');
+    expect(screen.getByTestId('total-orders')).toHaveTextContent('4');
     expect(cardIds()).toEqual(['ORD-NEW', 'ORD-OLD', 'N/A']);
     expect(count()).toBe(3);
   });
@@ -226,7 +226,8 @@ describe('AdminDashboard', () => {
     const list = screen.getByTestId('orders-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
     expect(screen.queryAllByTestId('order-card')).toHaveLength(0);
-    expect(screen.getByText('₹0')).toBeTruthy();
+    expect(screen.getByTestId('total-revenue')).toHaveTextContent('₹0');
+    expect(screen.getByTestId('total-orders')).toHaveTextContent('0');
     expect(count()).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { Gradient } from '@/platform/gradient';
-import { Icon, MaterialIcon } from '@/platform/icons';
+import { Icon, MaterialIcon, type MaterialIconName } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
@@ -29,6 +29,26 @@ import { useOrdersFeed } from './useOrdersFeed';
 
 // The position keeps keys unique when the server sends an order ID twice or not at all.
 const orderKey = (order: Order, index: number) => `${order.orderId ?? ''}-${index}`;
+
+interface TotalCardProps {
+  icon: MaterialIconName;
+  color: string;
+  label: string;
+  value: string;
+  testID: string;
+}
+
+function TotalCard({ icon, color, label, value, testID }: TotalCardProps) {
+  return (
+    <View style={styles.totalCard}>
+      <MaterialIcon name={icon} size={26} color={color} />
+      <Text style={styles.totalLabel}>{label}</Text>
+      <Text testID={testID} style={styles.totalValue}>
+        {value}
+      </Text>
+    </View>
+  );
+}
 
 export default function AdminDashboard() {
   const router = useRouter();
@@ -68,20 +88,20 @@ export default function AdminDashboard() {
     <View style={styles.header}>
       <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
       <View style={styles.totals}>
-        <View style={styles.totalCard}>
-          <MaterialIcon name="attach-money" size={26} color={colors.green} />
-          <Text style={styles.totalLabel}>Total Revenue</Text>
-          <Text testID="total-revenue" style={styles.totalValue}>
-            {formatMoney(totalRevenue)}
-          </Text>
-        </View>
-        <View style={styles.totalCard}>
-          <MaterialIcon name="assignment" size={26} color={colors.blue} />
-          <Text style={styles.totalLabel}>Total Orders</Text>
-          <Text testID="total-orders" style={styles.totalValue}>
-            {String(totalOrders)}
-          </Text>
-        </View>
+        <TotalCard
+          icon="attach-money"
+          color={colors.green}
+          label="Total Revenue"
+          value={formatMoney(totalRevenue)}
+          testID="total-revenue"
+        />
+        <TotalCard
+          icon="assignment"
+          color={colors.blue}
+          label="Total Orders"
+          value={String(totalOrders)}
+          testID="total-orders"
+        />
       </View>
 
       <View style={styles.search}>
