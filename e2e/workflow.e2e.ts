@@ -3,7 +3,7 @@ import { type Page } from '@playwright/test';
 import { addOrder, expect, lab, signIn, test, uniquePhone } from './fixtures';
 
 async function openTab(page: Page, label: string) {
-  await page.getByRole('tab', { name: label, exact: true }).click();
+  await page.getByText(label, { exact: true }).filter({ visible: true }).click();
 }
 
 async function dismissAlert(page: Page, title: string, message: string) {
