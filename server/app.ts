@@ -45,6 +45,8 @@ export async function buildServer(
   const app = Fastify({
     logger: config.logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
+    // Test names travel in the path, percent-encoded; the router's default of 100 characters is too short.
+    routerOptions: { maxParamLength: 2000 },
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

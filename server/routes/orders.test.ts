@@ -1,3 +1,4 @@
+import { insertTestDetail, type TestDetailInput } from '../db/catalogue';
 import { findOrder } from '../db/orders';
 import { placeOrder } from '../placeOrder';
 import { body, startLab, type TestLab } from '../testing/harness';
@@ -24,6 +25,20 @@ const BODIES: Record<Stage, object | undefined> = {
 };
 
 const STAGE_LIST = Object.keys(STAGES) as Stage[];
+
+const testDetailDefaults: TestDetailInput = {
+  testName: '',
+  testCode: '',
+  testCategory: '',
+  testsIncluded: '',
+  mrp: 0,
+  price: 0,
+  offer: 0,
+  sampleType: '',
+  reportDeliveryTime: '',
+  preInstruction: '',
+  description: '',
+};
 
 let lab: TestLab;
 beforeAll(async () => {
@@ -181,6 +196,19 @@ describe('updates', () => {
     });
     expect(body(reply)).toMatchObject({ success: true, message: 'Test marked as Sample Collected' });
     expect(statusOf(orderId, testName).status).toBe('Sample Collected');
+  });
+
+  it('finds a test whose encoded name runs to hundreds of characters', async () => {
+    const testName =
+      'Allergy Panel – Pollen, Dust, Mould & Animal Dander (IgE) / Extended Screening Ü'.repeat(2);
+    insertTestDetail(
+      lab.app.lab.db,
+      { ...testDetailDefaults, testName, price: 2500, sampleType: 'Blood' },
+      new Date().toISOString(),
+    );
+    const orderId = await testIn('Waiting for Sample Collection', testName);
+    expect(encodeURIComponent(testName).length).toBeGreaterThan(200);
+    expect(body(await put('sample-collection', orderId, testName)).success).toBe(true);
   });
 
   it.each([
