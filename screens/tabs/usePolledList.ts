@@ -72,6 +72,8 @@ export function usePolledList<T, E>(spec: PolledListSpec<T, E>, enabled = true) 
 
   useEffect(() => {
     if (!enabled) return;
+    // The first full fetch starts with the list; `loading` is already true then, so its set renders nothing new.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     fetchAll();
     const timer = setInterval(poll, POLL_INTERVAL_MS);
     return () => clearInterval(timer);
