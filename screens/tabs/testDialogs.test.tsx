@@ -64,20 +64,20 @@ const stored = {
   verifierName: 'Dr Mehta',
 };
 
-describe.each([entry, verification])('$name dialog', (spec) => {
+describe.each([entry, verification])('$name dialog', (tab) => {
   async function openWith(tests: object[]): Promise<FakeServer> {
     const server = installFakeServer();
-    server.on(spec.list, { body: { success: true, tests } });
-    render(<spec.Screen />);
+    server.on(tab.list, { body: { success: true, tests } });
+    render(<tab.Screen />);
     await act(async () => {});
     return server;
   }
 
   const enter = (index = 0) => fireEvent.press(screen.getAllByRole('button', { name: 'Enter' })[index]);
   const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
-  const fieldTexts = () => spec.fields.map((placeholder) => field(placeholder).props.value);
+  const fieldTexts = () => tab.fields.map((placeholder) => field(placeholder).props.value);
   const typeAll = (prefix: string) =>
-    spec.fields.forEach((placeholder) => fireEvent.changeText(field(placeholder), `${prefix} ${placeholder}`));
+    tab.fields.forEach((placeholder) => fireEvent.changeText(field(placeholder), `${prefix} ${placeholder}`));
 
   it('draws the test card', async () => {
     await openWith([stored]);
@@ -97,13 +97,13 @@ describe.each([entry, verification])('$name dialog', (spec) => {
 
   it('opens with the test stored texts, and empty fields for what the test lacks', async () => {
     await openWith([stored, { _id: 't2', testName: 'CBC' }]);
-    expect(screen.queryByText(spec.title)).toBeNull();
+    expect(screen.queryByText(tab.title)).toBeNull();
     enter(0);
-    expect(screen.getByText(spec.title)).toBeTruthy();
-    expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
+    expect(screen.getByText(tab.title)).toBeTruthy();
+    expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     enter(1);
-    expect(fieldTexts()).toEqual(spec.fields.map(() => ''));
+    expect(fieldTexts()).toEqual(tab.fields.map(() => ''));
   });
 
   it('cancel sends nothing and drops the typed texts', async () => {
@@ -111,42 +111,42 @@ describe.each([entry, verification])('$name dialog', (spec) => {
     enter();
     typeAll('typed');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(screen.queryByText(spec.title)).toBeNull();
+    expect(screen.queryByText(tab.title)).toBeNull();
     enter();
-    expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
+    expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
     expect(server.requests.filter((request) => request.method === 'PUT')).toHaveLength(0);
   });
 
   it('sends the typed texts untrimmed, in key order, with the token', async () => {
     resetMemoryStorage({ userToken: 'tok' });
     const server = await openWith([stored]);
-    server.on(spec.update, { body: { success: false } });
+    server.on(tab.update, { body: { success: false } });
     enter();
     typeAll(' ');
     fireEvent.changeText(field('Notes'), '');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
-    const [sent] = server.seen(spec.update);
+    const [sent] = server.seen(tab.update);
     expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    expect(Object.keys(sent.body as object)).toEqual(spec.keys);
+    expect(Object.keys(sent.body as object)).toEqual(tab.keys);
     const body = sent.body as Record<string, string>;
-    for (const placeholder of spec.fields) {
+    for (const placeholder of tab.fields) {
       expect(body[KEY_OF[placeholder]]).toBe(placeholder === 'Notes' ? '' : `  ${placeholder}`);
     }
   });
 
   it('on success alerts, closes the dialog and fetches the list anew behind the spinner', async () => {
     const server = await openWith([stored]);
-    server.on(spec.update, { status: 400, body: { success: true } });
+    server.on(tab.update, { status: 400, body: { success: true } });
     let release: (outcome: FakeOutcome) => void = () => {};
-    server.on(spec.list, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    server.on(tab.list, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
     enter();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
-    expect(shownAlerts()).toEqual([{ title: 'Success', message: spec.success }]);
+    expect(shownAlerts()).toEqual([{ title: 'Success', message: tab.success }]);
     expect(screen.getByTestId('list-spinner')).toBeTruthy();
-    expect(screen.queryByText(spec.title)).toBeNull();
+    expect(screen.queryByText(tab.title)).toBeNull();
     await act(async () => release({ body: { success: true, tests: [] } }));
-    expect(screen.getByText(spec.emptyText)).toBeTruthy();
-    expect(screen.queryByText(spec.title)).toBeNull();
+    expect(screen.getByText(tab.emptyText)).toBeTruthy();
+    expect(screen.queryByText(tab.title)).toBeNull();
   });
 
   it.each<[string, FakeOutcome, string]>([
@@ -156,21 +156,21 @@ describe.each([entry, verification])('$name dialog', (spec) => {
     ['a body that is not JSON', { status: 502, text: 'Bad gateway' }, 'Failed to update'],
   ])('%s keeps the dialog open with the typed texts', async (_, outcome, message) => {
     const server = await openWith([stored]);
-    server.on(spec.update, outcome);
+    server.on(tab.update, outcome);
     enter();
     typeAll('kept');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
     expect(shownAlerts()).toEqual([{ title: 'Error', message }]);
-    expect(screen.getByText(spec.title)).toBeTruthy();
-    expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => `kept ${placeholder}`));
+    expect(screen.getByText(tab.title)).toBeTruthy();
+    expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => `kept ${placeholder}`));
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
-    expect(server.seen(spec.list)).toHaveLength(1);
+    expect(server.seen(tab.list)).toHaveLength(1);
   });
 
   it('holds both buttons while the save is out, so a second tap sends nothing', async () => {
     const server = await openWith([stored]);
     let release: (outcome: FakeOutcome) => void = () => {};
-    server.on(spec.update, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    server.on(tab.update, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
     enter();
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await act(async () => {});
@@ -179,8 +179,8 @@ describe.each([entry, verification])('$name dialog', (spec) => {
     fireEvent.press(screen.getByRole('button', { name: 'Saving...' }));
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await act(async () => {});
-    expect(server.seen(spec.update)).toHaveLength(1);
-    expect(screen.getByText(spec.title)).toBeTruthy();
+    expect(server.seen(tab.update)).toHaveLength(1);
+    expect(screen.getByText(tab.title)).toBeTruthy();
     await act(async () => release({ body: { success: false } }));
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
   });
@@ -191,16 +191,16 @@ describe.each([entry, verification])('$name dialog', (spec) => {
       const server = await openWith([stored]);
       enter();
       typeAll('mine');
-      server.on(spec.list, { body: { success: true, tests: [{ _id: 'other', testName: 'CBC' }] } });
+      server.on(tab.list, { body: { success: true, tests: [{ _id: 'other', testName: 'CBC' }] } });
       await act(async () => {
         jest.advanceTimersByTime(2000);
       });
       expect(screen.getAllByRole('button', { name: 'Enter' })).toHaveLength(1);
       expect(screen.getByText('CBC')).toBeTruthy();
-      expect(fieldTexts()).toEqual(spec.fields.map((placeholder) => `mine ${placeholder}`));
-      server.on(spec.update, { body: { success: false } });
+      expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => `mine ${placeholder}`));
+      server.on(tab.update, { body: { success: false } });
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
-      expect(server.seen(spec.update)).toHaveLength(1);
+      expect(server.seen(tab.update)).toHaveLength(1);
     } finally {
       jest.useRealTimers();
     }

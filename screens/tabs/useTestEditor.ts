@@ -90,10 +90,10 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
 
 /** A polled list of tests together with its edit dialog; a successful save fetches the list anew. */
 export function usePolledTestEditor<F extends EditorField>(
-  spec: PolledListSpec<WorklistTest, null>,
+  source: PolledListSpec<WorklistTest, null>,
   options: Omit<TestEditorOptions<F>, 'onSaved'>,
 ) {
-  const list = usePolledList(spec);
+  const list = usePolledList(source);
   const editor = useTestEditor({ ...options, onSaved: list.fetchAll });
   return {
     tests: list.items,

@@ -59,16 +59,16 @@ function shownNames(): string[] {
   });
 }
 
-describe.each(screens)('$name list', (spec) => {
+describe.each(screens)('$name list', (tab) => {
   const list = (...pairs: [string, string][]) => ({
     success: true,
-    [spec.listField]: pairs.map(([id, name]) => spec.entry(id, name)),
+    [tab.listField]: pairs.map(([id, name]) => tab.entry(id, name)),
   });
 
   async function openWith(first: FakeOutcome): Promise<FakeServer> {
     const server = installFakeServer();
-    server.on(spec.route, first);
-    render(<spec.Screen />);
+    server.on(tab.route, first);
+    render(<tab.Screen />);
     await act(async () => {});
     return server;
   }
@@ -85,11 +85,11 @@ describe.each(screens)('$name list', (spec) => {
   it('shows only the spinner until the first reply, then the list in the server order', async () => {
     const server = installFakeServer();
     let release: (outcome: FakeOutcome) => void = () => {};
-    server.on(spec.route, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
-    render(<spec.Screen />);
+    server.on(tab.route, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    render(<tab.Screen />);
     await act(async () => {});
     expect(screen.getByTestId('list-spinner')).toBeTruthy();
-    expect(screen.queryByText(spec.emptyText)).toBeNull();
+    expect(screen.queryByText(tab.emptyText)).toBeNull();
     await act(async () => release({ body: list(['b', 'B'], ['a', 'A']) }));
     expect(screen.queryByTestId('list-spinner')).toBeNull();
     expect(shownNames()).toEqual(['B', 'A']);
@@ -103,20 +103,20 @@ describe.each(screens)('$name list', (spec) => {
     ['a 500 that is not JSON', { status: 500, text: 'Internal error' }],
   ])('shows the empty text for %s', async (_, outcome) => {
     await openWith(outcome);
-    expect(screen.getByText(spec.emptyText)).toBeTruthy();
+    expect(screen.getByText(tab.emptyText)).toBeTruthy();
   });
 
   it('sends the stored token with every list request, and none when there is none', async () => {
     resetMemoryStorage({ userToken: 'tok' });
     const server = await openWith({ body: list() });
     await tick();
-    const seen = server.seen(spec.route);
+    const seen = server.seen(tab.route);
     expect(seen).toHaveLength(2);
     seen.forEach((request) => expect(request.headers).toEqual({ Authorization: 'Bearer tok' }));
 
     resetMemoryStorage();
     await tick();
-    expect(server.seen(spec.route)[2].headers).toEqual({});
+    expect(server.seen(tab.route)[2].headers).toEqual({});
   });
 
   it.each<[string, FakeOutcome, string[]]>([
@@ -130,7 +130,7 @@ describe.each(screens)('$name list', (spec) => {
     ['not JSON: no change', { text: 'oops' }, ['A', 'B']],
   ])('a poll with %s', async (_, pollReply, names) => {
     const server = await openWith({ body: list(['a', 'A'], ['b', 'B']) });
-    server.on(spec.route, pollReply);
+    server.on(tab.route, pollReply);
     await tick();
     expect(shownNames()).toEqual(names);
     expect(screen.queryByTestId('list-spinner')).toBeNull();
@@ -138,40 +138,40 @@ describe.each(screens)('$name list', (spec) => {
 
   it('an empty poll of an empty list changes nothing', async () => {
     const server = await openWith({ body: list() });
-    server.on(spec.route, { body: list() });
+    server.on(tab.route, { body: list() });
     await tick();
-    expect(screen.getByText(spec.emptyText)).toBeTruthy();
+    expect(screen.getByText(tab.emptyText)).toBeTruthy();
   });
 
   it('polls every two seconds without waiting for earlier replies, and stops when the screen closes', async () => {
     const server = await openWith({ body: list() });
-    server.on(spec.route, () => new Promise<FakeOutcome>(() => {}));
+    server.on(tab.route, () => new Promise<FakeOutcome>(() => {}));
     await tick();
     await tick();
-    expect(server.seen(spec.route)).toHaveLength(3);
+    expect(server.seen(tab.route)).toHaveLength(3);
     screen.unmount();
     await tick();
-    expect(server.seen(spec.route)).toHaveLength(3);
+    expect(server.seen(tab.route)).toHaveLength(3);
   });
 
-  it(`a refused full fetch ${spec.refusedFullFetch} the list`, async () => {
+  it(`a refused full fetch ${tab.refusedFullFetch} the list`, async () => {
     const server = await openWith({ body: list(['a', 'A']) });
-    server.on(spec.route, { body: { success: false } });
+    server.on(tab.route, { body: { success: false } });
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    if (spec.refusedFullFetch === 'keeps') expect(shownNames()).toEqual(['A']);
-    else expect(screen.getByText(spec.emptyText)).toBeTruthy();
+    if (tab.refusedFullFetch === 'keeps') expect(shownNames()).toEqual(['A']);
+    else expect(screen.getByText(tab.emptyText)).toBeTruthy();
   });
 
   it('a failed full fetch empties the list', async () => {
     const server = await openWith({ body: list(['a', 'A']) });
-    server.on(spec.route, 'unreachable');
+    server.on(tab.route, 'unreachable');
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    expect(screen.getByText(spec.emptyText)).toBeTruthy();
+    expect(screen.getByText(tab.emptyText)).toBeTruthy();
   });
 
   it('a pull-to-refresh shows a change that the poll kept back', async () => {
     const server = await openWith({ body: list(['a', 'A']) });
-    server.on(spec.route, { body: list(['a', 'Z']) });
+    server.on(tab.route, { body: list(['a', 'Z']) });
     await tick();
     expect(shownNames()).toEqual(['A']);
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
