@@ -181,8 +181,12 @@ ${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div
 `;
 }
 
+// The page's own 20 of space is its margin, so a report fits one A4 or Letter sheet; and the accent bars keep
+// their ground when printed, since their text is white.
 const STYLE_SHEET = `
-body { font-family: Arial, sans-serif; color: #333; line-height: 1.5; margin: 0; padding: 20px; }
+@page { margin: 0; }
+html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+body { font-family: Arial, sans-serif; font-size: 14px; color: #333; line-height: 1.5; margin: 0; padding: 20px; }
 .header { text-align: center; margin-bottom: 30px; border-bottom: 3px solid ${REPORT_ACCENT}; padding-bottom: 15px; }
 .lab-row { display: flex; align-items: center; justify-content: center; gap: 20px; margin-bottom: 10px; }
 .logo { width: 100px; height: 100px; object-fit: contain; flex-shrink: 0; }
@@ -208,11 +212,12 @@ table { width: 100%; border-collapse: collapse; margin-top: 10px; }
 th, td { border: 1px solid #ccc; padding: 10px; font-size: 14px; text-align: left; }
 th { background: #e6e6e6; color: ${REPORT_ACCENT}; font-weight: bold; }
 .notes { margin: 15px 0 0; }
-.signatures { display: flex; justify-content: space-around; margin-top: 60px; text-align: center; }
+.signatures { display: flex; justify-content: space-around; align-items: flex-end; margin-top: 60px; text-align: center; }
 .signature { width: 30%; }
 .verifier { font-weight: bold; color: ${REPORT_ACCENT}; margin-bottom: 4px; }
 .verifier-space { height: 30px; }
 .blank-space { height: 50px; }
 .signature-label { margin-top: 20px; font-weight: bold; font-size: 14px; border-top: 1px solid #000; padding-top: 5px; }
 .footer { margin-top: 40px; text-align: center; font-size: 12px; color: #666; border-top: 1px solid #ccc; padding-top: 15px; }
+.footer p { margin: 0; }
 `;

@@ -1,0 +1,117 @@
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { generateHTML } from '../screens/reports/reportDocument';
+import { reportLab, reportPatient, reportTest } from '../testing/reportFixture';
+
+import { signIn } from './fixtures';
+
+declare global {
+  interface Window {
+    /** The titles of the documents whose print() ran, recorded by the stub below. */
+    printedTitles?: string[];
+  }
+}
+
+/**
+ * Headless Chromium has no print dialog: every frame's print() records its document's title on the top window
+ * instead, so the test sees which document was handed to the printer.
+ */
+async function recordPrints(page: Page) {
+  await page.addInitScript(() => {
+    window.print = () => {
+      const top = window.top ?? window;
+      top.printedTitles = [...(top.printedTitles ?? []), document.title];
+    };
+  });
+}
+
+async function dismissAlert(page: Page, message: string) {
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(message);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('reports', () => {
+  test('an edited lab profile heads the document that the print screen prints', async ({ page }) => {
+    await recordPrints(page);
+    await signIn(page);
+
+    await page.getByText('Client', { exact: true }).click();
+    await page.getByText('Report Settings', { exact: true }).click();
+    const labNameField = page.getByLabel('Lab Name', { exact: true });
+    await expect(labNameField).toBeVisible();
+
+    const labName = `Riverside Pathology ${Date.now()}`;
+    await labNameField.fill(labName);
+    await page.getByLabel('Lab Certifications (comma separated)').fill('NABL,  ISO 15189 ,');
+    await page.getByLabel('Lab Website').fill('javascript:alert(1)');
+    await page.getByLabel('Report Footer').fill('Reports are valid for clinical use.\n\nEnd of report');
+    await page.getByText('Save', { exact: true }).click();
+    await dismissAlert(page, 'Lab information updated successfully');
+    // The fresh read shows the stored list, joined again.
+    await expect(page.getByLabel('Lab Certifications (comma separated)')).toHaveValue('NABL, ISO 15189, ');
+    await expect(labNameField).toHaveValue(labName);
+
+    await page.getByText('Home', { exact: true }).click();
+    const printButton = page.getByText('Print', { exact: true }).first();
+    await expect(printButton).toBeVisible();
+    await printButton.click();
+    await page.waitForURL(/\/screens\/printreport\?/);
+    await expect(page.getByText('Test Report', { exact: true })).toBeVisible();
+    const patient = (await page.getByText(/^Patient: /).innerText()).replace(/^Patient: /, '');
+    expect(patient).not.toBe('');
+
+    await page.getByText('Print / Share Report', { exact: true }).click();
+    const choice = page.getByRole('alertdialog');
+    await expect(choice.getByText('Choose how you want to share the report:')).toBeVisible();
+    await choice.getByRole('button', { name: 'Print', exact: true }).click();
+
+    const report = page.frameLocator('#report-print-frame');
+    await expect(report.locator('.lab-title')).toHaveText(labName);
+    await expect(report.locator('.lab-line').first()).toHaveText('NABL, ISO 15189, ');
+    await expect(report.locator('.main-title')).toHaveText(`${patient}'s Test Results`);
+    await expect(report.locator('.footer p')).toHaveText(['Reports are valid for clinical use.', '', 'End of report']);
+    // The unsafe website prints as text and is no link.
+    await expect(report.locator('a')).toHaveCount(0);
+    await expect(report.locator('.contact-item').nth(2)).toHaveText('Website: javascript:alert(1)');
+    await expect.poll(() => page.evaluate(() => window.printedTitles)).toEqual([`${patient}'s Test Results`]);
+
+    // The web keeps no files: sharing says so.
+    await page.getByText('Print / Share Report', { exact: true }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Share as PDF' }).click();
+    await dismissAlert(page, 'Sharing is not available on this device');
+  });
+
+  test("Chromium's own PDF of an ordinary report is one page holding the report", async ({ page }, testInfo) => {
+    const logo = fs.readFileSync(path.join(__dirname, '..', 'assets', 'images', 'logo.png')).toString('base64');
+    const html = generateHTML(reportTest, reportPatient, { ...reportLab, labLogo: `data:image/png;base64,${logo}` });
+    await page.setContent(html, { waitUntil: 'load' });
+
+    for (const format of ['A4', 'Letter'] as const) {
+      const file = testInfo.outputPath(`report-${format}.pdf`);
+      fs.writeFileSync(file, await page.pdf({ format, printBackground: true }));
+      const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+      expect(/^Pages:\s+(\d+)/m.exec(info)?.[1], `${format} pages`).toBe('1');
+
+      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      for (const expected of [
+        "Asha Patil's Test Results",
+        'Haemoglobin',
+        '13.5',
+        'g/dL',
+        'Verifier 1',
+        'Verifier 2',
+        'Verifier 3',
+        'Verifier: Dr. Rao',
+        'Thank you.',
+        'Results relate to the sample tested.',
+      ]) {
+        expect(text, `${format}: ${expected}`).toContain(expected);
+      }
+    }
+  });
+});
