@@ -17,6 +17,7 @@ async function signedInAtHome() {
   renderRouter('./app', { initialUrl: '/' });
   await act(async () => {});
   expect(screen).toHavePathname('/Homepage');
+  return server;
 }
 
 describe('route table', () => {
@@ -42,7 +43,11 @@ describe('route table', () => {
   });
 
   it('passes the print parameters as texts', async () => {
-    await signedInAtHome();
+    const server = await signedInAtHome();
+    // The print screen leaves again unless its report is found.
+    server.on('GET /api/admin/test-report/ORD%201/Blood%20Sugar%20(Fasting)/98765', {
+      body: { success: true, testData: { testName: 'Blood Sugar (Fasting)' }, userData: { name: 'Asha' } },
+    });
     await act(async () =>
       router.push({
         pathname: '/screens/printreport',
