@@ -12,7 +12,8 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   retries: 0,
   reporter: [['list']],
-  outputDir: 'test-results',
+  // Each run of npm run e2e gets its own folder, so runs side by side never delete each other's traces.
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   use: {
     baseURL: process.env.E2E_BASE_URL ?? 'http://localhost:8080',
     browserName: 'chromium',

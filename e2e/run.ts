@@ -47,6 +47,11 @@ async function main(): Promise<number> {
     // Every test signs in from the same address; wrong-password tests must not lock the rest out.
     loginAttempts: { max: 1000, windowMs: 60_000 },
   };
+  const outputDir = path.join(
+    root,
+    'test-results',
+    `run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`,
+  );
   const server = await buildServer(config);
   await server.listen({ port: 0, host: config.host });
   const address = server.server.address();
@@ -69,10 +74,17 @@ async function main(): Promise<number> {
             E2E_LAB_UPLOADS: uploadsDir,
             E2E_ADMIN_PHONE: config.adminPhone,
             E2E_ADMIN_PASSWORD: config.adminPassword,
+            E2E_OUTPUT_DIR: outputDir,
           },
         },
       );
-      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+      child.on('exit', (code, signal) => {
+        const status = code ?? (signal ? 1 : 0);
+        // Traces of a failed run stay for `npx playwright show-trace`; a clean run leaves nothing behind.
+        if (status === 0) fs.rmSync(outputDir, { recursive: true, force: true });
+        else console.log(`Traces and screenshots of the failures: ${path.relative(root, outputDir)}`);
+        resolve(status);
+      });
       child.on('error', (error) => {
         console.error('Could not start Playwright:', error.message);
         resolve(1);
