@@ -35,8 +35,19 @@ async function dismissAlert(page: Page, message: string) {
   await expect(dialog).toHaveCount(0);
 }
 
+/** Chromium's own PDF of a document, with the page count and the text that pdftotext finds in it. */
+async function renderPdf(page: Page, html: string, file: string, format: 'A4' | 'Letter') {
+  await page.setContent(html, { waitUntil: 'load' });
+  fs.writeFileSync(file, await page.pdf({ format, printBackground: true }));
+  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+  return {
+    pages: /^Pages:\s+(\d+)/m.exec(info)?.[1],
+    text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }),
+  };
+}
+
 test.describe('reports', () => {
-  test('an edited lab profile heads the document that the print screen prints', async ({ page }) => {
+  test('an edited lab profile heads the document that the print screen prints', async ({ page, context }, testInfo) => {
     await recordPrints(page);
     await signIn(page);
 
@@ -63,6 +74,7 @@ test.describe('reports', () => {
     await page.waitForURL(/\/screens\/printreport\?/);
     await expect(page.getByText('Test Report', { exact: true })).toBeVisible();
     const patient = (await page.getByText(/^Patient: /).innerText()).replace(/^Patient: /, '');
+    const value = (await page.getByText(/^Value: /).innerText()).replace(/^Value: /, '');
     expect(patient).not.toBe('');
 
     await page.getByText('Print / Share Report', { exact: true }).click();
@@ -80,6 +92,16 @@ test.describe('reports', () => {
     await expect(report.locator('.contact-item').nth(2)).toHaveText('Website: javascript:alert(1)');
     await expect.poll(() => page.evaluate(() => window.printedTitles)).toEqual([`${patient}'s Test Results`]);
 
+    // The document the app handed to the printer renders to one page that holds the report.
+    const printed = await page.locator('#report-print-frame').getAttribute('srcdoc');
+    const pdfPage = await context.newPage();
+    const pdf = await renderPdf(pdfPage, printed ?? '', testInfo.outputPath('printed.pdf'), 'Letter');
+    await pdfPage.close();
+    expect(pdf.pages).toBe('1');
+    for (const expected of [`${patient}'s Test Results`, labName.toUpperCase(), value, 'Verifier 3', 'End of report']) {
+      expect(pdf.text).toContain(expected);
+    }
+
     // The web keeps no files: sharing says so.
     await page.getByText('Print / Share Report', { exact: true }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Share as PDF' }).click();
@@ -89,15 +111,10 @@ test.describe('reports', () => {
   test("Chromium's own PDF of an ordinary report is one page holding the report", async ({ page }, testInfo) => {
     const logo = fs.readFileSync(path.join(__dirname, '..', 'assets', 'images', 'logo.png')).toString('base64');
     const html = generateHTML(reportTest, reportPatient, { ...reportLab, labLogo: `data:image/png;base64,${logo}` });
-    await page.setContent(html, { waitUntil: 'load' });
 
     for (const format of ['A4', 'Letter'] as const) {
-      const file = testInfo.outputPath(`report-${format}.pdf`);
-      fs.writeFileSync(file, await page.pdf({ format, printBackground: true }));
-      const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-      expect(/^Pages:\s+(\d+)/m.exec(info)?.[1], `${format} pages`).toBe('1');
-
-      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+      const { pages, text } = await renderPdf(page, html, testInfo.outputPath(`report-${format}.pdf`), format);
+      expect(pages, `${format} pages`).toBe('1');
       for (const expected of [
         "Asha Patil's Test Results",
         'Haemoglobin',
