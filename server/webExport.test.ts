@@ -40,7 +40,7 @@ describe('exportIsStale', () => {
     },
   );
 
-  it('ignores changes outside the app's sources', () => {
+  it('ignores changes outside the sources of the app', () => {
     write('dist/index.html', 2000);
     write('server/app.ts', 3000);
     expect(exportIsStale(root, dist())).toBe(false);
