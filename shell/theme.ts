@@ -13,6 +13,18 @@ export const colors = {
   text: '#1f2933',
   muted: '#6b7280',
   border: '#e3e8ee',
+  white: '#ffffff',
+  greenLight: '#1f7a3f',
+  /** Error texts and delete icons of the catalogue lists. */
+  alertRed: '#dc3545',
+  /** Form errors, required marks and the package grid's delete icon. */
+  softRed: '#ff6b6b',
+  priceGreen: '#28a745',
+  placeholder: '#9aa3ad',
+  pictureBackdrop: '#eef1f5',
+  chipBlue: '#e8f4f8',
+  chipGreen: '#eef7ee',
+  subtle: '#f3f5f8',
 };
 
 /** The active tab tint of each colour scheme. */
