@@ -12,8 +12,6 @@ import {
 import { Icon, type IconName } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
-const RED = '#ff6b6b';
-
 export interface FieldSpec<K extends string> {
   key: K;
   label: string;
@@ -120,7 +118,7 @@ export function FormField<K extends string>({
           value={value}
           onChangeText={onChangeText}
           placeholder={field.placeholder}
-          placeholderTextColor="#9aa3ad"
+          placeholderTextColor={colors.placeholder}
           keyboardType={field.keyboard ?? 'default'}
           multiline={field.multiline}
           numberOfLines={field.multiline ? 4 : 1}
@@ -135,7 +133,7 @@ export function FormErrorLine({ error }: { error: string }) {
   if (error === '') return null;
   return (
     <View style={styles.errorRow} accessibilityRole="alert">
-      <Icon name="alert-circle" size={18} color={RED} />
+      <Icon name="alert-circle" size={18} color={colors.softRed} />
       <Text style={styles.errorText}>{error}</Text>
     </View>
   );
@@ -163,12 +161,12 @@ export function SubmitButton({
     >
       {submitting ? (
         <>
-          <ActivityIndicator size="small" color="#fff" />
+          <ActivityIndicator size="small" color={colors.white} />
           <Text style={styles.submitText}>{editMode ? 'Updating...' : 'Creating...'}</Text>
         </>
       ) : (
         <>
-          <Icon name={editMode ? 'checkmark-circle' : 'add-circle'} size={20} color="#fff" />
+          <Icon name={editMode ? 'checkmark-circle' : 'add-circle'} size={20} color={colors.white} />
           <Text style={styles.submitText}>{editMode ? `Update ${noun}` : `Create ${noun}`}</Text>
         </>
       )}
@@ -192,7 +190,7 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 14, color: colors.muted, marginTop: 2 },
   field: { marginBottom: 14 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
-  required: { color: RED },
+  required: { color: colors.softRed },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -207,7 +205,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, minHeight: 44, fontSize: 16, color: colors.text, paddingVertical: 10 },
   inputTall: { minHeight: 96 },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 12 },
-  errorText: { flex: 1, color: RED, fontSize: 14 },
+  errorText: { flex: 1, color: colors.softRed, fontSize: 14 },
   submit: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -217,6 +215,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingVertical: 14,
   },
-  submitBusy: { backgroundColor: '#9aa3ad' },
-  submitText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  submitBusy: { backgroundColor: colors.placeholder },
+  submitText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

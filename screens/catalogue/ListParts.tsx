@@ -24,7 +24,7 @@ export function SearchBar({ value, onChangeText, placeholder, icon, idleIcon }: 
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor="#9aa3ad"
+        placeholderTextColor={colors.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
       />
@@ -47,7 +47,7 @@ export function SearchBar({ value, onChangeText, placeholder, icon, idleIcon }: 
 export function CreateButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" style={styles.createButton} onPress={onPress}>
-      <Icon name="add" size={20} color="#fff" />
+      <Icon name="add" size={20} color={colors.white} />
       <Text style={styles.createText}>{label}</Text>
     </Pressable>
   );
@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginVertical: 12,
   },
-  createText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  createText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   empty: {
     flex: 1,
     alignItems: 'center',

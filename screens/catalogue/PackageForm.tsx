@@ -94,7 +94,7 @@ export default function PackageForm() {
               <>
                 <Image source={{ uri: imageUri }} style={styles.picture} resizeMode="cover" />
                 <View style={styles.changeOverlay}>
-                  <Icon name="camera" size={18} color="#fff" />
+                  <Icon name="camera" size={18} color={colors.white} />
                   <Text style={styles.changeText}>Change Image</Text>
                 </View>
               </>
@@ -140,7 +140,12 @@ const styles = StyleSheet.create({
   },
   pictureTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 10 },
   pictureTitle: { fontSize: 16, fontWeight: '600', color: colors.text },
-  pictureArea: { aspectRatio: 16 / 9, borderRadius: 10, overflow: 'hidden', backgroundColor: '#eef1f5' },
+  pictureArea: {
+    aspectRatio: 16 / 9,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.pictureBackdrop,
+  },
   picture: { width: '100%', height: '100%' },
   changeOverlay: {
     position: 'absolute',
@@ -154,7 +159,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  changeText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  changeText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
   placeholderText: { fontSize: 15, color: colors.text, marginTop: 8 },
   placeholderHint: { fontSize: 12, color: colors.muted, marginTop: 4 },

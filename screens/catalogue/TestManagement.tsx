@@ -11,8 +11,6 @@ import { CreateButton, EmptyList, SearchBar } from './ListParts';
 import type { TestDetail } from './testDetail';
 import { useTestManagement } from './useTestManagement';
 
-const DANGER = '#dc3545';
-
 export default function TestManagement() {
   const router = useRouter();
   const {
@@ -60,7 +58,7 @@ export default function TestManagement() {
         style={styles.iconButton}
         onPress={() => confirmDelete(item._id)}
       >
-        <Icon name="trash-outline" size={22} color={DANGER} />
+        <Icon name="trash-outline" size={22} color={colors.alertRed} />
       </Pressable>
     </View>
   );
@@ -115,9 +113,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loadingText: { marginTop: 12, fontSize: 16, color: colors.muted },
-  errorText: { color: DANGER, fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  errorText: { color: colors.alertRed, fontSize: 16, textAlign: 'center', marginBottom: 16 },
   retryButton: { backgroundColor: colors.blue, borderRadius: 8, paddingVertical: 10, paddingHorizontal: 24 },
-  retryText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  retryText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, flexGrow: 1 },
   card: {
     flexDirection: 'row',

@@ -21,9 +21,7 @@ import { CreateButton, EmptyList, SearchBar } from './ListParts';
 import { hasOffer, type TestPackage } from './testPackage';
 import { useTestPackageManagement } from './useTestPackageManagement';
 
-const RED = '#ff6b6b';
-const PRICE_GREEN = '#28a745';
-const BACKDROP = ['#154d27', '#1f7a3f', '#0a7ea4'] as const;
+const BACKDROP = [colors.green, colors.greenLight, colors.blue] as const;
 
 function PackageCard({
   entry,
@@ -83,7 +81,7 @@ function PackageCard({
             style={styles.actionButton}
             onPress={onDelete}
           >
-            <Icon name="trash" size={18} color={RED} />
+            <Icon name="trash" size={18} color={colors.softRed} />
           </Pressable>
         </View>
       </View>
@@ -111,7 +109,7 @@ export default function TestPackageManagement() {
   if (listLoading && !listRefreshing) {
     return (
       <Gradient colors={BACKDROP} style={styles.centered}>
-        <ActivityIndicator size="large" color="#fff" />
+        <ActivityIndicator size="large" color={colors.white} />
         <Text style={styles.loadingText}>Loading packages...</Text>
       </Gradient>
     );
@@ -141,11 +139,11 @@ export default function TestPackageManagement() {
 
       {listError !== '' ? (
         <View style={styles.errorCard}>
-          <Icon name="alert-circle" size={48} color={RED} />
+          <Icon name="alert-circle" size={48} color={colors.softRed} />
           <Text style={styles.errorTitle}>Oops! Something went wrong</Text>
           <Text style={styles.errorText}>{listError}</Text>
           <Pressable accessibilityRole="button" style={styles.tryAgain} onPress={() => fetchPackages(false)}>
-            <Icon name="refresh" size={18} color="#fff" />
+            <Icon name="refresh" size={18} color={colors.white} />
             <Text style={styles.tryAgainText}>Try Again</Text>
           </Pressable>
         </View>
@@ -198,7 +196,7 @@ export default function TestPackageManagement() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loadingText: { marginTop: 12, fontSize: 16, color: '#fff' },
+  loadingText: { marginTop: 12, fontSize: 16, color: colors.white },
   titleBand: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -218,8 +216,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingHorizontal: 14,
   },
-  countNumber: { fontSize: 20, fontWeight: 'bold', color: '#fff' },
-  countLabel: { fontSize: 12, color: '#fff' },
+  countNumber: { fontSize: 20, fontWeight: 'bold', color: colors.white },
+  countLabel: { fontSize: 12, color: colors.white },
   firstButton: {
     backgroundColor: colors.blue,
     borderRadius: 12,
@@ -227,7 +225,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     marginTop: 16,
   },
-  firstText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  firstText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   errorCard: {
     margin: 16,
     padding: 24,
@@ -238,7 +236,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   errorTitle: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginTop: 12 },
-  errorText: { fontSize: 15, color: RED, textAlign: 'center', marginTop: 6 },
+  errorText: { fontSize: 15, color: colors.softRed, textAlign: 'center', marginTop: 6 },
   tryAgain: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -249,7 +247,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 20,
   },
-  tryAgainText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  tryAgainText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   gridContent: { paddingHorizontal: 12, paddingBottom: 16, flexGrow: 1 },
   row: { gap: 12 },
   card: {
@@ -262,18 +260,23 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  picture: { height: 100, backgroundColor: '#eef1f5', alignItems: 'center', justifyContent: 'center' },
+  picture: {
+    height: 100,
+    backgroundColor: colors.pictureBackdrop,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pictureImage: { width: '100%', height: '100%' },
   offerBadge: {
     position: 'absolute',
     top: 8,
     right: 8,
-    backgroundColor: RED,
+    backgroundColor: colors.softRed,
     borderRadius: 8,
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  offerText: { color: '#fff', fontSize: 11, fontWeight: 'bold' },
+  offerText: { color: colors.white, fontSize: 11, fontWeight: 'bold' },
   cardBody: { padding: 10, gap: 6 },
   packageName: { fontSize: 15, fontWeight: 'bold', color: colors.text },
   chip: {
@@ -281,18 +284,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 4,
-    backgroundColor: '#e8f4f8',
+    backgroundColor: colors.chipBlue,
     borderRadius: 8,
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  categoryChip: { backgroundColor: '#eef7ee' },
+  categoryChip: { backgroundColor: colors.chipGreen },
   chipText: { fontSize: 12, color: colors.text },
   priceRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   mrp: { fontSize: 13, color: colors.muted, textDecorationLine: 'line-through' },
-  price: { fontSize: 16, fontWeight: 'bold', color: PRICE_GREEN },
+  price: { fontSize: 16, fontWeight: 'bold', color: colors.priceGreen },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  actionButton: { padding: 6, borderRadius: 8, backgroundColor: '#f3f5f8' },
+  actionButton: { padding: 6, borderRadius: 8, backgroundColor: colors.subtle },
   footerBadge: {
     alignSelf: 'center',
     backgroundColor: colors.green,
@@ -301,5 +304,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     marginVertical: 8,
   },
-  footerText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  footerText: { color: colors.white, fontSize: 13, fontWeight: '600' },
 });

@@ -4,8 +4,6 @@ import { colors } from '@/shell/theme';
 
 import { useBannerUpload } from './useBannerUpload';
 
-const RED = '#dc3545';
-
 function BannerSection({
   heading,
   buttonLabel,
@@ -81,7 +79,7 @@ export default function BannerUpload() {
           style={[styles.uploadButton, uploading && styles.disabled]}
         >
           {uploading ? (
-            <ActivityIndicator color="#fff" testID="upload-spinner" />
+            <ActivityIndicator color={colors.white} testID="upload-spinner" />
           ) : (
             <Text style={styles.buttonText}>Upload Images</Text>
           )}
@@ -115,6 +113,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   disabled: { opacity: 0.6 },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
-  message: { color: RED, textAlign: 'center', marginTop: 16, fontSize: 15 },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  message: { color: colors.alertRed, textAlign: 'center', marginTop: 16, fontSize: 15 },
 });
