@@ -29,6 +29,12 @@ export const DEMO_ADMIN_PASSWORD = 'admin123';
 
 export class ConfigError extends Error {}
 
+function seedSetting(value: string | undefined): ServerConfig['seed'] {
+  if (value === undefined || value === '') return 'demo';
+  if (value === 'demo' || value === 'staff' || value === 'none') return value;
+  throw new ConfigError(`LAB_SEED must be demo, staff or none, not "${value}"`);
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -55,7 +61,7 @@ export function loadConfig(
     adminPhone: env.LAB_ADMIN_PHONE || DEMO_ADMIN_PHONE,
     adminPassword: password || DEMO_ADMIN_PASSWORD,
     adminPasswordIsDefault: !password,
-    seed: 'demo',
+    seed: seedSetting(env.LAB_SEED),
     webRoot: undefined,
     logger: env.LAB_LOG !== 'silent',
     logLevel: env.LAB_LOG && env.LAB_LOG !== 'silent' ? env.LAB_LOG : 'warn',

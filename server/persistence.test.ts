@@ -68,6 +68,7 @@ describe('settings', () => {
       adminPhone: '9876543210',
       adminPassword: 'admin123',
       adminPasswordIsDefault: true,
+      seed: 'demo',
     });
   });
 
@@ -80,6 +81,7 @@ describe('settings', () => {
         PUBLIC_URL: 'https://lab.example/',
         LAB_ADMIN_PHONE: '9000000000',
         LAB_ADMIN_PASSWORD: 's3cret',
+        LAB_SEED: 'staff',
       },
       '/srv/lab',
     );
@@ -91,6 +93,7 @@ describe('settings', () => {
       adminPhone: '9000000000',
       adminPassword: 's3cret',
       adminPasswordIsDefault: false,
+      seed: 'staff',
     });
   });
 
@@ -98,6 +101,7 @@ describe('settings', () => {
     ['production without a password', { NODE_ENV: 'production' }],
     ['a port that is no number', { PORT: 'eighty' }],
     ['a public URL that is no origin', { PUBLIC_URL: 'lab.example' }],
+    ['an unknown kind of seed', { LAB_SEED: 'everything' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
