@@ -28,6 +28,10 @@ export async function signIn(page: Page, credentials = demoCredentials): Promise
  * '--phone', '9000000001', 'Lipid Profile'); gives what it printed, trimmed.
  */
 export function lab(...args: string[]): string {
+  if (!process.env.E2E_LAB_DB || !process.env.E2E_LAB_UPLOADS) {
+    // Without them the command would change the everyday database in data/.
+    throw new Error('lab() runs only under npm run e2e, which sets E2E_LAB_DB and E2E_LAB_UPLOADS');
+  }
   return execFileSync(
     path.join(root, 'node_modules', '.bin', 'tsx'),
     [path.join(root, 'server', 'cli.ts'), ...args],
