@@ -198,10 +198,22 @@ describe('edit mode', () => {
 
     server.on('PUT /api/test-packages/p1', { status: 200, body: { success: true } });
     await submit('Update Package');
-    const parts = formParts(server.seen('PUT /api/test-packages/p1')[0].body);
-    expect(parts.some((part) => part.name === 'packageImage')).toBe(false);
-    expect(parts.find((part) => part.name === 'testNames')?.string).toBe('["CBC","ESR"]');
-    expect(parts.find((part) => part.name === 'offer')?.string).toBe('0');
+    const [sent] = server.seen('PUT /api/test-packages/p1');
+    expect(sent.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+    expect(formParts(sent.body)).toEqual([
+      { name: 'packageName', string: 'Full Body' },
+      { name: 'testsIncluded', string: '60' },
+      { name: 'testCode', string: 'PK-1' },
+      { name: 'mrp', string: '2500' },
+      { name: 'price', string: '1999.5' },
+      { name: 'offer', string: '0' },
+      { name: 'preInstruction', string: '' },
+      { name: 'testCategory', string: 'Wellness' },
+      { name: 'reportDeliveryTime', string: '' },
+      { name: 'sampleType', string: 'Blood' },
+      { name: 'testNames', string: '["CBC","ESR"]' },
+      { name: 'description', string: '' },
+    ]);
     expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Package updated successfully' });
   });
 

@@ -176,8 +176,21 @@ describe('edit mode', () => {
     await act(async () => {});
     expect(screen.getByText('Updating...')).toBeTruthy();
     const [sent] = server.seen('PUT /api/test-details/a%2Fb');
-    expect(sent.body).toMatchObject({ testName: 'CBC', mrp: 0, price: 299, offer: 0, testCode: 'HEM-01' });
-    expect(sent.body).not.toHaveProperty('_id');
+    expect(JSON.stringify(sent.body)).toBe(
+      JSON.stringify({
+        testName: 'CBC',
+        testsIncluded: 'Hb, WBC',
+        mrp: 0,
+        price: 299,
+        offer: 0,
+        testCode: 'HEM-01',
+        testCategory: 'Haematology',
+        preInstruction: '',
+        reportDeliveryTime: '',
+        sampleType: 'Blood',
+        description: '',
+      }),
+    );
     await release({ status: 200, body: { success: true } });
     expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Test updated successfully' });
   });

@@ -113,6 +113,18 @@ describe('uploading', () => {
     expect(screen.queryByRole('button', { name: 'Upload Images' })).toBeNull();
   });
 
+  it("names a web pick by its file's extension, since its address has none", async () => {
+    await open(NO_RECORD);
+    await pick('Select Banner Image', { uri: 'blob:http://lab.test/5e1f-77aa', extension: 'webp' });
+    await pick('Select Final Banner', FINAL);
+    server.on('POST /api/home-utils', { status: 201, body: {} });
+    await act(async () => {
+      fireEvent.press(button('Upload Images'));
+    });
+    const [main] = formParts(server.seen('POST /api/home-utils')[0].body);
+    expect(main).toMatchObject({ fileName: 'banner.webp', type: 'image/webp' });
+  });
+
   it.each([
     ['with records', WITH_RECORD, 'PUT /api/home-utils/h1'],
     ['with none', NO_RECORD, 'POST /api/home-utils'],
