@@ -12,7 +12,7 @@ import {
 import { Icon, type IconName } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
-export interface FieldSpec<K extends string> {
+export interface FieldDef<K extends string> {
   key: K;
   label: string;
   icon: IconName;
@@ -29,7 +29,7 @@ type SharedKey =
  * The fields from MRP to Description, which both forms show alike but for the description's hint and the price's
  * required mark.
  */
-export function sharedFields(descriptionPlaceholder: string, priceRequired: boolean): FieldSpec<SharedKey>[] {
+export function sharedFields(descriptionPlaceholder: string, priceRequired: boolean): FieldDef<SharedKey>[] {
   return [
     { key: 'mrp', label: 'MRP', icon: 'pricetag', placeholder: 'Enter MRP', keyboard: 'numeric' },
     {
@@ -100,7 +100,7 @@ export function FormField<K extends string>({
   value,
   onChangeText,
 }: {
-  field: FieldSpec<K>;
+  field: FieldDef<K>;
   value: string;
   onChangeText: (text: string) => void;
 }) {

@@ -12,18 +12,11 @@ import {
 import { Icon } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
-import {
-  FormErrorLine,
-  FormField,
-  FormHeader,
-  sharedFields,
-  SubmitButton,
-  type FieldSpec,
-} from './FormParts';
+import { FormErrorLine, FormField, FormHeader, sharedFields, SubmitButton, type FieldDef } from './FormParts';
 import type { PackageFormKey, PackageTextKey } from './testPackage';
 import { usePackageForm } from './usePackageForm';
 
-const FIELDS: readonly FieldSpec<PackageFormKey>[] = [
+const FIELDS: readonly FieldDef<PackageFormKey>[] = [
   {
     key: 'packageName',
     label: 'Package Name',

@@ -2,18 +2,11 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-na
 
 import { colors } from '@/shell/theme';
 
-import {
-  FormErrorLine,
-  FormField,
-  FormHeader,
-  sharedFields,
-  SubmitButton,
-  type FieldSpec,
-} from './FormParts';
+import { FormErrorLine, FormField, FormHeader, sharedFields, SubmitButton, type FieldDef } from './FormParts';
 import type { TestFormKey } from './testDetail';
 import { useTestForm } from './useTestForm';
 
-const FIELDS: readonly FieldSpec<TestFormKey>[] = [
+const FIELDS: readonly FieldDef<TestFormKey>[] = [
   { key: 'testName', label: 'Test Name', icon: 'flask', placeholder: 'Enter test name' },
   { key: 'testCode', label: 'Test Code', icon: 'barcode', placeholder: 'Enter test code' },
   { key: 'testCategory', label: 'Test Category', icon: 'medical', placeholder: 'Enter test category' },

@@ -6,7 +6,7 @@ import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
 /** What sets the test list apart from the package grid: where it lives, how it reads, and its words. */
-export interface CatalogueListSpec<T extends { _id: string }> {
+export interface CatalogueListSetup<T extends { _id: string }> {
   /** The list's path; one entry's path adds its `_id` as one more segment. */
   path: readonly string[];
   read: (data: unknown) => T[];
@@ -44,21 +44,21 @@ async function sendDelete(path: readonly string[], token: string | null): Promis
 
 /** One list request, judged: the entries, or the text of the error view. */
 async function readCatalogue<T extends { _id: string }>(
-  spec: CatalogueListSpec<T>,
+  setup: CatalogueListSetup<T>,
 ): Promise<{ items: T[] } | { error: string }> {
   try {
     const token = await readToken();
-    const reply = await request('GET', spec.path, { token });
-    if (replyAccepted(reply)) return { items: spec.read(bodyRecord(reply.body).data) };
-    return { error: replyMessage(reply.body) ?? spec.texts.loadFailed };
+    const reply = await request('GET', setup.path, { token });
+    if (replyAccepted(reply)) return { items: setup.read(bodyRecord(reply.body).data) };
+    return { error: replyMessage(reply.body) ?? setup.texts.loadFailed };
   } catch (failure) {
-    console.error(spec.texts.loadLog, failureText(failure));
-    return { error: spec.texts.loadFailed };
+    console.error(setup.texts.loadLog, failureText(failure));
+    return { error: setup.texts.loadFailed };
   }
 }
 
 /** Loads a catalogue list once on opening, filters it by the search text, refreshes it and deletes from it. */
-export function useCatalogueList<T extends { _id: string }>(spec: CatalogueListSpec<T>) {
+export function useCatalogueList<T extends { _id: string }>(setup: CatalogueListSetup<T>) {
   const alive = useAlive();
   const [allItems, setAllItems] = useState<T[]>([]);
   const [searchText, setSearchText] = useState('');
@@ -67,12 +67,12 @@ export function useCatalogueList<T extends { _id: string }>(spec: CatalogueListS
   const [listError, setListError] = useState('');
 
   // The shown list is always the search over the whole list, so a load, a delete and a change of text agree.
-  const shownItems = useMemo(() => spec.search(allItems, searchText), [spec, allItems, searchText]);
+  const shownItems = useMemo(() => setup.search(allItems, searchText), [setup, allItems, searchText]);
 
   // Applies one list reply; the flags it clears are set by whoever started the load.
   const loadList = useCallback(
     (fromRefresh: boolean) =>
-      readCatalogue(spec).then((outcome) => {
+      readCatalogue(setup).then((outcome) => {
         if (!alive()) return;
         if ('items' in outcome) {
           setAllItems(outcome.items);
@@ -83,16 +83,16 @@ export function useCatalogueList<T extends { _id: string }>(spec: CatalogueListS
         setListLoading(false);
         if (fromRefresh) setListRefreshing(false);
       }),
-    [spec, alive],
+    [setup, alive],
   );
 
   const fetchList = useCallback(
     (fromRefresh = false) => {
       if (!fromRefresh) setListLoading(true);
-      if (spec.clearErrorOnLoad) setListError('');
+      if (setup.clearErrorOnLoad) setListError('');
       return loadList(fromRefresh);
     },
-    [spec, loadList],
+    [setup, loadList],
   );
 
   // The opening load: the initial state already shows the loading view.
@@ -111,31 +111,31 @@ export function useCatalogueList<T extends { _id: string }>(spec: CatalogueListS
     async (id: string) => {
       try {
         const token = await readToken();
-        const reply = await sendDelete([...spec.path, id], token);
+        const reply = await sendDelete([...setup.path, id], token);
         if (!alive()) return;
         if (replyAccepted(reply)) {
           // The lists as they are now: a refresh that landed meanwhile is not undone.
           setAllItems((items) => items.filter((item) => item._id !== id));
-          showAlert('Success', spec.texts.deleted);
+          showAlert('Success', setup.texts.deleted);
         } else {
-          showAlert('Error', replyMessage(reply.body) ?? spec.texts.deleteFailed);
+          showAlert('Error', replyMessage(reply.body) ?? setup.texts.deleteFailed);
         }
       } catch (failure) {
-        console.error(spec.texts.deleteLog, failureText(failure));
-        if (alive()) showAlert('Error', spec.texts.deleteFailed);
+        console.error(setup.texts.deleteLog, failureText(failure));
+        if (alive()) showAlert('Error', setup.texts.deleteFailed);
       }
     },
-    [spec, alive],
+    [setup, alive],
   );
 
   const confirmDelete = useCallback(
     (id: string) => {
-      showAlert(spec.texts.deleteTitle, spec.texts.deleteQuestion, [
+      showAlert(setup.texts.deleteTitle, setup.texts.deleteQuestion, [
         { text: 'Cancel', style: 'cancel' },
         { text: 'Delete', style: 'destructive', onPress: () => void deleteItem(id) },
       ]);
     },
-    [spec, deleteItem],
+    [setup, deleteItem],
   );
 
   return {

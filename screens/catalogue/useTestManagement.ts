@@ -1,7 +1,7 @@
 import { searchTests, readTestDetails, type TestDetail } from './testDetail';
-import { useCatalogueList, type CatalogueListSpec } from './useCatalogueList';
+import { useCatalogueList, type CatalogueListSetup } from './useCatalogueList';
 
-const TEST_LIST: CatalogueListSpec<TestDetail> = {
+const TEST_LIST: CatalogueListSetup<TestDetail> = {
   path: ['api', 'test-details'],
   read: readTestDetails,
   search: searchTests,

@@ -1,7 +1,7 @@
 import { readTestPackages, searchPackages, type TestPackage } from './testPackage';
-import { useCatalogueList, type CatalogueListSpec } from './useCatalogueList';
+import { useCatalogueList, type CatalogueListSetup } from './useCatalogueList';
 
-const PACKAGE_LIST: CatalogueListSpec<TestPackage> = {
+const PACKAGE_LIST: CatalogueListSetup<TestPackage> = {
   path: ['api', 'test-packages'],
   read: readTestPackages,
   search: searchPackages,
