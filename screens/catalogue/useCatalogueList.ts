@@ -57,7 +57,10 @@ async function readCatalogue<T extends { _id: string }>(
   }
 }
 
-/** Loads a catalogue list once on opening, filters it by the search text, refreshes it and deletes from it. */
+/**
+ * Loads a catalogue list once on opening, filters it by the search text, refreshes it and deletes from it.
+ * `setup` must keep its identity across renders (define it at module level).
+ */
 export function useCatalogueList<T extends { _id: string }>(setup: CatalogueListSetup<T>) {
   const alive = useAlive();
   const [allItems, setAllItems] = useState<T[]>([]);
