@@ -68,6 +68,9 @@ test.describe('reports', () => {
     await expect(labNameField).toHaveValue(labName);
 
     await page.getByText('Home', { exact: true }).click();
+    // Other tests book orders of their own; the filter brings a finished test to the top.
+    await page.getByText('Filter', { exact: true }).click();
+    await page.getByTestId('status-filter').getByText('Test report now available', { exact: true }).click();
     const printButton = page.getByText('Print', { exact: true }).first();
     await expect(printButton).toBeVisible();
     await printButton.click();
