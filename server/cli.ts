@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config';
 import { listTestDetails } from './db/catalogue';
 import { clearAll, openDatabase } from './db/connection';
+import { countStaff } from './db/staff';
 import { OrderError, placeOrder } from './placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { UploadStore } from './uploads';
@@ -32,6 +33,12 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config.dbPath);
   try {
+    // A database the server has never opened gets what the server's first start would give it.
+    if (command !== 'reset' && countStaff(db) === 0) {
+      if (config.seed === 'demo')
+        await seedDemoLab(db, new UploadStore(config.uploadsDir), config, new Date());
+      else if (config.seed === 'staff') await seedStaff(db, config, new Date());
+    }
     switch (command) {
       case 'add-order': {
         const { values, positionals } = parseArgs({
