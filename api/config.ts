@@ -10,7 +10,8 @@ export function resolveApiBaseUrl(
   platform: string,
   pageOrigin: string | undefined,
 ): string {
-  const chosen = configured?.trim() || (platform === 'web' && pageOrigin ? pageOrigin : 'http://localhost:8080');
+  const chosen =
+    configured?.trim() || (platform === 'web' && pageOrigin ? pageOrigin : 'http://localhost:8080');
   return chosen.replace(/\/+$/, '');
 }
 

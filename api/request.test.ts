@@ -76,7 +76,11 @@ describe('request', () => {
 
   it('resolves for refusals too, with their status', async () => {
     answer(401, '{"message":"Invalid"}');
-    await expect(request('GET', ['api', 'x'])).resolves.toEqual({ status: 401, ok: false, body: { message: 'Invalid' } });
+    await expect(request('GET', ['api', 'x'])).resolves.toEqual({
+      status: 401,
+      ok: false,
+      body: { message: 'Invalid' },
+    });
   });
 
   it('does not read the body when told not to', async () => {

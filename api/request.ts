@@ -110,7 +110,11 @@ export async function request<T = unknown>(
     try {
       parsed = JSON.parse(text) as T;
     } catch {
-      throw new RequestError('not-json', `${method} ${segments.join('/')}: reply is not JSON`, response.status);
+      throw new RequestError(
+        'not-json',
+        `${method} ${segments.join('/')}: reply is not JSON`,
+        response.status,
+      );
     }
     return { status: response.status, ok: response.status >= 200 && response.status < 300, body: parsed };
   } finally {

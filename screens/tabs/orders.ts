@@ -1,6 +1,6 @@
 import { bodyRecord } from '@/api/replyBody';
 
-import type { PolledListSpec } from './polledList';
+import type { PolledListSource } from './polledList';
 
 /** One ordered test inside an order. */
 export interface OrderTest {
@@ -101,7 +101,7 @@ export function readTotals(body: Record<string, unknown> | null): OrderTotals {
  * The all-orders list. A refused full load keeps what is shown; the poll takes the totals only together with a
  * changed list of order IDs, so new totals or statuses of the same orders wait for the next full load.
  */
-export const ORDERS_FEED: PolledListSpec<Order, OrderTotals> = {
+export const ORDERS_FEED: PolledListSource<Order, OrderTotals> = {
   path: ['api', 'admin', 'all-orders'],
   listField: 'orders',
   identityField: 'orderId',

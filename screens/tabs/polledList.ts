@@ -1,7 +1,7 @@
 import { bodyRecord } from '@/api/replyBody';
 
 /** How one polled list is fetched and read. */
-export interface PolledListSpec<T, E> {
+export interface PolledListSource<T, E> {
   /** The list's path, as segments under the server's base URL. */
   path: readonly string[];
   /** The reply field that holds the list ("orders", "tests"). */
@@ -40,17 +40,20 @@ export function identitiesDiffer(held: readonly unknown[], incoming: readonly un
   return false;
 }
 
-export function heldFromReply<T, E>(spec: PolledListSpec<T, E>, body: Record<string, unknown>): HeldList<T, E> {
-  const entries = rawEntries(body, spec.listField);
+export function heldFromReply<T, E>(
+  source: PolledListSource<T, E>,
+  body: Record<string, unknown>,
+): HeldList<T, E> {
+  const entries = rawEntries(body, source.listField);
   return {
-    items: entries.map(spec.readItem),
-    ids: identitiesOf(entries, spec.identityField),
-    extra: spec.readExtra(body),
+    items: entries.map(source.readItem),
+    ids: identitiesOf(entries, source.identityField),
+    extra: source.readExtra(body),
   };
 }
 
-export function emptyHeld<T, E>(spec: PolledListSpec<T, E>): HeldList<T, E> {
-  return { items: [], ids: [], extra: spec.readExtra(null) };
+export function emptyHeld<T, E>(source: PolledListSource<T, E>): HeldList<T, E> {
+  return { items: [], ids: [], extra: source.readExtra(null) };
 }
 
 /**
@@ -58,19 +61,22 @@ export function emptyHeld<T, E>(spec: PolledListSpec<T, E>): HeldList<T, E> {
  * Entries are only read once the identities have shown a change, so an unchanged poll of a long list costs little.
  */
 export function pollOutcome<T, E>(
-  spec: PolledListSpec<T, E>,
+  source: PolledListSource<T, E>,
   held: HeldList<T, E>,
   replyBody: unknown,
 ): HeldList<T, E> | null {
   const body = bodyRecord(replyBody);
   if (body.success !== true) return null;
-  const ids = identitiesOf(rawEntries(body, spec.listField), spec.identityField);
-  return identitiesDiffer(held.ids, ids) ? heldFromReply(spec, body) : null;
+  const ids = identitiesOf(rawEntries(body, source.listField), source.identityField);
+  return identitiesDiffer(held.ids, ids) ? heldFromReply(source, body) : null;
 }
 
 /** What a full fetch's reply does: the reply's list on success, else keep (null) or empty as the list says. */
-export function fullFetchOutcome<T, E>(spec: PolledListSpec<T, E>, replyBody: unknown): HeldList<T, E> | null {
+export function fullFetchOutcome<T, E>(
+  source: PolledListSource<T, E>,
+  replyBody: unknown,
+): HeldList<T, E> | null {
   const body = bodyRecord(replyBody);
-  if (body.success === true) return heldFromReply(spec, body);
-  return spec.whenFullFetchRefused === 'empty' ? emptyHeld(spec) : null;
+  if (body.success === true) return heldFromReply(source, body);
+  return source.whenFullFetchRefused === 'empty' ? emptyHeld(source) : null;
 }

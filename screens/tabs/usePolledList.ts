@@ -4,7 +4,7 @@ import { request } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { useAlive } from '@/shell/useAlive';
 
-import { emptyHeld, fullFetchOutcome, pollOutcome, type HeldList, type PolledListSpec } from './polledList';
+import { emptyHeld, fullFetchOutcome, pollOutcome, type HeldList, type PolledListSource } from './polledList';
 
 export const POLL_INTERVAL_MS = 2000;
 
@@ -22,12 +22,12 @@ export async function tokenIfStored(): Promise<string | null> {
  * the list only when the sequence of identities changed, so an unchanged list is never drawn anew. Polls do not
  * wait for each other; each reply is compared with the list held when it arrives.
  *
- * `spec` must keep its identity across renders (define it at module level). `enabled` false holds everything
+ * `source` must keep its identity across renders (define it at module level). `enabled` false holds everything
  * (no request, `loading` stays true) until it turns true.
  */
-export function usePolledList<T, E>(spec: PolledListSpec<T, E>, enabled = true) {
+export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = true) {
   const alive = useAlive();
-  const [held, setHeld] = useState<HeldList<T, E>>(() => emptyHeld(spec));
+  const [held, setHeld] = useState<HeldList<T, E>>(() => emptyHeld(source));
   const heldRef = useRef(held);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -40,30 +40,30 @@ export function usePolledList<T, E>(spec: PolledListSpec<T, E>, enabled = true) 
   const fetchAll = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await request('GET', spec.path, { token: await tokenIfStored() });
+      const reply = await request('GET', source.path, { token: await tokenIfStored() });
       if (!alive()) return;
-      const next = fullFetchOutcome(spec, reply.body);
+      const next = fullFetchOutcome(source, reply.body);
       if (next) take(next);
     } catch {
-      if (alive()) take(emptyHeld(spec));
+      if (alive()) take(emptyHeld(source));
     } finally {
       if (alive()) {
         setLoading(false);
         setRefreshing(false);
       }
     }
-  }, [spec, alive, take]);
+  }, [source, alive, take]);
 
   const poll = useCallback(async () => {
     try {
-      const reply = await request('GET', spec.path, { token: await tokenIfStored() });
+      const reply = await request('GET', source.path, { token: await tokenIfStored() });
       if (!alive()) return;
-      const next = pollOutcome(spec, heldRef.current, reply.body);
+      const next = pollOutcome(source, heldRef.current, reply.body);
       if (next) take(next);
     } catch {
       // A failed poll is silent; the next tick tries again.
     }
-  }, [spec, alive, take]);
+  }, [source, alive, take]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);

@@ -4,7 +4,7 @@ import { request } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
-import type { PolledListSpec } from './polledList';
+import type { PolledListSource } from './polledList';
 import { tokenIfStored, usePolledList } from './usePolledList';
 import { fieldText, updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
 
@@ -90,7 +90,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
 
 /** A polled list of tests together with its edit dialog; a successful save fetches the list anew. */
 export function usePolledTestEditor<F extends EditorField>(
-  source: PolledListSpec<WorklistTest, null>,
+  source: PolledListSource<WorklistTest, null>,
   options: Omit<TestEditorOptions<F>, 'onSaved'>,
 ) {
   const list = usePolledList(source);

@@ -1,4 +1,4 @@
-import type { PolledListSpec } from './polledList';
+import type { PolledListSource } from './polledList';
 import {
   WORKLIST_PATHS,
   readCollectionOrder,
@@ -13,7 +13,7 @@ const noExtra = () => null;
  * The orders waiting for samples. A refused full fetch keeps the cards shown, so a passing server hiccup does not
  * blank the list a collector is working through.
  */
-export const SAMPLE_COLLECTION_LIST: PolledListSpec<CollectionOrder, null> = {
+export const SAMPLE_COLLECTION_LIST: PolledListSource<CollectionOrder, null> = {
   path: WORKLIST_PATHS.sampleCollection,
   listField: 'orders',
   identityField: 'orderId',
@@ -23,7 +23,7 @@ export const SAMPLE_COLLECTION_LIST: PolledListSpec<CollectionOrder, null> = {
 };
 
 // Entry and verification lists are keyed by the test entry, since one order's tests move through them one by one.
-export const REPORT_ENTRY_LIST: PolledListSpec<WorklistTest, null> = {
+export const REPORT_ENTRY_LIST: PolledListSource<WorklistTest, null> = {
   path: WORKLIST_PATHS.reportEntry,
   listField: 'tests',
   identityField: '_id',
@@ -32,7 +32,7 @@ export const REPORT_ENTRY_LIST: PolledListSpec<WorklistTest, null> = {
   readExtra: noExtra,
 };
 
-export const VERIFICATION_LIST: PolledListSpec<WorklistTest, null> = {
+export const VERIFICATION_LIST: PolledListSource<WorklistTest, null> = {
   path: WORKLIST_PATHS.verification,
   listField: 'tests',
   identityField: '_id',
