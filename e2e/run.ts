@@ -42,8 +42,9 @@ async function main(): Promise<number> {
     host: '127.0.0.1',
     port: 0,
     webRoot: distDir,
+    // E2E_SERVER_LOG=1 logs at info; a level name (debug, trace, …) logs at that level.
     logger: !!process.env.E2E_SERVER_LOG,
-    logLevel: process.env.E2E_SERVER_LOG || 'warn',
+    logLevel: serverLogLevel(process.env.E2E_SERVER_LOG),
     // Every test signs in from the same address; wrong-password tests must not lock the rest out.
     loginAttempts: { max: 1000, windowMs: 60_000 },
   };
@@ -103,3 +104,8 @@ main().then(
     process.exit(1);
   },
 );
+
+function serverLogLevel(setting: string | undefined): string {
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+  return setting && levels.includes(setting) ? setting : 'info';
+}
