@@ -129,11 +129,15 @@ describe('search', () => {
 
   it('keeps the cards on screen while a refresh is under way', async () => {
     await openWith({ status: 200, body: { data: CATALOGUE } });
-    server.on('GET /api/test-details', () => new Promise<FakeOutcome>(() => {}));
+    let finish: (outcome: FakeOutcome) => void = () => {};
+    server.on('GET /api/test-details', () => new Promise<FakeOutcome>((resolve) => (finish = resolve)));
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.queryByText('Loading tests...')).toBeNull();
     expect(names()).toHaveLength(4);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    // Settle the request, so its time limit does not outlive the test.
+    await act(async () => finish({ status: 200, body: { data: CATALOGUE } }));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 });
 
