@@ -105,6 +105,21 @@ describe('sign-in', () => {
     clock = new Date(clock.getTime() + 61_000);
     expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
   });
+
+  it('lets no more than the allowed failures through when the attempts come all at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => login('9876543210', 'wrong', '10.9.9.11')),
+    );
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+
+  it('does not count a right password against the address', async () => {
+    const ip = '10.9.9.12';
+    for (let i = 0; i < 5; i++) expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
+    expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
+  });
 });
 
 describe('staff-only requests', () => {
@@ -187,6 +202,8 @@ describe('replies are JSON', () => {
     ['an unknown method', 'PATCH', '/api/test-details', 404],
     ['a missing picture', 'GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404],
     ['a climb out of the uploads', 'GET', '/uploads/..%2F..%2Flab.sqlite', 403],
+    ['a broken percent escape in a path value', 'GET', '/api/test-details/%zz', 400],
+    ['a cut-off UTF-8 escape in a test name', 'PUT', '/api/admin/report-entry-tests/ORD-1/%E0%A4%A', 400],
   ])('%s gets a JSON message', async (_, method, url, status) => {
     const reply = await lab.app.inject({ method: method as 'GET', url, headers: lab.auth });
     expect(reply.statusCode).toBe(status);

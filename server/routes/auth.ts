@@ -34,13 +34,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         reply.header('Retry-After', Math.ceil(wait / 1000));
         return fail(reply, 429, 'Too many failed sign-in attempts. Please try again later.');
       }
+      // Counted before the password is checked: the check takes a while, and attempts sent side by side must
+      // not all pass the limit before the first of them has failed. A right password clears the count below.
+      ctx.limiter.recordFailure(request.ip, started.getTime());
       const { phoneNumber, password } = request.body;
       const staff = findStaffByPhone(ctx.db, phoneNumber.trim());
       const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
-      if (!staff || !valid) {
-        ctx.limiter.recordFailure(request.ip, started.getTime());
-        return fail(reply, 401, WRONG_SIGN_IN);
-      }
+      if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
       ctx.limiter.forget(request.ip);
       const token = newSessionToken();
       const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
