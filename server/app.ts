@@ -14,7 +14,7 @@ import { createContext, type ServerContext } from './context';
 import { type Db, openDatabase } from './db/connection';
 import { countStaff } from './db/staff';
 import { HttpError } from './http';
-import { MAX_IMAGE_BYTES } from './multipart';
+import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { homeUtilsRoutes } from './routes/homeUtils';
@@ -71,7 +71,7 @@ export async function buildServer(
   });
 
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: 100_000 },
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: MAX_FIELD_BYTES },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -4,6 +4,8 @@ import { HttpError } from './http';
 import { type ImageKind, sniffImage } from './images';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+/** Longest text part of a form; a longer one is refused rather than cut short. */
+export const MAX_FIELD_BYTES = 100_000;
 
 export interface ImagePart {
   bytes: Buffer;
@@ -29,10 +31,16 @@ export async function readImageForm(
   const images = new Map<string, ImagePart>();
   const fields = new Map<string, string>();
   try {
-    for await (const part of request.parts({ limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30 } })) {
+    for await (const part of request.parts({
+      limits: { fileSize: MAX_IMAGE_BYTES, fieldSize: MAX_FIELD_BYTES, files: 4, fields: 30 },
+    })) {
       if (part.type === 'field') {
         if (typeof part.value !== 'string')
           throw new HttpError(400, `Field "${part.fieldname}" must be text`);
+        // The form reader cuts an over-long text silently; storing the cut text would lose the rest unseen.
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          throw new HttpError(400, `Field "${part.fieldname}" is longer than ${MAX_FIELD_BYTES} bytes`);
+        }
         fields.set(part.fieldname, part.value);
         continue;
       }

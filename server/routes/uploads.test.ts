@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { MAX_IMAGE_BYTES } from '../multipart';
+import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from '../multipart';
 import { encodePng } from '../seed/png';
 import {
   body,
@@ -329,6 +329,7 @@ describe('packages', () => {
     ['an offer over 100', { offer: '150' }],
     ['an offer with decimals', { offer: '12.5' }],
     ['test names that are no JSON list', { testNames: 'Lipid Profile, Vitamin B12' }],
+    ['a description too long for a form field', { description: 'd'.repeat(MAX_FIELD_BYTES + 1) }],
   ])('refuses %s and stores nothing', async (_, change) => {
     const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
     expect(reply.statusCode).toBe(400);
