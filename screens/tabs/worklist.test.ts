@@ -145,6 +145,8 @@ describe('getAge', () => {
     ['a day that does not exist', '2023-02-30', on(2024, 6, 15), ''],
     ['29 February of a common year', '2001-02-29', on(2024, 6, 15), ''],
     ['month 13', '2001-13-01', on(2024, 6, 15), ''],
+    ['a date-time on a day that does not exist', '2023-02-30T10:00:00', on(2024, 6, 15), ''],
+    ['a date-time on 29 February of a common year', '2001-02-29T00:00:00Z', on(2024, 6, 15), ''],
   ])('%s', (_, dateOfBirth, now, age) => {
     expect(getAge(dateOfBirth, now)).toBe(age);
   });
@@ -160,7 +162,7 @@ describe('getAge', () => {
 });
 
 describe('dates on the cards', () => {
-  it.each([undefined, '', 'soon'])('%j shows nothing', (text) => {
+  it.each([undefined, '', 'soon', '2025-02-30T10:00:00Z', '2025-04-31T08:00:00.000Z'])('%j shows nothing', (text) => {
     expect(formatCardDate(text)).toBe('');
     expect(formatBritishDate(text)).toBe('');
   });

@@ -125,12 +125,33 @@ export function dialAddress(phone: string | undefined): string {
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const LEADING_DATE = /^(\d{4})-(\d{2})-(\d{2})T/;
 
 interface CalendarDate {
   year: number;
   /** 0 to 11. */
   month: number;
   day: number;
+}
+
+/** The calendar day that the three numbers of a date text name, or none when there is no such day. */
+function existingDay(match: RegExpExecArray): CalendarDate | undefined {
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const check = new Date(Date.UTC(2000, month, day));
+  check.setUTCFullYear(year);
+  // 2023-02-30 and the like roll over into the next month: no such day.
+  if (check.getUTCMonth() !== month || check.getUTCDate() !== day) return undefined;
+  return { year, month, day };
+}
+
+/**
+ * The instant a date-time text names, or NaN. Some engines roll a day that does not exist (2025-02-30T10:00) into
+ * the next month rather than refuse it, so the date part is checked first: the phone and the web agree.
+ */
+function instantOf(text: string): number {
+  const leading = LEADING_DATE.exec(text);
+  if (leading && !existingDay(leading)) return NaN;
+  return Date.parse(text);
 }
 
 /**
@@ -140,15 +161,8 @@ interface CalendarDate {
  */
 function birthDate(dateOfBirth: string): CalendarDate | undefined {
   const dateOnly = DATE_ONLY.exec(dateOfBirth);
-  if (dateOnly) {
-    const [year, month, day] = [Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3])];
-    const check = new Date(Date.UTC(2000, month, day));
-    check.setUTCFullYear(year);
-    // 2023-02-30 and the like roll over into the next month: no such day.
-    if (check.getUTCMonth() !== month || check.getUTCDate() !== day) return undefined;
-    return { year, month, day };
-  }
-  const time = Date.parse(dateOfBirth);
+  if (dateOnly) return existingDay(dateOnly);
+  const time = instantOf(dateOfBirth);
   if (Number.isNaN(time)) return undefined;
   const instant = new Date(time);
   return { year: instant.getFullYear(), month: instant.getMonth(), day: instant.getDate() };
@@ -170,7 +184,7 @@ export function getAge(dateOfBirth: string | undefined, now: Date = new Date()):
 
 /** The date and time an order was placed, in the device's locale; nothing for a missing or broken date. */
 export function formatCardDate(orderCreatedAt: string | undefined): string {
-  const time = orderCreatedAt ? Date.parse(orderCreatedAt) : NaN;
+  const time = orderCreatedAt ? instantOf(orderCreatedAt) : NaN;
   return Number.isNaN(time) ? '' : new Date(time).toLocaleString();
 }
 
@@ -179,7 +193,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 /** "05 Mar 2025", on the day the date falls on in the device's time zone; nothing for a missing or broken date. */
 export function formatBritishDate(orderCreatedAt: string | undefined): string {
-  const time = orderCreatedAt ? Date.parse(orderCreatedAt) : NaN;
+  const time = orderCreatedAt ? instantOf(orderCreatedAt) : NaN;
   if (Number.isNaN(time)) return '';
   const date = new Date(time);
   return `${String(date.getDate()).padStart(2, '0')} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
