@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import { apiPath } from '@/api/request';
 
 import {
@@ -158,6 +161,33 @@ describe('getAge', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('getAge away from Greenwich', () => {
+  // A run's time zone is fixed when it starts, so the rule that a date-only birth date keeps its calendar day is
+  // checked in child processes on both sides of Greenwich; in UTC alone a midnight-UTC reading would pass unseen.
+  const root = path.resolve(__dirname, '..', '..');
+  const script = `
+    import { getAge } from './screens/tabs/worklist';
+    const on = (month: number, day: number, hour: number) => new Date(2024, month - 1, day, hour);
+    console.log(JSON.stringify([
+      getAge('1982-06-15', on(6, 14, 23)),
+      getAge('1982-06-15', on(6, 15, 0)),
+      getAge('2000-02-29', on(2, 28, 23)),
+      getAge('2000-02-29', on(3, 1, 0)),
+      getAge('2024-06-15', on(6, 15, 0)),
+      getAge('1982-06-15T00:30:00', on(6, 15, 1)),
+    ]));`;
+
+  it.each(['America/Los_Angeles', 'Pacific/Kiritimati'])('%s', (zone) => {
+    const run = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['-e', script], {
+      cwd: root,
+      env: { ...process.env, TZ: zone },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual([41, 42, 23, 24, 0, 42]);
   });
 });
 
