@@ -148,6 +148,12 @@ describe('create mode', () => {
     ['its message', { status: 400, body: { message: 'Package code taken' } }, 'Package code taken'],
     ['the fallback without one', { status: 500, body: {} }, 'Failed to save package'],
     ['the fallback for a reply that is not JSON', { status: 201, text: 'Created' }, 'Failed to save package'],
+    [
+      'the message of a 2xx that says it failed',
+      { status: 200, body: { success: false, message: 'Rejected' } },
+      'Rejected',
+    ],
+    ['the fallback for an unreachable server', 'unreachable', 'Failed to save package'],
   ] as [string, FakeOutcome, string][])('shows a failed save with %s', async (_label, outcome, text) => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await open();
@@ -156,6 +162,7 @@ describe('create mode', () => {
     await submit('Create Package');
     expect(screen.getByText(text)).toBeTruthy();
     expect(field('Package Name').props.value).toBe('Full Body');
+    expect(lastAlert()).toBeUndefined();
   });
 
   it('fails the save when the picture file cannot be read', async () => {

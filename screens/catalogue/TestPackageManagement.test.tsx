@@ -125,6 +125,12 @@ describe('failures', () => {
     ['its message', { status: 500, body: { message: 'Storage offline' } }, 'Storage offline'],
     ['the fallback without one', { status: 500, body: {} }, 'Failed to load packages'],
     ['the fallback for a reply that is not JSON', { status: 200, text: 'oops' }, 'Failed to load packages'],
+    [
+      'the message of a 2xx that says it failed',
+      { status: 200, body: { success: false, message: 'Nope' } },
+      'Nope',
+    ],
+    ['the fallback for an unreachable server', 'unreachable', 'Failed to load packages'],
   ] as [string, FakeOutcome, string][])('shows the error card with %s', async (_label, outcome, text) => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await openWith(outcome);

@@ -42,6 +42,18 @@ async function pickBoth() {
 
 const uploads = () => server.requests.filter((seen) => seen.method !== 'GET');
 
+/** Opens with no record, picks both and presses Upload, holding the server's answer until it is given. */
+async function startHeldUpload() {
+  await open(NO_RECORD);
+  await pickBoth();
+  let answer!: (outcome: FakeOutcome) => void;
+  server.on('POST /api/home-utils', () => new Promise<FakeOutcome>((resolve) => (answer = resolve)));
+  await act(async () => {
+    fireEvent.press(button('Upload Images'));
+  });
+  return (outcome: FakeOutcome) => answer(outcome);
+}
+
 beforeEach(() => {
   server = installFakeServer();
   resetMemoryStorage({ userToken: 'tok' });
@@ -180,13 +192,7 @@ describe('uploading', () => {
   });
 
   it('disables every button and shows a spinner while it runs', async () => {
-    await open(NO_RECORD);
-    await pickBoth();
-    let answer!: (outcome: FakeOutcome) => void;
-    server.on('POST /api/home-utils', () => new Promise<FakeOutcome>((resolve) => (answer = resolve)));
-    await act(async () => {
-      fireEvent.press(button('Upload Images'));
-    });
+    const answer = await startHeldUpload();
     expect(button('Upload Images')).toBeDisabled();
     expect(screen.getByTestId('upload-spinner')).toBeTruthy();
     expect(button('Select Banner Image')).toBeDisabled();
@@ -227,6 +233,17 @@ describe('uploading', () => {
       expect(log.mock.calls.some(([label]) => label === 'Upload error:')).toBe(logged);
     },
   );
+
+  it('drops an upload reply that arrives after the screen has closed', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = await startHeldUpload();
+    screen.unmount();
+    await act(async () => answer({ status: 201, body: { success: true } }));
+    expect(shownAlerts()).toHaveLength(0);
+    // No second list read either: the visit is over.
+    expect(server.seen('GET /api/home-utils')).toHaveLength(1);
+    expect(console.error).not.toHaveBeenCalled();
+  });
 
   it('clears the message line when an upload starts', async () => {
     await open(NO_RECORD);
