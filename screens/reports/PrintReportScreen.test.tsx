@@ -176,6 +176,21 @@ describe('PrintReportScreen', () => {
     expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, string, FakeOutcome]>([
+    ['the profile', 'GET /api/lab-info/public', 'unreachable'],
+    ['the report', `GET ${reportPath}`, { body: { success: false, message: 'Report not found' } }],
+  ])('drops the reply for %s when it arrives after the screen has closed', async (_, route, outcome) => {
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(route, () => new Promise((r) => (release = r)));
+    const view = await open();
+    view.unmount();
+    await act(async () => release(outcome));
+    expect(shownAlerts()).toEqual([]);
+    expect(expoRouter.router.back).not.toHaveBeenCalled();
+    // Nothing goes on after the screen has gone: no report request follows a late profile reply.
+    expect(server.requests).toHaveLength(route === `GET ${reportPath}` ? 2 : 1);
+  });
+
   it('opened by its address with nothing beneath it, leaves for the dashboard', async () => {
     expoRouter.router.canGoBack.mockReturnValue(false);
     server.on(`GET ${reportPath}`, { body: { success: false } });

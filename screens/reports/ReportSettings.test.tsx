@@ -278,6 +278,23 @@ describe('ReportSettings', () => {
     expect(screen.getByTestId('logo-preview').props.source).toEqual({ uri: 'https://cdn.example/logo.png' });
   });
 
+  it.each<[string, string, FakeOutcome]>([
+    ['the read', 'GET /api/lab-info', 'unreachable'],
+    ['the save', 'PUT /api/lab-info', { body: { success: false, message: 'Profile locked' } }],
+  ])('drops the reply to %s when it arrives after the screen has closed', async (_, route, outcome) => {
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(route, () => new Promise((resolve) => (release = resolve)));
+    const view = render(<ReportSettings />);
+    await act(async () => {});
+    if (route.startsWith('PUT')) {
+      fireEvent.press(screen.getByTestId('save-button'));
+      await act(async () => {});
+    }
+    view.unmount();
+    await act(async () => release(outcome));
+    expect(shownAlerts()).toEqual([]);
+  });
+
   it('keeps the previous logo in the box when a read brings no profile', async () => {
     await open();
     server.on('GET /api/lab-info', { status: 200, body: { success: false } });

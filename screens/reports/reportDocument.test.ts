@@ -275,6 +275,43 @@ describe('generateHTML', () => {
       expect(elements(one(doc, 'footer'), 'p').map(text)).toEqual([value, value]);
     });
 
+    // The dates are left out of the text check: a lenient date reader may find a date in such a text.
+    it.each(hostile)('in every other printed field, dates included: %s', (value) => {
+      const doc = build({
+        test: { sample: value },
+        user: {
+          phone: value,
+          age: value,
+          sex: value,
+          address: value,
+          resultentryDate: value,
+          resultTime: value,
+          creationDate: value,
+          creationTime: value,
+        },
+        lab: { labMail: value, labPhone: value, labId: value },
+      });
+      assertInert(doc);
+      const rows = infoRows(doc);
+      for (const label of [
+        'Phone:',
+        'Age:',
+        'Sex:',
+        'Sample Type:',
+        'Collected Time:',
+        'Address:',
+        'Entry Time:',
+      ]) {
+        expect([label, rows[label]]).toEqual([label, value]);
+      }
+      expect(byClass(doc, 'contact-item').map(text)).toEqual([
+        `Email: ${value}`,
+        `Phone: ${value}`,
+        'Website: https://brightwell.example',
+        `Lab ID: ${value}`,
+      ]);
+    });
+
     it.each(['javascript:alert(document.cookie)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>'])(
       'prints the website %s as text, never as a link',
       (website) => {
