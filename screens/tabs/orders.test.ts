@@ -32,6 +32,8 @@ describe('readAmount', () => {
     ['499abc', 0],
     ['₹499', 0],
     ['Infinity', 0],
+    ['1e400', 0],
+    ['-1e400', 0],
     ['0x10', 0],
     [null, 0],
     [undefined, 0],
@@ -128,14 +130,25 @@ describe('formatMoney', () => {
 });
 
 describe('formatOrderDate', () => {
-  it.each([undefined, '', 'yesterday', '2024-13-45T99:00:00Z'])('%j is "Unknown Date"', (createdAt) => {
+  it.each([
+    undefined,
+    '',
+    'yesterday',
+    '2024-13-45T99:00:00Z',
+    '2025-02-30T10:00:00Z',
+    '2023-02-29T00:00:00.000Z',
+    '2024-04-31T08:00:00+05:30',
+    '2024-06-31',
+  ])('%j is "Unknown Date"', (createdAt) => {
     expect(formatOrderDate(createdAt)).toBe('Unknown Date');
   });
 
-  it("writes a valid date in the device's default style", () => {
-    const createdAt = '2024-05-01T10:30:00Z';
-    expect(formatOrderDate(createdAt)).toBe(new Date(createdAt).toLocaleString());
-  });
+  it.each(['2024-05-01T10:30:00Z', '2024-02-29T23:59:59Z', '2000-02-29T12:00:00+05:30', '2024-12-31T00:00:00'])(
+    "writes the valid date %j in the device's default style",
+    (createdAt) => {
+      expect(formatOrderDate(createdAt)).toBe(new Date(createdAt).toLocaleString());
+    },
+  );
 });
 
 describe('status colours and the card badge', () => {
@@ -270,13 +283,14 @@ describe('visibleOrders', () => {
       order({ orderId: 'bad', createdAt: 'not a date' }),
       order({ orderId: 'tieA', createdAt: '2024-06-01T00:00:00Z' }),
       order({ orderId: 'empty', createdAt: '' }),
+      order({ orderId: 'feb30', createdAt: '2024-02-30T00:00:00Z' }),
       order({ orderId: 'tieB', createdAt: '2024-06-01T00:00:00.000Z' }),
       order({ orderId: 'new', createdAt: '2024-12-31T23:59:59Z' }),
     ];
 
     it.each<[boolean, string[]]>([
-      [true, ['new', 'tieA', 'tieB', 'mid', 'old', 'none', 'bad', 'empty']],
-      [false, ['old', 'mid', 'tieA', 'tieB', 'new', 'none', 'bad', 'empty']],
+      [true, ['new', 'tieA', 'tieB', 'mid', 'old', 'none', 'bad', 'empty', 'feb30']],
+      [false, ['old', 'mid', 'tieA', 'tieB', 'new', 'none', 'bad', 'empty', 'feb30']],
     ])('newest first %p; undated last, ties in server order', (newestFirst, expected) => {
       expect(ids(visibleOrders(orders, '', 'All', newestFirst))).toEqual(expected);
     });

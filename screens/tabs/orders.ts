@@ -58,7 +58,11 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 /** A number as it is; a text that holds a decimal number becomes that number; anything else counts as 0. */
 export function readAmount(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) {
+    // "1e400" has the shape of a number but no finite value: it would show as "₹Infinity".
+    const read = Number(value.trim());
+    return Number.isFinite(read) ? read : 0;
+  }
   return 0;
 }
 
@@ -115,9 +119,30 @@ export function formatMoney(amount: number): string {
   return `₹${String(amount)}`;
 }
 
-/** The time a `createdAt` text denotes, in milliseconds, or NaN when it is absent or no date. */
+const LEADING_DAY = /^(\d{4})-(\d{2})-(\d{2})(?=$|[T ])/;
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isLeapYear(year: number): boolean {
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
+
+/** False when a text starts with a year, month and day that name no day of the calendar (2025-02-30). */
+function leadingDayExists(text: string): boolean {
+  const match = LEADING_DAY.exec(text);
+  if (!match) return true;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1) return false;
+  const length = month === 2 && isLeapYear(year) ? 29 : MONTH_LENGTHS[month - 1];
+  return day <= length;
+}
+
+/**
+ * The time a `createdAt` text denotes, in milliseconds, or NaN when it is absent or no date. Some engines roll a
+ * day that does not exist into the next month instead of refusing it, so the day is checked first and the web and
+ * the phone agree.
+ */
 export function orderTime(createdAt: string | undefined): number {
-  return createdAt ? Date.parse(createdAt) : NaN;
+  return createdAt && leadingDayExists(createdAt) ? Date.parse(createdAt) : NaN;
 }
 
 /** The order's date and time in the device's locale, default style. */
