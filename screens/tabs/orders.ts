@@ -1,5 +1,6 @@
 import { bodyRecord } from '@/api/replyBody';
 
+import { instantOf } from './dates';
 import type { PolledListSource } from './polledList';
 
 /** One ordered test inside an order. */
@@ -119,30 +120,9 @@ export function formatMoney(amount: number): string {
   return `₹${String(amount)}`;
 }
 
-const LEADING_DAY = /^(\d{4})-(\d{2})-(\d{2})(?=$|[T ])/;
-const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function isLeapYear(year: number): boolean {
-  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-}
-
-/** False when a text starts with a year, month and day that name no day of the calendar (2025-02-30). */
-function leadingDayExists(text: string): boolean {
-  const match = LEADING_DAY.exec(text);
-  if (!match) return true;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1) return false;
-  const length = month === 2 && isLeapYear(year) ? 29 : MONTH_LENGTHS[month - 1];
-  return day <= length;
-}
-
-/**
- * The time a `createdAt` text denotes, in milliseconds, or NaN when it is absent or no date. Some engines roll a
- * day that does not exist into the next month instead of refusing it, so the day is checked first and the web and
- * the phone agree.
- */
+/** The time a `createdAt` text denotes, in milliseconds, or NaN when it is absent or no date. */
 export function orderTime(createdAt: string | undefined): number {
-  return createdAt && leadingDayExists(createdAt) ? Date.parse(createdAt) : NaN;
+  return createdAt ? instantOf(createdAt) : NaN;
 }
 
 /** The order's date and time in the device's locale, default style. */

@@ -1,5 +1,7 @@
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
 
+import { calendarDay, instantOf, type CalendarDate } from './dates';
+
 /** One ordered test flattened with its order's and patient's fields, as the entry, verification and report lists send it. */
 export interface WorklistTest {
   _id?: string;
@@ -84,12 +86,20 @@ export function readWorklistTest(raw: unknown): WorklistTest {
 
 export function readCollectionAddress(raw: unknown): CollectionAddress {
   const entry = bodyRecord(raw);
-  return { address: readText(entry.address), landmark: readText(entry.landmark), isDefault: entry.isDefault === true };
+  return {
+    address: readText(entry.address),
+    landmark: readText(entry.landmark),
+    isDefault: entry.isDefault === true,
+  };
 }
 
 export function readCollectionTest(raw: unknown): CollectionTest {
   const entry = bodyRecord(raw);
-  return { testName: readText(entry.testName), sample: readText(entry.sample), status: readText(entry.status) };
+  return {
+    testName: readText(entry.testName),
+    sample: readText(entry.sample),
+    status: readText(entry.status),
+  };
 }
 
 export function readCollectionOrder(raw: unknown): CollectionOrder {
@@ -97,7 +107,10 @@ export function readCollectionOrder(raw: unknown): CollectionOrder {
   const amount = entry.amount;
   return {
     orderId: readText(entry.orderId),
-    amount: typeof amount === 'string' || (typeof amount === 'number' && Number.isFinite(amount)) ? amount : undefined,
+    amount:
+      typeof amount === 'string' || (typeof amount === 'number' && Number.isFinite(amount))
+        ? amount
+        : undefined,
     userName: readText(entry.userName),
     customerPhone: readText(entry.customerPhone),
     addresses: readList(entry.addresses, readCollectionAddress),
@@ -125,35 +138,6 @@ export function dialAddress(phone: string | undefined): string {
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const LEADING_DATE = /^(\d{4})-(\d{2})-(\d{2})T/;
-
-interface CalendarDate {
-  year: number;
-  /** 0 to 11. */
-  month: number;
-  day: number;
-}
-
-/** The calendar day that the three numbers of a date text name, or none when there is no such day. */
-function existingDay(match: RegExpExecArray): CalendarDate | undefined {
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  const check = new Date(Date.UTC(2000, month, day));
-  check.setUTCFullYear(year);
-  // 2023-02-30 and the like roll over into the next month: no such day.
-  if (check.getUTCMonth() !== month || check.getUTCDate() !== day) return undefined;
-  return { year, month, day };
-}
-
-/**
- * The instant a date-time text names, or NaN. Some engines roll a day that does not exist (2025-02-30T10:00) into
- * the next month rather than refuse it, so the date part is checked first: the phone and the web agree.
- */
-function instantOf(text: string): number {
-  const leading = LEADING_DATE.exec(text);
-  if (leading && !existingDay(leading)) return NaN;
-  return Date.parse(text);
-}
-
 /**
  * The calendar date of birth. A date-only text names a calendar day, so it is taken as it stands; reading it as an
  * instant (midnight UTC) would move it to the day before on every device west of Greenwich. A date-time names an
@@ -161,7 +145,7 @@ function instantOf(text: string): number {
  */
 function birthDate(dateOfBirth: string): CalendarDate | undefined {
   const dateOnly = DATE_ONLY.exec(dateOfBirth);
-  if (dateOnly) return existingDay(dateOnly);
+  if (dateOnly) return calendarDay(Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3]));
   const time = instantOf(dateOfBirth);
   if (Number.isNaN(time)) return undefined;
   const instant = new Date(time);
@@ -213,7 +197,11 @@ export type Worklist = keyof typeof WORKLIST_PATHS;
  * The path of one test's update. The order ID and the test name are one segment each, so an ID or a name with a
  * slash in it can never reach another route.
  */
-export function updatePath(list: Worklist, orderId: string | undefined, testName: string | undefined): string[] {
+export function updatePath(
+  list: Worklist,
+  orderId: string | undefined,
+  testName: string | undefined,
+): string[] {
   return [...WORKLIST_PATHS[list], orderId ?? '', testName ?? ''];
 }
 
@@ -221,7 +209,9 @@ export type UpdateOutcome = { success: true } | { success: false; message: strin
 
 /** A reply to one test's update, judged by `success` alone whatever its HTTP status. */
 export function updateOutcome(body: unknown, fallback: string): UpdateOutcome {
-  return replySucceeded(body) ? { success: true } : { success: false, message: replyMessage(body) ?? fallback };
+  return replySucceeded(body)
+    ? { success: true }
+    : { success: false, message: replyMessage(body) ?? fallback };
 }
 
 /** The text of an optional field as a dialog field starts with it. */
@@ -247,7 +237,12 @@ export function verificationBody(
   };
 }
 
-export function preparationBody(fields: { unit: string; value: string; notes: string; verifierName: string }) {
+export function preparationBody(fields: {
+  unit: string;
+  value: string;
+  notes: string;
+  verifierName: string;
+}) {
   return { unit: fields.unit, value: fields.value, notes: fields.notes, verifierName: fields.verifierName };
 }
 
