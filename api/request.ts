@@ -49,7 +49,10 @@ export function encodeSegment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
-/** Joins path segments, each encoded on its own, so a value can never add or climb a level. */
+/**
+ * Joins path segments, each encoded on its own, so a slash in a value can never add a level. A value that is
+ * exactly "." or ".." stays as it is (full stops are never encoded), and URL parsers resolve it as a step.
+ */
 export function apiPath(segments: readonly (string | number)[]): string {
   return '/' + segments.map(encodeSegment).join('/');
 }
