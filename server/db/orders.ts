@@ -238,21 +238,9 @@ export function listOrders(
     testsByOrder.set(row.order_row_id, list);
   }
   const addresses = addressesByCustomer(db);
-  return orders.map((row) => ({
-    id: row.id,
-    orderId: row.order_id,
-    paymentId: row.payment_id,
-    amount: row.amount,
-    createdAt: row.created_at,
-    customer: {
-      name: row.name,
-      phone: row.phone,
-      dateOfBirth: row.date_of_birth,
-      gender: row.gender,
-      addresses: addresses.get(row.customer_id) ?? [],
-    },
-    tests: testsByOrder.get(row.id) ?? [],
-  }));
+  return orders.map((row) =>
+    toOrderRecord(row, addresses.get(row.customer_id) ?? [], testsByOrder.get(row.id) ?? []),
+  );
 }
 
 export function findOrder(db: Db, orderId: string): OrderRecord | undefined {
@@ -272,6 +260,14 @@ export function findOrder(db: Db, orderId: string): OrderRecord | undefined {
       )
       .all(row.id) as TestRow[]
   ).map(toTest);
+  return toOrderRecord(row, addressesByCustomer(db, [row.customer_id]).get(row.customer_id) ?? [], tests);
+}
+
+function toOrderRecord(
+  row: OrderRow,
+  addresses: OrderRecord['customer']['addresses'],
+  tests: OrderRecord['tests'],
+): OrderRecord {
   return {
     id: row.id,
     orderId: row.order_id,
@@ -283,7 +279,7 @@ export function findOrder(db: Db, orderId: string): OrderRecord | undefined {
       phone: row.phone,
       dateOfBirth: row.date_of_birth,
       gender: row.gender,
-      addresses: addressesByCustomer(db, [row.customer_id]).get(row.customer_id) ?? [],
+      addresses,
     },
     tests,
   };
