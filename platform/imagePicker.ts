@@ -1,6 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
-import { uriExtension, type PickedImage } from './imageFiles';
+import { uriExtension, webImageExtension, type PickedImage } from './imageFiles';
 
 export type { PickedImage } from './imageFiles';
 
@@ -17,5 +18,11 @@ export async function pickImage(aspect: [number, number], quality = 1): Promise<
   });
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
-  return { uri: asset.uri, extension: uriExtension(asset.uri) };
+  if (Platform.OS !== 'web') return { uri: asset.uri, extension: uriExtension(asset.uri) };
+  // The web picker hands over the File itself, behind a data or blob address that has no extension.
+  return {
+    uri: asset.uri,
+    extension: webImageExtension(asset.fileName ?? asset.file?.name, asset.mimeType ?? asset.file?.type),
+    file: asset.file,
+  };
 }
