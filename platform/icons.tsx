@@ -1,17 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
-/** The app's main icon set, addressed by name ("home-outline", "print", …). */
+/**
+ * The app's one icon set, addressed by name ("home-outline", "print", …). A second set would ship its whole font
+ * and glyph map for a handful of glyphs.
+ */
 export function Icon(props: ComponentProps<typeof Ionicons>) {
   return <Ionicons {...props} />;
-}
-
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** The few glyphs that only the Material set has ("hourglass-empty", "attach-money", "assignment"). */
-export function MaterialIcon(props: ComponentProps<typeof MaterialIcons>) {
-  return <MaterialIcons {...props} />;
 }

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { Gradient } from '@/platform/gradient';
-import { Icon, MaterialIcon, type MaterialIconName } from '@/platform/icons';
+import { Icon, type IconName } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
@@ -31,7 +31,7 @@ import { useOrdersFeed } from './useOrdersFeed';
 const orderKey = (order: Order, index: number) => `${order.orderId ?? ''}-${index}`;
 
 interface TotalCardProps {
-  icon: MaterialIconName;
+  icon: IconName;
   color: string;
   label: string;
   value: string;
@@ -41,7 +41,7 @@ interface TotalCardProps {
 function TotalCard({ icon, color, label, value, testID }: TotalCardProps) {
   return (
     <View style={styles.totalCard}>
-      <MaterialIcon name={icon} size={26} color={color} />
+      <Icon name={icon} size={26} color={color} />
       <Text style={styles.totalLabel}>{label}</Text>
       <Text testID={testID} style={styles.totalValue}>
         {value}
@@ -77,7 +77,7 @@ export default function AdminDashboard() {
     return (
       <View style={styles.loadingScreen}>
         <Gradient colors={[colors.spinner, '#764ba2']} style={styles.loadingCard}>
-          <MaterialIcon name="hourglass-empty" size={40} color="#fff" />
+          <Icon name="hourglass-outline" size={40} color="#fff" />
           <Text style={styles.loadingText}>Loading Dashboard...</Text>
         </Gradient>
       </View>
@@ -89,14 +89,14 @@ export default function AdminDashboard() {
       <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
       <View style={styles.totals}>
         <TotalCard
-          icon="attach-money"
+          icon="cash-outline"
           color={colors.green}
           label="Total Revenue"
           value={formatMoney(totalRevenue)}
           testID="total-revenue"
         />
         <TotalCard
-          icon="assignment"
+          icon="clipboard-outline"
           color={colors.blue}
           label="Total Orders"
           value={String(totalOrders)}
