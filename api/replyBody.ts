@@ -1,10 +1,9 @@
 // Readers of a parsed reply body: no platform, no I/O.
+import { asRecord } from './fields';
 
 /** The reply body as a record, or an empty one when it is an array, a number or null. */
 export function bodyRecord(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
+  return asRecord(body) ?? {};
 }
 
 /** The server's reason for a failure, when it gave a non-empty one. */

@@ -1,4 +1,4 @@
-import { countLine, readAmount, readText } from './records';
+import { catalogueText, countLine } from './records';
 
 describe('countLine', () => {
   it.each([
@@ -12,26 +12,17 @@ describe('countLine', () => {
   });
 });
 
-describe('field readers', () => {
+describe('catalogueText', () => {
   it.each([
     ['text', 'abc', 'abc'],
     ['number', 12.5, '12.5'],
+    ['large number', 1e21, '1000000000000000000000'],
+    ['small number', 1e-7, '0.0000001'],
+    ['NaN', NaN, ''],
     ['null', null, ''],
     ['object', { a: 1 }, ''],
     ['boolean', true, ''],
   ])('a %s reads as the text %j', (_label, value, text) => {
-    expect(readText(value)).toBe(text);
-  });
-
-  it.each([
-    [499, 499],
-    ['499.5', 499.5],
-    [' 20 ', 20],
-    ['', undefined],
-    ['12abc', undefined],
-    [Infinity, undefined],
-    [null, undefined],
-  ])('the amount %p reads as %p', (value, amount) => {
-    expect(readAmount(value)).toBe(amount);
+    expect(catalogueText(value)).toBe(text);
   });
 });

@@ -1,37 +1,29 @@
 // Tolerant readers for the fields of catalogue replies: a missing or odd field never throws, it reads as empty.
-import { bodyRecord } from '@/api/request';
+import { asRecord, optionalNumber, text } from '@/api/fields';
 
 import { numberText } from './numbers';
 
-/** A text field; a number stands as its decimal text; anything else is the empty text. */
-export function readText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return numberText(value);
-  return '';
-}
-
-/** A numeric field: a finite number, or a text that holds exactly one; otherwise none. */
-export function readAmount(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
+/**
+ * Text or empty, as a catalogue form shows a field: as `text`, but a number is written in its plain decimal form
+ * (never in exponent notation), the way the forms write amounts.
+ */
+export function catalogueText(value: unknown): string {
+  return typeof value === 'number' ? numberText(value) : text(value);
 }
 
 /** The entries of a reply's list that are records; an absent or non-list value is an empty list. */
 export function readRecords<T>(data: unknown, read: (record: Record<string, unknown>) => T): T[] {
   if (!Array.isArray(data)) return [];
-  return data
-    .filter((entry) => entry !== null && typeof entry === 'object' && !Array.isArray(entry))
-    .map((entry) => read(bodyRecord(entry)));
+  return data.flatMap((entry) => {
+    const record = asRecord(entry);
+    return record ? [read(record)] : [];
+  });
 }
 
 /** A list of texts; entries that are neither texts nor numbers are dropped. Not a list: none. */
 export function readTextList(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter((entry) => typeof entry === 'string' || typeof entry === 'number').map(readText);
+  return value.filter((entry) => typeof entry === 'string' || typeof entry === 'number').map(catalogueText);
 }
 
 /**
@@ -65,17 +57,17 @@ export interface CatalogueFields {
 
 export function readCatalogueFields(record: Record<string, unknown>): CatalogueFields {
   return {
-    _id: readText(record._id),
-    testCode: readText(record.testCode),
-    testCategory: readText(record.testCategory),
-    testsIncluded: readText(record.testsIncluded),
-    mrp: readAmount(record.mrp),
-    price: readAmount(record.price),
-    offer: readAmount(record.offer),
-    sampleType: readText(record.sampleType),
-    reportDeliveryTime: readText(record.reportDeliveryTime),
-    preInstruction: readText(record.preInstruction),
-    description: readText(record.description),
+    _id: catalogueText(record._id),
+    testCode: catalogueText(record.testCode),
+    testCategory: catalogueText(record.testCategory),
+    testsIncluded: catalogueText(record.testsIncluded),
+    mrp: optionalNumber(record.mrp),
+    price: optionalNumber(record.price),
+    offer: optionalNumber(record.offer),
+    sampleType: catalogueText(record.sampleType),
+    reportDeliveryTime: catalogueText(record.reportDeliveryTime),
+    preInstruction: catalogueText(record.preInstruction),
+    description: catalogueText(record.description),
   };
 }
 

@@ -2,10 +2,10 @@
 import { readDecimal, readWhole } from './numbers';
 import {
   amountTexts,
+  catalogueText,
   matchesSearch,
   readCatalogueFields,
   readRecords,
-  readText,
   type CatalogueFields,
 } from './records';
 
@@ -14,7 +14,7 @@ export interface TestDetail extends CatalogueFields {
 }
 
 export function readTestDetail(record: Record<string, unknown>): TestDetail {
-  return { ...readCatalogueFields(record), testName: readText(record.testName) };
+  return { ...readCatalogueFields(record), testName: catalogueText(record.testName) };
 }
 
 /** The list reply's `data`; absent or not a list, the catalogue is empty. */

@@ -3,10 +3,10 @@ import type { PickedImage } from '@/platform/imageFiles';
 
 import {
   amountTexts,
+  catalogueText,
   matchesSearch,
   readCatalogueFields,
   readRecords,
-  readText,
   readTextList,
   type CatalogueFields,
 } from './records';
@@ -21,7 +21,7 @@ export interface TestPackage extends CatalogueFields {
 export function readTestPackage(record: Record<string, unknown>): TestPackage {
   return {
     ...readCatalogueFields(record),
-    packageName: readText(record.packageName),
+    packageName: catalogueText(record.packageName),
     testNames: readTextList(record.testNames) ?? [],
     packageImage: typeof record.packageImage === 'string' ? record.packageImage : '',
   };

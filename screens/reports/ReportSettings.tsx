@@ -1,8 +1,9 @@
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { text } from '@/api/fields';
 import { colors } from '@/shell/theme';
 
-import { fieldText, LAB_TEXT_FIELDS } from './labInfo';
+import { LAB_TEXT_FIELDS } from './labInfo';
 import { useReportSettings } from './useReportSettings';
 
 export default function ReportSettings() {
@@ -56,7 +57,7 @@ export default function ReportSettings() {
               multiline={multiline}
               numberOfLines={multiline ? 4 : 1}
               textAlignVertical={multiline ? 'top' : 'center'}
-              value={entry.field === 'labCertifications' ? certifications : fieldText(labInfo[entry.field])}
+              value={entry.field === 'labCertifications' ? certifications : text(labInfo[entry.field])}
               onChangeText={(text) =>
                 entry.field === 'labCertifications' ? setCertifications(text) : setField(entry.field, text)
               }

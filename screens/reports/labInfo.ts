@@ -1,4 +1,5 @@
 // The laboratory profile that heads every report, and the four requests that read and write it.
+import { asRecord, text } from '@/api/fields';
 import { bodyRecord, replyMessage, request, type Reply } from '@/api/request';
 import { appendFile } from '@/platform/formFile';
 import type { PickedImage } from '@/platform/imageFiles';
@@ -50,19 +51,12 @@ export type LabTextField = Exclude<(typeof LAB_TEXT_FIELDS)[number]['field'], 'l
 
 /** A reply's `data` as the profile, untouched, when it is a record; otherwise none. */
 export function readLabInfo(data: unknown): LabInfo | undefined {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as LabInfo) : undefined;
-}
-
-/** What a text field shows for a field of the profile: its text, or the empty text. */
-export function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  return asRecord<LabInfo>(data);
 }
 
 /** The certifications field's text after a read: the list joined with ", ". */
 export function certificationsText(list: unknown): string {
-  return Array.isArray(list) ? list.map(fieldText).join(', ') : '';
+  return Array.isArray(list) ? list.map((entry) => text(entry)).join(', ') : '';
 }
 
 /**

@@ -1,4 +1,5 @@
 // The printable report of one test: one self-contained HTML page, built anew for every print or share.
+import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
 import type { LabInfo } from './labInfo';
@@ -33,7 +34,7 @@ export interface ReportUserData {
 
 /** A reply's record as it stands, or none when the reply holds no object there. */
 export function readReportRecord<T extends Record<string, unknown>>(raw: unknown): T | undefined {
-  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as T) : undefined;
+  return asRecord<T>(raw);
 }
 
 export const REPORT_ACCENT = '#071a61';
@@ -43,10 +44,7 @@ export const REPORT_ACCENT = '#071a61';
  * printable kind) as the empty text.
  */
 export function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  if (typeof value === 'boolean') return String(value);
-  return '';
+  return typeof value === 'boolean' ? String(value) : text(value);
 }
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

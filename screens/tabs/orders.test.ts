@@ -4,7 +4,6 @@ import {
   getStatusColor,
   orderBadgeText,
   printReportRoute,
-  readAmount,
   readOrder,
   readTotals,
   visibleOrders,
@@ -14,36 +13,6 @@ import {
 function order(fields: Partial<Order>): Order {
   return { amount: 0, tests: [], ...fields };
 }
-
-describe('readAmount', () => {
-  it.each<[unknown, number]>([
-    [499, 499],
-    [499.5, 499.5],
-    [0, 0],
-    ['499', 499],
-    ['499.50', 499.5],
-    [' 250 ', 250],
-    ['-12', -12],
-    ['1e3', 1000],
-    ['.5', 0.5],
-    ['', 0],
-    ['   ', 0],
-    ['abc', 0],
-    ['499abc', 0],
-    ['₹499', 0],
-    ['Infinity', 0],
-    ['1e400', 0],
-    ['-1e400', 0],
-    ['0x10', 0],
-    [null, 0],
-    [undefined, 0],
-    [true, 0],
-    [{}, 0],
-    [[5], 0],
-  ])('%j reads as %p', (value, expected) => {
-    expect(readAmount(value)).toBe(expected);
-  });
-});
 
 describe('readOrder', () => {
   it('reads a full order', () => {

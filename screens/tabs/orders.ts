@@ -1,3 +1,4 @@
+import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
 import { instantOf } from './dates';
@@ -54,32 +55,12 @@ export function getStatusColor(status: string | undefined): string {
   return (status !== undefined && STATUS_COLORS.get(status)) || '#757575';
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** A number as it is; a text that holds a decimal number becomes that number; anything else counts as 0. */
-export function readAmount(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && DECIMAL.test(value.trim())) {
-    // "1e400" has the shape of a number but no finite value: it would show as "₹Infinity".
-    const read = Number(value.trim());
-    return Number.isFinite(read) ? read : 0;
-  }
-  return 0;
-}
-
-/** A text stays as it is and a number becomes its text (some servers send IDs as numbers); anything else is absent. */
-function readText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 export function readOrderTest(raw: unknown): OrderTest {
   const entry = bodyRecord(raw);
   return {
-    testName: readText(entry.testName),
-    price: readAmount(entry.price),
-    status: readText(entry.status),
+    testName: optionalText(entry.testName),
+    price: numberOr0(entry.price),
+    status: optionalText(entry.status),
   };
 }
 
@@ -87,19 +68,19 @@ export function readOrderTest(raw: unknown): OrderTest {
 export function readOrder(raw: unknown): Order {
   const entry = bodyRecord(raw);
   return {
-    orderId: readText(entry.orderId),
-    paymentId: readText(entry.paymentId),
-    amount: readAmount(entry.amount),
-    createdAt: readText(entry.createdAt),
-    userName: readText(entry.userName),
-    customerPhone: readText(entry.customerPhone),
+    orderId: optionalText(entry.orderId),
+    paymentId: optionalText(entry.paymentId),
+    amount: numberOr0(entry.amount),
+    createdAt: optionalText(entry.createdAt),
+    userName: optionalText(entry.userName),
+    customerPhone: optionalText(entry.customerPhone),
     tests: Array.isArray(entry.tests) ? entry.tests.map(readOrderTest) : [],
   };
 }
 
 /** The totals of an all-orders reply; a failed full load (null) shows both as 0. */
 export function readTotals(body: Record<string, unknown> | null): OrderTotals {
-  return { totalRevenue: readAmount(body?.totalRevenue), totalOrders: readAmount(body?.totalOrders) };
+  return { totalRevenue: numberOr0(body?.totalRevenue), totalOrders: numberOr0(body?.totalOrders) };
 }
 
 /**

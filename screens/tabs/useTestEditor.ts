@@ -1,12 +1,13 @@
 import { useCallback, useState } from 'react';
 
+import { text } from '@/api/fields';
 import { request } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
 import type { PolledListSource } from './polledList';
 import { tokenIfStored, usePolledList } from './usePolledList';
-import { fieldText, updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
+import { updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
 
 export type EditorField = 'unit' | 'value' | 'notes' | 'verifierName';
 
@@ -27,7 +28,7 @@ export interface TestEditorOptions<F extends EditorField> {
 
 function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest | null): Record<F, string> {
   const texts = {} as Record<F, string>;
-  for (const field of fields) texts[field] = fieldText(test?.[field]);
+  for (const field of fields) texts[field] = text(test?.[field]);
   return texts;
 }
 

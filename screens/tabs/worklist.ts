@@ -1,3 +1,4 @@
+import { optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
 
 import { calendarDay, instantOf, type CalendarDate } from './dates';
@@ -46,13 +47,6 @@ export interface CollectionOrder {
 
 export const WAITING_FOR_SAMPLE = 'Waiting for Sample Collection';
 
-/** A text stays as it is and a number becomes its text (some servers send IDs as numbers); anything else is absent. */
-function readText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 function readList<T>(value: unknown, readEntry: (raw: unknown) => T): T[] {
   return Array.isArray(value) ? value.map(readEntry) : [];
 }
@@ -78,7 +72,7 @@ export function readWorklistTest(raw: unknown): WorklistTest {
   const entry = bodyRecord(raw);
   const test: WorklistTest = {};
   for (const field of WORKLIST_TEXT_FIELDS) {
-    const text = readText(entry[field]);
+    const text = optionalText(entry[field]);
     if (text !== undefined) test[field] = text;
   }
   return test;
@@ -87,8 +81,8 @@ export function readWorklistTest(raw: unknown): WorklistTest {
 export function readCollectionAddress(raw: unknown): CollectionAddress {
   const entry = bodyRecord(raw);
   return {
-    address: readText(entry.address),
-    landmark: readText(entry.landmark),
+    address: optionalText(entry.address),
+    landmark: optionalText(entry.landmark),
     isDefault: entry.isDefault === true,
   };
 }
@@ -96,9 +90,9 @@ export function readCollectionAddress(raw: unknown): CollectionAddress {
 export function readCollectionTest(raw: unknown): CollectionTest {
   const entry = bodyRecord(raw);
   return {
-    testName: readText(entry.testName),
-    sample: readText(entry.sample),
-    status: readText(entry.status),
+    testName: optionalText(entry.testName),
+    sample: optionalText(entry.sample),
+    status: optionalText(entry.status),
   };
 }
 
@@ -106,13 +100,13 @@ export function readCollectionOrder(raw: unknown): CollectionOrder {
   const entry = bodyRecord(raw);
   const amount = entry.amount;
   return {
-    orderId: readText(entry.orderId),
+    orderId: optionalText(entry.orderId),
     amount:
       typeof amount === 'string' || (typeof amount === 'number' && Number.isFinite(amount))
         ? amount
         : undefined,
-    userName: readText(entry.userName),
-    customerPhone: readText(entry.customerPhone),
+    userName: optionalText(entry.userName),
+    customerPhone: optionalText(entry.customerPhone),
     addresses: readList(entry.addresses, readCollectionAddress),
     tests: readList(entry.tests, readCollectionTest),
   };
@@ -212,11 +206,6 @@ export function updateOutcome(body: unknown, fallback: string): UpdateOutcome {
   return replySucceeded(body)
     ? { success: true }
     : { success: false, message: replyMessage(body) ?? fallback };
-}
-
-/** The text of an optional field as a dialog field starts with it. */
-export function fieldText(value: string | undefined): string {
-  return value ?? '';
 }
 
 export function entryBody(fields: { unit: string; value: string; notes: string }) {
