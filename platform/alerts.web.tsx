@@ -86,7 +86,7 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: colors.alertBackdrop,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -94,18 +94,18 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 380,
-    backgroundColor: '#fff',
+    backgroundColor: colors.card,
     borderRadius: 12,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
-  title: { fontSize: 18, fontWeight: '700', color: '#222', marginBottom: 8 },
-  message: { fontSize: 15, color: '#444', marginBottom: 12, lineHeight: 21 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.dialogTitle, marginBottom: 8 },
+  message: { fontSize: 15, color: colors.dialogText, marginBottom: 12, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
-  buttonHovered: { backgroundColor: '#f0f4f8' },
+  buttonHovered: { backgroundColor: colors.hovered },
   buttonText: { fontSize: 15, fontWeight: '600', color: colors.blue },
-  cancelText: { fontWeight: '400', color: '#555' },
+  cancelText: { fontWeight: '400', color: colors.dialogCancel },
   destructiveText: { color: colors.danger },
 });

@@ -58,5 +58,5 @@ const styles = StyleSheet.create({
     width: '100%',
   },
   logout: { backgroundColor: colors.danger },
-  buttonText: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: 18, fontWeight: '600' },
 });

@@ -38,5 +38,5 @@ export default function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  starting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  starting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.card },
 });

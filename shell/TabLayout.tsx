@@ -36,7 +36,7 @@ export default function TabLayout() {
           headerShadowVisible: false,
           tabBarStyle: { backgroundColor: colors.greenOpaque, borderTopWidth: 0, elevation: 0, shadowOpacity: 0 },
           tabBarActiveTintColor: tint[scheme],
-          tabBarInactiveTintColor: 'rgba(255,255,255,0.7)',
+          tabBarInactiveTintColor: colors.tabInactive,
         }}
       >
         {TABS.map((tab) => (

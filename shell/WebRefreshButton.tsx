@@ -38,7 +38,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
     borderColor: colors.blue,
-    backgroundColor: '#fff',
+    backgroundColor: colors.card,
     marginVertical: 6,
   },
   busy: { opacity: 0.6 },

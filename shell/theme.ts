@@ -1,34 +1,141 @@
-/** The app's colours, in one place. */
-export const colors = {
-  green: '#154d27',
-  greenOpaque: '#154d27ff',
-  headerText: '#ffffffff',
-  blue: '#0a7ea4',
-  danger: '#d32f2f',
-  reportAccent: '#071a61',
-  spinner: '#667eea',
-  listSpinner: '#1976D2',
-  background: '#f5f7fa',
-  card: '#ffffff',
-  text: '#1f2933',
-  muted: '#6b7280',
-  border: '#e3e8ee',
+import type { ViewStyle } from 'react-native';
+
+/** Raw colour values, named by how they look. Screens never use these directly: they use the meanings below. */
+const palette = {
+  forest: '#154d27',
+  forestOpaque: '#154d27ff',
+  leaf: '#1f7a3f',
+  green: '#28a745',
+  materialGreen: '#4CAF50',
+  ocean: '#0a7ea4',
+  oceanFaded: '#78b7c7',
+  oceanVeil: 'rgba(10, 126, 164, 0.85)',
+  royalBlue: '#1976D2',
+  skyBlue: '#2196F3',
+  navy: '#071a61',
+  indigo: '#667eea',
+  violet: '#764ba2',
+  purple: '#9C27B0',
+  amber: '#ffc107',
+  orange: '#FF9800',
+  deepOrange: '#FF5722',
+  crimson: '#d32f2f',
+  red: '#dc3545',
+  coral: '#ff6b6b',
+  blush: '#FFE6E6',
+  ink: '#1f2933',
+  charcoal: '#222',
+  graphite: '#444',
+  iron: '#555',
+  slate: '#6b7280',
+  grey: '#757575',
+  silver: '#9e9e9e',
+  mist: '#9aa3ad',
+  cloud: '#e3e8ee',
+  frost: '#eef1f5',
+  ice: '#e8f4f8',
+  mint: '#eef7ee',
+  snow: '#f0f4f8',
+  fog: '#f3f5f8',
+  paper: '#f5f7fa',
+  chalk: '#f9fafb',
   white: '#ffffff',
-  greenLight: '#1f7a3f',
+  whiteOpaque: '#ffffffff',
+  white15: 'rgba(255,255,255,0.15)',
+  white70: 'rgba(255,255,255,0.7)',
+  white80: 'rgba(255,255,255,0.8)',
+  white85: 'rgba(255,255,255,0.85)',
+  black: '#000',
+  black45: 'rgba(0,0,0,0.45)',
+  black50: 'rgba(0,0,0,0.5)',
+  black55: 'rgba(0,0,0,0.55)',
+  sun: '#ffd54f',
+};
+
+/** The app's colours by meaning. */
+export const colors = {
+  // The lab's own colours.
+  green: palette.forest,
+  greenOpaque: palette.forestOpaque,
+  greenLight: palette.leaf,
+  blue: palette.ocean,
+  reportAccent: palette.navy,
+  headerText: palette.whiteOpaque,
+
+  // Grounds, texts and lines.
+  background: palette.paper,
+  card: palette.white,
+  white: palette.white,
+  text: palette.ink,
+  muted: palette.slate,
+  placeholder: palette.mist,
+  border: palette.cloud,
+  subtle: palette.fog,
+  inputBackground: palette.chalk,
+  pictureBackdrop: palette.frost,
+  chipBlue: palette.ice,
+  chipGreen: palette.mint,
+  shadow: palette.black,
+
+  // Texts and grounds on a coloured band or button.
+  onColorSoft: palette.white80,
+  onColorFaint: palette.white85,
+  onColorWash: palette.white15,
+  tabInactive: palette.white70,
+  captionBlue: palette.oceanVeil,
+
+  // Overlays behind a dialog, a sheet or a caption.
+  backdrop: palette.black50,
+  alertBackdrop: palette.black45,
+  captionBackdrop: palette.black55,
+
+  // Busy indicators and the dashboard's controls.
+  spinner: palette.indigo,
+  spinnerDeep: palette.violet,
+  listSpinner: palette.royalBlue,
+
+  // Outcomes.
+  danger: palette.crimson,
   /** Error texts and delete icons of the catalogue lists. */
-  alertRed: '#dc3545',
+  alertRed: palette.red,
   /** Form errors, required marks and the package grid's delete icon. */
-  softRed: '#ff6b6b',
-  priceGreen: '#28a745',
-  placeholder: '#9aa3ad',
-  pictureBackdrop: '#eef1f5',
-  chipBlue: '#e8f4f8',
-  chipGreen: '#eef7ee',
-  subtle: '#f3f5f8',
+  softRed: palette.coral,
+  errorBackground: palette.blush,
+  priceGreen: palette.green,
+  success: palette.green,
+  warning: palette.amber,
+  disabled: palette.silver,
+  blueBusy: palette.oceanFaded,
+
+  // The web alert dialog.
+  dialogTitle: palette.charcoal,
+  dialogText: palette.graphite,
+  dialogCancel: palette.iron,
+  hovered: palette.snow,
+
+  // The badge of each test status, and of any other.
+  statusWaiting: palette.orange,
+  statusCollected: palette.skyBlue,
+  statusVerifying: palette.purple,
+  statusPreparing: palette.deepOrange,
+  statusAvailable: palette.materialGreen,
+  statusOther: palette.grey,
 };
 
 /** The active tab tint of each colour scheme. */
 export const tint = {
-  light: '#ffd54f',
-  dark: '#ffffff',
+  light: palette.sun,
+  dark: palette.white,
+};
+
+/** Margins, paddings and gaps, in steps of four. */
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
+
+/** The one shadow under a card, on both platforms (elevation on Android, the shadow fields elsewhere). */
+export const cardShadow: ViewStyle = {
+  elevation: 2,
+  shadowColor: colors.shadow,
+  shadowOpacity: 0.06,
+  shadowRadius: 6,
+  shadowOffset: { width: 0, height: 2 },
 };

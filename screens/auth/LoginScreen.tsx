@@ -13,6 +13,7 @@ import {
 
 import { Gradient } from '@/platform/gradient';
 import { Icon } from '@/platform/icons';
+import { colors } from '@/shell/theme';
 
 import { useLogin } from './useLogin';
 
@@ -30,7 +31,7 @@ export default function LoginScreen() {
   } = useLogin();
 
   return (
-    <Gradient colors={['#154d27', '#1f7a3f', '#0a7ea4']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>
+    <Gradient colors={[colors.green, colors.greenLight, colors.blue]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.badge}>
@@ -41,11 +42,11 @@ export default function LoginScreen() {
 
           <View style={styles.card}>
             <View style={styles.field}>
-              <Icon name="call-outline" size={20} color="#6b7280" style={styles.fieldIcon} />
+              <Icon name="call-outline" size={20} color={colors.muted} style={styles.fieldIcon} />
               <TextInput
                 style={styles.input}
                 placeholder="UserID"
-                placeholderTextColor="#9aa3ad"
+                placeholderTextColor={colors.placeholder}
                 keyboardType="phone-pad"
                 autoCapitalize="none"
                 value={phoneNumber}
@@ -53,11 +54,11 @@ export default function LoginScreen() {
               />
             </View>
             <View style={styles.field}>
-              <Icon name="lock-closed-outline" size={20} color="#6b7280" style={styles.fieldIcon} />
+              <Icon name="lock-closed-outline" size={20} color={colors.muted} style={styles.fieldIcon} />
               <TextInput
                 style={styles.input}
                 placeholder="Password"
-                placeholderTextColor="#9aa3ad"
+                placeholderTextColor={colors.placeholder}
                 secureTextEntry={!showPassword}
                 autoCapitalize="none"
                 value={password}
@@ -70,13 +71,13 @@ export default function LoginScreen() {
                 accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
                 hitSlop={8}
               >
-                <Icon name={showPassword ? 'eye-outline' : 'eye-off-outline'} size={20} color="#6b7280" />
+                <Icon name={showPassword ? 'eye-outline' : 'eye-off-outline'} size={20} color={colors.muted} />
               </Pressable>
             </View>
 
             {error !== '' && (
               <View style={styles.errorBox} accessibilityRole="alert">
-                <Icon name="alert-circle-outline" size={18} color="#FF6B6B" />
+                <Icon name="alert-circle-outline" size={18} color={colors.softRed} />
                 <Text style={styles.errorText}>{error}</Text>
               </View>
             )}
@@ -90,11 +91,11 @@ export default function LoginScreen() {
               style={[styles.button, loading && styles.buttonBusy]}
             >
               {loading ? (
-                <ActivityIndicator size="small" color="#fff" />
+                <ActivityIndicator size="small" color={colors.white} />
               ) : (
                 <View style={styles.buttonContent}>
                   <Text style={styles.buttonText}>Login</Text>
-                  <Icon name="arrow-forward" size={18} color="#fff" />
+                  <Icon name="arrow-forward" size={18} color={colors.white} />
                 </View>
               )}
             </Pressable>
@@ -112,22 +113,22 @@ const styles = StyleSheet.create({
     width: 96,
     height: 96,
     borderRadius: 48,
-    backgroundColor: '#fff',
+    backgroundColor: colors.card,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 16,
     overflow: 'hidden',
   },
   logo: { width: 72, height: 72 },
-  title: { fontSize: 28, fontWeight: '700', color: '#fff', marginBottom: 6 },
-  subtitle: { fontSize: 15, color: 'rgba(255,255,255,0.85)', marginBottom: 28 },
+  title: { fontSize: 28, fontWeight: '700', color: colors.white, marginBottom: 6 },
+  subtitle: { fontSize: 15, color: colors.onColorFaint, marginBottom: 28 },
   card: {
     width: '100%',
     maxWidth: 420,
-    backgroundColor: '#fff',
+    backgroundColor: colors.card,
     borderRadius: 16,
     padding: 22,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
@@ -137,26 +138,26 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#e3e8ee',
+    borderColor: colors.border,
     borderRadius: 10,
     paddingHorizontal: 12,
     marginBottom: 14,
-    backgroundColor: '#f9fafb',
+    backgroundColor: colors.inputBackground,
   },
   fieldIcon: { marginRight: 8 },
-  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: '#1f2933' },
+  input: { flex: 1, paddingVertical: 12, fontSize: 16, color: colors.text },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFE6E6',
+    backgroundColor: colors.errorBackground,
     borderRadius: 8,
     padding: 10,
     marginBottom: 14,
     gap: 8,
   },
-  errorText: { color: '#FF6B6B', flex: 1, fontSize: 14 },
+  errorText: { color: colors.softRed, flex: 1, fontSize: 14 },
   button: {
-    backgroundColor: '#154d27',
+    backgroundColor: colors.green,
     borderRadius: 10,
     paddingVertical: 14,
     alignItems: 'center',
@@ -165,5 +166,5 @@ const styles = StyleSheet.create({
   },
   buttonBusy: { opacity: 0.7 },
   buttonContent: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  buttonText: { color: '#fff', fontSize: 17, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: 17, fontWeight: '600' },
 });

@@ -147,7 +147,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: colors.captionBackdrop,
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,

@@ -23,7 +23,7 @@ export default function PrintReportScreen() {
       <View style={styles.centered}>
         <Text style={styles.missingText}>Report data not available</Text>
         <Pressable accessibilityRole="button" onPress={goBack} style={styles.goBackButton}>
-          <Icon name="arrow-back" size={18} color="#fff" />
+          <Icon name="arrow-back" size={18} color={colors.white} />
           <Text style={styles.buttonText}>Go Back</Text>
         </Pressable>
       </View>
@@ -46,7 +46,7 @@ export default function PrintReportScreen() {
     <View style={styles.screen}>
       <View style={styles.header}>
         <Pressable accessibilityRole="button" onPress={goBack} style={styles.backButton} hitSlop={8}>
-          <Icon name="arrow-back" size={22} color="#fff" />
+          <Icon name="arrow-back" size={22} color={colors.white} />
           <Text style={styles.backText}>Back</Text>
         </Pressable>
         <Text style={styles.headerTitle}>Test Report</Text>
@@ -70,7 +70,7 @@ export default function PrintReportScreen() {
         </View>
 
         <Pressable accessibilityRole="button" onPress={handlePrintReport} style={styles.printButton}>
-          <Icon name="print" size={20} color="#fff" />
+          <Icon name="print" size={20} color={colors.white} />
           <Text style={styles.buttonText}>Print / Share Report</Text>
         </Pressable>
       </ScrollView>
@@ -98,8 +98,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   backButton: { flexDirection: 'row', alignItems: 'center', gap: 4, width: 80 },
-  backText: { color: '#fff', fontSize: 16 },
-  headerTitle: { color: '#fff', fontSize: 18, fontWeight: '700' },
+  backText: { color: colors.white, fontSize: 16 },
+  headerTitle: { color: colors.white, fontSize: 18, fontWeight: '700' },
   headerSpacer: { width: 80 },
   content: { padding: 16, paddingBottom: 40 },
   card: {
@@ -132,5 +132,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     paddingHorizontal: 20,
   },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

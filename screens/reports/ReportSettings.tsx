@@ -76,7 +76,7 @@ export default function ReportSettings() {
       >
         {saving ? (
           <View style={styles.saveBusy}>
-            <ActivityIndicator size="small" color="#fff" />
+            <ActivityIndicator size="small" color={colors.white} />
             <Text style={styles.saveText}>Saving...</Text>
           </View>
         ) : (
@@ -113,10 +113,10 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     paddingVertical: 4,
-    backgroundColor: 'rgba(10, 126, 164, 0.85)',
+    backgroundColor: colors.captionBlue,
     alignItems: 'center',
   },
-  newLogoText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  newLogoText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   field: { marginBottom: 14 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
   input: {
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 8,
   },
-  saveButtonBusy: { backgroundColor: '#78b7c7' },
+  saveButtonBusy: { backgroundColor: colors.blueBusy },
   saveBusy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  saveText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  saveText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

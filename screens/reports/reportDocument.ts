@@ -1,6 +1,7 @@
 // The printable report of one test: one self-contained HTML page, built anew for every print or share.
 import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
+import { colors } from '@/shell/theme';
 
 import type { LabInfo } from './labInfo';
 
@@ -37,7 +38,8 @@ export function readReportRecord<T extends Record<string, unknown>>(raw: unknown
   return asRecord<T>(raw);
 }
 
-export const REPORT_ACCENT = '#071a61';
+// The style sheet's short name for the app's report accent.
+const REPORT_ACCENT = colors.reportAccent;
 
 /**
  * A value as the document prints it: texts as they stand, numbers in plain decimal form, anything absent (or of no

@@ -13,7 +13,7 @@ import {
 
 import { Gradient } from '@/platform/gradient';
 import { Icon, type IconName } from '@/platform/icons';
-import { colors } from '@/shell/theme';
+import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { OrderCard } from './OrderCard';
@@ -76,8 +76,8 @@ export default function AdminDashboard() {
   if (loading) {
     return (
       <View style={styles.loadingScreen}>
-        <Gradient colors={[colors.spinner, '#764ba2']} style={styles.loadingCard}>
-          <Icon name="hourglass-outline" size={40} color="#fff" />
+        <Gradient colors={[colors.spinner, colors.spinnerDeep]} style={styles.loadingCard}>
+          <Icon name="hourglass-outline" size={40} color={colors.white} />
           <Text style={styles.loadingText}>Loading Dashboard...</Text>
         </Gradient>
       </View>
@@ -133,7 +133,7 @@ export default function AdminDashboard() {
           style={[styles.control, showFilters && styles.controlOn]}
           onPress={() => setShowFilters((open) => !open)}
         >
-          <Icon name="filter" size={16} color={showFilters ? '#fff' : colors.spinner} />
+          <Icon name="filter" size={16} color={showFilters ? colors.white : colors.spinner} />
           <Text style={[styles.controlText, showFilters && styles.controlTextOn]}>Filter</Text>
         </Pressable>
         <Pressable
@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 40,
     borderRadius: 16,
   },
-  loadingText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  loadingText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   list: { flex: 1, backgroundColor: colors.background },
   listContent: { paddingBottom: 24 },
   header: { paddingTop: 12 },
@@ -222,11 +222,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 16,
     gap: 4,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...cardShadow,
   },
   totalLabel: { fontSize: 13, color: colors.muted },
   totalValue: { fontSize: 20, fontWeight: '700', color: colors.text },
@@ -257,7 +253,7 @@ const styles = StyleSheet.create({
   },
   controlOn: { backgroundColor: colors.spinner },
   controlText: { color: colors.spinner, fontWeight: '600' },
-  controlTextOn: { color: '#fff' },
+  controlTextOn: { color: colors.white },
   filterPanel: {
     marginHorizontal: 16,
     marginTop: 12,
@@ -278,7 +274,7 @@ const styles = StyleSheet.create({
   },
   chipOn: { backgroundColor: colors.spinner, borderColor: colors.spinner },
   chipText: { fontSize: 13, color: colors.text },
-  chipTextOn: { color: '#fff', fontWeight: '600' },
+  chipTextOn: { color: colors.white, fontWeight: '600' },
   section: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -289,5 +285,5 @@ const styles = StyleSheet.create({
   },
   sectionTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
   countBadge: { backgroundColor: colors.green, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
-  countText: { color: '#fff', fontWeight: '700', fontSize: 13 },
+  countText: { color: colors.white, fontWeight: '700', fontSize: 13 },
 });

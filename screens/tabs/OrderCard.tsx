@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
-import { colors } from '@/shell/theme';
+import { cardShadow, colors } from '@/shell/theme';
 
 import {
   REPORT_AVAILABLE,
@@ -49,7 +49,7 @@ function TestRow({
             style={styles.printButton}
             onPress={() => onPrint(order, test)}
           >
-            <Icon name="print" size={14} color="#fff" />
+            <Icon name="print" size={14} color={colors.white} />
             <Text style={styles.printText}>Print</Text>
           </Pressable>
         )}
@@ -122,11 +122,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginBottom: 12,
     gap: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    ...cardShadow,
   },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 4 },
   topLeft: { flexShrink: 1, gap: 6, alignItems: 'flex-start' },
@@ -136,7 +132,7 @@ const styles = StyleSheet.create({
   detail: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detailText: { fontSize: 14, color: colors.text },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start' },
-  badgeText: { color: '#fff', fontSize: 11, fontWeight: '600' },
+  badgeText: { color: colors.white, fontSize: 11, fontWeight: '600' },
   testsBox: { marginTop: 8, padding: 10, borderRadius: 8, backgroundColor: colors.background, gap: 8 },
   testsTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
   testRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
@@ -153,6 +149,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  printText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  printText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   more: { fontSize: 13, color: colors.muted, fontStyle: 'italic' },
 });

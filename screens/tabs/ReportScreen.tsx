@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
-import { colors } from '@/shell/theme';
+import { cardShadow, colors } from '@/shell/theme';
 
 import { useReportPreparation } from './useReportPreparation';
 import type { EditorField } from './useTestEditor';
@@ -98,7 +98,7 @@ export default function ReportScreen() {
   if (report.loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator testID="report-spinner" size="large" color="#fff" />
+        <ActivityIndicator testID="report-spinner" size="large" color={colors.white} />
         <Text style={styles.loadingText}>Loading test reports...</Text>
       </View>
     );
@@ -179,9 +179,9 @@ export default function ReportScreen() {
                 onPress={report.handleSave}
               >
                 {saving ? (
-                  <ActivityIndicator size="small" color="#fff" />
+                  <ActivityIndicator size="small" color={colors.white} />
                 ) : (
-                  <Icon name="checkmark-circle" size={18} color="#fff" />
+                  <Icon name="checkmark-circle" size={18} color={colors.white} />
                 )}
                 <Text style={styles.saveText}>{saving ? 'Generating...' : 'Generate Report'}</Text>
               </Pressable>
@@ -197,17 +197,12 @@ export default function ReportScreen() {
   );
 }
 
-const shadow = {
-  elevation: 2,
-  shadowColor: '#000',
-  shadowOpacity: 0.08,
-  shadowRadius: 6,
-  shadowOffset: { width: 0, height: 2 },
-};
+// The report cards stand out a little more than the other lists' cards.
+const shadow = { ...cardShadow, shadowOpacity: 0.08 };
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, backgroundColor: colors.green },
-  loadingText: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  loadingText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   screen: { flex: 1, backgroundColor: colors.background },
   band: {
     flexDirection: 'row',
@@ -217,18 +212,18 @@ const styles = StyleSheet.create({
     backgroundColor: colors.green,
   },
   bandText: { flex: 1, gap: 4 },
-  bandTitle: { color: '#fff', fontSize: 20, fontWeight: '700' },
-  bandSubtitle: { color: 'rgba(255,255,255,0.8)', fontSize: 13 },
+  bandTitle: { color: colors.white, fontSize: 20, fontWeight: '700' },
+  bandSubtitle: { color: colors.onColorSoft, fontSize: 13 },
   counter: {
     alignItems: 'center',
     minWidth: 64,
     paddingVertical: 8,
     paddingHorizontal: 12,
     borderRadius: 10,
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: colors.onColorWash,
   },
-  counterValue: { color: '#fff', fontSize: 22, fontWeight: '700' },
-  counterLabel: { color: '#fff', fontSize: 12 },
+  counterValue: { color: colors.white, fontSize: 22, fontWeight: '700' },
+  counterLabel: { color: colors.white, fontSize: 12 },
   list: { flex: 1 },
   listContent: { padding: 16, paddingBottom: 24, gap: 12 },
   card: { backgroundColor: colors.card, borderRadius: 12, padding: 16, gap: 12, ...shadow },
@@ -238,7 +233,7 @@ const styles = StyleSheet.create({
   testName: { fontSize: 16, fontWeight: '700', color: colors.reportAccent },
   orderId: { fontSize: 12, color: colors.muted },
   badge: { paddingVertical: 4, paddingHorizontal: 10, borderRadius: 12 },
-  badgeText: { color: '#fff', fontSize: 12, fontWeight: '700' },
+  badgeText: { color: colors.white, fontSize: 12, fontWeight: '700' },
   section: { gap: 6 },
   sectionTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
@@ -253,11 +248,11 @@ const styles = StyleSheet.create({
   },
   date: { fontSize: 13, color: colors.muted },
   generate: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 6, backgroundColor: colors.reportAccent },
-  generateText: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  generateText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   emptyCard: { margin: 16, padding: 32, alignItems: 'center', gap: 8, borderRadius: 12, backgroundColor: colors.card, ...shadow },
   emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
   emptyText: { fontSize: 14, color: colors.muted, textAlign: 'center' },
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.backdrop },
   sheet: { maxHeight: '90%', backgroundColor: colors.card, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   sheetHeader: {
     flexDirection: 'row',
@@ -292,10 +287,10 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingVertical: 14,
     borderRadius: 10,
-    backgroundColor: '#28a745',
+    backgroundColor: colors.success,
   },
-  saveBusy: { backgroundColor: '#9e9e9e', opacity: 0.7 },
-  saveText: { color: '#fff', fontSize: 16, fontWeight: '700' },
+  saveBusy: { backgroundColor: colors.disabled, opacity: 0.7 },
+  saveText: { color: colors.white, fontSize: 16, fontWeight: '700' },
   cancelButton: {
     flexDirection: 'row',
     alignItems: 'center',

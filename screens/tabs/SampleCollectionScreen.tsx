@@ -2,7 +2,7 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
-import { colors } from '@/shell/theme';
+import { cardShadow, colors } from '@/shell/theme';
 
 import { handleDial, useSampleCollection } from './useSampleCollection';
 import { addressText, chosenAddress, waitingTests, type CollectionOrder } from './worklist';
@@ -100,11 +100,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginBottom: 12,
     gap: 6,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...cardShadow,
   },
   cardHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   orderId: { fontSize: 15, fontWeight: '700', color: colors.text, flexShrink: 1 },
@@ -125,5 +121,5 @@ const styles = StyleSheet.create({
   testName: { fontSize: 14, fontWeight: '600', color: colors.text },
   testSample: { fontSize: 13, color: colors.muted },
   collect: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 6, backgroundColor: colors.green },
-  collectText: { color: '#fff', fontWeight: '600', fontSize: 13 },
+  collectText: { color: colors.white, fontWeight: '600', fontSize: 13 },
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/shell/theme';
+import { cardShadow, colors } from '@/shell/theme';
 
 import { formatCardDate, getAge, type WorklistTest } from './worklist';
 
@@ -43,11 +43,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginBottom: 12,
     gap: 4,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...cardShadow,
   },
   title: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 4 },
   line: { fontSize: 14, color: colors.text },
@@ -59,5 +55,5 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     backgroundColor: colors.blue,
   },
-  buttonText: { color: '#fff', fontWeight: '600' },
+  buttonText: { color: colors.white, fontWeight: '600' },
 });

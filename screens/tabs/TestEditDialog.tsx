@@ -70,7 +70,7 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: 'rgba(0,0,0,0.5)' },
+  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
   box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 12 },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
   field: { gap: 4 },
@@ -90,5 +90,5 @@ const styles = StyleSheet.create({
   save: { backgroundColor: colors.green },
   cancel: { backgroundColor: colors.danger },
   held: { opacity: 0.6 },
-  buttonText: { color: '#fff', fontWeight: '700' },
+  buttonText: { color: colors.white, fontWeight: '700' },
 });

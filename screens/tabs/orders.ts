@@ -1,5 +1,6 @@
 import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
+import { colors } from '@/shell/theme';
 
 import { instantOf } from './dates';
 import type { PolledListSource } from './polledList';
@@ -43,16 +44,16 @@ export const statusFilterOptions = [
 ] as const;
 
 const STATUS_COLORS = new Map<string, string>([
-  ['Waiting for Sample Collection', '#FF9800'],
-  ['Sample Collected', '#2196F3'],
-  ['Test report being verified', '#9C27B0'],
-  ['Test report being prepared', '#FF5722'],
-  [REPORT_AVAILABLE, '#4CAF50'],
+  ['Waiting for Sample Collection', colors.statusWaiting],
+  ['Sample Collected', colors.statusCollected],
+  ['Test report being verified', colors.statusVerifying],
+  ['Test report being prepared', colors.statusPreparing],
+  [REPORT_AVAILABLE, colors.statusAvailable],
 ]);
 
 /** The badge colour of a test status; grey for any other text or none. */
 export function getStatusColor(status: string | undefined): string {
-  return (status !== undefined && STATUS_COLORS.get(status)) || '#757575';
+  return (status !== undefined && STATUS_COLORS.get(status)) || colors.statusOther;
 }
 
 export function readOrderTest(raw: unknown): OrderTest {

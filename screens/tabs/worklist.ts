@@ -1,5 +1,6 @@
 import { optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
+import { colors } from '@/shell/theme';
 
 import { calendarDay, instantOf, type CalendarDate } from './dates';
 
@@ -249,9 +250,9 @@ function completeness(test: WorklistTest): Completeness {
 }
 
 const COMPLETENESS_COLORS: Record<Completeness, string> = {
-  Complete: '#28a745',
-  Partial: '#ffc107',
-  Pending: '#154d27',
+  Complete: colors.success,
+  Partial: colors.warning,
+  Pending: colors.green,
 };
 
 /** The report card's badge: how much of the result the list already holds (notes do not count). */
