@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { request } from '@/api/request';
+import { logFailure } from '@/shell/logFailure';
 
 import { readToken, removeToken, storeToken } from './tokenStore';
 
@@ -37,14 +38,9 @@ export async function checkAuthStatus(): Promise<boolean> {
     await removeToken();
     return false;
   } catch (error) {
-    console.error('Auth check error:', describe(error));
+    logFailure('Auth check error:', error);
     return false;
   }
-}
-
-// Storage errors are logged by their message only: nothing they carry is allowed to leak the token.
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {

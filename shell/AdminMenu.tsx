@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAuth } from '@/context/AuthContext';
 import { showAlert } from '@/platform/alerts';
+import { logFailure } from '@/shell/logFailure';
 import { colors } from '@/shell/theme';
 
 const MENU: readonly { label: string; href: Href }[] = [
@@ -20,7 +21,7 @@ export default function AdminMenu() {
     try {
       await logout();
     } catch (failure) {
-      console.error('Logout error:', failure instanceof Error ? failure.message : failure);
+      logFailure('Logout error:', failure);
       showAlert('Error', 'Logout failed. Please try again.');
       return;
     }

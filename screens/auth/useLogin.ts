@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { bodyRecord, replyMessage, request } from '@/api/request';
 import { useAuth } from '@/context/AuthContext';
+import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 /** What a sign-in reply means for the screen: a token to hand on, or the text of the error box. */
@@ -28,7 +29,7 @@ export function useLogin() {
   const handleLoginSuccess = useCallback(
     (token: string) => {
       login(token).catch((failure: unknown) => {
-        console.error('Login error:', failure instanceof Error ? failure.message : 'token not stored');
+        logFailure('Login error:', failure, 'token not stored');
         if (alive()) setError('Login failed');
       });
     },
@@ -47,7 +48,7 @@ export function useLogin() {
       if ('token' in outcome) handleLoginSuccess(outcome.token);
       else setError(outcome.error);
     } catch (failure) {
-      console.error('Login error:', failure instanceof Error ? failure.message : failure);
+      logFailure('Login error:', failure);
       if (alive()) setError('Network error occurred');
     } finally {
       busy.current = false;

@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { replyAccepted, replyMessage, type Reply } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
+import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 /** The `id` route parameter as one text; a repeated parameter counts by its first value. */
@@ -59,7 +60,7 @@ export function useCatalogueForm(texts: CatalogueFormTexts) {
           setFormError(replyMessage(outcome.body) ?? texts.saveFailed);
         }
       } catch (failure) {
-        console.error('Submit error:', failure instanceof Error ? failure.message : failure);
+        logFailure('Submit error:', failure);
         if (alive()) setFormError(texts.saveFailed);
       } finally {
         busy.current = false;

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { bodyRecord, replyAccepted, replyMessage, request, RequestError, type Reply } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
+import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 /** What sets the test list apart from the package grid: where it lives, how it reads, and its words. */
@@ -22,10 +23,6 @@ export interface CatalogueListSetup<T extends { _id: string }> {
     deleteFailed: string;
     deleteLog: string;
   };
-}
-
-function failureText(failure: unknown): unknown {
-  return failure instanceof Error ? failure.message : failure;
 }
 
 /**
@@ -52,7 +49,7 @@ async function readCatalogue<T extends { _id: string }>(
     if (replyAccepted(reply)) return { items: setup.read(bodyRecord(reply.body).data) };
     return { error: replyMessage(reply.body) ?? setup.texts.loadFailed };
   } catch (failure) {
-    console.error(setup.texts.loadLog, failureText(failure));
+    logFailure(setup.texts.loadLog, failure);
     return { error: setup.texts.loadFailed };
   }
 }
@@ -124,7 +121,7 @@ export function useCatalogueList<T extends { _id: string }>(setup: CatalogueList
           showAlert('Error', replyMessage(reply.body) ?? setup.texts.deleteFailed);
         }
       } catch (failure) {
-        console.error(setup.texts.deleteLog, failureText(failure));
+        logFailure(setup.texts.deleteLog, failure);
         if (alive()) showAlert('Error', setup.texts.deleteFailed);
       }
     },

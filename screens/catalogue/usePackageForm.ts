@@ -4,6 +4,7 @@ import { bodyRecord, replyMessage, request, RequestError, type Reply } from '@/a
 import { readToken } from '@/context/tokenStore';
 import { appendFile } from '@/platform/formFile';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/platform/imagePicker';
+import { logFailure } from '@/shell/logFailure';
 
 import {
   INITIAL_PACKAGE_FORM,
@@ -41,10 +42,10 @@ async function packageForm(values: PackageFormValues, picture: PickedImage | und
 }
 
 /** A refused load is reported by its status alone: its body is not the package and is not read. */
-function loadFailureText(failure: unknown): unknown {
+function loadFailure(failure: unknown): unknown {
   const status = failure instanceof RequestError ? failure.status : undefined;
   if (status !== undefined && (status < 200 || status >= 300)) return `HTTP error! status: ${status}`;
-  return failure instanceof Error ? failure.message : failure;
+  return failure;
 }
 
 /** Loads one package for editing: the form's values and the stored picture, or the text of the error line. */
@@ -60,7 +61,7 @@ async function readPackageForm(
     const loaded = readTestPackage(bodyRecord(body.data));
     return { values: packageFormValues(loaded), imageUri: loaded.packageImage || undefined };
   } catch (failure) {
-    console.error('Error fetching package details:', loadFailureText(failure));
+    logFailure('Error fetching package details:', loadFailure(failure));
     return { error: 'Failed to load package details' };
   }
 }
@@ -111,7 +112,7 @@ export function usePackageForm() {
       setPickedImage(picked);
       setImageUri(picked.uri);
     } catch (failure) {
-      console.error('Image picker error:', failure instanceof Error ? failure.message : failure);
+      logFailure('Image picker error:', failure);
     }
   }, [alive]);
 

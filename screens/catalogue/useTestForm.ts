@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, replyAccepted, replyMessage, request } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
+import { logFailure } from '@/shell/logFailure';
 
 import {
   INITIAL_TEST_FORM,
@@ -33,7 +34,7 @@ async function readTestForm(id: string): Promise<{ values: TestFormValues } | { 
     if (!replyAccepted(reply)) return { error: replyMessage(reply.body) ?? 'Failed to load test details' };
     return { values: testFormValues(readTestDetail(bodyRecord(bodyRecord(reply.body).data))) };
   } catch (failure) {
-    console.error('Error fetching test details:', failure instanceof Error ? failure.message : failure);
+    logFailure('Error fetching test details:', failure);
     return { error: 'Failed to load test details' };
   }
 }

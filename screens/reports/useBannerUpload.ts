@@ -5,6 +5,7 @@ import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { appendFile } from '@/platform/formFile';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
+import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 import { BANNER_TEXT_PARTS, bannerFileParts, homeUtilsRecordId } from './homeUtils';
@@ -48,7 +49,7 @@ export function useBannerUpload() {
         const picked = await pickImage([16, 9], 1);
         if (picked && alive()) keep(picked);
       } catch (failure) {
-        console.error('Image picker error:', failure instanceof Error ? failure.message : failure);
+        logFailure('Image picker error:', failure);
       }
     },
     [alive],
@@ -89,7 +90,7 @@ export function useBannerUpload() {
         setStatusMessage(replyMessage(reply.body) ?? 'Upload failed');
       }
     } catch (failure) {
-      console.error('Upload error:', failure instanceof Error ? failure.message : failure);
+      logFailure('Upload error:', failure);
       if (alive()) setStatusMessage('Network error occurred');
     } finally {
       busy.current = false;
