@@ -1,4 +1,5 @@
-import { advance, type Stage, STAGES, type TestProgress, type TestStatus, TEST_STATUSES } from './workflow';
+import { STAGE_MOVES, STATUS_ORDER } from './testing/stageTable';
+import { advance, type Stage, type TestProgress, type TestStatus } from './workflow';
 
 const NOW = '2025-03-05T10:00:00.000Z';
 
@@ -35,14 +36,14 @@ const lookup = (test: TestProgress | undefined, orderFound = true) => ({
 });
 
 describe('advance', () => {
-  const cases = (Object.keys(STAGES) as Stage[]).flatMap((stage) =>
-    TEST_STATUSES.map((status) => ({ stage, status, allowed: STAGES[stage].from === status })),
+  const cases = (Object.keys(STAGE_MOVES) as Stage[]).flatMap((stage) =>
+    STATUS_ORDER.map((status) => ({ stage, status, allowed: STAGE_MOVES[stage].from === status })),
   );
 
   it.each(cases)('$stage on a test in "$status" allowed: $allowed', ({ stage, status, allowed }) => {
     const verdict = advance(stage, lookup(fresh(status)), INPUTS[stage] as never, NOW);
     expect(verdict.ok).toBe(allowed);
-    if (verdict.ok) expect(verdict.next.status).toBe(STAGES[stage].to);
+    if (verdict.ok) expect(verdict.next.status).toBe(STAGE_MOVES[stage].to);
     else
       expect(verdict.refusal).toMatchObject({
         kind: 'wrong-stage',
@@ -52,7 +53,7 @@ describe('advance', () => {
 
   it('moves a test through all four stages to the report', () => {
     let test = fresh('Waiting for Sample Collection');
-    for (const stage of Object.keys(STAGES) as Stage[]) {
+    for (const stage of Object.keys(STAGE_MOVES) as Stage[]) {
       const verdict = advance(stage, lookup(test), INPUTS[stage] as never, NOW);
       if (!verdict.ok) throw new Error(verdict.refusal.message);
       test = verdict.next;
@@ -60,30 +61,78 @@ describe('advance', () => {
     expect(test.status).toBe('Test report now available');
   });
 
-  it.each([
-    ['sample-collection', { sampleCollectedAt: NOW, unit: 'old unit', value: 'old value' }],
+  // Every stored field holds a value of its own before the update, stamps included, so a stage that blanks or
+  // overwrites a field it does not own changes the next state.
+  const EARLIER = '2025-03-01T08:00:00.000Z';
+  const stored = (status: TestStatus): TestProgress => ({
+    ...fresh(status),
+    verifiedAt: EARLIER,
+    sampleCollectedAt: EARLIER,
+    resultEnteredAt: EARLIER,
+    reportReadyAt: EARLIER,
+  });
+
+  it.each<[Stage, TestProgress]>([
+    [
+      'sample-collection',
+      {
+        status: 'Sample Collected',
+        unit: 'old unit',
+        value: 'old value',
+        notes: 'old notes',
+        verifierName: 'old verifier',
+        verifiedAt: EARLIER,
+        sampleCollectedAt: NOW,
+        resultEnteredAt: EARLIER,
+        reportReadyAt: EARLIER,
+      },
+    ],
     [
       'report-entry',
-      { unit: 'mg/dL', value: '96', notes: 'fasting', verifierName: 'old verifier', resultEnteredAt: NOW },
+      {
+        status: 'Test report being verified',
+        unit: 'mg/dL',
+        value: '96',
+        notes: 'fasting',
+        verifierName: 'old verifier',
+        verifiedAt: EARLIER,
+        sampleCollectedAt: EARLIER,
+        resultEnteredAt: NOW,
+        reportReadyAt: EARLIER,
+      },
     ],
     [
       'report-verification',
       {
+        status: 'Test report being prepared',
         unit: 'mg/dL',
         value: '97',
         notes: 'checked',
         verifierName: 'Dr. Rao',
         verifiedAt: '2025-03-05T09:59:00.000Z',
+        sampleCollectedAt: EARLIER,
+        resultEnteredAt: EARLIER,
+        reportReadyAt: EARLIER,
       },
     ],
     // Texts are stored as sent, trailing blank included.
     [
       'report-preparation',
-      { unit: 'mg/dL', value: '98', notes: 'final', verifierName: 'Dr. Rao ', reportReadyAt: NOW },
+      {
+        status: 'Test report now available',
+        unit: 'mg/dL',
+        value: '98',
+        notes: 'final',
+        verifierName: 'Dr. Rao ',
+        verifiedAt: EARLIER,
+        sampleCollectedAt: EARLIER,
+        resultEnteredAt: EARLIER,
+        reportReadyAt: NOW,
+      },
     ],
-  ] as const)('%s writes exactly its own fields', (stage, expected) => {
-    const verdict = advance(stage, lookup(fresh(STAGES[stage].from)), INPUTS[stage] as never, NOW);
-    expect(verdict.ok && verdict.next).toMatchObject(expected);
+  ])('%s writes exactly its own fields', (stage, next) => {
+    const verdict = advance(stage, lookup(stored(STAGE_MOVES[stage].from)), INPUTS[stage] as never, NOW);
+    expect(verdict).toStrictEqual({ ok: true, next });
   });
 
   it.each([

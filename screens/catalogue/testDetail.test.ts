@@ -10,16 +10,17 @@ import {
 const detail = (fields: Record<string, unknown>) => readTestDetail({ _id: 'x', ...fields });
 
 describe('reading tests', () => {
+  // The record as a server may send it (an ID and a code as numbers, amounts as texts), so the reading shows.
   it('reads every field of a full record', () => {
     expect(
       readTestDetail({
-        _id: 't1',
+        _id: 101,
         testName: 'CBC',
-        testCode: 'HEM-01',
+        testCode: 1201,
         testCategory: 'Haematology',
         testsIncluded: 'Hb, WBC',
-        mrp: 500,
-        price: 399.5,
+        mrp: '500',
+        price: ' 399.5 ',
         offer: 20,
         sampleType: 'Blood',
         reportDeliveryTime: '24 hours',
@@ -27,10 +28,10 @@ describe('reading tests', () => {
         description: 'Blood count',
         extra: 'ignored',
       }),
-    ).toEqual({
-      _id: 't1',
+    ).toStrictEqual({
+      _id: '101',
       testName: 'CBC',
-      testCode: 'HEM-01',
+      testCode: '1201',
       testCategory: 'Haematology',
       testsIncluded: 'Hb, WBC',
       mrp: 500,

@@ -2,7 +2,8 @@ import { insertTestDetail, type TestDetailInput } from '../db/catalogue';
 import { findOrder } from '../db/orders';
 import { placeOrder } from '../placeOrder';
 import { body, startLab, type TestLab } from '../testing/harness';
-import { type Stage, STAGES, type TestStatus, TEST_STATUSES } from '../workflow';
+import { STAGE_MOVES, STATUS_ORDER } from '../testing/stageTable';
+import type { Stage, TestStatus } from '../workflow';
 
 const LIST_PATHS: Record<Stage, string> = {
   'sample-collection': '/api/admin/sample-collection-orders',
@@ -24,7 +25,7 @@ const BODIES: Record<Stage, object | undefined> = {
   'report-preparation': { unit: 'mg/dL', value: '97', notes: 'final', verifierName: 'Dr. Meera Rao' },
 };
 
-const STAGE_LIST = Object.keys(STAGES) as Stage[];
+const STAGE_LIST = Object.keys(STAGE_MOVES) as Stage[];
 
 const testDetailDefaults: TestDetailInput = {
   testName: '',
@@ -61,7 +62,7 @@ async function testIn(status: TestStatus, testName = 'Blood Sugar (Fasting)'): P
     customer: { name: 'Asha Verma', phone: '9000012345', dateOfBirth: '1990-06-15', gender: 'Female' },
     testNames: [testName],
   });
-  for (const stage of STAGE_LIST.slice(0, TEST_STATUSES.indexOf(status))) {
+  for (const stage of STAGE_LIST.slice(0, STATUS_ORDER.indexOf(status))) {
     expect(body(await put(stage, orderId, testName)).success).toBe(true);
   }
   return orderId;
@@ -85,7 +86,7 @@ describe('work lists', () => {
     }[];
     const expected = all
       .flatMap((order) => order.tests)
-      .filter((test) => test.status === STAGES[stage].from)
+      .filter((test) => test.status === STAGE_MOVES[stage].from)
       .map((test) => test._id);
     expect(expected.length).toBeGreaterThan(0);
     expect((await listedTestIds(stage)).sort()).toEqual(expected.sort());
@@ -140,7 +141,7 @@ describe('work lists', () => {
 
 describe('updates', () => {
   const cases = STAGE_LIST.flatMap((stage) =>
-    TEST_STATUSES.map((status) => ({ stage, status, allowed: STAGES[stage].from === status })),
+    STATUS_ORDER.map((status) => ({ stage, status, allowed: STAGE_MOVES[stage].from === status })),
   );
 
   it.each(cases)('$stage of a test in "$status": allowed $allowed', async ({ stage, status, allowed }) => {
@@ -150,7 +151,7 @@ describe('updates', () => {
     const answer = body(reply);
     if (allowed) {
       expect(answer.success).toBe(true);
-      expect(statusOf(orderId).status).toBe(STAGES[stage].to);
+      expect(statusOf(orderId).status).toBe(STAGE_MOVES[stage].to);
       expect(await listedTestIds(stage)).not.toContain(String(before.id));
       const next = STAGE_LIST[STAGE_LIST.indexOf(stage) + 1];
       if (next) expect(await listedTestIds(next)).toContain(String(before.id));
@@ -237,7 +238,7 @@ describe('updates', () => {
       { ...BODIES['report-verification'], verifiedAt: 'yesterday' },
     ],
   ] as const)('answers %s with 400 and changes nothing', async (_, stage, json) => {
-    const orderId = await testIn(STAGES[stage].from);
+    const orderId = await testIn(STAGE_MOVES[stage].from);
     const before = statusOf(orderId);
     const reply = await put(stage, orderId, 'Blood Sugar (Fasting)', json);
     expect(reply.statusCode).toBe(400);

@@ -1,0 +1,21 @@
+import type { Stage, TestStatus } from '../workflow';
+
+/**
+ * The lab's stages written out by hand, in their order: the table the stage tests hold the server to. It repeats
+ * the workflow's own table on purpose, so that a slip there cannot serve as its own proof.
+ */
+export const STAGE_MOVES: Record<Stage, { from: TestStatus; to: TestStatus }> = {
+  'sample-collection': { from: 'Waiting for Sample Collection', to: 'Sample Collected' },
+  'report-entry': { from: 'Sample Collected', to: 'Test report being verified' },
+  'report-verification': { from: 'Test report being verified', to: 'Test report being prepared' },
+  'report-preparation': { from: 'Test report being prepared', to: 'Test report now available' },
+};
+
+/** A test's statuses from its order to its report, in the order the stages move it. */
+export const STATUS_ORDER: readonly TestStatus[] = [
+  'Waiting for Sample Collection',
+  'Sample Collected',
+  'Test report being verified',
+  'Test report being prepared',
+  'Test report now available',
+];
