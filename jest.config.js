@@ -21,9 +21,11 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // Fastify's static files and its inject() need packages that ship only as ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache)/)'],
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
+      // Fastify's static files, its inject() and TypeBox need packages that ship only as ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache|typebox)/)',
+      ],
     },
   ],
 };
