@@ -41,6 +41,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Fixes the clock, for tests of expiry and time stamps. */
   now?: () => Date;
+  /** Where log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
   /** Sees every route as it is added, so tests read the route table from the server itself. */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -65,7 +67,9 @@ export async function buildServer(
   }
 
   const app = Fastify({
-    logger: config.logger ? { level: config.logLevel, serializers: { req: requestLogLine } } : false,
+    logger: config.logger
+      ? { level: config.logLevel, serializers: { req: requestLogLine }, stream: options.logStream }
+      : false,
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Test names travel in the path, percent-encoded; the router's default of 100 characters is too short.
