@@ -85,6 +85,12 @@ export async function buildServer(
   app.addHook('onClose', async () => db.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
+  // First, so that every reply carries the headers, refusals by the hooks below included.
+  await app.register(fastifyHelmet, securityHeaders(config));
+  // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
+  // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+
   // A name the lab never gave this server (a rebinding attacker's domain) must not reach the API, nor end up
   // in the picture URLs of a reply.
   const allowedHosts = new Set(config.allowedHosts);
@@ -141,11 +147,6 @@ export async function buildServer(
         .send();
     }
   });
-
-  await app.register(fastifyHelmet, securityHeaders(config));
-  // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
-  // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   healthRoutes(api, ctx);

@@ -140,7 +140,10 @@ describe('the Host header', () => {
       expect(body(reply).data.labLogo).toMatch(
         new RegExp(`^http://${host.replace(/[[\]]/g, '\\$&')}/uploads/`, 'i'),
       );
-    else expect(JSON.stringify(body(reply))).not.toContain('evil');
+    else {
+      expect(JSON.stringify(body(reply))).not.toContain('evil');
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    }
   });
 
   it('takes the public URL’s name as allowed, and makes picture URLs from it whatever the Host', async () => {
