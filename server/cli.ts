@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { backupLab, BackupError, restoreLab } from './backup';
@@ -44,11 +45,13 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'backup' || command === 'restore') {
     const { positionals } = parseArgs({ args: rest, allowPositionals: true, options: {} });
     if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
+    // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
+    const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
     if (command === 'backup') {
-      console.log(await backupLab(config, positionals[0], new Date()));
+      console.log(await backupLab(config, dir, new Date()));
     } else {
-      restoreLab(config, positionals[0]);
-      console.log(`Restored ${config.dbPath} and ${config.uploadsDir} from ${positionals[0]}.`);
+      restoreLab(config, dir);
+      console.log(`Restored ${config.dbPath} and ${config.uploadsDir} from ${dir}.`);
     }
     return 0;
   }
