@@ -24,9 +24,11 @@ module.exports = {
       // A test lab hashes its staff password with scrypt and may draw demo pictures: on a loaded machine that
       // outlasts jest's default 5 s.
       testTimeout: 30_000,
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // Fastify's static files and its inject() need packages that ship only as ES modules.
-      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache)/)'],
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
+      // Fastify's static files, its inject() and TypeBox need packages that ship only as ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache|typebox)/)',
+      ],
     },
   ],
 };

@@ -1,8 +1,26 @@
-import { expect, type Page, test } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-export { expect, test };
+export { expect };
+
+/**
+ * Every browser test also checks that the page ran under the server's Content-Security-Policy without a single
+ * refusal: Chromium reports each one on the console, from the page and from its frames (the report's print frame).
+ */
+export const test = base.extend<{ contentSecurityPolicy: void }>({
+  contentSecurityPolicy: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await use();
+      expect(violations, 'Content-Security-Policy violations on the console').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 const root = path.resolve(__dirname, '..');
 

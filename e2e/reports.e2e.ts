@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { generateHTML } from '../screens/reports/reportDocument';
 import { reportLab, reportPatient, reportTest } from '../testing/reportFixture';
 
-import { signIn } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 declare global {
   interface Window {

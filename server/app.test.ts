@@ -39,15 +39,4 @@ describe('serving the web app', () => {
     expect(reply.statusCode).toBe(404);
     expect(body(reply).success).toBe(false);
   });
-
-  it('answers a browser’s preflight for the API from another origin', async () => {
-    const reply = await lab.app.inject({
-      method: 'OPTIONS',
-      url: '/api/admin/all-orders',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
-    });
-    expect(reply.statusCode).toBe(204);
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
-    expect(reply.headers['access-control-allow-headers']).toMatch(/Authorization/);
-  });
 });

@@ -1,27 +1,36 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ServerConfig } from './config';
-import { createContext, type ServerContext } from './context';
+import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from './db/connection';
 import { countStaff } from './db/staff';
-import { HttpError } from './http';
+import { fail, HttpError } from './http';
+import { requestLogLine } from './logging';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
-import { authRoutes } from './routes/auth';
+import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
-import { homeUtilsRoutes } from './routes/homeUtils';
-import { labInfoRoutes } from './routes/labInfo';
+import { healthRoutes } from './routes/health';
+import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
+import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
+import { validationMessage } from './schemas';
+import { securityHeaders } from './securityHeaders';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { UPLOADS_PREFIX } from './uploads';
+import { cacheHeaders } from './webExport';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +41,16 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Fixes the clock, for tests of expiry and time stamps. */
   now?: () => Date;
+  /** Where log lines go; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  /** Sees every route as it is added, so tests read the route table from the server itself. */
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** A Host header's name without its port, as the allowed names are written. */
+function hostName(host: string): string {
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0];
+  return name.toLowerCase();
 }
 
 /** Builds the lab server on its database (opened here, closed with the server); call `listen` or `inject`. */
@@ -48,7 +67,10 @@ export async function buildServer(
   }
 
   const app = Fastify({
-    logger: config.logger ? { level: config.logLevel } : false,
+    logger: config.logger
+      ? { level: config.logLevel, serializers: { req: requestLogLine }, stream: options.logStream }
+      : false,
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Test names travel in the path, percent-encoded; the router's default of 100 characters is too short.
     routerOptions: { maxParamLength: 2000 },
@@ -61,6 +83,23 @@ export async function buildServer(
   });
   app.decorate('lab', ctx);
   app.addHook('onClose', async () => db.close());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+
+  // First, so that every reply carries the headers, refusals by the hooks below included.
+  await app.register(fastifyHelmet, securityHeaders(config));
+  // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
+  // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+
+  // A name the lab never gave this server (a rebinding attacker's domain) must not reach the API, nor end up
+  // in the picture URLs of a reply.
+  const allowedHosts = new Set(config.allowedHosts);
+  if (config.publicUrl) allowedHosts.add(hostName(new URL(config.publicUrl).host));
+  app.addHook('onRequest', async (request, reply) => {
+    if (!allowedHosts.has(hostName(request.host))) {
+      await fail(reply, 421, 'This server does not answer for that host name');
+    }
+  });
 
   // The app sends "Content-Type: application/json" on updates that carry no body at all.
   const json = app.getDefaultJsonParser('error', 'error');
@@ -79,7 +118,8 @@ export async function buildServer(
       return reply.code(error.statusCode).send({ success: false, message: error.message });
     }
     if (error.validation) {
-      const reason = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
+      const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
+      const reason = validationMessage(error.validation, fallback);
       return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });
     }
     const status = error.statusCode ?? 500;
@@ -90,12 +130,16 @@ export async function buildServer(
     return reply.code(500).send({ success: false, message: 'Something went wrong on the server' });
   });
 
-  // The app in a browser may be served from elsewhere (the Expo dev server). Sessions travel in the
-  // Authorization header, never in cookies, so letting any origin call the API exposes nothing extra.
+  // Only the listed origins may call the API from a browser page: the sign-in reply carries a token, and every
+  // other reply the lab's data. The app's own origin needs no entry, as its requests are not cross-origin.
+  const corsOrigins = new Set(config.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+    const origin = request.headers.origin;
+    const allowed = !!origin && corsOrigins.has(origin);
+    if (allowed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      reply
+      if (!allowed) return fail(reply, 403, 'This origin may not call the lab server');
+      return reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
         .header('Access-Control-Max-Age', '600')
@@ -104,11 +148,21 @@ export async function buildServer(
     }
   });
 
-  authRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  labInfoRoutes(app, ctx);
-  homeUtilsRoutes(app, ctx);
-  catalogueRoutes(app, ctx);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  healthRoutes(api, ctx);
+  signInRoutes(api, ctx);
+  publicLabInfoRoutes(api, ctx);
+  homePageRoutes(api, ctx);
+  // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', ctx.requireStaff);
+    const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
+    accountRoutes(staff, ctx);
+    orderRoutes(staff, ctx);
+    labInfoRoutes(staff, ctx);
+    homeUtilsRoutes(staff, ctx);
+    catalogueRoutes(staff, ctx);
+  });
 
   await app.register(fastifyStatic, {
     root: ctx.uploads.dir,
@@ -118,6 +172,8 @@ export async function buildServer(
     dotfiles: 'deny',
     maxAge: '7d',
     immutable: true,
+    // The pictures are the customers' home page and catalogue, shown by pages of other origins too.
+    setHeaders: (reply: FastifyReply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
   });
 
   const webIndex = config.webRoot && path.join(config.webRoot, 'index.html');
@@ -128,6 +184,9 @@ export async function buildServer(
       prefix: '/',
       decorateReply: false,
       index: 'index.html',
+      setHeaders: (reply: FastifyReply, file: string) => {
+        for (const [name, value] of Object.entries(cacheHeaders(file))) reply.header(name, value);
+      },
     });
   }
 

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { backupLab, BackupError, restoreLab } from './backup';
 import { ConfigError, loadConfig } from './config';
 import { listTestDetails } from './db/catalogue';
 import { clearAll, openDatabase } from './db/connection';
@@ -22,7 +24,15 @@ const USAGE = `Usage: npm run lab -- <command>
       Deletes every order, customer, catalogue entry, picture and session, then fills the
       database with the demo lab again (with --empty: only the staff account).
 
-Uses LAB_DB and LAB_UPLOADS like the server; it may run while the server runs.`;
+  backup DIR
+      Copies the database (SQLite's online backup, consistent while the server runs) and the
+      pictures into a new folder DIR/lab-backup-<time>; prints that folder.
+
+  restore BACKUP
+      Puts a backup folder (one that backup printed) back in place of the database and the
+      pictures. Refused while the server, or another command, has the database open.
+
+Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -31,6 +41,20 @@ async function main(argv: string[]): Promise<number> {
     return command ? 0 : 1;
   }
   const config = loadConfig();
+  // These two work on the database file as it is: no schema change, no seeding.
+  if (command === 'backup' || command === 'restore') {
+    const { positionals } = parseArgs({ args: rest, allowPositionals: true, options: {} });
+    if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
+    // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
+    const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
+    if (command === 'backup') {
+      console.log(await backupLab(config, dir, new Date()));
+    } else {
+      restoreLab(config, dir);
+      console.log(`Restored ${config.dbPath} and ${config.uploadsDir} from ${dir}.`);
+    }
+    return 0;
+  }
   const db = openDatabase(config.dbPath);
   try {
     // A database the server has never opened gets what the server's first start would give it.
@@ -100,6 +124,7 @@ main(process.argv.slice(2)).then(
     if (
       error instanceof OrderError ||
       error instanceof ConfigError ||
+      error instanceof BackupError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(error.message);

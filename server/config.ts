@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Everything the server can be told, with the value it runs on when nothing is said. */
@@ -20,8 +21,20 @@ export interface ServerConfig {
   logger: boolean;
   /** Pino level when logging: "warn" keeps the terminal quiet while the app polls; "info" logs every request. */
   logLevel: string;
-  /** Failed sign-ins allowed per client address within the window before further attempts are refused. */
+  /**
+   * Failed sign-ins allowed within the window, counted per account and per block of client addresses (/24 for
+   * IPv4, /64 for IPv6), before further attempts for that account or from that block are refused.
+   */
   loginAttempts: { max: number; windowMs: number };
+  /** Other origins whose pages may call the API from a browser (the app's own origin needs no entry). */
+  corsOrigins: string[];
+  /**
+   * Which peers' X-Forwarded-For / -Proto / -Host headers are believed: false (none, the default), or the
+   * addresses or CIDR blocks of the reverse proxies (also "loopback", "linklocal", "uniquelocal").
+   */
+  trustProxy: false | string[];
+  /** Host names (without port) that requests may name in their Host header; others are refused with 421. */
+  allowedHosts: string[];
 }
 
 export const DEMO_ADMIN_PHONE = '9876543210';
@@ -29,10 +42,55 @@ export const DEMO_ADMIN_PASSWORD = 'admin123';
 
 export class ConfigError extends Error {}
 
-function seedSetting(value: string | undefined): ServerConfig['seed'] {
-  if (value === undefined || value === '') return 'demo';
+function seedSetting(value: string | undefined, production: boolean): ServerConfig['seed'] {
+  // A real lab's first database must never get the demo lab's made-up customers and orders.
+  if (value === undefined || value === '') return production ? 'staff' : 'demo';
   if (value === 'demo' || value === 'staff' || value === 'none') return value;
   throw new ConfigError(`LAB_SEED must be demo, staff or none, not "${value}"`);
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function corsOrigins(value: string | undefined): string[] {
+  return list(value).map((entry) => {
+    let origin: string | undefined;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (!origin || origin === 'null' || !/^https?:/.test(origin)) {
+      throw new ConfigError(`LAB_CORS_ORIGINS must list http(s) origins, not "${entry}"`);
+    }
+    return origin;
+  });
+}
+
+function trustProxySetting(value: string | undefined): ServerConfig['trustProxy'] {
+  const setting = value?.trim() ?? '';
+  if (setting === '' || setting === '0' || setting === 'false') return false;
+  const proxies = list(setting);
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (!proxies.every((entry) => named.includes(entry) || /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(entry))) {
+    throw new ConfigError(`LAB_TRUST_PROXY must list the proxies' addresses or CIDR blocks, not "${value}"`);
+  }
+  return proxies;
+}
+
+// Only this machine reaches it by these names, so they stay allowed whatever the list says (health checks).
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+
+/** The names this machine answers to without being told: localhost, its own name and its addresses. */
+export function machineHostNames(): string[] {
+  const addresses = Object.values(os.networkInterfaces())
+    .flat()
+    .flatMap((entry) => (entry ? [entry.address.toLowerCase()] : []));
+  return [...new Set([...LOOPBACK_NAMES, os.hostname().toLowerCase(), ...addresses])];
 }
 
 export function loadConfig(
@@ -52,19 +110,28 @@ export function loadConfig(
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) origin, not "${env.PUBLIC_URL}"`);
   }
+  const host = env.HOST || '0.0.0.0';
+  const named = list(env.LAB_ALLOWED_HOSTS).map((name) => name.toLowerCase().replace(/^\[|\]$/g, ''));
+  const listening = host === '0.0.0.0' || host === '::' ? [] : [host.toLowerCase()];
+  const allowedHosts = [
+    ...new Set([...(named.length ? [...LOOPBACK_NAMES, ...named] : machineHostNames()), ...listening]),
+  ];
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     dbPath: path.resolve(cwd, env.LAB_DB || './data/lab.sqlite'),
     uploadsDir: path.resolve(cwd, env.LAB_UPLOADS || './data/uploads'),
     publicUrl,
     adminPhone: env.LAB_ADMIN_PHONE || DEMO_ADMIN_PHONE,
     adminPassword: password || DEMO_ADMIN_PASSWORD,
     adminPasswordIsDefault: !password,
-    seed: seedSetting(env.LAB_SEED),
+    seed: seedSetting(env.LAB_SEED, production),
     webRoot: undefined,
     logger: env.LAB_LOG !== 'silent',
     logLevel: env.LAB_LOG && env.LAB_LOG !== 'silent' ? env.LAB_LOG : 'warn',
     loginAttempts: { max: 10, windowMs: 15 * 60 * 1000 },
+    corsOrigins: corsOrigins(env.LAB_CORS_ORIGINS),
+    trustProxy: trustProxySetting(env.LAB_TRUST_PROXY),
+    allowedHosts,
   };
 }

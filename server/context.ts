@@ -1,4 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 
 import type { ServerConfig } from './config';
 import { tokenDigest } from './credentials';
@@ -14,6 +23,15 @@ declare module 'fastify' {
   }
 }
 
+/** The server as route modules see it: bodies and their types come from the same TypeBox schema. */
+export type LabApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** What every route works with. */
 export interface ServerContext {
   db: Db;
@@ -23,7 +41,7 @@ export interface ServerContext {
   now: () => Date;
   /** The origin that absolute picture URLs in a reply to this request start with. */
   origin: (request: FastifyRequest) => string;
-  /** A route hook that lets only signed-in staff through. */
+  /** The hook of the staff scope: lets only signed-in staff through. */
   requireStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 

@@ -21,11 +21,13 @@ const TOO_LARGE = 'FST_REQ_FILE_TOO_LARGE';
 
 /**
  * Reads a whole multipart form before anything is stored, so a bad part refuses the request and leaves nothing
- * behind. Only the named file parts are taken, and each must be a picture by its first bytes.
+ * behind. Only the named parts are taken, each file part must be a picture by its first bytes, and a form with no
+ * parts at all is refused: it would otherwise be a save that saves nothing, reported as done.
  */
 export async function readImageForm(
   request: FastifyRequest,
   imageFields: readonly string[],
+  textFields: readonly string[],
 ): Promise<ImageForm> {
   if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');
   const images = new Map<string, ImagePart>();
@@ -40,6 +42,12 @@ export async function readImageForm(
         // The form reader cuts an over-long text silently; storing the cut text would lose the rest unseen.
         if (part.valueTruncated || part.fieldnameTruncated) {
           throw new HttpError(400, `Field "${part.fieldname}" is longer than ${MAX_FIELD_BYTES} bytes`);
+        }
+        if (!textFields.includes(part.fieldname)) {
+          throw new HttpError(400, `Invalid request: unknown field "${part.fieldname}"`);
+        }
+        if (part.value.includes('\0')) {
+          throw new HttpError(400, `Invalid request: ${part.fieldname} must not contain a NUL character`);
         }
         fields.set(part.fieldname, part.value);
         continue;
@@ -65,5 +73,6 @@ export async function readImageForm(
       status === 413 ? 'The form has too many parts' : 'Malformed multipart form',
     );
   }
+  if (images.size === 0 && fields.size === 0) throw new HttpError(400, 'The form is empty');
   return { images, fields };
 }

@@ -69,7 +69,10 @@ describe('settings', () => {
       adminPassword: 'admin123',
       adminPasswordIsDefault: true,
       seed: 'demo',
+      corsOrigins: [],
+      trustProxy: false,
     });
+    expect(config.allowedHosts).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '::1']));
   });
 
   it('reads each from the environment', () => {
@@ -82,6 +85,10 @@ describe('settings', () => {
         LAB_ADMIN_PHONE: '9000000000',
         LAB_ADMIN_PASSWORD: 's3cret',
         LAB_SEED: 'staff',
+        LAB_CORS_ORIGINS: 'http://localhost:8081, https://staff.lab.example/',
+        LAB_TRUST_PROXY: '127.0.0.1,10.0.0.0/8',
+        LAB_ALLOWED_HOSTS: 'lab.example, [fd00::5]',
+        HOST: '192.168.1.20',
       },
       '/srv/lab',
     );
@@ -94,7 +101,12 @@ describe('settings', () => {
       adminPassword: 's3cret',
       adminPasswordIsDefault: false,
       seed: 'staff',
+      corsOrigins: ['http://localhost:8081', 'https://staff.lab.example'],
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
     });
+    expect(config.allowedHosts.sort()).toEqual(
+      ['localhost', '127.0.0.1', '::1', 'lab.example', 'fd00::5', '192.168.1.20'].sort(),
+    );
   });
 
   it.each([
@@ -102,11 +114,46 @@ describe('settings', () => {
     ['a port that is no number', { PORT: 'eighty' }],
     ['a public URL that is no origin', { PUBLIC_URL: 'lab.example' }],
     ['an unknown kind of seed', { LAB_SEED: 'everything' }],
+    ['a wildcard CORS origin', { LAB_CORS_ORIGINS: '*' }],
+    ['a CORS origin that is no URL', { LAB_CORS_ORIGINS: 'localhost:8081' }],
+    ['a proxy that is no address', { LAB_TRUST_PROXY: 'yes please' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
 
-  it('starts in production when a password is given', () => {
-    expect(loadConfig({ NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'x' }).adminPassword).toBe('x');
+  it('starts in production when a password is given, seeding only the staff account unless told', () => {
+    const production = loadConfig({ NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'x' });
+    expect(production).toMatchObject({ adminPassword: 'x', seed: 'staff' });
+    expect(loadConfig({ NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'x', LAB_SEED: 'demo' }).seed).toBe(
+      'demo',
+    );
+  });
+
+  it('gives a production database only the staff account on its first start', async () => {
+    const config = loadConfig({ NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'a-real-one' });
+    const lab = await startLab({ seed: config.seed, adminPassword: config.adminPassword });
+    try {
+      const db = lab.app.lab.db;
+      const counts = [
+        'staff',
+        'orders',
+        'customers',
+        'test_details',
+        'test_packages',
+        'home_utils',
+        'lab_info',
+      ].map((table) => [table, (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n]);
+      expect(Object.fromEntries(counts)).toEqual({
+        staff: 1,
+        orders: 0,
+        customers: 0,
+        test_details: 0,
+        test_packages: 0,
+        home_utils: 0,
+        lab_info: 0,
+      });
+    } finally {
+      await lab.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -44,18 +45,59 @@ async function main(): Promise<void> {
   for (const lan of lanAddresses(port)) console.log(`  also reachable at ${lan}`);
   console.log(`Database: ${config.dbPath}`);
   console.log(`Uploads:  ${config.uploadsDir}`);
+  // The password is never printed: a terminal's scrollback and a service's journal outlive it.
   console.log(
     config.adminPasswordIsDefault
-      ? `Demo sign-in: user ID ${config.adminPhone}, password ${config.adminPassword} (set LAB_ADMIN_PASSWORD to change it)`
+      ? `Demo sign-in: user ID ${config.adminPhone} with the demo password (set LAB_ADMIN_PASSWORD to choose one)`
       : `Staff sign-in: user ID ${config.adminPhone}, password from LAB_ADMIN_PASSWORD`,
   );
+  stopOnSignals(app);
+}
 
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
+/** How long requests in flight get to finish once a stop is asked for. */
+const STOP_GRACE_MS = 10_000;
+// Ctrl-C reaches the server twice, from the terminal and passed on by npm; a second signal this soon is that
+// same one, not the operator asking again.
+const REPEAT_MS = 1_000;
+
+/**
+ * SIGTERM or SIGINT: stop taking requests, let those in flight finish (at most 10 s), close the database, exit.
+ * A second signal stops at once.
+ */
+function stopOnSignals(app: FastifyInstance): void {
+  let stoppingSince: number | undefined;
+  const closeDatabase = () => {
+    if (app.lab.db.open) app.lab.db.close();
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const stop = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== undefined) {
+      if (Date.now() - stoppingSince < REPEAT_MS) return;
+      console.log(`${signal} again: stopping now.`);
+      closeDatabase();
+      process.exit(1);
+    }
+    stoppingSince = Date.now();
+    console.log(`${signal}: finishing the requests in flight, then stopping ...`);
+    const deadline = setTimeout(() => {
+      console.log(`Requests still unfinished after ${STOP_GRACE_MS / 1000} s; stopping without them.`);
+      closeDatabase();
+      process.exit(1);
+    }, STOP_GRACE_MS);
+    deadline.unref();
+    app.close().then(
+      () => {
+        console.log('Lab server stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('Lab server failed to stop cleanly:', error instanceof Error ? error.message : error);
+        closeDatabase();
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error) => {

@@ -46,3 +46,15 @@ export function exportWebApp(root: string, env: NodeJS.ProcessEnv = process.env)
   const result = spawnSync(npm, ['run', 'web:build'], { cwd: root, stdio: 'inherit', env });
   return result.status === 0;
 }
+
+// The export names its bundle and assets by a digest of their content ("entry-<hash>.js", "logo.<hash>.png"),
+// so a changed file is a new name and the old name's content never changes.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[A-Za-z0-9]+$/;
+
+/** The caching a file of the export is served with: a year for hashed files, a check each time for the rest. */
+export function cacheHeaders(file: string): Record<string, string> {
+  if (CONTENT_HASHED.test(path.basename(file))) {
+    return { 'Cache-Control': 'public, max-age=31536000, immutable' };
+  }
+  return { 'Cache-Control': 'no-cache' };
+}

@@ -1,13 +1,42 @@
+import type { RouteOptions } from 'fastify';
+
 import { tokenDigest } from '../credentials';
 import { body, signIn, startLab, type TestLab } from '../testing/harness';
 
 let lab: TestLab;
 let clock: Date;
+const routes: RouteOptions[] = [];
 beforeAll(async () => {
   clock = new Date('2025-03-01T08:00:00.000Z');
-  lab = await startLab({ loginAttempts: { max: 3, windowMs: 60_000 } }, { now: () => clock });
+  lab = await startLab(
+    { loginAttempts: { max: 3, windowMs: 60_000 } },
+    { now: () => clock, onRoute: (route) => routes.push(route) },
+  );
 });
 afterAll(() => lab.close());
+// Each test starts with the failures of the ones before it out of the window.
+beforeEach(() => {
+  clock = new Date(clock.getTime() + 61_000);
+});
+
+/** The only API requests that anyone may send. */
+const OPEN = [
+  'POST /api/admin-auth/login',
+  'GET /api/lab-info/public',
+  'GET /api/home-utils',
+  'HEAD /api/lab-info/public',
+  'HEAD /api/home-utils',
+  'GET /api/health',
+  'HEAD /api/health',
+];
+
+/** Every API route the server has, as "METHOD /path" with its parameters filled in. */
+function apiRoutes(): string[] {
+  return routes
+    .flatMap((route) => [route.method].flat().map((method) => `${method} ${route.url}`))
+    .filter((route) => route.split(' ')[1].startsWith('/api/'))
+    .map((route) => route.replace(/:[A-Za-z]+/g, '1'));
+}
 
 const login = (phoneNumber: unknown, password: unknown, ip = '10.0.0.1') =>
   lab.app.inject({
@@ -16,37 +45,6 @@ const login = (phoneNumber: unknown, password: unknown, ip = '10.0.0.1') =>
     payload: { phoneNumber, password },
     remoteAddress: ip,
   });
-
-/** Every request that changes data or gives customers' data, with a body that would otherwise be accepted. */
-const GUARDED: [string, string][] = [
-  ['GET', '/api/admin/profile'],
-  ['POST', '/api/admin-auth/push-token'],
-  ['GET', '/api/admin/all-orders'],
-  ['GET', '/api/admin/sample-collection-orders'],
-  ['PUT', '/api/admin/sample-collection-orders/ORD-1/CBC'],
-  ['GET', '/api/admin/report-entry-tests'],
-  ['PUT', '/api/admin/report-entry-tests/ORD-1/CBC'],
-  ['GET', '/api/admin/report-verification-tests'],
-  ['PUT', '/api/admin/report-verification-tests/ORD-1/CBC'],
-  ['GET', '/api/admin/report-prepared-tests'],
-  ['PUT', '/api/admin/report-prepared-tests/ORD-1/CBC'],
-  ['GET', '/api/admin/test-report/ORD-1/CBC/9811000001'],
-  ['GET', '/api/lab-info'],
-  ['PUT', '/api/lab-info'],
-  ['POST', '/api/lab-info/logo'],
-  ['POST', '/api/home-utils'],
-  ['PUT', '/api/home-utils/1'],
-  ['GET', '/api/test-details'],
-  ['GET', '/api/test-details/1'],
-  ['POST', '/api/test-details'],
-  ['PUT', '/api/test-details/1'],
-  ['DELETE', '/api/test-details/1'],
-  ['GET', '/api/test-packages'],
-  ['GET', '/api/test-packages/1'],
-  ['POST', '/api/test-packages'],
-  ['PUT', '/api/test-packages/1'],
-  ['DELETE', '/api/test-packages/1'],
-];
 
 describe('sign-in', () => {
   it('gives a token for the right password, and the token opens the profile', async () => {
@@ -95,17 +93,6 @@ describe('sign-in', () => {
     expect(digests).not.toContain(token);
   });
 
-  it('refuses an address after too many failures, even with the right password, and lets it in after the window', async () => {
-    const ip = '10.9.9.9';
-    for (let i = 0; i < 3; i++) expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
-    const refused = await login('9876543210', 'admin123', ip);
-    expect(refused.statusCode).toBe(429);
-    expect(body(refused).success).toBe(false);
-    expect((await login('9876543210', 'admin123', '10.9.9.10')).statusCode).toBe(200);
-    clock = new Date(clock.getTime() + 61_000);
-    expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
-  });
-
   it('lets no more than the allowed failures through when the attempts come all at once', async () => {
     const replies = await Promise.all(
       Array.from({ length: 12 }, () => login('9876543210', 'wrong', '10.9.9.11')),
@@ -114,28 +101,112 @@ describe('sign-in', () => {
     expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
   });
 
-  it('does not count a right password against the address', async () => {
+  it('does not count a right password against the address or the account', async () => {
     const ip = '10.9.9.12';
     for (let i = 0; i < 5; i++) expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
+    expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
     for (let i = 0; i < 2; i++) expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
     expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
   });
 });
 
-describe('staff-only requests', () => {
-  it.each(GUARDED)('%s %s needs a token', async (method, url) => {
-    const reply = await lab.app.inject({ method: method as 'GET', url });
-    expect(reply.statusCode).toBe(401);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+describe('the sign-in limit', () => {
+  /** Three wrong passwords, each for another made-up account, so only the addresses' count is hit. */
+  const guessFrom = async (addresses: string[]) => {
+    for (const [i, ip] of addresses.entries()) {
+      expect((await login(`55500000${i}`, 'wrong', ip)).statusCode).toBe(401);
+    }
+  };
+
+  it.each([
+    ['one address', ['10.9.9.9', '10.9.9.9', '10.9.9.9'], '10.9.9.9', '10.9.10.9'],
+    ['neighbouring IPv4 addresses', ['10.8.1.1', '10.8.1.2', '10.8.1.3'], '10.8.1.254', '10.8.2.1'],
+    ['an IPv4 address written as IPv6', ['::ffff:10.7.1.1', '10.7.1.2', '10.7.1.3'], '10.7.1.9', '10.7.0.1'],
+    [
+      'neighbouring IPv6 addresses',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:1:2:3:4'],
+      '2001:db8:1:2::abcd',
+      '2001:db8:1:3::1',
+    ],
+  ])('counts %s as one block', async (_, addresses, neighbour, outsider) => {
+    await guessFrom(addresses);
+    const refused = await login('9876543210', 'admin123', neighbour);
+    expect(refused.statusCode).toBe(429);
+    expect(body(refused)).toEqual({
+      success: false,
+      message: 'Too many failed sign-in attempts from your network. Please try again in 1 minute.',
+    });
+    expect(Number(refused.headers['retry-after'])).toBe(60);
+    expect((await login('9876543210', 'admin123', outsider)).statusCode).toBe(200);
+    clock = new Date(clock.getTime() + 61_000);
+    expect((await login('9876543210', 'admin123', neighbour)).statusCode).toBe(200);
   });
 
-  it.each(GUARDED)('%s %s refuses a token the server never gave', async (method, url) => {
-    const reply = await lab.app.inject({
-      method: method as 'GET',
-      url,
-      headers: { authorization: `Bearer ${'A'.repeat(43)}` },
-    });
-    expect(reply.statusCode).toBe(401);
+  it('locks an account guessed at from many addresses, and says for how long', async () => {
+    for (const ip of ['10.1.1.1', '172.16.5.5', '2001:db8:9::1']) {
+      expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
+    }
+    clock = new Date(clock.getTime() + 30_000);
+    const refused = await login('9876543210', 'admin123', '192.168.50.5');
+    expect(refused.statusCode).toBe(429);
+    expect(body(refused).message).toBe(
+      'Too many failed sign-in attempts for this account. Please try again in 1 minute.',
+    );
+    expect(Number(refused.headers['retry-after'])).toBe(30);
+    // Another account from the same addresses is not held up by this one's lock.
+    expect((await login('5550001111', 'wrong', '10.1.1.1')).statusCode).toBe(401);
+    clock = new Date(clock.getTime() + 31_000);
+    expect((await login('9876543210', 'admin123', '192.168.50.5')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['trusted', ['127.0.0.1'], 'its clients', 200],
+    ['not trusted', false, 'its own address', 429],
+  ] as const)('behind a proxy that is %s, counts %s', async (_, trustProxy, _counted, outsiderStatus) => {
+    const proxied = await startLab(
+      {
+        loginAttempts: { max: 3, windowMs: 60_000 },
+        trustProxy: trustProxy === false ? false : [...trustProxy],
+      },
+      { now: () => clock },
+    );
+    try {
+      const via = (forwardedFor: string, phoneNumber: string, password: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/admin-auth/login',
+          payload: { phoneNumber, password },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      for (const [i, client] of ['203.0.113.5', '203.0.113.6', '203.0.113.7'].entries()) {
+        expect((await via(client, `55500000${i}`, 'wrong')).statusCode).toBe(401);
+      }
+      expect((await via('203.0.113.99', '9876543210', 'admin123')).statusCode).toBe(429);
+      expect((await via('198.51.100.7', '9876543210', 'admin123')).statusCode).toBe(outsiderStatus);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('staff-only requests', () => {
+  it('knows the routes it guards: every API route but the open ones', () => {
+    const api = apiRoutes();
+    expect(api.length).toBeGreaterThan(OPEN.length);
+    expect(api.filter((route) => OPEN.includes(route)).sort()).toEqual([...OPEN].sort());
+  });
+
+  it('refuses each guarded route without a token, and with a token the server never gave', async () => {
+    for (const route of apiRoutes().filter((entry) => !OPEN.includes(entry))) {
+      const [method, url] = route.split(' ');
+      for (const headers of [{}, { authorization: `Bearer ${'A'.repeat(43)}` }]) {
+        const reply = await lab.app.inject({ method: method as 'GET', url, headers });
+        expect([route, reply.statusCode]).toEqual([route, 401]);
+        if (method !== 'HEAD') expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+      }
+    }
   });
 
   it.each([
@@ -161,10 +232,8 @@ describe('staff-only requests', () => {
     expect((await ask()).statusCode).toBe(401);
   });
 
-  it.each([
-    ['GET', '/api/lab-info/public'],
-    ['GET', '/api/home-utils'],
-  ])('%s %s is open', async (method, url) => {
+  it.each(OPEN.filter((route) => !route.startsWith('POST')))('%s is open', async (route) => {
+    const [method, url] = route.split(' ');
     // This lab has no profile yet, so the profile read is a 404, but not a refusal.
     const reply = await lab.app.inject({ method: method as 'GET', url });
     expect([200, 404]).toContain(reply.statusCode);
@@ -182,13 +251,16 @@ describe('staff-only requests', () => {
     expect(lab.app.lab.db.prepare('SELECT token FROM push_tokens').all()).toEqual([
       { token: 'ExponentPushToken[abc]' },
     ]);
-    const empty = await lab.app.inject({
-      method: 'POST',
-      url: '/api/admin-auth/push-token',
-      headers: { authorization: `Bearer ${token}` },
-      payload: { expoPushToken: '' },
-    });
-    expect(empty.statusCode).toBe(400);
+    for (const blank of ['', ' \t\n']) {
+      const refused = await lab.app.inject({
+        method: 'POST',
+        url: '/api/admin-auth/push-token',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { expoPushToken: blank },
+      });
+      expect(refused.statusCode).toBe(400);
+    }
+    expect(lab.app.lab.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 1 });
   });
 });
 

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import { type Static, Type } from 'typebox';
 
-import type { ServerContext } from '../context';
+import type { LabApp, ServerContext } from '../context';
 import {
   deletePackage,
   deleteTestDetail,
@@ -20,30 +20,27 @@ import {
 } from '../db/catalogue';
 import { fail, HttpError, rowId } from '../http';
 import { type ImageForm, readImageForm } from '../multipart';
+import { Closed, Text } from '../schemas';
 import { pictureUrl } from '../uploads';
 
-const text = { type: 'string', maxLength: 20000 } as const;
-const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const;
+const text = Type.Optional(Text(20000));
+const amount = Type.Number({ minimum: 0, maximum: 1e9 });
 
-const testDetailBody = {
-  type: 'object',
-  required: ['testName', 'price'],
-  properties: {
-    testName: { type: 'string', maxLength: 300 },
-    testCode: text,
-    testCategory: text,
-    testsIncluded: text,
-    mrp: amount,
-    price: amount,
-    offer: { type: 'integer', minimum: 0, maximum: 100 },
-    sampleType: text,
-    reportDeliveryTime: text,
-    preInstruction: text,
-    description: text,
-  },
-} as const;
+const testDetailBody = Closed({
+  testName: Text(300),
+  testCode: text,
+  testCategory: text,
+  testsIncluded: text,
+  mrp: Type.Optional(amount),
+  price: amount,
+  offer: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  sampleType: text,
+  reportDeliveryTime: text,
+  preInstruction: text,
+  description: text,
+});
 
-type TestDetailBody = Partial<TestDetailInput> & { testName: string; price: number };
+type TestDetailBody = Static<typeof testDetailBody>;
 
 function testDetailJson({ id, ...fields }: TestDetailRecord) {
   return { _id: String(id), ...fields };
@@ -80,6 +77,8 @@ const PACKAGE_TEXTS = [
   'preInstruction',
   'description',
 ] as const;
+
+const PACKAGE_PARTS = [...PACKAGE_TEXTS, 'mrp', 'price', 'offer', 'testNames'] as const;
 
 const LABELS: Record<string, string> = { mrp: 'MRP', price: 'Price', offer: 'Offer' };
 
@@ -144,41 +143,35 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
   return next;
 }
 
-export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const guarded = { onRequest: ctx.requireStaff };
-
-  app.get('/api/test-details', guarded, async () => ({
+export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get('/api/test-details', async () => ({
     success: true,
     data: listTestDetails(ctx.db).map(testDetailJson),
   }));
 
-  app.get<{ Params: { id: string } }>('/api/test-details/:id', guarded, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : findTestDetail(ctx.db, id);
     if (!record) return fail(reply, 404, 'Test not found');
     return { success: true, data: testDetailJson(record) };
   });
 
-  app.post<{ Body: TestDetailBody }>(
-    '/api/test-details',
-    { ...guarded, schema: { body: testDetailBody } },
-    async (request, reply) => {
-      const input = testDetailInput(request.body);
-      if (testNameTaken(ctx.db, input.testName)) {
-        return fail(reply, 409, `A test named "${input.testName}" already exists`);
-      }
-      const id = insertTestDetail(ctx.db, input, ctx.now().toISOString());
-      return reply.code(201).send({
-        success: true,
-        message: 'Test created successfully',
-        data: testDetailJson(findTestDetail(ctx.db, id)!),
-      });
-    },
-  );
+  app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
+    const input = testDetailInput(request.body);
+    if (testNameTaken(ctx.db, input.testName)) {
+      return fail(reply, 409, `A test named "${input.testName}" already exists`);
+    }
+    const id = insertTestDetail(ctx.db, input, ctx.now().toISOString());
+    return reply.code(201).send({
+      success: true,
+      message: 'Test created successfully',
+      data: testDetailJson(findTestDetail(ctx.db, id)!),
+    });
+  });
 
-  app.put<{ Params: { id: string }; Body: TestDetailBody }>(
+  app.put(
     '/api/test-details/:id',
-    { ...guarded, schema: { body: testDetailBody } },
+    { schema: { params: Type.Object({ id: Type.String() }), body: testDetailBody } },
     async (request, reply) => {
       const id = rowId(request.params.id);
       if (id === undefined || !findTestDetail(ctx.db, id)) return fail(reply, 404, 'Test not found');
@@ -195,26 +188,26 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/api/test-details/:id', guarded, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
     const id = rowId(request.params.id);
     if (id === undefined || !deleteTestDetail(ctx.db, id)) return fail(reply, 404, 'Test not found');
     return { success: true, message: 'Test deleted successfully' };
   });
 
-  app.get('/api/test-packages', guarded, async (request) => ({
+  app.get('/api/test-packages', async (request) => ({
     success: true,
     data: listPackages(ctx.db).map((record) => packageJson(record, ctx.origin(request))),
   }));
 
-  app.get<{ Params: { id: string } }>('/api/test-packages/:id', guarded, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : findPackage(ctx.db, id);
     if (!record) return fail(reply, 404, 'Package not found');
     return { success: true, data: packageJson(record, ctx.origin(request)) };
   });
 
-  app.post('/api/test-packages', guarded, async (request, reply) => {
-    const form = await readImageForm(request, ['packageImage']);
+  app.post('/api/test-packages', async (request, reply) => {
+    const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, undefined);
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : null;
@@ -226,11 +219,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
     });
   });
 
-  app.put<{ Params: { id: string } }>('/api/test-packages/:id', guarded, async (request, reply) => {
+  app.put<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : findPackage(ctx.db, id);
     if (!current) return fail(reply, 404, 'Package not found');
-    const form = await readImageForm(request, ['packageImage']);
+    const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, current);
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : undefined;
@@ -243,7 +236,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
     };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/test-packages/:id', guarded, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : findPackage(ctx.db, id);
     if (!current || !deletePackage(ctx.db, current.id)) return fail(reply, 404, 'Package not found');

@@ -1,6 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-
-import type { ServerContext } from '../context';
+import type { LabApp, ServerContext } from '../context';
 import {
   findHomeUtils,
   type HomeUtilsInput,
@@ -14,6 +12,7 @@ import { type ImageForm, readImageForm } from '../multipart';
 import { pictureUrl } from '../uploads';
 
 const IMAGE_PARTS = ['bannerImages', 'finalBannerImage'] as const;
+const TEXT_PARTS = ['packageNamesToShow', 'categoryNamesToShow'] as const;
 
 function homeUtilsJson(record: HomeUtilsRecord, origin: string) {
   return {
@@ -43,12 +42,15 @@ export function namesField(form: ImageForm, field: string): string[] | undefined
   return parsed;
 }
 
-export function homeUtilsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** Open: the customers' home page reads its banners here. */
+export function homePageRoutes(app: LabApp, ctx: ServerContext): void {
   app.get('/api/home-utils', async (request) => ({
     success: true,
     data: listHomeUtils(ctx.db).map((record) => homeUtilsJson(record, ctx.origin(request))),
   }));
+}
 
+export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
   /** Stores the form's pictures last, after every check has passed, so a refused form leaves no file behind. */
   function storePictures(form: ImageForm) {
     const stored: Partial<Record<(typeof IMAGE_PARTS)[number], string>> = {};
@@ -59,8 +61,8 @@ export function homeUtilsRoutes(app: FastifyInstance, ctx: ServerContext): void 
     return stored;
   }
 
-  app.post('/api/home-utils', { onRequest: ctx.requireStaff }, async (request, reply) => {
-    const form = await readImageForm(request, IMAGE_PARTS);
+  app.post('/api/home-utils', async (request, reply) => {
+    const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
     if (!form.images.has('bannerImages') || !form.images.has('finalBannerImage')) {
       return fail(reply, 400, 'Both banner images are required');
     }
@@ -81,31 +83,27 @@ export function homeUtilsRoutes(app: FastifyInstance, ctx: ServerContext): void 
     });
   });
 
-  app.put<{ Params: { id: string } }>(
-    '/api/home-utils/:id',
-    { onRequest: ctx.requireStaff },
-    async (request, reply) => {
-      const id = rowId(request.params.id);
-      const current = id === undefined ? undefined : findHomeUtils(ctx.db, id);
-      if (!current) return fail(reply, 404, 'Home page settings not found');
-      const form = await readImageForm(request, IMAGE_PARTS);
-      const packageNames = namesField(form, 'packageNamesToShow');
-      const categoryNames = namesField(form, 'categoryNamesToShow');
-      const pictures = storePictures(form);
-      const input: HomeUtilsInput = {
-        bannerImages: pictures.bannerImages ? [pictures.bannerImages] : current.bannerImages,
-        finalBannerImage: pictures.finalBannerImage ?? current.finalBannerImage,
-        packageNamesToShow: packageNames ?? current.packageNamesToShow,
-        categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
-      };
-      updateHomeUtils(ctx.db, current.id, input, ctx.now().toISOString());
-      if (pictures.bannerImages) current.bannerImages.forEach((name) => ctx.uploads.discard(name));
-      if (pictures.finalBannerImage) ctx.uploads.discard(current.finalBannerImage);
-      return {
-        success: true,
-        message: 'Banners saved',
-        data: homeUtilsJson(findHomeUtils(ctx.db, current.id)!, ctx.origin(request)),
-      };
-    },
-  );
+  app.put<{ Params: { id: string } }>('/api/home-utils/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const current = id === undefined ? undefined : findHomeUtils(ctx.db, id);
+    if (!current) return fail(reply, 404, 'Home page settings not found');
+    const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
+    const packageNames = namesField(form, 'packageNamesToShow');
+    const categoryNames = namesField(form, 'categoryNamesToShow');
+    const pictures = storePictures(form);
+    const input: HomeUtilsInput = {
+      bannerImages: pictures.bannerImages ? [pictures.bannerImages] : current.bannerImages,
+      finalBannerImage: pictures.finalBannerImage ?? current.finalBannerImage,
+      packageNamesToShow: packageNames ?? current.packageNamesToShow,
+      categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
+    };
+    updateHomeUtils(ctx.db, current.id, input, ctx.now().toISOString());
+    if (pictures.bannerImages) current.bannerImages.forEach((name) => ctx.uploads.discard(name));
+    if (pictures.finalBannerImage) ctx.uploads.discard(current.finalBannerImage);
+    return {
+      success: true,
+      message: 'Banners saved',
+      data: homeUtilsJson(findHomeUtils(ctx.db, current.id)!, ctx.origin(request)),
+    };
+  });
 }

@@ -1,36 +1,27 @@
-import type { FastifyInstance } from 'fastify';
+import { type TSchema, Type } from 'typebox';
 
-import type { ServerContext } from '../context';
+import type { LabApp, ServerContext } from '../context';
 import { findOrder, listOrders, orderTotals, saveProgress } from '../db/orders';
 import { fail } from '../http';
 import { collectionOrderJson, orderJson, reportJson, worklistTestJson } from '../orderReplies';
+import { Closed, Text, unexpectedBody } from '../schemas';
 import { advance, REPORT_READY_STATUS, type Stage, STAGES, type StageInput } from '../workflow';
 
-const text = { type: 'string', maxLength: 10000 } as const;
+const text = Text(10000);
 
-const STAGE_BODIES: Record<Stage, object | undefined> = {
+// The sample collection carries no body; what arrives there is checked by hand, since a schema would refuse
+// the empty body the app sends.
+const STAGE_BODIES: Record<Stage, TSchema | undefined> = {
   'sample-collection': undefined,
-  'report-entry': {
-    type: 'object',
-    required: ['unit', 'value', 'notes'],
-    properties: { unit: text, value: text, notes: text },
-  },
-  'report-verification': {
-    type: 'object',
-    required: ['verifierName', 'value', 'unit', 'notes', 'verifiedAt'],
-    properties: {
-      verifierName: text,
-      value: text,
-      unit: text,
-      notes: text,
-      verifiedAt: { type: 'string', format: 'date-time' },
-    },
-  },
-  'report-preparation': {
-    type: 'object',
-    required: ['unit', 'value', 'notes', 'verifierName'],
-    properties: { unit: text, value: text, notes: text, verifierName: text },
-  },
+  'report-entry': Closed({ unit: text, value: text, notes: text }),
+  'report-verification': Closed({
+    verifierName: text,
+    value: text,
+    unit: text,
+    notes: text,
+    verifiedAt: Type.String({ format: 'date-time' }),
+  }),
+  'report-preparation': Closed({ unit: text, value: text, notes: text, verifierName: text }),
 };
 
 const STAGE_PATHS: Record<Stage, string> = {
@@ -49,21 +40,19 @@ const DONE_MESSAGES: Record<Stage, string> = {
 
 type TestParams = { orderId: string; testName: string };
 
-export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const guarded = { onRequest: ctx.requireStaff };
-
-  app.get('/api/admin/all-orders', guarded, async () => {
+export function orderRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get('/api/admin/all-orders', async () => {
     const orders = listOrders(ctx.db).map(orderJson);
     return { success: true, orders, ...orderTotals(ctx.db) };
   });
 
-  app.get(STAGE_PATHS['sample-collection'], guarded, async () => {
+  app.get(STAGE_PATHS['sample-collection'], async () => {
     const orders = listOrders(ctx.db, { status: STAGES['sample-collection'].from, oldestFirst: true });
     return { success: true, orders: orders.map(collectionOrderJson) };
   });
 
   for (const stage of ['report-entry', 'report-verification', 'report-preparation'] as const) {
-    app.get(STAGE_PATHS[stage], guarded, async () => {
+    app.get(STAGE_PATHS[stage], async () => {
       const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
       return {
         success: true,
@@ -76,8 +65,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = STAGE_BODIES[stage];
     app.put<{ Params: TestParams; Body: StageInput[typeof stage] }>(
       `${STAGE_PATHS[stage]}/:orderId/:testName`,
-      { ...guarded, schema: body ? { body } : undefined },
+      { schema: body ? { body } : undefined },
       async (request, reply) => {
+        const stray = body ? undefined : unexpectedBody(request.body);
+        if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
         const { orderId, testName } = request.params;
         const order = findOrder(ctx.db, orderId);
         const test = order?.tests.find((entry) => entry.testName === testName);
@@ -98,7 +89,6 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: TestParams & { phoneNumber: string } }>(
     '/api/admin/test-report/:orderId/:testName/:phoneNumber',
-    guarded,
     async (request, reply) => {
       const { orderId, testName, phoneNumber } = request.params;
       const order = findOrder(ctx.db, orderId);

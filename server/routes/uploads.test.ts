@@ -70,7 +70,7 @@ describe('lab logo', () => {
     const { url } = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]));
     expect(url).toMatch(/^https:\/\/lab\.example\.org\/uploads\//);
     await lab.close();
-    lab = await startLab();
+    lab = await startLab({ allowedHosts: ['localhost', '192.168.1.5'] });
     const { url: local } = body(
       await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)], { host: '192.168.1.5:8080' }),
     );

@@ -33,6 +33,9 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     logger: false,
     logLevel: 'warn',
     loginAttempts: { max: 5, windowMs: 60_000 },
+    corsOrigins: [],
+    trustProxy: false,
+    allowedHosts: ['localhost', '127.0.0.1', '::1'],
     ...overrides,
   };
 }

@@ -1,0 +1,50 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import { type TProperties, Type } from 'typebox';
+
+// A NUL cannot be typed into any form of the app; in a stored text it cuts the text short for SQLite's C
+// functions and for the report's printer, so it is refused at the door.
+const NO_NUL = '^[^\\u0000]*$';
+const NOT_BLANK = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
+
+const PATTERN_MEANINGS: Record<string, string> = {
+  [NO_NUL]: 'must not contain a NUL character',
+  [NOT_BLANK]: 'must not be blank',
+};
+
+/** A text field of a body, at most `maxLength` characters. */
+export const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
+
+/** A text field that must hold more than blanks. */
+export const NonBlankText = (maxLength: number) => Type.String({ maxLength, pattern: NOT_BLANK });
+
+/** A body's object: a key it does not list is a mistake of the sender, refused rather than ignored. */
+export const Closed = <Properties extends TProperties>(properties: Properties) =>
+  Type.Object(properties, { additionalProperties: false });
+
+function fieldName(error: FastifySchemaValidationError): string {
+  return error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+}
+
+/** The reason a body was refused, in words the sender can act on. */
+export function validationMessage(errors: FastifySchemaValidationError[], fallback: string): string {
+  const first = errors[0];
+  if (!first) return fallback;
+  const field = fieldName(first);
+  if (first.keyword === 'additionalProperties') {
+    const unknown = String(first.params.additionalProperty);
+    return `unknown field "${field ? `${field}.` : ''}${unknown}"`;
+  }
+  const meaning = first.keyword === 'pattern' ? PATTERN_MEANINGS[String(first.params.pattern)] : undefined;
+  if (meaning) return `${field} ${meaning}`;
+  return fallback;
+}
+
+/** The refusal for a body sent where none belongs (and where the app sends none). */
+export function unexpectedBody(body: unknown): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'object' && !Array.isArray(body)) {
+    const keys = Object.keys(body);
+    return keys.length ? `unknown field "${keys[0]}"` : undefined;
+  }
+  return 'this request takes no body';
+}
