@@ -2,6 +2,9 @@
 const alias = { '^@/(.*)$': '<rootDir>/$1' };
 
 module.exports = {
+  // A server test lab hashes its staff password with scrypt and may draw demo pictures: on a loaded machine that
+  // outlasts jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
@@ -21,9 +24,6 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      // A test lab hashes its staff password with scrypt and may draw demo pictures: on a loaded machine that
-      // outlasts jest's default 5 s.
-      testTimeout: 30_000,
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       // Fastify's static files, its inject() and TypeBox need packages that ship only as ES modules.
       transformIgnorePatterns: [
