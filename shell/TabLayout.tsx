@@ -1,6 +1,8 @@
 import { Tabs } from 'expo-router';
+import { getHeaderTitle, Header } from 'expo-router/react-navigation';
+import { BottomTabBar } from 'expo-router/tabs';
 import { StatusBar } from 'expo-status-bar';
-import { useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
 import { colors, tint } from '@/shell/theme';
@@ -27,7 +29,24 @@ export default function TabLayout() {
     <>
       <StatusBar style="light" />
       <Tabs
+        // Landmarks for assistive technology: the header bar is the banner, each tab's screen the main content and
+        // the tab bar the navigation.
+        screenLayout={({ children }) => (
+          <View role="main" style={styles.main}>
+            {children}
+          </View>
+        )}
+        tabBar={(props) => (
+          <View role="navigation">
+            <BottomTabBar {...props} />
+          </View>
+        )}
         screenOptions={{
+          header: ({ layout, options, route }) => (
+            <View role="banner">
+              <Header {...options} layout={layout} title={getHeaderTitle(options, route.name)} />
+            </View>
+          ),
           headerShown: true,
           headerTitle: 'Brevonix Admin',
           headerStyle: { backgroundColor: colors.greenOpaque, borderBottomWidth: 0 },
@@ -55,3 +74,7 @@ export default function TabLayout() {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});

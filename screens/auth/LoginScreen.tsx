@@ -31,7 +31,7 @@ export default function LoginScreen() {
 
   return (
     <Gradient colors={['#154d27', '#1f7a3f', '#0a7ea4']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView role="main" style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.badge}>
             <Image source={require('../../assets/images/logo.png')} style={styles.logo} resizeMode="contain" />
@@ -43,6 +43,7 @@ export default function LoginScreen() {
             <View style={styles.field}>
               <Icon name="call-outline" size={20} color="#6b7280" style={styles.fieldIcon} />
               <TextInput
+                accessibilityLabel="UserID"
                 style={styles.input}
                 placeholder="UserID"
                 placeholderTextColor="#9aa3ad"
@@ -55,6 +56,7 @@ export default function LoginScreen() {
             <View style={styles.field}>
               <Icon name="lock-closed-outline" size={20} color="#6b7280" style={styles.fieldIcon} />
               <TextInput
+                accessibilityLabel="Password"
                 style={styles.input}
                 placeholder="Password"
                 placeholderTextColor="#9aa3ad"

@@ -107,6 +107,7 @@ export default function AdminDashboard() {
       <View style={styles.search}>
         <Icon name="search" size={20} color={colors.muted} />
         <TextInput
+          accessibilityLabel="Search orders, names, or phones..."
           style={styles.searchInput}
           placeholder="Search orders, names, or phones..."
           placeholderTextColor={colors.muted}
