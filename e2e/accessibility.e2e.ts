@@ -57,7 +57,10 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const { violations } = await page.evaluate(() => window.axe.run(document));
   return violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious' || violation.id === 'region')
+    .filter(
+      (violation) =>
+        violation.impact === 'critical' || violation.impact === 'serious' || violation.id === 'region',
+    )
     .flatMap((violation) =>
       violation.nodes
         .filter((node) => !(violation.id === 'color-contrast' && fixedColours(node)))
@@ -116,7 +119,8 @@ test.describe('accessibility', () => {
       await page.getByRole('main').getByRole('button', { name: 'Enter' }).first().click();
       const opened = page.getByRole('dialog', { name: dialog });
       await expect(opened).toBeVisible();
-      for (const label of ['Value', 'Unit']) await expect(opened.getByRole('textbox', { name: label })).toBeVisible();
+      for (const label of ['Value', 'Unit'])
+        await expect(opened.getByRole('textbox', { name: label })).toBeVisible();
       await expectAccessible(page, `${tab} dialog`);
       await opened.getByRole('button', { name: 'Cancel' }).click();
       await expect(opened).toHaveCount(0);
@@ -176,5 +180,39 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'an alert');
     await choice.getByRole('button', { name: 'Cancel' }).click();
     await expect(choice).toHaveCount(0);
+  });
+});
+
+test.describe('at 200 % zoom', () => {
+  // A 414-point phone at 200 %: half the width in CSS pixels, each pixel drawn twice.
+  test.use({ viewport: { width: 207, height: 448 }, deviceScaleFactor: 2 });
+
+  /** How many lines each text runs to, and whether any is cut short of its full width. */
+  async function textLines(page: Page, texts: string[]) {
+    return page.evaluate((wanted) => {
+      const all = [...document.querySelectorAll<HTMLElement>('[dir="auto"]')].filter(
+        (element) => element.offsetParent,
+      );
+      return wanted.map((text) => {
+        const element = all.find((candidate) => candidate.textContent === text);
+        if (!element?.firstChild) return { text, lines: 0, cut: false };
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        return { text, lines: tops.size, cut: element.scrollWidth > element.clientWidth + 1 };
+      });
+    }, texts);
+  }
+
+  test('the totals cards keep each sum and label whole, and no tab label is cut', async ({ page }) => {
+    await signIn(page);
+    const revenue = await page.getByTestId('total-revenue').innerText();
+    const totals = await textLines(page, ['Total Revenue', 'Total Orders', revenue]);
+    expect(totals).toEqual(totals.map(({ text }) => ({ text, lines: 1, cut: false })));
+
+    const tabs = await textLines(page, ['Home', 'Sample', 'Entry', 'Verify', 'Report', 'Client']);
+    expect(tabs.map(({ text, cut, lines }) => ({ text, cut, shown: lines > 0 }))).toEqual(
+      tabs.map(({ text }) => ({ text, cut: false, shown: true })),
+    );
   });
 });

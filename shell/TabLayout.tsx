@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router';
-import { getHeaderTitle, Header } from 'expo-router/react-navigation';
+import { getHeaderTitle, Header, Label } from 'expo-router/react-navigation';
 import { BottomTabBar } from 'expo-router/tabs';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, useColorScheme, View } from 'react-native';
@@ -53,7 +53,10 @@ export default function TabLayout() {
           headerTitleStyle: { fontWeight: 'bold', color: colors.headerText },
           headerTintColor: colors.headerText,
           headerShadowVisible: false,
-          tabBarStyle: { backgroundColor: colors.greenOpaque, borderTopWidth: 0, elevation: 0, shadowOpacity: 0 },
+          tabBarStyle: [
+            { backgroundColor: colors.greenOpaque, borderTopWidth: 0, elevation: 0, shadowOpacity: 0 },
+            styles.tabBar,
+          ],
           tabBarActiveTintColor: tint[scheme],
           tabBarInactiveTintColor: 'rgba(255,255,255,0.7)',
         }}
@@ -64,7 +67,12 @@ export default function TabLayout() {
             name={tab.name}
             options={{
               title: tab.title,
-              tabBarLabel: tab.label,
+              // A label that does not fit its tab wraps onto a second line instead of ending in an ellipsis.
+              tabBarLabel: ({ color }) => (
+                <Label tintColor={color} numberOfLines={0} style={styles.tabLabel}>
+                  {tab.label}
+                </Label>
+              ),
               tabBarIcon: ({ color, size }) => <Icon name={tab.icon} color={color} size={size} />,
             }}
           />
@@ -77,4 +85,7 @@ export default function TabLayout() {
 
 const styles = StyleSheet.create({
   main: { flex: 1 },
+  // The bar grows with its labels when the user's text size is large, rather than cutting them.
+  tabBar: { height: 'auto', minHeight: 49 },
+  tabLabel: { fontSize: 10 },
 });
