@@ -63,9 +63,22 @@ async function accessibilityFaults(page: Page): Promise<string[]> {
     )
     .flatMap((violation) =>
       violation.nodes
-        .filter((node) => !(violation.id === 'color-contrast' && fixedColours(node)))
+        .filter(
+          (node) => !(violation.id === 'color-contrast' && fixedColours(node) && noteFixedColours(node)),
+        )
         .map((node) => `${violation.id} (${violation.impact}): ${node.html.slice(0, 160)}`),
     );
+}
+
+/** Keeps the contrast findings that are let pass in the report of the run, so they stay in sight. */
+function noteFixedColours(node: AxeNode): true {
+  const data = node.any.find((check) => check.data?.fgColor)?.data;
+  const description = `${data?.fgColor} on ${data?.bgColor}`;
+  const { annotations } = test.info();
+  if (!annotations.some((note) => note.description === description)) {
+    annotations.push({ type: 'contrast of fixed colours', description });
+  }
+  return true;
 }
 
 async function expectAccessible(page: Page, what: string) {
