@@ -182,8 +182,9 @@ ${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div
 }
 
 /**
- * The blank edge of every printed page, on each side. Most printers cannot print nearer the paper's edge, and a
- * page margin (unlike the body's own space) holds on every page of a report that runs onto a second sheet.
+ * The blank edge of every printed page, on each side. Most printers cannot print within 10 mm of the paper's edge;
+ * the 2 mm over that leave room for glyphs, which reach a little beyond their line. A page margin, unlike the body's
+ * own space, holds on every page of a report that runs onto a second sheet.
  */
 export const REPORT_PAGE_MARGIN_MM = 12;
 
