@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { generateHTML } from '../screens/reports/reportDocument';
+import { generateHTML, type ReportTestData, type ReportUserData } from '../screens/reports/reportDocument';
 import { reportLab, reportPatient, reportTest } from '../testing/reportFixture';
 
 import { expect, signIn, test } from './fixtures';
@@ -44,6 +44,57 @@ async function renderPdf(page: Page, html: string, file: string, format: 'A4' | 
     pages: /^Pages:\s+(\d+)/m.exec(info)?.[1],
     text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }),
   };
+}
+
+interface TextBox {
+  text: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+/** Every word of a PDF with its box, page by page, in points, as `pdftotext -bbox` finds them. */
+function pdfWords(file: string): { width: number; height: number; words: TextBox[] }[] {
+  const xhtml = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  return [...xhtml.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map(
+    ([, width, height, body]) => ({
+      width: Number(width),
+      height: Number(height),
+      words: [
+        ...body.matchAll(
+          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+        ),
+      ].map(([, xMin, yMin, xMax, yMax, text]) => ({
+        text,
+        xMin: Number(xMin),
+        yMin: Number(yMin),
+        xMax: Number(xMax),
+        yMax: Number(yMax),
+      })),
+    }),
+  );
+}
+
+const POINTS_PER_MM = 72 / 25.4;
+
+/** The words of each page that stand nearer than `mm` to one of its edges. */
+function wordsNearEdge(file: string, mm: number): string[][] {
+  const edge = mm * POINTS_PER_MM;
+  return pdfWords(file).map(({ width, height, words }) =>
+    words
+      .filter(
+        (word) =>
+          word.xMin < edge || word.yMin < edge || width - word.xMax < edge || height - word.yMax < edge,
+      )
+      .map((word) => word.text),
+  );
+}
+
+/** A picture of the given size, as a logo URL the document can load without a server. */
+function logoOfSize(width: number, height: number): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#071a61"/></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
 test.describe('reports', () => {
@@ -101,8 +152,10 @@ test.describe('reports', () => {
     const pdf = await renderPdf(pdfPage, printed ?? '', testInfo.outputPath('printed.pdf'), 'Letter');
     await pdfPage.close();
     expect(pdf.pages).toBe('1');
+    // A long lab name may wrap beside the logo, so the text is read with its line breaks as blanks.
+    const printedText = pdf.text.replace(/\s+/g, ' ');
     for (const expected of [`${patient}'s Test Results`, labName.toUpperCase(), value, 'Verifier 3', 'End of report']) {
-      expect(pdf.text).toContain(expected);
+      expect(printedText).toContain(expected);
     }
 
     // The web keeps no files: sharing says so.
@@ -118,6 +171,7 @@ test.describe('reports', () => {
     for (const format of ['A4', 'Letter'] as const) {
       const { pages, text } = await renderPdf(page, html, testInfo.outputPath(`report-${format}.pdf`), format);
       expect(pages, `${format} pages`).toBe('1');
+      expect(wordsNearEdge(testInfo.outputPath(`report-${format}.pdf`), 10)).toEqual([[]]);
       for (const expected of [
         "Asha Patil's Test Results",
         'Haemoglobin',
@@ -132,6 +186,76 @@ test.describe('reports', () => {
       ]) {
         expect(text, `${format}: ${expected}`).toContain(expected);
       }
+    }
+  });
+
+  test('a report that runs onto further pages keeps 10 mm blank on every edge of every page', async ({
+    page,
+  }, testInfo) => {
+    const patient: ReportUserData = {
+      ...reportPatient,
+      address: 'Flat 12, Sunrise Residency Phase Two, Behind the Old Water Tank, Near Shivaji Chowk, '.repeat(
+        4,
+      ),
+    };
+    const testData: ReportTestData = {
+      ...reportTest,
+      notes: 'Repeat the test after twelve hours of fasting and bring the earlier reports along. '.repeat(30),
+    };
+    const html = generateHTML(testData, patient, { ...reportLab, labLogo: logoOfSize(1600, 500) });
+
+    for (const format of ['A4', 'Letter'] as const) {
+      const file = testInfo.outputPath(`long-${format}.pdf`);
+      await page.setContent(html, { waitUntil: 'load' });
+      fs.writeFileSync(file, await page.pdf({ format, printBackground: true }));
+      const pages = pdfWords(file);
+      expect(pages.length, `${format} pages`).toBeGreaterThanOrEqual(2);
+      pages.forEach(({ words }, index) => {
+        expect(words.length, `${format} page ${index + 1} has text`).toBeGreaterThan(0);
+      });
+      expect(wordsNearEdge(file, 10), `${format}: words nearer than 10 mm to an edge, by page`).toEqual(
+        pages.map(() => []),
+      );
+      // The signature block is never cut by a page break: its verifier line and its three labels share a page.
+      const signaturePages = pages.flatMap(({ words }, index) =>
+        words.some((word) => /^Verifier/.test(word.text)) ? [index] : [],
+      );
+      expect(signaturePages, `${format}: pages holding the signature block`).toHaveLength(1);
+      expect(pages[signaturePages[0]].words.filter((word) => /^Verifier/.test(word.text))).toHaveLength(4);
+    }
+  });
+
+  test.describe('the logo is drawn at its own proportion', () => {
+    for (const [shape, natural, drawn] of [
+      ['a 16:5 logo', [1600, 500], [180, 56.25]],
+      ['a square logo', [512, 512], [100, 100]],
+      ['a tall logo', [500, 1000], [50, 100]],
+    ] as const) {
+      test(`${shape} prints ${drawn[0]} by ${drawn[1]}, beside a lab name of the same size`, async ({
+        page,
+      }) => {
+        await page.emulateMedia({ media: 'print' });
+        const labLogo = logoOfSize(natural[0], natural[1]);
+        await page.setContent(
+          generateHTML(reportTest, reportPatient, { ...reportLab, labLogo }),
+          { waitUntil: 'load' },
+        );
+        // The size the picture is drawn at: its box, less what fitting it without stretching leaves empty.
+        const sizes = await page.evaluate(() => {
+          const logo = document.querySelector<HTMLImageElement>('img.logo');
+          const title = document.querySelector<HTMLElement>('.lab-title');
+          if (!logo || !title) throw new Error('no logo or lab title');
+          const box = { width: logo.clientWidth, height: logo.clientHeight };
+          const scale = Math.min(box.width / logo.naturalWidth, box.height / logo.naturalHeight);
+          return {
+            drawn: [logo.naturalWidth * scale, logo.naturalHeight * scale],
+            titleSize: getComputedStyle(title).fontSize,
+          };
+        });
+        expect(sizes.drawn[0]).toBeCloseTo(drawn[0], 1);
+        expect(sizes.drawn[1]).toBeCloseTo(drawn[1], 1);
+        expect(sizes.titleSize).toBe('32px');
+      });
     }
   });
 });

@@ -1,6 +1,8 @@
 import * as Print from 'expo-print';
 
-/** Opens the system print dialog for an HTML document. */
-export async function printDocument(html: string): Promise<void> {
-  await Print.printAsync({ html });
+import { pageMargins } from './pdf';
+
+/** Opens the system print dialog for an HTML document, keeping `marginMm` blank on every side of every page. */
+export async function printDocument(html: string, marginMm: number): Promise<void> {
+  await Print.printAsync({ html, margins: pageMargins(marginMm) });
 }

@@ -1,11 +1,12 @@
 /**
  * The browser's own print of the app window would print the app, not the report: the document goes into a hidden
  * frame of its own, and that frame is printed. The frame stays until the next print, since some browsers return
- * from print() before their dialog has finished with it.
+ * from print() before their dialog has finished with it. The browser keeps to the document's own @page margins, so
+ * the margin is not passed on.
  */
 const FRAME_ID = 'report-print-frame';
 
-export function printDocument(html: string): Promise<void> {
+export function printDocument(html: string, _marginMm?: number): Promise<void> {
   return new Promise((resolve, reject) => {
     document.getElementById(FRAME_ID)?.remove();
     const frame = document.createElement('iframe');

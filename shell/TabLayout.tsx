@@ -1,6 +1,8 @@
 import { Tabs } from 'expo-router';
+import { getHeaderTitle, Header, Label } from 'expo-router/react-navigation';
+import { BottomTabBar } from 'expo-router/tabs';
 import { StatusBar } from 'expo-status-bar';
-import { useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
 import { colors, tint } from '@/shell/theme';
@@ -27,14 +29,34 @@ export default function TabLayout() {
     <>
       <StatusBar style="light" />
       <Tabs
+        // Landmarks for assistive technology: the header bar is the banner, each tab's screen the main content and
+        // the tab bar the navigation.
+        screenLayout={({ children }) => (
+          <View role="main" style={styles.main}>
+            {children}
+          </View>
+        )}
+        tabBar={(props) => (
+          <View role="navigation">
+            <BottomTabBar {...props} />
+          </View>
+        )}
         screenOptions={{
+          header: ({ layout, options, route }) => (
+            <View role="banner">
+              <Header {...options} layout={layout} title={getHeaderTitle(options, route.name)} />
+            </View>
+          ),
           headerShown: true,
           headerTitle: 'Brevonix Admin',
           headerStyle: { backgroundColor: colors.greenOpaque, borderBottomWidth: 0 },
           headerTitleStyle: { fontWeight: 'bold', color: colors.headerText },
           headerTintColor: colors.headerText,
           headerShadowVisible: false,
-          tabBarStyle: { backgroundColor: colors.greenOpaque, borderTopWidth: 0, elevation: 0, shadowOpacity: 0 },
+          tabBarStyle: [
+            { backgroundColor: colors.greenOpaque, borderTopWidth: 0, elevation: 0, shadowOpacity: 0 },
+            styles.tabBar,
+          ],
           tabBarActiveTintColor: tint[scheme],
           tabBarInactiveTintColor: colors.tabInactive,
         }}
@@ -45,7 +67,12 @@ export default function TabLayout() {
             name={tab.name}
             options={{
               title: tab.title,
-              tabBarLabel: tab.label,
+              // A label that does not fit its tab wraps onto a second line instead of ending in an ellipsis.
+              tabBarLabel: ({ color }) => (
+                <Label tintColor={color} numberOfLines={0} style={styles.tabLabel}>
+                  {tab.label}
+                </Label>
+              ),
               tabBarIcon: ({ color, size }) => <Icon name={tab.icon} color={color} size={size} />,
             }}
           />
@@ -55,3 +82,10 @@ export default function TabLayout() {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+  // The bar grows with its labels when the user's text size is large, rather than cutting them.
+  tabBar: { height: 'auto', minHeight: 49 },
+  tabLabel: { fontSize: 10 },
+});

@@ -32,7 +32,7 @@ export default function LoginScreen() {
 
   return (
     <Gradient colors={[colors.green, colors.greenLight, colors.blue]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardAvoidingView role="main" style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.badge}>
             <Image source={require('../../assets/images/logo.png')} style={styles.logo} resizeMode="contain" />
@@ -44,6 +44,7 @@ export default function LoginScreen() {
             <View style={styles.field}>
               <Icon name="call-outline" size={20} color={colors.muted} style={styles.fieldIcon} />
               <TextInput
+                accessibilityLabel="UserID"
                 style={styles.input}
                 placeholder="UserID"
                 placeholderTextColor={colors.placeholder}
@@ -56,6 +57,7 @@ export default function LoginScreen() {
             <View style={styles.field}>
               <Icon name="lock-closed-outline" size={20} color={colors.muted} style={styles.fieldIcon} />
               <TextInput
+                accessibilityLabel="Password"
                 style={styles.input}
                 placeholder="Password"
                 placeholderTextColor={colors.placeholder}

@@ -20,6 +20,7 @@ export function SearchBar({ value, onChangeText, placeholder, icon, idleIcon }: 
     <View style={styles.bar}>
       <Icon name={icon} size={20} color={colors.muted} />
       <TextInput
+        accessibilityLabel={placeholder}
         style={styles.input}
         value={value}
         onChangeText={onChangeText}

@@ -79,7 +79,8 @@ export default function PackageForm() {
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={imageUri ? 'Change Image' : 'Tap to select package image'}
+            // Named by the texts it shows, hint included: a name that left part of them out would not match what
+            // a voice-control user reads on it.
             style={styles.pictureArea}
             onPress={pickImage}
           >
@@ -155,5 +156,5 @@ const styles = StyleSheet.create({
   changeText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
   placeholderText: { fontSize: 15, color: colors.text, marginTop: 8 },
-  placeholderHint: { fontSize: 12, color: colors.muted, marginTop: 4 },
+  placeholderHint: { fontSize: 12, color: colors.text, marginTop: 4 },
 });

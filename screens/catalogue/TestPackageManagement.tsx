@@ -271,7 +271,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 8,
     right: 8,
-    backgroundColor: colors.softRed,
+    // White text needs this darker red to stay readable on the picture's corner.
+    backgroundColor: colors.danger,
     borderRadius: 8,
     paddingHorizontal: 6,
     paddingVertical: 2,

@@ -6,7 +6,7 @@ import { resetMemoryStorage } from '@/testing/memoryStorage';
 import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
 
 import PrintReportScreen from './PrintReportScreen';
-import { reportDateTime } from './reportDocument';
+import { REPORT_PAGE_MARGIN_MM, reportDateTime } from './reportDocument';
 import { pdfBaseName, reportFileName } from './usePrintReport';
 
 jest.mock('expo-router', () => {
@@ -234,8 +234,9 @@ describe('PrintReportScreen', () => {
     server.on(`GET ${reportPath}`, { body: { success: true, testData, userData: { ...userData, name: 'Asha/Patil' } } });
     await open();
     await choose('Share as PDF');
-    const [html] = renderPdf.mock.calls[0];
+    const [html, marginMm] = renderPdf.mock.calls[0];
     expect(html).toContain("Asha/Patil's Test Results");
+    expect(marginMm).toBe(REPORT_PAGE_MARGIN_MM);
     expect(files.moveIntoDocuments).toHaveBeenCalledWith(
       'file:///cache/Print/tmp-1.pdf',
       'PDFs',
@@ -295,7 +296,10 @@ describe('PrintReportScreen', () => {
   it('prints the document, and says so when printing fails', async () => {
     await open();
     await choose('Print');
-    expect(printDocument).toHaveBeenCalledWith(expect.stringContaining("Asha Patil's Test Results"));
+    expect(printDocument).toHaveBeenCalledWith(
+      expect.stringContaining("Asha Patil's Test Results"),
+      REPORT_PAGE_MARGIN_MM,
+    );
     expect(shownAlerts()).toHaveLength(1);
 
     printDocument.mockRejectedValue(new Error('no printer'));

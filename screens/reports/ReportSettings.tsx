@@ -33,7 +33,15 @@ export default function ReportSettings() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>Report Settings</Text>
 
-      <Pressable testID="logo-box" accessibilityRole="button" onPress={pickLogo} style={styles.logoBox}>
+      <Pressable
+        testID="logo-box"
+        accessibilityRole="button"
+        accessibilityLabel={
+          newLogoUri !== undefined ? 'Select Lab Logo (1600×500), New logo selected' : 'Select Lab Logo (1600×500)'
+        }
+        onPress={pickLogo}
+        style={styles.logoBox}
+      >
         {logoPreviewUri ? (
           <Image testID="logo-preview" source={{ uri: logoPreviewUri }} style={styles.logo} resizeMode="contain" />
         ) : (

@@ -181,15 +181,31 @@ ${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div
 `;
 }
 
-// The page's own 20 of space is its margin, so a report fits one A4 or Letter sheet; and the accent bars keep
-// their ground when printed, since their text is white.
+/**
+ * The blank edge of every printed page, on each side. Most printers cannot print within 10 mm of the paper's edge;
+ * the 2 mm over that leave room for glyphs, which reach a little beyond their line. A page margin, unlike the body's
+ * own space, holds on every page of a report that runs onto a second sheet.
+ */
+export const REPORT_PAGE_MARGIN_MM = 12;
+
+/** The scale of the printed page against the screen. */
+export const REPORT_PRINT_ZOOM = 0.92;
+
+/** The largest box the logo is fitted into: a square logo keeps its 100, a wide 16:5 one is drawn 180 by 56. */
+export const REPORT_LOGO_BOX = { width: 180, height: 100 } as const;
+
+// The accent bars keep their ground when printed, since their text is white. On paper the page margin is the
+// space around the content (wider than the body's own 20), and the page is drawn at 92 % so that an ordinary report
+// still fits one A4 or Letter sheet inside that margin. A row of the results table and the signature block are
+// never cut in two by a page break.
 const STYLE_SHEET = `
-@page { margin: 0; }
+@page { margin: ${REPORT_PAGE_MARGIN_MM}mm; }
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+@media print { html { zoom: ${REPORT_PRINT_ZOOM}; } body { padding: 0; } }
 body { font-family: Arial, sans-serif; font-size: 14px; color: #333; line-height: 1.5; margin: 0; padding: 20px; }
 .header { text-align: center; margin-bottom: 30px; border-bottom: 3px solid ${REPORT_ACCENT}; padding-bottom: 15px; }
 .lab-row { display: flex; align-items: center; justify-content: center; gap: 20px; margin-bottom: 10px; }
-.logo { width: 100px; height: 100px; object-fit: contain; flex-shrink: 0; }
+.logo { height: ${REPORT_LOGO_BOX.height}px; width: auto; max-width: ${REPORT_LOGO_BOX.width}px; object-fit: contain; flex-shrink: 0; }
 .lab-block { display: flex; flex-direction: column; text-align: left; }
 .no-logo .lab-block { align-items: center; text-align: center; }
 .lab-title { font-size: 32px; font-weight: bold; color: ${REPORT_ACCENT}; text-transform: uppercase; letter-spacing: 1px; margin: 0; line-height: 1.2; }
@@ -209,10 +225,11 @@ body { font-family: Arial, sans-serif; font-size: 14px; color: #333; line-height
 .results { margin-top: 30px; }
 .results-heading { font-size: 18px; color: #fff; background: ${REPORT_ACCENT}; padding: 8px; border-radius: 4px; text-transform: uppercase; margin: 0; }
 table { width: 100%; border-collapse: collapse; margin-top: 10px; }
+tr { break-inside: avoid; }
 th, td { border: 1px solid #ccc; padding: 10px; font-size: 14px; text-align: left; }
 th { background: #e6e6e6; color: ${REPORT_ACCENT}; font-weight: bold; }
 .notes { margin: 15px 0 0; }
-.signatures { display: flex; justify-content: space-around; align-items: flex-end; margin-top: 60px; text-align: center; }
+.signatures { display: flex; justify-content: space-around; align-items: flex-end; margin-top: 60px; text-align: center; break-inside: avoid; }
 .signature { width: 30%; }
 .verifier { font-weight: bold; color: ${REPORT_ACCENT}; margin-bottom: 4px; }
 .verifier-space { height: 30px; }

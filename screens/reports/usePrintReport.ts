@@ -14,6 +14,7 @@ import { publicLabInfo, requestPublicLabInfo, type LabInfo } from './labInfo';
 import {
   generateHTML,
   readReportRecord,
+  REPORT_PAGE_MARGIN_MM,
   valueText,
   type ReportTestData,
   type ReportUserData,
@@ -34,7 +35,7 @@ export function pdfBaseName(fileName: string): string {
 /** Renders the document to a PDF kept in the documents folder; yields the kept file's path. */
 export async function generatePDF(html: string, fileName: string): Promise<string> {
   try {
-    const temporary = await renderPdf(html);
+    const temporary = await renderPdf(html, REPORT_PAGE_MARGIN_MM);
     return await moveIntoDocuments(temporary, PDF_FOLDER, `${pdfBaseName(fileName)}.pdf`);
   } catch (failure) {
     console.error('PDF Generation Error:', failure);
@@ -145,7 +146,7 @@ export function usePrintReport() {
   const printReport = useCallback(
     async (html: string) => {
       try {
-        await printDocument(html);
+        await printDocument(html, REPORT_PAGE_MARGIN_MM);
       } catch (failure) {
         console.error('Print error:', failure);
         if (alive()) showAlert('Error', 'Could not print report');

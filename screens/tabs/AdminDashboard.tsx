@@ -107,6 +107,7 @@ export default function AdminDashboard() {
       <View style={styles.search}>
         <Icon name="search" size={20} color={colors.muted} />
         <TextInput
+          accessibilityLabel="Search orders, names, or phones..."
           style={styles.searchInput}
           placeholder="Search orders, names, or phones..."
           placeholderTextColor={colors.muted}
@@ -215,9 +216,11 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.background },
   listContent: { paddingBottom: 24 },
   header: { paddingTop: 12 },
-  totals: { flexDirection: 'row', gap: 12, paddingHorizontal: 16 },
+  // With large text the two cards stand one above the other, so a sum or a label is never broken inside a word.
+  totals: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, paddingHorizontal: 16 },
   totalCard: {
     flex: 1,
+    minWidth: 140,
     backgroundColor: colors.card,
     borderRadius: 12,
     padding: 16,

@@ -135,7 +135,13 @@ export default function ReportScreen() {
         </View>
       )}
 
-      <Modal visible={report.modalVisible} transparent animationType="slide" onRequestClose={report.closeModal}>
+      <Modal
+        visible={report.modalVisible}
+        transparent
+        animationType="slide"
+        onRequestClose={report.closeModal}
+        aria-label="Update Test Report"
+      >
         <View style={styles.backdrop}>
           <View style={styles.sheet}>
             <View style={styles.sheetHeader}>
@@ -158,6 +164,7 @@ export default function ReportScreen() {
                     <Text style={styles.fieldLabel}>{field.label}</Text>
                   </View>
                   <TextInput
+                    accessibilityLabel={field.label}
                     style={[styles.input, field.multiline && styles.multiline]}
                     placeholder={field.placeholder}
                     placeholderTextColor={colors.muted}

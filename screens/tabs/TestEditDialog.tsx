@@ -42,7 +42,13 @@ function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onP
 export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>) {
   const { visible, title, fields, texts, onChangeText, saving, onSave, onCancel } = props;
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={saving ? undefined : onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={saving ? undefined : onCancel}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box}>
           <Text style={styles.title}>{title}</Text>
@@ -50,6 +56,7 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
             <View key={field.name} style={styles.field}>
               <Text style={styles.label}>{field.label}</Text>
               <TextInput
+                accessibilityLabel={field.label}
                 style={[styles.input, field.multiline && styles.multiline]}
                 placeholder={field.label}
                 placeholderTextColor={colors.muted}

@@ -106,6 +106,12 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     expect(fieldTexts()).toEqual(tab.fields.map(() => ''));
   });
 
+  it('names each field by the label shown above it', async () => {
+    await openWith([stored]);
+    enter();
+    for (const label of tab.fields) expect(screen.getByLabelText(label)).toBe(field(label));
+  });
+
   it('cancel sends nothing and drops the typed texts', async () => {
     const server = await openWith([stored]);
     enter();
