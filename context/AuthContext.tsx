@@ -2,12 +2,17 @@ import { useRouter } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { request } from '@/api/request';
+import { onUnauthorized } from '@/api/unauthorized';
 
 import { readToken, removeToken, storeToken } from './tokenStore';
+
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 export interface AuthState {
   isAuthenticated: boolean;
   isLoading: boolean;
+  /** True from the server's refusal of the session's token until the next sign-in. */
+  sessionEnded: boolean;
   login: (token: string) => Promise<void>;
   logout: () => Promise<void>;
 }
@@ -28,17 +33,20 @@ export async function validateToken(token: string): Promise<boolean> {
   }
 }
 
-/** Reads the stored token and checks it once; a token the server does not accept is removed. */
-export async function checkAuthStatus(): Promise<boolean> {
+/**
+ * Reads the stored token and checks it once: the token when the server accepts it, else null. A token the server
+ * does not accept is removed.
+ */
+export async function checkAuthStatus(): Promise<string | null> {
   try {
     const token = await readToken();
-    if (!token) return false;
-    if (await validateToken(token)) return true;
+    if (!token) return null;
+    if (await validateToken(token)) return token;
     await removeToken();
-    return false;
+    return null;
   } catch (error) {
     console.error('Auth check error:', describe(error));
-    return false;
+    return null;
   }
 }
 
@@ -51,19 +59,36 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const router = useRouter();
   const [isAuthenticated, setAuthenticated] = useState(false);
   const [isLoading, setLoading] = useState(true);
+  const [sessionEnded, setSessionEnded] = useState(false);
   const mounted = useRef(true);
+  // The token this session signed in with. Only a refusal of this one ends it; once it has ended, the 401s of
+  // requests still on their way carry a token that is no longer the session's, and change nothing.
+  const sessionToken = useRef<string | null>(null);
 
   useEffect(() => {
     mounted.current = true;
-    checkAuthStatus().then((valid) => {
+    checkAuthStatus().then((token) => {
       if (!mounted.current) return;
-      setAuthenticated(valid);
+      sessionToken.current = token;
+      setAuthenticated(token !== null);
       setLoading(false);
     });
     return () => {
       mounted.current = false;
     };
   }, []);
+
+  useEffect(
+    () =>
+      onUnauthorized((token) => {
+        if (token !== sessionToken.current) return;
+        sessionToken.current = null;
+        setSessionEnded(true);
+        setAuthenticated(false);
+        removeToken().catch((error: unknown) => console.error('Session end error:', describe(error)));
+      }),
+    [],
+  );
 
   // The sign-in gate: every settled change of the state replaces the route, so Back never leads across it.
   useEffect(() => {
@@ -73,17 +98,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(async (token: string) => {
     await storeToken(token);
-    if (mounted.current) setAuthenticated(true);
+    sessionToken.current = token;
+    if (!mounted.current) return;
+    setSessionEnded(false);
+    setAuthenticated(true);
   }, []);
 
   const logout = useCallback(async () => {
     await removeToken();
+    sessionToken.current = null;
     if (mounted.current) setAuthenticated(false);
   }, []);
 
   const value = useMemo(
-    () => ({ isAuthenticated, isLoading, login, logout }),
-    [isAuthenticated, isLoading, login, logout],
+    () => ({ isAuthenticated, isLoading, sessionEnded, login, logout }),
+    [isAuthenticated, isLoading, sessionEnded, login, logout],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

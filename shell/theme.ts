@@ -25,6 +25,9 @@ export const colors = {
   chipBlue: '#e8f4f8',
   chipGreen: '#eef7ee',
   subtle: '#f3f5f8',
+  /** The notice of a screen that cannot reach the lab server. */
+  offline: '#9a3412',
+  offlineBackground: '#fff4e5',
 };
 
 /** The active tab tint of each colour scheme. */

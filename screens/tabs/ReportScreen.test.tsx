@@ -1,10 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { shownAlerts } from '@/testing/fakeAlerts';
 import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
 
 import ReportScreen from './ReportScreen';
+
+// Rendered without a navigator, the screen is in front from its first render on; coming to the front again is
+// tested through the app's own routes in reportFocus.test.tsx.
+jest.mock('expo-router', () => ({
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+}));
 
 const LIST = 'GET /api/admin/report-prepared-tests';
 const UPDATE = 'PUT /api/admin/report-prepared-tests/ORD1/Blood%20Sugar%20(Fasting)';
@@ -110,11 +117,24 @@ describe('ReportScreen list', () => {
   it.each<[string, FakeOutcome]>([
     ['an unreachable server', 'unreachable'],
     ['a body that is not JSON', { status: 200, text: '<html>' }],
-  ])('%s at start alerts and shows the empty card', async (_, outcome) => {
+  ])('%s at start alerts and shows the notice in place of the empty card', async (_, outcome) => {
     await openWith(outcome);
     expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Failed to fetch tests' }]);
-    expect(screen.getByText('No Test Reports')).toBeTruthy();
+    expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
+    expect(screen.queryByText('No Test Reports')).toBeNull();
     expect(console.error).toHaveBeenCalled();
+  });
+
+  it('a failed refresh keeps the list, says since when, and goes on the next success', async () => {
+    const server = await openWith(list(complete));
+    server.on(LIST, 'unreachable');
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.getByText(/^Showing data from \d\d:\d\d$/)).toBeTruthy();
+    expect(screen.getAllByTestId('report-card')).toHaveLength(1);
+    server.on(LIST, list(complete, { _id: 't2', testName: 'CBC' }));
+    await act(async () => fireEvent.press(screen.getByText('Retry')));
+    expect(screen.queryByTestId('connection-notice')).toBeNull();
+    expect(screen.getAllByTestId('report-card')).toHaveLength(2);
   });
 
   it('is not polled', async () => {

@@ -102,6 +102,7 @@ export function usePolledTestEditor<F extends EditorField>(
     fetchTests: list.fetchAll,
     pollTests: list.poll,
     refresh: list.refresh,
+    connection: list.connection,
     ...editor,
   };
 }
