@@ -224,6 +224,45 @@ describe('ReportScreen sheet and handleSave', () => {
     expect((console.error as jest.Mock).mock.calls.length > 0).toBe(logged);
   });
 
+  it.each<[string, (cards: ReturnType<typeof screen.getAllByTestId>) => void, boolean, string[] | null]>([
+    ['the sheet it was sent from, still open: closes it', () => {}, false, null],
+    ['that sheet closed: nothing to close', () => fireEvent.press(screen.getByLabelText('Close')), false, null],
+    [
+      "another test's sheet opened meanwhile: left open with its typed texts",
+      (cards) => {
+        fireEvent.press(screen.getByLabelText('Close'));
+        fireEvent.press(cards[1]);
+        fireEvent.changeText(field('Enter test value'), '7.2');
+      },
+      true,
+      ['', '7.2', '', ''],
+    ],
+    [
+      'the same test opened again: left open with its typed texts',
+      (cards) => {
+        fireEvent.press(screen.getByLabelText('Close'));
+        fireEvent.press(cards[0]);
+        fireEvent.changeText(field('Enter test value'), '96');
+      },
+      true,
+      ['mg/dL', '96', 'fasting 12 h', 'Dr Mehta'],
+    ],
+  ])('a late save reply, with %s', async (_, meanwhile, openAfter, texts) => {
+    const server = await openWith(list(complete, { _id: 't2', orderId: 'ORD2', testName: 'CBC' }));
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(UPDATE, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    const cards = screen.getAllByTestId('report-card');
+    fireEvent.press(cards[0]);
+    fireEvent.press(generate());
+    await act(async () => {});
+    meanwhile(cards);
+    await act(async () => release({ body: { success: true } }));
+    expect(shownAlerts()).toEqual([{ title: 'Success', message: 'Test report updated successfully' }]);
+    expect(server.seen(LIST)).toHaveLength(2);
+    expect(screen.queryByText('Update Test Report') !== null).toBe(openAfter);
+    if (texts) expect(sheetTexts()).toEqual(texts);
+  });
+
   it('while saving: the save button is held, the sheet can still close, and the save still ends in its alert', async () => {
     const server = await openWith(list(complete, { _id: 't2', testName: 'CBC' }));
     let release: (outcome: FakeOutcome) => void = () => {};
