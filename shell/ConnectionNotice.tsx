@@ -1,11 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { UNREACHABLE_TEXT } from '@/api/failureText';
 import { Icon } from '@/platform/icons';
 
 import { clockTime, type ConnectionNoticeState } from './connection';
 import { colors } from './theme';
-
-export const UNREACHABLE_TEXT = "Can't reach the lab server";
 
 /**
  * The header notice of a screen that has lost the lab server: since when its data dates, when it holds any, and a

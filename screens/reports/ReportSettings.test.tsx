@@ -228,8 +228,8 @@ describe('ReportSettings', () => {
   it.each<[string, FakeOutcome, string]>([
     ['refused with a message', { status: 200, body: { success: false, message: 'Profile locked' } }, 'Profile locked'],
     ['refused without a message', { status: 500, body: {} }, 'Failed to update lab information'],
-    ['not JSON', { status: 502, text: 'Bad gateway' }, 'PUT api/lab-info: reply is not JSON'],
-    ['unreachable', 'unreachable', 'PUT api/lab-info: server unreachable'],
+    ['not JSON', { status: 502, text: 'Bad gateway' }, "The lab server's reply could not be read"],
+    ['unreachable', 'unreachable', "Can't reach the lab server"],
   ])('when the save is %s, keeps the edits and the pending logo', async (_, outcome, message) => {
     server.on('PUT /api/lab-info', outcome);
     await open();

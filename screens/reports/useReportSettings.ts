@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { requestFailureText } from '@/api/failureText';
 import { bodyRecord } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
@@ -23,7 +24,10 @@ import {
 /** The logo is cropped to the report header's banner shape. */
 const LOGO_ASPECT: [number, number] = [16, 5];
 
+// The save's own refusals carry the server's reason; a failed request reads as people speak, never its path.
 function failureMessage(failure: unknown): string | undefined {
+  const spoken = requestFailureText(failure);
+  if (spoken !== undefined) return spoken;
   return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
 }
 
