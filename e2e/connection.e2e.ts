@@ -31,7 +31,6 @@ test('a server that goes down is shown on the dashboard, with the orders held, u
     await expect(notice(page).getByText(/^Showing data from \d\d:\d\d$/)).toBeVisible();
     await expect(badge).toHaveText('10');
     await expect(page.getByTestId('total-revenue')).not.toHaveText('—');
-    await page.screenshot({ path: test.info().outputPath('server-down.png') });
 
     await own.restart();
     await expect(notice(page)).toHaveCount(0, { timeout: 6_000 });

@@ -156,6 +156,17 @@ describe('ReportSettings', () => {
     expect(field('Lab Certifications (comma separated)').props.value).toBe('');
     expect(screen.getByText('Select Lab Logo (1600×500)')).toBeTruthy();
     expect(shownAlerts()).toEqual(alerted ? [{ title: 'Error', message: 'Failed to load lab information' }] : []);
+    // Only a read that never reached the server is an outage; the notice offers to read again.
+    expect(screen.queryByText("Can't reach the lab server") !== null).toBe(alerted);
+  });
+
+  it('reads again from the notice, and it goes once the profile is in', async () => {
+    server.on('GET /api/lab-info', 'unreachable');
+    await open();
+    server.on('GET /api/lab-info', { body: { success: true, data: { labName: 'City Lab' } } });
+    await act(async () => fireEvent.press(screen.getByText('Retry')));
+    expect(screen.queryByTestId('connection-notice')).toBeNull();
+    expect(field('Lab Name').props.value).toBe('City Lab');
   });
 
   it('keeps the certifications text as typed while storing the trimmed list', async () => {

@@ -1,5 +1,6 @@
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 
 import { fieldText, LAB_TEXT_FIELDS } from './labInfo';
@@ -17,6 +18,8 @@ export default function ReportSettings() {
     setCertifications,
     pickLogo,
     handleSave,
+    connection,
+    retryLoad,
   } = useReportSettings();
 
   if (loading || !labInfo) {
@@ -31,6 +34,7 @@ export default function ReportSettings() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>Report Settings</Text>
+      <ConnectionNotice notice={connection} onRetry={retryLoad} />
 
       <Pressable testID="logo-box" accessibilityRole="button" onPress={pickLogo} style={styles.logoBox}>
         {logoPreviewUri ? (

@@ -6,6 +6,7 @@ import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { useAlive } from '@/shell/useAlive';
+import { useConnection } from '@/shell/useConnection';
 
 import {
   certificationsFromText,
@@ -33,6 +34,7 @@ function failureMessage(failure: unknown): string | undefined {
 
 export function useReportSettings() {
   const alive = useAlive();
+  const { notice, succeeded, failed } = useConnection();
   const [labInfo, setLabInfoState] = useState<LabInfo | undefined>(undefined);
   const [certifications, setCertificationsText] = useState('');
   const [loading, setLoading] = useState(true);
@@ -53,6 +55,7 @@ export function useReportSettings() {
     try {
       const reply = await requestLabInfo(await readToken());
       if (!alive()) return;
+      succeeded();
       const info = readLabInfo(bodyRecord(reply.body).data);
       if (info) {
         loadProfile(info);
@@ -66,10 +69,12 @@ export function useReportSettings() {
       if (!alive()) return;
       showAlert('Error', 'Failed to load lab information');
       loadProfile(emptyLabInfo);
+      // The empty form is not the lab's profile: the notice says so, with a way to load it again.
+      failed(true);
     } finally {
       if (alive()) setLoading(false);
     }
-  }, [alive, loadProfile]);
+  }, [alive, loadProfile, succeeded, failed]);
 
   useEffect(() => {
     // The opening read: `loading` starts true, and the rest of the state changes only when the reply arrives.
@@ -163,5 +168,7 @@ export function useReportSettings() {
     setCertifications,
     pickLogo,
     handleSave,
+    connection: notice,
+    retryLoad: fetchLabInfo,
   };
 }
