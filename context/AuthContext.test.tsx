@@ -46,6 +46,16 @@ describe('sign-in gate at start', () => {
     }
   });
 
+  it.each<[string, FakeOutcome, boolean]>([
+    ['refused (401): the session ended meanwhile', { status: 401, body: { message: 'expired' } }, true],
+    ['answered otherwise', { status: 500, body: {} }, false],
+    ['not answered', 'unreachable', false],
+  ])('a stored token the server %s', async (_, profile, said) => {
+    await start(profile, 'old');
+    expect(screen).toHavePathname('/auth/login');
+    expect(screen.queryByText('Your session has ended. Please sign in again.') !== null).toBe(said);
+  });
+
   it('leaves no way Back to the login screen once signed in', async () => {
     await start({ status: 200, body: {} }, 'good');
     expect(screen).toHavePathname('/Homepage');

@@ -19,34 +19,45 @@ export interface AuthState {
 
 const AuthContext = createContext<AuthState | null>(null);
 
-/** True exactly when the server answers the profile request with a 2xx status. */
-export async function validateToken(token: string): Promise<boolean> {
+/** The status of the profile request made with this token, or null when no reply came. */
+async function profileStatus(token: string): Promise<number | null> {
   try {
     const reply = await request('GET', ['api', 'admin', 'profile'], {
       token,
       headers: { 'Content-Type': 'application/json' },
       readBody: false,
     });
-    return reply.ok;
+    return reply.status;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/**
- * Reads the stored token and checks it once: the token when the server accepts it, else null. A token the server
- * does not accept is removed.
- */
-export async function checkAuthStatus(): Promise<string | null> {
+/** True exactly when the server answers the profile request with a 2xx status. */
+export async function validateToken(token: string): Promise<boolean> {
+  const status = await profileStatus(token);
+  return status !== null && status >= 200 && status < 300;
+}
+
+export interface AuthCheck {
+  /** The stored token, when the server accepts it. */
+  token: string | null;
+  /** The server refused the stored token (401): its session has ended since the app last ran. */
+  refused: boolean;
+}
+
+/** Reads the stored token and checks it once. A token the server does not accept is removed. */
+export async function checkAuthStatus(): Promise<AuthCheck> {
   try {
     const token = await readToken();
-    if (!token) return null;
-    if (await validateToken(token)) return token;
+    if (!token) return { token: null, refused: false };
+    const status = await profileStatus(token);
+    if (status !== null && status >= 200 && status < 300) return { token, refused: false };
     await removeToken();
-    return null;
+    return { token: null, refused: status === 401 };
   } catch (error) {
     console.error('Auth check error:', describe(error));
-    return null;
+    return { token: null, refused: false };
   }
 }
 
@@ -67,9 +78,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     mounted.current = true;
-    checkAuthStatus().then((token) => {
+    checkAuthStatus().then(({ token, refused }) => {
       if (!mounted.current) return;
       sessionToken.current = token;
+      setSessionEnded(refused);
       setAuthenticated(token !== null);
       setLoading(false);
     });
