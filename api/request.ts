@@ -1,5 +1,6 @@
 import { apiBaseUrl } from './config';
 import { bodyRecord } from './replyBody';
+import { reportUnauthorized } from './unauthorized';
 
 // The reply readers live in a module of their own, so pure rules and benchmarks can use them without the
 // platform that the base URL needs.
@@ -98,6 +99,8 @@ export async function request<T = unknown>(
         ? new RequestError('timeout', `${method} ${segments.join('/')} timed out`)
         : new RequestError('unreachable', `${method} ${segments.join('/')}: server unreachable`);
     }
+    // Whatever the caller makes of the reply, a refused token ends the session it belongs to.
+    if (response.status === 401 && options.token) reportUnauthorized(options.token);
     if (options.readBody === false) {
       return { status: response.status, ok: response.ok, body: undefined as T };
     }

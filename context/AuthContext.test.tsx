@@ -3,6 +3,7 @@ import { router, Slot } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { request } from '@/api/request';
 import { installFakeServer, type FakeOutcome } from '@/testing/fakeServer';
 import { lastAlert } from '@/testing/fakeAlerts';
 import { deleteItem, getItem, resetMemoryStorage, setItem, storedValue } from '@/testing/memoryStorage';
@@ -43,6 +44,16 @@ describe('sign-in gate at start', () => {
     } else {
       expect(checks).toHaveLength(0);
     }
+  });
+
+  it.each<[string, FakeOutcome, boolean]>([
+    ['refused (401): the session ended meanwhile', { status: 401, body: { message: 'expired' } }, true],
+    ['answered otherwise', { status: 500, body: {} }, false],
+    ['not answered', 'unreachable', false],
+  ])('a stored token the server %s', async (_, profile, said) => {
+    await start(profile, 'old');
+    expect(screen).toHavePathname('/auth/login');
+    expect(screen.queryByText('Your session has ended. Please sign in again.') !== null).toBe(said);
   });
 
   it('leaves no way Back to the login screen once signed in', async () => {
@@ -140,6 +151,23 @@ describe('AuthProvider operations', () => {
     expect(screen).toHavePathname('/auth/login');
   });
 
+  it('ends the session on a refusal of its own token only', async () => {
+    await fixture('good');
+    installFakeServer().on('GET /api/admin/profile', { status: 401, body: {} });
+    await act(async () => {
+      await request('GET', ['api', 'admin', 'profile'], { token: 'older' });
+    });
+    expect(screen).toHavePathname('/Homepage');
+    expect(auth.sessionEnded).toBe(false);
+    await act(async () => {
+      await request('GET', ['api', 'admin', 'profile'], { token: 'good' });
+    });
+    expect(screen).toHavePathname('/auth/login');
+    expect(auth.sessionEnded).toBe(true);
+    await act(() => auth.login('fresh'));
+    expect(auth.sessionEnded).toBe(false);
+  });
+
   it('stays signed in when the token cannot be removed', async () => {
     await fixture('good');
     deleteItem.mockRejectedValueOnce(new Error('locked'));
@@ -148,6 +176,77 @@ describe('AuthProvider operations', () => {
     });
     expect(auth.isAuthenticated).toBe(true);
     expect(screen).toHavePathname('/Homepage');
+  });
+});
+
+describe('the session ends on a refused token', () => {
+  const ORDERS = 'GET /api/admin/all-orders';
+  const ordersReply: FakeOutcome = { body: { success: true, orders: [], totalRevenue: 0, totalOrders: 0 } };
+  const refused: FakeOutcome = { status: 401, body: { message: 'Your session is invalid or has expired' } };
+
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+
+  async function signedInAt(url: string) {
+    jest.useFakeTimers();
+    const server = installFakeServer();
+    server.on('GET /api/admin/profile', { status: 200, body: {} });
+    server.on(ORDERS, ordersReply);
+    resetMemoryStorage({ userToken: 'good' });
+    renderRouter('./app', { initialUrl: url });
+    await act(async () => {});
+    return server;
+  }
+
+  function expectEnded() {
+    expect(screen).toHavePathname('/auth/login');
+    expect(storedValue('userToken')).toBeUndefined();
+    expect(screen.getByText('Your session has ended. Please sign in again.')).toBeTruthy();
+  }
+
+  it('from a poll of the dashboard', async () => {
+    const server = await signedInAt('/');
+    expect(screen).toHavePathname('/Homepage');
+    server.on(ORDERS, refused);
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    expectEnded();
+  });
+
+  it('from the load of a work list', async () => {
+    const server = await signedInAt('/');
+    server.on('GET /api/admin/report-prepared-tests', refused);
+    await act(async () => router.push('/report'));
+    expectEnded();
+  });
+
+  it('from a save, and only once when several refusals arrive', async () => {
+    await signedInAt('/');
+    deleteItem.mockClear();
+    const server = installFakeServer();
+    server.on('PUT /api/lab-info', refused);
+    await act(async () => {
+      await Promise.all([1, 2, 3].map(() => request('PUT', ['api', 'lab-info'], { json: {}, token: 'good' })));
+    });
+    expectEnded();
+    expect(deleteItem).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so on the login screen until the next sign-in attempt', async () => {
+    const server = await signedInAt('/');
+    server.on(ORDERS, refused);
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    server.on('POST /api/admin-auth/login', { status: 401, body: { message: 'Invalid credentials' } });
+    fireEvent.changeText(screen.getByPlaceholderText('UserID'), '9876543210');
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'wrong');
+    await act(async () => fireEvent.press(screen.getByText('Login')));
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
+    expect(screen.getByText('Invalid credentials')).toBeTruthy();
   });
 });
 

@@ -2,44 +2,63 @@ import { useRouter } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { request } from '@/api/request';
+import { onUnauthorized } from '@/api/unauthorized';
 import { logFailure } from '@/shell/logFailure';
 
 import { readToken, removeToken, storeToken } from './tokenStore';
 
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
 export interface AuthState {
   isAuthenticated: boolean;
   isLoading: boolean;
+  /** True from the server's refusal of the session's token until the next sign-in. */
+  sessionEnded: boolean;
   login: (token: string) => Promise<void>;
   logout: () => Promise<void>;
 }
 
 const AuthContext = createContext<AuthState | null>(null);
 
-/** True exactly when the server answers the profile request with a 2xx status. */
-export async function validateToken(token: string): Promise<boolean> {
+/** The status of the profile request made with this token, or null when no reply came. */
+async function profileStatus(token: string): Promise<number | null> {
   try {
     const reply = await request('GET', ['api', 'admin', 'profile'], {
       token,
       headers: { 'Content-Type': 'application/json' },
       readBody: false,
     });
-    return reply.ok;
+    return reply.status;
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** Reads the stored token and checks it once; a token the server does not accept is removed. */
-export async function checkAuthStatus(): Promise<boolean> {
+/** True exactly when the server answers the profile request with a 2xx status. */
+export async function validateToken(token: string): Promise<boolean> {
+  const status = await profileStatus(token);
+  return status !== null && status >= 200 && status < 300;
+}
+
+export interface AuthCheck {
+  /** The stored token, when the server accepts it. */
+  token: string | null;
+  /** The server refused the stored token (401): its session has ended since the app last ran. */
+  refused: boolean;
+}
+
+/** Reads the stored token and checks it once. A token the server does not accept is removed. */
+export async function checkAuthStatus(): Promise<AuthCheck> {
   try {
     const token = await readToken();
-    if (!token) return false;
-    if (await validateToken(token)) return true;
+    if (!token) return { token: null, refused: false };
+    const status = await profileStatus(token);
+    if (status !== null && status >= 200 && status < 300) return { token, refused: false };
     await removeToken();
-    return false;
+    return { token: null, refused: status === 401 };
   } catch (error) {
     logFailure('Auth check error:', error);
-    return false;
+    return { token: null, refused: false };
   }
 }
 
@@ -47,19 +66,37 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const router = useRouter();
   const [isAuthenticated, setAuthenticated] = useState(false);
   const [isLoading, setLoading] = useState(true);
+  const [sessionEnded, setSessionEnded] = useState(false);
   const mounted = useRef(true);
+  // The token this session signed in with. Only a refusal of this one ends it; once it has ended, the 401s of
+  // requests still on their way carry a token that is no longer the session's, and change nothing.
+  const sessionToken = useRef<string | null>(null);
 
   useEffect(() => {
     mounted.current = true;
-    checkAuthStatus().then((valid) => {
+    checkAuthStatus().then(({ token, refused }) => {
       if (!mounted.current) return;
-      setAuthenticated(valid);
+      sessionToken.current = token;
+      setSessionEnded(refused);
+      setAuthenticated(token !== null);
       setLoading(false);
     });
     return () => {
       mounted.current = false;
     };
   }, []);
+
+  useEffect(
+    () =>
+      onUnauthorized((token) => {
+        if (token !== sessionToken.current) return;
+        sessionToken.current = null;
+        setSessionEnded(true);
+        setAuthenticated(false);
+        removeToken().catch((error: unknown) => logFailure('Session end error:', error));
+      }),
+    [],
+  );
 
   // The sign-in gate: every settled change of the state replaces the route, so Back never leads across it.
   useEffect(() => {
@@ -69,17 +106,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const login = useCallback(async (token: string) => {
     await storeToken(token);
-    if (mounted.current) setAuthenticated(true);
+    sessionToken.current = token;
+    if (!mounted.current) return;
+    setSessionEnded(false);
+    setAuthenticated(true);
   }, []);
 
   const logout = useCallback(async () => {
     await removeToken();
+    sessionToken.current = null;
     if (mounted.current) setAuthenticated(false);
   }, []);
 
   const value = useMemo(
-    () => ({ isAuthenticated, isLoading, login, logout }),
-    [isAuthenticated, isLoading, login, logout],
+    () => ({ isAuthenticated, isLoading, sessionEnded, login, logout }),
+    [isAuthenticated, isLoading, sessionEnded, login, logout],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

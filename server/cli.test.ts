@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { openDatabase } from './db/connection';
 import { findOrder, listOrders } from './db/orders';
+import { insertSession } from './db/staff';
 
 const root = path.resolve(__dirname, '..');
 
@@ -82,6 +83,18 @@ describe('npm run lab', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(withDb((db) => listOrders(db).length)).toBe(before);
+  });
+
+  it('revoke-sessions ends every staff session', () => {
+    withDb((db) => {
+      const staffId = (db.prepare('SELECT id FROM staff LIMIT 1').get() as { id: number }).id;
+      insertSession(db, 'digest-1', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+      insertSession(db, 'digest-2', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+    });
+    const run = lab('revoke-sessions');
+    expect(run.status).toBe(0);
+    expect(run.stdout.trim()).toBe('Ended 2 staff sessions.');
+    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM sessions').get())).toEqual({ n: 0 });
   });
 
   it('reset brings back the demo lab alone', () => {

@@ -5,7 +5,7 @@ import { backupLab, BackupError, restoreLab } from './backup';
 import { ConfigError, loadConfig } from './config';
 import { listTestDetails } from './db/catalogue';
 import { clearAll, openDatabase } from './db/connection';
-import { countStaff } from './db/staff';
+import { countStaff, deleteAllSessions } from './db/staff';
 import { OrderError, placeOrder } from './placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { UploadStore } from './uploads';
@@ -31,6 +31,10 @@ const USAGE = `Usage: npm run lab -- <command>
   restore BACKUP
       Puts a backup folder (one that backup printed) back in place of the database and the
       pictures. Refused while the server, or another command, has the database open.
+
+  revoke-sessions
+      Ends every staff session (for a lost or stolen phone): each signed-in app is sent
+      back to its sign-in at its next request.
 
 Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
 
@@ -107,6 +111,11 @@ async function main(argv: string[]): Promise<number> {
         if (values.empty) await seedStaff(db, config, new Date());
         else await seedDemoLab(db, uploads, config, new Date());
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
+        return 0;
+      }
+      case 'revoke-sessions': {
+        const ended = deleteAllSessions(db);
+        console.log(`Ended ${ended} staff session${ended === 1 ? '' : 's'}.`);
         return 0;
       }
       default:

@@ -50,6 +50,8 @@ const palette = {
   black50: 'rgba(0,0,0,0.5)',
   black55: 'rgba(0,0,0,0.55)',
   sun: '#ffd54f',
+  rust: '#9a3412',
+  cream: '#fff4e5',
 };
 
 /** The app's colours by meaning. */
@@ -120,6 +122,10 @@ export const colors = {
   statusPreparing: palette.deepOrange,
   statusAvailable: palette.materialGreen,
   statusOther: palette.grey,
+
+  /** The notice of a screen that cannot reach the lab server. */
+  offline: palette.rust,
+  offlineBackground: palette.cream,
 };
 
 /** The active tab tint of each colour scheme. */

@@ -46,7 +46,13 @@ export function installFakeServer(): FakeServer {
     const seen: SeenRequest = { method, path, headers, body };
     requests.push(seen);
     const handler = handlers.get(`${method} ${path}`);
-    const outcome: FakeOutcome = handler ? await handler(seen) : { status: 404, body: { message: 'Not found' } };
+    const answer = handler ? handler(seen) : { status: 404, body: { message: 'Not found' } };
+    // A request the caller gives up on fails as fetch does, even while its handler is still holding it.
+    const signal = init?.signal;
+    const outcome: FakeOutcome = await new Promise<FakeOutcome>((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+      Promise.resolve(answer).then(resolve, reject);
+    });
     if (outcome === 'unreachable') throw new TypeError('Network request failed');
     const text = 'text' in outcome ? outcome.text : JSON.stringify(outcome.body);
     const status = outcome.status ?? 200;

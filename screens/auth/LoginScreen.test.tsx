@@ -40,6 +40,10 @@ describe('readLoginReply', () => {
     [500, {}, { error: 'Login failed' }],
     [403, null, { error: 'Login failed' }],
     [400, ['not', 'an', 'object'], { error: 'Login failed' }],
+    [200, { success: false, token: 'abc' }, { error: 'Login failed' }],
+    [200, { success: false, message: 'Account disabled' }, { error: 'Account disabled' }],
+    [200, { success: 'false', token: 'abc' }, { token: 'abc' }],
+    [200, { success: true, token: 'abc' }, { token: 'abc' }],
   ])('status %i with %j', (status, body, outcome) => {
     expect(readLoginReply(status, body)).toEqual(outcome);
   });
@@ -73,6 +77,7 @@ describe('LoginScreen', () => {
     ['a refusal with a message', { status: 401, body: { message: 'Invalid phone number or password' } }, 'Invalid phone number or password'],
     ['a refusal without a message', { status: 500, body: {} }, 'Login failed'],
     ['a 2xx reply without a token', { status: 200, body: { success: true } }, 'Login failed'],
+    ['a 2xx refusal with a message', { status: 200, body: { success: false, message: 'Account disabled' } }, 'Account disabled'],
     ['a refusal that is not JSON', { status: 502, text: '<h1>Bad gateway</h1>' }, 'Network error occurred'],
     ['a 2xx reply that is not JSON', { status: 200, text: 'OK' }, 'Network error occurred'],
     ['an unreachable server', 'unreachable', 'Network error occurred'],
@@ -84,6 +89,7 @@ describe('LoginScreen', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen).toHavePathname('/auth/login');
     expect(screen.getByPlaceholderText('UserID').props.value).toBe('1');
+    expect(storedValue('userToken')).toBeUndefined();
     expect(JSON.stringify((console.error as jest.Mock).mock.calls)).not.toContain('secret-pw');
   });
 

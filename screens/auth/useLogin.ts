@@ -1,14 +1,17 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { bodyRecord, replyMessage, request } from '@/api/request';
-import { useAuth } from '@/context/AuthContext';
+import { SESSION_ENDED_MESSAGE, useAuth } from '@/context/AuthContext';
 import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 /** What a sign-in reply means for the screen: a token to hand on, or the text of the error box. */
 export function readLoginReply(status: number, body: unknown): { token: string } | { error: string } {
   if (status >= 200 && status < 300) {
-    const token = bodyRecord(body).token;
+    const record = bodyRecord(body);
+    // A server that says it refused means it, whatever else the reply carries.
+    if (record.success === false) return { error: replyMessage(body) ?? 'Login failed' };
+    const token = record.token;
     // A 2xx reply that carries no token cannot sign anyone in.
     return typeof token === 'string' && token !== '' ? { token } : { error: 'Login failed' };
   }
@@ -16,12 +19,14 @@ export function readLoginReply(status: number, body: unknown): { token: string }
 }
 
 export function useLogin() {
-  const { login } = useAuth();
+  const { login, sessionEnded } = useAuth();
   const alive = useAlive();
   const [phoneNumber, setPhoneNumber] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  // The session's end is said until the first sign-in attempt; from then on the attempt's own outcome speaks.
+  const [attempted, setAttempted] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
   // The disabled button covers taps after a render; this covers two taps before one.
   const busy = useRef(false);
@@ -41,6 +46,7 @@ export function useLogin() {
     busy.current = true;
     setLoading(true);
     setError('');
+    setAttempted(true);
     try {
       const reply = await request('POST', ['api', 'admin-auth', 'login'], { json: { phoneNumber, password } });
       const outcome = readLoginReply(reply.status, reply.body);
@@ -64,7 +70,7 @@ export function useLogin() {
     password,
     setPassword,
     loading,
-    error,
+    error: error === '' && sessionEnded && !attempted ? SESSION_ENDED_MESSAGE : error,
     showPassword,
     toggleShowPassword,
     handleLogin,

@@ -10,7 +10,7 @@ import { REPORT_PAGE_MARGIN_MM, reportDateTime } from './reportDocument';
 import { pdfBaseName, reportFileName } from './usePrintReport';
 
 jest.mock('expo-router', () => {
-  const router = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+  const router = { navigate: jest.fn(), dismiss: jest.fn(), canDismiss: jest.fn(() => true), push: jest.fn() };
   return { useRouter: () => router, useLocalSearchParams: jest.fn(), router };
 });
 jest.mock('@/platform/pdf', () => ({ renderPdf: jest.fn() }));
@@ -19,7 +19,7 @@ jest.mock('@/platform/printing', () => ({ printDocument: jest.fn() }));
 jest.mock('@/platform/sharing', () => ({ isSharingAvailable: jest.fn(), shareFile: jest.fn() }));
 
 const expoRouter = jest.requireMock('expo-router') as {
-  router: { back: jest.Mock; replace: jest.Mock; canGoBack: jest.Mock };
+  router: { navigate: jest.Mock; dismiss: jest.Mock; canDismiss: jest.Mock; push: jest.Mock };
   useLocalSearchParams: jest.Mock;
 };
 const { renderPdf } = jest.requireMock('@/platform/pdf') as { renderPdf: jest.Mock };
@@ -56,9 +56,10 @@ describe('PrintReportScreen', () => {
     server.on('GET /api/lab-info/public', { body: { success: true, data: labInfo } });
     server.on(`GET ${reportPath}`, { body: { success: true, testData, userData } });
     expoRouter.useLocalSearchParams.mockReturnValue(params);
-    expoRouter.router.back.mockClear();
-    expoRouter.router.replace.mockClear();
-    expoRouter.router.canGoBack.mockReturnValue(true);
+    expoRouter.router.navigate.mockClear();
+    expoRouter.router.dismiss.mockClear();
+    expoRouter.router.push.mockClear();
+    expoRouter.router.canDismiss.mockReturnValue(true);
     files.canKeepFiles = true;
     renderPdf.mockReset().mockResolvedValue('file:///cache/Print/tmp-1.pdf');
     files.moveIntoDocuments.mockReset().mockResolvedValue('file:///docs/PDFs/Asha Patil_ORD-7_Haemoglobin_Report.pdf');
@@ -88,7 +89,7 @@ describe('PrintReportScreen', () => {
       expoRouter.useLocalSearchParams.mockReturnValue(given);
       await open();
       expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Missing required parameters' }]);
-      expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+      expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
       expect(server.requests).toHaveLength(0);
       expect(screen.getByText('Loading report data...')).toBeTruthy();
     });
@@ -153,14 +154,14 @@ describe('PrintReportScreen', () => {
   it('goes back with the Back button', async () => {
     await open();
     fireEvent.press(screen.getByText('Back'));
-    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+    expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
   });
 
   it('without a stored token, leaves and sends nothing', async () => {
     resetMemoryStorage();
     await open();
     expect(shownAlerts()).toEqual([{ title: 'Not logged in', message: 'Please log in to view reports.' }]);
-    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+    expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
     expect(server.requests).toHaveLength(0);
   });
 
@@ -173,7 +174,7 @@ describe('PrintReportScreen', () => {
     server.on(`GET ${reportPath}`, outcome);
     await open();
     expect(shownAlerts()).toEqual([{ title: 'Error', message }]);
-    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+    expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
   });
 
   it.each<[string, string, FakeOutcome]>([
@@ -186,16 +187,66 @@ describe('PrintReportScreen', () => {
     view.unmount();
     await act(async () => release(outcome));
     expect(shownAlerts()).toEqual([]);
-    expect(expoRouter.router.back).not.toHaveBeenCalled();
+    expect(expoRouter.router.navigate).not.toHaveBeenCalled();
     // Nothing goes on after the screen has gone: no report request follows a late profile reply.
     expect(server.requests).toHaveLength(route === `GET ${reportPath}` ? 2 : 1);
   });
 
   it('opened by its address with nothing beneath it, leaves for the dashboard', async () => {
-    expoRouter.router.canGoBack.mockReturnValue(false);
+    expoRouter.router.canDismiss.mockReturnValue(false);
     server.on(`GET ${reportPath}`, { body: { success: false } });
     await open();
-    expect(expoRouter.router.replace).toHaveBeenCalledWith('/(tabs)/Homepage');
+    expect(expoRouter.router.dismiss).not.toHaveBeenCalled();
+    expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
+  });
+
+  it('has a way back while it waits for the server, and drops the replies that come after', async () => {
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(`GET ${reportPath}`, () => new Promise((r) => (release = r)));
+    await open();
+    expect(screen.getByText('Loading report data...')).toBeTruthy();
+    fireEvent.press(screen.getByText('Back'));
+    expect(expoRouter.router.navigate).toHaveBeenCalledTimes(1);
+    await act(async () => release('unreachable'));
+    expect(shownAlerts()).toEqual([]);
+    expect(expoRouter.router.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives the report read only what is left of one time limit for both reads', async () => {
+    jest.useFakeTimers();
+    try {
+      let releaseProfile: (outcome: FakeOutcome) => void = () => {};
+      server.on('GET /api/lab-info/public', () => new Promise((r) => (releaseProfile = r)));
+      server.on(`GET ${reportPath}`, () => new Promise<FakeOutcome>(() => {}));
+      await open();
+      await act(async () => {
+        jest.advanceTimersByTime(20_000);
+      });
+      await act(async () => releaseProfile({ body: { success: true, data: labInfo } }));
+      await act(async () => {
+        jest.advanceTimersByTime(10_000);
+      });
+      expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Could not fetch report data' }]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each<[string, FakeOutcome]>([
+    ['not found', { status: 404, body: { success: false, message: 'The lab profile has not been set up yet' } }],
+    ['absent from an accepted reply', { status: 200, body: { success: false } }],
+  ])('with no lab profile (%s), says to set it up and offers Report Settings', async (_, outcome) => {
+    server.on('GET /api/lab-info/public', outcome);
+    await open();
+    fireEvent.press(screen.getByText('Print / Share Report'));
+    const alert = lastAlert();
+    expect([alert.title, alert.message]).toEqual([
+      'No lab profile',
+      'Set up the lab profile in Report Settings before printing.',
+    ]);
+    expect(alert.buttons?.map((b) => b.text)).toEqual(['Open Report Settings', 'Cancel']);
+    await act(async () => pressAlertButton('Open Report Settings'));
+    expect(expoRouter.router.push).toHaveBeenCalledWith('/screens/ReportSettings');
   });
 
   it('shows "Report data not available" when the reply lacks the records', async () => {
@@ -203,12 +254,11 @@ describe('PrintReportScreen', () => {
     await open();
     expect(screen.getByText('Report data not available')).toBeTruthy();
     fireEvent.press(screen.getByText('Go Back'));
-    expect(expoRouter.router.back).toHaveBeenCalledTimes(1);
+    expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
   });
 
   it.each<[string, FakeOutcome]>([
     ['fails', 'unreachable'],
-    ['is refused', { status: 200, body: { success: false, data: labInfo } }],
     ['is not 2xx', { status: 500, body: { success: true, data: labInfo } }],
   ])('when the profile read %s, shows the report but cannot build the document', async (_, outcome) => {
     server.on('GET /api/lab-info/public', outcome);

@@ -14,6 +14,11 @@ export default function PrintReportScreen() {
       <View style={styles.centered}>
         <ActivityIndicator size="large" color={colors.reportAccent} />
         <Text style={styles.loadingText}>Loading report data...</Text>
+        {/* A server that hangs must not hold staff here until the time limit. */}
+        <Pressable accessibilityRole="button" onPress={goBack} style={styles.goBackButton}>
+          <Icon name="arrow-back" size={18} color="#fff" />
+          <Text style={styles.buttonText}>Back</Text>
+        </Pressable>
       </View>
     );
   }

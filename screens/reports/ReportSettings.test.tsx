@@ -156,6 +156,17 @@ describe('ReportSettings', () => {
     expect(field('Lab Certifications (comma separated)').props.value).toBe('');
     expect(screen.getByText('Select Lab Logo (1600×500)')).toBeTruthy();
     expect(shownAlerts()).toEqual(alerted ? [{ title: 'Error', message: 'Failed to load lab information' }] : []);
+    // Only a read that never reached the server is an outage; the notice offers to read again.
+    expect(screen.queryByText("Can't reach the lab server") !== null).toBe(alerted);
+  });
+
+  it('reads again from the notice, and it goes once the profile is in', async () => {
+    server.on('GET /api/lab-info', 'unreachable');
+    await open();
+    server.on('GET /api/lab-info', { body: { success: true, data: { labName: 'City Lab' } } });
+    await act(async () => fireEvent.press(screen.getByText('Retry')));
+    expect(screen.queryByTestId('connection-notice')).toBeNull();
+    expect(field('Lab Name').props.value).toBe('City Lab');
   });
 
   it('keeps the certifications text as typed while storing the trimmed list', async () => {
@@ -228,8 +239,8 @@ describe('ReportSettings', () => {
   it.each<[string, FakeOutcome, string]>([
     ['refused with a message', { status: 200, body: { success: false, message: 'Profile locked' } }, 'Profile locked'],
     ['refused without a message', { status: 500, body: {} }, 'Failed to update lab information'],
-    ['not JSON', { status: 502, text: 'Bad gateway' }, 'PUT api/lab-info: reply is not JSON'],
-    ['unreachable', 'unreachable', 'PUT api/lab-info: server unreachable'],
+    ['not JSON', { status: 502, text: 'Bad gateway' }, "The lab server's reply could not be read"],
+    ['unreachable', 'unreachable', "Can't reach the lab server"],
   ])('when the save is %s, keeps the edits and the pending logo', async (_, outcome, message) => {
     server.on('PUT /api/lab-info', outcome);
     await open();

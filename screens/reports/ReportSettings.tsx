@@ -1,6 +1,7 @@
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { text } from '@/api/fields';
+import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 
 import { LAB_TEXT_FIELDS } from './labInfo';
@@ -18,6 +19,8 @@ export default function ReportSettings() {
     setCertifications,
     pickLogo,
     handleSave,
+    connection,
+    retryLoad,
   } = useReportSettings();
 
   if (loading || !labInfo) {
@@ -32,6 +35,7 @@ export default function ReportSettings() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>Report Settings</Text>
+      <ConnectionNotice notice={connection} onRetry={retryLoad} />
 
       <Pressable
         testID="logo-box"

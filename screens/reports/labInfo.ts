@@ -75,8 +75,8 @@ export function requestLabInfo(token: string | null): Promise<Reply> {
 }
 
 /** The public read, used by the print screen. */
-export function requestPublicLabInfo(token: string | null): Promise<Reply> {
-  return request('GET', ['api', 'lab-info', 'public'], { token, headers: { Accept: 'application/json' } });
+export function requestPublicLabInfo(token: string | null, timeoutMs?: number): Promise<Reply> {
+  return request('GET', ['api', 'lab-info', 'public'], { token, headers: { Accept: 'application/json' }, timeoutMs });
 }
 
 /** The public read's profile when the status is 2xx, `success` is true and `data` is a record. */

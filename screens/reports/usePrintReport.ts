@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { bodyRecord, replyMessage, request } from '@/api/request';
+import { REQUEST_TIMEOUT_MS, bodyRecord, replyMessage, request } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
@@ -59,37 +59,53 @@ export function usePrintReport() {
   const [testData, setTestData] = useState<ReportTestData | undefined>(undefined);
   const [userData, setUserData] = useState<ReportUserData | undefined>(undefined);
   const [labInfo, setLabInfo] = useState<LabInfo | undefined>(undefined);
+  // The server answered that no lab profile exists yet (not merely that the read failed).
+  const [noLabProfile, setNoLabProfile] = useState(false);
   const [loading, setLoading] = useState(true);
 
-  // Pushed from the dashboard, back returns there; opened by its web address, there is nothing beneath it.
+  // The print screen shares its stack with the admin screens, so "back" in that stack would land on whichever of
+  // them was open last. It is opened from the dashboard's Print, and returns there, history or none.
+  // Leaving, it also leaves that stack, so a later back from an admin screen cannot land on it again.
+  // Set once staff leave: replies that arrive later, for a screen that may stay mounted in its stack, are dropped.
+  const left = useRef(false);
   const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/Homepage');
+    left.current = true;
+    if (router.canDismiss()) router.dismiss();
+    router.navigate('/(tabs)/Homepage');
   }, [router]);
 
   const fetchReportData = useCallback(async () => {
+    left.current = false;
+    const shown = () => alive() && !left.current;
     try {
       const token = await readToken();
-      if (!alive()) return;
+      if (!shown()) return;
       if (!token) {
         showAlert('Not logged in', 'Please log in to view reports.');
         goBack();
         return;
       }
-      // A missing profile must not keep the report from showing: the print button reports it instead.
+      // One time limit covers both reads: a server that hangs keeps staff waiting once, not twice. A missing
+      // profile must not keep the report from showing: the print button reports it instead.
+      const deadline = Date.now() + REQUEST_TIMEOUT_MS;
+      const remaining = () => Math.max(0, deadline - Date.now());
+      let infoRead: { info: LabInfo | undefined; answered: boolean } = { info: undefined, answered: false };
       try {
-        const info = publicLabInfo(await requestPublicLabInfo(token));
-        if (!alive()) return;
-        if (info) setLabInfo(info);
+        const infoReply = await requestPublicLabInfo(token, remaining());
+        // No profile, said by the server: "not found", or an accepted reply without one.
+        infoRead = { info: publicLabInfo(infoReply), answered: infoReply.ok || infoReply.status === 404 };
       } catch (failure) {
         console.error('Error fetching lab info:', failure);
-        if (!alive()) return;
       }
+      if (!shown()) return;
       const reply = await request('GET', ['api', 'admin', 'test-report', orderId, testName, phoneNumber], {
         token,
         headers: { Accept: 'application/json' },
+        timeoutMs: remaining(),
       });
-      if (!alive()) return;
+      if (!shown()) return;
+      if (infoRead.info) setLabInfo(infoRead.info);
+      else setNoLabProfile(infoRead.answered);
       const body = bodyRecord(reply.body);
       if (body.success === true) {
         setTestData(readReportRecord<ReportTestData>(body.testData));
@@ -100,7 +116,7 @@ export function usePrintReport() {
       }
     } catch (failure) {
       console.error('Error fetching report data:', failure);
-      if (!alive()) return;
+      if (!shown()) return;
       showAlert('Error', 'Could not fetch report data');
       goBack();
     } finally {
@@ -156,6 +172,14 @@ export function usePrintReport() {
   );
 
   const handlePrintReport = useCallback(() => {
+    // Trying again cannot help here: the profile has to be set up first.
+    if (!labInfo && noLabProfile) {
+      showAlert('No lab profile', 'Set up the lab profile in Report Settings before printing.', [
+        { text: 'Open Report Settings', onPress: () => router.push('/screens/ReportSettings') },
+        { text: 'Cancel', style: 'cancel' },
+      ]);
+      return;
+    }
     let html: string;
     let fileName: string;
     try {
@@ -172,7 +196,7 @@ export function usePrintReport() {
       { text: 'Print', onPress: () => void printReport(html) },
       { text: 'Cancel', style: 'cancel' },
     ]);
-  }, [testData, userData, labInfo, shareAsPdf, printReport]);
+  }, [testData, userData, labInfo, noLabProfile, router, shareAsPdf, printReport]);
 
   return { testData, userData, labInfo, loading, handlePrintReport, goBack };
 }

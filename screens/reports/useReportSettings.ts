@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { requestFailureText } from '@/api/failureText';
 import { bodyRecord } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { useAlive } from '@/shell/useAlive';
+import { useConnection } from '@/shell/useConnection';
 
 import {
   certificationsFromText,
@@ -23,12 +25,16 @@ import {
 /** The logo is cropped to the report header's banner shape. */
 const LOGO_ASPECT: [number, number] = [16, 5];
 
+// The save's own refusals carry the server's reason; a failed request reads as people speak, never its path.
 function failureMessage(failure: unknown): string | undefined {
+  const spoken = requestFailureText(failure);
+  if (spoken !== undefined) return spoken;
   return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
 }
 
 export function useReportSettings() {
   const alive = useAlive();
+  const { notice, succeeded, failed } = useConnection();
   const [labInfo, setLabInfoState] = useState<LabInfo | undefined>(undefined);
   const [certifications, setCertificationsText] = useState('');
   const [loading, setLoading] = useState(true);
@@ -49,6 +55,7 @@ export function useReportSettings() {
     try {
       const reply = await requestLabInfo(await readToken());
       if (!alive()) return;
+      succeeded();
       const info = readLabInfo(bodyRecord(reply.body).data);
       if (info) {
         loadProfile(info);
@@ -62,10 +69,12 @@ export function useReportSettings() {
       if (!alive()) return;
       showAlert('Error', 'Failed to load lab information');
       loadProfile(emptyLabInfo);
+      // The empty form is not the lab's profile: the notice says so, with a way to load it again.
+      failed(true);
     } finally {
       if (alive()) setLoading(false);
     }
-  }, [alive, loadProfile]);
+  }, [alive, loadProfile, succeeded, failed]);
 
   useEffect(() => {
     // The opening read: `loading` starts true, and the rest of the state changes only when the reply arrives.
@@ -159,5 +168,7 @@ export function useReportSettings() {
     setCertifications,
     pickLogo,
     handleSave,
+    connection: notice,
+    retryLoad: fetchLabInfo,
   };
 }

@@ -220,14 +220,30 @@ describe('AdminDashboard', () => {
     expect(count()).toBe(4);
   });
 
-  it('a pull-to-refresh reloads through the loading view', async () => {
+  it('a failed pull-to-refresh empties the list and says so, with no totals as if real', async () => {
     await openDashboard();
     answer = 'unreachable';
     const list = screen.getByTestId('orders-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
     expect(screen.queryAllByTestId('order-card')).toHaveLength(0);
-    expect(screen.getByTestId('total-revenue')).toHaveTextContent('₹0');
-    expect(screen.getByTestId('total-orders')).toHaveTextContent('0');
+    expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
+    expect(screen.getByTestId('total-revenue')).toHaveTextContent('—');
+    expect(screen.getByTestId('total-orders')).toHaveTextContent('—');
     expect(count()).toBe(0);
+  });
+
+  it('keeps the held orders and totals while polls fail, and says since when', async () => {
+    await openDashboard();
+    const before = count();
+    answer = 'unreachable';
+    for (let i = 0; i < 4; i++) {
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+    }
+    expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
+    expect(screen.getByText(/^Showing data from \d\d:\d\d$/)).toBeTruthy();
+    expect(count()).toBe(before);
+    expect(screen.getByTestId('total-revenue')).not.toHaveTextContent('—');
   });
 });

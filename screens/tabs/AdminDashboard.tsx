@@ -13,6 +13,7 @@ import {
 
 import { Gradient } from '@/platform/gradient';
 import { Icon, type IconName } from '@/platform/icons';
+import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
@@ -52,7 +53,7 @@ function TotalCard({ icon, color, label, value, testID }: TotalCardProps) {
 
 export default function AdminDashboard() {
   const router = useRouter();
-  const { orders, totalRevenue, totalOrders, loading, refreshing, refresh } = useOrdersFeed();
+  const { orders, totalRevenue, totalOrders, loading, refreshing, refresh, connection } = useOrdersFeed();
   const [searchQuery, setSearchQuery] = useState('');
   const [selectedStatus, setSelectedStatus] = useState<string>('All');
   const [sortNewestFirst, setSortNewestFirst] = useState(true);
@@ -84,22 +85,25 @@ export default function AdminDashboard() {
     );
   }
 
+  // Totals the server never sent are not the lab's: no ₹0 while it cannot be reached.
+  const noTotals = connection !== null && connection.dataFrom === null;
   const header = (
     <View style={styles.header}>
       <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
+      <ConnectionNotice notice={connection} onRetry={refresh} />
       <View style={styles.totals}>
         <TotalCard
           icon="cash-outline"
           color={colors.green}
           label="Total Revenue"
-          value={formatMoney(totalRevenue)}
+          value={noTotals ? '—' : formatMoney(totalRevenue)}
           testID="total-revenue"
         />
         <TotalCard
           icon="clipboard-outline"
           color={colors.blue}
           label="Total Orders"
-          value={String(totalOrders)}
+          value={noTotals ? '—' : String(totalOrders)}
           testID="total-orders"
         />
       </View>

@@ -1,10 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { shownAlerts } from '@/testing/fakeAlerts';
 import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
 
 import ReportScreen from './ReportScreen';
+
+// Rendered without a navigator, the screen is in front from its first render on; coming to the front again is
+// tested through the app's own routes in reportFocus.test.tsx.
+jest.mock('expo-router', () => ({
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+}));
 
 const LIST = 'GET /api/admin/report-prepared-tests';
 const UPDATE = 'PUT /api/admin/report-prepared-tests/ORD1/Blood%20Sugar%20(Fasting)';
@@ -110,11 +117,24 @@ describe('ReportScreen list', () => {
   it.each<[string, FakeOutcome]>([
     ['an unreachable server', 'unreachable'],
     ['a body that is not JSON', { status: 200, text: '<html>' }],
-  ])('%s at start alerts and shows the empty card', async (_, outcome) => {
+  ])('%s at start alerts and shows the notice in place of the empty card', async (_, outcome) => {
     await openWith(outcome);
     expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Failed to fetch tests' }]);
-    expect(screen.getByText('No Test Reports')).toBeTruthy();
+    expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
+    expect(screen.queryByText('No Test Reports')).toBeNull();
     expect(console.error).toHaveBeenCalled();
+  });
+
+  it('a failed refresh keeps the list, says since when, and goes on the next success', async () => {
+    const server = await openWith(list(complete));
+    server.on(LIST, 'unreachable');
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.getByText(/^Showing data from \d\d:\d\d$/)).toBeTruthy();
+    expect(screen.getAllByTestId('report-card')).toHaveLength(1);
+    server.on(LIST, list(complete, { _id: 't2', testName: 'CBC' }));
+    await act(async () => fireEvent.press(screen.getByText('Retry')));
+    expect(screen.queryByTestId('connection-notice')).toBeNull();
+    expect(screen.getAllByTestId('report-card')).toHaveLength(2);
   });
 
   it('is not polled', async () => {
@@ -202,6 +222,45 @@ describe('ReportScreen sheet and handleSave', () => {
     expect(field('Enter test value').props.value).toBe('101');
     expect(server.seen(LIST)).toHaveLength(1);
     expect((console.error as jest.Mock).mock.calls.length > 0).toBe(logged);
+  });
+
+  it.each<[string, (cards: ReturnType<typeof screen.getAllByTestId>) => void, boolean, string[] | null]>([
+    ['the sheet it was sent from, still open: closes it', () => {}, false, null],
+    ['that sheet closed: nothing to close', () => fireEvent.press(screen.getByLabelText('Close')), false, null],
+    [
+      "another test's sheet opened meanwhile: left open with its typed texts",
+      (cards) => {
+        fireEvent.press(screen.getByLabelText('Close'));
+        fireEvent.press(cards[1]);
+        fireEvent.changeText(field('Enter test value'), '7.2');
+      },
+      true,
+      ['', '7.2', '', ''],
+    ],
+    [
+      'the same test opened again: left open with its typed texts',
+      (cards) => {
+        fireEvent.press(screen.getByLabelText('Close'));
+        fireEvent.press(cards[0]);
+        fireEvent.changeText(field('Enter test value'), '96');
+      },
+      true,
+      ['mg/dL', '96', 'fasting 12 h', 'Dr Mehta'],
+    ],
+  ])('a late save reply, with %s', async (_, meanwhile, openAfter, texts) => {
+    const server = await openWith(list(complete, { _id: 't2', orderId: 'ORD2', testName: 'CBC' }));
+    let release: (outcome: FakeOutcome) => void = () => {};
+    server.on(UPDATE, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
+    const cards = screen.getAllByTestId('report-card');
+    fireEvent.press(cards[0]);
+    fireEvent.press(generate());
+    await act(async () => {});
+    meanwhile(cards);
+    await act(async () => release({ body: { success: true } }));
+    expect(shownAlerts()).toEqual([{ title: 'Success', message: 'Test report updated successfully' }]);
+    expect(server.seen(LIST)).toHaveLength(2);
+    expect(screen.queryByText('Update Test Report') !== null).toBe(openAfter);
+    if (texts) expect(sheetTexts()).toEqual(texts);
   });
 
   it('while saving: the save button is held, the sheet can still close, and the save still ends in its alert', async () => {

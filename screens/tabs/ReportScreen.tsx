@@ -4,6 +4,7 @@ import {
   FlatList,
   Modal,
   Pressable,
+  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,7 +13,9 @@ import {
 } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
+import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { cardShadow, colors } from '@/shell/theme';
+import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { useReportPreparation } from './useReportPreparation';
 import type { EditorField } from './useTestEditor';
@@ -119,21 +122,30 @@ export default function ReportScreen() {
         </View>
       </View>
 
-      {tests.length > 0 ? (
-        <FlatList
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={tests}
-          keyExtractor={testKey}
-          renderItem={({ item }) => <ReportCard test={item} onPress={report.handleTestPress} />}
-        />
-      ) : (
-        <View style={styles.emptyCard}>
-          <Icon name="document-text-outline" size={48} color={colors.muted} />
-          <Text style={styles.emptyTitle}>No Test Reports</Text>
-          <Text style={styles.emptyText}>No tests are currently pending for report generation.</Text>
-        </View>
-      )}
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={tests}
+        keyExtractor={testKey}
+        renderItem={({ item }) => <ReportCard test={item} onPress={report.handleTestPress} />}
+        ListHeaderComponent={
+          <>
+            <WebRefreshButton onRefresh={report.refresh} refreshing={report.refreshing} />
+            <ConnectionNotice notice={report.connection} onRetry={report.refresh} />
+          </>
+        }
+        // No "No Test Reports" for a list the server did not send: the notice says what is wrong instead.
+        ListEmptyComponent={
+          report.connection ? null : (
+            <View style={styles.emptyCard}>
+              <Icon name="document-text-outline" size={48} color={colors.muted} />
+              <Text style={styles.emptyTitle}>No Test Reports</Text>
+              <Text style={styles.emptyText}>No tests are currently pending for report generation.</Text>
+            </View>
+          )
+        }
+        refreshControl={<RefreshControl refreshing={report.refreshing} onRefresh={report.refresh} />}
+      />
 
       <Modal
         visible={report.modalVisible}
@@ -256,7 +268,7 @@ const styles = StyleSheet.create({
   date: { fontSize: 13, color: colors.muted },
   generate: { paddingVertical: 6, paddingHorizontal: 14, borderRadius: 6, backgroundColor: colors.reportAccent },
   generateText: { color: colors.white, fontSize: 13, fontWeight: '600' },
-  emptyCard: { margin: 16, padding: 32, alignItems: 'center', gap: 8, borderRadius: 12, backgroundColor: colors.card, ...shadow },
+  emptyCard: { padding: 32, alignItems: 'center', gap: 8, borderRadius: 12, backgroundColor: colors.card, ...shadow },
   emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
   emptyText: { fontSize: 14, color: colors.muted, textAlign: 'center' },
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.backdrop },

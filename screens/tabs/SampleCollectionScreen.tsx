@@ -70,7 +70,7 @@ const CollectionCard = memo(function CollectionCard({
 });
 
 export default function SampleCollectionScreen() {
-  const { orders, loading, refreshing, refresh, handleSampleCollected } = useSampleCollection();
+  const { orders, loading, refreshing, refresh, connection, handleSampleCollected } = useSampleCollection();
 
   const renderOrder = useCallback(
     ({ item }: { item: CollectionOrder }) => <CollectionCard order={item} onCollected={handleSampleCollected} />,
@@ -88,6 +88,7 @@ export default function SampleCollectionScreen() {
       renderItem={renderOrder}
       refreshing={refreshing}
       refresh={refresh}
+      connection={connection}
     />
   );
 }

@@ -42,6 +42,7 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
         renderItem={renderItem}
         refreshing={refreshing}
         refresh={refresh}
+        connection={worklist.connection}
       />
       <TestEditDialog
         visible={worklist.modalVisible}

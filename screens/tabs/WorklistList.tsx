@@ -1,6 +1,8 @@
 import type { ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import type { ConnectionNoticeState } from '@/shell/connection';
+import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
@@ -21,11 +23,12 @@ interface WorklistListProps<T> {
   renderItem: (info: { item: T }) => ReactElement;
   refreshing: boolean;
   refresh: () => void;
+  connection: ConnectionNoticeState | null;
 }
 
 /** A polled stage list under its title, refreshed by a pull, or on the web by the header's control. */
 export function WorklistList<T>(props: WorklistListProps<T>) {
-  const { title, emptyText, refreshing, refresh } = props;
+  const { title, emptyText, refreshing, refresh, connection } = props;
   return (
     <FlatList
       style={styles.list}
@@ -37,9 +40,11 @@ export function WorklistList<T>(props: WorklistListProps<T>) {
         <View style={styles.header}>
           <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
           <Text style={styles.title}>{title}</Text>
+          <ConnectionNotice notice={connection} onRetry={refresh} />
         </View>
       }
-      ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
+      // An empty list the server did not send is no news: the notice says what is wrong instead.
+      ListEmptyComponent={connection ? null : <Text style={styles.empty}>{emptyText}</Text>}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />
   );

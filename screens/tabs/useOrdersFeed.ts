@@ -63,5 +63,6 @@ export function useOrdersFeed() {
     fetchAllOrders: feed.fetchAll,
     pollOrders: feed.poll,
     refresh: feed.refresh,
+    connection: feed.connection,
   };
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { request } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
+import { useConnection } from '@/shell/useConnection';
 import { useAlive } from '@/shell/useAlive';
 
 import { emptyHeld, fullFetchOutcome, pollOutcome, type HeldList, type PolledListSource } from './polledList';
@@ -31,6 +32,7 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
   const heldRef = useRef(held);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const { notice, succeeded, failed } = useConnection();
 
   const take = useCallback((next: HeldList<T, E>) => {
     heldRef.current = next;
@@ -44,15 +46,18 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
       if (!alive()) return;
       const next = fullFetchOutcome(source, reply.body);
       if (next) take(next);
+      succeeded();
     } catch {
-      if (alive()) take(emptyHeld(source));
+      if (!alive()) return;
+      take(emptyHeld(source));
+      failed(true);
     } finally {
       if (alive()) {
         setLoading(false);
         setRefreshing(false);
       }
     }
-  }, [source, alive, take]);
+  }, [source, alive, take, succeeded, failed]);
 
   const poll = useCallback(async () => {
     try {
@@ -60,10 +65,12 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
       if (!alive()) return;
       const next = pollOutcome(source, heldRef.current, reply.body);
       if (next) take(next);
+      succeeded();
     } catch {
-      // A failed poll is silent; the next tick tries again.
+      // The next tick tries again; only polls failing for a while are worth a notice.
+      if (alive()) failed(false);
     }
-  }, [source, alive, take]);
+  }, [source, alive, take, succeeded, failed]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
@@ -79,5 +86,14 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
     return () => clearInterval(timer);
   }, [enabled, fetchAll, poll]);
 
-  return { items: held.items, extra: held.extra, loading, refreshing, fetchAll, poll, refresh };
+  return {
+    items: held.items,
+    extra: held.extra,
+    loading,
+    refreshing,
+    fetchAll,
+    poll,
+    refresh,
+    connection: notice,
+  };
 }

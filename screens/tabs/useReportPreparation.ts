@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
 
 import { bodyRecord } from '@/api/replyBody';
 import { request } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
+import { useConnection } from '@/shell/useConnection';
 
 import { rawEntries } from './polledList';
 import { tokenIfStored } from './usePolledList';
@@ -13,13 +15,16 @@ import { WORKLIST_PATHS, preparationBody, readWorklistTest, type WorklistTest } 
 const PREPARATION_FIELDS = ['unit', 'value', 'notes', 'verifierName'] as const;
 
 /**
- * The tests pending their report, fetched when the tab opens and after each saved report; this list is not
- * polled. Only the first fetch shows the loading view: later ones swap the list in when their reply arrives.
+ * The tests pending their report, fetched each time the tab comes to the front, after each saved report and on a
+ * refresh; this list is not polled. Only the first fetch shows the loading view: later ones swap the list in when
+ * their reply arrives, and a failed one keeps the list it had.
  */
 export function useReportPreparation() {
   const alive = useAlive();
+  const { notice, succeeded, failed } = useConnection();
   const [tests, setTests] = useState<WorklistTest[]>([]);
   const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
 
   const fetchTests = useCallback(async () => {
     try {
@@ -27,19 +32,30 @@ export function useReportPreparation() {
       if (!alive()) return;
       const body = bodyRecord(reply.body);
       setTests(body.success === true ? rawEntries(body, 'tests').map(readWorklistTest) : []);
+      succeeded();
     } catch (error) {
       if (!alive()) return;
       console.error('Error fetching tests:', error);
       showAlert('Error', 'Failed to fetch tests');
+      failed(true, true);
     } finally {
-      if (alive()) setLoading(false);
+      if (alive()) {
+        setLoading(false);
+        setRefreshing(false);
+      }
     }
-  }, [alive]);
+  }, [alive, succeeded, failed]);
 
-  useEffect(() => {
-    // Every state change in fetchTests waits for the reply, so nothing cascades from this render.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    fetchTests();
+  // A tab stays mounted behind the others: coming to the front is when its list may have grown.
+  useFocusEffect(
+    useCallback(() => {
+      fetchTests();
+    }, [fetchTests]),
+  );
+
+  const refresh = useCallback(() => {
+    setRefreshing(true);
+    return fetchTests();
   }, [fetchTests]);
 
   const editor = useTestEditor({
@@ -52,5 +68,15 @@ export function useReportPreparation() {
     logLabel: 'Error updating test:',
   });
 
-  return { tests, loading, fetchTests, ...editor, handleTestPress: editor.openModal, handleSave: editor.save };
+  return {
+    tests,
+    loading,
+    refreshing,
+    refresh,
+    connection: notice,
+    fetchTests,
+    ...editor,
+    handleTestPress: editor.openModal,
+    handleSave: editor.save,
+  };
 }

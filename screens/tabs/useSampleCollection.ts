@@ -54,6 +54,7 @@ export function useSampleCollection() {
     fetchOrders,
     pollOrders: list.poll,
     refresh: list.refresh,
+    connection: list.connection,
     handleDial,
     handleSampleCollected,
   };

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { text } from '@/api/fields';
 import { request } from '@/api/request';
@@ -35,7 +35,9 @@ function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest
 /**
  * The edit dialog of one work list: which test is open, the texts typed for it, and the save that sends them.
  * The typed texts live only while the dialog is open; opening a test again starts from what the list holds.
- * `saving` belongs to the list rather than to one test, so one save at a time leaves the list.
+ * `saving` belongs to the list rather than to one test, so one save at a time leaves the list. A save's reply
+ * closes only the opening of the dialog it was sent from: once that has closed, a late reply updates the list and
+ * alerts, but leaves whatever dialog is open now, and the texts typed in it, alone.
  */
 export function useTestEditor<F extends EditorField>(options: TestEditorOptions<F>) {
   const { list, fields, body, successMessage, failureMessage, onSaved, logLabel } = options;
@@ -44,9 +46,14 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
   const [modalVisible, setModalVisible] = useState(false);
   const [texts, setTexts] = useState<Record<F, string>>(() => textsOf(fields, null));
   const [saving, setSaving] = useState(false);
+  // Each opening of the dialog has its own number; null while none is open.
+  const openings = useRef(0);
+  const openOne = useRef<number | null>(null);
 
   const openModal = useCallback(
     (test: WorklistTest) => {
+      openings.current += 1;
+      openOne.current = openings.current;
       setSelectedTest(test);
       setTexts(textsOf(fields, test));
       setModalVisible(true);
@@ -54,7 +61,10 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     [fields],
   );
 
-  const closeModal = useCallback(() => setModalVisible(false), []);
+  const closeModal = useCallback(() => {
+    openOne.current = null;
+    setModalVisible(false);
+  }, []);
 
   const setText = useCallback((field: F, text: string) => {
     setTexts((current) => ({ ...current, [field]: text }));
@@ -62,6 +72,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
 
   const save = useCallback(async () => {
     if (!selectedTest) return;
+    const sentFrom = openOne.current;
     setSaving(true);
     try {
       const reply = await request('PUT', updatePath(list, selectedTest.orderId, selectedTest.testName), {
@@ -72,7 +83,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       const outcome = updateOutcome(reply.body, failureMessage);
       if (outcome.success) {
         showAlert('Success', successMessage);
-        setModalVisible(false);
+        if (sentFrom !== null && openOne.current === sentFrom) closeModal();
         onSaved();
       } else {
         showAlert('Error', outcome.message);
@@ -84,7 +95,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     } finally {
       if (alive()) setSaving(false);
     }
-  }, [selectedTest, list, body, texts, alive, failureMessage, successMessage, onSaved, logLabel]);
+  }, [selectedTest, list, body, texts, alive, failureMessage, successMessage, onSaved, logLabel, closeModal]);
 
   return { selectedTest, modalVisible, texts, setText, saving, openModal, closeModal, save };
 }
@@ -103,6 +114,7 @@ export function usePolledTestEditor<F extends EditorField>(
     fetchTests: list.fetchAll,
     pollTests: list.poll,
     refresh: list.refresh,
+    connection: list.connection,
     ...editor,
   };
 }

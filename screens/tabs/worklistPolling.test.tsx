@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { RefreshControl } from 'react-native';
 
@@ -98,12 +98,38 @@ describe.each(screens)('$name list', (tab) => {
   it.each<[string, FakeOutcome]>([
     ['no list', { body: { success: true } }],
     ['an empty list', { body: { success: true, orders: [], tests: [] } }],
-    ['an unreachable server', 'unreachable'],
-    ['a body that is not JSON', { status: 200, text: '<html>' }],
-    ['a 500 that is not JSON', { status: 500, text: 'Internal error' }],
   ])('shows the empty text for %s', async (_, outcome) => {
     await openWith(outcome);
     expect(screen.getByText(tab.emptyText)).toBeTruthy();
+    expect(screen.queryByTestId('connection-notice')).toBeNull();
+  });
+
+  it.each<[string, FakeOutcome]>([
+    ['an unreachable server', 'unreachable'],
+    ['a body that is not JSON', { status: 200, text: '<html>' }],
+    ['a 500 that is not JSON', { status: 500, text: 'Internal error' }],
+  ])('shows the notice in place of the empty text for %s', async (_, outcome) => {
+    await openWith(outcome);
+    expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
+    expect(screen.queryByText(/Showing data from/)).toBeNull();
+    expect(screen.queryByText(tab.emptyText)).toBeNull();
+  });
+
+  it('says so once polls have failed for six seconds, keeps the list, and recovers on Retry', async () => {
+    const server = await openWith({ body: list(['a', 'A']) });
+    server.on(tab.route, 'unreachable');
+    await tick();
+    await tick();
+    expect(screen.queryByTestId('connection-notice')).toBeNull();
+    await tick();
+    await tick();
+    expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
+    expect(screen.getByText(/^Showing data from \d\d:\d\d$/)).toBeTruthy();
+    expect(shownNames()).toEqual(['A']);
+    server.on(tab.route, { body: list(['a', 'A'], ['b', 'B']) });
+    await act(async () => fireEvent.press(screen.getByText('Retry')));
+    expect(screen.queryByTestId('connection-notice')).toBeNull();
+    expect(shownNames()).toEqual(['A', 'B']);
   });
 
   it('sends the stored token with every list request, and none when there is none', async () => {
@@ -166,7 +192,8 @@ describe.each(screens)('$name list', (tab) => {
     const server = await openWith({ body: list(['a', 'A']) });
     server.on(tab.route, 'unreachable');
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    expect(screen.getByText(tab.emptyText)).toBeTruthy();
+    expect(shownNames()).toEqual([]);
+    expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
   });
 
   it('a pull-to-refresh shows a change that the poll kept back', async () => {

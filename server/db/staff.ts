@@ -68,6 +68,11 @@ export function deleteExpiredSessions(db: Db, now: string): void {
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
 }
 
+/** Ends every staff session at once; yields how many there were. */
+export function deleteAllSessions(db: Db): number {
+  return db.prepare('DELETE FROM sessions').run().changes;
+}
+
 /** A device's push token belongs to whoever registered it last. */
 export function savePushToken(db: Db, token: string, staffId: number, now: string): void {
   db.prepare(
