@@ -110,6 +110,12 @@ function slowSave(port: number, token: string) {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The processes of `pids` still alive once they have had up to 5 s to end (a busy machine reaps slowly). */
+async function survivors(pids: number[]): Promise<number[]> {
+  for (let waited = 0; waited < 5000 && pids.some(alive); waited += 100) await pause(100);
+  return pids.filter(alive);
+}
+
 describe('npm start', () => {
   let dir: string;
   beforeEach(() => {
@@ -132,8 +138,7 @@ describe('npm start', () => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body).data.labName).toBe('Saved while stopping');
     expect(await started.exited).toBe(0);
-    await pause(200);
-    expect(processes.filter(alive)).toEqual([]);
+    expect(await survivors(processes)).toEqual([]);
     // SQLite folds the write-ahead log into the database and removes it when the last connection closes.
     expect(fs.existsSync(path.join(dir, 'lab.sqlite-wal'))).toBe(false);
     expect(started.output()).toContain('Lab server stopped.');
@@ -153,7 +158,6 @@ describe('npm start', () => {
     started.npm.kill('SIGTERM');
     await started.exited;
     expect(Date.now() - second).toBeLessThan(3000);
-    await pause(200);
-    expect(processes.filter(alive)).toEqual([]);
+    expect(await survivors(processes)).toEqual([]);
   });
 });
