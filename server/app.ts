@@ -19,6 +19,7 @@ import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes } from './routes/labInfo';
+import { NewOrderPush } from './push';
 import { orderRoutes } from './routes/orders';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { UPLOADS_PREFIX } from './uploads';
@@ -26,6 +27,8 @@ import { UPLOADS_PREFIX } from './uploads';
 declare module 'fastify' {
   interface FastifyInstance {
     lab: ServerContext;
+    /** Present when LAB_PUSH_URL is set. */
+    newOrderPush?: NewOrderPush;
   }
 }
 
@@ -141,6 +144,13 @@ export async function buildServer(
     }
     return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url}` });
   });
+
+  if (config.pushUrl) {
+    const push = new NewOrderPush(db, config.pushUrl, app.log);
+    app.decorate('newOrderPush', push);
+    app.addHook('onReady', async () => push.start());
+    app.addHook('preClose', async () => push.stop());
+  }
 
   return app;
 }

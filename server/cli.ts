@@ -3,9 +3,10 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config';
 import { listTestDetails } from './db/catalogue';
 import { clearAll, openDatabase } from './db/connection';
-import { countStaff } from './db/staff';
+import { countStaff, listStaff } from './db/staff';
 import { OrderError, placeOrder } from './placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
+import { addStaff, removeStaff, resetPassword, StaffError } from './staffAccounts';
 import { UploadStore } from './uploads';
 
 const USAGE = `Usage: npm run lab -- <command>
@@ -21,6 +22,20 @@ const USAGE = `Usage: npm run lab -- <command>
   reset [--empty]
       Deletes every order, customer, catalogue entry, picture and session, then fills the
       database with the demo lab again (with --empty: only the staff account).
+
+  add-staff --phone PHONE --name NAME [--password PASSWORD]
+      Adds a staff account that signs in with PHONE. Without --password a password is
+      generated and printed (pass it on and do not keep it).
+
+  list-staff
+      Prints each staff account: phone number, name, and how many sessions are open.
+
+  remove-staff --phone PHONE
+      Removes the account and ends its sessions; the steps it made keep its name.
+
+  set-password --phone PHONE [--password PASSWORD]
+      Gives the account a new password (generated and printed when none is given) and
+      ends its sessions.
 
 Uses LAB_DB and LAB_UPLOADS like the server; it may run while the server runs.`;
 
@@ -85,6 +100,37 @@ async function main(argv: string[]): Promise<number> {
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
         return 0;
       }
+      case 'add-staff': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, name: { type: 'string' }, password: { type: 'string' } },
+        });
+        const added = await addStaff(db, values, new Date());
+        console.log(`Added ${added.name} (${added.phoneNumber}).`);
+        if (added.generated) console.log(`Password: ${added.password}`);
+        return 0;
+      }
+      case 'list-staff':
+        for (const member of listStaff(db, new Date().toISOString())) {
+          console.log(`${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)`);
+        }
+        return 0;
+      case 'remove-staff': {
+        const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
+        const removed = removeStaff(db, values.phone);
+        console.log(`Removed ${removed.name}; their sessions have ended.`);
+        return 0;
+      }
+      case 'set-password': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, password: { type: 'string' } },
+        });
+        const changed = await resetPassword(db, values.phone, values.password);
+        console.log(`New password set for ${changed.name}; their sessions have ended.`);
+        if (changed.generated) console.log(`Password: ${changed.password}`);
+        return 0;
+      }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`);
         return 1;
@@ -99,6 +145,7 @@ main(process.argv.slice(2)).then(
   (error) => {
     if (
       error instanceof OrderError ||
+      error instanceof StaffError ||
       error instanceof ConfigError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {

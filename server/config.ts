@@ -22,6 +22,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Failed sign-ins allowed per client address within the window before further attempts are refused. */
   loginAttempts: { max: number; windowMs: number };
+  /** The account that entered a result may not verify it. */
+  separateVerifier?: boolean;
+  /** The push service that new-order notifications go to; none are sent without it. */
+  pushUrl?: string;
 }
 
 export const DEMO_ADMIN_PHONE = '9876543210';
@@ -33,6 +37,20 @@ function seedSetting(value: string | undefined): ServerConfig['seed'] {
   if (value === undefined || value === '') return 'demo';
   if (value === 'demo' || value === 'staff' || value === 'none') return value;
   throw new ConfigError(`LAB_SEED must be demo, staff or none, not "${value}"`);
+}
+
+function flagSetting(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function pushUrlSetting(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^https?:\/\/[^/\s]+\S*$/.test(url))
+    throw new ConfigError(`LAB_PUSH_URL must be an http(s) URL, not "${value}"`);
+  return url;
 }
 
 export function loadConfig(
@@ -66,5 +84,7 @@ export function loadConfig(
     logger: env.LAB_LOG !== 'silent',
     logLevel: env.LAB_LOG && env.LAB_LOG !== 'silent' ? env.LAB_LOG : 'warn',
     loginAttempts: { max: 10, windowMs: 15 * 60 * 1000 },
+    separateVerifier: flagSetting('LAB_SEPARATE_VERIFIER', env.LAB_SEPARATE_VERIFIER),
+    pushUrl: pushUrlSetting(env.LAB_PUSH_URL),
   };
 }

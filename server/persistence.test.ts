@@ -102,8 +102,17 @@ describe('settings', () => {
     ['a port that is no number', { PORT: 'eighty' }],
     ['a public URL that is no origin', { PUBLIC_URL: 'lab.example' }],
     ['an unknown kind of seed', { LAB_SEED: 'everything' }],
+    ['a separate-verifier flag that is neither 1 nor 0', { LAB_SEPARATE_VERIFIER: 'yes' }],
+    ['a push URL that is no URL', { LAB_PUSH_URL: 'exp.host/push' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('leaves the separate-verifier rule off and sends no pushes unless told', () => {
+    expect(loadConfig({})).toMatchObject({ separateVerifier: false, pushUrl: undefined });
+    expect(
+      loadConfig({ LAB_SEPARATE_VERIFIER: '1', LAB_PUSH_URL: 'https://exp.host/--/api/v2/push/send' }),
+    ).toMatchObject({ separateVerifier: true, pushUrl: 'https://exp.host/--/api/v2/push/send' });
   });
 
   it('starts in production when a password is given', () => {
