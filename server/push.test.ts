@@ -73,7 +73,7 @@ describe('new-order push', () => {
   beforeAll(async () => {
     const url = await service.listen();
     lab = await startLab({ seed: 'demo', pushUrl: url });
-  });
+  }, 20_000);
   afterAll(async () => {
     await lab.close();
     await service.close();
@@ -153,7 +153,7 @@ describe('new-order push', () => {
     } finally {
       await unreachable.close();
     }
-  });
+  }, 20_000);
 
   it('sends nothing at all without a push URL', async () => {
     const quiet = await startLab();

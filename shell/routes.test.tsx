@@ -31,6 +31,7 @@ describe('route table', () => {
     ['/screens/TestPackageManagement', '/screens/TestPackageManagement'],
     ['/screens/test-form', '/screens/test-form'],
     ['/screens/package-form', '/screens/package-form'],
+    ['/screens/order-details', '/screens/order-details'],
     ['/sample-collection', '/sample-collection'],
     ['/report-entry', '/report-entry'],
     ['/verification', '/verification'],

@@ -17,7 +17,7 @@ describe.each([false, true])('order details and step history (separate verifier 
     lab = await startLab({ seed: 'demo', separateVerifier }, { now: () => clock });
     await addStaff(lab.app.lab.db, SECOND, clock);
     second = { authorization: `Bearer ${await signIn(lab.app, SECOND.phone, SECOND.password)}` };
-  });
+  }, 20_000);
   afterAll(() => lab.close());
 
   const put = (stage: Stage, orderId: string, auth: { authorization: string }) =>
@@ -139,7 +139,7 @@ describe('the demo lab', () => {
   let lab: TestLab;
   beforeAll(async () => {
     lab = await startLab({ seed: 'demo' });
-  });
+  }, 20_000);
   afterAll(() => lab.close());
 
   it('has two named members of staff, and its finished tests name who did each step', async () => {

@@ -409,14 +409,18 @@ export async function seedStaff(db: Db, config: ServerConfig, now: Date, name = 
 }
 
 async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<Actor[]> {
-  await seedStaff(db, config, now, DEMO_STAFF[0].name);
   const secondPhone =
     config.adminPhone === DEMO_SECOND_STAFF_PHONE ? DEMO_ADMIN_PHONE : DEMO_SECOND_STAFF_PHONE;
+  const secondPassword = config.adminPasswordIsDefault ? DEMO_SECOND_STAFF_PASSWORD : generatePassword();
+  // Both hashes at once: each takes a while, and they run on separate threads.
+  const [, secondHash] = await Promise.all([
+    seedStaff(db, config, now, DEMO_STAFF[0].name),
+    hashPassword(secondPassword),
+  ]);
   if (!findStaffByPhone(db, secondPhone)) {
-    const password = config.adminPasswordIsDefault ? DEMO_SECOND_STAFF_PASSWORD : generatePassword();
     insertStaff(
       db,
-      { phoneNumber: secondPhone, name: DEMO_STAFF[1].name, passwordHash: await hashPassword(password) },
+      { phoneNumber: secondPhone, name: DEMO_STAFF[1].name, passwordHash: secondHash },
       now.toISOString(),
     );
   }
