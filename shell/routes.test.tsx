@@ -32,6 +32,7 @@ describe('route table', () => {
     ['/screens/test-form', '/screens/test-form'],
     ['/screens/package-form', '/screens/package-form'],
     ['/screens/order-details', '/screens/order-details'],
+    ['/screens/LabInsights', '/screens/LabInsights'],
     ['/sample-collection', '/sample-collection'],
     ['/report-entry', '/report-entry'],
     ['/verification', '/verification'],

@@ -32,3 +32,12 @@ export const tint = {
   light: '#ffd54f',
   dark: '#ffffff',
 };
+
+/** The raised look of a card on the light background. */
+export const cardShadow = {
+  shadowColor: '#000',
+  shadowOpacity: 0.06,
+  shadowRadius: 6,
+  shadowOffset: { width: 0, height: 2 },
+  elevation: 2,
+} as const;

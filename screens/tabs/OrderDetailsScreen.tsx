@@ -11,7 +11,7 @@ import {
 
 import { Icon } from '@/platform/icons';
 import { ScreenHeader } from '@/shell/ScreenHeader';
-import { colors } from '@/shell/theme';
+import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { StatusBadge } from './OrderCard';
@@ -178,11 +178,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 16,
     gap: 6,
-    shadowColor: '#000',
-    shadowOpacity: 0.06,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    ...cardShadow,
   },
   testTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
   orderId: { fontSize: 17, fontWeight: '700', color: colors.text, flexShrink: 1 },
