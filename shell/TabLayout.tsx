@@ -4,6 +4,7 @@ import { useColorScheme } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
 import { colors, tint } from '@/shell/theme';
+import { useNotificationTaps } from '@/shell/useNotificationTaps';
 
 interface TabEntry {
   name: string;
@@ -23,6 +24,7 @@ export const TABS: readonly TabEntry[] = [
 
 export default function TabLayout() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  useNotificationTaps();
   return (
     <>
       <StatusBar style="light" />
