@@ -1,4 +1,5 @@
 import { useRouter } from 'expo-router';
+import { useRef } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -16,6 +17,7 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import {
   barShares,
+  axisLabel,
   chartDescription,
   dayLabel,
   formatDuration,
@@ -27,28 +29,44 @@ import { useLabInsights } from './useLabInsights';
 
 const CHART_HEIGHT = 140;
 
-/** Bars of plain views; the counts stand above them, so the chart reads without a scale. */
+/**
+ * Bars of plain views; the counts stand above them, so the chart reads without a scale. A month's bars would be too
+ * narrow for their counts on a phone, so a long period scrolls sideways instead.
+ */
 function OrdersChart({ days }: { days: DayFigures[] }) {
+  const scroller = useRef<ScrollView>(null);
   const shares = barShares(days);
-  // Every day's label on a short period; on a long one every few days', so the labels never overlap.
-  const labelEvery = days.length <= 14 ? 1 : Math.ceil(days.length / 10);
+  const long = days.length > 14;
+  const labelEvery = long ? 3 : 1;
+  const bars = days.map((day, index) => (
+    <View key={day.date} testID="chart-day" style={[styles.barColumn, long && styles.barColumnFixed]}>
+      <Text style={styles.barCount}>{day.orders}</Text>
+      <View style={[styles.bar, { height: Math.max(2, shares[index] * CHART_HEIGHT) }]} />
+      <Text style={styles.barLabel} numberOfLines={1}>
+        {index % labelEvery === 0 ? axisLabel(day.date, days.length <= 7) : ''}
+      </Text>
+    </View>
+  ));
   return (
     <View
       testID="orders-chart"
       accessible
       accessibilityRole="image"
       accessibilityLabel={chartDescription(days)}
-      style={styles.chart}
     >
-      {days.map((day, index) => (
-        <View key={day.date} testID="chart-day" style={styles.barColumn}>
-          <Text style={[styles.barCount, days.length > 14 && styles.barCountSmall]}>{day.orders}</Text>
-          <View style={[styles.bar, { height: Math.max(2, shares[index] * CHART_HEIGHT) }]} />
-          <Text style={styles.barLabel} numberOfLines={1}>
-            {index % labelEvery === 0 ? dayLabel(day.date) : ''}
-          </Text>
-        </View>
-      ))}
+      {long ? (
+        <ScrollView
+          ref={scroller}
+          horizontal
+          contentContainerStyle={styles.chart}
+          // The latest days are the ones to see first.
+          onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+        >
+          {bars}
+        </ScrollView>
+      ) : (
+        <View style={styles.chart}>{bars}</View>
+      )}
     </View>
   );
 }
@@ -111,6 +129,12 @@ export default function LabInsights() {
                 {insights.totals.orders} orders, {formatMoney(insights.totals.revenue)} in the last {period}{' '}
                 days
               </Text>
+              {insights.perDay.length > 0 && (
+                <Text style={styles.figureSmall}>
+                  {dayLabel(insights.perDay[0].date)} to{' '}
+                  {dayLabel(insights.perDay[insights.perDay.length - 1].date)}
+                </Text>
+              )}
               <OrdersChart days={insights.perDay} />
             </View>
 
@@ -188,10 +212,10 @@ const styles = StyleSheet.create({
   cardTitle: { fontSize: 16, fontWeight: '700', color: colors.text },
   chart: { flexDirection: 'row', alignItems: 'flex-end', gap: 2, marginTop: 8 },
   barColumn: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  barColumnFixed: { flexGrow: 0, flexShrink: 0, flexBasis: 26, width: 26 },
   barCount: { fontSize: 11, color: colors.text, marginBottom: 2 },
-  barCountSmall: { fontSize: 8 },
   bar: { width: '80%', backgroundColor: colors.blue, borderTopLeftRadius: 3, borderTopRightRadius: 3 },
-  barLabel: { fontSize: 9, color: colors.muted, marginTop: 4 },
+  barLabel: { fontSize: 9, lineHeight: 12, height: 12, color: colors.muted, marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
   swatch: { width: 12, height: 12, borderRadius: 6 },
   rowText: { flex: 1, fontSize: 14, color: colors.text },

@@ -1,4 +1,4 @@
-import { barShares, chartDescription, dayLabel, formatDuration, readInsights } from './insights';
+import { axisLabel, barShares, chartDescription, dayLabel, formatDuration, readInsights } from './insights';
 
 describe('formatDuration', () => {
   it.each([
@@ -19,6 +19,14 @@ describe('dayLabel', () => {
     ['2025-13-05', '2025-13-05'],
     ['someday', 'someday'],
   ])('%s reads "%s"', (date, label) => expect(dayLabel(date)).toBe(label));
+});
+
+describe('axisLabel', () => {
+  it.each([
+    ['2025-06-04', true, '4 Jun'],
+    ['2025-06-04', false, '4'],
+    ['someday', false, 'someday'],
+  ])('%s (room: %p) reads "%s"', (date, roomy, label) => expect(axisLabel(date, roomy)).toBe(label));
 });
 
 describe('the chart', () => {

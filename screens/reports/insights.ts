@@ -89,6 +89,12 @@ export function dayLabel(date: string): string {
   return match && month ? `${Number(match[2])} ${month}` : date;
 }
 
+/** A bar's label under the chart: "14 Jun" when there is room (a week), else the day of the month alone. */
+export function axisLabel(date: string, roomy: boolean): string {
+  const match = /^\d{4}-\d{2}-(\d{2})$/.exec(date);
+  return roomy || !match ? dayLabel(date) : String(Number(match[1]));
+}
+
 /** Each bar's height as a share of the tallest (0 to 1); all 0 when no day had an order. */
 export function barShares(days: readonly DayFigures[]): number[] {
   const most = Math.max(0, ...days.map((day) => day.orders));
