@@ -74,6 +74,16 @@ describe('request', () => {
     expect(init.headers).toEqual({});
   });
 
+  it.each([
+    [{ days: 14 }, 'http://localhost:8080/api/admin/insights?days=14'],
+    [{ q: 'a&b=c d' }, 'http://localhost:8080/api/admin/insights?q=a%26b%3Dc+d'],
+    [{}, 'http://localhost:8080/api/admin/insights'],
+  ])('appends the query %j, each value encoded', async (query, expected) => {
+    const fetchMock = answer(200, '{}');
+    await request('GET', ['api', 'admin', 'insights'], { query });
+    expect((fetchMock.mock.calls[0] as unknown as [string])[0]).toBe(expected);
+  });
+
   it('resolves for refusals too, with their status', async () => {
     answer(401, '{"message":"Invalid"}');
     await expect(request('GET', ['api', 'x'])).resolves.toEqual({

@@ -28,6 +28,8 @@ export interface RequestOptions {
   json?: unknown;
   /** A multipart body; the platform sets its Content-Type with the boundary. */
   form?: FormData;
+  /** Query parameters, appended to the path as "?name=value&…", each encoded. */
+  query?: Record<string, string | number>;
   /** The stored auth token, sent as "Authorization: Bearer …" when present. */
   token?: string | null;
   headers?: Record<string, string>;
@@ -63,6 +65,14 @@ export function apiUrl(segments: readonly (string | number)[], base: string = ap
   return base + apiPath(segments);
 }
 
+function queryText(query: RequestOptions['query']): string {
+  if (!query) return '';
+  const text = new URLSearchParams(
+    Object.entries(query).map(([name, value]) => [name, String(value)]),
+  ).toString();
+  return text ? `?${text}` : '';
+}
+
 /**
  * Sends one request to the lab API server and parses its reply as JSON.
  * Resolves with the status and body for every HTTP status; rejects with RequestError when the server cannot be
@@ -93,7 +103,12 @@ export async function request<T = unknown>(
   try {
     let response: Response;
     try {
-      response = await fetch(apiUrl(segments), { method, headers, body, signal: controller.signal });
+      response = await fetch(apiUrl(segments) + queryText(options.query), {
+        method,
+        headers,
+        body,
+        signal: controller.signal,
+      });
     } catch {
       throw timedOut
         ? new RequestError('timeout', `${method} ${segments.join('/')} timed out`)

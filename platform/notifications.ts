@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
 export type PushPermission = 'granted' | 'denied' | 'undetermined';
@@ -19,6 +20,46 @@ export async function requestPushPermission(): Promise<PushPermission> {
  * for instance while the app has no push-service project ID in its configuration.
  */
 export async function pushToken(): Promise<string> {
-  const { data } = await Notifications.getExpoPushTokenAsync();
+  const { data } = await Notifications.getExpoPushTokenAsync({ projectId: pushProjectId() });
   return data;
+}
+
+/** The push-service project this build belongs to: a build setting (EXPO_PUBLIC_PUSH_PROJECT_ID, app.config.ts). */
+export function pushProjectId(): string | undefined {
+  const eas = (Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined)?.eas;
+  return typeof eas?.projectId === 'string' && eas.projectId !== '' ? eas.projectId : undefined;
+}
+
+/** The data a notification carries, for whoever opens the app by it. */
+export type NotificationData = Record<string, unknown>;
+
+/**
+ * Calls `handler` with the data of each notification the user taps, the one that launched the app included.
+ * Gives the function that stops listening.
+ */
+export function onNotificationTap(handler: (data: NotificationData) => void): () => void {
+  let seen: string | undefined;
+  const take = (response: Notifications.NotificationResponse | null) => {
+    if (!response) return;
+    // The launching tap is reported both ways; act on it once.
+    const id = response.notification.request.identifier;
+    if (id === seen) return;
+    seen = id;
+    handler((response.notification.request.content.data ?? {}) as NotificationData);
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener(take);
+  Notifications.getLastNotificationResponseAsync().then(take, () => {});
+  return () => subscription.remove();
+}
+
+/** A notification that arrives while the app is open shows as a banner too, not only on a locked screen. */
+export function showNotificationsWhileOpen(): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    }),
+  });
 }

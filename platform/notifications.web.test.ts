@@ -1,5 +1,5 @@
 // The browser build must not load the notifications module at all: its twin here is all the web gets.
-import { pushPermission, pushToken, requestPushPermission } from './notifications.web';
+import { onNotificationTap, pushPermission, pushToken, requestPushPermission } from './notifications.web';
 
 jest.mock('expo-notifications', () => {
   throw new Error('expo-notifications loaded on the web');
@@ -10,5 +10,11 @@ describe('push notifications on the web', () => {
     await expect(pushPermission()).resolves.toBe('denied');
     await expect(requestPushPermission()).resolves.toBe('denied');
     await expect(pushToken()).rejects.toThrow();
+  });
+
+  it('hears of no taps', () => {
+    const handler = jest.fn();
+    onNotificationTap(handler)();
+    expect(handler).not.toHaveBeenCalled();
   });
 });

@@ -13,3 +13,16 @@ export async function requestPushPermission(): Promise<PushPermission> {
 export async function pushToken(): Promise<string> {
   throw new Error('Push notifications are not available in a browser');
 }
+
+export function pushProjectId(): string | undefined {
+  return undefined;
+}
+
+export type NotificationData = Record<string, unknown>;
+
+/** A browser gets no pushes, so there is never a tap to hear of. */
+export function onNotificationTap(_handler: (data: NotificationData) => void): () => void {
+  return () => {};
+}
+
+export function showNotificationsWhileOpen(): void {}

@@ -20,6 +20,7 @@ import { countStaff } from './db/staff';
 import { fail, HttpError } from './http';
 import { requestLogLine } from './logging';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
+import { NewOrderPush } from './push';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
@@ -35,6 +36,8 @@ import { cacheHeaders } from './webExport';
 declare module 'fastify' {
   interface FastifyInstance {
     lab: ServerContext;
+    /** Present when LAB_PUSH_URL is set. */
+    newOrderPush?: NewOrderPush;
   }
 }
 
@@ -200,6 +203,13 @@ export async function buildServer(
     }
     return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url}` });
   });
+
+  if (config.pushUrl) {
+    const push = new NewOrderPush(db, config.pushUrl, app.log);
+    app.decorate('newOrderPush', push);
+    app.addHook('onReady', async () => push.start());
+    app.addHook('preClose', async () => push.stop());
+  }
 
   return app;
 }

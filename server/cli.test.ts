@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { verifyPassword } from './credentials';
 import { openDatabase } from './db/connection';
 import { findOrder, listOrders } from './db/orders';
-import { insertSession } from './db/staff';
+import { findStaffByPhone, insertSession } from './db/staff';
 
 const root = path.resolve(__dirname, '..');
 
@@ -95,6 +96,98 @@ describe('npm run lab', () => {
     expect(run.status).toBe(0);
     expect(run.stdout.trim()).toBe('Ended 2 staff sessions.');
     expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM sessions').get())).toEqual({ n: 0 });
+  });
+
+  describe('staff accounts', () => {
+    const sessionsOf = (phone: string) =>
+      withDb(
+        (db) =>
+          (
+            db
+              .prepare(
+                'SELECT COUNT(*) AS n FROM sessions JOIN staff ON staff.id = staff_id WHERE phone_number = ?',
+              )
+              .get(phone) as { n: number }
+          ).n,
+      );
+    const openSession = (phone: string) =>
+      withDb((db) =>
+        insertSession(
+          db,
+          `digest-${Math.random()}`,
+          findStaffByPhone(db, phone)!.id,
+          '2025-01-01',
+          '2999-01-01',
+        ),
+      );
+    const passwordWorks = (phone: string, password: string) =>
+      verifyPassword(
+        password,
+        withDb((db) => findStaffByPhone(db, phone)!.passwordHash),
+      );
+
+    it('adds a member with a generated password, lists them, and refuses the same phone twice', async () => {
+      const run = lab('add-staff', '--phone', '9111100001', '--name', 'Priya Nair');
+      expect(run.status).toBe(0);
+      const password = /Password: (\S+)/.exec(run.stdout)![1];
+      expect(password.length).toBeGreaterThanOrEqual(16);
+      expect(await passwordWorks('9111100001', password)).toBe(true);
+
+      const listed = lab('list-staff');
+      expect(listed.stdout).toContain('9111100001\tPriya Nair\t0 open session(s)');
+      expect(listed.stdout).toContain('9876543210\tDr. Meera Rao');
+
+      const again = lab('add-staff', '--phone', '9111100001', '--name', 'Someone Else');
+      expect(again.status).toBe(1);
+      expect(again.stderr).toMatch(/already exists/);
+    });
+
+    it('takes a given password and prints none', async () => {
+      const run = lab('add-staff', '--phone', '9111100002', '--name', 'Ravi', '--password', 'ravi-pass-1');
+      expect(run.status).toBe(0);
+      expect(run.stdout).not.toMatch(/Password/);
+      expect(await passwordWorks('9111100002', 'ravi-pass-1')).toBe(true);
+    });
+
+    it.each([
+      [
+        'a short password',
+        ['add-staff', '--phone', '9111100003', '--name', 'X', '--password', 'short'],
+        /8 to 200/,
+      ],
+      ['no name', ['add-staff', '--phone', '9111100003'], /--name/],
+      ['a phone that is no number', ['add-staff', '--phone', 'abc', '--name', 'X'], /--phone/],
+      ['remove-staff of an unknown phone', ['remove-staff', '--phone', '9111109999'], /No staff account/],
+      ['set-password of an unknown phone', ['set-password', '--phone', '9111109999'], /No staff account/],
+    ])('refuses %s', (_, args, message) => {
+      const run = lab(...args);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(message);
+    });
+
+    it('set-password gives a new password and ends the sessions', async () => {
+      openSession('9111100002');
+      const run = lab('set-password', '--phone', '9111100002');
+      expect(run.status).toBe(0);
+      const password = /Password: (\S+)/.exec(run.stdout)![1];
+      expect(await passwordWorks('9111100002', password)).toBe(true);
+      expect(await passwordWorks('9111100002', 'ravi-pass-1')).toBe(false);
+      expect(sessionsOf('9111100002')).toBe(0);
+    });
+
+    it('remove-staff ends the sessions, and the last account stays', () => {
+      openSession('9111100002');
+      const run = lab('remove-staff', '--phone', '9111100002');
+      expect(run.status).toBe(0);
+      expect(sessionsOf('9111100002')).toBe(0);
+      expect(withDb((db) => findStaffByPhone(db, '9111100002'))).toBeUndefined();
+
+      for (const phone of ['9111100001', '9876543211'])
+        expect(lab('remove-staff', '--phone', phone).status).toBe(0);
+      const last = lab('remove-staff', '--phone', '9876543210');
+      expect(last.status).toBe(1);
+      expect(last.stderr).toMatch(/last staff account/);
+    });
   });
 
   it('reset brings back the demo lab alone', () => {

@@ -5,9 +5,10 @@ import { backupLab, BackupError, restoreLab } from './backup';
 import { ConfigError, loadConfig } from './config';
 import { listTestDetails } from './db/catalogue';
 import { clearAll, openDatabase } from './db/connection';
-import { countStaff, deleteAllSessions } from './db/staff';
+import { countStaff, deleteAllSessions, listStaff } from './db/staff';
 import { OrderError, placeOrder } from './placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
+import { addStaff, removeStaff, resetPassword, StaffError } from './staffAccounts';
 import { UploadStore } from './uploads';
 
 const USAGE = `Usage: npm run lab -- <command>
@@ -35,6 +36,20 @@ const USAGE = `Usage: npm run lab -- <command>
   revoke-sessions
       Ends every staff session (for a lost or stolen phone): each signed-in app is sent
       back to its sign-in at its next request.
+
+  add-staff --phone PHONE --name NAME [--password PASSWORD]
+      Adds a staff account that signs in with PHONE. Without --password a password is
+      generated and printed (pass it on and do not keep it).
+
+  list-staff
+      Prints each staff account: phone number, name, and how many sessions are open.
+
+  remove-staff --phone PHONE
+      Removes the account and ends its sessions; the steps it made keep its name.
+
+  set-password --phone PHONE [--password PASSWORD]
+      Gives the account a new password (generated and printed when none is given) and
+      ends its sessions.
 
 Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
 
@@ -118,6 +133,37 @@ async function main(argv: string[]): Promise<number> {
         console.log(`Ended ${ended} staff session${ended === 1 ? '' : 's'}.`);
         return 0;
       }
+      case 'add-staff': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, name: { type: 'string' }, password: { type: 'string' } },
+        });
+        const added = await addStaff(db, values, new Date());
+        console.log(`Added ${added.name} (${added.phoneNumber}).`);
+        if (added.generated) console.log(`Password: ${added.password}`);
+        return 0;
+      }
+      case 'list-staff':
+        for (const member of listStaff(db, new Date().toISOString())) {
+          console.log(`${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)`);
+        }
+        return 0;
+      case 'remove-staff': {
+        const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
+        const removed = removeStaff(db, values.phone);
+        console.log(`Removed ${removed.name}; their sessions have ended.`);
+        return 0;
+      }
+      case 'set-password': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, password: { type: 'string' } },
+        });
+        const changed = await resetPassword(db, values.phone, values.password);
+        console.log(`New password set for ${changed.name}; their sessions have ended.`);
+        if (changed.generated) console.log(`Password: ${changed.password}`);
+        return 0;
+      }
       default:
         console.error(`Unknown command "${command}".\n\n${USAGE}`);
         return 1;
@@ -132,6 +178,7 @@ main(process.argv.slice(2)).then(
   (error) => {
     if (
       error instanceof OrderError ||
+      error instanceof StaffError ||
       error instanceof ConfigError ||
       error instanceof BackupError ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')

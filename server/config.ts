@@ -35,6 +35,10 @@ export interface ServerConfig {
   trustProxy: false | string[];
   /** Host names (without port) that requests may name in their Host header; others are refused with 421. */
   allowedHosts: string[];
+  /** The account that entered a result may not verify it. */
+  separateVerifier?: boolean;
+  /** The push service that new-order notifications go to; none are sent without it. */
+  pushUrl?: string;
 }
 
 export const DEMO_ADMIN_PHONE = '9876543210';
@@ -93,6 +97,20 @@ export function machineHostNames(): string[] {
   return [...new Set([...LOOPBACK_NAMES, os.hostname().toLowerCase(), ...addresses])];
 }
 
+function flagSetting(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function pushUrlSetting(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^https?:\/\/[^/\s]+\S*$/.test(url))
+    throw new ConfigError(`LAB_PUSH_URL must be an http(s) URL, not "${value}"`);
+  return url;
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -133,5 +151,7 @@ export function loadConfig(
     corsOrigins: corsOrigins(env.LAB_CORS_ORIGINS),
     trustProxy: trustProxySetting(env.LAB_TRUST_PROXY),
     allowedHosts,
+    separateVerifier: flagSetting('LAB_SEPARATE_VERIFIER', env.LAB_SEPARATE_VERIFIER),
+    pushUrl: pushUrlSetting(env.LAB_PUSH_URL),
   };
 }

@@ -1,14 +1,21 @@
+import type { TestStep } from './db/history';
 import type { Address, OrderRecord, OrderedTest } from './db/orders';
 
 /** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
 
-export function orderJson(order: OrderRecord) {
+function orderHead(order: OrderRecord) {
   return {
     _id: String(order.id),
     orderId: order.orderId,
     paymentId: order.paymentId ?? undefined,
     amount: order.amount,
     createdAt: order.createdAt,
+  };
+}
+
+export function orderJson(order: OrderRecord) {
+  return {
+    ...orderHead(order),
     userName: order.customer.name,
     customerPhone: order.customer.phone,
     tests: order.tests.map((test) => ({
@@ -106,5 +113,33 @@ export function reportJson(order: OrderRecord, test: OrderedTest, now: Date, tim
       creationDate: test.resultEnteredAt ?? '',
       creationTime: clockTime(test.resultEnteredAt, timeZone),
     },
+  };
+}
+
+/** One order whole, for its details screen: the customer, and each test with its texts and its steps. */
+export function orderDetailsJson(order: OrderRecord, steps: Map<number, TestStep[]>, now: Date) {
+  return {
+    ...orderHead(order),
+    customer: {
+      name: order.customer.name,
+      phone: order.customer.phone,
+      dateOfBirth: order.customer.dateOfBirth ?? undefined,
+      age: ageOn(order.customer.dateOfBirth, now),
+      gender: order.customer.gender ?? undefined,
+      address: defaultAddressText(order.customer.addresses),
+    },
+    tests: order.tests.map((test) => ({
+      _id: String(test.id),
+      testName: test.testName,
+      price: test.price,
+      sample: test.sample,
+      status: test.status,
+      unit: test.unit,
+      value: test.value,
+      notes: test.notes,
+      verifierName: test.verifierName,
+      verifiedAt: test.verifiedAt ?? undefined,
+      history: steps.get(test.id) ?? [],
+    })),
   };
 }

@@ -117,8 +117,17 @@ describe('settings', () => {
     ['a wildcard CORS origin', { LAB_CORS_ORIGINS: '*' }],
     ['a CORS origin that is no URL', { LAB_CORS_ORIGINS: 'localhost:8081' }],
     ['a proxy that is no address', { LAB_TRUST_PROXY: 'yes please' }],
+    ['a separate-verifier flag that is neither 1 nor 0', { LAB_SEPARATE_VERIFIER: 'yes' }],
+    ['a push URL that is no URL', { LAB_PUSH_URL: 'exp.host/push' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('leaves the separate-verifier rule off and sends no pushes unless told', () => {
+    expect(loadConfig({})).toMatchObject({ separateVerifier: false, pushUrl: undefined });
+    expect(
+      loadConfig({ LAB_SEPARATE_VERIFIER: '1', LAB_PUSH_URL: 'https://exp.host/--/api/v2/push/send' }),
+    ).toMatchObject({ separateVerifier: true, pushUrl: 'https://exp.host/--/api/v2/push/send' });
   });
 
   it('starts in production when a password is given, seeding only the staff account unless told', () => {

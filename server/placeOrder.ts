@@ -4,12 +4,12 @@ import type { Db } from './db/connection';
 import { findTestDetailByName } from './db/catalogue';
 import {
   type CustomerInput,
+  type InitialProgress,
   insertOrder,
   type OrderedTestInput,
   orderIdTaken,
   saveCustomer,
 } from './db/orders';
-import type { TestProgress, TestStatus } from './workflow';
 import { ORDERED_STATUS } from './workflow';
 
 export class OrderError extends Error {}
@@ -35,7 +35,7 @@ export interface PlaceOrderInput {
   testNames: string[];
   createdAt?: Date;
   /** Seeding only: how far each test has got. */
-  progress?: (testName: string) => Partial<TestProgress> & { status: TestStatus };
+  progress?: (testName: string) => InitialProgress;
 }
 
 /**

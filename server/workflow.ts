@@ -50,6 +50,9 @@ export const STAGES: Record<Stage, StageRule> = {
   },
 };
 
+export const SEPARATE_VERIFIER_MESSAGE =
+  'A result must be verified by someone other than the person who entered it';
+
 export function isTestStatus(value: unknown): value is TestStatus {
   return typeof value === 'string' && (TEST_STATUSES as readonly string[]).includes(value);
 }

@@ -11,6 +11,7 @@ const MENU: readonly { label: string; href: Href }[] = [
   { label: 'Test Management', href: '/screens/TestManagement' },
   { label: 'Package Management', href: '/screens/TestPackageManagement' },
   { label: 'Report Settings', href: '/(tabs)/screens/ReportSettings' },
+  { label: 'Lab Insights', href: '/screens/LabInsights' },
 ];
 
 export default function AdminMenu() {

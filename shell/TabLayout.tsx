@@ -6,6 +6,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
 import { colors, tint } from '@/shell/theme';
+import { useNotificationTaps } from '@/shell/useNotificationTaps';
 
 interface TabEntry {
   name: string;
@@ -25,6 +26,7 @@ export const TABS: readonly TabEntry[] = [
 
 export default function TabLayout() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  useNotificationTaps();
   return (
     <>
       <StatusBar style="light" />

@@ -1,24 +1,13 @@
 import { router } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, screen } from 'expo-router/testing-library';
 
-import { installFakeServer } from '@/testing/fakeServer';
-import { resetMemoryStorage } from '@/testing/memoryStorage';
+import { signedInAtHome } from '@/testing/signedInApp';
 
 jest.mock('@/platform/startup', () => ({
   holdStartupScreen: jest.fn(),
   hideStartupScreen: jest.fn(),
   useAppFont: () => true,
 }));
-
-async function signedInAtHome() {
-  const server = installFakeServer();
-  server.on('GET /api/admin/profile', { status: 200, body: { success: true } });
-  resetMemoryStorage({ userToken: 'tok' });
-  renderRouter('./app', { initialUrl: '/' });
-  await act(async () => {});
-  expect(screen).toHavePathname('/Homepage');
-  return server;
-}
 
 describe('route table', () => {
   it.each([
@@ -31,6 +20,8 @@ describe('route table', () => {
     ['/screens/TestPackageManagement', '/screens/TestPackageManagement'],
     ['/screens/test-form', '/screens/test-form'],
     ['/screens/package-form', '/screens/package-form'],
+    ['/screens/order-details', '/screens/order-details'],
+    ['/screens/LabInsights', '/screens/LabInsights'],
     ['/sample-collection', '/sample-collection'],
     ['/report-entry', '/report-entry'],
     ['/verification', '/verification'],
@@ -55,7 +46,11 @@ describe('route table', () => {
       }),
     );
     expect(screen).toHavePathname('/screens/printreport');
-    expect(screen).toHaveSearchParams({ orderId: 'ORD 1', testName: 'Blood Sugar (Fasting)', phoneNumber: '98765' });
+    expect(screen).toHaveSearchParams({
+      orderId: 'ORD 1',
+      testName: 'Blood Sugar (Fasting)',
+      phoneNumber: '98765',
+    });
   });
 
   it('keeps the header and tab bar over the hidden screens', async () => {

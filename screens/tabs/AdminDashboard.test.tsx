@@ -143,6 +143,20 @@ describe('AdminDashboard', () => {
       pathname: '/screens/printreport',
       params: { orderId: 'ORD-OLD', testName: 'CBC', phoneNumber: '9000011111' },
     });
+    // The tap on Print is not also a tap on its card.
+    expect(mockPush).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap elsewhere on a card opens its order details; a card without an order ID opens nothing', async () => {
+    await openDashboard();
+    fireEvent.press(card('ORD-NEW').getByText('MEENA'));
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/screens/order-details',
+      params: { orderId: 'ORD-NEW' },
+    });
+    mockPush.mockClear();
+    fireEvent.press(card('N/A').getByText('No Tests'));
+    expect(mockPush).not.toHaveBeenCalled();
   });
 
   it('searches ID, name and phone in any case, and the clear button empties the search', async () => {

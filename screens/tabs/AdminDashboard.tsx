@@ -18,6 +18,7 @@ import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { OrderCard } from './OrderCard';
+import { orderDetailsRoute } from './orderDetails';
 import {
   formatMoney,
   printReportRoute,
@@ -69,9 +70,16 @@ export default function AdminDashboard() {
     [router],
   );
 
+  const handleOpenOrder = useCallback(
+    (order: Order) => {
+      if (order.orderId) router.push(orderDetailsRoute(order.orderId));
+    },
+    [router],
+  );
+
   const renderOrder: ListRenderItem<Order> = useCallback(
-    ({ item }) => <OrderCard order={item} onPrint={handlePrintReport} />,
-    [handlePrintReport],
+    ({ item }) => <OrderCard order={item} onPrint={handlePrintReport} onOpen={handleOpenOrder} />,
+    [handlePrintReport, handleOpenOrder],
   );
 
   if (loading) {

@@ -61,15 +61,22 @@ function TestRow({
 interface OrderCardProps {
   order: Order;
   onPrint: (order: Order, test: OrderTest) => void;
+  /** A tap anywhere on the card but its Print buttons. */
+  onOpen: (order: Order) => void;
 }
 
 /** One order; memoised, so a list that did not change draws no card anew. */
-export const OrderCard = memo(function OrderCard({ order, onPrint }: OrderCardProps) {
+export const OrderCard = memo(function OrderCard({ order, onPrint, onOpen }: OrderCardProps) {
   const badge = orderBadgeText(order);
   const firstStatus = order.tests.length > 0 ? order.tests[0].status : undefined;
   const further = order.tests.length - SHOWN_TESTS;
   return (
-    <View testID="order-card" style={styles.card}>
+    <Pressable
+      testID="order-card"
+      style={styles.card}
+      onPress={() => onOpen(order)}
+      accessibilityHint="Opens the order's details"
+    >
       <View style={styles.top}>
         <View style={styles.topLeft}>
           <Text testID="order-id" style={styles.orderId}>
@@ -110,7 +117,7 @@ export const OrderCard = memo(function OrderCard({ order, onPrint }: OrderCardPr
           {further > 0 && <Text style={styles.more}>+{further} more tests</Text>}
         </View>
       )}
-    </View>
+    </Pressable>
   );
 });
 

@@ -37,6 +37,8 @@ export function migrate(db: Db): void {
 export function clearAll(db: Db): void {
   db.transaction(() => {
     for (const table of [
+      'test_steps',
+      'changes',
       'push_tokens',
       'sessions',
       'order_tests',

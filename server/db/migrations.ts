@@ -129,4 +129,50 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX sessions_by_expiry ON sessions (expires_at);
     `,
   },
+  {
+    version: 4,
+    // Who did each step and when. The name and phone are copied, so the record outlives the account; tests
+    // that went through their stages before this version get their steps from the stored times, by nobody known.
+    sql: `
+      CREATE TABLE test_steps (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL REFERENCES order_tests(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        at TEXT NOT NULL,
+        staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+        staff_name TEXT,
+        staff_phone TEXT
+      );
+      CREATE INDEX test_steps_by_test ON test_steps (order_test_id, id);
+      CREATE INDEX test_steps_by_staff ON test_steps (staff_id);
+      INSERT INTO test_steps (order_test_id, status, at)
+        SELECT order_tests.id, 'Waiting for Sample Collection', orders.created_at
+        FROM order_tests JOIN orders ON orders.id = order_tests.order_id ORDER BY order_tests.id;
+      INSERT INTO test_steps (order_test_id, status, at)
+        SELECT id, 'Sample Collected', sample_collected_at FROM order_tests
+        WHERE sample_collected_at IS NOT NULL ORDER BY id;
+      INSERT INTO test_steps (order_test_id, status, at)
+        SELECT id, 'Test report being verified', result_entered_at FROM order_tests
+        WHERE result_entered_at IS NOT NULL ORDER BY id;
+      INSERT INTO test_steps (order_test_id, status, at)
+        SELECT id, 'Test report being prepared', verified_at FROM order_tests
+        WHERE verified_at IS NOT NULL AND status IN ('Test report being prepared', 'Test report now available')
+        ORDER BY id;
+      INSERT INTO test_steps (order_test_id, status, at)
+        SELECT id, 'Test report now available', report_ready_at FROM order_tests
+        WHERE report_ready_at IS NOT NULL ORDER BY id;
+      CREATE TABLE changes (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL,
+        staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+        staff_name TEXT NOT NULL,
+        staff_phone TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        subject_id TEXT,
+        action TEXT NOT NULL,
+        fields TEXT NOT NULL DEFAULT '[]'
+      );
+      CREATE INDEX changes_by_subject ON changes (subject, subject_id);
+    `,
+  },
 ];

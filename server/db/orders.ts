@@ -1,5 +1,6 @@
-import type { TestProgress, TestStatus } from '../workflow';
+import { ORDERED_STATUS, type TestProgress, type TestStatus } from '../workflow';
 import type { Db } from './connection';
+import { type Actor, recordStep } from './history';
 
 export interface Address {
   address: string;
@@ -145,12 +146,18 @@ export function orderIdTaken(db: Db, orderId: string): boolean {
   return db.prepare('SELECT 1 FROM orders WHERE order_id = ?').get(orderId) !== undefined;
 }
 
+/** How far a test starts (seeding); `stepsBy` names who made each step that its times say it went through. */
+export type InitialProgress = Partial<TestProgress> & {
+  status: TestStatus;
+  stepsBy?: Partial<Record<TestStatus, Actor>>;
+};
+
 /** Stores an order with its tests, each waiting for its sample unless the caller says otherwise (seeding). */
 export function insertOrder(
   db: Db,
   customerId: number,
   order: OrderInput,
-  initial: (test: OrderedTestInput, index: number) => Partial<TestProgress> & { status: TestStatus },
+  initial: (test: OrderedTestInput, index: number) => InitialProgress,
 ): number {
   return db.transaction(() => {
     const amount = order.tests.reduce((sum, test) => sum + test.price, 0);
@@ -169,21 +176,36 @@ export function insertOrder(
     );
     order.tests.forEach((test, index) => {
       const progress = initial(test, index);
-      insert.run({
-        order: rowId,
-        testName: test.testName,
-        price: test.price,
-        sample: test.sample,
-        status: progress.status,
-        unit: progress.unit ?? '',
-        value: progress.value ?? '',
-        notes: progress.notes ?? '',
-        verifierName: progress.verifierName ?? '',
-        verifiedAt: progress.verifiedAt ?? null,
-        sampleCollectedAt: progress.sampleCollectedAt ?? null,
-        resultEnteredAt: progress.resultEnteredAt ?? null,
-        reportReadyAt: progress.reportReadyAt ?? null,
-      });
+      const testId = Number(
+        insert.run({
+          order: rowId,
+          testName: test.testName,
+          price: test.price,
+          sample: test.sample,
+          status: progress.status,
+          unit: progress.unit ?? '',
+          value: progress.value ?? '',
+          notes: progress.notes ?? '',
+          verifierName: progress.verifierName ?? '',
+          verifiedAt: progress.verifiedAt ?? null,
+          sampleCollectedAt: progress.sampleCollectedAt ?? null,
+          resultEnteredAt: progress.resultEnteredAt ?? null,
+          reportReadyAt: progress.reportReadyAt ?? null,
+        }).lastInsertRowid,
+      );
+      recordStep(db, testId, ORDERED_STATUS, order.createdAt);
+      // A verified test carries the time typed at verification; it is the best record of that step there is.
+      const verified =
+        progress.status === 'Test report being prepared' || progress.status === 'Test report now available';
+      const reached: [TestStatus, string | null | undefined][] = [
+        ['Sample Collected', progress.sampleCollectedAt],
+        ['Test report being verified', progress.resultEnteredAt],
+        ['Test report being prepared', verified ? progress.verifiedAt : null],
+        ['Test report now available', progress.reportReadyAt],
+      ];
+      for (const [status, at] of reached) {
+        if (at) recordStep(db, testId, status, at, progress.stepsBy?.[status]);
+      }
     });
     return rowId;
   })();

@@ -88,3 +88,33 @@ export function pushTokensOf(db: Db, staffId: number): string[] {
     }[]
   ).map((row) => row.token);
 }
+
+export interface StaffListing {
+  phoneNumber: string;
+  name: string;
+  createdAt: string;
+  sessions: number;
+}
+
+export function listStaff(db: Db, now: string): StaffListing[] {
+  return db
+    .prepare(
+      `SELECT staff.phone_number AS phoneNumber, staff.name, staff.created_at AS createdAt,
+         (SELECT COUNT(*) FROM sessions WHERE sessions.staff_id = staff.id AND sessions.expires_at > ?) AS sessions
+       FROM staff ORDER BY staff.name, staff.phone_number`,
+    )
+    .all(now) as StaffListing[];
+}
+
+/** Removes the account; its sessions and push tokens go with it, its steps keep its name. */
+export function deleteStaff(db: Db, staffId: number): void {
+  db.prepare('DELETE FROM staff WHERE id = ?').run(staffId);
+}
+
+/** A new password ends every session of the account: whoever knew the old one is signed out. */
+export function setStaffPassword(db: Db, staffId: number, passwordHash: string): void {
+  db.transaction(() => {
+    db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staffId);
+    db.prepare('DELETE FROM sessions WHERE staff_id = ?').run(staffId);
+  })();
+}

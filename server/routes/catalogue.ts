@@ -18,6 +18,7 @@ import {
   updatePackage,
   updateTestDetail,
 } from '../db/catalogue';
+import { changedFields, recordedWrite } from '../db/history';
 import { fail, HttpError, rowId } from '../http';
 import { type ImageForm, readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
@@ -156,30 +157,59 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, data: testDetailJson(record) };
   });
 
-  app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
-    const input = testDetailInput(request.body);
-    if (testNameTaken(ctx.db, input.testName)) {
-      return fail(reply, 409, `A test named "${input.testName}" already exists`);
-    }
-    const id = insertTestDetail(ctx.db, input, ctx.now().toISOString());
-    return reply.code(201).send({
-      success: true,
-      message: 'Test created successfully',
-      data: testDetailJson(findTestDetail(ctx.db, id)!),
-    });
-  });
+  app.post(
+    '/api/test-details',
+    { schema: { body: testDetailBody } },
+    async (request, reply) => {
+      const input = testDetailInput(request.body);
+      if (testNameTaken(ctx.db, input.testName)) {
+        return fail(reply, 409, `A test named "${input.testName}" already exists`);
+      }
+      const at = ctx.now().toISOString();
+      const id = recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => insertTestDetail(ctx.db, input, at),
+        (created) => ({
+          subject: 'test-detail',
+          subjectId: created,
+          action: 'created',
+          fields: changedFields(undefined, input),
+        }),
+      );
+      return reply.code(201).send({
+        success: true,
+        message: 'Test created successfully',
+        data: testDetailJson(findTestDetail(ctx.db, id)!),
+      });
+    },
+  );
 
   app.put(
     '/api/test-details/:id',
     { schema: { params: Type.Object({ id: Type.String() }), body: testDetailBody } },
     async (request, reply) => {
       const id = rowId(request.params.id);
-      if (id === undefined || !findTestDetail(ctx.db, id)) return fail(reply, 404, 'Test not found');
+      const current = id === undefined ? undefined : findTestDetail(ctx.db, id);
+      if (id === undefined || !current) return fail(reply, 404, 'Test not found');
       const input = testDetailInput(request.body);
       if (testNameTaken(ctx.db, input.testName, id)) {
         return fail(reply, 409, `A test named "${input.testName}" already exists`);
       }
-      updateTestDetail(ctx.db, id, input, ctx.now().toISOString());
+      const at = ctx.now().toISOString();
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => updateTestDetail(ctx.db, id, input, at),
+        () => ({
+          subject: 'test-detail',
+          subjectId: id,
+          action: 'updated',
+          fields: changedFields(current as TestDetailInput, input),
+        }),
+      );
       return {
         success: true,
         message: 'Test updated successfully',
@@ -190,7 +220,22 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.delete<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    if (id === undefined || !deleteTestDetail(ctx.db, id)) return fail(reply, 404, 'Test not found');
+    const at = ctx.now().toISOString();
+    const deleted =
+      id !== undefined &&
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => deleteTestDetail(ctx.db, id),
+        () => ({
+          subject: 'test-detail',
+          subjectId: id,
+          action: 'deleted',
+          fields: [],
+        }),
+      );
+    if (!deleted) return fail(reply, 404, 'Test not found');
     return { success: true, message: 'Test deleted successfully' };
   });
 
@@ -211,7 +256,19 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const input = packageInput(form, undefined);
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : null;
-    const id = insertPackage(ctx.db, input, stored, ctx.now().toISOString());
+    const at = ctx.now().toISOString();
+    const id = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => insertPackage(ctx.db, input, stored, at),
+      (created) => ({
+        subject: 'test-package',
+        subjectId: created,
+        action: 'created',
+        fields: [...changedFields(undefined, input), ...(stored ? ['packageImage'] : [])],
+      }),
+    );
     return reply.code(201).send({
       success: true,
       message: 'Package created successfully',
@@ -227,7 +284,19 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const input = packageInput(form, current);
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : undefined;
-    updatePackage(ctx.db, current.id, input, stored, ctx.now().toISOString());
+    const at = ctx.now().toISOString();
+    recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => updatePackage(ctx.db, current.id, input, stored, at),
+      () => ({
+        subject: 'test-package',
+        subjectId: current.id,
+        action: 'updated',
+        fields: [...changedFields(current as PackageInput, input), ...(stored ? ['packageImage'] : [])],
+      }),
+    );
     if (stored) ctx.uploads.discard(current.packageImage);
     return {
       success: true,
@@ -239,7 +308,22 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
   app.delete<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : findPackage(ctx.db, id);
-    if (!current || !deletePackage(ctx.db, current.id)) return fail(reply, 404, 'Package not found');
+    const at = ctx.now().toISOString();
+    const deleted =
+      !!current &&
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => deletePackage(ctx.db, current.id),
+        () => ({
+          subject: 'test-package',
+          subjectId: current.id,
+          action: 'deleted',
+          fields: [],
+        }),
+      );
+    if (!current || !deleted) return fail(reply, 404, 'Package not found');
     ctx.uploads.discard(current.packageImage);
     return { success: true, message: 'Package deleted successfully' };
   });

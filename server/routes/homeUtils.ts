@@ -7,6 +7,7 @@ import {
   listHomeUtils,
   updateHomeUtils,
 } from '../db/lab';
+import { changedFields, recordedWrite } from '../db/history';
 import { fail, HttpError, rowId } from '../http';
 import { type ImageForm, readImageForm } from '../multipart';
 import { pictureUrl } from '../uploads';
@@ -75,7 +76,19 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       packageNamesToShow: packageNames,
       categoryNamesToShow: categoryNames,
     };
-    const id = insertHomeUtils(ctx.db, input, ctx.now().toISOString());
+    const at = ctx.now().toISOString();
+    const id = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => insertHomeUtils(ctx.db, input, at),
+      (created) => ({
+        subject: 'home-utils',
+        subjectId: created,
+        action: 'created',
+        fields: changedFields(undefined, input),
+      }),
+    );
     return reply.code(201).send({
       success: true,
       message: 'Banners saved',
@@ -97,7 +110,19 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       packageNamesToShow: packageNames ?? current.packageNamesToShow,
       categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
     };
-    updateHomeUtils(ctx.db, current.id, input, ctx.now().toISOString());
+    const at = ctx.now().toISOString();
+    recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => updateHomeUtils(ctx.db, current.id, input, at),
+      () => ({
+        subject: 'home-utils',
+        subjectId: current.id,
+        action: 'updated',
+        fields: changedFields<HomeUtilsInput>(current, input),
+      }),
+    );
     if (pictures.bannerImages) current.bannerImages.forEach((name) => ctx.uploads.discard(name));
     if (pictures.finalBannerImage) ctx.uploads.discard(current.finalBannerImage);
     return {

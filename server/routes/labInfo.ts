@@ -8,6 +8,7 @@ import {
   setLabLogo,
   writeLabProfile,
 } from '../db/lab';
+import { changedFields, recordedWrite } from '../db/history';
 import { fail, HttpError } from '../http';
 import { readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
@@ -79,7 +80,19 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
       details: body.details ?? current?.details ?? '',
       labLogo: logo,
     };
-    writeLabProfile(ctx.db, next, ctx.now().toISOString());
+    const at = ctx.now().toISOString();
+    recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => writeLabProfile(ctx.db, next, at),
+      () => ({
+        subject: 'lab-info',
+        subjectId: null,
+        action: current ? 'updated' : 'created',
+        fields: changedFields<LabProfile>(current, next),
+      }),
+    );
     if (current?.labLogo && current.labLogo !== logo) ctx.uploads.discard(current.labLogo);
     return {
       success: true,
@@ -93,7 +106,19 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     const logo = form.images.get('labLogo');
     if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');
     const name = ctx.uploads.save(logo.bytes, logo.kind);
-    const previous = setLabLogo(ctx.db, name, ctx.now().toISOString());
+    const at = ctx.now().toISOString();
+    const previous = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => setLabLogo(ctx.db, name, at),
+      () => ({
+        subject: 'lab-info',
+        subjectId: null,
+        action: 'updated',
+        fields: ['labLogo'],
+      }),
+    );
     if (previous && previous !== name) ctx.uploads.discard(previous);
     return { success: true, message: 'Logo uploaded', url: pictureUrl(name, ctx.origin(request)) };
   });

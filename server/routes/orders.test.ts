@@ -2,28 +2,8 @@ import { insertTestDetail, type TestDetailInput } from '../db/catalogue';
 import { findOrder } from '../db/orders';
 import { placeOrder } from '../placeOrder';
 import { body, startLab, type TestLab } from '../testing/harness';
-import { STAGE_MOVES, STATUS_ORDER } from '../testing/stageTable';
+import { BODIES, LIST_PATHS, STAGE_MOVES, STATUS_ORDER } from '../testing/stageTable';
 import type { Stage, TestStatus } from '../workflow';
-
-const LIST_PATHS: Record<Stage, string> = {
-  'sample-collection': '/api/admin/sample-collection-orders',
-  'report-entry': '/api/admin/report-entry-tests',
-  'report-verification': '/api/admin/report-verification-tests',
-  'report-preparation': '/api/admin/report-prepared-tests',
-};
-
-const BODIES: Record<Stage, object | undefined> = {
-  'sample-collection': undefined,
-  'report-entry': { unit: 'mg/dL', value: '96', notes: 'fasting sample' },
-  'report-verification': {
-    verifierName: 'Dr. Meera Rao',
-    value: '97',
-    unit: 'mg/dL',
-    notes: 'rechecked',
-    verifiedAt: '2025-01-31T09:05:07.042Z',
-  },
-  'report-preparation': { unit: 'mg/dL', value: '97', notes: 'final', verifierName: 'Dr. Meera Rao' },
-};
 
 const STAGE_LIST = Object.keys(STAGE_MOVES) as Stage[];
 

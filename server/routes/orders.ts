@@ -1,11 +1,20 @@
 import { type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
+import { latestStepStaffId, recordStep, stepsOfTests } from '../db/history';
 import { findOrder, listOrders, orderTotals, saveProgress } from '../db/orders';
 import { fail } from '../http';
-import { collectionOrderJson, orderJson, reportJson, worklistTestJson } from '../orderReplies';
+import { INSIGHT_DAYS, labInsights } from '../insights';
+import { collectionOrderJson, orderDetailsJson, orderJson, reportJson, worklistTestJson } from '../orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
-import { advance, REPORT_READY_STATUS, type Stage, STAGES, type StageInput } from '../workflow';
+import {
+  advance,
+  REPORT_READY_STATUS,
+  SEPARATE_VERIFIER_MESSAGE,
+  type Stage,
+  STAGES,
+  type StageInput,
+} from '../workflow';
 
 const text = Text(10000);
 
@@ -77,15 +86,55 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         if (!verdict.ok) {
           return fail(reply, verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
         }
-        if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) {
+        const staff = request.staff!;
+        if (
+          stage === 'report-verification' &&
+          ctx.config.separateVerifier &&
+          latestStepStaffId(ctx.db, test!.id, STAGES['report-entry'].to) === staff.id
+        ) {
+          return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
+        }
+        const saved = ctx.db.transaction(() => {
+          if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
+          recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+          return true;
+        })();
+        if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
-        const saved = findOrder(ctx.db, orderId)!;
-        const savedTest = saved.tests.find((entry) => entry.id === test!.id)!;
-        return { success: true, message: DONE_MESSAGES[stage], data: worklistTestJson(saved, savedTest) };
+        const after = findOrder(ctx.db, orderId)!;
+        const savedTest = after.tests.find((entry) => entry.id === test!.id)!;
+        return { success: true, message: DONE_MESSAGES[stage], data: worklistTestJson(after, savedTest) };
       },
     );
   }
+
+  app.get<{ Params: { orderId: string } }>('/api/admin/orders/:orderId', async (request, reply) => {
+    const order = findOrder(ctx.db, request.params.orderId);
+    if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`);
+    const steps = stepsOfTests(
+      ctx.db,
+      order.tests.map((test) => test.id),
+    );
+    return { success: true, data: orderDetailsJson(order, steps, ctx.now()) };
+  });
+
+  app.get<{ Querystring: { days?: string } }>(
+    '/api/admin/insights',
+    { schema: { querystring: Closed({ days: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    async (request, reply) => {
+      const raw = request.query.days;
+      const days = raw === undefined ? INSIGHT_DAYS.default : /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+      if (!(days >= INSIGHT_DAYS.min && days <= INSIGHT_DAYS.max)) {
+        return fail(
+          reply,
+          400,
+          `days must be a whole number from ${INSIGHT_DAYS.min} to ${INSIGHT_DAYS.max}`,
+        );
+      }
+      return { success: true, data: labInsights(ctx.db, ctx.now(), days) };
+    },
+  );
 
   app.get<{ Params: TestParams & { phoneNumber: string } }>(
     '/api/admin/test-report/:orderId/:testName/:phoneNumber',

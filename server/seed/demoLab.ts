@@ -1,13 +1,15 @@
-import type { ServerConfig } from '../config';
+import { DEMO_ADMIN_PHONE, type ServerConfig } from '../config';
 import { hashPassword } from '../credentials';
 import { insertPackage, insertTestDetail, type TestDetailInput } from '../db/catalogue';
 import type { Db } from '../db/connection';
 import { insertHomeUtils, writeLabProfile } from '../db/lab';
-import type { CustomerInput } from '../db/orders';
-import { countStaff, insertStaff } from '../db/staff';
+import type { Actor } from '../db/history';
+import type { CustomerInput, InitialProgress } from '../db/orders';
+import { countStaff, findStaffByPhone, insertStaff } from '../db/staff';
 import { placeOrder } from '../placeOrder';
+import { generatePassword } from '../staffAccounts';
 import type { UploadStore } from '../uploads';
-import { STAGES, type TestProgress, type TestStatus, TEST_STATUSES } from '../workflow';
+import { STAGES, type TestStatus, TEST_STATUSES } from '../workflow';
 import { demoLogo, demoPicture } from './png';
 
 type DemoTest = Omit<
@@ -351,7 +353,19 @@ const DEMO_ORDERS: { customer: number; hoursAgo: number; tests: [string, TestSta
   },
 ];
 
-const VERIFIERS = ['Dr. Meera Rao', 'Dr. Sanjay Kulkarni'];
+/**
+ * The demo lab's two members of staff: the lead signs in with the configured account, the second with the next
+ * phone number. The second gets the demo password only while the lead has it too; a lab that set its own password
+ * gets a random one there (set-password gives it a known one).
+ */
+export const DEMO_STAFF = [
+  { name: 'Dr. Meera Rao', role: 'lab lead' },
+  { name: 'Dr. Sanjay Kulkarni', role: 'pathologist' },
+] as const;
+export const DEMO_SECOND_STAFF_PHONE = '9876543211';
+export const DEMO_SECOND_STAFF_PASSWORD = 'sanjay123';
+
+const VERIFIERS = DEMO_STAFF.map((member) => member.name);
 
 /** A seeded test's fields as if it had gone through each stage up to `status`, an hour or so per stage. */
 function seededProgress(
@@ -359,12 +373,24 @@ function seededProgress(
   orderedAt: Date,
   testName: string,
   index: number,
-): Partial<TestProgress> & { status: TestStatus } {
+  staff: readonly Actor[],
+): InitialProgress {
   const reached = TEST_STATUSES.indexOf(status);
   const at = (hours: number) =>
     new Date(orderedAt.getTime() + hours * 3600_000 + index * 60_000).toISOString();
   const result = DEMO_TESTS.find((test) => test.testName === testName)!.result;
-  const progress: Partial<TestProgress> & { status: TestStatus } = { status };
+  // The one who verifies is never the one who entered the result, so the demo keeps the separate-verifier rule.
+  const verifier = staff[index % staff.length];
+  const technician = staff[(index + 1) % staff.length];
+  const progress: InitialProgress = {
+    status,
+    stepsBy: {
+      'Sample Collected': technician,
+      'Test report being verified': technician,
+      'Test report being prepared': verifier,
+      'Test report now available': verifier,
+    },
+  };
   if (reached >= TEST_STATUSES.indexOf(STAGES['sample-collection'].to)) progress.sampleCollectedAt = at(1);
   if (reached >= TEST_STATUSES.indexOf(STAGES['report-entry'].to)) {
     Object.assign(progress, result, { resultEnteredAt: at(5) });
@@ -376,10 +402,29 @@ function seededProgress(
   return progress;
 }
 
-export async function seedStaff(db: Db, config: ServerConfig, now: Date): Promise<void> {
+export async function seedStaff(db: Db, config: ServerConfig, now: Date, name = 'Lab Admin'): Promise<void> {
   if (countStaff(db) > 0) return;
   const passwordHash = await hashPassword(config.adminPassword);
-  insertStaff(db, { phoneNumber: config.adminPhone, name: 'Lab Admin', passwordHash }, now.toISOString());
+  insertStaff(db, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
+}
+
+async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<Actor[]> {
+  const secondPhone =
+    config.adminPhone === DEMO_SECOND_STAFF_PHONE ? DEMO_ADMIN_PHONE : DEMO_SECOND_STAFF_PHONE;
+  const secondPassword = config.adminPasswordIsDefault ? DEMO_SECOND_STAFF_PASSWORD : generatePassword();
+  // Both hashes at once: each takes a while, and they run on separate threads.
+  const [, secondHash] = await Promise.all([
+    seedStaff(db, config, now, DEMO_STAFF[0].name),
+    hashPassword(secondPassword),
+  ]);
+  if (!findStaffByPhone(db, secondPhone)) {
+    insertStaff(
+      db,
+      { phoneNumber: secondPhone, name: DEMO_STAFF[1].name, passwordHash: secondHash },
+      now.toISOString(),
+    );
+  }
+  return [config.adminPhone, secondPhone].map((phone) => findStaffByPhone(db, phone)!);
 }
 
 /** Fills an empty database with a small working lab: profile, catalogue, banners and orders at every stage. */
@@ -389,7 +434,7 @@ export async function seedDemoLab(
   config: ServerConfig,
   now: Date,
 ): Promise<void> {
-  await seedStaff(db, config, now);
+  const staff = await seedDemoStaff(db, config, now);
   const stamp = now.toISOString();
   db.transaction(() => {
     writeLabProfile(
@@ -478,7 +523,8 @@ export async function seedDemoLab(
           customer: DEMO_CUSTOMERS[order.customer],
           testNames: names,
           createdAt,
-          progress: (name) => seededProgress(statuses.get(name)!, createdAt, name, names.indexOf(name)),
+          progress: (name) =>
+            seededProgress(statuses.get(name)!, createdAt, name, names.indexOf(name), staff),
         },
         now,
       );

@@ -1,0 +1,212 @@
+import { useRouter } from 'expo-router';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { Icon } from '@/platform/icons';
+import { ScreenHeader } from '@/shell/ScreenHeader';
+import { cardShadow, colors } from '@/shell/theme';
+import { WebRefreshButton } from '@/shell/WebRefreshButton';
+
+import { StatusBadge } from './OrderCard';
+import { printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
+import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
+import { handleDial } from './useSampleCollection';
+import { useOrderDetails } from './useOrderDetails';
+
+function Line({ label, value }: { label: string; value: string | number | undefined }) {
+  if (value === undefined || value === '') return null;
+  return (
+    <Text style={styles.line}>
+      <Text style={styles.label}>{label}: </Text>
+      {value}
+    </Text>
+  );
+}
+
+function Timeline({ steps }: { steps: TestStep[] }) {
+  return (
+    <View testID="timeline" style={styles.timeline} accessibilityLabel="Timeline">
+      {steps.map((step, index) => (
+        <View key={index} testID="timeline-step" style={styles.step}>
+          <View style={styles.dot} />
+          <View style={styles.stepText}>
+            <Text style={styles.stepName}>{stepName(step.status)}</Text>
+            <Text style={styles.stepMeta}>
+              {formatOrderDate(step.at)}
+              {step.by ? ` · ${step.by.name}` : ''}
+            </Text>
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void }) {
+  const result = [test.value, test.unit].filter(Boolean).join(' ');
+  return (
+    <View testID="detail-test" style={styles.card}>
+      <View style={styles.testTop}>
+        <Text style={styles.testName} accessibilityRole="header">
+          {test.testName || 'Unnamed Test'}
+        </Text>
+        <StatusBadge text={test.status || 'Unknown'} status={test.status} />
+      </View>
+      <Line label="Price" value={formatMoney(test.price)} />
+      <Line label="Result" value={result} />
+      <Line label="Notes" value={test.notes} />
+      <Line label="Verifier" value={test.verifierName} />
+      {test.history === undefined ? (
+        <Text style={styles.muted}>History is not available from this server.</Text>
+      ) : (
+        <Timeline steps={test.history} />
+      )}
+      {test.status === REPORT_AVAILABLE && (
+        <Pressable accessibilityRole="button" style={styles.printButton} onPress={onPrint}>
+          <Icon name="print" size={14} color="#fff" />
+          <Text style={styles.printText}>Print</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+export default function OrderDetailsScreen() {
+  const router = useRouter();
+  const { orderId, state, refreshing, refresh, goBack } = useOrderDetails();
+
+  const header = <ScreenHeader title="Order Details" onBack={goBack} />;
+
+  if (state.kind === 'loading') {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" color={colors.listSpinner} />
+        </View>
+      </View>
+    );
+  }
+
+  const order = state.kind === 'full' || state.kind === 'card-only' ? state.order : undefined;
+  return (
+    <View style={styles.screen} accessibilityLabel="Order Details">
+      {header}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      >
+        <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
+        {!order ? (
+          <Text style={styles.message}>
+            {state.kind === 'not-found'
+              ? `Order ${orderId} was not found.`
+              : 'The order could not be loaded. Pull down to try again.'}
+          </Text>
+        ) : (
+          <>
+            <View style={styles.card}>
+              <View style={styles.testTop}>
+                <Text testID="details-order-id" style={styles.orderId}>
+                  {order.orderId || 'N/A'}
+                </Text>
+                <Text style={styles.amount}>{formatMoney(order.amount)}</Text>
+              </View>
+              <Line label="Ordered" value={formatOrderDate(order.createdAt)} />
+              <Line label="Payment" value={order.paymentId || 'N/A'} />
+              {state.kind === 'card-only' && (
+                <Text style={styles.muted}>
+                  History is not available from this server: this is what the dashboard shows.
+                </Text>
+              )}
+            </View>
+
+            <View style={styles.card}>
+              <Text style={styles.section} accessibilityRole="header">
+                Customer
+              </Text>
+              <Line label="Name" value={order.customer.name} />
+              <View style={styles.phoneRow}>
+                <Line label="Phone" value={order.customer.phone} />
+                {order.customer.phone ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="Call customer"
+                    style={styles.call}
+                    onPress={() => handleDial(order.customer.phone)}
+                  >
+                    <Icon name="call-outline" size={20} color={colors.blue} />
+                  </Pressable>
+                ) : null}
+              </View>
+              <Line label="Age" value={order.customer.age} />
+              <Line label="Gender" value={order.customer.gender} />
+              <Line label="Address" value={order.customer.address} />
+            </View>
+
+            <Text style={[styles.section, styles.testsTitle]} accessibilityRole="header">
+              Tests ({order.tests.length})
+            </Text>
+            {order.tests.map((test, index) => (
+              <TestSection
+                key={`${test.testName ?? ''}-${index}`}
+                test={test}
+                onPrint={() => router.push(printReportRoute(printableOrder(order), test))}
+              />
+            ))}
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, paddingBottom: 40, gap: 12 },
+  message: { fontSize: 16, color: colors.text, textAlign: 'center', marginTop: 24 },
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 12,
+    padding: 16,
+    gap: 6,
+    ...cardShadow,
+  },
+  testTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
+  orderId: { fontSize: 17, fontWeight: '700', color: colors.text, flexShrink: 1 },
+  amount: { fontSize: 18, fontWeight: '700', color: colors.green },
+  section: { fontSize: 16, fontWeight: '700', color: colors.text },
+  testsTitle: { marginTop: 4 },
+  line: { fontSize: 14, color: colors.text },
+  label: { color: colors.muted },
+  muted: { fontSize: 13, color: colors.muted, fontStyle: 'italic' },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  call: { padding: 4 },
+  testName: { fontSize: 15, fontWeight: '700', color: colors.text, flexShrink: 1 },
+  timeline: { marginTop: 6, gap: 8 },
+  step: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.blue, marginTop: 4 },
+  stepText: { flexShrink: 1 },
+  stepName: { fontSize: 14, fontWeight: '600', color: colors.text },
+  stepMeta: { fontSize: 13, color: colors.muted },
+  printButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    backgroundColor: colors.blue,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginTop: 4,
+  },
+  printText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+});

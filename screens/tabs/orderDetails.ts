@@ -1,0 +1,141 @@
+import { numberOr0, optionalText } from '@/api/fields';
+import { bodyRecord } from '@/api/replyBody';
+
+import { readOrderTest, REPORT_AVAILABLE, type Order } from './orders';
+
+/** Who made a step of a test, as the server names them. */
+export interface StepAuthor {
+  name: string;
+  phone?: string;
+}
+
+/** One step of a test's history: the status it reached, when, and by whom (nobody for the order itself). */
+export interface TestStep {
+  status?: string;
+  at?: string;
+  by?: StepAuthor;
+}
+
+export interface DetailTest {
+  testName?: string;
+  price: number;
+  status?: string;
+  unit?: string;
+  value?: string;
+  notes?: string;
+  verifierName?: string;
+  /** Absent when the server keeps no history (an older server); empty is a history with no steps. */
+  history?: TestStep[];
+}
+
+export interface DetailCustomer {
+  name?: string;
+  phone?: string;
+  age?: number | string;
+  gender?: string;
+  address?: string;
+}
+
+/** One order whole, as its details screen shows it. */
+export interface OrderDetails {
+  orderId?: string;
+  paymentId?: string;
+  amount: number;
+  createdAt?: string;
+  customer: DetailCustomer;
+  tests: DetailTest[];
+}
+
+function readStep(raw: unknown): TestStep {
+  const entry = bodyRecord(raw);
+  const by = bodyRecord(entry.by);
+  const name = optionalText(by.name);
+  return {
+    status: optionalText(entry.status),
+    at: optionalText(entry.at),
+    by: name ? { name, phone: optionalText(by.phone) } : undefined,
+  };
+}
+
+function readDetailTest(raw: unknown): DetailTest {
+  const entry = bodyRecord(raw);
+  return {
+    ...readOrderTest(raw),
+    unit: optionalText(entry.unit),
+    value: optionalText(entry.value),
+    notes: optionalText(entry.notes),
+    verifierName: optionalText(entry.verifierName),
+    history: Array.isArray(entry.history) ? entry.history.map(readStep) : undefined,
+  };
+}
+
+/** Reads the order of a details reply so that no malformed field can break the screen. */
+export function readOrderDetails(raw: unknown): OrderDetails {
+  const entry = bodyRecord(raw);
+  const customer = bodyRecord(entry.customer);
+  const age = customer.age;
+  return {
+    orderId: optionalText(entry.orderId),
+    paymentId: optionalText(entry.paymentId),
+    amount: numberOr0(entry.amount),
+    createdAt: optionalText(entry.createdAt),
+    customer: {
+      name: optionalText(customer.name),
+      phone: optionalText(customer.phone),
+      age: typeof age === 'number' && Number.isFinite(age) ? age : optionalText(age),
+      gender: optionalText(customer.gender),
+      address: optionalText(customer.address),
+    },
+    tests: Array.isArray(entry.tests) ? entry.tests.map(readDetailTest) : [],
+  };
+}
+
+/** What the dashboard's card knows of an order, for a server that gives no details: no history, no results. */
+export function detailsFromCard(order: Order): OrderDetails {
+  return {
+    orderId: order.orderId,
+    paymentId: order.paymentId,
+    amount: order.amount,
+    createdAt: order.createdAt,
+    customer: { name: order.userName, phone: order.customerPhone },
+    tests: order.tests.map((test) => ({ ...test })),
+  };
+}
+
+/** The name each step goes by in a test's timeline. */
+const STEP_NAMES = new Map<string, string>([
+  ['Waiting for Sample Collection', 'Ordered'],
+  ['Sample Collected', 'Sample collected'],
+  ['Test report being verified', 'Result entered'],
+  ['Test report being prepared', 'Verified'],
+  [REPORT_AVAILABLE, 'Report ready'],
+]);
+
+export function stepName(status: string | undefined): string {
+  return (status !== undefined && STEP_NAMES.get(status)) || status || 'Unknown step';
+}
+
+/** The order as the print route reads it: its ID and the customer's phone. */
+export function printableOrder(details: OrderDetails): Order {
+  return {
+    orderId: details.orderId,
+    customerPhone: details.customer.phone,
+    amount: details.amount,
+    tests: [],
+  };
+}
+
+export interface OrderDetailsRoute {
+  pathname: '/screens/order-details';
+  params: { orderId: string };
+}
+
+export function orderDetailsRoute(orderId: string): OrderDetailsRoute {
+  return { pathname: '/screens/order-details', params: { orderId } };
+}
+
+/** Where a tapped new-order notification leads: the order's details when it names one, else the dashboard. */
+export function notificationRoute(data: unknown): OrderDetailsRoute | '/(tabs)/Homepage' {
+  const orderId = bodyRecord(data).orderId;
+  return typeof orderId === 'string' && orderId !== '' ? orderDetailsRoute(orderId) : '/(tabs)/Homepage';
+}

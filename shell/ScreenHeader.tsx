@@ -1,0 +1,35 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+
+/** The bar atop a screen of the screens stack: Back on the left, the screen's title in the middle. */
+export function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" onPress={onBack} style={styles.backButton} hitSlop={8}>
+        <Icon name="arrow-back" size={22} color="#fff" />
+        <Text style={styles.backText}>Back</Text>
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.spacer} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.blue,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
+  backButton: { flexDirection: 'row', alignItems: 'center', gap: 4, width: 80 },
+  backText: { color: colors.white, fontSize: 16 },
+  title: { color: colors.white, fontSize: 18, fontWeight: '700' },
+  spacer: { width: 80 },
+});
