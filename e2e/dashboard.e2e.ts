@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { addOrder, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
+import { addOrder, chooseStatus, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
 
 const cards = (page: Page) => page.getByTestId('order-card');
 const countBadge = (page: Page) => page.getByTestId('orders-count');
@@ -8,12 +8,6 @@ const search = (page: Page) => page.getByPlaceholder('Search orders, names, or p
 
 async function shownIds(page: Page): Promise<string[]> {
   return page.getByTestId('order-id').allInnerTexts();
-}
-
-async function chooseStatus(page: Page, status: string) {
-  const panel = page.getByTestId('status-filter');
-  if (!(await panel.isVisible())) await page.getByText('Filter', { exact: true }).click();
-  await panel.getByText(status, { exact: true }).click();
 }
 
 function cardOf(page: Page, orderId: string): Locator {

@@ -88,3 +88,10 @@ export function addOrder(order: NewOrder): string {
 export function uniquePhone(): string {
   return `7${String(Date.now()).slice(-8)}${Math.floor(Math.random() * 10)}`;
 }
+
+/** Chooses a status in the dashboard's filter, opening its panel when it is closed. */
+export async function chooseStatus(page: Page, status: string): Promise<void> {
+  const panel = page.getByTestId('status-filter');
+  if (!(await panel.isVisible())) await page.getByText('Filter', { exact: true }).click();
+  await panel.getByText(status, { exact: true }).click();
+}

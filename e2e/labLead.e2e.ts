@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { formatDuration } from '../screens/reports/insights';
-import { addOrder, baseURL, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
+import { addOrder, baseURL, chooseStatus, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
 
 async function apiToken(request: APIRequestContext, phoneNumber: string, password: string): Promise<string> {
   const reply = await request.post(`${baseURL}/api/admin-auth/login`, { data: { phoneNumber, password } });
@@ -77,6 +77,8 @@ test('a test moved through two stages by two members of staff shows both names a
 
 test('Print on an order card opens the print screen alone, not the order details', async ({ page }) => {
   await signIn(page);
+  // Other tests add orders: the finished ones may be far down the list.
+  await chooseStatus(page, 'Test report now available');
   const print = page.getByTestId('order-card').getByRole('button', { name: 'Print' }).first();
   await print.click();
   await page.waitForURL(/\/screens\/printreport/);
