@@ -94,10 +94,12 @@ export async function buildServer(
   // Authorization header, never in cookies, so letting any origin call the API exposes nothing extra.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
+    // The app reads a list's tag and sends it back, to be told "unchanged" instead of the whole list again.
+    reply.header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

@@ -12,7 +12,9 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // The command line tool writes to the same file while the server runs.
+  // The command line tool writes to the same file while the server runs. The wait helps only statements and
+  // transactions that take the write lock first: a deferred transaction that has already read is refused at once
+  // when another writer got in between, so every transaction that reads before it writes begins IMMEDIATE.
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
@@ -51,5 +53,5 @@ export function clearAll(db: Db): void {
     ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
-  })();
+  }).immediate();
 }

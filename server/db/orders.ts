@@ -138,7 +138,7 @@ export function saveCustomer(db: Db, input: CustomerInput): number {
       ).run(id, entry.address, entry.landmark, entry.isDefault ? 1 : 0);
     }
     return id;
-  })();
+  }).immediate();
 }
 
 export function orderIdTaken(db: Db, orderId: string): boolean {
@@ -186,7 +186,7 @@ export function insertOrder(
       });
     });
     return rowId;
-  })();
+  }).immediate();
 }
 
 function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Address[]> {
@@ -206,11 +206,12 @@ function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Addres
 
 /**
  * Orders with their customers and tests. `status` keeps only the orders having a test in that status, and
- * only those tests. Newest first unless `oldestFirst`.
+ * only those tests. Newest first unless `oldestFirst`. Addresses are read only when asked for: most lists do
+ * not show them.
  */
 export function listOrders(
   db: Db,
-  options: { status?: TestStatus; oldestFirst?: boolean } = {},
+  options: { status?: TestStatus; oldestFirst?: boolean; withAddresses?: boolean } = {},
 ): OrderRecord[] {
   const direction = options.oldestFirst ? 'ASC' : 'DESC';
   const filter = options.status
@@ -237,7 +238,7 @@ export function listOrders(
     list.push(toTest(row));
     testsByOrder.set(row.order_row_id, list);
   }
-  const addresses = addressesByCustomer(db);
+  const addresses = options.withAddresses ? addressesByCustomer(db) : new Map<number, Address[]>();
   return orders.map((row) =>
     toOrderRecord(row, addresses.get(row.customer_id) ?? [], testsByOrder.get(row.id) ?? []),
   );

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { findOrder, listOrders, orderTotals, saveProgress } from '../db/orders';
 import { fail } from '../http';
+import { sendList } from '../listCache';
 import { collectionOrderJson, orderJson, reportJson, worklistTestJson } from '../orderReplies';
 import { advance, REPORT_READY_STATUS, type Stage, STAGES, type StageInput } from '../workflow';
 
@@ -52,24 +53,47 @@ type TestParams = { orderId: string; testName: string };
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const guarded = { onRequest: ctx.requireStaff };
 
-  app.get('/api/admin/all-orders', guarded, async () => {
-    const orders = listOrders(ctx.db).map(orderJson);
-    return { success: true, orders, ...orderTotals(ctx.db) };
-  });
+  app.get('/api/admin/all-orders', guarded, async (request, reply) =>
+    sendList(
+      request,
+      reply,
+      ctx.lists.get('all-orders', () => ({
+        success: true,
+        orders: listOrders(ctx.db).map(orderJson),
+        ...orderTotals(ctx.db),
+      })),
+    ),
+  );
 
-  app.get(STAGE_PATHS['sample-collection'], guarded, async () => {
-    const orders = listOrders(ctx.db, { status: STAGES['sample-collection'].from, oldestFirst: true });
-    return { success: true, orders: orders.map(collectionOrderJson) };
-  });
+  app.get(STAGE_PATHS['sample-collection'], guarded, async (request, reply) =>
+    sendList(
+      request,
+      reply,
+      ctx.lists.get('sample-collection', () => {
+        const orders = listOrders(ctx.db, {
+          status: STAGES['sample-collection'].from,
+          oldestFirst: true,
+          withAddresses: true,
+        });
+        return { success: true, orders: orders.map(collectionOrderJson) };
+      }),
+    ),
+  );
 
   for (const stage of ['report-entry', 'report-verification', 'report-preparation'] as const) {
-    app.get(STAGE_PATHS[stage], guarded, async () => {
-      const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
-      return {
-        success: true,
-        tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
-      };
-    });
+    app.get(STAGE_PATHS[stage], guarded, async (request, reply) =>
+      sendList(
+        request,
+        reply,
+        ctx.lists.get(stage, () => {
+          const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
+          return {
+            success: true,
+            tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
+          };
+        }),
+      ),
+    );
   }
 
   for (const stage of Object.keys(STAGE_PATHS) as Stage[]) {

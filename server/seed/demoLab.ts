@@ -353,8 +353,10 @@ const DEMO_ORDERS: { customer: number; hoursAgo: number; tests: [string, TestSta
 
 const VERIFIERS = ['Dr. Meera Rao', 'Dr. Sanjay Kulkarni'];
 
+const PLACEHOLDER_RESULT = { unit: 'mg/dL', value: '100', notes: '' };
+
 /** A seeded test's fields as if it had gone through each stage up to `status`, an hour or so per stage. */
-function seededProgress(
+export function seededProgress(
   status: TestStatus,
   orderedAt: Date,
   testName: string,
@@ -363,7 +365,8 @@ function seededProgress(
   const reached = TEST_STATUSES.indexOf(status);
   const at = (hours: number) =>
     new Date(orderedAt.getTime() + hours * 3600_000 + index * 60_000).toISOString();
-  const result = DEMO_TESTS.find((test) => test.testName === testName)!.result;
+  // A test the lab added to its own catalogue has no demo result: it gets a plausible placeholder.
+  const result = DEMO_TESTS.find((test) => test.testName === testName)?.result ?? PLACEHOLDER_RESULT;
   const progress: Partial<TestProgress> & { status: TestStatus } = { status };
   if (reached >= TEST_STATUSES.indexOf(STAGES['sample-collection'].to)) progress.sampleCollectedAt = at(1);
   if (reached >= TEST_STATUSES.indexOf(STAGES['report-entry'].to)) {
@@ -483,5 +486,5 @@ export async function seedDemoLab(
         now,
       );
     }
-  })();
+  }).immediate();
 }
