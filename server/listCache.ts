@@ -75,6 +75,7 @@ export function sendList(request: FastifyRequest, reply: FastifyReply, list: Cac
   if (tagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   if (!gzip) return reply.send(list.json);
-  list.gzip ??= gzipSync(list.json);
+  // A fast level: the list is compressed while every poll waits for it, and it shrinks nearly as much.
+  list.gzip ??= gzipSync(list.json, { level: 3 });
   return reply.header('Content-Encoding', 'gzip').send(list.gzip);
 }

@@ -1,4 +1,4 @@
-import type { Db } from './connection';
+import { type Db, prepared } from './connection';
 
 export interface StaffMember {
   id: number;
@@ -55,12 +55,11 @@ export function insertSession(
 
 /** The staff member whose unexpired session has this token digest. */
 export function findSessionStaff(db: Db, tokenHash: string, now: string): StaffMember | undefined {
-  const row = db
-    .prepare(
-      `SELECT staff.* FROM sessions JOIN staff ON staff.id = sessions.staff_id
-       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-    )
-    .get(tokenHash, now) as StaffRow | undefined;
+  const row = prepared(
+    db,
+    `SELECT staff.* FROM sessions JOIN staff ON staff.id = sessions.staff_id
+     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+  ).get(tokenHash, now) as StaffRow | undefined;
   return row && toStaff(row);
 }
 

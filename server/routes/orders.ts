@@ -59,7 +59,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       reply,
       ctx.lists.get('all-orders', () => ({
         success: true,
-        orders: listOrders(ctx.db).map(orderJson),
+        orders: listOrders(ctx.db, { summary: true }).map(orderJson),
         ...orderTotals(ctx.db),
       })),
     ),
@@ -74,6 +74,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
           status: STAGES['sample-collection'].from,
           oldestFirst: true,
           withAddresses: true,
+          summary: true,
         });
         return { success: true, orders: orders.map(collectionOrderJson) };
       }),
