@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 import type { Db } from './db/connection';
+
+const gzipAsync = promisify(gzip);
 
 /** One list reply, built once per change of the data it shows. */
 interface CachedList {
@@ -10,8 +13,8 @@ interface CachedList {
   json: Buffer;
   /** Content-derived, so a database rebuilt from scratch can never reuse an old tag for other content. */
   tag: string;
-  /** Compressed on the first request that accepts it. */
-  gzip?: Buffer;
+  /** Compressed on the first request that accepts it, off the event loop: other polls go on meanwhile. */
+  gzip?: Promise<Buffer>;
 }
 
 /**
@@ -67,7 +70,7 @@ export function tagMatches(header: string | undefined, etag: string): boolean {
  * compressed when the client accepts it. `no-cache` makes every cache (the browser's too) ask again each time,
  * so none can hand out a list that has since changed.
  */
-export function sendList(request: FastifyRequest, reply: FastifyReply, list: CachedList) {
+export async function sendList(request: FastifyRequest, reply: FastifyReply, list: CachedList) {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
   // Each coding is its own representation, with its own tag.
   const etag = gzip ? `"${list.tag}-gz"` : `"${list.tag}"`;
@@ -75,7 +78,10 @@ export function sendList(request: FastifyRequest, reply: FastifyReply, list: Cac
   if (tagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   if (!gzip) return reply.send(list.json);
-  // A fast level: the list is compressed while every poll waits for it, and it shrinks nearly as much.
-  list.gzip ??= gzipSync(list.json, { level: 3 });
-  return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+  // A fast level: every poll of the list waits for it, and it shrinks nearly as much as the default.
+  list.gzip ??= gzipAsync(list.json, { level: 3 }).catch((error: unknown) => {
+    list.gzip = undefined;
+    throw error;
+  });
+  return reply.header('Content-Encoding', 'gzip').send(await list.gzip);
 }
