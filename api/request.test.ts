@@ -129,6 +129,43 @@ describe('request', () => {
     expect((failure as RequestError).kind).toBe(kind);
   });
 
+  describe('conditional requests', () => {
+    function answerWith(status: number, text: string, headers: Record<string, string>) {
+      const read = jest.fn(async () => text);
+      const fetchMock = jest.fn(async () => ({
+        status,
+        ok: status >= 200 && status < 300,
+        headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+        text: read,
+      }));
+      global.fetch = fetchMock as unknown as typeof fetch;
+      return { fetchMock, read };
+    }
+
+    it('sends the held tag and gives the new one with the body', async () => {
+      const { fetchMock } = answerWith(200, '{"success":true}', { etag: '"v2"' });
+      const reply = await request('GET', ['api', 'admin', 'all-orders'], { token: 't', ifNoneMatch: '"v1"' });
+      expect(reply).toEqual({ status: 200, ok: true, body: { success: true }, etag: '"v2"' });
+      const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+      expect(init.headers).toEqual({ Authorization: 'Bearer t', 'If-None-Match': '"v1"' });
+    });
+
+    it('takes a 304 as "unchanged", without reading a body', async () => {
+      const { read } = answerWith(304, '', { etag: '"v1"' });
+      const reply = await request('GET', ['api', 'admin', 'all-orders'], { ifNoneMatch: '"v1"' });
+      expect(reply).toEqual({ status: 304, ok: false, body: undefined, etag: '"v1"', notModified: true });
+      expect(read).not.toHaveBeenCalled();
+    });
+
+    it('sends no If-None-Match without a held tag, and a reply without ETag has none', async () => {
+      const { fetchMock } = answerWith(200, '{"success":true}', {});
+      const reply = await request('GET', ['api', 'admin', 'all-orders']);
+      expect(reply.etag).toBeUndefined();
+      const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+      expect(init.headers).toEqual({});
+    });
+  });
+
   it('gives up after 30 seconds', async () => {
     jest.useFakeTimers();
     global.fetch = jest.fn(

@@ -36,6 +36,8 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** false: only the status counts, and the body is neither read nor parsed. */
   readBody?: boolean;
+  /** The entity tag of the reply already held: a server that still has it answers 304, with no body. */
+  ifNoneMatch?: string;
 }
 
 export interface Reply<T = unknown> {
@@ -43,6 +45,10 @@ export interface Reply<T = unknown> {
   /** Any 2xx status. */
   ok: boolean;
   body: T;
+  /** The reply's ETag, when the server sent one. */
+  etag?: string;
+  /** 304: what the caller holds is current; there is no body. */
+  notModified?: boolean;
 }
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -92,6 +98,7 @@ export async function request<T = unknown>(
     body = options.form;
   }
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
 
   const controller = new AbortController();
   let timedOut = false;
@@ -116,6 +123,11 @@ export async function request<T = unknown>(
     }
     // Whatever the caller makes of the reply, a refused token ends the session it belongs to.
     if (response.status === 401 && options.token) reportUnauthorized(options.token);
+    const etag = response.headers?.get('ETag') ?? undefined;
+    // A browser passes the 304 of a request that carries its own If-None-Match on as it came.
+    if (response.status === 304) {
+      return { status: 304, ok: false, body: undefined as T, etag, notModified: true };
+    }
     if (options.readBody === false) {
       return { status: response.status, ok: response.ok, body: undefined as T };
     }
@@ -137,7 +149,12 @@ export async function request<T = unknown>(
         response.status,
       );
     }
-    return { status: response.status, ok: response.status >= 200 && response.status < 300, body: parsed };
+    return {
+      status: response.status,
+      ok: response.status >= 200 && response.status < 300,
+      body: parsed,
+      etag,
+    };
   } finally {
     clearTimeout(timer);
   }

@@ -1,9 +1,13 @@
-// How long the dashboard's visible-list rule and the poll comparison take over a lab-sized list of orders.
+// The dashboard's rules over a lab-sized list: the visible list against a plain sort of the same times, and the
+// handling of an unchanged (304) and a changed poll against parsing the full reply.
 // Run: npx tsx bench/visibleOrders.bench.ts
-import { heldFromReply, pollOutcome } from '@/screens/tabs/polledList';
 import { ORDERS_FEED, readOrder, visibleOrders, type Order } from '@/screens/tabs/orders';
+import { heldFromReply, pollOutcome } from '@/screens/tabs/polledList';
 
-const ORDER_COUNT = 5000;
+import { compare, verdict, type Comparison } from './measure';
+
+const ORDER_COUNT = 10_000;
+const POLL_ORDERS = 5000;
 const STATUSES = [
   'Waiting for Sample Collection',
   'Sample Collected',
@@ -12,8 +16,9 @@ const STATUSES = [
   'Test report now available',
 ];
 
-function rawOrder(i: number) {
-  const day = new Date(Date.UTC(2024, 0, 1) + ((i * 7919) % 400) * 86_400_000 + i * 1000);
+function rawOrder(i: number, status?: string) {
+  // Newest first, as the server sends them, with some out of step and some without a date.
+  const day = new Date(Date.UTC(2025, 0, 1) - i * 600_000 - ((i * 7919) % 13) * 3600_000);
   return {
     orderId: `ORD${String(100000 + i)}`,
     paymentId: `pay_${i}`,
@@ -24,32 +29,62 @@ function rawOrder(i: number) {
     tests: Array.from({ length: 1 + (i % 4) }, (_, t) => ({
       testName: `Test ${t}`,
       price: 100 + t,
-      status: STATUSES[(i + t) % STATUSES.length],
+      status: status ?? STATUSES[(i + t) % STATUSES.length],
     })),
   };
 }
 
-function time(label: string, runs: number, work: () => unknown): void {
-  for (let i = 0; i < 3; i++) work();
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < runs; i++) work();
-  const perRun = Number(process.hrtime.bigint() - started) / runs / 1e6;
-  console.log(`${label.padEnd(52)} ${perRun.toFixed(3).padStart(9)} ms`);
+const raw = Array.from({ length: ORDER_COUNT }, (_, i) => rawOrder(i));
+const orders: Order[] = raw.map(readOrder);
+const times = orders.map((order) => order.createdTime);
+
+const results: Comparison[] = [];
+console.log(`visibleOrders over ${ORDER_COUNT} orders, against copying and sorting ${ORDER_COUNT} numbers`);
+for (const newestFirst of [true, false]) {
+  const direction = newestFirst ? 'newest first' : 'oldest first';
+  const floor = newestFirst
+    ? () => times.slice().sort((a, b) => b - a)
+    : () => times.slice().sort((a, b) => a - b);
+  for (const [name, query, status] of [
+    ['no filter', '', 'All'],
+    ['status "Sample Collected"', '', 'Sample Collected'],
+    ['search "customer 1"', 'customer 1', 'All'],
+  ] as const) {
+    results.push(
+      compare(`  ${name}, ${direction}`, () => visibleOrders(orders, query, status, newestFirst), floor, {
+        limit: 2,
+      }),
+    );
+  }
 }
 
-const raw = Array.from({ length: ORDER_COUNT }, (_, i) => rawOrder(i));
-const reply = { success: true, orders: raw, totalRevenue: 2_000_000, totalOrders: ORDER_COUNT };
-const orders: Order[] = raw.map(readOrder);
-const held = heldFromReply(ORDERS_FEED, reply);
-
-console.log(`${ORDER_COUNT} orders, mean time per run`);
-time('visibleOrders: no search, All, newest first', 50, () => visibleOrders(orders, '', 'All', true));
-time('visibleOrders: no search, All, oldest first', 50, () => visibleOrders(orders, '', 'All', false));
-time('visibleOrders: search "customer 1"', 50, () => visibleOrders(orders, 'customer 1', 'All', true));
-time('visibleOrders: status "Sample Collected"', 50, () =>
-  visibleOrders(orders, '', 'Sample Collected', true),
+const pollRaw = raw.slice(0, POLL_ORDERS);
+const body = { success: true, orders: pollRaw, totalRevenue: 2_000_000, totalOrders: POLL_ORDERS };
+const text = JSON.stringify(body);
+const held = heldFromReply(ORDERS_FEED, body, '"v1"');
+const parse = () => JSON.parse(text);
+console.log(
+  `\nA poll of ${POLL_ORDERS} orders (${(text.length / 1e6).toFixed(2)} MB), against JSON.parse of the body`,
 );
-time('readOrder over the whole reply', 50, () => raw.map(readOrder));
-time('poll, unchanged list', 200, () => pollOutcome(ORDERS_FEED, held, reply));
-const grown = { ...reply, orders: [rawOrder(ORDER_COUNT), ...raw] };
-time('poll, one new order at the top', 50, () => pollOutcome(ORDERS_FEED, held, grown));
+results.push(
+  compare(
+    '  unchanged (304)',
+    () => pollOutcome(ORDERS_FEED, held, { body: undefined, etag: '"v1"', notModified: true }),
+    parse,
+    { limit: 0.05, repeat: 5 },
+  ),
+);
+const changedRaw = [...pollRaw];
+changedRaw[10] = rawOrder(10, 'Test report now available');
+const changed = { body: JSON.parse(JSON.stringify({ ...body, orders: changedRaw })), etag: '"v2"' };
+compare(
+  '  one status changed: read and merged (parse not counted)',
+  () => pollOutcome(ORDERS_FEED, held, changed),
+  parse,
+  {
+    repeat: 3,
+    rounds: 7,
+  },
+);
+
+process.exitCode = verdict(results);

@@ -116,9 +116,25 @@ test.describe('orders dashboard', () => {
     expect(Object.fromEntries(params)).toEqual({ orderId, testName, phoneNumber: phone });
   });
 
-  test('a status change shows on Refresh, not by polling', async ({ page, request }) => {
-    const testName = firstTestName();
-    const orderId = bookOrder('Refresh Customer', uniquePhone(), testName);
+  test('a status change shows within one poll, without Refresh, up to its Print button', async ({
+    page,
+    request,
+  }) => {
+    const polls: { status: number; sentTag?: string }[] = [];
+    page.on('response', (response) => {
+      if (!response.url().endsWith('/api/admin/all-orders')) return;
+      polls.push({ status: response.status(), sentTag: response.request().headers()['if-none-match'] });
+    });
+    // A customer and test like the demo lab's, whose finished reports the report tests print on one page.
+    const testName = 'Blood Sugar (Fasting)';
+    const orderId = addOrder({
+      customer: 'Nisha Rao',
+      phone: uniquePhone(),
+      dob: '1990-06-15',
+      gender: 'Female',
+      address: '4 Lake Road',
+      tests: [testName],
+    });
     const card = cardOf(page, orderId);
     await expect(card).toBeVisible({ timeout: 3500 });
 
@@ -126,16 +142,42 @@ test.describe('orders dashboard', () => {
       data: { phoneNumber: demoCredentials.phoneNumber, password: demoCredentials.password },
     });
     const { token } = await login.json();
-    const collected = await request.put(
-      `/api/admin/sample-collection-orders/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`,
-      { headers: { Authorization: `Bearer ${token}` } },
-    );
-    expect((await collected.json()).success).toBe(true);
+    const headers = { Authorization: `Bearer ${token}` };
+    const test = `${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`;
+    const stages: [string, object | undefined, string][] = [
+      ['sample-collection-orders', undefined, 'Sample Collected'],
+      ['report-entry-tests', { unit: 'mg/dL', value: '96', notes: '' }, 'Test report being verified'],
+      [
+        'report-verification-tests',
+        {
+          verifierName: 'Dr. Rao',
+          value: '96',
+          unit: 'mg/dL',
+          notes: '',
+          verifiedAt: new Date().toISOString(),
+        },
+        'Test report being prepared',
+      ],
+      [
+        'report-prepared-tests',
+        { verifierName: 'Dr. Rao', value: '96', unit: 'mg/dL', notes: '' },
+        'Test report now available',
+      ],
+    ];
+    for (const [list, data, status] of stages) {
+      const update = await request.put(`/api/admin/${list}/${test}`, { headers, data });
+      expect((await update.json()).success).toBe(true);
+      // One poll is 2 s; allow for the reply and the render, not for a second poll.
+      await expect(card.getByText(status, { exact: true }).first()).toBeVisible({ timeout: 3500 });
+    }
+    await expect(card.getByText('Print', { exact: true })).toBeVisible();
 
-    // Two polls later the same order IDs still show the old status.
+    // Two polls with nothing new: they send back the tag held, and the browser hands the app the server's 304
+    // itself, never a 200 from its own cache.
+    const before = polls.length;
     await page.waitForTimeout(4500);
-    await expect(card.getByText('Sample Collected')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect(cardOf(page, orderId).getByText('Sample Collected').first()).toBeVisible();
+    const unchanged = polls.slice(before).filter((poll) => poll.status === 304);
+    expect(unchanged.length).toBeGreaterThan(0);
+    for (const poll of unchanged) expect(poll.sentTag).toMatch(/^"/);
   });
 });

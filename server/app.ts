@@ -140,11 +140,13 @@ export async function buildServer(
     const origin = request.headers.origin;
     const allowed = !!origin && corsOrigins.has(origin);
     if (allowed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // The app reads a list's tag and sends it back, to be told "unchanged" instead of the whole list again.
+    if (allowed) reply.header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (!allowed) return fail(reply, 403, 'This origin may not call the lab server');
       return reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

@@ -190,6 +190,34 @@ describe('npm run lab', () => {
     });
   });
 
+  it('seed-orders adds that many orders over the last days, with tests in every status', () => {
+    const before = withDb((db) => listOrders(db).length);
+    const started = Date.now();
+    const run = lab('seed-orders', '300', '--days', '3');
+    expect(run.status).toBe(0);
+    const orders = withDb((db) => listOrders(db));
+    expect(orders).toHaveLength(before + 300);
+    const seeded = orders.filter((order) => order.customer.name.startsWith('Customer '));
+    const times = seeded.map((order) => Date.parse(order.createdAt));
+    expect(Math.max(...times)).toBeLessThanOrEqual(Date.now());
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(started - 3 * 86_400_000);
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(2.9 * 86_400_000);
+    expect(new Set(seeded.flatMap((order) => order.tests.map((test) => test.status))).size).toBe(5);
+  });
+
+  it.each([
+    ['no number', [], /number of orders/],
+    ['a number that is not whole', ['2.5'], /number of orders/],
+    ['zero', ['0'], /number of orders/],
+    ['days that are no number', ['5', '--days', 'many'], /--days/],
+  ])('seed-orders refuses %s and adds nothing', (_, args, message) => {
+    const before = withDb((db) => listOrders(db).length);
+    const run = lab('seed-orders', ...args);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(withDb((db) => listOrders(db).length)).toBe(before);
+  });
+
   it('reset brings back the demo lab alone', () => {
     const run = lab('reset');
     expect(run.status).toBe(0);

@@ -9,6 +9,7 @@ import { countStaff, deleteAllSessions, listStaff } from './db/staff';
 import { OrderError, placeOrder } from './placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { addStaff, removeStaff, resetPassword, StaffError } from './staffAccounts';
+import { seedOrders } from './seed/syntheticOrders';
 import { UploadStore } from './uploads';
 
 const USAGE = `Usage: npm run lab -- <command>
@@ -20,6 +21,10 @@ const USAGE = `Usage: npm run lab -- <command>
 
   list-tests
       Prints the catalogue's test names, one a line.
+
+  seed-orders N [--days D]
+      Adds N made-up orders spread over the last D days (default 30) and over every
+      status, in one go: for benchmarks and for trying the app with thousands of orders.
 
   reset [--empty]
       Deletes every order, customer, catalogue entry, picture and session, then fills the
@@ -118,6 +123,22 @@ async function main(argv: string[]): Promise<number> {
       case 'list-tests':
         for (const test of listTestDetails(db)) console.log(test.testName);
         return 0;
+      case 'seed-orders': {
+        const { values, positionals } = parseArgs({
+          args: rest,
+          allowPositionals: true,
+          options: { days: { type: 'string', default: '30' } },
+        });
+        const count = Number(positionals[0]);
+        const days = Number(values.days);
+        if (positionals.length !== 1 || !Number.isInteger(count) || count < 1)
+          throw new OrderError('seed-orders needs the number of orders, a whole number of at least 1');
+        if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
+        const started = Date.now();
+        seedOrders(db, count, days);
+        console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
+        return 0;
+      }
       case 'reset': {
         const { values } = parseArgs({ args: rest, options: { empty: { type: 'boolean', default: false } } });
         clearAll(db);

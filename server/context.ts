@@ -14,6 +14,7 @@ import { tokenDigest } from './credentials';
 import type { Db } from './db/connection';
 import { findSessionStaff, type StaffMember } from './db/staff';
 import { fail, requestOrigin } from './http';
+import { ListCache } from './listCache';
 import { LoginLimiter } from './loginLimiter';
 import { UploadStore } from './uploads';
 
@@ -38,6 +39,8 @@ export interface ServerContext {
   config: ServerConfig;
   uploads: UploadStore;
   limiter: LoginLimiter;
+  /** The polled lists, ready to send. */
+  lists: ListCache;
   now: () => Date;
   /** The origin that absolute picture URLs in a reply to this request start with. */
   origin: (request: FastifyRequest) => string;
@@ -57,6 +60,7 @@ export function createContext(
     config,
     uploads: new UploadStore(config.uploadsDir),
     limiter: new LoginLimiter(config.loginAttempts.max, config.loginAttempts.windowMs),
+    lists: new ListCache(db),
     now,
     origin: (request) => requestOrigin(request, config.publicUrl),
     requireStaff: async (request, reply) => {

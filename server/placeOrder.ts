@@ -73,5 +73,5 @@ export function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date(
       input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS },
     );
     return { orderId, paymentId, amount: tests.reduce((sum, test) => sum + test.price, 0), tests };
-  })();
+  }).immediate();
 }

@@ -11,8 +11,8 @@ export interface SeenRequest {
 }
 
 export type FakeOutcome =
-  | { status?: number; body: unknown }
-  | { status?: number; text: string }
+  | { status?: number; body: unknown; headers?: Record<string, string> }
+  | { status?: number; text: string; headers?: Record<string, string> }
   | 'unreachable';
 
 type Handler = (seen: SeenRequest) => FakeOutcome | Promise<FakeOutcome>;
@@ -56,9 +56,13 @@ export function installFakeServer(): FakeServer {
     if (outcome === 'unreachable') throw new TypeError('Network request failed');
     const text = 'text' in outcome ? outcome.text : JSON.stringify(outcome.body);
     const status = outcome.status ?? 200;
+    const replyHeaders = new Map(
+      Object.entries(outcome.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
+    );
     return {
       status,
       ok: status >= 200 && status < 300,
+      headers: { get: (name: string) => replyHeaders.get(name.toLowerCase()) ?? null },
       text: async () => text,
     } as Response;
   }) as typeof fetch;

@@ -27,10 +27,10 @@ import {
   type Order,
   type OrderTest,
 } from './orders';
+import { useEntryKeys } from './useEntryKeys';
 import { useOrdersFeed } from './useOrdersFeed';
 
-// The position keeps keys unique when the server sends an order ID twice or not at all.
-const orderKey = (order: Order, index: number) => `${order.orderId ?? ''}-${index}`;
+const orderIdOf = (order: Order) => order.orderId;
 
 interface TotalCardProps {
   icon: IconName;
@@ -64,6 +64,8 @@ export default function AdminDashboard() {
     () => visibleOrders(orders, searchQuery, selectedStatus, sortNewestFirst),
     [orders, searchQuery, selectedStatus, sortNewestFirst],
   );
+
+  const orderKey = useEntryKeys(shown, orderIdOf);
 
   const handlePrintReport = useCallback(
     (order: Order, test: OrderTest) => router.push(printReportRoute(order, test)),

@@ -4,14 +4,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
+import { useEntryKeys } from './useEntryKeys';
 import { handleDial, useSampleCollection } from './useSampleCollection';
 import { addressText, chosenAddress, waitingTests, type CollectionOrder } from './worklist';
 import { ListSpinner, WorklistList } from './WorklistList';
 
 type MarkCollected = (orderId: string | undefined, testName: string | undefined) => void;
 
-// The position keeps keys unique when the server sends an order ID twice or not at all.
-const orderKey = (order: CollectionOrder, index: number) => `${order.orderId ?? ''}-${index}`;
+const orderIdOf = (order: CollectionOrder) => order.orderId;
 
 const CollectionCard = memo(function CollectionCard({
   order,
@@ -71,9 +71,12 @@ const CollectionCard = memo(function CollectionCard({
 
 export default function SampleCollectionScreen() {
   const { orders, loading, refreshing, refresh, connection, handleSampleCollected } = useSampleCollection();
+  const orderKey = useEntryKeys(orders, orderIdOf);
 
   const renderOrder = useCallback(
-    ({ item }: { item: CollectionOrder }) => <CollectionCard order={item} onCollected={handleSampleCollected} />,
+    ({ item }: { item: CollectionOrder }) => (
+      <CollectionCard order={item} onCollected={handleSampleCollected} />
+    ),
     [handleSampleCollected],
   );
 

@@ -5,6 +5,7 @@ import { colors } from '@/shell/theme';
 
 import { TestEditDialog, type DialogField } from './TestEditDialog';
 import { renderTest } from './TestCard';
+import { useEntryKeys } from './useEntryKeys';
 import type { EditorField, PolledTestEditor } from './useTestEditor';
 import type { WorklistTest } from './worklist';
 import { ListSpinner, WorklistList } from './WorklistList';
@@ -18,8 +19,7 @@ interface TestWorklistViewProps<F extends EditorField> {
   onSave: () => void;
 }
 
-// The position keeps keys unique when the server sends an entry twice or without its identity.
-const testKey = (test: WorklistTest, index: number) => `${test._id ?? ''}-${index}`;
+const testIdOf = (test: WorklistTest) => test._id;
 
 /**
  * A polled list of tests with its edit dialog, as the entry and verification tabs show it. While a full fetch is
@@ -29,6 +29,7 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
   const { title, emptyText, dialogTitle, fields, worklist, onSave } = props;
   const { tests, refreshing, refresh, openModal } = worklist;
   const renderItem = useMemo(() => renderTest(openModal), [openModal]);
+  const testKey = useEntryKeys(tests, testIdOf);
 
   if (worklist.loading) return <ListSpinner />;
 

@@ -1,7 +1,7 @@
 import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
-import { readOrderTest, REPORT_AVAILABLE, type Order } from './orders';
+import { orderTime, readOrderTest, REPORT_AVAILABLE, type Order } from './orders';
 
 /** Who made a step of a test, as the server names them. */
 export interface StepAuthor {
@@ -121,6 +121,8 @@ export function printableOrder(details: OrderDetails): Order {
     orderId: details.orderId,
     customerPhone: details.customer.phone,
     amount: details.amount,
+    createdAt: details.createdAt,
+    createdTime: orderTime(details.createdAt),
     tests: [],
   };
 }

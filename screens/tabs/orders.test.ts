@@ -3,6 +3,7 @@ import {
   formatOrderDate,
   getStatusColor,
   orderBadgeText,
+  orderTime,
   printReportRoute,
   readOrder,
   readTotals,
@@ -10,8 +11,8 @@ import {
   type Order,
 } from './orders';
 
-function order(fields: Partial<Order>): Order {
-  return { amount: 0, tests: [], ...fields };
+function order(fields: Partial<Omit<Order, 'createdTime'>>): Order {
+  return { amount: 0, tests: [], ...fields, createdTime: orderTime(fields.createdAt) };
 }
 
 describe('readOrder', () => {
@@ -32,6 +33,7 @@ describe('readOrder', () => {
       paymentId: 'pay_1',
       amount: 1200,
       createdAt: '2024-05-01T10:00:00Z',
+      createdTime: Date.UTC(2024, 4, 1, 10),
       userName: 'Asha',
       customerPhone: '98765',
       tests: [{ testName: 'CBC', price: 300, status: 'Sample Collected' }],
@@ -112,12 +114,14 @@ describe('formatOrderDate', () => {
     expect(formatOrderDate(createdAt)).toBe('Unknown Date');
   });
 
-  it.each(['2024-05-01T10:30:00Z', '2024-02-29T23:59:59Z', '2000-02-29T12:00:00+05:30', '2024-12-31T00:00:00'])(
-    "writes the valid date %j in the device's default style",
-    (createdAt) => {
-      expect(formatOrderDate(createdAt)).toBe(new Date(createdAt).toLocaleString());
-    },
-  );
+  it.each([
+    '2024-05-01T10:30:00Z',
+    '2024-02-29T23:59:59Z',
+    '2000-02-29T12:00:00+05:30',
+    '2024-12-31T00:00:00',
+  ])("writes the valid date %j in the device's default style", (createdAt) => {
+    expect(formatOrderDate(createdAt)).toBe(new Date(createdAt).toLocaleString());
+  });
 });
 
 describe('status colours and the card badge', () => {
@@ -270,16 +274,17 @@ describe('visibleOrders', () => {
       expect(held).toEqual(orders);
     });
 
-    it('parses each date once, not per comparison', () => {
+    it("parses no date: each order's time was read with the order", () => {
       const many = Array.from({ length: 200 }, (_, i) =>
-        order({
+        readOrder({
           orderId: `O${i}`,
           createdAt: new Date(Date.UTC(2024, 0, 1 + ((i * 37) % 200))).toISOString(),
         }),
       );
       const parse = jest.spyOn(Date, 'parse');
       visibleOrders(many, '', 'All', true);
-      expect(parse.mock.calls.length).toBeLessThanOrEqual(many.length);
+      visibleOrders(many, '', 'All', false);
+      expect(parse).not.toHaveBeenCalled();
       parse.mockRestore();
     });
   });

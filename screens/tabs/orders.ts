@@ -21,6 +21,8 @@ export interface Order {
   amount: number;
   /** A date-time text as the server sent it; it may not denote a date. */
   createdAt?: string;
+  /** `createdAt` in milliseconds, read once with the order (the sort needs it often); NaN when it is no date. */
+  createdTime: number;
   userName?: string;
   customerPhone?: string;
   tests: OrderTest[];
@@ -68,11 +70,13 @@ export function readOrderTest(raw: unknown): OrderTest {
 /** Reads one order of the reply so that no malformed entry can break the cards that show it. */
 export function readOrder(raw: unknown): Order {
   const entry = bodyRecord(raw);
+  const createdAt = optionalText(entry.createdAt);
   return {
     orderId: optionalText(entry.orderId),
     paymentId: optionalText(entry.paymentId),
     amount: numberOr0(entry.amount),
-    createdAt: optionalText(entry.createdAt),
+    createdAt,
+    createdTime: orderTime(createdAt),
     userName: optionalText(entry.userName),
     customerPhone: optionalText(entry.customerPhone),
     tests: Array.isArray(entry.tests) ? entry.tests.map(readOrderTest) : [],
@@ -119,9 +123,16 @@ export function orderBadgeText(order: Order): string {
   return order.tests[0].status || 'Unknown';
 }
 
+function fieldMatches(field: string | undefined, query: string): boolean {
+  // Every text contains the empty search: only its presence counts then.
+  return field !== undefined && (query === '' || field.toLowerCase().includes(query));
+}
+
 function matchesSearch(order: Order, query: string): boolean {
-  return [order.orderId, order.userName, order.customerPhone].some(
-    (field) => field !== undefined && field.toLowerCase().includes(query),
+  return (
+    fieldMatches(order.orderId, query) ||
+    fieldMatches(order.userName, query) ||
+    fieldMatches(order.customerPhone, query)
   );
 }
 
@@ -129,11 +140,14 @@ function matchesStatus(order: Order, selectedStatus: string): boolean {
   return selectedStatus === 'All' || order.tests.some((test) => test.status === selectedStatus);
 }
 
+// Sorts after every real time in either direction.
+const UNDATED = Number.MAX_VALUE;
+
 /**
  * The orders the dashboard shows: those matching the search and the status filter, sorted by `createdAt`.
- * Works on a copy, because the feed's list must keep the server's order for the poll's position-by-position
- * comparison. Each date is parsed once here rather than in the comparator, which would parse it on every one of
- * the sort's many comparisons. Orders without a valid date go last either way; equal times keep the server's order.
+ * Works on a copy, because the feed's list keeps the server's order. The time of each order was read with the
+ * order, so a call parses no date. Orders without a valid date go last either way; equal times keep the server's
+ * order (the sort is stable).
  */
 export function visibleOrders(
   orders: readonly Order[],
@@ -142,20 +156,15 @@ export function visibleOrders(
   sortNewestFirst: boolean,
 ): Order[] {
   const query = searchQuery.toLowerCase();
-  const kept: { order: Order; time: number; position: number }[] = [];
-  orders.forEach((order, position) => {
-    if (matchesSearch(order, query) && matchesStatus(order, selectedStatus)) {
-      kept.push({ order, time: orderTime(order.createdAt), position });
-    }
-  });
   const direction = sortNewestFirst ? -1 : 1;
-  kept.sort((a, b) => {
-    const aDated = !Number.isNaN(a.time);
-    const bDated = !Number.isNaN(b.time);
-    if (aDated !== bDated) return aDated ? -1 : 1;
-    if (aDated && a.time !== b.time) return (a.time - b.time) * direction;
-    return a.position - b.position;
-  });
+  const kept: { order: Order; key: number }[] = [];
+  for (const order of orders) {
+    if (matchesSearch(order, query) && matchesStatus(order, selectedStatus)) {
+      const time = order.createdTime;
+      kept.push({ order, key: Number.isNaN(time) ? UNDATED : time * direction });
+    }
+  }
+  kept.sort((a, b) => a.key - b.key);
   return kept.map((entry) => entry.order);
 }
 

@@ -1,4 +1,5 @@
 import { bodyRecord } from '@/api/replyBody';
+import type { Reply } from '@/api/request';
 
 /** How one polled list is fetched and read. */
 export interface PolledListSource<T, E> {
@@ -6,7 +7,7 @@ export interface PolledListSource<T, E> {
   path: readonly string[];
   /** The reply field that holds the list ("orders", "tests"). */
   listField: string;
-  /** The entry field whose sequence decides whether a poll changed the list ("orderId", "_id"). */
+  /** The entry field that tells which held entry an incoming one may stand for ("orderId", "_id"). */
   identityField: string;
   readItem: (raw: unknown) => T;
   /** What a full fetch answered with `success` not true does to the list shown: keep it, or empty it. */
@@ -20,7 +21,12 @@ export interface HeldList<T, E> {
   items: T[];
   ids: unknown[];
   extra: E;
+  /** The tag of the reply they came from: sent back, an unchanged list returns as a 304 without a body. */
+  etag?: string;
 }
+
+/** What the request layer says of one reply, as far as a list needs it. */
+export type ListReply = Pick<Reply, 'body' | 'etag' | 'notModified'>;
 
 export function rawEntries(body: Record<string, unknown>, listField: string): unknown[] {
   const list = body[listField];
@@ -31,24 +37,64 @@ export function identitiesOf(entries: readonly unknown[], identityField: string)
   return entries.map((entry) => bodyRecord(entry)[identityField]);
 }
 
-/** Lists differ when their lengths differ or when some position holds another identity. */
-export function identitiesDiffer(held: readonly unknown[], incoming: readonly unknown[]): boolean {
-  if (held.length !== incoming.length) return true;
-  for (let i = 0; i < held.length; i++) {
-    if (!Object.is(held[i], incoming[i])) return true;
+/** Equal contents, for read records: plain objects and arrays of texts, numbers and booleans. */
+export function sameContent(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((value, i) => sameContent(value, b[i]));
   }
-  return false;
+  const aKeys = Object.keys(a);
+  if (aKeys.length !== Object.keys(b).length) return false;
+  return aKeys.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      sameContent((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/**
+ * The incoming entries, where each one equal to a held entry of the same identity is that held entry itself,
+ * so memoised cards of unchanged entries are not drawn again; changed, added and removed entries come and go.
+ * When nothing at all changed, the held list itself.
+ */
+export function mergeEntries<T>(
+  held: { items: readonly T[]; ids: readonly unknown[] },
+  incoming: { items: readonly T[]; ids: readonly unknown[] },
+): T[] {
+  const heldById = new Map<unknown, T[]>();
+  held.items.forEach((item, i) => {
+    const same = heldById.get(held.ids[i]);
+    if (same) same.push(item);
+    else heldById.set(held.ids[i], [item]);
+  });
+  let unchanged = held.items.length === incoming.items.length;
+  const merged = incoming.items.map((item, i) => {
+    const candidates = heldById.get(incoming.ids[i]);
+    const found = candidates ? candidates.findIndex((candidate) => sameContent(candidate, item)) : -1;
+    if (found < 0) {
+      unchanged = false;
+      return item;
+    }
+    const [kept] = candidates!.splice(found, 1);
+    if (kept !== held.items[i]) unchanged = false;
+    return kept;
+  });
+  return unchanged ? (held.items as T[]) : merged;
 }
 
 export function heldFromReply<T, E>(
   source: PolledListSource<T, E>,
   body: Record<string, unknown>,
+  etag?: string,
 ): HeldList<T, E> {
   const entries = rawEntries(body, source.listField);
   return {
     items: entries.map(source.readItem),
     ids: identitiesOf(entries, source.identityField),
     extra: source.readExtra(body),
+    etag,
   };
 }
 
@@ -56,27 +102,64 @@ export function emptyHeld<T, E>(source: PolledListSource<T, E>): HeldList<T, E> 
   return { items: [], ids: [], extra: source.readExtra(null) };
 }
 
+/** A successful reply taken over the held list: what is equal stays the very same object. */
+function merged<T, E>(
+  source: PolledListSource<T, E>,
+  held: HeldList<T, E>,
+  body: Record<string, unknown>,
+  etag: string | undefined,
+): HeldList<T, E> {
+  const next = heldFromReply(source, body, etag);
+  const items = mergeEntries(held, next);
+  return {
+    items,
+    ids: items === held.items ? held.ids : next.ids,
+    extra: sameContent(held.extra, next.extra) ? held.extra : next.extra,
+    etag,
+  };
+}
+
 /**
- * What a poll reply does to the held list: the new list when it succeeded and its identities changed, else null.
- * Entries are only read once the identities have shown a change, so an unchanged poll of a long list costs little.
+ * What a poll reply does to the held list: the list with what changed when it succeeded, else null. A 304 is
+ * "unchanged": nothing is parsed or read. The result may hold the very same entries and extra fields with only
+ * a new tag: nothing to draw then.
  */
 export function pollOutcome<T, E>(
   source: PolledListSource<T, E>,
   held: HeldList<T, E>,
-  replyBody: unknown,
+  reply: ListReply,
 ): HeldList<T, E> | null {
-  const body = bodyRecord(replyBody);
+  if (reply.notModified) return null;
+  const body = bodyRecord(reply.body);
   if (body.success !== true) return null;
-  const ids = identitiesOf(rawEntries(body, source.listField), source.identityField);
-  return identitiesDiffer(held.ids, ids) ? heldFromReply(source, body) : null;
+  return merged(source, held, body, reply.etag);
 }
 
-/** What a full fetch's reply does: the reply's list on success, else keep (null) or empty as the list says. */
+/**
+ * What a full fetch's reply does: the reply's list on success, else keep (null) or empty as the list says.
+ * A 304 says the held list is current.
+ */
 export function fullFetchOutcome<T, E>(
   source: PolledListSource<T, E>,
-  replyBody: unknown,
+  held: HeldList<T, E>,
+  reply: ListReply,
 ): HeldList<T, E> | null {
-  const body = bodyRecord(replyBody);
-  if (body.success === true) return heldFromReply(source, body);
+  if (reply.notModified) return null;
+  const body = bodyRecord(reply.body);
+  if (body.success === true) return merged(source, held, body, reply.etag);
   return source.whenFullFetchRefused === 'empty' ? emptyHeld(source) : null;
+}
+
+/**
+ * List keys that stay with their entries: the identity, and the count of its earlier occurrences, so an identity
+ * sent twice (or not at all) still gives unique keys. A key by position would move for every card below an added
+ * or removed entry, and each of those cards would be mounted anew.
+ */
+export function entryKeys(ids: readonly unknown[]): string[] {
+  const seen = new Map<unknown, number>();
+  return ids.map((id) => {
+    const earlier = seen.get(id) ?? 0;
+    seen.set(id, earlier + 1);
+    return `${id ?? ''}-${earlier}`;
+  });
 }

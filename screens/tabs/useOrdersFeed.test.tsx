@@ -77,6 +77,7 @@ describe('opening the dashboard', () => {
     expect(hook.result.current.orders[0]).toEqual({
       orderId: 'A',
       amount: 100,
+      createdTime: NaN,
       tests: [{ testName: 'CBC', price: 0, status: 'Sample Collected' }],
     });
     expect(hook.result.current).toMatchObject({ totalRevenue: 300, totalOrders: 2 });
@@ -92,19 +93,86 @@ describe('opening the dashboard', () => {
     expect(hook.result.current.loading).toBe(true);
   });
 
-  it('polls every two seconds without waiting for earlier replies, and stops when closed', async () => {
-    let release: () => void = () => {};
-    server.on(ALL_ORDERS, () => new Promise<FakeOutcome>((resolve) => (release = () => resolve(answer))));
+  it('polls every two seconds, skips a tick while the previous poll waits, and stops when closed', async () => {
+    const pending: (() => void)[] = [];
+    server.on(ALL_ORDERS, () => new Promise<FakeOutcome>((resolve) => pending.push(() => resolve(answer))));
     const hook = renderHook(() => useOrdersFeed());
     await act(async () => {});
     expect(server.seen(ALL_ORDERS)).toHaveLength(1);
     await tick();
     await tick();
+    await tick();
+    // The full load and one poll: the poll's later ticks found it waiting.
+    expect(server.seen(ALL_ORDERS)).toHaveLength(2);
+    await act(async () => pending[1]());
+    // The rhythm is the timer's own: the next tick, not a new two seconds from the reply.
+    await tick();
     expect(server.seen(ALL_ORDERS)).toHaveLength(3);
     hook.unmount();
     await tick();
     expect(server.seen(ALL_ORDERS)).toHaveLength(3);
-    await act(async () => release());
+    await act(async () => pending.forEach((release) => release()));
+  });
+
+  it('a failed poll does not hold up the next tick', async () => {
+    await open();
+    answer = 'unreachable';
+    await tick();
+    await tick();
+    expect(server.seen(ALL_ORDERS)).toHaveLength(3);
+  });
+});
+
+describe('conditional polls', () => {
+  const tagged = (orders: object[], etag: string, revenue = 300): FakeOutcome => ({
+    body: { success: true, orders, totalRevenue: revenue, totalOrders: orders.length },
+    headers: { ETag: etag },
+  });
+
+  it('sends the tag of the list held, and a 304 leaves everything as it is', async () => {
+    answer = tagged([A, B], '"v1"');
+    const hook = await open();
+    const before = hook.result.current.orders;
+    answer = { status: 304, text: '', headers: { ETag: '"v1"' } };
+    await tick();
+    expect(server.seen(ALL_ORDERS)[1].headers['If-None-Match']).toBe('"v1"');
+    expect(hook.result.current.orders).toBe(before);
+    expect(hook.result.current.totalRevenue).toBe(300);
+  });
+
+  it('a changed list brings its new tag, sent from then on, on refreshes too', async () => {
+    answer = tagged([A, B], '"v1"');
+    const hook = await open();
+    answer = tagged([A, B, C], '"v2"', 600);
+    await tick();
+    expect(idsOf(hook)).toEqual(['A', 'B', 'C']);
+    answer = { status: 304, text: '' };
+    await act(async () => hook.result.current.refresh());
+    expect(server.seen(ALL_ORDERS)[2].headers['If-None-Match']).toBe('"v2"');
+    expect(idsOf(hook)).toEqual(['A', 'B', 'C']);
+    expect(hook.result.current).toMatchObject({ totalRevenue: 600, loading: false, refreshing: false });
+  });
+
+  it('a server that sends no ETag is asked plainly, and its replies are compared as before', async () => {
+    const hook = await open();
+    answer = reply([A, B, C], 600, 3);
+    await tick();
+    expect(server.seen(ALL_ORDERS).map((seen) => seen.headers['If-None-Match'])).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(idsOf(hook)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('a failed full load forgets the tag, so the next poll asks for the whole list', async () => {
+    answer = tagged([A, B], '"v1"');
+    const hook = await open();
+    answer = 'unreachable';
+    await act(async () => hook.result.current.refresh());
+    answer = tagged([A, B], '"v1"');
+    await tick();
+    expect(server.seen(ALL_ORDERS)[2].headers['If-None-Match']).toBeUndefined();
+    expect(idsOf(hook)).toEqual(['A', 'B']);
   });
 });
 
@@ -144,11 +212,9 @@ describe('full load', () => {
     expect(hook.result.current.totalRevenue).toBe(100);
   });
 
-  it('a pull-to-refresh shows the new statuses and totals a poll left alone', async () => {
+  it('a pull-to-refresh shows new statuses and totals', async () => {
     const hook = await open();
     answer = reply([{ ...A, tests: [{ testName: 'CBC', status: 'Test report now available' }] }, B], 999, 7);
-    await tick();
-    expect(hook.result.current.orders[0].tests[0].status).toBe('Sample Collected');
     await act(async () => hook.result.current.refresh());
     expect(hook.result.current.orders[0].tests[0].status).toBe('Test report now available');
     expect(hook.result.current).toMatchObject({ totalRevenue: 999, totalOrders: 7 });
@@ -157,19 +223,7 @@ describe('full load', () => {
 
 describe('poll', () => {
   it.each<[string, FakeOutcome, string[] | 'unchanged', number]>([
-    [
-      'the same IDs with new statuses and totals',
-      reply(
-        [
-          { ...A, tests: [] },
-          { ...B, amount: 5 },
-        ],
-        999,
-        9,
-      ),
-      'unchanged',
-      300,
-    ],
+    ['the same orders and totals', reply([A, B], 300, 2), 'unchanged', 300],
     ['one more order', reply([A, B, C], 600, 3), ['A', 'B', 'C'], 600],
     ['one fewer order', reply([A], 100, 1), ['A'], 100],
     ['the same orders reordered', reply([B, A], 301, 2), ['B', 'A'], 301],
@@ -199,13 +253,29 @@ describe('poll', () => {
     expect(hook.result.current.refreshing).toBe(false);
   });
 
+  it('takes new statuses and totals of the same orders, and keeps the unchanged order as it was', async () => {
+    const hook = await open();
+    const [heldA, heldB] = hook.result.current.orders;
+    answer = reply([A, { ...B, tests: [{ testName: 'TSH', status: 'Test report now available' }] }], 999, 9);
+    await tick();
+    const [nextA, nextB] = hook.result.current.orders;
+    expect(nextA).toBe(heldA);
+    expect(nextB).not.toBe(heldB);
+    expect(nextB.tests[0].status).toBe('Test report now available');
+    expect(hook.result.current).toMatchObject({ totalRevenue: 999, totalOrders: 9 });
+  });
+
   it('compares each reply with the list held when it arrives, in the order of arrival', async () => {
     const hook = await open();
     const pending: ((outcome: FakeOutcome) => void)[] = [];
     server.on(ALL_ORDERS, () => new Promise<FakeOutcome>((resolve) => pending.push(resolve)));
     await tick();
-    await tick();
+    let refreshed: Promise<void> = Promise.resolve();
+    await act(async () => {
+      refreshed = hook.result.current.refresh();
+    });
     await act(async () => pending[1](reply([A, B, C], 600, 3)));
+    await act(async () => refreshed);
     expect(idsOf(hook)).toEqual(['A', 'B', 'C']);
     await act(async () => pending[0](reply([A, B], 300, 2)));
     expect(idsOf(hook)).toEqual(['A', 'B']);

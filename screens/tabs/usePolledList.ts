@@ -19,9 +19,11 @@ export async function tokenIfStored(): Promise<string | null> {
 }
 
 /**
- * A list kept current from the server: one full fetch when it starts, then a poll every two seconds that replaces
- * the list only when the sequence of identities changed, so an unchanged list is never drawn anew. Polls do not
- * wait for each other; each reply is compared with the list held when it arrives.
+ * A list kept current from the server: one full fetch when it starts, then a poll every two seconds. Each
+ * request sends the tag of the reply held, so an unchanged list comes back as a bodiless 304; a changed one
+ * replaces only the entries that changed, so the cards of the others are not drawn anew. A tick that finds the
+ * previous poll still waiting is skipped: a slow server is not sent ever more requests. Each reply is compared
+ * with the list held when it arrives.
  *
  * `source` must keep its identity across renders (define it at module level). `enabled` false holds everything
  * (no request, `loading` stays true) until it turns true.
@@ -34,17 +36,27 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
   const [refreshing, setRefreshing] = useState(false);
   const { notice, succeeded, failed } = useConnection();
 
+  const polling = useRef(false);
+
   const take = useCallback((next: HeldList<T, E>) => {
+    const before = heldRef.current;
     heldRef.current = next;
-    setHeld(next);
+    // Only the tag is new: there is nothing to draw.
+    if (next.items !== before.items || next.extra !== before.extra) setHeld(next);
   }, []);
+
+  const send = useCallback(
+    async () =>
+      request('GET', source.path, { token: await tokenIfStored(), ifNoneMatch: heldRef.current.etag }),
+    [source],
+  );
 
   const fetchAll = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await request('GET', source.path, { token: await tokenIfStored() });
+      const reply = await send();
       if (!alive()) return;
-      const next = fullFetchOutcome(source, reply.body);
+      const next = fullFetchOutcome(source, heldRef.current, reply);
       if (next) take(next);
       succeeded();
     } catch {
@@ -57,20 +69,24 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
         setRefreshing(false);
       }
     }
-  }, [source, alive, take, succeeded, failed]);
+  }, [source, alive, take, send, succeeded, failed]);
 
   const poll = useCallback(async () => {
+    if (polling.current) return;
+    polling.current = true;
     try {
-      const reply = await request('GET', source.path, { token: await tokenIfStored() });
+      const reply = await send();
       if (!alive()) return;
-      const next = pollOutcome(source, heldRef.current, reply.body);
+      const next = pollOutcome(source, heldRef.current, reply);
       if (next) take(next);
       succeeded();
     } catch {
       // The next tick tries again; only polls failing for a while are worth a notice.
       if (alive()) failed(false);
+    } finally {
+      polling.current = false;
     }
-  }, [source, alive, take, succeeded, failed]);
+  }, [source, alive, take, send, succeeded, failed]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);

@@ -146,7 +146,8 @@ describe.each(screens)('$name list', (tab) => {
   });
 
   it.each<[string, FakeOutcome, string[]]>([
-    ['the same identities with other contents: no change', { body: list(['a', 'Z'], ['b', 'Y']) }, ['A', 'B']],
+    ['the same identities with other contents: taken', { body: list(['a', 'Z'], ['b', 'Y']) }, ['Z', 'Y']],
+    ['one entry changed: taken', { body: list(['a', 'A'], ['b', 'Y']) }, ['A', 'Y']],
     ['reordered: replaced', { body: list(['b', 'B'], ['a', 'A']) }, ['B', 'A']],
     ['one more: replaced', { body: list(['a', 'A'], ['b', 'B'], ['c', 'C']) }, ['A', 'B', 'C']],
     ['one fewer: replaced', { body: list(['b', 'B']) }, ['B']],
@@ -169,15 +170,23 @@ describe.each(screens)('$name list', (tab) => {
     expect(screen.getByText(tab.emptyText)).toBeTruthy();
   });
 
-  it('polls every two seconds without waiting for earlier replies, and stops when the screen closes', async () => {
+  it('skips a tick while the previous poll waits, and stops when the screen closes', async () => {
     const server = await openWith({ body: list() });
     server.on(tab.route, () => new Promise<FakeOutcome>(() => {}));
     await tick();
     await tick();
-    expect(server.seen(tab.route)).toHaveLength(3);
+    expect(server.seen(tab.route)).toHaveLength(2);
     screen.unmount();
     await tick();
-    expect(server.seen(tab.route)).toHaveLength(3);
+    expect(server.seen(tab.route)).toHaveLength(2);
+  });
+
+  it('a 304 to the tag it sent leaves the list as it is', async () => {
+    const server = await openWith({ body: list(['a', 'A']), headers: { ETag: '"t1"' } });
+    server.on(tab.route, { status: 304, text: '' });
+    await tick();
+    expect(server.seen(tab.route)[1].headers['If-None-Match']).toBe('"t1"');
+    expect(shownNames()).toEqual(['A']);
   });
 
   it(`a refused full fetch ${tab.refusedFullFetch} the list`, async () => {
@@ -196,12 +205,10 @@ describe.each(screens)('$name list', (tab) => {
     expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
   });
 
-  it('a pull-to-refresh shows a change that the poll kept back', async () => {
+  it('a poll shows a change inside an entry, without a pull-to-refresh', async () => {
     const server = await openWith({ body: list(['a', 'A']) });
     server.on(tab.route, { body: list(['a', 'Z']) });
     await tick();
-    expect(shownNames()).toEqual(['A']);
-    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(shownNames()).toEqual(['Z']);
   });
 });

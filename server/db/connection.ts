@@ -12,10 +12,26 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // The command line tool writes to the same file while the server runs.
+  // The command line tool writes to the same file while the server runs. The wait helps only statements and
+  // transactions that take the write lock first: a deferred transaction that has already read is refused at once
+  // when another writer got in between, so every transaction that reads before it writes begins IMMEDIATE.
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement for `sql`, compiled once per connection. For what runs on every request (the session check):
+ * compiling it anew each time costs more than running it.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
 }
 
 export function schemaVersion(db: Db): number {
@@ -53,5 +69,5 @@ export function clearAll(db: Db): void {
     ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
-  })();
+  }).immediate();
 }

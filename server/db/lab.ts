@@ -54,7 +54,7 @@ export function setLabLogo(db: Db, logo: string, now: string): string | null {
        ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo, updated_at = excluded.updated_at`,
     ).run(logo, now);
     return previous?.labLogo ?? null;
-  })();
+  }).immediate();
 }
 
 export interface HomeUtilsInput {

@@ -130,6 +130,43 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // The polled lists are answered from memory while this number stands still. Triggers move it on every
+    // change of a table the lists show, whoever writes (the server or the command line in another process).
+    version: 3,
+    sql: `
+      CREATE TABLE list_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO list_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER orders_insert_bumps_lists AFTER INSERT ON orders
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER orders_update_bumps_lists AFTER UPDATE ON orders
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER orders_delete_bumps_lists AFTER DELETE ON orders
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER order_tests_insert_bumps_lists AFTER INSERT ON order_tests
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER order_tests_update_bumps_lists AFTER UPDATE ON order_tests
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER order_tests_delete_bumps_lists AFTER DELETE ON order_tests
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER customers_insert_bumps_lists AFTER INSERT ON customers
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER customers_update_bumps_lists AFTER UPDATE ON customers
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER customers_delete_bumps_lists AFTER DELETE ON customers
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER addresses_insert_bumps_lists AFTER INSERT ON addresses
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER addresses_update_bumps_lists AFTER UPDATE ON addresses
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER addresses_delete_bumps_lists AFTER DELETE ON addresses
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE INDEX orders_by_creation ON orders (created_at, id);
+    `,
+  },
+  {
     version: 4,
     // Who did each step and when. The name and phone are copied, so the record outlives the account; tests
     // that went through their stages before this version get their steps from the stored times, by nobody known.

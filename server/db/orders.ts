@@ -91,6 +91,30 @@ const TEST_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, orde
   order_tests.verifier_name, order_tests.verified_at, order_tests.sample_collected_at,
   order_tests.result_entered_at, order_tests.report_ready_at`;
 
+// What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
+const SUMMARY_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
+  order_tests.price, order_tests.sample, order_tests.status`;
+
+type SummaryRow = Pick<TestRow, 'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status'>;
+
+const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
+  id: row.id,
+  orderRowId: row.order_row_id,
+  orderId,
+  testName: row.test_name,
+  price: row.price,
+  sample: row.sample,
+  status: row.status,
+  unit: '',
+  value: '',
+  notes: '',
+  verifierName: '',
+  verifiedAt: null,
+  sampleCollectedAt: null,
+  resultEnteredAt: null,
+  reportReadyAt: null,
+});
+
 const toTest = (row: TestRow): OrderedTest => ({
   id: row.id,
   orderRowId: row.order_row_id,
@@ -111,35 +135,37 @@ const toTest = (row: TestRow): OrderedTest => ({
 
 /** Finds the customer by phone number (creating or updating them) and adds any address not already known. */
 export function saveCustomer(db: Db, input: CustomerInput): number {
-  return db.transaction(() => {
-    const existing = db.prepare('SELECT id FROM customers WHERE phone = ?').get(input.phone) as
-      { id: number } | undefined;
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      db.prepare(
-        `UPDATE customers SET name = ?, date_of_birth = COALESCE(?, date_of_birth), gender = COALESCE(?, gender)
+  return db
+    .transaction(() => {
+      const existing = db.prepare('SELECT id FROM customers WHERE phone = ?').get(input.phone) as
+        { id: number } | undefined;
+      let id: number;
+      if (existing) {
+        id = existing.id;
+        db.prepare(
+          `UPDATE customers SET name = ?, date_of_birth = COALESCE(?, date_of_birth), gender = COALESCE(?, gender)
          WHERE id = ?`,
-      ).run(input.name, input.dateOfBirth ?? null, input.gender ?? null, id);
-    } else {
-      id = Number(
-        db
-          .prepare('INSERT INTO customers (name, phone, date_of_birth, gender) VALUES (?, ?, ?, ?)')
-          .run(input.name, input.phone, input.dateOfBirth ?? null, input.gender ?? null).lastInsertRowid,
-      );
-    }
-    for (const entry of input.addresses ?? []) {
-      const known = db
-        .prepare('SELECT id FROM addresses WHERE customer_id = ? AND address = ? AND landmark = ?')
-        .get(id, entry.address, entry.landmark);
-      if (known) continue;
-      if (entry.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE customer_id = ?').run(id);
-      db.prepare(
-        'INSERT INTO addresses (customer_id, address, landmark, is_default) VALUES (?, ?, ?, ?)',
-      ).run(id, entry.address, entry.landmark, entry.isDefault ? 1 : 0);
-    }
-    return id;
-  })();
+        ).run(input.name, input.dateOfBirth ?? null, input.gender ?? null, id);
+      } else {
+        id = Number(
+          db
+            .prepare('INSERT INTO customers (name, phone, date_of_birth, gender) VALUES (?, ?, ?, ?)')
+            .run(input.name, input.phone, input.dateOfBirth ?? null, input.gender ?? null).lastInsertRowid,
+        );
+      }
+      for (const entry of input.addresses ?? []) {
+        const known = db
+          .prepare('SELECT id FROM addresses WHERE customer_id = ? AND address = ? AND landmark = ?')
+          .get(id, entry.address, entry.landmark);
+        if (known) continue;
+        if (entry.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE customer_id = ?').run(id);
+        db.prepare(
+          'INSERT INTO addresses (customer_id, address, landmark, is_default) VALUES (?, ?, ?, ?)',
+        ).run(id, entry.address, entry.landmark, entry.isDefault ? 1 : 0);
+      }
+      return id;
+    })
+    .immediate();
 }
 
 export function orderIdTaken(db: Db, orderId: string): boolean {
@@ -159,56 +185,58 @@ export function insertOrder(
   order: OrderInput,
   initial: (test: OrderedTestInput, index: number) => InitialProgress,
 ): number {
-  return db.transaction(() => {
-    const amount = order.tests.reduce((sum, test) => sum + test.price, 0);
-    const rowId = Number(
-      db
-        .prepare(
-          'INSERT INTO orders (order_id, payment_id, customer_id, amount, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(order.orderId, order.paymentId, customerId, amount, order.createdAt).lastInsertRowid,
-    );
-    const insert = db.prepare(
-      `INSERT INTO order_tests (order_id, test_name, price, sample, status, unit, value, notes, verifier_name,
+  return db
+    .transaction(() => {
+      const amount = order.tests.reduce((sum, test) => sum + test.price, 0);
+      const rowId = Number(
+        db
+          .prepare(
+            'INSERT INTO orders (order_id, payment_id, customer_id, amount, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(order.orderId, order.paymentId, customerId, amount, order.createdAt).lastInsertRowid,
+      );
+      const insert = db.prepare(
+        `INSERT INTO order_tests (order_id, test_name, price, sample, status, unit, value, notes, verifier_name,
          verified_at, sample_collected_at, result_entered_at, report_ready_at)
        VALUES (@order, @testName, @price, @sample, @status, @unit, @value, @notes, @verifierName, @verifiedAt,
          @sampleCollectedAt, @resultEnteredAt, @reportReadyAt)`,
-    );
-    order.tests.forEach((test, index) => {
-      const progress = initial(test, index);
-      const testId = Number(
-        insert.run({
-          order: rowId,
-          testName: test.testName,
-          price: test.price,
-          sample: test.sample,
-          status: progress.status,
-          unit: progress.unit ?? '',
-          value: progress.value ?? '',
-          notes: progress.notes ?? '',
-          verifierName: progress.verifierName ?? '',
-          verifiedAt: progress.verifiedAt ?? null,
-          sampleCollectedAt: progress.sampleCollectedAt ?? null,
-          resultEnteredAt: progress.resultEnteredAt ?? null,
-          reportReadyAt: progress.reportReadyAt ?? null,
-        }).lastInsertRowid,
       );
-      recordStep(db, testId, ORDERED_STATUS, order.createdAt);
-      // A verified test carries the time typed at verification; it is the best record of that step there is.
-      const verified =
-        progress.status === 'Test report being prepared' || progress.status === 'Test report now available';
-      const reached: [TestStatus, string | null | undefined][] = [
-        ['Sample Collected', progress.sampleCollectedAt],
-        ['Test report being verified', progress.resultEnteredAt],
-        ['Test report being prepared', verified ? progress.verifiedAt : null],
-        ['Test report now available', progress.reportReadyAt],
-      ];
-      for (const [status, at] of reached) {
-        if (at) recordStep(db, testId, status, at, progress.stepsBy?.[status]);
-      }
-    });
-    return rowId;
-  })();
+      order.tests.forEach((test, index) => {
+        const progress = initial(test, index);
+        const testId = Number(
+          insert.run({
+            order: rowId,
+            testName: test.testName,
+            price: test.price,
+            sample: test.sample,
+            status: progress.status,
+            unit: progress.unit ?? '',
+            value: progress.value ?? '',
+            notes: progress.notes ?? '',
+            verifierName: progress.verifierName ?? '',
+            verifiedAt: progress.verifiedAt ?? null,
+            sampleCollectedAt: progress.sampleCollectedAt ?? null,
+            resultEnteredAt: progress.resultEnteredAt ?? null,
+            reportReadyAt: progress.reportReadyAt ?? null,
+          }).lastInsertRowid,
+        );
+        recordStep(db, testId, ORDERED_STATUS, order.createdAt);
+        // A verified test carries the time typed at verification; it is the best record of that step there is.
+        const verified =
+          progress.status === 'Test report being prepared' || progress.status === 'Test report now available';
+        const reached: [TestStatus, string | null | undefined][] = [
+          ['Sample Collected', progress.sampleCollectedAt],
+          ['Test report being verified', progress.resultEnteredAt],
+          ['Test report being prepared', verified ? progress.verifiedAt : null],
+          ['Test report now available', progress.reportReadyAt],
+        ];
+        for (const [status, at] of reached) {
+          if (at) recordStep(db, testId, status, at, progress.stepsBy?.[status]);
+        }
+      });
+      return rowId;
+    })
+    .immediate();
 }
 
 function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Address[]> {
@@ -228,11 +256,13 @@ function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Addres
 
 /**
  * Orders with their customers and tests. `status` keeps only the orders having a test in that status, and
- * only those tests. Newest first unless `oldestFirst`.
+ * only those tests. Newest first unless `oldestFirst`. Addresses are read only when asked for: most lists do
+ * not show them. `summary`: of each test only its name, price, sample and status (its progress fields stay
+ * empty), as the order lists show it.
  */
 export function listOrders(
   db: Db,
-  options: { status?: TestStatus; oldestFirst?: boolean } = {},
+  options: { status?: TestStatus; oldestFirst?: boolean; withAddresses?: boolean; summary?: boolean } = {},
 ): OrderRecord[] {
   const direction = options.oldestFirst ? 'ASC' : 'DESC';
   const filter = options.status
@@ -247,19 +277,26 @@ export function listOrders(
     )
     .all(options.status ? { status: options.status } : {}) as OrderRow[];
   const testFilter = options.status ? 'WHERE order_tests.status = @status' : '';
-  const tests = db
-    .prepare(
-      `SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id ${testFilter}
-       ORDER BY order_tests.id`,
-    )
-    .all(options.status ? { status: options.status } : {}) as TestRow[];
+  const tests = (
+    options.summary
+      ? (db
+          .prepare(`SELECT ${SUMMARY_COLUMNS} FROM order_tests ${testFilter} ORDER BY order_tests.id`)
+          .all(options.status ? { status: options.status } : {}) as SummaryRow[])
+      : (db
+          .prepare(
+            `SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id ${testFilter}
+             ORDER BY order_tests.id`,
+          )
+          .all(options.status ? { status: options.status } : {}) as TestRow[])
+  ) as (SummaryRow & Partial<TestRow>)[];
+  const orderIds = options.summary ? new Map(orders.map((row) => [row.id, row.order_id])) : undefined;
   const testsByOrder = new Map<number, OrderedTest[]>();
   for (const row of tests) {
     const list = testsByOrder.get(row.order_row_id) ?? [];
-    list.push(toTest(row));
+    list.push(orderIds ? toSummaryTest(row, orderIds.get(row.order_row_id)!) : toTest(row as TestRow));
     testsByOrder.set(row.order_row_id, list);
   }
-  const addresses = addressesByCustomer(db);
+  const addresses = options.withAddresses ? addressesByCustomer(db) : new Map<number, Address[]>();
   return orders.map((row) =>
     toOrderRecord(row, addresses.get(row.customer_id) ?? [], testsByOrder.get(row.id) ?? []),
   );

@@ -1,4 +1,5 @@
-import type { Db } from './connection';
+import { type Db, prepared } from './connection';
+import type { Actor } from './history';
 
 export interface StaffMember {
   id: number;
@@ -55,12 +56,11 @@ export function insertSession(
 
 /** The staff member whose unexpired session has this token digest. */
 export function findSessionStaff(db: Db, tokenHash: string, now: string): StaffMember | undefined {
-  const row = db
-    .prepare(
-      `SELECT staff.* FROM sessions JOIN staff ON staff.id = sessions.staff_id
-       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-    )
-    .get(tokenHash, now) as StaffRow | undefined;
+  const row = prepared(
+    db,
+    `SELECT staff.* FROM sessions JOIN staff ON staff.id = sessions.staff_id
+     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+  ).get(tokenHash, now) as StaffRow | undefined;
   return row && toStaff(row);
 }
 
@@ -94,6 +94,11 @@ export interface StaffListing {
   name: string;
   createdAt: string;
   sessions: number;
+}
+
+/** Every account as the history records its actors, oldest first. */
+export function staffActors(db: Db): Actor[] {
+  return db.prepare('SELECT id, name, phone_number AS phoneNumber FROM staff ORDER BY id').all() as Actor[];
 }
 
 export function listStaff(db: Db, now: string): StaffListing[] {

@@ -5,6 +5,7 @@ import { latestStepStaffId, recordStep, stepsOfTests } from '../db/history';
 import { findOrder, listOrders, orderTotals, saveProgress } from '../db/orders';
 import { fail } from '../http';
 import { INSIGHT_DAYS, labInsights } from '../insights';
+import { sendList } from '../listCache';
 import { collectionOrderJson, orderDetailsJson, orderJson, reportJson, worklistTestJson } from '../orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
 import {
@@ -49,25 +50,53 @@ const DONE_MESSAGES: Record<Stage, string> = {
 
 type TestParams = { orderId: string; testName: string };
 
-export function orderRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/admin/all-orders', async () => {
-    const orders = listOrders(ctx.db).map(orderJson);
-    return { success: true, orders, ...orderTotals(ctx.db) };
-  });
+// The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
+// would encode them again, under the plain reply's tag.
+const LIST_ROUTE = { compress: false } as const;
 
-  app.get(STAGE_PATHS['sample-collection'], async () => {
-    const orders = listOrders(ctx.db, { status: STAGES['sample-collection'].from, oldestFirst: true });
-    return { success: true, orders: orders.map(collectionOrderJson) };
-  });
+export function orderRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get('/api/admin/all-orders', LIST_ROUTE, async (request, reply) =>
+    sendList(
+      request,
+      reply,
+      ctx.lists.get('all-orders', () => ({
+        success: true,
+        orders: listOrders(ctx.db, { summary: true }).map(orderJson),
+        ...orderTotals(ctx.db),
+      })),
+    ),
+  );
+
+  app.get(STAGE_PATHS['sample-collection'], LIST_ROUTE, async (request, reply) =>
+    sendList(
+      request,
+      reply,
+      ctx.lists.get('sample-collection', () => {
+        const orders = listOrders(ctx.db, {
+          status: STAGES['sample-collection'].from,
+          oldestFirst: true,
+          withAddresses: true,
+          summary: true,
+        });
+        return { success: true, orders: orders.map(collectionOrderJson) };
+      }),
+    ),
+  );
 
   for (const stage of ['report-entry', 'report-verification', 'report-preparation'] as const) {
-    app.get(STAGE_PATHS[stage], async () => {
-      const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
-      return {
-        success: true,
-        tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
-      };
-    });
+    app.get(STAGE_PATHS[stage], LIST_ROUTE, async (request, reply) =>
+      sendList(
+        request,
+        reply,
+        ctx.lists.get(stage, () => {
+          const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
+          return {
+            success: true,
+            tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
+          };
+        }),
+      ),
+    );
   }
 
   for (const stage of Object.keys(STAGE_PATHS) as Stage[]) {
@@ -98,7 +127,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
           recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
           return true;
-        })();
+        }).immediate();
         if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }

@@ -367,8 +367,10 @@ export const DEMO_SECOND_STAFF_PASSWORD = 'sanjay123';
 
 const VERIFIERS = DEMO_STAFF.map((member) => member.name);
 
+const PLACEHOLDER_RESULT = { unit: 'mg/dL', value: '100', notes: '' };
+
 /** A seeded test's fields as if it had gone through each stage up to `status`, an hour or so per stage. */
-function seededProgress(
+export function seededProgress(
   status: TestStatus,
   orderedAt: Date,
   testName: string,
@@ -378,7 +380,8 @@ function seededProgress(
   const reached = TEST_STATUSES.indexOf(status);
   const at = (hours: number) =>
     new Date(orderedAt.getTime() + hours * 3600_000 + index * 60_000).toISOString();
-  const result = DEMO_TESTS.find((test) => test.testName === testName)!.result;
+  // A test the lab added to its own catalogue has no demo result: it gets a plausible placeholder.
+  const result = DEMO_TESTS.find((test) => test.testName === testName)?.result ?? PLACEHOLDER_RESULT;
   // The one who verifies is never the one who entered the result, so the demo keeps the separate-verifier rule.
   const verifier = staff[index % staff.length];
   const technician = staff[(index + 1) % staff.length];
@@ -529,5 +532,5 @@ export async function seedDemoLab(
         now,
       );
     }
-  })();
+  }).immediate();
 }

@@ -1,0 +1,65 @@
+// Starting the lab server and the lab command in processes of their own, for benchmarks over real HTTP.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+export interface Started {
+  port: number;
+  child: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+/** Runs `npm run lab -- …` on the given database; throws with its error output when it fails. */
+export function labCommand(env: Record<string, string>, ...args: string[]): string {
+  const run = spawnSync(tsx, [path.join(root, 'server', 'cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`lab ${args.join(' ')}: ${run.stderr}`);
+  return run.stdout.trim();
+}
+
+/** Starts a script with tsx and waits for the port it prints ("…localhost:PORT…" or "listening PORT"). */
+export function startScript(script: string, env: Record<string, string> = {}): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [path.join(root, script)], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /localhost:(\d+)|listening (\d+)/.exec(out);
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve({
+        port: Number(match[1] ?? match[2]),
+        child,
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before listening`)));
+  });
+}
+
+/** The lab server on a database of its own, quiet, without the web app. */
+export function startLabServer(dbPath: string, uploadsDir: string): Promise<Started> {
+  return startScript('server/start.ts', {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LAB_DB: dbPath,
+    LAB_UPLOADS: uploadsDir,
+    LAB_LOG: 'silent',
+    LAB_SKIP_WEB_BUILD: '1',
+  });
+}

@@ -1,0 +1,67 @@
+// Timing helpers shared by the benchmarks: the work and its floor run interleaved, round after round, so that
+// the machine's noise touches both alike, and the ratio is what gets judged.
+
+export interface Comparison {
+  label: string;
+  ratios: number[];
+  limit?: number;
+}
+
+function timeOnce(work: () => unknown, repeat: number): number {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < repeat; i++) work();
+  return Number(process.hrtime.bigint() - started) / repeat / 1e6;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Times `work` against `floor`, interleaved, and prints ms of each and the ratio (min, median, max). */
+export function compare(
+  label: string,
+  work: () => unknown,
+  floor: () => unknown,
+  options: { rounds?: number; repeat?: number; limit?: number } = {},
+): Comparison {
+  const { rounds = 15, repeat = 20, limit } = options;
+  for (let i = 0; i < 3; i++) {
+    work();
+    floor();
+  }
+  const ratios: number[] = [];
+  const works: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // Alternate which goes first, so neither always runs on a warmer cache.
+    const [w, f] =
+      round % 2 === 0
+        ? [timeOnce(work, repeat), timeOnce(floor, repeat)]
+        : [timeOnce(floor, repeat), timeOnce(work, repeat)].reverse();
+    works.push(w);
+    floors.push(f);
+    ratios.push(w / f);
+  }
+  printRatio(label, ratios, limit, `${median(works).toFixed(3)} ms vs ${median(floors).toFixed(3)} ms`);
+  return { label, ratios, limit };
+}
+
+export function printRatio(label: string, ratios: number[], limit?: number, detail = ''): void {
+  const m = median(ratios);
+  const verdict = limit === undefined ? '' : m <= limit ? `  ok (≤ ${limit})` : `  OVER ${limit}`;
+  console.log(
+    `${label.padEnd(58)} ratio ${m.toFixed(3)} (min ${Math.min(...ratios).toFixed(3)}, max ` +
+      `${Math.max(...ratios).toFixed(3)})${detail ? `  [${detail}]` : ''}${verdict}`,
+  );
+}
+
+/** Exit code for a run: 1 when any comparison's median is over its limit. */
+export function verdict(comparisons: readonly Comparison[]): number {
+  return comparisons.some((c) => c.limit !== undefined && median(c.ratios) > c.limit) ? 1 : 0;
+}

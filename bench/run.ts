@@ -1,0 +1,33 @@
+/**
+ * `npm run bench`: every bench/*.bench.ts in turn, each in a process of its own on a temporary database of its
+ * own. Prints their figures; exits with 1 when any of them says a figure is outside its limit. Takes a few
+ * minutes (the polling load phase alone runs a minute: BENCH_LOAD_SECONDS shortens it).
+ *
+ *   npm run bench [-- name ...]     e.g. npm run bench -- visibleOrders
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const wanted = process.argv.slice(2);
+const benches = fs
+  .readdirSync(__dirname)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => wanted.length === 0 || wanted.some((want) => name.includes(want)))
+  .sort();
+
+const failed: string[] = [];
+for (const name of benches) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const run = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(__dirname, name)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  if (run.status !== 0) failed.push(name);
+}
+if (benches.length === 0) console.log('No benchmark matches.');
+if (failed.length) console.log(`\nOutside their limits or failed: ${failed.join(', ')}`);
+process.exit(failed.length ? 1 : 0);
