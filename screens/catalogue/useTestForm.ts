@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, replyAccepted, replyMessage, request } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { readToken, usableToken } from '@/context/tokenStore';
 import { logFailure } from '@/shell/logFailure';
 
 import {
@@ -20,11 +20,6 @@ const TEST_FORM: CatalogueFormTexts = {
   updated: 'Test updated successfully',
   saveFailed: 'Failed to save test',
 };
-
-/** Texts a store can hand back after a bad write; none of them signs anyone in. */
-function usableToken(token: string | null): token is string {
-  return token !== null && token !== 'null' && token !== 'undefined';
-}
 
 /** Loads one test for editing: the form's values, or the text of its error line. */
 async function readTestForm(id: string): Promise<{ values: TestFormValues } | { error: string }> {

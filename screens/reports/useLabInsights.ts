@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { bodyRecord, replySucceeded, request } from '@/api/request';
-import { tokenIfStored } from '@/screens/tabs/usePolledList';
+import { tokenIfStored } from '@/context/tokenStore';
 import { useAlive } from '@/shell/useAlive';
 
 import { DEFAULT_PERIOD, readInsights, type InsightPeriod, type Insights } from './insights';

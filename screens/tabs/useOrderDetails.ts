@@ -2,11 +2,11 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, replySucceeded, request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { useAlive } from '@/shell/useAlive';
 
 import { detailsFromCard, readOrderDetails, type OrderDetails } from './orderDetails';
 import { ORDERS_FEED, readOrder } from './orders';
-import { tokenIfStored } from './usePolledList';
 
 /** What the screen could learn: the whole order, only the card's part of it, or nothing. */
 export type DetailsState =

@@ -2,12 +2,13 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 
 import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { isPhysicalDevice } from '@/platform/device';
 import { pushPermission, pushToken, requestPushPermission } from '@/platform/notifications';
 import { useAlive } from '@/shell/useAlive';
 
 import { ORDERS_FEED } from './orders';
-import { tokenIfStored, usePolledList } from './usePolledList';
+import { usePolledList } from './usePolledList';
 
 /**
  * Registers this phone for the staff pushes. Emulators cannot receive them, and a refused permission or a push

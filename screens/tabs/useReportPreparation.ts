@@ -3,12 +3,12 @@ import { useCallback, useState } from 'react';
 
 import { bodyRecord } from '@/api/replyBody';
 import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 import { useConnection } from '@/shell/useConnection';
 
 import { rawEntries } from './polledList';
-import { tokenIfStored } from './usePolledList';
 import { useTestEditor } from './useTestEditor';
 import { WORKLIST_PATHS, preparationBody, readWorklistTest, type WorklistTest } from './worklist';
 

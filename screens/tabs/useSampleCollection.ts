@@ -1,11 +1,12 @@
 import { useCallback } from 'react';
 
 import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { openDialer } from '@/platform/dialer';
 import { useAlive } from '@/shell/useAlive';
 
-import { tokenIfStored, usePolledList } from './usePolledList';
+import { usePolledList } from './usePolledList';
 import { dialAddress, updateOutcome, updatePath } from './worklist';
 import { SAMPLE_COLLECTION_LIST } from './worklistLists';
 

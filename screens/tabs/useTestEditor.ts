@@ -2,11 +2,12 @@ import { useCallback, useRef, useState } from 'react';
 
 import { text } from '@/api/fields';
 import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
 import type { PolledListSource } from './polledList';
-import { tokenIfStored, usePolledList } from './usePolledList';
+import { usePolledList } from './usePolledList';
 import { updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
 
 export type EditorField = 'unit' | 'value' | 'notes' | 'verifierName';
