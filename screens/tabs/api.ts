@@ -80,7 +80,7 @@ export function markSampleCollected(
   });
 }
 
-/** Saves one test's texts in the list it stands in; the server moves it on to its next stage. */
+/** Saves one test's texts through the work list it stands in. */
 export function updateStage(
   stage: Worklist,
   orderId: string | undefined,
