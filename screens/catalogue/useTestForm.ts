@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, replyAccepted, replyMessage, request } from '@/api/request';
+import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
 import { readToken, usableToken } from '@/context/tokenStore';
 import { logFailure } from '@/shell/logFailure';
 
+import { requestTestDetail, saveTestDetail } from './api';
 import {
   INITIAL_TEST_FORM,
   readTestDetail,
@@ -25,7 +26,7 @@ const TEST_FORM: CatalogueFormTexts = {
 async function readTestForm(id: string): Promise<{ values: TestFormValues } | { error: string }> {
   try {
     const token = await readToken();
-    const reply = await request('GET', ['api', 'test-details', id], { token });
+    const reply = await requestTestDetail(id, token);
     if (!replyAccepted(reply)) return { error: replyMessage(reply.body) ?? 'Failed to load test details' };
     return { values: testFormValues(readTestDetail(bodyRecord(bodyRecord(reply.body).data))) };
   } catch (failure) {
@@ -62,11 +63,7 @@ export function useTestForm() {
       save(async () => {
         const token = await readToken();
         if (!usableToken(token)) return 'No valid token found. Please login again.';
-        return request(
-          editMode ? 'PUT' : 'POST',
-          editMode ? ['api', 'test-details', id] : ['api', 'test-details'],
-          { json: testBody(formValues), token },
-        );
+        return saveTestDetail(editMode ? id : undefined, testBody(formValues), token);
       }),
     [save, editMode, id, formValues],
   );
