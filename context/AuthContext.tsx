@@ -1,8 +1,8 @@
 import { useRouter } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { request } from '@/api/request';
 import { onUnauthorized } from '@/api/unauthorized';
+import { requestProfile } from '@/screens/auth/api';
 import { logFailure } from '@/shell/logFailure';
 
 import { readToken, removeToken, storeToken } from './tokenStore';
@@ -23,11 +23,7 @@ const AuthContext = createContext<AuthState | null>(null);
 /** The status of the profile request made with this token, or null when no reply came. */
 async function profileStatus(token: string): Promise<number | null> {
   try {
-    const reply = await request('GET', ['api', 'admin', 'profile'], {
-      token,
-      headers: { 'Content-Type': 'application/json' },
-      readBody: false,
-    });
+    const reply = await requestProfile(token);
     return reply.status;
   } catch {
     return null;

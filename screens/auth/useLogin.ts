@@ -1,9 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { bodyRecord, replyMessage, request } from '@/api/request';
+import { bodyRecord, replyMessage } from '@/api/request';
 import { SESSION_ENDED_MESSAGE, useAuth } from '@/context/AuthContext';
 import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
+
+import { requestLogin } from './api';
 
 /** What a sign-in reply means for the screen: a token to hand on, or the text of the error box. */
 export function readLoginReply(status: number, body: unknown): { token: string } | { error: string } {
@@ -48,7 +50,7 @@ export function useLogin() {
     setError('');
     setAttempted(true);
     try {
-      const reply = await request('POST', ['api', 'admin-auth', 'login'], { json: { phoneNumber, password } });
+      const reply = await requestLogin(phoneNumber, password);
       const outcome = readLoginReply(reply.status, reply.body);
       if (!alive()) return;
       if ('token' in outcome) handleLoginSuccess(outcome.token);

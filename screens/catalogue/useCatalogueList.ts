@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { bodyRecord, replyAccepted, replyMessage, request, RequestError, type Reply } from '@/api/request';
+import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
+
+import { deleteCatalogueEntry, requestCatalogueList } from './api';
 
 /** What sets the test list apart from the package grid: where it lives, how it reads, and its words. */
 export interface CatalogueListSetup<T extends { _id: string }> {
@@ -25,27 +27,13 @@ export interface CatalogueListSetup<T extends { _id: string }> {
   };
 }
 
-/**
- * A delete is judged by its status: a 2xx reply whose body cannot be read still deleted the entry, so only a
- * refusal needs a readable body.
- */
-async function sendDelete(path: readonly string[], token: string | null): Promise<Reply> {
-  try {
-    return await request('DELETE', path, { token });
-  } catch (failure) {
-    const status = failure instanceof RequestError ? failure.status : undefined;
-    if (status !== undefined && status >= 200 && status < 300) return { status, ok: true, body: undefined };
-    throw failure;
-  }
-}
-
 /** One list request, judged: the entries, or the text of the error view. */
 async function readCatalogue<T extends { _id: string }>(
   setup: CatalogueListSetup<T>,
 ): Promise<{ items: T[] } | { error: string }> {
   try {
     const token = await readToken();
-    const reply = await request('GET', setup.path, { token });
+    const reply = await requestCatalogueList(setup.path, token);
     if (replyAccepted(reply)) return { items: setup.read(bodyRecord(reply.body).data) };
     return { error: replyMessage(reply.body) ?? setup.texts.loadFailed };
   } catch (failure) {
@@ -111,7 +99,7 @@ export function useCatalogueList<T extends { _id: string }>(setup: CatalogueList
     async (id: string) => {
       try {
         const token = await readToken();
-        const reply = await sendDelete([...setup.path, id], token);
+        const reply = await deleteCatalogueEntry(setup.path, id, token);
         if (!alive()) return;
         if (replyAccepted(reply)) {
           // The lists as they are now: a refresh that landed meanwhile is not undone.

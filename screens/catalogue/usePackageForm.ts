@@ -1,17 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, replyMessage, request, RequestError, type Reply } from '@/api/request';
+import { bodyRecord, replyMessage, RequestError } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
-import { appendFile } from '@/platform/formFile';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/platform/imagePicker';
 import { logFailure } from '@/shell/logFailure';
 
+import { requestTestPackage, saveTestPackage } from './api';
 import {
   INITIAL_PACKAGE_FORM,
   missingRequired,
   packageFormValues,
-  packageImageFile,
-  packageTextParts,
   pictureToSend,
   readTestPackage,
   testNamesFromText,
@@ -28,19 +26,6 @@ const PACKAGE_FORM: CatalogueFormTexts = {
   saveFailed: 'Failed to save package',
 };
 
-const ACCEPT_JSON = { Accept: 'application/json' };
-
-/** The picture part first, then every entry as a text part, in the body's order. */
-async function packageForm(values: PackageFormValues, picture: PickedImage | undefined): Promise<FormData> {
-  const form = new FormData();
-  if (picture) {
-    const { fileName, type } = packageImageFile(picture, Date.now());
-    await appendFile(form, 'packageImage', picture, fileName, type);
-  }
-  for (const [name, text] of packageTextParts(values)) form.append(name, text);
-  return form;
-}
-
 /** A refused load is reported by its status alone: its body is not the package and is not read. */
 function loadFailure(failure: unknown): unknown {
   const status = failure instanceof RequestError ? failure.status : undefined;
@@ -54,7 +39,7 @@ async function readPackageForm(
 ): Promise<{ values: PackageFormValues; imageUri: string | undefined } | { error: string }> {
   try {
     const token = await readToken();
-    const reply: Reply = await request('GET', ['api', 'test-packages', id], { token, headers: ACCEPT_JSON });
+    const reply = await requestTestPackage(id, token);
     if (!reply.ok) throw new RequestError('broken', `HTTP error! status: ${reply.status}`, reply.status);
     const body = bodyRecord(reply.body);
     if (body.success !== true) return { error: replyMessage(body) ?? 'Failed to load package details' };
@@ -121,11 +106,11 @@ export function usePackageForm() {
       save(async () => {
         if (missingRequired(formValues)) return 'Please fill all required fields';
         const token = await readToken();
-        const form = await packageForm(formValues, pictureToSend(imageUri, pickedImage));
-        return request(
-          editMode ? 'PUT' : 'POST',
-          editMode ? ['api', 'test-packages', id] : ['api', 'test-packages'],
-          { form, token, headers: ACCEPT_JSON },
+        return saveTestPackage(
+          editMode ? id : undefined,
+          formValues,
+          pictureToSend(imageUri, pickedImage),
+          token,
         );
       }),
     [save, editMode, id, formValues, imageUri, pickedImage],

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, replyAccepted, replyMessage, request } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
+import { readToken, usableToken } from '@/context/tokenStore';
 import { logFailure } from '@/shell/logFailure';
 
+import { requestTestDetail, saveTestDetail } from './api';
 import {
   INITIAL_TEST_FORM,
   readTestDetail,
@@ -21,16 +22,11 @@ const TEST_FORM: CatalogueFormTexts = {
   saveFailed: 'Failed to save test',
 };
 
-/** Texts a store can hand back after a bad write; none of them signs anyone in. */
-function usableToken(token: string | null): token is string {
-  return token !== null && token !== 'null' && token !== 'undefined';
-}
-
 /** Loads one test for editing: the form's values, or the text of its error line. */
 async function readTestForm(id: string): Promise<{ values: TestFormValues } | { error: string }> {
   try {
     const token = await readToken();
-    const reply = await request('GET', ['api', 'test-details', id], { token });
+    const reply = await requestTestDetail(id, token);
     if (!replyAccepted(reply)) return { error: replyMessage(reply.body) ?? 'Failed to load test details' };
     return { values: testFormValues(readTestDetail(bodyRecord(bodyRecord(reply.body).data))) };
   } catch (failure) {
@@ -67,11 +63,7 @@ export function useTestForm() {
       save(async () => {
         const token = await readToken();
         if (!usableToken(token)) return 'No valid token found. Please login again.';
-        return request(
-          editMode ? 'PUT' : 'POST',
-          editMode ? ['api', 'test-details', id] : ['api', 'test-details'],
-          { json: testBody(formValues), token },
-        );
+        return saveTestDetail(editMode ? id : undefined, testBody(formValues), token);
       }),
     [save, editMode, id, formValues],
   );

@@ -1,8 +1,9 @@
+import { TEST_DETAILS_PATH } from './api';
 import { searchTests, readTestDetails, type TestDetail } from './testDetail';
 import { useCatalogueList, type CatalogueListSetup } from './useCatalogueList';
 
 const TEST_LIST: CatalogueListSetup<TestDetail> = {
-  path: ['api', 'test-details'],
+  path: TEST_DETAILS_PATH,
   read: readTestDetails,
   search: searchTests,
   clearErrorOnLoad: false,

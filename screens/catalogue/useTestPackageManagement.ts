@@ -1,8 +1,9 @@
+import { TEST_PACKAGES_PATH } from './api';
 import { readTestPackages, searchPackages, type TestPackage } from './testPackage';
 import { useCatalogueList, type CatalogueListSetup } from './useCatalogueList';
 
 const PACKAGE_LIST: CatalogueListSetup<TestPackage> = {
-  path: ['api', 'test-packages'],
+  path: TEST_PACKAGES_PATH,
   read: readTestPackages,
   search: searchPackages,
   clearErrorOnLoad: true,

@@ -1,8 +1,6 @@
-// The laboratory profile that heads every report, and the four requests that read and write it.
+// The laboratory profile that heads every report, and what the replies that read and write it mean.
 import { asRecord, text } from '@/api/fields';
-import { bodyRecord, replyMessage, request, type Reply } from '@/api/request';
-import { appendFile } from '@/platform/formFile';
-import type { PickedImage } from '@/platform/imageFiles';
+import { bodyRecord, replyMessage, type Reply } from '@/api/request';
 
 /**
  * The laboratory profile. The server may add fields of its own (its identifier and the like); they are kept as
@@ -67,29 +65,12 @@ export function certificationsFromText(text: string): string[] {
   return text.split(',').map((piece) => piece.trim());
 }
 
-// --- The server's operations on the profile ---
-
-/** The staff read: only its `data` is looked at. */
-export function requestLabInfo(token: string | null): Promise<Reply> {
-  return request('GET', ['api', 'lab-info'], { token });
-}
-
-/** The public read, used by the print screen. */
-export function requestPublicLabInfo(token: string | null, timeoutMs?: number): Promise<Reply> {
-  return request('GET', ['api', 'lab-info', 'public'], { token, headers: { Accept: 'application/json' }, timeoutMs });
-}
+// --- What the server's replies about the profile mean ---
 
 /** The public read's profile when the status is 2xx, `success` is true and `data` is a record. */
 export function publicLabInfo(reply: Reply): LabInfo | undefined {
   const body = bodyRecord(reply.body);
   return reply.ok && body.success === true ? readLabInfo(body.data) : undefined;
-}
-
-/** Whatever format was picked, the server is told it receives "lablogo.jpg" as JPEG. */
-export async function requestLogoUpload(token: string, image: PickedImage): Promise<Reply> {
-  const form = new FormData();
-  await appendFile(form, 'labLogo', image, 'lablogo.jpg', 'image/jpeg');
-  return request('POST', ['api', 'lab-info', 'logo'], { token, form });
 }
 
 /**
@@ -100,10 +81,6 @@ export function uploadedLogo(body: unknown): { url: string } | { error: string }
   const record = bodyRecord(body);
   if (record.success === true && typeof record.url === 'string' && record.url !== '') return { url: record.url };
   return { error: (record.success === true ? undefined : replyMessage(body)) ?? 'Failed to upload logo' };
-}
-
-export function requestLabInfoSave(token: string, info: LabInfo): Promise<Reply> {
-  return request('PUT', ['api', 'lab-info'], { token, json: info });
 }
 
 /** The save's outcome: judged by `success` alone. */

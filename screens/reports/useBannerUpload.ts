@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { replyAccepted, replyMessage, request } from '@/api/request';
+import { replyAccepted, replyMessage } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
-import { appendFile } from '@/platform/formFile';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { logFailure } from '@/shell/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
-import { BANNER_TEXT_PARTS, bannerFileParts, homeUtilsRecordId } from './homeUtils';
+import { requestHomeUtils, saveBanners } from './api';
+import { homeUtilsRecordId } from './homeUtils';
 
 export function useBannerUpload() {
   const alive = useAlive();
@@ -25,8 +25,7 @@ export function useBannerUpload() {
   const fetchHomeUtils = useCallback(() => {
     const lookup = (async () => {
       try {
-        // Public list: no token goes with it.
-        const reply = await request('GET', ['api', 'home-utils']);
+        const reply = await requestHomeUtils();
         const id = homeUtilsRecordId(reply);
         if (alive()) setHomeUtilsId(id);
         return id;
@@ -69,16 +68,7 @@ export function useBannerUpload() {
     try {
       const recordId = await homeUtilsLookup.current;
       const token = await readToken();
-      const form = new FormData();
-      for (const part of bannerFileParts(bannerImage, finalBannerImage)) {
-        await appendFile(form, part.field, part.image, part.fileName, part.type);
-      }
-      for (const [name, text] of BANNER_TEXT_PARTS) form.append(name, text);
-      const reply = await request(
-        recordId !== undefined ? 'PUT' : 'POST',
-        recordId !== undefined ? ['api', 'home-utils', recordId] : ['api', 'home-utils'],
-        { form, token, headers: { Accept: 'application/json' } },
-      );
+      const reply = await saveBanners(recordId, bannerImage, finalBannerImage, token);
       if (!alive()) return;
       if (replyAccepted(reply)) {
         setBannerImage(undefined);

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { bodyRecord, replySucceeded, request } from '@/api/request';
-import { tokenIfStored } from '@/screens/tabs/usePolledList';
+import { bodyRecord, replySucceeded } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { useAlive } from '@/shell/useAlive';
 
+import { requestInsights } from './api';
 import { DEFAULT_PERIOD, readInsights, type InsightPeriod, type Insights } from './insights';
 
 export const INSIGHTS_UNAVAILABLE = 'Insights are not available from this server';
@@ -27,10 +28,7 @@ export function useLabInsights() {
       const read = ++latest.current;
       const current = () => alive() && read === latest.current;
       try {
-        const reply = await request('GET', ['api', 'admin', 'insights'], {
-          token: await tokenIfStored(),
-          query: { days },
-        });
+        const reply = await requestInsights(days, await tokenIfStored());
         if (!current()) return;
         if (reply.ok && replySucceeded(reply.body)) {
           setInsights(readInsights(bodyRecord(reply.body).data));

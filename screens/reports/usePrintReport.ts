@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { REQUEST_TIMEOUT_MS, bodyRecord, replyMessage, request } from '@/api/request';
+import { REQUEST_TIMEOUT_MS, bodyRecord, replyMessage } from '@/api/request';
 import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
@@ -10,7 +10,8 @@ import { printDocument } from '@/platform/printing';
 import { isSharingAvailable, shareFile } from '@/platform/sharing';
 import { useAlive } from '@/shell/useAlive';
 
-import { publicLabInfo, requestPublicLabInfo, type LabInfo } from './labInfo';
+import { requestPublicLabInfo, requestTestReport } from './api';
+import { publicLabInfo, type LabInfo } from './labInfo';
 import {
   generateHTML,
   readReportRecord,
@@ -98,11 +99,7 @@ export function usePrintReport() {
         console.error('Error fetching lab info:', failure);
       }
       if (!shown()) return;
-      const reply = await request('GET', ['api', 'admin', 'test-report', orderId, testName, phoneNumber], {
-        token,
-        headers: { Accept: 'application/json' },
-        timeoutMs: remaining(),
-      });
+      const reply = await requestTestReport(orderId, testName, phoneNumber, token, remaining());
       if (!shown()) return;
       if (infoRead.info) setLabInfo(infoRead.info);
       else setNoLabProfile(infoRead.answered);

@@ -8,14 +8,12 @@ import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { useAlive } from '@/shell/useAlive';
 import { useConnection } from '@/shell/useConnection';
 
+import { requestLabInfo, saveLabInfo, uploadLabLogo } from './api';
 import {
   certificationsFromText,
   certificationsText,
   emptyLabInfo,
   readLabInfo,
-  requestLabInfo,
-  requestLabInfoSave,
-  requestLogoUpload,
   saveRefusal,
   uploadedLogo,
   type LabInfo,
@@ -108,7 +106,7 @@ export function useReportSettings() {
     async (token: string): Promise<string | undefined> => {
       if (!newLogo) return undefined;
       try {
-        const reply = await requestLogoUpload(token, newLogo);
+        const reply = await uploadLabLogo(newLogo, token);
         const outcome = uploadedLogo(reply.body);
         if ('error' in outcome) throw new Error(outcome.error);
         return outcome.url;
@@ -142,7 +140,7 @@ export function useReportSettings() {
           }
         }
       }
-      const reply = await requestLabInfoSave(token, record);
+      const reply = await saveLabInfo(record, token);
       const refusal = saveRefusal(reply.body);
       if (refusal !== undefined) throw new Error(refusal);
       if (!alive()) return;

@@ -1,12 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, replySucceeded, request } from '@/api/request';
+import { bodyRecord, replySucceeded } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { useAlive } from '@/shell/useAlive';
 
+import { requestAllOrders, requestOrderDetails } from './api';
 import { detailsFromCard, readOrderDetails, type OrderDetails } from './orderDetails';
-import { ORDERS_FEED, readOrder } from './orders';
-import { tokenIfStored } from './usePolledList';
+import { readOrder } from './orders';
 
 /** What the screen could learn: the whole order, only the card's part of it, or nothing. */
 export type DetailsState =
@@ -40,7 +41,7 @@ export function useOrderDetails() {
 
   const fromOrdersList = useCallback(
     async (token: string | null): Promise<DetailsState> => {
-      const reply = await request('GET', ORDERS_FEED.path, { token });
+      const reply = await requestAllOrders(token);
       if (!replySucceeded(reply.body)) return { kind: 'failed' };
       const list = bodyRecord(reply.body).orders;
       const raw = Array.isArray(list)
@@ -56,7 +57,7 @@ export function useOrderDetails() {
   const fetchOrderDetails = useCallback(async () => {
     try {
       const token = await tokenIfStored();
-      const reply = await request('GET', ['api', 'admin', 'orders', orderId], { token });
+      const reply = await requestOrderDetails(orderId, token);
       let next: DetailsState;
       if (reply.ok && replySucceeded(reply.body)) {
         next = { kind: 'full', order: readOrderDetails(bodyRecord(reply.body).data) };

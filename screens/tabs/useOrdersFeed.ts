@@ -1,13 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { isPhysicalDevice } from '@/platform/device';
 import { pushPermission, pushToken, requestPushPermission } from '@/platform/notifications';
 import { useAlive } from '@/shell/useAlive';
 
+import { registerPushToken } from './api';
 import { ORDERS_FEED } from './orders';
-import { tokenIfStored, usePolledList } from './usePolledList';
+import { usePolledList } from './usePolledList';
 
 /**
  * Registers this phone for the staff pushes. Emulators cannot receive them, and a refused permission or a push
@@ -20,11 +21,7 @@ export async function registerAdminPushToken(token: string): Promise<void> {
     if (status !== 'granted') status = await requestPushPermission();
     if (status !== 'granted') return;
     const expoPushToken = await pushToken();
-    await request('POST', ['api', 'admin-auth', 'push-token'], {
-      json: { expoPushToken },
-      token,
-      readBody: false,
-    });
+    await registerPushToken(expoPushToken, token);
   } catch {
     // No pushes for this device; the feed goes on without them.
   }

@@ -1,22 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { request } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { tokenIfStored } from '@/context/tokenStore';
 import { useConnection } from '@/shell/useConnection';
 import { useAlive } from '@/shell/useAlive';
 
 import { emptyHeld, fullFetchOutcome, pollOutcome, type HeldList, type PolledListSource } from './polledList';
 
 export const POLL_INTERVAL_MS = 2000;
-
-/** The stored auth token, or null when there is none or the storage cannot be read. */
-export async function tokenIfStored(): Promise<string | null> {
-  try {
-    return await readToken();
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A list kept current from the server: one full fetch when it starts, then a poll every two seconds. Each

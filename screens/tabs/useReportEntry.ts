@@ -1,5 +1,5 @@
+import { entryBody } from './api';
 import { usePolledTestEditor } from './useTestEditor';
-import { entryBody } from './worklist';
 import { REPORT_ENTRY_LIST } from './worklistLists';
 
 const ENTRY_FIELDS = ['unit', 'value', 'notes'] as const;

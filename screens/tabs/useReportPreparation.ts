@@ -2,15 +2,15 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { bodyRecord } from '@/api/replyBody';
-import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 import { useConnection } from '@/shell/useConnection';
 
+import { preparationBody, requestPreparedTests } from './api';
 import { rawEntries } from './polledList';
-import { tokenIfStored } from './usePolledList';
 import { useTestEditor } from './useTestEditor';
-import { WORKLIST_PATHS, preparationBody, readWorklistTest, type WorklistTest } from './worklist';
+import { readWorklistTest, type WorklistTest } from './worklist';
 
 const PREPARATION_FIELDS = ['unit', 'value', 'notes', 'verifierName'] as const;
 
@@ -28,7 +28,7 @@ export function useReportPreparation() {
 
   const fetchTests = useCallback(async () => {
     try {
-      const reply = await request('GET', WORKLIST_PATHS.reportPreparation, { token: await tokenIfStored() });
+      const reply = await requestPreparedTests(await tokenIfStored());
       if (!alive()) return;
       const body = bodyRecord(reply.body);
       setTests(body.success === true ? rawEntries(body, 'tests').map(readWorklistTest) : []);

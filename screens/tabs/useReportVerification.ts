@@ -1,5 +1,5 @@
+import { verificationBody } from './api';
 import { usePolledTestEditor } from './useTestEditor';
-import { verificationBody } from './worklist';
 import { VERIFICATION_LIST } from './worklistLists';
 
 const VERIFICATION_FIELDS = ['value', 'unit', 'notes', 'verifierName'] as const;

@@ -1,12 +1,13 @@
 import { useCallback } from 'react';
 
-import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { openDialer } from '@/platform/dialer';
 import { useAlive } from '@/shell/useAlive';
 
-import { tokenIfStored, usePolledList } from './usePolledList';
-import { dialAddress, updateOutcome, updatePath } from './worklist';
+import { markSampleCollected } from './api';
+import { usePolledList } from './usePolledList';
+import { dialAddress, updateOutcome } from './worklist';
 import { SAMPLE_COLLECTION_LIST } from './worklistLists';
 
 const MARK_FAILED = 'Failed to update status';
@@ -27,11 +28,7 @@ export function useSampleCollection() {
   const handleSampleCollected = useCallback(
     async (orderId: string | undefined, testName: string | undefined) => {
       try {
-        // The server takes no body here, but expects the JSON content type all the same.
-        const reply = await request('PUT', updatePath('sampleCollection', orderId, testName), {
-          headers: { 'Content-Type': 'application/json' },
-          token: await tokenIfStored(),
-        });
+        const reply = await markSampleCollected(orderId, testName, await tokenIfStored());
         if (!alive()) return;
         const outcome = updateOutcome(reply.body, MARK_FAILED);
         if (outcome.success) {

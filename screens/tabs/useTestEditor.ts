@@ -1,13 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { text } from '@/api/fields';
-import { request } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
+import { updateStage, type Worklist } from './api';
 import type { PolledListSource } from './polledList';
-import { tokenIfStored, usePolledList } from './usePolledList';
-import { updateOutcome, updatePath, type Worklist, type WorklistTest } from './worklist';
+import { usePolledList } from './usePolledList';
+import { updateOutcome, type WorklistTest } from './worklist';
 
 export type EditorField = 'unit' | 'value' | 'notes' | 'verifierName';
 
@@ -75,10 +76,13 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     const sentFrom = openOne.current;
     setSaving(true);
     try {
-      const reply = await request('PUT', updatePath(list, selectedTest.orderId, selectedTest.testName), {
-        json: body(texts),
-        token: await tokenIfStored(),
-      });
+      const reply = await updateStage(
+        list,
+        selectedTest.orderId,
+        selectedTest.testName,
+        body(texts),
+        await tokenIfStored(),
+      );
       if (!alive()) return;
       const outcome = updateOutcome(reply.body, failureMessage);
       if (outcome.success) {

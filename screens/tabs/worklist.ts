@@ -178,28 +178,6 @@ export function formatBritishDate(orderCreatedAt: string | undefined): string {
   return `${String(date.getDate()).padStart(2, '0')} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
-/** The four work lists, each with its list path; one test's update goes to the same path with its order and name. */
-export const WORKLIST_PATHS = {
-  sampleCollection: ['api', 'admin', 'sample-collection-orders'],
-  reportEntry: ['api', 'admin', 'report-entry-tests'],
-  verification: ['api', 'admin', 'report-verification-tests'],
-  reportPreparation: ['api', 'admin', 'report-prepared-tests'],
-} as const;
-
-export type Worklist = keyof typeof WORKLIST_PATHS;
-
-/**
- * The path of one test's update. The order ID and the test name are one segment each, so an ID or a name with a
- * slash in it can never reach another route.
- */
-export function updatePath(
-  list: Worklist,
-  orderId: string | undefined,
-  testName: string | undefined,
-): string[] {
-  return [...WORKLIST_PATHS[list], orderId ?? '', testName ?? ''];
-}
-
 export type UpdateOutcome = { success: true } | { success: false; message: string };
 
 /** A reply to one test's update, judged by `success` alone whatever its HTTP status. */
@@ -207,33 +185,6 @@ export function updateOutcome(body: unknown, fallback: string): UpdateOutcome {
   return replySucceeded(body)
     ? { success: true }
     : { success: false, message: replyMessage(body) ?? fallback };
-}
-
-export function entryBody(fields: { unit: string; value: string; notes: string }) {
-  return { unit: fields.unit, value: fields.value, notes: fields.notes };
-}
-
-/** The verification stamp is the device's clock when the request is built, so each retry carries its own time. */
-export function verificationBody(
-  fields: { verifierName: string; value: string; unit: string; notes: string },
-  now: Date = new Date(),
-) {
-  return {
-    verifierName: fields.verifierName,
-    value: fields.value,
-    unit: fields.unit,
-    notes: fields.notes,
-    verifiedAt: now.toISOString(),
-  };
-}
-
-export function preparationBody(fields: {
-  unit: string;
-  value: string;
-  notes: string;
-  verifierName: string;
-}) {
-  return { unit: fields.unit, value: fields.value, notes: fields.notes, verifierName: fields.verifierName };
 }
 
 /** A field counts toward a report's completeness when it holds something. */

@@ -1,11 +1,6 @@
+import { WORKLIST_PATHS } from './api';
 import type { PolledListSource } from './polledList';
-import {
-  WORKLIST_PATHS,
-  readCollectionOrder,
-  readWorklistTest,
-  type CollectionOrder,
-  type WorklistTest,
-} from './worklist';
+import { readCollectionOrder, readWorklistTest, type CollectionOrder, type WorklistTest } from './worklist';
 
 const noExtra = () => null;
 

@@ -1,0 +1,101 @@
+// The work tabs' requests: the orders, the four work lists, one test's move to its next stage, and the push
+// registration. Replies are judged by the hooks and the records beside them.
+import { request, type Reply } from '@/api/request';
+
+import { ORDERS_FEED } from './orders';
+
+/** The four work lists, each with its list path; one test's update goes to the same path with its order and name. */
+export const WORKLIST_PATHS = {
+  sampleCollection: ['api', 'admin', 'sample-collection-orders'],
+  reportEntry: ['api', 'admin', 'report-entry-tests'],
+  verification: ['api', 'admin', 'report-verification-tests'],
+  reportPreparation: ['api', 'admin', 'report-prepared-tests'],
+} as const;
+
+export type Worklist = keyof typeof WORKLIST_PATHS;
+
+/**
+ * The path of one test's update. The order ID and the test name are one segment each, so an ID or a name with a
+ * slash in it can never reach another route.
+ */
+export function updatePath(
+  list: Worklist,
+  orderId: string | undefined,
+  testName: string | undefined,
+): string[] {
+  return [...WORKLIST_PATHS[list], orderId ?? '', testName ?? ''];
+}
+
+export function entryBody(fields: { unit: string; value: string; notes: string }) {
+  return { unit: fields.unit, value: fields.value, notes: fields.notes };
+}
+
+/** The verification stamp is the device's clock when the request is built, so each retry carries its own time. */
+export function verificationBody(
+  fields: { verifierName: string; value: string; unit: string; notes: string },
+  now: Date = new Date(),
+) {
+  return {
+    verifierName: fields.verifierName,
+    value: fields.value,
+    unit: fields.unit,
+    notes: fields.notes,
+    verifiedAt: now.toISOString(),
+  };
+}
+
+export function preparationBody(fields: {
+  unit: string;
+  value: string;
+  notes: string;
+  verifierName: string;
+}) {
+  return { unit: fields.unit, value: fields.value, notes: fields.notes, verifierName: fields.verifierName };
+}
+
+/** The dashboard's list, read once outside its poll: the order details fall back on its card. */
+export function requestAllOrders(token: string | null): Promise<Reply> {
+  return request('GET', ORDERS_FEED.path, { token });
+}
+
+/** One order in full; a server without this request answers 404, as it does for an order it does not know. */
+export function requestOrderDetails(orderId: string, token: string | null): Promise<Reply> {
+  return request('GET', ['api', 'admin', 'orders', orderId], { token });
+}
+
+/** The report list is fetched on focus rather than polled, so it has its own request. */
+export function requestPreparedTests(token: string | null): Promise<Reply> {
+  return request('GET', WORKLIST_PATHS.reportPreparation, { token });
+}
+
+/** The server takes no body here, but expects the JSON content type all the same. */
+export function markSampleCollected(
+  orderId: string | undefined,
+  testName: string | undefined,
+  token: string | null,
+): Promise<Reply> {
+  return request('PUT', updatePath('sampleCollection', orderId, testName), {
+    headers: { 'Content-Type': 'application/json' },
+    token,
+  });
+}
+
+/** Saves one test's texts through the work list it stands in. */
+export function updateStage(
+  stage: Worklist,
+  orderId: string | undefined,
+  testName: string | undefined,
+  body: object,
+  token: string | null,
+): Promise<Reply> {
+  return request('PUT', updatePath(stage, orderId, testName), { json: body, token });
+}
+
+/** The body is not read: whatever the server answers, the phone goes on as it was. */
+export function registerPushToken(expoPushToken: string, token: string): Promise<Reply> {
+  return request('POST', ['api', 'admin-auth', 'push-token'], {
+    json: { expoPushToken },
+    token,
+    readBody: false,
+  });
+}
