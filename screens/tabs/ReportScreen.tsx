@@ -17,16 +17,11 @@ import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
+import { formatBritishDate, getAge } from './dates';
+import { getGenderIcon, getStatusColor, getStatusText } from './reportBadges';
 import { useReportPreparation } from './useReportPreparation';
 import type { EditorField } from './useTestEditor';
-import {
-  formatBritishDate,
-  getAge,
-  getGenderIcon,
-  getStatusColor,
-  getStatusText,
-  type WorklistTest,
-} from './worklist';
+import type { WorklistTest } from './worklist';
 
 const testKey = (test: WorklistTest, index: number) => `${test._id ?? ''}-${index}`;
 
