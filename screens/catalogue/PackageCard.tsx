@@ -65,7 +65,7 @@ export function PackageCard({
             style={styles.actionButton}
             onPress={onDelete}
           >
-            <Icon name="trash" size={18} color={colors.softRed} />
+            <Icon name="trash" size={18} color={colors.error} />
           </Pressable>
         </View>
       </View>
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 12, color: colors.text },
   priceRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   mrp: { fontSize: 13, color: colors.muted, textDecorationLine: 'line-through' },
-  price: { fontSize: 16, fontWeight: 'bold', color: colors.priceGreen },
+  price: { fontSize: 16, fontWeight: 'bold', color: colors.price },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   actionButton: { padding: 6, borderRadius: 8, backgroundColor: colors.subtle },
 });

@@ -7,7 +7,7 @@ import { colors } from '@/shell/theme';
 export function PackageListError({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.errorCard}>
-      <Icon name="alert-circle" size={48} color={colors.softRed} />
+      <Icon name="alert-circle" size={48} color={colors.error} />
       <Text style={styles.errorTitle}>Oops! Something went wrong</Text>
       <Text style={styles.errorText}>{message}</Text>
       <Pressable accessibilityRole="button" style={styles.tryAgain} onPress={onRetry}>
@@ -29,7 +29,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   errorTitle: { fontSize: 18, fontWeight: 'bold', color: colors.text, marginTop: 12 },
-  errorText: { fontSize: 15, color: colors.softRed, textAlign: 'center', marginTop: 6 },
+  errorText: { fontSize: 15, color: colors.error, textAlign: 'center', marginTop: 6 },
   tryAgain: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -59,7 +59,7 @@ export default function AdminDashboard() {
   if (loading) {
     return (
       <View style={styles.loadingScreen}>
-        <Gradient colors={[colors.spinner, colors.spinnerDeep]} style={styles.loadingCard}>
+        <Gradient colors={[colors.accent, colors.accentDeep]} style={styles.loadingCard}>
           <Icon name="hourglass-outline" size={40} color={colors.white} />
           <Text style={styles.loadingText}>Loading Dashboard...</Text>
         </Gradient>

@@ -25,11 +25,11 @@ export function OrderControls({
         style={[styles.control, showFilters && styles.controlOn]}
         onPress={onToggleFilters}
       >
-        <Icon name="filter" size={16} color={showFilters ? colors.white : colors.spinner} />
+        <Icon name="filter" size={16} color={showFilters ? colors.white : colors.accent} />
         <Text style={[styles.controlText, showFilters && styles.controlTextOn]}>Filter</Text>
       </Pressable>
       <Pressable accessibilityRole="button" style={styles.control} onPress={onToggleSort}>
-        <Icon name={sortNewestFirst ? 'arrow-down' : 'arrow-up'} size={16} color={colors.spinner} />
+        <Icon name={sortNewestFirst ? 'arrow-down' : 'arrow-up'} size={16} color={colors.accent} />
         <Text style={styles.controlText}>{sortNewestFirst ? 'Latest' : 'Oldest'}</Text>
       </Pressable>
     </View>
@@ -46,10 +46,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: colors.spinner,
+    borderColor: colors.accent,
     backgroundColor: colors.card,
   },
-  controlOn: { backgroundColor: colors.spinner },
-  controlText: { color: colors.spinner, fontWeight: '600' },
+  controlOn: { backgroundColor: colors.accent },
+  controlText: { color: colors.accent, fontWeight: '600' },
   controlTextOn: { color: colors.white },
 });

@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.background,
   },
-  chipOn: { backgroundColor: colors.spinner, borderColor: colors.spinner },
+  chipOn: { backgroundColor: colors.accent, borderColor: colors.accent },
   chipText: { fontSize: 13, color: colors.text },
   chipTextOn: { color: colors.white, fontWeight: '600' },
 });
