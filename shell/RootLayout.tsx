@@ -20,7 +20,7 @@ export default function RootLayout() {
   if (!fontLoaded) {
     return (
       <View style={styles.starting} testID="startup-spinner">
-        <ActivityIndicator size="large" color={colors.spinner} />
+        <ActivityIndicator size="large" color={colors.accent} />
       </View>
     );
   }

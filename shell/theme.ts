@@ -91,23 +91,26 @@ export const colors = {
   alertBackdrop: palette.black45,
   captionBackdrop: palette.black55,
 
-  // Busy indicators and the dashboard's controls.
-  spinner: palette.indigo,
-  spinnerDeep: palette.violet,
-  listSpinner: palette.royalBlue,
+  // The accent of the dashboard's controls and loading card, and of the start-up spinner; its deep end closes the
+  // gradient.
+  accent: palette.indigo,
+  accentDeep: palette.violet,
+  /** The spinner of a list or a screen that is loading. */
+  busy: palette.royalBlue,
 
   // Outcomes.
   danger: palette.crimson,
-  /** Error texts and delete icons of the catalogue lists. */
-  alertRed: palette.red,
   /** Form errors, required marks and the package grid's delete icon. */
-  softRed: palette.coral,
+  error: palette.coral,
+  /** Error texts and delete icons of the catalogue lists. */
+  errorStrong: palette.red,
   errorBackground: palette.blush,
-  priceGreen: palette.green,
+  price: palette.green,
   success: palette.green,
   warning: palette.amber,
   disabled: palette.silver,
-  blueBusy: palette.oceanFaded,
+  /** A blue action button while its work runs. */
+  actionBusy: palette.oceanFaded,
 
   // The web alert dialog.
   dialogTitle: palette.charcoal,

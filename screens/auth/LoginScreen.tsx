@@ -79,7 +79,7 @@ export default function LoginScreen() {
 
             {error !== '' && (
               <View style={styles.errorBox} accessibilityRole="alert">
-                <Icon name="alert-circle-outline" size={18} color={colors.softRed} />
+                <Icon name="alert-circle-outline" size={18} color={colors.error} />
                 <Text style={styles.errorText}>{error}</Text>
               </View>
             )}
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
     gap: 8,
   },
-  errorText: { color: colors.softRed, flex: 1, fontSize: 14 },
+  errorText: { color: colors.error, flex: 1, fontSize: 14 },
   button: {
     backgroundColor: colors.green,
     borderRadius: 10,

@@ -133,7 +133,7 @@ export function FormErrorLine({ error }: { error: string }) {
   if (error === '') return null;
   return (
     <View style={styles.errorRow} accessibilityRole="alert">
-      <Icon name="alert-circle" size={18} color={colors.softRed} />
+      <Icon name="alert-circle" size={18} color={colors.error} />
       <Text style={styles.errorText}>{error}</Text>
     </View>
   );
@@ -190,7 +190,7 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 14, color: colors.muted, marginTop: 2 },
   field: { marginBottom: 14 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
-  required: { color: colors.softRed },
+  required: { color: colors.error },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, minHeight: 44, fontSize: 16, color: colors.text, paddingVertical: 10 },
   inputTall: { minHeight: 96 },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 12 },
-  errorText: { flex: 1, color: colors.softRed, fontSize: 14 },
+  errorText: { flex: 1, color: colors.error, fontSize: 14 },
   submit: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -58,7 +58,7 @@ export default function TestManagement() {
         style={styles.iconButton}
         onPress={() => confirmDelete(item._id)}
       >
-        <Icon name="trash-outline" size={22} color={colors.alertRed} />
+        <Icon name="trash-outline" size={22} color={colors.errorStrong} />
       </Pressable>
     </View>
   );
@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   loadingText: { marginTop: 12, fontSize: 16, color: colors.muted },
-  errorText: { color: colors.alertRed, fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  errorText: { color: colors.errorStrong, fontSize: 16, textAlign: 'center', marginBottom: 16 },
   retryButton: { backgroundColor: colors.blue, borderRadius: 8, paddingVertical: 10, paddingHorizontal: 24 },
   retryText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   listContent: { paddingHorizontal: 16, paddingBottom: 16, flexGrow: 1 },

@@ -114,5 +114,5 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.6 },
   buttonText: { color: colors.white, fontSize: 16, fontWeight: '600' },
-  message: { color: colors.alertRed, textAlign: 'center', marginTop: 16, fontSize: 15 },
+  message: { color: colors.errorStrong, textAlign: 'center', marginTop: 16, fontSize: 15 },
 });

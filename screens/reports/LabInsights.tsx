@@ -116,7 +116,7 @@ export default function LabInsights() {
         </View>
 
         {loading ? (
-          <ActivityIndicator size="large" color={colors.listSpinner} style={styles.spinner} />
+          <ActivityIndicator size="large" color={colors.busy} style={styles.spinner} />
         ) : !insights ? (
           <Text style={styles.message}>{message}</Text>
         ) : (

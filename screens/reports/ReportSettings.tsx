@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 8,
   },
-  saveButtonBusy: { backgroundColor: colors.blueBusy },
+  saveButtonBusy: { backgroundColor: colors.actionBusy },
   saveBusy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   saveText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

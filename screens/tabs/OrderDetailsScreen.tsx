@@ -89,7 +89,7 @@ export default function OrderDetailsScreen() {
       <View style={styles.screen}>
         {header}
         <View style={styles.centered}>
-          <ActivityIndicator size="large" color={colors.listSpinner} />
+          <ActivityIndicator size="large" color={colors.busy} />
         </View>
       </View>
     );

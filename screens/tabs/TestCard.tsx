@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { cardShadow, colors } from '@/shell/theme';
 
-import { formatCardDate, getAge, type WorklistTest } from './worklist';
+import { formatCardDate, getAge } from './dates';
+import type { WorklistTest } from './worklist';
 
 interface TestCardProps {
   test: WorklistTest;

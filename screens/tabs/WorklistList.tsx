@@ -10,7 +10,7 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 export function ListSpinner() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator testID="list-spinner" size="large" color={colors.listSpinner} />
+      <ActivityIndicator testID="list-spinner" size="large" color={colors.busy} />
     </View>
   );
 }

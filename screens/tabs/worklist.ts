@@ -1,8 +1,5 @@
 import { optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
-import { colors } from '@/shell/theme';
-
-import { calendarDay, instantOf, type CalendarDate } from './dates';
 
 /** One ordered test flattened with its order's and patient's fields, as the entry, verification and report lists send it. */
 export interface WorklistTest {
@@ -132,52 +129,6 @@ export function dialAddress(phone: string | undefined): string {
   return `tel:${phone ?? ''}`;
 }
 
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
-/**
- * The calendar date of birth. A date-only text names a calendar day, so it is taken as it stands; reading it as an
- * instant (midnight UTC) would move it to the day before on every device west of Greenwich. A date-time names an
- * instant, whose date is the one it falls on in the device's time zone.
- */
-function birthDate(dateOfBirth: string): CalendarDate | undefined {
-  const dateOnly = DATE_ONLY.exec(dateOfBirth);
-  if (dateOnly) return calendarDay(Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3]));
-  const time = instantOf(dateOfBirth);
-  if (Number.isNaN(time)) return undefined;
-  const instant = new Date(time);
-  return { year: instant.getFullYear(), month: instant.getMonth(), day: instant.getDate() };
-}
-
-/**
- * The patient's age: the whole years completed by today's date on the device. Someone born on 29 February turns a
- * year older on 1 March in other years. No date, no valid date, or a date after today gives the empty text.
- */
-export function getAge(dateOfBirth: string | undefined, now: Date = new Date()): number | '' {
-  if (!dateOfBirth) return '';
-  const born = birthDate(dateOfBirth);
-  if (!born) return '';
-  const [month, day] = [now.getMonth(), now.getDate()];
-  const birthdayPassed = month > born.month || (month === born.month && day >= born.day);
-  const age = now.getFullYear() - born.year - (birthdayPassed ? 0 : 1);
-  return age < 0 ? '' : age;
-}
-
-/** The date and time an order was placed, in the device's locale; nothing for a missing or broken date. */
-export function formatCardDate(orderCreatedAt: string | undefined): string {
-  const time = orderCreatedAt ? instantOf(orderCreatedAt) : NaN;
-  return Number.isNaN(time) ? '' : new Date(time).toLocaleString();
-}
-
-// Fixed English abbreviations: locale data differs between phone engines ("Sep" against "Sept").
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "05 Mar 2025", on the day the date falls on in the device's time zone; nothing for a missing or broken date. */
-export function formatBritishDate(orderCreatedAt: string | undefined): string {
-  const time = orderCreatedAt ? instantOf(orderCreatedAt) : NaN;
-  if (Number.isNaN(time)) return '';
-  const date = new Date(time);
-  return `${String(date.getDate()).padStart(2, '0')} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
-}
-
 export type UpdateOutcome = { success: true } | { success: false; message: string };
 
 /** A reply to one test's update, judged by `success` alone whatever its HTTP status. */
@@ -187,37 +138,3 @@ export function updateOutcome(body: unknown, fallback: string): UpdateOutcome {
     : { success: false, message: replyMessage(body) ?? fallback };
 }
 
-/** A field counts toward a report's completeness when it holds something. */
-function filled(value: string | undefined): boolean {
-  return value !== undefined && value !== '';
-}
-
-type Completeness = 'Complete' | 'Partial' | 'Pending';
-
-function completeness(test: WorklistTest): Completeness {
-  if (filled(test.value) && filled(test.unit) && filled(test.verifierName)) return 'Complete';
-  if (filled(test.value) || filled(test.unit)) return 'Partial';
-  return 'Pending';
-}
-
-const COMPLETENESS_COLORS: Record<Completeness, string> = {
-  Complete: colors.success,
-  Partial: colors.warning,
-  Pending: colors.green,
-};
-
-/** The report card's badge: how much of the result the list already holds (notes do not count). */
-export function getStatusText(test: WorklistTest): Completeness {
-  return completeness(test);
-}
-
-export function getStatusColor(test: WorklistTest): string {
-  return COMPLETENESS_COLORS[completeness(test)];
-}
-
-export function getGenderIcon(gender: string | undefined): 'man' | 'woman' | 'people' {
-  const spelled = gender?.toLowerCase();
-  if (spelled === 'male') return 'man';
-  if (spelled === 'female') return 'woman';
-  return 'people';
-}

@@ -1,0 +1,188 @@
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { Icon, type IconName } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+
+import type { EditorField } from './useTestEditor';
+import type { WorklistTest } from './worklist';
+
+const SHEET_FIELDS: readonly {
+  name: EditorField;
+  label: string;
+  icon: IconName;
+  placeholder: string;
+  multiline?: boolean;
+}[] = [
+  { name: 'unit', label: ' Unit', icon: 'speedometer-outline', placeholder: 'Enter measurement unit' },
+  { name: 'value', label: ' Value', icon: 'analytics-outline', placeholder: 'Enter test value' },
+  {
+    name: 'notes',
+    label: ' Notes',
+    icon: 'document-text-outline',
+    placeholder: 'Enter additional notes',
+    multiline: true,
+  },
+  {
+    name: 'verifierName',
+    label: ' Verifier Name',
+    icon: 'person-outline',
+    placeholder: 'Enter verifier name',
+  },
+];
+
+interface ReportSheetProps {
+  visible: boolean;
+  selectedTest: WorklistTest | null;
+  texts: Record<EditorField, string>;
+  saving: boolean;
+  onChangeText: (field: EditorField, text: string) => void;
+  onSave: () => void;
+  onClose: () => void;
+}
+
+/** The sheet that completes one test's result and generates its report. */
+export function ReportSheet({
+  visible,
+  selectedTest,
+  texts,
+  saving,
+  onChangeText,
+  onSave,
+  onClose,
+}: ReportSheetProps) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="Update Test Report"
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <View style={styles.sheetHeader}>
+            <Text style={styles.sheetTitle}>Update Test Report</Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
+              <Icon name="close" size={24} color={colors.text} />
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
+            {selectedTest && (
+              <View style={styles.selected}>
+                <Text style={styles.selectedName}>{selectedTest.testName ?? ''}</Text>
+                <Text style={styles.selectedPatient}>Patient: {selectedTest.userName ?? ''}</Text>
+              </View>
+            )}
+            {SHEET_FIELDS.map((field) => (
+              <View key={field.name} style={styles.field}>
+                <View style={styles.row}>
+                  <Icon name={field.icon} size={16} color={colors.reportAccent} />
+                  <Text style={styles.fieldLabel}>{field.label}</Text>
+                </View>
+                <TextInput
+                  accessibilityLabel={field.label}
+                  style={[styles.input, field.multiline && styles.multiline]}
+                  placeholder={field.placeholder}
+                  placeholderTextColor={colors.muted}
+                  value={texts[field.name]}
+                  onChangeText={(text) => onChangeText(field.name, text)}
+                  multiline={field.multiline}
+                  numberOfLines={field.multiline ? 3 : undefined}
+                />
+              </View>
+            ))}
+          </ScrollView>
+          <View style={styles.sheetFooter}>
+            <Pressable
+              testID="generate-report"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: saving }}
+              disabled={saving}
+              style={[styles.saveButton, saving && styles.saveBusy]}
+              onPress={onSave}
+            >
+              {saving ? (
+                <ActivityIndicator size="small" color={colors.white} />
+              ) : (
+                <Icon name="checkmark-circle" size={18} color={colors.white} />
+              )}
+              <Text style={styles.saveText}>{saving ? 'Generating...' : 'Generate Report'}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.cancelButton} onPress={onClose}>
+              <Icon name="close" size={18} color={colors.text} />
+              <Text style={styles.cancelText}>Cancel</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.backdrop },
+  sheet: {
+    maxHeight: '90%',
+    backgroundColor: colors.card,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+  },
+  sheetHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  sheetTitle: { fontSize: 18, fontWeight: '700', color: colors.reportAccent },
+  sheetBody: { padding: 16, gap: 14 },
+  selected: { gap: 2 },
+  selectedName: { fontSize: 16, fontWeight: '700', color: colors.text },
+  selectedPatient: { fontSize: 14, color: colors.muted },
+  field: { gap: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  fieldLabel: { fontSize: 14, fontWeight: '600', color: colors.text },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.text,
+  },
+  multiline: { minHeight: 72, textAlignVertical: 'top' },
+  sheetFooter: { padding: 16, gap: 10, borderTopWidth: 1, borderTopColor: colors.border },
+  saveButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 14,
+    borderRadius: 10,
+    backgroundColor: colors.success,
+  },
+  saveBusy: { backgroundColor: colors.disabled, opacity: 0.7 },
+  saveText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  cancelButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  cancelText: { color: colors.text, fontSize: 15, fontWeight: '600' },
+});
