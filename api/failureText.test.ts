@@ -8,7 +8,9 @@ describe('requestFailureText', () => {
     ['not-json', "The lab server's reply could not be read"],
     ['timeout', 'The lab server did not answer in time'],
   ])('%s reads as people speak, without the request in it', (kind, text) => {
-    expect(requestFailureText(new RequestError(kind, 'PUT api/lab-info: whatever the layer said', 502))).toBe(text);
+    expect(requestFailureText(new RequestError(kind, 'PUT api/lab-info: whatever the layer said', 502))).toBe(
+      text,
+    );
   });
 
   it.each([new Error('Profile locked'), 'text', undefined])('knows nothing of %p', (failure) => {

@@ -29,7 +29,13 @@ describe('sign-in gate at start', () => {
   it.each<[string, string | undefined, FakeOutcome, string, string | undefined]>([
     ['no stored token', undefined, { status: 200, body: {} }, '/auth/login', undefined],
     ['an empty stored token', '', { status: 200, body: {} }, '/auth/login', ''],
-    ['a token the server refuses', 'old', { status: 401, body: { message: 'expired' } }, '/auth/login', undefined],
+    [
+      'a token the server refuses',
+      'old',
+      { status: 401, body: { message: 'expired' } },
+      '/auth/login',
+      undefined,
+    ],
     ['a server that cannot be reached', 'old', 'unreachable', '/auth/login', undefined],
     ['a token the server accepts', 'good', { status: 200, body: { success: true } }, '/Homepage', 'good'],
     ['an accepting reply that is not JSON', 'good', { status: 200, text: 'OK' }, '/Homepage', 'good'],
@@ -40,7 +46,10 @@ describe('sign-in gate at start', () => {
     const checks = server.seen('GET /api/admin/profile');
     if (token) {
       expect(checks).toHaveLength(1);
-      expect(checks[0].headers).toEqual({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
+      expect(checks[0].headers).toEqual({
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      });
     } else {
       expect(checks).toHaveLength(0);
     }
@@ -93,7 +102,6 @@ describe('signing in and out', () => {
     expect(storedValue('userToken')).toBe('fresh');
     expect(screen).toHavePathname('/Homepage');
   });
-
 });
 
 describe('AuthProvider operations', () => {
@@ -229,7 +237,9 @@ describe('the session ends on a refused token', () => {
     const server = installFakeServer();
     server.on('PUT /api/lab-info', refused);
     await act(async () => {
-      await Promise.all([1, 2, 3].map(() => request('PUT', ['api', 'lab-info'], { json: {}, token: 'good' })));
+      await Promise.all(
+        [1, 2, 3].map(() => request('PUT', ['api', 'lab-info'], { json: {}, token: 'good' })),
+      );
     });
     expectEnded();
     expect(deleteItem).toHaveBeenCalledTimes(1);

@@ -56,7 +56,11 @@ test('a test verified while the Report tab is behind another shows when it comes
   baseURL,
 }) => {
   const testName = lab('list-tests').split('\n')[0].trim();
-  const orderId = addOrder({ customer: `Report Front ${Date.now()}`, phone: uniquePhone(), tests: [testName] });
+  const orderId = addOrder({
+    customer: `Report Front ${Date.now()}`,
+    phone: uniquePhone(),
+    tests: [testName],
+  });
   await signIn(page);
   await openTab(page, 'Report');
   const count = page.getByTestId('tests-count').filter({ visible: true });

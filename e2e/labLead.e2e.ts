@@ -1,7 +1,17 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { formatDuration } from '../screens/reports/insights';
-import { addOrder, baseURL, chooseStatus, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
+import {
+  addOrder,
+  baseURL,
+  chooseStatus,
+  demoCredentials,
+  expect,
+  lab,
+  signIn,
+  test,
+  uniquePhone,
+} from './fixtures';
 
 async function apiToken(request: APIRequestContext, phoneNumber: string, password: string): Promise<string> {
   const reply = await request.post(`${baseURL}/api/admin-auth/login`, { data: { phoneNumber, password } });

@@ -98,7 +98,10 @@ function logoOfSize(width: number, height: number): string {
 }
 
 test.describe('reports', () => {
-  test('an edited lab profile heads the document that the print screen prints', async ({ page, context }, testInfo) => {
+  test('an edited lab profile heads the document that the print screen prints', async ({
+    page,
+    context,
+  }, testInfo) => {
     await recordPrints(page);
     await signIn(page);
 
@@ -140,7 +143,11 @@ test.describe('reports', () => {
     await expect(report.locator('.lab-title')).toHaveText(labName);
     await expect(report.locator('.lab-line').first()).toHaveText('NABL, ISO 15189, ');
     await expect(report.locator('.main-title')).toHaveText(`${patient}'s Test Results`);
-    await expect(report.locator('.footer p')).toHaveText(['Reports are valid for clinical use.', '', 'End of report']);
+    await expect(report.locator('.footer p')).toHaveText([
+      'Reports are valid for clinical use.',
+      '',
+      'End of report',
+    ]);
     // The unsafe website prints as text and is no link.
     await expect(report.locator('a')).toHaveCount(0);
     await expect(report.locator('.contact-item').nth(2)).toHaveText('Website: javascript:alert(1)');
@@ -154,7 +161,13 @@ test.describe('reports', () => {
     expect(pdf.pages).toBe('1');
     // A long lab name may wrap beside the logo, so the text is read with its line breaks as blanks.
     const printedText = pdf.text.replace(/\s+/g, ' ');
-    for (const expected of [`${patient}'s Test Results`, labName.toUpperCase(), value, 'Verifier 3', 'End of report']) {
+    for (const expected of [
+      `${patient}'s Test Results`,
+      labName.toUpperCase(),
+      value,
+      'Verifier 3',
+      'End of report',
+    ]) {
       expect(printedText).toContain(expected);
     }
 
@@ -164,12 +177,24 @@ test.describe('reports', () => {
     await dismissAlert(page, 'Sharing is not available on this device');
   });
 
-  test("Chromium's own PDF of an ordinary report is one page holding the report", async ({ page }, testInfo) => {
-    const logo = fs.readFileSync(path.join(__dirname, '..', 'assets', 'images', 'logo.png')).toString('base64');
-    const html = generateHTML(reportTest, reportPatient, { ...reportLab, labLogo: `data:image/png;base64,${logo}` });
+  test("Chromium's own PDF of an ordinary report is one page holding the report", async ({
+    page,
+  }, testInfo) => {
+    const logo = fs
+      .readFileSync(path.join(__dirname, '..', 'assets', 'images', 'logo.png'))
+      .toString('base64');
+    const html = generateHTML(reportTest, reportPatient, {
+      ...reportLab,
+      labLogo: `data:image/png;base64,${logo}`,
+    });
 
     for (const format of ['A4', 'Letter'] as const) {
-      const { pages, text } = await renderPdf(page, html, testInfo.outputPath(`report-${format}.pdf`), format);
+      const { pages, text } = await renderPdf(
+        page,
+        html,
+        testInfo.outputPath(`report-${format}.pdf`),
+        format,
+      );
       expect(pages, `${format} pages`).toBe('1');
       expect(wordsNearEdge(testInfo.outputPath(`report-${format}.pdf`), 10)).toEqual([[]]);
       for (const expected of [
@@ -236,10 +261,9 @@ test.describe('reports', () => {
       }) => {
         await page.emulateMedia({ media: 'print' });
         const labLogo = logoOfSize(natural[0], natural[1]);
-        await page.setContent(
-          generateHTML(reportTest, reportPatient, { ...reportLab, labLogo }),
-          { waitUntil: 'load' },
-        );
+        await page.setContent(generateHTML(reportTest, reportPatient, { ...reportLab, labLogo }), {
+          waitUntil: 'load',
+        });
         // The size the picture is drawn at: its box, less what fitting it without stretching leaves empty.
         const sizes = await page.evaluate(() => {
           const logo = document.querySelector<HTMLImageElement>('img.logo');

@@ -69,7 +69,10 @@ export function AlertHost() {
                 key={`${index}-${button.text}`}
                 role="button"
                 onPress={() => dismiss(current, button)}
-                style={(state) => [styles.button, (state as { hovered?: boolean }).hovered && styles.buttonHovered]}
+                style={(state) => [
+                  styles.button,
+                  (state as { hovered?: boolean }).hovered && styles.buttonHovered,
+                ]}
               >
                 <Text
                   style={[

@@ -13,9 +13,12 @@ describe('openDialer', () => {
 
   it.each([
     ['refuses', () => Promise.reject(new Error('no dialler'))],
-    ['throws', () => {
-      throw new Error('no handler');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('no handler');
+      },
+    ],
   ])('stays quiet when the platform %s', async (_, behaviour) => {
     jest.spyOn(Linking, 'openURL').mockImplementation(behaviour);
     expect(() => openDialer('tel:')).not.toThrow();

@@ -5,7 +5,9 @@ import { moveIntoDocuments } from './files';
 jest.mock('expo-file-system', () => {
   const entries = new Set<string>();
   const join = (parts: unknown[]) =>
-    parts.map((part) => (typeof part === 'string' ? part : (part as { uri: string }).uri).replace(/\/$/, '')).join('/');
+    parts
+      .map((part) => (typeof part === 'string' ? part : (part as { uri: string }).uri).replace(/\/$/, ''))
+      .join('/');
   class Directory {
     uri: string;
     constructor(...parts: unknown[]) {
@@ -36,7 +38,6 @@ jest.mock('expo-file-system', () => {
   }
   return { Directory, File, Paths: { document: new Directory('file:///docs') }, entries };
 });
-
 
 const { entries } = jest.requireMock('expo-file-system') as { entries: Set<string> };
 

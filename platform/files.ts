@@ -7,7 +7,11 @@ export const canKeepFiles = true;
  * Moves a file into `folder` of the documents directory (created with any missing parents), under `fileName`,
  * replacing a file of that name left by an earlier move; yields the moved file's URI.
  */
-export async function moveIntoDocuments(sourceUri: string, folder: string, fileName: string): Promise<string> {
+export async function moveIntoDocuments(
+  sourceUri: string,
+  folder: string,
+  fileName: string,
+): Promise<string> {
   const target = new Directory(Paths.document, folder);
   target.create({ intermediates: true, idempotent: true });
   const file = new File(sourceUri);

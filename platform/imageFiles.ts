@@ -18,7 +18,10 @@ export function uriExtension(uri: string): string {
  * A web picker's reference is a data or blob address with no extension of its own, so it comes from the picked
  * file's name, else from its type ("image/png" gives "png"), else "jpg".
  */
-export function webImageExtension(fileName: string | null | undefined, mimeType: string | null | undefined): string {
+export function webImageExtension(
+  fileName: string | null | undefined,
+  mimeType: string | null | undefined,
+): string {
   if (fileName) {
     const dot = fileName.lastIndexOf('.');
     if (dot !== -1 && dot < fileName.length - 1) return fileName.slice(dot + 1);

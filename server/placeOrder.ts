@@ -65,13 +65,18 @@ export function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date(
     throw new OrderError(`Not in the catalogue: ${unknown.map((name) => `"${name}"`).join(', ')}`);
   }
   const createdAt = input.createdAt ?? now;
-  return db.transaction(() => {
-    const customerId = saveCustomer(db, { ...input.customer, phone: input.customer.phone.trim() });
-    const orderId = newOrderId(db, createdAt);
-    const paymentId = `pay_${randomBytes(7).toString('hex')}`;
-    insertOrder(db, customerId, { orderId, paymentId, createdAt: createdAt.toISOString(), tests }, (test) =>
-      input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS },
-    );
-    return { orderId, paymentId, amount: tests.reduce((sum, test) => sum + test.price, 0), tests };
-  }).immediate();
+  return db
+    .transaction(() => {
+      const customerId = saveCustomer(db, { ...input.customer, phone: input.customer.phone.trim() });
+      const orderId = newOrderId(db, createdAt);
+      const paymentId = `pay_${randomBytes(7).toString('hex')}`;
+      insertOrder(
+        db,
+        customerId,
+        { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
+        (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
+      );
+      return { orderId, paymentId, amount: tests.reduce((sum, test) => sum + test.price, 0), tests };
+    })
+    .immediate();
 }

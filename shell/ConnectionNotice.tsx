@@ -10,7 +10,13 @@ import { colors } from './theme';
  * The header notice of a screen that has lost the lab server: since when its data dates, when it holds any, and a
  * retry. Renders nothing while the server answers.
  */
-export function ConnectionNotice({ notice, onRetry }: { notice: ConnectionNoticeState | null; onRetry: () => void }) {
+export function ConnectionNotice({
+  notice,
+  onRetry,
+}: {
+  notice: ConnectionNoticeState | null;
+  onRetry: () => void;
+}) {
   if (!notice) return null;
   return (
     <View testID="connection-notice" accessibilityRole="alert" style={styles.notice}>

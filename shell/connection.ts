@@ -20,7 +20,11 @@ export type ConnectionEvent =
    */
   | { kind: 'failure'; at: number; load: boolean; dataKept: boolean };
 
-export const NO_CONNECTION_EVENTS: ConnectionRecord = { dataFrom: null, failingSince: null, loadFailed: false };
+export const NO_CONNECTION_EVENTS: ConnectionRecord = {
+  dataFrom: null,
+  failingSince: null,
+  loadFailed: false,
+};
 
 export function nextConnection(record: ConnectionRecord, event: ConnectionEvent): ConnectionRecord {
   if (event.kind === 'success') return { dataFrom: event.at, failingSince: null, loadFailed: false };

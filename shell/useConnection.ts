@@ -57,10 +57,13 @@ export function useConnection(): Connection {
       // A poll that hangs reports nothing: the grace time ends on its own clock, not at the next failure.
       const due = noticeDueAt(record.current);
       if (due === null || dueTimer.current !== null) return;
-      dueTimer.current = setTimeout(() => {
-        dueTimer.current = null;
-        judge();
-      }, Math.max(0, due - Date.now()));
+      dueTimer.current = setTimeout(
+        () => {
+          dueTimer.current = null;
+          judge();
+        },
+        Math.max(0, due - Date.now()),
+      );
     },
     [judge],
   );

@@ -74,10 +74,18 @@ describe('LoginScreen', () => {
   });
 
   it.each<[string, FakeOutcome, string]>([
-    ['a refusal with a message', { status: 401, body: { message: 'Invalid phone number or password' } }, 'Invalid phone number or password'],
+    [
+      'a refusal with a message',
+      { status: 401, body: { message: 'Invalid phone number or password' } },
+      'Invalid phone number or password',
+    ],
     ['a refusal without a message', { status: 500, body: {} }, 'Login failed'],
     ['a 2xx reply without a token', { status: 200, body: { success: true } }, 'Login failed'],
-    ['a 2xx refusal with a message', { status: 200, body: { success: false, message: 'Account disabled' } }, 'Account disabled'],
+    [
+      'a 2xx refusal with a message',
+      { status: 200, body: { success: false, message: 'Account disabled' } },
+      'Account disabled',
+    ],
     ['a refusal that is not JSON', { status: 502, text: '<h1>Bad gateway</h1>' }, 'Network error occurred'],
     ['a 2xx reply that is not JSON', { status: 200, text: 'OK' }, 'Network error occurred'],
     ['an unreachable server', 'unreachable', 'Network error occurred'],

@@ -31,11 +31,24 @@ export default function LoginScreen() {
   } = useLogin();
 
   return (
-    <Gradient colors={[colors.green, colors.greenLight, colors.blue]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.fill}>
-      <KeyboardAvoidingView role="main" style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    <Gradient
+      colors={[colors.green, colors.greenLight, colors.blue]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.fill}
+    >
+      <KeyboardAvoidingView
+        role="main"
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.badge}>
-            <Image source={require('../../assets/images/logo.png')} style={styles.logo} resizeMode="contain" />
+            <Image
+              source={require('../../assets/images/logo.png')}
+              style={styles.logo}
+              resizeMode="contain"
+            />
           </View>
           <Text style={styles.title}>Zeraderud Admin</Text>
           <Text style={styles.subtitle}>Login to acccess admin panel</Text>
@@ -73,7 +86,11 @@ export default function LoginScreen() {
                 accessibilityLabel={showPassword ? 'Hide password' : 'Show password'}
                 hitSlop={8}
               >
-                <Icon name={showPassword ? 'eye-outline' : 'eye-off-outline'} size={20} color={colors.muted} />
+                <Icon
+                  name={showPassword ? 'eye-outline' : 'eye-off-outline'}
+                  size={20}
+                  color={colors.muted}
+                />
               </Pressable>
             </View>
 

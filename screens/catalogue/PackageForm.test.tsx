@@ -87,7 +87,9 @@ describe('create mode', () => {
 
   it('sends the picture first, then every entry as typed, in the form order', async () => {
     await open();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })),
+    );
     expect(pickImage).toHaveBeenCalledWith([16, 9], 1);
     expect(screen.getByText('Change Image')).toBeTruthy();
 
@@ -169,7 +171,9 @@ describe('create mode', () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     (appendFile as jest.Mock).mockRejectedValueOnce(new Error('file gone'));
     await open();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })),
+    );
     fillRequired();
     await submit('Create Package');
     expect(screen.getByText('Failed to save package')).toBeTruthy();
@@ -181,8 +185,12 @@ describe('create mode', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await open();
     (pickImage as jest.Mock).mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('no access'));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })),
+    );
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: /^Tap to select package image/ })),
+    );
     expect(screen.getByText('Tap to select package image')).toBeTruthy();
   });
 });

@@ -10,7 +10,12 @@ import { REPORT_PAGE_MARGIN_MM, reportDateTime } from './reportDocument';
 import { pdfBaseName, reportFileName } from './usePrintReport';
 
 jest.mock('expo-router', () => {
-  const router = { navigate: jest.fn(), dismiss: jest.fn(), canDismiss: jest.fn(() => true), push: jest.fn() };
+  const router = {
+    navigate: jest.fn(),
+    dismiss: jest.fn(),
+    canDismiss: jest.fn(() => true),
+    push: jest.fn(),
+  };
   return { useRouter: () => router, useLocalSearchParams: jest.fn(), router };
 });
 jest.mock('@/platform/pdf', () => ({ renderPdf: jest.fn() }));
@@ -25,7 +30,10 @@ const expoRouter = jest.requireMock('expo-router') as {
 const { renderPdf } = jest.requireMock('@/platform/pdf') as { renderPdf: jest.Mock };
 const files = jest.requireMock('@/platform/files') as { canKeepFiles: boolean; moveIntoDocuments: jest.Mock };
 const { printDocument } = jest.requireMock('@/platform/printing') as { printDocument: jest.Mock };
-const sharing = jest.requireMock('@/platform/sharing') as { isSharingAvailable: jest.Mock; shareFile: jest.Mock };
+const sharing = jest.requireMock('@/platform/sharing') as {
+  isSharingAvailable: jest.Mock;
+  shareFile: jest.Mock;
+};
 
 const params = { orderId: 'ORD-7', testName: 'Haemoglobin', phoneNumber: '9876500000' };
 const reportPath = '/api/admin/test-report/ORD-7/Haemoglobin/9876500000';
@@ -62,7 +70,9 @@ describe('PrintReportScreen', () => {
     expoRouter.router.canDismiss.mockReturnValue(true);
     files.canKeepFiles = true;
     renderPdf.mockReset().mockResolvedValue('file:///cache/Print/tmp-1.pdf');
-    files.moveIntoDocuments.mockReset().mockResolvedValue('file:///docs/PDFs/Asha Patil_ORD-7_Haemoglobin_Report.pdf');
+    files.moveIntoDocuments
+      .mockReset()
+      .mockResolvedValue('file:///docs/PDFs/Asha Patil_ORD-7_Haemoglobin_Report.pdf');
     printDocument.mockReset().mockResolvedValue(undefined);
     sharing.isSharingAvailable.mockReset().mockResolvedValue(true);
     sharing.shareFile.mockReset().mockResolvedValue(undefined);
@@ -97,18 +107,25 @@ describe('PrintReportScreen', () => {
     it('sends a test name with a slash, an ampersand and blanks as one path segment', async () => {
       expoRouter.useLocalSearchParams.mockReturnValue({ ...params, testName: 'Na/K & Cl ratio' });
       await open();
-      expect(server.requests[1].path).toBe('/api/admin/test-report/ORD-7/Na%2FK%20%26%20Cl%20ratio/9876500000');
+      expect(server.requests[1].path).toBe(
+        '/api/admin/test-report/ORD-7/Na%2FK%20%26%20Cl%20ratio/9876500000',
+      );
     });
 
     it('fetches again when a parameter changes, keeping the report on screen meanwhile', async () => {
       const view = await open();
       let release: (outcome: FakeOutcome) => void = () => {};
-      server.on('GET /api/admin/test-report/ORD-8/Haemoglobin/9876500000', () => new Promise((r) => (release = r)));
+      server.on(
+        'GET /api/admin/test-report/ORD-8/Haemoglobin/9876500000',
+        () => new Promise((r) => (release = r)),
+      );
       expoRouter.useLocalSearchParams.mockReturnValue({ ...params, orderId: 'ORD-8' });
       view.rerender(<PrintReportScreen />);
       await act(async () => {});
       expect(screen.getByText('Order ID: ORD-7')).toBeTruthy();
-      await act(async () => release({ body: { success: true, testData: { ...testData, orderId: 'ORD-8' }, userData } }));
+      await act(async () =>
+        release({ body: { success: true, testData: { ...testData, orderId: 'ORD-8' }, userData } }),
+      );
       expect(screen.getByText('Order ID: ORD-8')).toBeTruthy();
     });
   });
@@ -146,7 +163,9 @@ describe('PrintReportScreen', () => {
     }
     expect(screen.getByText('Test Report')).toBeTruthy();
 
-    server.on(`GET ${reportPath}`, { body: { success: true, testData: { ...testData, notes: '' }, userData } });
+    server.on(`GET ${reportPath}`, {
+      body: { success: true, testData: { ...testData, notes: '' }, userData },
+    });
     await open();
     expect(screen.queryByText(/^Notes:/)).toBeNull();
   });
@@ -166,7 +185,11 @@ describe('PrintReportScreen', () => {
   });
 
   it.each<[string, FakeOutcome, string]>([
-    ['refused with a message', { status: 404, body: { success: false, message: 'Report not found' } }, 'Report not found'],
+    [
+      'refused with a message',
+      { status: 404, body: { success: false, message: 'Report not found' } },
+      'Report not found',
+    ],
     ['refused without a message', { status: 200, body: { message: '' } }, 'Failed to fetch test report data'],
     ['unreachable', 'unreachable', 'Could not fetch report data'],
     ['not JSON', { status: 200, text: '<html>' }, 'Could not fetch report data'],
@@ -233,7 +256,10 @@ describe('PrintReportScreen', () => {
   });
 
   it.each<[string, FakeOutcome]>([
-    ['not found', { status: 404, body: { success: false, message: 'The lab profile has not been set up yet' } }],
+    [
+      'not found',
+      { status: 404, body: { success: false, message: 'The lab profile has not been set up yet' } },
+    ],
     ['absent from an accepted reply', { status: 200, body: { success: false } }],
   ])('with no lab profile (%s), says to set it up and offers Report Settings', async (_, outcome) => {
     server.on('GET /api/lab-info/public', outcome);
@@ -265,14 +291,19 @@ describe('PrintReportScreen', () => {
     await open();
     expect(screen.getByText('Patient: Asha Patil')).toBeTruthy();
     fireEvent.press(screen.getByText('Print / Share Report'));
-    expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Failed to generate report. Please try again.' }]);
+    expect(shownAlerts()).toEqual([
+      { title: 'Error', message: 'Failed to generate report. Please try again.' },
+    ]);
   });
 
   it('offers the three-way choice', async () => {
     await open();
     fireEvent.press(screen.getByText('Print / Share Report'));
     const choice = lastAlert();
-    expect([choice.title, choice.message]).toEqual(['Share Report', 'Choose how you want to share the report:']);
+    expect([choice.title, choice.message]).toEqual([
+      'Share Report',
+      'Choose how you want to share the report:',
+    ]);
     expect(choice.buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Share as PDF', undefined],
       ['Print', undefined],
@@ -281,7 +312,9 @@ describe('PrintReportScreen', () => {
   });
 
   it('shares the PDF kept in "PDFs/", titled with the name as it stands', async () => {
-    server.on(`GET ${reportPath}`, { body: { success: true, testData, userData: { ...userData, name: 'Asha/Patil' } } });
+    server.on(`GET ${reportPath}`, {
+      body: { success: true, testData, userData: { ...userData, name: 'Asha/Patil' } },
+    });
     await open();
     await choose('Share as PDF');
     const [html, marginMm] = renderPdf.mock.calls[0];
@@ -292,11 +325,14 @@ describe('PrintReportScreen', () => {
       'PDFs',
       'Asha_Patil_ORD-7_Haemoglobin_Report.pdf',
     );
-    expect(sharing.shareFile).toHaveBeenCalledWith('file:///docs/PDFs/Asha Patil_ORD-7_Haemoglobin_Report.pdf', {
-      mimeType: 'application/pdf',
-      dialogTitle: 'Asha/Patil_ORD-7_Haemoglobin_Report',
-      UTI: 'com.adobe.pdf',
-    });
+    expect(sharing.shareFile).toHaveBeenCalledWith(
+      'file:///docs/PDFs/Asha Patil_ORD-7_Haemoglobin_Report.pdf',
+      {
+        mimeType: 'application/pdf',
+        dialogTitle: 'Asha/Patil_ORD-7_Haemoglobin_Report',
+        UTI: 'com.adobe.pdf',
+      },
+    );
     expect(shownAlerts()).toHaveLength(1);
   });
 

@@ -6,7 +6,13 @@ import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/
 import { formParts } from '@/testing/formParts';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
 
-import { certificationsFromText, certificationsText, publicLabInfo, saveRefusal, uploadedLogo } from './labInfo';
+import {
+  certificationsFromText,
+  certificationsText,
+  publicLabInfo,
+  saveRefusal,
+  uploadedLogo,
+} from './labInfo';
 import ReportSettings from './ReportSettings';
 
 jest.mock('@/platform/imagePicker', () => ({ pickImage: jest.fn() }));
@@ -155,7 +161,9 @@ describe('ReportSettings', () => {
     expect(field('Lab Name').props.value).toBe('');
     expect(field('Lab Certifications (comma separated)').props.value).toBe('');
     expect(screen.getByText('Select Lab Logo (1600×500)')).toBeTruthy();
-    expect(shownAlerts()).toEqual(alerted ? [{ title: 'Error', message: 'Failed to load lab information' }] : []);
+    expect(shownAlerts()).toEqual(
+      alerted ? [{ title: 'Error', message: 'Failed to load lab information' }] : [],
+    );
     // Only a read that never reached the server is an outage; the notice offers to read again.
     expect(screen.queryByText("Can't reach the lab server") !== null).toBe(alerted);
   });
@@ -227,7 +235,10 @@ describe('ReportSettings', () => {
     await pick();
     await save();
     expect(shownAlerts()).toEqual([
-      { title: 'Logo Upload Failed', message: 'Could not upload logo, but will try to save other information' },
+      {
+        title: 'Logo Upload Failed',
+        message: 'Could not upload logo, but will try to save other information',
+      },
       { title: 'Success', message: 'Lab information updated successfully' },
     ]);
     expect(lastSaved().labLogo).toBe('https://cdn.example/logo.png');
@@ -237,7 +248,11 @@ describe('ReportSettings', () => {
   });
 
   it.each<[string, FakeOutcome, string]>([
-    ['refused with a message', { status: 200, body: { success: false, message: 'Profile locked' } }, 'Profile locked'],
+    [
+      'refused with a message',
+      { status: 200, body: { success: false, message: 'Profile locked' } },
+      'Profile locked',
+    ],
     ['refused without a message', { status: 500, body: {} }, 'Failed to update lab information'],
     ['not JSON', { status: 502, text: 'Bad gateway' }, "The lab server's reply could not be read"],
     ['unreachable', 'unreachable', "Can't reach the lab server"],

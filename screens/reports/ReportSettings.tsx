@@ -1,4 +1,13 @@
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { text } from '@/api/fields';
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
@@ -33,7 +42,11 @@ export default function ReportSettings() {
   }
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <Text style={styles.title}>Report Settings</Text>
       <ConnectionNotice notice={connection} onRetry={retryLoad} />
 
@@ -41,13 +54,20 @@ export default function ReportSettings() {
         testID="logo-box"
         accessibilityRole="button"
         accessibilityLabel={
-          newLogoUri !== undefined ? 'Select Lab Logo (1600×500), New logo selected' : 'Select Lab Logo (1600×500)'
+          newLogoUri !== undefined
+            ? 'Select Lab Logo (1600×500), New logo selected'
+            : 'Select Lab Logo (1600×500)'
         }
         onPress={pickLogo}
         style={styles.logoBox}
       >
         {logoPreviewUri ? (
-          <Image testID="logo-preview" source={{ uri: logoPreviewUri }} style={styles.logo} resizeMode="contain" />
+          <Image
+            testID="logo-preview"
+            source={{ uri: logoPreviewUri }}
+            style={styles.logo}
+            resizeMode="contain"
+          />
         ) : (
           <Text style={styles.logoHint}>Select Lab Logo (1600×500)</Text>
         )}

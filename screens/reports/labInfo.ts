@@ -79,11 +79,14 @@ export function publicLabInfo(reply: Reply): LabInfo | undefined {
  */
 export function uploadedLogo(body: unknown): { url: string } | { error: string } {
   const record = bodyRecord(body);
-  if (record.success === true && typeof record.url === 'string' && record.url !== '') return { url: record.url };
+  if (record.success === true && typeof record.url === 'string' && record.url !== '')
+    return { url: record.url };
   return { error: (record.success === true ? undefined : replyMessage(body)) ?? 'Failed to upload logo' };
 }
 
 /** The save's outcome: judged by `success` alone. */
 export function saveRefusal(body: unknown): string | undefined {
-  return bodyRecord(body).success === true ? undefined : (replyMessage(body) ?? 'Failed to update lab information');
+  return bodyRecord(body).success === true
+    ? undefined
+    : (replyMessage(body) ?? 'Failed to update lab information');
 }

@@ -33,7 +33,9 @@ function allNodes(root: Node): Node[] {
 }
 
 function elements(root: Node, tag?: string): Node[] {
-  return allNodes(root).filter((node) => node.tagName !== undefined && (tag === undefined || node.tagName === tag));
+  return allNodes(root).filter(
+    (node) => node.tagName !== undefined && (tag === undefined || node.tagName === tag),
+  );
 }
 
 function attr(node: Node, name: string): string | undefined {
@@ -84,7 +86,9 @@ const test = reportTest;
 const patient = reportPatient;
 
 function build(over: { test?: ReportTestData; user?: ReportUserData; lab?: LabInfo } = {}): Node {
-  return documentOf(generateHTML({ ...test, ...over.test }, { ...patient, ...over.user }, { ...lab, ...over.lab }));
+  return documentOf(
+    generateHTML({ ...test, ...over.test }, { ...patient, ...over.user }, { ...lab, ...over.lab }),
+  );
 }
 
 describe('generateHTML', () => {
@@ -137,14 +141,18 @@ describe('generateHTML', () => {
     expect(hasClass(one(doc, 'lab-row'), 'no-logo')).toBe(false);
   });
 
-  it.each([['absent', undefined], ['empty', '']])('with the logo %s, has no image and centres the block', (_, logo) => {
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('with the logo %s, has no image and centres the block', (_, logo) => {
     const doc = build({ lab: { labLogo: logo } });
     expect(elements(doc, 'img')).toHaveLength(0);
     expect(hasClass(one(doc, 'lab-row'), 'no-logo')).toBe(true);
   });
 
   it('marks only http, https and mailto websites as links', () => {
-    const links = (website: string) => elements(build({ lab: { labWebsite: website } }), 'a').map((a) => attr(a, 'href'));
+    const links = (website: string) =>
+      elements(build({ lab: { labWebsite: website } }), 'a').map((a) => attr(a, 'href'));
     expect(links('https://brightwell.example')).toEqual(['https://brightwell.example']);
     expect(links('HTTP://old.example')).toEqual(['HTTP://old.example']);
     expect(links('mailto:lab@brightwell.example')).toEqual(['mailto:lab@brightwell.example']);
@@ -162,7 +170,12 @@ describe('generateHTML', () => {
       expect(text(one(doc, 'notes'))).toBe('Notes: No additional notes');
       const rows = infoRows(doc);
       expect(rows['Address:']).toBe('N/A');
-      expect([rows['Phone:'], rows['Sample Type:'], rows['Collected Date:'], rows['Age:']]).toEqual(['', '', '', '']);
+      expect([rows['Phone:'], rows['Sample Type:'], rows['Collected Date:'], rows['Age:']]).toEqual([
+        '',
+        '',
+        '',
+        '',
+      ]);
     }
     // A value of zero is a value, not an absence.
     expect(resultCells(build({ test: { value: '0' } }))[1]).toBe('0');
@@ -232,7 +245,9 @@ describe('generateHTML', () => {
 
     function assertInert(doc: Node) {
       expect(elements(doc, 'script')).toHaveLength(0);
-      const handlers = elements(doc).flatMap((node) => (node.attrs ?? []).filter((a) => a.name.startsWith('on')));
+      const handlers = elements(doc).flatMap((node) =>
+        (node.attrs ?? []).filter((a) => a.name.startsWith('on')),
+      );
       expect(handlers).toEqual([]);
       // The same elements in the same order: nothing was added, closed early or dropped.
       expect(shape(doc)).toEqual(shape(benign));
@@ -312,15 +327,16 @@ describe('generateHTML', () => {
       ]);
     });
 
-    it.each(['javascript:alert(document.cookie)', ' JavaScript:alert(1)', 'data:text/html,<script>alert(1)</script>'])(
-      'prints the website %s as text, never as a link',
-      (website) => {
-        const doc = build({ lab: { labWebsite: website } });
-        expect(elements(doc, 'a')).toHaveLength(0);
-        expect(byClass(doc, 'contact-item').map(text)[2]).toBe(`Website: ${website}`);
-        expect(elements(doc, 'script')).toHaveLength(0);
-      },
-    );
+    it.each([
+      'javascript:alert(document.cookie)',
+      ' JavaScript:alert(1)',
+      'data:text/html,<script>alert(1)</script>',
+    ])('prints the website %s as text, never as a link', (website) => {
+      const doc = build({ lab: { labWebsite: website } });
+      expect(elements(doc, 'a')).toHaveLength(0);
+      expect(byClass(doc, 'contact-item').map(text)[2]).toBe(`Website: ${website}`);
+      expect(elements(doc, 'script')).toHaveLength(0);
+    });
   });
 
   it('loads nothing but the logo', () => {
@@ -335,7 +351,9 @@ describe('generateHTML', () => {
   });
 
   it('declares UTF-8 and the viewport', () => {
-    const metas = elements(build(), 'meta').map((meta) => meta.attrs?.map((a) => `${a.name}=${a.value}`).join(' '));
+    const metas = elements(build(), 'meta').map((meta) =>
+      meta.attrs?.map((a) => `${a.name}=${a.value}`).join(' '),
+    );
     expect(metas).toEqual(['charset=UTF-8', 'name=viewport content=width=device-width, initial-scale=1.0']);
   });
 
@@ -347,14 +365,18 @@ describe('generateHTML', () => {
     const report = await new HtmlValidate({ extends: ['html-validate:recommended'] }).validateString(
       generateHTML(test, patient, profile),
     );
-    expect(report.results.flatMap((result) => result.messages.map((m) => `${m.ruleId}: ${m.message}`))).toEqual([]);
+    expect(
+      report.results.flatMap((result) => result.messages.map((m) => `${m.ruleId}: ${m.message}`)),
+    ).toEqual([]);
   });
 });
 
 describe('report dates', () => {
   it('prints a date-time as its calendar date in the device locale', () => {
     const when = '2026-03-02T10:00:00.000Z';
-    expect(reportDate(when)).toBe(new Date(when).toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' }));
+    expect(reportDate(when)).toBe(
+      new Date(when).toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' }),
+    );
     expect(reportDate(when)).not.toMatch(/10:00/);
     expect(reportDateTime(when)).toMatch(/\d{1,2}:\d{2}:\d{2}/);
   });

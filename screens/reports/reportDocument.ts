@@ -49,7 +49,13 @@ export function valueText(value: unknown): string {
   return typeof value === 'boolean' ? String(value) : text(value);
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Escapes a text for element content and quoted attribute values alike. */
 export function escapeHtml(text: string): string {

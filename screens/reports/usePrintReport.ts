@@ -48,7 +48,11 @@ function routeText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
-type RouteParams = { orderId?: string | string[]; testName?: string | string[]; phoneNumber?: string | string[] };
+type RouteParams = {
+  orderId?: string | string[];
+  testName?: string | string[];
+  phoneNumber?: string | string[];
+};
 
 export function usePrintReport() {
   const router = useRouter();

@@ -86,7 +86,10 @@ export function useReportSettings() {
 
   const setCertifications = useCallback((text: string) => {
     setCertificationsText(text);
-    setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labCertifications: certificationsFromText(text) }));
+    setLabInfoState((info) => ({
+      ...(info ?? emptyLabInfo),
+      labCertifications: certificationsFromText(text),
+    }));
   }, []);
 
   const pickLogo = useCallback(async () => {

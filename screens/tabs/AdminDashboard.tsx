@@ -11,13 +11,7 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
-import {
-  formatMoney,
-  printReportRoute,
-  visibleOrders,
-  type Order,
-  type OrderTest,
-} from './orders';
+import { formatMoney, printReportRoute, visibleOrders, type Order, type OrderTest } from './orders';
 import { OrderSearch } from './OrderSearch';
 import { StatusFilter } from './StatusFilter';
 import { TotalCard } from './TotalCard';

@@ -187,7 +187,9 @@ describe('ReportScreen sheet and handleSave', () => {
     await act(async () => fireEvent.press(generate()));
     const [sent] = server.seen(UPDATE);
     expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    expect(JSON.stringify(sent.body)).toBe('{"unit":" mg/dL ","value":"95","notes":"fasting 12 h","verifierName":""}');
+    expect(JSON.stringify(sent.body)).toBe(
+      '{"unit":" mg/dL ","value":"95","notes":"fasting 12 h","verifierName":""}',
+    );
   });
 
   it('on success alerts, closes the sheet and fetches again without the loading view', async () => {
@@ -207,8 +209,18 @@ describe('ReportScreen sheet and handleSave', () => {
   });
 
   it.each<[string, FakeOutcome, string, boolean]>([
-    ['a refusal with a message', { body: { success: false, message: 'Verifier required' } }, 'Verifier required', false],
-    ['a refusal without a message', { body: { success: false, message: '' } }, 'Failed to update test', false],
+    [
+      'a refusal with a message',
+      { body: { success: false, message: 'Verifier required' } },
+      'Verifier required',
+      false,
+    ],
+    [
+      'a refusal without a message',
+      { body: { success: false, message: '' } },
+      'Failed to update test',
+      false,
+    ],
     ['an unreachable server', 'unreachable', 'Failed to update test', true],
     ['a body that is not JSON', { status: 200, text: 'ok' }, 'Failed to update test', true],
   ])('%s keeps the sheet open with the typed texts', async (_, outcome, message, logged) => {
@@ -226,7 +238,12 @@ describe('ReportScreen sheet and handleSave', () => {
 
   it.each<[string, (cards: ReturnType<typeof screen.getAllByTestId>) => void, boolean, string[] | null]>([
     ['the sheet it was sent from, still open: closes it', () => {}, false, null],
-    ['that sheet closed: nothing to close', () => fireEvent.press(screen.getByLabelText('Close')), false, null],
+    [
+      'that sheet closed: nothing to close',
+      () => fireEvent.press(screen.getByLabelText('Close')),
+      false,
+      null,
+    ],
     [
       "another test's sheet opened meanwhile: left open with its typed texts",
       (cards) => {

@@ -57,7 +57,9 @@ describe('SampleCollectionScreen cards', () => {
   });
 
   it('shows a card without rows or address when nothing waits and no address is known', async () => {
-    await openWith([{ orderId: 'ORD2', amount: '499', tests: [{ testName: 'CBC', status: 'Sample Collected' }] }]);
+    await openWith([
+      { orderId: 'ORD2', amount: '499', tests: [{ testName: 'CBC', status: 'Sample Collected' }] },
+    ]);
     const card = within(screen.getByTestId('collection-card'));
     expect(card.getByText('₹499')).toBeTruthy();
     expect(card.getByText('Tests:')).toBeTruthy();
@@ -102,7 +104,11 @@ describe('handleSampleCollected', () => {
   });
 
   it.each<[string, FakeOutcome, string]>([
-    ['a refusal with a message', { status: 409, body: { success: false, message: 'Already collected' } }, 'Already collected'],
+    [
+      'a refusal with a message',
+      { status: 409, body: { success: false, message: 'Already collected' } },
+      'Already collected',
+    ],
     ['a refusal without a message', { body: { success: false, message: '' } }, 'Failed to update status'],
     ['a 200 without success', { body: { message: 'Done?' } }, 'Done?'],
     ['an unreachable server', 'unreachable', 'Failed to update status'],

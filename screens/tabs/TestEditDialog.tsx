@@ -67,7 +67,12 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
             </View>
           ))}
           <View style={styles.buttons}>
-            <DialogButton text={saving ? 'Saving...' : 'Save'} held={saving} tone={styles.save} onPress={onSave} />
+            <DialogButton
+              text={saving ? 'Saving...' : 'Save'}
+              held={saving}
+              tone={styles.save}
+              onPress={onSave}
+            />
             <DialogButton text="Cancel" held={saving} tone={styles.cancel} onPress={onCancel} />
           </View>
         </View>

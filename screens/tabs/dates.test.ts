@@ -73,10 +73,13 @@ describe('getAge away from Greenwich', () => {
 });
 
 describe('dates on the cards', () => {
-  it.each([undefined, '', 'soon', '2025-02-30T10:00:00Z', '2025-04-31T08:00:00.000Z'])('%j shows nothing', (text) => {
-    expect(formatCardDate(text)).toBe('');
-    expect(formatBritishDate(text)).toBe('');
-  });
+  it.each([undefined, '', 'soon', '2025-02-30T10:00:00Z', '2025-04-31T08:00:00.000Z'])(
+    '%j shows nothing',
+    (text) => {
+      expect(formatCardDate(text)).toBe('');
+      expect(formatBritishDate(text)).toBe('');
+    },
+  );
 
   it('shows the local date and time of an order', () => {
     const placed = new Date(2025, 2, 5, 9, 7, 3);

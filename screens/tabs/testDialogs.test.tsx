@@ -46,7 +46,12 @@ const verification: DialogScreen = {
   emptyText: 'No tests pending verification.',
 };
 
-const KEY_OF: Record<string, string> = { Unit: 'unit', Value: 'value', Notes: 'notes', 'Verifier Name': 'verifierName' };
+const KEY_OF: Record<string, string> = {
+  Unit: 'unit',
+  Value: 'value',
+  Notes: 'notes',
+  'Verifier Name': 'verifierName',
+};
 
 const stored = {
   _id: 't1',
@@ -100,7 +105,9 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     expect(screen.queryByText(tab.title)).toBeNull();
     enter(0);
     expect(screen.getByText(tab.title)).toBeTruthy();
-    expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
+    expect(fieldTexts()).toEqual(
+      tab.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     enter(1);
     expect(fieldTexts()).toEqual(tab.fields.map(() => ''));
@@ -119,7 +126,9 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByText(tab.title)).toBeNull();
     enter();
-    expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]));
+    expect(fieldTexts()).toEqual(
+      tab.fields.map((placeholder) => (stored as Record<string, string>)[KEY_OF[placeholder]]),
+    );
     expect(server.requests.filter((request) => request.method === 'PUT')).toHaveLength(0);
   });
 
@@ -226,7 +235,9 @@ describe('verification time', () => {
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
       jest.setSystemTime(new Date(Date.UTC(2025, 0, 31, 9, 6, 0, 5)));
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
-      const stamps = server.seen(verification.update).map((request) => (request.body as { verifiedAt: string }).verifiedAt);
+      const stamps = server
+        .seen(verification.update)
+        .map((request) => (request.body as { verifiedAt: string }).verifiedAt);
       expect(stamps).toEqual(['2025-01-31T09:05:07.042Z', '2025-01-31T09:06:00.005Z']);
     } finally {
       jest.useRealTimers();

@@ -68,7 +68,11 @@ describe('readCollectionOrder', () => {
 });
 
 describe('address and test rows of a collection card', () => {
-  const address = (text: string, isDefault: boolean, landmark = '') => ({ address: text, landmark, isDefault });
+  const address = (text: string, isDefault: boolean, landmark = '') => ({
+    address: text,
+    landmark,
+    isDefault,
+  });
 
   it.each([
     ['no addresses', [], undefined],
@@ -112,12 +116,17 @@ describe('updateOutcome', () => {
     [{ success: true }, { success: true }],
     [{ success: true, message: 'ignored' }, { success: true }],
     [{ success: 'true' }, { success: false, message: 'Fallback' }],
-    [{ success: false, message: 'Test not found' }, { success: false, message: 'Test not found' }],
-    [{ success: false, message: '' }, { success: false, message: 'Fallback' }],
+    [
+      { success: false, message: 'Test not found' },
+      { success: false, message: 'Test not found' },
+    ],
+    [
+      { success: false, message: '' },
+      { success: false, message: 'Fallback' },
+    ],
     [{ message: 42 }, { success: false, message: 'Fallback' }],
     [null, { success: false, message: 'Fallback' }],
   ])('%j', (body, outcome) => {
     expect(updateOutcome(body, 'Fallback')).toEqual(outcome);
   });
 });
-

@@ -137,4 +137,3 @@ export function updateOutcome(body: unknown, fallback: string): UpdateOutcome {
     ? { success: true }
     : { success: false, message: replyMessage(body) ?? fallback };
 }
-

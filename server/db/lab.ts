@@ -46,15 +46,17 @@ export function writeLabProfile(db: Db, profile: LabProfile, now: string): void 
 
 /** Sets the logo alone, creating an otherwise empty profile when there is none yet; gives the replaced one. */
 export function setLabLogo(db: Db, logo: string, now: string): string | null {
-  return db.transaction(() => {
-    const previous = db.prepare('SELECT lab_logo AS labLogo FROM lab_info WHERE id = 1').get() as
-      { labLogo: string | null } | undefined;
-    db.prepare(
-      `INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, ?)
+  return db
+    .transaction(() => {
+      const previous = db.prepare('SELECT lab_logo AS labLogo FROM lab_info WHERE id = 1').get() as
+        { labLogo: string | null } | undefined;
+      db.prepare(
+        `INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, ?)
        ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo, updated_at = excluded.updated_at`,
-    ).run(logo, now);
-    return previous?.labLogo ?? null;
-  }).immediate();
+      ).run(logo, now);
+      return previous?.labLogo ?? null;
+    })
+    .immediate();
 }
 
 export interface HomeUtilsInput {

@@ -157,34 +157,30 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, data: testDetailJson(record) };
   });
 
-  app.post(
-    '/api/test-details',
-    { schema: { body: testDetailBody } },
-    async (request, reply) => {
-      const input = testDetailInput(request.body);
-      if (testNameTaken(ctx.db, input.testName)) {
-        return fail(reply, 409, `A test named "${input.testName}" already exists`);
-      }
-      const at = ctx.now().toISOString();
-      const id = recordedWrite(
-        ctx.db,
-        request.staff!,
-        at,
-        () => insertTestDetail(ctx.db, input, at),
-        (created) => ({
-          subject: 'test-detail',
-          subjectId: created,
-          action: 'created',
-          fields: changedFields(undefined, input),
-        }),
-      );
-      return reply.code(201).send({
-        success: true,
-        message: 'Test created successfully',
-        data: testDetailJson(findTestDetail(ctx.db, id)!),
-      });
-    },
-  );
+  app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
+    const input = testDetailInput(request.body);
+    if (testNameTaken(ctx.db, input.testName)) {
+      return fail(reply, 409, `A test named "${input.testName}" already exists`);
+    }
+    const at = ctx.now().toISOString();
+    const id = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => insertTestDetail(ctx.db, input, at),
+      (created) => ({
+        subject: 'test-detail',
+        subjectId: created,
+        action: 'created',
+        fields: changedFields(undefined, input),
+      }),
+    );
+    return reply.code(201).send({
+      success: true,
+      message: 'Test created successfully',
+      data: testDetailJson(findTestDetail(ctx.db, id)!),
+    });
+  });
 
   app.put(
     '/api/test-details/:id',

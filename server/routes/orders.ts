@@ -6,7 +6,13 @@ import { findOrder, listOrders, orderTotals, saveProgress } from '../db/orders';
 import { fail } from '../http';
 import { INSIGHT_DAYS, labInsights } from '../insights';
 import { sendList } from '../listCache';
-import { collectionOrderJson, orderDetailsJson, orderJson, reportJson, worklistTestJson } from '../orderReplies';
+import {
+  collectionOrderJson,
+  orderDetailsJson,
+  orderJson,
+  reportJson,
+  worklistTestJson,
+} from '../orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
 import {
   advance,
@@ -123,11 +129,13 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         ) {
           return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
         }
-        const saved = ctx.db.transaction(() => {
-          if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
-          recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
-          return true;
-        }).immediate();
+        const saved = ctx.db
+          .transaction(() => {
+            if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
+            recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+            return true;
+          })
+          .immediate();
         if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
