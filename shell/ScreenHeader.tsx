@@ -8,7 +8,7 @@ export function ScreenHeader({ title, onBack }: { title: string; onBack: () => v
   return (
     <View style={styles.header}>
       <Pressable accessibilityRole="button" onPress={onBack} style={styles.backButton} hitSlop={8}>
-        <Icon name="arrow-back" size={22} color="#fff" />
+        <Icon name="arrow-back" size={22} color={colors.white} />
         <Text style={styles.backText}>Back</Text>
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">

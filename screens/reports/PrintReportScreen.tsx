@@ -16,7 +16,7 @@ export default function PrintReportScreen() {
         <Text style={styles.loadingText}>Loading report data...</Text>
         {/* A server that hangs must not hold staff here until the time limit. */}
         <Pressable accessibilityRole="button" onPress={goBack} style={styles.goBackButton}>
-          <Icon name="arrow-back" size={18} color="#fff" />
+          <Icon name="arrow-back" size={18} color={colors.white} />
           <Text style={styles.buttonText}>Back</Text>
         </Pressable>
       </View>

@@ -70,7 +70,7 @@ function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void 
       )}
       {test.status === REPORT_AVAILABLE && (
         <Pressable accessibilityRole="button" style={styles.printButton} onPress={onPrint}>
-          <Icon name="print" size={14} color="#fff" />
+          <Icon name="print" size={14} color={colors.white} />
           <Text style={styles.printText}>Print</Text>
         </Pressable>
       )}
