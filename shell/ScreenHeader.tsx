@@ -3,10 +3,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
+interface ScreenHeaderProps {
+  title: string;
+  onBack: () => void;
+  /** The bar's colour: the app's blue unless the screen has its own (the report's accent). */
+  color?: string;
+}
+
 /** The bar atop a screen of the screens stack: Back on the left, the screen's title in the middle. */
-export function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
+export function ScreenHeader({ title, onBack, color = colors.blue }: ScreenHeaderProps) {
   return (
-    <View style={styles.header}>
+    <View style={[styles.header, { backgroundColor: color }]}>
       <Pressable accessibilityRole="button" onPress={onBack} style={styles.backButton} hitSlop={8}>
         <Icon name="arrow-back" size={22} color={colors.white} />
         <Text style={styles.backText}>Back</Text>
@@ -24,7 +31,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: colors.blue,
     paddingHorizontal: 12,
     paddingVertical: 12,
   },

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { ScreenHeader } from '@/shell/ScreenHeader';
 import { colors } from '@/shell/theme';
 
 import { reportDateTime, valueText } from './reportDocument';
@@ -49,14 +50,7 @@ export default function PrintReportScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <Pressable accessibilityRole="button" onPress={goBack} style={styles.backButton} hitSlop={8}>
-          <Icon name="arrow-back" size={22} color={colors.white} />
-          <Text style={styles.backText}>Back</Text>
-        </Pressable>
-        <Text style={styles.headerTitle}>Test Report</Text>
-        <View style={styles.headerSpacer} />
-      </View>
+      <ScreenHeader title="Test Report" onBack={goBack} color={colors.reportAccent} />
 
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
@@ -94,18 +88,6 @@ const styles = StyleSheet.create({
   },
   loadingText: { marginTop: 12, fontSize: 15, color: colors.muted },
   missingText: { fontSize: 16, color: colors.text, marginBottom: 16 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: colors.reportAccent,
-    paddingHorizontal: 12,
-    paddingVertical: 12,
-  },
-  backButton: { flexDirection: 'row', alignItems: 'center', gap: 4, width: 80 },
-  backText: { color: colors.white, fontSize: 16 },
-  headerTitle: { color: colors.white, fontSize: 18, fontWeight: '700' },
-  headerSpacer: { width: 80 },
   content: { padding: 16, paddingBottom: 40 },
   card: {
     backgroundColor: colors.card,
