@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -28,7 +27,7 @@ import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
 import { validationMessage } from './schemas';
-import { securityHeaders } from './securityHeaders';
+import { securityHeadersHook } from './securityHeaders';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { UPLOADS_PREFIX } from './uploads';
 import { cacheHeaders } from './webExport';
@@ -89,7 +88,7 @@ export async function buildServer(
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // First, so that every reply carries the headers, refusals by the hooks below included.
-  await app.register(fastifyHelmet, securityHeaders(config));
+  app.addHook('onRequest', securityHeadersHook(config));
   // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
   // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });

@@ -62,6 +62,8 @@ describe.each(LISTS)('%s', (url) => {
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.headers.vary).toBe('Accept-Encoding');
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(body(reply).success).toBe(true);
   });
 
@@ -96,6 +98,11 @@ describe.each(LISTS)('%s', (url) => {
       expect(reply.rawPayload).toHaveLength(0);
       expect(reply.headers.etag).toBe(first.headers.etag);
       expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      // The browser keeps the stored reply's document headers; the 304 carries what revalidation needs.
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['content-security-policy']).toBeUndefined();
+      expect(reply.headers['x-frame-options']).toBeUndefined();
     } else {
       expect(body(reply).success).toBe(true);
     }

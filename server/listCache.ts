@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
 import type { Db } from './db/connection';
+import { withoutDocumentHeaders } from './securityHeaders';
 
 const gzipAsync = promisify(gzip);
 
@@ -75,7 +76,10 @@ export async function sendList(request: FastifyRequest, reply: FastifyReply, lis
   // Each coding is its own representation, with its own tag.
   const etag = gzip ? `"${list.tag}-gz"` : `"${list.tag}"`;
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-  if (tagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  if (tagMatches(request.headers['if-none-match'], etag)) {
+    withoutDocumentHeaders(reply);
+    return reply.code(304).send();
+  }
   reply.type('application/json; charset=utf-8');
   if (!gzip) return reply.send(list.json);
   // A fast level: every poll of the list waits for it, and it shrinks nearly as much as the default.
