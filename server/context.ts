@@ -10,12 +10,12 @@ import type {
 } from 'fastify';
 
 import type { ServerConfig } from './config';
-import { tokenDigest } from './credentials';
 import type { Db } from './db/connection';
-import { findSessionStaff, type StaffMember } from './db/staff';
+import type { StaffMember } from './db/staff';
 import { fail, requestOrigin } from './http';
 import { ListCache } from './listCache';
 import { LoginLimiter } from './loginLimiter';
+import { SessionCache } from './sessionCache';
 import { UploadStore } from './uploads';
 
 declare module 'fastify' {
@@ -55,6 +55,7 @@ export function createContext(
   config: ServerConfig,
   now: () => Date = () => new Date(),
 ): ServerContext {
+  const sessions = new SessionCache(db);
   return {
     db,
     config,
@@ -70,7 +71,7 @@ export function createContext(
         await fail(reply, 401, 'Please sign in first');
         return;
       }
-      const staff = match ? findSessionStaff(db, tokenDigest(match[1]), now().toISOString()) : undefined;
+      const staff = match ? sessions.staffOf(match[1], now().toISOString()) : undefined;
       if (!staff) {
         await fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
         return;
