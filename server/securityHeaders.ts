@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ServerConfig } from './config';
 
@@ -39,13 +40,27 @@ export function securityHeaders(config: ServerConfig): HelmetOptions {
 }
 
 /**
- * The hook that puts the headers on every reply. The middleware is built once: building it (the policy text
- * included) costs more than answering an unchanged poll.
+ * The hook that puts the headers on every reply. They are the same for every request, so helmet writes them
+ * once, here, and each reply gets a copy: building helmet's middleware (the policy text included), or even
+ * running it, costs more than answering an unchanged poll.
  */
 export function securityHeadersHook(config: ServerConfig) {
-  const apply = helmet(securityHeaders(config));
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) =>
-    apply(request.raw, reply.raw, (error) => done(error as Error | undefined));
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
+  helmet(securityHeaders(config))(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.headers(headers);
+    done();
+  };
 }
 
 /**
@@ -67,5 +82,5 @@ const DOCUMENT_HEADERS = [
 ];
 
 export function withoutDocumentHeaders(reply: FastifyReply): void {
-  for (const name of DOCUMENT_HEADERS) reply.raw.removeHeader(name);
+  for (const name of DOCUMENT_HEADERS) reply.removeHeader(name);
 }
