@@ -84,7 +84,10 @@ export async function buildServer(
     },
   });
   app.decorate('lab', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await ctx.lists.close();
+    db.close();
+  });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // First, so that every reply carries the headers, refusals by the hooks below included.

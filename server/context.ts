@@ -21,6 +21,8 @@ import { UploadStore } from './uploads';
 declare module 'fastify' {
   interface FastifyRequest {
     staff?: StaffMember;
+    /** The polled lists' version, read with the session when the request came in. */
+    listVersion?: number;
   }
 }
 
@@ -61,7 +63,7 @@ export function createContext(
     config,
     uploads: new UploadStore(config.uploadsDir),
     limiter: new LoginLimiter(config.loginAttempts.max, config.loginAttempts.windowMs),
-    lists: new ListCache(db),
+    lists: new ListCache(db, config.dbPath),
     now,
     origin: (request) => requestOrigin(request, config.publicUrl),
     requireStaff: async (request, reply) => {
@@ -71,12 +73,13 @@ export function createContext(
         await fail(reply, 401, 'Please sign in first');
         return;
       }
-      const staff = match ? sessions.staffOf(match[1], now().toISOString()) : undefined;
-      if (!staff) {
+      const checked = match ? sessions.check(match[1], now().toISOString()) : undefined;
+      if (!checked?.staff) {
         await fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
         return;
       }
-      request.staff = staff;
+      request.staff = checked.staff;
+      request.listVersion = checked.listVersion;
     },
   };
 }

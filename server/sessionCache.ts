@@ -9,21 +9,24 @@ const MAX_HELD = 1000;
  * The sessions the server has checked, by token. Every request of a signed-in phone is checked, and a poll is
  * answered in far less time than hashing its token and reading its session takes. The version row (moved by
  * triggers on every change of sessions and staff, whichever process made it) is read on each request, so a
- * session ended anywhere is refused on the next request.
+ * session ended anywhere is refused on the next request. The polled lists' version comes with it, in the same
+ * statement: one read of the database per unchanged poll.
  */
 export class SessionCache {
   private readonly held = new Map<string, Session | null>();
   private heldVersion = -1;
-  private readonly version;
+  private readonly versions;
 
   constructor(private readonly db: Db) {
-    const statement = db.prepare('SELECT version FROM session_version WHERE id = 1').pluck();
-    this.version = () => statement.get() as number;
+    const statement = db
+      .prepare('SELECT session_version.version, list_version.version FROM session_version, list_version')
+      .raw();
+    this.versions = () => statement.get() as [number, number];
   }
 
-  /** The staff member signed in with `token`, while its session lasts. */
-  staffOf(token: string, now: string): Session['staff'] | undefined {
-    const version = this.version();
+  /** The staff member signed in with `token` while its session lasts, and the lists' version at this moment. */
+  check(token: string, now: string): { staff?: Session['staff']; listVersion: number } {
+    const [version, listVersion] = this.versions();
     if (version !== this.heldVersion) {
       this.held.clear();
       this.heldVersion = version;
@@ -34,6 +37,6 @@ export class SessionCache {
       session = findSession(this.db, tokenDigest(token)) ?? null;
       this.held.set(token, session);
     }
-    return session && session.expiresAt > now ? session.staff : undefined;
+    return { staff: session && session.expiresAt > now ? session.staff : undefined, listVersion };
   }
 }

@@ -2,11 +2,12 @@ import { type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { latestStepStaffId, recordStep, stepsOfTests } from '../db/history';
-import { findOrder, listOrders, orderTotals, saveProgress } from '../db/orders';
+import { findOrder, saveProgress } from '../db/orders';
 import { fail } from '../http';
 import { INSIGHT_DAYS, labInsights } from '../insights';
 import { sendList } from '../listCache';
-import { collectionOrderJson, orderDetailsJson, orderJson, reportJson, worklistTestJson } from '../orderReplies';
+import type { ListKey } from '../lists';
+import { orderDetailsJson, reportJson, worklistTestJson } from '../orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
 import {
   advance,
@@ -55,47 +56,16 @@ type TestParams = { orderId: string; testName: string };
 const LIST_ROUTE = { compress: false } as const;
 
 export function orderRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/admin/all-orders', LIST_ROUTE, async (request, reply) =>
-    sendList(
-      request,
-      reply,
-      ctx.lists.get('all-orders', () => ({
-        success: true,
-        orders: listOrders(ctx.db, { summary: true }).map(orderJson),
-        ...orderTotals(ctx.db),
-      })),
-    ),
-  );
-
-  app.get(STAGE_PATHS['sample-collection'], LIST_ROUTE, async (request, reply) =>
-    sendList(
-      request,
-      reply,
-      ctx.lists.get('sample-collection', () => {
-        const orders = listOrders(ctx.db, {
-          status: STAGES['sample-collection'].from,
-          oldestFirst: true,
-          withAddresses: true,
-          summary: true,
-        });
-        return { success: true, orders: orders.map(collectionOrderJson) };
-      }),
-    ),
-  );
-
-  for (const stage of ['report-entry', 'report-verification', 'report-preparation'] as const) {
-    app.get(STAGE_PATHS[stage], LIST_ROUTE, async (request, reply) =>
-      sendList(
-        request,
-        reply,
-        ctx.lists.get(stage, () => {
-          const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
-          return {
-            success: true,
-            tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
-          };
-        }),
-      ),
+  const lists: [string, ListKey][] = [
+    ['/api/admin/all-orders', 'all-orders'],
+    [STAGE_PATHS['sample-collection'], 'sample-collection'],
+    [STAGE_PATHS['report-entry'], 'report-entry'],
+    [STAGE_PATHS['report-verification'], 'report-verification'],
+    [STAGE_PATHS['report-preparation'], 'report-preparation'],
+  ];
+  for (const [url, key] of lists) {
+    app.get(url, LIST_ROUTE, async (request, reply) =>
+      sendList(request, reply, ctx.lists.get(key, request.listVersion)),
     );
   }
 
@@ -123,11 +93,13 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         ) {
           return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
         }
-        const saved = ctx.db.transaction(() => {
-          if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
-          recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
-          return true;
-        }).immediate();
+        const saved = ctx.db
+          .transaction(() => {
+            if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
+            recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+            return true;
+          })
+          .immediate();
         if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
