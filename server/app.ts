@@ -100,10 +100,10 @@ export async function buildServer(
   // in the picture URLs of a reply.
   const allowedHosts = new Set(config.allowedHosts);
   if (config.publicUrl) allowedHosts.add(hostName(new URL(config.publicUrl).host));
-  app.addHook('onRequest', async (request, reply) => {
-    if (!allowedHosts.has(hostName(request.host))) {
-      await fail(reply, 421, 'This server does not answer for that host name');
-    }
+  // Plain callbacks rather than async functions, here and below: these run on every poll.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (allowedHosts.has(hostName(request.host))) done();
+    else fail(reply, 421, 'This server does not answer for that host name');
   });
 
   // The app sends "Content-Type: application/json" on updates that carry no body at all.
@@ -138,21 +138,26 @@ export async function buildServer(
   // Only the listed origins may call the API from a browser page: the sign-in reply carries a token, and every
   // other reply the lab's data. The app's own origin needs no entry, as its requests are not cross-origin.
   const corsOrigins = new Set(config.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     const allowed = !!origin && corsOrigins.has(origin);
     if (allowed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     // The app reads a list's tag and sends it back, to be told "unchanged" instead of the whole list again.
     if (allowed) reply.header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      if (!allowed) return fail(reply, 403, 'This origin may not call the lab server');
-      return reply
+      if (!allowed) {
+        fail(reply, 403, 'This origin may not call the lab server');
+        return;
+      }
+      reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
+      return;
     }
+    done();
   });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

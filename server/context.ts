@@ -4,6 +4,7 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
+  HookHandlerDoneFunction,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -47,7 +48,7 @@ export interface ServerContext {
   /** The origin that absolute picture URLs in a reply to this request start with. */
   origin: (request: FastifyRequest) => string;
   /** The hook of the staff scope: lets only signed-in staff through. */
-  requireStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  requireStaff: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
 }
 
 export const SESSION_DAYS = 30;
@@ -66,20 +67,23 @@ export function createContext(
     lists: new ListCache(db, config.dbPath),
     now,
     origin: (request) => requestOrigin(request, config.publicUrl),
-    requireStaff: async (request, reply) => {
+    // A plain callback rather than an async function: it runs on every poll, and a promise per request is
+    // a share of an unchanged poll's time.
+    requireStaff: (request, reply, done) => {
       const header = request.headers.authorization ?? '';
       const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
       if (!header) {
-        await fail(reply, 401, 'Please sign in first');
+        fail(reply, 401, 'Please sign in first');
         return;
       }
       const checked = match ? sessions.check(match[1], now().toISOString()) : undefined;
       if (!checked?.staff) {
-        await fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+        fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
         return;
       }
       request.staff = checked.staff;
       request.listVersion = checked.listVersion;
+      done();
     },
   };
 }

@@ -30,10 +30,9 @@ export class ListCache {
       this.builders = [new InProcessBuilder(db)];
       this.builderOf = () => this.builders[0];
     } else {
-      // All orders, the largest by far, in a thread of its own, the others together in another: after a write
-      // every list is ready in about the time all orders takes.
-      this.builders = [new ThreadBuilder(dbPath), new ThreadBuilder(dbPath)];
-      this.builderOf = (key) => this.builders[key === 'all-orders' ? 0 : 1];
+      // A thread for each list: after a write every list is ready in about the time the largest takes.
+      this.builders = LIST_KEYS.map(() => new ThreadBuilder(dbPath));
+      this.builderOf = (key) => this.builders[LIST_KEYS.indexOf(key)];
     }
   }
 
