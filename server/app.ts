@@ -114,10 +114,6 @@ export async function buildServer(
     json(request, body as string, done);
   });
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: MAX_FIELD_BYTES },
-  });
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ success: false, message: error.message });
@@ -171,9 +167,17 @@ export async function buildServer(
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
-    labInfoRoutes(staff, ctx);
-    homeUtilsRoutes(staff, ctx);
-    catalogueRoutes(staff, ctx);
+    // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
+    // reply) run for these only, not for every poll.
+    await scope.register(async (forms) => {
+      await forms.register(fastifyMultipart, {
+        limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: MAX_FIELD_BYTES },
+      });
+      const withForms: LabApp = forms.withTypeProvider<TypeBoxTypeProvider>();
+      labInfoRoutes(withForms, ctx);
+      homeUtilsRoutes(withForms, ctx);
+      catalogueRoutes(withForms, ctx);
+    });
   });
 
   await app.register(fastifyStatic, {
