@@ -178,12 +178,18 @@ export function tagMatches(header: string | undefined, etag: string): boolean {
  * compressed when the client accepts it. `no-cache` makes every cache (the browser's too) ask again each time,
  * so none can hand out a list that has since changed.
  */
-export async function sendList(
+export function sendList(
   request: FastifyRequest,
   reply: FastifyReply,
   cached: ReturnType<ListCache['get']>,
-) {
-  const list = await cached;
+): Promise<FastifyReply> | undefined {
+  // A list that is ready is sent at once, without a promise: most polls are unchanged and answered this way.
+  if (cached instanceof Promise) return cached.then((list) => send(request, reply, list));
+  send(request, reply, cached);
+  return undefined;
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, list: BuiltList): FastifyReply {
   const gzip = acceptsGzip(request.headers['accept-encoding']);
   // Each coding is its own representation, with its own tag.
   const etag = gzip ? `"${list.tag}-gz"` : `"${list.tag}"`;

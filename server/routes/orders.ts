@@ -52,8 +52,8 @@ const DONE_MESSAGES: Record<Stage, string> = {
 type TestParams = { orderId: string; testName: string };
 
 // The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
-// would encode them again, under the plain reply's tag.
-const LIST_ROUTE = { compress: false } as const;
+// would encode them again, under the plain reply's tag. A GET has no body to decompress.
+const LIST_ROUTE = { compress: false, decompress: false } as const;
 
 export function orderRoutes(app: LabApp, ctx: ServerContext): void {
   const lists: [string, ListKey][] = [
@@ -64,7 +64,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     [STAGE_PATHS['report-preparation'], 'report-preparation'],
   ];
   for (const [url, key] of lists) {
-    app.get(url, LIST_ROUTE, async (request, reply) =>
+    app.get(url, LIST_ROUTE, (request, reply) =>
       sendList(request, reply, ctx.lists.get(key, request.listVersion)),
     );
   }
