@@ -205,7 +205,8 @@ async function main(): Promise<number> {
     const ratios: number[] = [];
     const labRates: number[] = [];
     const floorRates: number[] = [];
-    for (let round = 0; round < 6; round++) {
+    // An odd number of rounds: the median printed and the one judged are then the same round.
+    for (let round = 0; round < 7; round++) {
       const labRate = await saturate(lab.port, POLLED[0], conditional, 1500);
       const floorRate = await saturate(floor.port, POLLED[0], conditional, 1500);
       labRates.push(labRate);

@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -28,7 +27,7 @@ import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
 import { validationMessage } from './schemas';
-import { securityHeaders } from './securityHeaders';
+import { securityHeadersHook } from './securityHeaders';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { UPLOADS_PREFIX } from './uploads';
 import { cacheHeaders } from './webExport';
@@ -85,11 +84,14 @@ export async function buildServer(
     },
   });
   app.decorate('lab', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await ctx.lists.close();
+    db.close();
+  });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // First, so that every reply carries the headers, refusals by the hooks below included.
-  await app.register(fastifyHelmet, securityHeaders(config));
+  app.addHook('onRequest', securityHeadersHook(config));
   // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
   // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
@@ -98,10 +100,10 @@ export async function buildServer(
   // in the picture URLs of a reply.
   const allowedHosts = new Set(config.allowedHosts);
   if (config.publicUrl) allowedHosts.add(hostName(new URL(config.publicUrl).host));
-  app.addHook('onRequest', async (request, reply) => {
-    if (!allowedHosts.has(hostName(request.host))) {
-      await fail(reply, 421, 'This server does not answer for that host name');
-    }
+  // Plain callbacks rather than async functions, here and below: these run on every poll.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (allowedHosts.has(hostName(request.host))) done();
+    else fail(reply, 421, 'This server does not answer for that host name');
   });
 
   // The app sends "Content-Type: application/json" on updates that carry no body at all.
@@ -110,10 +112,6 @@ export async function buildServer(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
     json(request, body as string, done);
-  });
-
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: MAX_FIELD_BYTES },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -136,21 +134,26 @@ export async function buildServer(
   // Only the listed origins may call the API from a browser page: the sign-in reply carries a token, and every
   // other reply the lab's data. The app's own origin needs no entry, as its requests are not cross-origin.
   const corsOrigins = new Set(config.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     const allowed = !!origin && corsOrigins.has(origin);
     if (allowed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     // The app reads a list's tag and sends it back, to be told "unchanged" instead of the whole list again.
     if (allowed) reply.header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      if (!allowed) return fail(reply, 403, 'This origin may not call the lab server');
-      return reply
+      if (!allowed) {
+        fail(reply, 403, 'This origin may not call the lab server');
+        return;
+      }
+      reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
+      return;
     }
+    done();
   });
 
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -164,9 +167,17 @@ export async function buildServer(
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
-    labInfoRoutes(staff, ctx);
-    homeUtilsRoutes(staff, ctx);
-    catalogueRoutes(staff, ctx);
+    // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
+    // reply) run for these only, not for every poll.
+    await scope.register(async (forms) => {
+      await forms.register(fastifyMultipart, {
+        limits: { fileSize: MAX_IMAGE_BYTES, files: 4, fields: 30, fieldSize: MAX_FIELD_BYTES },
+      });
+      const withForms: LabApp = forms.withTypeProvider<TypeBoxTypeProvider>();
+      labInfoRoutes(withForms, ctx);
+      homeUtilsRoutes(withForms, ctx);
+      catalogueRoutes(withForms, ctx);
+    });
   });
 
   await app.register(fastifyStatic, {

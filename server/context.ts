@@ -4,23 +4,26 @@ import type {
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
+  HookHandlerDoneFunction,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
 
 import type { ServerConfig } from './config';
-import { tokenDigest } from './credentials';
 import type { Db } from './db/connection';
-import { findSessionStaff, type StaffMember } from './db/staff';
+import type { StaffMember } from './db/staff';
 import { fail, requestOrigin } from './http';
 import { ListCache } from './listCache';
 import { LoginLimiter } from './loginLimiter';
+import { SessionCache } from './sessionCache';
 import { UploadStore } from './uploads';
 
 declare module 'fastify' {
   interface FastifyRequest {
     staff?: StaffMember;
+    /** The polled lists' version, read with the session when the request came in. */
+    listVersion?: number;
   }
 }
 
@@ -45,7 +48,7 @@ export interface ServerContext {
   /** The origin that absolute picture URLs in a reply to this request start with. */
   origin: (request: FastifyRequest) => string;
   /** The hook of the staff scope: lets only signed-in staff through. */
-  requireStaff: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  requireStaff: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
 }
 
 export const SESSION_DAYS = 30;
@@ -55,27 +58,32 @@ export function createContext(
   config: ServerConfig,
   now: () => Date = () => new Date(),
 ): ServerContext {
+  const sessions = new SessionCache(db);
   return {
     db,
     config,
     uploads: new UploadStore(config.uploadsDir),
     limiter: new LoginLimiter(config.loginAttempts.max, config.loginAttempts.windowMs),
-    lists: new ListCache(db),
+    lists: new ListCache(db, config.dbPath),
     now,
     origin: (request) => requestOrigin(request, config.publicUrl),
-    requireStaff: async (request, reply) => {
+    // A plain callback rather than an async function: it runs on every poll, and a promise per request is
+    // a share of an unchanged poll's time.
+    requireStaff: (request, reply, done) => {
       const header = request.headers.authorization ?? '';
       const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
       if (!header) {
-        await fail(reply, 401, 'Please sign in first');
+        fail(reply, 401, 'Please sign in first');
         return;
       }
-      const staff = match ? findSessionStaff(db, tokenDigest(match[1]), now().toISOString()) : undefined;
-      if (!staff) {
-        await fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+      const checked = match ? sessions.check(match[1], now().toISOString()) : undefined;
+      if (!checked?.staff) {
+        fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
         return;
       }
-      request.staff = staff;
+      request.staff = checked.staff;
+      request.listVersion = checked.listVersion;
+      done();
     },
   };
 }

@@ -2,8 +2,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { listOrders } from './db/orders';
-import { acceptsGzip, tagMatches } from './listCache';
+import { openDatabase } from './db/connection';
+import { insertOrder, listOrders, saveCustomer } from './db/orders';
+import { acceptsGzip, ListCache, tagMatches } from './listCache';
 import { placeOrder } from './placeOrder';
 import { seedOrders } from './seed/syntheticOrders';
 import { body, startLab, type TestLab } from './testing/harness';
@@ -62,6 +63,8 @@ describe.each(LISTS)('%s', (url) => {
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.headers.vary).toBe('Accept-Encoding');
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
     expect(body(reply).success).toBe(true);
   });
 
@@ -96,6 +99,11 @@ describe.each(LISTS)('%s', (url) => {
       expect(reply.rawPayload).toHaveLength(0);
       expect(reply.headers.etag).toBe(first.headers.etag);
       expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      // The browser keeps the stored reply's document headers; the 304 carries what revalidation needs.
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['content-security-policy']).toBeUndefined();
+      expect(reply.headers['x-frame-options']).toBeUndefined();
     } else {
       expect(body(reply).success).toBe(true);
     }
@@ -217,4 +225,51 @@ describe('writers at the same moment', () => {
     for (const run of runs) expect(run).toEqual({ status: 0, stderr: '' });
     expect(listOrders(lab.app.lab.db).length).toBe(before + 450 + booked);
   }, 60_000);
+});
+
+describe('building the lists in their own thread', () => {
+  it('a poll sent while its list is being built again waits for the new list, never a 304 for the old tag', async () => {
+    const before = await get('/api/admin/all-orders');
+    const { orderId } = bookOrder();
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => get('/api/admin/all-orders', { 'if-none-match': before.headers.etag as string })),
+    );
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(200);
+      expect(body(reply).orders.map((order: { orderId: string }) => order.orderId)).toContain(orderId);
+    }
+  });
+
+  it('a build that fails is an error of that request, not a poll that never ends', async () => {
+    const db = openDatabase(':memory:');
+    const cache = new ListCache(db, path.join(lab.dir, 'missing', 'lab.sqlite'));
+    try {
+      await expect(Promise.resolve(cache.get('all-orders'))).rejects.toThrow(/Cannot open database/);
+    } finally {
+      await cache.close();
+      db.close();
+    }
+  });
+
+  it('a database in memory has its lists built in the server’s own thread', async () => {
+    const test = { testName: 'Lipid Profile', price: 500, sample: 'Blood' };
+    const db = openDatabase(':memory:');
+    const cache = new ListCache(db, ':memory:');
+    try {
+      const empty = await cache.get('all-orders');
+      const customer = saveCustomer(db, { name: 'Memory Customer', phone: '9555000009' });
+      insertOrder(
+        db,
+        customer,
+        { orderId: 'ORD-MEM-1', paymentId: 'pay-1', createdAt: '2026-03-02T08:00:00.000Z', tests: [test] },
+        () => ({ status: 'Waiting for Sample Collection' }),
+      );
+      const filled = await cache.get('all-orders');
+      expect(filled.tag).not.toBe(empty.tag);
+      expect(JSON.parse(gunzipSync(filled.gzip).toString()).orders).toHaveLength(1);
+      expect(await cache.get('all-orders')).toBe(filled);
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -37,6 +37,8 @@ async function main(): Promise<void> {
 
   const app = await buildServer({ ...config, webRoot: distDir });
   await app.listen({ port: config.port, host: config.host });
+  // The phones' first polls after a start find their lists ready.
+  app.lab.lists.warm();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
 

@@ -212,4 +212,28 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE INDEX changes_by_subject ON changes (subject, subject_id);
     `,
   },
+  {
+    // The server keeps the sessions it has checked in memory while this number stands still: a sign-out,
+    // revoke-sessions, remove-staff or set-password in any process moves it, and the next request looks again.
+    version: 5,
+    sql: `
+      CREATE TABLE session_version (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO session_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER sessions_insert_bumps_sessions AFTER INSERT ON sessions
+        BEGIN UPDATE session_version SET version = version + 1; END;
+      CREATE TRIGGER sessions_update_bumps_sessions AFTER UPDATE ON sessions
+        BEGIN UPDATE session_version SET version = version + 1; END;
+      CREATE TRIGGER sessions_delete_bumps_sessions AFTER DELETE ON sessions
+        BEGIN UPDATE session_version SET version = version + 1; END;
+      CREATE TRIGGER staff_insert_bumps_sessions AFTER INSERT ON staff
+        BEGIN UPDATE session_version SET version = version + 1; END;
+      CREATE TRIGGER staff_update_bumps_sessions AFTER UPDATE ON staff
+        BEGIN UPDATE session_version SET version = version + 1; END;
+      CREATE TRIGGER staff_delete_bumps_sessions AFTER DELETE ON staff
+        BEGIN UPDATE session_version SET version = version + 1; END;
+    `,
+  },
 ];

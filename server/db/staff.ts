@@ -54,14 +54,19 @@ export function insertSession(
   );
 }
 
-/** The staff member whose unexpired session has this token digest. */
-export function findSessionStaff(db: Db, tokenHash: string, now: string): StaffMember | undefined {
+export interface Session {
+  staff: StaffMember;
+  expiresAt: string;
+}
+
+/** The session with this token digest and its staff member, expired or not. */
+export function findSession(db: Db, tokenHash: string): Session | undefined {
   const row = prepared(
     db,
-    `SELECT staff.* FROM sessions JOIN staff ON staff.id = sessions.staff_id
-     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-  ).get(tokenHash, now) as StaffRow | undefined;
-  return row && toStaff(row);
+    `SELECT staff.*, sessions.expires_at FROM sessions JOIN staff ON staff.id = sessions.staff_id
+     WHERE sessions.token_hash = ?`,
+  ).get(tokenHash) as (StaffRow & { expires_at: string }) | undefined;
+  return row && { staff: toStaff(row), expiresAt: row.expires_at };
 }
 
 export function deleteExpiredSessions(db: Db, now: string): void {

@@ -2,17 +2,12 @@ import { type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { latestStepStaffId, recordStep, stepsOfTests } from '../db/history';
-import { findOrder, listOrders, orderTotals, saveProgress } from '../db/orders';
+import { findOrder, saveProgress } from '../db/orders';
 import { fail } from '../http';
 import { INSIGHT_DAYS, labInsights } from '../insights';
 import { sendList } from '../listCache';
-import {
-  collectionOrderJson,
-  orderDetailsJson,
-  orderJson,
-  reportJson,
-  worklistTestJson,
-} from '../orderReplies';
+import type { ListKey } from '../lists';
+import { orderDetailsJson, reportJson, worklistTestJson } from '../orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
 import {
   advance,
@@ -57,51 +52,20 @@ const DONE_MESSAGES: Record<Stage, string> = {
 type TestParams = { orderId: string; testName: string };
 
 // The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
-// would encode them again, under the plain reply's tag.
-const LIST_ROUTE = { compress: false } as const;
+// would encode them again, under the plain reply's tag. A GET has no body to decompress.
+const LIST_ROUTE = { compress: false, decompress: false } as const;
 
 export function orderRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/admin/all-orders', LIST_ROUTE, async (request, reply) =>
-    sendList(
-      request,
-      reply,
-      ctx.lists.get('all-orders', () => ({
-        success: true,
-        orders: listOrders(ctx.db, { summary: true }).map(orderJson),
-        ...orderTotals(ctx.db),
-      })),
-    ),
-  );
-
-  app.get(STAGE_PATHS['sample-collection'], LIST_ROUTE, async (request, reply) =>
-    sendList(
-      request,
-      reply,
-      ctx.lists.get('sample-collection', () => {
-        const orders = listOrders(ctx.db, {
-          status: STAGES['sample-collection'].from,
-          oldestFirst: true,
-          withAddresses: true,
-          summary: true,
-        });
-        return { success: true, orders: orders.map(collectionOrderJson) };
-      }),
-    ),
-  );
-
-  for (const stage of ['report-entry', 'report-verification', 'report-preparation'] as const) {
-    app.get(STAGE_PATHS[stage], LIST_ROUTE, async (request, reply) =>
-      sendList(
-        request,
-        reply,
-        ctx.lists.get(stage, () => {
-          const orders = listOrders(ctx.db, { status: STAGES[stage].from, oldestFirst: true });
-          return {
-            success: true,
-            tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
-          };
-        }),
-      ),
+  const lists: [string, ListKey][] = [
+    ['/api/admin/all-orders', 'all-orders'],
+    [STAGE_PATHS['sample-collection'], 'sample-collection'],
+    [STAGE_PATHS['report-entry'], 'report-entry'],
+    [STAGE_PATHS['report-verification'], 'report-verification'],
+    [STAGE_PATHS['report-preparation'], 'report-preparation'],
+  ];
+  for (const [url, key] of lists) {
+    app.get(url, LIST_ROUTE, (request, reply) =>
+      sendList(request, reply, ctx.lists.get(key, request.listVersion)),
     );
   }
 
