@@ -61,7 +61,10 @@ export function printRatio(label: string, ratios: number[], limit?: number, deta
   );
 }
 
-/** Exit code for a run: 1 when any comparison's median is over its limit. */
+/** The exit code of a benchmark whose figures came out outside their limits; a benchmark that breaks exits with 1. */
+export const OUTSIDE_LIMITS = 2;
+
+/** Exit code for a run: OUTSIDE_LIMITS when any comparison's median is over its limit. */
 export function verdict(comparisons: readonly Comparison[]): number {
-  return comparisons.some((c) => c.limit !== undefined && median(c.ratios) > c.limit) ? 1 : 0;
+  return comparisons.some((c) => c.limit !== undefined && median(c.ratios) > c.limit) ? OUTSIDE_LIMITS : 0;
 }

@@ -20,7 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../server/db/connection';
 import { placeOrder } from '../server/placeOrder';
 import { labCommand, startLabServer, startScript } from './labProcess';
-import { median, percentile, printRatio, verdict, type Comparison } from './measure';
+import { median, OUTSIDE_LIMITS, percentile, printRatio, verdict, type Comparison } from './measure';
 
 const ORDERS = 5000;
 const PHONES = Number(process.env.BENCH_PHONES ?? 100);
@@ -276,7 +276,7 @@ async function main(): Promise<number> {
     await floor.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  return failed ? 1 : verdict(results);
+  return failed ? OUTSIDE_LIMITS : verdict(results);
 }
 
 main().then(

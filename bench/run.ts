@@ -4,10 +4,15 @@
  * minutes (the polling load phase alone runs a minute: BENCH_LOAD_SECONDS shortens it).
  *
  *   npm run bench [-- name ...]     e.g. npm run bench -- visibleOrders
+ *
+ * BENCH_REPORT_ONLY=1 prints the figures without judging them (CI on a shared machine): only a benchmark that
+ * breaks fails the run.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { OUTSIDE_LIMITS } from './measure';
 
 const root = path.resolve(__dirname, '..');
 const wanted = process.argv.slice(2);
@@ -17,7 +22,9 @@ const benches = fs
   .filter((name) => wanted.length === 0 || wanted.some((want) => name.includes(want)))
   .sort();
 
+const reportOnly = process.env.BENCH_REPORT_ONLY === '1';
 const failed: string[] = [];
+const outside: string[] = [];
 for (const name of benches) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
@@ -26,8 +33,14 @@ for (const name of benches) {
     stdio: 'inherit',
   });
   console.log(`(${((Date.now() - started) / 1000).toFixed(0)} s)`);
-  if (run.status !== 0) failed.push(name);
+  if (run.status === OUTSIDE_LIMITS) outside.push(name);
+  else if (run.status !== 0) failed.push(name);
 }
 if (benches.length === 0) console.log('No benchmark matches.');
-if (failed.length) console.log(`\nOutside their limits or failed: ${failed.join(', ')}`);
-process.exit(failed.length ? 1 : 0);
+if (outside.length) {
+  console.log(
+    `\nFigures outside their limits: ${outside.join(', ')}${reportOnly ? ' (reported, not judged)' : ''}`,
+  );
+}
+if (failed.length) console.log(`\nBroken: ${failed.join(', ')}`);
+process.exit(failed.length || (outside.length && !reportOnly) ? 1 : 0);
