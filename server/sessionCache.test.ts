@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import { SessionCache, VERSIONS_REUSE_MS } from './sessionCache';
 import { signIn, startLab, type TestLab } from './testing/harness';
 
 const root = path.resolve(__dirname, '..');
@@ -68,5 +70,40 @@ describe('a session the server has already checked', () => {
     const made = 'x'.repeat(43);
     expect((await profile(made)).statusCode).toBe(401);
     expect((await profile(made)).statusCode).toBe(401);
+  });
+});
+
+describe('the versions read with each check', () => {
+  // A second connection to the same file stands for the lab command: its writes reach the server only through
+  // the version rows.
+  const setup = () => {
+    let ms = 0;
+    const cache = new SessionCache(lab.app.lab.db, () => ms);
+    const other = new Database(lab.config.dbPath);
+    const bump = () => other.prepare('UPDATE list_version SET version = version + 1').run();
+    const listVersion = () => cache.check('no-such-token', clock.toISOString()).listVersion;
+    return { cache, other, bump, listVersion, wait: (by: number) => (ms += by) };
+  };
+
+  it('serves the checks of the next moments from one read, and reads again after that', () => {
+    const { other, bump, listVersion, wait } = setup();
+    try {
+      const before = listVersion();
+      bump();
+      wait(VERSIONS_REUSE_MS - 1);
+      expect(listVersion()).toBe(before);
+      wait(1);
+      expect(listVersion()).toBe(before + 1);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("reads anew after a write of the server's own, at once", () => {
+    const { other, listVersion } = setup();
+    other.close();
+    const before = listVersion();
+    lab.app.lab.db.prepare('UPDATE list_version SET version = version + 1').run();
+    expect(listVersion()).toBe(before + 1);
   });
 });
