@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildServer } from '../server/app';
-import { recordStep } from '../server/db/history';
-import { placeOrder } from '../server/placeOrder';
-import { DEMO_TESTS } from '../server/seed/demoLab';
+import { buildServer } from '../server/http/app';
+import { recordStep } from '../server/store/history';
+import { placeOrder } from '../server/store/placeOrder';
+import { DEMO_TESTS } from '../server/ops/seed/demoLab';
 import { signIn, testConfig } from '../server/testing/harness';
 import { TEST_STATUSES } from '../server/workflow';
 

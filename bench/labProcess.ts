@@ -13,7 +13,7 @@ export interface Started {
 
 /** Runs `npm run lab -- …` on the given database; throws with its error output when it fails. */
 export function labCommand(env: Record<string, string>, ...args: string[]): string {
-  const run = spawnSync(tsx, [path.join(root, 'server', 'cli.ts'), ...args], {
+  const run = spawnSync(tsx, [path.join(root, 'server', 'ops', 'cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     encoding: 'utf8',
@@ -54,7 +54,7 @@ export function startScript(script: string, env: Record<string, string> = {}): P
 
 /** The lab server on a database of its own, quiet, without the web app. */
 export function startLabServer(dbPath: string, uploadsDir: string): Promise<Started> {
-  return startScript('server/start.ts', {
+  return startScript('server/ops/start.ts', {
     PORT: '0',
     HOST: '127.0.0.1',
     LAB_DB: dbPath,

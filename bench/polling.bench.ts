@@ -17,8 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { openDatabase } from '../server/db/connection';
-import { placeOrder } from '../server/placeOrder';
+import { openDatabase } from '../server/store/connection';
+import { placeOrder } from '../server/store/placeOrder';
 import { labCommand, startLabServer, startScript } from './labProcess';
 import { median, OUTSIDE_LIMITS, percentile, printRatio, verdict, type Comparison } from './measure';
 

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildServer } from '../server/app';
-import { placeOrder } from '../server/placeOrder';
+import { buildServer } from '../server/http/app';
+import { placeOrder } from '../server/store/placeOrder';
 import { signIn, testConfig } from '../server/testing/harness';
-import { DEMO_TESTS } from '../server/seed/demoLab';
+import { DEMO_TESTS } from '../server/ops/seed/demoLab';
 
 const ORDERS = Number(process.argv[2] ?? 5000);
 const ROUNDS = 30;

@@ -52,7 +52,7 @@ export function lab(...args: string[]): string {
   }
   return execFileSync(
     path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server', 'cli.ts'), ...args],
+    [path.join(root, 'server', 'ops', 'cli.ts'), ...args],
     {
       cwd: root,
       env: { ...process.env, LAB_DB: process.env.E2E_LAB_DB, LAB_UPLOADS: process.env.E2E_LAB_UPLOADS },

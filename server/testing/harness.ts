@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildServer, type BuildOptions } from '../app';
+import { buildServer, type BuildOptions } from '../http/app';
 import { DEMO_ADMIN_PASSWORD, DEMO_ADMIN_PHONE, type ServerConfig } from '../config';
 
 /** A server on a fresh temporary database and uploads folder, for one test file or one test. */

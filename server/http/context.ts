@@ -1,0 +1,89 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+
+import type { ServerConfig } from '../config';
+import type { Db } from '../store/connection';
+import type { StaffMember } from '../store/staff';
+import { fail, requestOrigin } from './refusal';
+import { ListCache } from '../lists/listCache';
+import { LoginLimiter } from './loginLimiter';
+import { SessionCache } from './sessionCache';
+import { UploadStore } from '../store/uploads';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: StaffMember;
+    /** The polled lists' version, read with the session when the request came in. */
+    listVersion?: number;
+  }
+}
+
+/** The server as route modules see it: bodies and their types come from the same TypeBox schema. */
+export type LabApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** What every route works with. */
+export interface ServerContext {
+  db: Db;
+  config: ServerConfig;
+  uploads: UploadStore;
+  limiter: LoginLimiter;
+  /** The polled lists, ready to send. */
+  lists: ListCache;
+  now: () => Date;
+  /** The origin that absolute picture URLs in a reply to this request start with. */
+  origin: (request: FastifyRequest) => string;
+  /** The hook of the staff scope: lets only signed-in staff through. */
+  requireStaff: (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+}
+
+export const SESSION_DAYS = 30;
+
+export function createContext(
+  db: Db,
+  config: ServerConfig,
+  now: () => Date = () => new Date(),
+): ServerContext {
+  const sessions = new SessionCache(db);
+  return {
+    db,
+    config,
+    uploads: new UploadStore(config.uploadsDir),
+    limiter: new LoginLimiter(config.loginAttempts.max, config.loginAttempts.windowMs),
+    lists: new ListCache(db, config.dbPath),
+    now,
+    origin: (request) => requestOrigin(request, config.publicUrl),
+    // A plain callback rather than an async function: it runs on every poll, and a promise per request is
+    // a share of an unchanged poll's time.
+    requireStaff: (request, reply, done) => {
+      const header = request.headers.authorization ?? '';
+      const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
+      if (!header) {
+        fail(reply, 401, 'Please sign in first');
+        return;
+      }
+      const checked = match ? sessions.check(match[1], now().toISOString()) : undefined;
+      if (!checked?.staff) {
+        fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+        return;
+      }
+      request.staff = checked.staff;
+      request.listVersion = checked.listVersion;
+      done();
+    },
+  };
+}

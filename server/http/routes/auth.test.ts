@@ -1,0 +1,302 @@
+import type { RouteOptions } from 'fastify';
+
+import { tokenDigest } from '../../store/credentials';
+import { body, signIn, startLab, type TestLab } from '../../testing/harness';
+
+let lab: TestLab;
+let clock: Date;
+const routes: RouteOptions[] = [];
+beforeAll(async () => {
+  clock = new Date('2025-03-01T08:00:00.000Z');
+  lab = await startLab(
+    { loginAttempts: { max: 3, windowMs: 60_000 } },
+    { now: () => clock, onRoute: (route) => routes.push(route) },
+  );
+});
+afterAll(() => lab.close());
+// Each test starts with the failures of the ones before it out of the window.
+beforeEach(() => {
+  clock = new Date(clock.getTime() + 61_000);
+});
+
+/** The only API requests that anyone may send. */
+const OPEN = [
+  'POST /api/admin-auth/login',
+  'GET /api/lab-info/public',
+  'GET /api/home-utils',
+  'HEAD /api/lab-info/public',
+  'HEAD /api/home-utils',
+  'GET /api/health',
+  'HEAD /api/health',
+];
+
+/** Every API route the server has, as "METHOD /path" with its parameters filled in. */
+function apiRoutes(): string[] {
+  return routes
+    .flatMap((route) => [route.method].flat().map((method) => `${method} ${route.url}`))
+    .filter((route) => route.split(' ')[1].startsWith('/api/'))
+    .map((route) => route.replace(/:[A-Za-z]+/g, '1'));
+}
+
+const login = (phoneNumber: unknown, password: unknown, ip = '10.0.0.1') =>
+  lab.app.inject({
+    method: 'POST',
+    url: '/api/admin-auth/login',
+    payload: { phoneNumber, password },
+    remoteAddress: ip,
+  });
+
+describe('sign-in', () => {
+  it('gives a token for the right password, and the token opens the profile', async () => {
+    const reply = await login('9876543210', 'admin123');
+    expect(reply.statusCode).toBe(200);
+    const { token, success } = body(reply);
+    expect(success).toBe(true);
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    const profile = await lab.app.inject({
+      url: '/api/admin/profile',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(profile.statusCode).toBe(200);
+    expect(body(profile).data).toMatchObject({ phoneNumber: '9876543210' });
+  });
+
+  it.each([
+    ['a wrong password', '9876543210', 'admin124'],
+    ['an unknown user ID', '1111111111', 'admin123'],
+    ['empty fields', '', ''],
+  ])('answers %s with 401 and the same message', async (_, phone, password) => {
+    const reply = await login(phone, password, `10.1.0.${phone.length}`);
+    expect(reply.statusCode).toBe(401);
+    expect(body(reply)).toEqual({ success: false, message: 'Invalid phone number or password' });
+  });
+
+  it.each([
+    ['a number for the phone', 9876543210, 'admin123'],
+    ['a missing password', '9876543210', undefined],
+  ])('answers %s with 400', async (_, phone, password) => {
+    const reply = await login(phone, password);
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply).success).toBe(false);
+  });
+
+  it('keeps only a hash of the password and only a digest of each token', async () => {
+    const token = await signIn(lab.app);
+    const db = lab.app.lab.db;
+    const staff = db.prepare('SELECT password_hash FROM staff').get() as { password_hash: string };
+    expect(staff.password_hash).toMatch(/^scrypt\$/);
+    expect(staff.password_hash).not.toContain('admin123');
+    const digests = (db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map(
+      (r) => r.token_hash,
+    );
+    expect(digests).toContain(tokenDigest(token));
+    expect(digests).not.toContain(token);
+  });
+
+  it('lets no more than the allowed failures through when the attempts come all at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => login('9876543210', 'wrong', '10.9.9.11')),
+    );
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+
+  it('does not count a right password against the address or the account', async () => {
+    const ip = '10.9.9.12';
+    for (let i = 0; i < 5; i++) expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
+    expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
+    expect((await login('9876543210', 'admin123', ip)).statusCode).toBe(200);
+  });
+});
+
+describe('the sign-in limit', () => {
+  /** Three wrong passwords, each for another made-up account, so only the addresses' count is hit. */
+  const guessFrom = async (addresses: string[]) => {
+    for (const [i, ip] of addresses.entries()) {
+      expect((await login(`55500000${i}`, 'wrong', ip)).statusCode).toBe(401);
+    }
+  };
+
+  it.each([
+    ['one address', ['10.9.9.9', '10.9.9.9', '10.9.9.9'], '10.9.9.9', '10.9.10.9'],
+    ['neighbouring IPv4 addresses', ['10.8.1.1', '10.8.1.2', '10.8.1.3'], '10.8.1.254', '10.8.2.1'],
+    ['an IPv4 address written as IPv6', ['::ffff:10.7.1.1', '10.7.1.2', '10.7.1.3'], '10.7.1.9', '10.7.0.1'],
+    [
+      'neighbouring IPv6 addresses',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:1:2:3:4'],
+      '2001:db8:1:2::abcd',
+      '2001:db8:1:3::1',
+    ],
+  ])('counts %s as one block', async (_, addresses, neighbour, outsider) => {
+    await guessFrom(addresses);
+    const refused = await login('9876543210', 'admin123', neighbour);
+    expect(refused.statusCode).toBe(429);
+    expect(body(refused)).toEqual({
+      success: false,
+      message: 'Too many failed sign-in attempts from your network. Please try again in 1 minute.',
+    });
+    expect(Number(refused.headers['retry-after'])).toBe(60);
+    expect((await login('9876543210', 'admin123', outsider)).statusCode).toBe(200);
+    clock = new Date(clock.getTime() + 61_000);
+    expect((await login('9876543210', 'admin123', neighbour)).statusCode).toBe(200);
+  });
+
+  it('locks an account guessed at from many addresses, and says for how long', async () => {
+    for (const ip of ['10.1.1.1', '172.16.5.5', '2001:db8:9::1']) {
+      expect((await login('9876543210', 'wrong', ip)).statusCode).toBe(401);
+    }
+    clock = new Date(clock.getTime() + 30_000);
+    const refused = await login('9876543210', 'admin123', '192.168.50.5');
+    expect(refused.statusCode).toBe(429);
+    expect(body(refused).message).toBe(
+      'Too many failed sign-in attempts for this account. Please try again in 1 minute.',
+    );
+    expect(Number(refused.headers['retry-after'])).toBe(30);
+    // Another account from the same addresses is not held up by this one's lock.
+    expect((await login('5550001111', 'wrong', '10.1.1.1')).statusCode).toBe(401);
+    clock = new Date(clock.getTime() + 31_000);
+    expect((await login('9876543210', 'admin123', '192.168.50.5')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['trusted', ['127.0.0.1'], 'its clients', 200],
+    ['not trusted', false, 'its own address', 429],
+  ] as const)('behind a proxy that is %s, counts %s', async (_, trustProxy, _counted, outsiderStatus) => {
+    const proxied = await startLab(
+      {
+        loginAttempts: { max: 3, windowMs: 60_000 },
+        trustProxy: trustProxy === false ? false : [...trustProxy],
+      },
+      { now: () => clock },
+    );
+    try {
+      const via = (forwardedFor: string, phoneNumber: string, password: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/admin-auth/login',
+          payload: { phoneNumber, password },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      for (const [i, client] of ['203.0.113.5', '203.0.113.6', '203.0.113.7'].entries()) {
+        expect((await via(client, `55500000${i}`, 'wrong')).statusCode).toBe(401);
+      }
+      expect((await via('203.0.113.99', '9876543210', 'admin123')).statusCode).toBe(429);
+      expect((await via('198.51.100.7', '9876543210', 'admin123')).statusCode).toBe(outsiderStatus);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('staff-only requests', () => {
+  it('knows the routes it guards: every API route but the open ones', () => {
+    const api = apiRoutes();
+    expect(api.length).toBeGreaterThan(OPEN.length);
+    expect(api.filter((route) => OPEN.includes(route)).sort()).toEqual([...OPEN].sort());
+  });
+
+  it('refuses each guarded route without a token, and with a token the server never gave', async () => {
+    for (const route of apiRoutes().filter((entry) => !OPEN.includes(entry))) {
+      const [method, url] = route.split(' ');
+      for (const headers of [{}, { authorization: `Bearer ${'A'.repeat(43)}` }]) {
+        const reply = await lab.app.inject({ method: method as 'GET', url, headers });
+        expect([route, reply.statusCode]).toEqual([route, 401]);
+        if (method !== 'HEAD') expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+      }
+    }
+  });
+
+  it.each([
+    ['no "Bearer "', (token: string) => token],
+    ['another scheme', (token: string) => `Basic ${token}`],
+    ['the token cut short', (token: string) => `Bearer ${token.slice(0, -1)}`],
+  ])('refuses a header with %s', async (_, header) => {
+    const reply = await lab.app.inject({
+      url: '/api/admin/all-orders',
+      headers: { authorization: header(lab.token) },
+    });
+    expect(reply.statusCode).toBe(401);
+  });
+
+  it('refuses a token after 30 days', async () => {
+    const token = await signIn(lab.app);
+    const ask = () =>
+      lab.app.inject({ url: '/api/admin/profile', headers: { authorization: `Bearer ${token}` } });
+    const start = clock;
+    clock = new Date(start.getTime() + 29 * 24 * 3600_000);
+    expect((await ask()).statusCode).toBe(200);
+    clock = new Date(start.getTime() + 30 * 24 * 3600_000 + 1000);
+    expect((await ask()).statusCode).toBe(401);
+  });
+
+  it.each(OPEN.filter((route) => !route.startsWith('POST')))('%s is open', async (route) => {
+    const [method, url] = route.split(' ');
+    // This lab has no profile yet, so the profile read is a 404, but not a refusal.
+    const reply = await lab.app.inject({ method: method as 'GET', url });
+    expect([200, 404]).toContain(reply.statusCode);
+  });
+
+  it('stores a device push token for the signed-in member', async () => {
+    const token = await signIn(lab.app);
+    const reply = await lab.app.inject({
+      method: 'POST',
+      url: '/api/admin-auth/push-token',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { expoPushToken: 'ExponentPushToken[abc]' },
+    });
+    expect(body(reply).success).toBe(true);
+    expect(lab.app.lab.db.prepare('SELECT token FROM push_tokens').all()).toEqual([
+      { token: 'ExponentPushToken[abc]' },
+    ]);
+    for (const blank of ['', ' \t\n']) {
+      const refused = await lab.app.inject({
+        method: 'POST',
+        url: '/api/admin-auth/push-token',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { expoPushToken: blank },
+      });
+      expect(refused.statusCode).toBe(400);
+    }
+    expect(lab.app.lab.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('replies are JSON', () => {
+  beforeAll(async () => {
+    lab.auth = { authorization: `Bearer ${await signIn(lab.app)}` };
+  });
+
+  it.each([
+    ['an unknown API path', 'GET', '/api/no-such-thing', 404],
+    ['an unknown method', 'PATCH', '/api/test-details', 404],
+    ['a missing picture', 'GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404],
+    ['a climb out of the uploads', 'GET', '/uploads/..%2F..%2Flab.sqlite', 403],
+    ['a broken percent escape in a path value', 'GET', '/api/test-details/%zz', 400],
+    ['a cut-off UTF-8 escape in a test name', 'PUT', '/api/admin/report-entry-tests/ORD-1/%E0%A4%A', 400],
+  ])('%s gets a JSON message', async (_, method, url, status) => {
+    const reply = await lab.app.inject({ method: method as 'GET', url, headers: lab.auth });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/application\/json/);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it('answers a failure inside a handler without its stack', async () => {
+    const db = lab.app.lab.db;
+    const original = db.prepare.bind(db);
+    const spy = jest.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      if (sql.includes('FROM test_details')) throw new Error('disk I/O error at /secret/path.ts:12');
+      return original(sql);
+    });
+    const token = await signIn(lab.app);
+    const reply = await lab.app.inject({
+      url: '/api/test-details',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    spy.mockRestore();
+    expect(reply.statusCode).toBe(500);
+    expect(body(reply)).toEqual({ success: false, message: 'Something went wrong on the server' });
+  });
+});

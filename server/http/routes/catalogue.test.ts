@@ -1,0 +1,84 @@
+import { body, startLab, type TestLab } from '../../testing/harness';
+
+let lab: TestLab;
+beforeAll(async () => {
+  lab = await startLab();
+});
+afterAll(() => lab.close());
+
+const FORM = {
+  testName: 'Serum Iron',
+  testsIncluded: 'Iron, TIBC',
+  mrp: 600,
+  price: 450.5,
+  offer: 25,
+  testCode: 'FE01',
+  testCategory: 'Haematology',
+  preInstruction: 'None',
+  reportDeliveryTime: '24 hours',
+  sampleType: 'Blood',
+  description: 'Iron studies',
+};
+
+const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+  lab.app.inject({ method, url, headers: lab.auth, payload });
+
+describe('test details', () => {
+  it('creates, reads, lists, updates and deletes a test', async () => {
+    const created = await call('POST', '/api/test-details', FORM);
+    expect(created.statusCode).toBe(201);
+    const { data } = body(created);
+    expect(data).toMatchObject({ _id: expect.any(String), ...FORM });
+
+    expect(body(await call('GET', `/api/test-details/${data._id}`)).data).toEqual(data);
+    expect(body(await call('GET', '/api/test-details')).data).toContainEqual(data);
+
+    const updated = await call('PUT', `/api/test-details/${data._id}`, { ...FORM, price: 400, offer: 0 });
+    expect(updated.statusCode).toBe(200);
+    expect(body(updated).data).toMatchObject({ price: 400, offer: 0, testName: 'Serum Iron' });
+
+    const deleted = await call('DELETE', `/api/test-details/${data._id}`);
+    expect(body(deleted)).toEqual({ success: true, message: 'Test deleted successfully' });
+    expect((await call('GET', `/api/test-details/${data._id}`)).statusCode).toBe(404);
+  });
+
+  it('takes an empty form (texts empty, numbers 0) only as far as the name', async () => {
+    const empty = Object.fromEntries(
+      Object.entries(FORM).map(([key, value]) => [key, typeof value === 'number' ? 0 : '']),
+    );
+    const reply = await call('POST', '/api/test-details', empty);
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toEqual({ success: false, message: 'Test name is required' });
+  });
+
+  it('refuses a second test of the same name, in any letter case', async () => {
+    await call('POST', '/api/test-details', { ...FORM, testName: 'Calcium' });
+    const reply = await call('POST', '/api/test-details', { ...FORM, testName: 'CALCIUM' });
+    expect(reply.statusCode).toBe(409);
+    expect(body(reply).message).toMatch(/already exists/);
+  });
+
+  it.each([
+    ['a text for a price', { ...FORM, price: '450' }],
+    ['a negative price', { ...FORM, price: -1 }],
+    ['a fractional offer', { ...FORM, offer: 12.5 }],
+    ['no price', { ...FORM, price: undefined }],
+  ])('refuses %s with 400 and stores nothing', async (_, payload) => {
+    const before = body(await call('GET', '/api/test-details')).data;
+    const reply = await call('POST', '/api/test-details', { ...payload, testName: 'Zinc' });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply).success).toBe(false);
+    expect(body(await call('GET', '/api/test-details')).data).toEqual(before);
+  });
+
+  it.each(['0', '-1', '1.5', '1%20OR%201', '..%2F1', '99999'])(
+    'answers test ID "%s" with 404',
+    async (id) => {
+      for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+        const reply = await call(method, `/api/test-details/${id}`, method === 'PUT' ? FORM : undefined);
+        expect(reply.statusCode).toBe(404);
+        expect(body(reply)).toEqual({ success: false, message: 'Test not found' });
+      }
+    },
+  );
+});

@@ -1,0 +1,326 @@
+import { type Static, Type } from 'typebox';
+
+import type { LabApp, ServerContext } from '../context';
+import {
+  deletePackage,
+  deleteTestDetail,
+  findPackage,
+  findTestDetail,
+  insertPackage,
+  insertTestDetail,
+  listPackages,
+  listTestDetails,
+  type PackageInput,
+  type PackageRecord,
+  type TestDetailInput,
+  type TestDetailRecord,
+  testNameTaken,
+  updatePackage,
+  updateTestDetail,
+} from '../../store/catalogue';
+import { changedFields, recordedWrite } from '../../store/history';
+import { fail, HttpError, rowId } from '../refusal';
+import { type ImageForm, readImageForm } from '../multipart';
+import { Closed, Text } from '../schemas';
+import { pictureUrl } from '../../store/uploads';
+
+const text = Type.Optional(Text(20000));
+const amount = Type.Number({ minimum: 0, maximum: 1e9 });
+
+const testDetailBody = Closed({
+  testName: Text(300),
+  testCode: text,
+  testCategory: text,
+  testsIncluded: text,
+  mrp: Type.Optional(amount),
+  price: amount,
+  offer: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  sampleType: text,
+  reportDeliveryTime: text,
+  preInstruction: text,
+  description: text,
+});
+
+type TestDetailBody = Static<typeof testDetailBody>;
+
+function testDetailJson({ id, ...fields }: TestDetailRecord) {
+  return { _id: String(id), ...fields };
+}
+
+function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: string) {
+  return { _id: String(id), ...fields, packageImage: pictureUrl(packageImage, origin) };
+}
+
+function testDetailInput(body: TestDetailBody): TestDetailInput {
+  if (body.testName.trim() === '') throw new HttpError(400, 'Test name is required');
+  return {
+    testName: body.testName.trim(),
+    testCode: body.testCode ?? '',
+    testCategory: body.testCategory ?? '',
+    testsIncluded: body.testsIncluded ?? '',
+    mrp: body.mrp ?? 0,
+    price: body.price,
+    offer: body.offer ?? 0,
+    sampleType: body.sampleType ?? '',
+    reportDeliveryTime: body.reportDeliveryTime ?? '',
+    preInstruction: body.preInstruction ?? '',
+    description: body.description ?? '',
+  };
+}
+
+const PACKAGE_TEXTS = [
+  'packageName',
+  'testCode',
+  'testCategory',
+  'testsIncluded',
+  'sampleType',
+  'reportDeliveryTime',
+  'preInstruction',
+  'description',
+] as const;
+
+const PACKAGE_PARTS = [...PACKAGE_TEXTS, 'mrp', 'price', 'offer', 'testNames'] as const;
+
+const LABELS: Record<string, string> = { mrp: 'MRP', price: 'Price', offer: 'Offer' };
+
+/** A number typed into a form: blank is `blank`, anything but a plain non-negative decimal is refused. */
+function formNumber(raw: string | undefined, field: 'mrp' | 'price' | 'offer', fallback: number): number {
+  if (raw === undefined) return fallback;
+  const trimmed = raw.trim();
+  if (trimmed === '') {
+    if (field === 'price') throw new HttpError(400, 'Price is required');
+    return 0;
+  }
+  const value = /^\d+(\.\d+)?$|^\.\d+$/.test(trimmed) ? Number(trimmed) : NaN;
+  if (!Number.isFinite(value) || value > 1e9) throw new HttpError(400, `${LABELS[field]} must be a number`);
+  if (field === 'offer' && (!Number.isInteger(value) || value > 100)) {
+    throw new HttpError(400, 'Offer must be a whole number from 0 to 100');
+  }
+  return value;
+}
+
+function testNamesOf(raw: string | undefined, fallback: string[]): string[] {
+  if (raw === undefined) return fallback;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, 'testNames must be a JSON list of names');
+  }
+  if (!Array.isArray(parsed) || !parsed.every((name) => typeof name === 'string')) {
+    throw new HttpError(400, 'testNames must be a JSON list of names');
+  }
+  return parsed.map((name: string) => name.trim()).filter((name) => name !== '');
+}
+
+/** The package a form describes; parts it leaves out keep their stored values (or the defaults). */
+function packageInput(form: ImageForm, current: PackageRecord | undefined): PackageInput {
+  const base: PackageInput = current ?? {
+    packageName: '',
+    testCode: '',
+    testCategory: '',
+    testsIncluded: '',
+    testNames: [],
+    mrp: 0,
+    price: NaN,
+    offer: 0,
+    sampleType: '',
+    reportDeliveryTime: '',
+    preInstruction: '',
+    description: '',
+  };
+  const next = { ...base, testsIncluded: String(base.testsIncluded) };
+  for (const field of PACKAGE_TEXTS) {
+    const value = form.fields.get(field);
+    if (value !== undefined) next[field] = value;
+  }
+  next.mrp = formNumber(form.fields.get('mrp'), 'mrp', base.mrp);
+  next.price = formNumber(form.fields.get('price'), 'price', base.price);
+  next.offer = formNumber(form.fields.get('offer'), 'offer', base.offer);
+  next.testNames = testNamesOf(form.fields.get('testNames'), base.testNames);
+  if (next.packageName.trim() === '' || next.testCode.trim() === '' || Number.isNaN(next.price)) {
+    throw new HttpError(400, 'Package name, package code and price are required');
+  }
+  return next;
+}
+
+export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get('/api/test-details', async () => ({
+    success: true,
+    data: listTestDetails(ctx.db).map(testDetailJson),
+  }));
+
+  app.get<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const record = id === undefined ? undefined : findTestDetail(ctx.db, id);
+    if (!record) return fail(reply, 404, 'Test not found');
+    return { success: true, data: testDetailJson(record) };
+  });
+
+  app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
+    const input = testDetailInput(request.body);
+    if (testNameTaken(ctx.db, input.testName)) {
+      return fail(reply, 409, `A test named "${input.testName}" already exists`);
+    }
+    const at = ctx.now().toISOString();
+    const id = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => insertTestDetail(ctx.db, input, at),
+      (created) => ({
+        subject: 'test-detail',
+        subjectId: created,
+        action: 'created',
+        fields: changedFields(undefined, input),
+      }),
+    );
+    return reply.code(201).send({
+      success: true,
+      message: 'Test created successfully',
+      data: testDetailJson(findTestDetail(ctx.db, id)!),
+    });
+  });
+
+  app.put(
+    '/api/test-details/:id',
+    { schema: { params: Type.Object({ id: Type.String() }), body: testDetailBody } },
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      const current = id === undefined ? undefined : findTestDetail(ctx.db, id);
+      if (id === undefined || !current) return fail(reply, 404, 'Test not found');
+      const input = testDetailInput(request.body);
+      if (testNameTaken(ctx.db, input.testName, id)) {
+        return fail(reply, 409, `A test named "${input.testName}" already exists`);
+      }
+      const at = ctx.now().toISOString();
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => updateTestDetail(ctx.db, id, input, at),
+        () => ({
+          subject: 'test-detail',
+          subjectId: id,
+          action: 'updated',
+          fields: changedFields(current as TestDetailInput, input),
+        }),
+      );
+      return {
+        success: true,
+        message: 'Test updated successfully',
+        data: testDetailJson(findTestDetail(ctx.db, id)!),
+      };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const at = ctx.now().toISOString();
+    const deleted =
+      id !== undefined &&
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => deleteTestDetail(ctx.db, id),
+        () => ({
+          subject: 'test-detail',
+          subjectId: id,
+          action: 'deleted',
+          fields: [],
+        }),
+      );
+    if (!deleted) return fail(reply, 404, 'Test not found');
+    return { success: true, message: 'Test deleted successfully' };
+  });
+
+  app.get('/api/test-packages', async (request) => ({
+    success: true,
+    data: listPackages(ctx.db).map((record) => packageJson(record, ctx.origin(request))),
+  }));
+
+  app.get<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const record = id === undefined ? undefined : findPackage(ctx.db, id);
+    if (!record) return fail(reply, 404, 'Package not found');
+    return { success: true, data: packageJson(record, ctx.origin(request)) };
+  });
+
+  app.post('/api/test-packages', async (request, reply) => {
+    const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
+    const input = packageInput(form, undefined);
+    const image = form.images.get('packageImage');
+    const stored = image ? ctx.uploads.save(image.bytes, image.kind) : null;
+    const at = ctx.now().toISOString();
+    const id = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => insertPackage(ctx.db, input, stored, at),
+      (created) => ({
+        subject: 'test-package',
+        subjectId: created,
+        action: 'created',
+        fields: [...changedFields(undefined, input), ...(stored ? ['packageImage'] : [])],
+      }),
+    );
+    return reply.code(201).send({
+      success: true,
+      message: 'Package created successfully',
+      data: packageJson(findPackage(ctx.db, id)!, ctx.origin(request)),
+    });
+  });
+
+  app.put<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    if (!current) return fail(reply, 404, 'Package not found');
+    const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
+    const input = packageInput(form, current);
+    const image = form.images.get('packageImage');
+    const stored = image ? ctx.uploads.save(image.bytes, image.kind) : undefined;
+    const at = ctx.now().toISOString();
+    recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => updatePackage(ctx.db, current.id, input, stored, at),
+      () => ({
+        subject: 'test-package',
+        subjectId: current.id,
+        action: 'updated',
+        fields: [...changedFields(current as PackageInput, input), ...(stored ? ['packageImage'] : [])],
+      }),
+    );
+    if (stored) ctx.uploads.discard(current.packageImage);
+    return {
+      success: true,
+      message: 'Package updated successfully',
+      data: packageJson(findPackage(ctx.db, current.id)!, ctx.origin(request)),
+    };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    const at = ctx.now().toISOString();
+    const deleted =
+      !!current &&
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => deletePackage(ctx.db, current.id),
+        () => ({
+          subject: 'test-package',
+          subjectId: current.id,
+          action: 'deleted',
+          fields: [],
+        }),
+      );
+    if (!current || !deleted) return fail(reply, 404, 'Package not found');
+    ctx.uploads.discard(current.packageImage);
+    return { success: true, message: 'Package deleted successfully' };
+  });
+}

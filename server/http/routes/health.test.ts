@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+
+import { body, startLab } from '../../testing/harness';
+
+describe('GET /api/health', () => {
+  it('answers after reading the database, without a token', async () => {
+    const lab = await startLab();
+    try {
+      const reply = await lab.app.inject({ url: '/api/health' });
+      expect(reply.statusCode).toBe(200);
+      expect(body(reply)).toEqual({
+        success: true,
+        database: 'ok',
+        version: JSON.parse(fs.readFileSync('package.json', 'utf8')).version,
+        uptime: expect.any(Number),
+      });
+      expect(reply.headers['cache-control']).toBe('no-store');
+    } finally {
+      await lab.close();
+    }
+  });
+
+  it('answers 503 when the database cannot be read', async () => {
+    const lab = await startLab();
+    try {
+      lab.app.lab.db.close();
+      const reply = await lab.app.inject({ url: '/api/health' });
+      expect(reply.statusCode).toBe(503);
+      expect(body(reply)).toEqual({ success: false, message: 'The database cannot be read' });
+    } finally {
+      await lab.close();
+    }
+  });
+});

@@ -1,0 +1,134 @@
+import type { LabApp, ServerContext } from '../context';
+import {
+  findHomeUtils,
+  type HomeUtilsInput,
+  type HomeUtilsRecord,
+  insertHomeUtils,
+  listHomeUtils,
+  updateHomeUtils,
+} from '../../store/lab';
+import { changedFields, recordedWrite } from '../../store/history';
+import { fail, HttpError, rowId } from '../refusal';
+import { type ImageForm, readImageForm } from '../multipart';
+import { pictureUrl } from '../../store/uploads';
+
+const IMAGE_PARTS = ['bannerImages', 'finalBannerImage'] as const;
+const TEXT_PARTS = ['packageNamesToShow', 'categoryNamesToShow'] as const;
+
+function homeUtilsJson(record: HomeUtilsRecord, origin: string) {
+  return {
+    _id: String(record.id),
+    bannerImages: record.bannerImages.map((name) => pictureUrl(name, origin)),
+    finalBannerImage: pictureUrl(record.finalBannerImage, origin),
+    packageNamesToShow: record.packageNamesToShow,
+    categoryNamesToShow: record.categoryNamesToShow,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+  };
+}
+
+/** A text part holding a JSON list of names, e.g. ["Package 1"]. */
+export function namesField(form: ImageForm, field: string): string[] | undefined {
+  const raw = form.fields.get(field);
+  if (raw === undefined) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, `${field} must be a JSON list of names`);
+  }
+  if (!Array.isArray(parsed) || !parsed.every((name) => typeof name === 'string')) {
+    throw new HttpError(400, `${field} must be a JSON list of names`);
+  }
+  return parsed;
+}
+
+/** Open: the customers' home page reads its banners here. */
+export function homePageRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get('/api/home-utils', async (request) => ({
+    success: true,
+    data: listHomeUtils(ctx.db).map((record) => homeUtilsJson(record, ctx.origin(request))),
+  }));
+}
+
+export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
+  /** Stores the form's pictures last, after every check has passed, so a refused form leaves no file behind. */
+  function storePictures(form: ImageForm) {
+    const stored: Partial<Record<(typeof IMAGE_PARTS)[number], string>> = {};
+    for (const part of IMAGE_PARTS) {
+      const image = form.images.get(part);
+      if (image) stored[part] = ctx.uploads.save(image.bytes, image.kind);
+    }
+    return stored;
+  }
+
+  app.post('/api/home-utils', async (request, reply) => {
+    const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
+    if (!form.images.has('bannerImages') || !form.images.has('finalBannerImage')) {
+      return fail(reply, 400, 'Both banner images are required');
+    }
+    const packageNames = namesField(form, 'packageNamesToShow') ?? [];
+    const categoryNames = namesField(form, 'categoryNamesToShow') ?? [];
+    const pictures = storePictures(form);
+    const input: HomeUtilsInput = {
+      bannerImages: [pictures.bannerImages!],
+      finalBannerImage: pictures.finalBannerImage!,
+      packageNamesToShow: packageNames,
+      categoryNamesToShow: categoryNames,
+    };
+    const at = ctx.now().toISOString();
+    const id = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => insertHomeUtils(ctx.db, input, at),
+      (created) => ({
+        subject: 'home-utils',
+        subjectId: created,
+        action: 'created',
+        fields: changedFields(undefined, input),
+      }),
+    );
+    return reply.code(201).send({
+      success: true,
+      message: 'Banners saved',
+      data: homeUtilsJson(findHomeUtils(ctx.db, id)!, ctx.origin(request)),
+    });
+  });
+
+  app.put<{ Params: { id: string } }>('/api/home-utils/:id', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const current = id === undefined ? undefined : findHomeUtils(ctx.db, id);
+    if (!current) return fail(reply, 404, 'Home page settings not found');
+    const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
+    const packageNames = namesField(form, 'packageNamesToShow');
+    const categoryNames = namesField(form, 'categoryNamesToShow');
+    const pictures = storePictures(form);
+    const input: HomeUtilsInput = {
+      bannerImages: pictures.bannerImages ? [pictures.bannerImages] : current.bannerImages,
+      finalBannerImage: pictures.finalBannerImage ?? current.finalBannerImage,
+      packageNamesToShow: packageNames ?? current.packageNamesToShow,
+      categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
+    };
+    const at = ctx.now().toISOString();
+    recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => updateHomeUtils(ctx.db, current.id, input, at),
+      () => ({
+        subject: 'home-utils',
+        subjectId: current.id,
+        action: 'updated',
+        fields: changedFields<HomeUtilsInput>(current, input),
+      }),
+    );
+    if (pictures.bannerImages) current.bannerImages.forEach((name) => ctx.uploads.discard(name));
+    if (pictures.finalBannerImage) ctx.uploads.discard(current.finalBannerImage);
+    return {
+      success: true,
+      message: 'Banners saved',
+      data: homeUtilsJson(findHomeUtils(ctx.db, current.id)!, ctx.origin(request)),
+    };
+  });
+}

@@ -1,0 +1,125 @@
+import { type Static, Type } from 'typebox';
+
+import type { LabApp, ServerContext } from '../context';
+import {
+  type LabProfile,
+  type LabProfileRecord,
+  readLabProfile,
+  setLabLogo,
+  writeLabProfile,
+} from '../../store/lab';
+import { changedFields, recordedWrite } from '../../store/history';
+import { fail, HttpError } from '../refusal';
+import { readImageForm } from '../multipart';
+import { Closed, Text } from '../schemas';
+import { pictureUrl, storedNameOf } from '../../store/uploads';
+
+const text = Type.Optional(Text(20000));
+
+const labInfoBody = Closed({
+  labName: text,
+  labWebsite: text,
+  labId: text,
+  labCertifications: Type.Optional(Type.Array(Text(20000), { maxItems: 100 })),
+  labAddress: text,
+  labPhone: text,
+  labMail: text,
+  reportFooter: text,
+  details: text,
+  labLogo: Type.Optional(Type.Union([Text(2000), Type.Null()])),
+  // The settings screen saves the profile as it read it, the server's own fields included; they are ignored.
+  _id: Type.Optional(Text(100)),
+  updatedAt: Type.Optional(Text(100)),
+});
+
+type LabInfoBody = Static<typeof labInfoBody>;
+
+function labInfoJson(profile: LabProfileRecord, origin: string) {
+  return { _id: '1', ...profile, labLogo: pictureUrl(profile.labLogo, origin) };
+}
+
+/** The logo a save names: one of our stored pictures by name, an outside http(s) URL, or none. */
+function logoFrom(value: string | null): string | null {
+  if (!value) return null;
+  const stored = storedNameOf(value);
+  if (stored) return stored;
+  if (/^https?:\/\/\S+$/.test(value)) return value;
+  throw new HttpError(400, 'labLogo must be the URL of a picture');
+}
+
+/** Open: the profile heads every report and the customers' pages; the staff-only notes stay out of it. */
+export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get('/api/lab-info/public', async (request, reply) => {
+    const profile = readLabProfile(ctx.db);
+    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
+    const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request));
+    return { success: true, data: open };
+  });
+}
+
+export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get('/api/lab-info', async (request, reply) => {
+    const profile = readLabProfile(ctx.db);
+    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
+    return { success: true, data: labInfoJson(profile, ctx.origin(request)) };
+  });
+
+  app.put('/api/lab-info', { schema: { body: labInfoBody } }, async (request) => {
+    const body: LabInfoBody = request.body;
+    const current = readLabProfile(ctx.db);
+    const logo = body.labLogo === undefined ? (current?.labLogo ?? null) : logoFrom(body.labLogo);
+    const next: LabProfile = {
+      labName: body.labName ?? current?.labName ?? '',
+      labWebsite: body.labWebsite ?? current?.labWebsite ?? '',
+      labId: body.labId ?? current?.labId ?? '',
+      labCertifications: body.labCertifications ?? current?.labCertifications ?? [],
+      labAddress: body.labAddress ?? current?.labAddress ?? '',
+      labPhone: body.labPhone ?? current?.labPhone ?? '',
+      labMail: body.labMail ?? current?.labMail ?? '',
+      reportFooter: body.reportFooter ?? current?.reportFooter ?? '',
+      details: body.details ?? current?.details ?? '',
+      labLogo: logo,
+    };
+    const at = ctx.now().toISOString();
+    recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => writeLabProfile(ctx.db, next, at),
+      () => ({
+        subject: 'lab-info',
+        subjectId: null,
+        action: current ? 'updated' : 'created',
+        fields: changedFields<LabProfile>(current, next),
+      }),
+    );
+    if (current?.labLogo && current.labLogo !== logo) ctx.uploads.discard(current.labLogo);
+    return {
+      success: true,
+      message: 'Lab information updated successfully',
+      data: labInfoJson(readLabProfile(ctx.db)!, ctx.origin(request)),
+    };
+  });
+
+  app.post('/api/lab-info/logo', async (request, reply) => {
+    const form = await readImageForm(request, ['labLogo'], []);
+    const logo = form.images.get('labLogo');
+    if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');
+    const name = ctx.uploads.save(logo.bytes, logo.kind);
+    const at = ctx.now().toISOString();
+    const previous = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => setLabLogo(ctx.db, name, at),
+      () => ({
+        subject: 'lab-info',
+        subjectId: null,
+        action: 'updated',
+        fields: ['labLogo'],
+      }),
+    );
+    if (previous && previous !== name) ctx.uploads.discard(previous);
+    return { success: true, message: 'Logo uploaded', url: pictureUrl(name, ctx.origin(request)) };
+  });
+}

@@ -1,0 +1,313 @@
+import { insertTestDetail, type TestDetailInput } from '../../store/catalogue';
+import { findOrder } from '../../store/orders';
+import { placeOrder } from '../../store/placeOrder';
+import { body, startLab, type TestLab } from '../../testing/harness';
+import { BODIES, LIST_PATHS, STAGE_MOVES, STATUS_ORDER } from '../../testing/stageTable';
+import type { Stage, TestStatus } from '../../workflow';
+
+const STAGE_LIST = Object.keys(STAGE_MOVES) as Stage[];
+
+const testDetailDefaults: TestDetailInput = {
+  testName: '',
+  testCode: '',
+  testCategory: '',
+  testsIncluded: '',
+  mrp: 0,
+  price: 0,
+  offer: 0,
+  sampleType: '',
+  reportDeliveryTime: '',
+  preInstruction: '',
+  description: '',
+};
+
+let lab: TestLab;
+beforeAll(async () => {
+  lab = await startLab({ seed: 'demo' });
+});
+afterAll(() => lab.close());
+
+const get = (url: string) => lab.app.inject({ url, headers: lab.auth });
+const put = (stage: Stage, orderId: string, testName: string, json: unknown = BODIES[stage]) =>
+  lab.app.inject({
+    method: 'PUT',
+    url: `${LIST_PATHS[stage]}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`,
+    headers: { ...lab.auth, 'content-type': 'application/json' },
+    payload: json == null ? undefined : JSON.stringify(json),
+  });
+
+/** A new order of one test, brought forward to `status` through the server's own updates. */
+async function testIn(status: TestStatus, testName = 'Blood Sugar (Fasting)'): Promise<string> {
+  const { orderId } = placeOrder(lab.app.lab.db, {
+    customer: { name: 'Asha Verma', phone: '9000012345', dateOfBirth: '1990-06-15', gender: 'Female' },
+    testNames: [testName],
+  });
+  for (const stage of STAGE_LIST.slice(0, STATUS_ORDER.indexOf(status))) {
+    expect(body(await put(stage, orderId, testName)).success).toBe(true);
+  }
+  return orderId;
+}
+
+const statusOf = (orderId: string, testName = 'Blood Sugar (Fasting)') =>
+  findOrder(lab.app.lab.db, orderId)!.tests.find((test) => test.testName === testName)!;
+
+async function listedTestIds(stage: Stage): Promise<string[]> {
+  const reply = body(await get(LIST_PATHS[stage]));
+  expect(reply.success).toBe(true);
+  return stage === 'sample-collection'
+    ? reply.orders.flatMap((order: { tests: { _id: string }[] }) => order.tests.map((test) => test._id))
+    : reply.tests.map((test: { _id: string }) => test._id);
+}
+
+describe('work lists', () => {
+  it.each(STAGE_LIST)('%s holds exactly the tests in its status', async (stage) => {
+    const all = body(await get('/api/admin/all-orders')).orders as {
+      tests: { _id: string; status: string }[];
+    }[];
+    const expected = all
+      .flatMap((order) => order.tests)
+      .filter((test) => test.status === STAGE_MOVES[stage].from)
+      .map((test) => test._id);
+    expect(expected.length).toBeGreaterThan(0);
+    expect((await listedTestIds(stage)).sort()).toEqual(expected.sort());
+  });
+
+  it('sample collection lists orders with their waiting tests only, with addresses', async () => {
+    const orderId = await testIn('Waiting for Sample Collection');
+    placeOrder(lab.app.lab.db, {
+      customer: {
+        name: 'Asha Verma',
+        phone: '9000012345',
+        addresses: [{ address: '1 Lake Road', landmark: 'Gate 2', isDefault: true }],
+      },
+      testNames: ['Lipid Profile', 'Vitamin B12'],
+    });
+    await put('sample-collection', orderId, 'Blood Sugar (Fasting)');
+    const orders = body(await get(LIST_PATHS['sample-collection'])).orders as Record<string, any>[];
+    expect(orders.find((order) => order.orderId === orderId)).toBeUndefined();
+    for (const order of orders) {
+      expect(order.tests.length).toBeGreaterThan(0);
+      expect(
+        order.tests.every((test: { status: string }) => test.status === 'Waiting for Sample Collection'),
+      ).toBe(true);
+    }
+    const latest = orders[orders.length - 1];
+    expect(latest).toMatchObject({
+      userName: 'Asha Verma',
+      customerPhone: '9000012345',
+      amount: 600 + 900,
+      addresses: [{ address: '1 Lake Road', landmark: 'Gate 2', isDefault: true }],
+    });
+  });
+
+  it('entries carry the order and patient fields the screens read', async () => {
+    const orderId = await testIn('Sample Collected');
+    const tests = body(await get(LIST_PATHS['report-entry'])).tests as Record<string, unknown>[];
+    expect(tests.find((test) => test.orderId === orderId)).toMatchObject({
+      _id: expect.any(String),
+      testName: 'Blood Sugar (Fasting)',
+      sample: 'Blood',
+      userName: 'Asha Verma',
+      dateOfBirth: '1990-06-15',
+      gender: 'Female',
+      orderCreatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      status: 'Sample Collected',
+      unit: '',
+      value: '',
+      notes: '',
+    });
+  });
+});
+
+describe('updates', () => {
+  const cases = STAGE_LIST.flatMap((stage) =>
+    STATUS_ORDER.map((status) => ({ stage, status, allowed: STAGE_MOVES[stage].from === status })),
+  );
+
+  it.each(cases)('$stage of a test in "$status": allowed $allowed', async ({ stage, status, allowed }) => {
+    const orderId = await testIn(status);
+    const before = statusOf(orderId);
+    const reply = await put(stage, orderId, 'Blood Sugar (Fasting)');
+    const answer = body(reply);
+    if (allowed) {
+      expect(answer.success).toBe(true);
+      expect(statusOf(orderId).status).toBe(STAGE_MOVES[stage].to);
+      expect(await listedTestIds(stage)).not.toContain(String(before.id));
+      const next = STAGE_LIST[STAGE_LIST.indexOf(stage) + 1];
+      if (next) expect(await listedTestIds(next)).toContain(String(before.id));
+    } else {
+      expect(reply.statusCode).toBe(409);
+      expect(answer).toEqual({ success: false, message: expect.stringContaining(`"${status}"`) });
+      expect(statusOf(orderId)).toEqual(before);
+    }
+  });
+
+  it('stores what each stage sends, untrimmed, and stamps the moments the report prints', async () => {
+    const orderId = await testIn('Sample Collected');
+    await put('report-entry', orderId, 'Blood Sugar (Fasting)', {
+      unit: ' mg/dL ',
+      value: '',
+      notes: 'a\nb',
+    });
+    expect(statusOf(orderId)).toMatchObject({
+      unit: ' mg/dL ',
+      value: '',
+      notes: 'a\nb',
+      resultEnteredAt: expect.any(String),
+    });
+    await put('report-verification', orderId, 'Blood Sugar (Fasting)');
+    expect(statusOf(orderId)).toMatchObject({
+      verifierName: 'Dr. Meera Rao',
+      verifiedAt: '2025-01-31T09:05:07.042Z',
+    });
+  });
+
+  it.each([
+    ['a slash', 'HbA1c / Glycated Haemoglobin'],
+    ['parentheses', 'Blood Sugar (Fasting)'],
+    ['letters outside ASCII', 'Prothrombin Time – INR'],
+  ])('finds a test whose name has %s, sent as one encoded segment', async (_, testName) => {
+    const orderId = await testIn('Waiting for Sample Collection', testName);
+    // Parentheses arrive unencoded, everything else percent-encoded.
+    const segment = encodeURIComponent(testName);
+    const reply = await lab.app.inject({
+      method: 'PUT',
+      url: `${LIST_PATHS['sample-collection']}/${orderId}/${segment}`,
+      headers: { ...lab.auth, 'content-type': 'application/json' },
+    });
+    expect(body(reply)).toMatchObject({ success: true, message: 'Test marked as Sample Collected' });
+    expect(statusOf(orderId, testName).status).toBe('Sample Collected');
+  });
+
+  it('finds a test whose encoded name runs to hundreds of characters', async () => {
+    const testName =
+      'Allergy Panel – Pollen, Dust, Mould & Animal Dander (IgE) / Extended Screening Ü'.repeat(2);
+    insertTestDetail(
+      lab.app.lab.db,
+      { ...testDetailDefaults, testName, price: 2500, sampleType: 'Blood' },
+      new Date().toISOString(),
+    );
+    const orderId = await testIn('Waiting for Sample Collection', testName);
+    expect(encodeURIComponent(testName).length).toBeGreaterThan(200);
+    expect(body(await put('sample-collection', orderId, testName)).success).toBe(true);
+  });
+
+  it.each([
+    ['an unknown order', 'ORD-000000-NONE', 'Blood Sugar (Fasting)', /Order ORD-000000-NONE not found/],
+    ['an unknown test', null, 'Vitamin B12', /no test named "Vitamin B12"/],
+    ['a climbing order ID', '../../all-orders', 'x', /not found/],
+    ['an order ID with SQL in it', "x' OR '1'='1", 'Blood Sugar (Fasting)', /not found/],
+    ['a test name with a NUL byte', null, 'Blood Sugar (Fasting)\u0000', /no test named/],
+  ])('refuses %s with 404 and changes nothing', async (_, givenOrder, testName, message) => {
+    const orderId = await testIn('Sample Collected');
+    const before = body(await get('/api/admin/all-orders'));
+    const reply = await put('report-entry', givenOrder ?? orderId, testName);
+    expect(reply.statusCode).toBe(404);
+    expect(body(reply)).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(body(await get('/api/admin/all-orders'))).toEqual(before);
+  });
+
+  it.each([
+    ['a missing field', 'report-entry', { unit: 'mg/dL', value: '96' }],
+    ['a number for a text', 'report-entry', { unit: 'mg/dL', value: 96, notes: '' }],
+    ['no body at all', 'report-entry', null],
+    ['a list for the object', 'report-preparation', ['mg/dL']],
+    [
+      'a verification time that is no date',
+      'report-verification',
+      { ...BODIES['report-verification'], verifiedAt: 'yesterday' },
+    ],
+  ] as const)('answers %s with 400 and changes nothing', async (_, stage, json) => {
+    const orderId = await testIn(STAGE_MOVES[stage].from);
+    const before = statusOf(orderId);
+    const reply = await put(stage, orderId, 'Blood Sugar (Fasting)', json);
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(statusOf(orderId)).toEqual(before);
+  });
+
+  it('answers a body that is not JSON with 400', async () => {
+    const orderId = await testIn('Sample Collected');
+    const reply = await lab.app.inject({
+      method: 'PUT',
+      url: `${LIST_PATHS['report-entry']}/${orderId}/Blood%20Sugar%20(Fasting)`,
+      headers: { ...lab.auth, 'content-type': 'application/json' },
+      payload: '{"unit": "mg/dL",',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply).success).toBe(false);
+    expect(reply.body).not.toMatch(/\bat .*\.(ts|js):\d+/);
+  });
+});
+
+describe('all orders', () => {
+  it('gives every order, newest first, with totals', async () => {
+    const { orderId } = placeOrder(lab.app.lab.db, {
+      customer: { name: 'Ravi Kumar', phone: '9000099999' },
+      testNames: ['Lipid Profile', 'lipid profile', 'Vitamin B12'],
+    });
+    const reply = body(await get('/api/admin/all-orders'));
+    expect(reply.success).toBe(true);
+    expect(reply.orders[0]).toMatchObject({
+      orderId,
+      paymentId: expect.stringMatching(/^pay_/),
+      amount: 1500,
+      createdAt: expect.any(String),
+      userName: 'Ravi Kumar',
+      customerPhone: '9000099999',
+      tests: [
+        { testName: 'Lipid Profile', price: 600, status: 'Waiting for Sample Collection' },
+        { testName: 'Vitamin B12', price: 900, status: 'Waiting for Sample Collection' },
+      ],
+    });
+    expect(reply.totalOrders).toBe(reply.orders.length);
+    expect(reply.totalRevenue).toBe(
+      reply.orders.reduce((sum: number, order: { amount: number }) => sum + order.amount, 0),
+    );
+  });
+});
+
+describe('test report', () => {
+  const reportUrl = (orderId: string, testName: string, phone: string) =>
+    `/api/admin/test-report/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}/${encodeURIComponent(phone)}`;
+
+  it('gives the test and the patient of a finished report', async () => {
+    const orderId = await testIn('Test report now available');
+    const test = statusOf(orderId);
+    const reply = body(await get(reportUrl(orderId, 'Blood Sugar (Fasting)', '9000012345')));
+    expect(reply).toMatchObject({
+      success: true,
+      testData: {
+        orderId,
+        testName: 'Blood Sugar (Fasting)',
+        sample: 'Blood',
+        value: '97',
+        unit: 'mg/dL',
+        notes: 'final',
+        verifierName: 'Dr. Meera Rao',
+        status: 'Test report now available',
+        orderCreatedAt: expect.any(String),
+      },
+      userData: {
+        name: 'Asha Verma',
+        phone: '9000012345',
+        age: expect.any(Number),
+        sex: 'Female',
+        resultentryDate: test.sampleCollectedAt,
+        resultTime: expect.stringMatching(/^\d\d:\d\d$/),
+        creationDate: test.resultEnteredAt,
+        creationTime: expect.stringMatching(/^\d\d:\d\d$/),
+      },
+    });
+  });
+
+  it.each([
+    ['another phone number', 'Test report now available', '9999999999', 404],
+    ['a report not yet prepared', 'Test report being prepared', '9000012345', 409],
+  ] as const)('refuses %s', async (_, status, phone, code) => {
+    const orderId = await testIn(status);
+    const reply = await get(reportUrl(orderId, 'Blood Sugar (Fasting)', phone));
+    expect(reply.statusCode).toBe(code);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+  });
+});

@@ -1,0 +1,159 @@
+import { type TSchema, Type } from 'typebox';
+
+import type { LabApp, ServerContext } from '../context';
+import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history';
+import { findOrder, saveProgress } from '../../store/orders';
+import { fail } from '../refusal';
+import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
+import { sendList } from '../../lists/listCache';
+import type { ListKey } from '../../lists/lists';
+import { orderDetailsJson, reportJson, worklistTestJson } from '../../lists/orderReplies';
+import { Closed, Text, unexpectedBody } from '../schemas';
+import {
+  advance,
+  REPORT_READY_STATUS,
+  SEPARATE_VERIFIER_MESSAGE,
+  type Stage,
+  STAGES,
+  type StageInput,
+} from '../../workflow';
+
+const text = Text(10000);
+
+// The sample collection carries no body; what arrives there is checked by hand, since a schema would refuse
+// the empty body the app sends.
+const STAGE_BODIES: Record<Stage, TSchema | undefined> = {
+  'sample-collection': undefined,
+  'report-entry': Closed({ unit: text, value: text, notes: text }),
+  'report-verification': Closed({
+    verifierName: text,
+    value: text,
+    unit: text,
+    notes: text,
+    verifiedAt: Type.String({ format: 'date-time' }),
+  }),
+  'report-preparation': Closed({ unit: text, value: text, notes: text, verifierName: text }),
+};
+
+const STAGE_PATHS: Record<Stage, string> = {
+  'sample-collection': '/api/admin/sample-collection-orders',
+  'report-entry': '/api/admin/report-entry-tests',
+  'report-verification': '/api/admin/report-verification-tests',
+  'report-preparation': '/api/admin/report-prepared-tests',
+};
+
+const DONE_MESSAGES: Record<Stage, string> = {
+  'sample-collection': 'Test marked as Sample Collected',
+  'report-entry': 'Test result updated',
+  'report-verification': 'Verifier details updated',
+  'report-preparation': 'Test report updated successfully',
+};
+
+type TestParams = { orderId: string; testName: string };
+
+// The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
+// would encode them again, under the plain reply's tag. A GET has no body to decompress.
+const LIST_ROUTE = { compress: false, decompress: false } as const;
+
+export function orderRoutes(app: LabApp, ctx: ServerContext): void {
+  const lists: [string, ListKey][] = [
+    ['/api/admin/all-orders', 'all-orders'],
+    [STAGE_PATHS['sample-collection'], 'sample-collection'],
+    [STAGE_PATHS['report-entry'], 'report-entry'],
+    [STAGE_PATHS['report-verification'], 'report-verification'],
+    [STAGE_PATHS['report-preparation'], 'report-preparation'],
+  ];
+  for (const [url, key] of lists) {
+    app.get(url, LIST_ROUTE, (request, reply) =>
+      sendList(request, reply, ctx.lists.get(key, request.listVersion)),
+    );
+  }
+
+  for (const stage of Object.keys(STAGE_PATHS) as Stage[]) {
+    const body = STAGE_BODIES[stage];
+    app.put<{ Params: TestParams; Body: StageInput[typeof stage] }>(
+      `${STAGE_PATHS[stage]}/:orderId/:testName`,
+      { schema: body ? { body } : undefined },
+      async (request, reply) => {
+        const stray = body ? undefined : unexpectedBody(request.body);
+        if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
+        const { orderId, testName } = request.params;
+        const order = findOrder(ctx.db, orderId);
+        const test = order?.tests.find((entry) => entry.testName === testName);
+        const now = ctx.now().toISOString();
+        const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, request.body, now);
+        if (!verdict.ok) {
+          return fail(reply, verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
+        }
+        const staff = request.staff!;
+        if (
+          stage === 'report-verification' &&
+          ctx.config.separateVerifier &&
+          latestStepStaffId(ctx.db, test!.id, STAGES['report-entry'].to) === staff.id
+        ) {
+          return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
+        }
+        const saved = ctx.db
+          .transaction(() => {
+            if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
+            recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+            return true;
+          })
+          .immediate();
+        if (!saved) {
+          return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
+        }
+        const after = findOrder(ctx.db, orderId)!;
+        const savedTest = after.tests.find((entry) => entry.id === test!.id)!;
+        return { success: true, message: DONE_MESSAGES[stage], data: worklistTestJson(after, savedTest) };
+      },
+    );
+  }
+
+  app.get<{ Params: { orderId: string } }>('/api/admin/orders/:orderId', async (request, reply) => {
+    const order = findOrder(ctx.db, request.params.orderId);
+    if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`);
+    const steps = stepsOfTests(
+      ctx.db,
+      order.tests.map((test) => test.id),
+    );
+    return { success: true, data: orderDetailsJson(order, steps, ctx.now()) };
+  });
+
+  app.get<{ Querystring: { days?: string } }>(
+    '/api/admin/insights',
+    { schema: { querystring: Closed({ days: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    async (request, reply) => {
+      const raw = request.query.days;
+      const days = raw === undefined ? INSIGHT_DAYS.default : /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+      if (!(days >= INSIGHT_DAYS.min && days <= INSIGHT_DAYS.max)) {
+        return fail(
+          reply,
+          400,
+          `days must be a whole number from ${INSIGHT_DAYS.min} to ${INSIGHT_DAYS.max}`,
+        );
+      }
+      return { success: true, data: labInsights(ctx.db, ctx.now(), days) };
+    },
+  );
+
+  app.get<{ Params: TestParams & { phoneNumber: string } }>(
+    '/api/admin/test-report/:orderId/:testName/:phoneNumber',
+    async (request, reply) => {
+      const { orderId, testName, phoneNumber } = request.params;
+      const order = findOrder(ctx.db, orderId);
+      const test = order?.tests.find((entry) => entry.testName === testName);
+      if (!order || !test || order.customer.phone !== phoneNumber.trim()) {
+        return fail(reply, 404, 'No report found for this order, test and phone number');
+      }
+      if (test.status !== REPORT_READY_STATUS) {
+        return fail(
+          reply,
+          409,
+          `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
+        );
+      }
+      return { success: true, ...reportJson(order, test, ctx.now()) };
+    },
+  );
+}

@@ -1,0 +1,340 @@
+import fs from 'node:fs';
+
+import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from '../multipart';
+import { encodePng } from '../../ops/seed/png';
+import {
+  body,
+  multipart,
+  type Part,
+  startLab,
+  storedFile,
+  storedPictures,
+  type TestLab,
+} from '../../testing/harness';
+
+const PNG = encodePng(4, 4, () => [200, 10, 10]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+const NOT_AN_IMAGE = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>');
+
+const file = (name: string, data: Buffer, filename = 'lablogo.jpg', contentType = 'image/jpeg'): Part => ({
+  name,
+  filename,
+  contentType,
+  data,
+});
+
+let lab: TestLab;
+beforeEach(async () => {
+  lab = await startLab();
+});
+afterEach(() => lab.close());
+
+const send = (method: 'POST' | 'PUT', url: string, parts: Part[], headers: Record<string, string> = {}) => {
+  const form = multipart(parts);
+  return lab.app.inject({
+    method,
+    url,
+    payload: form.payload,
+    headers: { ...lab.auth, ...form.headers, ...headers },
+  });
+};
+
+const BANNER_TEXTS: Part[] = [
+  { name: 'packageNamesToShow', value: '["Package 1"]' },
+  { name: 'categoryNamesToShow', value: '["Category 1"]' },
+];
+
+describe('lab logo', () => {
+  it.each([
+    ['a PNG sent as image/jpeg', PNG, 'png'],
+    ['a JPEG', JPEG, 'jpg'],
+    ['a GIF', GIF, 'gif'],
+    ['a WebP', WEBP, 'webp'],
+  ])('stores %s under a name of its own and serves it at the URL it gives', async (_, data, extension) => {
+    const reply = await send('POST', '/api/lab-info/logo', [file('labLogo', data)]);
+    const { success, url } = body(reply);
+    expect(success).toBe(true);
+    expect(url).toMatch(new RegExp(`^http://localhost:80/uploads/[0-9a-f]{32}\\.${extension}$`));
+    expect(url).not.toContain('lablogo');
+    const served = await lab.app.inject({ url: new URL(url).pathname });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(data)).toBe(true);
+    expect(body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth })).data.labLogo).toBe(url);
+  });
+
+  it('makes picture URLs from PUBLIC_URL when it is set, else from the address the client used', async () => {
+    await lab.close();
+    lab = await startLab({ publicUrl: 'https://lab.example.org' });
+    const { url } = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]));
+    expect(url).toMatch(/^https:\/\/lab\.example\.org\/uploads\//);
+    await lab.close();
+    lab = await startLab({ allowedHosts: ['localhost', '192.168.1.5'] });
+    const { url: local } = body(
+      await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)], { host: '192.168.1.5:8080' }),
+    );
+    expect(local).toMatch(/^http:\/\/192\.168\.1\.5:8080\/uploads\//);
+  });
+
+  it.each([
+    ['a file that is not a picture', [file('labLogo', NOT_AN_IMAGE, 'logo.svg', 'image/svg+xml')], 415],
+    ['a picture over 5 MB', [file('labLogo', Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES)]))], 413],
+    ['an empty file', [file('labLogo', Buffer.alloc(0))], 400],
+    ['the picture under another name', [file('logo', PNG)], 400],
+    ['no picture at all', [{ name: 'labLogo', value: 'not a file' }], 400],
+  ])('refuses %s and stores nothing', async (_, parts, status) => {
+    const reply = await send('POST', '/api/lab-info/logo', parts as Part[]);
+    expect(reply.statusCode).toBe(status);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(storedPictures(lab)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a form cut off mid-part',
+      'multipart/form-data; boundary=zzz',
+      '--zzz\r\nContent-Disposition: form-data; name="labLogo"',
+    ],
+    ['a form without a boundary', 'multipart/form-data', 'garbage'],
+  ])('answers %s with 400', async (_, contentType, payload) => {
+    const reply = await lab.app.inject({
+      method: 'POST',
+      url: '/api/lab-info/logo',
+      headers: { ...lab.auth, 'content-type': contentType },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+  });
+
+  it('takes a form as a browser encodes it, over a real port', async () => {
+    await lab.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = lab.app.server.address() as { port: number };
+    const form = new FormData();
+    form.append('labLogo', new Blob([new Uint8Array(PNG)], { type: 'image/jpeg' }), 'lablogo.jpg');
+    const reply = await fetch(`http://127.0.0.1:${address.port}/api/lab-info/logo`, {
+      method: 'POST',
+      headers: lab.auth,
+      body: form,
+    });
+    const answer = await reply.json();
+    expect(answer).toMatchObject({
+      success: true,
+      url: `http://127.0.0.1:${address.port}/uploads/${answer.url.split('/').pop()}`,
+    });
+    const served = await fetch(answer.url);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  it('refuses a JSON body where a form belongs', async () => {
+    const reply = await lab.app.inject({
+      method: 'POST',
+      url: '/api/lab-info/logo',
+      headers: lab.auth,
+      payload: { labLogo: 'x' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply).success).toBe(false);
+  });
+
+  it('replaces the stored logo file when a new one comes', async () => {
+    const first = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)])).url;
+    const second = body(await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)])).url;
+    expect(fs.existsSync(storedFile(lab, first))).toBe(false);
+    expect(fs.existsSync(storedFile(lab, second))).toBe(true);
+  });
+});
+
+describe('lab profile', () => {
+  const profile = {
+    labName: 'Sunrise Labs',
+    labWebsite: 'https://sunrise.example',
+    labId: 'SUN-1',
+    labCertifications: ['NABL', ''],
+    labAddress: '1 Hill Road',
+    labPhone: '080 1234',
+    labMail: 'lab@sunrise.example',
+    reportFooter: 'Line 1\nLine 2',
+    details: 'staff notes',
+  };
+
+  it('saves the whole record and gives it back, keeping the uploaded logo the client sends back', async () => {
+    const { url } = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]));
+    const read = body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth })).data;
+    const saved = await lab.app.inject({
+      method: 'PUT',
+      url: '/api/lab-info',
+      headers: lab.auth,
+      payload: { ...read, ...profile, labLogo: url },
+    });
+    expect(body(saved)).toMatchObject({ success: true, message: 'Lab information updated successfully' });
+    const again = body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth }));
+    expect(again).toMatchObject({ success: true, data: { ...profile, labLogo: url } });
+    expect(fs.existsSync(storedFile(lab, url))).toBe(true);
+    const open = body(await lab.app.inject({ url: '/api/lab-info/public' }));
+    expect(open.data).toMatchObject({ labName: 'Sunrise Labs', labLogo: url });
+    expect(open.data.details).toBeUndefined();
+  });
+
+  it.each([
+    ['certifications as one text', { labCertifications: 'NABL, ISO' }],
+    ['a number for the name', { labName: 7 }],
+    ['a logo that is a script', { labLogo: 'javascript:alert(1)' }],
+  ])('refuses %s and keeps the stored profile', async (_, change) => {
+    await lab.app.inject({ method: 'PUT', url: '/api/lab-info', headers: lab.auth, payload: profile });
+    const reply = await lab.app.inject({
+      method: 'PUT',
+      url: '/api/lab-info',
+      headers: lab.auth,
+      payload: { ...profile, ...change },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply).success).toBe(false);
+    expect(body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth })).data).toMatchObject(
+      profile,
+    );
+  });
+});
+
+describe('home-page banners', () => {
+  const both = (a = PNG, b = JPEG) => [
+    file('bannerImages', a, 'banner.png', 'image/png'),
+    file('finalBannerImage', b, 'final-banner.jpeg', 'image/jpeg'),
+    ...BANNER_TEXTS,
+  ];
+
+  it('creates the record from the four parts, lists it openly, and updates it in place', async () => {
+    const created = await send('POST', '/api/home-utils', both());
+    expect(created.statusCode).toBe(201);
+    const record = body(created).data;
+    expect(record).toMatchObject({
+      _id: expect.any(String),
+      bannerImages: [expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.png$/)],
+      finalBannerImage: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.jpg$/),
+      packageNamesToShow: ['Package 1'],
+      categoryNamesToShow: ['Category 1'],
+    });
+    const listed = body(await lab.app.inject({ url: '/api/home-utils' }));
+    expect(listed).toEqual({ success: true, data: [record] });
+
+    const updated = await send('PUT', `/api/home-utils/${record._id}`, both(GIF, WEBP));
+    expect(updated.statusCode).toBe(200);
+    const after = body(updated).data;
+    expect(after._id).toBe(record._id);
+    expect(after.bannerImages[0]).toMatch(/\.gif$/);
+    expect(after.finalBannerImage).toMatch(/\.webp$/);
+    expect(storedPictures(lab)).toHaveLength(2);
+    expect(body(await lab.app.inject({ url: '/api/home-utils' })).data).toHaveLength(1);
+  });
+
+  it.each([
+    ['one picture missing', [file('bannerImages', PNG), ...BANNER_TEXTS], 400],
+    ['a second picture that is not one', both(PNG, NOT_AN_IMAGE), 415],
+    [
+      'names that are not a JSON list',
+      [...both().slice(0, 2), { name: 'packageNamesToShow', value: 'Package 1' }],
+      400,
+    ],
+    ['an unexpected file part', [...both(), file('extra', PNG)], 400],
+  ])('refuses %s and stores nothing', async (_, parts, status) => {
+    const reply = await send('POST', '/api/home-utils', parts as Part[]);
+    expect(reply.statusCode).toBe(status);
+    expect(body(reply).success).toBe(false);
+    expect(storedPictures(lab)).toEqual([]);
+    expect(body(await lab.app.inject({ url: '/api/home-utils' })).data).toEqual([]);
+  });
+
+  it.each(['999', '1%2F..%2F..', 'abc'])('answers an update of record "%s" with 404', async (id) => {
+    const reply = await send('PUT', `/api/home-utils/${id}`, both());
+    expect(reply.statusCode).toBe(404);
+    expect(body(reply).success).toBe(false);
+  });
+});
+
+describe('packages', () => {
+  const fields = (overrides: Record<string, string> = {}): Part[] =>
+    Object.entries({
+      packageName: 'Senior Citizen Package',
+      testsIncluded: '40',
+      testCode: 'PKG-SC',
+      mrp: '3000',
+      price: '1999.5',
+      offer: '33',
+      preInstruction: 'Fasting',
+      testCategory: 'Wellness',
+      reportDeliveryTime: '48 hours',
+      sampleType: 'Blood',
+      testNames: '["Lipid Profile","Vitamin B12"]',
+      description: 'For over-60s',
+      ...overrides,
+    }).map(([name, value]) => ({ name, value }));
+
+  it('creates a package from its parts with numbers and names in their types', async () => {
+    const picture = file('packageImage', JPEG, 'package_1735000000000.jpg', 'image/jpg');
+    const reply = await send('POST', '/api/test-packages', [picture, ...fields()]);
+    expect(reply.statusCode).toBe(201);
+    const { data } = body(reply);
+    expect(data).toMatchObject({
+      _id: expect.any(String),
+      packageName: 'Senior Citizen Package',
+      testsIncluded: '40',
+      mrp: 3000,
+      price: 1999.5,
+      offer: 33,
+      testNames: ['Lipid Profile', 'Vitamin B12'],
+      packageImage: expect.stringMatching(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.jpg$/),
+    });
+    const fetched = body(await lab.app.inject({ url: `/api/test-packages/${data._id}`, headers: lab.auth }));
+    expect(fetched).toEqual({ success: true, data });
+  });
+
+  it('keeps the stored picture when an update sends none, and replaces it when one comes', async () => {
+    const created = body(
+      await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields()]),
+    ).data;
+    const kept = body(await send('PUT', `/api/test-packages/${created._id}`, fields({ price: '1500' }))).data;
+    expect(kept).toMatchObject({ price: 1500, packageImage: created.packageImage });
+    const replaced = body(
+      await send('PUT', `/api/test-packages/${created._id}`, [file('packageImage', GIF), ...fields()]),
+    ).data;
+    expect(replaced.packageImage).toMatch(/\.gif$/);
+    expect(fs.existsSync(storedFile(lab, created.packageImage))).toBe(false);
+  });
+
+  it('deletes a package with its picture', async () => {
+    const created = body(
+      await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields()]),
+    ).data;
+    const reply = await lab.app.inject({
+      method: 'DELETE',
+      url: `/api/test-packages/${created._id}`,
+      headers: lab.auth,
+    });
+    expect(body(reply)).toEqual({ success: true, message: 'Package deleted successfully' });
+    expect(storedPictures(lab)).toEqual([]);
+    const again = await lab.app.inject({
+      method: 'DELETE',
+      url: `/api/test-packages/${created._id}`,
+      headers: lab.auth,
+    });
+    expect(again.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['no package name', { packageName: '' }],
+    ['no package code', { testCode: '' }],
+    ['no price', { price: '' }],
+    ['a price that is no number', { price: '12abc' }],
+    ['an offer over 100', { offer: '150' }],
+    ['an offer with decimals', { offer: '12.5' }],
+    ['test names that are no JSON list', { testNames: 'Lipid Profile, Vitamin B12' }],
+    ['a description too long for a form field', { description: 'd'.repeat(MAX_FIELD_BYTES + 1) }],
+  ])('refuses %s and stores nothing', async (_, change) => {
+    const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(storedPictures(lab)).toEqual([]);
+    expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
+  });
+});

@@ -1,0 +1,275 @@
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+
+import { openDatabase } from '../store/connection';
+import { insertOrder, listOrders, saveCustomer } from '../store/orders';
+import { acceptsGzip, ListCache, tagMatches } from './listCache';
+import { placeOrder } from '../store/placeOrder';
+import { seedOrders } from '../ops/seed/syntheticOrders';
+import { body, startLab, type TestLab } from '../testing/harness';
+
+const root = path.resolve(__dirname, '..', '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const cli = path.join(root, 'server', 'ops', 'cli.ts');
+
+const LISTS = [
+  '/api/admin/all-orders',
+  '/api/admin/sample-collection-orders',
+  '/api/admin/report-entry-tests',
+  '/api/admin/report-verification-tests',
+  '/api/admin/report-prepared-tests',
+];
+
+let lab: TestLab;
+beforeAll(async () => {
+  lab = await startLab({ seed: 'demo' });
+});
+afterAll(() => lab.close());
+
+const labEnv = () => ({ ...process.env, LAB_DB: lab.config.dbPath, LAB_UPLOADS: lab.config.uploadsDir });
+
+/** A `npm run lab` command in a process of its own, as staff would run it beside the server. */
+function labCommand(...args: string[]) {
+  const run = spawnSync(tsx, [cli, ...args], { env: labEnv(), encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return run.stdout.trim();
+}
+
+function labCommandAsync(...args: string[]): Promise<{ status: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(tsx, [cli, ...args], { env: labEnv() });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (status) => resolve({ status, stderr }));
+  });
+}
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  lab.app.inject({ url, headers: { ...lab.auth, ...headers } });
+
+function bookOrder() {
+  return placeOrder(lab.app.lab.db, {
+    customer: { name: 'Cache Customer', phone: '9555000001' },
+    testNames: ['Lipid Profile'],
+  });
+}
+
+describe.each(LISTS)('%s', (url) => {
+  it('answers with a strong tag that no cache may reuse without asking', async () => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers.etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(body(reply).success).toBe(true);
+  });
+
+  it.each<[string, (etag: string) => Promise<string | undefined>, number]>([
+    ['no If-None-Match', async () => undefined, 200],
+    ['the tag it was given', async (etag) => etag, 304],
+    ['the tag among others, or weak', async (etag) => `"other", W/${etag}`, 304],
+    ['a tag of other content', async () => '"stale"', 200],
+    // Orders in every status, so that each list gains entries.
+    [
+      'the tag from before the server added orders',
+      async (etag) => {
+        seedOrders(lab.app.lab.db, 5, 1);
+        return etag;
+      },
+      200,
+    ],
+    [
+      'the tag from before the lab command, in another process, added orders',
+      async (etag) => {
+        labCommand('seed-orders', '5', '--days', '1');
+        return etag;
+      },
+      200,
+    ],
+  ])('with %s', async (_, prepare, status) => {
+    const first = await get(url);
+    const sent = await prepare(first.headers.etag as string);
+    const reply = await get(url, sent ? { 'if-none-match': sent } : {});
+    expect(reply.statusCode).toBe(status);
+    if (status === 304) {
+      expect(reply.rawPayload).toHaveLength(0);
+      expect(reply.headers.etag).toBe(first.headers.etag);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      // The browser keeps the stored reply's document headers; the 304 carries what revalidation needs.
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['content-security-policy']).toBeUndefined();
+      expect(reply.headers['x-frame-options']).toBeUndefined();
+    } else {
+      expect(body(reply).success).toBe(true);
+    }
+  });
+});
+
+describe('what a change makes stale', () => {
+  it('a status change by the server shows at once, with a new tag', async () => {
+    const { orderId, tests } = bookOrder();
+    const before = await get('/api/admin/all-orders');
+    const update = await lab.app.inject({
+      method: 'PUT',
+      url: `/api/admin/sample-collection-orders/${orderId}/${encodeURIComponent(tests[0].testName)}`,
+      headers: lab.auth,
+    });
+    expect(body(update).success).toBe(true);
+    const after = await get('/api/admin/all-orders', { 'if-none-match': before.headers.etag as string });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    const order = body(after).orders.find((entry: { orderId: string }) => entry.orderId === orderId);
+    expect(order.tests[0].status).toBe('Sample Collected');
+  });
+
+  it('the list replies equal what the database holds after a write from another process', async () => {
+    await get('/api/admin/all-orders');
+    labCommand('add-order', '--customer', 'Fresh', '--phone', '9555000003', 'Lipid Profile');
+    const reply = body(await get('/api/admin/all-orders'));
+    expect(reply.orders).toHaveLength(listOrders(lab.app.lab.db).length);
+    expect(reply.totalOrders).toBe(reply.orders.length);
+  });
+
+  it('a tag stays the same while nothing changes, also across a restart', async () => {
+    const first = (await get('/api/admin/all-orders')).headers.etag;
+    expect((await get('/api/admin/all-orders')).headers.etag).toBe(first);
+    await lab.restart();
+    const again = await get('/api/admin/all-orders', { 'if-none-match': first as string });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('an unauthenticated request is refused before any tag is compared', async () => {
+    const { etag } = (await get('/api/admin/all-orders')).headers;
+    const reply = await lab.app.inject({
+      url: '/api/admin/all-orders',
+      headers: { 'if-none-match': etag as string },
+    });
+    expect(reply.statusCode).toBe(401);
+  });
+});
+
+describe('compression', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['gzip', 'gzip', true],
+    ['a browser', 'gzip, deflate, br, zstd', true],
+    ['anything', '*', true],
+    ['nothing', undefined, false],
+    ['identity only', 'identity', false],
+    ['gzip refused with q=0', 'gzip;q=0, br', false],
+  ])('a client that accepts %s', async (_, accept, gzipped) => {
+    const plain = await get('/api/admin/all-orders');
+    const reply = await get('/api/admin/all-orders', accept ? { 'accept-encoding': accept } : {});
+    expect(reply.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+    const bytes = gzipped ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+    expect(JSON.parse(bytes.toString('utf8'))).toEqual(body(plain));
+    if (gzipped) expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+  });
+
+  it('each coding has its own tag, and a 304 only for the one the client holds', async () => {
+    const plain = await get('/api/admin/all-orders');
+    const gzipped = await get('/api/admin/all-orders', { 'accept-encoding': 'gzip' });
+    expect(gzipped.headers.etag).not.toBe(plain.headers.etag);
+    const revalidated = await get('/api/admin/all-orders', {
+      'accept-encoding': 'gzip',
+      'if-none-match': gzipped.headers.etag as string,
+    });
+    expect(revalidated.statusCode).toBe(304);
+    const otherCoding = await get('/api/admin/all-orders', {
+      'if-none-match': gzipped.headers.etag as string,
+    });
+    expect(otherCoding.statusCode).toBe(200);
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['gzip;q=0.5', true],
+    ['GZIP', true],
+    ['x-gzip', false],
+    ['', false],
+  ])('reads Accept-Encoding %p', (header, accepted) => {
+    expect(acceptsGzip(header)).toBe(accepted);
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['*', true],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['"abcd"', false],
+    ['abc', false],
+    [undefined, false],
+  ])('reads If-None-Match %p against "abc"', (header, matches) => {
+    expect(tagMatches(header, '"abc"')).toBe(matches);
+  });
+});
+
+describe('writers at the same moment', () => {
+  it('lab commands in three processes and the server all write, and none is refused', async () => {
+    const before = listOrders(lab.app.lab.db).length;
+    const commands = [1, 2, 3].map(() => labCommandAsync('seed-orders', '150', '--days', '2'));
+    // The server books orders and reads the lists meanwhile, as it would while phones poll.
+    let booked = 0;
+    let done = false;
+    void Promise.all(commands).then(() => (done = true));
+    while (!done) {
+      bookOrder();
+      booked += 1;
+      expect((await get('/api/admin/all-orders')).statusCode).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const runs = await Promise.all(commands);
+    for (const run of runs) expect(run).toEqual({ status: 0, stderr: '' });
+    expect(listOrders(lab.app.lab.db).length).toBe(before + 450 + booked);
+  }, 60_000);
+});
+
+describe('building the lists in their own thread', () => {
+  it('a poll sent while its list is being built again waits for the new list, never a 304 for the old tag', async () => {
+    const before = await get('/api/admin/all-orders');
+    const { orderId } = bookOrder();
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => get('/api/admin/all-orders', { 'if-none-match': before.headers.etag as string })),
+    );
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(200);
+      expect(body(reply).orders.map((order: { orderId: string }) => order.orderId)).toContain(orderId);
+    }
+  });
+
+  it('a build that fails is an error of that request, not a poll that never ends', async () => {
+    const db = openDatabase(':memory:');
+    const cache = new ListCache(db, path.join(lab.dir, 'missing', 'lab.sqlite'));
+    try {
+      await expect(Promise.resolve(cache.get('all-orders'))).rejects.toThrow(/Cannot open database/);
+    } finally {
+      await cache.close();
+      db.close();
+    }
+  });
+
+  it('a database in memory has its lists built in the server’s own thread', async () => {
+    const test = { testName: 'Lipid Profile', price: 500, sample: 'Blood' };
+    const db = openDatabase(':memory:');
+    const cache = new ListCache(db, ':memory:');
+    try {
+      const empty = await cache.get('all-orders');
+      const customer = saveCustomer(db, { name: 'Memory Customer', phone: '9555000009' });
+      insertOrder(
+        db,
+        customer,
+        { orderId: 'ORD-MEM-1', paymentId: 'pay-1', createdAt: '2026-03-02T08:00:00.000Z', tests: [test] },
+        () => ({ status: 'Waiting for Sample Collection' }),
+      );
+      const filled = await cache.get('all-orders');
+      expect(filled.tag).not.toBe(empty.tag);
+      expect(JSON.parse(gunzipSync(filled.gzip).toString()).orders).toHaveLength(1);
+      expect(await cache.get('all-orders')).toBe(filled);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+
+import type { Db } from '../store/connection';
+import { listOrders, orderTotals } from '../store/orders';
+import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
+import { STAGES } from '../workflow';
+
+/** The lists the app polls or loads, by the name the cache keeps them under. */
+const LISTS = {
+  'all-orders': (db: Db) => ({
+    success: true,
+    orders: listOrders(db, { summary: true }).map(orderJson),
+    ...orderTotals(db),
+  }),
+  'sample-collection': (db: Db) => {
+    const orders = listOrders(db, {
+      status: STAGES['sample-collection'].from,
+      oldestFirst: true,
+      withAddresses: true,
+      summary: true,
+    });
+    return { success: true, orders: orders.map(collectionOrderJson) };
+  },
+  'report-entry': (db: Db) => worklist(db, 'report-entry'),
+  'report-verification': (db: Db) => worklist(db, 'report-verification'),
+  'report-preparation': (db: Db) => worklist(db, 'report-preparation'),
+};
+
+export type ListKey = keyof typeof LISTS;
+
+export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
+
+function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
+  const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
+  return {
+    success: true,
+    tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
+  };
+}
+
+/** One list reply as it is sent: its bytes plain and gzipped, and the version of the data they show. */
+export interface BuiltList {
+  version: number;
+  json: Buffer;
+  gzip: Buffer;
+  /** Content-derived, so a database rebuilt from scratch can never reuse an old tag for other content. */
+  tag: string;
+}
+
+/** Builds the list from the database; the version and the rows are read in one transaction. */
+export function buildList(db: Db, key: ListKey): BuiltList {
+  const { version, json } = db.transaction(() => ({
+    version: db.prepare('SELECT version FROM list_version WHERE id = 1').pluck().get() as number,
+    json: Buffer.from(JSON.stringify(LISTS[key](db))),
+  }))();
+  const tag = createHash('sha1').update(json).digest('base64url');
+  // A fast level: polls of the list wait for it, and it shrinks nearly as much as the default.
+  return { version, json, gzip: gzipSync(json, { level: 3 }), tag };
+}

@@ -1,0 +1,145 @@
+import type { TestStep } from '../store/history';
+import type { Address, OrderRecord, OrderedTest } from '../store/orders';
+
+/** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
+
+function orderHead(order: OrderRecord) {
+  return {
+    _id: String(order.id),
+    orderId: order.orderId,
+    paymentId: order.paymentId ?? undefined,
+    amount: order.amount,
+    createdAt: order.createdAt,
+  };
+}
+
+export function orderJson(order: OrderRecord) {
+  return {
+    ...orderHead(order),
+    userName: order.customer.name,
+    customerPhone: order.customer.phone,
+    tests: order.tests.map((test) => ({
+      _id: String(test.id),
+      testName: test.testName,
+      price: test.price,
+      sample: test.sample,
+      status: test.status,
+    })),
+  };
+}
+
+export function collectionOrderJson(order: OrderRecord) {
+  return {
+    ...orderJson(order),
+    addresses: order.customer.addresses.map((entry: Address) => ({ ...entry })),
+  };
+}
+
+export function worklistTestJson(order: OrderRecord, test: OrderedTest) {
+  return {
+    _id: String(test.id),
+    orderId: order.orderId,
+    testName: test.testName,
+    sample: test.sample,
+    price: test.price,
+    userName: order.customer.name,
+    customerPhone: order.customer.phone,
+    dateOfBirth: order.customer.dateOfBirth ?? undefined,
+    gender: order.customer.gender ?? undefined,
+    orderCreatedAt: order.createdAt,
+    status: test.status,
+    unit: test.unit,
+    value: test.value,
+    notes: test.notes,
+    verifierName: test.verifierName,
+    verifiedAt: test.verifiedAt ?? undefined,
+  };
+}
+
+/** Whole years from a date of birth to `now`, by the calendar; undefined when there is no usable date. */
+export function ageOn(dateOfBirth: string | null, now: Date): number | undefined {
+  const match = dateOfBirth && /^(\d{4})-(\d{2})-(\d{2})/.exec(dateOfBirth);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  let age = now.getUTCFullYear() - year;
+  const beforeBirthday =
+    now.getUTCMonth() + 1 < month || (now.getUTCMonth() + 1 === month && now.getUTCDate() < day);
+  if (beforeBirthday) age -= 1;
+  return age;
+}
+
+/** The hour and minute of a moment in the lab's time zone, as the report prints it: "09:05". */
+export function clockTime(iso: string | null, timeZone?: string): string {
+  if (!iso) return '';
+  const moment = new Date(iso);
+  if (Number.isNaN(moment.getTime())) return '';
+  return new Intl.DateTimeFormat('en-GB', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+    timeZone,
+  }).format(moment);
+}
+
+export function defaultAddressText(addresses: Address[]): string {
+  const chosen = addresses.find((entry) => entry.isDefault) ?? addresses[0];
+  if (!chosen) return '';
+  return chosen.landmark ? `${chosen.address}, ${chosen.landmark}` : chosen.address;
+}
+
+export function reportJson(order: OrderRecord, test: OrderedTest, now: Date, timeZone?: string) {
+  return {
+    testData: {
+      _id: String(test.id),
+      orderId: order.orderId,
+      testName: test.testName,
+      sample: test.sample,
+      value: test.value,
+      unit: test.unit,
+      status: test.status,
+      verifierName: test.verifierName,
+      notes: test.notes,
+      orderCreatedAt: order.createdAt,
+      verifiedAt: test.verifiedAt ?? undefined,
+    },
+    userData: {
+      name: order.customer.name,
+      phone: order.customer.phone,
+      age: ageOn(order.customer.dateOfBirth, now) ?? '',
+      sex: order.customer.gender ?? '',
+      address: defaultAddressText(order.customer.addresses),
+      resultentryDate: test.sampleCollectedAt ?? '',
+      resultTime: clockTime(test.sampleCollectedAt, timeZone),
+      creationDate: test.resultEnteredAt ?? '',
+      creationTime: clockTime(test.resultEnteredAt, timeZone),
+    },
+  };
+}
+
+/** One order whole, for its details screen: the customer, and each test with its texts and its steps. */
+export function orderDetailsJson(order: OrderRecord, steps: Map<number, TestStep[]>, now: Date) {
+  return {
+    ...orderHead(order),
+    customer: {
+      name: order.customer.name,
+      phone: order.customer.phone,
+      dateOfBirth: order.customer.dateOfBirth ?? undefined,
+      age: ageOn(order.customer.dateOfBirth, now),
+      gender: order.customer.gender ?? undefined,
+      address: defaultAddressText(order.customer.addresses),
+    },
+    tests: order.tests.map((test) => ({
+      _id: String(test.id),
+      testName: test.testName,
+      price: test.price,
+      sample: test.sample,
+      status: test.status,
+      unit: test.unit,
+      value: test.value,
+      notes: test.notes,
+      verifierName: test.verifierName,
+      verifiedAt: test.verifiedAt ?? undefined,
+      history: steps.get(test.id) ?? [],
+    })),
+  };
+}

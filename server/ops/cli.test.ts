@@ -1,0 +1,228 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { verifyPassword } from '../store/credentials';
+import { openDatabase } from '../store/connection';
+import { findOrder, listOrders } from '../store/orders';
+import { findStaffByPhone, insertSession } from '../store/staff';
+
+const root = path.resolve(__dirname, '..', '..');
+
+describe('npm run lab', () => {
+  let dir: string;
+  const env = () => ({
+    ...process.env,
+    LAB_DB: path.join(dir, 'lab.sqlite'),
+    LAB_UPLOADS: path.join(dir, 'uploads'),
+  });
+  const lab = (...args: string[]) =>
+    spawnSync(
+      path.join(root, 'node_modules', '.bin', 'tsx'),
+      [path.join(root, 'server', 'ops', 'cli.ts'), ...args],
+      {
+        env: env(),
+        encoding: 'utf8',
+      },
+    );
+  const withDb = <T>(read: (db: ReturnType<typeof openDatabase>) => T): T => {
+    const db = openDatabase(env().LAB_DB);
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-cli-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('books an order by catalogue names, in any letter case, on a database never opened before', () => {
+    const run = lab(
+      'add-order',
+      '--customer',
+      'Asha Verma',
+      '--phone',
+      '9000000001',
+      '--dob',
+      '1990-06-15',
+      '--address',
+      '1 Lake Road',
+      'blood sugar (fasting)',
+      'HbA1c / Glycated Haemoglobin',
+    );
+    expect(run.status).toBe(0);
+    const orderId = run.stdout.trim();
+    expect(orderId).toMatch(/^ORD-\d{6}-[A-Z0-9]{4}$/);
+    const order = withDb((db) => findOrder(db, orderId))!;
+    expect(order.customer).toMatchObject({
+      name: 'Asha Verma',
+      phone: '9000000001',
+      dateOfBirth: '1990-06-15',
+    });
+    expect(order.tests.map((test) => [test.testName, test.status])).toEqual([
+      ['Blood Sugar (Fasting)', 'Waiting for Sample Collection'],
+      ['HbA1c / Glycated Haemoglobin', 'Waiting for Sample Collection'],
+    ]);
+    expect(order.amount).toBe(120 + 450);
+  });
+
+  it.each([
+    [
+      'a test not in the catalogue',
+      ['--customer', 'A', '--phone', '9000000002', 'Unobtainium'],
+      /Not in the catalogue: "Unobtainium"/,
+    ],
+    ['no tests', ['--customer', 'A', '--phone', '9000000002'], /at least one test/],
+    ['no phone', ['--customer', 'A', 'Lipid Profile'], /--phone/],
+  ])('refuses %s and books nothing', (_, args, message) => {
+    const before = withDb((db) => listOrders(db).length);
+    const run = lab('add-order', ...args);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(withDb((db) => listOrders(db).length)).toBe(before);
+  });
+
+  it('revoke-sessions ends every staff session', () => {
+    withDb((db) => {
+      const staffId = (db.prepare('SELECT id FROM staff LIMIT 1').get() as { id: number }).id;
+      insertSession(db, 'digest-1', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+      insertSession(db, 'digest-2', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+    });
+    const run = lab('revoke-sessions');
+    expect(run.status).toBe(0);
+    expect(run.stdout.trim()).toBe('Ended 2 staff sessions.');
+    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM sessions').get())).toEqual({ n: 0 });
+  });
+
+  describe('staff accounts', () => {
+    const sessionsOf = (phone: string) =>
+      withDb(
+        (db) =>
+          (
+            db
+              .prepare(
+                'SELECT COUNT(*) AS n FROM sessions JOIN staff ON staff.id = staff_id WHERE phone_number = ?',
+              )
+              .get(phone) as { n: number }
+          ).n,
+      );
+    const openSession = (phone: string) =>
+      withDb((db) =>
+        insertSession(
+          db,
+          `digest-${Math.random()}`,
+          findStaffByPhone(db, phone)!.id,
+          '2025-01-01',
+          '2999-01-01',
+        ),
+      );
+    const passwordWorks = (phone: string, password: string) =>
+      verifyPassword(
+        password,
+        withDb((db) => findStaffByPhone(db, phone)!.passwordHash),
+      );
+
+    it('adds a member with a generated password, lists them, and refuses the same phone twice', async () => {
+      const run = lab('add-staff', '--phone', '9111100001', '--name', 'Priya Nair');
+      expect(run.status).toBe(0);
+      const password = /Password: (\S+)/.exec(run.stdout)![1];
+      expect(password.length).toBeGreaterThanOrEqual(16);
+      expect(await passwordWorks('9111100001', password)).toBe(true);
+
+      const listed = lab('list-staff');
+      expect(listed.stdout).toContain('9111100001\tPriya Nair\t0 open session(s)');
+      expect(listed.stdout).toContain('9876543210\tDr. Meera Rao');
+
+      const again = lab('add-staff', '--phone', '9111100001', '--name', 'Someone Else');
+      expect(again.status).toBe(1);
+      expect(again.stderr).toMatch(/already exists/);
+    });
+
+    it('takes a given password and prints none', async () => {
+      const run = lab('add-staff', '--phone', '9111100002', '--name', 'Ravi', '--password', 'ravi-pass-1');
+      expect(run.status).toBe(0);
+      expect(run.stdout).not.toMatch(/Password/);
+      expect(await passwordWorks('9111100002', 'ravi-pass-1')).toBe(true);
+    });
+
+    it.each([
+      [
+        'a short password',
+        ['add-staff', '--phone', '9111100003', '--name', 'X', '--password', 'short'],
+        /8 to 200/,
+      ],
+      ['no name', ['add-staff', '--phone', '9111100003'], /--name/],
+      ['a phone that is no number', ['add-staff', '--phone', 'abc', '--name', 'X'], /--phone/],
+      ['remove-staff of an unknown phone', ['remove-staff', '--phone', '9111109999'], /No staff account/],
+      ['set-password of an unknown phone', ['set-password', '--phone', '9111109999'], /No staff account/],
+    ])('refuses %s', (_, args, message) => {
+      const run = lab(...args);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(message);
+    });
+
+    it('set-password gives a new password and ends the sessions', async () => {
+      openSession('9111100002');
+      const run = lab('set-password', '--phone', '9111100002');
+      expect(run.status).toBe(0);
+      const password = /Password: (\S+)/.exec(run.stdout)![1];
+      expect(await passwordWorks('9111100002', password)).toBe(true);
+      expect(await passwordWorks('9111100002', 'ravi-pass-1')).toBe(false);
+      expect(sessionsOf('9111100002')).toBe(0);
+    });
+
+    it('remove-staff ends the sessions, and the last account stays', () => {
+      openSession('9111100002');
+      const run = lab('remove-staff', '--phone', '9111100002');
+      expect(run.status).toBe(0);
+      expect(sessionsOf('9111100002')).toBe(0);
+      expect(withDb((db) => findStaffByPhone(db, '9111100002'))).toBeUndefined();
+
+      for (const phone of ['9111100001', '9876543211'])
+        expect(lab('remove-staff', '--phone', phone).status).toBe(0);
+      const last = lab('remove-staff', '--phone', '9876543210');
+      expect(last.status).toBe(1);
+      expect(last.stderr).toMatch(/last staff account/);
+    });
+  });
+
+  it('seed-orders adds that many orders over the last days, with tests in every status', () => {
+    const before = withDb((db) => listOrders(db).length);
+    const started = Date.now();
+    const run = lab('seed-orders', '300', '--days', '3');
+    expect(run.status).toBe(0);
+    const orders = withDb((db) => listOrders(db));
+    expect(orders).toHaveLength(before + 300);
+    const seeded = orders.filter((order) => order.customer.name.startsWith('Customer '));
+    const times = seeded.map((order) => Date.parse(order.createdAt));
+    expect(Math.max(...times)).toBeLessThanOrEqual(Date.now());
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(started - 3 * 86_400_000);
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(2.9 * 86_400_000);
+    expect(new Set(seeded.flatMap((order) => order.tests.map((test) => test.status))).size).toBe(5);
+  });
+
+  it.each([
+    ['no number', [], /number of orders/],
+    ['a number that is not whole', ['2.5'], /number of orders/],
+    ['zero', ['0'], /number of orders/],
+    ['days that are no number', ['5', '--days', 'many'], /--days/],
+  ])('seed-orders refuses %s and adds nothing', (_, args, message) => {
+    const before = withDb((db) => listOrders(db).length);
+    const run = lab('seed-orders', ...args);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(withDb((db) => listOrders(db).length)).toBe(before);
+  });
+
+  it('reset brings back the demo lab alone', () => {
+    const run = lab('reset');
+    expect(run.status).toBe(0);
+    const orders = withDb((db) => listOrders(db));
+    expect(orders).toHaveLength(10);
+    expect(orders.some((order) => order.customer.name === 'Asha Verma')).toBe(false);
+  });
+});

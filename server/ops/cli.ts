@@ -1,0 +1,213 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { backupLab, BackupError, restoreLab } from './backup';
+import { ConfigError, loadConfig } from '../config';
+import { listTestDetails } from '../store/catalogue';
+import { clearAll, openDatabase } from '../store/connection';
+import { countStaff, deleteAllSessions, listStaff } from '../store/staff';
+import { OrderError, placeOrder } from '../store/placeOrder';
+import { seedDemoLab, seedStaff } from './seed/demoLab';
+import { addStaff, removeStaff, resetPassword, StaffError } from './staffAccounts';
+import { seedOrders } from './seed/syntheticOrders';
+import { UploadStore } from '../store/uploads';
+
+const USAGE = `Usage: npm run lab -- <command>
+
+  add-order --customer NAME --phone PHONE [--dob YYYY-MM-DD] [--gender Male|Female]
+            [--address TEXT [--landmark TEXT]] [--json] TEST [TEST ...]
+      Books an order as the customers' app would. Each TEST is a catalogue test name
+      (quote names with spaces). Prints the new order ID (or the order as JSON with --json).
+
+  list-tests
+      Prints the catalogue's test names, one a line.
+
+  seed-orders N [--days D]
+      Adds N made-up orders spread over the last D days (default 30) and over every
+      status, in one go: for benchmarks and for trying the app with thousands of orders.
+
+  reset [--empty]
+      Deletes every order, customer, catalogue entry, picture and session, then fills the
+      database with the demo lab again (with --empty: only the staff account).
+
+  backup DIR
+      Copies the database (SQLite's online backup, consistent while the server runs) and the
+      pictures into a new folder DIR/lab-backup-<time>; prints that folder.
+
+  restore BACKUP
+      Puts a backup folder (one that backup printed) back in place of the database and the
+      pictures. Refused while the server, or another command, has the database open.
+
+  revoke-sessions
+      Ends every staff session (for a lost or stolen phone): each signed-in app is sent
+      back to its sign-in at its next request.
+
+  add-staff --phone PHONE --name NAME [--password PASSWORD]
+      Adds a staff account that signs in with PHONE. Without --password a password is
+      generated and printed (pass it on and do not keep it).
+
+  list-staff
+      Prints each staff account: phone number, name, and how many sessions are open.
+
+  remove-staff --phone PHONE
+      Removes the account and ends its sessions; the steps it made keep its name.
+
+  set-password --phone PHONE [--password PASSWORD]
+      Gives the account a new password (generated and printed when none is given) and
+      ends its sessions.
+
+Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command ? 0 : 1;
+  }
+  const config = loadConfig();
+  // These two work on the database file as it is: no schema change, no seeding.
+  if (command === 'backup' || command === 'restore') {
+    const { positionals } = parseArgs({ args: rest, allowPositionals: true, options: {} });
+    if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
+    // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
+    const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
+    if (command === 'backup') {
+      console.log(await backupLab(config, dir, new Date()));
+    } else {
+      restoreLab(config, dir);
+      console.log(`Restored ${config.dbPath} and ${config.uploadsDir} from ${dir}.`);
+    }
+    return 0;
+  }
+  const db = openDatabase(config.dbPath);
+  try {
+    // A database the server has never opened gets what the server's first start would give it.
+    if (command !== 'reset' && countStaff(db) === 0) {
+      if (config.seed === 'demo')
+        await seedDemoLab(db, new UploadStore(config.uploadsDir), config, new Date());
+      else if (config.seed === 'staff') await seedStaff(db, config, new Date());
+    }
+    switch (command) {
+      case 'add-order': {
+        const { values, positionals } = parseArgs({
+          args: rest,
+          allowPositionals: true,
+          options: {
+            customer: { type: 'string' },
+            phone: { type: 'string' },
+            dob: { type: 'string' },
+            gender: { type: 'string' },
+            address: { type: 'string' },
+            landmark: { type: 'string' },
+            json: { type: 'boolean', default: false },
+          },
+        });
+        if (!values.customer || !values.phone) throw new OrderError('--customer and --phone are required');
+        if (values.dob && !/^\d{4}-\d{2}-\d{2}$/.test(values.dob))
+          throw new OrderError('--dob must be YYYY-MM-DD');
+        const order = placeOrder(db, {
+          customer: {
+            name: values.customer,
+            phone: values.phone,
+            dateOfBirth: values.dob,
+            gender: values.gender,
+            addresses: values.address
+              ? [{ address: values.address, landmark: values.landmark ?? '', isDefault: true }]
+              : [],
+          },
+          testNames: positionals,
+        });
+        console.log(values.json ? JSON.stringify(order) : order.orderId);
+        return 0;
+      }
+      case 'list-tests':
+        for (const test of listTestDetails(db)) console.log(test.testName);
+        return 0;
+      case 'seed-orders': {
+        const { values, positionals } = parseArgs({
+          args: rest,
+          allowPositionals: true,
+          options: { days: { type: 'string', default: '30' } },
+        });
+        const count = Number(positionals[0]);
+        const days = Number(values.days);
+        if (positionals.length !== 1 || !Number.isInteger(count) || count < 1)
+          throw new OrderError('seed-orders needs the number of orders, a whole number of at least 1');
+        if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
+        const started = Date.now();
+        seedOrders(db, count, days);
+        console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
+        return 0;
+      }
+      case 'reset': {
+        const { values } = parseArgs({ args: rest, options: { empty: { type: 'boolean', default: false } } });
+        clearAll(db);
+        const uploads = new UploadStore(config.uploadsDir);
+        uploads.clear();
+        if (values.empty) await seedStaff(db, config, new Date());
+        else await seedDemoLab(db, uploads, config, new Date());
+        console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
+        return 0;
+      }
+      case 'revoke-sessions': {
+        const ended = deleteAllSessions(db);
+        console.log(`Ended ${ended} staff session${ended === 1 ? '' : 's'}.`);
+        return 0;
+      }
+      case 'add-staff': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, name: { type: 'string' }, password: { type: 'string' } },
+        });
+        const added = await addStaff(db, values, new Date());
+        console.log(`Added ${added.name} (${added.phoneNumber}).`);
+        if (added.generated) console.log(`Password: ${added.password}`);
+        return 0;
+      }
+      case 'list-staff':
+        for (const member of listStaff(db, new Date().toISOString())) {
+          console.log(`${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)`);
+        }
+        return 0;
+      case 'remove-staff': {
+        const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
+        const removed = removeStaff(db, values.phone);
+        console.log(`Removed ${removed.name}; their sessions have ended.`);
+        return 0;
+      }
+      case 'set-password': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, password: { type: 'string' } },
+        });
+        const changed = await resetPassword(db, values.phone, values.password);
+        console.log(`New password set for ${changed.name}; their sessions have ended.`);
+        if (changed.generated) console.log(`Password: ${changed.password}`);
+        return 0;
+      }
+      default:
+        console.error(`Unknown command "${command}".\n\n${USAGE}`);
+        return 1;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    if (
+      error instanceof OrderError ||
+      error instanceof StaffError ||
+      error instanceof ConfigError ||
+      error instanceof BackupError ||
+      (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
+      console.error(error.message);
+    } else {
+      console.error('lab:', error instanceof Error ? error.message : error);
+    }
+    process.exit(1);
+  },
+);

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../http/app';
+import { ConfigError, loadConfig } from '../config';
+import { exportIsStale, exportWebApp } from './webExport';
+
+const root = path.resolve(__dirname, '..', '..');
+const distDir = path.join(root, 'dist');
+
+function lanAddresses(port: number): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `http://${entry!.address}:${port}`);
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  if (process.env.LAB_SKIP_WEB_BUILD === '1') {
+    console.log('LAB_SKIP_WEB_BUILD=1: serving dist/ as it is.');
+  } else if (exportIsStale(root, distDir)) {
+    console.log('The web export is missing or older than its sources; running npm run web:build ...');
+    if (!exportWebApp(root)) console.error('The web export failed; serving the API and any earlier export.');
+  }
+
+  const app = await buildServer({ ...config, webRoot: distDir });
+  await app.listen({ port: config.port, host: config.host });
+  // The phones' first polls after a start find their lists ready.
+  app.lab.lists.warm();
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+
+  console.log('');
+  console.log(`Lab server running at http://localhost:${port} (API under /api)`);
+  for (const lan of lanAddresses(port)) console.log(`  also reachable at ${lan}`);
+  console.log(`Database: ${config.dbPath}`);
+  console.log(`Uploads:  ${config.uploadsDir}`);
+  // The password is never printed: a terminal's scrollback and a service's journal outlive it.
+  console.log(
+    config.adminPasswordIsDefault
+      ? `Demo sign-in: user ID ${config.adminPhone} with the demo password (set LAB_ADMIN_PASSWORD to choose one)`
+      : `Staff sign-in: user ID ${config.adminPhone}, password from LAB_ADMIN_PASSWORD`,
+  );
+  stopOnSignals(app);
+}
+
+/** How long requests in flight get to finish once a stop is asked for. */
+const STOP_GRACE_MS = 10_000;
+// Ctrl-C reaches the server twice, from the terminal and passed on by npm; a second signal this soon is that
+// same one, not the operator asking again.
+const REPEAT_MS = 1_000;
+
+/**
+ * SIGTERM or SIGINT: stop taking requests, let those in flight finish (at most 10 s), close the database, exit.
+ * A second signal stops at once.
+ */
+function stopOnSignals(app: FastifyInstance): void {
+  let stoppingSince: number | undefined;
+  const closeDatabase = () => {
+    if (app.lab.db.open) app.lab.db.close();
+  };
+  const stop = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== undefined) {
+      if (Date.now() - stoppingSince < REPEAT_MS) return;
+      console.log(`${signal} again: stopping now.`);
+      closeDatabase();
+      process.exit(1);
+    }
+    stoppingSince = Date.now();
+    console.log(`${signal}: finishing the requests in flight, then stopping ...`);
+    const deadline = setTimeout(() => {
+      console.log(`Requests still unfinished after ${STOP_GRACE_MS / 1000} s; stopping without them.`);
+      closeDatabase();
+      process.exit(1);
+    }, STOP_GRACE_MS);
+    deadline.unref();
+    app.close().then(
+      () => {
+        console.log('Lab server stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('Lab server failed to stop cleanly:', error instanceof Error ? error.message : error);
+        closeDatabase();
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error('Lab server failed to start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

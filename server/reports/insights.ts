@@ -1,0 +1,121 @@
+import type { Db } from '../store/connection';
+import { TEST_STATUSES, type TestStatus } from '../workflow';
+
+/** How the lab did over a period: the figures of the insights screen, computed from the stored times. */
+
+export const INSIGHT_DAYS = { min: 7, max: 90, default: 14 } as const;
+export const TOP_TESTS = 5;
+
+/**
+ * The q-th quantile (0 to 1) of sorted values, by linear interpolation between the two nearest ranks (the
+ * common "inclusive" definition: the median of an even count is the mean of the middle two).
+ */
+export function quantile(sorted: readonly number[], q: number): number | null {
+  if (sorted.length === 0) return null;
+  const position = (sorted.length - 1) * q;
+  const below = Math.floor(position);
+  const above = Math.ceil(position);
+  return sorted[below] + (sorted[above] - sorted[below]) * (position - below);
+}
+
+export interface Turnaround {
+  /** How many tests the figures are taken over. */
+  count: number;
+  medianMinutes: number | null;
+  p90Minutes: number | null;
+}
+
+const roundTenth = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
+
+export function turnaround(durationsMs: readonly number[]): Turnaround {
+  const minutes = durationsMs.map((ms) => ms / 60_000).sort((a, b) => a - b);
+  return {
+    count: minutes.length,
+    medianMinutes: roundTenth(quantile(minutes, 0.5)),
+    p90Minutes: roundTenth(quantile(minutes, 0.9)),
+  };
+}
+
+/** The calendar day of a moment in the server's time zone, the lab's: "2025-03-05". */
+export function dayKey(moment: Date): string {
+  const month = String(moment.getMonth() + 1).padStart(2, '0');
+  const day = String(moment.getDate()).padStart(2, '0');
+  return `${moment.getFullYear()}-${month}-${day}`;
+}
+
+/** The period's days, oldest first, ending today, and the moment its first day began. */
+export function periodDays(now: Date, days: number): { keys: string[]; start: Date } {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1));
+  const keys: string[] = [];
+  for (let offset = 0; offset < days; offset++) {
+    keys.push(dayKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() + offset)));
+  }
+  return { keys, start };
+}
+
+const elapsed = (from: string, to: string) => Date.parse(to) - Date.parse(from);
+
+export function labInsights(db: Db, now: Date, days: number) {
+  const { keys, start } = periodDays(now, days);
+  const since = start.toISOString();
+  const perDay = new Map(keys.map((key) => [key, { date: key, orders: 0, revenue: 0 }]));
+  const orders = db.prepare('SELECT created_at, amount FROM orders WHERE created_at >= ?').all(since) as {
+    created_at: string;
+    amount: number;
+  }[];
+  for (const order of orders) {
+    const entry = perDay.get(dayKey(new Date(order.created_at)));
+    if (!entry) continue;
+    entry.orders += 1;
+    entry.revenue += order.amount;
+  }
+
+  const counts = new Map(
+    (
+      db.prepare('SELECT status, COUNT(*) AS n FROM order_tests GROUP BY status').all() as {
+        status: TestStatus;
+        n: number;
+      }[]
+    ).map((row) => [row.status, row.n]),
+  );
+
+  const collected = db
+    .prepare(
+      `SELECT orders.created_at AS ordered, order_tests.sample_collected_at AS collected
+       FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+       WHERE order_tests.sample_collected_at >= ?`,
+    )
+    .all(since) as { ordered: string; collected: string }[];
+  const reported = db
+    .prepare(
+      `SELECT sample_collected_at AS collected, report_ready_at AS ready FROM order_tests
+       WHERE report_ready_at >= ? AND sample_collected_at IS NOT NULL`,
+    )
+    .all(since) as { collected: string; ready: string }[];
+
+  const topTests = db
+    .prepare(
+      `SELECT order_tests.test_name AS testName, COUNT(*) AS count
+       FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+       WHERE orders.created_at >= ? GROUP BY order_tests.test_name ORDER BY count DESC, testName LIMIT ?`,
+    )
+    .all(since, TOP_TESTS) as { testName: string; count: number }[];
+
+  const daily = [...perDay.values()];
+  return {
+    days,
+    from: keys[0],
+    to: keys[keys.length - 1],
+    perDay: daily,
+    totals: {
+      orders: daily.reduce((sum, day) => sum + day.orders, 0),
+      revenue: daily.reduce((sum, day) => sum + day.revenue, 0),
+    },
+    stages: TEST_STATUSES.map((status) => ({ status, count: counts.get(status) ?? 0 })),
+    turnaround: {
+      orderToCollection: turnaround(collected.map((row) => elapsed(row.ordered, row.collected))),
+      collectionToReport: turnaround(reported.map((row) => elapsed(row.collected, row.ready))),
+    },
+    topTests,
+  };
+}

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Db } from './connection';
+import { findTestDetailByName } from './catalogue';
+import {
+  type CustomerInput,
+  type InitialProgress,
+  insertOrder,
+  type OrderedTestInput,
+  orderIdTaken,
+  saveCustomer,
+} from './orders';
+import { ORDERED_STATUS } from '../workflow';
+
+export class OrderError extends Error {}
+
+const ID_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function randomCode(length: number): string {
+  return [...randomBytes(length)].map((byte) => ID_LETTERS[byte % ID_LETTERS.length]).join('');
+}
+
+/** "ORD-251231-7KQ2": the order's day, then a random part, unique in the database. */
+export function newOrderId(db: Db, at: Date): string {
+  const day = at.toISOString().slice(2, 10).replace(/-/g, '');
+  for (;;) {
+    const candidate = `ORD-${day}-${randomCode(4)}`;
+    if (!orderIdTaken(db, candidate)) return candidate;
+  }
+}
+
+export interface PlaceOrderInput {
+  customer: CustomerInput;
+  /** Catalogue test names, in any letter case. */
+  testNames: string[];
+  createdAt?: Date;
+  /** Seeding only: how far each test has got. */
+  progress?: (testName: string) => InitialProgress;
+}
+
+/**
+ * Books an order as the customers' app would: the tests come from the catalogue at today's price, the amount
+ * is their sum, and every test waits for its sample.
+ */
+export function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date()) {
+  if (!input.customer.name.trim()) throw new OrderError('The customer needs a name');
+  if (!/^\+?[0-9][0-9 -]{5,19}$/.test(input.customer.phone.trim())) {
+    throw new OrderError(`"${input.customer.phone}" is not a phone number`);
+  }
+  if (input.testNames.length === 0) throw new OrderError('An order needs at least one test');
+  const unknown: string[] = [];
+  const tests: OrderedTestInput[] = [];
+  const seen = new Set<string>();
+  for (const name of input.testNames) {
+    const detail = findTestDetailByName(db, name.trim());
+    if (!detail) {
+      unknown.push(name);
+      continue;
+    }
+    if (seen.has(detail.testName)) continue;
+    seen.add(detail.testName);
+    tests.push({ testName: detail.testName, price: detail.price, sample: detail.sampleType });
+  }
+  if (unknown.length) {
+    throw new OrderError(`Not in the catalogue: ${unknown.map((name) => `"${name}"`).join(', ')}`);
+  }
+  const createdAt = input.createdAt ?? now;
+  return db
+    .transaction(() => {
+      const customerId = saveCustomer(db, { ...input.customer, phone: input.customer.phone.trim() });
+      const orderId = newOrderId(db, createdAt);
+      const paymentId = `pay_${randomBytes(7).toString('hex')}`;
+      insertOrder(
+        db,
+        customerId,
+        { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
+        (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
+      );
+      return { orderId, paymentId, amount: tests.reduce((sum, test) => sum + test.price, 0), tests };
+    })
+    .immediate();
+}
