@@ -52,6 +52,10 @@ const palette = {
   sun: '#ffd54f',
   rust: '#9a3412',
   cream: '#fff4e5',
+  fern: '#2e7d32',
+  ochre: '#b45309',
+  brick: '#b91c1c',
+  roseWash: '#fdecec',
 };
 
 /** The app's colours by meaning. */
@@ -125,6 +129,12 @@ export const colors = {
   statusPreparing: palette.deepOrange,
   statusAvailable: palette.materialGreen,
   statusOther: palette.grey,
+
+  // A result's flag badge: its word says what it means, the colour only repeats it.
+  flagNormal: palette.fern,
+  flagAbnormal: palette.ochre,
+  flagCritical: palette.brick,
+  criticalBackground: palette.roseWash,
 
   /** The notice of a screen that cannot reach the lab server. */
   offline: palette.rust,

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
+import { FlagBadge } from './FlagBadge';
 import {
   REPORT_AVAILABLE,
   formatMoney,
@@ -43,6 +44,7 @@ function TestRow({
       </View>
       <View style={styles.testSide}>
         <StatusBadge text={test.status || 'Unknown'} status={test.status} />
+        <FlagBadge flag={test.flag} />
         {test.status === REPORT_AVAILABLE && (
           <Pressable
             accessibilityRole="button"

@@ -14,9 +14,13 @@ import { ScreenHeader } from '@/shell/ScreenHeader';
 import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
+import { CorrectResultDialog } from './CorrectResultDialog';
 import { StatusBadge } from './OrderCard';
 import { printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
 import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
+import { CallList, ChangeList } from './ResultHistory';
+import { ResultSummary } from './ResultSummary';
+import { useCorrectResult } from './useCorrectResult';
 import { handleDial } from './useSampleCollection';
 import { useOrderDetails } from './useOrderDetails';
 
@@ -49,7 +53,16 @@ function Timeline({ steps }: { steps: TestStep[] }) {
   );
 }
 
-function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void }) {
+function TestSection({
+  test,
+  onPrint,
+  onCorrect,
+}: {
+  test: DetailTest;
+  onPrint: () => void;
+  /** Only from a server that keeps a result's changes, which is one that takes corrections. */
+  onCorrect?: () => void;
+}) {
   const result = [test.value, test.unit].filter(Boolean).join(' ');
   return (
     <View testID="detail-test" style={styles.card}>
@@ -61,6 +74,7 @@ function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void 
       </View>
       <Line label="Price" value={formatMoney(test.price)} />
       <Line label="Result" value={result} />
+      <ResultSummary meaning={test} />
       <Line label="Notes" value={test.notes} />
       <Line label="Verifier" value={test.verifierName} />
       {test.history === undefined ? (
@@ -68,11 +82,21 @@ function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void 
       ) : (
         <Timeline steps={test.history} />
       )}
+      {test.changes ? <ChangeList changes={test.changes} /> : null}
+      {test.criticalCalls ? <CallList calls={test.criticalCalls} /> : null}
       {test.status === REPORT_AVAILABLE && (
-        <Pressable accessibilityRole="button" style={styles.printButton} onPress={onPrint}>
-          <Icon name="print" size={14} color={colors.white} />
-          <Text style={styles.printText}>Print</Text>
-        </Pressable>
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" style={styles.printButton} onPress={onPrint}>
+            <Icon name="print" size={14} color={colors.white} />
+            <Text style={styles.printText}>Print</Text>
+          </Pressable>
+          {onCorrect && test.changes !== undefined ? (
+            <Pressable accessibilityRole="button" style={styles.correctButton} onPress={onCorrect}>
+              <Icon name="create-outline" size={14} color={colors.white} />
+              <Text style={styles.printText}>Correct result</Text>
+            </Pressable>
+          ) : null}
+        </View>
       )}
     </View>
   );
@@ -80,7 +104,8 @@ function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void 
 
 export default function OrderDetailsScreen() {
   const router = useRouter();
-  const { orderId, state, refreshing, refresh, goBack } = useOrderDetails();
+  const { orderId, state, refreshing, refresh, goBack, fetchOrderDetails } = useOrderDetails();
+  const correction = useCorrectResult(orderId, fetchOrderDetails);
 
   const header = <ScreenHeader title="Order Details" onBack={goBack} />;
 
@@ -159,11 +184,13 @@ export default function OrderDetailsScreen() {
                 key={`${test.testName ?? ''}-${index}`}
                 test={test}
                 onPrint={() => router.push(printReportRoute(printableOrder(order), test))}
+                onCorrect={state.kind === 'full' ? () => correction.openCorrection(test) : undefined}
               />
             ))}
           </>
         )}
       </ScrollView>
+      <CorrectResultDialog correction={correction} />
     </View>
   );
 }
@@ -209,4 +236,16 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   printText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  actions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  correctButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    backgroundColor: colors.flagAbnormal,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginTop: 4,
+  },
 });

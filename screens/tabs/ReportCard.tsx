@@ -6,6 +6,7 @@ import { cardShadow, colors } from '@/shell/theme';
 
 import { formatBritishDate, getAge } from './dates';
 import { getGenderIcon, getStatusColor, getStatusText } from './reportBadges';
+import { ResultSummary } from './ResultSummary';
 import type { WorklistTest } from './worklist';
 
 export const ReportCard = memo(function ReportCard({
@@ -50,6 +51,7 @@ export const ReportCard = memo(function ReportCard({
           <Icon name="medical" size={16} color={colors.muted} />
           <Text style={styles.rowText}>Sample: {test.sample ?? ''}</Text>
         </View>
+        <ResultSummary meaning={test} />
       </View>
 
       <View style={styles.footer}>

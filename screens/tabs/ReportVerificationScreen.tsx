@@ -1,3 +1,4 @@
+import { CriticalCallDialog } from './CriticalCallDialog';
 import type { DialogField } from './TestEditDialog';
 import { TestWorklistView } from './TestWorklistView';
 import { useReportVerification } from './useReportVerification';
@@ -19,6 +20,9 @@ export default function ReportVerificationScreen() {
       fields={FIELDS}
       worklist={verification}
       onSave={verification.saveVerifier}
-    />
+      onRecordCall={verification.call.openCall}
+    >
+      <CriticalCallDialog call={verification.call} />
+    </TestWorklistView>
   );
 }

@@ -4,15 +4,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cardShadow, colors } from '@/shell/theme';
 
 import { formatCardDate, getAge } from './dates';
+import { isCritical } from './results';
+import { ResultSummary } from './ResultSummary';
 import type { WorklistTest } from './worklist';
 
 interface TestCardProps {
   test: WorklistTest;
   onEnter: (test: WorklistTest) => void;
+  /** The verification list's: a critical result's card offers to record the call it needs. */
+  onRecordCall?: (test: WorklistTest) => void;
 }
 
 /** One test of the entry or verification list; memoised, so a poll that changed nothing draws no card anew. */
-export const TestCard = memo(function TestCard({ test, onEnter }: TestCardProps) {
+export const TestCard = memo(function TestCard({ test, onEnter, onRecordCall }: TestCardProps) {
   return (
     <View testID="test-card" style={styles.card}>
       <Text style={styles.title}>{test.testName ?? ''}</Text>
@@ -22,17 +26,32 @@ export const TestCard = memo(function TestCard({ test, onEnter }: TestCardProps)
       <Text style={styles.line}>Gender: {test.gender ?? ''}</Text>
       <Text style={styles.line}>Date: {formatCardDate(test.orderCreatedAt)}</Text>
       <Text style={styles.line}>Status: {test.status ?? ''}</Text>
-      <Pressable accessibilityRole="button" style={styles.button} onPress={() => onEnter(test)}>
-        <Text style={styles.buttonText}>Enter</Text>
-      </Pressable>
+      <ResultSummary meaning={test} />
+      <View style={styles.buttons}>
+        <Pressable accessibilityRole="button" style={styles.button} onPress={() => onEnter(test)}>
+          <Text style={styles.buttonText}>Enter</Text>
+        </Pressable>
+        {onRecordCall && isCritical(test.flag) ? (
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.callButton]}
+            onPress={() => onRecordCall(test)}
+          >
+            <Text style={styles.buttonText}>Record call</Text>
+          </Pressable>
+        ) : null}
+      </View>
     </View>
   );
 });
 
 /** The list's item renderer: a card whose "Enter" opens the screen's dialog for that test. */
-export function renderTest(openModal: (test: WorklistTest) => void) {
+export function renderTest(
+  openModal: (test: WorklistTest) => void,
+  onRecordCall?: (test: WorklistTest) => void,
+) {
   return function renderTestItem({ item }: { item: WorklistTest }) {
-    return <TestCard test={item} onEnter={openModal} />;
+    return <TestCard test={item} onEnter={openModal} onRecordCall={onRecordCall} />;
   };
 }
 
@@ -57,4 +76,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.blue,
   },
   buttonText: { color: colors.white, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: 10 },
+  callButton: { backgroundColor: colors.flagCritical },
 });

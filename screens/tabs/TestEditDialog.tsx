@@ -2,7 +2,10 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } f
 
 import { colors } from '@/shell/theme';
 
+import { PanelRows, RangeHint } from './ResultEntryParts';
+import { singleBand, type AnalyteEntry } from './results';
 import type { EditorField } from './useTestEditor';
+import type { WorklistTest } from './worklist';
 
 export interface DialogField<F extends EditorField> {
   name: F;
@@ -19,6 +22,14 @@ export interface TestDialogProps<F extends EditorField> {
   saving: boolean;
   onSave: () => void;
   onCancel: () => void;
+  /** The open test: its ranges put the patient's range and a live flag under Value. */
+  test?: WorklistTest | null;
+  /** A panel's rows, shown in place of the Value field; empty for a test of one value. */
+  analytes?: readonly AnalyteEntry[];
+  onChangeAnalyte?: (index: number, text: string) => void;
+  /** A refusal explained in the dialog, with what to do about it. */
+  refusal?: string;
+  refusalAction?: { label: string; onPress: () => void };
 }
 
 function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onPress: () => void }) {
@@ -41,6 +52,8 @@ function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onP
  */
 export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>) {
   const { visible, title, fields, texts, onChangeText, saving, onSave, onCancel } = props;
+  const analytes = props.analytes ?? [];
+  const range = props.test ? singleBand(props.test) : undefined;
   return (
     <Modal
       visible={visible}
@@ -52,20 +65,44 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
       <View style={styles.backdrop}>
         <View style={styles.box}>
           <Text style={styles.title}>{title}</Text>
-          {fields.map((field) => (
-            <View key={field.name} style={styles.field}>
-              <Text style={styles.label}>{field.label}</Text>
-              <TextInput
-                accessibilityLabel={field.label}
-                style={[styles.input, field.multiline && styles.multiline]}
-                placeholder={field.label}
-                placeholderTextColor={colors.muted}
-                value={texts[field.name]}
-                onChangeText={(text) => onChangeText(field.name, text)}
-                multiline={field.multiline}
-              />
+          {fields.map((field) =>
+            field.name === 'value' && analytes.length > 0 ? (
+              <View key={field.name} style={styles.field}>
+                <Text style={styles.label}>Results</Text>
+                <PanelRows analytes={analytes} onChangeValue={props.onChangeAnalyte ?? (() => {})} />
+              </View>
+            ) : (
+              <View key={field.name} style={styles.field}>
+                <Text style={styles.label}>{field.label}</Text>
+                <TextInput
+                  accessibilityLabel={field.label}
+                  style={[styles.input, field.multiline && styles.multiline]}
+                  placeholder={field.label}
+                  placeholderTextColor={colors.muted}
+                  value={texts[field.name]}
+                  onChangeText={(text) => onChangeText(field.name, text)}
+                  multiline={field.multiline}
+                />
+                {field.name === 'value' && range ? (
+                  <RangeHint value={texts[field.name]} band={range.band} unit={range.unit} />
+                ) : null}
+              </View>
+            ),
+          )}
+          {props.refusal ? (
+            <View testID="dialog-refusal" style={styles.refusal}>
+              <Text style={styles.refusalText}>{props.refusal}</Text>
+              {props.refusalAction ? (
+                <Pressable
+                  accessibilityRole="button"
+                  style={styles.refusalButton}
+                  onPress={props.refusalAction.onPress}
+                >
+                  <Text style={styles.buttonText}>{props.refusalAction.label}</Text>
+                </Pressable>
+              ) : null}
             </View>
-          ))}
+          ) : null}
           <View style={styles.buttons}>
             <DialogButton
               text={saving ? 'Saving...' : 'Save'}
@@ -103,4 +140,13 @@ const styles = StyleSheet.create({
   cancel: { backgroundColor: colors.danger },
   held: { opacity: 0.6 },
   buttonText: { color: colors.white, fontWeight: '700' },
+  refusal: { gap: 8, padding: 10, borderRadius: 8, backgroundColor: colors.criticalBackground },
+  refusalText: { color: colors.flagCritical, fontWeight: '600' },
+  refusalButton: {
+    alignSelf: 'flex-start',
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 6,
+    backgroundColor: colors.flagCritical,
+  },
 });

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
@@ -17,6 +17,10 @@ interface TestWorklistViewProps<F extends EditorField> {
   fields: readonly DialogField<F>[];
   worklist: PolledTestEditor<F>;
   onSave: () => void;
+  /** A critical card's "Record call", and the 409 of an unrecorded call explained in the dialog. */
+  onRecordCall?: (test: WorklistTest) => void;
+  /** Dialogs of the list's own, drawn over it. */
+  children?: ReactNode;
 }
 
 const testIdOf = (test: WorklistTest) => test._id;
@@ -26,9 +30,9 @@ const testIdOf = (test: WorklistTest) => test._id;
  * out only the spinner is drawn, the dialog included; it comes back as it was once the list is in.
  */
 export function TestWorklistView<F extends EditorField>(props: TestWorklistViewProps<F>) {
-  const { title, emptyText, dialogTitle, fields, worklist, onSave } = props;
-  const { tests, refreshing, refresh, openModal } = worklist;
-  const renderItem = useMemo(() => renderTest(openModal), [openModal]);
+  const { title, emptyText, dialogTitle, fields, worklist, onSave, onRecordCall } = props;
+  const { tests, refreshing, refresh, openModal, selectedTest } = worklist;
+  const renderItem = useMemo(() => renderTest(openModal, onRecordCall), [openModal, onRecordCall]);
   const testKey = useEntryKeys(tests, testIdOf);
 
   if (worklist.loading) return <ListSpinner />;
@@ -54,7 +58,17 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
         saving={worklist.saving}
         onSave={onSave}
         onCancel={worklist.closeModal}
+        test={selectedTest}
+        analytes={worklist.analytes}
+        onChangeAnalyte={worklist.setAnalyteValue}
+        refusal={worklist.refusal}
+        refusalAction={
+          onRecordCall && selectedTest
+            ? { label: 'Record call', onPress: () => onRecordCall(selectedTest) }
+            : undefined
+        }
       />
+      {props.children}
     </View>
   );
 }

@@ -99,3 +99,29 @@ export function registerPushToken(expoPushToken: string, token: string): Promise
     readBody: false,
   });
 }
+
+/** One phone call about a critical result; only a call with the value read back lets the result be verified. */
+export function recordCriticalCall(
+  orderId: string | undefined,
+  testName: string | undefined,
+  body: { calledName: string; readBack: boolean; notes: string },
+  token: string | null,
+): Promise<Reply> {
+  return request('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'critical-calls'], {
+    json: body,
+    token,
+  });
+}
+
+/** A released result corrected: it goes back to verification, and its next report says what it replaces. */
+export function correctResult(
+  orderId: string | undefined,
+  testName: string | undefined,
+  body: object,
+  token: string | null,
+): Promise<Reply> {
+  return request('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'amendments'], {
+    json: body,
+    token,
+  });
+}

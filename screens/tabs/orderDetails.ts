@@ -2,6 +2,7 @@ import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
 import { orderTime, readOrderTest, REPORT_AVAILABLE, type Order } from './orders';
+import { readResultMeaning, type ResultMeaning } from './results';
 
 /** Who made a step of a test, as the server names them. */
 export interface StepAuthor {
@@ -16,7 +17,27 @@ export interface TestStep {
   by?: StepAuthor;
 }
 
-export interface DetailTest {
+/** One overwrite of a result's value, unit or notes: what it was, what it became, who changed it and when. */
+export interface ResultChange {
+  field: string;
+  from: string;
+  to: string;
+  at?: string;
+  by?: StepAuthor;
+  /** Given with a correction of a released result. */
+  reason?: string;
+}
+
+/** One phone call about a critical result; without the value read back it is an attempt. */
+export interface CriticalCallRecord {
+  calledName: string;
+  readBack: boolean;
+  notes?: string;
+  at?: string;
+  by?: StepAuthor;
+}
+
+export interface DetailTest extends ResultMeaning {
   testName?: string;
   price: number;
   status?: string;
@@ -26,6 +47,9 @@ export interface DetailTest {
   verifierName?: string;
   /** Absent when the server keeps no history (an older server); empty is a history with no steps. */
   history?: TestStep[];
+  /** Absent from a server that keeps no overwrites. */
+  changes?: ResultChange[];
+  criticalCalls?: CriticalCallRecord[];
 }
 
 export interface DetailCustomer {
@@ -46,21 +70,68 @@ export interface OrderDetails {
   tests: DetailTest[];
 }
 
+function readAuthor(raw: unknown): StepAuthor | undefined {
+  const by = bodyRecord(raw);
+  const name = optionalText(by.name) ?? (typeof raw === 'string' && raw !== '' ? raw : undefined);
+  return name ? { name, phone: optionalText(by.phone) } : undefined;
+}
+
 function readStep(raw: unknown): TestStep {
   const entry = bodyRecord(raw);
-  const by = bodyRecord(entry.by);
-  const name = optionalText(by.name);
   return {
     status: optionalText(entry.status),
     at: optionalText(entry.at),
-    by: name ? { name, phone: optionalText(by.phone) } : undefined,
+    by: readAuthor(entry.by),
   };
+}
+
+function readChange(raw: unknown): ResultChange {
+  const entry = bodyRecord(raw);
+  return {
+    field: optionalText(entry.field) ?? 'value',
+    from: optionalText(entry.old) ?? optionalText(entry.from) ?? '',
+    to: optionalText(entry.new) ?? optionalText(entry.to) ?? '',
+    at: optionalText(entry.at),
+    by: readAuthor(entry.by),
+    reason: optionalText(entry.reason) || undefined,
+  };
+}
+
+function readCall(raw: unknown): CriticalCallRecord {
+  const entry = bodyRecord(raw);
+  return {
+    calledName: optionalText(entry.calledName) ?? '',
+    readBack: entry.readBack === true,
+    notes: optionalText(entry.notes) || undefined,
+    at: optionalText(entry.at),
+    by: readAuthor(entry.by),
+  };
+}
+
+function readList<T>(value: unknown, read: (raw: unknown) => T): T[] | undefined {
+  return Array.isArray(value) ? value.map(read) : undefined;
+}
+
+const FIELD_NAMES: Record<string, string> = { value: 'Value', unit: 'Unit', notes: 'Notes' };
+
+/** "Value 5.6 → 6.1": an analyte's change is named by the analyte; an emptied field shows as "(empty)". */
+export function changeText(change: ResultChange): string {
+  const name = FIELD_NAMES[change.field] ?? change.field;
+  return `${name} ${change.from || '(empty)'} → ${change.to || '(empty)'}`;
+}
+
+/** A text of at least five characters that are not blank, as a correction's reason must be. */
+export function reasonIsEnough(reason: string): boolean {
+  return reason.replace(/\s/g, '').length >= 5;
 }
 
 function readDetailTest(raw: unknown): DetailTest {
   const entry = bodyRecord(raw);
   return {
+    ...readResultMeaning(entry),
     ...readOrderTest(raw),
+    changes: readList(entry.changes, readChange),
+    criticalCalls: readList(entry.criticalCalls ?? entry.calls, readCall),
     unit: optionalText(entry.unit),
     value: optionalText(entry.value),
     notes: optionalText(entry.notes),

@@ -1,5 +1,6 @@
 import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
+import { readFlag, type ResultFlag } from '@/rules/resultFlags';
 import { colors } from '@/shell/theme';
 
 import { instantOf } from './dates';
@@ -11,6 +12,8 @@ export interface OrderTest {
   /** Rupees. */
   price: number;
   status?: string;
+  /** The saved result's flag, from a server that judges results against ranges. */
+  flag?: ResultFlag;
 }
 
 /** One customer order of the all-orders list. */
@@ -60,11 +63,14 @@ export function getStatusColor(status: string | undefined): string {
 
 export function readOrderTest(raw: unknown): OrderTest {
   const entry = bodyRecord(raw);
-  return {
+  const test: OrderTest = {
     testName: optionalText(entry.testName),
     price: numberOr0(entry.price),
     status: optionalText(entry.status),
   };
+  const flag = readFlag(entry.flag);
+  if (flag) test.flag = flag;
+  return test;
 }
 
 /** Reads one order of the reply so that no malformed entry can break the cards that show it. */

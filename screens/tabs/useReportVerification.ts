@@ -1,8 +1,23 @@
+import { useCallback } from 'react';
+
 import { verificationBody } from './api';
+import { isCritical } from './results';
+import { useCriticalCall } from './useCriticalCall';
 import { usePolledTestEditor } from './useTestEditor';
+import type { WorklistTest } from './worklist';
 import { VERIFICATION_LIST } from './worklistLists';
 
 const VERIFICATION_FIELDS = ['value', 'unit', 'notes', 'verifierName'] as const;
+
+/**
+ * The server refuses to verify a critical result whose call has not been recorded (409): the dialog says so and
+ * offers the call, rather than an alert that leaves staff guessing.
+ */
+function unrecordedCall(status: number, message: string, test: WorklistTest): string | undefined {
+  // The list's flag may be older than the value just typed, so the server's own words count as well.
+  const critical = isCritical(test.flag) || /critical/i.test(message);
+  return status === 409 && critical ? message : undefined;
+}
 
 /** The tests awaiting verification, polled every two seconds, and the dialog that records one test's verifier. */
 export function useReportVerification() {
@@ -12,6 +27,19 @@ export function useReportVerification() {
     body: verificationBody,
     successMessage: 'Verifier details updated',
     failureMessage: 'Failed to update',
+    refusalInPlace: unrecordedCall,
   });
-  return { ...verification, saveVerifier: verification.save };
+  const { fetchTests, clearRefusal } = verification;
+  // A call read back unblocks the result: the list is read anew, so the card and the dialog know it.
+  const call = useCriticalCall(
+    useCallback(
+      (readBack: boolean) => {
+        if (!readBack) return;
+        clearRefusal();
+        fetchTests();
+      },
+      [fetchTests, clearRefusal],
+    ),
+  );
+  return { ...verification, saveVerifier: verification.save, call };
 }

@@ -7,6 +7,7 @@ import { useAlive } from '@/shell/useAlive';
 
 import { updateStage, type Worklist } from './api';
 import type { PolledListSource } from './polledList';
+import { isPanel, panelEntries, resultsBody, type AnalyteEntry } from './results';
 import { usePolledList } from './usePolledList';
 import { updateOutcome, type WorklistTest } from './worklist';
 
@@ -25,6 +26,20 @@ export interface TestEditorOptions<F extends EditorField> {
   onSaved: () => unknown;
   /** The diagnostic log label for a failed request, for lists that log their failures. */
   logLabel?: string;
+  /**
+   * A refusal the dialog explains itself rather than in an alert (the verification list's unrecorded critical
+   * call): given the reply's status, the text to show in the dialog, or none for the ordinary alert.
+   */
+  refusalInPlace?: (status: number, message: string, test: WorklistTest) => string | undefined;
+}
+
+/**
+ * A panel's body: its values go analyte by analyte in `results`, after the keys every test sends, and the single
+ * value is sent empty. Any other test's body is exactly as it always was.
+ */
+export function withResults(body: object, analytes: readonly AnalyteEntry[]): object {
+  if (analytes.length === 0) return body;
+  return { ...body, ...('value' in body ? { value: '' } : {}), results: resultsBody(analytes) };
 }
 
 function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest | null): Record<F, string> {
@@ -41,12 +56,15 @@ function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest
  * alerts, but leaves whatever dialog is open now, and the texts typed in it, alone.
  */
 export function useTestEditor<F extends EditorField>(options: TestEditorOptions<F>) {
-  const { list, fields, body, successMessage, failureMessage, onSaved, logLabel } = options;
+  const { list, fields, body, successMessage, failureMessage, onSaved, logLabel, refusalInPlace } = options;
   const alive = useAlive();
   const [selectedTest, setSelectedTest] = useState<WorklistTest | null>(null);
   const [modalVisible, setModalVisible] = useState(false);
   const [texts, setTexts] = useState<Record<F, string>>(() => textsOf(fields, null));
   const [saving, setSaving] = useState(false);
+  // A panel's rows, one per analyte; empty for a test of one value.
+  const [analytes, setAnalytes] = useState<AnalyteEntry[]>([]);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   // Each opening of the dialog has its own number; null while none is open.
   const openings = useRef(0);
   const openOne = useRef<number | null>(null);
@@ -57,6 +75,8 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       openOne.current = openings.current;
       setSelectedTest(test);
       setTexts(textsOf(fields, test));
+      setAnalytes(isPanel(test) ? panelEntries(test) : []);
+      setRefusal(undefined);
       setModalVisible(true);
     },
     [fields],
@@ -71,16 +91,23 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     setTexts((current) => ({ ...current, [field]: text }));
   }, []);
 
+  const clearRefusal = useCallback(() => setRefusal(undefined), []);
+
+  const setAnalyteValue = useCallback((index: number, text: string) => {
+    setAnalytes((current) => current.map((entry, at) => (at === index ? { ...entry, value: text } : entry)));
+  }, []);
+
   const save = useCallback(async () => {
     if (!selectedTest) return;
     const sentFrom = openOne.current;
     setSaving(true);
+    setRefusal(undefined);
     try {
       const reply = await updateStage(
         list,
         selectedTest.orderId,
         selectedTest.testName,
-        body(texts),
+        withResults(body(texts), analytes),
         await tokenIfStored(),
       );
       if (!alive()) return;
@@ -90,7 +117,9 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
         if (sentFrom !== null && openOne.current === sentFrom) closeModal();
         onSaved();
       } else {
-        showAlert('Error', outcome.message);
+        const inPlace = refusalInPlace?.(reply.status, outcome.message, selectedTest);
+        if (inPlace !== undefined && openOne.current === sentFrom) setRefusal(inPlace);
+        else showAlert('Error', outcome.message);
       }
     } catch (error) {
       if (!alive()) return;
@@ -99,9 +128,35 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     } finally {
       if (alive()) setSaving(false);
     }
-  }, [selectedTest, list, body, texts, alive, failureMessage, successMessage, onSaved, logLabel, closeModal]);
+  }, [
+    selectedTest,
+    list,
+    body,
+    texts,
+    analytes,
+    alive,
+    failureMessage,
+    successMessage,
+    onSaved,
+    logLabel,
+    closeModal,
+    refusalInPlace,
+  ]);
 
-  return { selectedTest, modalVisible, texts, setText, saving, openModal, closeModal, save };
+  return {
+    selectedTest,
+    modalVisible,
+    texts,
+    setText,
+    analytes,
+    setAnalyteValue,
+    refusal,
+    clearRefusal,
+    saving,
+    openModal,
+    closeModal,
+    save,
+  };
 }
 
 /** A polled list of tests together with its edit dialog; a successful save fetches the list anew. */

@@ -1,8 +1,10 @@
 import { optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
 
+import { readResultMeaning, type ResultMeaning } from './results';
+
 /** One ordered test flattened with its order's and patient's fields, as the entry, verification and report lists send it. */
-export interface WorklistTest {
+export interface WorklistTest extends ResultMeaning {
   _id?: string;
   orderId?: string;
   testName?: string;
@@ -68,7 +70,7 @@ const WORKLIST_TEXT_FIELDS = [
 /** Reads one test of a list reply; a field of the wrong kind counts as absent, so no entry can break its card. */
 export function readWorklistTest(raw: unknown): WorklistTest {
   const entry = bodyRecord(raw);
-  const test: WorklistTest = {};
+  const test: WorklistTest = readResultMeaning(entry);
   for (const field of WORKLIST_TEXT_FIELDS) {
     const text = optionalText(entry[field]);
     if (text !== undefined) test[field] = text;

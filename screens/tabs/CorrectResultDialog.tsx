@@ -1,0 +1,115 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '@/shell/theme';
+
+import { PanelRows } from './ResultEntryParts';
+import type { CorrectionTexts, ResultCorrection } from './useCorrectResult';
+
+const FIELDS: readonly { name: keyof CorrectionTexts; label: string; multiline?: boolean }[] = [
+  { name: 'value', label: 'Value' },
+  { name: 'unit', label: 'Unit' },
+  { name: 'notes', label: 'Notes', multiline: true },
+  { name: 'reason', label: 'Reason for correction', multiline: true },
+];
+
+/** Corrects a released result; the reason is required and printed on the corrected report. */
+export function CorrectResultDialog({ correction }: { correction: ResultCorrection }) {
+  const test = correction.correctionTest;
+  const panel = correction.analytes.length > 0;
+  return (
+    <Modal
+      visible={test !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={correction.saving ? undefined : correction.closeCorrection}
+      aria-label="Correct result"
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.box}>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Text style={styles.title}>Correct result</Text>
+            <Text style={styles.testName}>{test?.testName ?? ''}</Text>
+            <Text style={styles.hint}>
+              The result goes back to verification; its next report is marked as corrected, with the value it
+              replaces and this reason.
+            </Text>
+            {FIELDS.map((field) =>
+              field.name === 'value' && panel ? (
+                <PanelRows
+                  key={field.name}
+                  analytes={correction.analytes}
+                  onChangeValue={correction.setAnalyteValue}
+                />
+              ) : (
+                <View key={field.name} style={styles.field}>
+                  <Text style={styles.label}>{field.label}</Text>
+                  <TextInput
+                    accessibilityLabel={field.label}
+                    style={[styles.input, field.multiline && styles.multiline]}
+                    placeholder={field.label}
+                    placeholderTextColor={colors.muted}
+                    value={correction.texts[field.name]}
+                    onChangeText={(text) => correction.setText(field.name, text)}
+                    multiline={field.multiline}
+                  />
+                </View>
+              ),
+            )}
+            {correction.error ? (
+              <Text testID="correction-error" style={styles.error}>
+                {correction.error}
+              </Text>
+            ) : null}
+          </ScrollView>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: correction.saving }}
+              disabled={correction.saving}
+              style={[styles.button, styles.save, correction.saving && styles.held]}
+              onPress={correction.saveCorrection}
+            >
+              <Text style={styles.buttonText}>{correction.saving ? 'Saving...' : 'Save correction'}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              disabled={correction.saving}
+              style={[styles.button, styles.cancel, correction.saving && styles.held]}
+              onPress={correction.closeCorrection}
+            >
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
+  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 12, maxHeight: '90%' },
+  content: { gap: 10 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text },
+  testName: { fontSize: 15, fontWeight: '600', color: colors.text },
+  hint: { fontSize: 12, color: colors.muted },
+  field: { gap: 4 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+    color: colors.text,
+  },
+  multiline: { minHeight: 60, textAlignVertical: 'top' },
+  error: { color: colors.flagCritical, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
+  save: { backgroundColor: colors.green },
+  cancel: { backgroundColor: colors.danger },
+  held: { opacity: 0.6 },
+  buttonText: { color: colors.white, fontWeight: '700' },
+});

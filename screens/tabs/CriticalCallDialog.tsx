@@ -1,0 +1,128 @@
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Icon } from '@/platform/icons';
+import { colors } from '@/shell/theme';
+
+import { FlagBadge } from './FlagBadge';
+import type { CriticalCall } from './useCriticalCall';
+
+/** Records who was phoned about a critical result, and whether they read the value back. */
+export function CriticalCallDialog({ call }: { call: CriticalCall }) {
+  const test = call.callTest;
+  return (
+    <Modal
+      visible={test !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={call.saving ? undefined : call.closeCall}
+      aria-label="Record call"
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.box}>
+          <Text style={styles.title}>Record call</Text>
+          {test ? (
+            <View style={styles.about}>
+              <Text style={styles.testName}>
+                {test.testName ?? ''} · Order {test.orderId ?? ''}
+              </Text>
+              <View style={styles.row}>
+                <FlagBadge flag={test.flag} />
+                <Text style={styles.value}>{[test.value, test.unit].filter(Boolean).join(' ')}</Text>
+              </View>
+            </View>
+          ) : null}
+          <Text style={styles.label}>Called</Text>
+          <TextInput
+            accessibilityLabel="Called"
+            style={styles.input}
+            placeholder="e.g., Dr. Iyer (referring doctor)"
+            placeholderTextColor={colors.muted}
+            value={call.calledName}
+            onChangeText={call.setCalledName}
+          />
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: call.readBack }}
+            style={styles.row}
+            onPress={() => call.setReadBack(!call.readBack)}
+          >
+            <Icon
+              name={call.readBack ? 'checkbox' : 'square-outline'}
+              size={22}
+              color={call.readBack ? colors.green : colors.muted}
+            />
+            <Text style={styles.check}>The value was read back</Text>
+          </Pressable>
+          <Text style={styles.hint}>
+            Leave it unticked when nobody was reached or the value was not read back: the attempt is kept, and
+            the result still waits for its call.
+          </Text>
+          <Text style={styles.label}>Notes</Text>
+          <TextInput
+            accessibilityLabel="Call notes"
+            style={[styles.input, styles.multiline]}
+            placeholder="Notes"
+            placeholderTextColor={colors.muted}
+            value={call.notes}
+            onChangeText={call.setNotes}
+            multiline
+          />
+          {call.error ? (
+            <Text testID="call-error" style={styles.error}>
+              {call.error}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: call.saving }}
+              disabled={call.saving}
+              style={[styles.button, styles.save, call.saving && styles.held]}
+              onPress={call.saveCall}
+            >
+              <Text style={styles.buttonText}>{call.saving ? 'Saving...' : 'Save call'}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              disabled={call.saving}
+              style={[styles.button, styles.cancel, call.saving && styles.held]}
+              onPress={call.closeCall}
+            >
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
+  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 8 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.flagCritical },
+  about: { gap: 4 },
+  testName: { fontSize: 15, fontWeight: '600', color: colors.text },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  value: { fontSize: 15, color: colors.text },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 4 },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+    color: colors.text,
+  },
+  multiline: { minHeight: 60, textAlignVertical: 'top' },
+  check: { fontSize: 14, color: colors.text },
+  hint: { fontSize: 12, color: colors.muted },
+  error: { color: colors.flagCritical, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
+  save: { backgroundColor: colors.green },
+  cancel: { backgroundColor: colors.danger },
+  held: { opacity: 0.6 },
+  buttonText: { color: colors.white, fontWeight: '700' },
+});

@@ -1,0 +1,63 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/shell/theme';
+
+import { changeText, type CriticalCallRecord, type ResultChange } from './orderDetails';
+import { formatOrderDate } from './orders';
+
+function by(author: { name: string } | undefined): string {
+  return author ? ` by ${author.name}` : '';
+}
+
+/** Every overwrite of the result ("Value 5.6 → 6.1 by …"), oldest first as the server keeps them. */
+export function ChangeList({ changes }: { changes: readonly ResultChange[] }) {
+  if (changes.length === 0) return null;
+  return (
+    <View testID="result-changes" style={styles.list}>
+      <Text style={styles.heading}>Changes</Text>
+      {changes.map((change, index) => (
+        <View key={index} testID="result-change" style={styles.entry}>
+          <Text style={styles.text}>
+            {changeText(change)}
+            {by(change.by)}
+          </Text>
+          <Text style={styles.meta}>
+            {formatOrderDate(change.at)}
+            {change.reason ? ` · Reason: ${change.reason}` : ''}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The calls made about a critical result, attempts included. */
+export function CallList({ calls }: { calls: readonly CriticalCallRecord[] }) {
+  if (calls.length === 0) return null;
+  return (
+    <View testID="critical-calls" style={styles.list}>
+      <Text style={styles.heading}>Critical result calls</Text>
+      {calls.map((call, index) => (
+        <View key={index} testID="critical-call" style={styles.entry}>
+          <Text style={styles.text}>
+            {call.readBack ? 'Called' : 'Attempt'}: {call.calledName}
+            {call.readBack ? ', value read back' : ', not read back'}
+            {by(call.by)}
+          </Text>
+          <Text style={styles.meta}>
+            {formatOrderDate(call.at)}
+            {call.notes ? ` · ${call.notes}` : ''}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { marginTop: 6, gap: 6 },
+  heading: { fontSize: 14, fontWeight: '700', color: colors.text },
+  entry: { borderLeftWidth: 3, borderLeftColor: colors.flagAbnormal, paddingLeft: 8 },
+  text: { fontSize: 14, color: colors.text },
+  meta: { fontSize: 13, color: colors.muted },
+});

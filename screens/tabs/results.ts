@@ -1,0 +1,201 @@
+// A result's meaning as the server judged it: the flag, the range it was judged by, a large change against the
+// patient's previous result, and a panel's values analyte by analyte. No platform, no I/O.
+import { optionalNumber, optionalText } from '@/api/fields';
+import { bodyRecord } from '@/api/replyBody';
+
+import {
+  flagValue,
+  isCritical,
+  rangeText,
+  readFlag as readKnownFlag,
+  type RangeBand,
+  type ResultFlag,
+} from '@/rules/resultFlags';
+
+export { isCritical };
+
+/** A flag the app knows, or none: an unknown word from a newer server shows no badge rather than a wrong one. */
+export function readFlag(value: unknown): ResultFlag | undefined {
+  return readKnownFlag(value) ?? undefined;
+}
+
+/** Anything but normal or none: printed in bold, drawn in the badge's warning colours. */
+export function isAbnormal(flag: ResultFlag | undefined): boolean {
+  return flag !== undefined && flag !== 'normal';
+}
+
+/** The patient's previous result of the same test, when the two differ by more than the analyte allows. */
+export interface ResultDelta {
+  previousValue?: string;
+  previousAt?: string;
+  changePercent?: number;
+}
+
+/** One analyte of a panel's result. */
+export interface AnalyteResult {
+  analyte: string;
+  value?: string;
+  unit?: string;
+  flag?: ResultFlag;
+  referenceRange?: string;
+  delta?: ResultDelta;
+}
+
+/** The range the server chose for this patient, sent with the work list so that entry can show it before saving. */
+export interface AnalyteRange {
+  name: string;
+  unit?: string;
+  band: RangeBand;
+}
+
+/** What a record carrying a result may add to it; all absent for a server or a test without ranges. */
+export interface ResultMeaning {
+  flag?: ResultFlag;
+  referenceRange?: string;
+  delta?: ResultDelta;
+  results?: AnalyteResult[];
+  ranges?: AnalyteRange[];
+}
+
+export function readDelta(raw: unknown): ResultDelta | undefined {
+  const entry = bodyRecord(raw);
+  if (raw === undefined || Object.keys(entry).length === 0) return undefined;
+  return {
+    previousValue: optionalText(entry.previousValue),
+    previousAt: optionalText(entry.previousAt),
+    changePercent: optionalNumber(entry.changePercent),
+  };
+}
+
+function readAnalyteResult(raw: unknown): AnalyteResult | undefined {
+  const entry = bodyRecord(raw);
+  const analyte = optionalText(entry.analyte) ?? optionalText(entry.name);
+  if (analyte === undefined) return undefined;
+  return {
+    analyte,
+    value: optionalText(entry.value),
+    unit: optionalText(entry.unit),
+    flag: readFlag(entry.flag),
+    referenceRange: optionalText(entry.referenceRange),
+    delta: readDelta(entry.delta),
+  };
+}
+
+const BAND_NUMBERS = ['ageFrom', 'ageTo', 'low', 'high', 'criticalLow', 'criticalHigh'] as const;
+
+/** A band's bounds; a bound of the wrong kind counts as absent, so it never flags a value wrongly. */
+export function readBand(raw: unknown): RangeBand {
+  const entry = bodyRecord(raw);
+  const band: Record<string, unknown> = { sex: optionalText(entry.sex) ?? 'any' };
+  for (const key of BAND_NUMBERS) {
+    const value = entry[key];
+    if (typeof value === 'number' && Number.isFinite(value)) band[key] = value;
+  }
+  const normalText = optionalText(entry.normalText);
+  if (normalText !== undefined) band.normalText = normalText;
+  return band as RangeBand;
+}
+
+function readAnalyteRange(raw: unknown): AnalyteRange | undefined {
+  const entry = bodyRecord(raw);
+  const name = optionalText(entry.name) ?? optionalText(entry.analyte);
+  if (name === undefined) return undefined;
+  // The band may come on its own or with its bounds beside the name.
+  const band = entry.band !== undefined ? entry.band : entry;
+  return { name, unit: optionalText(entry.unit), band: readBand(band) };
+}
+
+function readEntries<T>(value: unknown, read: (raw: unknown) => T | undefined): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map(read).filter((entry): entry is T => entry !== undefined);
+}
+
+/** The meaning fields of one record; only those the server sent are set, so a record without them stays as it was. */
+export function readResultMeaning(raw: unknown): ResultMeaning {
+  const entry = bodyRecord(raw);
+  const meaning: ResultMeaning = {};
+  const flag = readFlag(entry.flag);
+  if (flag) meaning.flag = flag;
+  const referenceRange = optionalText(entry.referenceRange);
+  if (referenceRange) meaning.referenceRange = referenceRange;
+  const delta = readDelta(entry.delta);
+  if (delta) meaning.delta = delta;
+  const results = readEntries(entry.results, readAnalyteResult);
+  if (results && results.length > 0) meaning.results = results;
+  const ranges = readEntries(entry.ranges, readAnalyteRange);
+  if (ranges && ranges.length > 0) meaning.ranges = ranges;
+  return meaning;
+}
+
+/** A panel is a test of more than one analyte: its values are entered one by one. */
+export function isPanel(meaning: ResultMeaning): boolean {
+  return (meaning.ranges?.length ?? 0) > 1 || (meaning.results?.length ?? 0) > 1;
+}
+
+/** One row of a panel's dialog: the analyte, the value typed for it, and what the app knows of its range. */
+export interface AnalyteEntry {
+  analyte: string;
+  value: string;
+  unit?: string;
+  band?: RangeBand;
+  referenceRange?: string;
+}
+
+/**
+ * The rows a panel's dialog opens with: the catalogue's analytes in its order, each with the value already saved
+ * for it; a saved analyte the ranges no longer name keeps its row, so no value is dropped unseen.
+ */
+export function panelEntries(meaning: ResultMeaning): AnalyteEntry[] {
+  const saved = new Map((meaning.results ?? []).map((result) => [result.analyte, result]));
+  const rows: AnalyteEntry[] = (meaning.ranges ?? []).map((range) => {
+    const result = saved.get(range.name);
+    saved.delete(range.name);
+    return {
+      analyte: range.name,
+      value: result?.value ?? '',
+      unit: range.unit ?? result?.unit,
+      band: range.band,
+      referenceRange: result?.referenceRange,
+    };
+  });
+  for (const result of saved.values()) {
+    rows.push({
+      analyte: result.analyte,
+      value: result.value ?? '',
+      unit: result.unit,
+      referenceRange: result.referenceRange,
+    });
+  }
+  return rows;
+}
+
+/** The flag the value will get once saved, as the server decides it; none without a band. */
+export function liveFlag(value: string, band: RangeBand | undefined): ResultFlag | undefined {
+  if (!band || value.trim() === '') return undefined;
+  return flagValue(value, band) ?? undefined;
+}
+
+/** The `results` of a save: every row's value as typed, in the dialog's order. */
+export function resultsBody(entries: readonly AnalyteEntry[]): { analyte: string; value: string }[] {
+  return entries.map((entry) => ({ analyte: entry.analyte, value: entry.value }));
+}
+
+/** "+38% against 5.6 on 12/01/2026": the notice of a change larger than the analyte allows. */
+export function deltaNotice(delta: ResultDelta, formatDate: (at: string | undefined) => string): string {
+  const change = delta.changePercent;
+  const percent = change === undefined ? '' : `${change > 0 ? '+' : ''}${Math.round(change * 10) / 10}% `;
+  const against =
+    delta.previousValue !== undefined ? `against ${delta.previousValue}` : 'against the last result';
+  const when = delta.previousAt ? ` on ${formatDate(delta.previousAt)}` : '';
+  return `Change ${percent}${against}${when}`;
+}
+
+/** The range as the dialog shows it before anything is saved, in the words the saved record will use. */
+export function bandText(band: RangeBand | undefined, unit: string | undefined): string {
+  return band ? rangeText(band, unit) : '';
+}
+
+/** The band the server chose for a test of one value; none for a panel or a test without ranges. */
+export function singleBand(meaning: ResultMeaning): AnalyteRange | undefined {
+  return meaning.ranges?.length === 1 ? meaning.ranges[0] : undefined;
+}
