@@ -3,7 +3,9 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-na
 import { colors } from '@/shell/theme';
 
 import { FormErrorLine, FormField, FormHeader, sharedFields, SubmitButton, type FieldDef } from './FormParts';
+import { ReferenceRangesSection } from './ReferenceRangesSection';
 import type { TestFormKey } from './testDetail';
+import { useReferenceRanges } from './useReferenceRanges';
 import { useTestForm } from './useTestForm';
 
 const FIELDS: readonly FieldDef<TestFormKey>[] = [
@@ -21,7 +23,8 @@ const FIELDS: readonly FieldDef<TestFormKey>[] = [
 ];
 
 export default function TestForm() {
-  const { editMode, formValues, setField, formError, submitting, handleSubmit, goBack } = useTestForm();
+  const { id, editMode, formValues, setField, formError, submitting, handleSubmit, goBack } = useTestForm();
+  const ranges = useReferenceRanges(id, editMode);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -41,6 +44,7 @@ export default function TestForm() {
         ))}
         <FormErrorLine error={formError} />
         <SubmitButton editMode={editMode} submitting={submitting} onPress={handleSubmit} noun="Test" />
+        <ReferenceRangesSection editor={ranges} />
       </ScrollView>
     </KeyboardAvoidingView>
   );

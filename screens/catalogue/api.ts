@@ -77,3 +77,13 @@ export async function saveTestPackage(
     headers: ACCEPT_JSON,
   });
 }
+
+/** A test's analytes and their reference ranges; a server that keeps none answers 404. */
+export function requestReferenceRanges(id: string, token: string | null): Promise<Reply> {
+  return request('GET', [...TEST_DETAILS_PATH, id, 'reference-ranges'], { token });
+}
+
+/** Replaces the test's analytes whole; a refusal (400) names the analyte, the row and the rule, and stores nothing. */
+export function saveReferenceRanges(id: string, body: object, token: string | null): Promise<Reply> {
+  return request('PUT', [...TEST_DETAILS_PATH, id, 'reference-ranges'], { json: body, token });
+}

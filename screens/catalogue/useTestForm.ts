@@ -68,5 +68,15 @@ export function useTestForm() {
     [save, editMode, id, formValues],
   );
 
-  return { editMode, formValues, setField, formError, submitting, fetchTestDetails, handleSubmit, goBack };
+  return {
+    id,
+    editMode,
+    formValues,
+    setField,
+    formError,
+    submitting,
+    fetchTestDetails,
+    handleSubmit,
+    goBack,
+  };
 }

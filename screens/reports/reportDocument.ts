@@ -4,6 +4,7 @@ import { bodyRecord } from '@/api/replyBody';
 import { colors } from '@/shell/theme';
 
 import type { LabInfo } from './labInfo';
+import { correctionMark, resultStyles, resultTableRows } from './resultTable';
 
 /** The ordered test of a test-report reply. Fields are as the server sent them; absent ones print empty. */
 export interface ReportTestData {
@@ -143,6 +144,8 @@ export function generateHTML(
     .map((line) => `<p>${escapeHtml(line)}</p>`)
     .join('');
 
+  const results = resultTableRows(test, html);
+
   const labRow =
     logo !== ''
       ? `<div class="lab-row"><img class="logo" src="${escapeHtml(logo)}" alt="${html(lab.labName)} Logo">`
@@ -154,7 +157,7 @@ export function generateHTML(
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <title>${title}</title>
-<style>${STYLE_SHEET}</style>
+<style>${STYLE_SHEET}${resultStyles(test)}</style>
 </head>
 <body>
 <header class="header">
@@ -170,9 +173,9 @@ ${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div
 </div>
 <div class="results">
 <h2 class="results-heading">Test Results</h2>
-<table>
-<thead><tr><th>Test Name</th><th>Value</th><th>Unit</th></tr></thead>
-<tbody><tr><td>${html(test.testName)}</td><td>${html(test.value, 'Not Entered')}</td><td>${html(test.unit, 'N/A')}</td></tr></tbody>
+${correctionMark(test, html, reportDate)}<table>
+<thead>${results.head}</thead>
+<tbody>${results.body}</tbody>
 </table>
 <p class="notes"><strong>Notes:</strong> ${html(test.notes, 'No additional notes')}</p>
 </div>

@@ -1,0 +1,145 @@
+// A catalogue test's analytes and reference ranges as the test form edits them: every field a text while it is
+// typed, numbers only in the body that saves them. No React, no I/O.
+import { optionalText } from '@/api/fields';
+import { bodyRecord } from '@/api/replyBody';
+
+export const SEXES = ['any', 'male', 'female'] as const;
+export type BandSex = (typeof SEXES)[number];
+
+export const BAND_NUMBER_FIELDS = ['ageFrom', 'ageTo', 'low', 'high', 'criticalLow', 'criticalHigh'] as const;
+export type BandNumberField = (typeof BAND_NUMBER_FIELDS)[number];
+
+export type BandForm = { sex: BandSex; normalText: string } & Record<BandNumberField, string>;
+
+export interface AnalyteForm {
+  /** The row's own key for the list: stays with the analyte while it is renamed or moved. */
+  key: number;
+  name: string;
+  unit: string;
+  deltaPercent: string;
+  ranges: BandForm[];
+}
+
+export const BAND_FIELD_LABELS: Record<BandNumberField, string> = {
+  ageFrom: 'Age from',
+  ageTo: 'Age to',
+  low: 'Low',
+  high: 'High',
+  criticalLow: 'Critical low',
+  criticalHigh: 'Critical high',
+};
+
+export function emptyBand(): BandForm {
+  return {
+    sex: 'any',
+    ageFrom: '',
+    ageTo: '',
+    low: '',
+    high: '',
+    criticalLow: '',
+    criticalHigh: '',
+    normalText: '',
+  };
+}
+
+let nextKey = 1;
+
+export function emptyAnalyte(name = ''): AnalyteForm {
+  return { key: nextKey++, name, unit: '', deltaPercent: '', ranges: [emptyBand()] };
+}
+
+function numberText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function readSex(value: unknown): BandSex {
+  const folded = (optionalText(value) ?? '').trim().toLowerCase();
+  return (SEXES as readonly string[]).includes(folded) ? (folded as BandSex) : 'any';
+}
+
+function readBandForm(raw: unknown): BandForm {
+  const entry = bodyRecord(raw);
+  const band = emptyBand();
+  band.sex = readSex(entry.sex);
+  for (const field of BAND_NUMBER_FIELDS) band[field] = numberText(entry[field]);
+  band.normalText = optionalText(entry.normalText) ?? '';
+  return band;
+}
+
+/** The analytes of a reply (`analytes`, or inside `data`), in the catalogue's order. */
+export function readAnalyteForms(body: unknown): AnalyteForm[] {
+  const record = bodyRecord(body);
+  const list = Array.isArray(record.analytes) ? record.analytes : bodyRecord(record.data).analytes;
+  if (!Array.isArray(list)) return [];
+  return list.map((raw) => {
+    const entry = bodyRecord(raw);
+    return {
+      key: nextKey++,
+      name: optionalText(entry.name) ?? '',
+      unit: optionalText(entry.unit) ?? '',
+      deltaPercent: numberText(entry.deltaPercent),
+      ranges: Array.isArray(entry.ranges) ? entry.ranges.map(readBandForm) : [],
+    };
+  });
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** A typed bound: none when blank, a number when it reads as one, else the field is refused before sending. */
+function readBound(text: string): number | undefined | 'invalid' {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  return DECIMAL.test(trimmed) ? Number(trimmed) : 'invalid';
+}
+
+export type RangesBody = {
+  analytes: {
+    name: string;
+    unit: string;
+    deltaPercent?: number;
+    ranges: ({ sex: BandSex; normalText?: string } & Partial<Record<BandNumberField, number>>)[];
+  }[];
+};
+
+/**
+ * The body that saves the analytes, or the text of the first field that is no number. Blank bounds are left out
+ * (every bound is optional); the server judges everything else and names what it refuses.
+ */
+export function rangesBody(analytes: readonly AnalyteForm[]): { body: RangesBody } | { error: string } {
+  const body: RangesBody = { analytes: [] };
+  for (const analyte of analytes) {
+    const name = analyte.name.trim();
+    const label = name || 'An analyte without a name';
+    const delta = readBound(analyte.deltaPercent);
+    if (delta === 'invalid') return { error: `${label}: the delta limit is not a number` };
+    const ranges: RangesBody['analytes'][number]['ranges'] = [];
+    for (const [index, band] of analyte.ranges.entries()) {
+      const range: RangesBody['analytes'][number]['ranges'][number] = { sex: band.sex };
+      for (const field of BAND_NUMBER_FIELDS) {
+        const value = readBound(band[field]);
+        if (value === 'invalid') {
+          return { error: `${label}, row ${index + 1}: ${BAND_FIELD_LABELS[field]} is not a number` };
+        }
+        if (value !== undefined) range[field] = value;
+      }
+      if (band.normalText.trim() !== '') range.normalText = band.normalText.trim();
+      ranges.push(range);
+    }
+    body.analytes.push({
+      name,
+      unit: analyte.unit.trim(),
+      ...(delta !== undefined ? { deltaPercent: delta } : {}),
+      ranges,
+    });
+  }
+  return { body };
+}
+
+/** The list with one entry moved one place up (-1) or down (+1); unchanged at either end. */
+export function moved<T>(list: readonly T[], index: number, step: -1 | 1): T[] {
+  const target = index + step;
+  if (target < 0 || target >= list.length) return [...list];
+  const copy = [...list];
+  [copy[index], copy[target]] = [copy[target], copy[index]];
+  return copy;
+}

@@ -1,0 +1,151 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { replyAccepted, replyMessage } from '@/api/request';
+import { tokenIfStored } from '@/context/tokenStore';
+import { useAlive } from '@/shell/useAlive';
+
+import { requestReferenceRanges, saveReferenceRanges } from './api';
+import {
+  emptyAnalyte,
+  emptyBand,
+  moved,
+  rangesBody,
+  readAnalyteForms,
+  type AnalyteForm,
+  type BandForm,
+} from './referenceRanges';
+
+/** Whether the server keeps ranges for this test: unknown until read, and never for a server that answers 404. */
+export type RangesAvailability = 'loading' | 'available' | 'unavailable';
+
+/**
+ * The test's analytes and ranges, read and saved by requests of their own so that the eleven fields' save stays
+ * exactly as it was. Only an edited test has them: a test must exist before its ranges can be stored.
+ */
+export function useReferenceRanges(id: string, editMode: boolean) {
+  const alive = useAlive();
+  const [availability, setAvailability] = useState<RangesAvailability>('loading');
+  const [analytes, setAnalytes] = useState<AnalyteForm[]>([]);
+  const [error, setError] = useState('');
+  const [saved, setSaved] = useState(false);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    if (!editMode) return;
+    let current = true;
+    (async () => {
+      try {
+        const reply = await requestReferenceRanges(id, await tokenIfStored());
+        if (!current || !alive()) return;
+        if (replyAccepted(reply)) {
+          setAnalytes(readAnalyteForms(reply.body));
+          setAvailability('available');
+        } else {
+          setAvailability('unavailable');
+        }
+      } catch {
+        if (current && alive()) setAvailability('unavailable');
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [id, editMode, alive]);
+
+  const change = useCallback((update: (list: AnalyteForm[]) => AnalyteForm[]) => {
+    setSaved(false);
+    setAnalytes(update);
+  }, []);
+
+  const addAnalyte = useCallback(() => change((list) => [...list, emptyAnalyte()]), [change]);
+  const removeAnalyte = useCallback(
+    (index: number) => change((list) => list.filter((_, at) => at !== index)),
+    [change],
+  );
+  const moveAnalyte = useCallback(
+    (index: number, step: -1 | 1) => change((list) => moved(list, index, step)),
+    [change],
+  );
+  const setAnalyteField = useCallback(
+    (index: number, field: 'name' | 'unit' | 'deltaPercent', text: string) =>
+      change((list) => list.map((entry, at) => (at === index ? { ...entry, [field]: text } : entry))),
+    [change],
+  );
+  const addBand = useCallback(
+    (index: number) =>
+      change((list) =>
+        list.map((entry, at) =>
+          at === index ? { ...entry, ranges: [...entry.ranges, emptyBand()] } : entry,
+        ),
+      ),
+    [change],
+  );
+  const removeBand = useCallback(
+    (index: number, row: number) =>
+      change((list) =>
+        list.map((entry, at) =>
+          at === index ? { ...entry, ranges: entry.ranges.filter((_, r) => r !== row) } : entry,
+        ),
+      ),
+    [change],
+  );
+  const setBandField = useCallback(
+    <K extends keyof BandForm>(index: number, row: number, field: K, value: BandForm[K]) =>
+      change((list) =>
+        list.map((entry, at) =>
+          at === index
+            ? {
+                ...entry,
+                ranges: entry.ranges.map((band, r) => (r === row ? { ...band, [field]: value } : band)),
+              }
+            : entry,
+        ),
+      ),
+    [change],
+  );
+
+  const saveRanges = useCallback(async () => {
+    const built = rangesBody(analytes);
+    if ('error' in built) {
+      setError(built.error);
+      return;
+    }
+    setSaving(true);
+    setError('');
+    setSaved(false);
+    try {
+      const reply = await saveReferenceRanges(id, built.body, await tokenIfStored());
+      if (!alive()) return;
+      if (replyAccepted(reply)) {
+        setSaved(true);
+        if (Array.isArray((reply.body as { analytes?: unknown } | null)?.analytes)) {
+          setAnalytes(readAnalyteForms(reply.body));
+        }
+      } else {
+        setError(replyMessage(reply.body) ?? 'Failed to save reference ranges');
+      }
+    } catch {
+      if (alive()) setError('Failed to save reference ranges');
+    } finally {
+      if (alive()) setSaving(false);
+    }
+  }, [analytes, id, alive]);
+
+  return {
+    availability: editMode ? availability : ('unavailable' as const),
+    analytes,
+    error,
+    saved,
+    saving,
+    addAnalyte,
+    removeAnalyte,
+    moveAnalyte,
+    setAnalyteField,
+    addBand,
+    removeBand,
+    setBandField,
+    saveRanges,
+  };
+}
+
+export type ReferenceRangesEditor = ReturnType<typeof useReferenceRanges>;

@@ -1,0 +1,125 @@
+// The results table of the report document, and the mark of a corrected report. A test judged against a
+// reference range gets the columns "Reference Range" and "Flag"; one without stays exactly as it always printed.
+import { optionalText } from '@/api/fields';
+import { bodyRecord } from '@/api/replyBody';
+import { flagLabel, readFlag, type ResultFlag } from '@/rules/resultFlags';
+
+/** One printed line of a result. */
+interface ResultLine {
+  name: string;
+  value: string;
+  unit: string;
+  range: string;
+  flag: ResultFlag | null;
+}
+
+/** What a corrected report says of the report it replaces. */
+export interface CorrectionMark {
+  previousValue: string;
+  previousUnit: string;
+  reason: string;
+  previousReportAt?: string;
+}
+
+type Escape = (value: unknown, fallback?: string) => string;
+
+function analyteLines(test: Record<string, unknown>): ResultLine[] | undefined {
+  if (!Array.isArray(test.results) || test.results.length === 0) return undefined;
+  return test.results.map((raw) => {
+    const entry = bodyRecord(raw);
+    return {
+      name: optionalText(entry.analyte) ?? optionalText(entry.name) ?? '',
+      value: optionalText(entry.value) ?? '',
+      unit: optionalText(entry.unit) ?? '',
+      range: optionalText(entry.referenceRange) ?? '',
+      flag: readFlag(entry.flag),
+    };
+  });
+}
+
+/** Whether the test was judged against a range: only then does the table grow its two columns. */
+export function carriesRange(test: Record<string, unknown>): boolean {
+  return (
+    analyteLines(test) !== undefined ||
+    (optionalText(test.referenceRange) ?? '') !== '' ||
+    readFlag(test.flag) !== null
+  );
+}
+
+function flagCell(flag: ResultFlag | null): string {
+  return flag ? flagLabel(flag) : '';
+}
+
+function valueCell(html: Escape, value: string, flag: ResultFlag | null): string {
+  const shown = html(value, 'Not Entered');
+  // An abnormal value stands out in bold; the Flag column says in words which way.
+  return flag && flag !== 'normal' ? `<strong>${shown}</strong>` : shown;
+}
+
+/** The table's header and body rows. */
+export function resultTableRows(test: Record<string, unknown>, html: Escape): { head: string; body: string } {
+  if (!carriesRange(test)) {
+    return {
+      head: '<tr><th>Test Name</th><th>Value</th><th>Unit</th></tr>',
+      body: `<tr><td>${html(test.testName)}</td><td>${html(test.value, 'Not Entered')}</td><td>${html(test.unit, 'N/A')}</td></tr>`,
+    };
+  }
+  const head = '<tr><th>Test Name</th><th>Value</th><th>Unit</th><th>Reference Range</th><th>Flag</th></tr>';
+  const lines = analyteLines(test);
+  if (!lines) {
+    const flag = readFlag(test.flag);
+    return {
+      head,
+      body: `<tr><td>${html(test.testName)}</td><td>${valueCell(html, optionalText(test.value) ?? '', flag)}</td><td>${html(test.unit, 'N/A')}</td><td>${html(test.referenceRange)}</td><td>${html(flagCell(flag))}</td></tr>`,
+    };
+  }
+  const rows = lines.map(
+    (line) =>
+      `<tr class="analyte"><td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td></tr>`,
+  );
+  return {
+    head,
+    body: `<tr class="panel"><td colspan="5"><strong>${html(test.testName)}</strong></td></tr>${rows.join('')}`,
+  };
+}
+
+/** The correction a report carries, or none for a report that replaces nothing. */
+export function readCorrection(test: Record<string, unknown>): CorrectionMark | undefined {
+  const raw = test.correction ?? test.amendment;
+  if (raw === undefined || raw === null || typeof raw !== 'object') return undefined;
+  const entry = bodyRecord(raw);
+  return {
+    previousValue: optionalText(entry.previousValue) ?? '',
+    previousUnit: optionalText(entry.previousUnit) ?? '',
+    reason: optionalText(entry.reason) ?? '',
+    previousReportAt:
+      optionalText(entry.previousReportAt) ??
+      optionalText(entry.previousReleasedAt) ??
+      optionalText(entry.releasedAt),
+  };
+}
+
+/** "Corrected report", with the value it replaces, the reason and the date of the report it replaces. */
+export function correctionMark(
+  test: Record<string, unknown>,
+  html: Escape,
+  formatDate: (value: unknown) => string,
+): string {
+  const correction = readCorrection(test);
+  if (!correction) return '';
+  const replaced = [correction.previousValue, correction.previousUnit].filter(Boolean).join(' ');
+  const date = correction.previousReportAt ? formatDate(correction.previousReportAt) : '';
+  return `<div class="corrected"><div class="corrected-title">Corrected report</div><div>Replaces the report of ${html(date)}, which gave the value ${html(replaced, 'Not Entered')}.</div><div>Reason: ${html(correction.reason)}</div></div>`;
+}
+
+/** The table's extra styles, only for a report that uses them: any other prints exactly as it always did. */
+export function resultStyles(test: Record<string, unknown>): string {
+  return carriesRange(test) || readCorrection(test) ? RESULT_TABLE_STYLES : '';
+}
+
+const RESULT_TABLE_STYLES = `
+.analyte-name { padding-left: 24px; }
+.panel td { background: #f9f9f9; }
+.corrected { margin-top: 10px; padding: 8px 10px; border: 2px solid #b91c1c; border-radius: 4px; color: #333; }
+.corrected-title { font-weight: bold; color: #b91c1c; text-transform: uppercase; }
+`;
