@@ -1,0 +1,217 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { lastAlert, showAlert, shownAlerts } from '@/testing/fakeAlerts';
+import { installFakeServer, type FakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
+
+import ReportEntryScreen from './ReportEntryScreen';
+import ReportVerificationScreen from './ReportVerificationScreen';
+
+const ENTRY_LIST = 'GET /api/admin/report-entry-tests';
+const VERIFY_LIST = 'GET /api/admin/report-verification-tests';
+
+const sugar = {
+  _id: 't1',
+  orderId: 'ORD1',
+  testName: 'Blood Sugar (Fasting)',
+  userName: 'Asha Rao',
+  status: 'Sample Collected',
+  unit: 'mg/dL',
+  value: '',
+  ranges: [
+    { name: 'Blood Sugar (Fasting)', unit: 'mg/dL', low: 70, high: 99, criticalLow: 40, criticalHigh: 400 },
+  ],
+};
+
+const lipid = {
+  _id: 't2',
+  orderId: 'ORD2',
+  testName: 'Lipid Profile',
+  status: 'Sample Collected',
+  value: '',
+  ranges: [
+    { name: 'Total Cholesterol', unit: 'mg/dL', high: 200 },
+    { name: 'HDL Cholesterol', unit: 'mg/dL', low: 40 },
+  ],
+};
+
+async function open(Screen: typeof ReportEntryScreen, list: string, tests: object[]): Promise<FakeServer> {
+  const server = installFakeServer();
+  server.on(list, { body: { success: true, tests } });
+  render(<Screen />);
+  await act(async () => {});
+  return server;
+}
+
+const press = (name: string, index = 0) => fireEvent.press(screen.getAllByRole('button', { name })[index]);
+
+beforeEach(() => {
+  resetMemoryStorage({ userToken: 'tok' });
+  showAlert.mockClear();
+});
+
+describe('the entry dialog of a test with a range', () => {
+  it.each([
+    ['', null],
+    ['85', 'Normal'],
+    ['99', 'Normal'],
+    ['100', 'High'],
+    ['69.9', 'Low'],
+    ['401', 'Critical high'],
+    ['39', 'Critical low'],
+    ['<30', 'Critical low'],
+    ['haemolysed', null],
+  ])('shows the range and, for %j, the flag %s as it is typed', async (typed, label) => {
+    await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), typed);
+    const hint = within(screen.getByTestId('range-hint'));
+    expect(hint.getByText('Range: 70 – 99 mg/dL')).toBeTruthy();
+    if (label) expect(hint.getByText(label)).toBeTruthy();
+    else expect(hint.queryByTestId('flag-badge')).toBeNull();
+  });
+
+  it('sends the body exactly as before, without results', async () => {
+    const server = await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
+    server.on('PUT /api/admin/report-entry-tests/ORD1/Blood%20Sugar%20(Fasting)', {
+      body: { success: true },
+    });
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), '120');
+    await act(async () => press('Save'));
+    const [sent] = server.seen('PUT /api/admin/report-entry-tests/ORD1/Blood%20Sugar%20(Fasting)');
+    expect(sent.body).toEqual({ unit: 'mg/dL', value: '120', notes: '' });
+  });
+
+  it('shows no range for a test without ranges', async () => {
+    await open(ReportEntryScreen, ENTRY_LIST, [{ ...sugar, ranges: undefined }]);
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), '450');
+    expect(screen.queryByTestId('range-hint')).toBeNull();
+    expect(screen.queryByTestId('flag-badge')).toBeNull();
+  });
+});
+
+describe('a panel', () => {
+  it('is entered analyte by analyte, each with its unit, range and live flag, and sent as results', async () => {
+    const server = await open(ReportEntryScreen, ENTRY_LIST, [lipid]);
+    const update = 'PUT /api/admin/report-entry-tests/ORD2/Lipid%20Profile';
+    server.on(update, { body: { success: true } });
+    press('Enter');
+    expect(screen.queryByLabelText('Value')).toBeNull();
+    const rows = screen.getAllByTestId('analyte-row');
+    expect(rows).toHaveLength(2);
+    fireEvent.changeText(screen.getByLabelText('Total Cholesterol'), '240');
+    fireEvent.changeText(screen.getByLabelText('HDL Cholesterol'), '55');
+    expect(within(rows[0]).getByText('High')).toBeTruthy();
+    expect(within(rows[0]).getByText('Range: < 200 mg/dL')).toBeTruthy();
+    expect(within(rows[1]).getByText('Normal')).toBeTruthy();
+    await act(async () => press('Save'));
+    const [sent] = server.seen(update);
+    expect(Object.keys(sent.body as object)).toEqual(['unit', 'value', 'notes', 'results']);
+    expect(sent.body).toMatchObject({
+      value: '',
+      results: [
+        { analyte: 'Total Cholesterol', value: '240' },
+        { analyte: 'HDL Cholesterol', value: '55' },
+      ],
+    });
+  });
+
+  it('opens the verification dialog with the values saved for each analyte', async () => {
+    await open(ReportVerificationScreen, VERIFY_LIST, [
+      {
+        ...lipid,
+        flag: 'high',
+        results: [
+          {
+            analyte: 'Total Cholesterol',
+            value: '240',
+            unit: 'mg/dL',
+            flag: 'high',
+            referenceRange: '< 200 mg/dL',
+          },
+          {
+            analyte: 'HDL Cholesterol',
+            value: '55',
+            unit: 'mg/dL',
+            flag: 'normal',
+            referenceRange: '> 40 mg/dL',
+          },
+        ],
+      },
+    ]);
+    press('Enter');
+    expect(screen.getByLabelText('Total Cholesterol').props.value).toBe('240');
+    expect(screen.getByLabelText('HDL Cholesterol').props.value).toBe('55');
+  });
+});
+
+describe('a critical result awaiting verification', () => {
+  const critical = {
+    ...sugar,
+    status: 'Test report being verified',
+    value: '450',
+    flag: 'critical-high',
+    referenceRange: '70 – 99 mg/dL',
+    verifierName: 'Dr Rao',
+  };
+  const verify = 'PUT /api/admin/report-verification-tests/ORD1/Blood%20Sugar%20(Fasting)';
+  const calls = 'POST /api/admin/order-tests/ORD1/Blood%20Sugar%20(Fasting)/critical-calls';
+  const refusal = 'A critical result must be phoned through and recorded before it is verified';
+
+  it('shows its badge and range on the card, and offers the call', async () => {
+    await open(ReportVerificationScreen, VERIFY_LIST, [critical, { ...sugar, _id: 't3', flag: 'high' }]);
+    const [first, second] = screen.getAllByTestId('test-card');
+    expect(within(first).getByText('Critical high')).toBeTruthy();
+    expect(within(first).getByText('Range: 70 – 99 mg/dL')).toBeTruthy();
+    expect(within(first).getByRole('button', { name: 'Record call' })).toBeTruthy();
+    expect(within(second).getByText('High')).toBeTruthy();
+    expect(within(second).queryByRole('button', { name: 'Record call' })).toBeNull();
+  });
+
+  it('explains the refused verification in the dialog, and records the call from there', async () => {
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [critical]);
+    server.on(verify, { status: 409, body: { success: false, message: refusal } });
+    server.on(calls, { status: 201, body: { success: true } });
+    press('Enter');
+    await act(async () => press('Save'));
+    expect(within(screen.getByTestId('dialog-refusal')).getByText(refusal)).toBeTruthy();
+    expect(shownAlerts()).toEqual([]);
+
+    press('Record call', 1);
+    await act(async () => press('Save call'));
+    expect(screen.getByTestId('call-error')).toBeTruthy();
+    expect(server.seen(calls)).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByLabelText('Called'), 'Dr. Iyer (referring doctor)');
+    fireEvent.press(screen.getByRole('checkbox'));
+    await act(async () => press('Save call'));
+    expect(server.seen(calls)[0].body).toEqual({
+      calledName: 'Dr. Iyer (referring doctor)',
+      readBack: true,
+      notes: '',
+    });
+    expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Call recorded' });
+    expect(screen.queryByTestId('dialog-refusal')).toBeNull();
+  });
+
+  it('keeps an attempt without read-back as an attempt', async () => {
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [critical]);
+    server.on(calls, { status: 201, body: { success: true } });
+    press('Record call');
+    fireEvent.changeText(screen.getByLabelText('Called'), 'Ward 3');
+    await act(async () => press('Save call'));
+    expect(server.seen(calls)[0].body).toMatchObject({ readBack: false });
+    expect(lastAlert()?.message).toMatch(/^Attempt recorded/);
+  });
+
+  it('alerts as before for any other refusal', async () => {
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [{ ...critical, flag: undefined }]);
+    server.on(verify, { status: 409, body: { success: false, message: 'Not in verification' } });
+    press('Enter');
+    await act(async () => press('Save'));
+    expect(screen.queryByTestId('dialog-refusal')).toBeNull();
+    expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Not in verification' });
+  });
+});
