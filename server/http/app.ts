@@ -26,6 +26,7 @@ import { healthRoutes } from './routes/health';
 import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
+import { resultRoutes } from './routes/results';
 import { validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
@@ -167,6 +168,7 @@ export async function buildServer(
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
+    resultRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

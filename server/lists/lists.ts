@@ -4,6 +4,9 @@ import { gzipSync } from 'node:zlib';
 import type { Db } from '../store/connection';
 import { listOrders, orderTotals } from '../store/orders';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
+import { analytesByTestName } from '../store/ranges';
+import { criticalAwaitingCall } from '../store/results';
+import { rangesJson } from './resultReplies';
 import { STAGES } from '../workflow';
 
 /** The lists the app polls or loads, by the name the cache keeps them under. */
@@ -12,6 +15,7 @@ const LISTS = {
     success: true,
     orders: listOrders(db, { summary: true }).map(orderJson),
     ...orderTotals(db),
+    criticalAwaitingCall: criticalAwaitingCall(db),
   }),
   'sample-collection': (db: Db) => {
     const orders = listOrders(db, {
@@ -33,9 +37,16 @@ export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 
 function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
   const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
+  const analytes = analytesByTestName(db);
+  const now = new Date();
   return {
     success: true,
-    tests: orders.flatMap((order) => order.tests.map((t) => worklistTestJson(order, t))),
+    tests: orders.flatMap((order) =>
+      order.tests.map((t) => ({
+        ...worklistTestJson(order, t),
+        ...rangesJson(analytes.get(t.testName.toLowerCase()) ?? [], order, t, now),
+      })),
+    ),
   };
 }
 

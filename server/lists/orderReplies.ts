@@ -1,5 +1,7 @@
 import type { TestStep } from '../store/history';
 import type { Address, OrderRecord, OrderedTest } from '../store/orders';
+import type { Amendment, CriticalCall, ResultChange } from '../store/results';
+import { correctionJson, resultFields } from './resultReplies';
 
 /** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
 
@@ -24,6 +26,7 @@ export function orderJson(order: OrderRecord) {
       price: test.price,
       sample: test.sample,
       status: test.status,
+      ...(test.flag ? { flag: test.flag } : {}),
     })),
   };
 }
@@ -53,6 +56,7 @@ export function worklistTestJson(order: OrderRecord, test: OrderedTest) {
     notes: test.notes,
     verifierName: test.verifierName,
     verifiedAt: test.verifiedAt ?? undefined,
+    ...resultFields(test),
   };
 }
 
@@ -87,7 +91,13 @@ export function defaultAddressText(addresses: Address[]): string {
   return chosen.landmark ? `${chosen.address}, ${chosen.landmark}` : chosen.address;
 }
 
-export function reportJson(order: OrderRecord, test: OrderedTest, now: Date, timeZone?: string) {
+export function reportJson(
+  order: OrderRecord,
+  test: OrderedTest,
+  now: Date,
+  timeZone?: string,
+  amendment?: Amendment,
+) {
   return {
     testData: {
       _id: String(test.id),
@@ -101,6 +111,9 @@ export function reportJson(order: OrderRecord, test: OrderedTest, now: Date, tim
       notes: test.notes,
       orderCreatedAt: order.createdAt,
       verifiedAt: test.verifiedAt ?? undefined,
+      ...resultFields(test),
+      // Every report after a correction is a corrected report: it says what it replaces and why.
+      ...(amendment ? { correction: correctionJson(amendment) } : {}),
     },
     userData: {
       name: order.customer.name,
@@ -116,8 +129,20 @@ export function reportJson(order: OrderRecord, test: OrderedTest, now: Date, tim
   };
 }
 
+/** What order details show of each test's result beyond its texts: its calls, corrections and overwrites. */
+export interface ResultRecords {
+  calls: Map<number, CriticalCall[]>;
+  amendments: Map<number, Amendment[]>;
+  changes: Map<number, ResultChange[]>;
+}
+
 /** One order whole, for its details screen: the customer, and each test with its texts and its steps. */
-export function orderDetailsJson(order: OrderRecord, steps: Map<number, TestStep[]>, now: Date) {
+export function orderDetailsJson(
+  order: OrderRecord,
+  steps: Map<number, TestStep[]>,
+  now: Date,
+  records?: ResultRecords,
+) {
   return {
     ...orderHead(order),
     customer: {
@@ -140,6 +165,10 @@ export function orderDetailsJson(order: OrderRecord, steps: Map<number, TestStep
       verifierName: test.verifierName,
       verifiedAt: test.verifiedAt ?? undefined,
       history: steps.get(test.id) ?? [],
+      ...resultFields(test),
+      criticalCalls: records?.calls.get(test.id) ?? [],
+      amendments: (records?.amendments.get(test.id) ?? []).map(correctionJson),
+      changes: records?.changes.get(test.id) ?? [],
     })),
   };
 }

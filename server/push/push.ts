@@ -90,6 +90,17 @@ export class NewOrderPush {
     return this.checking;
   }
 
+  /** Sends one message to every registered staff phone (a critical result): never the patient's name. */
+  async sendToStaff(
+    title: string,
+    body: string,
+    data: PushMessage['data'] & Record<string, string>,
+  ): Promise<void> {
+    const tokens = this.db.prepare('SELECT token FROM push_tokens ORDER BY token').pluck().all() as string[];
+    const messages = tokens.map((to): PushMessage => ({ to, title, body, data, sound: 'default' }));
+    for (const batch of batches(messages)) await this.send(batch);
+  }
+
   private highestOrderRow(): number {
     return (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM orders').get() as { id: number }).id;
   }

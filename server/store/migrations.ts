@@ -236,4 +236,74 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         BEGIN UPDATE session_version SET version = version + 1; END;
     `,
   },
+  {
+    // Results that mean something. Each catalogue test's analytes and reference bands (a JSON list, as one unit:
+    // the form saves them together). A saved result keeps the bands it was judged by and its flag, so a later
+    // change of the catalogue never changes it. Calls of critical results, corrections of released reports and
+    // every overwrite of a value, unit or notes are kept with who and when.
+    version: 6,
+    sql: `
+      CREATE TABLE reference_ranges (
+        test_detail_id INTEGER PRIMARY KEY REFERENCES test_details(id) ON DELETE CASCADE,
+        analytes TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      ALTER TABLE order_tests ADD COLUMN flag TEXT;
+      ALTER TABLE order_tests ADD COLUMN assessment TEXT;
+      ALTER TABLE order_tests ADD COLUMN result_changed_at TEXT;
+      ALTER TABLE order_tests ADD COLUMN critical_notified_at TEXT;
+      CREATE TABLE critical_calls (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL REFERENCES order_tests(id) ON DELETE CASCADE,
+        at TEXT NOT NULL,
+        called_name TEXT NOT NULL,
+        read_back INTEGER NOT NULL,
+        notes TEXT NOT NULL DEFAULT '',
+        staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+        staff_name TEXT NOT NULL,
+        staff_phone TEXT NOT NULL
+      );
+      CREATE INDEX critical_calls_by_test ON critical_calls (order_test_id, id);
+      CREATE TABLE amendments (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL REFERENCES order_tests(id) ON DELETE CASCADE,
+        at TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        previous_value TEXT NOT NULL,
+        previous_unit TEXT NOT NULL,
+        previous_notes TEXT NOT NULL,
+        previous_assessment TEXT,
+        previous_report_at TEXT,
+        staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+        staff_name TEXT NOT NULL,
+        staff_phone TEXT NOT NULL
+      );
+      CREATE INDEX amendments_by_test ON amendments (order_test_id, id);
+      CREATE TABLE result_changes (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL REFERENCES order_tests(id) ON DELETE CASCADE,
+        at TEXT NOT NULL,
+        stage TEXT NOT NULL,
+        field TEXT NOT NULL,
+        analyte TEXT,
+        old_text TEXT NOT NULL,
+        new_text TEXT NOT NULL,
+        staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+        staff_name TEXT,
+        staff_phone TEXT
+      );
+      CREATE INDEX result_changes_by_test ON result_changes (order_test_id, id);
+      CREATE INDEX order_tests_by_flag ON order_tests (flag) WHERE flag IS NOT NULL;
+      CREATE TRIGGER reference_ranges_insert_bumps_lists AFTER INSERT ON reference_ranges
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER reference_ranges_update_bumps_lists AFTER UPDATE ON reference_ranges
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER reference_ranges_delete_bumps_lists AFTER DELETE ON reference_ranges
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER test_details_rename_bumps_lists AFTER UPDATE OF test_name ON test_details
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER critical_calls_insert_bumps_lists AFTER INSERT ON critical_calls
+        BEGIN UPDATE list_version SET version = version + 1; END;
+    `,
+  },
 ];

@@ -1,6 +1,8 @@
 import { ORDERED_STATUS, type TestProgress, type TestStatus } from '../workflow';
 import type { Db } from './connection';
 import { type Actor, recordStep } from './history';
+import type { Assessment } from './results';
+import type { ResultFlag } from '../../rules/resultFlags';
 
 export interface Address {
   address: string;
@@ -37,6 +39,9 @@ export interface OrderedTest extends TestProgress {
   testName: string;
   price: number;
   sample: string;
+  /** The flag stored with the result at its last save, and what it was judged by; none without ranges. */
+  flag: ResultFlag | null;
+  assessment: Assessment | null;
 }
 
 export interface OrderRecord {
@@ -71,6 +76,8 @@ interface TestRow {
   sample_collected_at: string | null;
   result_entered_at: string | null;
   report_ready_at: string | null;
+  flag: ResultFlag | null;
+  assessment: string | null;
 }
 
 interface OrderRow {
@@ -89,13 +96,13 @@ interface OrderRow {
 const TEST_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, orders.order_id, order_tests.test_name,
   order_tests.price, order_tests.sample, order_tests.status, order_tests.unit, order_tests.value, order_tests.notes,
   order_tests.verifier_name, order_tests.verified_at, order_tests.sample_collected_at,
-  order_tests.result_entered_at, order_tests.report_ready_at`;
+  order_tests.result_entered_at, order_tests.report_ready_at, order_tests.flag, order_tests.assessment`;
 
 // What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
 const SUMMARY_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
-  order_tests.price, order_tests.sample, order_tests.status`;
+  order_tests.price, order_tests.sample, order_tests.status, order_tests.flag`;
 
-type SummaryRow = Pick<TestRow, 'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status'>;
+type SummaryRow = Pick<TestRow, 'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status' | 'flag'>;
 
 const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   id: row.id,
@@ -113,6 +120,8 @@ const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   sampleCollectedAt: null,
   resultEnteredAt: null,
   reportReadyAt: null,
+  flag: row.flag,
+  assessment: null,
 });
 
 const toTest = (row: TestRow): OrderedTest => ({
@@ -131,6 +140,8 @@ const toTest = (row: TestRow): OrderedTest => ({
   sampleCollectedAt: row.sample_collected_at,
   resultEnteredAt: row.result_entered_at,
   reportReadyAt: row.report_ready_at,
+  flag: row.flag,
+  assessment: row.assessment === null ? null : (JSON.parse(row.assessment) as Assessment),
 });
 
 /** Finds the customer by phone number (creating or updating them) and adds any address not already known. */

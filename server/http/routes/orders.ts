@@ -9,6 +9,8 @@ import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, reportJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
+import { announceCritical, judgeResultSave, PanelResults, type ResultSave } from './results';
+import { amendmentsOfTests, callsOfTests, changesOfTests } from '../../store/results';
 import {
   advance,
   REPORT_READY_STATUS,
@@ -24,15 +26,22 @@ const text = Text(10000);
 // the empty body the app sends.
 const STAGE_BODIES: Record<Stage, TSchema | undefined> = {
   'sample-collection': undefined,
-  'report-entry': Closed({ unit: text, value: text, notes: text }),
+  'report-entry': Closed({ unit: text, value: text, notes: text, results: PanelResults }),
   'report-verification': Closed({
     verifierName: text,
     value: text,
     unit: text,
     notes: text,
     verifiedAt: Type.String({ format: 'date-time' }),
+    results: PanelResults,
   }),
-  'report-preparation': Closed({ unit: text, value: text, notes: text, verifierName: text }),
+  'report-preparation': Closed({
+    unit: text,
+    value: text,
+    notes: text,
+    verifierName: text,
+    results: PanelResults,
+  }),
 };
 
 const STAGE_PATHS: Record<Stage, string> = {
@@ -93,16 +102,23 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         ) {
           return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
         }
+        const result =
+          stage === 'sample-collection'
+            ? undefined
+            : judgeResultSave(ctx.db, stage, order!, test!, request.body as ResultSave, ctx.now());
+        let announce = false;
         const saved = ctx.db
           .transaction(() => {
             if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
             recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+            announce = result?.store(now, staff) ?? false;
             return true;
           })
           .immediate();
         if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
+        if (announce) announceCritical(app, orderId, testName);
         const after = findOrder(ctx.db, orderId)!;
         const savedTest = after.tests.find((entry) => entry.id === test!.id)!;
         return { success: true, message: DONE_MESSAGES[stage], data: worklistTestJson(after, savedTest) };
@@ -117,7 +133,13 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
       ctx.db,
       order.tests.map((test) => test.id),
     );
-    return { success: true, data: orderDetailsJson(order, steps, ctx.now()) };
+    const ids = order.tests.map((test) => test.id);
+    const records = {
+      calls: callsOfTests(ctx.db, ids),
+      amendments: amendmentsOfTests(ctx.db, ids),
+      changes: changesOfTests(ctx.db, ids),
+    };
+    return { success: true, data: orderDetailsJson(order, steps, ctx.now(), records) };
   });
 
   app.get<{ Querystring: { days?: string } }>(
@@ -153,7 +175,8 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
         );
       }
-      return { success: true, ...reportJson(order, test, ctx.now()) };
+      const amendment = amendmentsOfTests(ctx.db, [test.id]).get(test.id)!.at(-1);
+      return { success: true, ...reportJson(order, test, ctx.now(), undefined, amendment) };
     },
   );
 }

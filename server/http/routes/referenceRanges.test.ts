@@ -1,0 +1,160 @@
+import { body, startLab, type TestLab } from '../../testing/harness';
+
+let lab: TestLab;
+let id: string;
+beforeAll(async () => {
+  lab = await startLab();
+  const created = await lab.app.inject({
+    method: 'POST',
+    url: '/api/test-details',
+    headers: lab.auth,
+    payload: { testName: 'Blood Sugar (Fasting)', price: 120 },
+  });
+  id = body(created).data._id;
+});
+afterAll(() => lab.close());
+
+const path = (testId = id) => `/api/test-details/${testId}/reference-ranges`;
+const put = (payload: unknown, testId = id) =>
+  lab.app.inject({ method: 'PUT', url: path(testId), headers: lab.auth, payload: payload as object });
+const get = (testId = id) => lab.app.inject({ url: path(testId), headers: lab.auth });
+
+const SUGAR = {
+  name: 'Blood Sugar (Fasting)',
+  unit: 'mg/dL',
+  deltaPercent: 30,
+  ranges: [{ sex: 'any', ageFrom: 0, ageTo: 150, low: 70, high: 99, criticalLow: 40, criticalHigh: 400 }],
+};
+
+describe('reference ranges of a catalogue test', () => {
+  it('starts with none, keeps what is saved, tidied, and gives it back', async () => {
+    expect(body(await get())).toEqual({ success: true, testId: id, analytes: [] });
+    const saved = await put({
+      analytes: [
+        { ...SUGAR, name: ' Blood Sugar (Fasting) ' },
+        {
+          name: 'Ketones',
+          ranges: [
+            { sex: 'Male', normalText: ' Negative ' },
+            { sex: 'female', ageFrom: 0, ageTo: 0.08, normalText: 'Negative' },
+          ],
+        },
+      ],
+    });
+    expect(saved.statusCode).toBe(200);
+    const analytes = [
+      SUGAR,
+      {
+        name: 'Ketones',
+        unit: '',
+        ranges: [
+          { sex: 'male', normalText: 'Negative' },
+          { sex: 'female', ageFrom: 0, ageTo: 0.08, normalText: 'Negative' },
+        ],
+      },
+    ];
+    expect(body(saved)).toMatchObject({ success: true, analytes });
+    expect(body(await get())).toEqual({ success: true, testId: id, analytes });
+  });
+
+  it('empties with an empty list', async () => {
+    await put({ analytes: [SUGAR] });
+    expect((await put({ analytes: [] })).statusCode).toBe(200);
+    expect(body(await get()).analytes).toEqual([]);
+  });
+
+  const band = (fields: object) => ({ analytes: [{ ...SUGAR, ranges: [{ sex: 'any', ...fields }] }] });
+  it.each<[string, unknown, RegExp]>([
+    [
+      'low above high',
+      band({ low: 100, high: 99 }),
+      /"Blood Sugar \(Fasting\)", range 1: low \(100\) is above high/,
+    ],
+    [
+      'a critical low inside the normal range',
+      band({ low: 70, high: 99, criticalLow: 80 }),
+      /range 1: criticalLow \(80\) lies inside/,
+    ],
+    [
+      'a critical high inside the normal range',
+      band({ low: 70, high: 99, criticalHigh: 90 }),
+      /criticalHigh \(90\) lies inside/,
+    ],
+    [
+      'critical bounds crossed',
+      band({ criticalLow: 50, criticalHigh: 40 }),
+      /criticalLow \(50\) is above criticalHigh/,
+    ],
+    [
+      'overlapping age bands of one sex',
+      {
+        analytes: [
+          {
+            ...SUGAR,
+            ranges: [
+              { sex: 'male', ageFrom: 0, ageTo: 18, high: 1 },
+              { sex: 'any', ageFrom: 0, high: 2 },
+              { sex: 'Male', ageFrom: 17, high: 3 },
+            ],
+          },
+        ],
+      },
+      /ranges 1 and 3 overlap in age for the same sex \("male"\)/,
+    ],
+    [
+      'a number that is not finite',
+      '{"analytes":[{"name":"A","ranges":[{"sex":"any","high":1e999}]}]}',
+      /"A", range 1: high must be a finite number/,
+    ],
+    ['a number sent as text', band({ high: '99' }), /high must be a finite number/],
+    [
+      'two analytes of one name',
+      { analytes: [SUGAR, { ...SUGAR, name: 'blood sugar (fasting)' }] },
+      /"blood sugar \(fasting\)": the name is used by another analyte/,
+    ],
+    ['an unknown key of a range', band({ high: 99, lowest: 1 }), /range 1: unknown key "lowest"/],
+    ['an unknown key of an analyte', { analytes: [{ ...SUGAR, colour: 'red' }] }, /unknown key "colour"/],
+    ['an unknown key of the body', { analytes: [], extra: 1 }, /unknown field "extra"/],
+    [
+      'a normal text with bounds',
+      band({ normalText: 'Negative', high: 1 }),
+      /a normal text takes no low, high/,
+    ],
+    ['a range of nothing', band({}), /give a low or high bound, or a normal text/],
+    ['an unknown sex', band({ sex: 'other', high: 1 }), /sex must be "any", "male" or "female"/],
+    [
+      'an age band that ends before it starts',
+      band({ ageFrom: 18, ageTo: 18, high: 1 }),
+      /ageTo must be above ageFrom/,
+    ],
+    [
+      'a negative delta limit',
+      { analytes: [{ ...SUGAR, deltaPercent: -5 }] },
+      /deltaPercent must be above 0/,
+    ],
+    ['a nameless analyte', { analytes: [{ ...SUGAR, name: '  ' }] }, /Analyte 1: name is required/],
+  ])(
+    'refuses %s with 400, naming the analyte, row and rule, and stores nothing',
+    async (_case, payload, message) => {
+      await put({ analytes: [SUGAR] });
+      const reply =
+        typeof payload === 'string'
+          ? await lab.app.inject({
+              method: 'PUT',
+              url: path(),
+              headers: { ...lab.auth, 'content-type': 'application/json' },
+              payload,
+            })
+          : await put(payload);
+      expect(reply.statusCode).toBe(400);
+      expect(body(reply).message).toMatch(message);
+      expect(body(await get()).analytes).toEqual([SUGAR]);
+    },
+  );
+
+  it('answers an unknown test with 404 and needs a staff token', async () => {
+    expect((await get('999')).statusCode).toBe(404);
+    expect((await put({ analytes: [] }, '999')).statusCode).toBe(404);
+    expect((await lab.app.inject({ url: path() })).statusCode).toBe(401);
+  });
+});

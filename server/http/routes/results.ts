@@ -1,0 +1,249 @@
+import { type Static, Type } from 'typebox';
+
+import { isCritical } from '../../../rules/resultFlags';
+import type { LabApp, ServerContext } from '../context';
+import { findTestDetail } from '../../store/catalogue';
+import type { Db } from '../../store/connection';
+import { recordedWrite, recordStep } from '../../store/history';
+import { findOrder, type OrderRecord, type OrderedTest } from '../../store/orders';
+import { findAnalytes, RangeRefusal, readAnalytes, saveAnalytes } from '../../store/ranges';
+import {
+  type AnalyteValue,
+  analyteValues,
+  assessResult,
+  type Assessment,
+  claimCriticalNotice,
+  criticalCallRecorded,
+  recordAmendment,
+  recordCriticalCall,
+  recordOverwrites,
+  type ResultStage,
+  ResultRefusal,
+  saveAssessment,
+} from '../../store/results';
+import type { StaffMember } from '../../store/staff';
+import { worklistTestJson } from '../../lists/orderReplies';
+import { fail, HttpError, rowId } from '../refusal';
+import { Closed, NonBlankText, Text } from '../schemas';
+import { REPORT_READY_STATUS, STAGES } from '../../workflow';
+
+export const CRITICAL_CALL_MESSAGE =
+  'A critical result must be phoned through and recorded before it is verified';
+
+const text = Text(10000);
+
+/** The values of a panel's analytes, as the entry, verification, preparation and correction bodies carry them. */
+export const PanelResults = Type.Optional(
+  Type.Array(Closed({ analyte: Text(200), value: text }), { maxItems: 100 }),
+);
+
+type TestParams = { orderId: string; testName: string };
+
+export interface ResultSave {
+  value: string;
+  unit: string;
+  notes: string;
+  results?: AnalyteValue[];
+}
+
+/** A result judged before it is stored, and what storing it must do beside the stage's own write. */
+export interface JudgedSave {
+  judged: { assessment: Assessment | null; flag: ReturnType<typeof assessResult>['flag'] };
+  changed: boolean;
+  store: (now: string, staff: StaffMember) => boolean;
+}
+
+/**
+ * Judges a result that a stage or a correction is about to save: its flag against the patient's bands, and, for
+ * verification and later, whether a critical value has been phoned through (a value changed now never has).
+ * `store` runs inside the save's transaction and answers whether a push must announce a new critical result.
+ */
+export function judgeResultSave(
+  db: Db,
+  stage: ResultStage,
+  order: OrderRecord,
+  test: OrderedTest,
+  save: ResultSave,
+  now: Date,
+): JudgedSave {
+  let judged: JudgedSave['judged'];
+  try {
+    judged = assessResult(db, order, test, save.value, save.results, now);
+  } catch (error) {
+    if (error instanceof ResultRefusal) throw new HttpError(400, error.message);
+    throw error;
+  }
+  const before = {
+    value: test.value,
+    unit: test.unit,
+    notes: test.notes,
+    analytes: analyteValues(test.assessment),
+  };
+  const after = {
+    value: save.value,
+    unit: save.unit,
+    notes: save.notes,
+    analytes: analyteValues(judged.assessment),
+  };
+  const changed =
+    before.value !== after.value ||
+    [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
+  const releasing = stage === 'report-verification' || stage === 'report-preparation';
+  if (releasing && isCritical(judged.flag) && (changed || !criticalCallRecorded(db, test.id))) {
+    throw new HttpError(409, CRITICAL_CALL_MESSAGE);
+  }
+  return {
+    judged,
+    changed,
+    store: (at, staff) => {
+      saveAssessment(db, test.id, judged, changed ? at : null);
+      recordOverwrites(db, test.id, stage, before, after, at, staff);
+      return claimCriticalNotice(db, test.id, judged.flag, at);
+    },
+  };
+}
+
+/** "Critical result" to every staff phone, with the order and the test only (a locked screen shows it). */
+export function announceCritical(app: LabApp, orderId: string, testName: string): void {
+  void app.newOrderPush?.sendToStaff('Critical result', `${orderId}: ${testName}`, { orderId, testName });
+}
+
+function orderTest(ctx: ServerContext, { orderId, testName }: TestParams) {
+  const order = findOrder(ctx.db, orderId);
+  if (!order) throw new HttpError(404, `Order ${orderId} not found`);
+  const test = order.tests.find((entry) => entry.testName === testName);
+  if (!test) throw new HttpError(404, `Order ${orderId} has no test named "${testName}"`);
+  return { order, test };
+}
+
+const RangesBody = Closed({ analytes: Type.Array(Type.Unknown(), { maxItems: 1000 }) });
+
+const CallBody = Closed({
+  calledName: NonBlankText(200),
+  readBack: Type.Boolean(),
+  notes: Type.Optional(Text(2000)),
+});
+
+const AmendmentBody = Closed({
+  value: text,
+  unit: text,
+  notes: text,
+  reason: Text(2000),
+  results: PanelResults,
+});
+
+export function resultRoutes(app: LabApp, ctx: ServerContext): void {
+  const catalogueTest = (id: string) => {
+    const number = rowId(id);
+    const detail = number === undefined ? undefined : findTestDetail(ctx.db, number);
+    if (!detail) throw new HttpError(404, 'Test not found');
+    return detail;
+  };
+
+  app.get<{ Params: { id: string } }>('/api/test-details/:id/reference-ranges', async (request) => {
+    const detail = catalogueTest(request.params.id);
+    return { success: true, testId: String(detail.id), analytes: findAnalytes(ctx.db, detail.id) };
+  });
+
+  app.put<{ Params: { id: string }; Body: Static<typeof RangesBody> }>(
+    '/api/test-details/:id/reference-ranges',
+    { schema: { body: RangesBody } },
+    async (request, reply) => {
+      const detail = catalogueTest(request.params.id);
+      let analytes;
+      try {
+        analytes = readAnalytes(request.body.analytes);
+      } catch (error) {
+        if (error instanceof RangeRefusal) return fail(reply, 400, error.message);
+        throw error;
+      }
+      const now = ctx.now().toISOString();
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        now,
+        () => saveAnalytes(ctx.db, detail.id, analytes, now),
+        () => ({
+          subject: 'test-detail',
+          subjectId: detail.id,
+          action: 'updated',
+          fields: ['referenceRanges'],
+        }),
+      );
+      return { success: true, message: 'Reference ranges saved', testId: String(detail.id), analytes };
+    },
+  );
+
+  app.post<{ Params: TestParams; Body: Static<typeof CallBody> }>(
+    '/api/admin/order-tests/:orderId/:testName/critical-calls',
+    { schema: { body: CallBody } },
+    async (request) => {
+      const { test } = orderTest(ctx, request.params);
+      if (!isCritical(test.flag)) {
+        throw new HttpError(409, `Test "${test.testName}" has no critical result to phone through`);
+      }
+      const body = request.body;
+      recordCriticalCall(
+        ctx.db,
+        test.id,
+        { calledName: body.calledName.trim(), readBack: body.readBack, notes: body.notes ?? '' },
+        ctx.now().toISOString(),
+        request.staff!,
+      );
+      return {
+        success: true,
+        message: body.readBack
+          ? 'Call recorded: the result may be verified'
+          : 'Attempt recorded: the result still awaits a call with read-back',
+        verifiable: criticalCallRecorded(ctx.db, test.id),
+      };
+    },
+  );
+
+  app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody> }>(
+    '/api/admin/order-tests/:orderId/:testName/amendments',
+    { schema: { body: AmendmentBody } },
+    async (request, reply) => {
+      const { order, test } = orderTest(ctx, request.params);
+      const body = request.body;
+      const reason = body.reason.trim();
+      if (reason.length < 5) {
+        return fail(reply, 400, 'Give the reason for the correction (at least 5 characters)');
+      }
+      if (test.status !== REPORT_READY_STATUS) {
+        return fail(
+          reply,
+          409,
+          `Only a released report can be corrected: the status of "${test.testName}" is "${test.status}"`,
+        );
+      }
+      const now = ctx.now();
+      const at = now.toISOString();
+      const save = judgeResultSave(ctx.db, 'amendment', order, test, body, now);
+      const staff = request.staff!;
+      const back = STAGES['report-verification'].from;
+      const outcome = ctx.db
+        .transaction(() => {
+          const moved = ctx.db
+            .prepare(
+              `UPDATE order_tests SET status = ?, value = ?, unit = ?, notes = ? WHERE id = ? AND status = ?`,
+            )
+            .run(back, body.value, body.unit, body.notes, test.id, REPORT_READY_STATUS);
+          if (moved.changes !== 1) return undefined;
+          recordAmendment(ctx.db, test, reason, at, staff);
+          recordStep(ctx.db, test.id, back, at, staff);
+          return { announce: save.store(at, staff) };
+        })
+        .immediate();
+      if (!outcome) return fail(reply, 409, `Test "${test.testName}" was changed meanwhile; reload it`);
+      if (outcome.announce) announceCritical(app, order.orderId, test.testName);
+      const after = findOrder(ctx.db, order.orderId)!;
+      const saved = after.tests.find((entry) => entry.id === test.id)!;
+      return {
+        success: true,
+        message: 'Correction recorded: the test is back for verification',
+        data: worklistTestJson(after, saved),
+      };
+    },
+  );
+}

@@ -1,0 +1,173 @@
+import type { AnalyteRanges, RangeBand } from '../../rules/resultFlags';
+import type { Db } from './connection';
+
+/**
+ * The analytes of each catalogue test with their reference bands, stored as one list per test (the form saves them
+ * together). An ordered test finds its analytes through its name, as orders name catalogue tests.
+ */
+
+export function findAnalytes(db: Db, testDetailId: number): AnalyteRanges[] {
+  const row = db
+    .prepare('SELECT analytes FROM reference_ranges WHERE test_detail_id = ?')
+    .get(testDetailId) as { analytes: string } | undefined;
+  return row ? (JSON.parse(row.analytes) as AnalyteRanges[]) : [];
+}
+
+/** Replaces a test's analytes; an empty list removes them, and the test has no ranges again. */
+export function saveAnalytes(db: Db, testDetailId: number, analytes: AnalyteRanges[], now: string): void {
+  if (analytes.length === 0) {
+    db.prepare('DELETE FROM reference_ranges WHERE test_detail_id = ?').run(testDetailId);
+    return;
+  }
+  db.prepare(
+    `INSERT INTO reference_ranges (test_detail_id, analytes, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (test_detail_id) DO UPDATE SET analytes = excluded.analytes, updated_at = excluded.updated_at`,
+  ).run(testDetailId, JSON.stringify(analytes), now);
+}
+
+/** Every catalogue test's analytes by its name in lower case: one read for a whole list of ordered tests. */
+export function analytesByTestName(db: Db): Map<string, AnalyteRanges[]> {
+  const rows = db
+    .prepare(
+      `SELECT test_details.test_name AS name, reference_ranges.analytes FROM reference_ranges
+       JOIN test_details ON test_details.id = reference_ranges.test_detail_id`,
+    )
+    .all() as { name: string; analytes: string }[];
+  return new Map(rows.map((row) => [row.name.toLowerCase(), JSON.parse(row.analytes) as AnalyteRanges[]]));
+}
+
+export function analytesOfTest(db: Db, testName: string): AnalyteRanges[] {
+  const row = db
+    .prepare(
+      `SELECT reference_ranges.analytes FROM reference_ranges
+       JOIN test_details ON test_details.id = reference_ranges.test_detail_id
+       WHERE test_details.test_name = ? COLLATE NOCASE`,
+    )
+    .get(testName) as { analytes: string } | undefined;
+  return row ? (JSON.parse(row.analytes) as AnalyteRanges[]) : [];
+}
+
+const ANALYTE_KEYS = ['name', 'unit', 'deltaPercent', 'ranges'];
+const BAND_KEYS = ['sex', 'ageFrom', 'ageTo', 'low', 'high', 'criticalLow', 'criticalHigh', 'normalText'];
+const NUMBER_KEYS = ['ageFrom', 'ageTo', 'low', 'high', 'criticalLow', 'criticalHigh'] as const;
+const SEXES = ['any', 'male', 'female'];
+export const MAX_ANALYTES = 60;
+export const MAX_BANDS = 40;
+
+export class RangeRefusal extends Error {}
+
+const isRecord = (raw: unknown): raw is Record<string, unknown> =>
+  typeof raw === 'object' && raw !== null && !Array.isArray(raw);
+
+function textOf(raw: unknown, where: string, key: string, max: number): string {
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw !== 'string') throw new RangeRefusal(`${where}: ${key} must be a text`);
+  if (raw.includes('\u0000')) throw new RangeRefusal(`${where}: ${key} must not contain a NUL character`);
+  if (raw.length > max) throw new RangeRefusal(`${where}: ${key} is longer than ${max} characters`);
+  return raw.trim();
+}
+
+function numberOf(raw: unknown, where: string, key: string): number | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) {
+    throw new RangeRefusal(`${where}: ${key} must be a finite number`);
+  }
+  return raw;
+}
+
+function unknownKey(raw: Record<string, unknown>, known: string[]): string | undefined {
+  return Object.keys(raw).find((key) => !known.includes(key));
+}
+
+function readBand(raw: unknown, where: string): RangeBand {
+  if (!isRecord(raw)) throw new RangeRefusal(`${where}: a range must be an object`);
+  const stray = unknownKey(raw, BAND_KEYS);
+  if (stray !== undefined) throw new RangeRefusal(`${where}: unknown key "${stray}"`);
+  const sex = textOf(raw.sex, where, 'sex', 20).toLowerCase() || 'any';
+  if (!SEXES.includes(sex)) throw new RangeRefusal(`${where}: sex must be "any", "male" or "female"`);
+  const numbers = NUMBER_KEYS.map((key) => numberOf(raw[key], where, key));
+  const [ageFrom, ageTo, low, high, criticalLow, criticalHigh] = numbers;
+  const band: RangeBand = { sex };
+  NUMBER_KEYS.forEach((key, i) => {
+    if (numbers[i] !== undefined) band[key] = numbers[i];
+  });
+  const normalText = textOf(raw.normalText, where, 'normalText', 200);
+  if (ageFrom !== undefined && ageFrom < 0) throw new RangeRefusal(`${where}: ageFrom must not be negative`);
+  if (ageTo !== undefined && ageTo <= (ageFrom ?? 0)) {
+    throw new RangeRefusal(`${where}: ageTo must be above ageFrom`);
+  }
+  const bounds = [low, high, criticalLow, criticalHigh].filter((n) => n !== undefined);
+  if (normalText !== '') {
+    if (bounds.length > 0)
+      throw new RangeRefusal(`${where}: a normal text takes no low, high or critical bounds`);
+    return { ...band, normalText };
+  }
+  if (bounds.length === 0) throw new RangeRefusal(`${where}: give a low or high bound, or a normal text`);
+  if (low !== undefined && high !== undefined && low > high) {
+    throw new RangeRefusal(`${where}: low (${low}) is above high (${high})`);
+  }
+  const normalFloor = low ?? high;
+  const normalCeiling = high ?? low;
+  if (criticalLow !== undefined && normalFloor !== undefined && criticalLow > normalFloor) {
+    throw new RangeRefusal(`${where}: criticalLow (${criticalLow}) lies inside the normal range`);
+  }
+  if (criticalHigh !== undefined && normalCeiling !== undefined && criticalHigh < normalCeiling) {
+    throw new RangeRefusal(`${where}: criticalHigh (${criticalHigh}) lies inside the normal range`);
+  }
+  if (criticalLow !== undefined && criticalHigh !== undefined && criticalLow > criticalHigh) {
+    throw new RangeRefusal(`${where}: criticalLow (${criticalLow}) is above criticalHigh (${criticalHigh})`);
+  }
+  return band;
+}
+
+/** The first two bands of one sex whose age spans overlap, as their 1-based row numbers. */
+function overlappingBands(bands: RangeBand[]): [number, number] | undefined {
+  for (let i = 0; i < bands.length; i++) {
+    for (let j = i + 1; j < bands.length; j++) {
+      if (bands[i].sex !== bands[j].sex) continue;
+      const [a, b] = [bands[i], bands[j]];
+      const overlap = (a.ageFrom ?? 0) < (b.ageTo ?? Infinity) && (b.ageFrom ?? 0) < (a.ageTo ?? Infinity);
+      if (overlap) return [i + 1, j + 1];
+    }
+  }
+  return undefined;
+}
+
+/**
+ * A test's analytes as the lab sent them, checked and tidied (names and texts trimmed, sex in lower case), or a
+ * RangeRefusal whose message names the analyte, the row and the rule broken.
+ */
+export function readAnalytes(raw: unknown): AnalyteRanges[] {
+  if (!Array.isArray(raw)) throw new RangeRefusal('analytes must be a list');
+  if (raw.length > MAX_ANALYTES) throw new RangeRefusal(`A test has at most ${MAX_ANALYTES} analytes`);
+  const seen = new Set<string>();
+  return raw.map((entry, index) => {
+    const label = `Analyte ${index + 1}`;
+    if (!isRecord(entry)) throw new RangeRefusal(`${label}: an analyte must be an object`);
+    const name = textOf(entry.name, label, 'name', 200);
+    if (name === '') throw new RangeRefusal(`${label}: name is required`);
+    const where = `Analyte "${name}"`;
+    const stray = unknownKey(entry, ANALYTE_KEYS);
+    if (stray !== undefined) throw new RangeRefusal(`${where}: unknown key "${stray}"`);
+    if (seen.has(name.toLowerCase())) throw new RangeRefusal(`${where}: the name is used by another analyte`);
+    seen.add(name.toLowerCase());
+    const unit = textOf(entry.unit, where, 'unit', 50);
+    const deltaPercent = numberOf(entry.deltaPercent, where, 'deltaPercent');
+    if (deltaPercent !== undefined && deltaPercent <= 0) {
+      throw new RangeRefusal(`${where}: deltaPercent must be above 0`);
+    }
+    const rows = entry.ranges ?? [];
+    if (!Array.isArray(rows)) throw new RangeRefusal(`${where}: ranges must be a list`);
+    if (rows.length > MAX_BANDS) throw new RangeRefusal(`${where}: at most ${MAX_BANDS} ranges`);
+    const ranges = rows.map((row, rowIndex) => readBand(row, `${where}, range ${rowIndex + 1}`));
+    const overlap = overlappingBands(ranges);
+    if (overlap) {
+      throw new RangeRefusal(
+        `${where}: ranges ${overlap[0]} and ${overlap[1]} overlap in age for the same sex ("${ranges[overlap[0] - 1].sex}")`,
+      );
+    }
+    const analyte: AnalyteRanges = { name, unit, ranges };
+    if (deltaPercent !== undefined) analyte.deltaPercent = deltaPercent;
+    return analyte;
+  });
+}
