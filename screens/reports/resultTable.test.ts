@@ -113,10 +113,9 @@ describe('a corrected report', () => {
       {
         ...sugar,
         correction: {
-          previousValue: '5.6',
-          previousUnit: 'mmol/L',
           reason: 'Wrong unit <typed>',
-          previousReportAt: '2026-03-04T09:00:00.000Z',
+          correctedAt: '2026-03-05T09:00:00.000Z',
+          replaces: { value: '5.6', unit: 'mmol/L', notes: '', reportedAt: '2026-03-04T09:00:00.000Z' },
         },
       },
       reportPatient,

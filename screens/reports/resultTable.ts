@@ -85,17 +85,26 @@ export function resultTableRows(test: Record<string, unknown>, html: Escape): { 
 
 /** The correction a report carries, or none for a report that replaces nothing. */
 export function readCorrection(test: Record<string, unknown>): CorrectionMark | undefined {
-  const raw = test.correction ?? test.amendment;
+  const raw = test.correction;
   if (raw === undefined || raw === null || typeof raw !== 'object') return undefined;
   const entry = bodyRecord(raw);
+  const replaces = bodyRecord(entry.replaces);
+  // A panel's replaced values are its analytes', one after another.
+  const previousResults = Array.isArray(replaces.results)
+    ? replaces.results
+        .map((result) => {
+          const line = bodyRecord(result);
+          return [optionalText(line.analyte), optionalText(line.value), optionalText(line.unit)]
+            .filter(Boolean)
+            .join(' ');
+        })
+        .join('; ')
+    : '';
   return {
-    previousValue: optionalText(entry.previousValue) ?? '',
-    previousUnit: optionalText(entry.previousUnit) ?? '',
+    previousValue: previousResults || (optionalText(replaces.value) ?? ''),
+    previousUnit: previousResults ? '' : (optionalText(replaces.unit) ?? ''),
     reason: optionalText(entry.reason) ?? '',
-    previousReportAt:
-      optionalText(entry.previousReportAt) ??
-      optionalText(entry.previousReleasedAt) ??
-      optionalText(entry.releasedAt),
+    previousReportAt: optionalText(replaces.reportedAt),
   };
 }
 

@@ -8,6 +8,7 @@ import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
+import { CriticalNotice } from './CriticalNotice';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
@@ -22,7 +23,16 @@ const orderIdOf = (order: Order) => order.orderId;
 
 export default function AdminDashboard() {
   const router = useRouter();
-  const { orders, totalRevenue, totalOrders, loading, refreshing, refresh, connection } = useOrdersFeed();
+  const {
+    orders,
+    totalRevenue,
+    totalOrders,
+    criticalAwaitingCall,
+    loading,
+    refreshing,
+    refresh,
+    connection,
+  } = useOrdersFeed();
   const [searchQuery, setSearchQuery] = useState('');
   const [selectedStatus, setSelectedStatus] = useState<string>('All');
   const [sortNewestFirst, setSortNewestFirst] = useState(true);
@@ -85,6 +95,7 @@ export default function AdminDashboard() {
           testID="total-orders"
         />
       </View>
+      <CriticalNotice count={criticalAwaitingCall} onOpen={() => router.navigate('/(tabs)/verification')} />
 
       <OrderSearch query={searchQuery} onChange={setSearchQuery} />
       <OrderControls

@@ -18,7 +18,7 @@ import { CorrectResultDialog } from './CorrectResultDialog';
 import { StatusBadge } from './OrderCard';
 import { printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
 import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
-import { CallList, ChangeList } from './ResultHistory';
+import { CallList, ChangeList, CorrectionList } from './ResultHistory';
 import { ResultSummary } from './ResultSummary';
 import { useCorrectResult } from './useCorrectResult';
 import { handleDial } from './useSampleCollection';
@@ -84,6 +84,7 @@ function TestSection({
       )}
       {test.changes ? <ChangeList changes={test.changes} /> : null}
       {test.criticalCalls ? <CallList calls={test.criticalCalls} /> : null}
+      {test.corrections ? <CorrectionList corrections={test.corrections} /> : null}
       {test.status === REPORT_AVAILABLE && (
         <View style={styles.actions}>
           <Pressable accessibilityRole="button" style={styles.printButton} onPress={onPrint}>

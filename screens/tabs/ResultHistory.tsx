@@ -2,7 +2,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
 
-import { changeText, type CriticalCallRecord, type ResultChange } from './orderDetails';
+import {
+  changeText,
+  type CriticalCallRecord,
+  type ResultChange,
+  type ResultCorrection,
+} from './orderDetails';
 import { formatOrderDate } from './orders';
 
 function by(author: { name: string } | undefined): string {
@@ -48,6 +53,24 @@ export function CallList({ calls }: { calls: readonly CriticalCallRecord[] }) {
             {formatOrderDate(call.at)}
             {call.notes ? ` · ${call.notes}` : ''}
           </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The corrections of a released result, each with its reason. */
+export function CorrectionList({ corrections }: { corrections: readonly ResultCorrection[] }) {
+  if (corrections.length === 0) return null;
+  return (
+    <View testID="corrections" style={styles.list}>
+      <Text style={styles.heading}>Corrections</Text>
+      {corrections.map((correction, index) => (
+        <View key={index} style={styles.entry}>
+          <Text style={styles.text}>
+            Corrected{by(correction.by)}: {correction.reason}
+          </Text>
+          <Text style={styles.meta}>{formatOrderDate(correction.at)}</Text>
         </View>
       ))}
     </View>

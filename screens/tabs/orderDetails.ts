@@ -20,6 +20,8 @@ export interface TestStep {
 /** One overwrite of a result's value, unit or notes: what it was, what it became, who changed it and when. */
 export interface ResultChange {
   field: string;
+  /** The analyte of a panel whose value changed. */
+  analyte?: string;
   from: string;
   to: string;
   at?: string;
@@ -37,6 +39,13 @@ export interface CriticalCallRecord {
   by?: StepAuthor;
 }
 
+/** A correction of a released result: why, when and by whom. */
+export interface ResultCorrection {
+  reason: string;
+  at?: string;
+  by?: StepAuthor;
+}
+
 export interface DetailTest extends ResultMeaning {
   testName?: string;
   price: number;
@@ -50,6 +59,7 @@ export interface DetailTest extends ResultMeaning {
   /** Absent from a server that keeps no overwrites. */
   changes?: ResultChange[];
   criticalCalls?: CriticalCallRecord[];
+  corrections?: ResultCorrection[];
 }
 
 export interface DetailCustomer {
@@ -89,6 +99,7 @@ function readChange(raw: unknown): ResultChange {
   const entry = bodyRecord(raw);
   return {
     field: optionalText(entry.field) ?? 'value',
+    analyte: optionalText(entry.analyte) || undefined,
     from: optionalText(entry.old) ?? optionalText(entry.from) ?? '',
     to: optionalText(entry.new) ?? optionalText(entry.to) ?? '',
     at: optionalText(entry.at),
@@ -108,6 +119,15 @@ function readCall(raw: unknown): CriticalCallRecord {
   };
 }
 
+function readCorrection(raw: unknown): ResultCorrection {
+  const entry = bodyRecord(raw);
+  return {
+    reason: optionalText(entry.reason) ?? '',
+    at: optionalText(entry.correctedAt) ?? optionalText(entry.at),
+    by: readAuthor(entry.by),
+  };
+}
+
 function readList<T>(value: unknown, read: (raw: unknown) => T): T[] | undefined {
   return Array.isArray(value) ? value.map(read) : undefined;
 }
@@ -116,7 +136,12 @@ const FIELD_NAMES: Record<string, string> = { value: 'Value', unit: 'Unit', note
 
 /** "Value 5.6 → 6.1": an analyte's change is named by the analyte; an emptied field shows as "(empty)". */
 export function changeText(change: ResultChange): string {
-  const name = FIELD_NAMES[change.field] ?? change.field;
+  const field = FIELD_NAMES[change.field] ?? change.field;
+  const name = change.analyte
+    ? change.field === 'value'
+      ? change.analyte
+      : `${change.analyte} ${field}`
+    : field;
   return `${name} ${change.from || '(empty)'} → ${change.to || '(empty)'}`;
 }
 
@@ -131,7 +156,8 @@ function readDetailTest(raw: unknown): DetailTest {
     ...readResultMeaning(entry),
     ...readOrderTest(raw),
     changes: readList(entry.changes, readChange),
-    criticalCalls: readList(entry.criticalCalls ?? entry.calls, readCall),
+    criticalCalls: readList(entry.criticalCalls, readCall),
+    corrections: readList(entry.amendments, readCorrection),
     unit: optionalText(entry.unit),
     value: optionalText(entry.value),
     notes: optionalText(entry.notes),

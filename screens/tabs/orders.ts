@@ -34,6 +34,8 @@ export interface Order {
 export interface OrderTotals {
   totalRevenue: number;
   totalOrders: number;
+  /** Critical results whose call is not yet recorded; absent from a server that does not count them. */
+  criticalAwaitingCall?: number;
 }
 
 export const REPORT_AVAILABLE = 'Test report now available';
@@ -91,7 +93,13 @@ export function readOrder(raw: unknown): Order {
 
 /** The totals of an all-orders reply; a failed full load (null) shows both as 0. */
 export function readTotals(body: Record<string, unknown> | null): OrderTotals {
-  return { totalRevenue: numberOr0(body?.totalRevenue), totalOrders: numberOr0(body?.totalOrders) };
+  const totals: OrderTotals = {
+    totalRevenue: numberOr0(body?.totalRevenue),
+    totalOrders: numberOr0(body?.totalOrders),
+  };
+  const critical = body?.criticalAwaitingCall;
+  if (typeof critical === 'number' && Number.isFinite(critical)) totals.criticalAwaitingCall = critical;
+  return totals;
 }
 
 /**

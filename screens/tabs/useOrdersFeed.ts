@@ -55,6 +55,7 @@ export function useOrdersFeed() {
     orders: feed.items,
     totalRevenue: feed.extra.totalRevenue,
     totalOrders: feed.extra.totalOrders,
+    criticalAwaitingCall: feed.extra.criticalAwaitingCall,
     loading: feed.loading,
     refreshing: feed.refreshing,
     fetchAllOrders: feed.fetchAll,
