@@ -183,6 +183,7 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
               ))}
               <Pressable
                 accessibilityRole="button"
+                accessibilityLabel={`Add range row to ${analyte.name || `analyte ${index + 1}`}`}
                 style={styles.addLine}
                 onPress={() => editor.addBand(index)}
               >
