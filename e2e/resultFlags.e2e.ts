@@ -22,7 +22,7 @@ async function dismissAlert(page: Page, message: string) {
 }
 
 /** A catalogue test of this run's own, so that its range flags no other test's values. */
-async function createTest(page: Page, testName: string): Promise<string> {
+async function createTest(page: Page, testName: string): Promise<void> {
   const token = await page.evaluate(() => window.localStorage.getItem('userToken'));
   const reply = await page.request.post(`${baseURL}/api/test-details`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -41,7 +41,6 @@ async function createTest(page: Page, testName: string): Promise<string> {
     },
   });
   expect(reply.status()).toBe(201);
-  return (await reply.json()).data._id;
 }
 
 test('a high value is flagged from its entry to the printed report', async ({ page, context }, testInfo) => {
@@ -56,10 +55,13 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
     };
   });
   await signIn(page);
-  const testId = await createTest(page, testName);
+  await createTest(page, testName);
 
   await test.step('Test form: the analyte and its range', async () => {
-    await page.goto(`/screens/test-form?id=${testId}`);
+    await page.getByText('Client', { exact: true }).first().click();
+    await page.getByText('Test Management', { exact: true }).click();
+    await page.getByPlaceholder('Search tests...').fill(testName);
+    await page.getByRole('button', { name: `Edit ${testName}` }).click();
     const section = page.getByTestId('reference-ranges');
     await expect(section.getByText('Analytes and Reference Ranges')).toBeVisible();
     await section.getByRole('button', { name: 'Add analyte' }).click();
@@ -88,8 +90,6 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
   });
 
   await test.step('Sample and entry: the live flag under Value', async () => {
-    await page.goto('/');
-    await page.waitForURL(/\/Homepage/);
     await openTab(page, 'Sample');
     const order = page.getByTestId('collection-card').filter({ hasText: `Order ID: ${orderId}` });
     await order.getByRole('button', { name: 'Mark as Collected' }).click();
@@ -131,7 +131,10 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
   });
 
   await test.step('The printed report: the range and the flag', async () => {
-    await page.goto(`/screens/order-details?orderId=${encodeURIComponent(orderId)}`);
+    await openTab(page, 'Home');
+    await page.getByRole('button', { name: 'Refresh' }).filter(visible).click();
+    await page.getByText(customer, { exact: true }).filter(visible).click();
+    await page.waitForURL(/\/screens\/order-details/);
     const details = page.getByTestId('detail-test').filter({ hasText: testName });
     await expect(details.getByTestId('flag-badge')).toHaveText('High', { timeout: 10_000 });
     await details.getByText('Print', { exact: true }).click();

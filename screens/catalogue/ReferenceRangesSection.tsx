@@ -192,7 +192,12 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
               </Pressable>
             </View>
           ))}
-          <Pressable accessibilityRole="button" style={styles.addLine} onPress={editor.addAnalyte}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add analyte"
+            style={styles.addLine}
+            onPress={editor.addAnalyte}
+          >
             <Icon name="add-circle-outline" size={18} color={colors.blue} />
             <Text style={styles.addText}>Add analyte</Text>
           </Pressable>
@@ -204,6 +209,7 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
           ) : null}
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Save Reference Ranges"
             accessibilityState={{ disabled: editor.saving }}
             disabled={editor.saving}
             style={[styles.save, editor.saving && styles.held]}

@@ -92,7 +92,12 @@ function TestSection({
             <Text style={styles.printText}>Print</Text>
           </Pressable>
           {onCorrect && test.changes !== undefined ? (
-            <Pressable accessibilityRole="button" style={styles.correctButton} onPress={onCorrect}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Correct result"
+              style={styles.correctButton}
+              onPress={onCorrect}
+            >
               <Icon name="create-outline" size={14} color={colors.white} />
               <Text style={styles.printText}>Correct result</Text>
             </Pressable>
