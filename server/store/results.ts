@@ -167,9 +167,10 @@ export function saveAssessment(
   ).run(judged.flag, judged.assessment && JSON.stringify(judged.assessment), changedAt, testId);
 }
 
-/** The analyte values of a stored result, for telling whether a save changes them. */
+/** The analyte values of a panel's stored result (a single test's is its own value), to see what a save changes. */
 export function analyteValues(assessment: Assessment | null): Map<string, string> {
-  return new Map((assessment?.analytes ?? []).map((entry) => [entry.analyte, entry.value]));
+  const panel = assessment?.panel ? assessment.analytes : [];
+  return new Map(panel.map((entry) => [entry.analyte, entry.value]));
 }
 
 /**
