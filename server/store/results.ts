@@ -11,7 +11,7 @@ import {
 } from '../../rules/resultFlags';
 import type { Db } from './connection';
 import type { Actor } from './history';
-import type { OrderRecord, OrderedTest } from './orders';
+import { findOrder, type OrderRecord, type OrderedTest } from './orders';
 import { analytesOfTest } from './ranges';
 
 /**
@@ -165,6 +165,30 @@ export function saveAssessment(
     `UPDATE order_tests SET flag = ?, assessment = ?, result_changed_at = COALESCE(?, result_changed_at)
      WHERE id = ?`,
   ).run(judged.flag, judged.assessment && JSON.stringify(judged.assessment), changedAt, testId);
+}
+
+/**
+ * Judges the results an order was stored with (seeding) as their saves would have judged them, each as of its
+ * entry; a panel takes its analytes' values from `panelValues`.
+ */
+export function judgeEnteredResults(
+  db: Db,
+  orderId: string,
+  panelValues: (testName: string) => AnalyteValue[] | undefined,
+  now: Date,
+): void {
+  const order = findOrder(db, orderId);
+  for (const test of order?.tests ?? []) {
+    if (!test.resultEnteredAt) continue;
+    let judged;
+    try {
+      judged = assessResult(db, order!, test, test.value, panelValues(test.testName), now);
+    } catch (error) {
+      if (!(error instanceof ResultRefusal)) throw error;
+      judged = assessResult(db, order!, test, test.value, undefined, now);
+    }
+    saveAssessment(db, test.id, judged, test.resultEnteredAt);
+  }
 }
 
 /** The analyte values of a panel's stored result (a single test's is its own value), to see what a save changes. */
