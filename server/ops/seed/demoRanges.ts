@@ -120,9 +120,9 @@ export const DEMO_PANEL_RESULTS: Record<string, AnalyteValue[]> = {
     Albumin: '4.4',
   }),
   'Kidney Function Test (KFT)': values({
-    'Serum Creatinine': '1.1',
+    'Serum Creatinine': '0.9',
     'Blood Urea': '32',
-    'Uric Acid': '6.1',
+    'Uric Acid': '4.8',
     Sodium: '139',
     Potassium: '6.8',
   }),
