@@ -202,7 +202,11 @@ describe('a single test against its range', () => {
       flag: 'high',
       referenceRange: '70 – 99 mg/dL',
     });
-    expect(await details(orderId, SUGAR)).toMatchObject({ flag: 'high', referenceRange: '70 – 99 mg/dL' });
+    expect(await details(orderId, SUGAR)).toMatchObject({
+      flag: 'high',
+      referenceRange: '70 – 99 mg/dL',
+      ranges: [expect.objectContaining({ name: SUGAR, low: 70, high: 99 })],
+    });
     const orders = body(await lab.app.inject({ url: '/api/admin/all-orders', headers: lab.auth }));
     expect(orders.orders.find((order: any) => order.orderId === orderId).tests[0]).toMatchObject({
       flag: 'high',
