@@ -91,6 +91,18 @@ afterAll(async () => {
   await push.close();
 });
 
+async function setRanges(testName: string, analytes: object[]) {
+  const tests = body(await lab.app.inject({ url: '/api/test-details', headers: lab.auth })).data as any[];
+  const id = tests.find((test) => test.testName === testName)._id;
+  const reply = await lab.app.inject({
+    method: 'PUT',
+    url: `/api/test-details/${id}/reference-ranges`,
+    headers: lab.auth,
+    payload: { analytes },
+  });
+  expect(reply.statusCode).toBe(200);
+}
+
 const later = (minutes: number) => (clock = new Date(clock.getTime() + minutes * 60_000));
 
 function newOrder(
@@ -216,16 +228,8 @@ describe('a single test against its range', () => {
   it('keeps the flag it was saved with when the catalogue changes later', async () => {
     const orderId = newOrder([SUGAR]);
     await throughEntry(orderId, SUGAR, entry('95'));
-    const id = body(await lab.app.inject({ url: '/api/test-details', headers: lab.auth })).data.find(
-      (test: any) => test.testName === SUGAR,
-    )._id;
     const narrower = [{ ...SUGAR_RANGES[0], ranges: [{ sex: 'any', low: 70, high: 90 }] }];
-    await lab.app.inject({
-      method: 'PUT',
-      url: `/api/test-details/${id}/reference-ranges`,
-      headers: lab.auth,
-      payload: { analytes: narrower },
-    });
+    await setRanges(SUGAR, narrower);
     try {
       expect(await listed('report-verification', orderId, SUGAR)).toMatchObject({
         flag: 'normal',
@@ -233,12 +237,7 @@ describe('a single test against its range', () => {
         ranges: [expect.objectContaining({ high: 90 })],
       });
     } finally {
-      await lab.app.inject({
-        method: 'PUT',
-        url: `/api/test-details/${id}/reference-ranges`,
-        headers: lab.auth,
-        payload: { analytes: SUGAR_RANGES },
-      });
+      await setRanges(SUGAR, SUGAR_RANGES);
     }
   });
 
@@ -415,17 +414,37 @@ describe('critical results', () => {
     expect(critical().slice(before)).toHaveLength(1);
   });
 
-  it('cannot be called about when the result is not critical', async () => {
+  it('holds back a result that a band changed since its entry makes critical, until it is called', async () => {
     const orderId = newOrder([SUGAR]);
-    await throughEntry(orderId, SUGAR, entry('95'));
+    await throughEntry(orderId, SUGAR, entry('150'));
+    const stricter = [{ ...SUGAR_RANGES[0], ranges: [{ sex: 'any', low: 70, high: 99, criticalHigh: 140 }] }];
+    await setRanges(SUGAR, stricter);
+    try {
+      expect((await put('report-verification', orderId, SUGAR, verification('150'))).statusCode).toBe(409);
+      await post('critical-calls', orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true });
+      const verified = await put('report-verification', orderId, SUGAR, verification('150'));
+      expect(body(verified).data).toMatchObject({ flag: 'critical-high' });
+    } finally {
+      await setRanges(SUGAR, SUGAR_RANGES);
+    }
+  });
+
+  it('cannot be called about before a result is entered', async () => {
+    const orderId = newOrder([SUGAR]);
+    await put('sample-collection', orderId, SUGAR);
     const reply = await post('critical-calls', orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true });
     expect(reply.statusCode).toBe(409);
+    expect(body(reply).message).toMatch(/no result to phone through yet/);
     expect(
       (await post('critical-calls', 'ORD-NONE', SUGAR, { calledName: 'X', readBack: true })).statusCode,
     ).toBe(404);
+    await put('report-entry', orderId, SUGAR, entry('95'));
     expect(
       (await post('critical-calls', orderId, SUGAR, { calledName: ' ', readBack: true })).statusCode,
     ).toBe(400);
+    expect(
+      (await post('critical-calls', orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true })).statusCode,
+    ).toBe(200);
   });
 });
 
