@@ -1,7 +1,8 @@
 import type { TestStep } from '../store/history';
 import type { Address, OrderRecord, OrderedTest } from '../store/orders';
 import type { Amendment, CriticalCall, ResultChange } from '../store/results';
-import { correctionJson, resultFields } from './resultReplies';
+import { correctionJson, rangesJson, resultFields } from './resultReplies';
+import type { AnalyteRanges } from '../../rules/resultFlags';
 
 /** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
 
@@ -134,6 +135,8 @@ export interface ResultRecords {
   calls: Map<number, CriticalCall[]>;
   amendments: Map<number, Amendment[]>;
   changes: Map<number, ResultChange[]>;
+  /** Each catalogue test's analytes by its name in lower case, for the bands a correction would be judged by. */
+  analytes: Map<string, AnalyteRanges[]>;
 }
 
 /** One order whole, for its details screen: the customer, and each test with its texts and its steps. */
@@ -166,6 +169,7 @@ export function orderDetailsJson(
       verifiedAt: test.verifiedAt ?? undefined,
       history: steps.get(test.id) ?? [],
       ...resultFields(test),
+      ...rangesJson(records?.analytes.get(test.testName.toLowerCase()) ?? [], order, test, now),
       criticalCalls: records?.calls.get(test.id) ?? [],
       amendments: (records?.amendments.get(test.id) ?? []).map(correctionJson),
       changes: records?.changes.get(test.id) ?? [],

@@ -11,7 +11,7 @@ import {
 } from '../../rules/resultFlags';
 import type { Db } from './connection';
 import type { Actor } from './history';
-import type { OrderRecord, OrderedTest } from './orders';
+import { findOrder, type OrderRecord, type OrderedTest } from './orders';
 import { analytesOfTest } from './ranges';
 
 /**
@@ -167,9 +167,34 @@ export function saveAssessment(
   ).run(judged.flag, judged.assessment && JSON.stringify(judged.assessment), changedAt, testId);
 }
 
-/** The analyte values of a stored result, for telling whether a save changes them. */
+/**
+ * Judges the results an order was stored with (seeding) as their saves would have judged them, each as of its
+ * entry; a panel takes its analytes' values from `panelValues`.
+ */
+export function judgeEnteredResults(
+  db: Db,
+  orderId: string,
+  panelValues: (testName: string) => AnalyteValue[] | undefined,
+  now: Date,
+): void {
+  const order = findOrder(db, orderId);
+  for (const test of order?.tests ?? []) {
+    if (!test.resultEnteredAt) continue;
+    let judged;
+    try {
+      judged = assessResult(db, order!, test, test.value, panelValues(test.testName), now);
+    } catch (error) {
+      if (!(error instanceof ResultRefusal)) throw error;
+      judged = assessResult(db, order!, test, test.value, undefined, now);
+    }
+    saveAssessment(db, test.id, judged, test.resultEnteredAt);
+  }
+}
+
+/** The analyte values of a panel's stored result (a single test's is its own value), to see what a save changes. */
 export function analyteValues(assessment: Assessment | null): Map<string, string> {
-  return new Map((assessment?.analytes ?? []).map((entry) => [entry.analyte, entry.value]));
+  const panel = assessment?.panel ? assessment.analytes : [];
+  return new Map(panel.map((entry) => [entry.analyte, entry.value]));
 }
 
 /**

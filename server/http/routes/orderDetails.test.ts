@@ -131,7 +131,11 @@ describe.each([false, true])('order details and step history (separate verifier 
 
   it('leaves the existing replies as they were', async () => {
     const orders = body(await lab.app.inject({ url: '/api/admin/all-orders', headers: lab.auth })).orders;
-    expect(Object.keys(orders[0].tests[0]).sort()).toEqual(['_id', 'price', 'sample', 'status', 'testName']);
+    // A result judged against a range adds its flag to the line; nothing else is added.
+    for (const test of orders.flatMap((order: { tests: object[] }) => order.tests)) {
+      const keys = ['_id', ...('flag' in test ? ['flag'] : []), 'price', 'sample', 'status', 'testName'];
+      expect(Object.keys(test).sort()).toEqual(keys);
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { orderDetailsJson, reportJson, worklistTestJson } from '../../lists/orde
 import { Closed, Text, unexpectedBody } from '../schemas';
 import { announceCritical, judgeResultSave, PanelResults, type ResultSave } from './results';
 import { amendmentsOfTests, callsOfTests, changesOfTests } from '../../store/results';
+import { analytesByTestName } from '../../store/ranges';
 import {
   advance,
   REPORT_READY_STATUS,
@@ -138,6 +139,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
       calls: callsOfTests(ctx.db, ids),
       amendments: amendmentsOfTests(ctx.db, ids),
       changes: changesOfTests(ctx.db, ids),
+      analytes: analytesByTestName(ctx.db),
     };
     return { success: true, data: orderDetailsJson(order, steps, ctx.now(), records) };
   });

@@ -179,8 +179,9 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     { schema: { body: CallBody } },
     async (request) => {
       const { test } = orderTest(ctx, request.params);
-      if (!isCritical(test.flag)) {
-        throw new HttpError(409, `Test "${test.testName}" has no critical result to phone through`);
+      // Any entered result may be phoned through: a band changed since the entry can make it critical only now.
+      if (!test.resultEnteredAt) {
+        throw new HttpError(409, `Test "${test.testName}" has no result to phone through yet`);
       }
       const body = request.body;
       recordCriticalCall(

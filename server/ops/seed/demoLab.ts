@@ -11,6 +11,9 @@ import { generatePassword } from '../staffAccounts';
 import type { UploadStore } from '../../store/uploads';
 import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';
 import { demoLogo, demoPicture } from './png';
+import { DEMO_ANALYTES, DEMO_PANEL_RESULTS } from './demoRanges';
+import { saveAnalytes } from '../../store/ranges';
+import { judgeEnteredResults } from '../../store/results';
 
 type DemoTest = Omit<
   TestDetailInput,
@@ -32,7 +35,7 @@ export const DEMO_TESTS: DemoTest[] = [
     offer: 30,
     sampleType: 'Blood',
     testsIncluded: 'Haemoglobin, RBC, WBC, Platelets, PCV, MCV, MCH, MCHC',
-    result: { unit: 'g/dL', value: '13.8', notes: 'Haemoglobin within the reference range.' },
+    result: { unit: '', value: '', notes: 'Haemoglobin below the reference range; iron studies advised.' },
   },
   {
     testName: 'Blood Sugar (Fasting)',
@@ -42,7 +45,7 @@ export const DEMO_TESTS: DemoTest[] = [
     price: 120,
     offer: 20,
     sampleType: 'Blood',
-    result: { unit: 'mg/dL', value: '96', notes: '' },
+    result: { unit: 'mg/dL', value: '126', notes: 'Above the fasting range; HbA1c advised.' },
   },
   {
     testName: 'HbA1c / Glycated Haemoglobin',
@@ -63,7 +66,7 @@ export const DEMO_TESTS: DemoTest[] = [
     offer: 33,
     sampleType: 'Blood',
     testsIncluded: 'Total cholesterol, HDL, LDL, VLDL, Triglycerides',
-    result: { unit: 'mg/dL', value: '182', notes: 'Total cholesterol.' },
+    result: { unit: '', value: '', notes: '' },
   },
   {
     testName: 'Liver Function Test (LFT)',
@@ -73,7 +76,7 @@ export const DEMO_TESTS: DemoTest[] = [
     price: 700,
     offer: 30,
     sampleType: 'Blood',
-    result: { unit: 'U/L', value: '28', notes: 'ALT (SGPT).' },
+    result: { unit: '', value: '', notes: '' },
   },
   {
     testName: 'Kidney Function Test (KFT)',
@@ -83,7 +86,7 @@ export const DEMO_TESTS: DemoTest[] = [
     price: 650,
     offer: 28,
     sampleType: 'Blood',
-    result: { unit: 'mg/dL', value: '0.9', notes: 'Serum creatinine.' },
+    result: { unit: '', value: '', notes: 'Potassium critically high; sample not haemolysed.' },
   },
   {
     testName: 'Thyroid Profile (T3, T4, TSH)',
@@ -93,7 +96,7 @@ export const DEMO_TESTS: DemoTest[] = [
     price: 550,
     offer: 31,
     sampleType: 'Blood',
-    result: { unit: 'µIU/mL', value: '2.4', notes: 'TSH.' },
+    result: { unit: '', value: '', notes: '' },
   },
   {
     testName: 'Vitamin D (25-OH)',
@@ -123,7 +126,7 @@ export const DEMO_TESTS: DemoTest[] = [
     price: 200,
     offer: 20,
     sampleType: 'Urine',
-    result: { unit: '', value: 'Normal', notes: 'No pus cells seen.' },
+    result: { unit: '', value: '', notes: 'No casts or crystals seen.' },
   },
   {
     testName: 'Stool Routine Examination',
@@ -458,7 +461,7 @@ export async function seedDemoLab(
       stamp,
     );
     for (const test of DEMO_TESTS) {
-      insertTestDetail(
+      const testId = insertTestDetail(
         db,
         {
           testName: test.testName,
@@ -478,6 +481,7 @@ export async function seedDemoLab(
         },
         stamp,
       );
+      saveAnalytes(db, testId, DEMO_ANALYTES[test.testName] ?? [], stamp);
     }
     for (const pack of DEMO_PACKAGES) {
       const [from, to, ring] = pack.colours;
@@ -520,7 +524,7 @@ export async function seedDemoLab(
       const createdAt = new Date(now.getTime() - order.hoursAgo * 3600_000);
       const statuses = new Map(order.tests);
       const names = order.tests.map(([name]) => name);
-      placeOrder(
+      const placed = placeOrder(
         db,
         {
           customer: DEMO_CUSTOMERS[order.customer],
@@ -531,6 +535,7 @@ export async function seedDemoLab(
         },
         now,
       );
+      judgeEnteredResults(db, placed.orderId, (name) => DEMO_PANEL_RESULTS[name], now);
     }
   }).immediate();
 }

@@ -4,6 +4,8 @@ import { staffActors } from '../../store/staff';
 import { OrderError, placeOrder } from '../../store/placeOrder';
 import { TEST_STATUSES } from '../../workflow';
 import { seededProgress } from './demoLab';
+import { DEMO_PANEL_RESULTS } from './demoRanges';
+import { judgeEnteredResults } from '../../store/results';
 
 const DAY_MS = 86_400_000;
 
@@ -28,7 +30,7 @@ export function seedOrders(db: Db, count: number, days: number, now: Date = new 
         (_, t) => names[(i * 7 + t * 3) % names.length],
       );
       const statusOf = (name: string) => TEST_STATUSES[(i + testNames.indexOf(name)) % TEST_STATUSES.length];
-      placeOrder(
+      const placed = placeOrder(
         db,
         {
           customer: {
@@ -44,6 +46,7 @@ export function seedOrders(db: Db, count: number, days: number, now: Date = new 
         },
         now,
       );
+      judgeEnteredResults(db, placed.orderId, (name) => DEMO_PANEL_RESULTS[name], now);
     }
   }).immediate();
   return count;
