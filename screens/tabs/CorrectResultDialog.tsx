@@ -2,7 +2,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 
 import { colors } from '@/shell/theme';
 
-import { PanelRows } from './ResultEntryParts';
+import { PanelRows, RangeHint } from './ResultEntryParts';
+import { singleBand } from './results';
 import type { CorrectionTexts, ResultCorrection } from './useCorrectResult';
 
 const FIELDS: readonly { name: keyof CorrectionTexts; label: string; multiline?: boolean }[] = [
@@ -16,6 +17,7 @@ const FIELDS: readonly { name: keyof CorrectionTexts; label: string; multiline?:
 export function CorrectResultDialog({ correction }: { correction: ResultCorrection }) {
   const test = correction.correctionTest;
   const panel = correction.analytes.length > 0;
+  const range = test ? singleBand(test) : undefined;
   return (
     <Modal
       visible={test !== null}
@@ -52,6 +54,9 @@ export function CorrectResultDialog({ correction }: { correction: ResultCorrecti
                     onChangeText={(text) => correction.setText(field.name, text)}
                     multiline={field.multiline}
                   />
+                  {field.name === 'value' && range ? (
+                    <RangeHint value={correction.texts.value} band={range.band} unit={range.unit} />
+                  ) : null}
                 </View>
               ),
             )}

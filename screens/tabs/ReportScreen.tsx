@@ -63,6 +63,8 @@ export default function ReportScreen() {
         onChangeText={report.setText}
         onSave={report.handleSave}
         onClose={report.closeModal}
+        analytes={report.analytes}
+        onChangeAnalyte={report.setAnalyteValue}
       />
     </View>
   );

@@ -12,6 +12,8 @@ import {
 import { Icon, type IconName } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
+import { PanelRows, RangeHint } from './ResultEntryParts';
+import { singleBand, type AnalyteEntry } from './results';
 import type { EditorField } from './useTestEditor';
 import type { WorklistTest } from './worklist';
 
@@ -47,6 +49,9 @@ interface ReportSheetProps {
   onChangeText: (field: EditorField, text: string) => void;
   onSave: () => void;
   onClose: () => void;
+  /** A panel's rows, in place of the Value field. */
+  analytes?: readonly AnalyteEntry[];
+  onChangeAnalyte?: (index: number, text: string) => void;
 }
 
 /** The sheet that completes one test's result and generates its report. */
@@ -58,7 +63,10 @@ export function ReportSheet({
   onChangeText,
   onSave,
   onClose,
+  analytes = [],
+  onChangeAnalyte = () => {},
 }: ReportSheetProps) {
+  const range = selectedTest ? singleBand(selectedTest) : undefined;
   return (
     <Modal
       visible={visible}
@@ -82,24 +90,31 @@ export function ReportSheet({
                 <Text style={styles.selectedPatient}>Patient: {selectedTest.userName ?? ''}</Text>
               </View>
             )}
-            {SHEET_FIELDS.map((field) => (
-              <View key={field.name} style={styles.field}>
-                <View style={styles.row}>
-                  <Icon name={field.icon} size={16} color={colors.reportAccent} />
-                  <Text style={styles.fieldLabel}>{field.label}</Text>
+            {SHEET_FIELDS.map((field) =>
+              field.name === 'value' && analytes.length > 0 ? (
+                <PanelRows key={field.name} analytes={analytes} onChangeValue={onChangeAnalyte} />
+              ) : (
+                <View key={field.name} style={styles.field}>
+                  <View style={styles.row}>
+                    <Icon name={field.icon} size={16} color={colors.reportAccent} />
+                    <Text style={styles.fieldLabel}>{field.label}</Text>
+                  </View>
+                  <TextInput
+                    accessibilityLabel={field.label}
+                    style={[styles.input, field.multiline && styles.multiline]}
+                    placeholder={field.placeholder}
+                    placeholderTextColor={colors.muted}
+                    value={texts[field.name]}
+                    onChangeText={(text) => onChangeText(field.name, text)}
+                    multiline={field.multiline}
+                    numberOfLines={field.multiline ? 3 : undefined}
+                  />
+                  {field.name === 'value' && range ? (
+                    <RangeHint value={texts.value} band={range.band} unit={range.unit} />
+                  ) : null}
                 </View>
-                <TextInput
-                  accessibilityLabel={field.label}
-                  style={[styles.input, field.multiline && styles.multiline]}
-                  placeholder={field.placeholder}
-                  placeholderTextColor={colors.muted}
-                  value={texts[field.name]}
-                  onChangeText={(text) => onChangeText(field.name, text)}
-                  multiline={field.multiline}
-                  numberOfLines={field.multiline ? 3 : undefined}
-                />
-              </View>
-            ))}
+              ),
+            )}
           </ScrollView>
           <View style={styles.sheetFooter}>
             <Pressable
