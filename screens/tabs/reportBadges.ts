@@ -9,9 +9,20 @@ function filled(value: string | undefined): boolean {
 
 type Completeness = 'Complete' | 'Partial' | 'Pending';
 
+/**
+ * A panel's value and units are its analytes': they count once every analyte has one. A test of one value is
+ * judged by its own fields, as always.
+ */
+function panelFilled(test: WorklistTest, field: 'value' | 'unit'): boolean {
+  const results = test.results ?? [];
+  return results.length > 1 && results.every((result) => filled(result[field]));
+}
+
 function completeness(test: WorklistTest): Completeness {
-  if (filled(test.value) && filled(test.unit) && filled(test.verifierName)) return 'Complete';
-  if (filled(test.value) || filled(test.unit)) return 'Partial';
+  const value = filled(test.value) || panelFilled(test, 'value');
+  const unit = filled(test.unit) || panelFilled(test, 'unit');
+  if (value && unit && filled(test.verifierName)) return 'Complete';
+  if (value || unit) return 'Partial';
   return 'Pending';
 }
 

@@ -4,8 +4,14 @@ import { lastAlert, showAlert, shownAlerts } from '@/testing/fakeAlerts';
 import { installFakeServer, type FakeServer } from '@/testing/fakeServer';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
 
+import { getStatusText } from './reportBadges';
 import ReportEntryScreen from './ReportEntryScreen';
+import ReportScreen from './ReportScreen';
 import ReportVerificationScreen from './ReportVerificationScreen';
+
+jest.mock('expo-router', () => ({
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+}));
 
 const ENTRY_LIST = 'GET /api/admin/report-entry-tests';
 const VERIFY_LIST = 'GET /api/admin/report-verification-tests';
@@ -213,5 +219,65 @@ describe('a critical result awaiting verification', () => {
     await act(async () => press('Save'));
     expect(screen.queryByTestId('dialog-refusal')).toBeNull();
     expect(lastAlert()).toMatchObject({ title: 'Error', message: 'Not in verification' });
+  });
+});
+
+describe('the report preparation of a panel', () => {
+  it('shows its flag on the card, and sends its analytes with the report', async () => {
+    const server = installFakeServer();
+    const update = 'PUT /api/admin/report-prepared-tests/ORD2/Lipid%20Profile';
+    server.on('GET /api/admin/report-prepared-tests', {
+      body: {
+        success: true,
+        tests: [
+          {
+            ...lipid,
+            verifierName: 'Dr Rao',
+            flag: 'high',
+            results: [
+              {
+                analyte: 'Total Cholesterol',
+                value: '240',
+                unit: 'mg/dL',
+                flag: 'high',
+                referenceRange: '< 200 mg/dL',
+              },
+              { analyte: 'HDL Cholesterol', value: '55', unit: 'mg/dL', flag: 'normal' },
+            ],
+          },
+        ],
+      },
+    });
+    server.on(update, { body: { success: true } });
+    render(<ReportScreen />);
+    await act(async () => {});
+    const card = within(screen.getByTestId('report-card'));
+    expect(card.getAllByText('High')).toHaveLength(2);
+    expect(card.getByText('Range: < 200 mg/dL')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('report-card'));
+    fireEvent.changeText(screen.getByLabelText('HDL Cholesterol'), '35');
+    expect(within(screen.getAllByTestId('analyte-row')[1]).getByText('Low')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('generate-report')));
+    expect(server.seen(update)[0].body).toEqual({
+      unit: '',
+      value: '',
+      notes: '',
+      verifierName: 'Dr Rao',
+      results: [
+        { analyte: 'Total Cholesterol', value: '240' },
+        { analyte: 'HDL Cholesterol', value: '35' },
+      ],
+    });
+  });
+});
+
+describe("a panel's completeness on its report card", () => {
+  it.each([
+    [['240', '55'], 'Dr Rao', 'Complete'],
+    [['240', ''], 'Dr Rao', 'Partial'],
+    [['240', '55'], '', 'Partial'],
+  ])('with values %j and verifier %j is %s', (values, verifierName, badge) => {
+    const results = values.map((value, index) => ({ analyte: `A${index}`, value, unit: 'mg/dL' }));
+    expect(getStatusText({ value: '', unit: '', verifierName, results })).toBe(badge);
   });
 });
