@@ -294,6 +294,8 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
       CREATE INDEX result_changes_by_test ON result_changes (order_test_id, id);
       CREATE INDEX order_tests_by_flag ON order_tests (flag) WHERE flag IS NOT NULL;
+      -- The delta check looks up the customer's earlier orders at every save.
+      CREATE INDEX orders_by_customer ON orders (customer_id, created_at, id);
       CREATE TRIGGER reference_ranges_insert_bumps_lists AFTER INSERT ON reference_ranges
         BEGIN UPDATE list_version SET version = version + 1; END;
       CREATE TRIGGER reference_ranges_update_bumps_lists AFTER UPDATE ON reference_ranges
