@@ -120,7 +120,8 @@ function timeZoneSetting(value: string | undefined): string | undefined {
   const zone = value?.trim();
   if (!zone) return undefined;
   try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
   } catch {
     throw new ConfigError(`LAB_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${value}"`);
   }
