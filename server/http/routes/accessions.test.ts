@@ -323,6 +323,10 @@ describe('GET /api/admin/accessions/:accession', () => {
     });
   });
 
+  it('reads the number as a scanner types it, with a line end or a prefix of its own', async () => {
+    expect(body(await lookup(lab, `\u0002${accession}\r\n`)).data.accession).toBe(accession);
+  });
+
   it('names the list each test is on as it moves through the stages', async () => {
     const lists: string[] = [];
     for (const stage of ['report-entry', 'report-verification', 'report-preparation'] as Stage[]) {

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 
+import { readScannedAccession } from '../../../rules/accessions';
 import { CONTAINERS } from '../../../rules/containers';
 import type { LabApp, ServerContext } from '../context';
 import { findSample, setTestContainer, testContainer } from '../../store/accessions';
@@ -22,7 +23,9 @@ const containerBody = Closed({ container: Type.Union(CONTAINERS.map((name) => Ty
 
 export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<{ Params: { accession: string } }>('/api/admin/accessions/:accession', async (request, reply) => {
-    const sample = findSample(ctx.db, request.params.accession.trim());
+    // A scanner may add a prefix or a line end of its own; only the digits and the dash name the tube.
+    const typed = request.params.accession;
+    const sample = findSample(ctx.db, readScannedAccession(typed) ?? typed);
     if (!sample) return fail(reply, 404, NO_SAMPLE_MESSAGE);
     return {
       success: true,
