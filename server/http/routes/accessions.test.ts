@@ -244,6 +244,7 @@ describe('due times and the records of collected tests', () => {
       container: 'serum',
       sampleCollectedAt: clock.toISOString(),
       dueAt: '2026-12-25T06:00:00.000Z',
+      patientId: expect.stringMatching(/^P-\d{6}$/),
     });
     const { accession } = data;
 
