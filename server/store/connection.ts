@@ -56,6 +56,10 @@ export function migrate(db: Db): void {
 export function clearAll(db: Db): void {
   db.transaction(() => {
     for (const table of [
+      'critical_calls',
+      'amendments',
+      'result_changes',
+      'reference_ranges',
       'test_steps',
       'changes',
       'push_tokens',
