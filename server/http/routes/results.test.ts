@@ -250,6 +250,16 @@ describe('a single test against its range', () => {
     }
   });
 
+  it('judges nothing of a value typed in a unit other than its band’s', async () => {
+    const orderId = newOrder([SUGAR]);
+    const saved = body(await throughEntry(orderId, SUGAR, { unit: 'mmol/L', value: '5.4', notes: '' }));
+    expect(saved.data).not.toHaveProperty('flag');
+    expect(saved.data).not.toHaveProperty('referenceRange');
+    expect(
+      body(await put('report-verification', orderId, SUGAR, verification('5.4', { unit: 'mmol/L' }))).success,
+    ).toBe(true);
+  });
+
   it('refuses panel results for a single test', async () => {
     const orderId = newOrder([SUGAR]);
     await put('sample-collection', orderId, SUGAR);
