@@ -285,6 +285,15 @@ export function criticalCallRecorded(db: Db, testId: number): boolean {
   return db.prepare(`SELECT 1 FROM order_tests WHERE id = ? AND ${CALLED}`).get(testId) !== undefined;
 }
 
+/** The critical results whose call with read-back is recorded, by test row: one read for a whole list. */
+export function calledCriticalTests(db: Db): Set<number> {
+  const ids = db
+    .prepare(`SELECT id FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND ${CALLED}`)
+    .pluck()
+    .all() as number[];
+  return new Set(ids);
+}
+
 /** Critical results whose call with read-back is still to be recorded, for the dashboard. */
 export function criticalAwaitingCall(db: Db): number {
   return db

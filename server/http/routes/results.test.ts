@@ -384,6 +384,9 @@ describe('critical results', () => {
     const waitingBefore = await awaiting();
     expect(waitingBefore).toBeGreaterThanOrEqual(1);
 
+    expect(await listed('report-verification', orderId, SUGAR)).toMatchObject({
+      criticalCallRecorded: false,
+    });
     const refused = await put('report-verification', orderId, SUGAR, verification('450'));
     expect(refused.statusCode).toBe(409);
     expect(body(refused).message).toBe(
@@ -406,6 +409,7 @@ describe('critical results', () => {
       notes: '',
     });
     expect(body(call)).toMatchObject({ success: true, verifiable: true });
+    expect(await listed('report-verification', orderId, SUGAR)).toMatchObject({ criticalCallRecorded: true });
     expect(await awaiting()).toBe(waitingBefore - 1);
     // A verifier who changes the value has a new critical result that nobody has been told of.
     expect((await put('report-verification', orderId, SUGAR, verification('460'))).statusCode).toBe(409);
