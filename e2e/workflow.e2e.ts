@@ -14,13 +14,20 @@ async function dismissAlert(page: Page, title: string, message: string) {
   await expect(dialog).toHaveCount(0);
 }
 
-/** A catalogue test whose name needs encoding in a path, when the catalogue has one. */
+/**
+ * A catalogue test whose name needs encoding in a path, when the catalogue has one. The demo lab's fasting sugar
+ * first: it has one result, where a panel's dialog asks for each analyte's value.
+ */
 function awkwardTestName(): string {
   const names = lab('list-tests')
     .split('\n')
     .map((name) => name.trim())
     .filter(Boolean);
-  return names.find((name) => /[ ()/]/.test(name)) ?? names[0];
+  return (
+    names.find((name) => name === 'Blood Sugar (Fasting)') ??
+    names.find((name) => /[ ()/]/.test(name)) ??
+    names[0]
+  );
 }
 
 // The tabs keep their screens alive, so a card of another tab may still be in the page, hidden; every look-up

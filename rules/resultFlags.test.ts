@@ -8,6 +8,7 @@ import {
   rangeText,
   readFlag,
   type RangeBand,
+  unitsAgree,
 } from './resultFlags';
 
 const sugar: RangeBand = {
@@ -160,5 +161,19 @@ describe('deltaChange', () => {
     ['100', '200', null, null],
   ])('%s then %s with a %s %% limit', (before, now, limit, change) => {
     expect(deltaChange(before, now, limit)).toBe(change);
+  });
+});
+
+describe('unitsAgree', () => {
+  test.each<[string | null, string, boolean]>([
+    ['mg/dL', 'mg/dL', true],
+    ['MG/DL', 'mg/dL', true],
+    [' mg / dL ', 'mg/dL', true],
+    ['', 'mg/dL', true],
+    [null, 'mg/dL', true],
+    ['INR', '', true],
+    ['mmol/L', 'mg/dL', false],
+  ])('%s against %s: %s', (unit, expected, agree) => {
+    expect(unitsAgree(unit, expected)).toBe(agree);
   });
 });

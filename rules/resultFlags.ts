@@ -128,6 +128,16 @@ export function flagValue(
   return near === far ? near : null;
 }
 
+const unitKey = (unit: string | null | undefined) => (unit ?? '').replace(/\s+/g, '').toLowerCase();
+
+/**
+ * Whether a result typed in `unit` can be judged by a band in `expected`: a blank on either side agrees, otherwise
+ * the two must be the same but for letter case and spaces. A value in another unit (5.5 mmol/L against a band in
+ * mg/dL) is not judged at all, rather than called critically low.
+ */
+export const unitsAgree = (unit: string | null | undefined, expected: string | null | undefined): boolean =>
+  unitKey(unit) === '' || unitKey(expected) === '' || unitKey(unit) === unitKey(expected);
+
 const SEVERITY: Record<ResultFlag, number> = {
   normal: 0,
   low: 1,

@@ -5,7 +5,8 @@ import type { Db } from '../store/connection';
 import { listOrders, orderTotals } from '../store/orders';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
 import { analytesByTestName } from '../store/ranges';
-import { criticalAwaitingCall } from '../store/results';
+import { calledCriticalTests, criticalAwaitingCall } from '../store/results';
+import { isCritical } from '../../rules/resultFlags';
 import { rangesJson } from './resultReplies';
 import { STAGES } from '../workflow';
 
@@ -38,6 +39,7 @@ export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
   const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
   const analytes = analytesByTestName(db);
+  const called = calledCriticalTests(db);
   const now = new Date();
   return {
     success: true,
@@ -45,6 +47,8 @@ function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'repor
       order.tests.map((t) => ({
         ...worklistTestJson(order, t),
         ...rangesJson(analytes.get(t.testName.toLowerCase()) ?? [], order, t, now),
+        // So a critical card can say whether its call is still to be made.
+        ...(isCritical(t.flag) ? { criticalCallRecorded: called.has(t.id) } : {}),
       })),
     ),
   };

@@ -27,6 +27,7 @@ export function orderJson(order: OrderRecord) {
       price: test.price,
       sample: test.sample,
       status: test.status,
+      ...tubeFields(test),
       ...(test.flag ? { flag: test.flag } : {}),
     })),
   };
@@ -57,8 +58,22 @@ export function worklistTestJson(order: OrderRecord, test: OrderedTest) {
     notes: test.notes,
     verifierName: test.verifierName,
     verifiedAt: test.verifiedAt ?? undefined,
+    ...tubeFields(test),
+    container: test.container ?? undefined,
+    sampleCollectedAt: test.sampleCollectedAt ?? undefined,
+    patientId: patientId(order.customer.id),
     ...resultFields(test),
   };
+}
+
+/** What every record of a collected test carries of its tube; a test not yet collected carries neither. */
+function tubeFields(test: OrderedTest) {
+  return { accession: test.accession ?? undefined, dueAt: test.dueAt ?? undefined };
+}
+
+/** The patient ID a tube label prints where the date of birth is unknown: "P-000042". */
+export function patientId(customerId: number): string {
+  return `P-${String(customerId).padStart(6, '0')}`;
 }
 
 /** Whole years from a date of birth to `now`, by the calendar; undefined when there is no usable date. */
@@ -112,6 +127,7 @@ export function reportJson(
       notes: test.notes,
       orderCreatedAt: order.createdAt,
       verifiedAt: test.verifiedAt ?? undefined,
+      accession: test.accession ?? undefined,
       ...resultFields(test),
       // Every report after a correction is a corrected report: it says what it replaces and why.
       ...(amendment ? { correction: correctionJson(amendment) } : {}),
@@ -155,6 +171,7 @@ export function orderDetailsJson(
       age: ageOn(order.customer.dateOfBirth, now),
       gender: order.customer.gender ?? undefined,
       address: defaultAddressText(order.customer.addresses),
+      patientId: patientId(order.customer.id),
     },
     tests: order.tests.map((test) => ({
       _id: String(test.id),
@@ -168,6 +185,9 @@ export function orderDetailsJson(
       verifierName: test.verifierName,
       verifiedAt: test.verifiedAt ?? undefined,
       history: steps.get(test.id) ?? [],
+      ...tubeFields(test),
+      container: test.container ?? undefined,
+      sampleCollectedAt: test.sampleCollectedAt ?? undefined,
       ...resultFields(test),
       ...rangesJson(records?.analytes.get(test.testName.toLowerCase()) ?? [], order, test, now),
       criticalCalls: records?.calls.get(test.id) ?? [],

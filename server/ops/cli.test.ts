@@ -224,5 +224,9 @@ describe('npm run lab', () => {
     const orders = withDb((db) => listOrders(db));
     expect(orders).toHaveLength(10);
     expect(orders.some((order) => order.customer.name === 'Asha Verma')).toBe(false);
+    const count = (table: string) =>
+      withDb((db) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+    expect(count('reference_ranges')).toBe(13);
+    expect([count('critical_calls'), count('amendments'), count('result_changes')]).toEqual([0, 0, 0]);
   });
 });

@@ -49,15 +49,23 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Empties every table, for the command line reset; the schema stays. */
+/**
+ * Empties every table, for the command line reset; the schema stays. The accession counters stay too: tubes
+ * labelled before the reset may still be in the fridge, and their numbers must not come back.
+ */
 export function clearAll(db: Db): void {
   db.transaction(() => {
     for (const table of [
+      'critical_calls',
+      'amendments',
+      'result_changes',
+      'reference_ranges',
       'test_steps',
       'changes',
       'push_tokens',
       'sessions',
       'order_tests',
+      'samples',
       'orders',
       'addresses',
       'customers',

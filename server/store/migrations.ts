@@ -237,11 +237,36 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Each catalogue test names its tube; each collected tube gets an accession number, from a counter per day
+    // that only ever goes up, so a number is never given twice, also once its order is gone. A test's due time
+    // is fixed at collection from the delivery time the catalogue promised then.
+    version: 6,
+    sql: `
+      ALTER TABLE test_details ADD COLUMN container TEXT;
+      CREATE TABLE accession_days (
+        day TEXT PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE samples (
+        id INTEGER PRIMARY KEY,
+        accession TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        container TEXT,
+        collected_at TEXT NOT NULL
+      );
+      CREATE INDEX samples_by_order ON samples (order_id, collected_at);
+      ALTER TABLE order_tests ADD COLUMN sample_id INTEGER REFERENCES samples(id);
+      ALTER TABLE order_tests ADD COLUMN due_at TEXT;
+      CREATE INDEX order_tests_by_sample ON order_tests (sample_id);
+      ALTER TABLE lab_info ADD COLUMN label_size TEXT;
+    `,
+  },
+  {
     // Results that mean something. Each catalogue test's analytes and reference bands (a JSON list, as one unit:
     // the form saves them together). A saved result keeps the bands it was judged by and its flag, so a later
     // change of the catalogue never changes it. Calls of critical results, corrections of released reports and
     // every overwrite of a value, unit or notes are kept with who and when.
-    version: 6,
+    version: 7,
     sql: `
       CREATE TABLE reference_ranges (
         test_detail_id INTEGER PRIMARY KEY REFERENCES test_details(id) ON DELETE CASCADE,
@@ -294,6 +319,8 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       );
       CREATE INDEX result_changes_by_test ON result_changes (order_test_id, id);
       CREATE INDEX order_tests_by_flag ON order_tests (flag) WHERE flag IS NOT NULL;
+      -- The delta check looks up the customer's earlier orders at every save.
+      CREATE INDEX orders_by_customer ON orders (customer_id, created_at, id);
       CREATE TRIGGER reference_ranges_insert_bumps_lists AFTER INSERT ON reference_ranges
         BEGIN UPDATE list_version SET version = version + 1; END;
       CREATE TRIGGER reference_ranges_update_bumps_lists AFTER UPDATE ON reference_ranges

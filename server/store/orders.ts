@@ -39,6 +39,12 @@ export interface OrderedTest extends TestProgress {
   testName: string;
   price: number;
   sample: string;
+  /** The tube's number, once the sample is collected. */
+  accession: string | null;
+  /** The tube's container as the catalogue named it at collection. */
+  container: string | null;
+  /** When the first report is due, where the catalogue's delivery time could be read. */
+  dueAt: string | null;
   /** The flag stored with the result at its last save, and what it was judged by; none without ranges. */
   flag: ResultFlag | null;
   assessment: Assessment | null;
@@ -51,6 +57,8 @@ export interface OrderRecord {
   amount: number;
   createdAt: string;
   customer: {
+    /** The customer's row: a patient ID that stays when a name or phone number is corrected. */
+    id: number;
     name: string;
     phone: string;
     dateOfBirth: string | null;
@@ -76,6 +84,9 @@ interface TestRow {
   sample_collected_at: string | null;
   result_entered_at: string | null;
   report_ready_at: string | null;
+  accession: string | null;
+  container: string | null;
+  due_at: string | null;
   flag: ResultFlag | null;
   assessment: string | null;
 }
@@ -93,16 +104,25 @@ interface OrderRow {
   gender: string | null;
 }
 
+// Subqueries rather than a join, so that every statement that reads the test columns reads its tube too.
+const SAMPLE_COLUMNS = `(SELECT accession FROM samples WHERE samples.id = order_tests.sample_id) AS accession,
+  order_tests.due_at`;
+
 const TEST_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, orders.order_id, order_tests.test_name,
   order_tests.price, order_tests.sample, order_tests.status, order_tests.unit, order_tests.value, order_tests.notes,
   order_tests.verifier_name, order_tests.verified_at, order_tests.sample_collected_at,
-  order_tests.result_entered_at, order_tests.report_ready_at, order_tests.flag, order_tests.assessment`;
+  order_tests.result_entered_at, order_tests.report_ready_at, ${SAMPLE_COLUMNS},
+  (SELECT container FROM samples WHERE samples.id = order_tests.sample_id) AS container, order_tests.flag,
+  order_tests.assessment`;
 
 // What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
 const SUMMARY_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
-  order_tests.price, order_tests.sample, order_tests.status, order_tests.flag`;
+  order_tests.price, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag`;
 
-type SummaryRow = Pick<TestRow, 'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status' | 'flag'>;
+type SummaryRow = Pick<
+  TestRow,
+  'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status' | 'accession' | 'due_at' | 'flag'
+>;
 
 const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   id: row.id,
@@ -120,6 +140,9 @@ const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   sampleCollectedAt: null,
   resultEnteredAt: null,
   reportReadyAt: null,
+  accession: row.accession,
+  container: null,
+  dueAt: row.due_at,
   flag: row.flag,
   assessment: null,
 });
@@ -140,6 +163,9 @@ const toTest = (row: TestRow): OrderedTest => ({
   sampleCollectedAt: row.sample_collected_at,
   resultEnteredAt: row.result_entered_at,
   reportReadyAt: row.report_ready_at,
+  accession: row.accession,
+  container: row.container,
+  dueAt: row.due_at,
   flag: row.flag,
   assessment: row.assessment === null ? null : (JSON.parse(row.assessment) as Assessment),
 });
@@ -345,6 +371,7 @@ function toOrderRecord(
     amount: row.amount,
     createdAt: row.created_at,
     customer: {
+      id: row.customer_id,
       name: row.name,
       phone: row.phone,
       dateOfBirth: row.date_of_birth,

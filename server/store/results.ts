@@ -8,6 +8,7 @@ import {
   pickBand,
   type RangeBand,
   type ResultFlag,
+  unitsAgree,
 } from '../../rules/resultFlags';
 import type { Db } from './connection';
 import type { Actor } from './history';
@@ -99,8 +100,9 @@ function deltaOf(
 
 /**
  * Judges a result about to be saved: each analyte's band for the patient's sex and age on the collection date, its
- * flag and its delta. A panel's values are the stored ones with those the body sends laid over them. Null, with no
- * flag, for a test whose catalogue entry has no analytes. Refuses `results` for a test that is no panel, and an
+ * flag and its delta (no band for a single test typed in a unit other than its band's). A panel's values are the
+ * stored ones with those the body sends laid over them. Null, with no flag, for a test whose catalogue entry has no
+ * analytes. Refuses `results` for a test that is no panel, and an
  * analyte the test does not have.
  */
 export function assessResult(
@@ -108,6 +110,7 @@ export function assessResult(
   order: OrderRecord,
   test: OrderedTest,
   value: string,
+  unit: string,
   results: AnalyteValue[] | undefined,
   now: Date,
 ): { assessment: Assessment | null; flag: ResultFlag | null } {
@@ -136,7 +139,9 @@ export function assessResult(
   const age = patientAge(order, test, now);
   const judged = analytes.map((analyte): AnalyteResult => {
     const own = panel ? (values.get(analyte.name.toLowerCase()) ?? '') : value;
-    const band = pickBand(analyte.ranges, order.customer.gender, age);
+    // A single test's unit is typed with its value; a panel's analytes are in the catalogue's units.
+    const judgeable = panel || unitsAgree(unit, analyte.unit);
+    const band = judgeable ? pickBand(analyte.ranges, order.customer.gender, age) : null;
     const result: AnalyteResult = {
       analyte: analyte.name,
       value: own,
@@ -182,10 +187,10 @@ export function judgeEnteredResults(
     if (!test.resultEnteredAt) continue;
     let judged;
     try {
-      judged = assessResult(db, order!, test, test.value, panelValues(test.testName), now);
+      judged = assessResult(db, order!, test, test.value, test.unit, panelValues(test.testName), now);
     } catch (error) {
       if (!(error instanceof ResultRefusal)) throw error;
-      judged = assessResult(db, order!, test, test.value, undefined, now);
+      judged = assessResult(db, order!, test, test.value, test.unit, undefined, now);
     }
     saveAssessment(db, test.id, judged, test.resultEnteredAt);
   }
@@ -278,6 +283,15 @@ const CALLED = `EXISTS (SELECT 1 FROM critical_calls WHERE critical_calls.order_
 /** Whether the test's current result has been phoned through and read back. */
 export function criticalCallRecorded(db: Db, testId: number): boolean {
   return db.prepare(`SELECT 1 FROM order_tests WHERE id = ? AND ${CALLED}`).get(testId) !== undefined;
+}
+
+/** The critical results whose call with read-back is recorded, by test row: one read for a whole list. */
+export function calledCriticalTests(db: Db): Set<number> {
+  const ids = db
+    .prepare(`SELECT id FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND ${CALLED}`)
+    .pluck()
+    .all() as number[];
+  return new Set(ids);
 }
 
 /** Critical results whose call with read-back is still to be recorded, for the dashboard. */

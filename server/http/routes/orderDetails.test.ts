@@ -129,12 +129,17 @@ describe.each([false, true])('order details and step history (separate verifier 
     expect((await lab.app.inject({ url: '/api/admin/orders/ORD-NONE' })).statusCode).toBe(401);
   });
 
-  it('leaves the existing replies as they were', async () => {
+  it("leaves the existing replies as they were, adding only a collected tube's number and due time", async () => {
     const orders = body(await lab.app.inject({ url: '/api/admin/all-orders', headers: lab.auth })).orders;
-    // A result judged against a range adds its flag to the line; nothing else is added.
+    // A collected tube adds its number and due time to the line, a result judged against a range its flag;
+    // nothing else is added.
+    const added = ['accession', 'dueAt', 'flag'];
     for (const test of orders.flatMap((order: { tests: object[] }) => order.tests)) {
-      const keys = ['_id', ...('flag' in test ? ['flag'] : []), 'price', 'sample', 'status', 'testName'];
-      expect(Object.keys(test).sort()).toEqual(keys);
+      expect(
+        Object.keys(test)
+          .filter((key) => !added.includes(key))
+          .sort(),
+      ).toEqual(['_id', 'price', 'sample', 'status', 'testName']);
     }
   });
 });

@@ -250,6 +250,16 @@ describe('a single test against its range', () => {
     }
   });
 
+  it('judges nothing of a value typed in a unit other than its band’s', async () => {
+    const orderId = newOrder([SUGAR]);
+    const saved = body(await throughEntry(orderId, SUGAR, { unit: 'mmol/L', value: '5.4', notes: '' }));
+    expect(saved.data).not.toHaveProperty('flag');
+    expect(saved.data).not.toHaveProperty('referenceRange');
+    expect(
+      body(await put('report-verification', orderId, SUGAR, verification('5.4', { unit: 'mmol/L' }))).success,
+    ).toBe(true);
+  });
+
   it('refuses panel results for a single test', async () => {
     const orderId = newOrder([SUGAR]);
     await put('sample-collection', orderId, SUGAR);
@@ -374,6 +384,9 @@ describe('critical results', () => {
     const waitingBefore = await awaiting();
     expect(waitingBefore).toBeGreaterThanOrEqual(1);
 
+    expect(await listed('report-verification', orderId, SUGAR)).toMatchObject({
+      criticalCallRecorded: false,
+    });
     const refused = await put('report-verification', orderId, SUGAR, verification('450'));
     expect(refused.statusCode).toBe(409);
     expect(body(refused).message).toBe(
@@ -396,6 +409,7 @@ describe('critical results', () => {
       notes: '',
     });
     expect(body(call)).toMatchObject({ success: true, verifiable: true });
+    expect(await listed('report-verification', orderId, SUGAR)).toMatchObject({ criticalCallRecorded: true });
     expect(await awaiting()).toBe(waitingBefore - 1);
     // A verifier who changes the value has a new critical result that nobody has been told of.
     expect((await put('report-verification', orderId, SUGAR, verification('460'))).statusCode).toBe(409);

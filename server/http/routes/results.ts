@@ -68,7 +68,7 @@ export function judgeResultSave(
 ): JudgedSave {
   let judged: JudgedSave['judged'];
   try {
-    judged = assessResult(db, order, test, save.value, save.results, now);
+    judged = assessResult(db, order, test, save.value, save.unit, save.results, now);
   } catch (error) {
     if (error instanceof ResultRefusal) throw new HttpError(400, error.message);
     throw error;

@@ -1,5 +1,6 @@
 import { DEMO_ADMIN_PHONE, type ServerConfig } from '../../config';
 import { hashPassword } from '../../store/credentials';
+import { setTestContainer } from '../../store/accessions';
 import { insertPackage, insertTestDetail, type TestDetailInput } from '../../store/catalogue';
 import type { Db } from '../../store/connection';
 import { insertHomeUtils, writeLabProfile } from '../../store/lab';
@@ -11,6 +12,7 @@ import { generatePassword } from '../staffAccounts';
 import type { UploadStore } from '../../store/uploads';
 import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';
 import { demoLogo, demoPicture } from './png';
+import type { Container } from '../../../rules/containers';
 import { DEMO_ANALYTES, DEMO_PANEL_RESULTS } from './demoRanges';
 import { saveAnalytes } from '../../store/ranges';
 import { judgeEnteredResults } from '../../store/results';
@@ -21,6 +23,8 @@ type DemoTest = Omit<
 > & {
   testsIncluded?: string;
   result: { unit: string; value: string; notes: string };
+  /** The tube a phlebotomist takes it in: a blood count in EDTA, glucose in fluoride, INR in citrate. */
+  container: Container;
 };
 
 const FASTING = '10-12 hours of fasting; water is allowed.';
@@ -29,6 +33,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Complete Blood Count (CBC)',
     testCode: 'CBC01',
+    container: 'EDTA',
     testCategory: 'Haematology',
     mrp: 500,
     price: 350,
@@ -40,6 +45,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Blood Sugar (Fasting)',
     testCode: 'BSF01',
+    container: 'fluoride',
     testCategory: 'Diabetes',
     mrp: 150,
     price: 120,
@@ -50,6 +56,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'HbA1c / Glycated Haemoglobin',
     testCode: 'HBA1C',
+    container: 'EDTA',
     testCategory: 'Diabetes',
     mrp: 600,
     price: 450,
@@ -60,6 +67,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Lipid Profile',
     testCode: 'LIP01',
+    container: 'serum',
     testCategory: 'Cardiac',
     mrp: 900,
     price: 600,
@@ -71,6 +79,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Liver Function Test (LFT)',
     testCode: 'LFT01',
+    container: 'serum',
     testCategory: 'Liver',
     mrp: 1000,
     price: 700,
@@ -81,6 +90,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Kidney Function Test (KFT)',
     testCode: 'KFT01',
+    container: 'serum',
     testCategory: 'Kidney',
     mrp: 900,
     price: 650,
@@ -91,6 +101,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Thyroid Profile (T3, T4, TSH)',
     testCode: 'THY01',
+    container: 'serum',
     testCategory: 'Hormones',
     mrp: 800,
     price: 550,
@@ -101,6 +112,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Vitamin D (25-OH)',
     testCode: 'VITD',
+    container: 'serum',
     testCategory: 'Vitamins',
     mrp: 1800,
     price: 1200,
@@ -111,6 +123,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Vitamin B12',
     testCode: 'VB12',
+    container: 'serum',
     testCategory: 'Vitamins',
     mrp: 1200,
     price: 900,
@@ -121,6 +134,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Urine Routine Examination',
     testCode: 'URE01',
+    container: 'urine',
     testCategory: 'Pathology',
     mrp: 250,
     price: 200,
@@ -131,6 +145,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Stool Routine Examination',
     testCode: 'STL01',
+    container: 'other',
     testCategory: 'Pathology',
     mrp: 300,
     price: 250,
@@ -141,6 +156,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'C-Reactive Protein (CRP)',
     testCode: 'CRP01',
+    container: 'serum',
     testCategory: 'Immunology',
     mrp: 550,
     price: 400,
@@ -151,6 +167,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Prothrombin Time – INR',
     testCode: 'PTINR',
+    container: 'citrate',
     testCategory: 'Haematology',
     mrp: 450,
     price: 350,
@@ -461,7 +478,7 @@ export async function seedDemoLab(
       stamp,
     );
     for (const test of DEMO_TESTS) {
-      const testId = insertTestDetail(
+      const id = insertTestDetail(
         db,
         {
           testName: test.testName,
@@ -481,7 +498,8 @@ export async function seedDemoLab(
         },
         stamp,
       );
-      saveAnalytes(db, testId, DEMO_ANALYTES[test.testName] ?? [], stamp);
+      setTestContainer(db, id, test.container, stamp);
+      saveAnalytes(db, id, DEMO_ANALYTES[test.testName] ?? [], stamp);
     }
     for (const pack of DEMO_PACKAGES) {
       const [from, to, ring] = pack.colours;
