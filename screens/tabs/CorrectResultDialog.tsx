@@ -55,7 +55,12 @@ export function CorrectResultDialog({ correction }: { correction: ResultCorrecti
                     multiline={field.multiline}
                   />
                   {field.name === 'value' && range ? (
-                    <RangeHint value={correction.texts.value} band={range.band} unit={range.unit} />
+                    <RangeHint
+                      value={correction.texts.value}
+                      band={range.band}
+                      unit={range.unit}
+                      typedUnit={correction.texts.unit}
+                    />
                   ) : null}
                 </View>
               ),

@@ -110,7 +110,12 @@ export function ReportSheet({
                     numberOfLines={field.multiline ? 3 : undefined}
                   />
                   {field.name === 'value' && range ? (
-                    <RangeHint value={texts.value} band={range.band} unit={range.unit} />
+                    <RangeHint
+                      value={texts.value}
+                      band={range.band}
+                      unit={range.unit}
+                      typedUnit={texts.unit}
+                    />
                   ) : null}
                 </View>
               ),

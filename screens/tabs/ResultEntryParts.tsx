@@ -4,15 +4,23 @@ import type { RangeBand } from '@/rules/resultFlags';
 import { colors } from '@/shell/theme';
 
 import { FlagBadge } from './FlagBadge';
-import { bandText, liveFlag, type AnalyteEntry } from './results';
+import { bandText, liveFlag, unitsAgree, type AnalyteEntry } from './results';
 
-/** Under a value being typed: the patient's range and the flag the value will get, anew at every keystroke. */
-export function RangeHint({ value, band, unit }: { value: string; band: RangeBand; unit?: string }) {
+/**
+ * Under a value being typed: the patient's range and the flag the value will get, anew at every keystroke. A value
+ * in another unit than the range's is not judged, and the hint says so.
+ */
+export function RangeHint(props: { value: string; band: RangeBand; unit?: string; typedUnit?: string }) {
+  const { value, band, unit, typedUnit } = props;
   const range = bandText(band, unit);
   return (
     <View testID="range-hint" style={styles.hint}>
       {range ? <Text style={styles.range}>Range: {range}</Text> : null}
-      <FlagBadge flag={liveFlag(value, band)} />
+      {unitsAgree(typedUnit, unit) ? (
+        <FlagBadge flag={liveFlag(value, band, typedUnit, unit)} />
+      ) : (
+        <Text style={styles.range}>Not judged: the range is in {unit}</Text>
+      )}
     </View>
   );
 }

@@ -31,7 +31,12 @@ export const TestCard = memo(function TestCard({ test, onEnter, onRecordCall }: 
         <Pressable accessibilityRole="button" style={styles.button} onPress={() => onEnter(test)}>
           <Text style={styles.buttonText}>Enter</Text>
         </Pressable>
-        {onRecordCall && isCritical(test.flag) ? (
+        {onRecordCall && isCritical(test.flag) && test.criticalCallRecorded ? (
+          <Text testID="call-recorded" style={styles.recorded}>
+            Call recorded
+          </Text>
+        ) : null}
+        {onRecordCall && isCritical(test.flag) && !test.criticalCallRecorded ? (
           <Pressable
             accessibilityRole="button"
             style={[styles.button, styles.callButton]}
@@ -78,4 +83,5 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.white, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 10 },
   callButton: { backgroundColor: colors.flagCritical },
+  recorded: { alignSelf: 'center', marginTop: 10, color: colors.flagNormal, fontWeight: '700' },
 });

@@ -84,7 +84,12 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
                   multiline={field.multiline}
                 />
                 {field.name === 'value' && range ? (
-                  <RangeHint value={texts[field.name]} band={range.band} unit={range.unit} />
+                  <RangeHint
+                    value={texts[field.name]}
+                    band={range.band}
+                    unit={range.unit}
+                    typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
+                  />
                 ) : null}
               </View>
             ),

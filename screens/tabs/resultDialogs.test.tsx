@@ -77,6 +77,18 @@ describe('the entry dialog of a test with a range', () => {
     else expect(hint.queryByTestId('flag-badge')).toBeNull();
   });
 
+  it('does not judge a value typed in another unit than the range', async () => {
+    await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'mmol/L');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), '5.4');
+    const hint = within(screen.getByTestId('range-hint'));
+    expect(hint.getByText('Not judged: the range is in mg/dL')).toBeTruthy();
+    expect(hint.queryByTestId('flag-badge')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'MG/DL');
+    expect(hint.getByText('Critical low')).toBeTruthy();
+  });
+
   it('sends the body exactly as before, without results', async () => {
     const server = await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
     server.on('PUT /api/admin/report-entry-tests/ORD1/Blood%20Sugar%20(Fasting)', {
@@ -174,6 +186,13 @@ describe('a critical result awaiting verification', () => {
     expect(within(first).getByRole('button', { name: 'Record call' })).toBeTruthy();
     expect(within(second).getByText('High')).toBeTruthy();
     expect(within(second).queryByRole('button', { name: 'Record call' })).toBeNull();
+  });
+
+  it('says when its call is on record, and offers none then', async () => {
+    await open(ReportVerificationScreen, VERIFY_LIST, [{ ...critical, criticalCallRecorded: true }]);
+    const card = within(screen.getByTestId('test-card'));
+    expect(card.getByText('Call recorded')).toBeTruthy();
+    expect(card.queryByRole('button', { name: 'Record call' })).toBeNull();
   });
 
   it('explains the refused verification in the dialog, and records the call from there', async () => {

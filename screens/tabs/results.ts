@@ -8,6 +8,7 @@ import {
   isCritical,
   rangeText,
   readFlag as readKnownFlag,
+  unitsAgree,
   type RangeBand,
   type ResultFlag,
 } from '@/rules/resultFlags';
@@ -51,6 +52,8 @@ export interface AnalyteRange {
 /** What a record carrying a result may add to it; all absent for a server or a test without ranges. */
 export interface ResultMeaning {
   flag?: ResultFlag;
+  /** A critical result's call with read-back is on record since its value last changed. */
+  criticalCallRecorded?: boolean;
   referenceRange?: string;
   delta?: ResultDelta;
   results?: AnalyteResult[];
@@ -116,6 +119,8 @@ export function readResultMeaning(raw: unknown): ResultMeaning {
   const meaning: ResultMeaning = {};
   const flag = readFlag(entry.flag);
   if (flag) meaning.flag = flag;
+  if (typeof entry.criticalCallRecorded === 'boolean')
+    meaning.criticalCallRecorded = entry.criticalCallRecorded;
   const referenceRange = optionalText(entry.referenceRange);
   if (referenceRange) meaning.referenceRange = referenceRange;
   const delta = readDelta(entry.delta);
@@ -169,11 +174,21 @@ export function panelEntries(meaning: ResultMeaning): AnalyteEntry[] {
   return rows;
 }
 
-/** The flag the value will get once saved, as the server decides it; none without a band. */
-export function liveFlag(value: string, band: RangeBand | undefined): ResultFlag | undefined {
-  if (!band || value.trim() === '') return undefined;
+/**
+ * The flag the value will get once saved, as the server decides it; none without a band, and none for a value
+ * typed in another unit than the band's, which the server does not judge either.
+ */
+export function liveFlag(
+  value: string,
+  band: RangeBand | undefined,
+  typedUnit?: string,
+  bandUnit?: string,
+): ResultFlag | undefined {
+  if (!band || value.trim() === '' || !unitsAgree(typedUnit, bandUnit)) return undefined;
   return flagValue(value, band) ?? undefined;
 }
+
+export { unitsAgree };
 
 /** The `results` of a save: every row's value as typed, in the dialog's order. */
 export function resultsBody(entries: readonly AnalyteEntry[]): { analyte: string; value: string }[] {
