@@ -21,6 +21,7 @@ export default function ReportVerificationScreen() {
       worklist={verification}
       onSave={verification.saveVerifier}
       onRecordCall={verification.call.openCall}
+      dialogAside={verification.call.callTest !== null}
     >
       <CriticalCallDialog call={verification.call} />
     </TestWorklistView>

@@ -21,6 +21,11 @@ interface TestWorklistViewProps<F extends EditorField> {
   onRecordCall?: (test: WorklistTest) => void;
   /** Dialogs of the list's own, drawn over it. */
   children?: ReactNode;
+  /**
+   * One of those dialogs is open: the edit dialog steps aside meanwhile, keeping what was typed in it, since a
+   * phone shows one dialog at a time.
+   */
+  dialogAside?: boolean;
 }
 
 const testIdOf = (test: WorklistTest) => test._id;
@@ -50,7 +55,7 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
         connection={worklist.connection}
       />
       <TestEditDialog
-        visible={worklist.modalVisible}
+        visible={worklist.modalVisible && !props.dialogAside}
         title={dialogTitle}
         fields={fields}
         texts={worklist.texts}
