@@ -132,8 +132,11 @@ test.describe('accessibility', () => {
       await page.getByRole('main').getByRole('button', { name: 'Enter' }).first().click();
       const opened = page.getByRole('dialog', { name: dialog });
       await expect(opened).toBeVisible();
-      for (const label of ['Value', 'Unit'])
-        await expect(opened.getByRole('textbox', { name: label })).toBeVisible();
+      await expect(opened.getByRole('textbox', { name: 'Unit' })).toBeVisible();
+      // A panel has a row per analyte in place of the one Value field.
+      await expect(
+        opened.getByRole('textbox', { name: 'Value', exact: true }).or(opened.getByTestId('panel-rows')),
+      ).toBeVisible();
       await expectAccessible(page, `${tab} dialog`);
       await opened.getByRole('button', { name: 'Cancel' }).click();
       await expect(opened).toHaveCount(0);
