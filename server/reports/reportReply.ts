@@ -1,3 +1,4 @@
+import { reportJson } from '../lists/orderReplies';
 import type { Db } from '../store/connection';
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import { customerNumberOfOrder, latestStep } from '../store/reports';
@@ -52,5 +53,14 @@ export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, publ
           },
         }
       : {}),
+  };
+}
+
+/** The whole test report reply of one test: the specified halves, `testData` with the fields above. */
+export function testReportJson(db: Db, order: OrderRecord, test: OrderedTest, now: Date, publicUrl?: string) {
+  const report = reportJson(order, test, now);
+  return {
+    testData: { ...report.testData, ...reportFields(db, order, test, publicUrl) },
+    userData: report.userData,
   };
 }

@@ -6,10 +6,10 @@ import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
 import { releaseTestReport } from '../../reports/reportNumbers';
-import { reportFields } from '../../reports/reportReply';
+import { testReportJson } from '../../reports/reportReply';
 import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
-import { orderDetailsJson, reportJson, worklistTestJson } from '../../lists/orderReplies';
+import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
 import {
   advance,
@@ -156,9 +156,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
         );
       }
-      const report = reportJson(order, test, ctx.now());
-      const issued = reportFields(ctx.db, order, test, ctx.config.publicUrl);
-      return { success: true, ...report, testData: { ...report.testData, ...issued } };
+      return { success: true, ...testReportJson(ctx.db, order, test, ctx.now(), ctx.config.publicUrl) };
     },
   );
 }
