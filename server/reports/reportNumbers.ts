@@ -1,6 +1,6 @@
 import type { Db } from '../store/connection';
 import { readLabProfile } from '../store/lab';
-import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
+import { findOrder, listOrders, type OrderRecord, type OrderedTest } from '../store/orders';
 import {
   findReportOfTest,
   insertReport,
@@ -141,13 +141,24 @@ export function releaseTestReport(db: Db, orderId: string, testId: number, timeZ
  * or by another process. Oldest release first, so numbers follow the order of release.
  */
 export function releaseAwaitingReports(db: Db, timeZone?: string): number {
-  const waiting = testsAwaitingReport(db, REPORT_READY_STATUS);
-  const orders = new Map<string, OrderRecord | undefined>();
-  for (const { orderId, testId } of waiting) {
-    if (!orders.has(orderId)) orders.set(orderId, findOrder(db, orderId));
-    const order = orders.get(orderId);
-    const test = order?.tests.find((entry) => entry.id === testId);
-    if (order && test) releaseReport(db, order, test, timeZone);
-  }
-  return waiting.length;
+  if (testsAwaitingReport(db, REPORT_READY_STATUS).length === 0) return 0;
+  // One transaction for all: a seeded lab has thousands, and one commit each would take seconds.
+  return db
+    .transaction(() => {
+      const waiting = testsAwaitingReport(db, REPORT_READY_STATUS);
+      // Read at once: one order at a time reads every address of the lab each time.
+      const orders = new Map(
+        listOrders(db, { status: REPORT_READY_STATUS, oldestFirst: true }).map((order) => [
+          order.orderId,
+          order,
+        ]),
+      );
+      for (const { orderId, testId } of waiting) {
+        const order = orders.get(orderId);
+        const test = order?.tests.find((entry) => entry.id === testId);
+        if (order && test) releaseReport(db, order, test, timeZone);
+      }
+      return waiting.length;
+    })
+    .immediate();
 }
