@@ -1,4 +1,5 @@
-import { formatReportNumber, reportPrefix, yearOf } from './reportNumbers';
+import type { OrderRecord, OrderedTest } from '../store/orders';
+import { formatReportNumber, reportContent, reportPrefix, yearOf } from './reportNumbers';
 import { base32, type ReportContent, sameCode, verificationCode } from './verification';
 import { initials, verificationPage } from './verificationPage';
 
@@ -89,6 +90,29 @@ describe('the verification code', () => {
     expect(sameCode(code.slice(0, 19), code)).toBe(false);
     expect(sameCode(`${code}A`, code)).toBe(false);
     expect(sameCode('', code)).toBe(false);
+  });
+});
+
+describe("a release's content", () => {
+  const order = { customer: { name: 'Asha Verma' } } as OrderRecord;
+  const base = { testName: 'Lipid Profile', value: '', unit: '' } as OrderedTest;
+  const release = (test: object) =>
+    reportContent(order, { ...base, ...test } as OrderedTest, 'BRX-2026-000123', 1, CONTENT.releasedAt);
+
+  it('takes the flag, the range and each analyte of a panel where the record has them', () => {
+    expect(release({ flag: 'high', referenceRange: '70 – 99 mg/dL', results: PANEL.results })).toEqual({
+      ...PANEL,
+      referenceRange: '70 – 99 mg/dL',
+    });
+  });
+
+  it('leaves them out of a record without ranges, and reads a malformed entry as empty', () => {
+    const plain = release({ flag: null, value: '96', unit: 'mg/dL' });
+    expect(plain).toMatchObject({ value: '96', unit: 'mg/dL' });
+    for (const key of ['flag', 'referenceRange', 'results'] as const) expect(plain[key]).toBeUndefined();
+    expect(release({ results: [{ analyte: 'HDL', value: 38 }, 'x'] }).results).toEqual([
+      { analyte: 'HDL', value: '', unit: '', referenceRange: undefined, flag: undefined },
+    ]);
   });
 });
 

@@ -26,7 +26,7 @@ export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
         success: true,
         orderId: order.orderId,
         orderCreatedAt: order.createdAt,
-        reports: ready.map((test) => testReportJson(ctx.db, order, test, now, ctx.config.publicUrl)),
+        reports: ready.map((test) => testReportJson(ctx.db, order, test, now, ctx.config)),
         pending: order.tests
           .filter((test) => test.status !== REPORT_READY_STATUS)
           .map((test) => ({ testName: test.testName, sample: test.sample, status: test.status })),
