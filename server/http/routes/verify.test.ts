@@ -1,7 +1,14 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../app';
+import { MIGRATIONS } from '../../store/migrations';
 import { placeOrder } from '../../store/placeOrder';
 import { findStaffByPhone, setStaffQualification } from '../../store/staff';
 import { DEMO_ADMIN_PHONE } from '../../config';
-import { body, startLab, type TestLab } from '../../testing/harness';
+import { body, signIn, startLab, testConfig, type TestLab } from '../../testing/harness';
 import { BODIES, LIST_PATHS } from '../../testing/stageTable';
 import type { Stage } from '../../workflow';
 
@@ -266,5 +273,45 @@ describe('a server without PUBLIC_URL', () => {
       numbers.push(testData.reportNumber);
     }
     expect(new Set(numbers).size).toBe(numbers.length);
+  });
+});
+
+describe('a database from before reports were numbered', () => {
+  it('numbers its released reports on the first start, oldest release first, and no others', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-reports-'));
+    const config = testConfig(dir);
+    const old = new Database(config.dbPath);
+    for (const step of MIGRATIONS.filter((entry) => entry.version <= 5)) old.exec(step.sql);
+    old.pragma('user_version = 5');
+    old.exec(`
+      INSERT INTO customers (id, name, phone) VALUES (41, 'Old Patient', '9000000041');
+      INSERT INTO orders (id, order_id, customer_id, amount, created_at)
+        VALUES (1, 'ORD-OLD-1', 41, 100, '2024-05-01T08:00:00.000Z');
+      INSERT INTO order_tests (order_id, test_name, price, status, value, unit, report_ready_at) VALUES
+        (1, 'Later', 50, 'Test report now available', '5', 'mg/dL', '2024-05-03T08:00:00.000Z'),
+        (1, 'Earlier', 50, 'Test report now available', '7', 'mg/dL', '2024-05-02T08:00:00.000Z'),
+        (1, 'Waiting', 0, 'Sample Collected', '', '', NULL);
+    `);
+    old.close();
+    const app = await buildServer(config);
+    try {
+      const auth = { authorization: `Bearer ${await signIn(app)}` };
+      const numberOf = async (testName: string) =>
+        body(
+          await app.inject({ url: `/api/admin/test-report/ORD-OLD-1/${testName}/9000000041`, headers: auth }),
+        ).testData;
+      expect(await numberOf('Earlier')).toMatchObject({
+        reportNumber: 'LAB-2024-000001',
+        reportVersion: 1,
+        patientId: 'P-41',
+        times: { collected: null, entered: null, verified: null, released: '2024-05-02T08:00:00.000Z' },
+      });
+      expect((await numberOf('Later')).reportNumber).toBe('LAB-2024-000002');
+      expect(await numberOf('Earlier')).not.toHaveProperty('verifiedBy');
+      expect(app.lab.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 2 });
+    } finally {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
