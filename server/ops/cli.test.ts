@@ -186,6 +186,9 @@ describe('npm run lab', () => {
       expect(run.status).toBe(0);
       expect(run.stdout.trim()).toBe('Priya Nair: qualification set to "MD (Pathology)".');
       expect(withDb((db) => findStaffByPhone(db, '9111100001'))?.qualification).toBe('MD (Pathology)');
+      expect(lab('list-staff').stdout).toContain(
+        '9111100001\tPriya Nair\t0 open session(s)\tMD (Pathology)\n',
+      );
       expect(lab('set-staff', '--phone', '9111100001', '--qualification', '').status).toBe(0);
       expect(withDb((db) => findStaffByPhone(db, '9111100001'))?.qualification).toBe('');
     });
