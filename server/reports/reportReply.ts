@@ -1,5 +1,4 @@
 import type { ServerConfig } from '../config';
-import { reportJson } from '../lists/orderReplies';
 import type { Db } from '../store/connection';
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import { customerNumberOfOrder, latestStep } from '../store/reports';
@@ -55,20 +54,5 @@ export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, conf
           },
         }
       : {}),
-  };
-}
-
-/** The whole test report reply of one test: the specified halves, `testData` with the fields above. */
-export function testReportJson(
-  db: Db,
-  order: OrderRecord,
-  test: OrderedTest,
-  now: Date,
-  config: ServerConfig,
-) {
-  const report = reportJson(order, test, now);
-  return {
-    testData: { ...report.testData, ...reportFields(db, order, test, config) },
-    userData: report.userData,
   };
 }

@@ -6,11 +6,11 @@ import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
 import { labTimeZone, releaseTestReport } from '../../reports/reportNumbers';
-import { testReportJson } from '../../reports/reportReply';
 import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
+import { testReportReply } from './orderReport';
 import {
   advance,
   REPORT_READY_STATUS,
@@ -99,6 +99,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           .transaction(() => {
             if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
             recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+            // Last in the transaction: the report is issued from the test as stored, its flag included.
             if (verdict.next.status === REPORT_READY_STATUS)
               releaseTestReport(ctx.db, orderId, test!.id, labTimeZone(ctx.config));
             return true;
@@ -157,7 +158,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
         );
       }
-      return { success: true, ...testReportJson(ctx.db, order, test, ctx.now(), ctx.config) };
+      return { success: true, ...testReportReply(ctx, order, test) };
     },
   );
 }
