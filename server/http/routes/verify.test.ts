@@ -144,6 +144,20 @@ describe('report numbers, verification codes and the report check', () => {
     }
   });
 
+  it('keeps the secret in the database, and a new secret leaves printed codes good', async () => {
+    const first = newOrder();
+    await release(first);
+    const printed = (await testReport(first)).verification;
+    const stored = () => lab.app.lab.db.prepare('SELECT value FROM server_secrets').all();
+    expect(stored()).toHaveLength(1);
+    lab.app.lab.db.prepare('UPDATE server_secrets SET value = ?').run(Buffer.alloc(32, 1));
+    expect((await testReport(first)).verification).toEqual(printed);
+    expect(verdict((await check(printed.url)).body)).toBe('Genuine report');
+    const second = newOrder();
+    await release(second);
+    expect(verdict((await check((await testReport(second)).verification.url)).body)).toBe('Genuine report');
+  });
+
   it('answers a wrong code, version or number with one and the same page', async () => {
     const orderId = newOrder();
     await release(orderId);
