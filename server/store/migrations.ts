@@ -262,11 +262,43 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Reports as issued: a number given once per test (the sequence is never wound back, so a number outlives
+    // its order), and each released version with its verification code and the content the code was made of.
+    // The code is stored, not recomputed, so a new secret never voids a printed report.
+    version: 7,
+    sql: `
+      ALTER TABLE staff ADD COLUMN qualification TEXT NOT NULL DEFAULT '';
+      ALTER TABLE test_steps ADD COLUMN staff_qualification TEXT;
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value BLOB NOT NULL
+      );
+      CREATE TABLE report_sequences (
+        year INTEGER PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL UNIQUE REFERENCES order_tests(id) ON DELETE CASCADE,
+        report_number TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE report_versions (
+        report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        released_at TEXT NOT NULL,
+        code TEXT NOT NULL,
+        content TEXT NOT NULL,
+        birth_year INTEGER,
+        PRIMARY KEY (report_id, version)
+      );
+    `,
+  },
+  {
     // Results that mean something. Each catalogue test's analytes and reference bands (a JSON list, as one unit:
     // the form saves them together). A saved result keeps the bands it was judged by and its flag, so a later
     // change of the catalogue never changes it. Calls of critical results, corrections of released reports and
     // every overwrite of a value, unit or notes are kept with who and when.
-    version: 7,
+    version: 8,
     sql: `
       CREATE TABLE reference_ranges (
         test_detail_id INTEGER PRIMARY KEY REFERENCES test_details(id) ON DELETE CASCADE,

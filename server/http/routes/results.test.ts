@@ -511,7 +511,8 @@ describe('corrections and the history of overwrites', () => {
     ).toBe(true);
 
     const { testData } = await report(orderId, SUGAR);
-    expect(testData).toMatchObject({ value: '61', flag: 'low' });
+    // The corrected release is the next version of the same report.
+    expect(testData).toMatchObject({ value: '61', flag: 'low', reportVersion: 2 });
     expect(testData.correction).toMatchObject({
       reason: 'Analyser calibration error',
       correctedAt: amendedAt,
