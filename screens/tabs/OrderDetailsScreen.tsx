@@ -16,9 +16,17 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { CorrectResultDialog } from './CorrectResultDialog';
 import { StatusBadge } from './OrderCard';
-import { printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
+import {
+  changeText,
+  printableOrder,
+  stepName,
+  timelineEntries,
+  type DetailTest,
+  type ResultChange,
+  type TestStep,
+} from './orderDetails';
 import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
-import { CallList, ChangeList, CorrectionList } from './ResultHistory';
+import { CallList, CorrectionList } from './ResultHistory';
 import { ResultSummary } from './ResultSummary';
 import { useCorrectResult } from './useCorrectResult';
 import { handleDial } from './useSampleCollection';
@@ -34,21 +42,47 @@ function Line({ label, value }: { label: string; value: string | number | undefi
   );
 }
 
-function Timeline({ steps }: { steps: TestStep[] }) {
+function Timeline({ steps, changes }: { steps: TestStep[]; changes?: ResultChange[] }) {
   return (
     <View testID="timeline" style={styles.timeline} accessibilityLabel="Timeline">
-      {steps.map((step, index) => (
-        <View key={index} testID="timeline-step" style={styles.step}>
-          <View style={styles.dot} />
-          <View style={styles.stepText}>
-            <Text style={styles.stepName}>{stepName(step.status)}</Text>
-            <Text style={styles.stepMeta}>
-              {formatOrderDate(step.at)}
-              {step.by ? ` · ${step.by.name}` : ''}
-            </Text>
-          </View>
-        </View>
-      ))}
+      {timelineEntries(steps, changes).map((entry, index) =>
+        entry.kind === 'change' ? (
+          <ChangeStep key={index} change={entry.change} />
+        ) : (
+          <StepRow key={index} step={entry.step} />
+        ),
+      )}
+    </View>
+  );
+}
+
+/** An overwrite of the result, in its place among the steps ("Value 5.6 → 6.1 by …"). */
+function ChangeStep({ change }: { change: ResultChange }) {
+  return (
+    <View testID="result-change" style={styles.step}>
+      <View style={[styles.dot, styles.changeDot]} />
+      <View style={styles.stepText}>
+        <Text style={styles.stepName}>
+          {changeText(change)}
+          {change.by ? ` by ${change.by.name}` : ''}
+        </Text>
+        <Text style={styles.stepMeta}>{formatOrderDate(change.at)}</Text>
+      </View>
+    </View>
+  );
+}
+
+function StepRow({ step }: { step: TestStep }) {
+  return (
+    <View testID="timeline-step" style={styles.step}>
+      <View style={styles.dot} />
+      <View style={styles.stepText}>
+        <Text style={styles.stepName}>{stepName(step.status)}</Text>
+        <Text style={styles.stepMeta}>
+          {formatOrderDate(step.at)}
+          {step.by ? ` · ${step.by.name}` : ''}
+        </Text>
+      </View>
     </View>
   );
 }
@@ -80,9 +114,8 @@ function TestSection({
       {test.history === undefined ? (
         <Text style={styles.muted}>History is not available from this server.</Text>
       ) : (
-        <Timeline steps={test.history} />
+        <Timeline steps={test.history} changes={test.changes} />
       )}
-      {test.changes ? <ChangeList changes={test.changes} /> : null}
       {test.criticalCalls ? <CallList calls={test.criticalCalls} /> : null}
       {test.corrections ? <CorrectionList corrections={test.corrections} /> : null}
       {test.status === REPORT_AVAILABLE && (
@@ -227,6 +260,7 @@ const styles = StyleSheet.create({
   timeline: { marginTop: 6, gap: 8 },
   step: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.blue, marginTop: 4 },
+  changeDot: { backgroundColor: colors.flagAbnormal },
   stepText: { flexShrink: 1 },
   stepName: { fontSize: 14, fontWeight: '600', color: colors.text },
   stepMeta: { fontSize: 13, color: colors.muted },

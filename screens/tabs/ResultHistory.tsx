@@ -2,38 +2,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
 
-import {
-  changeText,
-  type CriticalCallRecord,
-  type ResultChange,
-  type ResultCorrection,
-} from './orderDetails';
+import type { CriticalCallRecord, ResultCorrection } from './orderDetails';
 import { formatOrderDate } from './orders';
 
 function by(author: { name: string } | undefined): string {
   return author ? ` by ${author.name}` : '';
-}
-
-/** Every overwrite of the result ("Value 5.6 → 6.1 by …"), oldest first as the server keeps them. */
-export function ChangeList({ changes }: { changes: readonly ResultChange[] }) {
-  if (changes.length === 0) return null;
-  return (
-    <View testID="result-changes" style={styles.list}>
-      <Text style={styles.heading}>Changes</Text>
-      {changes.map((change, index) => (
-        <View key={index} testID="result-change" style={styles.entry}>
-          <Text style={styles.text}>
-            {changeText(change)}
-            {by(change.by)}
-          </Text>
-          <Text style={styles.meta}>
-            {formatOrderDate(change.at)}
-            {change.reason ? ` · Reason: ${change.reason}` : ''}
-          </Text>
-        </View>
-      ))}
-    </View>
-  );
 }
 
 /** The calls made about a critical result, attempts included. */

@@ -145,6 +145,32 @@ export function changeText(change: ResultChange): string {
   return `${name} ${change.from || '(empty)'} → ${change.to || '(empty)'}`;
 }
 
+export type TimelineEntry = { kind: 'step'; step: TestStep } | { kind: 'change'; change: ResultChange };
+
+function entryTime(at: string | undefined): number {
+  const time = at ? Date.parse(at) : NaN;
+  return Number.isNaN(time) ? Infinity : time;
+}
+
+/**
+ * A test's steps and the overwrites of its result in one line of time. The sort is stable, so steps at the same
+ * moment keep the server's order and entries of no readable time go last in theirs.
+ */
+export function timelineEntries(
+  steps: readonly TestStep[],
+  changes: readonly ResultChange[] = [],
+): TimelineEntry[] {
+  const entries: TimelineEntry[] = [
+    ...steps.map((step) => ({ kind: 'step' as const, step })),
+    ...changes.map((change) => ({ kind: 'change' as const, change })),
+  ];
+  const at = (entry: TimelineEntry) => entryTime(entry.kind === 'step' ? entry.step.at : entry.change.at);
+  return entries
+    .map((entry, index) => ({ entry, index, time: at(entry) }))
+    .sort((a, b) => a.time - b.time || a.index - b.index)
+    .map((item) => item.entry);
+}
+
 /** A text of at least five characters that are not blank, as a correction's reason must be. */
 export function reasonIsEnough(reason: string): boolean {
   return reason.replace(/\s/g, '').length >= 5;

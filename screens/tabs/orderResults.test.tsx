@@ -5,7 +5,7 @@ import { installFakeServer, type FakeServer } from '@/testing/fakeServer';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
 
 import OrderDetailsScreen from './OrderDetailsScreen';
-import { changeText, reasonIsEnough } from './orderDetails';
+import { changeText, reasonIsEnough, timelineEntries } from './orderDetails';
 
 jest.mock('expo-router', () => ({
   useRouter: () => ({ push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
@@ -151,6 +151,28 @@ describe('order detail rules', () => {
     ['re-run', true],
   ])('takes %j as a reason: %s', (reason, enough) => {
     expect(reasonIsEnough(reason)).toBe(enough);
+  });
+
+  it('puts the changes among the steps by their time, steps of one moment in their order', () => {
+    const steps = [
+      { status: 'Sample Collected', at: '2025-03-01T08:00:00.000Z' },
+      { status: 'Test report being verified', at: '2025-03-01T09:00:00.000Z' },
+      { status: 'Test report being prepared', at: '2025-03-01T10:00:00.000Z' },
+    ];
+    const changes = [
+      { field: 'value', from: '', to: '5', at: 'not a time' },
+      { field: 'value', from: '5', to: '6', at: '2025-03-01T09:30:00.000Z' },
+    ];
+    const order = timelineEntries(steps, changes).map((entry) =>
+      entry.kind === 'step' ? entry.step.status : entry.change.to,
+    );
+    expect(order).toEqual([
+      'Sample Collected',
+      'Test report being verified',
+      '6',
+      'Test report being prepared',
+      '5',
+    ]);
   });
 
   it.each([
