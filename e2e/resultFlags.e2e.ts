@@ -1,4 +1,4 @@
-import { type Page } from '@playwright/test';
+import { type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -22,8 +22,8 @@ async function dismissAlert(page: Page, message: string) {
 }
 
 /** A catalogue test of this run's own, so that its range flags no other test's values. */
-async function createTest(page: Page, testName: string): Promise<void> {
-  const token = await page.evaluate(() => window.localStorage.getItem('userToken'));
+async function createTest(page: Page, testName: string): Promise<string> {
+  const token = await staffToken(page);
   const reply = await page.request.post(`${baseURL}/api/test-details`, {
     headers: { Authorization: `Bearer ${token}` },
     data: {
@@ -41,6 +41,45 @@ async function createTest(page: Page, testName: string): Promise<void> {
     },
   });
   expect(reply.status()).toBe(201);
+  return (await reply.json()).data._id;
+}
+
+const staffToken = (page: Page) => page.evaluate(() => window.localStorage.getItem('userToken'));
+
+/** Prints the open print screen's report and gives the text that pdftotext reads in Chromium's PDF of it. */
+async function printedText(page: Page, context: BrowserContext, file: string): Promise<string> {
+  const before = await page.evaluate(() => window.printedTitles?.length ?? 0);
+  await page.getByText('Print / Share Report', { exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Print', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => window.printedTitles?.length ?? 0)).toBe(before + 1);
+  const printed = (await page.locator('#report-print-frame').getAttribute('srcdoc')) ?? '';
+  const pdfPage = await context.newPage();
+  await pdfPage.setContent(printed, { waitUntil: 'load' });
+  fs.writeFileSync(file, await pdfPage.pdf({ format: 'A4', printBackground: true }));
+  await pdfPage.close();
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+}
+
+/**
+ * Types into a field of a dialog that has just opened: a dialog that slides in takes its focus once it stands, and
+ * text typed before that lands nowhere.
+ */
+async function typeInDialog(page: Page, field: Locator, text: string) {
+  await expect(field).toBeVisible();
+  await expect(async () => {
+    await field.click();
+    await field.fill(text);
+    await expect(field).toHaveValue(text, { timeout: 500 });
+  }).toPass();
+}
+
+async function recordPrints(page: Page) {
+  await page.addInitScript(() => {
+    window.print = () => {
+      const top = window.top ?? window;
+      top.printedTitles = [...(top.printedTitles ?? []), document.title];
+    };
+  });
 }
 
 test('a high value is flagged from its entry to the printed report', async ({ page, context }, testInfo) => {
@@ -48,12 +87,7 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
   const visible = { visible: true } as const;
   const testName = `Glucose Random ${Date.now()}`;
   const customer = `Flag Patient ${Date.now()}`;
-  await page.addInitScript(() => {
-    window.print = () => {
-      const top = window.top ?? window;
-      top.printedTitles = [...(top.printedTitles ?? []), document.title];
-    };
-  });
+  await recordPrints(page);
   await signIn(page);
   await createTest(page, testName);
 
@@ -139,18 +173,142 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
     await expect(details.getByTestId('flag-badge')).toHaveText('High', { timeout: 10_000 });
     await details.getByText('Print', { exact: true }).click();
     await page.waitForURL(/\/screens\/printreport\?/);
-    await page.getByText('Print / Share Report', { exact: true }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Print', exact: true }).click();
-    await expect.poll(() => page.evaluate(() => window.printedTitles?.length ?? 0)).toBe(1);
-
-    const printed = (await page.locator('#report-print-frame').getAttribute('srcdoc')) ?? '';
-    const pdfPage = await context.newPage();
-    await pdfPage.setContent(printed, { waitUntil: 'load' });
-    const file = testInfo.outputPath('flagged.pdf');
-    fs.writeFileSync(file, await pdfPage.pdf({ format: 'A4', printBackground: true }));
-    await pdfPage.close();
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+    const text = await printedText(page, context, testInfo.outputPath('flagged.pdf'));
     expect(text).toContain('Reference Range');
     expect(text).toMatch(new RegExp(`${testName} 186 mg/dL 70 – 140 mg/dL High`));
+  });
+});
+
+test('a critical result waits for its call, and a released result is corrected', async ({
+  page,
+  context,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const visible = { visible: true } as const;
+  const testName = `Potassium ${Date.now()}`;
+  const customer = `Critical Patient ${Date.now()}`;
+  await recordPrints(page);
+  await signIn(page);
+  const testId = await createTest(page, testName);
+  const ranges = await page.request.put(`${baseURL}/api/test-details/${testId}/reference-ranges`, {
+    headers: { Authorization: `Bearer ${await staffToken(page)}` },
+    data: {
+      analytes: [
+        {
+          name: testName,
+          unit: 'mmol/L',
+          ranges: [{ sex: 'any', low: 3.5, high: 5.1, criticalLow: 2.5, criticalHigh: 6.5 }],
+        },
+      ],
+    },
+  });
+  expect(ranges.ok()).toBe(true);
+  const orderId = addOrder({
+    customer,
+    phone: uniquePhone(),
+    tests: [testName],
+    dob: '1975-01-20',
+    gender: 'Female',
+  });
+  const verifyCard = page
+    .getByTestId('test-card')
+    .filter({ hasText: `Customer: ${customer}` })
+    .filter(visible);
+
+  async function verify(expectRefusal: boolean) {
+    await openTab(page, 'Verify');
+    await verifyCard.getByRole('button', { name: 'Enter' }).click({ timeout: 10_000 });
+    await page.getByPlaceholder('Verifier Name', { exact: true }).filter(visible).fill('Dr Kavya Menon');
+    await page.getByRole('button', { name: 'Save', exact: true }).filter(visible).click();
+    if (!expectRefusal) await dismissAlert(page, 'Verifier details updated');
+  }
+
+  async function prepare() {
+    await openTab(page, 'Report');
+    const card = page.getByTestId('report-card').filter({ hasText: `Order #${orderId}` });
+    await card.click({ timeout: 10_000 });
+    await page.getByText('Generate Report', { exact: true }).click();
+    await dismissAlert(page, 'Test report updated successfully');
+  }
+
+  async function openDetails() {
+    await openTab(page, 'Home');
+    await page.getByRole('button', { name: 'Refresh' }).filter(visible).click();
+    await page.getByText(customer, { exact: true }).filter(visible).click();
+    await page.waitForURL(/\/screens\/order-details/);
+    await page.getByRole('button', { name: 'Refresh' }).filter(visible).click();
+    return page.getByTestId('detail-test').filter({ hasText: testName });
+  }
+
+  await test.step('Entry: a critical value', async () => {
+    await openTab(page, 'Sample');
+    const order = page.getByTestId('collection-card').filter({ hasText: `Order ID: ${orderId}` });
+    await order.getByRole('button', { name: 'Mark as Collected' }).click();
+    await dismissAlert(page, 'Test marked as Sample Collected');
+    await openTab(page, 'Entry');
+    await page
+      .getByTestId('test-card')
+      .filter({ hasText: `Customer: ${customer}` })
+      .getByRole('button', { name: 'Enter' })
+      .click({ timeout: 10_000 });
+    await page.getByPlaceholder('Unit', { exact: true }).filter(visible).fill('mmol/L');
+    await page.getByPlaceholder('Value', { exact: true }).filter(visible).fill('7.2');
+    await expect(page.getByTestId('range-hint').filter(visible).getByText('Critical high')).toBeVisible();
+    await page.getByRole('button', { name: 'Save', exact: true }).filter(visible).click();
+    await dismissAlert(page, 'Test result updated');
+  });
+
+  await test.step('Verify: refused until the call is read back', async () => {
+    await verify(true);
+    const refusal = page.getByTestId('dialog-refusal').filter(visible);
+    await expect(refusal).toContainText(
+      'A critical result must be phoned through and recorded before it is verified',
+    );
+    await refusal.getByRole('button', { name: 'Record call' }).click();
+    const called = page.getByLabel('Called', { exact: true }).filter(visible);
+    await typeInDialog(page, called, 'Ward 3 (no answer)');
+    await expect(called).toHaveValue('Ward 3 (no answer)');
+    await page.getByRole('button', { name: 'Save call' }).click();
+    await dismissAlert(page, 'Attempt recorded: the result still needs its call');
+    // The attempt leaves the result unverified: the dialog is back as it was, and is closed.
+    const editDialog = page.getByRole('dialog', { name: 'Update Report & Verifier Details' });
+    await expect(editDialog.getByPlaceholder('Verifier Name')).toHaveValue('Dr Kavya Menon');
+    await editDialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(editDialog).toHaveCount(0);
+
+    await verifyCard.getByRole('button', { name: 'Record call' }).click();
+    await typeInDialog(page, called, 'Dr. Iyer (referring doctor)');
+    await expect(called).toHaveValue('Dr. Iyer (referring doctor)');
+    await page.getByRole('checkbox').filter(visible).click();
+    await page.getByRole('button', { name: 'Save call' }).click();
+    await dismissAlert(page, 'Call recorded');
+    await expect(verifyCard.getByTestId('call-recorded')).toBeVisible();
+    await verify(false);
+    await prepare();
+  });
+
+  await test.step('Order Details: the calls, and a correction with its reason', async () => {
+    const details = await openDetails();
+    await expect(details.getByTestId('critical-call')).toHaveCount(2);
+    await details.getByRole('button', { name: 'Correct result' }).click();
+    await page.getByLabel('Value', { exact: true }).filter(visible).fill('4.2');
+    await page.getByLabel('Reason for correction').fill('Haemolysed sample, redrawn');
+    await page.getByRole('button', { name: 'Save correction' }).click();
+    await dismissAlert(page, 'Result corrected: it goes back to verification');
+    await expect(details.getByText(/^Value 7\.2 → 4\.2 by /)).toBeVisible();
+    await page.getByText('Back', { exact: true }).filter(visible).click();
+    await verify(false);
+    await prepare();
+  });
+
+  await test.step('The corrected report', async () => {
+    const details = await openDetails();
+    await details.getByText('Print', { exact: true }).click();
+    await page.waitForURL(/\/screens\/printreport\?/);
+    const text = await printedText(page, context, testInfo.outputPath('corrected.pdf'));
+    expect(text).toContain('CORRECTED REPORT');
+    expect(text).toContain('which gave the value 7.2 mmol/L');
+    expect(text).toContain('Reason: Haemolysed sample, redrawn');
+    expect(text).toContain(`${testName} 4.2 mmol/L 3.5 – 5.1 mmol/L Normal`);
   });
 });
