@@ -208,8 +208,8 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
       const { order, test } = orderTest(ctx, request.params);
       const body = request.body;
       const reason = body.reason.trim();
-      if (reason.length < 5) {
-        return fail(reply, 400, 'Give the reason for the correction (at least 5 characters)');
+      if (reason.replace(/\s/g, '').length < 5) {
+        return fail(reply, 400, 'Give the reason for the correction (at least 5 characters besides spaces)');
       }
       if (test.status !== REPORT_READY_STATUS) {
         return fail(
