@@ -85,8 +85,10 @@ export function judgeResultSave(
     notes: save.notes,
     analytes: analyteValues(judged.assessment),
   };
+  // A unit changes what a single test's value means as much as the value does.
   const changed =
     before.value !== after.value ||
+    before.unit !== after.unit ||
     [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
   const releasing = stage === 'report-verification' || stage === 'report-preparation';
   if (releasing && isCritical(judged.flag) && (changed || !criticalCallRecorded(db, test.id))) {
