@@ -485,7 +485,7 @@ describe('corrections and the history of overwrites', () => {
       value: '61',
       unit: 'mg/dL',
       notes: '',
-      reason: ' ab  ',
+      reason: ' ab  c d ',
     });
     expect(noReason.statusCode).toBe(400);
 

@@ -85,8 +85,10 @@ export function judgeResultSave(
     notes: save.notes,
     analytes: analyteValues(judged.assessment),
   };
+  // A unit changes what a single test's value means as much as the value does.
   const changed =
     before.value !== after.value ||
+    before.unit !== after.unit ||
     [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
   const releasing = stage === 'report-verification' || stage === 'report-preparation';
   if (releasing && isCritical(judged.flag) && (changed || !criticalCallRecorded(db, test.id))) {
@@ -208,8 +210,8 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
       const { order, test } = orderTest(ctx, request.params);
       const body = request.body;
       const reason = body.reason.trim();
-      if (reason.length < 5) {
-        return fail(reply, 400, 'Give the reason for the correction (at least 5 characters)');
+      if (reason.replace(/\s/g, '').length < 5) {
+        return fail(reply, 400, 'Give the reason for the correction (at least 5 characters besides spaces)');
       }
       if (test.status !== REPORT_READY_STATUS) {
         return fail(
