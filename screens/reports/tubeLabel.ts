@@ -1,0 +1,41 @@
+// What one tube's label prints, taken from the order as its details read it.
+import type { OrderDetails } from '@/screens/tabs/orderDetails';
+
+import type { TubeLabel } from './labelDocument';
+
+const COLLECTED_STEP = 'Sample Collected';
+
+/**
+ * The label of the tube that holds `testName`'s sample: every test of the order drawn into the same tube (the
+ * same accession number) is named on it. None while that test has no accession number.
+ */
+export function labelFromDetails(order: OrderDetails, testName: string | undefined): TubeLabel | undefined {
+  const test = order.tests.find((entry) => entry.testName === testName && entry.accession);
+  if (!test?.accession) return undefined;
+  const tube = order.tests.filter((entry) => entry.accession === test.accession);
+  const collected = test.history?.find((step) => step.status === COLLECTED_STEP)?.at;
+  return {
+    accession: test.accession,
+    patientName: order.customer.name,
+    dateOfBirth: order.customer.dateOfBirth,
+    patientId: order.customer.patientId,
+    phone: order.customer.phone,
+    age: order.customer.age,
+    sex: order.customer.gender,
+    testNames: tube.map((entry) => entry.testName ?? '').filter(Boolean),
+    container: test.container ?? test.sample,
+    collectedAt: collected,
+  };
+}
+
+/** One entry per tube of the order, in the order of its first test: what Order Details offers to reprint. */
+export function tubesOf(order: OrderDetails): { accession: string; firstTest: string | undefined }[] {
+  const seen = new Set<string>();
+  const tubes: { accession: string; firstTest: string | undefined }[] = [];
+  for (const test of order.tests) {
+    if (!test.accession || seen.has(test.accession)) continue;
+    seen.add(test.accession);
+    tubes.push({ accession: test.accession, firstTest: test.testName });
+  }
+  return tubes;
+}
