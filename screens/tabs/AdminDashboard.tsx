@@ -8,15 +8,27 @@ import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
+import { overdueCount } from './dueOrder';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
-import { formatMoney, printReportRoute, visibleOrders, type Order, type OrderTest } from './orders';
+import {
+  formatMoney,
+  printReportRoute,
+  REPORT_AVAILABLE,
+  visibleOrders,
+  type Order,
+  type OrderTest,
+} from './orders';
 import { OrderSearch } from './OrderSearch';
+import { ScanBar } from './ScanBar';
+import { isTubeOrder } from './scan';
 import { StatusFilter } from './StatusFilter';
 import { TotalCard } from './TotalCard';
 import { useEntryKeys } from './useEntryKeys';
+import { useMinuteClock } from './useMinuteClock';
 import { useOrdersFeed } from './useOrdersFeed';
+import { useScan } from './useScan';
 
 const orderIdOf = (order: Order) => order.orderId;
 
@@ -34,6 +46,18 @@ export default function AdminDashboard() {
   );
 
   const orderKey = useEntryKeys(shown, orderIdOf);
+  const now = useMinuteClock();
+  const overdue = useMemo(
+    () =>
+      overdueCount(
+        orders.flatMap((order) => order.tests),
+        now,
+        REPORT_AVAILABLE,
+      ),
+    [orders, now],
+  );
+  const scan = useScan({ shown, identity: orderIdOf, matches: isTubeOrder });
+  const { isHighlighted } = scan;
 
   const handlePrintReport = useCallback(
     (order: Order, test: OrderTest) => router.push(printReportRoute(order, test)),
@@ -48,8 +72,16 @@ export default function AdminDashboard() {
   );
 
   const renderOrder: ListRenderItem<Order> = useCallback(
-    ({ item }) => <OrderCard order={item} onPrint={handlePrintReport} onOpen={handleOpenOrder} />,
-    [handlePrintReport, handleOpenOrder],
+    ({ item }) => (
+      <OrderCard
+        order={item}
+        onPrint={handlePrintReport}
+        onOpen={handleOpenOrder}
+        now={now}
+        highlighted={isHighlighted(item)}
+      />
+    ),
+    [handlePrintReport, handleOpenOrder, now, isHighlighted],
   );
 
   if (loading) {
@@ -84,9 +116,19 @@ export default function AdminDashboard() {
           value={noTotals ? '—' : String(totalOrders)}
           testID="total-orders"
         />
+        <TotalCard
+          icon="alarm-outline"
+          color={colors.overdue}
+          label="Overdue Tests"
+          value={noTotals ? '—' : String(overdue)}
+          testID="overdue-tests"
+        />
       </View>
 
       <OrderSearch query={searchQuery} onChange={setSearchQuery} />
+      <View style={styles.scan}>
+        <ScanBar onScan={scan.handleScan} />
+      </View>
       <OrderControls
         showFilters={showFilters}
         onToggleFilters={() => setShowFilters((open) => !open)}
@@ -109,6 +151,8 @@ export default function AdminDashboard() {
   return (
     <FlatList
       testID="orders-list"
+      ref={scan.listRef}
+      onScrollToIndexFailed={scan.onScrollToIndexFailed}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={shown}
@@ -140,6 +184,7 @@ const styles = StyleSheet.create({
   },
   loadingText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   list: { flex: 1, backgroundColor: colors.background },
+  scan: { paddingHorizontal: 16 },
   listContent: { paddingBottom: 24 },
   header: { paddingTop: 12 },
   // With large text the two cards stand one above the other, so a sum or a label is never broken inside a word.
