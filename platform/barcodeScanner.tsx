@@ -1,5 +1,5 @@
 import { Camera, CameraView } from 'expo-camera';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
@@ -30,7 +30,9 @@ interface BarcodeScannerProps {
  */
 export function BarcodeScanner({ visible, onScanned, onClose }: BarcodeScannerProps) {
   const done = useRef(false);
-  if (!visible) done.current = false;
+  useEffect(() => {
+    if (visible) done.current = false;
+  }, [visible]);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.screen}>

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { Gradient } from '@/platform/gradient';
@@ -56,7 +56,13 @@ export default function AdminDashboard() {
       ),
     [orders, now],
   );
-  const scan = useScan({ shown, identity: orderIdOf, matches: isTubeOrder });
+  const listRef = useRef<FlatList<Order>>(null);
+  const scan = useScan({
+    listRef,
+    shown,
+    identity: orderIdOf,
+    matches: isTubeOrder,
+  });
   const { isHighlighted } = scan;
 
   const handlePrintReport = useCallback(
@@ -151,7 +157,7 @@ export default function AdminDashboard() {
   return (
     <FlatList
       testID="orders-list"
-      ref={scan.listRef}
+      ref={listRef}
       onScrollToIndexFailed={scan.onScrollToIndexFailed}
       style={styles.list}
       contentContainerStyle={styles.listContent}

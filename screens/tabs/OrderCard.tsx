@@ -68,7 +68,7 @@ interface OrderCardProps {
   /** A tap anywhere on the card but its Print buttons. */
   onOpen: (order: Order) => void;
   /** The minute's clock that due texts count from. */
-  now?: number;
+  now: number;
   /** The card a scan landed on. */
   highlighted?: boolean;
 }
@@ -78,7 +78,7 @@ export const OrderCard = memo(function OrderCard({
   order,
   onPrint,
   onOpen,
-  now = Date.now(),
+  now,
   highlighted = false,
 }: OrderCardProps) {
   const badge = orderBadgeText(order);

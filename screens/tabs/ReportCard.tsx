@@ -12,13 +12,13 @@ import type { WorklistTest } from './worklist';
 export const ReportCard = memo(function ReportCard({
   test,
   onPress,
-  now = Date.now(),
+  now,
   highlighted = false,
 }: {
   test: WorklistTest;
   onPress: (test: WorklistTest) => void;
   /** The minute's clock that the due text counts from. */
-  now?: number;
+  now: number;
   /** The card a scan landed on. */
   highlighted?: boolean;
 }) {

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
@@ -28,7 +28,9 @@ export default function ReportScreen() {
   const now = useMinuteClock();
   const [lateFirst, setLateFirst] = useState(false);
   const shown = useMemo(() => (lateFirst ? overdueFirst(tests, dueOf, now) : tests), [lateFirst, tests, now]);
+  const listRef = useRef<FlatList<WorklistTest>>(null);
   const scan = useScan({
+    listRef,
     shown,
     identity: testIdOf,
     matches: isPreparedTest,
@@ -52,7 +54,7 @@ export default function ReportScreen() {
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        ref={scan.listRef}
+        ref={listRef}
         onScrollToIndexFailed={scan.onScrollToIndexFailed}
         keyboardShouldPersistTaps="handled"
         data={shown}

@@ -1,5 +1,5 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { type FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
@@ -104,7 +104,14 @@ export default function SampleCollectionScreen() {
     [lateFirst, orders, now],
   );
   const orderKey = useEntryKeys(shown, orderIdOf);
-  const scan = useScan({ shown, identity: orderIdOf, matches: waitsForTube, here: 'sample-collection' });
+  const listRef = useRef<FlatList<CollectionOrder>>(null);
+  const scan = useScan({
+    listRef,
+    shown,
+    identity: orderIdOf,
+    matches: waitsForTube,
+    here: 'sample-collection',
+  });
   const { isHighlighted } = scan;
 
   const renderOrder = useCallback(
@@ -131,7 +138,7 @@ export default function SampleCollectionScreen() {
       refreshing={refreshing}
       refresh={refresh}
       connection={connection}
-      listRef={scan.listRef}
+      listRef={listRef}
       onScrollToIndexFailed={scan.onScrollToIndexFailed}
       tools={
         <WorklistTools onScan={scan.handleScan} overdueFirst={lateFirst} onOverdueFirst={setLateFirst} />

@@ -43,7 +43,7 @@ export const TestCard = memo(function TestCard({ test, onEnter, now, highlighted
 /** The list's item renderer: a card whose "Enter" opens the screen's dialog for that test. */
 export function renderTest(
   openModal: (test: WorklistTest) => void,
-  now: number = Date.now(),
+  now: number,
   isHighlighted: (test: WorklistTest) => boolean = () => false,
 ) {
   return function renderTestItem({ item }: { item: WorklistTest }) {

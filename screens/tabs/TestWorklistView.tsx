@@ -1,5 +1,5 @@
-import { useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { type FlatList, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
 
@@ -40,7 +40,15 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
   const [lateFirst, setLateFirst] = useState(false);
   const shown = useMemo(() => (lateFirst ? overdueFirst(tests, dueOf, now) : tests), [lateFirst, tests, now]);
   const matches = useMemo(() => isTubeTest(stage), [stage]);
-  const scan = useScan({ shown, identity: testIdOf, matches, here: stage, open: openModal });
+  const listRef = useRef<FlatList<WorklistTest>>(null);
+  const scan = useScan({
+    listRef,
+    shown,
+    identity: testIdOf,
+    matches,
+    here: stage,
+    open: openModal,
+  });
   const { isHighlighted } = scan;
   const renderItem = useMemo(
     () => renderTest(openModal, now, isHighlighted),
@@ -61,7 +69,7 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
         refreshing={refreshing}
         refresh={refresh}
         connection={worklist.connection}
-        listRef={scan.listRef}
+        listRef={listRef}
         onScrollToIndexFailed={scan.onScrollToIndexFailed}
         tools={
           <WorklistTools onScan={scan.handleScan} overdueFirst={lateFirst} onOverdueFirst={setLateFirst} />

@@ -34,24 +34,25 @@ interface WorklistListProps<T> {
 
 /** A polled stage list under its title, refreshed by a pull, or on the web by the header's control. */
 export function WorklistList<T>(props: WorklistListProps<T>) {
-  const { title, emptyText, refreshing, refresh, connection } = props;
+  const { title, emptyText, refreshing, refresh, connection, tools, listRef, extraData } = props;
+  const { data, keyExtractor, renderItem, onScrollToIndexFailed } = props;
   return (
     <FlatList
-      ref={props.listRef}
-      extraData={props.extraData}
-      onScrollToIndexFailed={props.onScrollToIndexFailed}
+      ref={listRef}
+      extraData={extraData}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       keyboardShouldPersistTaps="handled"
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      data={props.data}
-      keyExtractor={props.keyExtractor}
-      renderItem={props.renderItem}
+      data={data}
+      keyExtractor={keyExtractor}
+      renderItem={renderItem}
       ListHeaderComponent={
         <View style={styles.header}>
           <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
           <Text style={styles.title}>{title}</Text>
           <ConnectionNotice notice={connection} onRetry={refresh} />
-          {props.tools}
+          {tools}
         </View>
       }
       // An empty list the server did not send is no news: the notice says what is wrong instead.

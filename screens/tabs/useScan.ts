@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
+import type { RefObject } from 'react';
 
 import { readScannedAccession } from '@/rules/accessions';
 import { tokenIfStored } from '@/context/tokenStore';
@@ -23,6 +24,8 @@ interface ScanOptions<T> {
   here?: SampleList;
   /** Opens an entry's dialog; left out on screens without one. */
   open?: (entry: T) => void;
+  /** The list on screen, scrolled to the tube's entry. */
+  listRef: RefObject<FlatList<T> | null>;
 }
 
 /**
@@ -30,13 +33,14 @@ interface ScanOptions<T> {
  * shown scrolls to the tube's entries and marks them, and opens the one entry's dialog when exactly one is here;
  * otherwise an alert says where the sample is, with the way there. Nothing is sent that changes a test.
  */
-export function useScan<T>({ shown, identity, matches, here, open }: ScanOptions<T>) {
+export function useScan<T>({ shown, identity, matches, here, open, listRef }: ScanOptions<T>) {
   const alive = useAlive();
-  const listRef = useRef<FlatList<T>>(null);
   const [highlighted, setHighlighted] = useState<ReadonlySet<unknown>>(new Set());
   // The list as it stands when the reply arrives, not when the scan was read.
   const shownRef = useRef(shown);
-  shownRef.current = shown;
+  useEffect(() => {
+    shownRef.current = shown;
+  }, [shown]);
 
   const handleScan = useCallback(
     async (typed: string) => {
@@ -83,16 +87,19 @@ export function useScan<T>({ shown, identity, matches, here, open }: ScanOptions
         if (alive()) showAlert('Error', 'Could not look up this sample');
       }
     },
-    [alive, matches, identity, open, here],
+    [alive, matches, identity, open, here, listRef],
   );
 
   /** A list longer than what is drawn cannot scroll to an entry it has not measured: it jumps near, then to it. */
-  const onScrollToIndexFailed = useCallback((info: { index: number; averageItemLength: number }) => {
-    listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-    setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, animated: true }), 50);
-  }, []);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      setTimeout(() => listRef.current?.scrollToIndex({ index: info.index, animated: true }), 50);
+    },
+    [listRef],
+  );
 
   const isHighlighted = useCallback((entry: T) => highlighted.has(identity(entry)), [highlighted, identity]);
 
-  return { handleScan, listRef, onScrollToIndexFailed, isHighlighted, highlighted };
+  return { handleScan, onScrollToIndexFailed, isHighlighted, highlighted };
 }
