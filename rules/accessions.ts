@@ -25,10 +25,11 @@ export function isAccession(value: unknown): value is string {
 }
 
 /**
- * What a scanner or a person typed, as an accession number, or null. Scanners add a line end or a prefix of
- * their own, and people type spaces; only the digits and the dash count.
+ * What a scanner or a person typed, as an accession number, or null. Scanners add a line end or a control
+ * character of their own, and people type spaces; those are dropped. Anything else makes it no number, rather
+ * than a guess at one.
  */
 export function readScannedAccession(typed: string): string | null {
-  const number = typed.replace(/[^\d-]/g, '');
+  const number = typed.replace(/[\s\u0000-\u001f\u007f]/g, '');
   return isAccession(number) ? number : null;
 }

@@ -1,4 +1,4 @@
-import { dueAt, dueText, endOfLocalDay, isOverdue, readDeliveryTime } from './dueTimes';
+import { countOverdue, dueAt, dueText, endOfLocalDay, isOverdue, readDeliveryTime } from './dueTimes';
 
 const H = 3_600_000;
 
@@ -90,5 +90,20 @@ describe('dueText', () => {
   it('gives nothing for a due time that is not a time', () => {
     expect(dueText('soon', now)).toBeNull();
     expect(isOverdue(undefined, now)).toBe(false);
+  });
+});
+
+describe('countOverdue', () => {
+  it('counts the tests past due whose report is not out', () => {
+    const now = Date.parse('2026-12-24T12:00:00.000Z');
+    const tests = [
+      { status: 'Sample Collected', dueAt: '2026-12-24T11:00:00.000Z' },
+      { status: 'Test report being verified', dueAt: '2026-12-24T12:00:00.000Z' },
+      { status: 'Test report now available', dueAt: '2026-12-24T10:00:00.000Z' },
+      { status: 'Sample Collected', dueAt: '2026-12-24T13:00:00.000Z' },
+      { status: 'Sample Collected' },
+      { status: 'Waiting for Sample Collection', dueAt: null },
+    ];
+    expect(countOverdue(tests, now)).toBe(2);
   });
 });

@@ -138,3 +138,15 @@ function howLong(ms: number): string {
   if (ms < 2 * DAY) return `${Math.floor(ms / HOUR)} h`;
   return `${Math.floor(ms / DAY)} d`;
 }
+
+/** The status of a test whose report is out; its due time no longer counts. */
+export const RELEASED_STATUS = 'Test report now available';
+
+/** How many of `tests` are past their due time at `now` and still without a report. */
+export function countOverdue(
+  tests: readonly { status?: string; dueAt?: string | null }[],
+  now: Date | number,
+): number {
+  return tests.filter((test) => test.status !== RELEASED_STATUS && isOverdue(test.dueAt ?? undefined, now))
+    .length;
+}
