@@ -2,28 +2,30 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
 
-import { LABEL_SIZES, labelSizeOf } from './labelDocument';
+import { LABEL_SIZE_NAMES, LABEL_SIZES, labelSizeOf } from '@/rules/labelSizes';
 
 /** The tube label stock, one of three; a profile that names none shows (and prints) the default. */
 export function LabelSizeChoice({ value, onChange }: { value: unknown; onChange: (id: string) => void }) {
-  const chosen = labelSizeOf(value).id;
+  const chosen = labelSizeOf(value);
   return (
     <View style={styles.field}>
       <Text style={styles.label} nativeID="label-size-heading">
         Tube Label Size
       </Text>
       <View style={styles.choices} accessibilityRole="radiogroup" aria-labelledby="label-size-heading">
-        {LABEL_SIZES.map((size) => {
-          const selected = size.id === chosen;
+        {LABEL_SIZE_NAMES.map((name) => {
+          const selected = name === chosen;
           return (
             <Pressable
-              key={size.id}
+              key={name}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected }}
               style={[styles.choice, selected && styles.chosen]}
-              onPress={() => onChange(size.id)}
+              onPress={() => onChange(name)}
             >
-              <Text style={[styles.choiceText, selected && styles.chosenText]}>{size.name}</Text>
+              <Text style={[styles.choiceText, selected && styles.chosenText]}>
+                {LABEL_SIZES[name].title}
+              </Text>
             </Pressable>
           );
         })}

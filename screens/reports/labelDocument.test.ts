@@ -1,12 +1,11 @@
 import { parse } from 'parse5';
 
+import { LABEL_SIZE_NAMES, LABEL_SIZES } from '@/rules/labelSizes';
 import { decodeBarcodeSvg } from '@/testing/readBarcode';
 
 import {
   barcodeSvg,
   generateLabelHTML,
-  LABEL_SIZES,
-  labelSizeOf,
   secondIdentifier,
   testNamesLine,
   type TubeLabel,
@@ -41,19 +40,11 @@ function labelLines(html: string): string[] {
 }
 
 describe('tube label', () => {
-  it.each(LABEL_SIZES.map((size) => [size.id, size] as const))(
-    'is one page of the %s stock with no page margin',
-    (_id, size) => {
-      const html = generateLabelHTML(label, size);
-      expect(html).toContain(`@page { size: ${size.widthMm}mm ${size.heightMm}mm; margin: 0; }`);
-      expect(html).toContain(`body { width: ${size.widthMm}mm; height: ${size.heightMm}mm;`);
-    },
-  );
-
-  it('falls back on the 50 × 25 mm stock for a profile that names none or an unknown one', () => {
-    expect(labelSizeOf(undefined).id).toBe('50x25mm');
-    expect(labelSizeOf('A4').id).toBe('50x25mm');
-    expect(labelSizeOf('38x25mm').widthMm).toBe(38);
+  it.each(LABEL_SIZE_NAMES)('is one page of the %s stock with no page margin', (name) => {
+    const size = LABEL_SIZES[name];
+    const html = generateLabelHTML(label, name);
+    expect(html).toContain(`@page { size: ${size.widthMm}mm ${size.heightMm}mm; margin: 0; }`);
+    expect(html).toContain(`body { width: ${size.widthMm}mm; height: ${size.heightMm}mm;`);
   });
 
   it('prints the number, both patient identifiers, age and sex, tests, container and collection time', () => {
@@ -107,7 +98,7 @@ describe('tube label', () => {
 
   it('fits the tests to the narrower stock', () => {
     const names = ['TSH', 'Vitamin D', 'Lipid Profile'];
-    const [wide, narrow] = [LABEL_SIZES[0], LABEL_SIZES[1]].map(
+    const [wide, narrow] = (['50x25mm', '38x25mm'] as const).map(
       (size) => labelLines(generateLabelHTML({ ...label, testNames: names }, size))[3],
     );
     expect(wide).toBe('TSH, Vitamin D, Lipid Profile');

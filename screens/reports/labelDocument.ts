@@ -2,24 +2,9 @@
 // barcode and the facts a phlebotomist checks against the patient before the tube leaves the room.
 import { toSVG } from 'bwip-js/generic';
 
+import { DEFAULT_LABEL_SIZE, LABEL_SIZES, type LabelSize } from '@/rules/labelSizes';
+
 import { escapeHtml } from './reportDocument';
-
-/** The label stocks a lab can choose in Report Settings; the first is the default. */
-export const LABEL_SIZES = [
-  { id: '50x25mm', name: '50 × 25 mm', widthMm: 50, heightMm: 25 },
-  { id: '38x25mm', name: '38 × 25 mm', widthMm: 38, heightMm: 25 },
-  { id: '2x1in', name: '2 × 1 inch', widthMm: 50.8, heightMm: 25.4 },
-] as const;
-
-export type LabelSize = (typeof LABEL_SIZES)[number];
-export type LabelSizeId = LabelSize['id'];
-
-export const DEFAULT_LABEL_SIZE: LabelSize = LABEL_SIZES[0];
-
-/** The stock a profile names, or the default for a profile that names none (or one this app does not know). */
-export function labelSizeOf(id: unknown): LabelSize {
-  return LABEL_SIZES.find((size) => size.id === id) ?? DEFAULT_LABEL_SIZE;
-}
 
 /** What one tube's label prints. Absent facts print nothing, never a placeholder a reader could take for data. */
 export interface TubeLabel {
@@ -111,7 +96,8 @@ export function barcodeSvg(accession: string): string {
 }
 
 /** The label page: exactly one label of the chosen stock, with no page margin, so the printer feeds one label. */
-export function generateLabelHTML(label: TubeLabel, size: LabelSize = DEFAULT_LABEL_SIZE): string {
+export function generateLabelHTML(label: TubeLabel, sizeName: LabelSize = DEFAULT_LABEL_SIZE): string {
+  const size = LABEL_SIZES[sizeName];
   const innerWidth = size.widthMm - 2 * MARGIN_MM;
   const maxChars = Math.floor(innerWidth / CHAR_MM);
   // Code 128 needs a quiet zone of ten modules at each end; bwip-js draws none, so the page keeps it blank.

@@ -13,7 +13,8 @@ export function labelFromDetails(order: OrderDetails, testName: string | undefin
   const test = order.tests.find((entry) => entry.testName === testName && entry.accession);
   if (!test?.accession) return undefined;
   const tube = order.tests.filter((entry) => entry.accession === test.accession);
-  const collected = test.history?.find((step) => step.status === COLLECTED_STEP)?.at;
+  const collected =
+    test.sampleCollectedAt ?? test.history?.find((step) => step.status === COLLECTED_STEP)?.at;
   return {
     accession: test.accession,
     patientName: order.customer.name,

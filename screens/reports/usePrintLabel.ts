@@ -9,7 +9,9 @@ import { readOrderDetails } from '@/screens/tabs/orderDetails';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestLabInfo } from './api';
-import { DEFAULT_LABEL_SIZE, generateLabelHTML, labelSizeOf } from './labelDocument';
+import { DEFAULT_LABEL_SIZE, LABEL_SIZES, labelSizeOf } from '@/rules/labelSizes';
+
+import { generateLabelHTML } from './labelDocument';
 import { readLabInfo } from './labInfo';
 import { labelFromDetails } from './tubeLabel';
 
@@ -40,7 +42,8 @@ export function usePrintLabel() {
         } catch (failure) {
           console.error('Label size error:', failure);
         }
-        await printLabelPage(generateLabelHTML(label, size), size.widthMm, size.heightMm);
+        const { widthMm, heightMm } = LABEL_SIZES[size];
+        await printLabelPage(generateLabelHTML(label, size), widthMm, heightMm);
       } catch (failure) {
         console.error('Print label error:', failure);
         if (alive()) showAlert('Error', 'Could not print label');

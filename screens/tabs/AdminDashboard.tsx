@@ -3,23 +3,16 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { Gradient } from '@/platform/gradient';
+import { countOverdue } from '@/rules/dueTimes';
 import { Icon } from '@/platform/icons';
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
-import { overdueCount } from './dueOrder';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
-import {
-  formatMoney,
-  printReportRoute,
-  REPORT_AVAILABLE,
-  visibleOrders,
-  type Order,
-  type OrderTest,
-} from './orders';
+import { formatMoney, printReportRoute, visibleOrders, type Order, type OrderTest } from './orders';
 import { OrderSearch } from './OrderSearch';
 import { ScanBar } from './ScanBar';
 import { isTubeOrder } from './scan';
@@ -49,10 +42,9 @@ export default function AdminDashboard() {
   const now = useMinuteClock();
   const overdue = useMemo(
     () =>
-      overdueCount(
+      countOverdue(
         orders.flatMap((order) => order.tests),
         now,
-        REPORT_AVAILABLE,
       ),
     [orders, now],
   );

@@ -27,12 +27,3 @@ export function earliestDue(tests: readonly { dueAt?: string }[]): string | unde
   }
   return earliest;
 }
-
-/** The tests whose report is late: due, and not yet released. */
-export function overdueCount(
-  tests: readonly { dueAt?: string; status?: string }[],
-  now: number,
-  released: string,
-): number {
-  return tests.filter((test) => test.status !== released && isOverdue(test.dueAt, now)).length;
-}

@@ -31,6 +31,7 @@ export interface DetailTest {
   /** The tube the test is drawn into ("EDTA", "serum"). */
   container?: string;
   sample?: string;
+  sampleCollectedAt?: string;
   /** Absent when the server keeps no history (an older server); empty is a history with no steps. */
   history?: TestStep[];
 }
@@ -79,6 +80,7 @@ function readDetailTest(raw: unknown): DetailTest {
     dueAt: optionalText(entry.dueAt),
     container: optionalText(entry.container),
     sample: optionalText(entry.sample),
+    sampleCollectedAt: optionalText(entry.sampleCollectedAt),
     history: Array.isArray(entry.history) ? entry.history.map(readStep) : undefined,
   };
 }
