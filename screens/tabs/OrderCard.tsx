@@ -5,6 +5,7 @@ import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
 import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
 import {
   REPORT_AVAILABLE,
   formatMoney,
@@ -92,6 +93,7 @@ export const OrderCard = memo(function OrderCard({
       onPress={() => onOpen(order)}
       accessibilityHint="Opens the order's details"
     >
+      <ScannedMark shown={highlighted} />
       <View style={styles.top}>
         <View style={styles.topLeft}>
           <Text testID="order-id" style={styles.orderId}>

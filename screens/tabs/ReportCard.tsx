@@ -6,6 +6,7 @@ import { cardShadow, colors } from '@/shell/theme';
 
 import { formatBritishDate, getAge } from './dates';
 import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
 import { getGenderIcon, getStatusColor, getStatusText } from './reportBadges';
 import type { WorklistTest } from './worklist';
 
@@ -30,6 +31,7 @@ export const ReportCard = memo(function ReportCard({
       style={({ pressed }) => [styles.card, highlighted && styles.highlighted, pressed && styles.pressed]}
       onPress={() => onPress(test)}
     >
+      <ScannedMark shown={highlighted} />
       <View style={styles.cardTop}>
         <Icon name="flask" size={22} color={colors.reportAccent} />
         <View style={styles.cardTitle}>

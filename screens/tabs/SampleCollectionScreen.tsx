@@ -6,6 +6,7 @@ import { cardShadow, colors } from '@/shell/theme';
 
 import { earliestDue, overdueFirst } from './dueOrder';
 import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
 import type { AccessionRecord } from './scan';
 import { useEntryKeys } from './useEntryKeys';
 import { useMinuteClock } from './useMinuteClock';
@@ -48,6 +49,7 @@ const CollectionCard = memo(function CollectionCard({
       accessibilityState={{ selected: highlighted }}
       style={[styles.card, highlighted && styles.highlighted]}
     >
+      <ScannedMark shown={highlighted} />
       <View style={styles.cardHeader}>
         <Text style={styles.orderId}>Order ID: {order.orderId ?? ''}</Text>
         <Text style={styles.amount}>₹{order.amount ?? ''}</Text>

@@ -5,6 +5,7 @@ import { cardShadow, colors } from '@/shell/theme';
 
 import { formatCardDate, getAge } from './dates';
 import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
 import type { WorklistTest } from './worklist';
 
 interface TestCardProps {
@@ -24,6 +25,7 @@ export const TestCard = memo(function TestCard({ test, onEnter, now, highlighted
       accessibilityState={{ selected: highlighted === true }}
       style={[styles.card, highlighted && styles.highlighted]}
     >
+      <ScannedMark shown={highlighted === true} />
       <Text style={styles.title}>{test.testName ?? ''}</Text>
       <DueText dueAt={test.dueAt} now={now} />
       {test.accession ? <Text style={styles.line}>Accession: {test.accession}</Text> : null}
