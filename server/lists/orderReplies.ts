@@ -57,6 +57,7 @@ export function worklistTestJson(order: OrderRecord, test: OrderedTest) {
     ...tubeFields(test),
     container: test.container ?? undefined,
     sampleCollectedAt: test.sampleCollectedAt ?? undefined,
+    patientId: patientId(order.customer.id),
   };
 }
 

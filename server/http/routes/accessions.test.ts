@@ -196,6 +196,20 @@ describe('accession numbers', () => {
     );
   });
 
+  it("refuses a collection once the day's numbers are used up, leaving the test waiting", async () => {
+    const db = lab.app.lab.db;
+    db.prepare("INSERT INTO accession_days (day, last) VALUES ('261224', 99998)").run();
+    const orderId = order(lab, ['Complete Blood Count', 'Glucose Fasting']);
+    expect(await collect(lab, orderId, 'Complete Blood Count')).toBe('261224-99999');
+    const refused = await put(lab, 'sample-collection', orderId, 'Glucose Fasting');
+    expect(refused.statusCode).toBe(503);
+    expect(body(refused).message).toBe('The accession numbers of 261224 are used up');
+    expect(findOrder(db, orderId)!.tests[1]).toMatchObject({
+      status: 'Waiting for Sample Collection',
+      accession: null,
+    });
+  });
+
   it('gives none to a test that fails to move, and none twice to a test collected twice', async () => {
     const orderId = order(lab, ['Complete Blood Count']);
     const [once, twice] = await Promise.all([
@@ -244,6 +258,7 @@ describe('due times and the records of collected tests', () => {
       container: 'serum',
       sampleCollectedAt: clock.toISOString(),
       dueAt: '2026-12-25T06:00:00.000Z',
+      patientId: expect.stringMatching(/^P-\d{6}$/),
     });
     const { accession } = data;
 
