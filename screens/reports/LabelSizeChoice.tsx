@@ -19,7 +19,7 @@ export function LabelSizeChoice({ value, onChange }: { value: unknown; onChange:
             <Pressable
               key={name}
               accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               style={[styles.choice, selected && styles.chosen]}
               onPress={() => onChange(name)}
             >
