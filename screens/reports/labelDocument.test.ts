@@ -49,11 +49,11 @@ describe('tube label', () => {
 
   it('prints the number, both patient identifiers, age and sex, tests, container and collection time', () => {
     expect(labelLines(generateLabelHTML(label))).toEqual([
-      '261224-0042 24 Dec 2026 10:42',
+      '261224-0042',
       'Asha Verma',
       'DOB 15 Jun 1990 36 y / Female',
       'Complete Blood Count (CBC) +1 more',
-      'EDTA',
+      'EDTA 24 Dec 2026 10:42',
     ]);
   });
 

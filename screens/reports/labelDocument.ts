@@ -27,6 +27,7 @@ export interface TubeLabel {
 
 // The text's body size and the margin, in millimetres: 6.5 pt Arial is about 1.3 mm a character on average.
 const MARGIN_MM = 1.5;
+const QUIET_MM = 2.5;
 const CHAR_MM = 1.35;
 
 /**
@@ -100,14 +101,15 @@ export function generateLabelHTML(label: TubeLabel, sizeName: LabelSize = DEFAUL
   const size = LABEL_SIZES[sizeName];
   const innerWidth = size.widthMm - 2 * MARGIN_MM;
   const maxChars = Math.floor(innerWidth / CHAR_MM);
-  // Code 128 needs a quiet zone of ten modules at each end; bwip-js draws none, so the page keeps it blank.
-  const quietMm = 3;
+  // Code 128 needs a quiet zone of ten modules at each end; bwip-js draws none, so the page keeps it blank. The
+  // bars take the rest of the width: the wider the modules, the surer a label printer's dots draw them.
+  const barcodeWidth = size.widthMm - 2 * QUIET_MM;
   const lines = [
-    `<div class="row"><span class="accession">${escapeHtml(label.accession)}</span><span>${escapeHtml(collectionTimeText(label.collectedAt))}</span></div>`,
+    `<div class="accession">${escapeHtml(label.accession)}</div>`,
     `<div class="name">${escapeHtml(label.patientName ?? '')}</div>`,
     `<div class="row"><span>${escapeHtml(secondIdentifier(label))}</span><span>${escapeHtml(ageSexText(label))}</span></div>`,
     `<div class="tests">${escapeHtml(testNamesLine(label.testNames, maxChars))}</div>`,
-    `<div class="container">${escapeHtml(label.container ?? '')}</div>`,
+    `<div class="row"><span class="container">${escapeHtml(label.container ?? '')}</span><span>${escapeHtml(collectionTimeText(label.collectedAt))}</span></div>`,
   ];
   return `<!DOCTYPE html>
 <html lang="en">
@@ -120,11 +122,12 @@ export function generateLabelHTML(label: TubeLabel, sizeName: LabelSize = DEFAUL
 html, body { margin: 0; padding: 0; }
 body { width: ${size.widthMm}mm; height: ${size.heightMm}mm; overflow: hidden; font-family: Arial, Helvetica, sans-serif; font-size: 6.5pt; line-height: 1.15; color: #000; background: #fff; }
 .label { width: ${size.widthMm}mm; height: ${size.heightMm}mm; padding: ${MARGIN_MM}mm; display: flex; flex-direction: column; }
-.barcode { display: block; width: ${innerWidth - 2 * quietMm}mm; height: 7mm; margin: 0 ${quietMm}mm 0.6mm; }
+.barcode { display: block; width: ${barcodeWidth}mm; height: 7mm; margin: 0 ${QUIET_MM - MARGIN_MM}mm 0.6mm; }
 .row { display: flex; justify-content: space-between; gap: 1mm; white-space: nowrap; }
 .accession { font-size: 8pt; font-weight: 700; letter-spacing: 0.2mm; }
 .name { font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.tests, .container { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.container { overflow: hidden; text-overflow: ellipsis; }
+.tests { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 </style>
 </head>
 <body><div class="label">${barcodeSvg(label.accession)}${lines.join('')}</div></body>
