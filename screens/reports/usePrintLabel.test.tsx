@@ -153,4 +153,20 @@ describe('Print Label in Order Details', () => {
     expect(printed.mock.calls[0][0]).toContain('>serum<');
     expect(server.seen('GET /api/admin/orders/ORD1')).toHaveLength(2);
   });
+
+  it('shows when each test is due, and no due time once its report is out', async () => {
+    server.on('GET /api/admin/orders/ORD1', {
+      body: details([
+        { ...collected('CBC', '261224-0042'), dueAt: new Date(Date.now() - 2.5 * 3_600_000).toISOString() },
+        {
+          ...collected('ESR', '261224-0044'),
+          status: 'Test report now available',
+          dueAt: '2000-01-01T00:00:00Z',
+        },
+      ]),
+    });
+    render(<OrderDetailsScreen />);
+    await act(async () => {});
+    expect(screen.getAllByTestId('due-text').map((due) => due.props.children)).toEqual(['Overdue by 2 h']);
+  });
 });
