@@ -13,8 +13,12 @@ export function labelFromDetails(order: OrderDetails, testName: string | undefin
   const test = order.tests.find((entry) => entry.testName === testName && entry.accession);
   if (!test?.accession) return undefined;
   const tube = order.tests.filter((entry) => entry.accession === test.accession);
-  const collected =
-    test.sampleCollectedAt ?? test.history?.find((step) => step.status === COLLECTED_STEP)?.at;
+  // The tube was filled once: any of its tests may carry the time.
+  const collected = [test, ...tube]
+    .map(
+      (entry) => entry.sampleCollectedAt ?? entry.history?.find((step) => step.status === COLLECTED_STEP)?.at,
+    )
+    .find((at) => at !== undefined);
   return {
     accession: test.accession,
     patientName: order.customer.name,
@@ -27,16 +31,4 @@ export function labelFromDetails(order: OrderDetails, testName: string | undefin
     container: test.container ?? test.sample,
     collectedAt: collected,
   };
-}
-
-/** One entry per tube of the order, in the order of its first test: what Order Details offers to reprint. */
-export function tubesOf(order: OrderDetails): { accession: string; firstTest: string | undefined }[] {
-  const seen = new Set<string>();
-  const tubes: { accession: string; firstTest: string | undefined }[] = [];
-  for (const test of order.tests) {
-    if (!test.accession || seen.has(test.accession)) continue;
-    seen.add(test.accession);
-    tubes.push({ accession: test.accession, firstTest: test.testName });
-  }
-  return tubes;
 }
