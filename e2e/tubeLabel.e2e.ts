@@ -90,13 +90,23 @@ test('a collected tube gets a label whose barcode, scanned at the next bench, op
     expect(decodeCode128(image.pixels, image.width, image.height)).toBe(accession);
   });
 
+  // The tabs behind stay in the page, hidden from assistive technology: the role finds the field in front.
+  const scanField = () => page.getByRole('textbox', { name: 'Scan a sample' });
+
+  await test.step('Sample: a scan of the collected tube says where it went, with the way there', async () => {
+    await scanField().fill(accession);
+    await scanField().press('Enter');
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('This sample is in Report Entry');
+    await alert.getByRole('button', { name: 'Open Report Entry' }).click();
+    await expect(page.getByText('Report Entry', { exact: true }).filter({ visible: true })).toBeVisible();
+  });
+
   await test.step('Entry: the scanned number opens the test, ready to enter its result', async () => {
-    await page.getByText('Entry', { exact: true }).filter({ visible: true }).click();
     const card = page.getByTestId('test-card').filter({ hasText: `Customer: ${customer}` });
     await expect(card).toBeVisible({ timeout: 10_000 });
     await expect(card.getByText(`Accession: ${accession}`)).toBeVisible();
-    // The tabs behind stay in the page, hidden from assistive technology: the role finds the one in front.
-    const field = page.getByRole('textbox', { name: 'Scan a sample' });
+    const field = scanField();
     // A USB scanner types the number and ends it with Enter.
     await field.pressSequentially(accession, { delay: 5 });
     await field.press('Enter');
