@@ -136,6 +136,12 @@ export const colors = {
   flagCritical: palette.brick,
   criticalBackground: palette.roseWash,
 
+  // A test's due time: still in time, or late; and the card a scan landed on.
+  due: palette.leaf,
+  overdue: palette.crimson,
+  scanned: palette.sun,
+  scannedBackground: palette.cream,
+
   /** The notice of a screen that cannot reach the lab server. */
   offline: palette.rust,
   offlineBackground: palette.cream,

@@ -10,14 +10,17 @@ import {
 } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { usePrintLabel } from '@/screens/reports/usePrintLabel';
 import { ScreenHeader } from '@/shell/ScreenHeader';
 import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { CorrectResultDialog } from './CorrectResultDialog';
+import { DueText } from './DueText';
 import { StatusBadge } from './OrderCard';
 import {
   changeText,
+  firstOfTube,
   printableOrder,
   stepName,
   timelineEntries,
@@ -30,7 +33,9 @@ import { CallList, CorrectionList } from './ResultHistory';
 import { ResultSummary } from './ResultSummary';
 import { useCorrectResult } from './useCorrectResult';
 import { handleDial } from './useSampleCollection';
+import { useMinuteClock } from './useMinuteClock';
 import { useOrderDetails } from './useOrderDetails';
+import { TubeLabelButton } from './TubeLabelButton';
 
 function Line({ label, value }: { label: string; value: string | number | undefined }) {
   if (value === undefined || value === '') return null;
@@ -87,16 +92,17 @@ function StepRow({ step }: { step: TestStep }) {
   );
 }
 
-function TestSection({
-  test,
-  onPrint,
-  onCorrect,
-}: {
+interface TestSectionProps {
   test: DetailTest;
   onPrint: () => void;
+  /** Only on the first test of each tube: one label a tube. */
+  onPrintLabel?: () => void;
+  now: number;
   /** Only from a server that keeps a result's changes, which is one that takes corrections. */
   onCorrect?: () => void;
-}) {
+}
+
+function TestSection({ test, onPrint, onPrintLabel, now, onCorrect }: TestSectionProps) {
   const result = [test.value, test.unit].filter(Boolean).join(' ');
   return (
     <View testID="detail-test" style={styles.card}>
@@ -106,7 +112,9 @@ function TestSection({
         </Text>
         <StatusBadge text={test.status || 'Unknown'} status={test.status} />
       </View>
+      {test.status !== REPORT_AVAILABLE && <DueText dueAt={test.dueAt} now={now} />}
       <Line label="Price" value={formatMoney(test.price)} />
+      <Line label="Accession" value={test.accession} />
       <Line label="Result" value={result} />
       <ResultSummary meaning={test} />
       <Line label="Notes" value={test.notes} />
@@ -137,6 +145,7 @@ function TestSection({
           ) : null}
         </View>
       )}
+      {onPrintLabel && <TubeLabelButton onPress={onPrintLabel} />}
     </View>
   );
 }
@@ -145,6 +154,8 @@ export default function OrderDetailsScreen() {
   const router = useRouter();
   const { orderId, state, refreshing, refresh, goBack, fetchOrderDetails } = useOrderDetails();
   const correction = useCorrectResult(orderId, fetchOrderDetails);
+  const printLabel = usePrintLabel();
+  const now = useMinuteClock();
 
   const header = <ScreenHeader title="Order Details" onBack={goBack} />;
 
@@ -222,8 +233,14 @@ export default function OrderDetailsScreen() {
               <TestSection
                 key={`${test.testName ?? ''}-${index}`}
                 test={test}
+                now={now}
                 onPrint={() => router.push(printReportRoute(printableOrder(order), test))}
                 onCorrect={state.kind === 'full' ? () => correction.openCorrection(test) : undefined}
+                onPrintLabel={
+                  firstOfTube(order.tests, index)
+                    ? () => void printLabel(order.orderId, test.testName)
+                    : undefined
+                }
               />
             ))}
           </>

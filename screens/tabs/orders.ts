@@ -14,6 +14,9 @@ export interface OrderTest {
   status?: string;
   /** The saved result's flag, from a server that judges results against ranges. */
   flag?: ResultFlag;
+  /** ISO time the first report is due, once the sample is collected. */
+  dueAt?: string;
+  accession?: string;
 }
 
 /** One customer order of the all-orders list. */
@@ -69,6 +72,8 @@ export function readOrderTest(raw: unknown): OrderTest {
     testName: optionalText(entry.testName),
     price: numberOr0(entry.price),
     status: optionalText(entry.status),
+    dueAt: optionalText(entry.dueAt),
+    accession: optionalText(entry.accession),
   };
   const flag = readFlag(entry.flag);
   if (flag) test.flag = flag;

@@ -20,6 +20,10 @@ export interface WorklistTest extends ResultMeaning {
   value?: string;
   notes?: string;
   verifierName?: string;
+  /** The tube's number, once the sample is collected. */
+  accession?: string;
+  /** ISO time the first report is due. */
+  dueAt?: string;
 }
 
 export interface CollectionAddress {
@@ -32,6 +36,7 @@ export interface CollectionTest {
   testName?: string;
   sample?: string;
   status?: string;
+  dueAt?: string;
 }
 
 /** One order of the sample-collection list. */
@@ -65,6 +70,8 @@ const WORKLIST_TEXT_FIELDS = [
   'value',
   'notes',
   'verifierName',
+  'accession',
+  'dueAt',
 ] as const satisfies readonly (keyof WorklistTest)[];
 
 /** Reads one test of a list reply; a field of the wrong kind counts as absent, so no entry can break its card. */
@@ -93,6 +100,7 @@ export function readCollectionTest(raw: unknown): CollectionTest {
     testName: optionalText(entry.testName),
     sample: optionalText(entry.sample),
     status: optionalText(entry.status),
+    dueAt: optionalText(entry.dueAt),
   };
 }
 
