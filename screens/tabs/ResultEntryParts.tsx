@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RangeBand } from '@/rules/resultFlags';
 import { colors } from '@/shell/theme';
@@ -25,7 +25,10 @@ export function RangeHint(props: { value: string; band: RangeBand; unit?: string
   );
 }
 
-/** A panel's values, one row per analyte in the catalogue's order, in place of the single Value field. */
+/**
+ * A panel's values, one row per analyte in the catalogue's order, in place of the single Value field. The dialog
+ * around them scrolls.
+ */
 export function PanelRows({
   analytes,
   onChangeValue,
@@ -34,7 +37,7 @@ export function PanelRows({
   onChangeValue: (index: number, text: string) => void;
 }) {
   return (
-    <ScrollView testID="panel-rows" style={styles.panel} nestedScrollEnabled>
+    <View testID="panel-rows">
       {analytes.map((entry, index) => {
         const range = entry.band ? bandText(entry.band, entry.unit) : (entry.referenceRange ?? '');
         return (
@@ -50,25 +53,27 @@ export function PanelRows({
                 onChangeText={(text) => onChangeValue(index, text)}
               />
               {entry.unit ? <Text style={styles.unit}>{entry.unit}</Text> : null}
+            </View>
+            <View style={styles.hint}>
+              {range ? <Text style={styles.range}>Range: {range}</Text> : null}
               <FlagBadge flag={liveFlag(entry.value, entry.band)} />
             </View>
-            {range ? <Text style={styles.range}>Range: {range}</Text> : null}
           </View>
         );
       })}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   hint: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4 },
   range: { fontSize: 13, color: colors.muted },
-  panel: { maxHeight: 320 },
   row: { gap: 2, paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: colors.border },
   name: { fontSize: 14, fontWeight: '600', color: colors.text },
   valueLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   input: {
     flex: 1,
+    minWidth: 0,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 8,

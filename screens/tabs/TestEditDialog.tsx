@@ -1,4 +1,13 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors } from '@/shell/theme';
 
@@ -65,49 +74,56 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
       <View style={styles.backdrop}>
         <View style={styles.box}>
           <Text style={styles.title}>{title}</Text>
-          {fields.map((field) =>
-            field.name === 'value' && analytes.length > 0 ? (
-              <View key={field.name} style={styles.field}>
-                <Text style={styles.label}>Results</Text>
-                <PanelRows analytes={analytes} onChangeValue={props.onChangeAnalyte ?? (() => {})} />
-              </View>
-            ) : (
-              <View key={field.name} style={styles.field}>
-                <Text style={styles.label}>{field.label}</Text>
-                <TextInput
-                  accessibilityLabel={field.label}
-                  style={[styles.input, field.multiline && styles.multiline]}
-                  placeholder={field.label}
-                  placeholderTextColor={colors.muted}
-                  value={texts[field.name]}
-                  onChangeText={(text) => onChangeText(field.name, text)}
-                  multiline={field.multiline}
-                />
-                {field.name === 'value' && range ? (
-                  <RangeHint
+          {/* A panel's rows can outgrow a small screen: the fields scroll, the title and buttons stay. */}
+          <ScrollView
+            style={styles.fields}
+            contentContainerStyle={styles.fieldsContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            {fields.map((field) =>
+              field.name === 'value' && analytes.length > 0 ? (
+                <View key={field.name} style={styles.field}>
+                  <Text style={styles.label}>Results</Text>
+                  <PanelRows analytes={analytes} onChangeValue={props.onChangeAnalyte ?? (() => {})} />
+                </View>
+              ) : (
+                <View key={field.name} style={styles.field}>
+                  <Text style={styles.label}>{field.label}</Text>
+                  <TextInput
+                    accessibilityLabel={field.label}
+                    style={[styles.input, field.multiline && styles.multiline]}
+                    placeholder={field.label}
+                    placeholderTextColor={colors.muted}
                     value={texts[field.name]}
-                    band={range.band}
-                    unit={range.unit}
-                    typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
+                    onChangeText={(text) => onChangeText(field.name, text)}
+                    multiline={field.multiline}
                   />
+                  {field.name === 'value' && range ? (
+                    <RangeHint
+                      value={texts[field.name]}
+                      band={range.band}
+                      unit={range.unit}
+                      typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
+                    />
+                  ) : null}
+                </View>
+              ),
+            )}
+            {props.refusal ? (
+              <View testID="dialog-refusal" style={styles.refusal}>
+                <Text style={styles.refusalText}>{props.refusal}</Text>
+                {props.refusalAction ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    style={styles.refusalButton}
+                    onPress={props.refusalAction.onPress}
+                  >
+                    <Text style={styles.buttonText}>{props.refusalAction.label}</Text>
+                  </Pressable>
                 ) : null}
               </View>
-            ),
-          )}
-          {props.refusal ? (
-            <View testID="dialog-refusal" style={styles.refusal}>
-              <Text style={styles.refusalText}>{props.refusal}</Text>
-              {props.refusalAction ? (
-                <Pressable
-                  accessibilityRole="button"
-                  style={styles.refusalButton}
-                  onPress={props.refusalAction.onPress}
-                >
-                  <Text style={styles.buttonText}>{props.refusalAction.label}</Text>
-                </Pressable>
-              ) : null}
-            </View>
-          ) : null}
+            ) : null}
+          </ScrollView>
           <View style={styles.buttons}>
             <DialogButton
               text={saving ? 'Saving...' : 'Save'}
@@ -125,7 +141,9 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
-  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 12 },
+  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 12, maxHeight: '100%' },
+  fields: { flexGrow: 0 },
+  fieldsContent: { gap: 12 },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
   field: { gap: 4 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text },
