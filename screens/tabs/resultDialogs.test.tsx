@@ -231,6 +231,16 @@ describe('a critical result awaiting verification', () => {
     expect(lastAlert()?.message).toMatch(/^Attempt recorded/);
   });
 
+  it('says so when the server keeps no calls', async () => {
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [critical]);
+    server.on(calls, { status: 404, body: {} });
+    press('Record call');
+    fireEvent.changeText(screen.getByLabelText('Called'), 'Ward 3');
+    await act(async () => press('Save call'));
+    expect(screen.getByText('This server does not record calls.')).toBeTruthy();
+    expect(shownAlerts()).toEqual([]);
+  });
+
   it('alerts as before for any other refusal', async () => {
     const server = await open(ReportVerificationScreen, VERIFY_LIST, [{ ...critical, flag: undefined }]);
     server.on(verify, { status: 409, body: { success: false, message: 'Not in verification' } });
