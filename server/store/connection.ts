@@ -57,6 +57,7 @@ export function clearAll(db: Db): void {
       'changes',
       'push_tokens',
       'sessions',
+      'sign_in_failures',
       'order_tests',
       'orders',
       'addresses',
