@@ -18,6 +18,7 @@ import { ListCache } from '../lists/listCache';
 import { SignInLimiter } from './loginLimiter';
 import { SessionCache } from './sessionCache';
 import { UploadStore } from '../store/uploads';
+import { pictureInUse } from '../store/pictures';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -68,7 +69,7 @@ export function createContext(
   return {
     db,
     config,
-    uploads: new UploadStore(config.uploadsDir),
+    uploads: new UploadStore(config.uploadsDir, (stored) => pictureInUse(db, stored)),
     limiter: new SignInLimiter(db, {
       max,
       windowMs: config.loginAttempts.windowMs,

@@ -158,7 +158,7 @@ describe('updates', () => {
     await put('report-verification', orderId, 'Blood Sugar (Fasting)');
     expect(statusOf(orderId)).toMatchObject({
       verifierName: 'Dr. Meera Rao',
-      verifiedAt: '2025-01-31T09:05:07.042Z',
+      verifiedAt: (BODIES['report-verification'] as { verifiedAt: string }).verifiedAt,
     });
   });
 
