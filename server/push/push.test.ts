@@ -258,6 +258,24 @@ describe('new-order push', () => {
     expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
   });
 
+  it('sends nothing to a phone whose session has expired', async () => {
+    const expired = await signIn(lab.app);
+    savePushToken(
+      lab.app.lab.db,
+      'ExponentPushToken[old]',
+      1,
+      tokenDigest(expired),
+      new Date().toISOString(),
+    );
+    lab.app.lab.db
+      .prepare("UPDATE sessions SET expires_at = '1969-01-01T00:00:00.000Z' WHERE token_hash = ?")
+      .run(tokenDigest(expired));
+    register('ExponentPushToken[kept]');
+    book();
+    await push.check();
+    expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
+  });
+
   it('sends nothing at all without a push URL', async () => {
     const quiet = await startLab();
     expect(quiet.app.newOrderPush).toBeUndefined();

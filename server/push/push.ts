@@ -179,9 +179,15 @@ export class NewOrderPush {
       .all(this.lastSeen) as (NewOrder & { id: number })[];
     if (orders.length === 0) return;
     this.lastSeen = orders[orders.length - 1].id;
-    const tokens = (
-      this.db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as { token: string }[]
-    ).map((row) => row.token);
+    // Only phones whose session still runs: an expired one's token goes at the next sign-in's sweep.
+    const tokens = this.db
+      .prepare(
+        `SELECT push_tokens.token FROM push_tokens
+         JOIN sessions ON sessions.token_hash = push_tokens.session_hash
+         WHERE sessions.expires_at > ? ORDER BY push_tokens.token`,
+      )
+      .pluck()
+      .all(new Date(this.clock()).toISOString()) as string[];
     const messages = orders.flatMap((order) => tokens.map((token) => newOrderMessage(order, token)));
     for (const chunk of expo.chunkPushNotifications(messages as ExpoPushMessage[])) {
       await this.send(expo, chunk as PushMessage[]);
