@@ -12,7 +12,7 @@ import { signIn, startLab, type TestLab } from '../testing/harness';
 
 type Ticket =
   { status: 'ok'; id: string } | { status: 'error'; message: string; details?: { error: string } };
-type Answer = { status: number; body: unknown } | 'hang up';
+type Answer = { status: number; body: unknown } | 'hang up' | 'never';
 
 /**
  * A push service on loopback, at the paths the push client asks: it answers each send and each receipts request
@@ -21,6 +21,7 @@ type Answer = { status: number; body: unknown } | 'hang up';
 function fakePushService() {
   const received: PushMessage[][] = [];
   const receiptAsks: string[][] = [];
+  const held: http.ServerResponse[] = [];
   const okTickets = (messages: PushMessage[]): Answer => ({
     status: 200,
     body: { data: messages.map((message): Ticket => ({ status: 'ok', id: `ticket ${message.to}` })) },
@@ -45,7 +46,8 @@ function fakePushService() {
       } else {
         reply = { status: 404, body: { errors: [{ code: 'NOT_FOUND', message: req.url }] } };
       }
-      if (reply === 'hang up') req.socket.destroy();
+      if (reply === 'never') held.push(res);
+      else if (reply === 'hang up') req.socket.destroy();
       else
         res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
     });
@@ -67,7 +69,10 @@ function fakePushService() {
           resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/--/api/v2/push/send`),
         ),
       ),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => {
+      held.forEach((res) => res.destroy());
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
@@ -121,7 +126,13 @@ describe('new-order push', () => {
       lab.app.lab.db,
       url,
       lab.app.log,
-      { receiptDelayMs: 60_000, receiptGiveUpMs: 3_600_000, retryMinMs: 5, retries: 2 },
+      {
+        receiptDelayMs: 60_000,
+        receiptGiveUpMs: 3_600_000,
+        retryMinMs: 5,
+        retries: 2,
+        requestTimeoutMs: 300,
+      },
       () => clock,
     );
   }, 20_000);
@@ -234,6 +245,7 @@ describe('new-order push', () => {
     ['refuses', (): Answer => ({ status: 400, body: { errors: [{ code: 'BAD', message: 'bad' }] } })],
     ['answers something unexpected', (): Answer => ({ status: 200, body: 'nonsense' })],
     ['hangs up', (): Answer => 'hang up'],
+    ['never answers', (): Answer => 'never'],
   ])('leaves the order placed and the tokens kept when the service %s', async (_, answer) => {
     register('ExponentPushToken[y]');
     service.answerWith(answer);

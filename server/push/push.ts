@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Expo, ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
+import { Agent } from 'undici';
 
 import type { Db } from '../store/connection';
 
@@ -86,6 +87,8 @@ export interface PushTiming {
   /** The first pause before a failed request is tried again; each further pause doubles. */
   retryMinMs: number;
   retries: number;
+  /** How long one request to the service may take. */
+  requestTimeoutMs: number;
 }
 
 export const PUSH_TIMING: PushTiming = {
@@ -93,6 +96,7 @@ export const PUSH_TIMING: PushTiming = {
   receiptGiveUpMs: 24 * 3600_000,
   retryMinMs: 1000,
   retries: 3,
+  requestTimeoutMs: 10_000,
 };
 
 interface Pending {
@@ -101,10 +105,14 @@ interface Pending {
   sentAt: number;
 }
 
-/** A failure worth trying again: the service busy or down, or no answer; never a refusal of the messages. */
-function transient(error: unknown): boolean {
+/**
+ * A failure worth trying again: the service down or no answer, or busy (429) where the client has not already
+ * tried again itself (it does so for sends); never a refusal of the messages.
+ */
+function transient(error: unknown, busyRetried: boolean): boolean {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  return typeof status !== 'number' || status === 429 || status >= 500;
+  if (typeof status !== 'number') return true;
+  return status >= 500 || (status === 429 && !busyRetried);
 }
 
 export class NewOrderPush {
@@ -123,7 +131,16 @@ export class NewOrderPush {
   ) {
     this.lastSeen = this.highestOrderRow();
     this.expo = loadClient(pushServiceBase(url), log).then(
-      ({ Expo }) => new Expo({ retryMinTimeout: timing.retryMinMs }),
+      ({ Expo }) =>
+        new Expo({
+          retryMinTimeout: timing.retryMinMs,
+          // The client sets no time limit of its own: a service that never answers would hold every later check.
+          httpAgent: new Agent({
+            connectTimeout: timing.requestTimeoutMs,
+            headersTimeout: timing.requestTimeoutMs,
+            bodyTimeout: timing.requestTimeoutMs,
+          }),
+        }),
     );
     // Until it is needed, a failed import is only logged; each check then reports it again.
     this.expo.catch((error: unknown) => log.warn({ err: error }, 'the push client cannot be loaded'));
@@ -195,12 +212,12 @@ export class NewOrderPush {
   }
 
   /** Tries a request again after a pause that doubles each time, while the failure is one that may pass. */
-  private async withRetries<T>(request: () => Promise<T>): Promise<T> {
+  private async withRetries<T>(request: () => Promise<T>, busyRetried = false): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await request();
       } catch (error) {
-        if (attempt >= this.timing.retries || !transient(error)) throw error;
+        if (attempt >= this.timing.retries || !transient(error, busyRetried)) throw error;
         await new Promise((resolve) => setTimeout(resolve, this.timing.retryMinMs * 2 ** attempt));
       }
     }
@@ -209,7 +226,7 @@ export class NewOrderPush {
   private async send(expo: Expo, chunk: PushMessage[]): Promise<void> {
     let tickets: ExpoPushTicket[];
     try {
-      tickets = await this.withRetries(() => expo.sendPushNotificationsAsync(chunk));
+      tickets = await this.withRetries(() => expo.sendPushNotificationsAsync(chunk), true);
     } catch (error) {
       this.log.warn({ err: error }, 'new-order push refused by the push service');
       return;
