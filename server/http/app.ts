@@ -17,11 +17,13 @@ import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
 import { auditPictures } from '../store/pictures';
+import { numberCollectedSamples } from '../store/accessions';
 import { fail, HttpError, storageFailure } from './refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
 import { NewOrderPush } from '../push/push';
+import { accessionRoutes } from './routes/accessions';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
@@ -69,6 +71,9 @@ export async function buildServer(
     if (config.seed === 'demo') await seedDemoLab(db, ctx.uploads, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
   }
+  // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
+  // numbered) get their numbers before anyone can scan.
+  numberCollectedSamples(db, config.labTimeZone);
 
   const app = Fastify({
     logger: config.logger
@@ -186,6 +191,7 @@ export async function buildServer(
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
+    accessionRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

@@ -74,7 +74,10 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Empties every table, for the command line reset; the schema stays. */
+/**
+ * Empties every table, for the command line reset; the schema stays. The accession counters stay too: tubes
+ * labelled before the reset may still be in the fridge, and their numbers must not come back.
+ */
 export function clearAll(db: Db): void {
   db.transaction(() => {
     for (const table of [
@@ -84,6 +87,7 @@ export function clearAll(db: Db): void {
       'sessions',
       'sign_in_failures',
       'order_tests',
+      'samples',
       'orders',
       'addresses',
       'customers',

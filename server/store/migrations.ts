@@ -237,12 +237,37 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Each catalogue test names its tube; each collected tube gets an accession number, from a counter per day
+    // that only ever goes up, so a number is never given twice, also once its order is gone. A test's due time
+    // is fixed at collection from the delivery time the catalogue promised then.
+    version: 6,
+    sql: `
+      ALTER TABLE test_details ADD COLUMN container TEXT;
+      CREATE TABLE accession_days (
+        day TEXT PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE samples (
+        id INTEGER PRIMARY KEY,
+        accession TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        container TEXT,
+        collected_at TEXT NOT NULL
+      );
+      CREATE INDEX samples_by_order ON samples (order_id, collected_at);
+      ALTER TABLE order_tests ADD COLUMN sample_id INTEGER REFERENCES samples(id);
+      ALTER TABLE order_tests ADD COLUMN due_at TEXT;
+      CREATE INDEX order_tests_by_sample ON order_tests (sample_id);
+      ALTER TABLE lab_info ADD COLUMN label_size TEXT;
+      `,
+  },
+  {
     // A push token belongs to the session that registered it, so ending a session (a sign-out, revoke-sessions,
     // set-password, remove-staff, expiry) stops that phone's notifications too. Tokens from before go with their
     // account's newest session, or are dropped where it has none. Failed sign-ins are counted here, so a
     // restart or a second server keeps the counts. The probe row is what the health check writes: no trigger
     // watches it, so the write voids no cache.
-    version: 6,
+    version: 7,
     sql: `
       CREATE TABLE push_tokens_by_session (
         token TEXT PRIMARY KEY,

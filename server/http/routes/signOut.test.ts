@@ -85,8 +85,8 @@ describe('ending sessions from the command line ends their notifications', () =>
 describe('push tokens registered before they belonged to a session', () => {
   it("go with the account's newest session, or are dropped where it has none", () => {
     const db = new Database(':memory:');
-    for (const step of MIGRATIONS.filter((entry) => entry.version <= 5)) db.exec(step.sql);
-    db.pragma('user_version = 5');
+    for (const step of MIGRATIONS.filter((entry) => entry.version <= 6)) db.exec(step.sql);
+    db.pragma('user_version = 6');
     db.exec(`
       INSERT INTO staff (id, phone_number, name, password_hash, created_at) VALUES
         (1, '1', 'A', 'x', '2025-01-01'), (2, '2', 'B', 'x', '2025-01-01');
