@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
+
 import { type Db, migrate } from '../../store/connection';
 import { MIGRATIONS } from '../../store/migrations';
-import Database from 'better-sqlite3';
 import { addStaff, removeStaff, resetPassword } from '../../ops/staffAccounts';
 import { deleteAllSessions, findStaffByPhone } from '../../store/staff';
 import { body, signIn, startLab, type TestLab } from '../../testing/harness';
@@ -85,8 +86,10 @@ describe('ending sessions from the command line ends their notifications', () =>
 describe('push tokens registered before they belonged to a session', () => {
   it("go with the account's newest session, or are dropped where it has none", () => {
     const db = new Database(':memory:');
-    for (const step of MIGRATIONS.filter((entry) => entry.version <= 6)) db.exec(step.sql);
-    db.pragma('user_version = 6');
+    // The database as it stood before push tokens belonged to sessions.
+    const bySession = MIGRATIONS.find((entry) => entry.sql.includes('push_tokens_by_session'))!.version;
+    for (const step of MIGRATIONS.filter((entry) => entry.version < bySession)) db.exec(step.sql);
+    db.pragma(`user_version = ${bySession - 1}`);
     db.exec(`
       INSERT INTO staff (id, phone_number, name, password_hash, created_at) VALUES
         (1, '1', 'A', 'x', '2025-01-01'), (2, '2', 'B', 'x', '2025-01-01');
