@@ -122,6 +122,9 @@ describe('new-order push', () => {
   beforeAll(async () => {
     const url = await service.listen();
     lab = await startLab({ seed: 'demo', pushUrl: url });
+    // The server's own sender checks on a timer; the cases below drive a sender of their own, on their clock.
+    await lab.app.ready();
+    await lab.app.newOrderPush!.stop();
     push = new NewOrderPush(
       lab.app.lab.db,
       url,
@@ -227,30 +230,35 @@ describe('new-order push', () => {
     expect(push.waiting).toBe(1);
   });
 
-  it('tries again, with pauses, while the service is busy or down', async () => {
+  it('tries again, with pauses, while the service is busy, down or not answering', async () => {
     register('ExponentPushToken[busy]');
-    let calls = 0;
-    service.answerWith((messages) =>
-      ++calls < 3
-        ? { status: calls === 1 ? 503 : 429, body: { errors: [{ code: 'BUSY', message: 'busy' }] } }
-        : { status: 200, body: { data: messages.map(() => ({ status: 'ok', id: 't' })) } },
+    const answers: Answer[] = [
+      'hang up',
+      { status: 503, body: { errors: [{ code: 'DOWN', message: 'down' }] } },
+      { status: 429, body: { errors: [{ code: 'BUSY', message: 'busy' }] } },
+    ];
+    service.answerWith(
+      (messages) =>
+        answers.shift() ?? { status: 200, body: { data: messages.map(() => ({ status: 'ok', id: 't' })) } },
     );
     book();
     await push.check();
-    expect(service.received).toHaveLength(3);
+    expect(service.received).toHaveLength(4);
     expect(push.waiting).toBe(1);
   });
 
   it.each([
-    ['refuses', (): Answer => ({ status: 400, body: { errors: [{ code: 'BAD', message: 'bad' }] } })],
-    ['answers something unexpected', (): Answer => ({ status: 200, body: 'nonsense' })],
-    ['hangs up', (): Answer => 'hang up'],
-    ['never answers', (): Answer => 'never'],
-  ])('leaves the order placed and the tokens kept when the service %s', async (_, answer) => {
+    ['refuses', (): Answer => ({ status: 400, body: { errors: [{ code: 'BAD', message: 'bad' }] } }), 1],
+    // The messages may have gone out: sending them again could notify twice.
+    ['answers something unexpected', (): Answer => ({ status: 200, body: 'nonsense' }), 1],
+    ['hangs up', (): Answer => 'hang up', 3],
+    ['never answers', (): Answer => 'never', 3],
+  ])('leaves the order placed and the tokens kept when the service %s', async (_, answer, requests) => {
     register('ExponentPushToken[y]');
     service.answerWith(answer);
     const orderId = book();
     await expect(push.check()).resolves.toBeUndefined();
+    expect(service.received).toHaveLength(requests);
     expect(findOrder(lab.app.lab.db, orderId)).toBeDefined();
     expect(pushTokensOf(lab.app.lab.db, 1)).toEqual(['ExponentPushToken[y]']);
   });

@@ -111,7 +111,9 @@ interface Pending {
  */
 function transient(error: unknown, busyRetried: boolean): boolean {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  if (typeof status !== 'number') return true;
+  // No answer at all: the fetch failed, with the network's reason as its cause. A reply the client could not
+  // make sense of is not tried again, as the messages may have gone out.
+  if (typeof status !== 'number') return error instanceof TypeError && error.cause !== undefined;
   return status >= 500 || (status === 429 && !busyRetried);
 }
 
