@@ -13,6 +13,7 @@ import { fail, HttpError } from '../refusal';
 import { readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl, storedNameOf } from '../../store/uploads';
+import { pictureInUse } from '../../store/pictures';
 import { LABEL_SIZE_NAMES, labelSizeOf } from '../../../rules/labelSizes';
 
 const text = Type.Optional(Text(20000));
@@ -49,15 +50,16 @@ export const STALE_PROFILE_MESSAGE = 'The lab profile was changed by someone els
 
 /**
  * The logo a save names: the lab's own stored logo (the one it has, or the one just uploaded for it), an outside
- * http(s) URL, or none. Another record's picture is refused: the logo's next change would delete it.
+ * http(s) URL, or none. Another record's picture is refused: the logo's next change would delete it. A stored
+ * name that no record holds any more is the logo this profile was read with, replaced since: 'replaced'.
  */
-function logoFrom(value: string | null, own: string | null): string | null {
+function logoFrom(ctx: ServerContext, value: string | null, own: string | null): string | null | 'replaced' {
   if (!value) return null;
   const stored = storedNameOf(value);
   if (stored) {
-    if (stored !== own)
-      throw new HttpError(400, "labLogo must be the lab's own logo; upload a new one instead");
-    return stored;
+    if (stored === own) return stored;
+    if (!pictureInUse(ctx.db, stored)) return 'replaced';
+    throw new HttpError(400, "labLogo must be the lab's own logo; upload a new one instead");
   }
   if (/^https?:\/\/\S+$/.test(value)) return value;
   throw new HttpError(400, 'labLogo must be the URL of a picture');
@@ -96,7 +98,8 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
         const current = readLabProfile(ctx.db);
         if (current && body.updatedAt !== undefined && body.updatedAt !== current.updatedAt) return 'stale';
         const own = current?.labLogo ?? null;
-        const logo = body.labLogo === undefined ? own : logoFrom(body.labLogo, own);
+        const logo = body.labLogo === undefined ? own : logoFrom(ctx, body.labLogo, own);
+        if (logo === 'replaced') return 'stale';
         const next: LabProfile = {
           labName: body.labName ?? current?.labName ?? '',
           labWebsite: body.labWebsite ?? current?.labWebsite ?? '',

@@ -227,6 +227,17 @@ describe('the lab profile edited by two at once', () => {
     expect(await read()).toMatchObject({ labName: 'With logo', labLogo: url });
   });
 
+  it('refuses as stale a save that names the logo another has replaced since the read', async () => {
+    const { url: first } = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]));
+    const profile = await read();
+    await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)]);
+    const late = await save({ ...profile, labLogo: first, labName: 'Late' });
+    expect([late.statusCode, body(late).message]).toEqual([
+      409,
+      'The lab profile was changed by someone else; reload it and save again',
+    ]);
+  });
+
   it('lets a save without updatedAt (an older app) overwrite, as before', async () => {
     const { updatedAt: _, ...profile } = await read();
     await save({ ...(await read()), labPhone: '080 3' });
