@@ -5,6 +5,9 @@ import type { Db } from '../store/connection';
 /** Most failures the table keeps; past it the oldest go, so a flood of made-up accounts cannot fill the disk. */
 export const MAX_FAILURE_ROWS = 100_000;
 
+/** Attempts counted between two sweeps at most. */
+const SWEEP_EVERY = 1000;
+
 export interface SignInBounds {
   /** Failures of one account from one block of addresses before that pair is held. */
   max: number;
@@ -26,6 +29,7 @@ export type Lockout = { kind: 'account' | 'network'; waitMs: number };
  */
 export class SignInLimiter {
   private sweptAt = 0;
+  private countedSinceSweep = 0;
   private readonly statements;
 
   constructor(
@@ -79,8 +83,10 @@ export class SignInLimiter {
       .transaction(() => {
         const locked = this.lockout(account, block, now);
         if (locked) return locked;
-        if (now - this.sweptAt >= this.bounds.windowMs) {
+        // Swept once a window, or sooner under a flood, so the table stays near its bound between sweeps.
+        if (now - this.sweptAt >= this.bounds.windowMs || ++this.countedSinceSweep >= SWEEP_EVERY) {
           this.sweptAt = now;
+          this.countedSinceSweep = 0;
           this.statements.sweep.run(now - this.bounds.windowMs);
           this.statements.trim.run(this.maxRows);
         }
