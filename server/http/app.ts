@@ -18,6 +18,8 @@ import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
 import { auditPictures } from '../store/pictures';
 import { numberCollectedSamples } from '../store/accessions';
+import { serverSecret } from '../store/reports';
+import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import { fail, HttpError, storageFailure } from './refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
@@ -30,6 +32,8 @@ import { healthRoutes } from './routes/health';
 import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
+import { orderReportRoutes } from './routes/orderReport';
+import { verifyRoutes } from './routes/verify';
 import { validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
@@ -74,6 +78,10 @@ export async function buildServer(
   // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
   // numbered) get their numbers before anyone can scan.
   numberCollectedSamples(db, config.labTimeZone);
+  // The secret that report codes are made with exists from the first start on; tests released without a report
+  // (seeded, or before reports were numbered) get theirs now, in the order they were released.
+  serverSecret(db, REPORT_SECRET);
+  releaseAwaitingReports(db, config.labTimeZone);
 
   const app = Fastify({
     logger: config.logger
@@ -185,6 +193,7 @@ export async function buildServer(
   signInRoutes(api, ctx);
   publicLabInfoRoutes(api, ctx);
   homePageRoutes(api, ctx);
+  verifyRoutes(api, ctx);
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
@@ -192,6 +201,7 @@ export async function buildServer(
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
     accessionRoutes(staff, ctx);
+    orderReportRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

@@ -1,5 +1,5 @@
 import { type Db, openDatabase } from '../store/connection';
-import { addressBlock, SignInLimiter } from './loginLimiter';
+import { addressBlock, LoginLimiter, SignInLimiter } from './loginLimiter';
 
 describe('addressBlock', () => {
   it.each([
@@ -67,5 +67,25 @@ describe('SignInLimiter', () => {
     expect(limiter.size).toBe(4);
     limiter.attempt('later', 'net1', 2100);
     expect(limiter.size).toBe(1);
+  });
+});
+
+describe('LoginLimiter table', () => {
+  it('sweeps keys whose failures have all left the window', () => {
+    const limiter = new LoginLimiter(3, 1000);
+    for (let i = 0; i < 100; i++) limiter.recordFailure(`key ${i}`, i);
+    expect(limiter.size).toBe(100);
+    limiter.recordFailure('late', 2000);
+    expect(limiter.size).toBe(1);
+  });
+
+  it('keeps at most its bound of keys, dropping the idlest first', () => {
+    const limiter = new LoginLimiter(1, 1000, 3);
+    for (const key of ['a', 'b', 'c']) limiter.recordFailure(key, 0);
+    limiter.recordFailure('a', 1);
+    limiter.recordFailure('d', 2);
+    expect(limiter.size).toBe(3);
+    expect(limiter.retryAfter('b', 3)).toBe(0);
+    expect(['a', 'c', 'd'].map((key) => limiter.retryAfter(key, 3) > 0)).toEqual([true, true, true]);
   });
 });

@@ -107,6 +107,62 @@ export class SignInLimiter {
   }
 }
 
+/** Most keys the table keeps; past it the key idle longest goes, so a flood of made-up keys cannot fill memory. */
+export const MAX_LIMITER_KEYS = 10_000;
+
+/**
+ * Counts failures per key (a block of addresses) in memory, in a sliding window, where the counts need not outlive
+ * the process (the public report check; the sign-in counts are `SignInLimiter`'s). Only failures count. Keys
+ * whose failures have all left the window are swept once per window.
+ */
+export class LoginLimiter {
+  private failures = new Map<string, number[]>();
+  private sweptAt = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly maxKeys: number = MAX_LIMITER_KEYS,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const kept = (this.failures.get(key) ?? []).filter((at) => now - at < this.windowMs);
+    if (kept.length) this.failures.set(key, kept);
+    else this.failures.delete(key);
+    return kept;
+  }
+
+  /** Milliseconds until the key may try again, or 0 when it may now. */
+  retryAfter(key: string, now: number): number {
+    const recent = this.recent(key, now);
+    return recent.length >= this.max ? recent[recent.length - this.max] + this.windowMs - now : 0;
+  }
+
+  recordFailure(key: string, now: number): void {
+    if (now - this.sweptAt >= this.windowMs) this.sweep(now);
+    const kept = this.recent(key, now);
+    // Deleted and set again, so the map's order is the order of last failure and the first key is the idlest.
+    this.failures.delete(key);
+    this.failures.set(key, [...kept, now].slice(-this.max));
+    while (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  forget(key: string): void {
+    this.failures.delete(key);
+  }
+
+  /** Drops every key with no failure left in the window. */
+  sweep(now: number): void {
+    this.sweptAt = now;
+    for (const key of [...this.failures.keys()]) this.recent(key, now);
+  }
+
+  /** How many keys the table holds now. */
+  get size(): number {
+    return this.failures.size;
+  }
+}
+
 /** The eight 16-bit groups of an IPv6 address, in hexadecimal without leading zeros. */
 function ipv6Groups(address: string): string[] {
   const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];

@@ -1,4 +1,5 @@
 import { sniffImage } from './images';
+import { LoginLimiter } from '../http/loginLimiter';
 import { demoLogo } from '../ops/seed/png';
 import { pictureUrl, storedNameOf } from './uploads';
 
@@ -36,5 +37,20 @@ describe('picture URLs', () => {
       'https://cdn.example/logo.png',
     );
     expect(pictureUrl(null, 'http://lab:8080')).toBeUndefined();
+  });
+});
+
+describe('LoginLimiter', () => {
+  it('blocks an address after max failures within the window, per address', () => {
+    const limiter = new LoginLimiter(2, 1000);
+    limiter.recordFailure('a', 0);
+    expect(limiter.retryAfter('a', 10)).toBe(0);
+    limiter.recordFailure('a', 100);
+    expect(limiter.retryAfter('a', 200)).toBe(800);
+    expect(limiter.retryAfter('b', 200)).toBe(0);
+    expect(limiter.retryAfter('a', 1000)).toBe(0);
+    limiter.recordFailure('a', 1001);
+    limiter.forget('a');
+    expect(limiter.retryAfter('a', 1002)).toBe(0);
   });
 });

@@ -262,12 +262,44 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       `,
   },
   {
+    // Reports as issued: a number given once per test (the sequence is never wound back, so a number outlives
+    // its order), and each released version with its verification code and the content the code was made of.
+    // The code is stored, not recomputed, so a new secret never voids a printed report.
+    version: 7,
+    sql: `
+      ALTER TABLE staff ADD COLUMN qualification TEXT NOT NULL DEFAULT '';
+      ALTER TABLE test_steps ADD COLUMN staff_qualification TEXT;
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value BLOB NOT NULL
+      );
+      CREATE TABLE report_sequences (
+        year INTEGER PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL UNIQUE REFERENCES order_tests(id) ON DELETE CASCADE,
+        report_number TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE report_versions (
+        report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        released_at TEXT NOT NULL,
+        code TEXT NOT NULL,
+        content TEXT NOT NULL,
+        birth_year INTEGER,
+        PRIMARY KEY (report_id, version)
+      );
+    `,
+  },
+  {
     // A push token belongs to the session that registered it, so ending a session (a sign-out, revoke-sessions,
     // set-password, remove-staff, expiry) stops that phone's notifications too. Tokens from before go with their
     // account's newest session, or are dropped where it has none. Failed sign-ins are counted here, so a
     // restart or a second server keeps the counts. The probe row is what the health check writes: no trigger
     // watches it, so the write voids no cache.
-    version: 7,
+    version: 8,
     sql: `
       CREATE TABLE push_tokens_by_session (
         token TEXT PRIMARY KEY,
