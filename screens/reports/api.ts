@@ -76,3 +76,8 @@ export async function saveBanners(
     { form, token, headers: ACCEPT_JSON },
   );
 }
+
+/** One order whole, with each test's status: what the visit's report is built from. */
+export function requestOrderForReport(orderId: string, token: string, timeoutMs?: number): Promise<Reply> {
+  return request('GET', ['api', 'admin', 'orders', orderId], { token, headers: ACCEPT_JSON, timeoutMs });
+}

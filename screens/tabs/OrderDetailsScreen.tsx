@@ -15,7 +15,13 @@ import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { StatusBadge } from './OrderCard';
-import { printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
+import {
+  printableOrder,
+  printAllReportsRoute,
+  stepName,
+  type DetailTest,
+  type TestStep,
+} from './orderDetails';
 import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
 import { handleDial } from './useSampleCollection';
 import { useOrderDetails } from './useOrderDetails';
@@ -96,6 +102,7 @@ export default function OrderDetailsScreen() {
   }
 
   const order = state.kind === 'full' || state.kind === 'card-only' ? state.order : undefined;
+  const printAll = order && printAllReportsRoute(order);
   return (
     <View style={styles.screen} accessibilityLabel="Order Details">
       {header}
@@ -154,6 +161,16 @@ export default function OrderDetailsScreen() {
             <Text style={[styles.section, styles.testsTitle]} accessibilityRole="header">
               Tests ({order.tests.length})
             </Text>
+            {printAll && (
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.printButton, styles.printAllButton]}
+                onPress={() => router.push(printAll)}
+              >
+                <Icon name="print" size={16} color={colors.white} />
+                <Text style={styles.printAllText}>Print all reports</Text>
+              </Pressable>
+            )}
             {order.tests.map((test, index) => (
               <TestSection
                 key={`${test.testName ?? ''}-${index}`}
@@ -209,4 +226,6 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   printText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  printAllButton: { alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 10, marginTop: 0 },
+  printAllText: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

@@ -99,3 +99,8 @@ export function registerPushToken(expoPushToken: string, token: string): Promise
     readBody: false,
   });
 }
+
+/** The signed-in account, whose name a verification starts from when the test names no verifier. */
+export function requestSignedInStaff(token: string | null): Promise<Reply> {
+  return request('GET', ['api', 'admin', 'profile'], { token });
+}
