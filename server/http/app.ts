@@ -16,6 +16,8 @@ import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
+import { serverSecret } from '../store/reports';
+import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import { fail, HttpError } from './refusal';
 import { requestLogLine } from './logging';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
@@ -26,6 +28,8 @@ import { healthRoutes } from './routes/health';
 import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
+import { orderReportRoutes } from './routes/orderReport';
+import { verifyRoutes } from './routes/verify';
 import { validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
@@ -67,6 +71,10 @@ export async function buildServer(
     if (config.seed === 'demo') await seedDemoLab(db, ctx.uploads, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
   }
+  // The secret that report codes are made with exists from the first start on; tests released without a report
+  // (seeded, or before reports were numbered) get theirs now, in the order they were released.
+  serverSecret(db, REPORT_SECRET);
+  releaseAwaitingReports(db);
 
   const app = Fastify({
     logger: config.logger
@@ -161,12 +169,14 @@ export async function buildServer(
   signInRoutes(api, ctx);
   publicLabInfoRoutes(api, ctx);
   homePageRoutes(api, ctx);
+  verifyRoutes(api, ctx);
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
+    orderReportRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

@@ -8,7 +8,7 @@ import { clearAll, openDatabase } from '../store/connection';
 import { countStaff, deleteAllSessions, listStaff } from '../store/staff';
 import { OrderError, placeOrder } from '../store/placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
-import { addStaff, removeStaff, resetPassword, StaffError } from './staffAccounts';
+import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
 import { seedOrders } from './seed/syntheticOrders';
 import { UploadStore } from '../store/uploads';
 
@@ -55,6 +55,10 @@ const USAGE = `Usage: npm run lab -- <command>
   set-password --phone PHONE [--password PASSWORD]
       Gives the account a new password (generated and printed when none is given) and
       ends its sessions.
+
+  set-staff --phone PHONE --qualification TEXT
+      Sets the qualification printed under the account's name on the reports it verifies
+      from now on, e.g. "MD (Pathology)" ("" removes it); earlier reports keep theirs.
 
 Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
 
@@ -183,6 +187,19 @@ async function main(argv: string[]): Promise<number> {
         const changed = await resetPassword(db, values.phone, values.password);
         console.log(`New password set for ${changed.name}; their sessions have ended.`);
         if (changed.generated) console.log(`Password: ${changed.password}`);
+        return 0;
+      }
+      case 'set-staff': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, qualification: { type: 'string' } },
+        });
+        const changed = setQualification(db, values.phone, values.qualification);
+        console.log(
+          changed.qualification
+            ? `${changed.name}: qualification set to "${changed.qualification}".`
+            : `${changed.name}: qualification removed.`,
+        );
         return 0;
       }
       default:

@@ -52,7 +52,10 @@ export function migrate(db: Db): void {
 /** Empties every table, for the command line reset; the schema stays. */
 export function clearAll(db: Db): void {
   db.transaction(() => {
+    // The report sequences and the server's secrets stay: a report number is never given twice.
     for (const table of [
+      'report_versions',
+      'reports',
       'test_steps',
       'changes',
       'push_tokens',

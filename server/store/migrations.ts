@@ -236,4 +236,36 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         BEGIN UPDATE session_version SET version = version + 1; END;
     `,
   },
+  {
+    // Reports as issued: a number given once per test (the sequence is never wound back, so a number outlives
+    // its order), and each released version with its verification code and the content the code was made of.
+    // The code is stored, not recomputed, so a new secret never voids a printed report.
+    version: 6,
+    sql: `
+      ALTER TABLE staff ADD COLUMN qualification TEXT NOT NULL DEFAULT '';
+      ALTER TABLE test_steps ADD COLUMN staff_qualification TEXT;
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value BLOB NOT NULL
+      );
+      CREATE TABLE report_sequences (
+        year INTEGER PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL UNIQUE REFERENCES order_tests(id) ON DELETE CASCADE,
+        report_number TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE report_versions (
+        report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        released_at TEXT NOT NULL,
+        code TEXT NOT NULL,
+        content TEXT NOT NULL,
+        birth_year INTEGER,
+        PRIMARY KEY (report_id, version)
+      );
+    `,
+  },
 ];

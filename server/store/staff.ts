@@ -6,6 +6,8 @@ export interface StaffMember {
   phoneNumber: string;
   name: string;
   passwordHash: string;
+  /** As printed under the verifier's name on a report, e.g. "MD (Pathology)"; empty when none is recorded. */
+  qualification?: string;
 }
 
 interface StaffRow {
@@ -13,6 +15,7 @@ interface StaffRow {
   phone_number: string;
   name: string;
   password_hash: string;
+  qualification?: string;
 }
 
 const toStaff = (row: StaffRow): StaffMember => ({
@@ -20,6 +23,7 @@ const toStaff = (row: StaffRow): StaffMember => ({
   phoneNumber: row.phone_number,
   name: row.name,
   passwordHash: row.password_hash,
+  qualification: row.qualification ?? '',
 });
 
 export function countStaff(db: Db): number {
@@ -103,7 +107,9 @@ export interface StaffListing {
 
 /** Every account as the history records its actors, oldest first. */
 export function staffActors(db: Db): Actor[] {
-  return db.prepare('SELECT id, name, phone_number AS phoneNumber FROM staff ORDER BY id').all() as Actor[];
+  return db
+    .prepare('SELECT id, name, phone_number AS phoneNumber, qualification FROM staff ORDER BY id')
+    .all() as Actor[];
 }
 
 export function listStaff(db: Db, now: string): StaffListing[] {
@@ -127,4 +133,9 @@ export function setStaffPassword(db: Db, staffId: number, passwordHash: string):
     db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staffId);
     db.prepare('DELETE FROM sessions WHERE staff_id = ?').run(staffId);
   })();
+}
+
+/** The qualification printed under the account's name on the reports it verifies from now on ("" for none). */
+export function setStaffQualification(db: Db, staffId: number, qualification: string): void {
+  db.prepare('UPDATE staff SET qualification = ? WHERE id = ?').run(qualification, staffId);
 }

@@ -5,9 +5,11 @@ import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history
 import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
+import { releaseTestReport } from '../../reports/reportNumbers';
+import { testReportJson } from '../../reports/reportReply';
 import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
-import { orderDetailsJson, reportJson, worklistTestJson } from '../../lists/orderReplies';
+import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
 import {
   advance,
@@ -97,6 +99,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           .transaction(() => {
             if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
             recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+            if (verdict.next.status === REPORT_READY_STATUS) releaseTestReport(ctx.db, orderId, test!.id);
             return true;
           })
           .immediate();
@@ -153,7 +156,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
         );
       }
-      return { success: true, ...reportJson(order, test, ctx.now()) };
+      return { success: true, ...testReportJson(ctx.db, order, test, ctx.now(), ctx.config.publicUrl) };
     },
   );
 }

@@ -5,7 +5,7 @@ import type { Db } from '../../store/connection';
 import { insertHomeUtils, writeLabProfile } from '../../store/lab';
 import type { Actor } from '../../store/history';
 import type { CustomerInput, InitialProgress } from '../../store/orders';
-import { countStaff, findStaffByPhone, insertStaff } from '../../store/staff';
+import { countStaff, findStaffByPhone, insertStaff, setStaffQualification } from '../../store/staff';
 import { placeOrder } from '../../store/placeOrder';
 import { generatePassword } from '../staffAccounts';
 import type { UploadStore } from '../../store/uploads';
@@ -359,8 +359,8 @@ const DEMO_ORDERS: { customer: number; hoursAgo: number; tests: [string, TestSta
  * gets a random one there (set-password gives it a known one).
  */
 export const DEMO_STAFF = [
-  { name: 'Dr. Meera Rao', role: 'lab lead' },
-  { name: 'Dr. Sanjay Kulkarni', role: 'pathologist' },
+  { name: 'Dr. Meera Rao', role: 'lab lead', qualification: 'MD (Pathology)' },
+  { name: 'Dr. Sanjay Kulkarni', role: 'pathologist', qualification: 'DNB (Pathology)' },
 ] as const;
 export const DEMO_SECOND_STAFF_PHONE = '9876543211';
 export const DEMO_SECOND_STAFF_PASSWORD = 'sanjay123';
@@ -427,6 +427,9 @@ async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<A
       now.toISOString(),
     );
   }
+  [config.adminPhone, secondPhone].forEach((phone, index) =>
+    setStaffQualification(db, findStaffByPhone(db, phone)!.id, DEMO_STAFF[index].qualification),
+  );
   return [config.adminPhone, secondPhone].map((phone) => findStaffByPhone(db, phone)!);
 }
 
