@@ -77,7 +77,16 @@ export async function saveBanners(
   );
 }
 
-/** One order whole, with each test's status: what the visit's report is built from. */
-export function requestOrderForReport(orderId: string, token: string, timeoutMs?: number): Promise<Reply> {
-  return request('GET', ['api', 'admin', 'orders', orderId], { token, headers: ACCEPT_JSON, timeoutMs });
+/** Every available report of one order, and its other tests with their status: the visit's document. */
+export function requestOrderReport(
+  orderId: string,
+  phoneNumber: string,
+  token: string,
+  timeoutMs?: number,
+): Promise<Reply> {
+  return request('GET', ['api', 'admin', 'order-report', orderId, phoneNumber], {
+    token,
+    headers: ACCEPT_JSON,
+    timeoutMs,
+  });
 }

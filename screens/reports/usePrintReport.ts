@@ -11,7 +11,7 @@ import { printDocument } from '@/platform/printing';
 import { isSharingAvailable, shareFile } from '@/platform/sharing';
 import { useAlive } from '@/shell/useAlive';
 
-import { requestOrderForReport, requestPublicLabInfo, requestTestReport } from './api';
+import { requestOrderReport, requestPublicLabInfo, requestTestReport } from './api';
 import { publicLabInfo, type LabInfo } from './labInfo';
 import {
   generateHTML,
@@ -21,13 +21,7 @@ import {
   type ReportTestData,
   type ReportUserData,
 } from './reportDocument';
-import {
-  generateVisitHTML,
-  readOrderTests,
-  visitFileName,
-  type PendingTest,
-  type VisitReport,
-} from './visitReport';
+import { generateVisitHTML, readVisitReport, visitFileName, type VisitReport } from './visitReport';
 
 export const PDF_FOLDER = 'PDFs';
 
@@ -63,48 +57,6 @@ type RouteParams = {
   /** "order": every available report of the order, in one document. */
   scope?: string | string[];
 };
-
-const REPORT_AVAILABLE = 'Test report now available';
-
-/**
- * Every available report of an order, each fetched as a single one is; a test whose report the server does not
- * give is listed as pending with its status. Fails as a single report's fetch does.
- */
-async function fetchVisitReport(
-  orderId: string,
-  phoneNumber: string,
-  token: string,
-  remaining: () => number,
-): Promise<{ visit: VisitReport } | { refused: string }> {
-  const orderReply = await requestOrderForReport(orderId, token, remaining());
-  const orderBody = bodyRecord(orderReply.body);
-  if (!orderReply.ok || orderBody.success !== true) {
-    return { refused: replyMessage(orderBody) ?? 'Failed to fetch test report data' };
-  }
-  const tests = readOrderTests(orderBody.data);
-  const replies = await Promise.all(
-    tests.map((test) =>
-      test.status === REPORT_AVAILABLE
-        ? requestTestReport(orderId, test.testName, phoneNumber, token, remaining())
-        : undefined,
-    ),
-  );
-  const reports: ReportTestData[] = [];
-  const pending: PendingTest[] = [];
-  let userData: ReportUserData | undefined;
-  tests.forEach((test, index) => {
-    const body = bodyRecord(replies[index]?.body);
-    const report = body.success === true ? readReportRecord<ReportTestData>(body.testData) : undefined;
-    if (report) {
-      reports.push(report);
-      userData ??= readReportRecord<ReportUserData>(body.userData);
-    } else {
-      pending.push(test);
-    }
-  });
-  if (reports.length === 0) return { refused: 'No report of this order is available yet' };
-  return { visit: { orderId, userData: userData ?? {}, reports, pending } };
-}
 
 export function usePrintReport() {
   const router = useRouter();
@@ -158,14 +110,15 @@ export function usePrintReport() {
       }
       if (!shown()) return;
       if (wholeOrder) {
-        const read = await fetchVisitReport(orderId, phoneNumber, token, remaining);
+        const reply = await requestOrderReport(orderId, phoneNumber, token, remaining());
         if (!shown()) return;
         if (infoRead.info) setLabInfo(infoRead.info);
         else setNoLabProfile(infoRead.answered);
-        if ('visit' in read) {
-          setVisit(read.visit);
+        const read = readVisitReport(reply.body);
+        if (read) {
+          setVisit(read);
         } else {
-          showAlert('Error', read.refused);
+          showAlert('Error', replyMessage(reply.body) ?? 'Failed to fetch test report data');
           goBack();
         }
         return;

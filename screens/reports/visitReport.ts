@@ -1,7 +1,7 @@
 // One report for a whole visit: every test of an order whose report is available, in one document with one head,
 // one results table grouped by sample type and one set of signatures. Each test keeps its own report number and
 // QR code beside its rows; the tests not yet available are listed under "Pending" with their status.
-import { optionalText } from '@/api/fields';
+import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
 import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
@@ -40,14 +40,26 @@ export interface VisitReport {
   pending: PendingTest[];
 }
 
-/** The order's tests as the details reply lists them: each with its name and status. */
-export function readOrderTests(data: unknown): PendingTest[] {
-  const tests = bodyRecord(data).tests;
-  if (!Array.isArray(tests)) return [];
-  return tests.map((raw) => {
+/**
+ * The visit of an order-report reply: `success` true and at least one report with its test. The order ID is the
+ * reply's own; each report is a test report's `testData`, the patient the first report's `userData`.
+ */
+export function readVisitReport(body: unknown): VisitReport | undefined {
+  const reply = bodyRecord(body);
+  if (reply.success !== true || !Array.isArray(reply.reports)) return undefined;
+  const entries = reply.reports.map(bodyRecord).filter((entry) => asRecord(entry.testData) !== undefined);
+  if (entries.length === 0) return undefined;
+  const reports = entries.map((entry) => entry.testData as ReportTestData);
+  const pending = (Array.isArray(reply.pending) ? reply.pending : []).map((raw) => {
     const entry = bodyRecord(raw);
-    return { testName: optionalText(entry.testName) ?? '', status: optionalText(entry.status) ?? '' };
+    return { testName: text(entry.testName), status: text(entry.status) };
   });
+  return {
+    orderId: text(reply.orderId),
+    userData: asRecord<ReportUserData>(entries[0].userData) ?? {},
+    reports,
+    pending,
+  };
 }
 
 /** "ORD-7_Reports": the visit's document is named after its order. */

@@ -1,0 +1,177 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import jsQR from 'jsqr';
+
+import { addOrder, baseURL, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
+
+declare global {
+  interface Window {
+    printedTitles?: string[];
+  }
+}
+
+/** Headless Chromium has no print dialog: a frame's print() records that it ran, and the frame stays. */
+async function recordPrints(page: Page) {
+  await page.addInitScript(() => {
+    window.print = () => {
+      const top = window.top ?? window;
+      top.printedTitles = [...(top.printedTitles ?? []), document.title];
+    };
+  });
+}
+
+async function apiToken(request: APIRequestContext): Promise<string> {
+  const reply = await request.post(`${baseURL}/api/admin-auth/login`, { data: demoCredentials });
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()).token;
+}
+
+/** Takes one test of an order through every stage, as the four work lists would. */
+async function release(
+  request: APIRequestContext,
+  token: string,
+  orderId: string,
+  testName: string,
+  value: string,
+) {
+  const path = (list: string) =>
+    `${baseURL}/api/admin/${list}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`;
+  const headers = { Authorization: `Bearer ${token}` };
+  // Long notes, so that the visit's document runs onto more than one page.
+  const notes = `Checked twice. ${'The sample was clear and the control within its range. '.repeat(8)}`;
+  const steps: [string, object | undefined][] = [
+    ['sample-collection-orders', undefined],
+    ['report-entry-tests', { unit: 'mg/dL', value, notes }],
+    [
+      'report-verification-tests',
+      { verifierName: 'Dr. Meera Rao', value, unit: 'mg/dL', notes, verifiedAt: new Date().toISOString() },
+    ],
+    ['report-prepared-tests', { unit: 'mg/dL', value, notes, verifierName: 'Dr. Meera Rao' }],
+  ];
+  for (const [list, data] of steps) {
+    const reply = await request.put(path(list), { headers, ...(data ? { data } : {}) });
+    expect([list, (await reply.json()).success]).toEqual([list, true]);
+  }
+}
+
+/** Chromium's own PDF of a document: each page's text, as pdftotext finds it. */
+async function printToPdf(page: Page, html: string, file: string): Promise<string[]> {
+  await page.setContent(html, { waitUntil: 'load' });
+  fs.writeFileSync(file, await page.pdf({ format: 'A4', printBackground: true }));
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+    .split('\f')
+    .filter((pageText) => pageText.trim() !== '');
+}
+
+/** The text of the QR code on a PDF's first page, read from a picture of the page as a phone's camera would. */
+function readQrCode(file: string): string | undefined {
+  const ppm = execFileSync('pdftoppm', ['-r', '150', '-f', '1', '-l', '1', file], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 50).toString('latin1'));
+  if (!header) throw new Error('pdftoppm gave no picture');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const rgb = ppm.subarray(header[0].length);
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let pixel = 0; pixel < width * height; pixel += 1) {
+    rgba.set(rgb.subarray(pixel * 3, pixel * 3 + 3), pixel * 4);
+    rgba[pixel * 4 + 3] = 255;
+  }
+  return jsQR(rgba, width, height)?.data;
+}
+
+async function openOrderDetails(page: Page, orderId: string, customer: string) {
+  const card = page.getByTestId('order-card').filter({ has: page.getByText(orderId, { exact: true }) });
+  await expect(card).toBeVisible({ timeout: 10_000 });
+  await card.getByText(customer).click();
+  await page.waitForURL(/\/screens\/order-details/);
+}
+
+async function printedDocument(page: Page): Promise<string> {
+  await page.getByText('Print / Share Report', { exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Print', exact: true }).click();
+  await expect.poll(() => page.evaluate(() => window.printedTitles?.length ?? 0)).toBeGreaterThan(0);
+  const html = await page.locator('#report-print-frame').getAttribute('srcdoc');
+  await page.evaluate(() => (window.printedTitles = []));
+  return html ?? '';
+}
+
+test("a visit's three reports print as one numbered document whose QR codes lead to the lab's own check", async ({
+  page,
+  context,
+  request,
+}, testInfo) => {
+  const testNames = lab('list-tests')
+    .split('\n')
+    .map((name) => name.trim())
+    .slice(0, 3);
+  const customer = `Visit Patient ${Date.now()}`;
+  const orderId = addOrder({
+    customer,
+    phone: uniquePhone(),
+    tests: testNames,
+    dob: '1979-05-20',
+    gender: 'Female',
+  });
+  const token = await apiToken(request);
+  for (const [index, testName] of testNames.entries())
+    await release(request, token, orderId, testName, `${101 + index}`);
+  const reply = await (
+    await request.get(`${baseURL}/api/admin/orders/${encodeURIComponent(orderId)}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
+  ).json();
+  const phone: string = reply.data.customer.phone;
+
+  await recordPrints(page);
+  await signIn(page);
+  await openOrderDetails(page, orderId, customer);
+  await page.getByText('Print all reports', { exact: true }).filter({ visible: true }).click();
+  await page.waitForURL(/\/screens\/printreport\?/);
+  await expect(page.getByText('All reports of the order', { exact: true })).toBeVisible();
+  const visitHtml = await printedDocument(page);
+
+  const pdfPage = await context.newPage();
+  const visitPages = await printToPdf(pdfPage, visitHtml, testInfo.outputPath('visit.pdf'));
+  expect(visitPages.length).toBeGreaterThan(1);
+  visitPages.forEach((pageText, index) => {
+    expect(pageText).toContain(`Page ${index + 1} of ${visitPages.length}`);
+    expect(pageText).toContain(`Order ID: ${orderId}`);
+    expect(pageText).toContain(customer);
+  });
+  const visitText = visitPages.join('\n');
+  const numbers = [...new Set(visitText.match(/[A-Z0-9-]+-\d{4}-\d{6}/g))];
+  expect(numbers).toHaveLength(3);
+  expect(visitText).toContain('MD (Pathology)');
+  expect(visitPages.at(-1)).toContain('End of report');
+
+  // One of the order's tests alone: its report number heads every page, and its QR code is the lab's check.
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  await page.waitForURL(/\/Homepage/);
+  await openOrderDetails(page, orderId, customer);
+  await page
+    .getByTestId('detail-test')
+    .filter({ visible: true, hasText: testNames[0] })
+    .getByText('Print', { exact: true })
+    .click();
+  await expect(page.getByText('Test Report', { exact: true })).toBeVisible();
+  const single = testInfo.outputPath('single.pdf');
+  const singlePages = await printToPdf(pdfPage, await printedDocument(page), single);
+  const number = /Report No:\s+(\S+)/.exec(singlePages[0])?.[1] ?? '';
+  expect(numbers).toContain(number);
+  singlePages.forEach((pageText, index) => {
+    expect(pageText).toContain(`Report No: ${number}`);
+    expect(pageText).toContain(`Page ${index + 1} of ${singlePages.length}`);
+  });
+  expect(singlePages.join('\n')).toContain('Scan to check this report');
+
+  const url = readQrCode(single);
+  expect(url).toMatch(new RegExp(`^${baseURL}/r/${number}\\?v=1&c=[A-Z2-7]{20}$`));
+  await pdfPage.goto(url!);
+  await expect(pdfPage.getByText('Genuine report')).toBeVisible();
+  await expect(pdfPage.locator('body')).not.toContainText(customer);
+  await expect(pdfPage.locator('body')).not.toContainText(phone);
+  await pdfPage.goto(url!.replace(/c=.*/, 'c=AAAAAAAAAAAAAAAAAAAA'));
+  await expect(pdfPage.getByText('No report matches this code')).toBeVisible();
+});
