@@ -214,9 +214,9 @@ function pageMarkStyle(header: RunningHeader, marking: PageMarking): string {
   if (!marking.pageCounters) return PAGE_FRAME_STYLE;
   return `@page {
   margin: ${MARKED_PAGE_MARGIN_MM}mm ${REPORT_PAGE_MARGIN_MM}mm;
-  @top-left { content: ${cssString(header.lab)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; }
+  @top-left { content: ${cssString(header.lab)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; padding-left: 3mm; }
   @top-center { content: ${cssString(header.patient)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; }
-  @top-right { content: ${cssString(header.report)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; }
+  @top-right { content: ${cssString(header.report)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; padding-right: 3mm; }
   @bottom-center { content: "Page " counter(page) " of " counter(pages); ${MARGIN_BOX_LOOK} vertical-align: top; }
 }`;
 }
@@ -241,7 +241,7 @@ export function documentPage(
       const top = [header.lab, header.patient, header.report]
         .map((part) => `<span>${escapeHtml(part)}</span>`)
         .join('');
-      content = `<table class="page-frame"><thead><tr><td><div class="running-header">${top}</div></td></tr></thead><tbody><tr><td>\n${content}\n</td></tr></tbody></table>`;
+      content = `<table class="page-frame" role="presentation"><thead class="page-head"><tr><td><div class="running-header">${top}</div></td></tr></thead><tbody><tr><td>\n${content}\n</td></tr></tbody></table>`;
     }
   }
   return `<!DOCTYPE html>
@@ -331,7 +331,7 @@ export const MARKED_PAGE_MARGIN_MM = 17;
 export const REPORT_PRINT_ZOOM = 0.92;
 
 /** A numbered report's scale: a little smaller, for the rows, marks and QR code it adds. */
-export const MARKED_PRINT_ZOOM = 0.86;
+export const MARKED_PRINT_ZOOM = 0.84;
 
 /** The largest box the logo is fitted into: a square logo keeps its 100, a wide 16:5 one is drawn 180 by 56. */
 export const REPORT_LOGO_BOX = { width: 180, height: 100 } as const;
@@ -381,7 +381,8 @@ th { background: #e6e6e6; color: ${REPORT_ACCENT}; font-weight: bold; }
 .footer p { margin: 0; }
 `;
 
-// The margin boxes' text, small and grey, so the page's own content stays what the eye meets first.
+// The margin boxes' text, small and grey, so the page's own content stays what the eye meets first. Chromium lays
+// the boxes of a zoomed page out a little wider than its content, so the outer ones keep 3 mm from their ends.
 const MARGIN_BOX_LOOK = 'font-family: Arial, sans-serif; font-size: 9px; color: #555;';
 
 // A numbered report's additions. Its three added rows and the QR code take room, so the spacing is tighter and
@@ -402,15 +403,15 @@ const ISSUED_STYLE = `
 .check .qr { display: block; margin: 0 auto; }
 .check-text { font-weight: bold; margin-top: 2px; }
 .check-url { font-size: 8px; color: #666; overflow-wrap: anywhere; word-break: break-all; line-height: 1.2; }
-.end-mark { text-align: center; font-size: 12px; color: #444; margin: 12px 0 0; }
+.end-mark { text-align: center; font-size: 11px; color: #444; margin: 6px 0 0; }
 `;
 
-// iOS prints no margin boxes, but it does repeat a table's head on every page: the whole report is the body of a
-// one-cell table whose head is the running header. The cell's row must break, unlike the results table's rows.
+// iOS prints no margin boxes, but a print engine repeats a table's head on every page: the whole report is the
+// one cell of a layout table whose head is the running header. That cell's row must break across pages, unlike
+// the rows of the results table.
 const PAGE_FRAME_STYLE = `
 .page-frame { width: 100%; border-collapse: collapse; margin: 0; }
 .page-frame > thead > tr > td, .page-frame > tbody > tr > td { border: 0; padding: 0; font-size: inherit; }
 .page-frame > tbody > tr { break-inside: auto; }
-.page-frame > thead { display: table-header-group; }
 .running-header { display: flex; justify-content: space-between; gap: 12px; font-size: 9px; color: #555; padding-bottom: 6px; margin-bottom: 8px; border-bottom: 1px solid #ccc; }
 `;

@@ -129,7 +129,7 @@ export function generateVisitHTML(
   const groups = bySampleType(visit.reports)
     .map(
       ([sample, reports]) =>
-        `<tbody class="sample-group"><tr><th colspan="4">${escapeHtml(sample || 'Other')}</th></tr></tbody>${reports.map(visitTestRows).join('')}`,
+        `<tbody class="sample-group"><tr><th scope="rowgroup" colspan="4">${escapeHtml(sample || 'Other')}</th></tr></tbody>${reports.map(visitTestRows).join('')}`,
     )
     .join('\n');
   const pending =
@@ -138,7 +138,7 @@ export function generateVisitHTML(
       : `<div class="results">
 <h2 class="results-heading">Pending</h2>
 <table>
-<thead><tr><th>Test Name</th><th>Status</th></tr></thead>
+<thead><tr><th scope="col">Test Name</th><th scope="col">Status</th></tr></thead>
 <tbody>${visit.pending.map((test) => `<tr><td>${html(test.testName)}</td><td>${html(test.status)}</td></tr>`).join('')}</tbody>
 </table>
 </div>`;
@@ -160,7 +160,7 @@ export function generateVisitHTML(
 <div class="results">
 <h2 class="results-heading">Test Results</h2>
 <table class="visit-results">
-<thead><tr><th>Test Name</th><th>Value</th><th>Unit</th><th>Report</th></tr></thead>
+<thead><tr><th scope="col">Test Name</th><th scope="col">Value</th><th scope="col">Unit</th><th scope="col">Report</th></tr></thead>
 ${groups}
 </table>
 </div>

@@ -1,25 +1,15 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+
 import jsQR from 'jsqr';
 
+import { generateHTML } from '../screens/reports/reportDocument';
+import { reportLab, reportNumbered, reportPatient } from '../testing/reportFixture';
+
 import { addOrder, baseURL, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
-
-declare global {
-  interface Window {
-    printedTitles?: string[];
-  }
-}
-
-/** Headless Chromium has no print dialog: a frame's print() records that it ran, and the frame stays. */
-async function recordPrints(page: Page) {
-  await page.addInitScript(() => {
-    window.print = () => {
-      const top = window.top ?? window;
-      top.printedTitles = [...(top.printedTitles ?? []), document.title];
-    };
-  });
-}
+import { pdfWords, recordPrints, renderPdf, wordsNearEdge } from './pdf';
 
 async function apiToken(request: APIRequestContext): Promise<string> {
   const reply = await request.post(`${baseURL}/api/admin-auth/login`, { data: demoCredentials });
@@ -174,4 +164,62 @@ test("a visit's three reports print as one numbered document whose QR codes lead
   await expect(pdfPage.locator('body')).not.toContainText(phone);
   await pdfPage.goto(url!.replace(/c=.*/, 'c=AAAAAAAAAAAAAAAAAAAA'));
   await expect(pdfPage.getByText('No report matches this code')).toBeVisible();
+});
+
+test.describe('a numbered report on paper', () => {
+  const logo = `data:image/png;base64,${fs.readFileSync(path.join(__dirname, '..', 'assets', 'images', 'logo.png')).toString('base64')}`;
+
+  test('one test with a short footer fits one sheet of A4 and of Letter, clear of the 10 mm edge', async ({
+    page,
+  }, testInfo) => {
+    const html = generateHTML(reportNumbered, reportPatient, { ...reportLab, labLogo: logo });
+    for (const format of ['A4', 'Letter'] as const) {
+      const file = testInfo.outputPath(`numbered-${format}.pdf`);
+      const { pages, text } = await renderPdf(page, html, file, format);
+      expect(pages, `${format} pages`).toBe('1');
+      expect(wordsNearEdge(file, 10), `${format}: words nearer than 10 mm to an edge`).toEqual([[]]);
+      for (const expected of [
+        'Brightwell Diagnostics',
+        'Report No: BRX-2026-000123, version 2',
+        'Page 1 of 1',
+        'P-1042',
+        'S-2026-00042',
+        'MD (Pathology)',
+        'Scan to check this report',
+        'Results relate to the sample tested.',
+        '— End of report —',
+      ]) {
+        expect(text.replace(/\s+/g, ' '), `${format}: ${expected}`).toContain(expected);
+      }
+    }
+  });
+
+  test('a long one marks every page, keeps its rows and signatures whole and its edges blank', async ({
+    page,
+  }, testInfo) => {
+    const notes =
+      'Repeat the test after twelve hours of fasting and bring the earlier reports along. '.repeat(40);
+    const html = generateHTML({ ...reportNumbered, notes }, reportPatient, { ...reportLab, labLogo: logo });
+    for (const format of ['A4', 'Letter'] as const) {
+      const file = testInfo.outputPath(`numbered-long-${format}.pdf`);
+      await renderPdf(page, html, file, format);
+      const pages = pdfWords(file);
+      expect(pages.length, `${format} pages`).toBeGreaterThanOrEqual(2);
+      expect(wordsNearEdge(file, 10)).toEqual(pages.map(() => []));
+      const texts = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+        .split('\f')
+        .filter((pageText) => pageText.trim() !== '');
+      texts.forEach((pageText, index) => {
+        expect(pageText).toContain('Brightwell Diagnostics');
+        expect(pageText).toContain('Asha Patil');
+        expect(pageText).toContain('Report No: BRX-2026-000123, version 2');
+        expect(pageText).toContain(`Page ${index + 1} of ${texts.length}`);
+      });
+      expect(texts.at(-1)).toContain('— End of report —');
+      const signaturePages = pages.flatMap(({ words }, index) =>
+        words.some((word) => /^Verifier/.test(word.text)) ? [index] : [],
+      );
+      expect(signaturePages).toHaveLength(1);
+    }
+  });
 });
