@@ -17,7 +17,7 @@ import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
 import { serverSecret } from '../store/reports';
-import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
+import { labTimeZone, releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import { fail, HttpError } from './refusal';
 import { requestLogLine } from './logging';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
@@ -74,7 +74,7 @@ export async function buildServer(
   // The secret that report codes are made with exists from the first start on; tests released without a report
   // (seeded, or before reports were numbered) get theirs now, in the order they were released.
   serverSecret(db, REPORT_SECRET);
-  releaseAwaitingReports(db);
+  releaseAwaitingReports(db, labTimeZone(config));
 
   const app = Fastify({
     logger: config.logger

@@ -47,7 +47,8 @@ const USAGE = `Usage: npm run lab -- <command>
       generated and printed (pass it on and do not keep it).
 
   list-staff
-      Prints each staff account: phone number, name, and how many sessions are open.
+      Prints each staff account: phone number, name, how many sessions are open, and the
+      qualification where one is set.
 
   remove-staff --phone PHONE
       Removes the account and ends its sessions; the steps it made keep its name.
@@ -170,7 +171,10 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'list-staff':
         for (const member of listStaff(db, new Date().toISOString())) {
-          console.log(`${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)`);
+          const qualification = member.qualification ? `\t${member.qualification}` : '';
+          console.log(
+            `${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)${qualification}`,
+          );
         }
         return 0;
       case 'remove-staff': {

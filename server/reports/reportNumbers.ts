@@ -1,6 +1,6 @@
 import type { Db } from '../store/connection';
 import { readLabProfile } from '../store/lab';
-import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
+import { findOrder, listOrders, type OrderRecord, type OrderedTest } from '../store/orders';
 import {
   findReportOfTest,
   insertReport,
@@ -14,6 +14,12 @@ import { REPORT_READY_STATUS } from '../workflow';
 import { type AnalyteContent, type ReportContent, verificationCode } from './verification';
 
 export const REPORT_SECRET = 'report-verification';
+
+/** The lab's time zone when the settings name one (`LAB_TIME_ZONE`), else the server's. */
+export function labTimeZone(config: object): string | undefined {
+  const zone = (config as { labTimeZone?: unknown }).labTimeZone;
+  return typeof zone === 'string' && zone !== '' ? zone : undefined;
+}
 
 /** The lab ID as a report number starts with it: capital letters, digits and single dashes, or "LAB". */
 export function reportPrefix(labId: string | undefined): string {
@@ -44,8 +50,8 @@ function optionalText(record: object, key: string): string | undefined {
 }
 
 /** A panel's analytes as the test record carries them (each with a name, value, unit, range and flag). */
-function analytesOf(test: OrderedTest): AnalyteContent[] | undefined {
-  const results = (test as { results?: unknown }).results;
+function analytesOf(stated: object): AnalyteContent[] | undefined {
+  const results = (stated as { results?: unknown }).results;
   if (!Array.isArray(results)) return undefined;
   return results
     .filter((entry): entry is object => typeof entry === 'object' && entry !== null)
@@ -58,6 +64,15 @@ function analytesOf(test: OrderedTest): AnalyteContent[] | undefined {
     }));
 }
 
+/**
+ * The result's flag, range and a panel's analytes, as the test's records state them (`flag`, `referenceRange`,
+ * `results` with each analyte's `analyte`, `value`, `unit`, `referenceRange`, `flag`); a test without ranges has
+ * none of them. Where the records compute these from what the test stores, this is the place to ask for them.
+ */
+function statedResult(test: OrderedTest): object {
+  return test;
+}
+
 /** What the code of this release of the test's report covers. */
 export function reportContent(
   order: OrderRecord,
@@ -66,6 +81,7 @@ export function reportContent(
   version: number,
   releasedAt: string,
 ): ReportContent {
+  const stated = statedResult(test);
   return {
     reportNumber,
     version,
@@ -73,9 +89,9 @@ export function reportContent(
     testName: test.testName,
     value: test.value,
     unit: test.unit,
-    referenceRange: optionalText(test, 'referenceRange'),
-    flag: optionalText(test, 'flag'),
-    results: analytesOf(test),
+    referenceRange: optionalText(stated, 'referenceRange'),
+    flag: optionalText(stated, 'flag'),
+    results: analytesOf(stated),
     releasedAt,
   };
 }
@@ -141,13 +157,24 @@ export function releaseTestReport(db: Db, orderId: string, testId: number, timeZ
  * or by another process. Oldest release first, so numbers follow the order of release.
  */
 export function releaseAwaitingReports(db: Db, timeZone?: string): number {
-  const waiting = testsAwaitingReport(db, REPORT_READY_STATUS);
-  const orders = new Map<string, OrderRecord | undefined>();
-  for (const { orderId, testId } of waiting) {
-    if (!orders.has(orderId)) orders.set(orderId, findOrder(db, orderId));
-    const order = orders.get(orderId);
-    const test = order?.tests.find((entry) => entry.id === testId);
-    if (order && test) releaseReport(db, order, test, timeZone);
-  }
-  return waiting.length;
+  if (testsAwaitingReport(db, REPORT_READY_STATUS).length === 0) return 0;
+  // One transaction for all: a seeded lab has thousands, and one commit each would take seconds.
+  return db
+    .transaction(() => {
+      const waiting = testsAwaitingReport(db, REPORT_READY_STATUS);
+      // Read at once: one order at a time reads every address of the lab each time.
+      const orders = new Map(
+        listOrders(db, { status: REPORT_READY_STATUS, oldestFirst: true }).map((order) => [
+          order.orderId,
+          order,
+        ]),
+      );
+      for (const { orderId, testId } of waiting) {
+        const order = orders.get(orderId);
+        const test = order?.tests.find((entry) => entry.id === testId);
+        if (order && test) releaseReport(db, order, test, timeZone);
+      }
+      return waiting.length;
+    })
+    .immediate();
 }

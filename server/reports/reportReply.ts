@@ -1,9 +1,9 @@
-import { reportJson } from '../lists/orderReplies';
+import type { ServerConfig } from '../config';
 import type { Db } from '../store/connection';
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import { customerNumberOfOrder, latestStep } from '../store/reports';
 import { STAGES } from '../workflow';
-import { releaseReport } from './reportNumbers';
+import { labTimeZone, releaseReport } from './reportNumbers';
 
 /** The stable patient ID: the customer's record number, the same on every copy of every report. */
 export function patientId(db: Db, order: OrderRecord): string | undefined {
@@ -27,8 +27,9 @@ export function verificationUrl(
  * address is known, since a check outsiders cannot reach is no check) where to verify it. Issues the report first
  * when the test was released without one.
  */
-export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, publicUrl?: string) {
-  const issued = releaseReport(db, order, test);
+export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, config: ServerConfig) {
+  const publicUrl = config.publicUrl;
+  const issued = releaseReport(db, order, test, labTimeZone(config));
   const current = issued?.versions.at(-1);
   const verification = latestStep(db, test.id, STAGES['report-verification'].to);
   const accession = (test as { accession?: unknown }).accession;
@@ -53,14 +54,5 @@ export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, publ
           },
         }
       : {}),
-  };
-}
-
-/** The whole test report reply of one test: the specified halves, `testData` with the fields above. */
-export function testReportJson(db: Db, order: OrderRecord, test: OrderedTest, now: Date, publicUrl?: string) {
-  const report = reportJson(order, test, now);
-  return {
-    testData: { ...report.testData, ...reportFields(db, order, test, publicUrl) },
-    userData: report.userData,
   };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { TestStatus } from '../workflow';
-import type { Db } from './connection';
+import { type Db, prepared } from './connection';
 
 /** One released version of a report: what its code was made of, and the code as printed. */
 export interface ReportVersion {
@@ -45,19 +45,19 @@ const toVersion = (row: VersionRow): ReportVersion => ({
  * asking at once get the same one: the first insert wins.
  */
 export function serverSecret(db: Db, name: string): Buffer {
-  db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32));
-  return (db.prepare('SELECT value FROM server_secrets WHERE name = ?').get(name) as { value: Buffer }).value;
+  prepared(db, 'INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32));
+  return (prepared(db, 'SELECT value FROM server_secrets WHERE name = ?').get(name) as { value: Buffer })
+    .value;
 }
 
 /** The next number of the year's sequence; a number handed out is never handed out again. */
 export function nextReportSequence(db: Db, year: number): number {
   return (
-    db
-      .prepare(
-        `INSERT INTO report_sequences (year, last) VALUES (?, 1)
+    prepared(
+      db,
+      `INSERT INTO report_sequences (year, last) VALUES (?, 1)
          ON CONFLICT (year) DO UPDATE SET last = last + 1 RETURNING last`,
-      )
-      .get(year) as { last: number }
+    ).get(year) as { last: number }
   ).last;
 }
 
@@ -67,9 +67,9 @@ function withVersions(
 ): IssuedReport | undefined {
   if (!row) return undefined;
   const versions = (
-    db
-      .prepare('SELECT * FROM report_versions WHERE report_id = ? ORDER BY version')
-      .all(row.id) as VersionRow[]
+    prepared(db, 'SELECT * FROM report_versions WHERE report_id = ? ORDER BY version').all(
+      row.id,
+    ) as VersionRow[]
   ).map(toVersion);
   return {
     id: row.id,
@@ -86,26 +86,27 @@ const REPORT_COLUMNS = `reports.id, reports.order_test_id, reports.report_number
 export function findReportOfTest(db: Db, testId: number): IssuedReport | undefined {
   return withVersions(
     db,
-    db.prepare(`SELECT ${REPORT_COLUMNS} WHERE reports.order_test_id = ?`).get(testId) as never,
+    prepared(db, `SELECT ${REPORT_COLUMNS} WHERE reports.order_test_id = ?`).get(testId) as never,
   );
 }
 
 export function findReportByNumber(db: Db, reportNumber: string): IssuedReport | undefined {
   return withVersions(
     db,
-    db.prepare(`SELECT ${REPORT_COLUMNS} WHERE reports.report_number = ?`).get(reportNumber) as never,
+    prepared(db, `SELECT ${REPORT_COLUMNS} WHERE reports.report_number = ?`).get(reportNumber) as never,
   );
 }
 
 export function insertReport(db: Db, testId: number, reportNumber: string): number {
   return Number(
-    db.prepare('INSERT INTO reports (order_test_id, report_number) VALUES (?, ?)').run(testId, reportNumber)
+    prepared(db, 'INSERT INTO reports (order_test_id, report_number) VALUES (?, ?)').run(testId, reportNumber)
       .lastInsertRowid,
   );
 }
 
 export function insertReportVersion(db: Db, reportId: number, version: ReportVersion): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO report_versions (report_id, version, released_at, code, content, birth_year)
      VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(reportId, version.version, version.releasedAt, version.code, version.content, version.birthYear);
@@ -113,23 +114,22 @@ export function insertReportVersion(db: Db, reportId: number, version: ReportVer
 
 /** The tests that are available but whose newest report version is not of their latest release. */
 export function testsAwaitingReport(db: Db, readyStatus: TestStatus): { orderId: string; testId: number }[] {
-  return db
-    .prepare(
-      `SELECT orders.order_id AS orderId, order_tests.id AS testId
+  return prepared(
+    db,
+    `SELECT orders.order_id AS orderId, order_tests.id AS testId
        FROM order_tests JOIN orders ON orders.id = order_tests.order_id
        LEFT JOIN reports ON reports.order_test_id = order_tests.id
        WHERE order_tests.status = ? AND order_tests.report_ready_at IS NOT NULL AND NOT EXISTS (
          SELECT 1 FROM report_versions WHERE report_versions.report_id = reports.id
            AND report_versions.released_at = order_tests.report_ready_at)
        ORDER BY order_tests.report_ready_at, order_tests.id`,
-    )
-    .all(readyStatus) as { orderId: string; testId: number }[];
+  ).all(readyStatus) as { orderId: string; testId: number }[];
 }
 
 /** The customer's record number behind an order (the stable patient ID). */
 export function customerNumberOfOrder(db: Db, orderRowId: number): number | undefined {
   return (
-    db.prepare('SELECT customer_id FROM orders WHERE id = ?').get(orderRowId) as
+    prepared(db, 'SELECT customer_id FROM orders WHERE id = ?').get(orderRowId) as
       { customer_id: number } | undefined
   )?.customer_id;
 }
@@ -140,10 +140,9 @@ export function latestStep(
   testId: number,
   status: TestStatus,
 ): { at: string; name: string | null; qualification: string | null } | undefined {
-  return db
-    .prepare(
-      `SELECT at, staff_name AS name, staff_qualification AS qualification FROM test_steps
+  return prepared(
+    db,
+    `SELECT at, staff_name AS name, staff_qualification AS qualification FROM test_steps
        WHERE order_test_id = ? AND status = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(testId, status) as { at: string; name: string | null; qualification: string | null } | undefined;
+  ).get(testId, status) as { at: string; name: string | null; qualification: string | null } | undefined;
 }

@@ -103,6 +103,7 @@ export interface StaffListing {
   name: string;
   createdAt: string;
   sessions: number;
+  qualification: string;
 }
 
 /** Every account as the history records its actors, oldest first. */
@@ -115,7 +116,7 @@ export function staffActors(db: Db): Actor[] {
 export function listStaff(db: Db, now: string): StaffListing[] {
   return db
     .prepare(
-      `SELECT staff.phone_number AS phoneNumber, staff.name, staff.created_at AS createdAt,
+      `SELECT staff.phone_number AS phoneNumber, staff.name, staff.created_at AS createdAt, staff.qualification,
          (SELECT COUNT(*) FROM sessions WHERE sessions.staff_id = staff.id AND sessions.expires_at > ?) AS sessions
        FROM staff ORDER BY staff.name, staff.phone_number`,
     )

@@ -1,8 +1,21 @@
 import type { LabApp, ServerContext } from '../context';
-import { findOrder } from '../../store/orders';
+import { findOrder, type OrderRecord, type OrderedTest } from '../../store/orders';
 import { fail } from '../refusal';
-import { testReportJson } from '../../reports/reportReply';
+import { reportJson } from '../../lists/orderReplies';
+import { reportFields } from '../../reports/reportReply';
 import { REPORT_READY_STATUS } from '../../workflow';
+
+/**
+ * One test's report as the test report route and the order's reports give it: the specified `testData` and
+ * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification.
+ */
+export function testReportReply(ctx: ServerContext, order: OrderRecord, test: OrderedTest) {
+  const report = reportJson(order, test, ctx.now());
+  return {
+    testData: { ...report.testData, ...reportFields(ctx.db, order, test, ctx.config) },
+    userData: report.userData,
+  };
+}
 
 /**
  * Every available report of one order in one reply, for the document that prints a visit's tests together:
@@ -21,12 +34,11 @@ export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
       }
       const ready = order.tests.filter((test) => test.status === REPORT_READY_STATUS);
       if (ready.length === 0) return fail(reply, 409, `No report of order ${orderId} is ready yet`);
-      const now = ctx.now();
       return {
         success: true,
         orderId: order.orderId,
         orderCreatedAt: order.createdAt,
-        reports: ready.map((test) => testReportJson(ctx.db, order, test, now, ctx.config.publicUrl)),
+        reports: ready.map((test) => testReportReply(ctx, order, test)),
         pending: order.tests
           .filter((test) => test.status !== REPORT_READY_STATUS)
           .map((test) => ({ testName: test.testName, sample: test.sample, status: test.status })),

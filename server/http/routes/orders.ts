@@ -5,12 +5,12 @@ import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history
 import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
-import { releaseTestReport } from '../../reports/reportNumbers';
-import { testReportJson } from '../../reports/reportReply';
+import { labTimeZone, releaseTestReport } from '../../reports/reportNumbers';
 import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
+import { testReportReply } from './orderReport';
 import {
   advance,
   REPORT_READY_STATUS,
@@ -99,7 +99,9 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           .transaction(() => {
             if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
             recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
-            if (verdict.next.status === REPORT_READY_STATUS) releaseTestReport(ctx.db, orderId, test!.id);
+            // Last in the transaction: the report is issued from the test as stored, its flag included.
+            if (verdict.next.status === REPORT_READY_STATUS)
+              releaseTestReport(ctx.db, orderId, test!.id, labTimeZone(ctx.config));
             return true;
           })
           .immediate();
@@ -156,7 +158,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
         );
       }
-      return { success: true, ...testReportJson(ctx.db, order, test, ctx.now(), ctx.config.publicUrl) };
+      return { success: true, ...testReportReply(ctx, order, test) };
     },
   );
 }
