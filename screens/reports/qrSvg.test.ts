@@ -19,4 +19,8 @@ describe('qrSvg', () => {
     expect(Math.min(...starts)).toBe(4);
     expect(Math.max(...starts)).toBeLessThan(extent - 4);
   });
+
+  it('draws nothing for a text longer than any code holds, rather than failing the document', () => {
+    expect(qrSvg(`https://lab.example.org/r/${'x'.repeat(4000)}`, 96)).toBe('');
+  });
 });

@@ -10,7 +10,13 @@ const QUIET_ZONE = 4;
  * so it prints as crisp as the printer can draw at any size. Level M survives a smudge or a fold on paper.
  */
 export function qrSvg(text: string, sizePx: number): string {
-  const { modules } = create(text, { errorCorrectionLevel: 'M' });
+  let modules: ReturnType<typeof create>['modules'];
+  try {
+    ({ modules } = create(text, { errorCorrectionLevel: 'M' }));
+  } catch {
+    // More than the largest code holds (about 2300 characters): the address in print has to do.
+    return '';
+  }
   const size = modules.size;
   const extent = size + 2 * QUIET_ZONE;
   let path = '';
