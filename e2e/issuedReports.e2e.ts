@@ -54,9 +54,22 @@ async function printToPdf(page: Page, html: string, file: string): Promise<strin
     .filter((pageText) => pageText.trim() !== '');
 }
 
-/** The text of the QR code on a PDF's first page, read from a picture of the page as a phone's camera would. */
-function readQrCode(file: string): string | undefined {
-  const ppm = execFileSync('pdftoppm', ['-r', '150', '-f', '1', '-l', '1', file], {
+/**
+ * The text of the QR code on a PDF's first page (or in an area of it), read from a picture of the page as a
+ * phone's camera would.
+ */
+function readQrCode(
+  file: string,
+  area?: { x: number; y: number; width: number; height: number },
+): string | undefined {
+  const dpi = 150;
+  // An area is in points; pdftoppm crops in pixels of the picture.
+  const crop = area
+    ? ['-x', area.x, '-y', area.y, '-W', area.width, '-H', area.height].map((value) =>
+        typeof value === 'number' ? String(Math.round((value * dpi) / 72)) : value,
+      )
+    : [];
+  const ppm = execFileSync('pdftoppm', ['-r', String(dpi), '-f', '1', '-l', '1', ...crop, file], {
     maxBuffer: 64 * 1024 * 1024,
   });
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 50).toString('latin1'));
@@ -135,6 +148,18 @@ test("a visit's three reports print as one numbered document whose QR codes lead
   expect(numbers).toHaveLength(3);
   expect(visitText).toContain('MD (Pathology)');
   expect(visitPages.at(-1)).toContain('End of report');
+  // The small code beside a test's rows reads too: it stands left of its report number.
+  const firstNumber = pdfWords(testInfo.outputPath('visit.pdf'))[0].words.find((word) =>
+    /-\d{4}-\d{6}$/.test(word.text),
+  );
+  expect(firstNumber).toBeDefined();
+  const rowCode = readQrCode(testInfo.outputPath('visit.pdf'), {
+    x: firstNumber!.xMin - 80,
+    y: firstNumber!.yMin - 40,
+    width: 80,
+    height: 90,
+  });
+  expect(rowCode).toMatch(new RegExp(`^${baseURL}/r/${firstNumber!.text}\\?v=1&c=[A-Z2-7]{20}$`));
 
   // One of the order's tests alone: its report number heads every page, and its QR code is the lab's check.
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
