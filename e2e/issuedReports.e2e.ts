@@ -180,6 +180,21 @@ test("a visit's three reports print as one numbered document whose QR codes lead
     expect(pageText).toContain(`Page ${index + 1} of ${singlePages.length}`);
   });
   expect(singlePages.join('\n')).toContain('Scan to check this report');
+  // The same patient ID on every copy, and the tube's accession as the sample ID.
+  const served = await (
+    await request.get(
+      `${baseURL}/api/admin/test-report/${encodeURIComponent(orderId)}/${encodeURIComponent(testNames[0])}/${phone}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+    )
+  ).json();
+  const patientId: string = served.testData.patientId;
+  expect(patientId).toMatch(/^P-\d+$/);
+  expect(singlePages[0]).toMatch(new RegExp(`Patient ID:\\s+${patientId}\\s`));
+  expect(visitPages[0]).toMatch(new RegExp(`Patient ID:\\s+${patientId}\\s`));
+  console.log('ACCESSION', served.testData.accession);
+  if (served.testData.accession) {
+    expect(singlePages[0]).toMatch(new RegExp(`Sample ID:\\s+${served.testData.accession}`));
+  }
 
   const url = readQrCode(single);
   expect(url).toMatch(new RegExp(`^${baseURL}/r/${number}\\?v=1&c=[A-Z2-7]{20}$`));

@@ -39,6 +39,11 @@ export interface ServerConfig {
   separateVerifier?: boolean;
   /** The push service that new-order notifications go to; none are sent without it. */
   pushUrl?: string;
+  /**
+   * The lab's time zone (an IANA name such as "Asia/Kolkata"): the day an accession number names and the end of
+   * a "same day" delivery. The server's own zone when absent.
+   */
+  labTimeZone?: string;
 }
 
 export const DEMO_ADMIN_PHONE = '9876543210';
@@ -111,6 +116,17 @@ function pushUrlSetting(value: string | undefined): string | undefined {
   return url;
 }
 
+function timeZoneSetting(value: string | undefined): string | undefined {
+  const zone = value?.trim();
+  if (!zone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    throw new ConfigError(`LAB_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${value}"`);
+  }
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -153,5 +169,6 @@ export function loadConfig(
     allowedHosts,
     separateVerifier: flagSetting('LAB_SEPARATE_VERIFIER', env.LAB_SEPARATE_VERIFIER),
     pushUrl: pushUrlSetting(env.LAB_PUSH_URL),
+    labTimeZone: timeZoneSetting(env.LAB_TIME_ZONE),
   };
 }

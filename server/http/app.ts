@@ -18,10 +18,12 @@ import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
 import { serverSecret } from '../store/reports';
 import { labTimeZone, releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
+import { numberCollectedSamples } from '../store/accessions';
 import { fail, HttpError } from './refusal';
 import { requestLogLine } from './logging';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
 import { NewOrderPush } from '../push/push';
+import { accessionRoutes } from './routes/accessions';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
@@ -71,6 +73,9 @@ export async function buildServer(
     if (config.seed === 'demo') await seedDemoLab(db, ctx.uploads, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
   }
+  // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
+  // numbered) get their numbers before anyone can scan.
+  numberCollectedSamples(db, config.labTimeZone);
   // The secret that report codes are made with exists from the first start on; tests released without a report
   // (seeded, or before reports were numbered) get theirs now, in the order they were released.
   serverSecret(db, REPORT_SECRET);
@@ -177,6 +182,7 @@ export async function buildServer(
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
     orderReportRoutes(staff, ctx);
+    accessionRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

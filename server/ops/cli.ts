@@ -11,6 +11,7 @@ import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
 import { seedOrders } from './seed/syntheticOrders';
 import { UploadStore } from '../store/uploads';
+import { numberCollectedSamples } from '../store/accessions';
 
 const USAGE = `Usage: npm run lab -- <command>
 
@@ -91,6 +92,7 @@ async function main(argv: string[]): Promise<number> {
       if (config.seed === 'demo')
         await seedDemoLab(db, new UploadStore(config.uploadsDir), config, new Date());
       else if (config.seed === 'staff') await seedStaff(db, config, new Date());
+      numberCollectedSamples(db, config.labTimeZone);
     }
     switch (command) {
       case 'add-order': {
@@ -141,6 +143,7 @@ async function main(argv: string[]): Promise<number> {
         if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
         const started = Date.now();
         seedOrders(db, count, days);
+        numberCollectedSamples(db, config.labTimeZone);
         console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
         return 0;
       }
@@ -151,6 +154,7 @@ async function main(argv: string[]): Promise<number> {
         uploads.clear();
         if (values.empty) await seedStaff(db, config, new Date());
         else await seedDemoLab(db, uploads, config, new Date());
+        numberCollectedSamples(db, config.labTimeZone);
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
         return 0;
       }

@@ -47,6 +47,12 @@ async function main(): Promise<void> {
   for (const lan of lanAddresses(port)) console.log(`  also reachable at ${lan}`);
   console.log(`Database: ${config.dbPath}`);
   console.log(`Uploads:  ${config.uploadsDir}`);
+  // The day every accession number names: worth seeing when the server's clock is set to another zone.
+  console.log(
+    config.labTimeZone
+      ? `Lab time zone: ${config.labTimeZone}`
+      : `Lab time zone: ${Intl.DateTimeFormat().resolvedOptions().timeZone} (the server's; LAB_TIME_ZONE sets it)`,
+  );
   // The password is never printed: a terminal's scrollback and a service's journal outlive it.
   console.log(
     config.adminPasswordIsDefault

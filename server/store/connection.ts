@@ -49,7 +49,10 @@ export function migrate(db: Db): void {
   }
 }
 
-/** Empties every table, for the command line reset; the schema stays. */
+/**
+ * Empties every table, for the command line reset; the schema stays. The accession counters stay too: tubes
+ * labelled before the reset may still be in the fridge, and their numbers must not come back.
+ */
 export function clearAll(db: Db): void {
   db.transaction(() => {
     // The report sequences and the server's secrets stay: a report number is never given twice.
@@ -61,6 +64,7 @@ export function clearAll(db: Db): void {
       'push_tokens',
       'sessions',
       'order_tests',
+      'samples',
       'orders',
       'addresses',
       'customers',

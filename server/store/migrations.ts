@@ -237,10 +237,35 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Each catalogue test names its tube; each collected tube gets an accession number, from a counter per day
+    // that only ever goes up, so a number is never given twice, also once its order is gone. A test's due time
+    // is fixed at collection from the delivery time the catalogue promised then.
+    version: 6,
+    sql: `
+      ALTER TABLE test_details ADD COLUMN container TEXT;
+      CREATE TABLE accession_days (
+        day TEXT PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE samples (
+        id INTEGER PRIMARY KEY,
+        accession TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        container TEXT,
+        collected_at TEXT NOT NULL
+      );
+      CREATE INDEX samples_by_order ON samples (order_id, collected_at);
+      ALTER TABLE order_tests ADD COLUMN sample_id INTEGER REFERENCES samples(id);
+      ALTER TABLE order_tests ADD COLUMN due_at TEXT;
+      CREATE INDEX order_tests_by_sample ON order_tests (sample_id);
+      ALTER TABLE lab_info ADD COLUMN label_size TEXT;
+    `,
+  },
+  {
     // Reports as issued: a number given once per test (the sequence is never wound back, so a number outlives
     // its order), and each released version with its verification code and the content the code was made of.
     // The code is stored, not recomputed, so a new secret never voids a printed report.
-    version: 6,
+    version: 7,
     sql: `
       ALTER TABLE staff ADD COLUMN qualification TEXT NOT NULL DEFAULT '';
       ALTER TABLE test_steps ADD COLUMN staff_qualification TEXT;

@@ -13,6 +13,7 @@ import { fail, HttpError } from '../refusal';
 import { readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl, storedNameOf } from '../../store/uploads';
+import { LABEL_SIZE_NAMES, labelSizeOf } from '../../../rules/labelSizes';
 
 const text = Type.Optional(Text(20000));
 
@@ -27,6 +28,7 @@ const labInfoBody = Closed({
   reportFooter: text,
   details: text,
   labLogo: Type.Optional(Type.Union([Text(2000), Type.Null()])),
+  labelSize: Type.Optional(Type.Union([...LABEL_SIZE_NAMES.map((name) => Type.Literal(name)), Type.Null()])),
   // The settings screen saves the profile as it read it, the server's own fields included; they are ignored.
   _id: Type.Optional(Text(100)),
   updatedAt: Type.Optional(Text(100)),
@@ -35,7 +37,12 @@ const labInfoBody = Closed({
 type LabInfoBody = Static<typeof labInfoBody>;
 
 function labInfoJson(profile: LabProfileRecord, origin: string) {
-  return { _id: '1', ...profile, labLogo: pictureUrl(profile.labLogo, origin) };
+  return {
+    _id: '1',
+    ...profile,
+    labLogo: pictureUrl(profile.labLogo, origin),
+    labelSize: labelSizeOf(profile.labelSize),
+  };
 }
 
 /** The logo a save names: one of our stored pictures by name, an outside http(s) URL, or none. */
@@ -79,6 +86,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
       reportFooter: body.reportFooter ?? current?.reportFooter ?? '',
       details: body.details ?? current?.details ?? '',
       labLogo: logo,
+      labelSize: body.labelSize === undefined ? (current?.labelSize ?? null) : body.labelSize,
     };
     const at = ctx.now().toISOString();
     recordedWrite(

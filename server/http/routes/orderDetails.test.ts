@@ -129,9 +129,14 @@ describe.each([false, true])('order details and step history (separate verifier 
     expect((await lab.app.inject({ url: '/api/admin/orders/ORD-NONE' })).statusCode).toBe(401);
   });
 
-  it('leaves the existing replies as they were', async () => {
+  it("leaves the existing replies as they were, adding only a collected tube's number and due time", async () => {
     const orders = body(await lab.app.inject({ url: '/api/admin/all-orders', headers: lab.auth })).orders;
-    expect(Object.keys(orders[0].tests[0]).sort()).toEqual(['_id', 'price', 'sample', 'status', 'testName']);
+    const added = ['accession', 'dueAt'];
+    expect(
+      Object.keys(orders[0].tests[0])
+        .filter((key) => !added.includes(key))
+        .sort(),
+    ).toEqual(['_id', 'price', 'sample', 'status', 'testName']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
+import { AccessionError, collectSample } from '../../store/accessions';
 import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history';
 import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
@@ -95,16 +96,23 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         ) {
           return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
         }
-        const saved = ctx.db
-          .transaction(() => {
-            if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
-            recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
-            // Last in the transaction: the report is issued from the test as stored, its flag included.
-            if (verdict.next.status === REPORT_READY_STATUS)
-              releaseTestReport(ctx.db, orderId, test!.id, labTimeZone(ctx.config));
-            return true;
-          })
-          .immediate();
+        let saved: boolean;
+        try {
+          saved = ctx.db
+            .transaction(() => {
+              if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
+              recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+              if (stage === 'sample-collection') collectSample(ctx.db, test!, now, ctx.config.labTimeZone);
+              // Last in the transaction: the report is issued from the test as stored, its flag included.
+              if (verdict.next.status === REPORT_READY_STATUS)
+                releaseTestReport(ctx.db, orderId, test!.id, labTimeZone(ctx.config));
+              return true;
+            })
+            .immediate();
+        } catch (error) {
+          if (error instanceof AccessionError) return fail(reply, 503, error.message);
+          throw error;
+        }
         if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }

@@ -110,7 +110,8 @@ describe('report numbers, verification codes and the report check', () => {
       verifiedAt: (BODIES['report-verification'] as { verifiedAt: string }).verifiedAt,
       verifiedBy: { name: lead.name, qualification: 'MD (Pathology)' },
     });
-    expect(report.accession).toBeUndefined();
+    // The tube's number, given at collection, is the report's sample ID.
+    expect(report.accession).toMatch(/^\d{6}-\d{4}$/);
 
     const again = newOrder();
     await release(again);
