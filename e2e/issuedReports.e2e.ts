@@ -191,10 +191,8 @@ test("a visit's three reports print as one numbered document whose QR codes lead
   expect(patientId).toMatch(/^P-\d+$/);
   expect(singlePages[0]).toMatch(new RegExp(`Patient ID:\\s+${patientId}\\s`));
   expect(visitPages[0]).toMatch(new RegExp(`Patient ID:\\s+${patientId}\\s`));
-  console.log('ACCESSION', served.testData.accession);
-  if (served.testData.accession) {
-    expect(singlePages[0]).toMatch(new RegExp(`Sample ID:\\s+${served.testData.accession}`));
-  }
+  expect(served.testData.accession).toBeTruthy();
+  expect(singlePages[0]).toMatch(new RegExp(`Sample ID:\\s+${served.testData.accession}`));
 
   const url = readQrCode(single);
   expect(url).toMatch(new RegExp(`^${baseURL}/r/${number}\\?v=1&c=[A-Z2-7]{20}$`));
