@@ -6,7 +6,7 @@ import { byClass, documentOf, elements, infoRows, one, text, type Node } from '@
 import { readQrSvg } from '@/testing/qrReader';
 import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
 
-import type { ReportTestData } from './reportDocument';
+import { reportDateMinutes, type ReportTestData } from './reportDocument';
 import { generateVisitHTML, readVisitReport, visitFileName, type VisitReport } from './visitReport';
 
 function numbered(n: number, testName: string, sample: string, over: ReportTestData = {}): ReportTestData {
@@ -38,7 +38,7 @@ const visit: VisitReport = {
       verifierName: 'Dr. Kulkarni',
       verifiedBy: { name: 'Dr. Sanjay Kulkarni', qualification: 'DNB (Pathology)' },
     }),
-    numbered(3, 'Blood Sugar (Fasting)', 'Blood'),
+    numbered(3, 'Blood Sugar (Fasting)', 'Blood', { accession: '260303-0003' }),
   ],
   pending: [{ testName: 'Lipid Profile', status: 'Sample Collected' }],
 };
@@ -104,6 +104,11 @@ describe('generateVisitHTML', () => {
       'BRX-2026-000123',
       'BRX-2026-000122',
     ]);
+    expect(byClass(tests[1], 'released').map(text)).toEqual([
+      `Released: ${reportDateMinutes('2026-03-03T12:00:00.000Z')}`,
+      'Sample ID: 260303-0003',
+    ]);
+    expect(byClass(tests[0], 'released').map(text)).toHaveLength(1);
     expect(text(one(tests[0], 'test-notes'))).toBe('Notes: Fasting sample');
     expect(byClass(tests[1], 'test-notes')).toHaveLength(0);
   });

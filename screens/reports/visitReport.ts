@@ -76,13 +76,18 @@ function reportCell(issued: IssuedReport | undefined): string {
     issued.released !== undefined
       ? `<div class="released">Released: ${escapeHtml(reportDateMinutes(issued.released))}</div>`
       : '';
+  // The tests of one visit may come from several tubes: each names its own.
+  const sample =
+    issued.accession !== undefined
+      ? `<div class="released">Sample ID: ${escapeHtml(issued.accession)}</div>`
+      : '';
   const code = issued.verificationUrl !== undefined ? qrSvg(issued.verificationUrl, ROW_QR_PX) : '';
-  return `<td class="report-cell"><div class="report-check">${code}<div><div class="report-no">${escapeHtml(reportNumberText(issued))}</div>${released}</div></div></td>`;
+  return `<td class="report-cell"><div class="report-check">${code}<div><div class="report-no">${escapeHtml(reportNumberText(issued))}</div>${released}${sample}</div></div></td>`;
 }
 
 /**
- * The rows of one test in the visit's results table: its result, and beside it its report number, release and QR
- * code; its notes, where it has any, in a row under it. The test's rows stay together on one page.
+ * The rows of one test in the visit's results table: its result, and beside it its report number, release, sample
+ * ID and QR code; its notes, where it has any, in a row under it. The test's rows stay together on one page.
  */
 export function visitTestRows(testData: ReportTestData): string {
   const test = bodyRecord(testData);
