@@ -16,9 +16,9 @@ import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
-import { serverSecret } from '../store/reports';
-import { labTimeZone, releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import { numberCollectedSamples } from '../store/accessions';
+import { serverSecret } from '../store/reports';
+import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import { fail, HttpError } from './refusal';
 import { requestLogLine } from './logging';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
@@ -79,7 +79,7 @@ export async function buildServer(
   // The secret that report codes are made with exists from the first start on; tests released without a report
   // (seeded, or before reports were numbered) get theirs now, in the order they were released.
   serverSecret(db, REPORT_SECRET);
-  releaseAwaitingReports(db, labTimeZone(config));
+  releaseAwaitingReports(db, config.labTimeZone);
 
   const app = Fastify({
     logger: config.logger
@@ -181,8 +181,8 @@ export async function buildServer(
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
-    orderReportRoutes(staff, ctx);
     accessionRoutes(staff, ctx);
+    orderReportRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

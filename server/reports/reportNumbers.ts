@@ -15,12 +15,6 @@ import { type AnalyteContent, type ReportContent, verificationCode } from './ver
 
 export const REPORT_SECRET = 'report-verification';
 
-/** The lab's time zone when the settings name one (`LAB_TIME_ZONE`), else the server's. */
-export function labTimeZone(config: object): string | undefined {
-  const zone = (config as { labTimeZone?: unknown }).labTimeZone;
-  return typeof zone === 'string' && zone !== '' ? zone : undefined;
-}
-
 /** The lab ID as a report number starts with it: capital letters, digits and single dashes, or "LAB". */
 export function reportPrefix(labId: string | undefined): string {
   const reduced = (labId ?? '')

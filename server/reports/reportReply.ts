@@ -1,15 +1,10 @@
 import type { ServerConfig } from '../config';
+import { patientId } from '../lists/orderReplies';
 import type { Db } from '../store/connection';
 import type { OrderRecord, OrderedTest } from '../store/orders';
-import { customerNumberOfOrder, latestStep } from '../store/reports';
+import { latestStep } from '../store/reports';
 import { STAGES } from '../workflow';
-import { labTimeZone, releaseReport } from './reportNumbers';
-
-/** The stable patient ID: the customer's record number, the same on every copy of every report. */
-export function patientId(db: Db, order: OrderRecord): string | undefined {
-  const number = customerNumberOfOrder(db, order.id);
-  return number === undefined ? undefined : `P-${number}`;
-}
+import { releaseReport } from './reportNumbers';
 
 /** Where a printed report's QR code leads: the lab's own check of this version and code. */
 export function verificationUrl(
@@ -29,10 +24,9 @@ export function verificationUrl(
  */
 export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, config: ServerConfig) {
   const publicUrl = config.publicUrl;
-  const issued = releaseReport(db, order, test, labTimeZone(config));
+  const issued = releaseReport(db, order, test, config.labTimeZone);
   const current = issued?.versions.at(-1);
   const verification = latestStep(db, test.id, STAGES['report-verification'].to);
-  const accession = (test as { accession?: unknown }).accession;
   return {
     ...(issued && current ? { reportNumber: issued.reportNumber, reportVersion: current.version } : {}),
     times: {
@@ -41,11 +35,10 @@ export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, conf
       verified: verification?.at ?? null,
       released: current?.releasedAt ?? test.reportReadyAt,
     },
-    ...(typeof accession === 'string' && accession !== '' ? { accession } : {}),
     ...(verification?.name
       ? { verifiedBy: { name: verification.name, qualification: verification.qualification ?? '' } }
       : {}),
-    patientId: patientId(db, order),
+    patientId: patientId(order.customer.id),
     ...(issued && current && publicUrl
       ? {
           verification: {

@@ -126,14 +126,6 @@ export function testsAwaitingReport(db: Db, readyStatus: TestStatus): { orderId:
   ).all(readyStatus) as { orderId: string; testId: number }[];
 }
 
-/** The customer's record number behind an order (the stable patient ID). */
-export function customerNumberOfOrder(db: Db, orderRowId: number): number | undefined {
-  return (
-    prepared(db, 'SELECT customer_id FROM orders WHERE id = ?').get(orderRowId) as
-      { customer_id: number } | undefined
-  )?.customer_id;
-}
-
 /** The latest step of a test into `status`, with the account as the step recorded it. */
 export function latestStep(
   db: Db,

@@ -6,7 +6,7 @@ import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history
 import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
-import { labTimeZone, releaseTestReport } from '../../reports/reportNumbers';
+import { releaseTestReport } from '../../reports/reportNumbers';
 import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
@@ -105,7 +105,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
               if (stage === 'sample-collection') collectSample(ctx.db, test!, now, ctx.config.labTimeZone);
               // Last in the transaction: the report is issued from the test as stored, its flag included.
               if (verdict.next.status === REPORT_READY_STATUS)
-                releaseTestReport(ctx.db, orderId, test!.id, labTimeZone(ctx.config));
+                releaseTestReport(ctx.db, orderId, test!.id, ctx.config.labTimeZone);
               return true;
             })
             .immediate();

@@ -110,7 +110,6 @@ describe('report numbers, verification codes and the report check', () => {
       verifiedAt: (BODIES['report-verification'] as { verifiedAt: string }).verifiedAt,
       verifiedBy: { name: lead.name, qualification: 'MD (Pathology)' },
     });
-    // The tube's number, given at collection, is the report's sample ID.
     expect(report.accession).toMatch(/^\d{6}-\d{4}$/);
 
     const again = newOrder();
@@ -318,7 +317,7 @@ describe('a database from before reports were numbered', () => {
       expect(await numberOf('Earlier')).toMatchObject({
         reportNumber: 'LAB-2024-000001',
         reportVersion: 1,
-        patientId: 'P-41',
+        patientId: 'P-000041',
         times: { collected: null, entered: null, verified: null, released: '2024-05-02T08:00:00.000Z' },
       });
       expect((await numberOf('Later')).reportNumber).toBe('LAB-2024-000002');

@@ -2,7 +2,6 @@ import type { LabApp, ServerContext } from '../context';
 import { readLabProfile } from '../../store/lab';
 import { addressBlock, LoginLimiter } from '../loginLimiter';
 import { checkReport } from '../../reports/reportCheck';
-import { labTimeZone } from '../../reports/reportNumbers';
 import { type CheckOutcome, verificationPage } from '../../reports/verificationPage';
 
 export const VERIFY_PREFIX = '/r/';
@@ -44,7 +43,7 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
         .header('X-Robots-Tag', 'noindex')
-        .send(verificationPage(outcome, readLabProfile(ctx.db)?.labName ?? '', labTimeZone(ctx.config)));
+        .send(verificationPage(outcome, readLabProfile(ctx.db)?.labName ?? '', ctx.config.labTimeZone));
     },
   );
 }
