@@ -24,12 +24,11 @@ async function release(
   orderId: string,
   testName: string,
   value: string,
+  notes: string,
 ) {
   const path = (list: string) =>
     `${baseURL}/api/admin/${list}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`;
   const headers = { Authorization: `Bearer ${token}` };
-  // Long notes, so that the visit's document runs onto more than one page.
-  const notes = `Checked twice. ${'The sample was clear and the control within its range. '.repeat(8)}`;
   const steps: [string, object | undefined][] = [
     ['sample-collection-orders', undefined],
     ['report-entry-tests', { unit: 'mg/dL', value, notes }],
@@ -118,8 +117,18 @@ test("a visit's three reports print as one numbered document whose QR codes lead
     gender: 'Female',
   });
   const token = await apiToken(request);
+  // Long notes on the later tests, so that the visit's document runs onto more than one page; the first, which
+  // other tests may print as the newest available report, stays an ordinary one.
+  const longNotes = `Checked twice. ${'The sample was clear and the control within its range. '.repeat(8)}`;
   for (const [index, testName] of testNames.entries())
-    await release(request, token, orderId, testName, `${101 + index}`);
+    await release(
+      request,
+      token,
+      orderId,
+      testName,
+      `${101 + index}`,
+      index === 0 ? 'Checked twice.' : longNotes,
+    );
   const reply = await (
     await request.get(`${baseURL}/api/admin/orders/${encodeURIComponent(orderId)}`, {
       headers: { Authorization: `Bearer ${token}` },
