@@ -9,7 +9,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      moduleNameMapper: alias,
+      // The app bundles bwip-js's build without DOM or zlib, published for import only; its node build draws the
+      // same SVG and loads under jest.
+      moduleNameMapper: { ...alias, '^bwip-js/generic$': 'bwip-js/node' },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       // jest-expo's own list, plus parse5 and its entities, which ship as ES modules only (report document tests).
       transformIgnorePatterns: [

@@ -14,6 +14,7 @@ import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 
 import { LAB_TEXT_FIELDS } from './labInfo';
+import { LabelSizeChoice } from './LabelSizeChoice';
 import { useReportSettings } from './useReportSettings';
 
 export default function ReportSettings() {
@@ -26,6 +27,7 @@ export default function ReportSettings() {
     newLogoUri,
     setField,
     setCertifications,
+    setLabelSize,
     pickLogo,
     handleSave,
     connection,
@@ -97,6 +99,8 @@ export default function ReportSettings() {
           </View>
         );
       })}
+
+      <LabelSizeChoice value={labInfo.labelSize} onChange={setLabelSize} />
 
       <Pressable
         testID="save-button"

@@ -84,6 +84,10 @@ export function useReportSettings() {
     setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), [field]: text }));
   }, []);
 
+  const setLabelSize = useCallback((labelSize: string) => {
+    setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labelSize }));
+  }, []);
+
   const setCertifications = useCallback((text: string) => {
     setCertificationsText(text);
     setLabInfoState((info) => ({
@@ -167,6 +171,7 @@ export function useReportSettings() {
     newLogoUri: newLogo?.uri,
     setField,
     setCertifications,
+    setLabelSize,
     pickLogo,
     handleSave,
     connection: notice,

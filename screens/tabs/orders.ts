@@ -11,6 +11,9 @@ export interface OrderTest {
   /** Rupees. */
   price: number;
   status?: string;
+  /** ISO time the first report is due, once the sample is collected. */
+  dueAt?: string;
+  accession?: string;
 }
 
 /** One customer order of the all-orders list. */
@@ -64,6 +67,8 @@ export function readOrderTest(raw: unknown): OrderTest {
     testName: optionalText(entry.testName),
     price: numberOr0(entry.price),
     status: optionalText(entry.status),
+    dueAt: optionalText(entry.dueAt),
+    accession: optionalText(entry.accession),
   };
 }
 
