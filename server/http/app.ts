@@ -16,11 +16,13 @@ import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
+import { auditPictures } from '../store/pictures';
 import { numberCollectedSamples } from '../store/accessions';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
-import { fail, HttpError } from './refusal';
+import { fail, HttpError, storageFailure } from './refusal';
 import { requestLogLine } from './logging';
+import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
 import { NewOrderPush } from '../push/push';
 import { accessionRoutes } from './routes/accessions';
@@ -91,12 +93,24 @@ export async function buildServer(
     routerOptions: { maxParamLength: 2000 },
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    clientErrorHandler: clientErrorReply,
     // A path the router cannot even decode (a broken percent escape) gets the same reply shape as every refusal.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(error.statusCode ?? 400).send({ success: false, message: error.message });
     },
   });
   app.decorate('lab', ctx);
+  // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
+  const pictures = auditPictures(db, ctx.uploads.dir);
+  if (pictures.unnamed.length > 0) {
+    app.log.warn({ pictures: pictures.unnamed }, 'stored pictures that no record names');
+  }
+  if (pictures.missing.length > 0) {
+    app.log.warn(
+      { pictures: pictures.missing },
+      'records name pictures that are missing from the uploads folder',
+    );
+  }
   app.addHook('onClose', async () => {
     await ctx.lists.close();
     db.close();
@@ -135,6 +149,11 @@ export async function buildServer(
       const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
       const reason = validationMessage(error.validation, fallback);
       return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });
+    }
+    const storage = storageFailure(error);
+    if (storage) {
+      request.log.error({ err: error }, 'request failed: storage');
+      return reply.code(storage.status).send({ success: false, message: storage.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

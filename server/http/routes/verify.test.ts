@@ -40,7 +40,9 @@ describe('report numbers, verification codes and the report check', () => {
     ).orderId;
   const put = async (stage: Stage, orderId: string, testName = TEST, overrides: object = {}) => {
     tick();
-    const payload = BODIES[stage] && JSON.stringify({ ...BODIES[stage], ...overrides });
+    // The verification is dated by this lab's clock.
+    const dated = stage === 'report-verification' ? { verifiedAt: clock.toISOString() } : {};
+    const payload = BODIES[stage] && JSON.stringify({ ...BODIES[stage], ...dated, ...overrides });
     const reply = await lab.app.inject({
       method: 'PUT',
       url: `${LIST_PATHS[stage]}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`,
@@ -107,7 +109,7 @@ describe('report numbers, verification codes and the report check', () => {
     const report = await testReport(orderId);
     expect(report).toMatchObject({
       times: { collected: stamps[0], entered: stamps[1], verified: stamps[2], released: stamps[3] },
-      verifiedAt: (BODIES['report-verification'] as { verifiedAt: string }).verifiedAt,
+      verifiedAt: stamps[2],
       verifiedBy: { name: lead.name, qualification: 'MD (Pathology)' },
     });
     expect(report.accession).toMatch(/^\d{6}-\d{4}$/);
