@@ -32,10 +32,11 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
+      // Told it runs under jest, babel-preset-expo gives each file its own `import.meta.url` (the push client's).
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest' } }] },
       // Fastify's static files, its inject() and TypeBox need packages that ship only as ES modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache|typebox)/)',
+        '/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache|typebox|expo-server-sdk)/)',
       ],
     },
   ],

@@ -11,7 +11,7 @@ import {
 } from 'react';
 
 import { onUnauthorized } from '@/api/unauthorized';
-import { requestProfile } from '@/screens/auth/api';
+import { requestLogout, requestProfile } from '@/screens/auth/api';
 import { logFailure } from '@/shell/logFailure';
 
 import { readToken, removeToken, storeToken } from './tokenStore';
@@ -118,6 +118,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logout = useCallback(async () => {
+    const token = await readToken().catch(() => null);
+    // Whatever the server answers (a refusal, nothing at all offline), the token is forgotten below.
+    if (token) await requestLogout(token).catch(() => undefined);
     await removeToken();
     sessionToken.current = null;
     if (mounted.current) setAuthenticated(false);

@@ -14,3 +14,17 @@ export function requestProfile(token: string): Promise<Reply> {
     readBody: false,
   });
 }
+
+/** Gives up soon: the phone forgets the token whatever the reply, and offline the session ends at its expiry. */
+export const LOGOUT_TIMEOUT_MS = 5000;
+
+/**
+ * Ends the token's session on the server, and with it that phone's notifications. The token goes as a plain
+ * header: a 401 here is a session already over, not one that has just ended.
+ */
+export function requestLogout(token: string): Promise<Reply> {
+  return request('POST', ['api', 'admin-auth', 'logout'], {
+    headers: { Authorization: `Bearer ${token}` },
+    timeoutMs: LOGOUT_TIMEOUT_MS,
+  });
+}

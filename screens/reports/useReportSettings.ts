@@ -131,6 +131,7 @@ export function useReportSettings() {
     setSaving(true);
     // The record as it stands now: edits made while the requests are under way belong to the next save.
     let record: LabInfo = { ...(labInfo ?? emptyLabInfo) };
+    let stale = false;
     try {
       const token = await readToken();
       if (!token) throw new Error('Authentication token not found');
@@ -149,6 +150,8 @@ export function useReportSettings() {
       }
       const reply = await saveLabInfo(record, token);
       const refusal = saveRefusal(reply.body);
+      // Someone else saved the profile since it was read: the fresh one is loaded, to be edited again.
+      stale = reply.status === 409;
       if (refusal !== undefined) throw new Error(refusal);
       if (!alive()) return;
       showAlert('Success', 'Lab information updated successfully');
@@ -156,6 +159,7 @@ export function useReportSettings() {
     } catch (failure) {
       console.error('Save error:', failure);
       if (alive()) showAlert('Error', failureMessage(failure) ?? 'Failed to save information');
+      if (alive() && stale) void fetchLabInfo();
     } finally {
       savingNow.current = false;
       if (alive()) setSaving(false);

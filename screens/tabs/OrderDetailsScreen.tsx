@@ -22,6 +22,7 @@ import {
   changeText,
   firstOfTube,
   printableOrder,
+  printAllReportsRoute,
   stepName,
   timelineEntries,
   type DetailTest,
@@ -171,6 +172,7 @@ export default function OrderDetailsScreen() {
   }
 
   const order = state.kind === 'full' || state.kind === 'card-only' ? state.order : undefined;
+  const printAll = order && printAllReportsRoute(order);
   return (
     <View style={styles.screen} accessibilityLabel="Order Details">
       {header}
@@ -229,6 +231,16 @@ export default function OrderDetailsScreen() {
             <Text style={[styles.section, styles.testsTitle]} accessibilityRole="header">
               Tests ({order.tests.length})
             </Text>
+            {printAll && (
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.printButton, styles.printAllButton]}
+                onPress={() => router.push(printAll)}
+              >
+                <Icon name="print" size={16} color={colors.white} />
+                <Text style={styles.printAllText}>Print all reports</Text>
+              </Pressable>
+            )}
             {order.tests.map((test, index) => (
               <TestSection
                 key={`${test.testName ?? ''}-${index}`}
@@ -305,4 +317,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginTop: 4,
   },
+  printAllButton: { alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 10, marginTop: 0 },
+  printAllText: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

@@ -1,8 +1,9 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { verificationBody } from './api';
 import { isCritical } from './results';
 import { useCriticalCall } from './useCriticalCall';
+import { useSignedInName } from './useSignedInName';
 import { usePolledTestEditor } from './useTestEditor';
 import type { WorklistTest } from './worklist';
 import { VERIFICATION_LIST } from './worklistLists';
@@ -21,6 +22,9 @@ function unrecordedCall(status: number, message: string, test: WorklistTest): st
 
 /** The tests awaiting verification, polled every two seconds, and the dialog that records one test's verifier. */
 export function useReportVerification() {
+  // The one who verifies is most often the one signed in; the name stays editable.
+  const signedInName = useSignedInName();
+  const startTexts = useMemo(() => ({ verifierName: signedInName }), [signedInName]);
   const verification = usePolledTestEditor(VERIFICATION_LIST, {
     list: 'verification',
     fields: VERIFICATION_FIELDS,
@@ -28,6 +32,7 @@ export function useReportVerification() {
     successMessage: 'Verifier details updated',
     failureMessage: 'Failed to update',
     refusalInPlace: unrecordedCall,
+    startTexts,
   });
   const { fetchTests, clearRefusal } = verification;
   // A call read back unblocks the result: the list is read anew, so the card and the dialog know it.

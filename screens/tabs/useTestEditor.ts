@@ -26,6 +26,8 @@ export interface TestEditorOptions<F extends EditorField> {
   onSaved: () => unknown;
   /** The diagnostic log label for a failed request, for lists that log their failures. */
   logLabel?: string;
+  /** What a field opens with when the test has no text of its own there. */
+  startTexts?: Partial<Record<F, string>>;
   /**
    * A refusal the dialog explains itself rather than in an alert (the verification list's unrecorded critical
    * call): given the reply's status, the text to show in the dialog, or none for the ordinary alert.
@@ -42,9 +44,13 @@ export function withResults(body: object, analytes: readonly AnalyteEntry[]): ob
   return { ...body, ...('value' in body ? { value: '' } : {}), results: resultsBody(analytes) };
 }
 
-function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest | null): Record<F, string> {
+function textsOf<F extends EditorField>(
+  fields: readonly F[],
+  test: WorklistTest | null,
+  startTexts: Partial<Record<F, string>> = {},
+): Record<F, string> {
   const texts = {} as Record<F, string>;
-  for (const field of fields) texts[field] = text(test?.[field]);
+  for (const field of fields) texts[field] = text(test?.[field]) || (startTexts[field] ?? '');
   return texts;
 }
 
@@ -56,7 +62,17 @@ function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest
  * alerts, but leaves whatever dialog is open now, and the texts typed in it, alone.
  */
 export function useTestEditor<F extends EditorField>(options: TestEditorOptions<F>) {
-  const { list, fields, body, successMessage, failureMessage, onSaved, logLabel, refusalInPlace } = options;
+  const {
+    list,
+    fields,
+    body,
+    successMessage,
+    failureMessage,
+    onSaved,
+    logLabel,
+    refusalInPlace,
+    startTexts,
+  } = options;
   const alive = useAlive();
   const [selectedTest, setSelectedTest] = useState<WorklistTest | null>(null);
   const [modalVisible, setModalVisible] = useState(false);
@@ -74,12 +90,12 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       openings.current += 1;
       openOne.current = openings.current;
       setSelectedTest(test);
-      setTexts(textsOf(fields, test));
+      setTexts(textsOf(fields, test, startTexts));
       setAnalytes(isPanel(test) ? panelEntries(test) : []);
       setRefusal(undefined);
       setModalVisible(true);
     },
-    [fields],
+    [fields, startTexts],
   );
 
   const closeModal = useCallback(() => {

@@ -16,13 +16,15 @@ import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
+import { auditPictures } from '../store/pictures';
 import { numberCollectedSamples } from '../store/accessions';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
-import { fail, HttpError } from './refusal';
+import { fail, HttpError, storageFailure } from './refusal';
 import { requestLogLine } from './logging';
+import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
-import { NewOrderPush } from '../push/push';
+import { NewOrderPush, PUSH_TIMING } from '../push/push';
 import { accessionRoutes } from './routes/accessions';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -92,12 +94,24 @@ export async function buildServer(
     routerOptions: { maxParamLength: 2000 },
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    clientErrorHandler: clientErrorReply,
     // A path the router cannot even decode (a broken percent escape) gets the same reply shape as every refusal.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(error.statusCode ?? 400).send({ success: false, message: error.message });
     },
   });
   app.decorate('lab', ctx);
+  // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
+  const pictures = auditPictures(db, ctx.uploads.dir);
+  if (pictures.unnamed.length > 0) {
+    app.log.warn({ pictures: pictures.unnamed }, 'stored pictures that no record names');
+  }
+  if (pictures.missing.length > 0) {
+    app.log.warn(
+      { pictures: pictures.missing },
+      'records name pictures that are missing from the uploads folder',
+    );
+  }
   app.addHook('onClose', async () => {
     await ctx.lists.close();
     db.close();
@@ -136,6 +150,11 @@ export async function buildServer(
       const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
       const reason = validationMessage(error.validation, fallback);
       return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });
+    }
+    const storage = storageFailure(error);
+    if (storage) {
+      request.log.error({ err: error }, 'request failed: storage');
+      return reply.code(storage.status).send({ success: false, message: storage.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -236,7 +255,8 @@ export async function buildServer(
   });
 
   if (config.pushUrl) {
-    const push = new NewOrderPush(db, config.pushUrl, app.log);
+    // The sessions it sends to are judged by the server's own clock, as the guard judges them.
+    const push = new NewOrderPush(db, config.pushUrl, app.log, PUSH_TIMING, () => ctx.now().getTime());
     app.decorate('newOrderPush', push);
     app.addHook('onReady', async () => push.start());
     app.addHook('preClose', async () => push.stop());

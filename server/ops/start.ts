@@ -5,6 +5,8 @@ import path from 'node:path';
 import { buildServer } from '../http/app';
 import { ConfigError, loadConfig } from '../config';
 import { exportIsStale, exportWebApp } from './webExport';
+import { cannotWrite } from '../store/connection';
+import { READ_ONLY_MESSAGE } from '../http/refusal';
 
 const root = path.resolve(__dirname, '..', '..');
 const distDir = path.join(root, 'dist');
@@ -26,6 +28,13 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw error;
+  }
+
+  // A read-only file (or folder) opens and reads as if healthy, then fails every sign-in and save.
+  const unwritable = cannotWrite(config.dbPath);
+  if (unwritable) {
+    console.error(`Cannot start: ${READ_ONLY_MESSAGE}: ${config.dbPath} (${unwritable})`);
+    process.exit(1);
   }
 
   if (process.env.LAB_SKIP_WEB_BUILD === '1') {

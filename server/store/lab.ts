@@ -59,7 +59,11 @@ export function writeLabProfile(db: Db, profile: LabProfile, now: string): void 
   });
 }
 
-/** Sets the logo alone, creating an otherwise empty profile when there is none yet; gives the replaced one. */
+/**
+ * Sets the logo alone, creating an otherwise empty profile when there is none yet; gives the replaced one. The
+ * profile's `updatedAt` stays: the settings screen uploads the logo just before it saves the profile it read,
+ * and that save must not be taken for a stale one.
+ */
 export function setLabLogo(db: Db, logo: string, now: string): string | null {
   return db
     .transaction(() => {
@@ -67,7 +71,7 @@ export function setLabLogo(db: Db, logo: string, now: string): string | null {
         { labLogo: string | null } | undefined;
       db.prepare(
         `INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo, updated_at = excluded.updated_at`,
+       ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo`,
       ).run(logo, now);
       return previous?.labLogo ?? null;
     })

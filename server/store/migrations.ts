@@ -259,7 +259,7 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       ALTER TABLE order_tests ADD COLUMN due_at TEXT;
       CREATE INDEX order_tests_by_sample ON order_tests (sample_id);
       ALTER TABLE lab_info ADD COLUMN label_size TEXT;
-    `,
+      `,
   },
   {
     // Reports as issued: a number given once per test (the sequence is never wound back, so a number outlives
@@ -294,11 +294,50 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // A push token belongs to the session that registered it, so ending a session (a sign-out, revoke-sessions,
+    // set-password, remove-staff, expiry) stops that phone's notifications too. Tokens from before go with their
+    // account's newest session, or are dropped where it has none. Failed sign-ins are counted here, so a
+    // restart or a second server keeps the counts. The probe row is what the health check writes: no trigger
+    // watches it, so the write voids no cache.
+    version: 8,
+    sql: `
+      CREATE TABLE push_tokens_by_session (
+        token TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        updated_at TEXT NOT NULL
+      );
+      INSERT INTO push_tokens_by_session (token, staff_id, session_hash, updated_at)
+        SELECT push_tokens.token, push_tokens.staff_id,
+          (SELECT token_hash FROM sessions WHERE sessions.staff_id = push_tokens.staff_id
+           ORDER BY created_at DESC, token_hash LIMIT 1),
+          push_tokens.updated_at
+        FROM push_tokens
+        WHERE EXISTS (SELECT 1 FROM sessions WHERE sessions.staff_id = push_tokens.staff_id);
+      DROP TABLE push_tokens;
+      ALTER TABLE push_tokens_by_session RENAME TO push_tokens;
+      CREATE INDEX push_tokens_by_session ON push_tokens (session_hash);
+      CREATE TABLE sign_in_failures (
+        id INTEGER PRIMARY KEY,
+        account TEXT NOT NULL,
+        block TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_account ON sign_in_failures (account, block, at);
+      CREATE INDEX sign_in_failures_by_block ON sign_in_failures (block, at);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures (at);
+      CREATE TABLE health_probe (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        at TEXT NOT NULL
+      );
+    `,
+  },
+  {
     // Results that mean something. Each catalogue test's analytes and reference bands (a JSON list, as one unit:
     // the form saves them together). A saved result keeps the bands it was judged by and its flag, so a later
     // change of the catalogue never changes it. Calls of critical results, corrections of released reports and
     // every overwrite of a value, unit or notes are kept with who and when.
-    version: 8,
+    version: 9,
     sql: `
       CREATE TABLE reference_ranges (
         test_detail_id INTEGER PRIMARY KEY REFERENCES test_details(id) ON DELETE CASCADE,

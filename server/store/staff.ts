@@ -82,12 +82,27 @@ export function deleteAllSessions(db: Db): number {
   return db.prepare('DELETE FROM sessions').run().changes;
 }
 
-/** A device's push token belongs to whoever registered it last. */
-export function savePushToken(db: Db, token: string, staffId: number, now: string): void {
+/**
+ * A device's push token belongs to the session that registered it last: when that session ends, the phone is no
+ * longer sent to.
+ */
+export function savePushToken(
+  db: Db,
+  token: string,
+  staffId: number,
+  sessionHash: string,
+  now: string,
+): void {
   db.prepare(
-    `INSERT INTO push_tokens (token, staff_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET staff_id = excluded.staff_id, updated_at = excluded.updated_at`,
-  ).run(token, staffId, now);
+    `INSERT INTO push_tokens (token, staff_id, session_hash, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET staff_id = excluded.staff_id, session_hash = excluded.session_hash,
+       updated_at = excluded.updated_at`,
+  ).run(token, staffId, sessionHash, now);
+}
+
+/** Ends one session, and with it the push tokens it registered; yields whether there was one. */
+export function deleteSession(db: Db, tokenHash: string): boolean {
+  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes === 1;
 }
 
 export function pushTokensOf(db: Db, staffId: number): string[] {

@@ -79,7 +79,14 @@ const put = (lab: TestLab, stage: Stage, orderId: string, testName: string) =>
     method: 'PUT',
     url: `${LIST_PATHS[stage]}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`,
     headers: { ...lab.auth, 'content-type': 'application/json' },
-    payload: BODIES[stage] && JSON.stringify(BODIES[stage]),
+    // The verification is dated by this lab's clock.
+    payload:
+      BODIES[stage] &&
+      JSON.stringify(
+        stage === 'report-verification'
+          ? { ...BODIES[stage], verifiedAt: clock.toISOString() }
+          : BODIES[stage],
+      ),
   });
 
 async function collect(lab: TestLab, orderId: string, testName: string): Promise<string> {

@@ -25,7 +25,14 @@ describe.each([false, true])('order details and step history (separate verifier 
       method: 'PUT',
       url: `${LIST_PATHS[stage]}/${encodeURIComponent(orderId)}/${encodeURIComponent(TEST)}`,
       headers: { ...auth, 'content-type': 'application/json' },
-      payload: BODIES[stage] && JSON.stringify(BODIES[stage]),
+      // This lab's clock stands in 2025: the verification is dated by it.
+      payload:
+        BODIES[stage] &&
+        JSON.stringify(
+          stage === 'report-verification'
+            ? { ...BODIES[stage], verifiedAt: clock.toISOString() }
+            : BODIES[stage],
+        ),
     });
   const details = (orderId: string, auth = lab.auth) =>
     lab.app.inject({ url: `/api/admin/orders/${encodeURIComponent(orderId)}`, headers: auth });

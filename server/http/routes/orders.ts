@@ -62,6 +62,23 @@ const DONE_MESSAGES: Record<Stage, string> = {
   'report-preparation': 'Test report updated successfully',
 };
 
+/** How far ahead of the server's clock a phone's clock may run. */
+const CLOCK_SLACK_MS = 5 * 60_000;
+
+/** Why a verification's time cannot be right: later than now (give or take a phone's clock), or before the order. */
+export function verificationTimeRefusal(
+  verifiedAt: string,
+  orderedAt: string,
+  now: Date,
+): string | undefined {
+  const at = Date.parse(verifiedAt);
+  // A leap second passes the format, yet no date reads it: it would pass both bounds below unchecked.
+  if (Number.isNaN(at)) return 'verifiedAt must be a date and time';
+  if (at > now.getTime() + CLOCK_SLACK_MS) return 'verifiedAt must not be in the future';
+  if (at < Date.parse(orderedAt)) return 'verifiedAt must not be before the order was placed';
+  return undefined;
+}
+
 type TestParams = { orderId: string; testName: string };
 
 // The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
@@ -97,6 +114,14 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, request.body, now);
         if (!verdict.ok) {
           return fail(reply, verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
+        }
+        if (stage === 'report-verification') {
+          const wrongTime = verificationTimeRefusal(
+            (request.body as { verifiedAt: string }).verifiedAt,
+            order!.createdAt,
+            ctx.now(),
+          );
+          if (wrongTime) return fail(reply, 400, wrongTime);
         }
         const staff = request.staff!;
         if (

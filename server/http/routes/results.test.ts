@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { tokenDigest } from '../../store/credentials';
 import { placeOrder } from '../../store/placeOrder';
 import { savePushToken } from '../../store/staff';
 import { body, startLab, type TestLab } from '../../testing/harness';
@@ -84,7 +85,7 @@ beforeAll(async () => {
     });
     expect(saved.statusCode).toBe(200);
   }
-  savePushToken(lab.app.lab.db, 'ExponentPushToken[lead]', 1, clock.toISOString());
+  savePushToken(lab.app.lab.db, 'ExponentPushToken[lead]', 1, tokenDigest(lab.token), clock.toISOString());
 });
 afterAll(async () => {
   await lab.close();

@@ -425,21 +425,38 @@ export function seededProgress(
   return progress;
 }
 
-export async function seedStaff(db: Db, config: ServerConfig, now: Date, name = 'Lab Admin'): Promise<void> {
-  if (countStaff(db) > 0) return;
+/**
+ * The first account, in one transaction that looks again under the write lock: when another process starting at
+ * the same moment has seeded it meanwhile, this one sees the account and goes on. Yields whether it seeded.
+ */
+export async function seedStaff(
+  db: Db,
+  config: ServerConfig,
+  now: Date,
+  name = 'Lab Admin',
+): Promise<boolean> {
+  if (countStaff(db) > 0) return false;
   const passwordHash = await hashPassword(config.adminPassword);
-  insertStaff(db, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
+  return db
+    .transaction(() => {
+      if (countStaff(db) > 0) return false;
+      insertStaff(db, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
+      return true;
+    })
+    .immediate();
 }
 
-async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<Actor[]> {
+/** The demo lab's two members of staff, or nothing when another process is seeding the lab. */
+async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<Actor[] | undefined> {
   const secondPhone =
     config.adminPhone === DEMO_SECOND_STAFF_PHONE ? DEMO_ADMIN_PHONE : DEMO_SECOND_STAFF_PHONE;
   const secondPassword = config.adminPasswordIsDefault ? DEMO_SECOND_STAFF_PASSWORD : generatePassword();
   // Both hashes at once: each takes a while, and they run on separate threads.
-  const [, secondHash] = await Promise.all([
+  const [seeded, secondHash] = await Promise.all([
     seedStaff(db, config, now, DEMO_STAFF[0].name),
     hashPassword(secondPassword),
   ]);
+  if (!seeded) return undefined;
   if (!findStaffByPhone(db, secondPhone)) {
     insertStaff(
       db,
@@ -461,6 +478,7 @@ export async function seedDemoLab(
   now: Date,
 ): Promise<void> {
   const staff = await seedDemoStaff(db, config, now);
+  if (!staff) return;
   const stamp = now.toISOString();
   db.transaction(() => {
     writeLabProfile(
