@@ -86,6 +86,34 @@ describe('the results table', () => {
     ]);
   });
 
+  it.each([
+    [
+      'every analyte empty',
+      ['', ''],
+      [['Lipid Profile', '<strong>240</strong>', 'mg/dL', '70 – 99 mg/dL', 'High']],
+    ],
+    [
+      'some analytes entered',
+      ['200', ''],
+      [
+        ['<strong>Lipid Profile</strong>', '240', 'mg/dL', '', ''],
+        ['Total Cholesterol', '200', 'mg/dL', '', ''],
+        ['HDL', 'Not Entered', 'mg/dL', '', ''],
+      ],
+    ],
+  ])("prints a panel's own value when it has one (%s)", (_, values, rows) => {
+    const panel = {
+      ...sugar,
+      testName: 'Lipid Profile',
+      value: '240',
+      results: [
+        { analyte: 'Total Cholesterol', value: values[0], unit: 'mg/dL' },
+        { analyte: 'HDL', value: values[1], unit: 'mg/dL' },
+      ],
+    };
+    expect(tableRows(generateHTML(panel, reportPatient, reportLab)).slice(1)).toEqual(rows);
+  });
+
   it('stays valid HTML with its new columns and the corrected mark', async () => {
     const html = generateHTML(
       {

@@ -66,7 +66,10 @@ export function resultTableRows(test: Record<string, unknown>, html: Escape): { 
   }
   const head = '<tr><th>Test Name</th><th>Value</th><th>Unit</th><th>Reference Range</th><th>Flag</th></tr>';
   const lines = analyteLines(test);
-  if (!lines) {
+  const ownValue = optionalText(test.value) ?? '';
+  // A panel whose result was typed as one text (before it had analytes, or by a client that sends no analytes)
+  // prints that text, never a column of empty analytes in its place.
+  if (!lines || (ownValue !== '' && lines.every((line) => line.value === ''))) {
     const flag = readFlag(test.flag);
     return {
       head,
@@ -77,10 +80,11 @@ export function resultTableRows(test: Record<string, unknown>, html: Escape): { 
     (line) =>
       `<tr class="analyte"><td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td></tr>`,
   );
-  return {
-    head,
-    body: `<tr class="panel"><td colspan="5"><strong>${html(test.testName)}</strong></td></tr>${rows.join('')}`,
-  };
+  const heading =
+    ownValue === ''
+      ? `<tr class="panel"><td colspan="5"><strong>${html(test.testName)}</strong></td></tr>`
+      : `<tr class="panel"><td><strong>${html(test.testName)}</strong></td><td>${html(ownValue)}</td><td>${html(test.unit)}</td><td></td><td></td></tr>`;
+  return { head, body: heading + rows.join('') };
 }
 
 /** The correction a report carries, or none for a report that replaces nothing. */

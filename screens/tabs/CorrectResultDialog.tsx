@@ -16,7 +16,8 @@ const FIELDS: readonly { name: keyof CorrectionTexts; label: string; multiline?:
 /** Corrects a released result; the reason is required and printed on the corrected report. */
 export function CorrectResultDialog({ correction }: { correction: ResultCorrection }) {
   const test = correction.correctionTest;
-  const panel = correction.analytes.length > 0;
+  // A result typed as one text before the test had analytes keeps its field beside the analytes' rows.
+  const panel = correction.analytes.length > 0 && !test?.value;
   const range = test ? singleBand(test) : undefined;
   return (
     <Modal
@@ -61,6 +62,9 @@ export function CorrectResultDialog({ correction }: { correction: ResultCorrecti
                       unit={range.unit}
                       typedUnit={correction.texts.unit}
                     />
+                  ) : null}
+                  {field.name === 'value' && correction.analytes.length > 0 ? (
+                    <PanelRows analytes={correction.analytes} onChangeValue={correction.setAnalyteValue} />
                   ) : null}
                 </View>
               ),

@@ -91,7 +91,7 @@ export function ReportSheet({
               </View>
             )}
             {SHEET_FIELDS.map((field) =>
-              field.name === 'value' && analytes.length > 0 ? (
+              field.name === 'value' && analytes.length > 0 && !selectedTest?.value ? (
                 <PanelRows key={field.name} analytes={analytes} onChangeValue={onChangeAnalyte} />
               ) : (
                 <View key={field.name} style={styles.field}>
@@ -116,6 +116,9 @@ export function ReportSheet({
                       unit={range.unit}
                       typedUnit={texts.unit}
                     />
+                  ) : null}
+                  {field.name === 'value' && analytes.length > 0 ? (
+                    <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
                   ) : null}
                 </View>
               ),

@@ -81,7 +81,7 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
             keyboardShouldPersistTaps="handled"
           >
             {fields.map((field) =>
-              field.name === 'value' && analytes.length > 0 ? (
+              field.name === 'value' && analytes.length > 0 && !props.test?.value ? (
                 <View key={field.name} style={styles.field}>
                   <Text style={styles.label}>Results</Text>
                   <PanelRows analytes={analytes} onChangeValue={props.onChangeAnalyte ?? (() => {})} />
@@ -105,6 +105,9 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
                       unit={range.unit}
                       typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
                     />
+                  ) : null}
+                  {field.name === 'value' && analytes.length > 0 ? (
+                    <PanelRows analytes={analytes} onChangeValue={props.onChangeAnalyte ?? (() => {})} />
                   ) : null}
                 </View>
               ),

@@ -136,6 +136,26 @@ describe('a panel', () => {
     });
   });
 
+  it('keeps a result typed as one text before the test had analytes, beside the rows', async () => {
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [
+      { ...lipid, value: 'TC 240, HDL 38', verifierName: 'Dr Rao' },
+    ]);
+    const update = 'PUT /api/admin/report-verification-tests/ORD2/Lipid%20Profile';
+    server.on(update, { body: { success: true } });
+    press('Enter');
+    expect(screen.getByLabelText('Value').props.value).toBe('TC 240, HDL 38');
+    expect(screen.getAllByTestId('analyte-row')).toHaveLength(2);
+    fireEvent.changeText(screen.getByLabelText('HDL Cholesterol'), '38');
+    await act(async () => press('Save'));
+    expect(server.seen(update)[0].body).toMatchObject({
+      value: 'TC 240, HDL 38',
+      results: [
+        { analyte: 'Total Cholesterol', value: '' },
+        { analyte: 'HDL Cholesterol', value: '38' },
+      ],
+    });
+  });
+
   it('opens the verification dialog with the values saved for each analyte', async () => {
     await open(ReportVerificationScreen, VERIFY_LIST, [
       {

@@ -19,7 +19,7 @@ export interface CorrectionTexts {
 /** The body of a correction: the new texts and the reason; a panel's values go analyte by analyte. */
 export function correctionBody(texts: CorrectionTexts, analytes: readonly AnalyteEntry[]) {
   const body = { value: texts.value, unit: texts.unit, notes: texts.notes, reason: texts.reason };
-  return analytes.length > 0 ? { ...body, value: '', results: resultsBody(analytes) } : body;
+  return analytes.length > 0 ? { ...body, results: resultsBody(analytes) } : body;
 }
 
 /**

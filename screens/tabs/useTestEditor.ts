@@ -36,12 +36,13 @@ export interface TestEditorOptions<F extends EditorField> {
 }
 
 /**
- * A panel's body: its values go analyte by analyte in `results`, after the keys every test sends, and the single
- * value is sent empty. Any other test's body is exactly as it always was.
+ * A panel's body: its values go analyte by analyte in `results`, after the keys every test sends. Its single value
+ * goes as it stands: empty for a panel entered analyte by analyte, and a result typed as one text before the test
+ * had analytes is kept rather than blanked. Any other test's body is exactly as it always was.
  */
 export function withResults(body: object, analytes: readonly AnalyteEntry[]): object {
   if (analytes.length === 0) return body;
-  return { ...body, ...('value' in body ? { value: '' } : {}), results: resultsBody(analytes) };
+  return { ...body, results: resultsBody(analytes) };
 }
 
 function textsOf<F extends EditorField>(
