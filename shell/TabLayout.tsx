@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
+import { SignedInOnly } from '@/shell/SignInGuard';
 import { colors, tint } from '@/shell/theme';
 import { useNotificationTaps } from '@/shell/useNotificationTaps';
 
@@ -24,7 +25,16 @@ export const TABS: readonly TabEntry[] = [
   { name: 'Client', label: 'Client', title: 'Client', icon: 'people-outline' },
 ];
 
+/** The tab bar, for a signed-in session only: the guard redirects everyone else to sign-in. */
 export default function TabLayout() {
+  return (
+    <SignedInOnly>
+      <SignedInTabs />
+    </SignedInOnly>
+  );
+}
+
+function SignedInTabs() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   useNotificationTaps();
   return (

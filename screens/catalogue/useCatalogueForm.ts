@@ -1,9 +1,10 @@
 import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
+import { SIGNED_OUT_TEXT, signedOut } from '@/api/failureText';
 import { replyAccepted, replyMessage, type Reply } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 /** The `id` route parameter as one text; a repeated parameter counts by its first value. */
@@ -60,8 +61,9 @@ export function useCatalogueForm(texts: CatalogueFormTexts) {
           setFormError(replyMessage(outcome.body) ?? texts.saveFailed);
         }
       } catch (failure) {
-        logFailure('Submit error:', failure);
-        if (alive()) setFormError(texts.saveFailed);
+        // Nothing went out for want of a token: that is no failure of the request.
+        if (!signedOut(failure)) logFailure('Submit error:', failure);
+        if (alive()) setFormError(signedOut(failure) ? SIGNED_OUT_TEXT : texts.saveFailed);
       } finally {
         busy.current = false;
         if (alive()) setSubmitting(false);

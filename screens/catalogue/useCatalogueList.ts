@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 import { deleteCatalogueEntry, requestCatalogueList } from './api';
@@ -32,8 +31,7 @@ async function readCatalogue<T extends { _id: string }>(
   setup: CatalogueListSetup<T>,
 ): Promise<{ items: T[] } | { error: string }> {
   try {
-    const token = await readToken();
-    const reply = await requestCatalogueList(setup.path, token);
+    const reply = await requestCatalogueList(setup.path);
     if (replyAccepted(reply)) return { items: setup.read(bodyRecord(reply.body).data) };
     return { error: replyMessage(reply.body) ?? setup.texts.loadFailed };
   } catch (failure) {
@@ -98,8 +96,7 @@ export function useCatalogueList<T extends { _id: string }>(setup: CatalogueList
   const deleteItem = useCallback(
     async (id: string) => {
       try {
-        const token = await readToken();
-        const reply = await deleteCatalogueEntry(setup.path, id, token);
+        const reply = await deleteCatalogueEntry(setup.path, id);
         if (!alive()) return;
         if (replyAccepted(reply)) {
           // The lists as they are now: a refresh that landed meanwhile is not undone.

@@ -1,8 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { REQUEST_TIMEOUT_MS, bodyRecord, replyMessage } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { signedOut } from '@/api/failureText';
+import { logFailure } from '@/api/logFailure';
+import { REQUEST_TIMEOUT_MS, bodyRecord, judgeReply, replyMessage } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
 import { renderPdf } from '@/platform/pdf';
@@ -39,7 +40,7 @@ export async function generatePDF(html: string, fileName: string): Promise<strin
     const temporary = await renderPdf(html, REPORT_PAGE_MARGIN_MM);
     return await moveIntoDocuments(temporary, PDF_FOLDER, `${pdfBaseName(fileName)}.pdf`);
   } catch (failure) {
-    console.error('PDF Generation Error:', failure);
+    logFailure('PDF Generation Error:', failure);
     throw failure;
   }
 }
@@ -83,32 +84,26 @@ export function usePrintReport() {
     left.current = false;
     const shown = () => alive() && !left.current;
     try {
-      const token = await readToken();
-      if (!shown()) return;
-      if (!token) {
-        showAlert('Not logged in', 'Please log in to view reports.');
-        goBack();
-        return;
-      }
       // One time limit covers both reads: a server that hangs keeps staff waiting once, not twice. A missing
       // profile must not keep the report from showing: the print button reports it instead.
       const deadline = Date.now() + REQUEST_TIMEOUT_MS;
       const remaining = () => Math.max(0, deadline - Date.now());
       let infoRead: { info: LabInfo | undefined; answered: boolean } = { info: undefined, answered: false };
       try {
-        const infoReply = await requestPublicLabInfo(token, remaining());
+        const infoReply = await requestPublicLabInfo(remaining());
         // No profile, said by the server: "not found", or an accepted reply without one.
         infoRead = { info: publicLabInfo(infoReply), answered: infoReply.ok || infoReply.status === 404 };
       } catch (failure) {
-        console.error('Error fetching lab info:', failure);
+        if (signedOut(failure)) throw failure;
+        logFailure('Error fetching lab info:', failure);
       }
       if (!shown()) return;
-      const reply = await requestTestReport(orderId, testName, phoneNumber, token, remaining());
+      const reply = await requestTestReport(orderId, testName, phoneNumber, remaining());
       if (!shown()) return;
       if (infoRead.info) setLabInfo(infoRead.info);
       else setNoLabProfile(infoRead.answered);
       const body = bodyRecord(reply.body);
-      if (body.success === true) {
+      if (judgeReply(reply, 'success')) {
         setTestData(readReportRecord<ReportTestData>(body.testData));
         setUserData(readReportRecord<ReportUserData>(body.userData));
       } else {
@@ -116,9 +111,13 @@ export function usePrintReport() {
         goBack();
       }
     } catch (failure) {
-      console.error('Error fetching report data:', failure);
       if (!shown()) return;
-      showAlert('Error', 'Could not fetch report data');
+      if (signedOut(failure)) {
+        showAlert('Not logged in', 'Please log in to view reports.');
+      } else {
+        logFailure('Error fetching report data:', failure);
+        showAlert('Error', 'Could not fetch report data');
+      }
       goBack();
     } finally {
       if (alive()) setLoading(false);
@@ -153,7 +152,7 @@ export function usePrintReport() {
           showAlert('Error', 'Sharing is not available on this device');
         }
       } catch (failure) {
-        console.error('Share PDF error:', failure);
+        logFailure('Share PDF error:', failure);
         if (alive()) showAlert('Error', 'Could not generate or share PDF');
       }
     },
@@ -165,7 +164,7 @@ export function usePrintReport() {
       try {
         await printDocument(html, REPORT_PAGE_MARGIN_MM);
       } catch (failure) {
-        console.error('Print error:', failure);
+        logFailure('Print error:', failure);
         if (alive()) showAlert('Error', 'Could not print report');
       }
     },
@@ -187,7 +186,7 @@ export function usePrintReport() {
       html = generateHTML(testData ?? {}, userData ?? {}, labInfo);
       fileName = reportFileName(userData ?? {}, testData ?? {});
     } catch (failure) {
-      console.error('Report Generation Error:', failure);
+      logFailure('Report Generation Error:', failure);
       showAlert('Error', 'Failed to generate report. Please try again.');
       return;
     }

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { requestFailureText } from '@/api/failureText';
+import { requestFailureText, signedOut } from '@/api/failureText';
+import { logFailure } from '@/api/logFailure';
 import { bodyRecord } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { useAlive } from '@/shell/useAlive';
@@ -25,6 +25,7 @@ const LOGO_ASPECT: [number, number] = [16, 5];
 
 // The save's own refusals carry the server's reason; a failed request reads as people speak, never its path.
 function failureMessage(failure: unknown): string | undefined {
+  if (signedOut(failure)) return 'Authentication token not found';
   const spoken = requestFailureText(failure);
   if (spoken !== undefined) return spoken;
   return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
@@ -51,7 +52,7 @@ export function useReportSettings() {
   const fetchLabInfo = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await requestLabInfo(await readToken());
+      const reply = await requestLabInfo();
       if (!alive()) return;
       succeeded();
       const info = readLabInfo(bodyRecord(reply.body).data);
@@ -63,7 +64,7 @@ export function useReportSettings() {
       }
       setNewLogo(undefined);
     } catch (failure) {
-      console.error('Fetch lab info error:', failure);
+      logFailure('Fetch lab info error:', failure);
       if (!alive()) return;
       showAlert('Error', 'Failed to load lab information');
       loadProfile(emptyLabInfo);
@@ -99,27 +100,24 @@ export function useReportSettings() {
       setNewLogo(picked);
       setLogoPreviewUri(picked.uri);
     } catch (failure) {
-      console.error('Pick logo error:', failure);
+      logFailure('Pick logo error:', failure);
       if (alive()) showAlert('Error', 'Failed to pick image');
     }
   }, [alive]);
 
   /** Yields the stored logo's address, or nothing when no new logo is waiting. */
-  const uploadLogo = useCallback(
-    async (token: string): Promise<string | undefined> => {
-      if (!newLogo) return undefined;
-      try {
-        const reply = await uploadLabLogo(newLogo, token);
-        const outcome = uploadedLogo(reply.body);
-        if ('error' in outcome) throw new Error(outcome.error);
-        return outcome.url;
-      } catch (failure) {
-        console.error('Logo upload error:', failure);
-        throw failure;
-      }
-    },
-    [newLogo],
-  );
+  const uploadLogo = useCallback(async (): Promise<string | undefined> => {
+    if (!newLogo) return undefined;
+    try {
+      const reply = await uploadLabLogo(newLogo);
+      const outcome = uploadedLogo(reply.body);
+      if ('error' in outcome) throw new Error(outcome.error);
+      return outcome.url;
+    } catch (failure) {
+      logFailure('Logo upload error:', failure);
+      throw failure;
+    }
+  }, [newLogo]);
 
   const handleSave = useCallback(async () => {
     if (savingNow.current) return;
@@ -128,29 +126,29 @@ export function useReportSettings() {
     // The record as it stands now: edits made while the requests are under way belong to the next save.
     let record: LabInfo = { ...(labInfo ?? emptyLabInfo) };
     try {
-      const token = await readToken();
-      if (!token) throw new Error('Authentication token not found');
       if (newLogo) {
         try {
-          const url = await uploadLogo(token);
+          const url = await uploadLogo();
           if (url !== undefined) {
             record = { ...record, labLogo: url };
             if (alive()) setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labLogo: url }));
           }
-        } catch {
+        } catch (failure) {
+          // Without a token nothing was sent, and the save would send nothing either.
+          if (signedOut(failure)) throw failure;
           if (alive()) {
             showAlert('Logo Upload Failed', 'Could not upload logo, but will try to save other information');
           }
         }
       }
-      const reply = await saveLabInfo(record, token);
+      const reply = await saveLabInfo(record);
       const refusal = saveRefusal(reply.body);
       if (refusal !== undefined) throw new Error(refusal);
       if (!alive()) return;
       showAlert('Success', 'Lab information updated successfully');
       void fetchLabInfo();
     } catch (failure) {
-      console.error('Save error:', failure);
+      logFailure('Save error:', failure);
       if (alive()) showAlert('Error', failureMessage(failure) ?? 'Failed to save information');
     } finally {
       savingNow.current = false;

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { logFailure } from '@/api/logFailure';
 import { text } from '@/api/fields';
-import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -76,13 +76,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     const sentFrom = openOne.current;
     setSaving(true);
     try {
-      const reply = await updateStage(
-        list,
-        selectedTest.orderId,
-        selectedTest.testName,
-        body(texts),
-        await tokenIfStored(),
-      );
+      const reply = await updateStage(list, selectedTest.orderId, selectedTest.testName, body(texts));
       if (!alive()) return;
       const outcome = updateOutcome(reply.body, failureMessage);
       if (outcome.success) {
@@ -94,7 +88,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       }
     } catch (error) {
       if (!alive()) return;
-      if (logLabel) console.error(logLabel, error);
+      if (logLabel) logFailure(logLabel, error);
       showAlert('Error', failureMessage);
     } finally {
       if (alive()) setSaving(false);
