@@ -1,7 +1,8 @@
+import { TEST_STATUS } from '@/rules/testStatus';
 import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
-import { orderTime, readOrderTest, REPORT_AVAILABLE, type Order } from './orders';
+import { orderTime, readOrderTest, type Order } from './orders';
 
 /** Who made a step of a test, as the server names them. */
 export interface StepAuthor {
@@ -104,11 +105,11 @@ export function detailsFromCard(order: Order): OrderDetails {
 
 /** The name each step goes by in a test's timeline. */
 const STEP_NAMES = new Map<string, string>([
-  ['Waiting for Sample Collection', 'Ordered'],
-  ['Sample Collected', 'Sample collected'],
-  ['Test report being verified', 'Result entered'],
-  ['Test report being prepared', 'Verified'],
-  [REPORT_AVAILABLE, 'Report ready'],
+  [TEST_STATUS.waitingForSample, 'Ordered'],
+  [TEST_STATUS.sampleCollected, 'Sample collected'],
+  [TEST_STATUS.beingVerified, 'Result entered'],
+  [TEST_STATUS.beingPrepared, 'Verified'],
+  [TEST_STATUS.reportAvailable, 'Report ready'],
 ]);
 
 export function stepName(status: string | undefined): string {

@@ -1,3 +1,4 @@
+import { TEST_STATUS } from '@/rules/testStatus';
 import { optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
 
@@ -43,7 +44,7 @@ export interface CollectionOrder {
   tests: CollectionTest[];
 }
 
-export const WAITING_FOR_SAMPLE = 'Waiting for Sample Collection';
+export const WAITING_FOR_SAMPLE = TEST_STATUS.waitingForSample;
 
 function readList<T>(value: unknown, readEntry: (raw: unknown) => T): T[] {
   return Array.isArray(value) ? value.map(readEntry) : [];
