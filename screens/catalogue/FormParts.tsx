@@ -1,15 +1,8 @@
 // The pieces the test form and the package form share: header, labelled field, error line and submit button.
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
+import { BusyButton } from '@/shell/parts/BusyButton';
 import { colors } from '@/shell/theme';
 
 export interface FieldDef<K extends string> {
@@ -152,25 +145,16 @@ export function SubmitButton({
   noun: string;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: submitting }}
-      disabled={submitting}
+    <BusyButton
+      busy={submitting}
       onPress={onPress}
-      style={[styles.submit, submitting && styles.submitBusy]}
+      style={styles.submit}
+      busyStyle={styles.submitBusy}
+      busyLabel={<Text style={styles.submitText}>{editMode ? 'Updating...' : 'Creating...'}</Text>}
     >
-      {submitting ? (
-        <>
-          <ActivityIndicator size="small" color={colors.white} />
-          <Text style={styles.submitText}>{editMode ? 'Updating...' : 'Creating...'}</Text>
-        </>
-      ) : (
-        <>
-          <Icon name={editMode ? 'checkmark-circle' : 'add-circle'} size={20} color={colors.white} />
-          <Text style={styles.submitText}>{editMode ? `Update ${noun}` : `Create ${noun}`}</Text>
-        </>
-      )}
-    </Pressable>
+      <Icon name={editMode ? 'checkmark-circle' : 'add-circle'} size={20} color={colors.white} />
+      <Text style={styles.submitText}>{editMode ? `Update ${noun}` : `Create ${noun}`}</Text>
+    </BusyButton>
   );
 }
 

@@ -11,6 +11,7 @@ import {
 
 import { text } from '@/api/fields';
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
+import { BusyButton } from '@/shell/parts/BusyButton';
 import { colors } from '@/shell/theme';
 
 import { LAB_TEXT_FIELDS } from './labInfo';
@@ -98,23 +99,16 @@ export default function ReportSettings() {
         );
       })}
 
-      <Pressable
+      <BusyButton
         testID="save-button"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: saving }}
-        disabled={saving}
+        busy={saving}
         onPress={handleSave}
-        style={[styles.saveButton, saving && styles.saveButtonBusy]}
+        style={styles.saveButton}
+        busyStyle={styles.saveButtonBusy}
+        busyLabel={<Text style={styles.saveText}>Saving...</Text>}
       >
-        {saving ? (
-          <View style={styles.saveBusy}>
-            <ActivityIndicator size="small" color={colors.white} />
-            <Text style={styles.saveText}>Saving...</Text>
-          </View>
-        ) : (
-          <Text style={styles.saveText}>Save</Text>
-        )}
-      </Pressable>
+        <Text style={styles.saveText}>Save</Text>
+      </BusyButton>
     </ScrollView>
   );
 }
@@ -171,6 +165,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   saveButtonBusy: { backgroundColor: colors.actionBusy },
-  saveBusy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   saveText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { signedOut } from '@/api/failureText';
 import { logFailure } from '@/api/logFailure';
-import { REQUEST_TIMEOUT_MS, bodyRecord, judgeReply, replyMessage } from '@/api/request';
+import { REQUEST_TIMEOUT_MS } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
 import { renderPdf } from '@/platform/pdf';
@@ -12,27 +12,22 @@ import { isSharingAvailable, shareFile } from '@/platform/sharing';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestPublicLabInfo, requestTestReport } from './api';
-import { publicLabInfo, type LabInfo } from './labInfo';
+import type { LabInfo } from './labInfo';
 import {
-  generateHTML,
-  readReportRecord,
-  REPORT_PAGE_MARGIN_MM,
-  valueText,
-  type ReportTestData,
-  type ReportUserData,
-} from './reportDocument';
+  buildReport,
+  NO_LAB_INFO,
+  pdfBaseName,
+  printRoute,
+  readLabInfoReply,
+  readTestReportReply,
+  type LabInfoRead,
+  type PrintRouteParams,
+} from './printReport';
+import { REPORT_PAGE_MARGIN_MM, type ReportTestData, type ReportUserData } from './reportDocument';
+
+export { pdfBaseName, reportFileName } from './printReport';
 
 export const PDF_FOLDER = 'PDFs';
-
-/** Patient, order and test, as the share dialog's title and (separators replaced) the PDF's name. */
-export function reportFileName(userData: ReportUserData, testData: ReportTestData): string {
-  return `${valueText(userData.name)}_${valueText(testData.orderId)}_${valueText(testData.testName)}_Report`;
-}
-
-/** A name with a slash in it must still land directly inside the PDF folder. */
-export function pdfBaseName(fileName: string): string {
-  return fileName.replace(/[/\\]/g, '_');
-}
 
 /** Renders the document to a PDF kept in the documents folder; yields the kept file's path. */
 export async function generatePDF(html: string, fileName: string): Promise<string> {
@@ -45,23 +40,63 @@ export async function generatePDF(html: string, fileName: string): Promise<strin
   }
 }
 
-function routeText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
+/**
+ * Reads the lab profile, then the report, within one time limit: a server that hangs keeps staff waiting once, not
+ * twice. A profile that cannot be read does not keep the report from showing; the print button reports it instead.
+ */
+async function readReport(
+  route: { orderId: string; testName: string; phoneNumber: string },
+  shown: () => boolean,
+) {
+  const deadline = Date.now() + REQUEST_TIMEOUT_MS;
+  const remaining = () => Math.max(0, deadline - Date.now());
+  let lab: LabInfoRead = NO_LAB_INFO;
+  try {
+    lab = readLabInfoReply(await requestPublicLabInfo(remaining()));
+  } catch (failure) {
+    if (signedOut(failure)) throw failure;
+    logFailure('Error fetching lab info:', failure);
+  }
+  // Staff who left meanwhile asked for no report.
+  if (!shown()) return null;
+  const reply = await requestTestReport(route.orderId, route.testName, route.phoneNumber, remaining());
+  return { lab, report: readTestReportReply(reply) };
 }
 
-type RouteParams = {
-  orderId?: string | string[];
-  testName?: string | string[];
-  phoneNumber?: string | string[];
-};
+async function shareAsPdf(html: string, fileName: string, alive: () => boolean) {
+  // The web keeps no files, so there is nothing to render before saying so.
+  if (!canKeepFiles) {
+    showAlert('Error', 'Sharing is not available on this device');
+    return;
+  }
+  try {
+    const path = await generatePDF(html, fileName);
+    if (await isSharingAvailable()) {
+      await shareFile(path, { mimeType: 'application/pdf', dialogTitle: fileName, UTI: 'com.adobe.pdf' });
+    } else if (alive()) {
+      showAlert('Error', 'Sharing is not available on this device');
+    }
+  } catch (failure) {
+    logFailure('Share PDF error:', failure);
+    if (alive()) showAlert('Error', 'Could not generate or share PDF');
+  }
+}
+
+async function printReport(html: string, alive: () => boolean) {
+  try {
+    await printDocument(html, REPORT_PAGE_MARGIN_MM);
+  } catch (failure) {
+    logFailure('Print error:', failure);
+    if (alive()) showAlert('Error', 'Could not print report');
+  }
+}
 
 export function usePrintReport() {
   const router = useRouter();
   const alive = useAlive();
-  const params = useLocalSearchParams<RouteParams>();
-  const orderId = routeText(params.orderId);
-  const testName = routeText(params.testName);
-  const phoneNumber = routeText(params.phoneNumber);
+  const params = useLocalSearchParams<PrintRouteParams>();
+  const route = printRoute(params);
+  const { orderId = '', testName = '', phoneNumber = '' } = route ?? {};
   const [testData, setTestData] = useState<ReportTestData | undefined>(undefined);
   const [userData, setUserData] = useState<ReportUserData | undefined>(undefined);
   const [labInfo, setLabInfo] = useState<LabInfo | undefined>(undefined);
@@ -84,32 +119,18 @@ export function usePrintReport() {
     left.current = false;
     const shown = () => alive() && !left.current;
     try {
-      // One time limit covers both reads: a server that hangs keeps staff waiting once, not twice. A missing
-      // profile must not keep the report from showing: the print button reports it instead.
-      const deadline = Date.now() + REQUEST_TIMEOUT_MS;
-      const remaining = () => Math.max(0, deadline - Date.now());
-      let infoRead: { info: LabInfo | undefined; answered: boolean } = { info: undefined, answered: false };
-      try {
-        const infoReply = await requestPublicLabInfo(remaining());
-        // No profile, said by the server: "not found", or an accepted reply without one.
-        infoRead = { info: publicLabInfo(infoReply), answered: infoReply.ok || infoReply.status === 404 };
-      } catch (failure) {
-        if (signedOut(failure)) throw failure;
-        logFailure('Error fetching lab info:', failure);
-      }
-      if (!shown()) return;
-      const reply = await requestTestReport(orderId, testName, phoneNumber, remaining());
-      if (!shown()) return;
-      if (infoRead.info) setLabInfo(infoRead.info);
-      else setNoLabProfile(infoRead.answered);
-      const body = bodyRecord(reply.body);
-      if (judgeReply(reply, 'success')) {
-        setTestData(readReportRecord<ReportTestData>(body.testData));
-        setUserData(readReportRecord<ReportUserData>(body.userData));
-      } else {
-        showAlert('Error', replyMessage(body) ?? 'Failed to fetch test report data');
+      const read = await readReport({ orderId, testName, phoneNumber }, shown);
+      if (!read || !shown()) return;
+      const { lab, report } = read;
+      if (lab.info) setLabInfo(lab.info);
+      else setNoLabProfile(lab.answered);
+      if ('error' in report) {
+        showAlert('Error', report.error);
         goBack();
+        return;
       }
+      setTestData(report.testData);
+      setUserData(report.userData);
     } catch (failure) {
       if (!shown()) return;
       if (signedOut(failure)) {
@@ -125,9 +146,9 @@ export function usePrintReport() {
   }, [orderId, testName, phoneNumber, alive, goBack]);
 
   useEffect(() => {
-    if (orderId !== '' && testName !== '' && phoneNumber !== '') {
+    if (orderId !== '') {
       // The state changes only when the replies arrive.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
+
       fetchReportData();
     } else {
       showAlert('Error', 'Missing required parameters');
@@ -136,40 +157,6 @@ export function usePrintReport() {
     // Only a change of the route's values starts a new fetch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [orderId, testName, phoneNumber]);
-
-  const shareAsPdf = useCallback(
-    async (html: string, fileName: string) => {
-      // The web keeps no files, so there is nothing to render before saying so.
-      if (!canKeepFiles) {
-        showAlert('Error', 'Sharing is not available on this device');
-        return;
-      }
-      try {
-        const path = await generatePDF(html, fileName);
-        if (await isSharingAvailable()) {
-          await shareFile(path, { mimeType: 'application/pdf', dialogTitle: fileName, UTI: 'com.adobe.pdf' });
-        } else if (alive()) {
-          showAlert('Error', 'Sharing is not available on this device');
-        }
-      } catch (failure) {
-        logFailure('Share PDF error:', failure);
-        if (alive()) showAlert('Error', 'Could not generate or share PDF');
-      }
-    },
-    [alive],
-  );
-
-  const printReport = useCallback(
-    async (html: string) => {
-      try {
-        await printDocument(html, REPORT_PAGE_MARGIN_MM);
-      } catch (failure) {
-        logFailure('Print error:', failure);
-        if (alive()) showAlert('Error', 'Could not print report');
-      }
-    },
-    [alive],
-  );
 
   const handlePrintReport = useCallback(() => {
     // Trying again cannot help here: the profile has to be set up first.
@@ -180,23 +167,21 @@ export function usePrintReport() {
       ]);
       return;
     }
-    let html: string;
-    let fileName: string;
+    let built: { html: string; fileName: string };
     try {
-      html = generateHTML(testData ?? {}, userData ?? {}, labInfo);
-      fileName = reportFileName(userData ?? {}, testData ?? {});
+      built = buildReport(testData, userData, labInfo);
     } catch (failure) {
       logFailure('Report Generation Error:', failure);
       showAlert('Error', 'Failed to generate report. Please try again.');
       return;
     }
-    // One document, with one Patient ID, serves whichever choice follows.
+    const { html, fileName } = built;
     showAlert('Share Report', 'Choose how you want to share the report:', [
-      { text: 'Share as PDF', onPress: () => void shareAsPdf(html, fileName) },
-      { text: 'Print', onPress: () => void printReport(html) },
+      { text: 'Share as PDF', onPress: () => void shareAsPdf(html, fileName, alive) },
+      { text: 'Print', onPress: () => void printReport(html, alive) },
       { text: 'Cancel', style: 'cancel' },
     ]);
-  }, [testData, userData, labInfo, noLabProfile, router, shareAsPdf, printReport]);
+  }, [testData, userData, labInfo, noLabProfile, router, alive]);
 
   return { testData, userData, labInfo, loading, handlePrintReport, goBack };
 }

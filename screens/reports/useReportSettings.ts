@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { requestFailureText, signedOut } from '@/api/failureText';
+import { signedOut } from '@/api/failureText';
 import { logFailure } from '@/api/logFailure';
-import { bodyRecord } from '@/api/request';
+import { replyMessage } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { useAlive } from '@/shell/useAlive';
@@ -13,22 +13,28 @@ import {
   certificationsFromText,
   certificationsText,
   emptyLabInfo,
-  readLabInfo,
   saveRefusal,
   uploadedLogo,
   type LabInfo,
   type LabTextField,
 } from './labInfo';
+import { logoFailureText, LogoRefused, profileFromRead, saveFailureText } from './reportSettings';
 
 /** The logo is cropped to the report header's banner shape. */
 const LOGO_ASPECT: [number, number] = [16, 5];
 
-// The save's own refusals carry the server's reason; a failed request reads as people speak, never its path.
-function failureMessage(failure: unknown): string | undefined {
-  if (signedOut(failure)) return 'Authentication token not found';
-  const spoken = requestFailureText(failure);
-  if (spoken !== undefined) return spoken;
-  return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
+/** Sends the picked logo; yields the stored logo's address. A refusal carries the server's reason. */
+async function uploadNewLogo(logo: PickedImage): Promise<string> {
+  try {
+    const reply = await uploadLabLogo(logo);
+    const outcome = uploadedLogo(reply.body);
+    if ('url' in outcome) return outcome.url;
+    const reason = replyMessage(reply.body);
+    throw reason !== undefined ? new LogoRefused(reason) : new Error(outcome.error);
+  } catch (failure) {
+    logFailure('Logo upload error:', failure);
+    throw failure;
+  }
 }
 
 export function useReportSettings() {
@@ -55,13 +61,9 @@ export function useReportSettings() {
       const reply = await requestLabInfo();
       if (!alive()) return;
       succeeded();
-      const info = readLabInfo(bodyRecord(reply.body).data);
-      if (info) {
-        loadProfile(info);
-        setLogoPreviewUri(typeof info.labLogo === 'string' && info.labLogo !== '' ? info.labLogo : undefined);
-      } else {
-        loadProfile(emptyLabInfo);
-      }
+      const { info, found, logoUri } = profileFromRead(reply.body);
+      loadProfile(info);
+      if (found) setLogoPreviewUri(logoUri);
       setNewLogo(undefined);
     } catch (failure) {
       logFailure('Fetch lab info error:', failure);
@@ -105,20 +107,6 @@ export function useReportSettings() {
     }
   }, [alive]);
 
-  /** Yields the stored logo's address, or nothing when no new logo is waiting. */
-  const uploadLogo = useCallback(async (): Promise<string | undefined> => {
-    if (!newLogo) return undefined;
-    try {
-      const reply = await uploadLabLogo(newLogo);
-      const outcome = uploadedLogo(reply.body);
-      if ('error' in outcome) throw new Error(outcome.error);
-      return outcome.url;
-    } catch (failure) {
-      logFailure('Logo upload error:', failure);
-      throw failure;
-    }
-  }, [newLogo]);
-
   const handleSave = useCallback(async () => {
     if (savingNow.current) return;
     savingNow.current = true;
@@ -128,17 +116,13 @@ export function useReportSettings() {
     try {
       if (newLogo) {
         try {
-          const url = await uploadLogo();
-          if (url !== undefined) {
-            record = { ...record, labLogo: url };
-            if (alive()) setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labLogo: url }));
-          }
+          const url = await uploadNewLogo(newLogo);
+          record = { ...record, labLogo: url };
+          if (alive()) setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labLogo: url }));
         } catch (failure) {
           // Without a token nothing was sent, and the save would send nothing either.
           if (signedOut(failure)) throw failure;
-          if (alive()) {
-            showAlert('Logo Upload Failed', 'Could not upload logo, but will try to save other information');
-          }
+          if (alive()) showAlert('Logo Upload Failed', logoFailureText(failure));
         }
       }
       const reply = await saveLabInfo(record);
@@ -149,12 +133,12 @@ export function useReportSettings() {
       void fetchLabInfo();
     } catch (failure) {
       logFailure('Save error:', failure);
-      if (alive()) showAlert('Error', failureMessage(failure) ?? 'Failed to save information');
+      if (alive()) showAlert('Error', saveFailureText(failure));
     } finally {
       savingNow.current = false;
       if (alive()) setSaving(false);
     }
-  }, [labInfo, newLogo, uploadLogo, alive, fetchLabInfo]);
+  }, [labInfo, newLogo, alive, fetchLabInfo]);
 
   return {
     labInfo,
