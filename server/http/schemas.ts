@@ -21,8 +21,38 @@ export const NonBlankText = (maxLength: number) => Type.String({ maxLength, patt
 export const Closed = <Properties extends TProperties>(properties: Properties) =>
   Type.Object(properties, { additionalProperties: false });
 
+/** The forms' labels of the body keys whose refusals staff read, so a refusal names what they typed into. */
+const FIELD_LABELS: Record<string, string> = {
+  testName: 'Test name',
+  packageName: 'Package name',
+  mrp: 'MRP',
+  price: 'Price',
+  offer: 'Offer (%)',
+};
+
 function fieldName(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  number: 'a number',
+  integer: 'a whole number',
+  string: 'a text',
+};
+
+/**
+ * The refusal of a form's field by its label and its rule ("Price must be 0 or more"), for the fields staff type
+ * into; undefined for any other refusal.
+ */
+export function fieldRefusal(errors: FastifySchemaValidationError[]): string | undefined {
+  const first = errors[0];
+  const label = first ? FIELD_LABELS[fieldName(first)] : undefined;
+  if (!first || !label) return undefined;
+  if (first.keyword === 'minimum') return `${label} must be ${String(first.params.limit)} or more`;
+  if (first.keyword === 'maximum') return `${label} must be ${String(first.params.limit)} or less`;
+  const kind = first.keyword === 'type' ? TYPE_WORDS[String(first.params.type)] : undefined;
+  if (kind) return `${label} must be ${kind}`;
+  return undefined;
 }
 
 /** The reason a body was refused, in words the sender can act on. */
