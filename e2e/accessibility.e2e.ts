@@ -180,6 +180,22 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('button', { name: 'Select Lab Logo (1600×500)' })).toBeVisible();
     await expectAccessible(page, 'Report Settings');
 
+    await openFromMenu(page, 'Lab Insights');
+    await expect(page.getByTestId('period-totals')).toBeVisible();
+    await expect(page.getByRole('radio', { name: '7 days' })).toHaveAttribute('aria-checked', /true|false/);
+    await expectAccessible(page, 'Lab Insights');
+
+    // A reload keeps the screen it was on.
+    await page.reload();
+    await expect(page.getByTestId('period-totals')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/screens/LabInsights');
+
+    await page.getByText('Home', { exact: true }).filter(visible).click();
+    await page.getByRole('main').getByTestId('order-card').first().getByTestId('order-id').click();
+    await page.waitForURL(/\/screens\/order-details/);
+    await expect(page.getByRole('heading', { name: 'Order Details' })).toBeVisible();
+    await expectAccessible(page, 'order details');
+
     await page.getByText('Home', { exact: true }).filter(visible).click();
     await page.getByText('Filter', { exact: true }).click();
     await page.getByTestId('status-filter').getByText('Test report now available', { exact: true }).click();
