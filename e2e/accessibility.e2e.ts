@@ -212,6 +212,36 @@ test.describe('accessibility', () => {
   });
 });
 
+test.describe('the keyboard', () => {
+  test('stays on the screen in front, and skips from the header to the tab bar', async ({ page }) => {
+    await signIn(page);
+    for (const tab of ['Sample', 'Entry', 'Home']) {
+      await page.getByText(tab, { exact: true }).filter(visible).click();
+    }
+    await expect(page.getByText('Recent Orders')).toBeVisible();
+    await page.locator('body').focus();
+    const strays: string[] = [];
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press('Tab');
+      const stray = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement | null;
+        return focused?.closest('[aria-hidden="true"], [inert]') ? focused.outerHTML.slice(0, 120) : null;
+      });
+      if (stray) strays.push(stray);
+    }
+    expect(strays).toEqual([]);
+
+    // From the top of the page: its first stop is the skip.
+    await page.reload();
+    await expect(page.getByText('Recent Orders')).toBeVisible();
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('button', { name: 'Skip to the tab bar' });
+    await expect(skip).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('navigation').getByRole('tab').first()).toBeFocused();
+  });
+});
+
 test.describe('at 200 % zoom', () => {
   // A 414-point phone at 200 %: half the width in CSS pixels, each pixel drawn twice.
   test.use({ viewport: { width: 207, height: 448 }, deviceScaleFactor: 2 });
