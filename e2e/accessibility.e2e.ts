@@ -263,6 +263,14 @@ test.describe('at 200 % zoom', () => {
     }, texts);
   }
 
+  test('the package list gives each card the width: no price or code is cut', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/screens/TestPackageManagement');
+    await expect(page.getByText('Full Body Checkup')).toBeVisible();
+    const cards = await textLines(page, ['₹2499', '₹4200', 'PKG-FBC']);
+    expect(cards).toEqual(cards.map(({ text }) => ({ text, lines: 1, cut: false })));
+  });
+
   test('the totals cards keep each sum and label whole, and no tab label is cut', async ({ page }) => {
     await signIn(page);
     const revenue = await page.getByTestId('total-revenue').innerText();
