@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions 
 
 import { Icon, type IconName } from '@/platform/icons';
 import { BusyButton } from '@/shell/parts/BusyButton';
+import { FormRow } from '@/shell/parts/FormRow';
 import { colors } from '@/shell/theme';
 
 export interface FieldDef<K extends string> {
@@ -98,11 +99,7 @@ export function FormField<K extends string>({
   onChangeText: (text: string) => void;
 }) {
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>
-        {field.label}
-        {field.required && <Text style={styles.required}> *</Text>}
-      </Text>
+    <FormRow label={field.label} required={field.required}>
       <View style={[styles.inputRow, field.multiline && styles.inputRowTall]}>
         <Icon name={field.icon} size={20} color={colors.muted} style={styles.inputIcon} />
         <TextInput
@@ -118,7 +115,7 @@ export function FormField<K extends string>({
           textAlignVertical={field.multiline ? 'top' : 'center'}
         />
       </View>
-    </View>
+    </FormRow>
   );
 }
 
@@ -172,9 +169,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 20, fontWeight: 'bold', color: colors.text },
   subtitle: { fontSize: 14, color: colors.muted, marginTop: 2 },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
-  required: { color: colors.error },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',

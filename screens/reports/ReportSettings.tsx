@@ -12,6 +12,7 @@ import {
 import { text } from '@/api/fields';
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { BusyButton } from '@/shell/parts/BusyButton';
+import { FormRow } from '@/shell/parts/FormRow';
 import { colors } from '@/shell/theme';
 
 import { LAB_TEXT_FIELDS } from './labInfo';
@@ -82,8 +83,7 @@ export default function ReportSettings() {
       {LAB_TEXT_FIELDS.map((entry) => {
         const multiline = 'multiline' in entry && entry.multiline;
         return (
-          <View key={entry.field} style={styles.field}>
-            <Text style={styles.label}>{entry.label}</Text>
+          <FormRow key={entry.field} label={entry.label}>
             <TextInput
               accessibilityLabel={entry.label}
               style={[styles.input, multiline && styles.multiline]}
@@ -95,7 +95,7 @@ export default function ReportSettings() {
                 entry.field === 'labCertifications' ? setCertifications(text) : setField(entry.field, text)
               }
             />
-          </View>
+          </FormRow>
         );
       })}
 
@@ -143,8 +143,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   newLogoText: { color: colors.white, fontSize: 13, fontWeight: '600' },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
