@@ -9,7 +9,9 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      moduleNameMapper: alias,
+      // The app bundles bwip-js's build without DOM or zlib, published for import only; its node build draws the
+      // same SVG and loads under jest.
+      moduleNameMapper: { ...alias, '^bwip-js/generic$': 'bwip-js/node' },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       // jest-expo's own list, plus parse5 and its entities, which ship as ES modules only (report document tests).
       transformIgnorePatterns: [
@@ -30,10 +32,11 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
+      // Told it runs under jest, babel-preset-expo gives each file its own `import.meta.url` (the push client's).
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest' } }] },
       // Fastify's static files, its inject() and TypeBox need packages that ship only as ES modules.
       transformIgnorePatterns: [
-        '/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache|typebox)/)',
+        '/node_modules/(?!(content-disposition|cookie|set-cookie-parser|toad-cache|typebox|expo-server-sdk)/)',
       ],
     },
   ],

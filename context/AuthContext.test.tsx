@@ -135,6 +135,28 @@ describe('signing in and out', () => {
   });
 });
 
+describe('Logout tells the server', () => {
+  it.each<[string, FakeOutcome]>([
+    ['it ends the session', { status: 200, body: { success: true, message: 'Signed out' } }],
+    ['it refuses the token (401)', { status: 401, body: { success: false, message: 'expired' } }],
+    ['it cannot be reached', 'unreachable'],
+  ])('and forgets the token when %s', async (_, outcome) => {
+    await start({ status: 200, body: {} }, 'good');
+    const server = installFakeServer();
+    server.on('POST /api/admin-auth/logout', outcome);
+    await act(async () => router.push('/Client'));
+    await act(async () => fireEvent.press(screen.getByText('Logout')));
+    expect(server.seen('POST /api/admin-auth/logout').map((entry) => entry.headers)).toEqual([
+      { Authorization: 'Bearer good' },
+    ]);
+    expect(storedValue('userToken')).toBeUndefined();
+    expect(screen).toHavePathname('/auth/login');
+    expect(lastAlert()).toMatchObject({ title: 'Logged out', message: 'You have been logged out.' });
+    // A refusal of sign-out is no ended session: no notice says so.
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
+  });
+});
+
 describe('AuthProvider operations', () => {
   let auth: AuthState;
   function Probe({ label }: { label: string }) {

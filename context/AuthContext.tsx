@@ -16,7 +16,8 @@ import { removeToken, storeToken } from '@/api/tokenStore';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
-/** How long the sign-out waits for the server before the phone forgets the token anyway. */
+/** How long the sign-out waits for the server before the phone forgets the token anyway (offline, the session
+ * ends at its expiry). */
 const LOGOUT_TIMEOUT_MS = 5000;
 
 export interface AuthState {
@@ -120,8 +121,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(async () => {
     // Closed first: the polls' refusals of the token being signed out end nothing, and say nothing.
     closeSession();
-    // The server ends the token's session while the token is still stored; whatever it answers, or when it does
-    // not answer, the phone forgets the token all the same.
+    // The server ends the token's session, and with it this phone's notifications, while the token is still
+    // stored; whatever it answers (a 401 is a session already over), or when it does not answer, the phone
+    // forgets the token all the same.
     await send('POST', ['api', 'admin-auth', 'logout'], {
       endsSession: false,
       readBody: false,

@@ -19,11 +19,19 @@ test.describe('sign-in', () => {
     await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
   });
 
-  test('Logout returns to the login screen, and a new sign-in works', async ({ page }) => {
+  test('Logout returns to the login screen, ends the session on the server, and a new sign-in works', async ({
+    page,
+  }) => {
     await signIn(page);
+    const token = await page.evaluate(() => localStorage.getItem('userToken'));
+    const profile = () =>
+      page.request.get('/api/admin/profile', { headers: { authorization: `Bearer ${token}` } });
+    expect((await profile()).status()).toBe(200);
     await page.getByText('Client', { exact: true }).first().click();
     await page.getByText('Logout', { exact: true }).click();
     await page.waitForURL(/\/auth\/login/);
+    // A copy of the token is worth nothing now.
+    expect((await profile()).status()).toBe(401);
     await expect(page.getByPlaceholder('UserID')).toBeVisible();
     await page.reload();
     await expect(page.getByPlaceholder('UserID')).toBeVisible();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { generateHTML, type ReportTestData, type ReportUserData } from '../screens/reports/reportDocument';
 import { reportLab, reportPatient, reportTest } from '../testing/reportFixture';
 
-import { expect, signIn, test } from './fixtures';
+import { baseURL, expect, signIn, test } from './fixtures';
 
 declare global {
   interface Window {
@@ -175,6 +175,30 @@ test.describe('reports', () => {
     await page.getByText('Print / Share Report', { exact: true }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Share as PDF' }).click();
     await dismissAlert(page, 'Sharing is not available on this device');
+  });
+
+  test("of two staff saving the lab profile from the same read, the second is told and sees the first one's save", async ({
+    page,
+    browser,
+  }) => {
+    const colleague = await (await browser.newContext({ baseURL })).newPage();
+    for (const staff of [page, colleague]) {
+      await signIn(staff);
+      await staff.getByText('Client', { exact: true }).click();
+      await staff.getByText('Report Settings', { exact: true }).click();
+      await expect(staff.getByLabel('Lab Phone', { exact: true })).toBeVisible();
+    }
+    const phone = `080 ${Date.now()}`;
+    await page.getByLabel('Lab Phone', { exact: true }).fill(phone);
+    await page.getByText('Save', { exact: true }).click();
+    await dismissAlert(page, 'Lab information updated successfully');
+
+    await colleague.getByLabel('Lab Mail', { exact: true }).fill('late@lab.example');
+    await colleague.getByText('Save', { exact: true }).click();
+    await dismissAlert(colleague, 'The lab profile was changed by someone else; reload it and save again');
+    await expect(colleague.getByLabel('Lab Phone', { exact: true })).toHaveValue(phone);
+    await expect(colleague.getByLabel('Lab Mail', { exact: true })).not.toHaveValue('late@lab.example');
+    await colleague.context().close();
   });
 
   test("Chromium's own PDF of an ordinary report is one page holding the report", async ({

@@ -31,3 +31,8 @@ export function printDocument(html: string, _marginMm?: number): Promise<void> {
     document.body.appendChild(frame);
   });
 }
+
+/** The browser takes the page size from the document's own @page rule. */
+export function printLabelPage(html: string, _widthMm?: number, _heightMm?: number): Promise<void> {
+  return printDocument(html);
+}

@@ -25,7 +25,11 @@ export interface ServerConfig {
    * Failed sign-ins allowed within the window, counted per account and per block of client addresses (/24 for
    * IPv4, /64 for IPv6), before further attempts for that account or from that block are refused.
    */
-  loginAttempts: { max: number; windowMs: number };
+  /**
+   * Failed sign-ins allowed in the window: `max` for one account from one block of addresses, `accountMax` for
+   * one account from anywhere and `blockMax` for one block whatever the accounts (both ten times `max` unless set).
+   */
+  loginAttempts: { max: number; windowMs: number; accountMax?: number; blockMax?: number };
   /** Other origins whose pages may call the API from a browser (the app's own origin needs no entry). */
   corsOrigins: string[];
   /**
@@ -39,6 +43,11 @@ export interface ServerConfig {
   separateVerifier?: boolean;
   /** The push service that new-order notifications go to; none are sent without it. */
   pushUrl?: string;
+  /**
+   * The lab's time zone (an IANA name such as "Asia/Kolkata"): the day an accession number names and the end of
+   * a "same day" delivery. The server's own zone when absent.
+   */
+  labTimeZone?: string;
 }
 
 export const DEMO_ADMIN_PHONE = '9876543210';
@@ -111,6 +120,20 @@ function pushUrlSetting(value: string | undefined): string | undefined {
   return url;
 }
 
+/** The lab's sign-in bounds: far above what staff reach by mistyping, except for one account from one network. */
+export const LOGIN_ATTEMPTS = { max: 10, accountMax: 100, blockMax: 100, windowMs: 15 * 60 * 1000 };
+
+function timeZoneSetting(value: string | undefined): string | undefined {
+  const zone = value?.trim();
+  if (!zone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    throw new ConfigError(`LAB_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${value}"`);
+  }
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -147,11 +170,12 @@ export function loadConfig(
     webRoot: undefined,
     logger: env.LAB_LOG !== 'silent',
     logLevel: env.LAB_LOG && env.LAB_LOG !== 'silent' ? env.LAB_LOG : 'warn',
-    loginAttempts: { max: 10, windowMs: 15 * 60 * 1000 },
+    loginAttempts: LOGIN_ATTEMPTS,
     corsOrigins: corsOrigins(env.LAB_CORS_ORIGINS),
     trustProxy: trustProxySetting(env.LAB_TRUST_PROXY),
     allowedHosts,
     separateVerifier: flagSetting('LAB_SEPARATE_VERIFIER', env.LAB_SEPARATE_VERIFIER),
     pushUrl: pushUrlSetting(env.LAB_PUSH_URL),
+    labTimeZone: timeZoneSetting(env.LAB_TIME_ZONE),
   };
 }

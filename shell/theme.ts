@@ -126,6 +126,12 @@ export const colors = {
   statusAvailable: palette.materialGreen,
   statusOther: palette.grey,
 
+  // A test's due time: still in time, or late; and the card a scan landed on.
+  due: palette.leaf,
+  overdue: palette.crimson,
+  scanned: palette.sun,
+  scannedBackground: palette.cream,
+
   /** The notice of a screen that cannot reach the lab server. */
   offline: palette.rust,
   offlineBackground: palette.cream,

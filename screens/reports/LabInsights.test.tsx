@@ -121,3 +121,43 @@ describe('LabInsights', () => {
     expect(screen.getByText('Insights could not be loaded. Pull down to try again.')).toBeTruthy();
   });
 });
+
+describe('reports released on time', () => {
+  const withOnTime = (onTime: unknown) => ({
+    body: { ...reply(14, [1]), data: { ...reply(14, [1]).data, onTime } },
+  });
+
+  it('shows the share over the period and for each test', async () => {
+    server.on(
+      route(14),
+      withOnTime({
+        released: 8,
+        onTime: 6,
+        share: 0.75,
+        perTest: [
+          { testName: 'Lipid Profile', released: 5, onTime: 5, share: 1 },
+          { testName: 'Blood Sugar (Fasting)', released: 3, onTime: 1, share: 0.333 },
+        ],
+      }),
+    );
+    await open();
+    expect(ownTexts('on-time-share')).toEqual(['75%']);
+    expect(screen.getByText('6 of 8 by their due time')).toBeTruthy();
+    expect(texts('on-time-test')).toEqual([
+      ['Lipid Profile', '100% (5/5)'],
+      ['Blood Sugar (Fasting)', '33% (1/3)'],
+    ]);
+  });
+
+  it('says so when no report with a due time was released', async () => {
+    server.on(route(14), withOnTime({ released: 0, onTime: 0, share: null, perTest: [] }));
+    await open();
+    expect(screen.getByText('No report with a due time was released in this period.')).toBeTruthy();
+  });
+
+  it('leaves the card out for a server that keeps no due times', async () => {
+    server.on(route(14), { body: reply(14, [1]) });
+    await open();
+    expect(screen.queryByText('Reports released on time')).toBeNull();
+  });
+});

@@ -25,6 +25,7 @@ import {
   type DayFigures,
   type TurnaroundFigures,
 } from './insights';
+import { OnTimeCard } from './OnTimeCard';
 import { useLabInsights } from './useLabInsights';
 
 const CHART_HEIGHT = 140;
@@ -180,6 +181,8 @@ export default function LabInsights() {
                 ))
               )}
             </View>
+
+            {insights.onTime && <OnTimeCard onTime={insights.onTime} />}
           </>
         )}
       </ScrollView>

@@ -202,6 +202,25 @@ describe('ReportSettings', () => {
     expect(server.seen('GET /api/lab-info')).toHaveLength(2);
   });
 
+  it('shows why a save over a profile changed by someone else was refused, and loads the newer one', async () => {
+    const stale = 'The lab profile was changed by someone else; reload it and save again';
+    server.on('PUT /api/lab-info', { status: 409, body: { success: false, message: stale } });
+    await open();
+    server.on('GET /api/lab-info', {
+      status: 200,
+      body: {
+        success: true,
+        data: { ...stored, labName: 'Renamed meanwhile', updatedAt: '2026-02-01T00:00:00.000Z' },
+      },
+    });
+    fireEvent.changeText(field('Lab Phone'), '020 5555 0199');
+    await save();
+    expect(lastSaved().updatedAt).toBe(stored.updatedAt);
+    expect(shownAlerts()).toEqual([{ title: 'Error', message: stale }]);
+    expect(server.seen('GET /api/lab-info')).toHaveLength(2);
+    expect(field('Lab Name').props.value).toBe('Renamed meanwhile');
+  });
+
   it('uploads a picked logo first, then saves the profile with its address', async () => {
     await open();
     await pick();

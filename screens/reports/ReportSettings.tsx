@@ -16,6 +16,7 @@ import { FormRow } from '@/shell/parts/FormRow';
 import { colors } from '@/shell/theme';
 
 import { LAB_TEXT_FIELDS } from './labInfo';
+import { LabelSizeChoice } from './LabelSizeChoice';
 import { useReportSettings } from './useReportSettings';
 
 export default function ReportSettings() {
@@ -28,6 +29,7 @@ export default function ReportSettings() {
     newLogoUri,
     setField,
     setCertifications,
+    setLabelSize,
     pickLogo,
     handleSave,
     connection,
@@ -98,6 +100,8 @@ export default function ReportSettings() {
           </FormRow>
         );
       })}
+
+      <LabelSizeChoice value={labInfo.labelSize} onChange={setLabelSize} />
 
       <BusyButton
         testID="save-button"

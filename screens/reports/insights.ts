@@ -26,6 +26,26 @@ export interface Insights {
   orderToCollection: TurnaroundFigures;
   collectionToReport: TurnaroundFigures;
   topTests: { testName: string; count: number }[];
+  /** Reports released by their due time; absent from a server that keeps no due times. */
+  onTime?: OnTimeFigures & { perTest: (OnTimeFigures & { testName: string })[] };
+}
+
+export interface OnTimeFigures {
+  /** Reports first released in the period whose test had a due time. */
+  released: number;
+  onTime: number;
+  /** From 0 to 1; null when nothing was released. */
+  share: number | null;
+}
+
+function readOnTime(raw: unknown): OnTimeFigures {
+  const entry = bodyRecord(raw);
+  const share = entry.share;
+  return {
+    released: numberOr0(entry.released),
+    onTime: numberOr0(entry.onTime),
+    share: typeof share === 'number' && Number.isFinite(share) ? share : null,
+  };
 }
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -64,7 +84,22 @@ export function readInsights(raw: unknown): Insights {
       const entry = bodyRecord(test);
       return { testName: text(entry.testName), count: numberOr0(entry.count) };
     }),
+    onTime:
+      data.onTime === undefined
+        ? undefined
+        : {
+            ...readOnTime(data.onTime),
+            perTest: list(bodyRecord(data.onTime).perTest).map((test) => ({
+              testName: text(bodyRecord(test).testName),
+              ...readOnTime(test),
+            })),
+          },
   };
+}
+
+/** "86%"; a dash when no report was released. */
+export function formatShare(share: number | null): string {
+  return share === null ? '–' : `${Math.round(share * 100)}%`;
 }
 
 /** "45 min", "2 h 5 min", "3 d 4 h"; a dash when there was nothing to measure. */

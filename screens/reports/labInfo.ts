@@ -17,6 +17,8 @@ export interface LabInfo {
   reportFooter?: string;
   details?: string;
   labLogo?: string;
+  /** The tube label stock ("50x25mm"); none means the default stock. */
+  labelSize?: string;
   [field: string]: unknown;
 }
 

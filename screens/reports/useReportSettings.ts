@@ -87,6 +87,10 @@ export function useReportSettings() {
     setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), [field]: text }));
   }, []);
 
+  const setLabelSize = useCallback((labelSize: string) => {
+    setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labelSize }));
+  }, []);
+
   const setCertifications = useCallback((text: string) => {
     setCertificationsText(text);
     setLabInfoState((info) => ({
@@ -113,6 +117,7 @@ export function useReportSettings() {
     setSaving(true);
     // The record as it stands now: edits made while the requests are under way belong to the next save.
     let record: LabInfo = { ...(labInfo ?? emptyLabInfo) };
+    let stale = false;
     try {
       if (newLogo) {
         try {
@@ -127,6 +132,8 @@ export function useReportSettings() {
       }
       const reply = await saveLabInfo(record);
       const refusal = saveRefusal(reply.body);
+      // Someone else saved the profile since it was read: the fresh one is loaded, to be edited again.
+      stale = reply.status === 409;
       if (refusal !== undefined) throw new Error(refusal);
       if (!alive()) return;
       showAlert('Success', 'Lab information updated successfully');
@@ -134,6 +141,7 @@ export function useReportSettings() {
     } catch (failure) {
       logFailure('Save error:', failure);
       if (alive()) showAlert('Error', saveFailureText(failure));
+      if (alive() && stale) void fetchLabInfo();
     } finally {
       savingNow.current = false;
       if (alive()) setSaving(false);
@@ -149,6 +157,7 @@ export function useReportSettings() {
     newLogoUri: newLogo?.uri,
     setField,
     setCertifications,
+    setLabelSize,
     pickLogo,
     handleSave,
     connection: notice,

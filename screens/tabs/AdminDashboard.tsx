@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { Gradient } from '@/platform/gradient';
+import { countOverdue } from '@/rules/dueTimes';
 import { Icon } from '@/platform/icons';
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
@@ -13,10 +14,14 @@ import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
 import { formatMoney, printReportRoute, visibleOrders, type Order, type OrderTest } from './orders';
 import { OrderSearch } from './OrderSearch';
+import { ScanBar } from './ScanBar';
+import { isTubeOrder } from './scan';
 import { StatusFilter } from './StatusFilter';
 import { TotalCard } from './TotalCard';
 import { useEntryKeys } from './useEntryKeys';
+import { useMinuteClock } from './useMinuteClock';
 import { useOrdersFeed } from './useOrdersFeed';
+import { useScan } from './useScan';
 
 const orderIdOf = (order: Order) => order.orderId;
 
@@ -34,6 +39,23 @@ export default function AdminDashboard() {
   );
 
   const orderKey = useEntryKeys(shown, orderIdOf);
+  const now = useMinuteClock();
+  const overdue = useMemo(
+    () =>
+      countOverdue(
+        orders.flatMap((order) => order.tests),
+        now,
+      ),
+    [orders, now],
+  );
+  const listRef = useRef<FlatList<Order>>(null);
+  const scan = useScan({
+    listRef,
+    shown,
+    identity: orderIdOf,
+    matches: isTubeOrder,
+  });
+  const { isHighlighted } = scan;
 
   const handlePrintReport = useCallback(
     (order: Order, test: OrderTest) => router.push(printReportRoute(order, test)),
@@ -48,8 +70,16 @@ export default function AdminDashboard() {
   );
 
   const renderOrder: ListRenderItem<Order> = useCallback(
-    ({ item }) => <OrderCard order={item} onPrint={handlePrintReport} onOpen={handleOpenOrder} />,
-    [handlePrintReport, handleOpenOrder],
+    ({ item }) => (
+      <OrderCard
+        order={item}
+        onPrint={handlePrintReport}
+        onOpen={handleOpenOrder}
+        now={now}
+        highlighted={isHighlighted(item)}
+      />
+    ),
+    [handlePrintReport, handleOpenOrder, now, isHighlighted],
   );
 
   if (loading) {
@@ -84,9 +114,19 @@ export default function AdminDashboard() {
           value={noTotals ? '—' : String(totalOrders)}
           testID="total-orders"
         />
+        <TotalCard
+          icon="alarm-outline"
+          color={colors.overdue}
+          label="Overdue Tests"
+          value={noTotals ? '—' : String(overdue)}
+          testID="overdue-tests"
+        />
       </View>
 
       <OrderSearch query={searchQuery} onChange={setSearchQuery} />
+      <View style={styles.scan}>
+        <ScanBar onScan={scan.handleScan} />
+      </View>
       <OrderControls
         showFilters={showFilters}
         onToggleFilters={() => setShowFilters((open) => !open)}
@@ -109,6 +149,8 @@ export default function AdminDashboard() {
   return (
     <FlatList
       testID="orders-list"
+      ref={listRef}
+      onScrollToIndexFailed={scan.onScrollToIndexFailed}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={shown}
@@ -140,6 +182,7 @@ const styles = StyleSheet.create({
   },
   loadingText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   list: { flex: 1, backgroundColor: colors.background },
+  scan: { paddingHorizontal: 16 },
   listContent: { paddingBottom: 24 },
   header: { paddingTop: 12 },
   // With large text the two cards stand one above the other, so a sum or a label is never broken inside a word.

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
+import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
 import {
   REPORT_AVAILABLE,
   formatMoney,
@@ -28,10 +30,12 @@ function TestRow({
   order,
   test,
   onPrint,
+  now,
 }: {
   order: Order;
   test: OrderTest;
   onPrint: OrderCardProps['onPrint'];
+  now: number;
 }) {
   return (
     <View testID="test-row" style={styles.testRow}>
@@ -40,6 +44,7 @@ function TestRow({
           {test.testName || 'Unnamed Test'}
         </Text>
         <Text style={styles.testPrice}>{formatMoney(test.price)}</Text>
+        {test.status !== REPORT_AVAILABLE && <DueText dueAt={test.dueAt} now={now} />}
       </View>
       <View style={styles.testSide}>
         <StatusBadge text={test.status || 'Unknown'} status={test.status} />
@@ -63,20 +68,32 @@ interface OrderCardProps {
   onPrint: (order: Order, test: OrderTest) => void;
   /** A tap anywhere on the card but its Print buttons. */
   onOpen: (order: Order) => void;
+  /** The minute's clock that due texts count from. */
+  now: number;
+  /** The card a scan landed on. */
+  highlighted?: boolean;
 }
 
 /** One order; memoised, so a list that did not change draws no card anew. */
-export const OrderCard = memo(function OrderCard({ order, onPrint, onOpen }: OrderCardProps) {
+export const OrderCard = memo(function OrderCard({
+  order,
+  onPrint,
+  onOpen,
+  now,
+  highlighted = false,
+}: OrderCardProps) {
   const badge = orderBadgeText(order);
   const firstStatus = order.tests.length > 0 ? order.tests[0].status : undefined;
   const further = order.tests.length - SHOWN_TESTS;
   return (
     <Pressable
       testID="order-card"
-      style={styles.card}
+      accessibilityState={{ selected: highlighted }}
+      style={[styles.card, highlighted && styles.highlighted]}
       onPress={() => onOpen(order)}
       accessibilityHint="Opens the order's details"
     >
+      <ScannedMark shown={highlighted} />
       <View style={styles.top}>
         <View style={styles.topLeft}>
           <Text testID="order-id" style={styles.orderId}>
@@ -112,7 +129,7 @@ export const OrderCard = memo(function OrderCard({ order, onPrint, onOpen }: Ord
         <View style={styles.testsBox}>
           <Text style={styles.testsTitle}>Tests ({order.tests.length})</Text>
           {order.tests.slice(0, SHOWN_TESTS).map((test, index) => (
-            <TestRow key={index} order={order} test={test} onPrint={onPrint} />
+            <TestRow key={index} order={order} test={test} onPrint={onPrint} now={now} />
           ))}
           {further > 0 && <Text style={styles.more}>+{further} more tests</Text>}
         </View>
@@ -131,6 +148,7 @@ const styles = StyleSheet.create({
     gap: 6,
     ...cardShadow,
   },
+  highlighted: { borderWidth: 3, borderColor: colors.scanned, backgroundColor: colors.scannedBackground },
   top: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', marginBottom: 4 },
   topLeft: { flexShrink: 1, gap: 6, alignItems: 'flex-start' },
   orderId: { fontSize: 16, fontWeight: '700', color: colors.text },

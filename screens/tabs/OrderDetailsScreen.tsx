@@ -10,15 +10,19 @@ import {
 } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { usePrintLabel } from '@/screens/reports/usePrintLabel';
 import { ScreenHeader } from '@/shell/ScreenHeader';
 import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
+import { DueText } from './DueText';
 import { StatusBadge } from './OrderCard';
-import { printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
+import { firstOfTube, printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
 import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
 import { handleDial } from './useSampleCollection';
+import { useMinuteClock } from './useMinuteClock';
 import { useOrderDetails } from './useOrderDetails';
+import { TubeLabelButton } from './TubeLabelButton';
 
 function Line({ label, value }: { label: string; value: string | number | undefined }) {
   if (value === undefined || value === '') return null;
@@ -49,7 +53,15 @@ function Timeline({ steps }: { steps: TestStep[] }) {
   );
 }
 
-function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void }) {
+interface TestSectionProps {
+  test: DetailTest;
+  onPrint: () => void;
+  /** Only on the first test of each tube: one label a tube. */
+  onPrintLabel?: () => void;
+  now: number;
+}
+
+function TestSection({ test, onPrint, onPrintLabel, now }: TestSectionProps) {
   const result = [test.value, test.unit].filter(Boolean).join(' ');
   return (
     <View testID="detail-test" style={styles.card}>
@@ -59,7 +71,9 @@ function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void 
         </Text>
         <StatusBadge text={test.status || 'Unknown'} status={test.status} />
       </View>
+      {test.status !== REPORT_AVAILABLE && <DueText dueAt={test.dueAt} now={now} />}
       <Line label="Price" value={formatMoney(test.price)} />
+      <Line label="Accession" value={test.accession} />
       <Line label="Result" value={result} />
       <Line label="Notes" value={test.notes} />
       <Line label="Verifier" value={test.verifierName} />
@@ -74,6 +88,7 @@ function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void 
           <Text style={styles.printText}>Print</Text>
         </Pressable>
       )}
+      {onPrintLabel && <TubeLabelButton onPress={onPrintLabel} />}
     </View>
   );
 }
@@ -81,6 +96,8 @@ function TestSection({ test, onPrint }: { test: DetailTest; onPrint: () => void 
 export default function OrderDetailsScreen() {
   const router = useRouter();
   const { orderId, state, refreshing, refresh, goBack } = useOrderDetails();
+  const printLabel = usePrintLabel();
+  const now = useMinuteClock();
 
   const header = <ScreenHeader title="Order Details" onBack={goBack} />;
 
@@ -158,7 +175,13 @@ export default function OrderDetailsScreen() {
               <TestSection
                 key={`${test.testName ?? ''}-${index}`}
                 test={test}
+                now={now}
                 onPrint={() => router.push(printReportRoute(printableOrder(order), test))}
+                onPrintLabel={
+                  firstOfTube(order.tests, index)
+                    ? () => void printLabel(order.orderId, test.testName)
+                    : undefined
+                }
               />
             ))}
           </>

@@ -5,28 +5,40 @@ import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
 import { formatBritishDate, getAge } from './dates';
+import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
 import { getGenderIcon, getStatusColor, getStatusText } from './reportBadges';
 import type { WorklistTest } from './worklist';
 
 export const ReportCard = memo(function ReportCard({
   test,
   onPress,
+  now,
+  highlighted = false,
 }: {
   test: WorklistTest;
   onPress: (test: WorklistTest) => void;
+  /** The minute's clock that the due text counts from. */
+  now: number;
+  /** The card a scan landed on. */
+  highlighted?: boolean;
 }) {
   return (
     <Pressable
       testID="report-card"
       accessibilityRole="button"
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      accessibilityState={{ selected: highlighted }}
+      style={({ pressed }) => [styles.card, highlighted && styles.highlighted, pressed && styles.pressed]}
       onPress={() => onPress(test)}
     >
+      <ScannedMark shown={highlighted} />
       <View style={styles.cardTop}>
         <Icon name="flask" size={22} color={colors.reportAccent} />
         <View style={styles.cardTitle}>
           <Text style={styles.testName}>{test.testName ?? ''}</Text>
           <Text style={styles.orderId}>Order #{test.orderId ?? ''}</Text>
+          {test.accession ? <Text style={styles.orderId}>Accession {test.accession}</Text> : null}
+          <DueText dueAt={test.dueAt} now={now} />
         </View>
         <View testID="completeness-badge" style={[styles.badge, { backgroundColor: getStatusColor(test) }]}>
           <Text style={styles.badgeText}>{getStatusText(test)}</Text>
@@ -71,6 +83,7 @@ export const reportCardShadow = { ...cardShadow, shadowOpacity: 0.08 };
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.card, borderRadius: 12, padding: 16, gap: 12, ...reportCardShadow },
   pressed: { opacity: 0.85 },
+  highlighted: { borderWidth: 3, borderColor: colors.scanned, backgroundColor: colors.scannedBackground },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   cardTitle: { flex: 1, gap: 2 },
   testName: { fontSize: 16, fontWeight: '700', color: colors.reportAccent },

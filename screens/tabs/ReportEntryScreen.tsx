@@ -12,6 +12,7 @@ export default function ReportEntryScreen() {
   const entry = useReportEntry();
   return (
     <TestWorklistView
+      stage="report-entry"
       title="Report Entry"
       emptyText="No tests pending report entry."
       dialogTitle="Update Test Result"

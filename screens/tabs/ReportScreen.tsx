@@ -1,3 +1,4 @@
+import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
@@ -5,17 +6,37 @@ import { EmptyListText } from '@/shell/parts/EmptyListText';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
+import { overdueFirst } from './dueOrder';
 import { ReportCard } from './ReportCard';
 import { ReportHeader } from './ReportHeader';
 import { ReportSheet } from './ReportSheet';
+import { isTubeTest } from './scan';
+import { useMinuteClock } from './useMinuteClock';
 import { useReportPreparation } from './useReportPreparation';
+import { useScan } from './useScan';
 import type { WorklistTest } from './worklist';
+import { WorklistTools } from './WorklistTools';
 
 const testKey = (test: WorklistTest, index: number) => `${test._id ?? ''}-${index}`;
+const testIdOf = (test: WorklistTest) => test._id;
+const dueOf = (test: WorklistTest) => test.dueAt;
+const isPreparedTest = isTubeTest('report-preparation');
 
 export default function ReportScreen() {
   const report = useReportPreparation();
   const { tests, selectedTest, texts, saving } = report;
+  const now = useMinuteClock();
+  const [lateFirst, setLateFirst] = useState(false);
+  const shown = useMemo(() => (lateFirst ? overdueFirst(tests, dueOf, now) : tests), [lateFirst, tests, now]);
+  const listRef = useRef<FlatList<WorklistTest>>(null);
+  const scan = useScan({
+    listRef,
+    shown,
+    identity: testIdOf,
+    matches: isPreparedTest,
+    here: 'report-preparation',
+    open: report.handleTestPress,
+  });
 
   if (report.loading) {
     return (
@@ -33,13 +54,25 @@ export default function ReportScreen() {
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={tests}
+        ref={listRef}
+        onScrollToIndexFailed={scan.onScrollToIndexFailed}
+        keyboardShouldPersistTaps="handled"
+        data={shown}
+        extraData={now}
         keyExtractor={testKey}
-        renderItem={({ item }) => <ReportCard test={item} onPress={report.handleTestPress} />}
+        renderItem={({ item }) => (
+          <ReportCard
+            test={item}
+            onPress={report.handleTestPress}
+            now={now}
+            highlighted={scan.isHighlighted(item)}
+          />
+        )}
         ListHeaderComponent={
           <>
             <WebRefreshButton onRefresh={report.refresh} refreshing={report.refreshing} />
             <ConnectionNotice notice={report.connection} onRetry={report.refresh} />
+            <WorklistTools onScan={scan.handleScan} overdueFirst={lateFirst} onOverdueFirst={setLateFirst} />
           </>
         }
         // No "No Test Reports" for a list the server did not send: the notice says what is wrong instead.

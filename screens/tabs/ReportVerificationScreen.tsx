@@ -13,6 +13,7 @@ export default function ReportVerificationScreen() {
   const verification = useReportVerification();
   return (
     <TestWorklistView
+      stage="report-verification"
       title="Report Verification"
       emptyText="No tests pending verification."
       dialogTitle="Update Report & Verifier Details"

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { openDialer } from '@/platform/dialer';
-import { shownAlerts } from '@/testing/fakeAlerts';
+import { lastAlert, shownAlerts } from '@/testing/fakeAlerts';
 import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
 
@@ -97,7 +97,10 @@ describe('handleSampleCollected', () => {
     let release: (outcome: FakeOutcome) => void = () => {};
     server.on(LIST, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
     await act(async () => fireEvent.press(markButtons()[0]));
-    expect(shownAlerts()).toEqual([{ title: 'Success', message: 'Test marked as Sample Collected' }]);
+    expect(shownAlerts()).toEqual([
+      { title: 'Success', message: 'Test marked as Sample Collected', buttons: expect.any(Array) },
+    ]);
+    expect(lastAlert().buttons?.map((button) => button.text)).toEqual(['Print Label', 'OK']);
     expect(screen.getByTestId('list-spinner')).toBeTruthy();
     await act(async () => release({ body: { success: true, orders: [] } }));
     expect(screen.getByText('No pending sample collections.')).toBeTruthy();

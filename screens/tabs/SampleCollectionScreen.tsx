@@ -1,28 +1,55 @@
-import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { type FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
+import { earliestDue, overdueFirst } from './dueOrder';
+import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
+import type { AccessionRecord } from './scan';
 import { useEntryKeys } from './useEntryKeys';
+import { useMinuteClock } from './useMinuteClock';
 import { handleDial, useSampleCollection } from './useSampleCollection';
+import { useScan } from './useScan';
 import { addressText, chosenAddress, waitingTests, type CollectionOrder } from './worklist';
 import { ListSpinner, WorklistList } from './WorklistList';
+import { WorklistTools } from './WorklistTools';
 
 type MarkCollected = (orderId: string | undefined, testName: string | undefined) => void;
 
 const orderIdOf = (order: CollectionOrder) => order.orderId;
+const dueOf = (order: CollectionOrder) => earliestDue(waitingTests(order));
+
+/** The order card of a tube whose sample is still to be drawn: its order, with a test of the tube waiting. */
+function waitsForTube(order: CollectionOrder, record: AccessionRecord): boolean {
+  return (
+    order.orderId === record.orderId &&
+    waitingTests(order).some((test) =>
+      record.tests.some((entry) => entry.list === 'sample-collection' && entry.testName === test.testName),
+    )
+  );
+}
 
 const CollectionCard = memo(function CollectionCard({
   order,
   onCollected,
+  now,
+  highlighted,
 }: {
   order: CollectionOrder;
   onCollected: MarkCollected;
+  now: number;
+  highlighted: boolean;
 }) {
   const address = chosenAddress(order);
   return (
-    <View testID="collection-card" style={styles.card}>
+    <View
+      testID="collection-card"
+      accessibilityState={{ selected: highlighted }}
+      style={[styles.card, highlighted && styles.highlighted]}
+    >
+      <ScannedMark shown={highlighted} />
       <View style={styles.cardHeader}>
         <Text style={styles.orderId}>Order ID: {order.orderId ?? ''}</Text>
         <Text style={styles.amount}>₹{order.amount ?? ''}</Text>
@@ -55,6 +82,7 @@ const CollectionCard = memo(function CollectionCard({
           <View style={styles.testInfo}>
             <Text style={styles.testName}>{test.testName ?? ''}</Text>
             <Text style={styles.testSample}>Sample: {test.sample ?? ''} - Sample needs to be collected</Text>
+            <DueText dueAt={test.dueAt} now={now} />
           </View>
           <Pressable
             accessibilityRole="button"
@@ -71,13 +99,33 @@ const CollectionCard = memo(function CollectionCard({
 
 export default function SampleCollectionScreen() {
   const { orders, loading, refreshing, refresh, connection, handleSampleCollected } = useSampleCollection();
-  const orderKey = useEntryKeys(orders, orderIdOf);
+  const now = useMinuteClock();
+  const [lateFirst, setLateFirst] = useState(false);
+  const shown = useMemo(
+    () => (lateFirst ? overdueFirst(orders, dueOf, now) : orders),
+    [lateFirst, orders, now],
+  );
+  const orderKey = useEntryKeys(shown, orderIdOf);
+  const listRef = useRef<FlatList<CollectionOrder>>(null);
+  const scan = useScan({
+    listRef,
+    shown,
+    identity: orderIdOf,
+    matches: waitsForTube,
+    here: 'sample-collection',
+  });
+  const { isHighlighted } = scan;
 
   const renderOrder = useCallback(
     ({ item }: { item: CollectionOrder }) => (
-      <CollectionCard order={item} onCollected={handleSampleCollected} />
+      <CollectionCard
+        order={item}
+        onCollected={handleSampleCollected}
+        now={now}
+        highlighted={isHighlighted(item)}
+      />
     ),
-    [handleSampleCollected],
+    [handleSampleCollected, now, isHighlighted],
   );
 
   if (loading) return <ListSpinner />;
@@ -86,12 +134,17 @@ export default function SampleCollectionScreen() {
     <WorklistList
       title="Sample Collection"
       emptyText="No pending sample collections."
-      data={orders}
+      data={shown}
       keyExtractor={orderKey}
       renderItem={renderOrder}
       refreshing={refreshing}
       refresh={refresh}
       connection={connection}
+      listRef={listRef}
+      onScrollToIndexFailed={scan.onScrollToIndexFailed}
+      tools={
+        <WorklistTools onScan={scan.handleScan} overdueFirst={lateFirst} onOverdueFirst={setLateFirst} />
+      }
     />
   );
 }
@@ -106,6 +159,7 @@ const styles = StyleSheet.create({
     gap: 6,
     ...cardShadow,
   },
+  highlighted: { borderWidth: 3, borderColor: colors.scanned, backgroundColor: colors.scannedBackground },
   cardHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   orderId: { fontSize: 15, fontWeight: '700', color: colors.text, flexShrink: 1 },
   amount: { fontSize: 15, fontWeight: '700', color: colors.green },

@@ -4,18 +4,31 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cardShadow, colors } from '@/shell/theme';
 
 import { formatCardDate, getAge } from './dates';
+import { DueText } from './DueText';
+import { ScannedMark } from './ScannedMark';
 import type { WorklistTest } from './worklist';
 
 interface TestCardProps {
   test: WorklistTest;
   onEnter: (test: WorklistTest) => void;
+  /** The minute's clock that due texts count from. */
+  now: number;
+  /** The card a scan landed on. */
+  highlighted?: boolean;
 }
 
 /** One test of the entry or verification list; memoised, so a poll that changed nothing draws no card anew. */
-export const TestCard = memo(function TestCard({ test, onEnter }: TestCardProps) {
+export const TestCard = memo(function TestCard({ test, onEnter, now, highlighted }: TestCardProps) {
   return (
-    <View testID="test-card" style={styles.card}>
+    <View
+      testID="test-card"
+      accessibilityState={{ selected: highlighted === true }}
+      style={[styles.card, highlighted && styles.highlighted]}
+    >
+      <ScannedMark shown={highlighted === true} />
       <Text style={styles.title}>{test.testName ?? ''}</Text>
+      <DueText dueAt={test.dueAt} now={now} />
+      {test.accession ? <Text style={styles.line}>Accession: {test.accession}</Text> : null}
       <Text style={styles.line}>Sample: {test.sample ?? ''}</Text>
       <Text style={styles.line}>Customer: {test.userName ?? ''}</Text>
       <Text style={styles.line}>Age: {getAge(test.dateOfBirth)}</Text>
@@ -30,9 +43,13 @@ export const TestCard = memo(function TestCard({ test, onEnter }: TestCardProps)
 });
 
 /** The list's item renderer: a card whose "Enter" opens the screen's dialog for that test. */
-export function renderTest(openModal: (test: WorklistTest) => void) {
+export function renderTest(
+  openModal: (test: WorklistTest) => void,
+  now: number,
+  isHighlighted: (test: WorklistTest) => boolean = () => false,
+) {
   return function renderTestItem({ item }: { item: WorklistTest }) {
-    return <TestCard test={item} onEnter={openModal} />;
+    return <TestCard test={item} onEnter={openModal} now={now} highlighted={isHighlighted(item)} />;
   };
 }
 
@@ -46,6 +63,7 @@ const styles = StyleSheet.create({
     gap: 4,
     ...cardShadow,
   },
+  highlighted: { borderWidth: 3, borderColor: colors.scanned, backgroundColor: colors.scannedBackground },
   title: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 4 },
   line: { fontSize: 14, color: colors.text },
   button: {

@@ -1,14 +1,19 @@
-import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { type FlatList, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/shell/theme';
 
+import { overdueFirst } from './dueOrder';
+import { isTubeTest, type SampleList } from './scan';
 import { TestEditDialog, type DialogField } from './TestEditDialog';
 import { renderTest } from './TestCard';
 import { useEntryKeys } from './useEntryKeys';
+import { useMinuteClock } from './useMinuteClock';
+import { useScan } from './useScan';
 import type { EditorField, PolledTestEditor } from './useTestEditor';
 import type { WorklistTest } from './worklist';
 import { ListSpinner, WorklistList } from './WorklistList';
+import { WorklistTools } from './WorklistTools';
 
 interface TestWorklistViewProps<F extends EditorField> {
   title: string;
@@ -17,19 +22,39 @@ interface TestWorklistViewProps<F extends EditorField> {
   fields: readonly DialogField<F>[];
   worklist: PolledTestEditor<F>;
   onSave: () => void;
+  /** Which list this is, as the tube lookup names it. */
+  stage: SampleList;
 }
 
 const testIdOf = (test: WorklistTest) => test._id;
+const dueOf = (test: WorklistTest) => test.dueAt;
 
 /**
  * A polled list of tests with its edit dialog, as the entry and verification tabs show it. While a full fetch is
  * out only the spinner is drawn, the dialog included; it comes back as it was once the list is in.
  */
 export function TestWorklistView<F extends EditorField>(props: TestWorklistViewProps<F>) {
-  const { title, emptyText, dialogTitle, fields, worklist, onSave } = props;
+  const { title, emptyText, dialogTitle, fields, worklist, onSave, stage } = props;
   const { tests, refreshing, refresh, openModal } = worklist;
-  const renderItem = useMemo(() => renderTest(openModal), [openModal]);
-  const testKey = useEntryKeys(tests, testIdOf);
+  const now = useMinuteClock();
+  const [lateFirst, setLateFirst] = useState(false);
+  const shown = useMemo(() => (lateFirst ? overdueFirst(tests, dueOf, now) : tests), [lateFirst, tests, now]);
+  const matches = useMemo(() => isTubeTest(stage), [stage]);
+  const listRef = useRef<FlatList<WorklistTest>>(null);
+  const scan = useScan({
+    listRef,
+    shown,
+    identity: testIdOf,
+    matches,
+    here: stage,
+    open: openModal,
+  });
+  const { isHighlighted } = scan;
+  const renderItem = useMemo(
+    () => renderTest(openModal, now, isHighlighted),
+    [openModal, now, isHighlighted],
+  );
+  const testKey = useEntryKeys(shown, testIdOf);
 
   if (worklist.loading) return <ListSpinner />;
 
@@ -38,12 +63,17 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
       <WorklistList
         title={title}
         emptyText={emptyText}
-        data={tests}
+        data={shown}
         keyExtractor={testKey}
         renderItem={renderItem}
         refreshing={refreshing}
         refresh={refresh}
         connection={worklist.connection}
+        listRef={listRef}
+        onScrollToIndexFailed={scan.onScrollToIndexFailed}
+        tools={
+          <WorklistTools onScan={scan.handleScan} overdueFirst={lateFirst} onOverdueFirst={setLateFirst} />
+        }
       />
       <TestEditDialog
         visible={worklist.modalVisible}

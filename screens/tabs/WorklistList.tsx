@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, RefObject } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { ConnectionNoticeState } from '@/shell/connection';
@@ -24,23 +24,35 @@ interface WorklistListProps<T> {
   refreshing: boolean;
   refresh: () => void;
   connection: ConnectionNoticeState | null;
+  /** Under the title: the scan field and the list's own controls. */
+  tools?: ReactElement;
+  listRef?: RefObject<FlatList<T> | null>;
+  /** What else the cards show from, beside the entries (the minute's clock, the scanned tube). */
+  extraData?: unknown;
+  onScrollToIndexFailed?: (info: { index: number; averageItemLength: number }) => void;
 }
 
 /** A polled stage list under its title, refreshed by a pull, or on the web by the header's control. */
 export function WorklistList<T>(props: WorklistListProps<T>) {
-  const { title, emptyText, refreshing, refresh, connection } = props;
+  const { title, emptyText, refreshing, refresh, connection, tools, listRef, extraData } = props;
+  const { data, keyExtractor, renderItem, onScrollToIndexFailed } = props;
   return (
     <FlatList
+      ref={listRef}
+      extraData={extraData}
+      onScrollToIndexFailed={onScrollToIndexFailed}
+      keyboardShouldPersistTaps="handled"
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      data={props.data}
-      keyExtractor={props.keyExtractor}
-      renderItem={props.renderItem}
+      data={data}
+      keyExtractor={keyExtractor}
+      renderItem={renderItem}
       ListHeaderComponent={
         <View style={styles.header}>
           <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
           <Text style={styles.title}>{title}</Text>
           <ConnectionNotice notice={connection} onRetry={refresh} />
+          {tools}
         </View>
       }
       // An empty list the server did not send is no news: the notice says what is wrong instead.

@@ -102,3 +102,8 @@ export function registerPushToken(expoPushToken: string): Promise<Reply> {
     readBody: false,
   });
 }
+
+/** Which order and list a tube's tests are in; 404 when no sample has the number. */
+export function requestAccession(accession: string): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'accessions', accession]);
+}

@@ -25,6 +25,14 @@ export interface DetailTest {
   value?: string;
   notes?: string;
   verifierName?: string;
+  /** The tube's number, once its sample is collected. */
+  accession?: string;
+  /** ISO time the first report is due; none where the catalogue's delivery time cannot be read. */
+  dueAt?: string;
+  /** The tube the test is drawn into ("EDTA", "serum"). */
+  container?: string;
+  sample?: string;
+  sampleCollectedAt?: string;
   /** Absent when the server keeps no history (an older server); empty is a history with no steps. */
   history?: TestStep[];
 }
@@ -35,6 +43,9 @@ export interface DetailCustomer {
   age?: number | string;
   gender?: string;
   address?: string;
+  dateOfBirth?: string;
+  /** The lab's stable patient identifier, where the server gives one. */
+  patientId?: string;
 }
 
 /** One order whole, as its details screen shows it. */
@@ -66,6 +77,11 @@ function readDetailTest(raw: unknown): DetailTest {
     value: optionalText(entry.value),
     notes: optionalText(entry.notes),
     verifierName: optionalText(entry.verifierName),
+    accession: optionalText(entry.accession),
+    dueAt: optionalText(entry.dueAt),
+    container: optionalText(entry.container),
+    sample: optionalText(entry.sample),
+    sampleCollectedAt: optionalText(entry.sampleCollectedAt),
     history: Array.isArray(entry.history) ? entry.history.map(readStep) : undefined,
   };
 }
@@ -86,6 +102,8 @@ export function readOrderDetails(raw: unknown): OrderDetails {
       age: typeof age === 'number' && Number.isFinite(age) ? age : optionalText(age),
       gender: optionalText(customer.gender),
       address: optionalText(customer.address),
+      dateOfBirth: optionalText(customer.dateOfBirth),
+      patientId: optionalText(customer.patientId),
     },
     tests: Array.isArray(entry.tests) ? entry.tests.map(readDetailTest) : [],
   };
@@ -101,6 +119,12 @@ export function detailsFromCard(order: Order): OrderDetails {
     customer: { name: order.userName, phone: order.customerPhone },
     tests: order.tests.map((test) => ({ ...test })),
   };
+}
+
+/** Whether the test at `index` is the first of its tube: the one whose card offers the tube's label. */
+export function firstOfTube(tests: readonly DetailTest[], index: number): boolean {
+  const accession = tests[index]?.accession;
+  return !!accession && tests.findIndex((test) => test.accession === accession) === index;
 }
 
 /** The name each step goes by in a test's timeline. */

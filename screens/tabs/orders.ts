@@ -12,6 +12,9 @@ export interface OrderTest {
   /** Rupees. */
   price: number;
   status?: string;
+  /** ISO time the first report is due, once the sample is collected. */
+  dueAt?: string;
+  accession?: string;
 }
 
 /** One customer order of the all-orders list. */
@@ -58,6 +61,8 @@ export function readOrderTest(raw: unknown): OrderTest {
     testName: optionalText(entry.testName),
     price: numberOr0(entry.price),
     status: optionalText(entry.status),
+    dueAt: optionalText(entry.dueAt),
+    accession: optionalText(entry.accession),
   };
 }
 

@@ -2,6 +2,7 @@ import { useCallback } from 'react';
 
 import { showAlert } from '@/platform/alerts';
 import { openDialer } from '@/platform/dialer';
+import { usePrintLabel } from '@/screens/reports/usePrintLabel';
 import { useAlive } from '@/shell/useAlive';
 
 import { markSampleCollected } from './api';
@@ -23,6 +24,7 @@ export function useSampleCollection() {
   const alive = useAlive();
   const list = usePolledList(SAMPLE_COLLECTION_LIST);
   const fetchOrders = list.fetchAll;
+  const printLabel = usePrintLabel();
 
   const handleSampleCollected = useCallback(
     async (orderId: string | undefined, testName: string | undefined) => {
@@ -31,7 +33,11 @@ export function useSampleCollection() {
         if (!alive()) return;
         const outcome = updateOutcome(reply.body, MARK_FAILED);
         if (outcome.success) {
-          showAlert('Success', 'Test marked as Sample Collected');
+          // The card's row is gone by the time the label is asked for: the alert carries the way to it.
+          showAlert('Success', 'Test marked as Sample Collected', [
+            { text: 'Print Label', onPress: () => void printLabel(orderId, testName) },
+            { text: 'OK' },
+          ]);
           fetchOrders();
         } else {
           showAlert('Error', outcome.message);
@@ -40,7 +46,7 @@ export function useSampleCollection() {
         if (alive()) showAlert('Error', MARK_FAILED);
       }
     },
-    [alive, fetchOrders],
+    [alive, fetchOrders, printLabel],
   );
 
   return {

@@ -19,6 +19,10 @@ export interface WorklistTest {
   value?: string;
   notes?: string;
   verifierName?: string;
+  /** The tube's number, once the sample is collected. */
+  accession?: string;
+  /** ISO time the first report is due. */
+  dueAt?: string;
 }
 
 export interface CollectionAddress {
@@ -31,6 +35,7 @@ export interface CollectionTest {
   testName?: string;
   sample?: string;
   status?: string;
+  dueAt?: string;
 }
 
 /** One order of the sample-collection list. */
@@ -64,6 +69,8 @@ const WORKLIST_TEXT_FIELDS = [
   'value',
   'notes',
   'verifierName',
+  'accession',
+  'dueAt',
 ] as const satisfies readonly (keyof WorklistTest)[];
 
 /** Reads one test of a list reply; a field of the wrong kind counts as absent, so no entry can break its card. */
@@ -92,6 +99,7 @@ export function readCollectionTest(raw: unknown): CollectionTest {
     testName: optionalText(entry.testName),
     sample: optionalText(entry.sample),
     status: optionalText(entry.status),
+    dueAt: optionalText(entry.dueAt),
   };
 }
 

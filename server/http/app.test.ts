@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -38,5 +39,40 @@ describe('serving the web app', () => {
     const reply = await lab.app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(body(reply).success).toBe(false);
+  });
+});
+
+describe('refusals the HTTP parser makes', () => {
+  let lab: TestLab;
+  let port: number;
+  beforeAll(async () => {
+    lab = await startLab();
+    await lab.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (lab.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => lab.close());
+
+  /** What the server writes back to the raw bytes of a request, status line and body. */
+  const raw = (request: string) =>
+    new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(request));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head, ...rest] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), body: JSON.parse(rest.join('\r\n\r\n')) });
+      });
+    });
+
+  it.each([
+    [
+      'a 20 KB Authorization header',
+      `GET /api/health HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+  ])("answers %s in the app's shape", async (_, request, status) => {
+    expect(await raw(request)).toEqual({ status, body: { success: false, message: expect.any(String) } });
   });
 });

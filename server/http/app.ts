@@ -16,16 +16,24 @@ import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
-import { fail, HttpError } from './refusal';
+import { auditPictures } from '../store/pictures';
+import { numberCollectedSamples } from '../store/accessions';
+import { serverSecret } from '../store/reports';
+import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
+import { fail, HttpError, storageFailure } from './refusal';
 import { requestLogLine } from './logging';
+import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
 import { NewOrderPush } from '../push/push';
+import { accessionRoutes } from './routes/accessions';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
 import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
+import { orderReportRoutes } from './routes/orderReport';
+import { verifyRoutes } from './routes/verify';
 import { fieldRefusal, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
@@ -67,6 +75,13 @@ export async function buildServer(
     if (config.seed === 'demo') await seedDemoLab(db, ctx.uploads, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
   }
+  // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
+  // numbered) get their numbers before anyone can scan.
+  numberCollectedSamples(db, config.labTimeZone);
+  // The secret that report codes are made with exists from the first start on; tests released without a report
+  // (seeded, or before reports were numbered) get theirs now, in the order they were released.
+  serverSecret(db, REPORT_SECRET);
+  releaseAwaitingReports(db, config.labTimeZone);
 
   const app = Fastify({
     logger: config.logger
@@ -78,12 +93,24 @@ export async function buildServer(
     routerOptions: { maxParamLength: 2000 },
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    clientErrorHandler: clientErrorReply,
     // A path the router cannot even decode (a broken percent escape) gets the same reply shape as every refusal.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       void reply.code(error.statusCode ?? 400).send({ success: false, message: error.message });
     },
   });
   app.decorate('lab', ctx);
+  // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
+  const pictures = auditPictures(db, ctx.uploads.dir);
+  if (pictures.unnamed.length > 0) {
+    app.log.warn({ pictures: pictures.unnamed }, 'stored pictures that no record names');
+  }
+  if (pictures.missing.length > 0) {
+    app.log.warn(
+      { pictures: pictures.missing },
+      'records name pictures that are missing from the uploads folder',
+    );
+  }
   app.addHook('onClose', async () => {
     await ctx.lists.close();
     db.close();
@@ -125,6 +152,11 @@ export async function buildServer(
       const reason = validationMessage(error.validation, fallback);
       return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });
     }
+    const storage = storageFailure(error);
+    if (storage) {
+      request.log.error({ err: error }, 'request failed: storage');
+      return reply.code(storage.status).send({ success: false, message: storage.message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ success: false, message: error.message });
@@ -163,12 +195,15 @@ export async function buildServer(
   signInRoutes(api, ctx);
   publicLabInfoRoutes(api, ctx);
   homePageRoutes(api, ctx);
+  verifyRoutes(api, ctx);
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
+    accessionRoutes(staff, ctx);
+    orderReportRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

@@ -15,9 +15,10 @@ import type { Db } from '../store/connection';
 import type { StaffMember } from '../store/staff';
 import { fail, requestOrigin } from './refusal';
 import { ListCache } from '../lists/listCache';
-import { LoginLimiter } from './loginLimiter';
+import { SignInLimiter } from './loginLimiter';
 import { SessionCache } from './sessionCache';
 import { UploadStore } from '../store/uploads';
+import { pictureInUse } from '../store/pictures';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,7 +42,7 @@ export interface ServerContext {
   db: Db;
   config: ServerConfig;
   uploads: UploadStore;
-  limiter: LoginLimiter;
+  limiter: SignInLimiter;
   /** The polled lists, ready to send. */
   lists: ListCache;
   now: () => Date;
@@ -53,30 +54,40 @@ export interface ServerContext {
 
 export const SESSION_DAYS = 30;
 
+/** The token of a well-formed "Bearer" header, or nothing. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec((request.headers.authorization ?? '').trim())?.[1];
+}
+
 export function createContext(
   db: Db,
   config: ServerConfig,
   now: () => Date = () => new Date(),
 ): ServerContext {
   const sessions = new SessionCache(db);
+  const max = config.loginAttempts.max;
   return {
     db,
     config,
-    uploads: new UploadStore(config.uploadsDir),
-    limiter: new LoginLimiter(config.loginAttempts.max, config.loginAttempts.windowMs),
+    uploads: new UploadStore(config.uploadsDir, (stored) => pictureInUse(db, stored)),
+    limiter: new SignInLimiter(db, {
+      max,
+      windowMs: config.loginAttempts.windowMs,
+      accountMax: config.loginAttempts.accountMax ?? max * 10,
+      blockMax: config.loginAttempts.blockMax ?? max * 10,
+    }),
     lists: new ListCache(db, config.dbPath),
     now,
     origin: (request) => requestOrigin(request, config.publicUrl),
     // A plain callback rather than an async function: it runs on every poll, and a promise per request is
     // a share of an unchanged poll's time.
     requireStaff: (request, reply, done) => {
-      const header = request.headers.authorization ?? '';
-      const match = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header.trim());
-      if (!header) {
+      if (!request.headers.authorization) {
         fail(reply, 401, 'Please sign in first');
         return;
       }
-      const checked = match ? sessions.check(match[1], now().toISOString()) : undefined;
+      const token = bearerToken(request);
+      const checked = token ? sessions.check(token, now().toISOString()) : undefined;
       if (!checked?.staff) {
         fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
         return;

@@ -1,4 +1,5 @@
-import { addressBlock, LoginLimiter } from './loginLimiter';
+import { type Db, openDatabase } from '../store/connection';
+import { addressBlock, LoginLimiter, SignInLimiter } from './loginLimiter';
 
 describe('addressBlock', () => {
   it.each([
@@ -10,6 +11,62 @@ describe('addressBlock', () => {
     ['::1', '0:0:0:0::/64'],
   ])('puts %s in %s', (address, block) => {
     expect(addressBlock(address)).toBe(block);
+  });
+});
+
+describe('SignInLimiter', () => {
+  const bounds = { max: 2, accountMax: 4, blockMax: 6, windowMs: 1000 };
+  let db: Db;
+  beforeEach(() => {
+    db = openDatabase(':memory:');
+  });
+  afterEach(() => db.close());
+
+  it('holds one account from one block after its failures, until the oldest counted leaves the window', () => {
+    const limiter = new SignInLimiter(db, bounds);
+    expect(limiter.attempt('a', 'net1', 0)).toBeUndefined();
+    expect(limiter.attempt('a', 'net1', 100)).toBeUndefined();
+    expect(limiter.attempt('a', 'net1', 200)).toEqual({ kind: 'account', waitMs: 800 });
+    expect(limiter.attempt('b', 'net1', 200)).toBeUndefined();
+    expect(limiter.attempt('a', 'net2', 200)).toBeUndefined();
+    expect(limiter.attempt('a', 'net1', 1000)).toBeUndefined();
+  });
+
+  it("takes back only the account's own failures from that block on a right password", () => {
+    const limiter = new SignInLimiter(db, bounds);
+    for (const [account, block] of [
+      ['a', 'net1'],
+      ['a', 'net2'],
+      ['b', 'net1'],
+    ])
+      limiter.attempt(account, block, 0);
+    limiter.succeeded('a', 'net1');
+    expect(limiter.size).toBe(2);
+  });
+
+  it.each([
+    ['an account tried from many blocks', (i: number): [string, string] => ['a', `net${i}`], 4, 'account'],
+    ['a block trying many accounts', (i: number): [string, string] => [`acct${i}`, 'net1'], 6, 'network'],
+  ] as const)('stops %s at its bound', (_, nth, bound, kind) => {
+    const limiter = new SignInLimiter(db, bounds);
+    for (let i = 0; i < bound; i++) expect(limiter.attempt(...nth(i), i)).toBeUndefined();
+    expect(limiter.attempt(...nth(bound), bound)?.kind).toBe(kind);
+  });
+
+  it('keeps its counts in the database, for a restart or another server on it', () => {
+    for (let i = 0; i < 2; i++) new SignInLimiter(db, bounds).attempt('a', 'net1', i);
+    expect(new SignInLimiter(db, bounds).attempt('a', 'net1', 10)?.kind).toBe('account');
+  });
+
+  it('sweeps failures that have left the window, and keeps at most its bound of rows', () => {
+    const limiter = new SignInLimiter(db, { ...bounds, blockMax: 1000 }, 3);
+    for (let i = 0; i < 10; i++) limiter.attempt(`acct${i}`, 'net1', i);
+    expect(limiter.size).toBe(10);
+    // Four of them are still in the window, one more than the bound: the oldest goes.
+    limiter.attempt('late', 'net1', 1005);
+    expect(limiter.size).toBe(4);
+    limiter.attempt('later', 'net1', 2100);
+    expect(limiter.size).toBe(1);
   });
 });
 

@@ -1,12 +1,119 @@
 import net from 'node:net';
 
+import type { Db } from '../store/connection';
+
+/** Most failures the table keeps; past it the oldest go, so a flood of made-up accounts cannot fill the disk. */
+export const MAX_FAILURE_ROWS = 100_000;
+
+/** Attempts counted between two sweeps at most. */
+const SWEEP_EVERY = 1000;
+
+export interface SignInBounds {
+  /** Failures of one account from one block of addresses before that pair is held. */
+  max: number;
+  /** Failures of one account from anywhere: far above `max`, so only a spread-out attack reaches it. */
+  accountMax: number;
+  /** Failures from one block, whatever the accounts: beyond what staff reach by mistyping. */
+  blockMax: number;
+  windowMs: number;
+}
+
+export type Lockout = { kind: 'account' | 'network'; waitMs: number };
+
+/**
+ * Counts failed sign-ins in the database, so a restart or a second server keeps them. Ten failures lock one
+ * account from one block only, so a stranger on the lab's network who mistypes (or tries on purpose) cannot
+ * lock every member of staff out; the account-wide and the block-wide bounds are far higher and stop an attack
+ * spread over addresses or over accounts. Only failures count: staff who sign in correctly many times a day are
+ * never held up.
+ */
+export class SignInLimiter {
+  private sweptAt = 0;
+  private countedSinceSweep = 0;
+  private readonly statements;
+
+  constructor(
+    private readonly db: Db,
+    private readonly bounds: SignInBounds,
+    private readonly maxRows: number = MAX_FAILURE_ROWS,
+  ) {
+    // The newest `max`-th failure of a key in the window: the key is held until it leaves the window.
+    const nth = (where: string) =>
+      db
+        .prepare(
+          `SELECT at FROM sign_in_failures WHERE ${where} AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
+        )
+        .pluck();
+    this.statements = {
+      pair: nth('account = ? AND block = ?'),
+      account: nth('account = ?'),
+      block: nth('block = ?'),
+      insert: db.prepare('INSERT INTO sign_in_failures (account, block, at) VALUES (?, ?, ?)'),
+      forget: db.prepare('DELETE FROM sign_in_failures WHERE account = ? AND block = ?'),
+      sweep: db.prepare('DELETE FROM sign_in_failures WHERE at <= ?'),
+      trim: db.prepare(
+        'DELETE FROM sign_in_failures WHERE id <= (SELECT id FROM sign_in_failures ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ),
+    };
+  }
+
+  private waitFor(held: unknown, now: number): number {
+    return typeof held === 'number' ? Math.max(1, held + this.bounds.windowMs - now) : 0;
+  }
+
+  /** Why the attempt is refused before its password is looked at, if it is. */
+  private lockout(account: string, block: string, now: number): Lockout | undefined {
+    const since = now - this.bounds.windowMs;
+    const { max, accountMax, blockMax } = this.bounds;
+    const network = this.waitFor(this.statements.block.get(block, since, blockMax - 1), now);
+    if (network > 0) return { kind: 'network', waitMs: network };
+    const pair = this.waitFor(this.statements.pair.get(account, block, since, max - 1), now);
+    const everywhere = this.waitFor(this.statements.account.get(account, since, accountMax - 1), now);
+    const waitMs = Math.max(pair, everywhere);
+    return waitMs > 0 ? { kind: 'account', waitMs } : undefined;
+  }
+
+  /**
+   * Either the lockout, or the attempt counted as a failure in the same transaction: attempts sent side by side,
+   * to this server or another, cannot all pass the bound before the first of them has failed. A right password
+   * takes its count back with `succeeded`.
+   */
+  attempt(account: string, block: string, now: number): Lockout | undefined {
+    return this.db
+      .transaction(() => {
+        const locked = this.lockout(account, block, now);
+        if (locked) return locked;
+        // Swept once a window, or sooner under a flood, so the table stays near its bound between sweeps.
+        if (now - this.sweptAt >= this.bounds.windowMs || ++this.countedSinceSweep >= SWEEP_EVERY) {
+          this.sweptAt = now;
+          this.countedSinceSweep = 0;
+          this.statements.sweep.run(now - this.bounds.windowMs);
+          this.statements.trim.run(this.maxRows);
+        }
+        this.statements.insert.run(account, block, now);
+        return undefined;
+      })
+      .immediate();
+  }
+
+  /** A right password clears this account's failures from this block, and nobody else's. */
+  succeeded(account: string, block: string): void {
+    this.statements.forget.run(account, block);
+  }
+
+  /** How many failures the table holds now. */
+  get size(): number {
+    return this.db.prepare('SELECT count(*) FROM sign_in_failures').pluck().get() as number;
+  }
+}
+
 /** Most keys the table keeps; past it the key idle longest goes, so a flood of made-up keys cannot fill memory. */
 export const MAX_LIMITER_KEYS = 10_000;
 
 /**
- * Counts failed sign-ins per key (an account, a block of addresses) in a sliding window. Only failures count, so
- * staff who sign in correctly many times a day are never locked out, while guessing a password is slowed to a
- * crawl. Keys whose failures have all left the window are swept once per window.
+ * Counts failures per key (a block of addresses) in memory, in a sliding window, where the counts need not outlive
+ * the process (the public report check; the sign-in counts are `SignInLimiter`'s). Only failures count. Keys
+ * whose failures have all left the window are swept once per window.
  */
 export class LoginLimiter {
   private failures = new Map<string, number[]>();
@@ -76,9 +183,4 @@ export function addressBlock(address: string): string {
   if (net.isIPv4(v4)) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
   if (net.isIPv6(plain)) return `${ipv6Groups(plain).slice(0, 4).join(':')}::/64`;
   return plain;
-}
-
-/** The two counts a sign-in attempt goes against. */
-export function signInKeys(address: string, account: string): { address: string; account: string } {
-  return { address: `address ${addressBlock(address)}`, account: `account ${account}` };
 }

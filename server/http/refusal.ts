@@ -11,6 +11,22 @@ export class HttpError extends Error {
   }
 }
 
+export const DISK_FULL_MESSAGE = "The server's disk is full";
+export const READ_ONLY_MESSAGE = 'The database cannot be written';
+
+/**
+ * What a failed write says when the storage itself is the cause: a full disk (507) or a database that cannot
+ * be written (503), rather than an unexplained 500.
+ */
+export function storageFailure(error: unknown): { status: number; message: string } | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return { status: 507, message: DISK_FULL_MESSAGE };
+  if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
+    return { status: 503, message: READ_ONLY_MESSAGE };
+  }
+  return undefined;
+}
+
 export function fail(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply.code(statusCode).send({ success: false, message });
 }

@@ -24,6 +24,7 @@ export function orderJson(order: OrderRecord) {
       price: test.price,
       sample: test.sample,
       status: test.status,
+      ...tubeFields(test),
     })),
   };
 }
@@ -53,7 +54,21 @@ export function worklistTestJson(order: OrderRecord, test: OrderedTest) {
     notes: test.notes,
     verifierName: test.verifierName,
     verifiedAt: test.verifiedAt ?? undefined,
+    ...tubeFields(test),
+    container: test.container ?? undefined,
+    sampleCollectedAt: test.sampleCollectedAt ?? undefined,
+    patientId: patientId(order.customer.id),
   };
+}
+
+/** What every record of a collected test carries of its tube; a test not yet collected carries neither. */
+function tubeFields(test: OrderedTest) {
+  return { accession: test.accession ?? undefined, dueAt: test.dueAt ?? undefined };
+}
+
+/** The patient ID a tube label prints where the date of birth is unknown: "P-000042". */
+export function patientId(customerId: number): string {
+  return `P-${String(customerId).padStart(6, '0')}`;
 }
 
 /** Whole years from a date of birth to `now`, by the calendar; undefined when there is no usable date. */
@@ -101,6 +116,7 @@ export function reportJson(order: OrderRecord, test: OrderedTest, now: Date, tim
       notes: test.notes,
       orderCreatedAt: order.createdAt,
       verifiedAt: test.verifiedAt ?? undefined,
+      accession: test.accession ?? undefined,
     },
     userData: {
       name: order.customer.name,
@@ -127,6 +143,7 @@ export function orderDetailsJson(order: OrderRecord, steps: Map<number, TestStep
       age: ageOn(order.customer.dateOfBirth, now),
       gender: order.customer.gender ?? undefined,
       address: defaultAddressText(order.customer.addresses),
+      patientId: patientId(order.customer.id),
     },
     tests: order.tests.map((test) => ({
       _id: String(test.id),
@@ -140,6 +157,9 @@ export function orderDetailsJson(order: OrderRecord, steps: Map<number, TestStep
       verifierName: test.verifierName,
       verifiedAt: test.verifiedAt ?? undefined,
       history: steps.get(test.id) ?? [],
+      ...tubeFields(test),
+      container: test.container ?? undefined,
+      sampleCollectedAt: test.sampleCollectedAt ?? undefined,
     })),
   };
 }

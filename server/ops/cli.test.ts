@@ -159,6 +159,12 @@ describe('npm run lab', () => {
       ['a phone that is no number', ['add-staff', '--phone', 'abc', '--name', 'X'], /--phone/],
       ['remove-staff of an unknown phone', ['remove-staff', '--phone', '9111109999'], /No staff account/],
       ['set-password of an unknown phone', ['set-password', '--phone', '9111109999'], /No staff account/],
+      [
+        'set-staff of an unknown phone',
+        ['set-staff', '--phone', '9111109999', '--qualification', 'MD'],
+        /No staff account/,
+      ],
+      ['set-staff without a qualification', ['set-staff', '--phone', '9876543210'], /--qualification/],
     ])('refuses %s', (_, args, message) => {
       const run = lab(...args);
       expect(run.status).toBe(1);
@@ -173,6 +179,18 @@ describe('npm run lab', () => {
       expect(await passwordWorks('9111100002', password)).toBe(true);
       expect(await passwordWorks('9111100002', 'ravi-pass-1')).toBe(false);
       expect(sessionsOf('9111100002')).toBe(0);
+    });
+
+    it('set-staff sets the qualification that reports print under the name, and "" removes it', () => {
+      const run = lab('set-staff', '--phone', '9111100001', '--qualification', '  MD   (Pathology) ');
+      expect(run.status).toBe(0);
+      expect(run.stdout.trim()).toBe('Priya Nair: qualification set to "MD (Pathology)".');
+      expect(withDb((db) => findStaffByPhone(db, '9111100001'))?.qualification).toBe('MD (Pathology)');
+      expect(lab('list-staff').stdout).toContain(
+        '9111100001\tPriya Nair\t0 open session(s)\tMD (Pathology)\n',
+      );
+      expect(lab('set-staff', '--phone', '9111100001', '--qualification', '').status).toBe(0);
+      expect(withDb((db) => findStaffByPhone(db, '9111100001'))?.qualification).toBe('');
     });
 
     it('remove-staff ends the sessions, and the last account stays', () => {

@@ -8,9 +8,10 @@ import { clearAll, openDatabase } from '../store/connection';
 import { countStaff, deleteAllSessions, listStaff } from '../store/staff';
 import { OrderError, placeOrder } from '../store/placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
-import { addStaff, removeStaff, resetPassword, StaffError } from './staffAccounts';
+import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
 import { seedOrders } from './seed/syntheticOrders';
 import { UploadStore } from '../store/uploads';
+import { numberCollectedSamples } from '../store/accessions';
 
 const USAGE = `Usage: npm run lab -- <command>
 
@@ -47,7 +48,8 @@ const USAGE = `Usage: npm run lab -- <command>
       generated and printed (pass it on and do not keep it).
 
   list-staff
-      Prints each staff account: phone number, name, and how many sessions are open.
+      Prints each staff account: phone number, name, how many sessions are open, and the
+      qualification where one is set.
 
   remove-staff --phone PHONE
       Removes the account and ends its sessions; the steps it made keep its name.
@@ -55,6 +57,10 @@ const USAGE = `Usage: npm run lab -- <command>
   set-password --phone PHONE [--password PASSWORD]
       Gives the account a new password (generated and printed when none is given) and
       ends its sessions.
+
+  set-staff --phone PHONE --qualification TEXT
+      Sets the qualification printed under the account's name on the reports it verifies
+      from now on, e.g. "MD (Pathology)" ("" removes it); earlier reports keep theirs.
 
 Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
 
@@ -86,6 +92,7 @@ async function main(argv: string[]): Promise<number> {
       if (config.seed === 'demo')
         await seedDemoLab(db, new UploadStore(config.uploadsDir), config, new Date());
       else if (config.seed === 'staff') await seedStaff(db, config, new Date());
+      numberCollectedSamples(db, config.labTimeZone);
     }
     switch (command) {
       case 'add-order': {
@@ -136,6 +143,7 @@ async function main(argv: string[]): Promise<number> {
         if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
         const started = Date.now();
         seedOrders(db, count, days);
+        numberCollectedSamples(db, config.labTimeZone);
         console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
         return 0;
       }
@@ -146,6 +154,7 @@ async function main(argv: string[]): Promise<number> {
         uploads.clear();
         if (values.empty) await seedStaff(db, config, new Date());
         else await seedDemoLab(db, uploads, config, new Date());
+        numberCollectedSamples(db, config.labTimeZone);
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
         return 0;
       }
@@ -166,7 +175,10 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'list-staff':
         for (const member of listStaff(db, new Date().toISOString())) {
-          console.log(`${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)`);
+          const qualification = member.qualification ? `\t${member.qualification}` : '';
+          console.log(
+            `${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)${qualification}`,
+          );
         }
         return 0;
       case 'remove-staff': {
@@ -183,6 +195,19 @@ async function main(argv: string[]): Promise<number> {
         const changed = await resetPassword(db, values.phone, values.password);
         console.log(`New password set for ${changed.name}; their sessions have ended.`);
         if (changed.generated) console.log(`Password: ${changed.password}`);
+        return 0;
+      }
+      case 'set-staff': {
+        const { values } = parseArgs({
+          args: rest,
+          options: { phone: { type: 'string' }, qualification: { type: 'string' } },
+        });
+        const changed = setQualification(db, values.phone, values.qualification);
+        console.log(
+          changed.qualification
+            ? `${changed.name}: qualification set to "${changed.qualification}".`
+            : `${changed.name}: qualification removed.`,
+        );
         return 0;
       }
       default:

@@ -2,7 +2,14 @@ import { randomBytes } from 'node:crypto';
 
 import { hashPassword } from '../store/credentials';
 import type { Db } from '../store/connection';
-import { countStaff, deleteStaff, findStaffByPhone, insertStaff, setStaffPassword } from '../store/staff';
+import {
+  countStaff,
+  deleteStaff,
+  findStaffByPhone,
+  insertStaff,
+  setStaffPassword,
+  setStaffQualification,
+} from '../store/staff';
 
 /** A refusal of a staff command, with the reason to print. */
 export class StaffError extends Error {}
@@ -74,4 +81,22 @@ export async function resetPassword(
   const next = generated ? generatePassword() : checkedPassword(password!);
   setStaffPassword(db, staff.id, await hashPassword(next));
   return { name: staff.name, password: next, generated };
+}
+
+/**
+ * Sets the qualification printed under the account's name on the reports it verifies from now on; reports it
+ * verified before keep the one they were verified with. An empty text removes it.
+ */
+export function setQualification(
+  db: Db,
+  phone: string | undefined,
+  qualification: string | undefined,
+): { name: string; qualification: string } {
+  const staff = existing(db, phone);
+  if (qualification === undefined)
+    throw new StaffError('--qualification is required (an empty text removes it)');
+  const text = qualification.trim().replace(/\s+/g, ' ');
+  if (text.length > 100) throw new StaffError('The qualification may have at most 100 characters');
+  setStaffQualification(db, staff.id, text);
+  return { name: staff.name, qualification: text };
 }

@@ -16,7 +16,7 @@ interface Started {
 }
 
 /** `npm start` as an operator runs it, on a database of its own; resolves once it listens. */
-function npmStart(dir: string): Promise<Started> {
+function npmStart(dir: string, env: Record<string, string> = {}): Promise<Started> {
   const npm = spawn('npm', ['start'], {
     cwd: root,
     env: {
@@ -28,6 +28,7 @@ function npmStart(dir: string): Promise<Started> {
       LAB_SEED: 'staff',
       LAB_SKIP_WEB_BUILD: '1',
       LAB_LOG: 'silent',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -159,5 +160,16 @@ describe('npm start', () => {
     await started.exited;
     expect(Date.now() - second).toBeLessThan(3000);
     expect(await survivors(processes)).toEqual([]);
+  });
+
+  it('starts twice at the same moment on an empty database, the second seeing the account the first seeded', async () => {
+    for (let trial = 0; trial < 3; trial++) {
+      const fresh = fs.mkdtempSync(path.join(dir, `trial-${trial}-`));
+      const production = { NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'admin123', LAB_SEED: 'staff' };
+      const both = await Promise.all([npmStart(fresh, production), npmStart(fresh, production)]);
+      for (const started of both) expect(await signIn(started.port)).toEqual(expect.any(String));
+      for (const started of both) started.npm.kill('SIGTERM');
+      expect(await Promise.all(both.map((started) => started.exited))).toEqual([0, 0]);
+    }
   });
 });

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { buildServer } from '../http/app';
 import { ConfigError, loadConfig } from '../config';
 import { exportIsStale, exportWebApp } from './webExport';
+import { cannotWrite } from '../store/connection';
+import { READ_ONLY_MESSAGE } from '../http/refusal';
 
 const root = path.resolve(__dirname, '..', '..');
 const distDir = path.join(root, 'dist');
@@ -28,6 +30,13 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  // A read-only file (or folder) opens and reads as if healthy, then fails every sign-in and save.
+  const unwritable = cannotWrite(config.dbPath);
+  if (unwritable) {
+    console.error(`Cannot start: ${READ_ONLY_MESSAGE}: ${config.dbPath} (${unwritable})`);
+    process.exit(1);
+  }
+
   if (process.env.LAB_SKIP_WEB_BUILD === '1') {
     console.log('LAB_SKIP_WEB_BUILD=1: serving dist/ as it is.');
   } else if (exportIsStale(root, distDir)) {
@@ -47,6 +56,12 @@ async function main(): Promise<void> {
   for (const lan of lanAddresses(port)) console.log(`  also reachable at ${lan}`);
   console.log(`Database: ${config.dbPath}`);
   console.log(`Uploads:  ${config.uploadsDir}`);
+  // The day every accession number names: worth seeing when the server's clock is set to another zone.
+  console.log(
+    config.labTimeZone
+      ? `Lab time zone: ${config.labTimeZone}`
+      : `Lab time zone: ${Intl.DateTimeFormat().resolvedOptions().timeZone} (the server's; LAB_TIME_ZONE sets it)`,
+  );
   // The password is never printed: a terminal's scrollback and a service's journal outlive it.
   console.log(
     config.adminPasswordIsDefault

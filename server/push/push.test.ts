@@ -4,36 +4,75 @@ import type { AddressInfo } from 'node:net';
 import { findOrder } from '../store/orders';
 import { pushTokensOf, savePushToken } from '../store/staff';
 import { placeOrder } from '../store/placeOrder';
-import { batches, newOrderMessage, type PushMessage } from './push';
-import { startLab, type TestLab } from '../testing/harness';
+import { gunzipSync } from 'node:zlib';
 
-/** A push service on loopback that answers each request as told and keeps what it got. */
+import { tokenDigest } from '../store/credentials';
+import { newOrderMessage, NewOrderPush, pushServiceBase, type PushMessage } from './push';
+import { signIn, startLab, type TestLab } from '../testing/harness';
+
+type Ticket =
+  { status: 'ok'; id: string } | { status: 'error'; message: string; details?: { error: string } };
+type Answer = { status: number; body: unknown } | 'hang up' | 'never';
+
+/**
+ * A push service on loopback, at the paths the push client asks: it answers each send and each receipts request
+ * as told, and keeps what it got.
+ */
 function fakePushService() {
   const received: PushMessage[][] = [];
-  let answer: (messages: PushMessage[]) => { status: number; body: unknown } = (messages) => ({
+  const receiptAsks: string[][] = [];
+  const held: http.ServerResponse[] = [];
+  const okTickets = (messages: PushMessage[]): Answer => ({
     status: 200,
-    body: { data: messages.map(() => ({ status: 'ok', id: 'ticket' })) },
+    body: { data: messages.map((message): Ticket => ({ status: 'ok', id: `ticket ${message.to}` })) },
   });
+  let answer: (messages: PushMessage[]) => Answer = okTickets;
+  let receipts: (ids: string[]) => Answer = () => ({ status: 200, body: { data: {} } });
   const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const messages = JSON.parse(text) as PushMessage[];
-      received.push(messages);
-      const { status, body } = answer(messages);
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      const raw = Buffer.concat(chunks);
+      const text = (req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString();
+      let reply: Answer;
+      if (req.url === '/--/api/v2/push/send') {
+        const messages = JSON.parse(text) as PushMessage[];
+        received.push(messages);
+        reply = answer(messages);
+      } else if (req.url === '/--/api/v2/push/getReceipts') {
+        const { ids } = JSON.parse(text) as { ids: string[] };
+        receiptAsks.push(ids);
+        reply = receipts(ids);
+      } else {
+        reply = { status: 404, body: { errors: [{ code: 'NOT_FOUND', message: req.url }] } };
+      }
+      if (reply === 'never') held.push(res);
+      else if (reply === 'hang up') req.socket.destroy();
+      else
+        res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
     });
   });
   return {
     received,
+    receiptAsks,
     answerWith: (next: typeof answer) => (answer = next),
+    receiptsWith: (next: typeof receipts) => (receipts = next),
+    reset: () => {
+      received.length = 0;
+      receiptAsks.length = 0;
+      answer = okTickets;
+      receipts = () => ({ status: 200, body: { data: {} } });
+    },
     listen: () =>
       new Promise<string>((resolve) =>
         server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/push`),
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/--/api/v2/push/send`),
         ),
       ),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => {
+      held.forEach((res) => res.destroy());
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
 
@@ -52,16 +91,21 @@ describe('the new-order message', () => {
     );
   });
 
-  it('goes out in batches of at most 100', () => {
-    expect(batches(Array.from({ length: 250 }, (_, i) => i)).map((batch) => batch.length)).toEqual([
-      100, 100, 50,
-    ]);
+  it.each([
+    ['https://exp.host/--/api/v2/push/send', 'https://exp.host'],
+    ['http://127.0.0.1:9000/--/api/v2/push/send/', 'http://127.0.0.1:9000'],
+    ['https://push.example.org/expo', 'https://push.example.org/expo'],
+  ])('reaches the service of %s at %s', (url, base) => {
+    expect(pushServiceBase(url)).toBe(base);
   });
 });
 
 describe('new-order push', () => {
+  // One service for the whole file: the push client takes its address once, when first loaded.
   const service = fakePushService();
   let lab: TestLab;
+  let clock = 0;
+  let push: NewOrderPush;
   const book = (name = 'Asha Verma') =>
     placeOrder(lab.app.lab.db, {
       customer: { name, phone: '9000012345' },
@@ -69,30 +113,58 @@ describe('new-order push', () => {
     }).orderId;
   const tokens = (count: number, prefix = 'ExponentPushToken[') =>
     Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(3, '0')}]`);
+  const register = (...all: string[]) => {
+    for (const token of all) {
+      savePushToken(lab.app.lab.db, token, 1, tokenDigest(lab.token), new Date().toISOString());
+    }
+  };
 
   beforeAll(async () => {
     const url = await service.listen();
     lab = await startLab({ seed: 'demo', pushUrl: url });
+    // The server's own sender checks on a timer; the cases below drive a sender of their own, on their clock.
+    await lab.app.ready();
+    await lab.app.newOrderPush!.stop();
+    push = new NewOrderPush(
+      lab.app.lab.db,
+      url,
+      lab.app.log,
+      {
+        receiptDelayMs: 60_000,
+        receiptGiveUpMs: 3_600_000,
+        retryMinMs: 5,
+        retries: 2,
+        requestTimeoutMs: 300,
+      },
+      () => clock,
+    );
   }, 20_000);
   afterAll(async () => {
     await lab.close();
     await service.close();
   });
-  beforeEach(() => {
-    service.received.length = 0;
+  beforeEach(async () => {
+    // Whatever an earlier case left waiting for its receipts is given up.
+    clock += 7_200_000;
+    await push.check();
+    service.reset();
     lab.app.lab.db.prepare('DELETE FROM push_tokens').run();
   });
 
+  it('is built by the server when a push URL is set', () => {
+    expect(lab.app.newOrderPush).toBeInstanceOf(NewOrderPush);
+  });
+
   it('announces nothing of the orders there were at start', async () => {
-    savePushToken(lab.app.lab.db, 'ExponentPushToken[x]', 1, new Date().toISOString());
+    register('ExponentPushToken[x]');
     await lab.app.newOrderPush!.check();
     expect(service.received).toEqual([]);
   });
 
-  it('sends each new order to every registered phone, in batches, without the patient', async () => {
-    for (const token of tokens(150)) savePushToken(lab.app.lab.db, token, 1, new Date().toISOString());
+  it('sends each new order to every registered phone, in chunks, without the patient', async () => {
+    register(...tokens(150));
     const orderId = book('Secret Patient');
-    await lab.app.newOrderPush!.check();
+    await push.check();
     expect(service.received.map((batch) => batch.length)).toEqual([100, 50]);
     const all = service.received.flat();
     expect(new Set(all.map((message) => message.to)).size).toBe(150);
@@ -104,17 +176,17 @@ describe('new-order push', () => {
     expect(JSON.stringify(all)).not.toContain('Secret Patient');
 
     service.received.length = 0;
-    await lab.app.newOrderPush!.check();
+    await push.check();
     expect(service.received).toEqual([]);
   });
 
-  it('removes the tokens the service reports as no longer registered', async () => {
+  it('removes the tokens whose tickets say the phone is no longer registered', async () => {
     const all = tokens(3);
-    for (const token of all) savePushToken(lab.app.lab.db, token, 1, new Date().toISOString());
+    register(...all);
     service.answerWith((messages) => ({
       status: 200,
       body: {
-        data: messages.map((message) =>
+        data: messages.map((message): Ticket =>
           message.to === all[1]
             ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
             : message.to === all[2]
@@ -124,36 +196,105 @@ describe('new-order push', () => {
       },
     }));
     book();
-    await lab.app.newOrderPush!.check();
+    await push.check();
     expect(pushTokensOf(lab.app.lab.db, 1)).toEqual([all[0], all[2]]);
   });
 
+  it('reads the receipts once they are due, and removes a token whose phone was withdrawn', async () => {
+    const [kept, withdrawn, late] = tokens(3, 'ExponentPushToken[r');
+    register(kept, withdrawn, late);
+    book();
+    await push.check();
+    expect(push.waiting).toBe(3);
+    clock += 30_000;
+    await push.check();
+    expect(service.receiptAsks).toEqual([]);
+    service.receiptsWith(() => ({
+      status: 200,
+      body: {
+        data: {
+          [`ticket ${kept}`]: { status: 'ok' },
+          [`ticket ${withdrawn}`]: {
+            status: 'error',
+            message: 'not registered',
+            details: { error: 'DeviceNotRegistered' },
+          },
+        },
+      },
+    }));
+    clock += 30_000;
+    await push.check();
+    expect(service.receiptAsks).toEqual([[`ticket ${kept}`, `ticket ${withdrawn}`, `ticket ${late}`]]);
+    expect(pushTokensOf(lab.app.lab.db, 1)).toEqual([kept, late]);
+    // The receipt that had not come yet is asked for again.
+    expect(push.waiting).toBe(1);
+  });
+
+  it('tries again, with pauses, while the service is busy, down or not answering', async () => {
+    register('ExponentPushToken[busy]');
+    const answers: Answer[] = [
+      'hang up',
+      { status: 503, body: { errors: [{ code: 'DOWN', message: 'down' }] } },
+      { status: 429, body: { errors: [{ code: 'BUSY', message: 'busy' }] } },
+    ];
+    service.answerWith(
+      (messages) =>
+        answers.shift() ?? { status: 200, body: { data: messages.map(() => ({ status: 'ok', id: 't' })) } },
+    );
+    book();
+    await push.check();
+    expect(service.received).toHaveLength(4);
+    expect(push.waiting).toBe(1);
+  });
+
   it.each([
-    ['refuses', () => ({ status: 500, body: { errors: [{ message: 'down' }] } })],
-    ['answers something unexpected', () => ({ status: 200, body: 'nonsense' })],
-  ])('leaves the order placed and the tokens kept when the service %s', async (_, answer) => {
-    savePushToken(lab.app.lab.db, 'ExponentPushToken[y]', 1, new Date().toISOString());
+    ['refuses', (): Answer => ({ status: 400, body: { errors: [{ code: 'BAD', message: 'bad' }] } }), 1],
+    // The messages may have gone out: sending them again could notify twice.
+    ['answers something unexpected', (): Answer => ({ status: 200, body: 'nonsense' }), 1],
+    ['hangs up', (): Answer => 'hang up', 3],
+    ['never answers', (): Answer => 'never', 3],
+  ])('leaves the order placed and the tokens kept when the service %s', async (_, answer, requests) => {
+    register('ExponentPushToken[y]');
     service.answerWith(answer);
     const orderId = book();
-    await expect(lab.app.newOrderPush!.check()).resolves.toBeUndefined();
+    await expect(push.check()).resolves.toBeUndefined();
+    expect(service.received).toHaveLength(requests);
     expect(findOrder(lab.app.lab.db, orderId)).toBeDefined();
     expect(pushTokensOf(lab.app.lab.db, 1)).toEqual(['ExponentPushToken[y]']);
   });
 
-  it('leaves the order placed when the service cannot be reached', async () => {
-    const unreachable = await startLab({ seed: 'demo', pushUrl: 'http://127.0.0.1:9/push' });
-    try {
-      savePushToken(unreachable.app.lab.db, 'ExponentPushToken[z]', 1, new Date().toISOString());
-      const { orderId } = placeOrder(unreachable.app.lab.db, {
-        customer: { name: 'A', phone: '9000012345' },
-        testNames: ['Lipid Profile'],
-      });
-      await expect(unreachable.app.newOrderPush!.check()).resolves.toBeUndefined();
-      expect(findOrder(unreachable.app.lab.db, orderId)).toBeDefined();
-    } finally {
-      await unreachable.close();
-    }
-  }, 20_000);
+  it('sends nothing to a phone whose session was signed out', async () => {
+    const other = await signIn(lab.app);
+    register('ExponentPushToken[kept]');
+    savePushToken(lab.app.lab.db, 'ExponentPushToken[out]', 1, tokenDigest(other), new Date().toISOString());
+    const out = await lab.app.inject({
+      method: 'POST',
+      url: '/api/admin-auth/logout',
+      headers: { authorization: `Bearer ${other}` },
+    });
+    expect(out.statusCode).toBe(200);
+    book();
+    await push.check();
+    expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
+  });
+
+  it('sends nothing to a phone whose session has expired', async () => {
+    const expired = await signIn(lab.app);
+    savePushToken(
+      lab.app.lab.db,
+      'ExponentPushToken[old]',
+      1,
+      tokenDigest(expired),
+      new Date().toISOString(),
+    );
+    lab.app.lab.db
+      .prepare("UPDATE sessions SET expires_at = '1969-01-01T00:00:00.000Z' WHERE token_hash = ?")
+      .run(tokenDigest(expired));
+    register('ExponentPushToken[kept]');
+    book();
+    await push.check();
+    expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
+  });
 
   it('sends nothing at all without a push URL', async () => {
     const quiet = await startLab();

@@ -1,19 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Expo, ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
+import { Agent } from 'undici';
 
 import type { Db } from '../store/connection';
 
 /**
- * New-order notifications to every registered staff phone, through an Expo-style push service: a POST of a JSON
- * list of messages, at most 100 a request, answered with one ticket per message in order.
+ * New-order notifications to every registered staff phone, through Expo's push service and its own client
+ * (`expo-server-sdk`): messages go in chunks of at most 100, each answered with one ticket per message; a ticket
+ * that was accepted is later looked up for its receipt, and a ticket or a receipt saying the device is no longer
+ * registered removes that token.
  *
  * Orders are booked by another process (the customers' side writes the database directly), so the sender looks
  * for orders it has not announced yet: every order row above the highest one it has seen. It starts from the
  * orders present at start, so a restart or a newly set push URL never announces old orders.
  */
 
-export const PUSH_BATCH = 100;
 export const PUSH_CHECK_MS = 2000;
-const PUSH_TIMEOUT_MS = 10_000;
 
 export interface PushMessage {
   to: string;
@@ -41,35 +43,109 @@ export function newOrderMessage(order: NewOrder, to: string): PushMessage {
   };
 }
 
-export function batches<T>(items: readonly T[], size = PUSH_BATCH): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
+/** The path the service's client adds to its address for sending; the receipts are beside it. */
+const SEND_PATH = '/--/api/v2/push/send';
+
+/**
+ * The address the client is told, from LAB_PUSH_URL: the send URL itself (as Expo publishes it, for example
+ * https://exp.host/--/api/v2/push/send) or the service's bare address.
+ */
+export function pushServiceBase(pushUrl: string): string {
+  const url = pushUrl.replace(/\/+$/, '');
+  return url.endsWith(SEND_PATH) ? url.slice(0, -SEND_PATH.length) : url;
 }
 
-/** The tokens of a batch whose tickets say the device is no longer registered. */
-export function unregisteredTokens(messages: readonly PushMessage[], reply: unknown): string[] {
-  const tickets = (reply as { data?: unknown } | null)?.data;
-  if (!Array.isArray(tickets)) return [];
-  return messages
-    .filter((_, i) => {
-      const ticket = tickets[i] as { status?: unknown; details?: { error?: unknown } } | undefined;
-      return ticket?.status === 'error' && ticket.details?.error === 'DeviceNotRegistered';
-    })
-    .map((message) => message.to);
+type ExpoModule = typeof import('expo-server-sdk');
+let client: { base: string; module: Promise<ExpoModule> } | undefined;
+
+/**
+ * The client reads its service address from EXPO_BASE_URL once, when it is first imported, so the variable is
+ * set from LAB_PUSH_URL just before; one process talks to one push service.
+ */
+function loadClient(base: string, log: FastifyBaseLogger): Promise<ExpoModule> {
+  if (!client) {
+    process.env.EXPO_BASE_URL = base;
+    // Loaded by require, not import(): the test runner runs the server's code as CommonJS, and Node (20.19 and
+    // later) loads an ES module that way too.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    client = { base, module: Promise.resolve().then(() => require('expo-server-sdk') as ExpoModule) };
+  } else if (client.base !== base) {
+    log.warn({ pushService: client.base }, 'one push service per process: keeping the first one set');
+  }
+  return client.module;
+}
+
+/** A token whose ticket or receipt says the phone no longer takes notifications. */
+const gone = (outcome: ExpoPushTicket | ExpoPushReceipt | undefined): boolean =>
+  outcome?.status === 'error' && outcome.details?.error === 'DeviceNotRegistered';
+
+export interface PushTiming {
+  /** How long after sending the receipts are asked for (Expo has them within about 15 minutes). */
+  receiptDelayMs: number;
+  /** How long a receipt that has not come is asked for again before it is given up. */
+  receiptGiveUpMs: number;
+  /** The first pause before a failed request is tried again; each further pause doubles. */
+  retryMinMs: number;
+  retries: number;
+  /** How long one request to the service may take. */
+  requestTimeoutMs: number;
+}
+
+export const PUSH_TIMING: PushTiming = {
+  receiptDelayMs: 15 * 60_000,
+  receiptGiveUpMs: 24 * 3600_000,
+  retryMinMs: 1000,
+  retries: 3,
+  requestTimeoutMs: 10_000,
+};
+
+interface Pending {
+  ticket: string;
+  token: string;
+  sentAt: number;
+}
+
+/**
+ * A failure worth trying again: the service down or no answer, or busy (429) where the client has not already
+ * tried again itself (it does so for sends); never a refusal of the messages.
+ */
+function transient(error: unknown, busyRetried: boolean): boolean {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  // No answer at all: the fetch failed, with the network's reason as its cause. A reply the client could not
+  // make sense of is not tried again, as the messages may have gone out.
+  if (typeof status !== 'number') return error instanceof TypeError && error.cause !== undefined;
+  return status >= 500 || (status === 429 && !busyRetried);
 }
 
 export class NewOrderPush {
   private lastSeen: number;
   private checking: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private pending: Pending[] = [];
+  private expo: Promise<Expo>;
 
   constructor(
     private readonly db: Db,
-    private readonly url: string,
+    url: string,
     private readonly log: FastifyBaseLogger,
+    private readonly timing: PushTiming = PUSH_TIMING,
+    private readonly clock: () => number = Date.now,
   ) {
     this.lastSeen = this.highestOrderRow();
+    this.expo = loadClient(pushServiceBase(url), log).then(
+      ({ Expo }) =>
+        new Expo({
+          retryMinTimeout: timing.retryMinMs,
+          // The client sets no time limit of its own: a service that never answers would hold every later check.
+          httpAgent: new Agent({
+            connectTimeout: timing.requestTimeoutMs,
+            headersTimeout: timing.requestTimeoutMs,
+            bodyTimeout: timing.requestTimeoutMs,
+          }),
+        }),
+    );
+    // Until it is needed, a failed import is only logged; each check then reports it again.
+    this.expo.catch((error: unknown) => log.warn({ err: error }, 'the push client cannot be loaded'));
   }
 
   start(intervalMs = PUSH_CHECK_MS): void {
@@ -82,19 +158,34 @@ export class NewOrderPush {
     await this.checking;
   }
 
-  /** Announces the orders booked since the last check; one check at a time. */
+  /** Announces the orders booked since the last check and reads the receipts that are due; one at a time. */
   check(): Promise<void> {
-    this.checking ??= this.announce().finally(() => {
+    this.checking ??= this.run().finally(() => {
       this.checking = undefined;
     });
     return this.checking;
+  }
+
+  /** Tickets still waiting for their receipts. */
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      const expo = await this.expo;
+      await this.announce(expo);
+      await this.readReceipts(expo);
+    } catch (error) {
+      this.log.warn({ err: error }, 'new-order push failed');
+    }
   }
 
   private highestOrderRow(): number {
     return (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM orders').get() as { id: number }).id;
   }
 
-  private async announce(): Promise<void> {
+  private async announce(expo: Expo): Promise<void> {
     // A reset empties the orders and numbers them from 1 again: start over from what is there.
     const highest = this.highestOrderRow();
     if (highest < this.lastSeen) this.lastSeen = highest;
@@ -107,32 +198,81 @@ export class NewOrderPush {
       .all(this.lastSeen) as (NewOrder & { id: number })[];
     if (orders.length === 0) return;
     this.lastSeen = orders[orders.length - 1].id;
-    const tokens = (
-      this.db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as { token: string }[]
-    ).map((row) => row.token);
+    // Only phones whose session still runs: an expired one's token goes at the next sign-in's sweep.
+    const tokens = this.db
+      .prepare(
+        `SELECT push_tokens.token FROM push_tokens
+         JOIN sessions ON sessions.token_hash = push_tokens.session_hash
+         WHERE sessions.expires_at > ? ORDER BY push_tokens.token`,
+      )
+      .pluck()
+      .all(new Date(this.clock()).toISOString()) as string[];
     const messages = orders.flatMap((order) => tokens.map((token) => newOrderMessage(order, token)));
-    for (const batch of batches(messages)) await this.send(batch);
+    for (const chunk of expo.chunkPushNotifications(messages as ExpoPushMessage[])) {
+      await this.send(expo, chunk as PushMessage[]);
+    }
   }
 
-  private async send(batch: PushMessage[]): Promise<void> {
-    try {
-      const response = await fetch(this.url, {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        body: JSON.stringify(batch),
-        signal: AbortSignal.timeout(PUSH_TIMEOUT_MS),
-      });
-      if (!response.ok) {
-        this.log.warn({ status: response.status }, 'new-order push refused by the push service');
-        return;
+  /** Tries a request again after a pause that doubles each time, while the failure is one that may pass. */
+  private async withRetries<T>(request: () => Promise<T>, busyRetried = false): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await request();
+      } catch (error) {
+        if (attempt >= this.timing.retries || !transient(error, busyRetried)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, this.timing.retryMinMs * 2 ** attempt));
       }
-      const gone = unregisteredTokens(batch, await response.json());
-      if (gone.length > 0) {
-        const remove = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
-        this.db.transaction(() => gone.forEach((token) => remove.run(token)))();
-      }
-    } catch (error) {
-      this.log.warn({ err: error }, 'new-order push failed');
     }
+  }
+
+  private async send(expo: Expo, chunk: PushMessage[]): Promise<void> {
+    let tickets: ExpoPushTicket[];
+    try {
+      tickets = await this.withRetries(() => expo.sendPushNotificationsAsync(chunk), true);
+    } catch (error) {
+      this.log.warn({ err: error }, 'new-order push refused by the push service');
+      return;
+    }
+    const sentAt = this.clock();
+    const withdrawn: string[] = [];
+    tickets.forEach((ticket, i) => {
+      if (ticket.status === 'ok') this.pending.push({ ticket: ticket.id, token: chunk[i].to, sentAt });
+      else if (gone(ticket)) withdrawn.push(chunk[i].to);
+    });
+    this.forget(withdrawn);
+  }
+
+  private async readReceipts(expo: Expo): Promise<void> {
+    const now = this.clock();
+    const due = this.pending.filter((entry) => now - entry.sentAt >= this.timing.receiptDelayMs);
+    if (due.length === 0) return;
+    const answered = new Set<string>();
+    const withdrawn: string[] = [];
+    for (const ids of expo.chunkPushNotificationReceiptIds(due.map((entry) => entry.ticket))) {
+      let receipts: Record<string, ExpoPushReceipt>;
+      try {
+        receipts = await this.withRetries(() => expo.getPushNotificationReceiptsAsync(ids));
+      } catch (error) {
+        this.log.warn({ err: error }, 'push receipts could not be read');
+        continue;
+      }
+      for (const entry of due) {
+        const receipt = receipts[entry.ticket];
+        if (!receipt) continue;
+        answered.add(entry.ticket);
+        if (gone(receipt)) withdrawn.push(entry.token);
+      }
+    }
+    // A receipt not there yet is asked for again at the next check, for a day at most.
+    this.pending = this.pending.filter(
+      (entry) => !answered.has(entry.ticket) && now - entry.sentAt < this.timing.receiptGiveUpMs,
+    );
+    this.forget(withdrawn);
+  }
+
+  private forget(tokens: string[]): void {
+    if (tokens.length === 0) return;
+    const remove = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
+    this.db.transaction(() => tokens.forEach((token) => remove.run(token)))();
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../store/connection';
+import { type ReleasedTest, releasedWithDueTime } from '../store/dueTests';
 import { TEST_STATUSES, type TestStatus } from '../workflow';
 
 /** How the lab did over a period: the figures of the insights screen, computed from the stored times. */
@@ -51,6 +52,37 @@ export function periodDays(now: Date, days: number): { keys: string[]; start: Da
     keys.push(dayKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() + offset)));
   }
   return { keys, start };
+}
+
+export interface OnTime {
+  /** Reports first released in the period whose test had a due time. */
+  released: number;
+  /** Of those, released by their due time. */
+  onTime: number;
+  /** onTime / released, from 0 to 1 to three places; null when nothing was released. */
+  share: number | null;
+}
+
+function onTimeOf(tests: readonly ReleasedTest[]): OnTime {
+  const onTime = tests.filter((test) => Date.parse(test.releasedAt) <= Date.parse(test.dueAt)).length;
+  const share = tests.length ? Math.round((onTime / tests.length) * 1000) / 1000 : null;
+  return { released: tests.length, onTime, share };
+}
+
+/** The share of reports released by their due time, overall and per test (most released first). */
+export function onTimeReleases(tests: readonly ReleasedTest[]): OnTime & {
+  perTest: (OnTime & { testName: string })[];
+} {
+  const byTest = new Map<string, ReleasedTest[]>();
+  for (const test of tests) {
+    const list = byTest.get(test.testName);
+    if (list) list.push(test);
+    else byTest.set(test.testName, [test]);
+  }
+  const perTest = [...byTest]
+    .map(([testName, released]) => ({ testName, ...onTimeOf(released) }))
+    .sort((a, b) => b.released - a.released || a.testName.localeCompare(b.testName));
+  return { ...onTimeOf(tests), perTest };
 }
 
 const elapsed = (from: string, to: string) => Date.parse(to) - Date.parse(from);
@@ -117,5 +149,6 @@ export function labInsights(db: Db, now: Date, days: number) {
       collectionToReport: turnaround(reported.map((row) => elapsed(row.collected, row.ready))),
     },
     topTests,
+    onTime: onTimeReleases(releasedWithDueTime(db, since)),
   };
 }

@@ -6,6 +6,8 @@ export interface Actor {
   id: number;
   name: string;
   phoneNumber: string;
+  /** Kept with each step, so a report names the verifier's qualification as it was when they verified. */
+  qualification?: string;
 }
 
 export interface TestStep {
@@ -18,9 +20,17 @@ export interface TestStep {
 /** Records that a test reached `status` at `at`, by `actor` (none: the customer's order, or unknown). */
 export function recordStep(db: Db, testId: number, status: TestStatus, at: string, actor?: Actor): void {
   db.prepare(
-    `INSERT INTO test_steps (order_test_id, status, at, staff_id, staff_name, staff_phone)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(testId, status, at, actor?.id ?? null, actor?.name ?? null, actor?.phoneNumber ?? null);
+    `INSERT INTO test_steps (order_test_id, status, at, staff_id, staff_name, staff_phone, staff_qualification)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    testId,
+    status,
+    at,
+    actor?.id ?? null,
+    actor?.name ?? null,
+    actor?.phoneNumber ?? null,
+    actor ? (actor.qualification ?? '') : null,
+  );
 }
 
 interface StepRow {

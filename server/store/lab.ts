@@ -1,3 +1,4 @@
+import { isLabelSize, type LabelSize } from '../../rules/labelSizes';
 import type { Db } from './connection';
 
 export interface LabProfile {
@@ -12,6 +13,8 @@ export interface LabProfile {
   details: string;
   /** A stored picture's name, an outside URL, or nothing. */
   labLogo: string | null;
+  /** The tube label stock; none stored means the default size. */
+  labelSize?: LabelSize | null;
 }
 
 export interface LabProfileRecord extends LabProfile {
@@ -23,28 +26,44 @@ export function readLabProfile(db: Db): LabProfileRecord | undefined {
     .prepare(
       `SELECT lab_name AS labName, lab_website AS labWebsite, lab_id AS labId,
          lab_certifications AS labCertifications, lab_address AS labAddress, lab_phone AS labPhone,
-         lab_mail AS labMail, report_footer AS reportFooter, details, lab_logo AS labLogo, updated_at AS updatedAt
+         lab_mail AS labMail, report_footer AS reportFooter, details, lab_logo AS labLogo, updated_at AS updatedAt,
+         label_size AS labelSize
        FROM lab_info WHERE id = 1`,
     )
     .get() as (Omit<LabProfileRecord, 'labCertifications'> & { labCertifications: string }) | undefined;
-  return row && { ...row, labCertifications: JSON.parse(row.labCertifications) as string[] };
+  return (
+    row && {
+      ...row,
+      labCertifications: JSON.parse(row.labCertifications) as string[],
+      labelSize: isLabelSize(row.labelSize) ? row.labelSize : null,
+    }
+  );
 }
 
 export function writeLabProfile(db: Db, profile: LabProfile, now: string): void {
   db.prepare(
     `INSERT INTO lab_info (id, lab_name, lab_website, lab_id, lab_certifications, lab_address, lab_phone, lab_mail,
-       report_footer, details, lab_logo, updated_at)
+       report_footer, details, lab_logo, updated_at, label_size)
      VALUES (1, @labName, @labWebsite, @labId, @labCertifications, @labAddress, @labPhone, @labMail,
-       @reportFooter, @details, @labLogo, @now)
+       @reportFooter, @details, @labLogo, @now, @labelSize)
      ON CONFLICT (id) DO UPDATE SET lab_name = excluded.lab_name, lab_website = excluded.lab_website,
        lab_id = excluded.lab_id, lab_certifications = excluded.lab_certifications,
        lab_address = excluded.lab_address, lab_phone = excluded.lab_phone, lab_mail = excluded.lab_mail,
        report_footer = excluded.report_footer, details = excluded.details, lab_logo = excluded.lab_logo,
-       updated_at = excluded.updated_at`,
-  ).run({ ...profile, labCertifications: JSON.stringify(profile.labCertifications), now });
+       updated_at = excluded.updated_at, label_size = excluded.label_size`,
+  ).run({
+    ...profile,
+    labCertifications: JSON.stringify(profile.labCertifications),
+    labelSize: profile.labelSize ?? null,
+    now,
+  });
 }
 
-/** Sets the logo alone, creating an otherwise empty profile when there is none yet; gives the replaced one. */
+/**
+ * Sets the logo alone, creating an otherwise empty profile when there is none yet; gives the replaced one. The
+ * profile's `updatedAt` stays: the settings screen uploads the logo just before it saves the profile it read,
+ * and that save must not be taken for a stale one.
+ */
 export function setLabLogo(db: Db, logo: string, now: string): string | null {
   return db
     .transaction(() => {
@@ -52,7 +71,7 @@ export function setLabLogo(db: Db, logo: string, now: string): string | null {
         { labLogo: string | null } | undefined;
       db.prepare(
         `INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo, updated_at = excluded.updated_at`,
+       ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo`,
       ).run(logo, now);
       return previous?.labLogo ?? null;
     })

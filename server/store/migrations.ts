@@ -236,4 +236,100 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         BEGIN UPDATE session_version SET version = version + 1; END;
     `,
   },
+  {
+    // Each catalogue test names its tube; each collected tube gets an accession number, from a counter per day
+    // that only ever goes up, so a number is never given twice, also once its order is gone. A test's due time
+    // is fixed at collection from the delivery time the catalogue promised then.
+    version: 6,
+    sql: `
+      ALTER TABLE test_details ADD COLUMN container TEXT;
+      CREATE TABLE accession_days (
+        day TEXT PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE samples (
+        id INTEGER PRIMARY KEY,
+        accession TEXT NOT NULL UNIQUE,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        container TEXT,
+        collected_at TEXT NOT NULL
+      );
+      CREATE INDEX samples_by_order ON samples (order_id, collected_at);
+      ALTER TABLE order_tests ADD COLUMN sample_id INTEGER REFERENCES samples(id);
+      ALTER TABLE order_tests ADD COLUMN due_at TEXT;
+      CREATE INDEX order_tests_by_sample ON order_tests (sample_id);
+      ALTER TABLE lab_info ADD COLUMN label_size TEXT;
+      `,
+  },
+  {
+    // Reports as issued: a number given once per test (the sequence is never wound back, so a number outlives
+    // its order), and each released version with its verification code and the content the code was made of.
+    // The code is stored, not recomputed, so a new secret never voids a printed report.
+    version: 7,
+    sql: `
+      ALTER TABLE staff ADD COLUMN qualification TEXT NOT NULL DEFAULT '';
+      ALTER TABLE test_steps ADD COLUMN staff_qualification TEXT;
+      CREATE TABLE server_secrets (
+        name TEXT PRIMARY KEY,
+        value BLOB NOT NULL
+      );
+      CREATE TABLE report_sequences (
+        year INTEGER PRIMARY KEY,
+        last INTEGER NOT NULL
+      );
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL UNIQUE REFERENCES order_tests(id) ON DELETE CASCADE,
+        report_number TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE report_versions (
+        report_id INTEGER NOT NULL REFERENCES reports(id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        released_at TEXT NOT NULL,
+        code TEXT NOT NULL,
+        content TEXT NOT NULL,
+        birth_year INTEGER,
+        PRIMARY KEY (report_id, version)
+      );
+    `,
+  },
+  {
+    // A push token belongs to the session that registered it, so ending a session (a sign-out, revoke-sessions,
+    // set-password, remove-staff, expiry) stops that phone's notifications too. Tokens from before go with their
+    // account's newest session, or are dropped where it has none. Failed sign-ins are counted here, so a
+    // restart or a second server keeps the counts. The probe row is what the health check writes: no trigger
+    // watches it, so the write voids no cache.
+    version: 8,
+    sql: `
+      CREATE TABLE push_tokens_by_session (
+        token TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        updated_at TEXT NOT NULL
+      );
+      INSERT INTO push_tokens_by_session (token, staff_id, session_hash, updated_at)
+        SELECT push_tokens.token, push_tokens.staff_id,
+          (SELECT token_hash FROM sessions WHERE sessions.staff_id = push_tokens.staff_id
+           ORDER BY created_at DESC, token_hash LIMIT 1),
+          push_tokens.updated_at
+        FROM push_tokens
+        WHERE EXISTS (SELECT 1 FROM sessions WHERE sessions.staff_id = push_tokens.staff_id);
+      DROP TABLE push_tokens;
+      ALTER TABLE push_tokens_by_session RENAME TO push_tokens;
+      CREATE INDEX push_tokens_by_session ON push_tokens (session_hash);
+      CREATE TABLE sign_in_failures (
+        id INTEGER PRIMARY KEY,
+        account TEXT NOT NULL,
+        block TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_account ON sign_in_failures (account, block, at);
+      CREATE INDEX sign_in_failures_by_block ON sign_in_failures (block, at);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures (at);
+      CREATE TABLE health_probe (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        at TEXT NOT NULL
+      );
+    `,
+  },
 ];

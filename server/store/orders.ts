@@ -37,6 +37,12 @@ export interface OrderedTest extends TestProgress {
   testName: string;
   price: number;
   sample: string;
+  /** The tube's number, once the sample is collected. */
+  accession: string | null;
+  /** The tube's container as the catalogue named it at collection. */
+  container: string | null;
+  /** When the first report is due, where the catalogue's delivery time could be read. */
+  dueAt: string | null;
 }
 
 export interface OrderRecord {
@@ -46,6 +52,8 @@ export interface OrderRecord {
   amount: number;
   createdAt: string;
   customer: {
+    /** The customer's row: a patient ID that stays when a name or phone number is corrected. */
+    id: number;
     name: string;
     phone: string;
     dateOfBirth: string | null;
@@ -71,6 +79,9 @@ interface TestRow {
   sample_collected_at: string | null;
   result_entered_at: string | null;
   report_ready_at: string | null;
+  accession: string | null;
+  container: string | null;
+  due_at: string | null;
 }
 
 interface OrderRow {
@@ -86,16 +97,24 @@ interface OrderRow {
   gender: string | null;
 }
 
+// Subqueries rather than a join, so that every statement that reads the test columns reads its tube too.
+const SAMPLE_COLUMNS = `(SELECT accession FROM samples WHERE samples.id = order_tests.sample_id) AS accession,
+  order_tests.due_at`;
+
 const TEST_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, orders.order_id, order_tests.test_name,
   order_tests.price, order_tests.sample, order_tests.status, order_tests.unit, order_tests.value, order_tests.notes,
   order_tests.verifier_name, order_tests.verified_at, order_tests.sample_collected_at,
-  order_tests.result_entered_at, order_tests.report_ready_at`;
+  order_tests.result_entered_at, order_tests.report_ready_at, ${SAMPLE_COLUMNS},
+  (SELECT container FROM samples WHERE samples.id = order_tests.sample_id) AS container`;
 
 // What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
 const SUMMARY_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
-  order_tests.price, order_tests.sample, order_tests.status`;
+  order_tests.price, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}`;
 
-type SummaryRow = Pick<TestRow, 'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status'>;
+type SummaryRow = Pick<
+  TestRow,
+  'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status' | 'accession' | 'due_at'
+>;
 
 const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   id: row.id,
@@ -113,6 +132,9 @@ const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   sampleCollectedAt: null,
   resultEnteredAt: null,
   reportReadyAt: null,
+  accession: row.accession,
+  container: null,
+  dueAt: row.due_at,
 });
 
 const toTest = (row: TestRow): OrderedTest => ({
@@ -131,6 +153,9 @@ const toTest = (row: TestRow): OrderedTest => ({
   sampleCollectedAt: row.sample_collected_at,
   resultEnteredAt: row.result_entered_at,
   reportReadyAt: row.report_ready_at,
+  accession: row.accession,
+  container: row.container,
+  dueAt: row.due_at,
 });
 
 /** Finds the customer by phone number (creating or updating them) and adds any address not already known. */
@@ -334,6 +359,7 @@ function toOrderRecord(
     amount: row.amount,
     createdAt: row.created_at,
     customer: {
+      id: row.customer_id,
       name: row.name,
       phone: row.phone,
       dateOfBirth: row.date_of_birth,

@@ -119,6 +119,7 @@ describe('settings', () => {
     ['a proxy that is no address', { LAB_TRUST_PROXY: 'yes please' }],
     ['a separate-verifier flag that is neither 1 nor 0', { LAB_SEPARATE_VERIFIER: 'yes' }],
     ['a push URL that is no URL', { LAB_PUSH_URL: 'exp.host/push' }],
+    ['a time zone that does not exist', { LAB_TIME_ZONE: 'Mars/Olympus_Mons' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
@@ -128,6 +129,11 @@ describe('settings', () => {
     expect(
       loadConfig({ LAB_SEPARATE_VERIFIER: '1', LAB_PUSH_URL: 'https://exp.host/--/api/v2/push/send' }),
     ).toMatchObject({ separateVerifier: true, pushUrl: 'https://exp.host/--/api/v2/push/send' });
+  });
+
+  it("takes the lab's time zone by its name, the server's own when none is given", () => {
+    expect(loadConfig({}).labTimeZone).toBeUndefined();
+    expect(loadConfig({ LAB_TIME_ZONE: ' Asia/Kolkata ' }).labTimeZone).toBe('Asia/Kolkata');
   });
 
   it('starts in production when a password is given, seeding only the staff account unless told', () => {

@@ -6,6 +6,8 @@ export interface StaffMember {
   phoneNumber: string;
   name: string;
   passwordHash: string;
+  /** As printed under the verifier's name on a report, e.g. "MD (Pathology)"; empty when none is recorded. */
+  qualification?: string;
 }
 
 interface StaffRow {
@@ -13,6 +15,7 @@ interface StaffRow {
   phone_number: string;
   name: string;
   password_hash: string;
+  qualification?: string;
 }
 
 const toStaff = (row: StaffRow): StaffMember => ({
@@ -20,6 +23,7 @@ const toStaff = (row: StaffRow): StaffMember => ({
   phoneNumber: row.phone_number,
   name: row.name,
   passwordHash: row.password_hash,
+  qualification: row.qualification ?? '',
 });
 
 export function countStaff(db: Db): number {
@@ -78,12 +82,27 @@ export function deleteAllSessions(db: Db): number {
   return db.prepare('DELETE FROM sessions').run().changes;
 }
 
-/** A device's push token belongs to whoever registered it last. */
-export function savePushToken(db: Db, token: string, staffId: number, now: string): void {
+/**
+ * A device's push token belongs to the session that registered it last: when that session ends, the phone is no
+ * longer sent to.
+ */
+export function savePushToken(
+  db: Db,
+  token: string,
+  staffId: number,
+  sessionHash: string,
+  now: string,
+): void {
   db.prepare(
-    `INSERT INTO push_tokens (token, staff_id, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET staff_id = excluded.staff_id, updated_at = excluded.updated_at`,
-  ).run(token, staffId, now);
+    `INSERT INTO push_tokens (token, staff_id, session_hash, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET staff_id = excluded.staff_id, session_hash = excluded.session_hash,
+       updated_at = excluded.updated_at`,
+  ).run(token, staffId, sessionHash, now);
+}
+
+/** Ends one session, and with it the push tokens it registered; yields whether there was one. */
+export function deleteSession(db: Db, tokenHash: string): boolean {
+  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes === 1;
 }
 
 export function pushTokensOf(db: Db, staffId: number): string[] {
@@ -99,17 +118,20 @@ export interface StaffListing {
   name: string;
   createdAt: string;
   sessions: number;
+  qualification: string;
 }
 
 /** Every account as the history records its actors, oldest first. */
 export function staffActors(db: Db): Actor[] {
-  return db.prepare('SELECT id, name, phone_number AS phoneNumber FROM staff ORDER BY id').all() as Actor[];
+  return db
+    .prepare('SELECT id, name, phone_number AS phoneNumber, qualification FROM staff ORDER BY id')
+    .all() as Actor[];
 }
 
 export function listStaff(db: Db, now: string): StaffListing[] {
   return db
     .prepare(
-      `SELECT staff.phone_number AS phoneNumber, staff.name, staff.created_at AS createdAt,
+      `SELECT staff.phone_number AS phoneNumber, staff.name, staff.created_at AS createdAt, staff.qualification,
          (SELECT COUNT(*) FROM sessions WHERE sessions.staff_id = staff.id AND sessions.expires_at > ?) AS sessions
        FROM staff ORDER BY staff.name, staff.phone_number`,
     )
@@ -127,4 +149,9 @@ export function setStaffPassword(db: Db, staffId: number, passwordHash: string):
     db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staffId);
     db.prepare('DELETE FROM sessions WHERE staff_id = ?').run(staffId);
   })();
+}
+
+/** The qualification printed under the account's name on the reports it verifies from now on ("" for none). */
+export function setStaffQualification(db: Db, staffId: number, qualification: string): void {
+  db.prepare('UPDATE staff SET qualification = ? WHERE id = ?').run(qualification, staffId);
 }

@@ -30,19 +30,43 @@ export function pictureUrl(stored: string | null | undefined, origin: string): s
 }
 
 export class UploadStore {
-  constructor(readonly dir: string) {
+  /** `inUse` says whether a record still names a picture: one that is named is never deleted. */
+  constructor(
+    readonly dir: string,
+    private readonly inUse: (stored: string) => boolean = () => false,
+  ) {
     fs.mkdirSync(dir, { recursive: true });
   }
 
+  /** Stores the picture under a new name; a write that fails (a full disk) leaves no file behind. */
   save(bytes: Buffer, kind: ImageKind): string {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    fs.writeFileSync(path.join(this.dir, name), bytes, { flag: 'wx' });
+    const file = path.join(this.dir, name);
+    try {
+      fs.writeFileSync(file, bytes, { flag: 'wx' });
+    } catch (error) {
+      fs.rmSync(file, { force: true });
+      throw error;
+    }
     return name;
   }
 
-  /** Removes a picture the server stored; anything else, and a file already gone, is left alone. */
+  /** Runs the write that names the pictures just stored; when it fails, they are removed again. */
+  recordedWith<T>(stored: readonly (string | null | undefined)[], write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      stored.forEach((name) => this.discard(name));
+      throw error;
+    }
+  }
+
+  /**
+   * Removes a picture the server stored, unless a record still names it; anything else, and a file already
+   * gone, is left alone.
+   */
   discard(stored: string | null | undefined): void {
-    if (!stored || !isStoredName(stored)) return;
+    if (!stored || !isStoredName(stored) || this.inUse(stored)) return;
     fs.rmSync(path.join(this.dir, stored), { force: true });
   }
 

@@ -37,7 +37,9 @@ export const BODIES: Record<Stage, object | undefined> = {
     value: '97',
     unit: 'mg/dL',
     notes: 'rechecked',
-    verifiedAt: '2025-01-31T09:05:07.042Z',
+    // Four minutes ahead of the clock when the tests load: after every order they place in the minutes that
+    // follow, and still within the slack the server gives a phone's clock.
+    verifiedAt: new Date(Date.now() + 4 * 60_000).toISOString(),
   },
   'report-preparation': { unit: 'mg/dL', value: '97', notes: 'final', verifierName: 'Dr. Meera Rao' },
 };

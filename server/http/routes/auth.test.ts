@@ -1,6 +1,8 @@
 import type { RouteOptions } from 'fastify';
 
 import { tokenDigest } from '../../store/credentials';
+import { addStaff } from '../../ops/staffAccounts';
+import { LOGIN_ATTEMPTS } from '../../config';
 import { body, signIn, startLab, type TestLab } from '../../testing/harness';
 
 let lab: TestLab;
@@ -9,7 +11,8 @@ const routes: RouteOptions[] = [];
 beforeAll(async () => {
   clock = new Date('2025-03-01T08:00:00.000Z');
   lab = await startLab(
-    { loginAttempts: { max: 3, windowMs: 60_000 } },
+    // Bounds this low make each count reachable in a few attempts; the lab's own are tried below.
+    { loginAttempts: { max: 3, accountMax: 3, blockMax: 3, windowMs: 60_000 } },
     { now: () => clock, onRoute: (route) => routes.push(route) },
   );
 });
@@ -22,6 +25,7 @@ beforeEach(() => {
 /** The only API requests that anyone may send. */
 const OPEN = [
   'POST /api/admin-auth/login',
+  'POST /api/admin-auth/logout',
   'GET /api/lab-info/public',
   'GET /api/home-utils',
   'HEAD /api/lab-info/public',
@@ -166,7 +170,7 @@ describe('the sign-in limit', () => {
   ] as const)('behind a proxy that is %s, counts %s', async (_, trustProxy, _counted, outsiderStatus) => {
     const proxied = await startLab(
       {
-        loginAttempts: { max: 3, windowMs: 60_000 },
+        loginAttempts: { max: 3, accountMax: 3, blockMax: 3, windowMs: 60_000 },
         trustProxy: trustProxy === false ? false : [...trustProxy],
       },
       { now: () => clock },
@@ -188,6 +192,39 @@ describe('the sign-in limit', () => {
     } finally {
       await proxied.close();
     }
+  });
+});
+
+describe("the sign-in limit at the lab's own bounds", () => {
+  let own: TestLab;
+  const from = (ip: string, phoneNumber: string, password: string) =>
+    own.app.inject({
+      method: 'POST',
+      url: '/api/admin-auth/login',
+      payload: { phoneNumber, password },
+      remoteAddress: ip,
+    });
+  beforeAll(async () => {
+    own = await startLab({ loginAttempts: LOGIN_ATTEMPTS }, { now: () => clock });
+    await addStaff(own.app.lab.db, { phone: '9000000050', name: 'Priya', password: 'priya-pass-1' }, clock);
+  });
+  afterAll(() => own.close());
+
+  it('holds a mistyped account on its network only, lets the others in, and keeps the count over a restart', async () => {
+    const wifi = '192.168.1.23';
+    for (let i = 0; i < 10; i++) expect((await from(wifi, '9876543210', 'wrong')).statusCode).toBe(401);
+    const eleventh = await from(wifi, '9876543210', 'wrong');
+    expect(eleventh.statusCode).toBe(429);
+    expect(body(eleventh).message).toBe(
+      'Too many failed sign-in attempts for this account. Please try again in 15 minutes.',
+    );
+    // A colleague on the same Wi-Fi, from the same address, signs in.
+    expect((await from(wifi, '9000000050', 'priya-pass-1')).statusCode).toBe(200);
+    expect((await from('192.168.1.40', '9000000050', 'priya-pass-1')).statusCode).toBe(200);
+    // The account itself from another network is not held.
+    expect((await from('10.44.0.1', '9876543210', 'admin123')).statusCode).toBe(200);
+    await own.restart();
+    expect((await from(wifi, '9876543210', 'admin123')).statusCode).toBe(429);
   });
 });
 

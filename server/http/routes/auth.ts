@@ -1,9 +1,15 @@
 import type { LabApp, ServerContext } from '../context';
-import { SESSION_DAYS } from '../context';
+import { bearerToken, SESSION_DAYS } from '../context';
 import { decoyHash, newSessionToken, tokenDigest, verifyPassword } from '../../store/credentials';
-import { deleteExpiredSessions, findStaffByPhone, insertSession, savePushToken } from '../../store/staff';
+import {
+  deleteExpiredSessions,
+  deleteSession,
+  findStaffByPhone,
+  insertSession,
+  savePushToken,
+} from '../../store/staff';
 import { fail } from '../refusal';
-import { signInKeys } from '../loginLimiter';
+import { addressBlock, type Lockout } from '../loginLimiter';
 import { Closed, NonBlankText, Text } from '../schemas';
 
 export const WRONG_SIGN_IN = 'Invalid phone number or password';
@@ -17,23 +23,9 @@ function minutes(ms: number): string {
   return count === 1 ? '1 minute' : `${count} minutes`;
 }
 
-/** Why and for how long a sign-in is refused before its password is even looked at, if it is. */
-function lockedOut(ctx: ServerContext, keys: ReturnType<typeof signInKeys>, at: number) {
-  const account = ctx.limiter.retryAfter(keys.account, at);
-  if (account > 0) {
-    return {
-      waitMs: account,
-      message: `Too many failed sign-in attempts for this account. Please try again in ${minutes(account)}.`,
-    };
-  }
-  const address = ctx.limiter.retryAfter(keys.address, at);
-  if (address > 0) {
-    return {
-      waitMs: address,
-      message: `Too many failed sign-in attempts from your network. Please try again in ${minutes(address)}.`,
-    };
-  }
-  return undefined;
+function lockoutMessage(locked: Lockout): string {
+  const from = locked.kind === 'account' ? 'for this account' : 'from your network';
+  return `Too many failed sign-in attempts ${from}. Please try again in ${minutes(locked.waitMs)}.`;
 }
 
 /** The sign-in: open to all, slowed by the limiter. */
@@ -43,21 +35,17 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
     const at = started.getTime();
     const { phoneNumber, password } = request.body;
     const account = phoneNumber.trim();
-    const keys = signInKeys(request.ip, account);
-    const locked = lockedOut(ctx, keys, at);
+    const block = addressBlock(request.ip);
+    // Counted before the password is checked: the check takes a while. A right password takes it back below.
+    const locked = ctx.limiter.attempt(account, block, at);
     if (locked) {
       reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
-      return fail(reply, 429, locked.message);
+      return fail(reply, 429, lockoutMessage(locked));
     }
-    // Counted before the password is checked: the check takes a while, and attempts sent side by side must
-    // not all pass the limit before the first of them has failed. A right password clears the counts below.
-    ctx.limiter.recordFailure(keys.address, at);
-    ctx.limiter.recordFailure(keys.account, at);
     const staff = findStaffByPhone(ctx.db, account);
     const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
     if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
-    ctx.limiter.forget(keys.address);
-    ctx.limiter.forget(keys.account);
+    ctx.limiter.succeeded(account, block);
     const token = newSessionToken();
     const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
     deleteExpiredSessions(ctx.db, started.toISOString());
@@ -69,6 +57,16 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
       expiresAt: expires.toISOString(),
       data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber },
     };
+  });
+
+  // Outside the guard, so that a repeat (or a token already ended) is answered alike: the session is over.
+  app.post('/api/admin-auth/logout', async (request, reply) => {
+    if (!request.headers.authorization) return fail(reply, 401, 'Please sign in first');
+    const token = bearerToken(request);
+    if (!token) return fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+    // Only this token's own session ends; the push tokens it registered go with it.
+    deleteSession(ctx.db, tokenDigest(token));
+    return { success: true, message: 'Signed out' };
   });
 }
 
@@ -83,7 +81,8 @@ export function accountRoutes(app: LabApp, ctx: ServerContext): void {
   });
 
   app.post('/api/admin-auth/push-token', { schema: { body: pushTokenBody } }, async (request) => {
-    savePushToken(ctx.db, request.body.expoPushToken, request.staff!.id, ctx.now().toISOString());
+    const session = tokenDigest(bearerToken(request)!);
+    savePushToken(ctx.db, request.body.expoPushToken, request.staff!.id, session, ctx.now().toISOString());
     return { success: true, message: 'Push token saved' };
   });
 }

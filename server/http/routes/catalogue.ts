@@ -254,17 +254,19 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : null;
     const at = ctx.now().toISOString();
-    const id = recordedWrite(
-      ctx.db,
-      request.staff!,
-      at,
-      () => insertPackage(ctx.db, input, stored, at),
-      (created) => ({
-        subject: 'test-package',
-        subjectId: created,
-        action: 'created',
-        fields: [...changedFields(undefined, input), ...(stored ? ['packageImage'] : [])],
-      }),
+    const id = ctx.uploads.recordedWith([stored], () =>
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => insertPackage(ctx.db, input, stored, at),
+        (created) => ({
+          subject: 'test-package',
+          subjectId: created,
+          action: 'created',
+          fields: [...changedFields(undefined, input), ...(stored ? ['packageImage'] : [])],
+        }),
+      ),
     );
     return reply.code(201).send({
       success: true,
@@ -282,17 +284,19 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : undefined;
     const at = ctx.now().toISOString();
-    recordedWrite(
-      ctx.db,
-      request.staff!,
-      at,
-      () => updatePackage(ctx.db, current.id, input, stored, at),
-      () => ({
-        subject: 'test-package',
-        subjectId: current.id,
-        action: 'updated',
-        fields: [...changedFields(current as PackageInput, input), ...(stored ? ['packageImage'] : [])],
-      }),
+    ctx.uploads.recordedWith([stored], () =>
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => updatePackage(ctx.db, current.id, input, stored, at),
+        () => ({
+          subject: 'test-package',
+          subjectId: current.id,
+          action: 'updated',
+          fields: [...changedFields(current as PackageInput, input), ...(stored ? ['packageImage'] : [])],
+        }),
+      ),
     );
     if (stored) ctx.uploads.discard(current.packageImage);
     return {

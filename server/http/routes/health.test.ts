@@ -31,4 +31,18 @@ describe('GET /api/health', () => {
       await lab.close();
     }
   });
+
+  it('writes its probe row at most once every few seconds, however often it is asked', async () => {
+    const lab = await startLab();
+    try {
+      const probed = () => lab.app.lab.db.prepare('SELECT at FROM health_probe').pluck().get();
+      await lab.app.inject({ url: '/api/health' });
+      const first = probed();
+      expect(first).toEqual(expect.any(String));
+      for (let i = 0; i < 5; i++) await lab.app.inject({ url: '/api/health' });
+      expect(probed()).toBe(first);
+    } finally {
+      await lab.close();
+    }
+  });
 });

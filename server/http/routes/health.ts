@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { LabApp, ServerContext } from '../context';
-import { fail } from '../refusal';
+import { fail, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
+import { writeProbe } from '../../store/connection';
 
 const VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
@@ -10,9 +11,18 @@ const VERSION = (
   }
 ).version;
 
-/** Open, for a monitor or a load balancer: answers only after the database has really been read. */
+/** How long one small write proves the database writable: a monitor polling every second costs no write each. */
+export const WRITE_CHECK_MS = 5000;
+
+/**
+ * Open, for a monitor or a load balancer: answers only after the database has really been read, and, at most
+ * every few seconds, written (a row of a table no trigger watches, so no cache is voided): a read-only file or a
+ * full disk reads as healthy but fails every sign-in and save.
+ */
 export function healthRoutes(app: LabApp, ctx: ServerContext): void {
   const startedAt = Date.now();
+  let written: { at: number; failure: string | undefined } | undefined;
+  const writeFailure = (error: unknown) => storageFailure(error)?.message ?? READ_ONLY_MESSAGE;
   app.get('/api/health', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
@@ -21,6 +31,18 @@ export function healthRoutes(app: LabApp, ctx: ServerContext): void {
       request.log.error({ err: error }, 'health check: the database cannot be read');
       return fail(reply, 503, 'The database cannot be read');
     }
+    const now = Date.now();
+    if (!written || now - written.at >= WRITE_CHECK_MS) {
+      let failure: string | undefined;
+      try {
+        writeProbe(ctx.db, new Date(now).toISOString());
+      } catch (error) {
+        request.log.error({ err: error }, 'health check: the database cannot be written');
+        failure = writeFailure(error);
+      }
+      written = { at: now, failure };
+    }
+    if (written.failure) return fail(reply, 503, written.failure);
     return {
       success: true,
       database: 'ok',

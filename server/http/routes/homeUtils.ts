@@ -55,9 +55,15 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
   /** Stores the form's pictures last, after every check has passed, so a refused form leaves no file behind. */
   function storePictures(form: ImageForm) {
     const stored: Partial<Record<(typeof IMAGE_PARTS)[number], string>> = {};
-    for (const part of IMAGE_PARTS) {
-      const image = form.images.get(part);
-      if (image) stored[part] = ctx.uploads.save(image.bytes, image.kind);
+    try {
+      for (const part of IMAGE_PARTS) {
+        const image = form.images.get(part);
+        if (image) stored[part] = ctx.uploads.save(image.bytes, image.kind);
+      }
+    } catch (error) {
+      // When the second picture cannot be stored, the first goes again.
+      Object.values(stored).forEach((name) => ctx.uploads.discard(name));
+      throw error;
     }
     return stored;
   }
@@ -77,17 +83,19 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames,
     };
     const at = ctx.now().toISOString();
-    const id = recordedWrite(
-      ctx.db,
-      request.staff!,
-      at,
-      () => insertHomeUtils(ctx.db, input, at),
-      (created) => ({
-        subject: 'home-utils',
-        subjectId: created,
-        action: 'created',
-        fields: changedFields(undefined, input),
-      }),
+    const id = ctx.uploads.recordedWith(Object.values(pictures), () =>
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => insertHomeUtils(ctx.db, input, at),
+        (created) => ({
+          subject: 'home-utils',
+          subjectId: created,
+          action: 'created',
+          fields: changedFields(undefined, input),
+        }),
+      ),
     );
     return reply.code(201).send({
       success: true,
@@ -111,17 +119,19 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
     };
     const at = ctx.now().toISOString();
-    recordedWrite(
-      ctx.db,
-      request.staff!,
-      at,
-      () => updateHomeUtils(ctx.db, current.id, input, at),
-      () => ({
-        subject: 'home-utils',
-        subjectId: current.id,
-        action: 'updated',
-        fields: changedFields<HomeUtilsInput>(current, input),
-      }),
+    ctx.uploads.recordedWith(Object.values(pictures), () =>
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => updateHomeUtils(ctx.db, current.id, input, at),
+        () => ({
+          subject: 'home-utils',
+          subjectId: current.id,
+          action: 'updated',
+          fields: changedFields<HomeUtilsInput>(current, input),
+        }),
+      ),
     );
     if (pictures.bannerImages) current.bannerImages.forEach((name) => ctx.uploads.discard(name));
     if (pictures.finalBannerImage) ctx.uploads.discard(current.finalBannerImage);

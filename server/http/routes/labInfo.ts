@@ -13,6 +13,8 @@ import { fail, HttpError } from '../refusal';
 import { readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl, storedNameOf } from '../../store/uploads';
+import { pictureInUse } from '../../store/pictures';
+import { LABEL_SIZE_NAMES, labelSizeOf } from '../../../rules/labelSizes';
 
 const text = Type.Optional(Text(20000));
 
@@ -27,6 +29,7 @@ const labInfoBody = Closed({
   reportFooter: text,
   details: text,
   labLogo: Type.Optional(Type.Union([Text(2000), Type.Null()])),
+  labelSize: Type.Optional(Type.Union([...LABEL_SIZE_NAMES.map((name) => Type.Literal(name)), Type.Null()])),
   // The settings screen saves the profile as it read it, the server's own fields included; they are ignored.
   _id: Type.Optional(Text(100)),
   updatedAt: Type.Optional(Text(100)),
@@ -35,16 +38,38 @@ const labInfoBody = Closed({
 type LabInfoBody = Static<typeof labInfoBody>;
 
 function labInfoJson(profile: LabProfileRecord, origin: string) {
-  return { _id: '1', ...profile, labLogo: pictureUrl(profile.labLogo, origin) };
+  return {
+    _id: '1',
+    ...profile,
+    labLogo: pictureUrl(profile.labLogo, origin),
+    labelSize: labelSizeOf(profile.labelSize),
+  };
 }
 
-/** The logo a save names: one of our stored pictures by name, an outside http(s) URL, or none. */
-function logoFrom(value: string | null): string | null {
+export const STALE_PROFILE_MESSAGE = 'The lab profile was changed by someone else; reload it and save again';
+
+/**
+ * The logo a save names: the lab's own stored logo (the one it has, or the one just uploaded for it), an outside
+ * http(s) URL, or none. Another record's picture is refused: the logo's next change would delete it. A stored
+ * name that no record holds any more is the logo this profile was read with, replaced since: 'replaced'.
+ */
+function logoFrom(ctx: ServerContext, value: string | null, own: string | null): string | null | 'replaced' {
   if (!value) return null;
   const stored = storedNameOf(value);
-  if (stored) return stored;
+  if (stored) {
+    if (stored === own) return stored;
+    if (!pictureInUse(ctx.db, stored)) return 'replaced';
+    throw new HttpError(400, "labLogo must be the lab's own logo; upload a new one instead");
+  }
   if (/^https?:\/\/\S+$/.test(value)) return value;
   throw new HttpError(400, 'labLogo must be the URL of a picture');
+}
+
+/** A time stamp after `previous`, so two saves within one millisecond still tell their versions apart. */
+function after(now: Date, previous: string | undefined): string {
+  const at = now.toISOString();
+  if (previous === undefined || at > previous) return at;
+  return new Date(new Date(previous).getTime() + 1).toISOString();
 }
 
 /** Open: the profile heads every report and the customers' pages; the staff-only notes stay out of it. */
@@ -64,36 +89,48 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, data: labInfoJson(profile, ctx.origin(request)) };
   });
 
-  app.put('/api/lab-info', { schema: { body: labInfoBody } }, async (request) => {
+  app.put('/api/lab-info', { schema: { body: labInfoBody } }, async (request, reply) => {
     const body: LabInfoBody = request.body;
-    const current = readLabProfile(ctx.db);
-    const logo = body.labLogo === undefined ? (current?.labLogo ?? null) : logoFrom(body.labLogo);
-    const next: LabProfile = {
-      labName: body.labName ?? current?.labName ?? '',
-      labWebsite: body.labWebsite ?? current?.labWebsite ?? '',
-      labId: body.labId ?? current?.labId ?? '',
-      labCertifications: body.labCertifications ?? current?.labCertifications ?? [],
-      labAddress: body.labAddress ?? current?.labAddress ?? '',
-      labPhone: body.labPhone ?? current?.labPhone ?? '',
-      labMail: body.labMail ?? current?.labMail ?? '',
-      reportFooter: body.reportFooter ?? current?.reportFooter ?? '',
-      details: body.details ?? current?.details ?? '',
-      labLogo: logo,
-    };
-    const at = ctx.now().toISOString();
-    recordedWrite(
-      ctx.db,
-      request.staff!,
-      at,
-      () => writeLabProfile(ctx.db, next, at),
-      () => ({
-        subject: 'lab-info',
-        subjectId: null,
-        action: current ? 'updated' : 'created',
-        fields: changedFields<LabProfile>(current, next),
-      }),
-    );
-    if (current?.labLogo && current.labLogo !== logo) ctx.uploads.discard(current.labLogo);
+    // Read, compared and written under the write lock: two saves that started from the same profile cannot both
+    // pass, whichever server they reach. A save without `updatedAt` (an older app) overwrites, as it always has.
+    const outcome = ctx.db
+      .transaction(() => {
+        const current = readLabProfile(ctx.db);
+        if (current && body.updatedAt !== undefined && body.updatedAt !== current.updatedAt) return 'stale';
+        const own = current?.labLogo ?? null;
+        const logo = body.labLogo === undefined ? own : logoFrom(ctx, body.labLogo, own);
+        if (logo === 'replaced') return 'stale';
+        const next: LabProfile = {
+          labName: body.labName ?? current?.labName ?? '',
+          labWebsite: body.labWebsite ?? current?.labWebsite ?? '',
+          labId: body.labId ?? current?.labId ?? '',
+          labCertifications: body.labCertifications ?? current?.labCertifications ?? [],
+          labAddress: body.labAddress ?? current?.labAddress ?? '',
+          labPhone: body.labPhone ?? current?.labPhone ?? '',
+          labMail: body.labMail ?? current?.labMail ?? '',
+          reportFooter: body.reportFooter ?? current?.reportFooter ?? '',
+          details: body.details ?? current?.details ?? '',
+          labLogo: logo,
+          labelSize: body.labelSize === undefined ? (current?.labelSize ?? null) : body.labelSize,
+        };
+        const at = after(ctx.now(), current?.updatedAt);
+        recordedWrite(
+          ctx.db,
+          request.staff!,
+          at,
+          () => writeLabProfile(ctx.db, next, at),
+          () => ({
+            subject: 'lab-info',
+            subjectId: null,
+            action: current ? 'updated' : 'created',
+            fields: changedFields<LabProfile>(current, next),
+          }),
+        );
+        return { replaced: own !== logo ? own : null };
+      })
+      .immediate();
+    if (outcome === 'stale') return fail(reply, 409, STALE_PROFILE_MESSAGE);
+    ctx.uploads.discard(outcome.replaced);
     return {
       success: true,
       message: 'Lab information updated successfully',
@@ -107,17 +144,19 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');
     const name = ctx.uploads.save(logo.bytes, logo.kind);
     const at = ctx.now().toISOString();
-    const previous = recordedWrite(
-      ctx.db,
-      request.staff!,
-      at,
-      () => setLabLogo(ctx.db, name, at),
-      () => ({
-        subject: 'lab-info',
-        subjectId: null,
-        action: 'updated',
-        fields: ['labLogo'],
-      }),
+    const previous = ctx.uploads.recordedWith([name], () =>
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => setLabLogo(ctx.db, name, at),
+        () => ({
+          subject: 'lab-info',
+          subjectId: null,
+          action: 'updated',
+          fields: ['labLogo'],
+        }),
+      ),
     );
     if (previous && previous !== name) ctx.uploads.discard(previous);
     return { success: true, message: 'Logo uploaded', url: pictureUrl(name, ctx.origin(request)) };

@@ -25,7 +25,14 @@ describe.each([false, true])('order details and step history (separate verifier 
       method: 'PUT',
       url: `${LIST_PATHS[stage]}/${encodeURIComponent(orderId)}/${encodeURIComponent(TEST)}`,
       headers: { ...auth, 'content-type': 'application/json' },
-      payload: BODIES[stage] && JSON.stringify(BODIES[stage]),
+      // This lab's clock stands in 2025: the verification is dated by it.
+      payload:
+        BODIES[stage] &&
+        JSON.stringify(
+          stage === 'report-verification'
+            ? { ...BODIES[stage], verifiedAt: clock.toISOString() }
+            : BODIES[stage],
+        ),
     });
   const details = (orderId: string, auth = lab.auth) =>
     lab.app.inject({ url: `/api/admin/orders/${encodeURIComponent(orderId)}`, headers: auth });
@@ -129,9 +136,14 @@ describe.each([false, true])('order details and step history (separate verifier 
     expect((await lab.app.inject({ url: '/api/admin/orders/ORD-NONE' })).statusCode).toBe(401);
   });
 
-  it('leaves the existing replies as they were', async () => {
+  it("leaves the existing replies as they were, adding only a collected tube's number and due time", async () => {
     const orders = body(await lab.app.inject({ url: '/api/admin/all-orders', headers: lab.auth })).orders;
-    expect(Object.keys(orders[0].tests[0]).sort()).toEqual(['_id', 'price', 'sample', 'status', 'testName']);
+    const added = ['accession', 'dueAt'];
+    expect(
+      Object.keys(orders[0].tests[0])
+        .filter((key) => !added.includes(key))
+        .sort(),
+    ).toEqual(['_id', 'price', 'sample', 'status', 'testName']);
   });
 });
 

@@ -158,7 +158,7 @@ describe('updates', () => {
     await put('report-verification', orderId, 'Blood Sugar (Fasting)');
     expect(statusOf(orderId)).toMatchObject({
       verifierName: 'Dr. Meera Rao',
-      verifiedAt: '2025-01-31T09:05:07.042Z',
+      verifiedAt: (BODIES['report-verification'] as { verifiedAt: string }).verifiedAt,
     });
   });
 
@@ -216,6 +216,21 @@ describe('updates', () => {
       'a verification time that is no date',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: 'yesterday' },
+    ],
+    [
+      'a verification time hours ahead of the clock',
+      'report-verification',
+      { ...BODIES['report-verification'], verifiedAt: new Date(Date.now() + 3600_000).toISOString() },
+    ],
+    [
+      'a verification time in the year 9999',
+      'report-verification',
+      { ...BODIES['report-verification'], verifiedAt: '9999-12-31T00:00:00.000Z' },
+    ],
+    [
+      'a verification time before the order was placed',
+      'report-verification',
+      { ...BODIES['report-verification'], verifiedAt: '2020-01-01T00:00:00.000Z' },
     ],
   ] as const)('answers %s with 400 and changes nothing', async (_, stage, json) => {
     const orderId = await testIn(STAGE_MOVES[stage].from);

@@ -1,14 +1,17 @@
 import { type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
+import { AccessionError, collectSample } from '../../store/accessions';
 import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history';
 import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
+import { releaseTestReport } from '../../reports/reportNumbers';
 import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
-import { orderDetailsJson, reportJson, worklistTestJson } from '../../lists/orderReplies';
+import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
+import { testReportReply } from './orderReport';
 import {
   advance,
   REPORT_READY_STATUS,
@@ -49,6 +52,21 @@ const DONE_MESSAGES: Record<Stage, string> = {
   'report-preparation': 'Test report updated successfully',
 };
 
+/** How far ahead of the server's clock a phone's clock may run. */
+const CLOCK_SLACK_MS = 5 * 60_000;
+
+/** Why a verification's time cannot be right: later than now (give or take a phone's clock), or before the order. */
+export function verificationTimeRefusal(
+  verifiedAt: string,
+  orderedAt: string,
+  now: Date,
+): string | undefined {
+  const at = Date.parse(verifiedAt);
+  if (at > now.getTime() + CLOCK_SLACK_MS) return 'verifiedAt must not be in the future';
+  if (at < Date.parse(orderedAt)) return 'verifiedAt must not be before the order was placed';
+  return undefined;
+}
+
 type TestParams = { orderId: string; testName: string };
 
 // The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
@@ -85,6 +103,14 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         if (!verdict.ok) {
           return fail(reply, verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
         }
+        if (stage === 'report-verification') {
+          const wrongTime = verificationTimeRefusal(
+            (request.body as { verifiedAt: string }).verifiedAt,
+            order!.createdAt,
+            ctx.now(),
+          );
+          if (wrongTime) return fail(reply, 400, wrongTime);
+        }
         const staff = request.staff!;
         if (
           stage === 'report-verification' &&
@@ -93,13 +119,23 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         ) {
           return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
         }
-        const saved = ctx.db
-          .transaction(() => {
-            if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
-            recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
-            return true;
-          })
-          .immediate();
+        let saved: boolean;
+        try {
+          saved = ctx.db
+            .transaction(() => {
+              if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
+              recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
+              if (stage === 'sample-collection') collectSample(ctx.db, test!, now, ctx.config.labTimeZone);
+              // Last in the transaction: the report is issued from the test as stored, its flag included.
+              if (verdict.next.status === REPORT_READY_STATUS)
+                releaseTestReport(ctx.db, orderId, test!.id, ctx.config.labTimeZone);
+              return true;
+            })
+            .immediate();
+        } catch (error) {
+          if (error instanceof AccessionError) return fail(reply, 503, error.message);
+          throw error;
+        }
         if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
@@ -153,7 +189,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
         );
       }
-      return { success: true, ...reportJson(order, test, ctx.now()) };
+      return { success: true, ...testReportReply(ctx, order, test) };
     },
   );
 }

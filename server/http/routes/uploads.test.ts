@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { Writable } from 'node:stream';
 
+import { buildServer } from '../app';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from '../multipart';
 import { encodePng } from '../../ops/seed/png';
 import {
@@ -194,6 +196,113 @@ describe('lab profile', () => {
     expect(body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth })).data).toMatchObject(
       profile,
     );
+  });
+});
+
+describe('the lab profile edited by two at once', () => {
+  const read = async () => body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth })).data;
+  const save = (payload: object) =>
+    lab.app.inject({ method: 'PUT', url: '/api/lab-info', headers: lab.auth, payload });
+  beforeEach(() => save({ labName: 'Sunrise Labs', labPhone: '080 1' }));
+
+  it('refuses the second save of two that started from the same profile, and keeps the first', async () => {
+    const [mine, theirs] = [await read(), await read()];
+    expect(body(await save({ ...mine, labPhone: '080 2' })).success).toBe(true);
+    const late = await save({ ...theirs, labName: 'Sunset Labs' });
+    expect([late.statusCode, body(late)]).toEqual([
+      409,
+      {
+        success: false,
+        message: 'The lab profile was changed by someone else; reload it and save again',
+      },
+    ]);
+    expect(await read()).toMatchObject({ labName: 'Sunrise Labs', labPhone: '080 2' });
+  });
+
+  it('takes the logo uploaded just before the save as part of the profile that was read', async () => {
+    const profile = await read();
+    const { url } = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]));
+    const saved = await save({ ...profile, labLogo: url, labName: 'With logo' });
+    expect(body(saved).success).toBe(true);
+    expect(await read()).toMatchObject({ labName: 'With logo', labLogo: url });
+  });
+
+  it('refuses as stale a save that names the logo another has replaced since the read', async () => {
+    const { url: first } = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]));
+    const profile = await read();
+    await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)]);
+    const late = await save({ ...profile, labLogo: first, labName: 'Late' });
+    expect([late.statusCode, body(late).message]).toEqual([
+      409,
+      'The lab profile was changed by someone else; reload it and save again',
+    ]);
+  });
+
+  it('lets a save without updatedAt (an older app) overwrite, as before', async () => {
+    const { updatedAt: _, ...profile } = await read();
+    await save({ ...(await read()), labPhone: '080 3' });
+    expect(body(await save({ ...profile, labName: 'Old app' })).success).toBe(true);
+  });
+});
+
+describe('pictures named by more than one record', () => {
+  const packageWithPicture = async () => {
+    const form = [
+      file('packageImage', JPEG, 'p.jpg', 'image/jpg'),
+      ...Object.entries({ packageName: 'P', testCode: 'P1', price: '10' }).map(([name, value]) => ({
+        name,
+        value,
+      })),
+    ];
+    return body(await send('POST', '/api/test-packages', form)).data as { packageImage: string };
+  };
+
+  it("refuses a logo that names another record's picture", async () => {
+    const { packageImage } = await packageWithPicture();
+    const reply = await lab.app.inject({
+      method: 'PUT',
+      url: '/api/lab-info',
+      headers: lab.auth,
+      payload: { labName: 'L', labLogo: packageImage },
+    });
+    expect([reply.statusCode, body(reply).message]).toEqual([
+      400,
+      "labLogo must be the lab's own logo; upload a new one instead",
+    ]);
+    expect(fs.existsSync(storedFile(lab, packageImage))).toBe(true);
+  });
+
+  it('never deletes a picture that a record still names', async () => {
+    // Such a pair was possible before the logo was bound to its own pictures.
+    const { packageImage } = await packageWithPicture();
+    const shared = packageImage.split('/').pop();
+    lab.app.lab.db
+      .prepare("INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, '2025')")
+      .run(shared);
+    await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]);
+    expect(fs.existsSync(storedFile(lab, packageImage))).toBe(true);
+    const served = await lab.app.inject({ url: `/uploads/${shared}` });
+    expect(served.statusCode).toBe(200);
+  });
+
+  it('names, at start, the pictures no record names and the records whose picture is missing', async () => {
+    const { packageImage } = await packageWithPicture();
+    fs.writeFileSync(storedFile(lab, `/${'a'.repeat(32)}.png`), PNG);
+    fs.rmSync(storedFile(lab, packageImage));
+    const lines: string[] = [];
+    const log = new Writable({
+      write(chunk: Buffer, _: string, done: () => void) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    await lab.app.close();
+    lab.app = await buildServer({ ...lab.config, logger: true }, { logStream: log });
+    const logged = lines.map((line) => JSON.parse(line) as { msg: string; pictures: string[] });
+    expect(logged.map(({ msg, pictures }) => [msg, pictures])).toEqual([
+      ['stored pictures that no record names', [`${'a'.repeat(32)}.png`]],
+      ['records name pictures that are missing from the uploads folder', [packageImage.split('/').pop()]],
+    ]);
   });
 });
 

@@ -1,16 +1,18 @@
 import { DEMO_ADMIN_PHONE, type ServerConfig } from '../../config';
 import { hashPassword } from '../../store/credentials';
+import { setTestContainer } from '../../store/accessions';
 import { insertPackage, insertTestDetail, type TestDetailInput } from '../../store/catalogue';
 import type { Db } from '../../store/connection';
 import { insertHomeUtils, writeLabProfile } from '../../store/lab';
 import type { Actor } from '../../store/history';
 import type { CustomerInput, InitialProgress } from '../../store/orders';
-import { countStaff, findStaffByPhone, insertStaff } from '../../store/staff';
+import { countStaff, findStaffByPhone, insertStaff, setStaffQualification } from '../../store/staff';
 import { placeOrder } from '../../store/placeOrder';
 import { generatePassword } from '../staffAccounts';
 import type { UploadStore } from '../../store/uploads';
 import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';
 import { demoLogo, demoPicture } from './png';
+import type { Container } from '../../../rules/containers';
 
 type DemoTest = Omit<
   TestDetailInput,
@@ -18,6 +20,8 @@ type DemoTest = Omit<
 > & {
   testsIncluded?: string;
   result: { unit: string; value: string; notes: string };
+  /** The tube a phlebotomist takes it in: a blood count in EDTA, glucose in fluoride, INR in citrate. */
+  container: Container;
 };
 
 const FASTING = '10-12 hours of fasting; water is allowed.';
@@ -26,6 +30,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Complete Blood Count (CBC)',
     testCode: 'CBC01',
+    container: 'EDTA',
     testCategory: 'Haematology',
     mrp: 500,
     price: 350,
@@ -37,6 +42,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Blood Sugar (Fasting)',
     testCode: 'BSF01',
+    container: 'fluoride',
     testCategory: 'Diabetes',
     mrp: 150,
     price: 120,
@@ -47,6 +53,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'HbA1c / Glycated Haemoglobin',
     testCode: 'HBA1C',
+    container: 'EDTA',
     testCategory: 'Diabetes',
     mrp: 600,
     price: 450,
@@ -57,6 +64,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Lipid Profile',
     testCode: 'LIP01',
+    container: 'serum',
     testCategory: 'Cardiac',
     mrp: 900,
     price: 600,
@@ -68,6 +76,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Liver Function Test (LFT)',
     testCode: 'LFT01',
+    container: 'serum',
     testCategory: 'Liver',
     mrp: 1000,
     price: 700,
@@ -78,6 +87,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Kidney Function Test (KFT)',
     testCode: 'KFT01',
+    container: 'serum',
     testCategory: 'Kidney',
     mrp: 900,
     price: 650,
@@ -88,6 +98,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Thyroid Profile (T3, T4, TSH)',
     testCode: 'THY01',
+    container: 'serum',
     testCategory: 'Hormones',
     mrp: 800,
     price: 550,
@@ -98,6 +109,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Vitamin D (25-OH)',
     testCode: 'VITD',
+    container: 'serum',
     testCategory: 'Vitamins',
     mrp: 1800,
     price: 1200,
@@ -108,6 +120,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Vitamin B12',
     testCode: 'VB12',
+    container: 'serum',
     testCategory: 'Vitamins',
     mrp: 1200,
     price: 900,
@@ -118,6 +131,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Urine Routine Examination',
     testCode: 'URE01',
+    container: 'urine',
     testCategory: 'Pathology',
     mrp: 250,
     price: 200,
@@ -128,6 +142,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Stool Routine Examination',
     testCode: 'STL01',
+    container: 'other',
     testCategory: 'Pathology',
     mrp: 300,
     price: 250,
@@ -138,6 +153,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'C-Reactive Protein (CRP)',
     testCode: 'CRP01',
+    container: 'serum',
     testCategory: 'Immunology',
     mrp: 550,
     price: 400,
@@ -148,6 +164,7 @@ export const DEMO_TESTS: DemoTest[] = [
   {
     testName: 'Prothrombin Time – INR',
     testCode: 'PTINR',
+    container: 'citrate',
     testCategory: 'Haematology',
     mrp: 450,
     price: 350,
@@ -359,8 +376,8 @@ const DEMO_ORDERS: { customer: number; hoursAgo: number; tests: [string, TestSta
  * gets a random one there (set-password gives it a known one).
  */
 export const DEMO_STAFF = [
-  { name: 'Dr. Meera Rao', role: 'lab lead' },
-  { name: 'Dr. Sanjay Kulkarni', role: 'pathologist' },
+  { name: 'Dr. Meera Rao', role: 'lab lead', qualification: 'MD (Pathology)' },
+  { name: 'Dr. Sanjay Kulkarni', role: 'pathologist', qualification: 'DNB (Pathology)' },
 ] as const;
 export const DEMO_SECOND_STAFF_PHONE = '9876543211';
 export const DEMO_SECOND_STAFF_PASSWORD = 'sanjay123';
@@ -405,21 +422,38 @@ export function seededProgress(
   return progress;
 }
 
-export async function seedStaff(db: Db, config: ServerConfig, now: Date, name = 'Lab Admin'): Promise<void> {
-  if (countStaff(db) > 0) return;
+/**
+ * The first account, in one transaction that looks again under the write lock: when another process starting at
+ * the same moment has seeded it meanwhile, this one sees the account and goes on. Yields whether it seeded.
+ */
+export async function seedStaff(
+  db: Db,
+  config: ServerConfig,
+  now: Date,
+  name = 'Lab Admin',
+): Promise<boolean> {
+  if (countStaff(db) > 0) return false;
   const passwordHash = await hashPassword(config.adminPassword);
-  insertStaff(db, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
+  return db
+    .transaction(() => {
+      if (countStaff(db) > 0) return false;
+      insertStaff(db, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
+      return true;
+    })
+    .immediate();
 }
 
-async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<Actor[]> {
+/** The demo lab's two members of staff, or nothing when another process is seeding the lab. */
+async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<Actor[] | undefined> {
   const secondPhone =
     config.adminPhone === DEMO_SECOND_STAFF_PHONE ? DEMO_ADMIN_PHONE : DEMO_SECOND_STAFF_PHONE;
   const secondPassword = config.adminPasswordIsDefault ? DEMO_SECOND_STAFF_PASSWORD : generatePassword();
   // Both hashes at once: each takes a while, and they run on separate threads.
-  const [, secondHash] = await Promise.all([
+  const [seeded, secondHash] = await Promise.all([
     seedStaff(db, config, now, DEMO_STAFF[0].name),
     hashPassword(secondPassword),
   ]);
+  if (!seeded) return undefined;
   if (!findStaffByPhone(db, secondPhone)) {
     insertStaff(
       db,
@@ -427,6 +461,9 @@ async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<A
       now.toISOString(),
     );
   }
+  [config.adminPhone, secondPhone].forEach((phone, index) =>
+    setStaffQualification(db, findStaffByPhone(db, phone)!.id, DEMO_STAFF[index].qualification),
+  );
   return [config.adminPhone, secondPhone].map((phone) => findStaffByPhone(db, phone)!);
 }
 
@@ -438,6 +475,7 @@ export async function seedDemoLab(
   now: Date,
 ): Promise<void> {
   const staff = await seedDemoStaff(db, config, now);
+  if (!staff) return;
   const stamp = now.toISOString();
   db.transaction(() => {
     writeLabProfile(
@@ -458,7 +496,7 @@ export async function seedDemoLab(
       stamp,
     );
     for (const test of DEMO_TESTS) {
-      insertTestDetail(
+      const id = insertTestDetail(
         db,
         {
           testName: test.testName,
@@ -478,6 +516,7 @@ export async function seedDemoLab(
         },
         stamp,
       );
+      setTestContainer(db, id, test.container, stamp);
     }
     for (const pack of DEMO_PACKAGES) {
       const [from, to, ring] = pack.colours;

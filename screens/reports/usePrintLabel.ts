@@ -1,0 +1,53 @@
+import { useCallback } from 'react';
+
+import { logFailure } from '@/api/logFailure';
+import { bodyRecord, judgeReply } from '@/api/request';
+import { showAlert } from '@/platform/alerts';
+import { printLabelPage } from '@/platform/printing';
+import { requestOrderDetails } from '@/screens/tabs/api';
+import { readOrderDetails } from '@/screens/tabs/orderDetails';
+import { useAlive } from '@/shell/useAlive';
+
+import { requestLabInfo } from './api';
+import { DEFAULT_LABEL_SIZE, LABEL_SIZES, labelSizeOf } from '@/rules/labelSizes';
+
+import { generateLabelHTML } from './labelDocument';
+import { readLabInfo } from './labInfo';
+import { labelFromDetails } from './tubeLabel';
+
+export const NO_ACCESSION = 'This sample has no accession number yet';
+
+/**
+ * Prints the tube label of one collected test. The order is read afresh, so the label carries the number the
+ * server gave the tube and names every test drawn into it; the lab profile names the label stock, and a profile
+ * that cannot be read leaves the default stock rather than no label.
+ */
+export function usePrintLabel() {
+  const alive = useAlive();
+  return useCallback(
+    async (orderId: string | undefined, testName: string | undefined) => {
+      try {
+        const reply = await requestOrderDetails(orderId ?? '');
+        if (!judgeReply(reply, 'status-and-success')) throw new Error(`Order details: ${reply.status}`);
+        const label = labelFromDetails(readOrderDetails(bodyRecord(reply.body).data), testName);
+        if (!label) {
+          if (alive()) showAlert('Error', NO_ACCESSION);
+          return;
+        }
+        let size = DEFAULT_LABEL_SIZE;
+        try {
+          const info = await requestLabInfo();
+          size = labelSizeOf(readLabInfo(bodyRecord(info.body).data)?.labelSize);
+        } catch (failure) {
+          logFailure('Label size error:', failure);
+        }
+        const { widthMm, heightMm } = LABEL_SIZES[size];
+        await printLabelPage(generateLabelHTML(label, size), widthMm, heightMm);
+      } catch (failure) {
+        logFailure('Print label error:', failure);
+        if (alive()) showAlert('Error', 'Could not print label');
+      }
+    },
+    [alive],
+  );
+}

@@ -1,0 +1,91 @@
+import { Type } from 'typebox';
+
+import { readScannedAccession } from '../../../rules/accessions';
+import { CONTAINERS } from '../../../rules/containers';
+import type { LabApp, ServerContext } from '../context';
+import { findSample, setTestContainer, testContainer } from '../../store/accessions';
+import { recordedWrite } from '../../store/history';
+import { overdueTests } from '../../store/dueTests';
+import { ageOn, patientId } from '../../lists/orderReplies';
+import { fail, rowId } from '../refusal';
+import { Closed } from '../schemas';
+import { STAGES, type Stage, type TestStatus } from '../../workflow';
+
+export const NO_SAMPLE_MESSAGE = 'No sample has this number';
+
+/** The work list a test of this status is on; "done" once its report is out. */
+export function listOf(status: TestStatus): Stage | 'done' {
+  const stage = (Object.keys(STAGES) as Stage[]).find((key) => STAGES[key].from === status);
+  return stage ?? 'done';
+}
+
+const containerBody = Closed({ container: Type.Union(CONTAINERS.map((name) => Type.Literal(name))) });
+
+export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get<{ Params: { accession: string } }>('/api/admin/accessions/:accession', async (request, reply) => {
+    // A scanner may add a prefix or a line end of its own; only the digits and the dash name the tube.
+    const typed = request.params.accession;
+    const sample = findSample(ctx.db, readScannedAccession(typed) ?? typed);
+    if (!sample) return fail(reply, 404, NO_SAMPLE_MESSAGE);
+    return {
+      success: true,
+      data: {
+        accession: sample.accession,
+        orderId: sample.orderId,
+        container: sample.container ?? undefined,
+        collectedAt: sample.collectedAt,
+        patient: {
+          name: sample.customer.name,
+          dateOfBirth: sample.customer.dateOfBirth ?? undefined,
+          age: ageOn(sample.customer.dateOfBirth, ctx.now()),
+          gender: sample.customer.gender ?? undefined,
+          patientId: patientId(sample.customer.id),
+        },
+        tests: sample.tests.map((test) => ({
+          testName: test.testName,
+          status: test.status,
+          list: listOf(test.status),
+          sampleCollectedAt: test.sampleCollectedAt ?? undefined,
+          dueAt: test.dueAt ?? undefined,
+        })),
+      },
+    };
+  });
+
+  app.get('/api/admin/overdue-tests', async () => {
+    const tests = overdueTests(ctx.db, ctx.now());
+    return { success: true, count: tests.length, tests };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/test-details/:id/container', async (request, reply) => {
+    const id = rowId(request.params.id);
+    const container = id === undefined ? undefined : testContainer(ctx.db, id);
+    if (container === undefined) return fail(reply, 404, 'Test not found');
+    return { success: true, data: { container } };
+  });
+
+  app.put(
+    '/api/test-details/:id/container',
+    { schema: { params: Type.Object({ id: Type.String() }), body: containerBody } },
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      const current = id === undefined ? undefined : testContainer(ctx.db, id);
+      if (id === undefined || current === undefined) return fail(reply, 404, 'Test not found');
+      const { container } = request.body;
+      const at = ctx.now().toISOString();
+      recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => setTestContainer(ctx.db, id, container, at),
+        () => ({
+          subject: 'test-detail',
+          subjectId: id,
+          action: 'updated',
+          fields: current === container ? [] : ['container'],
+        }),
+      );
+      return { success: true, message: 'Container updated', data: { container } };
+    },
+  );
+}

@@ -1,0 +1,48 @@
+import type { LabApp, ServerContext } from '../context';
+import { findOrder, type OrderRecord, type OrderedTest } from '../../store/orders';
+import { fail } from '../refusal';
+import { reportJson } from '../../lists/orderReplies';
+import { reportFields } from '../../reports/reportReply';
+import { REPORT_READY_STATUS } from '../../workflow';
+
+/**
+ * One test's report as the test report route and the order's reports give it: the specified `testData` and
+ * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification.
+ */
+export function testReportReply(ctx: ServerContext, order: OrderRecord, test: OrderedTest) {
+  const report = reportJson(order, test, ctx.now());
+  return {
+    testData: { ...report.testData, ...reportFields(ctx.db, order, test, ctx.config) },
+    userData: report.userData,
+  };
+}
+
+/**
+ * Every available report of one order in one reply, for the document that prints a visit's tests together:
+ * each as the test report route gives it (`testData` with its number and code, `userData`), in the order's
+ * order, and the tests not yet available with their status. Guarded like the test report: the order's customer's
+ * phone number must come with it.
+ */
+export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
+  app.get<{ Params: { orderId: string; phoneNumber: string } }>(
+    '/api/admin/order-report/:orderId/:phoneNumber',
+    async (request, reply) => {
+      const { orderId, phoneNumber } = request.params;
+      const order = findOrder(ctx.db, orderId);
+      if (!order || order.customer.phone !== phoneNumber.trim()) {
+        return fail(reply, 404, 'No report found for this order and phone number');
+      }
+      const ready = order.tests.filter((test) => test.status === REPORT_READY_STATUS);
+      if (ready.length === 0) return fail(reply, 409, `No report of order ${orderId} is ready yet`);
+      return {
+        success: true,
+        orderId: order.orderId,
+        orderCreatedAt: order.createdAt,
+        reports: ready.map((test) => testReportReply(ctx, order, test)),
+        pending: order.tests
+          .filter((test) => test.status !== REPORT_READY_STATUS)
+          .map((test) => ({ testName: test.testName, sample: test.sample, status: test.status })),
+      };
+    },
+  );
+}

@@ -1,0 +1,49 @@
+import type { LabApp, ServerContext } from '../context';
+import { readLabProfile } from '../../store/lab';
+import { addressBlock, LoginLimiter } from '../loginLimiter';
+import { checkReport } from '../../reports/reportCheck';
+import { type CheckOutcome, verificationPage } from '../../reports/verificationPage';
+
+export const VERIFY_PREFIX = '/r/';
+
+function single(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The public check of a printed report (its QR code leads here): no sign-in, a small page in the lab's name.
+ * Checks that match nothing are counted per block of addresses, as failed sign-ins are, so codes cannot be
+ * guessed at speed; checks of genuine reports are never held back.
+ */
+export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
+  const limiter = new LoginLimiter(ctx.config.loginAttempts.max, ctx.config.loginAttempts.windowMs);
+  app.get<{ Params: { reportNumber: string }; Querystring: Record<string, unknown> }>(
+    `${VERIFY_PREFIX}:reportNumber`,
+    async (request, reply) => {
+      const at = ctx.now().getTime();
+      const key = `address ${addressBlock(request.ip)}`;
+      const wait = limiter.retryAfter(key, at);
+      let outcome: CheckOutcome;
+      if (wait > 0) {
+        reply.header('Retry-After', Math.ceil(wait / 1000));
+        outcome = { kind: 'too-many', minutes: Math.max(1, Math.ceil(wait / 60_000)) };
+      } else {
+        const version = single(request.query.v);
+        outcome = checkReport(
+          ctx.db,
+          request.params.reportNumber.slice(0, 100),
+          /^[1-9][0-9]{0,5}$/.test(version) ? Number(version) : undefined,
+          single(request.query.c).slice(0, 100),
+        );
+        if (outcome.kind === 'no-match') limiter.recordFailure(key, at);
+      }
+      const status = { 'no-match': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
+      return reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('X-Robots-Tag', 'noindex')
+        .send(verificationPage(outcome, readLabProfile(ctx.db)?.labName ?? '', ctx.config.labTimeZone));
+    },
+  );
+}

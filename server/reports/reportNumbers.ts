@@ -1,0 +1,174 @@
+import type { Db } from '../store/connection';
+import { readLabProfile } from '../store/lab';
+import { findOrder, listOrders, type OrderRecord, type OrderedTest } from '../store/orders';
+import {
+  findReportOfTest,
+  insertReport,
+  insertReportVersion,
+  type IssuedReport,
+  nextReportSequence,
+  serverSecret,
+  testsAwaitingReport,
+} from '../store/reports';
+import { REPORT_READY_STATUS } from '../workflow';
+import { type AnalyteContent, type ReportContent, verificationCode } from './verification';
+
+export const REPORT_SECRET = 'report-verification';
+
+/** The lab ID as a report number starts with it: capital letters, digits and single dashes, or "LAB". */
+export function reportPrefix(labId: string | undefined): string {
+  const reduced = (labId ?? '')
+    .normalize('NFKD')
+    .toUpperCase()
+    .replace(/[^A-Z0-9-]+/g, '')
+    .replace(/-{2,}/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 20)
+    .replace(/-+$/, '');
+  return reduced || 'LAB';
+}
+
+/** The calendar year of a moment in the lab's time zone (the server's when none is named). */
+export function yearOf(iso: string, timeZone?: string): number {
+  return Number(new Intl.DateTimeFormat('en-GB', { year: 'numeric', timeZone }).format(new Date(iso)));
+}
+
+/** "BRX-2026-000123": the lab, the year, and the year's sequence in at least six digits. */
+export function formatReportNumber(prefix: string, year: number, sequence: number): string {
+  return `${prefix}-${year}-${String(sequence).padStart(6, '0')}`;
+}
+
+function optionalText(record: object, key: string): string | undefined {
+  const value = (record as Record<string, unknown>)[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A panel's analytes as the test record carries them (each with a name, value, unit, range and flag). */
+function analytesOf(stated: object): AnalyteContent[] | undefined {
+  const results = (stated as { results?: unknown }).results;
+  if (!Array.isArray(results)) return undefined;
+  return results
+    .filter((entry): entry is object => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({
+      analyte: optionalText(entry, 'analyte') ?? optionalText(entry, 'name') ?? '',
+      value: optionalText(entry, 'value') ?? '',
+      unit: optionalText(entry, 'unit') ?? '',
+      referenceRange: optionalText(entry, 'referenceRange'),
+      flag: optionalText(entry, 'flag'),
+    }));
+}
+
+/**
+ * The result's flag, range and a panel's analytes, as the test's records state them (`flag`, `referenceRange`,
+ * `results` with each analyte's `analyte`, `value`, `unit`, `referenceRange`, `flag`); a test without ranges has
+ * none of them. Where the records compute these from what the test stores, this is the place to ask for them.
+ */
+function statedResult(test: OrderedTest): object {
+  return test;
+}
+
+/** What the code of this release of the test's report covers. */
+export function reportContent(
+  order: OrderRecord,
+  test: OrderedTest,
+  reportNumber: string,
+  version: number,
+  releasedAt: string,
+): ReportContent {
+  const stated = statedResult(test);
+  return {
+    reportNumber,
+    version,
+    patientName: order.customer.name,
+    testName: test.testName,
+    value: test.value,
+    unit: test.unit,
+    referenceRange: optionalText(stated, 'referenceRange'),
+    flag: optionalText(stated, 'flag'),
+    results: analytesOf(stated),
+    releasedAt,
+  };
+}
+
+function birthYear(dateOfBirth: string | null): number | null {
+  const match = dateOfBirth && /^(\d{4})-/.exec(dateOfBirth);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Issues the report of a test that has just been released: its number the first time (kept ever after), and its
+ * next version with the verification code of what it states. A corrected result is released again through the
+ * same stages, and its release gets the next version under the same number. Nothing happens for a test that is
+ * not available, or whose latest release already has its version, so calling it twice issues nothing twice.
+ * Runs inside the caller's transaction when there is one.
+ */
+export function releaseReport(
+  db: Db,
+  order: OrderRecord,
+  test: OrderedTest,
+  timeZone?: string,
+): IssuedReport | undefined {
+  const found = findReportOfTest(db, test.id);
+  const releasedAt = test.reportReadyAt;
+  if (test.status !== REPORT_READY_STATUS || !releasedAt) return found;
+  // Read first, so that showing an issued report never waits for the write lock.
+  if (found?.versions.some((entry) => entry.releasedAt === releasedAt)) return found;
+  return db
+    .transaction(() => {
+      const existing = findReportOfTest(db, test.id);
+      if (existing?.versions.some((entry) => entry.releasedAt === releasedAt)) return existing;
+      const reportNumber =
+        existing?.reportNumber ??
+        formatReportNumber(
+          reportPrefix(readLabProfile(db)?.labId),
+          yearOf(releasedAt, timeZone),
+          nextReportSequence(db, yearOf(releasedAt, timeZone)),
+        );
+      const reportId = existing?.id ?? insertReport(db, test.id, reportNumber);
+      const version = (existing?.versions.at(-1)?.version ?? 0) + 1;
+      const content = reportContent(order, test, reportNumber, version, releasedAt);
+      insertReportVersion(db, reportId, {
+        version,
+        releasedAt,
+        code: verificationCode(serverSecret(db, REPORT_SECRET), content),
+        content: JSON.stringify(content),
+        birthYear: birthYear(order.customer.dateOfBirth),
+      });
+      return findReportOfTest(db, test.id);
+    })
+    .immediate();
+}
+
+/** `releaseReport` for a test as stored now: what every path that releases a test calls, in its transaction. */
+export function releaseTestReport(db: Db, orderId: string, testId: number, timeZone?: string) {
+  const order = findOrder(db, orderId);
+  const test = order?.tests.find((entry) => entry.id === testId);
+  return order && test ? releaseReport(db, order, test, timeZone) : undefined;
+}
+
+/**
+ * Issues the reports of every test released without one: tests seeded or released before reports were numbered,
+ * or by another process. Oldest release first, so numbers follow the order of release.
+ */
+export function releaseAwaitingReports(db: Db, timeZone?: string): number {
+  if (testsAwaitingReport(db, REPORT_READY_STATUS).length === 0) return 0;
+  // One transaction for all: a seeded lab has thousands, and one commit each would take seconds.
+  return db
+    .transaction(() => {
+      const waiting = testsAwaitingReport(db, REPORT_READY_STATUS);
+      // Read at once: one order at a time reads every address of the lab each time.
+      const orders = new Map(
+        listOrders(db, { status: REPORT_READY_STATUS, oldestFirst: true }).map((order) => [
+          order.orderId,
+          order,
+        ]),
+      );
+      for (const { orderId, testId } of waiting) {
+        const order = orders.get(orderId);
+        const test = order?.tests.find((entry) => entry.id === testId);
+        if (order && test) releaseReport(db, order, test, timeZone);
+      }
+      return waiting.length;
+    })
+    .immediate();
+}
