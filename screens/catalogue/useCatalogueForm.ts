@@ -2,16 +2,14 @@ import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
 import { SIGNED_OUT_TEXT, signedOut } from '@/api/failureText';
+import { routeText } from '@/api/fields';
 import { replyAccepted, replyMessage, type Reply } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 /** The `id` route parameter as one text; a repeated parameter counts by its first value. */
-export function routeId(param: string | string[] | undefined): string {
-  const value = Array.isArray(param) ? param[0] : param;
-  return value ?? '';
-}
+export const routeId = routeText;
 
 export interface CatalogueFormTexts {
   /** Where back leads when the form has nothing beneath it. */

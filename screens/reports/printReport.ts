@@ -1,5 +1,6 @@
 // The print screen's steps that need no screen: what its route names, what the two replies mean, and the document
 // with its file name. No React, no I/O.
+import { routeText } from '@/api/fields';
 import { bodyRecord, judgeReply, replyMessage, type Reply } from '@/api/request';
 
 import { publicLabInfo, type LabInfo } from './labInfo';
@@ -16,10 +17,6 @@ export type PrintRouteParams = {
   testName?: string | string[];
   phoneNumber?: string | string[];
 };
-
-function routeText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
 
 /** The report the route names; null when one of its three values is missing. */
 export function printRoute(

@@ -1,6 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
+import { routeText } from '@/api/fields';
 import { bodyRecord, judgeReply } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
@@ -20,10 +21,6 @@ export type DetailsState =
 function keepShownOnFailure(current: DetailsState, next: DetailsState): DetailsState {
   const shown = current.kind === 'full' || current.kind === 'card-only';
   return next.kind === 'failed' && shown ? current : next;
-}
-
-function routeText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
 /**

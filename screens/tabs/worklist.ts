@@ -1,5 +1,5 @@
 import { TEST_STATUS } from '@/rules/testStatus';
-import { optionalText } from '@/api/fields';
+import { listOf, optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
 
 /** One ordered test flattened with its order's and patient's fields, as the entry, verification and report lists send it. */
@@ -50,10 +50,6 @@ export interface CollectionOrder {
 }
 
 export const WAITING_FOR_SAMPLE = TEST_STATUS.waitingForSample;
-
-function readList<T>(value: unknown, readEntry: (raw: unknown) => T): T[] {
-  return Array.isArray(value) ? value.map(readEntry) : [];
-}
 
 const WORKLIST_TEXT_FIELDS = [
   '_id',
@@ -114,8 +110,8 @@ export function readCollectionOrder(raw: unknown): CollectionOrder {
         : undefined,
     userName: optionalText(entry.userName),
     customerPhone: optionalText(entry.customerPhone),
-    addresses: readList(entry.addresses, readCollectionAddress),
-    tests: readList(entry.tests, readCollectionTest),
+    addresses: listOf(entry.addresses, readCollectionAddress),
+    tests: listOf(entry.tests, readCollectionTest),
   };
 }
 
