@@ -1,5 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 
+import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import type { EditorField } from './useTestEditor';
@@ -42,48 +43,43 @@ function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onP
 export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>) {
   const { visible, title, fields, texts, onChangeText, saving, onSave, onCancel } = props;
   return (
-    <Modal
+    <DialogFrame
       visible={visible}
-      transparent
-      animationType="slide"
+      label={title}
+      placement="center"
       onRequestClose={saving ? undefined : onCancel}
-      aria-label={title}
+      style={styles.box}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
-          <Text style={styles.title}>{title}</Text>
-          {fields.map((field) => (
-            <View key={field.name} style={styles.field}>
-              <Text style={styles.label}>{field.label}</Text>
-              <TextInput
-                accessibilityLabel={field.label}
-                style={[styles.input, field.multiline && styles.multiline]}
-                placeholder={field.label}
-                placeholderTextColor={colors.muted}
-                value={texts[field.name]}
-                onChangeText={(text) => onChangeText(field.name, text)}
-                multiline={field.multiline}
-              />
-            </View>
-          ))}
-          <View style={styles.buttons}>
-            <DialogButton
-              text={saving ? 'Saving...' : 'Save'}
-              held={saving}
-              tone={styles.save}
-              onPress={onSave}
-            />
-            <DialogButton text="Cancel" held={saving} tone={styles.cancel} onPress={onCancel} />
-          </View>
+      <Text style={styles.title}>{title}</Text>
+      {fields.map((field) => (
+        <View key={field.name} style={styles.field}>
+          <Text style={styles.label}>{field.label}</Text>
+          <TextInput
+            accessibilityLabel={field.label}
+            style={[styles.input, field.multiline && styles.multiline]}
+            placeholder={field.label}
+            placeholderTextColor={colors.muted}
+            value={texts[field.name]}
+            onChangeText={(text) => onChangeText(field.name, text)}
+            multiline={field.multiline}
+          />
         </View>
+      ))}
+      <View style={styles.buttons}>
+        <DialogButton
+          text={saving ? 'Saving...' : 'Save'}
+          held={saving}
+          tone={styles.save}
+          onPress={onSave}
+        />
+        <DialogButton text="Cancel" held={saving} tone={styles.cancel} onPress={onCancel} />
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
-  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 12 },
+  box: { gap: 12 },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
   field: { gap: 4 },
   label: { fontSize: 14, fontWeight: '600', color: colors.text },
