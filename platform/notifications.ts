@@ -2,10 +2,9 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-export type PushPermission = 'granted' | 'denied' | 'undetermined';
+import { NEW_ORDERS_CHANNEL } from '@/rules/pushChannel';
 
-/** The Android channel the new-order pushes name (`channelId`); the lab server sends them on it. */
-export const NEW_ORDERS_CHANNEL = { id: 'new-orders', name: 'New orders' } as const;
+export type PushPermission = 'granted' | 'denied' | 'undetermined';
 
 /**
  * Sets up the channel of the new-order pushes, at high importance so they show as heads-up banners. Android 13 and

@@ -2,8 +2,6 @@
 // a browser has no push token the server could use. Every answer here says no.
 export type PushPermission = 'granted' | 'denied' | 'undetermined';
 
-export const NEW_ORDERS_CHANNEL = { id: 'new-orders', name: 'New orders' } as const;
-
 export async function prepareNotificationChannel(): Promise<void> {}
 
 export async function pushPermission(): Promise<PushPermission> {
