@@ -93,15 +93,3 @@ export async function send<T = unknown>(
     throw failure;
   }
 }
-
-/** The session's requests, by method. */
-export const lab = {
-  get: <T = unknown>(segments: readonly (string | number)[], options?: LabRequestOptions) =>
-    send<T>('GET', segments, options),
-  post: <T = unknown>(segments: readonly (string | number)[], options?: LabRequestOptions) =>
-    send<T>('POST', segments, options),
-  put: <T = unknown>(segments: readonly (string | number)[], options?: LabRequestOptions) =>
-    send<T>('PUT', segments, options),
-  delete: <T = unknown>(segments: readonly (string | number)[], options?: LabRequestOptions) =>
-    send<T>('DELETE', segments, options),
-};
