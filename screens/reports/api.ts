@@ -75,3 +75,12 @@ export async function saveBanners(
     { form, headers: ACCEPT_JSON },
   );
 }
+
+/** Every available report of one order, and its other tests with their status: the visit's document. */
+export function requestOrderReport(orderId: string, phoneNumber: string, timeoutMs?: number): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'order-report', orderId, phoneNumber], {
+    token: 'required',
+    headers: ACCEPT_JSON,
+    timeoutMs,
+  });
+}

@@ -8,26 +8,39 @@ import {
   generateHTML,
   readReportRecord,
   valueText,
+  type PageMarking,
   type ReportTestData,
   type ReportUserData,
 } from './reportDocument';
+import { generateVisitHTML, readVisitReport, visitFileName, type VisitReport } from './visitReport';
 
 export type PrintRouteParams = {
   orderId?: string | string[];
   testName?: string | string[];
   phoneNumber?: string | string[];
+  /** "order": every available report of the order, in one document. */
+  scope?: string | string[];
 };
 
-/** The report the route names; null when one of its three values is missing. */
-export function printRoute(
-  params: PrintRouteParams,
-): { orderId: string; testName: string; phoneNumber: string } | null {
+export interface PrintRoute {
+  orderId: string;
+  testName: string;
+  phoneNumber: string;
+  /** Every available report of the order, in one document, rather than one test's. */
+  wholeOrder: boolean;
+}
+
+/** The report the route names; null when a value it needs is missing (the test's name, for one test's). */
+export function printRoute(params: PrintRouteParams): PrintRoute | null {
   const route = {
     orderId: routeText(params.orderId),
     testName: routeText(params.testName),
     phoneNumber: routeText(params.phoneNumber),
+    wholeOrder: routeText(params.scope) === 'order',
   };
-  return route.orderId !== '' && route.testName !== '' && route.phoneNumber !== '' ? route : null;
+  const named =
+    route.orderId !== '' && route.phoneNumber !== '' && (route.wholeOrder || route.testName !== '');
+  return named ? route : null;
 }
 
 /** Patient, order and test, as the share dialog's title and (separators replaced) the PDF's name. */
@@ -52,12 +65,16 @@ export function readLabInfoReply(reply: Reply): LabInfoRead {
   return { info: publicLabInfo(reply), answered: reply.ok || reply.status === 404 };
 }
 
+/** What the print screen shows: one test's report, or the visit's (every available report of the order). */
+export type ShownReport =
+  | { testData: ReportTestData | undefined; userData: ReportUserData | undefined; visit?: undefined }
+  | { visit: VisitReport };
+
+const REPORT_FAILED = 'Failed to fetch test report data';
+
 /** The test and patient of the report, or the alert's message when the server gave none. */
-export function readTestReportReply(
-  reply: Reply,
-): { testData: ReportTestData | undefined; userData: ReportUserData | undefined } | { error: string } {
-  if (!judgeReply(reply, 'success'))
-    return { error: replyMessage(reply.body) ?? 'Failed to fetch test report data' };
+export function readTestReportReply(reply: Reply): ShownReport | { error: string } {
+  if (!judgeReply(reply, 'success')) return { error: replyMessage(reply.body) ?? REPORT_FAILED };
   const body = bodyRecord(reply.body);
   return {
     testData: readReportRecord<ReportTestData>(body.testData),
@@ -65,14 +82,25 @@ export function readTestReportReply(
   };
 }
 
-/** One document, with one Patient ID, and its file name, for whichever of print and share follows. */
+/** The visit's reports, or the alert's message when the server gave none. */
+export function readVisitReportReply(reply: Reply): ShownReport | { error: string } {
+  const visit = readVisitReport(reply.body);
+  return visit ? { visit } : { error: replyMessage(reply.body) ?? REPORT_FAILED };
+}
+
+/** One document and its file name, for whichever of print and share follows. */
 export function buildReport(
-  testData: ReportTestData | undefined,
-  userData: ReportUserData | undefined,
+  report: ShownReport | undefined,
   labInfo: LabInfo | undefined,
+  marking: PageMarking,
 ): { html: string; fileName: string } {
+  if (report?.visit) {
+    return { html: generateVisitHTML(report.visit, labInfo, marking), fileName: visitFileName(report.visit) };
+  }
+  const testData = report?.testData ?? {};
+  const userData = report?.userData ?? {};
   return {
-    html: generateHTML(testData ?? {}, userData ?? {}, labInfo),
-    fileName: reportFileName(userData ?? {}, testData ?? {}),
+    html: generateHTML(testData, userData, labInfo, marking),
+    fileName: reportFileName(userData, testData),
   };
 }

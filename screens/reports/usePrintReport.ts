@@ -7,11 +7,12 @@ import { REQUEST_TIMEOUT_MS } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
 import { renderPdf } from '@/platform/pdf';
+import { printsPageCounters } from '@/platform/printEngine';
 import { printDocument } from '@/platform/printing';
 import { isSharingAvailable, shareFile } from '@/platform/sharing';
 import { useAlive } from '@/shell/useAlive';
 
-import { requestPublicLabInfo, requestTestReport } from './api';
+import { requestOrderReport, requestPublicLabInfo, requestTestReport } from './api';
 import type { LabInfo } from './labInfo';
 import {
   buildReport,
@@ -20,10 +21,13 @@ import {
   printRoute,
   readLabInfoReply,
   readTestReportReply,
+  readVisitReportReply,
   type LabInfoRead,
+  type PrintRoute,
   type PrintRouteParams,
+  type ShownReport,
 } from './printReport';
-import { REPORT_PAGE_MARGIN_MM, type ReportTestData, type ReportUserData } from './reportDocument';
+import { REPORT_PAGE_MARGIN_MM } from './reportDocument';
 
 export { pdfBaseName, reportFileName } from './printReport';
 
@@ -41,13 +45,11 @@ export async function generatePDF(html: string, fileName: string): Promise<strin
 }
 
 /**
- * Reads the lab profile, then the report, within one time limit: a server that hangs keeps staff waiting once, not
- * twice. A profile that cannot be read does not keep the report from showing; the print button reports it instead.
+ * Reads the lab profile, then the report (one test's, or the whole order's), within one time limit: a server that
+ * hangs keeps staff waiting once, not twice. A profile that cannot be read does not keep the report from showing;
+ * the print button reports it instead.
  */
-async function readReport(
-  route: { orderId: string; testName: string; phoneNumber: string },
-  shown: () => boolean,
-) {
+async function readReport(route: PrintRoute, shown: () => boolean) {
   const deadline = Date.now() + REQUEST_TIMEOUT_MS;
   const remaining = () => Math.max(0, deadline - Date.now());
   let lab: LabInfoRead = NO_LAB_INFO;
@@ -59,8 +61,12 @@ async function readReport(
   }
   // Staff who left meanwhile asked for no report.
   if (!shown()) return null;
-  const reply = await requestTestReport(route.orderId, route.testName, route.phoneNumber, remaining());
-  return { lab, report: readTestReportReply(reply) };
+  const report = route.wholeOrder
+    ? readVisitReportReply(await requestOrderReport(route.orderId, route.phoneNumber, remaining()))
+    : readTestReportReply(
+        await requestTestReport(route.orderId, route.testName, route.phoneNumber, remaining()),
+      );
+  return { lab, report };
 }
 
 async function shareAsPdf(html: string, fileName: string, alive: () => boolean) {
@@ -94,11 +100,9 @@ async function printReport(html: string, alive: () => boolean) {
 export function usePrintReport() {
   const router = useRouter();
   const alive = useAlive();
-  const params = useLocalSearchParams<PrintRouteParams>();
-  const route = printRoute(params);
-  const { orderId = '', testName = '', phoneNumber = '' } = route ?? {};
-  const [testData, setTestData] = useState<ReportTestData | undefined>(undefined);
-  const [userData, setUserData] = useState<ReportUserData | undefined>(undefined);
+  const route = printRoute(useLocalSearchParams<PrintRouteParams>());
+  const { orderId = '', testName = '', phoneNumber = '', wholeOrder = false } = route ?? {};
+  const [report, setReport] = useState<ShownReport | undefined>(undefined);
   const [labInfo, setLabInfo] = useState<LabInfo | undefined>(undefined);
   // The server answered that no lab profile exists yet (not merely that the read failed).
   const [noLabProfile, setNoLabProfile] = useState(false);
@@ -119,18 +123,16 @@ export function usePrintReport() {
     left.current = false;
     const shown = () => alive() && !left.current;
     try {
-      const read = await readReport({ orderId, testName, phoneNumber }, shown);
+      const read = await readReport({ orderId, testName, phoneNumber, wholeOrder }, shown);
       if (!read || !shown()) return;
-      const { lab, report } = read;
-      if (lab.info) setLabInfo(lab.info);
-      else setNoLabProfile(lab.answered);
-      if ('error' in report) {
-        showAlert('Error', report.error);
+      if (read.lab.info) setLabInfo(read.lab.info);
+      else setNoLabProfile(read.lab.answered);
+      if ('error' in read.report) {
+        showAlert('Error', read.report.error);
         goBack();
         return;
       }
-      setTestData(report.testData);
-      setUserData(report.userData);
+      setReport(read.report);
     } catch (failure) {
       if (!shown()) return;
       if (signedOut(failure)) {
@@ -143,12 +145,10 @@ export function usePrintReport() {
     } finally {
       if (alive()) setLoading(false);
     }
-  }, [orderId, testName, phoneNumber, alive, goBack]);
+  }, [orderId, testName, phoneNumber, wholeOrder, alive, goBack]);
 
   useEffect(() => {
     if (orderId !== '') {
-      // The state changes only when the replies arrive.
-
       fetchReportData();
     } else {
       showAlert('Error', 'Missing required parameters');
@@ -156,7 +156,7 @@ export function usePrintReport() {
     }
     // Only a change of the route's values starts a new fetch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [orderId, testName, phoneNumber]);
+  }, [orderId, testName, phoneNumber, wholeOrder]);
 
   const handlePrintReport = useCallback(() => {
     // Trying again cannot help here: the profile has to be set up first.
@@ -169,19 +169,29 @@ export function usePrintReport() {
     }
     let built: { html: string; fileName: string };
     try {
-      built = buildReport(testData, userData, labInfo);
+      built = buildReport(report, labInfo, { pageCounters: printsPageCounters });
     } catch (failure) {
       logFailure('Report Generation Error:', failure);
       showAlert('Error', 'Failed to generate report. Please try again.');
       return;
     }
+    // One document serves whichever choice follows.
     const { html, fileName } = built;
     showAlert('Share Report', 'Choose how you want to share the report:', [
       { text: 'Share as PDF', onPress: () => void shareAsPdf(html, fileName, alive) },
       { text: 'Print', onPress: () => void printReport(html, alive) },
       { text: 'Cancel', style: 'cancel' },
     ]);
-  }, [testData, userData, labInfo, noLabProfile, router, alive]);
+  }, [report, labInfo, noLabProfile, router, alive]);
 
-  return { testData, userData, labInfo, loading, handlePrintReport, goBack };
+  const single = report && !report.visit ? report : undefined;
+  return {
+    testData: single?.testData,
+    userData: single?.userData,
+    visit: report?.visit,
+    labInfo,
+    loading,
+    handlePrintReport,
+    goBack,
+  };
 }

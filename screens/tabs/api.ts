@@ -103,6 +103,11 @@ export function registerPushToken(expoPushToken: string): Promise<Reply> {
   });
 }
 
+/** The signed-in account, whose name a verification starts from when the test names no verifier. */
+export function requestSignedInStaff(): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'profile']);
+}
+
 /** Which order and list a tube's tests are in; 404 when no sample has the number. */
 export function requestAccession(accession: string): Promise<Reply> {
   return send('GET', ['api', 'admin', 'accessions', accession]);

@@ -152,4 +152,21 @@ export function printableOrder(details: OrderDetails): Order {
   };
 }
 
+export interface PrintAllReportsRoute {
+  pathname: '/screens/printreport';
+  params: { orderId: string; phoneNumber: string; scope: 'order' };
+}
+
+/**
+ * Where "Print all reports" leads: the print screen, for every available report of the order in one document.
+ * Offered only when a test's report is available.
+ */
+export function printAllReportsRoute(details: OrderDetails): PrintAllReportsRoute | undefined {
+  if (!details.tests.some((test) => test.status === TEST_STATUS.reportAvailable)) return undefined;
+  return {
+    pathname: '/screens/printreport',
+    params: { orderId: details.orderId ?? '', phoneNumber: details.customer.phone ?? '', scope: 'order' },
+  };
+}
+
 export { notificationRoute, orderDetailsRoute, type OrderDetailsRoute } from '@/shell/orderRoutes';
