@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,88 +6,13 @@ import { generateHTML, type ReportTestData, type ReportUserData } from '../scree
 import { reportLab, reportPatient, reportTest } from '../testing/reportFixture';
 
 import { baseURL, expect, signIn, test } from './fixtures';
-
-declare global {
-  interface Window {
-    /** The titles of the documents whose print() ran, recorded by the stub below. */
-    printedTitles?: string[];
-  }
-}
-
-/**
- * Headless Chromium has no print dialog: every frame's print() records its document's title on the top window
- * instead, so the test sees which document was handed to the printer.
- */
-async function recordPrints(page: Page) {
-  await page.addInitScript(() => {
-    window.print = () => {
-      const top = window.top ?? window;
-      top.printedTitles = [...(top.printedTitles ?? []), document.title];
-    };
-  });
-}
+import { pdfWords, recordPrints, renderPdf, wordsNearEdge } from './pdf';
 
 async function dismissAlert(page: Page, message: string) {
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText(message);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
-}
-
-/** Chromium's own PDF of a document, with the page count and the text that pdftotext finds in it. */
-async function renderPdf(page: Page, html: string, file: string, format: 'A4' | 'Letter') {
-  await page.setContent(html, { waitUntil: 'load' });
-  fs.writeFileSync(file, await page.pdf({ format, printBackground: true }));
-  const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-  return {
-    pages: /^Pages:\s+(\d+)/m.exec(info)?.[1],
-    text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }),
-  };
-}
-
-interface TextBox {
-  text: string;
-  xMin: number;
-  yMin: number;
-  xMax: number;
-  yMax: number;
-}
-
-/** Every word of a PDF with its box, page by page, in points, as `pdftotext -bbox` finds them. */
-function pdfWords(file: string): { width: number; height: number; words: TextBox[] }[] {
-  const xhtml = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
-  return [...xhtml.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map(
-    ([, width, height, body]) => ({
-      width: Number(width),
-      height: Number(height),
-      words: [
-        ...body.matchAll(
-          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
-        ),
-      ].map(([, xMin, yMin, xMax, yMax, text]) => ({
-        text,
-        xMin: Number(xMin),
-        yMin: Number(yMin),
-        xMax: Number(xMax),
-        yMax: Number(yMax),
-      })),
-    }),
-  );
-}
-
-const POINTS_PER_MM = 72 / 25.4;
-
-/** The words of each page that stand nearer than `mm` to one of its edges. */
-function wordsNearEdge(file: string, mm: number): string[][] {
-  const edge = mm * POINTS_PER_MM;
-  return pdfWords(file).map(({ width, height, words }) =>
-    words
-      .filter(
-        (word) =>
-          word.xMin < edge || word.yMin < edge || width - word.xMax < edge || height - word.yMax < edge,
-      )
-      .map((word) => word.text),
-  );
 }
 
 /** A picture of the given size, as a logo URL the document can load without a server. */

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -29,6 +30,10 @@ async function main(): Promise<number> {
     }
   }
 
+  // The port is known before the server starts, so that the server's public address (where a printed report's QR
+  // code leads) is its own.
+  const port = await freePort();
+  const baseURL = `http://127.0.0.1:${port}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-e2e-'));
   const dbPath = path.join(dir, 'lab.sqlite');
   const uploadsDir = path.join(dir, 'uploads');
@@ -40,7 +45,8 @@ async function main(): Promise<number> {
     dbPath,
     uploadsDir,
     host: '127.0.0.1',
-    port: 0,
+    port,
+    publicUrl: baseURL,
     webRoot: distDir,
     // E2E_SERVER_LOG=1 logs at info; a level name (debug, trace, …) logs at that level.
     logger: !!process.env.E2E_SERVER_LOG,
@@ -54,10 +60,7 @@ async function main(): Promise<number> {
     `run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`,
   );
   const server = await buildServer(config);
-  await server.listen({ port: 0, host: config.host });
-  const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const baseURL = `http://127.0.0.1:${port}`;
+  await server.listen({ port, host: config.host });
   console.log(`Lab server for the browser tests at ${baseURL} (database ${dbPath})`);
 
   try {
@@ -104,6 +107,19 @@ main().then(
     process.exit(1);
   },
 );
+
+/** A port that nothing listens on now, as the system hands one out. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 function serverLogLevel(setting: string | undefined): string {
   const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];

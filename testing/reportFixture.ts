@@ -39,3 +39,23 @@ export const reportPatient: ReportUserData = {
   creationDate: '2026-03-03T11:30:00.000Z',
   creationTime: '11:30 AM',
 };
+
+/** The same report as a server that numbers its reports sends it, in its second version. */
+export const reportNumbered: ReportTestData = {
+  ...reportTest,
+  patientId: 'P-1042',
+  reportNumber: 'BRX-2026-000123',
+  reportVersion: 2,
+  accession: 'S-2026-00042',
+  times: {
+    collected: '2026-03-02T10:00:00.000Z',
+    entered: '2026-03-03T11:30:00.000Z',
+    verified: '2026-03-03T11:45:00.000Z',
+    released: '2026-03-03T12:00:00.000Z',
+  },
+  verifiedBy: { name: 'Dr. Meera Rao', qualification: 'MD (Pathology)' },
+  verification: {
+    url: 'https://lab.example.org/r/BRX-2026-000123?v=2&c=ABCDEFGHIJKLMNOPQRST',
+    code: 'ABCDEFGHIJKLMNOPQRST',
+  },
+};

@@ -392,4 +392,93 @@ describe('PrintReportScreen', () => {
     await choose('Print');
     expect(lastAlert()).toEqual({ title: 'Error', message: 'Could not print report' });
   });
+
+  describe("an order's reports in one document", () => {
+    const orderReportPath = '/api/admin/order-report/ORD-7/9876500000';
+    const second = { ...testData, testName: 'Blood Sugar (Fasting)', value: '95', unit: 'mg/dL', notes: '' };
+
+    beforeEach(() => {
+      expoRouter.useLocalSearchParams.mockReturnValue({
+        orderId: 'ORD-7',
+        phoneNumber: '9876500000',
+        scope: 'order',
+      });
+      server.on(`GET ${orderReportPath}`, {
+        body: {
+          success: true,
+          orderId: 'ORD-7',
+          reports: [
+            { testData, userData },
+            { testData: second, userData },
+          ],
+          pending: [{ testName: 'Lipid Profile', sample: 'Blood', status: 'Sample Collected' }],
+        },
+      });
+    });
+
+    it('reads the profile, then every report of the order in one request, and lists them', async () => {
+      await open();
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'GET /api/lab-info/public',
+        `GET ${orderReportPath}`,
+      ]);
+      for (const line of [
+        'Patient: Asha Patil',
+        'Order ID: ORD-7',
+        'Haemoglobin: 13.5 g/dL',
+        'Blood Sugar (Fasting): 95 mg/dL',
+        'Pending',
+        'Lipid Profile: Sample Collected',
+      ]) {
+        expect(screen.getByText(line)).toBeTruthy();
+      }
+    });
+
+    it('prints one document of all its reports, and shares it named after the order', async () => {
+      await open();
+      await choose('Print');
+      const printed: string = printDocument.mock.calls[0][0];
+      expect(printed).toContain('Haemoglobin');
+      expect(printed).toContain('Blood Sugar (Fasting)');
+      expect(printed).toContain('Lipid Profile');
+      expect(printed.match(/class="signatures/g)).toHaveLength(1);
+
+      await choose('Share as PDF');
+      expect(files.moveIntoDocuments).toHaveBeenCalledWith(
+        'file:///cache/Print/tmp-1.pdf',
+        'PDFs',
+        'ORD-7_Reports.pdf',
+      );
+      expect(sharing.shareFile).toHaveBeenCalledWith(
+        expect.any(String),
+        expect.objectContaining({ dialogTitle: 'ORD-7_Reports' }),
+      );
+    });
+
+    it.each<[string, FakeOutcome, string]>([
+      [
+        'refused',
+        { status: 409, body: { success: false, message: 'No report of order ORD-7 is ready yet' } },
+        'No report of order ORD-7 is ready yet',
+      ],
+      [
+        'answered without reports',
+        { body: { success: true, reports: [] } },
+        'Failed to fetch test report data',
+      ],
+      ['unreachable', 'unreachable', 'Could not fetch report data'],
+    ])('when the reports are %s, says so and leaves', async (_, outcome, message) => {
+      server.on(`GET ${orderReportPath}`, outcome);
+      await open();
+      expect(shownAlerts()).toEqual([{ title: 'Error', message }]);
+      expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
+    });
+
+    it('needs no test name, but still the phone number', async () => {
+      expoRouter.useLocalSearchParams.mockReturnValue({ orderId: 'ORD-7', scope: 'order' });
+      await open();
+      expect(shownAlerts()).toEqual([{ title: 'Error', message: 'Missing required parameters' }]);
+      expect(server.requests).toHaveLength(0);
+    });
+  });
 });

@@ -6,9 +6,10 @@ import { colors } from '@/shell/theme';
 
 import { reportDateTime, valueText } from './reportDocument';
 import { usePrintReport } from './usePrintReport';
+import { VisitCard } from './VisitCard';
 
 export default function PrintReportScreen() {
-  const { testData, userData, loading, handlePrintReport, goBack } = usePrintReport();
+  const { testData, userData, visit, loading, handlePrintReport, goBack } = usePrintReport();
 
   if (loading) {
     return (
@@ -20,6 +21,21 @@ export default function PrintReportScreen() {
           <Icon name="arrow-back" size={18} color={colors.white} />
           <Text style={styles.buttonText}>Back</Text>
         </Pressable>
+      </View>
+    );
+  }
+
+  if (visit) {
+    return (
+      <View style={styles.screen}>
+        <ScreenHeader title="Order Reports" onBack={goBack} color={colors.reportAccent} />
+        <ScrollView contentContainerStyle={styles.content}>
+          <VisitCard visit={visit} />
+          <Pressable accessibilityRole="button" onPress={handlePrintReport} style={styles.printButton}>
+            <Icon name="print" size={20} color={colors.white} />
+            <Text style={styles.buttonText}>Print / Share Report</Text>
+          </Pressable>
+        </ScrollView>
       </View>
     );
   }

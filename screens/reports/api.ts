@@ -76,3 +76,17 @@ export async function saveBanners(
     { form, token, headers: ACCEPT_JSON },
   );
 }
+
+/** Every available report of one order, and its other tests with their status: the visit's document. */
+export function requestOrderReport(
+  orderId: string,
+  phoneNumber: string,
+  token: string,
+  timeoutMs?: number,
+): Promise<Reply> {
+  return request('GET', ['api', 'admin', 'order-report', orderId, phoneNumber], {
+    token,
+    headers: ACCEPT_JSON,
+    timeoutMs,
+  });
+}

@@ -1,8 +1,19 @@
 /** @jest-environment node */
 // A plain node environment: html-validate resolves its reporters by the "node" export condition.
 import { HtmlValidate } from 'html-validate';
-import { parse } from 'parse5';
 
+import {
+  attr,
+  byClass,
+  documentOf,
+  elements,
+  hasClass,
+  infoRows,
+  one,
+  resultCells,
+  text,
+  type Node,
+} from '@/testing/htmlDocument';
 import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
 
 import type { LabInfo } from './labInfo';
@@ -13,71 +24,6 @@ import {
   type ReportTestData,
   type ReportUserData,
 } from './reportDocument';
-
-// --- A small DOM reader over parse5's tree ---
-
-interface Node {
-  nodeName: string;
-  tagName?: string;
-  value?: string;
-  attrs?: { name: string; value: string }[];
-  childNodes?: Node[];
-  content?: Node;
-}
-
-function allNodes(root: Node): Node[] {
-  const out: Node[] = [root];
-  for (const child of root.childNodes ?? []) out.push(...allNodes(child));
-  if (root.content) out.push(...allNodes(root.content));
-  return out;
-}
-
-function elements(root: Node, tag?: string): Node[] {
-  return allNodes(root).filter(
-    (node) => node.tagName !== undefined && (tag === undefined || node.tagName === tag),
-  );
-}
-
-function attr(node: Node, name: string): string | undefined {
-  return node.attrs?.find((entry) => entry.name === name)?.value;
-}
-
-function hasClass(node: Node, cls: string): boolean {
-  return (attr(node, 'class') ?? '').split(/\s+/).includes(cls);
-}
-
-function byClass(root: Node, cls: string): Node[] {
-  return elements(root).filter((node) => hasClass(node, cls));
-}
-
-function one(root: Node, cls: string): Node {
-  const found = byClass(root, cls);
-  if (found.length !== 1) throw new Error(`expected one .${cls}, found ${found.length}`);
-  return found[0];
-}
-
-function text(node: Node): string {
-  if (node.nodeName === '#text') return node.value ?? '';
-  return (node.childNodes ?? []).map(text).join('');
-}
-
-function documentOf(html: string): Node {
-  return parse(html) as unknown as Node;
-}
-
-/** Each information row's label with its value. */
-function infoRows(doc: Node): Record<string, string> {
-  const rows: Record<string, string> = {};
-  for (const row of byClass(doc, 'info-row')) {
-    const [label, value] = elements(row, 'span');
-    rows[text(label)] = text(value);
-  }
-  return rows;
-}
-
-function resultCells(doc: Node): string[] {
-  return elements(elements(doc, 'tbody')[0], 'td').map(text);
-}
 
 // --- Fixture ---
 
@@ -115,7 +61,7 @@ describe('generateHTML', () => {
       'Phone:': '9876500000',
       'Age:': '34',
       'Sex:': 'Female',
-      'Patient ID:': expect.stringMatching(/^P-\d+$/),
+      'Patient ID:': 'N/A',
       'Sample Type:': 'Blood',
       'Collected Date:': reportDate(patient.resultentryDate),
       'Collected Time:': '10:00 AM',
@@ -209,24 +155,17 @@ describe('generateHTML', () => {
   });
 
   describe('Patient ID', () => {
-    afterEach(() => jest.restoreAllMocks());
-
     it.each([
-      [0, 'P-0'],
-      [0.5, 'P-50000'],
-      [0.9999999, 'P-99999'],
-    ])('a draw of %d gives %s', (draw, id) => {
-      jest.spyOn(Math, 'random').mockReturnValue(draw);
-      expect(infoRows(build())['Patient ID:']).toBe(id);
+      ['the server sends', { patientId: 'P-1042' }, 'P-1042'],
+      ['the server sends none', {}, 'N/A'],
+      ['the server sends an empty one', { patientId: '' }, 'N/A'],
+    ])('when %s, prints it or N/A', (_, over, printed) => {
+      expect(infoRows(build({ test: over }))['Patient ID:']).toBe(printed);
     });
 
-    it('is the only difference between two builds of one report', () => {
-      jest.spyOn(Math, 'random').mockReturnValueOnce(0.12345).mockReturnValueOnce(0.6789);
-      const first = generateHTML(test, patient, lab);
-      const second = generateHTML(test, patient, lab);
-      expect(first).toContain('P-12345');
-      expect(second).toContain('P-67890');
-      expect(first.replace('P-12345', 'P-#')).toBe(second.replace('P-67890', 'P-#'));
+    it('is the same on every build of one report', () => {
+      const numbered = { ...test, patientId: 'P-1042' };
+      expect(generateHTML(numbered, patient, lab)).toBe(generateHTML(numbered, patient, lab));
     });
   });
 

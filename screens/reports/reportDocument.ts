@@ -3,7 +3,9 @@ import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 import { colors } from '@/shell/theme';
 
+import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
 import type { LabInfo } from './labInfo';
+import { qrSvg } from './qrSvg';
 
 /** The ordered test of a test-report reply. Fields are as the server sent them; absent ones print empty. */
 export interface ReportTestData {
@@ -16,6 +18,8 @@ export interface ReportTestData {
   verifierName?: string;
   notes?: string;
   orderCreatedAt?: string;
+  /** The patient's ID, the same on every print; a server that sends none prints "N/A". */
+  patientId?: string;
   [field: string]: unknown;
 }
 
@@ -62,7 +66,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (mark) => ENTITIES[mark]);
 }
 
-function html(value: unknown, fallback = ''): string {
+export function html(value: unknown, fallback = ''): string {
   const text = valueText(value);
   return escapeHtml(text === '' ? fallback : text);
 }
@@ -79,6 +83,19 @@ export function reportDate(value: unknown): string {
   const date = readableDate(value);
   if (!date) return valueText(value);
   return date.toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+}
+
+/** Date and time to the minute, numeric, in the device's locale and time zone; an unreadable date prints as stored. */
+export function reportDateMinutes(value: unknown): string {
+  const date = readableDate(value);
+  if (!date) return valueText(value);
+  return date.toLocaleString(undefined, {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
 }
 
 /** Date and time with seconds, numeric, in the device's locale and time zone; an unreadable date shows as stored. */
@@ -103,19 +120,156 @@ export function linkableWebsite(address: string): boolean {
   return /^(https?:|mailto:)/i.test(address.trim());
 }
 
-/** A fresh number below 100000 for every build; it is not stored anywhere. */
-function patientId(): string {
-  return `P-${Math.floor(Math.random() * 100000)}`;
-}
-
 function certificationsLine(list: unknown): string {
   return Array.isArray(list) ? list.map(valueText).join(', ') : valueText(list);
 }
 
-function infoRow(label: string, value: string, valueClass?: string): string {
+export function infoRow(label: string, value: string, valueClass?: string): string {
   const cls = valueClass ? ` class="${valueClass}"` : '';
   return `<div class="info-row"><span class="label">${label}</span><span${cls}>${value}</span></div>`;
 }
+
+/** How the printed pages are marked. */
+export interface PageMarking {
+  /**
+   * The print engine draws the page's margin boxes (Chromium on the web, Android's WebView): the running header
+   * and "Page N of M" stand in the margins. iOS has no page counters; there the running header is a table head
+   * repeated on every page, and the page count is left out.
+   */
+  pageCounters: boolean;
+}
+
+/** What a numbered report's every page names at its top: the lab, the patient, and the report (or the order). */
+export interface RunningHeader {
+  lab: string;
+  patient: string;
+  report: string;
+}
+
+/** The lab's head of every report: its row with the logo, the contact line and the main title. */
+export function labHeader(lab: Record<string, unknown>, title: string): string {
+  const logo = valueText(lab.labLogo);
+  const website = valueText(lab.labWebsite);
+  const websiteText = `<strong>${escapeHtml(website)}</strong>`;
+  const websiteItem = linkableWebsite(website)
+    ? `<a class="website" href="${escapeHtml(website)}">${websiteText}</a>`
+    : websiteText;
+  const labRow =
+    logo !== ''
+      ? `<div class="lab-row"><img class="logo" src="${escapeHtml(logo)}" alt="${html(lab.labName)} Logo">`
+      : '<div class="lab-row no-logo">';
+  return `<header class="header">
+${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div><div class="lab-line">${escapeHtml(certificationsLine(lab.labCertifications))}</div><div class="lab-line">${html(lab.labAddress)}</div></div></div>
+<div class="contact"><span class="contact-item">Email: <strong>${html(lab.labMail)}</strong></span><span class="contact-item">Phone: <strong>${html(lab.labPhone)}</strong></span><span class="contact-item">Website: ${websiteItem}</span><span class="contact-item">Lab ID: <strong>${html(lab.labId)}</strong></span></div>
+<h1 class="main-title">${title}</h1>
+</header>`;
+}
+
+/** The verifying account's name and qualification, each on a line of its own under the verifier line. */
+export function verifiedByLines(verifiedBy: IssuedReport['verifiedBy']): string {
+  return [verifiedBy?.name, verifiedBy?.qualification]
+    .filter((line): line is string => line !== undefined)
+    .map((line) => `<div class="verified-by">${escapeHtml(line)}</div>`)
+    .join('');
+}
+
+/**
+ * The three signature boxes: the first with its verifier line and what stands under it (the verifying account),
+ * and beside them whatever the caller adds (the report's QR code).
+ */
+export function signatureRow(verifierLine: string, underVerifier = '', besides = ''): string {
+  return `<div class="signatures${besides !== '' ? ' with-check' : ''}">
+<div class="signature"><div class="verifier">${verifierLine}</div>${underVerifier}<div class="verifier-space"></div><div class="signature-label">Verifier 1</div></div>
+<div class="signature"><div class="blank-space"></div><div class="signature-label">Verifier 2</div></div>
+<div class="signature"><div class="blank-space"></div><div class="signature-label">Verifier 3</div></div>
+${besides}</div>`;
+}
+
+/** The QR code that leads to the lab's own check of this report, with its address in small print. */
+export function verificationBlock(url: string | undefined): string {
+  if (url === undefined) return '';
+  return `<div class="check">${qrSvg(url, 96)}<div class="check-text">Scan to check this report</div><div class="check-url">${escapeHtml(url)}</div></div>`;
+}
+
+/** The lab's closing text, one paragraph per line, empty lines included. */
+export function footerBlock(lab: Record<string, unknown>): string {
+  const footer = valueText(lab.reportFooter)
+    .split('\n')
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
+    .join('');
+  return `<footer class="footer">${footer}</footer>`;
+}
+
+/** A text as a CSS string: quotes and backslashes escaped, and no "<" that could end the style element. */
+function cssString(value: string): string {
+  const escaped = value
+    .replace(/[\\"]/g, (mark) => `\\${mark}`)
+    .replace(/[\n\r\f]/g, ' ')
+    .replace(/</g, '\\3C ');
+  return `"${escaped}"`;
+}
+
+/** The style rules that mark every page: the running header and, where the engine counts pages, "Page N of M". */
+function pageMarkStyle(header: RunningHeader, marking: PageMarking): string {
+  if (!marking.pageCounters) return PAGE_FRAME_STYLE;
+  return `@page {
+  margin: ${MARKED_PAGE_MARGIN_MM}mm ${REPORT_PAGE_MARGIN_MM}mm;
+  @top-left { content: ${cssString(header.lab)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; padding-left: 3mm; }
+  @top-center { content: ${cssString(header.patient)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; }
+  @top-right { content: ${cssString(header.report)}; ${MARGIN_BOX_LOOK} vertical-align: bottom; padding-right: 3mm; }
+  @bottom-center { content: "Page " counter(page) " of " counter(pages); ${MARGIN_BOX_LOOK} vertical-align: top; }
+}`;
+}
+
+/**
+ * A whole document around its body. Without a running header (a report the server gave no number) the page is
+ * as it always was; with one, every page names the lab, the patient and the report, and the last ends with the
+ * end mark.
+ */
+export function documentPage(
+  title: string,
+  body: string,
+  header: RunningHeader | undefined,
+  marking: PageMarking,
+  extraStyle = '',
+): string {
+  const marks = header ? ISSUED_STYLE + extraStyle + pageMarkStyle(header, marking) : '';
+  let content = body;
+  if (header) {
+    content = `${body}\n<p class="end-mark">— End of report —</p>`;
+    if (!marking.pageCounters) {
+      const top = [header.lab, header.patient, header.report]
+        .map((part) => `<span>${escapeHtml(part)}</span>`)
+        .join('');
+      content = `<table class="page-frame" role="presentation"><thead class="page-head"><tr><td><div class="running-header">${top}</div></td></tr></thead><tbody><tr><td>\n${content}\n</td></tr></tbody></table>`;
+    }
+  }
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
+<title>${title}</title>
+<style>${STYLE_SHEET}${marks}</style>
+</head>
+<body>
+${content}
+</body>
+</html>
+`;
+}
+
+/** The rows a numbered report adds under the sample's: its accession, number and release. */
+function issuedRows(issued: IssuedReport | undefined): string {
+  if (!issued) return '';
+  return (
+    (issued.accession !== undefined ? infoRow('Sample ID:', escapeHtml(issued.accession)) : '') +
+    infoRow('Report No:', escapeHtml(reportNumberText(issued))) +
+    infoRow('Released:', escapeHtml(reportDateMinutes(issued.released)))
+  );
+}
+
+export const DEFAULT_MARKING: PageMarking = { pageCounters: true };
 
 /**
  * The report document of one test. Every inserted value is escaped, attributes included, so a name or note can
@@ -125,47 +279,26 @@ export function generateHTML(
   testData: ReportTestData,
   userData: ReportUserData,
   labInfo: LabInfo | undefined | null,
+  marking: PageMarking = DEFAULT_MARKING,
 ): string {
   if (!labInfo) throw new Error('No lab profile to head the report');
   const test = bodyRecord(testData);
   const user = bodyRecord(userData);
   const lab = bodyRecord(labInfo);
+  const issued = readIssuedReport(testData);
 
   const title = `${html(user.name)}'s Test Results`;
-  const logo = valueText(lab.labLogo);
-  const website = valueText(lab.labWebsite);
-  const websiteText = `<strong>${escapeHtml(website)}</strong>`;
-  const websiteItem = linkableWebsite(website)
-    ? `<a class="website" href="${escapeHtml(website)}">${websiteText}</a>`
-    : websiteText;
-  const footer = valueText(lab.reportFooter)
-    .split('\n')
-    .map((line) => `<p>${escapeHtml(line)}</p>`)
-    .join('');
+  const runningHeader = issued && {
+    lab: valueText(lab.labName),
+    patient: valueText(user.name),
+    report: `Report No: ${reportNumberText(issued)}`,
+  };
 
-  const labRow =
-    logo !== ''
-      ? `<div class="lab-row"><img class="logo" src="${escapeHtml(logo)}" alt="${html(lab.labName)} Logo">`
-      : '<div class="lab-row no-logo">';
-
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<title>${title}</title>
-<style>${STYLE_SHEET}</style>
-</head>
-<body>
-<header class="header">
-${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div><div class="lab-line">${escapeHtml(certificationsLine(lab.labCertifications))}</div><div class="lab-line">${html(lab.labAddress)}</div></div></div>
-<div class="contact"><span class="contact-item">Email: <strong>${html(lab.labMail)}</strong></span><span class="contact-item">Phone: <strong>${html(lab.labPhone)}</strong></span><span class="contact-item">Website: ${websiteItem}</span><span class="contact-item">Lab ID: <strong>${html(lab.labId)}</strong></span></div>
-<h1 class="main-title">${title}</h1>
-</header>
+  const body = `${labHeader(lab, title)}
 <div class="section-bar">LABORATORY TEST REPORT</div>
 <div class="info-box">
-<section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', patientId())}</section>
-<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(test.sample))}${infoRow('Collected Date:', escapeHtml(reportDate(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${infoRow('Status:', 'Verified', 'verified')}</section>
+<section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', html(test.patientId, 'N/A'))}</section>
+<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(test.sample))}${infoRow('Collected Date:', escapeHtml(reportDate(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${infoRow('Status:', 'Verified', 'verified')}${issuedRows(issued)}</section>
 <section class="column"><h2 class="column-heading">Client Information</h2>${infoRow('Address:', html(user.address, 'N/A'))}${infoRow('Entry Date:', escapeHtml(reportDate(user.creationDate)))}${infoRow('Entry Time:', html(user.creationTime))}</section>
 </div>
 <div class="results">
@@ -176,15 +309,9 @@ ${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div
 </table>
 <p class="notes"><strong>Notes:</strong> ${html(test.notes, 'No additional notes')}</p>
 </div>
-<div class="signatures">
-<div class="signature"><div class="verifier">Verifier: ${html(test.verifierName)}</div><div class="verifier-space"></div><div class="signature-label">Verifier 1</div></div>
-<div class="signature"><div class="blank-space"></div><div class="signature-label">Verifier 2</div></div>
-<div class="signature"><div class="blank-space"></div><div class="signature-label">Verifier 3</div></div>
-</div>
-<footer class="footer">${footer}</footer>
-</body>
-</html>
-`;
+${signatureRow(`Verifier: ${html(test.verifierName)}`, verifiedByLines(issued?.verifiedBy), verificationBlock(issued?.verificationUrl))}
+${footerBlock(lab)}`;
+  return documentPage(title, body, runningHeader, marking);
 }
 
 /**
@@ -194,8 +321,17 @@ ${labRow}<div class="lab-block"><div class="lab-title">${html(lab.labName)}</div
  */
 export const REPORT_PAGE_MARGIN_MM = 12;
 
+/**
+ * The top and bottom edge of a numbered report's pages: the running header and the page count stand in them, at
+ * the inner side, clear of the 10 mm a printer may not reach.
+ */
+export const MARKED_PAGE_MARGIN_MM = 17;
+
 /** The scale of the printed page against the screen. */
 export const REPORT_PRINT_ZOOM = 0.92;
+
+/** A numbered report's scale: a little smaller, for the rows, marks and QR code it adds. */
+export const MARKED_PRINT_ZOOM = 0.84;
 
 /** The largest box the logo is fitted into: a square logo keeps its 100, a wide 16:5 one is drawn 180 by 56. */
 export const REPORT_LOGO_BOX = { width: 180, height: 100 } as const;
@@ -243,4 +379,39 @@ th { background: #e6e6e6; color: ${REPORT_ACCENT}; font-weight: bold; }
 .signature-label { margin-top: 20px; font-weight: bold; font-size: 14px; border-top: 1px solid #000; padding-top: 5px; }
 .footer { margin-top: 40px; text-align: center; font-size: 12px; color: #666; border-top: 1px solid #ccc; padding-top: 15px; }
 .footer p { margin: 0; }
+`;
+
+// The margin boxes' text, small and grey, so the page's own content stays what the eye meets first. Chromium lays
+// the boxes of a zoomed page out a little wider than its content, so the outer ones keep 3 mm from their ends.
+const MARGIN_BOX_LOOK = 'font-family: Arial, sans-serif; font-size: 9px; color: #555;';
+
+// A numbered report's additions. Its three added rows and the QR code take room, so the spacing is tighter and
+// one test still fits one A4 or Letter sheet. The URL under the code has no blanks, so it breaks anywhere.
+const ISSUED_STYLE = `
+@media print { html { zoom: ${MARKED_PRINT_ZOOM}; } }
+.header { margin-bottom: 20px; }
+.section-bar { margin: 14px 0 10px; }
+.info-box { padding: 16px 20px; }
+.info-row { margin-bottom: 6px; }
+.label { min-width: 112px; }
+.results { margin-top: 20px; }
+.signatures { margin-top: 30px; }
+.footer { margin-top: 24px; padding-top: 10px; }
+.verified-by { font-size: 12px; color: #333; }
+.signatures.with-check .signature { width: 24%; }
+.check { width: 20%; font-size: 10px; color: #444; text-align: center; }
+.check .qr { display: block; margin: 0 auto; }
+.check-text { font-weight: bold; margin-top: 2px; }
+.check-url { font-size: 8px; color: #666; overflow-wrap: anywhere; word-break: break-all; line-height: 1.2; }
+.end-mark { text-align: center; font-size: 11px; color: #444; margin: 6px 0 0; }
+`;
+
+// iOS prints no margin boxes, but a print engine repeats a table's head on every page: the whole report is the
+// one cell of a layout table whose head is the running header. That cell's row must break across pages, unlike
+// the rows of the results table.
+const PAGE_FRAME_STYLE = `
+.page-frame { width: 100%; border-collapse: collapse; margin: 0; }
+.page-frame > thead > tr > td, .page-frame > tbody > tr > td { border: 0; padding: 0; font-size: inherit; }
+.page-frame > tbody > tr { break-inside: auto; }
+.running-header { display: flex; justify-content: space-between; gap: 12px; font-size: 9px; color: #555; padding-bottom: 6px; margin-bottom: 8px; border-bottom: 1px solid #ccc; }
 `;

@@ -6,11 +6,12 @@ import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
 import { renderPdf } from '@/platform/pdf';
+import { printsPageCounters } from '@/platform/printEngine';
 import { printDocument } from '@/platform/printing';
 import { isSharingAvailable, shareFile } from '@/platform/sharing';
 import { useAlive } from '@/shell/useAlive';
 
-import { requestPublicLabInfo, requestTestReport } from './api';
+import { requestOrderReport, requestPublicLabInfo, requestTestReport } from './api';
 import { publicLabInfo, type LabInfo } from './labInfo';
 import {
   generateHTML,
@@ -20,6 +21,7 @@ import {
   type ReportTestData,
   type ReportUserData,
 } from './reportDocument';
+import { generateVisitHTML, readVisitReport, visitFileName, type VisitReport } from './visitReport';
 
 export const PDF_FOLDER = 'PDFs';
 
@@ -52,6 +54,8 @@ type RouteParams = {
   orderId?: string | string[];
   testName?: string | string[];
   phoneNumber?: string | string[];
+  /** "order": every available report of the order, in one document. */
+  scope?: string | string[];
 };
 
 export function usePrintReport() {
@@ -61,8 +65,10 @@ export function usePrintReport() {
   const orderId = routeText(params.orderId);
   const testName = routeText(params.testName);
   const phoneNumber = routeText(params.phoneNumber);
+  const wholeOrder = routeText(params.scope) === 'order';
   const [testData, setTestData] = useState<ReportTestData | undefined>(undefined);
   const [userData, setUserData] = useState<ReportUserData | undefined>(undefined);
+  const [visit, setVisit] = useState<VisitReport | undefined>(undefined);
   const [labInfo, setLabInfo] = useState<LabInfo | undefined>(undefined);
   // The server answered that no lab profile exists yet (not merely that the read failed).
   const [noLabProfile, setNoLabProfile] = useState(false);
@@ -103,12 +109,27 @@ export function usePrintReport() {
         console.error('Error fetching lab info:', failure);
       }
       if (!shown()) return;
+      if (wholeOrder) {
+        const reply = await requestOrderReport(orderId, phoneNumber, token, remaining());
+        if (!shown()) return;
+        if (infoRead.info) setLabInfo(infoRead.info);
+        else setNoLabProfile(infoRead.answered);
+        const read = readVisitReport(reply.body);
+        if (read) {
+          setVisit(read);
+        } else {
+          showAlert('Error', replyMessage(reply.body) ?? 'Failed to fetch test report data');
+          goBack();
+        }
+        return;
+      }
       const reply = await requestTestReport(orderId, testName, phoneNumber, token, remaining());
       if (!shown()) return;
       if (infoRead.info) setLabInfo(infoRead.info);
       else setNoLabProfile(infoRead.answered);
       const body = bodyRecord(reply.body);
       if (body.success === true) {
+        setVisit(undefined);
         setTestData(readReportRecord<ReportTestData>(body.testData));
         setUserData(readReportRecord<ReportUserData>(body.userData));
       } else {
@@ -123,10 +144,10 @@ export function usePrintReport() {
     } finally {
       if (alive()) setLoading(false);
     }
-  }, [orderId, testName, phoneNumber, alive, goBack]);
+  }, [orderId, testName, phoneNumber, wholeOrder, alive, goBack]);
 
   useEffect(() => {
-    if (orderId !== '' && testName !== '' && phoneNumber !== '') {
+    if (orderId !== '' && (wholeOrder || testName !== '') && phoneNumber !== '') {
       // The state changes only when the replies arrive.
       // eslint-disable-next-line react-hooks/set-state-in-effect
       fetchReportData();
@@ -136,7 +157,7 @@ export function usePrintReport() {
     }
     // Only a change of the route's values starts a new fetch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [orderId, testName, phoneNumber]);
+  }, [orderId, testName, phoneNumber, wholeOrder]);
 
   const shareAsPdf = useCallback(
     async (html: string, fileName: string) => {
@@ -183,21 +204,27 @@ export function usePrintReport() {
     }
     let html: string;
     let fileName: string;
+    const marking = { pageCounters: printsPageCounters };
     try {
-      html = generateHTML(testData ?? {}, userData ?? {}, labInfo);
-      fileName = reportFileName(userData ?? {}, testData ?? {});
+      if (visit) {
+        html = generateVisitHTML(visit, labInfo, marking);
+        fileName = visitFileName(visit);
+      } else {
+        html = generateHTML(testData ?? {}, userData ?? {}, labInfo, marking);
+        fileName = reportFileName(userData ?? {}, testData ?? {});
+      }
     } catch (failure) {
       console.error('Report Generation Error:', failure);
       showAlert('Error', 'Failed to generate report. Please try again.');
       return;
     }
-    // One document, with one Patient ID, serves whichever choice follows.
+    // One document serves whichever choice follows.
     showAlert('Share Report', 'Choose how you want to share the report:', [
       { text: 'Share as PDF', onPress: () => void shareAsPdf(html, fileName) },
       { text: 'Print', onPress: () => void printReport(html) },
       { text: 'Cancel', style: 'cancel' },
     ]);
-  }, [testData, userData, labInfo, noLabProfile, router, shareAsPdf, printReport]);
+  }, [testData, userData, visit, labInfo, noLabProfile, router, shareAsPdf, printReport]);
 
-  return { testData, userData, labInfo, loading, handlePrintReport, goBack };
+  return { testData, userData, visit, labInfo, loading, handlePrintReport, goBack };
 }

@@ -143,6 +143,21 @@ describe('OrderDetailsScreen', () => {
     });
   });
 
+  it("offers to print all the order's reports as one, only once a report is available", async () => {
+    server.on(DETAILS, { body: FULL });
+    await open();
+    fireEvent.press(screen.getByText('Print all reports'));
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/screens/printreport',
+      params: { orderId: 'ORD 7', phoneNumber: '9000012345', scope: 'order' },
+    });
+
+    const waitingOnly = FULL.data.tests.slice(1);
+    server.on(DETAILS, { body: { success: true, data: { ...FULL.data, tests: waitingOnly } } });
+    await open();
+    expect(screen.queryByText('Print all reports')).toBeNull();
+  });
+
   it('says so where a test comes without its history', async () => {
     const { history: _none, ...rest } = FULL.data.tests[0];
     server.on(DETAILS, { body: { success: true, data: { ...FULL.data, tests: [rest] } } });

@@ -17,7 +17,14 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { DueText } from './DueText';
 import { StatusBadge } from './OrderCard';
-import { firstOfTube, printableOrder, stepName, type DetailTest, type TestStep } from './orderDetails';
+import {
+  firstOfTube,
+  printableOrder,
+  printAllReportsRoute,
+  stepName,
+  type DetailTest,
+  type TestStep,
+} from './orderDetails';
 import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
 import { handleDial } from './useSampleCollection';
 import { useMinuteClock } from './useMinuteClock';
@@ -113,6 +120,7 @@ export default function OrderDetailsScreen() {
   }
 
   const order = state.kind === 'full' || state.kind === 'card-only' ? state.order : undefined;
+  const printAll = order && printAllReportsRoute(order);
   return (
     <View style={styles.screen} accessibilityLabel="Order Details">
       {header}
@@ -171,6 +179,16 @@ export default function OrderDetailsScreen() {
             <Text style={[styles.section, styles.testsTitle]} accessibilityRole="header">
               Tests ({order.tests.length})
             </Text>
+            {printAll && (
+              <Pressable
+                accessibilityRole="button"
+                style={[styles.printButton, styles.printAllButton]}
+                onPress={() => router.push(printAll)}
+              >
+                <Icon name="print" size={16} color={colors.white} />
+                <Text style={styles.printAllText}>Print all reports</Text>
+              </Pressable>
+            )}
             {order.tests.map((test, index) => (
               <TestSection
                 key={`${test.testName ?? ''}-${index}`}
@@ -232,4 +250,6 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   printText: { color: colors.white, fontSize: 13, fontWeight: '600' },
+  printAllButton: { alignSelf: 'stretch', justifyContent: 'center', paddingVertical: 10, marginTop: 0 },
+  printAllText: { color: colors.white, fontSize: 15, fontWeight: '600' },
 });

@@ -100,6 +100,11 @@ export function registerPushToken(expoPushToken: string, token: string): Promise
   });
 }
 
+/** The signed-in account, whose name a verification starts from when the test names no verifier. */
+export function requestSignedInStaff(token: string | null): Promise<Reply> {
+  return request('GET', ['api', 'admin', 'profile'], { token });
+}
+
 /** Which order and list a tube's tests are in; 404 when no sample has the number. */
 export function requestAccession(accession: string, token: string | null): Promise<Reply> {
   return request('GET', ['api', 'admin', 'accessions', accession], { token });

@@ -151,6 +151,23 @@ export function printableOrder(details: OrderDetails): Order {
   };
 }
 
+export interface PrintAllReportsRoute {
+  pathname: '/screens/printreport';
+  params: { orderId: string; phoneNumber: string; scope: 'order' };
+}
+
+/**
+ * Where "Print all reports" leads: the print screen, for every available report of the order in one document.
+ * Offered only when a test's report is available.
+ */
+export function printAllReportsRoute(details: OrderDetails): PrintAllReportsRoute | undefined {
+  if (!details.tests.some((test) => test.status === REPORT_AVAILABLE)) return undefined;
+  return {
+    pathname: '/screens/printreport',
+    params: { orderId: details.orderId ?? '', phoneNumber: details.customer.phone ?? '', scope: 'order' },
+  };
+}
+
 export interface OrderDetailsRoute {
   pathname: '/screens/order-details';
   params: { orderId: string };

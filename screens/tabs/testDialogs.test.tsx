@@ -244,3 +244,41 @@ describe('verification time', () => {
     }
   });
 });
+
+describe('the verifier name', () => {
+  async function openVerification(profile: FakeOutcome | undefined) {
+    resetMemoryStorage({ userToken: 'tok' });
+    const server = installFakeServer();
+    server.on(verification.list, {
+      body: { success: true, tests: [stored, { _id: 't2', testName: 'CBC' }] },
+    });
+    if (profile) server.on('GET /api/admin/profile', profile);
+    render(<ReportVerificationScreen />);
+    await act(async () => {});
+    return server;
+  }
+  const openTest = (index: number) =>
+    fireEvent.press(screen.getAllByRole('button', { name: 'Enter' })[index]);
+  const verifierField = () => screen.getByPlaceholderText('Verifier Name');
+
+  it.each<[string, FakeOutcome | undefined, string]>([
+    ['the signed-in account', { body: { success: true, data: { name: 'Dr. Meera Rao' } } }, 'Dr. Meera Rao'],
+    ['nothing when the profile is refused', { status: 401, body: { success: false } }, ''],
+    ['nothing when the server has no profile', undefined, ''],
+  ])('of a test that names none starts with %s', async (_, profile, name) => {
+    await openVerification(profile);
+    openTest(1);
+    expect(verifierField().props.value).toBe(name);
+  });
+
+  it("of a test that names one starts with the test's own, and either stays editable", async () => {
+    const server = await openVerification({ body: { success: true, data: { name: 'Dr. Meera Rao' } } });
+    expect(server.seen('GET /api/admin/profile')[0].headers.Authorization).toBe('Bearer tok');
+    openTest(0);
+    expect(verifierField().props.value).toBe('Dr Mehta');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    openTest(1);
+    fireEvent.changeText(verifierField(), 'Dr. Kulkarni');
+    expect(verifierField().props.value).toBe('Dr. Kulkarni');
+  });
+});

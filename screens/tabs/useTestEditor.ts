@@ -25,11 +25,17 @@ export interface TestEditorOptions<F extends EditorField> {
   onSaved: () => unknown;
   /** The diagnostic log label for a failed request, for lists that log their failures. */
   logLabel?: string;
+  /** What a field opens with when the test has no text of its own there. */
+  startTexts?: Partial<Record<F, string>>;
 }
 
-function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest | null): Record<F, string> {
+function textsOf<F extends EditorField>(
+  fields: readonly F[],
+  test: WorklistTest | null,
+  startTexts: Partial<Record<F, string>> = {},
+): Record<F, string> {
   const texts = {} as Record<F, string>;
-  for (const field of fields) texts[field] = text(test?.[field]);
+  for (const field of fields) texts[field] = text(test?.[field]) || (startTexts[field] ?? '');
   return texts;
 }
 
@@ -41,7 +47,7 @@ function textsOf<F extends EditorField>(fields: readonly F[], test: WorklistTest
  * alerts, but leaves whatever dialog is open now, and the texts typed in it, alone.
  */
 export function useTestEditor<F extends EditorField>(options: TestEditorOptions<F>) {
-  const { list, fields, body, successMessage, failureMessage, onSaved, logLabel } = options;
+  const { list, fields, body, successMessage, failureMessage, onSaved, logLabel, startTexts } = options;
   const alive = useAlive();
   const [selectedTest, setSelectedTest] = useState<WorklistTest | null>(null);
   const [modalVisible, setModalVisible] = useState(false);
@@ -56,10 +62,10 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       openings.current += 1;
       openOne.current = openings.current;
       setSelectedTest(test);
-      setTexts(textsOf(fields, test));
+      setTexts(textsOf(fields, test, startTexts));
       setModalVisible(true);
     },
-    [fields],
+    [fields, startTexts],
   );
 
   const closeModal = useCallback(() => {

@@ -1,0 +1,38 @@
+// A QR code as inline SVG, drawn from the qrcode package's module matrix alone: its own renderers reach for a
+// canvas or for Node's streams, which the phone's engine does not have.
+import { create } from 'qrcode';
+
+/** The blank border a reader needs around the code, in modules. */
+const QUIET_ZONE = 4;
+
+/**
+ * The QR code of `text` as one SVG element `sizePx` wide and high: dark modules as one path on a white ground,
+ * so it prints as crisp as the printer can draw at any size. Level M survives a smudge or a fold on paper.
+ */
+export function qrSvg(text: string, sizePx: number): string {
+  let modules: ReturnType<typeof create>['modules'];
+  try {
+    ({ modules } = create(text, { errorCorrectionLevel: 'M' }));
+  } catch {
+    // More than the largest code holds (about 2300 characters): the address in print has to do.
+    return '';
+  }
+  const size = modules.size;
+  const extent = size + 2 * QUIET_ZONE;
+  let path = '';
+  for (let row = 0; row < size; row += 1) {
+    for (let column = 0; column < size; column += 1) {
+      // Runs of dark modules along a row become one rectangle each, which keeps the path short.
+      if (!modules.get(row, column)) continue;
+      let end = column;
+      while (end + 1 < size && modules.get(row, end + 1)) end += 1;
+      path += `M${column + QUIET_ZONE} ${row + QUIET_ZONE}h${end - column + 1}v1h-${end - column + 1}z`;
+      column = end;
+    }
+  }
+  return (
+    `<svg class="qr" xmlns="http://www.w3.org/2000/svg" width="${sizePx}" height="${sizePx}" ` +
+    `viewBox="0 0 ${extent} ${extent}" shape-rendering="crispEdges" role="img" aria-label="QR code">` +
+    `<rect width="${extent}" height="${extent}" fill="#fff"/><path d="${path}" fill="#000"/></svg>`
+  );
+}

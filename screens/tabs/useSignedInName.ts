@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+
+import { optionalText } from '@/api/fields';
+import { bodyRecord } from '@/api/replyBody';
+import { tokenIfStored } from '@/context/tokenStore';
+import { useAlive } from '@/shell/useAlive';
+
+import { requestSignedInStaff } from './api';
+
+/** The signed-in account's name, read once when the screen starts; the empty text until then, or when unknown. */
+export function useSignedInName(): string {
+  const alive = useAlive();
+  const [name, setName] = useState('');
+  useEffect(() => {
+    (async () => {
+      try {
+        const reply = await requestSignedInStaff(await tokenIfStored());
+        const read = reply.ok ? optionalText(bodyRecord(bodyRecord(reply.body).data).name) : undefined;
+        if (read !== undefined && alive()) setName(read);
+      } catch {
+        // A name the dialog cannot suggest is typed by hand, as it always was.
+      }
+    })();
+  }, [alive]);
+  return name;
+}
