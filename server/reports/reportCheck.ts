@@ -1,5 +1,5 @@
 import type { Db } from '../store/connection';
-import { findReportByNumber } from '../store/reports';
+import { findReportByNumber, firstReport } from '../store/reports';
 import { REPORT_READY_STATUS } from '../workflow';
 import { CODE_LENGTH, type ReportContent, sameCode } from './verification';
 import type { CheckOutcome } from './verificationPage';
@@ -18,7 +18,9 @@ export function checkReport(
   code: string,
 ): Exclude<CheckOutcome, { kind: 'too-many' }> {
   const report = findReportByNumber(db, reportNumber.trim().toUpperCase());
-  const checked = report?.versions.find((entry) => entry.version === version);
+  // A number that names no report reads another in its place, so it takes as long as a wrong code of a real one.
+  const versions = (report ?? firstReport(db))?.versions ?? [];
+  const checked = versions.find((entry) => entry.version === version);
   const matches = sameCode(code, checked?.code ?? NO_CODE) && !!checked;
   if (!report || !checked || !matches) return { kind: 'no-match' };
   const latest = report.versions.at(-1)!;

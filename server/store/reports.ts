@@ -97,6 +97,14 @@ export function findReportByNumber(db: Db, reportNumber: string): IssuedReport |
   );
 }
 
+/** The report numbered first, if any: read where a check must cost what reading a real report costs. */
+export function firstReport(db: Db): IssuedReport | undefined {
+  return withVersions(
+    db,
+    prepared(db, `SELECT ${REPORT_COLUMNS} ORDER BY reports.id LIMIT 1`).get() as never,
+  );
+}
+
 export function insertReport(db: Db, testId: number, reportNumber: string): number {
   return Number(
     prepared(db, 'INSERT INTO reports (order_test_id, report_number) VALUES (?, ?)').run(testId, reportNumber)

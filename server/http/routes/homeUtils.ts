@@ -106,9 +106,12 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.put<{ Params: { id: string } }>('/api/home-utils/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const current = id === undefined ? undefined : findHomeUtils(ctx.db, id);
-    if (!current) return fail(reply, 404, 'Home page settings not found');
+    if (id === undefined || !findHomeUtils(ctx.db, id))
+      return fail(reply, 404, 'Home page settings not found');
     const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
+    // Read again once the form is in: another save may have replaced (and deleted) the banners meanwhile.
+    const current = findHomeUtils(ctx.db, id);
+    if (!current) return fail(reply, 404, 'Home page settings not found');
     const packageNames = namesField(form, 'packageNamesToShow');
     const categoryNames = namesField(form, 'categoryNamesToShow');
     const pictures = storePictures(form);

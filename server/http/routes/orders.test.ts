@@ -218,6 +218,11 @@ describe('updates', () => {
       { ...BODIES['report-verification'], verifiedAt: 'yesterday' },
     ],
     [
+      'a leap second, which the format allows and no clock reads',
+      'report-verification',
+      { ...BODIES['report-verification'], verifiedAt: '2026-12-31T23:59:60Z' },
+    ],
+    [
       'a verification time hours ahead of the clock',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: new Date(Date.now() + 3600_000).toISOString() },

@@ -62,6 +62,8 @@ export function verificationTimeRefusal(
   now: Date,
 ): string | undefined {
   const at = Date.parse(verifiedAt);
+  // A leap second passes the format, yet no date reads it: it would pass both bounds below unchecked.
+  if (Number.isNaN(at)) return 'verifiedAt must be a date and time';
   if (at > now.getTime() + CLOCK_SLACK_MS) return 'verifiedAt must not be in the future';
   if (at < Date.parse(orderedAt)) return 'verifiedAt must not be before the order was placed';
   return undefined;

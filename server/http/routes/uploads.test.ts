@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 
 import { buildServer } from '../app';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from '../multipart';
@@ -352,6 +352,32 @@ describe('home-page banners', () => {
     expect(body(reply).success).toBe(false);
     expect(storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/home-utils' })).data).toEqual([]);
+  });
+
+  it('keeps the banners another save stored while this one was still uploading', async () => {
+    const record = body(await send('POST', '/api/home-utils', both())).data;
+    // The first save sends only a new final banner, slowly; the second replaces the banners meanwhile.
+    const slow = multipart([file('finalBannerImage', GIF, 'final.gif', 'image/gif')]);
+    const stream = new PassThrough();
+    const first = lab.app.inject({
+      method: 'PUT',
+      url: `/api/home-utils/${record._id}`,
+      payload: stream,
+      headers: { ...lab.auth, ...slow.headers },
+    });
+    stream.write(slow.payload.subarray(0, 20));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = body(
+      await send('PUT', `/api/home-utils/${record._id}`, [
+        file('bannerImages', WEBP, 'b.webp', 'image/webp'),
+      ]),
+    ).data;
+    stream.end(slow.payload.subarray(20));
+    const saved = body(await first).data;
+    expect(saved.bannerImages).toEqual(second.bannerImages);
+    for (const url of [...saved.bannerImages, saved.finalBannerImage]) {
+      expect(fs.existsSync(storedFile(lab, url))).toBe(true);
+    }
   });
 
   it.each(['999', '1%2F..%2F..', 'abc'])('answers an update of record "%s" with 404', async (id) => {

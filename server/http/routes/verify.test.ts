@@ -17,6 +17,7 @@ const TEST = 'Blood Sugar (Fasting)';
 const STAGES: Stage[] = ['sample-collection', 'report-entry', 'report-verification', 'report-preparation'];
 const ASHA = { name: 'Asha Verma', phone: '9000012345', dateOfBirth: '1990-06-15', gender: 'Female' };
 const ADDRESS = '1 Lake Road';
+const BLOCK_MAX = 12;
 
 describe('report numbers, verification codes and the report check', () => {
   let lab: TestLab;
@@ -24,7 +25,14 @@ describe('report numbers, verification codes and the report check', () => {
   const tick = (minutes = 1) => (clock = new Date(clock.getTime() + minutes * 60_000));
 
   beforeAll(async () => {
-    lab = await startLab({ seed: 'demo', publicUrl: PUBLIC_URL }, { now: () => clock });
+    lab = await startLab(
+      {
+        seed: 'demo',
+        publicUrl: PUBLIC_URL,
+        loginAttempts: { max: 5, blockMax: BLOCK_MAX, windowMs: 60_000 },
+      },
+      { now: () => clock },
+    );
   }, 20_000);
   afterAll(() => lab.close());
 
@@ -216,7 +224,13 @@ describe('report numbers, verification codes and the report check', () => {
     await release(orderId);
     const { verification, reportNumber } = await testReport(orderId);
     const miss = `/r/${reportNumber}?v=1&c=${'A'.repeat(20)}`;
+    // As many misses as lock one account's sign-in leave the network checking: a mistyping visitor on a
+    // hospital's network must not hold back every doctor on it.
     for (let attempt = 0; attempt < lab.config.loginAttempts.max; attempt++) {
+      expect((await check(miss, `192.0.2.${attempt + 1}`)).statusCode).toBe(404);
+    }
+    expect((await check(verification.url, '192.0.2.100')).statusCode).toBe(200);
+    for (let attempt = lab.config.loginAttempts.max; attempt < BLOCK_MAX; attempt++) {
       expect((await check(miss, `192.0.2.${attempt + 1}`)).statusCode).toBe(404);
     }
     const held = await check(verification.url, '192.0.2.200');
@@ -224,7 +238,7 @@ describe('report numbers, verification codes and the report check', () => {
     expect(held.headers['retry-after']).toBeDefined();
     expect((await check(verification.url, '198.51.100.7')).statusCode).toBe(200);
     // Genuine checks never count.
-    for (let attempt = 0; attempt < lab.config.loginAttempts.max + 2; attempt++) {
+    for (let attempt = 0; attempt < BLOCK_MAX + 2; attempt++) {
       expect((await check(verification.url, '203.0.113.9')).statusCode).toBe(200);
     }
   });

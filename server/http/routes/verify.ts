@@ -16,7 +16,9 @@ function single(value: unknown): string {
  * guessed at speed; checks of genuine reports are never held back.
  */
 export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
-  const limiter = new LoginLimiter(ctx.config.loginAttempts.max, ctx.config.loginAttempts.windowMs);
+  // The sign-in's bound for a whole block, not one account's: a visitor who mistypes holds back nobody else.
+  const { max, blockMax, windowMs } = ctx.config.loginAttempts;
+  const limiter = new LoginLimiter(blockMax ?? max * 10, windowMs);
   app.get<{ Params: { reportNumber: string }; Querystring: Record<string, unknown> }>(
     `${VERIFY_PREFIX}:reportNumber`,
     async (request, reply) => {
