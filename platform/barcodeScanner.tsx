@@ -16,32 +16,32 @@ export function openAppSettings(): void {
   void Linking.openSettings().catch(() => undefined);
 }
 
-/** The scanner's colours, by meaning: the app's theme, handed down by the screen that shows it. */
-export interface ScannerLook {
-  shadow: string;
-  white: string;
-  green: string;
+/** The colours of the screen's theme, which the caller knows and a device service does not. */
+export interface ScannerColors {
+  backdrop: string;
+  text: string;
+  button: string;
 }
 
 interface BarcodeScannerProps {
-  look: ScannerLook;
   visible: boolean;
   onScanned: (text: string) => void;
   onClose: () => void;
+  colors: ScannerColors;
 }
 
 /**
  * The camera over the whole screen, reading Code 128 (the tube labels' barcode). The first reading ends it: the
  * camera reports the same code many times a second while it stays in view.
  */
-export function BarcodeScanner({ look, visible, onScanned, onClose }: BarcodeScannerProps) {
+export function BarcodeScanner({ visible, onScanned, onClose, colors }: BarcodeScannerProps) {
   const done = useRef(false);
   useEffect(() => {
     if (visible) done.current = false;
   }, [visible]);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={[styles.screen, { backgroundColor: look.shadow }]}>
+      <View style={[styles.screen, { backgroundColor: colors.backdrop }]}>
         {visible && (
           <CameraView
             style={styles.camera}
@@ -54,13 +54,13 @@ export function BarcodeScanner({ look, visible, onScanned, onClose }: BarcodeSca
             }}
           />
         )}
-        <Text style={[styles.hint, { color: look.white }]}>Hold the tube label inside the frame</Text>
+        <Text style={[styles.hint, { color: colors.text }]}>Hold the tube label inside the frame</Text>
         <Pressable
           accessibilityRole="button"
-          style={[styles.close, { backgroundColor: look.green }]}
+          style={[styles.close, { backgroundColor: colors.button }]}
           onPress={onClose}
         >
-          <Text style={[styles.closeText, { color: look.white }]}>Cancel</Text>
+          <Text style={[styles.closeText, { color: colors.text }]}>Cancel</Text>
         </Pressable>
       </View>
     </Modal>

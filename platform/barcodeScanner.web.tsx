@@ -11,10 +11,10 @@ export async function askCameraPermission(): Promise<boolean> {
 export function openAppSettings(): void {}
 
 export function BarcodeScanner(_props: {
-  look: Record<string, string>;
   visible: boolean;
   onScanned: (text: string) => void;
   onClose: () => void;
+  colors: { backdrop: string; text: string; button: string };
 }): null {
   return null;
 }

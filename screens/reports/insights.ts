@@ -95,9 +95,16 @@ export function readInsights(raw: unknown): Insights {
   };
 }
 
-/** "86%"; a dash when no report was released. */
-export function formatShare(share: number | null): string {
-  return share === null ? '–' : `${Math.round(share * 100)}%`;
+/**
+ * "86%"; a dash when no report was released. Counted from the figures, not the rounded share: 100% only when every
+ * report was on time and 0% only when none was, so one late report in a thousand still shows.
+ */
+export function formatShare({ onTime, released }: OnTimeFigures): string {
+  if (released <= 0) return '–';
+  const percent = Math.round((onTime / released) * 100);
+  if (onTime < released && percent === 100) return '99%';
+  if (onTime > 0 && percent === 0) return '1%';
+  return `${percent}%`;
 }
 
 /** "45 min", "2 h 5 min", "3 d 4 h"; a dash when there was nothing to measure. */

@@ -55,6 +55,22 @@ export function fieldRefusal(errors: FastifySchemaValidationError[]): string | u
   return undefined;
 }
 
+/**
+ * The values a field may take when its schema is a choice of fixed values (a union of literals): the validator
+ * reports one "must be equal to constant" per value, which as a message reads like a stammer.
+ */
+function allowedValues(errors: FastifySchemaValidationError[], path: string): string[] | undefined {
+  const atField = errors.filter((error) => error.instancePath === path);
+  const constants = atField.filter((error) => error.keyword === 'const');
+  if (
+    constants.length === 0 ||
+    atField.some((error) => !['const', 'anyOf', 'type'].includes(error.keyword))
+  ) {
+    return undefined;
+  }
+  return constants.map((error) => String((error.params as { allowedValue?: unknown }).allowedValue));
+}
+
 /** The reason a body was refused, in words the sender can act on. */
 export function validationMessage(errors: FastifySchemaValidationError[], fallback: string): string {
   const first = errors[0];
@@ -66,6 +82,8 @@ export function validationMessage(errors: FastifySchemaValidationError[], fallba
   }
   const meaning = first.keyword === 'pattern' ? PATTERN_MEANINGS[String(first.params.pattern)] : undefined;
   if (meaning) return `${field} ${meaning}`;
+  const choices = allowedValues(errors, first.instancePath);
+  if (choices) return `${field} must be one of ${choices.join(', ')}`;
   return fallback;
 }
 
