@@ -1,4 +1,4 @@
-import { asRecord, numberOr0, optionalNumber, optionalText, text } from './fields';
+import { asRecord, listOf, numberOr0, optionalNumber, optionalText, routeText, text } from './fields';
 
 describe('asRecord', () => {
   const record = { a: 1 };
@@ -82,5 +82,29 @@ describe('optionalNumber', () => {
     [null, undefined],
   ])('the amount %p reads as %p', (value, amount) => {
     expect(optionalNumber(value)).toBe(amount);
+  });
+});
+
+describe('listOf and routeText', () => {
+  it.each<[unknown, unknown[]]>([
+    [
+      [1, 'a'],
+      ['1', 'a'],
+    ],
+    [[], []],
+    [{ 0: 'a' }, []],
+    ['abc', []],
+    [null, []],
+  ])('%j reads as the list %j', (value, expected) => {
+    expect(listOf(value, text)).toEqual(expected);
+  });
+
+  it.each<[string | string[] | undefined, string]>([
+    ['ORD-1', 'ORD-1'],
+    [['ORD-1', 'ORD-2'], 'ORD-1'],
+    [[], ''],
+    [undefined, ''],
+  ])('the route value %j reads as %p', (value, expected) => {
+    expect(routeText(value)).toBe(expected);
   });
 });

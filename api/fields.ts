@@ -40,3 +40,13 @@ export function numberOr0(value: unknown): number {
   if (typeof value === 'string' && !DECIMAL.test(value.trim())) return 0;
   return optionalNumber(value) ?? 0;
 }
+
+/** List or empty: an array, each entry read by `readEntry` (as it stands without one); anything else is none. */
+export function listOf<T = unknown>(value: unknown, readEntry: (raw: unknown) => T = (raw) => raw as T): T[] {
+  return Array.isArray(value) ? value.map((raw) => readEntry(raw)) : [];
+}
+
+/** A route parameter as one text: a repeated parameter counts by its first value, none is the empty text. */
+export function routeText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}

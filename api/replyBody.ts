@@ -1,4 +1,4 @@
-// Readers of a parsed reply body: no platform, no I/O.
+// Readers of a parsed reply body, and the one judge of a reply: no platform, no I/O.
 import { asRecord } from './fields';
 
 /** The reply body as a record, or an empty one when it is an array, a number or null. */
@@ -12,7 +12,23 @@ export function replyMessage(body: unknown): string | undefined {
   return typeof message === 'string' && message !== '' ? message : undefined;
 }
 
-/** `success` exactly true. */
+/**
+ * How a request's reply is judged, as the screen that sends it needs:
+ * - `success`: the body's `success` is exactly true, whatever the status;
+ * - `status`: a 2xx status whose body does not say `success: false`;
+ * - `status-and-success`: a 2xx status and `success` exactly true.
+ */
+export type ReplyRule = 'success' | 'status' | 'status-and-success';
+
+/** Whether a reply is the success its request asked for, by the request's rule. */
+export function judgeReply(reply: { ok: boolean; body: unknown }, rule: ReplyRule): boolean {
+  const success = bodyRecord(reply.body).success;
+  if (rule === 'success') return success === true;
+  if (rule === 'status') return reply.ok && success !== false;
+  return reply.ok && success === true;
+}
+
+/** `success` exactly true: the `success` rule, for a body on its own. */
 export function replySucceeded(body: unknown): boolean {
-  return bodyRecord(body).success === true;
+  return judgeReply({ ok: true, body }, 'success');
 }

@@ -1,13 +1,12 @@
 import { apiBaseUrl } from './config';
-import { bodyRecord } from './replyBody';
-import { reportUnauthorized } from './unauthorized';
+import { judgeReply } from './replyBody';
 
 // The reply readers live in a module of their own, so pure rules and benchmarks can use them without the
 // platform that the base URL needs.
-export { bodyRecord, replyMessage, replySucceeded } from './replyBody';
+export { bodyRecord, judgeReply, replyMessage, replySucceeded, type ReplyRule } from './replyBody';
 
 /** Every way a request can fail before the caller gets a reply it can judge. */
-export type RequestErrorKind = 'unreachable' | 'broken' | 'timeout' | 'not-json';
+export type RequestErrorKind = 'unreachable' | 'broken' | 'timeout' | 'not-json' | 'signed-out';
 
 export class RequestError extends Error {
   readonly kind: RequestErrorKind;
@@ -80,7 +79,7 @@ function queryText(query: RequestOptions['query']): string {
 }
 
 /**
- * Sends one request to the lab API server and parses its reply as JSON.
+ * Sends one request to the lab API server (the session's client, `lab` in session.ts, is the one caller) and parses its reply as JSON.
  * Resolves with the status and body for every HTTP status; rejects with RequestError when the server cannot be
  * reached, the transfer breaks, the reply is not JSON, or nothing has come back in time.
  */
@@ -121,8 +120,6 @@ export async function request<T = unknown>(
         ? new RequestError('timeout', `${method} ${segments.join('/')} timed out`)
         : new RequestError('unreachable', `${method} ${segments.join('/')}: server unreachable`);
     }
-    // Whatever the caller makes of the reply, a refused token ends the session it belongs to.
-    if (response.status === 401 && options.token) reportUnauthorized(options.token);
     const etag = response.headers?.get('ETag') ?? undefined;
     // A browser passes the 304 of a request that carries its own If-None-Match on as it came.
     if (response.status === 304) {
@@ -160,7 +157,7 @@ export async function request<T = unknown>(
   }
 }
 
-/** A 2xx reply that does not say `success: false`: for requests judged by their status. */
+/** The `status` rule: a 2xx reply that does not say `success: false`. */
 export function replyAccepted(reply: Reply): boolean {
-  return reply.ok && bodyRecord(reply.body).success !== false;
+  return judgeReply(reply, 'status');
 }

@@ -1,1 +1,1 @@
-export { default } from '@/shell/App';
+export { default } from '@/screens/auth/StartScreen';

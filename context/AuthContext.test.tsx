@@ -3,10 +3,13 @@ import { router, Slot } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { request } from '@/api/request';
+import { send } from '@/api/session';
 import { installFakeServer, type FakeOutcome } from '@/testing/fakeServer';
-import { lastAlert } from '@/testing/fakeAlerts';
+import { lastAlert, shownAlerts } from '@/testing/fakeAlerts';
 import { deleteItem, getItem, resetMemoryStorage, setItem, storedValue } from '@/testing/memoryStorage';
+
+import StartScreen from '@/screens/auth/StartScreen';
+import { SignedInOnly, SignedOutOnly } from '@/shell/SignInGuard';
 
 import { AuthProvider, useAuth, type AuthState } from './AuthContext';
 
@@ -64,6 +67,34 @@ describe('sign-in gate at start', () => {
     expect(screen).toHavePathname('/auth/login');
     expect(screen.queryByText('Your session has ended. Please sign in again.') !== null).toBe(said);
   });
+
+  it.each(['/screens/TestManagement', '/report', '/Client'])(
+    'keeps the route %s it was opened at once the stored token is accepted',
+    async (url) => {
+      const server = installFakeServer();
+      server.on('GET /api/admin/profile', { status: 200, body: {} });
+      resetMemoryStorage({ userToken: 'good' });
+      renderRouter('./app', { initialUrl: url });
+      await act(async () => {});
+      expect(screen).toHavePathname(url);
+    },
+  );
+
+  it.each<[string | undefined, FakeOutcome]>([
+    [undefined, { status: 200, body: {} }],
+    ['old', { status: 401, body: {} }],
+  ])(
+    'sends a signed-out visit of the dashboard (token %p) to the login, requesting nothing else',
+    async (token, profile) => {
+      const server = installFakeServer();
+      server.on('GET /api/admin/profile', profile);
+      resetMemoryStorage(token === undefined ? {} : { userToken: token });
+      renderRouter('./app', { initialUrl: '/Homepage' });
+      await act(async () => {});
+      expect(screen).toHavePathname('/auth/login');
+      expect(server.requests.map((seen) => seen.path)).toEqual(token ? ['/api/admin/profile'] : []);
+    },
+  );
 
   it('leaves no way Back to the login screen once signed in', async () => {
     await start({ status: 200, body: {} }, 'good');
@@ -143,8 +174,18 @@ describe('AuthProvider operations', () => {
             <Slot />
           </AuthProvider>
         ),
-        index: () => <Probe label="index" />,
+        index: StartScreen,
+        'auth/_layout': () => (
+          <SignedOutOnly>
+            <Slot />
+          </SignedOutOnly>
+        ),
         'auth/login': () => <Probe label="login" />,
+        '(tabs)/_layout': () => (
+          <SignedInOnly>
+            <Slot />
+          </SignedInOnly>
+        ),
         '(tabs)/Homepage': () => <Probe label="home" />,
         '(tabs)/Client': () => <Probe label="client" />,
       },
@@ -183,14 +224,22 @@ describe('AuthProvider operations', () => {
 
   it('ends the session on a refusal of its own token only', async () => {
     await fixture('good');
-    installFakeServer().on('GET /api/admin/profile', { status: 401, body: {} });
+    const server = installFakeServer();
+    let refuse: (outcome: FakeOutcome) => void = () => {};
+    server.on('GET /api/admin/profile', () => new Promise<FakeOutcome>((resolve) => (refuse = resolve)));
+    const older = jest.fn();
     await act(async () => {
-      await request('GET', ['api', 'admin', 'profile'], { token: 'older' });
+      send('GET', ['api', 'admin', 'profile']).then(older, older);
     });
+    // A sign-in meanwhile: the refusal of the request sent before it is no one's concern any more.
+    await act(() => auth.login('newer'));
+    await act(async () => refuse({ status: 401, body: {} }));
     expect(screen).toHavePathname('/Homepage');
     expect(auth.sessionEnded).toBe(false);
+    expect(older).not.toHaveBeenCalled();
+    server.on('GET /api/admin/profile', { status: 401, body: {} });
     await act(async () => {
-      await request('GET', ['api', 'admin', 'profile'], { token: 'good' });
+      send('GET', ['api', 'admin', 'profile']);
     });
     expect(screen).toHavePathname('/auth/login');
     expect(auth.sessionEnded).toBe(true);
@@ -258,13 +307,38 @@ describe('the session ends on a refused token', () => {
     deleteItem.mockClear();
     const server = installFakeServer();
     server.on('PUT /api/lab-info', refused);
+    const settled = jest.fn();
     await act(async () => {
-      await Promise.all(
-        [1, 2, 3].map(() => request('PUT', ['api', 'lab-info'], { json: {}, token: 'good' })),
-      );
+      [1, 2, 3].forEach(() => send('PUT', ['api', 'lab-info'], { json: {} }).then(settled, settled));
     });
     expectEnded();
     expect(deleteItem).toHaveBeenCalledTimes(1);
+    // The replies go no further than the session's end: no caller hears of them.
+    expect(settled).not.toHaveBeenCalled();
+  });
+
+  it('from a save, with the notice and no alert of the save screen', async () => {
+    const server = await signedInAt('/screens/ReportSettings');
+    expect(screen).toHavePathname('/screens/ReportSettings');
+    server.on('PUT /api/lab-info', refused);
+    // The save's promise never settles (its reply goes no further), so it is not awaited here.
+    act(() => {
+      fireEvent.press(screen.getByText('Save'));
+    });
+    await act(async () => {});
+    expectEnded();
+    expect(shownAlerts()).toEqual([]);
+  });
+
+  it('not from a refusal of the sign-out: the user is only logged out', async () => {
+    const server = await signedInAt('/Client');
+    server.on('POST /api/admin-auth/logout', refused);
+    await act(async () => fireEvent.press(screen.getByText('Logout')));
+    expect(screen).toHavePathname('/auth/login');
+    expect(storedValue('userToken')).toBeUndefined();
+    expect(server.seen('POST /api/admin-auth/logout')[0].headers.Authorization).toBe('Bearer good');
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
+    expect(lastAlert()).toMatchObject({ title: 'Logged out' });
   });
 
   it('says so on the login screen until the next sign-in attempt', async () => {

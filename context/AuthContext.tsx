@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import {
   createContext,
   useCallback,
@@ -10,13 +9,16 @@ import {
   type ReactNode,
 } from 'react';
 
-import { onUnauthorized } from '@/api/unauthorized';
-import { requestLogout, requestProfile } from '@/screens/auth/api';
-import { logFailure } from '@/shell/logFailure';
-
-import { readToken, removeToken, storeToken } from './tokenStore';
+import { logFailure } from '@/api/logFailure';
+import { RequestError } from '@/api/request';
+import { beginSession, closeSession, onSessionEnded, send } from '@/api/session';
+import { removeToken, storeToken } from '@/api/tokenStore';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
+/** How long the sign-out waits for the server before the phone forgets the token anyway (offline, the session
+ * ends at its expiry). */
+const LOGOUT_TIMEOUT_MS = 5000;
 
 export interface AuthState {
   isAuthenticated: boolean;
@@ -29,61 +31,68 @@ export interface AuthState {
 
 const AuthContext = createContext<AuthState | null>(null);
 
-/** The status of the profile request made with this token, or null when no reply came. */
-async function profileStatus(token: string): Promise<number | null> {
+export type TokenVerdict = 'none' | 'accepted' | 'refused' | 'not-accepted';
+
+/**
+ * The server's word on the stored token: accepted exactly when the profile request is answered with a 2xx status
+ * (its body is not read); `none` when no token is stored, and nothing is sent then. A store that cannot be read
+ * rejects.
+ */
+export async function validateToken(): Promise<TokenVerdict> {
   try {
-    const reply = await requestProfile(token);
-    return reply.status;
-  } catch {
-    return null;
+    const reply = await send('GET', ['api', 'admin', 'profile'], {
+      token: 'required',
+      headers: { 'Content-Type': 'application/json' },
+      readBody: false,
+      // A refusal is the check's answer: there is no session yet that it could end.
+      endsSession: false,
+    });
+    if (reply.ok) return 'accepted';
+    return reply.status === 401 ? 'refused' : 'not-accepted';
+  } catch (failure) {
+    if (!(failure instanceof RequestError)) throw failure;
+    return failure.kind === 'signed-out' ? 'none' : 'not-accepted';
   }
 }
 
-/** True exactly when the server answers the profile request with a 2xx status. */
-export async function validateToken(token: string): Promise<boolean> {
-  const status = await profileStatus(token);
-  return status !== null && status >= 200 && status < 300;
-}
-
 export interface AuthCheck {
-  /** The stored token, when the server accepts it. */
-  token: string | null;
+  signedIn: boolean;
   /** The server refused the stored token (401): its session has ended since the app last ran. */
   refused: boolean;
 }
 
-/** Reads the stored token and checks it once. A token the server does not accept is removed. */
+/** Checks the stored token once. A token the server does not accept is removed. */
 export async function checkAuthStatus(): Promise<AuthCheck> {
   try {
-    const token = await readToken();
-    if (!token) return { token: null, refused: false };
-    const status = await profileStatus(token);
-    if (status !== null && status >= 200 && status < 300) return { token, refused: false };
-    await removeToken();
-    return { token: null, refused: status === 401 };
+    const verdict = await validateToken();
+    if (verdict === 'accepted') return { signedIn: true, refused: false };
+    if (verdict !== 'none') await removeToken();
+    return { signedIn: false, refused: verdict === 'refused' };
   } catch (error) {
     logFailure('Auth check error:', error);
-    return { token: null, refused: false };
+    return { signedIn: false, refused: false };
   }
 }
 
+/**
+ * The sign-in state. Where the user may be is the layouts' concern (shell/SignInGuard): they redirect on what this
+ * state says.
+ */
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const router = useRouter();
   const [isAuthenticated, setAuthenticated] = useState(false);
   const [isLoading, setLoading] = useState(true);
   const [sessionEnded, setSessionEnded] = useState(false);
   const mounted = useRef(true);
-  // The token this session signed in with. Only a refusal of this one ends it; once it has ended, the 401s of
-  // requests still on their way carry a token that is no longer the session's, and change nothing.
-  const sessionToken = useRef<string | null>(null);
 
   useEffect(() => {
     mounted.current = true;
-    checkAuthStatus().then(({ token, refused }) => {
+    // A new sign-in state starts signed out, whatever a former one left behind.
+    closeSession();
+    checkAuthStatus().then(({ signedIn, refused }) => {
       if (!mounted.current) return;
-      sessionToken.current = token;
+      if (signedIn) beginSession();
       setSessionEnded(refused);
-      setAuthenticated(token !== null);
+      setAuthenticated(signedIn);
       setLoading(false);
     });
     return () => {
@@ -93,9 +102,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   useEffect(
     () =>
-      onUnauthorized((token) => {
-        if (token !== sessionToken.current) return;
-        sessionToken.current = null;
+      onSessionEnded(() => {
         setSessionEnded(true);
         setAuthenticated(false);
         removeToken().catch((error: unknown) => logFailure('Session end error:', error));
@@ -103,26 +110,31 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  // The sign-in gate: every settled change of the state replaces the route, so Back never leads across it.
-  useEffect(() => {
-    if (isLoading) return;
-    router.replace(isAuthenticated ? '/(tabs)/Homepage' : '/auth/login');
-  }, [isAuthenticated, isLoading, router]);
-
   const login = useCallback(async (token: string) => {
     await storeToken(token);
-    sessionToken.current = token;
+    beginSession();
     if (!mounted.current) return;
     setSessionEnded(false);
     setAuthenticated(true);
   }, []);
 
   const logout = useCallback(async () => {
-    const token = await readToken().catch(() => null);
-    // Whatever the server answers (a refusal, nothing at all offline), the token is forgotten below.
-    if (token) await requestLogout(token).catch(() => undefined);
-    await removeToken();
-    sessionToken.current = null;
+    // Closed first: the polls' refusals of the token being signed out end nothing, and say nothing.
+    closeSession();
+    // The server ends the token's session, and with it this phone's notifications, while the token is still
+    // stored; whatever it answers (a 401 is a session already over), or when it does not answer, the phone
+    // forgets the token all the same.
+    await send('POST', ['api', 'admin-auth', 'logout'], {
+      endsSession: false,
+      readBody: false,
+      timeoutMs: LOGOUT_TIMEOUT_MS,
+    }).catch(() => undefined);
+    try {
+      await removeToken();
+    } catch (failure) {
+      beginSession();
+      throw failure;
+    }
     if (mounted.current) setAuthenticated(false);
   }, []);
 

@@ -183,6 +183,22 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('button', { name: 'Select Lab Logo (1600×500)' })).toBeVisible();
     await expectAccessible(page, 'Report Settings');
 
+    await openFromMenu(page, 'Lab Insights');
+    await expect(page.getByTestId('period-totals')).toBeVisible();
+    await expect(page.getByRole('radio', { name: '7 days' })).toHaveAttribute('aria-checked', /true|false/);
+    await expectAccessible(page, 'Lab Insights');
+
+    // A reload keeps the screen it was on.
+    await page.reload();
+    await expect(page.getByTestId('period-totals')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/screens/LabInsights');
+
+    await page.getByText('Home', { exact: true }).filter(visible).click();
+    await page.getByRole('main').getByTestId('order-card').first().getByTestId('order-id').click();
+    await page.waitForURL(/\/screens\/order-details/);
+    await expect(page.getByRole('heading', { name: 'Order Details' })).toBeVisible();
+    await expectAccessible(page, 'order details');
+
     await page.getByText('Home', { exact: true }).filter(visible).click();
     await page.getByText('Filter', { exact: true }).click();
     await page.getByTestId('status-filter').getByText('Test report now available', { exact: true }).click();
@@ -196,6 +212,36 @@ test.describe('accessibility', () => {
     await expectAccessible(page, 'an alert');
     await choice.getByRole('button', { name: 'Cancel' }).click();
     await expect(choice).toHaveCount(0);
+  });
+});
+
+test.describe('the keyboard', () => {
+  test('stays on the screen in front, and skips from the header to the tab bar', async ({ page }) => {
+    await signIn(page);
+    for (const tab of ['Sample', 'Entry', 'Home']) {
+      await page.getByText(tab, { exact: true }).filter(visible).click();
+    }
+    await expect(page.getByText('Recent Orders')).toBeVisible();
+    await page.locator('body').focus();
+    const strays: string[] = [];
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press('Tab');
+      const stray = await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement | null;
+        return focused?.closest('[aria-hidden="true"], [inert]') ? focused.outerHTML.slice(0, 120) : null;
+      });
+      if (stray) strays.push(stray);
+    }
+    expect(strays).toEqual([]);
+
+    // From the top of the page: its first stop is the skip.
+    await page.reload();
+    await expect(page.getByText('Recent Orders')).toBeVisible();
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('button', { name: 'Skip to the tab bar' });
+    await expect(skip).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('navigation').getByRole('tab').first()).toBeFocused();
   });
 });
 
@@ -219,6 +265,14 @@ test.describe('at 200 % zoom', () => {
       });
     }, texts);
   }
+
+  test('the package list gives each card the width: no price or code is cut', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/screens/TestPackageManagement');
+    await expect(page.getByText('Full Body Checkup')).toBeVisible();
+    const cards = await textLines(page, ['₹2499', '₹4200', 'PKG-FBC']);
+    expect(cards).toEqual(cards.map(({ text }) => ({ text, lines: 1, cut: false })));
+  });
 
   test('the totals cards keep each sum and label whole, and no tab label is cut', async ({ page }) => {
     await signIn(page);

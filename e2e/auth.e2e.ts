@@ -1,4 +1,4 @@
-import { addOrder, demoCredentials, expect, signIn, test, uniquePhone } from './fixtures';
+import { addOrder, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
 
 test.describe('sign-in', () => {
   test('a wrong password shows the server’s message in the error box', async ({ page }) => {
@@ -37,6 +37,23 @@ test.describe('sign-in', () => {
     await expect(page.getByPlaceholder('UserID')).toBeVisible();
     await signIn(page);
     await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
+  });
+
+  test('a save refused for an ended session shows the session notice on the login screen, and no save alert', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.goto('/screens/ReportSettings');
+    await expect(page.getByText('Save', { exact: true })).toBeVisible();
+    lab('revoke-sessions');
+    await page.getByText('Save', { exact: true }).click();
+    await page.waitForURL(/\/auth\/login/);
+    await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    // The place is kept for a bookmark: signed in again, the address opens its screen.
+    await signIn(page);
+    await page.goto('/screens/ReportSettings');
+    await expect(page.getByText('Save', { exact: true })).toBeVisible();
   });
 });
 

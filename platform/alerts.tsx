@@ -13,7 +13,10 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   Alert.alert(title, message, buttons);
 }
 
+/** The dialog's colours on the web; a phone's alerts are the system's and take none. */
+export type AlertLook = Record<string, string>;
+
 /** The web mounts its own dialog host; a phone's alerts are the system's. */
-export function AlertHost(): null {
+export function AlertHost(_props: { look: AlertLook }): null {
   return null;
 }

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { colors } from '@/shell/theme';
+
 // The web twin itself, not the fake that other tests see.
 const { AlertHost, showAlert } = jest.requireActual<typeof import('./alerts.web')>('./alerts.web');
 
@@ -7,7 +9,7 @@ describe('web alert host', () => {
   it('shows title, message and up to three buttons, and runs the tapped one', () => {
     const onDelete = jest.fn();
     const onCancel = jest.fn();
-    render(<AlertHost />);
+    render(<AlertHost look={colors} />);
     act(() =>
       showAlert('Delete Test', 'Are you sure?', [
         { text: 'Cancel', style: 'cancel', onPress: onCancel },
@@ -27,7 +29,7 @@ describe('web alert host', () => {
   });
 
   it('gives a lone OK when no buttons are named, and shows queued alerts one after another', () => {
-    render(<AlertHost />);
+    render(<AlertHost look={colors} />);
     act(() => {
       showAlert('Logged out', 'You have been logged out.');
       showAlert('Success', 'Saved');
@@ -41,7 +43,7 @@ describe('web alert host', () => {
   });
 
   it('draws the cancel and destructive styles apart from the default', () => {
-    render(<AlertHost />);
+    render(<AlertHost look={colors} />);
     act(() =>
       showAlert('Choose', undefined, [
         { text: 'Plain' },

@@ -1,8 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/shell/theme';
-
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
 export interface AlertButton {
@@ -43,7 +41,19 @@ function dismiss(alert: ShownAlert, button?: AlertButton): void {
   button?.onPress?.();
 }
 
-export function AlertHost() {
+/** The dialog's colours, by meaning: the app's theme, handed down by the layout that mounts the host. */
+export interface AlertLook {
+  alertBackdrop: string;
+  card: string;
+  dialogTitle: string;
+  dialogText: string;
+  hovered: string;
+  blue: string;
+  dialogCancel: string;
+  danger: string;
+}
+
+export function AlertHost({ look }: { look: AlertLook }) {
   const current = useSyncExternalStore(
     subscribe,
     () => queue[0],
@@ -59,10 +69,16 @@ export function AlertHost() {
       onRequestClose={() => dismiss(current, cancel)}
       aria-label={current.title}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} role="alertdialog" aria-label={current.title}>
-          <Text style={styles.title}>{current.title}</Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+      <View style={[styles.backdrop, { backgroundColor: look.alertBackdrop }]}>
+        <View
+          style={[styles.dialog, { backgroundColor: look.card }]}
+          role="alertdialog"
+          aria-label={current.title}
+        >
+          <Text style={[styles.title, { color: look.dialogTitle }]}>{current.title}</Text>
+          {current.message ? (
+            <Text style={[styles.message, { color: look.dialogText }]}>{current.message}</Text>
+          ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, index) => (
               <Pressable
@@ -71,14 +87,15 @@ export function AlertHost() {
                 onPress={() => dismiss(current, button)}
                 style={(state) => [
                   styles.button,
-                  (state as { hovered?: boolean }).hovered && styles.buttonHovered,
+                  (state as { hovered?: boolean }).hovered && { backgroundColor: look.hovered },
                 ]}
               >
                 <Text
                   style={[
                     styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
+                    { color: look.blue },
+                    button.style === 'cancel' && [styles.cancelText, { color: look.dialogCancel }],
+                    button.style === 'destructive' && { color: look.danger },
                   ]}
                 >
                   {button.text}
@@ -95,7 +112,6 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: colors.alertBackdrop,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -103,18 +119,15 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxWidth: 380,
-    backgroundColor: colors.card,
     borderRadius: 12,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
-  title: { fontSize: 18, fontWeight: '700', color: colors.dialogTitle, marginBottom: 8 },
-  message: { fontSize: 15, color: colors.dialogText, marginBottom: 12, lineHeight: 21 },
+  title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { fontSize: 15, marginBottom: 12, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
-  buttonHovered: { backgroundColor: colors.hovered },
-  buttonText: { fontSize: 15, fontWeight: '600', color: colors.blue },
-  cancelText: { fontWeight: '400', color: colors.dialogCancel },
-  destructiveText: { color: colors.danger },
+  buttonText: { fontSize: 15, fontWeight: '600' },
+  cancelText: { fontWeight: '400' },
 });

@@ -2,8 +2,6 @@ import { Camera, CameraView } from 'expo-camera';
 import { useEffect, useRef } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/shell/theme';
-
 /** A phone scans tube labels with its camera; the typed field stays beside it for a scanner on a cable. */
 export const cameraScanning = true;
 
@@ -18,24 +16,32 @@ export function openAppSettings(): void {
   void Linking.openSettings().catch(() => undefined);
 }
 
+/** The colours of the screen's theme, which the caller knows and a device service does not. */
+export interface ScannerColors {
+  backdrop: string;
+  text: string;
+  button: string;
+}
+
 interface BarcodeScannerProps {
   visible: boolean;
   onScanned: (text: string) => void;
   onClose: () => void;
+  colors: ScannerColors;
 }
 
 /**
  * The camera over the whole screen, reading Code 128 (the tube labels' barcode). The first reading ends it: the
  * camera reports the same code many times a second while it stays in view.
  */
-export function BarcodeScanner({ visible, onScanned, onClose }: BarcodeScannerProps) {
+export function BarcodeScanner({ visible, onScanned, onClose, colors }: BarcodeScannerProps) {
   const done = useRef(false);
   useEffect(() => {
     if (visible) done.current = false;
   }, [visible]);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.screen}>
+      <View style={[styles.screen, { backgroundColor: colors.backdrop }]}>
         {visible && (
           <CameraView
             style={styles.camera}
@@ -48,9 +54,13 @@ export function BarcodeScanner({ visible, onScanned, onClose }: BarcodeScannerPr
             }}
           />
         )}
-        <Text style={styles.hint}>Hold the tube label inside the frame</Text>
-        <Pressable accessibilityRole="button" style={styles.close} onPress={onClose}>
-          <Text style={styles.closeText}>Cancel</Text>
+        <Text style={[styles.hint, { color: colors.text }]}>Hold the tube label inside the frame</Text>
+        <Pressable
+          accessibilityRole="button"
+          style={[styles.close, { backgroundColor: colors.button }]}
+          onPress={onClose}
+        >
+          <Text style={[styles.closeText, { color: colors.text }]}>Cancel</Text>
         </Pressable>
       </View>
     </Modal>
@@ -58,9 +68,9 @@ export function BarcodeScanner({ visible, onScanned, onClose }: BarcodeScannerPr
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.shadow },
+  screen: { flex: 1 },
   camera: { flex: 1 },
-  hint: { color: colors.white, textAlign: 'center', padding: 12, fontSize: 15 },
-  close: { margin: 16, padding: 14, borderRadius: 10, alignItems: 'center', backgroundColor: colors.green },
-  closeText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  hint: { textAlign: 'center', padding: 12, fontSize: 15 },
+  close: { margin: 16, padding: 14, borderRadius: 10, alignItems: 'center' },
+  closeText: { fontSize: 16, fontWeight: '600' },
 });

@@ -14,6 +14,7 @@ export function BarcodeScanner(_props: {
   visible: boolean;
   onScanned: (text: string) => void;
   onClose: () => void;
+  colors: { backdrop: string; text: string; button: string };
 }): null {
   return null;
 }

@@ -1,7 +1,23 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import { NEW_ORDERS_CHANNEL } from '@/rules/pushChannel';
 
 export type PushPermission = 'granted' | 'denied' | 'undetermined';
+
+/**
+ * Sets up the channel of the new-order pushes, at high importance so they show as heads-up banners. Android 13 and
+ * later ask for the notification permission only once a channel exists, so this comes before the permission and
+ * the token are asked. Other platforms have no channels.
+ */
+export async function prepareNotificationChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  await Notifications.setNotificationChannelAsync(NEW_ORDERS_CHANNEL.id, {
+    name: NEW_ORDERS_CHANNEL.name,
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
 
 /** The notification permission as it stands, without asking the user. */
 export async function pushPermission(): Promise<PushPermission> {

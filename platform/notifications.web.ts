@@ -2,6 +2,8 @@
 // a browser has no push token the server could use. Every answer here says no.
 export type PushPermission = 'granted' | 'denied' | 'undetermined';
 
+export async function prepareNotificationChannel(): Promise<void> {}
+
 export async function pushPermission(): Promise<PushPermission> {
   return 'denied';
 }

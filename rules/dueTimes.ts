@@ -1,3 +1,5 @@
+import { TEST_STATUS } from './testStatus';
+
 /**
  * When a test's first report is due. A catalogue test states its "Report Delivery Time" as free text ("24 hours",
  * "2-3 days", "same day"); this reads the texts a lab writes, counts from the sample's collection and words the
@@ -140,7 +142,7 @@ function howLong(ms: number): string {
 }
 
 /** The status of a test whose report is out; its due time no longer counts. */
-export const RELEASED_STATUS = 'Test report now available';
+export const RELEASED_STATUS = TEST_STATUS.reportAvailable;
 
 /** How many of `tests` are past their due time at `now` and still without a report. */
 export function countOverdue(

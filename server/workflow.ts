@@ -2,19 +2,12 @@
  * The laboratory's stages for one ordered test. The server alone moves a test from one status to the next; each
  * work list holds exactly the tests of one status, and each update is allowed only from that status.
  */
+import { isTestStatus, TEST_STATUS, TEST_STATUSES, type TestStatus } from '../rules/testStatus';
 
-export const TEST_STATUSES = [
-  'Waiting for Sample Collection',
-  'Sample Collected',
-  'Test report being verified',
-  'Test report being prepared',
-  'Test report now available',
-] as const;
+export { isTestStatus, TEST_STATUS, TEST_STATUSES, type TestStatus };
 
-export type TestStatus = (typeof TEST_STATUSES)[number];
-
-export const ORDERED_STATUS: TestStatus = 'Waiting for Sample Collection';
-export const REPORT_READY_STATUS: TestStatus = 'Test report now available';
+export const ORDERED_STATUS: TestStatus = TEST_STATUS.waitingForSample;
+export const REPORT_READY_STATUS: TestStatus = TEST_STATUS.reportAvailable;
 
 export type Stage = 'sample-collection' | 'report-entry' | 'report-verification' | 'report-preparation';
 
@@ -29,33 +22,29 @@ interface StageRule {
 
 export const STAGES: Record<Stage, StageRule> = {
   'sample-collection': {
-    from: 'Waiting for Sample Collection',
-    to: 'Sample Collected',
+    from: TEST_STATUS.waitingForSample,
+    to: TEST_STATUS.sampleCollected,
     expects: 'waiting for sample collection',
   },
   'report-entry': {
-    from: 'Sample Collected',
-    to: 'Test report being verified',
+    from: TEST_STATUS.sampleCollected,
+    to: TEST_STATUS.beingVerified,
     expects: 'waiting for result entry',
   },
   'report-verification': {
-    from: 'Test report being verified',
-    to: 'Test report being prepared',
+    from: TEST_STATUS.beingVerified,
+    to: TEST_STATUS.beingPrepared,
     expects: 'waiting for verification',
   },
   'report-preparation': {
-    from: 'Test report being prepared',
-    to: 'Test report now available',
+    from: TEST_STATUS.beingPrepared,
+    to: TEST_STATUS.reportAvailable,
     expects: 'waiting for its report to be prepared',
   },
 };
 
 export const SEPARATE_VERIFIER_MESSAGE =
   'A result must be verified by someone other than the person who entered it';
-
-export function isTestStatus(value: unknown): value is TestStatus {
-  return typeof value === 'string' && (TEST_STATUSES as readonly string[]).includes(value);
-}
 
 /** What the sample-collection, entry, verification and preparation updates carry. */
 export interface ResultEntry {

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAuth } from '@/context/AuthContext';
 import { showAlert } from '@/platform/alerts';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 import { colors } from '@/shell/theme';
 
 const MENU: readonly { label: string; href: Href }[] = [
@@ -26,8 +26,8 @@ export default function AdminMenu() {
       showAlert('Error', 'Logout failed. Please try again.');
       return;
     }
+    // The sign-in guard takes the user to the login screen; the alert stays up over it until tapped.
     showAlert('Logged out', 'You have been logged out.');
-    router.replace('/auth/login');
   };
 
   return (

@@ -1,9 +1,13 @@
 import { Stack } from 'expo-router';
 
+import { SignedOutOnly } from '@/shell/SignInGuard';
+
 export default function AuthLayout() {
   return (
-    <Stack screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="login" />
-    </Stack>
+    <SignedOutOnly>
+      <Stack screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="login" />
+      </Stack>
+    </SignedOutOnly>
   );
 }

@@ -32,7 +32,7 @@ export default function RootLayout() {
         <Stack.Screen name="auth" />
         <Stack.Screen name="(tabs)" />
       </Stack>
-      <AlertHost />
+      <AlertHost look={colors} />
     </AuthProvider>
   );
 }

@@ -1,11 +1,15 @@
 import { Tabs } from 'expo-router';
-import { getHeaderTitle, Header, Label } from 'expo-router/react-navigation';
+import { getHeaderTitle, Header, Label, useIsFocused } from 'expo-router/react-navigation';
 import { BottomTabBar } from 'expo-router/tabs';
 import { StatusBar } from 'expo-status-bar';
+import { useRef, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
+import { useInert } from '@/platform/inert';
+import { SignedInOnly } from '@/shell/SignInGuard';
 import { colors, tint } from '@/shell/theme';
+import { SkipToTabBar } from '@/shell/SkipToTabBar';
 import { useNotificationTaps } from '@/shell/useNotificationTaps';
 
 interface TabEntry {
@@ -24,30 +28,49 @@ export const TABS: readonly TabEntry[] = [
   { name: 'Client', label: 'Client', title: 'Client', icon: 'people-outline' },
 ];
 
+/** One tab's screen or its header: the main landmark or the banner while in front, out of the keyboard's reach while behind. */
+function TabScreenFrame({ children, role }: { children: ReactNode; role: 'main' | 'banner' }) {
+  const focused = useIsFocused();
+  const frame = useRef<View>(null);
+  useInert(frame, !focused);
+  return (
+    <View ref={frame} role={role} style={role === 'main' && styles.main}>
+      {children}
+    </View>
+  );
+}
+
+/** The tab bar, for a signed-in session only: the guard redirects everyone else to sign-in. */
 export default function TabLayout() {
+  return (
+    <SignedInOnly>
+      <SignedInTabs />
+    </SignedInOnly>
+  );
+}
+
+function SignedInTabs() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   useNotificationTaps();
+  const tabBar = useRef<View>(null);
   return (
     <>
       <StatusBar style="light" />
       <Tabs
         // Landmarks for assistive technology: the header bar is the banner, each tab's screen the main content and
         // the tab bar the navigation.
-        screenLayout={({ children }) => (
-          <View role="main" style={styles.main}>
-            {children}
-          </View>
-        )}
+        screenLayout={({ children }) => <TabScreenFrame role="main">{children}</TabScreenFrame>}
         tabBar={(props) => (
-          <View role="navigation">
+          <View role="navigation" ref={tabBar}>
             <BottomTabBar {...props} />
           </View>
         )}
         screenOptions={{
           header: ({ layout, options, route }) => (
-            <View role="banner">
+            <TabScreenFrame role="banner">
+              <SkipToTabBar tabBar={tabBar} />
               <Header {...options} layout={layout} title={getHeaderTitle(options, route.name)} />
-            </View>
+            </TabScreenFrame>
           ),
           headerShown: true,
           headerTitle: 'Brevonix Admin',

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useEffect } from 'react';
 
 import { onNotificationTap, showNotificationsWhileOpen } from '@/platform/notifications';
-import { notificationRoute } from '@/screens/tabs/orderDetails';
+import { notificationRoute } from '@/shell/orderRoutes';
 
 /**
  * While staff are signed in, a tapped new-order notification opens that order's details (the dashboard when it

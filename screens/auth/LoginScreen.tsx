@@ -1,5 +1,4 @@
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -13,6 +12,7 @@ import {
 
 import { Gradient } from '@/platform/gradient';
 import { Icon } from '@/platform/icons';
+import { BusyButton } from '@/shell/parts/BusyButton';
 import { colors } from '@/shell/theme';
 
 import { useLogin } from './useLogin';
@@ -101,23 +101,18 @@ export default function LoginScreen() {
               </View>
             )}
 
-            <Pressable
+            <BusyButton
               testID="login-button"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: loading }}
-              disabled={loading}
+              busy={loading}
               onPress={handleLogin}
-              style={[styles.button, loading && styles.buttonBusy]}
+              style={styles.button}
+              busyStyle={styles.buttonBusy}
             >
-              {loading ? (
-                <ActivityIndicator size="small" color={colors.white} />
-              ) : (
-                <View style={styles.buttonContent}>
-                  <Text style={styles.buttonText}>Login</Text>
-                  <Icon name="arrow-forward" size={18} color={colors.white} />
-                </View>
-              )}
-            </Pressable>
+              <View style={styles.buttonContent}>
+                <Text style={styles.buttonText}>Login</Text>
+                <Icon name="arrow-forward" size={18} color={colors.white} />
+              </View>
+            </BusyButton>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

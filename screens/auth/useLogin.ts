@@ -1,8 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { NETWORK_ERROR_TEXT } from '@/api/failureText';
 import { bodyRecord, replyMessage } from '@/api/request';
 import { SESSION_ENDED_MESSAGE, useAuth } from '@/context/AuthContext';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestLogin } from './api';
@@ -57,7 +58,7 @@ export function useLogin() {
       else setError(outcome.error);
     } catch (failure) {
       logFailure('Login error:', failure);
-      if (alive()) setError('Network error occurred');
+      if (alive()) setError(NETWORK_ERROR_TEXT);
     } finally {
       busy.current = false;
       if (alive()) setLoading(false);

@@ -1,15 +1,9 @@
 // The pieces the test form and the package form share: header, labelled field, error line and submit button.
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
+import { BusyButton } from '@/shell/parts/BusyButton';
+import { FormRow } from '@/shell/parts/FormRow';
 import { colors } from '@/shell/theme';
 
 export interface FieldDef<K extends string> {
@@ -105,11 +99,7 @@ export function FormField<K extends string>({
   onChangeText: (text: string) => void;
 }) {
   return (
-    <View style={styles.field}>
-      <Text style={styles.label}>
-        {field.label}
-        {field.required && <Text style={styles.required}> *</Text>}
-      </Text>
+    <FormRow label={field.label} required={field.required}>
       <View style={[styles.inputRow, field.multiline && styles.inputRowTall]}>
         <Icon name={field.icon} size={20} color={colors.muted} style={styles.inputIcon} />
         <TextInput
@@ -125,7 +115,7 @@ export function FormField<K extends string>({
           textAlignVertical={field.multiline ? 'top' : 'center'}
         />
       </View>
-    </View>
+    </FormRow>
   );
 }
 
@@ -152,25 +142,16 @@ export function SubmitButton({
   noun: string;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: submitting }}
-      disabled={submitting}
+    <BusyButton
+      busy={submitting}
       onPress={onPress}
-      style={[styles.submit, submitting && styles.submitBusy]}
+      style={styles.submit}
+      busyStyle={styles.submitBusy}
+      busyLabel={<Text style={styles.submitText}>{editMode ? 'Updating...' : 'Creating...'}</Text>}
     >
-      {submitting ? (
-        <>
-          <ActivityIndicator size="small" color={colors.white} />
-          <Text style={styles.submitText}>{editMode ? 'Updating...' : 'Creating...'}</Text>
-        </>
-      ) : (
-        <>
-          <Icon name={editMode ? 'checkmark-circle' : 'add-circle'} size={20} color={colors.white} />
-          <Text style={styles.submitText}>{editMode ? `Update ${noun}` : `Create ${noun}`}</Text>
-        </>
-      )}
-    </Pressable>
+      <Icon name={editMode ? 'checkmark-circle' : 'add-circle'} size={20} color={colors.white} />
+      <Text style={styles.submitText}>{editMode ? `Update ${noun}` : `Create ${noun}`}</Text>
+    </BusyButton>
   );
 }
 
@@ -188,9 +169,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 20, fontWeight: 'bold', color: colors.text },
   subtitle: { fontSize: 14, color: colors.muted, marginTop: 2 },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
-  required: { color: colors.error },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',

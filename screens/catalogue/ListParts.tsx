@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
+import { EmptyListText } from '@/shell/parts/EmptyListText';
 import { colors } from '@/shell/theme';
 
 interface SearchBarProps {
@@ -70,12 +71,9 @@ export function EmptyList({
 }) {
   const [title, line] = searching ? searchWords : emptyWords;
   return (
-    <View style={styles.empty}>
-      <Icon name={icon} size={56} color={colors.muted} />
-      <Text style={styles.emptyTitle}>{title}</Text>
-      <Text style={styles.emptyLine}>{line}</Text>
+    <EmptyListText icon={icon} title={title} line={line}>
       {children}
-    </View>
+    </EmptyListText>
   );
 }
 
@@ -93,18 +91,6 @@ const styles = StyleSheet.create({
     marginVertical: 12,
   },
   createText: { color: colors.white, fontSize: 16, fontWeight: '600' },
-  empty: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    margin: 4,
-    paddingVertical: 40,
-    paddingHorizontal: 24,
-    backgroundColor: colors.card,
-    borderRadius: 16,
-  },
-  emptyTitle: { fontSize: 18, fontWeight: '600', color: colors.text, marginTop: 12 },
-  emptyLine: { fontSize: 14, color: colors.muted, marginTop: 4, textAlign: 'center' },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -11,13 +11,16 @@ export function PackageCard({
   entry,
   onEdit,
   onDelete,
+  alone = false,
 }: {
   entry: TestPackage;
   onEdit: () => void;
   onDelete: () => void;
+  /** The only card of its row in a one-column list: it takes the whole width. */
+  alone?: boolean;
 }) {
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, alone && styles.alone]}>
       <View style={styles.picture}>
         {entry.packageImage !== '' ? (
           <Image
@@ -84,6 +87,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
+  alone: { maxWidth: '100%' },
   picture: {
     height: 100,
     backgroundColor: colors.pictureBackdrop,
@@ -116,7 +120,7 @@ const styles = StyleSheet.create({
   },
   categoryChip: { backgroundColor: colors.chipGreen },
   chipText: { fontSize: 12, color: colors.text },
-  priceRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  priceRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
   mrp: { fontSize: 13, color: colors.muted, textDecorationLine: 'line-through' },
   price: { fontSize: 16, fontWeight: 'bold', color: colors.price },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

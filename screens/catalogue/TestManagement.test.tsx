@@ -8,7 +8,11 @@ import { resetMemoryStorage } from '@/testing/memoryStorage';
 import TestManagement from './TestManagement';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => ({}) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => ({}),
+  useFocusEffect: (effect: () => void) => jest.requireActual('react').useEffect(effect, [effect]),
+}));
 
 const CATALOGUE = [
   { _id: 't1', testName: 'Lipid Profile', testCode: 'LP-01', testCategory: 'Biochemistry', price: 499 },

@@ -1,5 +1,14 @@
 import { useRouter } from 'expo-router';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { Gradient } from '@/platform/gradient';
 import { colors } from '@/shell/theme';
@@ -13,6 +22,9 @@ import { countLine } from './records';
 import { useTestPackageManagement } from './useTestPackageManagement';
 
 const BACKDROP = [colors.green, colors.greenLight, colors.blue] as const;
+
+/** Below this width (a phone at a large zoom) two cards side by side leave neither its badges nor its price room. */
+const TWO_COLUMNS_FROM = 360;
 
 export default function TestPackageManagement() {
   const router = useRouter();
@@ -30,6 +42,7 @@ export default function TestPackageManagement() {
   } = useTestPackageManagement();
 
   const openCreate = () => router.push('/screens/package-form');
+  const columns = useWindowDimensions().width < TWO_COLUMNS_FROM ? 1 : 2;
 
   if (listLoading && !listRefreshing) {
     return (
@@ -40,10 +53,10 @@ export default function TestPackageManagement() {
     );
   }
 
-  return (
-    <View style={styles.screen}>
+  // The header scrolls with the grid: fixed above it, on a small or zoomed screen it would leave the grid no room.
+  const header = (
+    <>
       <PackagesHeader count={allPackages.length} />
-
       <SearchBar
         value={searchText}
         onChangeText={handleSearch}
@@ -52,26 +65,41 @@ export default function TestPackageManagement() {
         idleIcon="mic"
       />
       <CreateButton label="Create New Package" onPress={openCreate} />
+    </>
+  );
 
+  return (
+    <View style={styles.screen}>
       {listError !== '' ? (
-        <PackageListError message={listError} onRetry={() => fetchPackages(false)} />
+        <>
+          {header}
+          <PackageListError message={listError} onRetry={() => fetchPackages(false)} />
+        </>
       ) : (
         <>
           <FlatList
+            // A change of the number of columns needs a new list.
+            key={columns}
             data={shownPackages}
-            numColumns={2}
+            numColumns={columns}
             keyExtractor={(item, index) => item._id || `#${index}`}
             renderItem={({ item }) => (
               <PackageCard
                 entry={item}
                 onEdit={() => router.push({ pathname: '/screens/package-form', params: { id: item._id } })}
                 onDelete={() => confirmDelete(item._id)}
+                alone={columns === 1}
               />
             )}
-            columnWrapperStyle={styles.row}
+            columnWrapperStyle={columns > 1 ? styles.row : undefined}
             contentContainerStyle={styles.gridContent}
             showsVerticalScrollIndicator={false}
-            ListHeaderComponent={<WebRefreshButton onRefresh={onRefresh} refreshing={listRefreshing} />}
+            ListHeaderComponent={
+              <View style={styles.gridHeader}>
+                {header}
+                <WebRefreshButton onRefresh={onRefresh} refreshing={listRefreshing} />
+              </View>
+            }
             ListEmptyComponent={
               <EmptyList
                 icon="cube"
@@ -114,6 +142,8 @@ const styles = StyleSheet.create({
   },
   firstText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   gridContent: { paddingHorizontal: 12, paddingBottom: 16, flexGrow: 1 },
+  // The header keeps its own margins from the screen's edges, not the grid's.
+  gridHeader: { marginHorizontal: -12 },
   row: { gap: 12 },
   footerBadge: {
     alignSelf: 'center',

@@ -1,5 +1,6 @@
 import { RequestError } from '@/api/request';
 import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
+import { resetMemoryStorage } from '@/testing/memoryStorage';
 
 import { deleteCatalogueEntry, TEST_DETAILS_PATH } from './api';
 
@@ -7,6 +8,7 @@ let server: FakeServer;
 
 beforeEach(() => {
   server = installFakeServer();
+  resetMemoryStorage({ userToken: 'tok' });
 });
 
 describe('deleteCatalogueEntry', () => {
@@ -35,7 +37,7 @@ describe('deleteCatalogueEntry', () => {
     ],
   ])('%s', async (_, outcome, reply) => {
     server.on(route, outcome);
-    await expect(deleteCatalogueEntry(TEST_DETAILS_PATH, 't/1', 'tok')).resolves.toEqual(reply);
+    await expect(deleteCatalogueEntry(TEST_DETAILS_PATH, 't/1')).resolves.toEqual(reply);
     expect(server.seen(route)[0].headers.Authorization).toBe('Bearer tok');
   });
 
@@ -44,9 +46,7 @@ describe('deleteCatalogueEntry', () => {
     ['no server', 'unreachable', 'unreachable'],
   ])('%s still fails', async (_, outcome, kind) => {
     server.on(route, outcome);
-    const failure = await deleteCatalogueEntry(TEST_DETAILS_PATH, 't/1', 'tok').catch(
-      (error: unknown) => error,
-    );
+    const failure = await deleteCatalogueEntry(TEST_DETAILS_PATH, 't/1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RequestError);
     expect((failure as RequestError).kind).toBe(kind);
   });

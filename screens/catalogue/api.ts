@@ -1,6 +1,7 @@
 // The catalogue's requests: the test and package lists, one entry's read, its save (an update of an entry being
 // edited, else a creation) and its delete. Replies are judged by the hooks and the records beside them.
-import { request, RequestError, type Reply } from '@/api/request';
+import { RequestError, type Reply } from '@/api/request';
+import { send } from '@/api/session';
 import { appendFile } from '@/platform/formFile';
 import type { PickedImage } from '@/platform/imageFiles';
 
@@ -17,21 +18,17 @@ function entryPath(list: readonly string[], id: string | undefined): string[] {
   return id !== undefined ? [...list, id] : [...list];
 }
 
-export function requestCatalogueList(list: readonly string[], token: string | null): Promise<Reply> {
-  return request('GET', list, { token });
+export function requestCatalogueList(list: readonly string[]): Promise<Reply> {
+  return send('GET', list);
 }
 
 /**
  * A delete is judged by its status: a 2xx reply whose body cannot be read still deleted the entry, so only a
  * refusal needs a readable body.
  */
-export async function deleteCatalogueEntry(
-  list: readonly string[],
-  id: string,
-  token: string | null,
-): Promise<Reply> {
+export async function deleteCatalogueEntry(list: readonly string[], id: string): Promise<Reply> {
   try {
-    return await request('DELETE', entryPath(list, id), { token });
+    return await send('DELETE', entryPath(list, id));
   } catch (failure) {
     const status = failure instanceof RequestError ? failure.status : undefined;
     if (status !== undefined && status >= 200 && status < 300) return { status, ok: true, body: undefined };
@@ -39,17 +36,20 @@ export async function deleteCatalogueEntry(
   }
 }
 
-export function requestTestDetail(id: string, token: string | null): Promise<Reply> {
-  return request('GET', entryPath(TEST_DETAILS_PATH, id), { token });
+export function requestTestDetail(id: string): Promise<Reply> {
+  return send('GET', entryPath(TEST_DETAILS_PATH, id));
 }
 
-/** `id` names the test being edited; without one the test is created. */
-export function saveTestDetail(id: string | undefined, body: TestBody, token: string): Promise<Reply> {
-  return request(id !== undefined ? 'PUT' : 'POST', entryPath(TEST_DETAILS_PATH, id), { json: body, token });
+/** `id` names the test being edited; without one the test is created. Signed out, nothing is sent. */
+export function saveTestDetail(id: string | undefined, body: TestBody): Promise<Reply> {
+  return send(id !== undefined ? 'PUT' : 'POST', entryPath(TEST_DETAILS_PATH, id), {
+    json: body,
+    token: 'required',
+  });
 }
 
-export function requestTestPackage(id: string, token: string | null): Promise<Reply> {
-  return request('GET', entryPath(TEST_PACKAGES_PATH, id), { token, headers: ACCEPT_JSON });
+export function requestTestPackage(id: string): Promise<Reply> {
+  return send('GET', entryPath(TEST_PACKAGES_PATH, id), { headers: ACCEPT_JSON });
 }
 
 /** The picture part first, then every entry as a text part, in the body's order. */
@@ -68,22 +68,20 @@ export async function saveTestPackage(
   id: string | undefined,
   values: PackageFormValues,
   picture: PickedImage | undefined,
-  token: string | null,
 ): Promise<Reply> {
   const form = await packageForm(values, picture);
-  return request(id !== undefined ? 'PUT' : 'POST', entryPath(TEST_PACKAGES_PATH, id), {
+  return send(id !== undefined ? 'PUT' : 'POST', entryPath(TEST_PACKAGES_PATH, id), {
     form,
-    token,
     headers: ACCEPT_JSON,
   });
 }
 
 /** A test's analytes and their reference ranges; a server that keeps none answers 404. */
-export function requestReferenceRanges(id: string, token: string | null): Promise<Reply> {
-  return request('GET', [...TEST_DETAILS_PATH, id, 'reference-ranges'], { token });
+export function requestReferenceRanges(id: string): Promise<Reply> {
+  return send('GET', [...TEST_DETAILS_PATH, id, 'reference-ranges']);
 }
 
 /** Replaces the test's analytes whole; a refusal (400) names the analyte, the row and the rule, and stores nothing. */
-export function saveReferenceRanges(id: string, body: object, token: string | null): Promise<Reply> {
-  return request('PUT', [...TEST_DETAILS_PATH, id, 'reference-ranges'], { json: body, token });
+export function saveReferenceRanges(id: string, body: object): Promise<Reply> {
+  return send('PUT', [...TEST_DETAILS_PATH, id, 'reference-ranges'], { json: body });
 }

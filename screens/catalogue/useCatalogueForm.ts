@@ -1,16 +1,15 @@
 import { useLocalSearchParams, useRouter, type Href } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
+import { SIGNED_OUT_TEXT, signedOut } from '@/api/failureText';
+import { routeText } from '@/api/fields';
 import { replyAccepted, replyMessage, type Reply } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 /** The `id` route parameter as one text; a repeated parameter counts by its first value. */
-export function routeId(param: string | string[] | undefined): string {
-  const value = Array.isArray(param) ? param[0] : param;
-  return value ?? '';
-}
+export const routeId = routeText;
 
 export interface CatalogueFormTexts {
   /** Where back leads when the form has nothing beneath it. */
@@ -60,8 +59,9 @@ export function useCatalogueForm(texts: CatalogueFormTexts) {
           setFormError(replyMessage(outcome.body) ?? texts.saveFailed);
         }
       } catch (failure) {
-        logFailure('Submit error:', failure);
-        if (alive()) setFormError(texts.saveFailed);
+        // Nothing went out for want of a token: that is no failure of the request.
+        if (!signedOut(failure)) logFailure('Submit error:', failure);
+        if (alive()) setFormError(signedOut(failure) ? SIGNED_OUT_TEXT : texts.saveFailed);
       } finally {
         busy.current = false;
         if (alive()) setSubmitting(false);

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 import { deleteCatalogueEntry, requestCatalogueList } from './api';
@@ -32,8 +32,7 @@ async function readCatalogue<T extends { _id: string }>(
   setup: CatalogueListSetup<T>,
 ): Promise<{ items: T[] } | { error: string }> {
   try {
-    const token = await readToken();
-    const reply = await requestCatalogueList(setup.path, token);
+    const reply = await requestCatalogueList(setup.path);
     if (replyAccepted(reply)) return { items: setup.read(bodyRecord(reply.body).data) };
     return { error: replyMessage(reply.body) ?? setup.texts.loadFailed };
   } catch (failure) {
@@ -43,7 +42,8 @@ async function readCatalogue<T extends { _id: string }>(
 }
 
 /**
- * Loads a catalogue list once on opening, filters it by the search text, refreshes it and deletes from it.
+ * Loads a catalogue list on opening and again each time it comes back into view (after its form has created or
+ * changed an entry), filters it by the search text, refreshes it and deletes from it.
  * `setup` must keep its identity across renders (define it at module level).
  */
 export function useCatalogueList<T extends { _id: string }>(setup: CatalogueListSetup<T>) {
@@ -57,15 +57,19 @@ export function useCatalogueList<T extends { _id: string }>(setup: CatalogueList
   // The shown list is always the search over the whole list, so a load, a delete and a change of text agree.
   const shownItems = useMemo(() => setup.search(allItems, searchText), [setup, allItems, searchText]);
 
+  // Whether a list is on screen: a read on coming back into view that fails keeps it.
+  const loaded = useRef(false);
+
   // Applies one list reply; the flags it clears are set by whoever started the load.
   const loadList = useCallback(
-    (fromRefresh: boolean) =>
+    (fromRefresh: boolean, quiet = false) =>
       readCatalogue(setup).then((outcome) => {
         if (!alive()) return;
         if ('items' in outcome) {
+          loaded.current = true;
           setAllItems(outcome.items);
           setListError('');
-        } else {
+        } else if (!(quiet && loaded.current)) {
           setListError(outcome.error);
         }
         setListLoading(false);
@@ -83,10 +87,15 @@ export function useCatalogueList<T extends { _id: string }>(setup: CatalogueList
     [setup, loadList],
   );
 
-  // The opening load: the initial state already shows the loading view.
-  useEffect(() => {
-    loadList(false);
-  }, [loadList]);
+  // The opening load (the initial state already shows the loading view), then a quiet read each time the list
+  // comes back into view: the screen stays mounted under its form, and the form's change must show.
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      loadList(false, focused.current);
+      focused.current = true;
+    }, [loadList]),
+  );
 
   const onRefresh = useCallback(() => {
     setListRefreshing(true);
@@ -98,8 +107,7 @@ export function useCatalogueList<T extends { _id: string }>(setup: CatalogueList
   const deleteItem = useCallback(
     async (id: string) => {
       try {
-        const token = await readToken();
-        const reply = await deleteCatalogueEntry(setup.path, id, token);
+        const reply = await deleteCatalogueEntry(setup.path, id);
         if (!alive()) return;
         if (replyAccepted(reply)) {
           // The lists as they are now: a refresh that landed meanwhile is not undone.

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, replyMessage, RequestError } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { bodyRecord, judgeReply, replyMessage, RequestError } from '@/api/request';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/platform/imagePicker';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 
 import { requestTestPackage, saveTestPackage } from './api';
 import {
@@ -38,11 +37,11 @@ async function readPackageForm(
   id: string,
 ): Promise<{ values: PackageFormValues; imageUri: string | undefined } | { error: string }> {
   try {
-    const token = await readToken();
-    const reply = await requestTestPackage(id, token);
+    const reply = await requestTestPackage(id);
     if (!reply.ok) throw new RequestError('broken', `HTTP error! status: ${reply.status}`, reply.status);
     const body = bodyRecord(reply.body);
-    if (body.success !== true) return { error: replyMessage(body) ?? 'Failed to load package details' };
+    if (!judgeReply(reply, 'success'))
+      return { error: replyMessage(body) ?? 'Failed to load package details' };
     const loaded = readTestPackage(bodyRecord(body.data));
     return { values: packageFormValues(loaded), imageUri: loaded.packageImage || undefined };
   } catch (failure) {
@@ -105,13 +104,7 @@ export function usePackageForm() {
     () =>
       save(async () => {
         if (missingRequired(formValues)) return 'Please fill all required fields';
-        const token = await readToken();
-        return saveTestPackage(
-          editMode ? id : undefined,
-          formValues,
-          pictureToSend(imageUri, pickedImage),
-          token,
-        );
+        return saveTestPackage(editMode ? id : undefined, formValues, pictureToSend(imageUri, pickedImage));
       }),
     [save, editMode, id, formValues, imageUri, pickedImage],
   );

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { replyAccepted, replyMessage } from '@/api/request';
-import { tokenIfStored } from '@/context/tokenStore';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestReferenceRanges, saveReferenceRanges } from './api';
@@ -35,7 +34,7 @@ export function useReferenceRanges(id: string, editMode: boolean) {
     let current = true;
     (async () => {
       try {
-        const reply = await requestReferenceRanges(id, await tokenIfStored());
+        const reply = await requestReferenceRanges(id);
         if (!current || !alive()) return;
         if (replyAccepted(reply)) {
           setAnalytes(readAnalyteForms(reply.body));
@@ -114,7 +113,7 @@ export function useReferenceRanges(id: string, editMode: boolean) {
     setError('');
     setSaved(false);
     try {
-      const reply = await saveReferenceRanges(id, built.body, await tokenIfStored());
+      const reply = await saveReferenceRanges(id, built.body);
       if (!alive()) return;
       if (replyAccepted(reply)) {
         setSaved(true);

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
-import { readToken, usableToken } from '@/context/tokenStore';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 
 import { requestTestDetail, saveTestDetail } from './api';
 import {
@@ -25,8 +24,7 @@ const TEST_FORM: CatalogueFormTexts = {
 /** Loads one test for editing: the form's values, or the text of its error line. */
 async function readTestForm(id: string): Promise<{ values: TestFormValues } | { error: string }> {
   try {
-    const token = await readToken();
-    const reply = await requestTestDetail(id, token);
+    const reply = await requestTestDetail(id);
     if (!replyAccepted(reply)) return { error: replyMessage(reply.body) ?? 'Failed to load test details' };
     return { values: testFormValues(readTestDetail(bodyRecord(bodyRecord(reply.body).data))) };
   } catch (failure) {
@@ -59,12 +57,7 @@ export function useTestForm() {
   }, [editMode, fetchTestDetails]);
 
   const handleSubmit = useCallback(
-    () =>
-      save(async () => {
-        const token = await readToken();
-        if (!usableToken(token)) return 'No valid token found. Please login again.';
-        return saveTestDetail(editMode ? id : undefined, testBody(formValues), token);
-      }),
+    () => save(() => saveTestDetail(editMode ? id : undefined, testBody(formValues))),
     [save, editMode, id, formValues],
   );
 

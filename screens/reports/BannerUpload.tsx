@@ -1,5 +1,6 @@
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BusyButton } from '@/shell/parts/BusyButton';
 import { colors } from '@/shell/theme';
 
 import { useBannerUpload } from './useBannerUpload';
@@ -70,22 +71,21 @@ export default function BannerUpload() {
         onPick={pickFinalBannerImage}
       />
       {(bannerImageUri !== undefined || finalBannerImageUri !== undefined) && (
-        <Pressable
-          accessibilityRole="button"
+        <BusyButton
           accessibilityLabel="Upload Images"
-          accessibilityState={{ disabled: uploading }}
-          disabled={uploading}
+          spinnerTestID="upload-spinner"
+          busy={uploading}
           onPress={uploadImages}
-          style={[styles.uploadButton, uploading && styles.disabled]}
+          style={styles.uploadButton}
+          busyStyle={styles.disabled}
         >
-          {uploading ? (
-            <ActivityIndicator color={colors.white} testID="upload-spinner" />
-          ) : (
-            <Text style={styles.buttonText}>Upload Images</Text>
-          )}
-        </Pressable>
+          <Text style={styles.buttonText}>Upload Images</Text>
+        </BusyButton>
       )}
-      {statusMessage !== '' && <Text style={styles.message}>{statusMessage}</Text>}
+      {/* A live region: a screen reader reads out a message as it appears. */}
+      <View aria-live="polite">
+        {statusMessage !== '' && <Text style={styles.message}>{statusMessage}</Text>}
+      </View>
     </ScrollView>
   );
 }

@@ -107,6 +107,8 @@ export default function LabInsights() {
             <Pressable
               key={days}
               accessibilityRole="radio"
+              // aria-checked as well: the web build reads the state from it, and a radio needs it.
+              aria-checked={days === period}
               accessibilityState={{ checked: days === period }}
               style={[styles.period, days === period && styles.periodOn]}
               onPress={() => choosePeriod(days)}

@@ -16,7 +16,7 @@ export function OnTimeCard({ onTime }: { onTime: NonNullable<Insights['onTime']>
       ) : (
         <>
           <Text testID="on-time-share" style={styles.figure}>
-            {formatShare(onTime.share)}
+            {formatShare(onTime)}
           </Text>
           <Text style={styles.muted}>
             {onTime.onTime} of {onTime.released} by their due time
@@ -25,7 +25,7 @@ export function OnTimeCard({ onTime }: { onTime: NonNullable<Insights['onTime']>
             <View key={test.testName} testID="on-time-test" style={styles.row}>
               <Text style={styles.rowText}>{test.testName}</Text>
               <Text style={styles.rowCount}>
-                {formatShare(test.share)} ({test.onTime}/{test.released})
+                {formatShare(test)} ({test.onTime}/{test.released})
               </Text>
             </View>
           ))}

@@ -376,7 +376,7 @@ describe('PrintReportScreen', () => {
     renderPdf.mockRejectedValue(new Error('render'));
     await open();
     await choose('Share as PDF');
-    expect(console.error).toHaveBeenCalledWith('PDF Generation Error:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('PDF Generation Error:', expect.any(String));
   });
 
   it('prints the document, and says so when printing fails', async () => {

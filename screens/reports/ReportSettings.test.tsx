@@ -245,26 +245,31 @@ describe('ReportSettings', () => {
     expect(screen.queryByText('New logo selected')).toBeNull();
   });
 
-  it.each<[string, FakeOutcome]>([
-    ['refused', { body: { success: false, message: 'Bad image' } }],
-    ['unreachable', 'unreachable'],
-  ])('when the upload is %s, says so and still saves the old logo', async (_, outcome) => {
-    server.on('POST /api/lab-info/logo', outcome);
-    await open();
-    await pick();
-    await save();
-    expect(shownAlerts()).toEqual([
-      {
-        title: 'Logo Upload Failed',
-        message: 'Could not upload logo, but will try to save other information',
-      },
-      { title: 'Success', message: 'Lab information updated successfully' },
-    ]);
-    expect(lastSaved().labLogo).toBe('https://cdn.example/logo.png');
-    // The reload drops the pending logo and shows the stored one again.
-    expect(screen.queryByText('New logo selected')).toBeNull();
-    expect(screen.getByTestId('logo-preview').props.source).toEqual({ uri: 'https://cdn.example/logo.png' });
-  });
+  it.each<[string, FakeOutcome, string]>([
+    ['refused', { status: 400, body: { success: false, message: 'Bad image' } }, '\n\nBad image'],
+    ['unreachable', 'unreachable', ''],
+  ])(
+    'when the upload is %s, says so (with the server’s reason) and still saves the old logo',
+    async (_, outcome, reason) => {
+      server.on('POST /api/lab-info/logo', outcome);
+      await open();
+      await pick();
+      await save();
+      expect(shownAlerts()).toEqual([
+        {
+          title: 'Logo Upload Failed',
+          message: `Could not upload logo, but will try to save other information${reason}`,
+        },
+        { title: 'Success', message: 'Lab information updated successfully' },
+      ]);
+      expect(lastSaved().labLogo).toBe('https://cdn.example/logo.png');
+      // The reload drops the pending logo and shows the stored one again.
+      expect(screen.queryByText('New logo selected')).toBeNull();
+      expect(screen.getByTestId('logo-preview').props.source).toEqual({
+        uri: 'https://cdn.example/logo.png',
+      });
+    },
+  );
 
   it.each<[string, FakeOutcome, string]>([
     [

@@ -11,6 +11,8 @@ import {
 
 import { text } from '@/api/fields';
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
+import { BusyButton } from '@/shell/parts/BusyButton';
+import { FormRow } from '@/shell/parts/FormRow';
 import { colors } from '@/shell/theme';
 
 import { LAB_TEXT_FIELDS } from './labInfo';
@@ -83,8 +85,7 @@ export default function ReportSettings() {
       {LAB_TEXT_FIELDS.map((entry) => {
         const multiline = 'multiline' in entry && entry.multiline;
         return (
-          <View key={entry.field} style={styles.field}>
-            <Text style={styles.label}>{entry.label}</Text>
+          <FormRow key={entry.field} label={entry.label}>
             <TextInput
               accessibilityLabel={entry.label}
               style={[styles.input, multiline && styles.multiline]}
@@ -96,29 +97,22 @@ export default function ReportSettings() {
                 entry.field === 'labCertifications' ? setCertifications(text) : setField(entry.field, text)
               }
             />
-          </View>
+          </FormRow>
         );
       })}
 
       <LabelSizeChoice value={labInfo.labelSize} onChange={setLabelSize} />
 
-      <Pressable
+      <BusyButton
         testID="save-button"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: saving }}
-        disabled={saving}
+        busy={saving}
         onPress={handleSave}
-        style={[styles.saveButton, saving && styles.saveButtonBusy]}
+        style={styles.saveButton}
+        busyStyle={styles.saveButtonBusy}
+        busyLabel={<Text style={styles.saveText}>Saving...</Text>}
       >
-        {saving ? (
-          <View style={styles.saveBusy}>
-            <ActivityIndicator size="small" color={colors.white} />
-            <Text style={styles.saveText}>Saving...</Text>
-          </View>
-        ) : (
-          <Text style={styles.saveText}>Save</Text>
-        )}
-      </Pressable>
+        <Text style={styles.saveText}>Save</Text>
+      </BusyButton>
     </ScrollView>
   );
 }
@@ -153,8 +147,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   newLogoText: { color: colors.white, fontSize: 13, fontWeight: '600' },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 6 },
   input: {
     borderWidth: 1,
     borderColor: colors.border,
@@ -175,6 +167,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   saveButtonBusy: { backgroundColor: colors.actionBusy },
-  saveBusy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   saveText: { color: colors.white, fontSize: 16, fontWeight: '600' },
 });

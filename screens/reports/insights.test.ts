@@ -1,4 +1,12 @@
-import { axisLabel, barShares, chartDescription, dayLabel, formatDuration, readInsights } from './insights';
+import {
+  axisLabel,
+  barShares,
+  chartDescription,
+  dayLabel,
+  formatDuration,
+  formatShare,
+  readInsights,
+} from './insights';
 
 describe('formatDuration', () => {
   it.each([
@@ -10,6 +18,27 @@ describe('formatDuration', () => {
     [1440, '1 d'],
     [1440 * 3 + 245, '3 d 4 h'],
   ])('%p minutes read "%s"', (minutes, text) => expect(formatDuration(minutes)).toBe(text));
+});
+
+describe('formatShare', () => {
+  it.each([
+    [6, 8, '75%'],
+    [5, 5, '100%'],
+    [0, 3, '0%'],
+    // A late report is never hidden by the rounding, nor an on-time one.
+    [999, 1000, '99%'],
+    [1999, 2000, '99%'],
+    [1, 1000, '1%'],
+    [0, 0, '–'],
+  ])('%p of %p on time read "%s"', (onTime, released, text) =>
+    expect(
+      formatShare({
+        onTime,
+        released,
+        share: released ? Math.round((onTime / released) * 1000) / 1000 : null,
+      }),
+    ).toBe(text),
+  );
 });
 
 describe('dayLabel', () => {

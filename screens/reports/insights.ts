@@ -1,5 +1,5 @@
 // How the lab did over a period, as the insights reply gives it, and the texts the insights screen shows.
-import { numberOr0, text } from '@/api/fields';
+import { listOf, numberOr0, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
 export const INSIGHT_PERIODS = [7, 14, 30] as const;
@@ -48,8 +48,6 @@ function readOnTime(raw: unknown): OnTimeFigures {
   };
 }
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
 function minutesOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -69,18 +67,18 @@ export function readInsights(raw: unknown): Insights {
   const totals = bodyRecord(data.totals);
   const turnaround = bodyRecord(data.turnaround);
   return {
-    perDay: list(data.perDay).map((day) => {
+    perDay: listOf(data.perDay).map((day) => {
       const entry = bodyRecord(day);
       return { date: text(entry.date), orders: numberOr0(entry.orders), revenue: numberOr0(entry.revenue) };
     }),
     totals: { orders: numberOr0(totals.orders), revenue: numberOr0(totals.revenue) },
-    stages: list(data.stages).map((stage) => {
+    stages: listOf(data.stages).map((stage) => {
       const entry = bodyRecord(stage);
       return { status: text(entry.status), count: numberOr0(entry.count) };
     }),
     orderToCollection: readTurnaround(turnaround.orderToCollection),
     collectionToReport: readTurnaround(turnaround.collectionToReport),
-    topTests: list(data.topTests).map((test) => {
+    topTests: listOf(data.topTests).map((test) => {
       const entry = bodyRecord(test);
       return { testName: text(entry.testName), count: numberOr0(entry.count) };
     }),
@@ -89,7 +87,7 @@ export function readInsights(raw: unknown): Insights {
         ? undefined
         : {
             ...readOnTime(data.onTime),
-            perTest: list(bodyRecord(data.onTime).perTest).map((test) => ({
+            perTest: listOf(bodyRecord(data.onTime).perTest).map((test) => ({
               testName: text(bodyRecord(test).testName),
               ...readOnTime(test),
             })),
@@ -97,9 +95,16 @@ export function readInsights(raw: unknown): Insights {
   };
 }
 
-/** "86%"; a dash when no report was released. */
-export function formatShare(share: number | null): string {
-  return share === null ? '–' : `${Math.round(share * 100)}%`;
+/**
+ * "86%"; a dash when no report was released. Counted from the figures, not the rounded share: 100% only when every
+ * report was on time and 0% only when none was, so one late report in a thousand still shows.
+ */
+export function formatShare({ onTime, released }: OnTimeFigures): string {
+  if (released <= 0) return '–';
+  const percent = Math.round((onTime / released) * 100);
+  if (onTime < released && percent === 100) return '99%';
+  if (onTime > 0 && percent === 0) return '1%';
+  return `${percent}%`;
 }
 
 /** "45 min", "2 h 5 min", "3 d 4 h"; a dash when there was nothing to measure. */

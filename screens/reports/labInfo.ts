@@ -1,6 +1,6 @@
 // The laboratory profile that heads every report, and what the replies that read and write it mean.
 import { asRecord, text } from '@/api/fields';
-import { bodyRecord, replyMessage, type Reply } from '@/api/request';
+import { bodyRecord, judgeReply, replyMessage, replySucceeded, type Reply } from '@/api/request';
 
 /**
  * The laboratory profile. The server may add fields of its own (its identifier and the like); they are kept as
@@ -72,7 +72,7 @@ export function certificationsFromText(text: string): string[] {
 /** The public read's profile when the status is 2xx, `success` is true and `data` is a record. */
 export function publicLabInfo(reply: Reply): LabInfo | undefined {
   const body = bodyRecord(reply.body);
-  return reply.ok && body.success === true ? readLabInfo(body.data) : undefined;
+  return judgeReply(reply, 'status-and-success') ? readLabInfo(body.data) : undefined;
 }
 
 /**
@@ -88,7 +88,5 @@ export function uploadedLogo(body: unknown): { url: string } | { error: string }
 
 /** The save's outcome: judged by `success` alone. */
 export function saveRefusal(body: unknown): string | undefined {
-  return bodyRecord(body).success === true
-    ? undefined
-    : (replyMessage(body) ?? 'Failed to update lab information');
+  return replySucceeded(body) ? undefined : (replyMessage(body) ?? 'Failed to update lab information');
 }

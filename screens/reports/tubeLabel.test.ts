@@ -38,6 +38,15 @@ describe('labelFromDetails', () => {
     expect(label?.collectedAt).toBe('2026-12-24T09:05:00Z');
   });
 
+  it("prints the tube's first collection whichever of its tests the label is asked for", () => {
+    const tests = [
+      test('CBC', { accession: '261224-0042', sampleCollectedAt: '2026-12-24T09:05:00Z' }),
+      test('HbA1c', { accession: '261224-0042', sampleCollectedAt: '2026-12-24T09:08:00Z' }),
+    ];
+    expect(labelFromDetails(order(tests), 'HbA1c')?.collectedAt).toBe('2026-12-24T09:05:00Z');
+    expect(labelFromDetails(order(tests), 'CBC')?.collectedAt).toBe('2026-12-24T09:05:00Z');
+  });
+
   it('falls back on the history for the collection time and on the sample for the container', () => {
     const label = labelFromDetails(
       order([

@@ -1,9 +1,10 @@
 // What one tube's label prints, taken from the order as its details read it.
+import { TEST_STATUS } from '@/rules/testStatus';
 import type { OrderDetails } from '@/screens/tabs/orderDetails';
 
 import type { TubeLabel } from './labelDocument';
 
-const COLLECTED_STEP = 'Sample Collected';
+const COLLECTED_STEP = TEST_STATUS.sampleCollected;
 
 /**
  * The label of the tube that holds `testName`'s sample: every test of the order drawn into the same tube (the
@@ -13,12 +14,13 @@ export function labelFromDetails(order: OrderDetails, testName: string | undefin
   const test = order.tests.find((entry) => entry.testName === testName && entry.accession);
   if (!test?.accession) return undefined;
   const tube = order.tests.filter((entry) => entry.accession === test.accession);
-  // The tube was filled once: any of its tests may carry the time.
-  const collected = [test, ...tube]
+  // The tube was filled when its first test was marked collected; the others joined it within minutes.
+  const collected = tube
     .map(
       (entry) => entry.sampleCollectedAt ?? entry.history?.find((step) => step.status === COLLECTED_STEP)?.at,
     )
-    .find((at) => at !== undefined);
+    .filter((at): at is string => at !== undefined && !Number.isNaN(Date.parse(at)))
+    .sort((a, b) => Date.parse(a) - Date.parse(b))[0];
   return {
     accession: test.accession,
     patientName: order.customer.name,

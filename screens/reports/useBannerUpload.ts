@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { NETWORK_ERROR_TEXT } from '@/api/failureText';
 import { replyAccepted, replyMessage } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
-import { logFailure } from '@/shell/logFailure';
+import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestHomeUtils, saveBanners } from './api';
@@ -67,8 +67,7 @@ export function useBannerUpload() {
     setStatusMessage('');
     try {
       const recordId = await homeUtilsLookup.current;
-      const token = await readToken();
-      const reply = await saveBanners(recordId, bannerImage, finalBannerImage, token);
+      const reply = await saveBanners(recordId, bannerImage, finalBannerImage);
       if (!alive()) return;
       if (replyAccepted(reply)) {
         setBannerImage(undefined);
@@ -81,7 +80,7 @@ export function useBannerUpload() {
       }
     } catch (failure) {
       logFailure('Upload error:', failure);
-      if (alive()) setStatusMessage('Network error occurred');
+      if (alive()) setStatusMessage(NETWORK_ERROR_TEXT);
     } finally {
       busy.current = false;
       if (alive()) setUploading(false);

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { bodyRecord, replySucceeded } from '@/api/request';
-import { tokenIfStored } from '@/context/tokenStore';
+import { bodyRecord, judgeReply } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestInsights } from './api';
@@ -28,9 +27,9 @@ export function useLabInsights() {
       const read = ++latest.current;
       const current = () => alive() && read === latest.current;
       try {
-        const reply = await requestInsights(days, await tokenIfStored());
+        const reply = await requestInsights(days);
         if (!current()) return;
-        if (reply.ok && replySucceeded(reply.body)) {
+        if (judgeReply(reply, 'status-and-success')) {
           setInsights(readInsights(bodyRecord(reply.body).data));
           setMessage(undefined);
         } else {

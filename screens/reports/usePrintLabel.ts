@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
-import { bodyRecord, replySucceeded } from '@/api/request';
-import { tokenIfStored } from '@/context/tokenStore';
+import { logFailure } from '@/api/logFailure';
+import { bodyRecord, judgeReply } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { printLabelPage } from '@/platform/printing';
 import { requestOrderDetails } from '@/screens/tabs/api';
@@ -27,9 +27,8 @@ export function usePrintLabel() {
   return useCallback(
     async (orderId: string | undefined, testName: string | undefined) => {
       try {
-        const token = await tokenIfStored();
-        const reply = await requestOrderDetails(orderId ?? '', token);
-        if (!reply.ok || !replySucceeded(reply.body)) throw new Error(`Order details: ${reply.status}`);
+        const reply = await requestOrderDetails(orderId ?? '');
+        if (!judgeReply(reply, 'status-and-success')) throw new Error(`Order details: ${reply.status}`);
         const label = labelFromDetails(readOrderDetails(bodyRecord(reply.body).data), testName);
         if (!label) {
           if (alive()) showAlert('Error', NO_ACCESSION);
@@ -37,15 +36,15 @@ export function usePrintLabel() {
         }
         let size = DEFAULT_LABEL_SIZE;
         try {
-          const info = await requestLabInfo(token);
+          const info = await requestLabInfo();
           size = labelSizeOf(readLabInfo(bodyRecord(info.body).data)?.labelSize);
         } catch (failure) {
-          console.error('Label size error:', failure);
+          logFailure('Label size error:', failure);
         }
         const { widthMm, heightMm } = LABEL_SIZES[size];
         await printLabelPage(generateLabelHTML(label, size), widthMm, heightMm);
       } catch (failure) {
-        console.error('Print label error:', failure);
+        logFailure('Print label error:', failure);
         if (alive()) showAlert('Error', 'Could not print label');
       }
     },

@@ -1,8 +1,9 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { REQUEST_TIMEOUT_MS, bodyRecord, replyMessage } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { signedOut } from '@/api/failureText';
+import { logFailure } from '@/api/logFailure';
+import { REQUEST_TIMEOUT_MS } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
 import { renderPdf } from '@/platform/pdf';
@@ -12,28 +13,25 @@ import { isSharingAvailable, shareFile } from '@/platform/sharing';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestOrderReport, requestPublicLabInfo, requestTestReport } from './api';
-import { publicLabInfo, type LabInfo } from './labInfo';
+import type { LabInfo } from './labInfo';
 import {
-  generateHTML,
-  readReportRecord,
-  REPORT_PAGE_MARGIN_MM,
-  valueText,
-  type ReportTestData,
-  type ReportUserData,
-} from './reportDocument';
-import { generateVisitHTML, readVisitReport, visitFileName, type VisitReport } from './visitReport';
+  buildReport,
+  NO_LAB_INFO,
+  pdfBaseName,
+  printRoute,
+  readLabInfoReply,
+  readTestReportReply,
+  readVisitReportReply,
+  type LabInfoRead,
+  type PrintRoute,
+  type PrintRouteParams,
+  type ShownReport,
+} from './printReport';
+import { REPORT_PAGE_MARGIN_MM } from './reportDocument';
+
+export { pdfBaseName, reportFileName } from './printReport';
 
 export const PDF_FOLDER = 'PDFs';
-
-/** Patient, order and test, as the share dialog's title and (separators replaced) the PDF's name. */
-export function reportFileName(userData: ReportUserData, testData: ReportTestData): string {
-  return `${valueText(userData.name)}_${valueText(testData.orderId)}_${valueText(testData.testName)}_Report`;
-}
-
-/** A name with a slash in it must still land directly inside the PDF folder. */
-export function pdfBaseName(fileName: string): string {
-  return fileName.replace(/[/\\]/g, '_');
-}
 
 /** Renders the document to a PDF kept in the documents folder; yields the kept file's path. */
 export async function generatePDF(html: string, fileName: string): Promise<string> {
@@ -41,34 +39,70 @@ export async function generatePDF(html: string, fileName: string): Promise<strin
     const temporary = await renderPdf(html, REPORT_PAGE_MARGIN_MM);
     return await moveIntoDocuments(temporary, PDF_FOLDER, `${pdfBaseName(fileName)}.pdf`);
   } catch (failure) {
-    console.error('PDF Generation Error:', failure);
+    logFailure('PDF Generation Error:', failure);
     throw failure;
   }
 }
 
-function routeText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
+/**
+ * Reads the lab profile, then the report (one test's, or the whole order's), within one time limit: a server that
+ * hangs keeps staff waiting once, not twice. A profile that cannot be read does not keep the report from showing;
+ * the print button reports it instead.
+ */
+async function readReport(route: PrintRoute, shown: () => boolean) {
+  const deadline = Date.now() + REQUEST_TIMEOUT_MS;
+  const remaining = () => Math.max(0, deadline - Date.now());
+  let lab: LabInfoRead = NO_LAB_INFO;
+  try {
+    lab = readLabInfoReply(await requestPublicLabInfo(remaining()));
+  } catch (failure) {
+    if (signedOut(failure)) throw failure;
+    logFailure('Error fetching lab info:', failure);
+  }
+  // Staff who left meanwhile asked for no report.
+  if (!shown()) return null;
+  const report = route.wholeOrder
+    ? readVisitReportReply(await requestOrderReport(route.orderId, route.phoneNumber, remaining()))
+    : readTestReportReply(
+        await requestTestReport(route.orderId, route.testName, route.phoneNumber, remaining()),
+      );
+  return { lab, report };
 }
 
-type RouteParams = {
-  orderId?: string | string[];
-  testName?: string | string[];
-  phoneNumber?: string | string[];
-  /** "order": every available report of the order, in one document. */
-  scope?: string | string[];
-};
+async function shareAsPdf(html: string, fileName: string, alive: () => boolean) {
+  // The web keeps no files, so there is nothing to render before saying so.
+  if (!canKeepFiles) {
+    showAlert('Error', 'Sharing is not available on this device');
+    return;
+  }
+  try {
+    const path = await generatePDF(html, fileName);
+    if (await isSharingAvailable()) {
+      await shareFile(path, { mimeType: 'application/pdf', dialogTitle: fileName, UTI: 'com.adobe.pdf' });
+    } else if (alive()) {
+      showAlert('Error', 'Sharing is not available on this device');
+    }
+  } catch (failure) {
+    logFailure('Share PDF error:', failure);
+    if (alive()) showAlert('Error', 'Could not generate or share PDF');
+  }
+}
+
+async function printReport(html: string, alive: () => boolean) {
+  try {
+    await printDocument(html, REPORT_PAGE_MARGIN_MM);
+  } catch (failure) {
+    logFailure('Print error:', failure);
+    if (alive()) showAlert('Error', 'Could not print report');
+  }
+}
 
 export function usePrintReport() {
   const router = useRouter();
   const alive = useAlive();
-  const params = useLocalSearchParams<RouteParams>();
-  const orderId = routeText(params.orderId);
-  const testName = routeText(params.testName);
-  const phoneNumber = routeText(params.phoneNumber);
-  const wholeOrder = routeText(params.scope) === 'order';
-  const [testData, setTestData] = useState<ReportTestData | undefined>(undefined);
-  const [userData, setUserData] = useState<ReportUserData | undefined>(undefined);
-  const [visit, setVisit] = useState<VisitReport | undefined>(undefined);
+  const route = printRoute(useLocalSearchParams<PrintRouteParams>());
+  const { orderId = '', testName = '', phoneNumber = '', wholeOrder = false } = route ?? {};
+  const [report, setReport] = useState<ShownReport | undefined>(undefined);
   const [labInfo, setLabInfo] = useState<LabInfo | undefined>(undefined);
   // The server answered that no lab profile exists yet (not merely that the read failed).
   const [noLabProfile, setNoLabProfile] = useState(false);
@@ -89,57 +123,24 @@ export function usePrintReport() {
     left.current = false;
     const shown = () => alive() && !left.current;
     try {
-      const token = await readToken();
-      if (!shown()) return;
-      if (!token) {
-        showAlert('Not logged in', 'Please log in to view reports.');
+      const read = await readReport({ orderId, testName, phoneNumber, wholeOrder }, shown);
+      if (!read || !shown()) return;
+      if (read.lab.info) setLabInfo(read.lab.info);
+      else setNoLabProfile(read.lab.answered);
+      if ('error' in read.report) {
+        showAlert('Error', read.report.error);
         goBack();
         return;
       }
-      // One time limit covers both reads: a server that hangs keeps staff waiting once, not twice. A missing
-      // profile must not keep the report from showing: the print button reports it instead.
-      const deadline = Date.now() + REQUEST_TIMEOUT_MS;
-      const remaining = () => Math.max(0, deadline - Date.now());
-      let infoRead: { info: LabInfo | undefined; answered: boolean } = { info: undefined, answered: false };
-      try {
-        const infoReply = await requestPublicLabInfo(token, remaining());
-        // No profile, said by the server: "not found", or an accepted reply without one.
-        infoRead = { info: publicLabInfo(infoReply), answered: infoReply.ok || infoReply.status === 404 };
-      } catch (failure) {
-        console.error('Error fetching lab info:', failure);
-      }
-      if (!shown()) return;
-      if (wholeOrder) {
-        const reply = await requestOrderReport(orderId, phoneNumber, token, remaining());
-        if (!shown()) return;
-        if (infoRead.info) setLabInfo(infoRead.info);
-        else setNoLabProfile(infoRead.answered);
-        const read = readVisitReport(reply.body);
-        if (read) {
-          setVisit(read);
-        } else {
-          showAlert('Error', replyMessage(reply.body) ?? 'Failed to fetch test report data');
-          goBack();
-        }
-        return;
-      }
-      const reply = await requestTestReport(orderId, testName, phoneNumber, token, remaining());
-      if (!shown()) return;
-      if (infoRead.info) setLabInfo(infoRead.info);
-      else setNoLabProfile(infoRead.answered);
-      const body = bodyRecord(reply.body);
-      if (body.success === true) {
-        setVisit(undefined);
-        setTestData(readReportRecord<ReportTestData>(body.testData));
-        setUserData(readReportRecord<ReportUserData>(body.userData));
-      } else {
-        showAlert('Error', replyMessage(body) ?? 'Failed to fetch test report data');
-        goBack();
-      }
+      setReport(read.report);
     } catch (failure) {
-      console.error('Error fetching report data:', failure);
       if (!shown()) return;
-      showAlert('Error', 'Could not fetch report data');
+      if (signedOut(failure)) {
+        showAlert('Not logged in', 'Please log in to view reports.');
+      } else {
+        logFailure('Error fetching report data:', failure);
+        showAlert('Error', 'Could not fetch report data');
+      }
       goBack();
     } finally {
       if (alive()) setLoading(false);
@@ -147,9 +148,7 @@ export function usePrintReport() {
   }, [orderId, testName, phoneNumber, wholeOrder, alive, goBack]);
 
   useEffect(() => {
-    if (orderId !== '' && (wholeOrder || testName !== '') && phoneNumber !== '') {
-      // The state changes only when the replies arrive.
-      // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (orderId !== '') {
       fetchReportData();
     } else {
       showAlert('Error', 'Missing required parameters');
@@ -158,40 +157,6 @@ export function usePrintReport() {
     // Only a change of the route's values starts a new fetch.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [orderId, testName, phoneNumber, wholeOrder]);
-
-  const shareAsPdf = useCallback(
-    async (html: string, fileName: string) => {
-      // The web keeps no files, so there is nothing to render before saying so.
-      if (!canKeepFiles) {
-        showAlert('Error', 'Sharing is not available on this device');
-        return;
-      }
-      try {
-        const path = await generatePDF(html, fileName);
-        if (await isSharingAvailable()) {
-          await shareFile(path, { mimeType: 'application/pdf', dialogTitle: fileName, UTI: 'com.adobe.pdf' });
-        } else if (alive()) {
-          showAlert('Error', 'Sharing is not available on this device');
-        }
-      } catch (failure) {
-        console.error('Share PDF error:', failure);
-        if (alive()) showAlert('Error', 'Could not generate or share PDF');
-      }
-    },
-    [alive],
-  );
-
-  const printReport = useCallback(
-    async (html: string) => {
-      try {
-        await printDocument(html, REPORT_PAGE_MARGIN_MM);
-      } catch (failure) {
-        console.error('Print error:', failure);
-        if (alive()) showAlert('Error', 'Could not print report');
-      }
-    },
-    [alive],
-  );
 
   const handlePrintReport = useCallback(() => {
     // Trying again cannot help here: the profile has to be set up first.
@@ -202,29 +167,31 @@ export function usePrintReport() {
       ]);
       return;
     }
-    let html: string;
-    let fileName: string;
-    const marking = { pageCounters: printsPageCounters };
+    let built: { html: string; fileName: string };
     try {
-      if (visit) {
-        html = generateVisitHTML(visit, labInfo, marking);
-        fileName = visitFileName(visit);
-      } else {
-        html = generateHTML(testData ?? {}, userData ?? {}, labInfo, marking);
-        fileName = reportFileName(userData ?? {}, testData ?? {});
-      }
+      built = buildReport(report, labInfo, { pageCounters: printsPageCounters });
     } catch (failure) {
-      console.error('Report Generation Error:', failure);
+      logFailure('Report Generation Error:', failure);
       showAlert('Error', 'Failed to generate report. Please try again.');
       return;
     }
     // One document serves whichever choice follows.
+    const { html, fileName } = built;
     showAlert('Share Report', 'Choose how you want to share the report:', [
-      { text: 'Share as PDF', onPress: () => void shareAsPdf(html, fileName) },
-      { text: 'Print', onPress: () => void printReport(html) },
+      { text: 'Share as PDF', onPress: () => void shareAsPdf(html, fileName, alive) },
+      { text: 'Print', onPress: () => void printReport(html, alive) },
       { text: 'Cancel', style: 'cancel' },
     ]);
-  }, [testData, userData, visit, labInfo, noLabProfile, router, shareAsPdf, printReport]);
+  }, [report, labInfo, noLabProfile, router, alive]);
 
-  return { testData, userData, visit, labInfo, loading, handlePrintReport, goBack };
+  const single = report && !report.visit ? report : undefined;
+  return {
+    testData: single?.testData,
+    userData: single?.userData,
+    visit: report?.visit,
+    labInfo,
+    loading,
+    handlePrintReport,
+    goBack,
+  };
 }

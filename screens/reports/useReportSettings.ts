@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { requestFailureText } from '@/api/failureText';
-import { bodyRecord } from '@/api/request';
-import { readToken } from '@/context/tokenStore';
+import { signedOut } from '@/api/failureText';
+import { logFailure } from '@/api/logFailure';
+import { replyMessage } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { useAlive } from '@/shell/useAlive';
@@ -13,21 +13,28 @@ import {
   certificationsFromText,
   certificationsText,
   emptyLabInfo,
-  readLabInfo,
   saveRefusal,
   uploadedLogo,
   type LabInfo,
   type LabTextField,
 } from './labInfo';
+import { logoFailureText, LogoRefused, profileFromRead, saveFailureText } from './reportSettings';
 
 /** The logo is cropped to the report header's banner shape. */
 const LOGO_ASPECT: [number, number] = [16, 5];
 
-// The save's own refusals carry the server's reason; a failed request reads as people speak, never its path.
-function failureMessage(failure: unknown): string | undefined {
-  const spoken = requestFailureText(failure);
-  if (spoken !== undefined) return spoken;
-  return failure instanceof Error && failure.message !== '' ? failure.message : undefined;
+/** Sends the picked logo; yields the stored logo's address. A refusal carries the server's reason. */
+async function uploadNewLogo(logo: PickedImage): Promise<string> {
+  try {
+    const reply = await uploadLabLogo(logo);
+    const outcome = uploadedLogo(reply.body);
+    if ('url' in outcome) return outcome.url;
+    const reason = replyMessage(reply.body);
+    throw reason !== undefined ? new LogoRefused(reason) : new Error(outcome.error);
+  } catch (failure) {
+    logFailure('Logo upload error:', failure);
+    throw failure;
+  }
 }
 
 export function useReportSettings() {
@@ -51,19 +58,15 @@ export function useReportSettings() {
   const fetchLabInfo = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await requestLabInfo(await readToken());
+      const reply = await requestLabInfo();
       if (!alive()) return;
       succeeded();
-      const info = readLabInfo(bodyRecord(reply.body).data);
-      if (info) {
-        loadProfile(info);
-        setLogoPreviewUri(typeof info.labLogo === 'string' && info.labLogo !== '' ? info.labLogo : undefined);
-      } else {
-        loadProfile(emptyLabInfo);
-      }
+      const { info, found, logoUri } = profileFromRead(reply.body);
+      loadProfile(info);
+      if (found) setLogoPreviewUri(logoUri);
       setNewLogo(undefined);
     } catch (failure) {
-      console.error('Fetch lab info error:', failure);
+      logFailure('Fetch lab info error:', failure);
       if (!alive()) return;
       showAlert('Error', 'Failed to load lab information');
       loadProfile(emptyLabInfo);
@@ -103,27 +106,10 @@ export function useReportSettings() {
       setNewLogo(picked);
       setLogoPreviewUri(picked.uri);
     } catch (failure) {
-      console.error('Pick logo error:', failure);
+      logFailure('Pick logo error:', failure);
       if (alive()) showAlert('Error', 'Failed to pick image');
     }
   }, [alive]);
-
-  /** Yields the stored logo's address, or nothing when no new logo is waiting. */
-  const uploadLogo = useCallback(
-    async (token: string): Promise<string | undefined> => {
-      if (!newLogo) return undefined;
-      try {
-        const reply = await uploadLabLogo(newLogo, token);
-        const outcome = uploadedLogo(reply.body);
-        if ('error' in outcome) throw new Error(outcome.error);
-        return outcome.url;
-      } catch (failure) {
-        console.error('Logo upload error:', failure);
-        throw failure;
-      }
-    },
-    [newLogo],
-  );
 
   const handleSave = useCallback(async () => {
     if (savingNow.current) return;
@@ -133,22 +119,18 @@ export function useReportSettings() {
     let record: LabInfo = { ...(labInfo ?? emptyLabInfo) };
     let stale = false;
     try {
-      const token = await readToken();
-      if (!token) throw new Error('Authentication token not found');
       if (newLogo) {
         try {
-          const url = await uploadLogo(token);
-          if (url !== undefined) {
-            record = { ...record, labLogo: url };
-            if (alive()) setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labLogo: url }));
-          }
-        } catch {
-          if (alive()) {
-            showAlert('Logo Upload Failed', 'Could not upload logo, but will try to save other information');
-          }
+          const url = await uploadNewLogo(newLogo);
+          record = { ...record, labLogo: url };
+          if (alive()) setLabInfoState((info) => ({ ...(info ?? emptyLabInfo), labLogo: url }));
+        } catch (failure) {
+          // Without a token nothing was sent, and the save would send nothing either.
+          if (signedOut(failure)) throw failure;
+          if (alive()) showAlert('Logo Upload Failed', logoFailureText(failure));
         }
       }
-      const reply = await saveLabInfo(record, token);
+      const reply = await saveLabInfo(record);
       const refusal = saveRefusal(reply.body);
       // Someone else saved the profile since it was read: the fresh one is loaded, to be edited again.
       stale = reply.status === 409;
@@ -157,14 +139,14 @@ export function useReportSettings() {
       showAlert('Success', 'Lab information updated successfully');
       void fetchLabInfo();
     } catch (failure) {
-      console.error('Save error:', failure);
-      if (alive()) showAlert('Error', failureMessage(failure) ?? 'Failed to save information');
+      logFailure('Save error:', failure);
+      if (alive()) showAlert('Error', saveFailureText(failure));
       if (alive() && stale) void fetchLabInfo();
     } finally {
       savingNow.current = false;
       if (alive()) setSaving(false);
     }
-  }, [labInfo, newLogo, uploadLogo, alive, fetchLabInfo]);
+  }, [labInfo, newLogo, alive, fetchLabInfo]);
 
   return {
     labInfo,

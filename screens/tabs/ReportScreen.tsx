@@ -1,13 +1,13 @@
 import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '@/platform/icons';
 import { ConnectionNotice } from '@/shell/ConnectionNotice';
+import { EmptyListText } from '@/shell/parts/EmptyListText';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { overdueFirst } from './dueOrder';
-import { ReportCard, reportCardShadow } from './ReportCard';
+import { ReportCard } from './ReportCard';
 import { ReportHeader } from './ReportHeader';
 import { ReportSheet } from './ReportSheet';
 import { isTubeTest } from './scan';
@@ -78,11 +78,11 @@ export default function ReportScreen() {
         // No "No Test Reports" for a list the server did not send: the notice says what is wrong instead.
         ListEmptyComponent={
           report.connection ? null : (
-            <View style={styles.emptyCard}>
-              <Icon name="document-text-outline" size={48} color={colors.muted} />
-              <Text style={styles.emptyTitle}>No Test Reports</Text>
-              <Text style={styles.emptyText}>No tests are currently pending for report generation.</Text>
-            </View>
+            <EmptyListText
+              icon="document-text-outline"
+              title="No Test Reports"
+              line="No tests are currently pending for report generation."
+            />
           )
         }
         refreshControl={<RefreshControl refreshing={report.refreshing} onRefresh={report.refresh} />}
@@ -115,14 +115,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
   listContent: { padding: 16, paddingBottom: 24, gap: 12 },
-  emptyCard: {
-    padding: 32,
-    alignItems: 'center',
-    gap: 8,
-    borderRadius: 12,
-    backgroundColor: colors.card,
-    ...reportCardShadow,
-  },
-  emptyTitle: { fontSize: 18, fontWeight: '700', color: colors.text },
-  emptyText: { fontSize: 14, color: colors.muted, textAlign: 'center' },
 });

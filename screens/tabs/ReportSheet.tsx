@@ -1,15 +1,7 @@
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
+import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import { PanelRows, RangeHint } from './ResultEntryParts';
@@ -67,98 +59,78 @@ export function ReportSheet({
   onChangeAnalyte = () => {},
 }: ReportSheetProps) {
   const range = selectedTest ? singleBand(selectedTest) : undefined;
+  // A result typed as one text before the test had analytes keeps its field beside the analytes' rows.
+  const rowsAlone = analytes.length > 0 && !selectedTest?.value;
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onClose}
-      aria-label="Update Test Report"
-    >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet}>
-          <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle}>Update Test Report</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
-              <Icon name="close" size={24} color={colors.text} />
-            </Pressable>
-          </View>
-          <ScrollView contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
-            {selectedTest && (
-              <View style={styles.selected}>
-                <Text style={styles.selectedName}>{selectedTest.testName ?? ''}</Text>
-                <Text style={styles.selectedPatient}>Patient: {selectedTest.userName ?? ''}</Text>
-              </View>
-            )}
-            {SHEET_FIELDS.map((field) =>
-              field.name === 'value' && analytes.length > 0 && !selectedTest?.value ? (
-                <PanelRows key={field.name} analytes={analytes} onChangeValue={onChangeAnalyte} />
-              ) : (
-                <View key={field.name} style={styles.field}>
-                  <View style={styles.row}>
-                    <Icon name={field.icon} size={16} color={colors.reportAccent} />
-                    <Text style={styles.fieldLabel}>{field.label}</Text>
-                  </View>
-                  <TextInput
-                    accessibilityLabel={field.label}
-                    style={[styles.input, field.multiline && styles.multiline]}
-                    placeholder={field.placeholder}
-                    placeholderTextColor={colors.muted}
-                    value={texts[field.name]}
-                    onChangeText={(text) => onChangeText(field.name, text)}
-                    multiline={field.multiline}
-                    numberOfLines={field.multiline ? 3 : undefined}
-                  />
-                  {field.name === 'value' && range ? (
-                    <RangeHint
-                      value={texts.value}
-                      band={range.band}
-                      unit={range.unit}
-                      typedUnit={texts.unit}
-                    />
-                  ) : null}
-                  {field.name === 'value' && analytes.length > 0 ? (
-                    <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
-                  ) : null}
-                </View>
-              ),
-            )}
-          </ScrollView>
-          <View style={styles.sheetFooter}>
-            <Pressable
-              testID="generate-report"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: saving }}
-              disabled={saving}
-              style={[styles.saveButton, saving && styles.saveBusy]}
-              onPress={onSave}
-            >
-              {saving ? (
-                <ActivityIndicator size="small" color={colors.white} />
-              ) : (
-                <Icon name="checkmark-circle" size={18} color={colors.white} />
-              )}
-              <Text style={styles.saveText}>{saving ? 'Generating...' : 'Generate Report'}</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" style={styles.cancelButton} onPress={onClose}>
-              <Icon name="close" size={18} color={colors.text} />
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame visible={visible} label="Update Test Report" placement="bottom" onRequestClose={onClose}>
+      <View style={styles.sheetHeader}>
+        <Text style={styles.sheetTitle}>Update Test Report</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose}>
+          <Icon name="close" size={24} color={colors.text} />
+        </Pressable>
       </View>
-    </Modal>
+      <ScrollView contentContainerStyle={styles.sheetBody} keyboardShouldPersistTaps="handled">
+        {selectedTest && (
+          <View style={styles.selected}>
+            <Text style={styles.selectedName}>{selectedTest.testName ?? ''}</Text>
+            <Text style={styles.selectedPatient}>Patient: {selectedTest.userName ?? ''}</Text>
+          </View>
+        )}
+        {SHEET_FIELDS.map((field) =>
+          field.name === 'value' && rowsAlone ? (
+            <PanelRows key={field.name} analytes={analytes} onChangeValue={onChangeAnalyte} />
+          ) : (
+            <View key={field.name} style={styles.field}>
+              <View style={styles.row}>
+                <Icon name={field.icon} size={16} color={colors.reportAccent} />
+                <Text style={styles.fieldLabel}>{field.label}</Text>
+              </View>
+              <TextInput
+                accessibilityLabel={field.label}
+                style={[styles.input, field.multiline && styles.multiline]}
+                placeholder={field.placeholder}
+                placeholderTextColor={colors.muted}
+                value={texts[field.name]}
+                onChangeText={(text) => onChangeText(field.name, text)}
+                multiline={field.multiline}
+                numberOfLines={field.multiline ? 3 : undefined}
+              />
+              {field.name === 'value' && range ? (
+                <RangeHint value={texts.value} band={range.band} unit={range.unit} typedUnit={texts.unit} />
+              ) : null}
+              {field.name === 'value' && analytes.length > 0 ? (
+                <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
+              ) : null}
+            </View>
+          ),
+        )}
+      </ScrollView>
+      <View style={styles.sheetFooter}>
+        <Pressable
+          testID="generate-report"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: saving }}
+          disabled={saving}
+          style={[styles.saveButton, saving && styles.saveBusy]}
+          onPress={onSave}
+        >
+          {saving ? (
+            <ActivityIndicator size="small" color={colors.white} />
+          ) : (
+            <Icon name="checkmark-circle" size={18} color={colors.white} />
+          )}
+          <Text style={styles.saveText}>{saving ? 'Generating...' : 'Generate Report'}</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" style={styles.cancelButton} onPress={onClose}>
+          <Icon name="close" size={18} color={colors.text} />
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.backdrop },
-  sheet: {
-    maxHeight: '90%',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
   sheetHeader: {
     flexDirection: 'row',
     alignItems: 'center',

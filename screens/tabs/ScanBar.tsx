@@ -14,6 +14,8 @@ import { colors } from '@/shell/theme';
 export const CAMERA_REFUSED =
   'Scanning a tube needs the camera. Allow it in the settings of your phone, or type the number on the label into the field.';
 
+const SCANNER_COLORS = { backdrop: colors.shadow, text: colors.white, button: colors.green };
+
 /**
  * The scan field: a USB or Bluetooth scanner types the label's number into it and ends with Enter, as a person
  * typing would. The field empties after each scan and keeps the focus, ready for the next tube. On a phone the
@@ -74,6 +76,7 @@ export function ScanBar({ onScan }: { onScan: (text: string) => void }) {
       )}
       <BarcodeScanner
         visible={cameraOpen}
+        colors={SCANNER_COLORS}
         onClose={() => setCameraOpen(false)}
         onScanned={(text) => {
           setCameraOpen(false);

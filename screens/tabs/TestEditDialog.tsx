@@ -1,14 +1,6 @@
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 
+import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import { PanelRows, RangeHint } from './ResultEntryParts';
@@ -62,89 +54,87 @@ function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onP
 export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>) {
   const { visible, title, fields, texts, onChangeText, saving, onSave, onCancel } = props;
   const analytes = props.analytes ?? [];
+  const onChangeAnalyte = props.onChangeAnalyte ?? (() => {});
   const range = props.test ? singleBand(props.test) : undefined;
+  // A result typed as one text before the test had analytes keeps its field beside the analytes' rows.
+  const rowsAlone = analytes.length > 0 && !props.test?.value;
   return (
-    <Modal
+    <DialogFrame
       visible={visible}
-      transparent
-      animationType="slide"
+      label={title}
+      placement="center"
       onRequestClose={saving ? undefined : onCancel}
-      aria-label={title}
+      style={styles.box}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
-          <Text style={styles.title}>{title}</Text>
-          {/* A panel's rows can outgrow a small screen: the fields scroll, the title and buttons stay. */}
-          <ScrollView
-            style={styles.fields}
-            contentContainerStyle={styles.fieldsContent}
-            keyboardShouldPersistTaps="handled"
-          >
-            {fields.map((field) =>
-              field.name === 'value' && analytes.length > 0 && !props.test?.value ? (
-                <View key={field.name} style={styles.field}>
-                  <Text style={styles.label}>Results</Text>
-                  <PanelRows analytes={analytes} onChangeValue={props.onChangeAnalyte ?? (() => {})} />
-                </View>
-              ) : (
-                <View key={field.name} style={styles.field}>
-                  <Text style={styles.label}>{field.label}</Text>
-                  <TextInput
-                    accessibilityLabel={field.label}
-                    style={[styles.input, field.multiline && styles.multiline]}
-                    placeholder={field.label}
-                    placeholderTextColor={colors.muted}
-                    value={texts[field.name]}
-                    onChangeText={(text) => onChangeText(field.name, text)}
-                    multiline={field.multiline}
-                  />
-                  {field.name === 'value' && range ? (
-                    <RangeHint
-                      value={texts[field.name]}
-                      band={range.band}
-                      unit={range.unit}
-                      typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
-                    />
-                  ) : null}
-                  {field.name === 'value' && analytes.length > 0 ? (
-                    <PanelRows analytes={analytes} onChangeValue={props.onChangeAnalyte ?? (() => {})} />
-                  ) : null}
-                </View>
-              ),
-            )}
-            {props.refusal ? (
-              <View testID="dialog-refusal" style={styles.refusal}>
-                <Text style={styles.refusalText}>{props.refusal}</Text>
-                {props.refusalAction ? (
-                  <Pressable
-                    accessibilityRole="button"
-                    style={styles.refusalButton}
-                    onPress={props.refusalAction.onPress}
-                  >
-                    <Text style={styles.buttonText}>{props.refusalAction.label}</Text>
-                  </Pressable>
-                ) : null}
-              </View>
+      <Text style={styles.title}>{title}</Text>
+      {/* A panel's rows can outgrow a small screen: the fields scroll, the title and buttons stay. */}
+      <ScrollView
+        style={styles.fields}
+        contentContainerStyle={styles.fieldsContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {fields.map((field) =>
+          field.name === 'value' && rowsAlone ? (
+            <View key={field.name} style={styles.field}>
+              <Text style={styles.label}>Results</Text>
+              <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
+            </View>
+          ) : (
+            <View key={field.name} style={styles.field}>
+              <Text style={styles.label}>{field.label}</Text>
+              <TextInput
+                accessibilityLabel={field.label}
+                style={[styles.input, field.multiline && styles.multiline]}
+                placeholder={field.label}
+                placeholderTextColor={colors.muted}
+                value={texts[field.name]}
+                onChangeText={(text) => onChangeText(field.name, text)}
+                multiline={field.multiline}
+              />
+              {field.name === 'value' && range ? (
+                <RangeHint
+                  value={texts[field.name]}
+                  band={range.band}
+                  unit={range.unit}
+                  typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
+                />
+              ) : null}
+              {field.name === 'value' && analytes.length > 0 ? (
+                <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
+              ) : null}
+            </View>
+          ),
+        )}
+        {props.refusal ? (
+          <View testID="dialog-refusal" style={styles.refusal}>
+            <Text style={styles.refusalText}>{props.refusal}</Text>
+            {props.refusalAction ? (
+              <Pressable
+                accessibilityRole="button"
+                style={styles.refusalButton}
+                onPress={props.refusalAction.onPress}
+              >
+                <Text style={styles.buttonText}>{props.refusalAction.label}</Text>
+              </Pressable>
             ) : null}
-          </ScrollView>
-          <View style={styles.buttons}>
-            <DialogButton
-              text={saving ? 'Saving...' : 'Save'}
-              held={saving}
-              tone={styles.save}
-              onPress={onSave}
-            />
-            <DialogButton text="Cancel" held={saving} tone={styles.cancel} onPress={onCancel} />
           </View>
-        </View>
+        ) : null}
+      </ScrollView>
+      <View style={styles.buttons}>
+        <DialogButton
+          text={saving ? 'Saving...' : 'Save'}
+          held={saving}
+          tone={styles.save}
+          onPress={onSave}
+        />
+        <DialogButton text="Cancel" held={saving} tone={styles.cancel} onPress={onCancel} />
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
-  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 12, maxHeight: '100%' },
+  box: { gap: 12, maxHeight: '100%' },
   fields: { flexGrow: 0 },
   fieldsContent: { gap: 12 },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },

@@ -1,6 +1,7 @@
 // The work tabs' requests: the orders, the four work lists, one test's move to its next stage, and the push
 // registration. Replies are judged by the hooks and the records beside them.
-import { request, type Reply } from '@/api/request';
+import type { Reply } from '@/api/request';
+import { send } from '@/api/session';
 
 import { ORDERS_FEED } from './orders';
 
@@ -54,29 +55,27 @@ export function preparationBody(fields: {
 }
 
 /** The dashboard's list, read once outside its poll: the order details fall back on its card. */
-export function requestAllOrders(token: string | null): Promise<Reply> {
-  return request('GET', ORDERS_FEED.path, { token });
+export function requestAllOrders(): Promise<Reply> {
+  return send('GET', ORDERS_FEED.path);
 }
 
 /** One order in full; a server without this request answers 404, as it does for an order it does not know. */
-export function requestOrderDetails(orderId: string, token: string | null): Promise<Reply> {
-  return request('GET', ['api', 'admin', 'orders', orderId], { token });
+export function requestOrderDetails(orderId: string): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'orders', orderId]);
 }
 
 /** The report list is fetched on focus rather than polled, so it has its own request. */
-export function requestPreparedTests(token: string | null): Promise<Reply> {
-  return request('GET', WORKLIST_PATHS.reportPreparation, { token });
+export function requestPreparedTests(): Promise<Reply> {
+  return send('GET', WORKLIST_PATHS.reportPreparation);
 }
 
 /** The server takes no body here, but expects the JSON content type all the same. */
 export function markSampleCollected(
   orderId: string | undefined,
   testName: string | undefined,
-  token: string | null,
 ): Promise<Reply> {
-  return request('PUT', updatePath('sampleCollection', orderId, testName), {
+  return send('PUT', updatePath('sampleCollection', orderId, testName), {
     headers: { 'Content-Type': 'application/json' },
-    token,
   });
 }
 
@@ -86,16 +85,20 @@ export function updateStage(
   orderId: string | undefined,
   testName: string | undefined,
   body: object,
-  token: string | null,
 ): Promise<Reply> {
-  return request('PUT', updatePath(stage, orderId, testName), { json: body, token });
+  return send('PUT', updatePath(stage, orderId, testName), { json: body });
 }
 
-/** The body is not read: whatever the server answers, the phone goes on as it was. */
-export function registerPushToken(expoPushToken: string, token: string): Promise<Reply> {
-  return request('POST', ['api', 'admin-auth', 'push-token'], {
+/** The polled lists' read: the tag of the reply held goes with it, so an unchanged list comes back as a 304. */
+export function requestPolledList(path: readonly string[], ifNoneMatch: string | undefined): Promise<Reply> {
+  return send('GET', path, { ifNoneMatch });
+}
+
+/** The body is not read: whatever the server answers, the phone goes on as it was. Signed out, nothing is sent. */
+export function registerPushToken(expoPushToken: string): Promise<Reply> {
+  return send('POST', ['api', 'admin-auth', 'push-token'], {
     json: { expoPushToken },
-    token,
+    token: 'required',
     readBody: false,
   });
 }
@@ -105,11 +108,9 @@ export function recordCriticalCall(
   orderId: string | undefined,
   testName: string | undefined,
   body: { calledName: string; readBack: boolean; notes: string },
-  token: string | null,
 ): Promise<Reply> {
-  return request('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'critical-calls'], {
+  return send('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'critical-calls'], {
     json: body,
-    token,
   });
 }
 
@@ -118,20 +119,18 @@ export function correctResult(
   orderId: string | undefined,
   testName: string | undefined,
   body: object,
-  token: string | null,
 ): Promise<Reply> {
-  return request('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'amendments'], {
+  return send('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'amendments'], {
     json: body,
-    token,
   });
 }
 
 /** The signed-in account, whose name a verification starts from when the test names no verifier. */
-export function requestSignedInStaff(token: string | null): Promise<Reply> {
-  return request('GET', ['api', 'admin', 'profile'], { token });
+export function requestSignedInStaff(): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'profile']);
 }
 
 /** Which order and list a tube's tests are in; 404 when no sample has the number. */
-export function requestAccession(accession: string, token: string | null): Promise<Reply> {
-  return request('GET', ['api', 'admin', 'accessions', accession], { token });
+export function requestAccession(accession: string): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'accessions', accession]);
 }

@@ -1,7 +1,8 @@
+import { TEST_STATUS } from '@/rules/testStatus';
 import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
-import { orderTime, readOrderTest, REPORT_AVAILABLE, type Order } from './orders';
+import { orderTime, readOrderTest, type Order } from './orders';
 import { readResultMeaning, type ResultMeaning } from './results';
 
 /** Who made a step of a test, as the server names them. */
@@ -251,11 +252,11 @@ export function firstOfTube(tests: readonly DetailTest[], index: number): boolea
 
 /** The name each step goes by in a test's timeline. */
 const STEP_NAMES = new Map<string, string>([
-  ['Waiting for Sample Collection', 'Ordered'],
-  ['Sample Collected', 'Sample collected'],
-  ['Test report being verified', 'Result entered'],
-  ['Test report being prepared', 'Verified'],
-  [REPORT_AVAILABLE, 'Report ready'],
+  [TEST_STATUS.waitingForSample, 'Ordered'],
+  [TEST_STATUS.sampleCollected, 'Sample collected'],
+  [TEST_STATUS.beingVerified, 'Result entered'],
+  [TEST_STATUS.beingPrepared, 'Verified'],
+  [TEST_STATUS.reportAvailable, 'Report ready'],
 ]);
 
 export function stepName(status: string | undefined): string {
@@ -284,24 +285,11 @@ export interface PrintAllReportsRoute {
  * Offered only when a test's report is available.
  */
 export function printAllReportsRoute(details: OrderDetails): PrintAllReportsRoute | undefined {
-  if (!details.tests.some((test) => test.status === REPORT_AVAILABLE)) return undefined;
+  if (!details.tests.some((test) => test.status === TEST_STATUS.reportAvailable)) return undefined;
   return {
     pathname: '/screens/printreport',
     params: { orderId: details.orderId ?? '', phoneNumber: details.customer.phone ?? '', scope: 'order' },
   };
 }
 
-export interface OrderDetailsRoute {
-  pathname: '/screens/order-details';
-  params: { orderId: string };
-}
-
-export function orderDetailsRoute(orderId: string): OrderDetailsRoute {
-  return { pathname: '/screens/order-details', params: { orderId } };
-}
-
-/** Where a tapped new-order notification leads: the order's details when it names one, else the dashboard. */
-export function notificationRoute(data: unknown): OrderDetailsRoute | '/(tabs)/Homepage' {
-  const orderId = bodyRecord(data).orderId;
-  return typeof orderId === 'string' && orderId !== '' ? orderDetailsRoute(orderId) : '/(tabs)/Homepage';
-}
+export { notificationRoute, orderDetailsRoute, type OrderDetailsRoute } from '@/shell/orderRoutes';

@@ -1,3 +1,4 @@
+import { TEST_STATUS, TEST_STATUSES } from '@/rules/testStatus';
 import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 import { readFlag, type ResultFlag } from '@/rules/resultFlags';
@@ -41,24 +42,17 @@ export interface OrderTotals {
   criticalAwaitingCall?: number;
 }
 
-export const REPORT_AVAILABLE = 'Test report now available';
+export const REPORT_AVAILABLE = TEST_STATUS.reportAvailable;
 
 /** The status filter's entries, in the order the panel offers them. */
-export const statusFilterOptions = [
-  'All',
-  'Waiting for Sample Collection',
-  'Sample Collected',
-  'Test report being verified',
-  'Test report being prepared',
-  REPORT_AVAILABLE,
-] as const;
+export const statusFilterOptions = ['All', ...TEST_STATUSES] as const;
 
 const STATUS_COLORS = new Map<string, string>([
-  ['Waiting for Sample Collection', colors.statusWaiting],
-  ['Sample Collected', colors.statusCollected],
-  ['Test report being verified', colors.statusVerifying],
-  ['Test report being prepared', colors.statusPreparing],
-  [REPORT_AVAILABLE, colors.statusAvailable],
+  [TEST_STATUS.waitingForSample, colors.statusWaiting],
+  [TEST_STATUS.sampleCollected, colors.statusCollected],
+  [TEST_STATUS.beingVerified, colors.statusVerifying],
+  [TEST_STATUS.beingPrepared, colors.statusPreparing],
+  [TEST_STATUS.reportAvailable, colors.statusAvailable],
 ]);
 
 /** The badge colour of a test status; grey for any other text or none. */

@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { replyMessage, replySucceeded } from '@/api/replyBody';
-import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -65,12 +64,7 @@ export function useCorrectResult(orderId: string, onCorrected: () => unknown) {
     setSaving(true);
     setError('');
     try {
-      const reply = await correctResult(
-        orderId,
-        test.testName,
-        correctionBody(texts, analytes),
-        await tokenIfStored(),
-      );
+      const reply = await correctResult(orderId, test.testName, correctionBody(texts, analytes));
       if (!alive()) return;
       if (reply.ok && replySucceeded(reply.body)) {
         showAlert('Success', 'Result corrected: it goes back to verification');

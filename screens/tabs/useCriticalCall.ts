@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { replyMessage, replySucceeded } from '@/api/replyBody';
-import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -45,12 +44,7 @@ export function useCriticalCall(onRecorded: (readBack: boolean) => void) {
     setSaving(true);
     setError('');
     try {
-      const reply = await recordCriticalCall(
-        test.orderId,
-        test.testName,
-        { calledName, readBack, notes },
-        await tokenIfStored(),
-      );
+      const reply = await recordCriticalCall(test.orderId, test.testName, { calledName, readBack, notes });
       if (!alive()) return;
       if (reply.status === 404 && !replyMessage(reply.body)) {
         setError('This server does not record calls.');

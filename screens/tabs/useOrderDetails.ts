@@ -1,8 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, replySucceeded } from '@/api/request';
-import { tokenIfStored } from '@/context/tokenStore';
+import { routeText } from '@/api/fields';
+import { bodyRecord, judgeReply } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestAllOrders, requestOrderDetails } from './api';
@@ -23,10 +23,6 @@ function keepShownOnFailure(current: DetailsState, next: DetailsState): DetailsS
   return next.kind === 'failed' && shown ? current : next;
 }
 
-function routeText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
-
 /**
  * Reads one order on opening and on pull-to-refresh. A server without the details request answers 404, as it does
  * for an order it does not know; the all-orders list tells the two apart, and gives what the dashboard's card
@@ -39,30 +35,24 @@ export function useOrderDetails() {
   const [state, setState] = useState<DetailsState>({ kind: 'loading' });
   const [refreshing, setRefreshing] = useState(false);
 
-  const fromOrdersList = useCallback(
-    async (token: string | null): Promise<DetailsState> => {
-      const reply = await requestAllOrders(token);
-      if (!replySucceeded(reply.body)) return { kind: 'failed' };
-      const list = bodyRecord(reply.body).orders;
-      const raw = Array.isArray(list)
-        ? list.find((entry) => bodyRecord(entry).orderId === orderId)
-        : undefined;
-      return raw === undefined
-        ? { kind: 'not-found' }
-        : { kind: 'card-only', order: detailsFromCard(readOrder(raw)) };
-    },
-    [orderId],
-  );
+  const fromOrdersList = useCallback(async (): Promise<DetailsState> => {
+    const reply = await requestAllOrders();
+    if (!judgeReply(reply, 'success')) return { kind: 'failed' };
+    const list = bodyRecord(reply.body).orders;
+    const raw = Array.isArray(list) ? list.find((entry) => bodyRecord(entry).orderId === orderId) : undefined;
+    return raw === undefined
+      ? { kind: 'not-found' }
+      : { kind: 'card-only', order: detailsFromCard(readOrder(raw)) };
+  }, [orderId]);
 
   const fetchOrderDetails = useCallback(async () => {
     try {
-      const token = await tokenIfStored();
-      const reply = await requestOrderDetails(orderId, token);
+      const reply = await requestOrderDetails(orderId);
       let next: DetailsState;
-      if (reply.ok && replySucceeded(reply.body)) {
+      if (judgeReply(reply, 'status-and-success')) {
         next = { kind: 'full', order: readOrderDetails(bodyRecord(reply.body).data) };
       } else if (reply.status === 404) {
-        next = await fromOrdersList(token);
+        next = await fromOrdersList();
       } else {
         next = { kind: 'failed' };
       }

@@ -5,13 +5,9 @@ import { resetMemoryStorage } from '@/testing/memoryStorage';
 
 import { useOrdersFeed } from './useOrdersFeed';
 
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ replace: mockReplace, push: jest.fn() }),
-}));
-
 jest.mock('@/platform/device', () => ({ isPhysicalDevice: jest.fn(() => false) }));
 jest.mock('@/platform/notifications', () => ({
+  prepareNotificationChannel: jest.fn(),
   pushPermission: jest.fn(),
   requestPushPermission: jest.fn(),
   pushToken: jest.fn(),
@@ -19,7 +15,7 @@ jest.mock('@/platform/notifications', () => ({
 
 const device = jest.requireMock('@/platform/device') as { isPhysicalDevice: jest.Mock };
 const notifications = jest.requireMock('@/platform/notifications') as Record<
-  'pushPermission' | 'requestPushPermission' | 'pushToken',
+  'prepareNotificationChannel' | 'pushPermission' | 'requestPushPermission' | 'pushToken',
   jest.Mock
 >;
 
@@ -39,7 +35,6 @@ let answer: FakeOutcome;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockReplace.mockClear();
   device.isPhysicalDevice.mockReturnValue(false);
   Object.values(notifications).forEach((mock) => mock.mockReset());
   resetMemoryStorage({ userToken: 'tok' });
@@ -82,15 +77,6 @@ describe('opening the dashboard', () => {
     });
     expect(hook.result.current).toMatchObject({ totalRevenue: 300, totalOrders: 2 });
     expect(server.seen(ALL_ORDERS)[0].headers.Authorization).toBe('Bearer tok');
-  });
-
-  it('without a stored token goes to the login, requests nothing and stays loading', async () => {
-    resetMemoryStorage();
-    const hook = await open();
-    await tick();
-    expect(mockReplace).toHaveBeenCalledWith('/auth/login');
-    expect(server.requests).toEqual([]);
-    expect(hook.result.current.loading).toBe(true);
   });
 
   it('polls every two seconds, skips a tick while the previous poll waits, and stops when closed', async () => {
@@ -309,6 +295,10 @@ describe('push registration', () => {
     notifications.requestPushPermission.mockResolvedValue(answered);
     notifications.pushToken.mockResolvedValue('ExponentPushToken[abc]');
     const hook = await open();
+    // Android asks for the permission only once the channel exists.
+    expect(notifications.prepareNotificationChannel.mock.invocationCallOrder[0]).toBeLessThan(
+      notifications.pushPermission.mock.invocationCallOrder[0],
+    );
     expect(notifications.requestPushPermission).toHaveBeenCalledTimes(current === 'granted' ? 0 : 1);
     const posts = server.seen(PUSH_TOKEN);
     if (sent) {

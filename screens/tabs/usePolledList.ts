@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { request } from '@/api/request';
-import { tokenIfStored } from '@/context/tokenStore';
 import { useConnection } from '@/shell/useConnection';
 import { useAlive } from '@/shell/useAlive';
 
+import { requestPolledList } from './api';
 import { emptyHeld, fullFetchOutcome, pollOutcome, type HeldList, type PolledListSource } from './polledList';
 
 export const POLL_INTERVAL_MS = 2000;
@@ -36,11 +35,7 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
     if (next.items !== before.items || next.extra !== before.extra) setHeld(next);
   }, []);
 
-  const send = useCallback(
-    async () =>
-      request('GET', source.path, { token: await tokenIfStored(), ifNoneMatch: heldRef.current.etag }),
-    [source],
-  );
+  const send = useCallback(() => requestPolledList(source.path, heldRef.current.etag), [source]);
 
   const fetchAll = useCallback(async () => {
     setLoading(true);

@@ -1,8 +1,8 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { bodyRecord } from '@/api/replyBody';
-import { tokenIfStored } from '@/context/tokenStore';
+import { logFailure } from '@/api/logFailure';
+import { bodyRecord, judgeReply } from '@/api/replyBody';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 import { useConnection } from '@/shell/useConnection';
@@ -28,14 +28,15 @@ export function useReportPreparation() {
 
   const fetchTests = useCallback(async () => {
     try {
-      const reply = await requestPreparedTests(await tokenIfStored());
+      const reply = await requestPreparedTests();
       if (!alive()) return;
-      const body = bodyRecord(reply.body);
-      setTests(body.success === true ? rawEntries(body, 'tests').map(readWorklistTest) : []);
+      setTests(
+        judgeReply(reply, 'success') ? rawEntries(bodyRecord(reply.body), 'tests').map(readWorklistTest) : [],
+      );
       succeeded();
     } catch (error) {
       if (!alive()) return;
-      console.error('Error fetching tests:', error);
+      logFailure('Error fetching tests:', error);
       showAlert('Error', 'Failed to fetch tests');
       failed(true, true);
     } finally {

@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 
-import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { openDialer } from '@/platform/dialer';
 import { usePrintLabel } from '@/screens/reports/usePrintLabel';
@@ -30,7 +29,7 @@ export function useSampleCollection() {
   const handleSampleCollected = useCallback(
     async (orderId: string | undefined, testName: string | undefined) => {
       try {
-        const reply = await markSampleCollected(orderId, testName, await tokenIfStored());
+        const reply = await markSampleCollected(orderId, testName);
         if (!alive()) return;
         const outcome = updateOutcome(reply.body, MARK_FAILED);
         if (outcome.success) {

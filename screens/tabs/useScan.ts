@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FlatList } from 'react-native';
 import type { RefObject } from 'react';
 
+import { logFailure } from '@/api/logFailure';
 import { readScannedAccession } from '@/rules/accessions';
-import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -51,7 +51,7 @@ export function useScan<T>({ shown, identity, matches, here, open, listRef }: Sc
         return;
       }
       try {
-        const reply = await requestAccession(accession, await tokenIfStored());
+        const reply = await requestAccession(accession);
         if (!alive()) return;
         const record = readAccessionRecord(reply.status, reply.body);
         if (record === 'failed') {
@@ -83,7 +83,7 @@ export function useScan<T>({ shown, identity, matches, here, open, listRef }: Sc
           { text: 'OK', style: 'cancel' as const },
         ]);
       } catch (failure) {
-        console.error('Scan lookup error:', failure);
+        logFailure('Scan lookup error:', failure);
         if (alive()) showAlert('Error', 'Could not look up this sample');
       }
     },

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 
 import { optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
-import { tokenIfStored } from '@/context/tokenStore';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestSignedInStaff } from './api';
@@ -14,7 +13,7 @@ export function useSignedInName(): string {
   useEffect(() => {
     (async () => {
       try {
-        const reply = await requestSignedInStaff(await tokenIfStored());
+        const reply = await requestSignedInStaff();
         const read = reply.ok ? optionalText(bodyRecord(bodyRecord(reply.body).data).name) : undefined;
         if (read !== undefined && alive()) setName(read);
       } catch {

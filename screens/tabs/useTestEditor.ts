@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
+import { logFailure } from '@/api/logFailure';
 import { text } from '@/api/fields';
-import { tokenIfStored } from '@/context/tokenStore';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -125,7 +125,6 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
         selectedTest.orderId,
         selectedTest.testName,
         withResults(body(texts), analytes),
-        await tokenIfStored(),
       );
       if (!alive()) return;
       const outcome = updateOutcome(reply.body, failureMessage);
@@ -140,7 +139,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       }
     } catch (error) {
       if (!alive()) return;
-      if (logLabel) console.error(logLabel, error);
+      if (logLabel) logFailure(logLabel, error);
       showAlert('Error', failureMessage);
     } finally {
       if (alive()) setSaving(false);

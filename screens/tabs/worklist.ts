@@ -1,4 +1,5 @@
-import { optionalText } from '@/api/fields';
+import { TEST_STATUS } from '@/rules/testStatus';
+import { listOf, optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
 
 import { readResultMeaning, type ResultMeaning } from './results';
@@ -50,11 +51,7 @@ export interface CollectionOrder {
   tests: CollectionTest[];
 }
 
-export const WAITING_FOR_SAMPLE = 'Waiting for Sample Collection';
-
-function readList<T>(value: unknown, readEntry: (raw: unknown) => T): T[] {
-  return Array.isArray(value) ? value.map(readEntry) : [];
-}
+export const WAITING_FOR_SAMPLE = TEST_STATUS.waitingForSample;
 
 const WORKLIST_TEXT_FIELDS = [
   '_id',
@@ -115,8 +112,8 @@ export function readCollectionOrder(raw: unknown): CollectionOrder {
         : undefined,
     userName: optionalText(entry.userName),
     customerPhone: optionalText(entry.customerPhone),
-    addresses: readList(entry.addresses, readCollectionAddress),
-    tests: readList(entry.tests, readCollectionTest),
+    addresses: listOf(entry.addresses, readCollectionAddress),
+    tests: listOf(entry.tests, readCollectionTest),
   };
 }
 

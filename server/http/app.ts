@@ -35,7 +35,7 @@ import { orderRoutes } from './routes/orders';
 import { orderReportRoutes } from './routes/orderReport';
 import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
-import { validationMessage } from './schemas';
+import { fieldRefusal, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
 import { UPLOADS_PREFIX } from '../store/uploads';
@@ -147,6 +147,8 @@ export async function buildServer(
       return reply.code(error.statusCode).send({ success: false, message: error.message });
     }
     if (error.validation) {
+      const refusal = fieldRefusal(error.validation);
+      if (refusal) return reply.code(400).send({ success: false, message: refusal });
       const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
       const reason = validationMessage(error.validation, fallback);
       return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });

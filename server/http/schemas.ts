@@ -21,8 +21,54 @@ export const NonBlankText = (maxLength: number) => Type.String({ maxLength, patt
 export const Closed = <Properties extends TProperties>(properties: Properties) =>
   Type.Object(properties, { additionalProperties: false });
 
+/** The forms' labels of the body keys whose refusals staff read, so a refusal names what they typed into. */
+const FIELD_LABELS: Record<string, string> = {
+  testName: 'Test name',
+  packageName: 'Package name',
+  mrp: 'MRP',
+  price: 'Price',
+  offer: 'Offer (%)',
+};
+
 function fieldName(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  number: 'a number',
+  integer: 'a whole number',
+  string: 'a text',
+};
+
+/**
+ * The refusal of a form's field by its label and its rule ("Price must be 0 or more"), for the fields staff type
+ * into; undefined for any other refusal.
+ */
+export function fieldRefusal(errors: FastifySchemaValidationError[]): string | undefined {
+  const first = errors[0];
+  const label = first ? FIELD_LABELS[fieldName(first)] : undefined;
+  if (!first || !label) return undefined;
+  if (first.keyword === 'minimum') return `${label} must be ${String(first.params.limit)} or more`;
+  if (first.keyword === 'maximum') return `${label} must be ${String(first.params.limit)} or less`;
+  const kind = first.keyword === 'type' ? TYPE_WORDS[String(first.params.type)] : undefined;
+  if (kind) return `${label} must be ${kind}`;
+  return undefined;
+}
+
+/**
+ * The values a field may take when its schema is a choice of fixed values (a union of literals): the validator
+ * reports one "must be equal to constant" per value, which as a message reads like a stammer.
+ */
+function allowedValues(errors: FastifySchemaValidationError[], path: string): string[] | undefined {
+  const atField = errors.filter((error) => error.instancePath === path);
+  const constants = atField.filter((error) => error.keyword === 'const');
+  if (
+    constants.length === 0 ||
+    atField.some((error) => !['const', 'anyOf', 'type'].includes(error.keyword))
+  ) {
+    return undefined;
+  }
+  return constants.map((error) => String((error.params as { allowedValue?: unknown }).allowedValue));
 }
 
 /** The reason a body was refused, in words the sender can act on. */
@@ -36,6 +82,8 @@ export function validationMessage(errors: FastifySchemaValidationError[], fallba
   }
   const meaning = first.keyword === 'pattern' ? PATTERN_MEANINGS[String(first.params.pattern)] : undefined;
   if (meaning) return `${field} ${meaning}`;
+  const choices = allowedValues(errors, first.instancePath);
+  if (choices) return `${field} must be one of ${choices.join(', ')}`;
   return fallback;
 }
 

@@ -85,6 +85,7 @@ describe('the new-order message', () => {
       body: 'ORD-1: 2 tests, ₹570.5',
       data: { orderId: 'ORD-1' },
       sound: 'default',
+      channelId: 'new-orders',
     });
     expect(newOrderMessage({ orderId: 'ORD-2', tests: 1, amount: 120 }, 't').body).toBe(
       'ORD-2: 1 test, ₹120',

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Expo, ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket } from 'expo-server-sdk';
 import { Agent } from 'undici';
 
+import { NEW_ORDERS_CHANNEL } from '../../rules/pushChannel';
 import type { Db } from '../store/connection';
 
 /**
@@ -23,6 +24,8 @@ export interface PushMessage {
   body: string;
   data: { orderId: string };
   sound: 'default';
+  /** The app's Android channel for these pushes ("New orders", high importance): they show as banners. */
+  channelId: typeof NEW_ORDERS_CHANNEL.id;
 }
 
 export interface NewOrder {
@@ -40,6 +43,7 @@ export function newOrderMessage(order: NewOrder, to: string): PushMessage {
     body: `${order.orderId}: ${tests}, ₹${String(order.amount)}`,
     data: { orderId: order.orderId },
     sound: 'default',
+    channelId: NEW_ORDERS_CHANNEL.id,
   };
 }
 
@@ -180,6 +184,8 @@ export class NewOrderPush {
         body,
         data,
         sound: 'default',
+        // The channel that shows as a banner, as a new order's does.
+        channelId: NEW_ORDERS_CHANNEL.id,
       }));
       for (const chunk of expo.chunkPushNotifications(messages as ExpoPushMessage[])) {
         await this.send(expo, chunk as PushMessage[]);

@@ -1,4 +1,4 @@
-import { ORDERED_STATUS, type TestProgress, type TestStatus } from '../workflow';
+import { ORDERED_STATUS, TEST_STATUS, type TestProgress, type TestStatus } from '../workflow';
 import type { Db } from './connection';
 import { type Actor, recordStep } from './history';
 import type { Assessment } from './results';
@@ -260,12 +260,12 @@ export function insertOrder(
         recordStep(db, testId, ORDERED_STATUS, order.createdAt);
         // A verified test carries the time typed at verification; it is the best record of that step there is.
         const verified =
-          progress.status === 'Test report being prepared' || progress.status === 'Test report now available';
+          progress.status === TEST_STATUS.beingPrepared || progress.status === TEST_STATUS.reportAvailable;
         const reached: [TestStatus, string | null | undefined][] = [
-          ['Sample Collected', progress.sampleCollectedAt],
-          ['Test report being verified', progress.resultEnteredAt],
-          ['Test report being prepared', verified ? progress.verifiedAt : null],
-          ['Test report now available', progress.reportReadyAt],
+          [TEST_STATUS.sampleCollected, progress.sampleCollectedAt],
+          [TEST_STATUS.beingVerified, progress.resultEnteredAt],
+          [TEST_STATUS.beingPrepared, verified ? progress.verifiedAt : null],
+          [TEST_STATUS.reportAvailable, progress.reportReadyAt],
         ];
         for (const [status, at] of reached) {
           if (at) recordStep(db, testId, status, at, progress.stepsBy?.[status]);

@@ -400,7 +400,11 @@ describe('containers, overdue tests, on-time reports and the label size', () => 
     const set = await container(id, { container: 'heparin' });
     expect(set.statusCode).toBe(200);
     expect(body(await container(id)).data.container).toBe('heparin');
-    expect((await container(id, { container: 'vacutainer' })).statusCode).toBe(400);
+    const refused = await container(id, { container: 'vacutainer' });
+    expect(refused.statusCode).toBe(400);
+    expect(body(refused).message).toBe(
+      'Invalid request: container must be one of EDTA, fluoride, citrate, serum, heparin, urine, other',
+    );
     expect((await container(id, { container: 'EDTA', colour: 'lavender' })).statusCode).toBe(400);
     expect((await container('999999')).statusCode).toBe(404);
     expect((await container('abc', { container: 'EDTA' })).statusCode).toBe(404);
@@ -466,7 +470,9 @@ describe('containers, overdue tests, on-time reports and the label size', () => 
     // A save that leaves it out (an older app) keeps it.
     expect((await save({ labName: 'Lab 2' })).statusCode).toBe(200);
     expect((await read()).data.labelSize).toBe('2x1in');
-    expect((await save({ labelSize: '4x6in' })).statusCode).toBe(400);
+    const refused = await save({ labelSize: '4x6in' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().message).toBe('Invalid request: labelSize must be one of 50x25mm, 38x25mm, 2x1in');
   });
 });
 

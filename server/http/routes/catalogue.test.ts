@@ -71,6 +71,17 @@ describe('test details', () => {
     expect(body(await call('GET', '/api/test-details')).data).toEqual(before);
   });
 
+  it.each<[string, object, string]>([
+    ['a negative price', { price: -1 }, 'Price must be 0 or more'],
+    ['a negative MRP', { mrp: -5 }, 'MRP must be 0 or more'],
+    ['an offer over 100', { offer: 150 }, 'Offer (%) must be 100 or less'],
+    ['a fractional offer', { offer: 12.5 }, 'Offer (%) must be a whole number'],
+    ['a text for a price', { price: '450' }, 'Price must be a number'],
+  ])('names the field by its label and its rule for %s', async (_, change, message) => {
+    const reply = await call('POST', '/api/test-details', { ...FORM, ...change, testName: 'Zinc' });
+    expect(body(reply)).toEqual({ success: false, message });
+  });
+
   it.each(['0', '-1', '1.5', '1%20OR%201', '..%2F1', '99999'])(
     'answers test ID "%s" with 404',
     async (id) => {

@@ -91,6 +91,7 @@ function formNumber(raw: string | undefined, field: 'mrp' | 'price' | 'offer', f
     if (field === 'price') throw new HttpError(400, 'Price is required');
     return 0;
   }
+  if (/^-(\d+(\.\d+)?|\.\d+)$/.test(trimmed)) throw new HttpError(400, `${LABELS[field]} must be 0 or more`);
   const value = /^\d+(\.\d+)?$|^\.\d+$/.test(trimmed) ? Number(trimmed) : NaN;
   if (!Number.isFinite(value) || value > 1e9) throw new HttpError(400, `${LABELS[field]} must be a number`);
   if (field === 'offer' && (!Number.isInteger(value) || value > 100)) {

@@ -472,4 +472,16 @@ describe('packages', () => {
     expect(storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
   });
+
+  it.each([
+    [{ price: '-1' }, 'Price must be 0 or more'],
+    [{ mrp: '-0.5' }, 'MRP must be 0 or more'],
+    [{ price: '12abc' }, 'Price must be a number'],
+  ])('names the field by its label and its rule for %j', async (change, message) => {
+    const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
+    expect(reply.statusCode).toBe(400);
+    expect(body(reply)).toEqual({ success: false, message });
+    expect(storedPictures(lab)).toEqual([]);
+    expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
+  });
 });

@@ -1,0 +1,7 @@
+import type { RefObject } from 'react';
+
+/** Moves the keyboard's focus to the first control inside a view; a phone has no keyboard focus to move. */
+export function focusFirstControl(_ref: RefObject<unknown>): void {}
+
+/** Whether the app runs where a keyboard moves a focus through its controls (the web). */
+export const hasKeyboardFocus = false;
