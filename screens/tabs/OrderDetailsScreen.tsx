@@ -19,13 +19,13 @@ import { DueText } from './DueText';
 import { StatusBadge } from './OrderCard';
 import {
   firstOfTube,
-  printableOrder,
   printAllReportsRoute,
+  printTestFromOrderRoute,
   stepName,
   type DetailTest,
   type TestStep,
 } from './orderDetails';
-import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
+import { formatMoney, formatOrderDate, REPORT_AVAILABLE } from './orders';
 import { handleDial } from './useSampleCollection';
 import { useMinuteClock } from './useMinuteClock';
 import { useOrderDetails } from './useOrderDetails';
@@ -194,7 +194,7 @@ export default function OrderDetailsScreen() {
                 key={`${test.testName ?? ''}-${index}`}
                 test={test}
                 now={now}
-                onPrint={() => router.push(printReportRoute(printableOrder(order), test))}
+                onPrint={() => router.push(printTestFromOrderRoute(order, test))}
                 onPrintLabel={
                   firstOfTube(order.tests, index)
                     ? () => void printLabel(order.orderId, test.testName)
