@@ -176,6 +176,23 @@ describe('PrintReportScreen', () => {
     expect(expoRouter.router.navigate).toHaveBeenCalledWith('/(tabs)/Homepage');
   });
 
+  it.each([
+    ['with the details beneath it, leaves for them', true, undefined],
+    [
+      'opened by its address, opens them',
+      false,
+      { pathname: '/screens/order-details', params: { orderId: 'ORD-7' } },
+    ],
+  ])("opened from an order's details, goes back to them: %s", async (_, beneath, opened) => {
+    expoRouter.useLocalSearchParams.mockReturnValue({ ...params, from: 'order' });
+    expoRouter.router.canDismiss.mockReturnValue(beneath);
+    await open();
+    fireEvent.press(screen.getByText('Back'));
+    expect(expoRouter.router.dismiss).toHaveBeenCalledTimes(beneath ? 1 : 0);
+    if (opened) expect(expoRouter.router.navigate).toHaveBeenCalledWith(opened);
+    else expect(expoRouter.router.navigate).not.toHaveBeenCalled();
+  });
+
   it('without a stored token, leaves and sends nothing', async () => {
     resetMemoryStorage();
     await open();

@@ -20,6 +20,8 @@ export type PrintRouteParams = {
   phoneNumber?: string | string[];
   /** "order": every available report of the order, in one document. */
   scope?: string | string[];
+  /** "order": opened from the order's details, where Back returns. */
+  from?: string | string[];
 };
 
 export interface PrintRoute {
@@ -28,6 +30,8 @@ export interface PrintRoute {
   phoneNumber: string;
   /** Every available report of the order, in one document, rather than one test's. */
   wholeOrder: boolean;
+  /** Opened from the order's details rather than the dashboard. */
+  fromOrder?: boolean;
 }
 
 /** The report the route names; null when a value it needs is missing (the test's name, for one test's). */
@@ -37,6 +41,7 @@ export function printRoute(params: PrintRouteParams): PrintRoute | null {
     testName: routeText(params.testName),
     phoneNumber: routeText(params.phoneNumber),
     wholeOrder: routeText(params.scope) === 'order',
+    fromOrder: routeText(params.from) === 'order',
   };
   const named =
     route.orderId !== '' && route.phoneNumber !== '' && (route.wholeOrder || route.testName !== '');

@@ -101,7 +101,13 @@ export function usePrintReport() {
   const router = useRouter();
   const alive = useAlive();
   const route = printRoute(useLocalSearchParams<PrintRouteParams>());
-  const { orderId = '', testName = '', phoneNumber = '', wholeOrder = false } = route ?? {};
+  const {
+    orderId = '',
+    testName = '',
+    phoneNumber = '',
+    wholeOrder = false,
+    fromOrder = false,
+  } = route ?? {};
   const [report, setReport] = useState<ShownReport | undefined>(undefined);
   const [labInfo, setLabInfo] = useState<LabInfo | undefined>(undefined);
   // The server answered that no lab profile exists yet (not merely that the read failed).
@@ -109,15 +115,21 @@ export function usePrintReport() {
   const [loading, setLoading] = useState(true);
 
   // The print screen shares its stack with the admin screens, so "back" in that stack would land on whichever of
-  // them was open last. It is opened from the dashboard's Print, and returns there, history or none.
+  // them was open last. Opened from the dashboard's Print, it returns there, history or none; opened from an
+  // order's details (one test's Print, or "Print all reports"), it returns to them, which lie beneath it.
   // Leaving, it also leaves that stack, so a later back from an admin screen cannot land on it again.
   // Set once staff leave: replies that arrive later, for a screen that may stay mounted in its stack, are dropped.
   const left = useRef(false);
   const goBack = useCallback(() => {
     left.current = true;
+    if (fromOrder) {
+      if (router.canDismiss()) router.dismiss();
+      else router.navigate({ pathname: '/screens/order-details', params: { orderId } });
+      return;
+    }
     if (router.canDismiss()) router.dismiss();
     router.navigate('/(tabs)/Homepage');
-  }, [router]);
+  }, [router, fromOrder, orderId]);
 
   const fetchReportData = useCallback(async () => {
     left.current = false;

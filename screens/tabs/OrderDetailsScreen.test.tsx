@@ -139,7 +139,12 @@ describe('OrderDetailsScreen', () => {
     fireEvent.press(done.getByText('Print'));
     expect(mockPush).toHaveBeenCalledWith({
       pathname: '/screens/printreport',
-      params: { orderId: 'ORD 7', testName: 'Blood Sugar (Fasting)', phoneNumber: '9000012345' },
+      params: {
+        orderId: 'ORD 7',
+        testName: 'Blood Sugar (Fasting)',
+        phoneNumber: '9000012345',
+        from: 'order',
+      },
     });
   });
 
@@ -149,7 +154,7 @@ describe('OrderDetailsScreen', () => {
     fireEvent.press(screen.getByText('Print all reports'));
     expect(mockPush).toHaveBeenCalledWith({
       pathname: '/screens/printreport',
-      params: { orderId: 'ORD 7', phoneNumber: '9000012345', scope: 'order' },
+      params: { orderId: 'ORD 7', phoneNumber: '9000012345', scope: 'order', from: 'order' },
     });
 
     const waitingOnly = FULL.data.tests.slice(1);

@@ -21,15 +21,15 @@ import { StatusBadge } from './OrderCard';
 import {
   changeText,
   firstOfTube,
-  printableOrder,
   printAllReportsRoute,
+  printTestFromOrderRoute,
   stepName,
   timelineEntries,
   type DetailTest,
   type ResultChange,
   type TestStep,
 } from './orderDetails';
-import { formatMoney, formatOrderDate, printReportRoute, REPORT_AVAILABLE } from './orders';
+import { formatMoney, formatOrderDate, REPORT_AVAILABLE } from './orders';
 import { CallList, CorrectionList } from './ResultHistory';
 import { ResultSummary } from './ResultSummary';
 import { useCorrectResult } from './useCorrectResult';
@@ -246,7 +246,7 @@ export default function OrderDetailsScreen() {
                 key={`${test.testName ?? ''}-${index}`}
                 test={test}
                 now={now}
-                onPrint={() => router.push(printReportRoute(printableOrder(order), test))}
+                onPrint={() => router.push(printTestFromOrderRoute(order, test))}
                 onCorrect={state.kind === 'full' ? () => correction.openCorrection(test) : undefined}
                 onPrintLabel={
                   firstOfTube(order.tests, index)

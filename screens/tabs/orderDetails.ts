@@ -2,7 +2,14 @@ import { TEST_STATUS } from '@/rules/testStatus';
 import { numberOr0, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
-import { orderTime, readOrderTest, type Order } from './orders';
+import {
+  orderTime,
+  printReportRoute,
+  readOrderTest,
+  type Order,
+  type OrderTest,
+  type PrintReportRoute,
+} from './orders';
 import { readResultMeaning, type ResultMeaning } from './results';
 
 /** Who made a step of a test, as the server names them. */
@@ -277,7 +284,7 @@ export function printableOrder(details: OrderDetails): Order {
 
 export interface PrintAllReportsRoute {
   pathname: '/screens/printreport';
-  params: { orderId: string; phoneNumber: string; scope: 'order' };
+  params: { orderId: string; phoneNumber: string; scope: 'order'; from: 'order' };
 }
 
 /**
@@ -288,8 +295,19 @@ export function printAllReportsRoute(details: OrderDetails): PrintAllReportsRout
   if (!details.tests.some((test) => test.status === TEST_STATUS.reportAvailable)) return undefined;
   return {
     pathname: '/screens/printreport',
-    params: { orderId: details.orderId ?? '', phoneNumber: details.customer.phone ?? '', scope: 'order' },
+    params: {
+      orderId: details.orderId ?? '',
+      phoneNumber: details.customer.phone ?? '',
+      scope: 'order',
+      from: 'order',
+    },
   };
+}
+
+/** Where one test's Print in the order's details leads: its report, with Back returning to the details. */
+export function printTestFromOrderRoute(details: OrderDetails, test: OrderTest): PrintReportRoute {
+  const route = printReportRoute(printableOrder(details), test);
+  return { ...route, params: { ...route.params, from: 'order' } };
 }
 
 export { notificationRoute, orderDetailsRoute, type OrderDetailsRoute } from '@/shell/orderRoutes';

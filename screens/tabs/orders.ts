@@ -183,7 +183,7 @@ export function visibleOrders(
 
 export interface PrintReportRoute {
   pathname: '/screens/printreport';
-  params: { orderId: string; testName?: string; phoneNumber?: string };
+  params: { orderId: string; testName?: string; phoneNumber?: string; from?: 'order' };
 }
 
 /** Where "Print" on one test of an order leads. An absent name or phone stays absent: the print screen decides. */
