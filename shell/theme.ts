@@ -153,9 +153,6 @@ export const tint = {
   dark: palette.white,
 };
 
-/** Margins, paddings and gaps, in steps of four. */
-export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
-
 /** The one shadow under a card, on both platforms (elevation on Android, the shadow fields elsewhere). */
 export const cardShadow: ViewStyle = {
   elevation: 2,

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, spacing } from '@/shell/theme';
+import { colors } from '@/shell/theme';
 
 export interface BusyButtonProps {
   busy: boolean;
@@ -47,5 +47,5 @@ export function BusyButton(props: BusyButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  busy: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
+  busy: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, spacing } from '@/shell/theme';
+import { colors } from '@/shell/theme';
 
 /**
  * A dialog over the dimmed screen: a box in the middle, or a sheet from the bottom edge. `label` names it for
@@ -40,9 +40,9 @@ export function DialogFrame({
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop },
-  centered: { justifyContent: 'center', padding: spacing.xl },
+  centered: { justifyContent: 'center', padding: 20 },
   bottom: { justifyContent: 'flex-end' },
-  box: { backgroundColor: colors.card, borderRadius: spacing.md, padding: spacing.xl },
+  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20 },
   sheet: {
     maxHeight: '90%',
     backgroundColor: colors.card,

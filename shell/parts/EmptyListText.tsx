@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from '@/platform/icons';
-import { colors, spacing } from '@/shell/theme';
+import { colors } from '@/shell/theme';
 
 /** What a list shows in place of its entries when it has none: an icon, a title and a line, in a card. */
 export function EmptyListText({
@@ -31,12 +31,12 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    margin: spacing.xs,
+    margin: 4,
     paddingVertical: 40,
-    paddingHorizontal: spacing.xxl,
+    paddingHorizontal: 24,
     backgroundColor: colors.card,
     borderRadius: 16,
   },
-  title: { fontSize: 18, fontWeight: '600', color: colors.text, marginTop: spacing.md, textAlign: 'center' },
-  line: { fontSize: 14, color: colors.muted, marginTop: spacing.xs, textAlign: 'center' },
+  title: { fontSize: 18, fontWeight: '600', color: colors.text, marginTop: 12, textAlign: 'center' },
+  line: { fontSize: 14, color: colors.muted, marginTop: 4, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from '@/shell/theme';
+import { colors } from '@/shell/theme';
 
 /** One field of a form: its label (with a red mark when required) above the control it names. */
 export function FormRow({
@@ -25,7 +25,7 @@ export function FormRow({
 }
 
 const styles = StyleSheet.create({
-  row: { marginBottom: spacing.md },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: spacing.sm },
+  row: { marginBottom: 12 },
+  label: { fontSize: 14, fontWeight: '600', color: colors.text, marginBottom: 8 },
   required: { color: colors.error },
 });
