@@ -171,9 +171,9 @@ test("a visit's three reports print as one numbered document whose QR codes lead
   expect(rowCode).toMatch(new RegExp(`^${baseURL}/r/${firstNumber!.text}\\?v=1&c=[A-Z2-7]{20}$`));
 
   // One of the order's tests alone: its report number heads every page, and its QR code is the lab's check.
+  // Back from the visit's document returns to the order's details it was opened from.
   await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-  await page.waitForURL(/\/Homepage/);
-  await openOrderDetails(page, orderId, customer);
+  await page.waitForURL(/\/order-details/);
   await page
     .getByTestId('detail-test')
     .filter({ visible: true, hasText: testNames[0] })

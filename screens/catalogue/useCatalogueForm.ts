@@ -8,9 +8,6 @@ import { showAlert } from '@/platform/alerts';
 import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
-/** The `id` route parameter as one text; a repeated parameter counts by its first value. */
-export const routeId = routeText;
-
 export interface CatalogueFormTexts {
   /** Where back leads when the form has nothing beneath it. */
   listHref: Href;
@@ -28,7 +25,7 @@ export function useCatalogueForm(texts: CatalogueFormTexts) {
   const router = useRouter();
   const alive = useAlive();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = routeId(params.id);
+  const id = routeText(params.id);
   const editMode = id !== '';
   const [formError, setFormError] = useState('');
   const [submitting, setSubmitting] = useState(false);

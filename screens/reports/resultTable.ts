@@ -56,35 +56,66 @@ function valueCell(html: Escape, value: string, flag: ResultFlag | null): string
   return flag && flag !== 'normal' ? `<strong>${shown}</strong>` : shown;
 }
 
-/** The table's header and body rows. */
-export function resultTableRows(test: Record<string, unknown>, html: Escape): { head: string; body: string } {
-  if (!carriesRange(test)) {
-    return {
-      head: '<tr><th>Test Name</th><th>Value</th><th>Unit</th></tr>',
-      body: `<tr><td>${html(test.testName)}</td><td>${html(test.value, 'Not Entered')}</td><td>${html(test.unit, 'N/A')}</td></tr>`,
-    };
-  }
-  const head = '<tr><th>Test Name</th><th>Value</th><th>Unit</th><th>Reference Range</th><th>Flag</th></tr>';
+/** One row of a test in the results table: its cells, and its class where it has one. */
+export interface ResultRow {
+  cells: string;
+  className?: string;
+}
+
+/**
+ * A test's rows: three cells each (name, value, unit), or five, with its range and flag, in a table that has those
+ * columns (a test judged against no range leaves them empty there).
+ */
+export function resultRows(test: Record<string, unknown>, html: Escape, withRange: boolean): ResultRow[] {
+  const plain = `<td>${html(test.testName)}</td><td>${html(test.value, 'Not Entered')}</td><td>${html(test.unit, 'N/A')}</td>`;
+  if (!withRange) return [{ cells: plain }];
+  if (!carriesRange(test)) return [{ cells: `${plain}<td></td><td></td>` }];
   const lines = analyteLines(test);
   const ownValue = optionalText(test.value) ?? '';
   // A panel whose result was typed as one text (before it had analytes, or by a client that sends no analytes)
   // prints that text, never a column of empty analytes in its place.
   if (!lines || (ownValue !== '' && lines.every((line) => line.value === ''))) {
     const flag = readFlag(test.flag);
-    return {
-      head,
-      body: `<tr><td>${html(test.testName)}</td><td>${valueCell(html, optionalText(test.value) ?? '', flag)}</td><td>${html(test.unit, 'N/A')}</td><td>${html(test.referenceRange)}</td><td>${html(flagCell(flag))}</td></tr>`,
-    };
+    return [
+      {
+        cells: `<td>${html(test.testName)}</td><td>${valueCell(html, ownValue, flag)}</td><td>${html(test.unit, 'N/A')}</td><td>${html(test.referenceRange)}</td><td>${html(flagCell(flag))}</td>`,
+      },
+    ];
   }
-  const rows = lines.map(
-    (line) =>
-      `<tr class="analyte"><td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td></tr>`,
-  );
   const heading =
     ownValue === ''
-      ? `<tr class="panel"><td colspan="5"><strong>${html(test.testName)}</strong></td></tr>`
-      : `<tr class="panel"><td><strong>${html(test.testName)}</strong></td><td>${html(ownValue)}</td><td>${html(test.unit)}</td><td></td><td></td></tr>`;
-  return { head, body: heading + rows.join('') };
+      ? `<td colspan="5"><strong>${html(test.testName)}</strong></td>`
+      : `<td><strong>${html(test.testName)}</strong></td><td>${html(ownValue)}</td><td>${html(test.unit)}</td><td></td><td></td>`;
+  return [
+    { cells: heading, className: 'panel' },
+    ...lines.map((line) => ({
+      cells: `<td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td>`,
+      className: 'analyte',
+    })),
+  ];
+}
+
+/** A row as HTML, with the cells that follow its own (a visit's report cell) where given. */
+export function resultRowHtml(row: ResultRow, after = ''): string {
+  return `<tr${row.className ? ` class="${row.className}"` : ''}>${row.cells}${after}</tr>`;
+}
+
+/** The heads of the results table's first columns. */
+export function resultHeadCells(withRange: boolean): string {
+  return withRange
+    ? '<th>Test Name</th><th>Value</th><th>Unit</th><th>Reference Range</th><th>Flag</th>'
+    : '<th>Test Name</th><th>Value</th><th>Unit</th>';
+}
+
+/** The table's header and body rows. */
+export function resultTableRows(test: Record<string, unknown>, html: Escape): { head: string; body: string } {
+  const withRange = carriesRange(test);
+  return {
+    head: `<tr>${resultHeadCells(withRange)}</tr>`,
+    body: resultRows(test, html, withRange)
+      .map((row) => resultRowHtml(row))
+      .join(''),
+  };
 }
 
 /** The correction a report carries, or none for a report that replaces nothing. */

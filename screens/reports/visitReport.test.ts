@@ -113,6 +113,77 @@ describe('generateVisitHTML', () => {
     expect(byClass(tests[1], 'test-notes')).toHaveLength(0);
   });
 
+  it('gains the range and flag columns once a test carries a range; a panel prints a row per analyte', () => {
+    const judged: VisitReport = {
+      ...visit,
+      reports: [
+        numbered(1, 'Blood Sugar (Fasting)', 'Blood', {
+          value: '126',
+          unit: 'mg/dL',
+          referenceRange: '70 – 99 mg/dL',
+          flag: 'high',
+        }),
+        numbered(2, 'Lipid Profile', 'Blood', {
+          value: '',
+          flag: 'high',
+          results: [
+            {
+              analyte: 'HDL Cholesterol',
+              value: '38',
+              unit: 'mg/dL',
+              flag: 'low',
+              referenceRange: '> 40 mg/dL',
+            },
+            {
+              analyte: 'LDL Cholesterol',
+              value: '90',
+              unit: 'mg/dL',
+              flag: 'normal',
+              referenceRange: '< 100 mg/dL',
+            },
+          ],
+        }),
+        numbered(3, 'Urine Routine', 'Urine'),
+      ],
+    };
+    const html = generateVisitHTML(judged, reportLab);
+    const table = one(documentOf(html), 'visit-results');
+    expect(elements(table, 'th').slice(0, 6).map(text)).toEqual([
+      'Test Name',
+      'Value',
+      'Unit',
+      'Reference Range',
+      'Flag',
+      'Report',
+    ]);
+    const [sugar, lipids, urine] = byClass(table, 'visit-test');
+    expect(elements(sugar, 'td').slice(0, 5).map(text)).toEqual([
+      'Blood Sugar (Fasting)',
+      '126',
+      'mg/dL',
+      '70 – 99 mg/dL',
+      'High',
+    ]);
+    expect(html).toContain('<strong>126</strong>');
+    // The panel's heading and its two analytes, its report cell spanning all three rows.
+    expect(elements(lipids, 'tr')).toHaveLength(3);
+    expect(elements(elements(lipids, 'tr')[1], 'td').map(text)).toEqual([
+      'HDL Cholesterol',
+      '38',
+      'mg/dL',
+      '> 40 mg/dL',
+      'Low',
+    ]);
+    expect(html).toContain('rowspan="3"');
+    // A test judged against no range leaves the two columns empty.
+    expect(elements(urine, 'td').slice(3, 5).map(text)).toEqual(['', '']);
+  });
+
+  it('prints without range columns when no test carries a range', () => {
+    const { doc } = build();
+    expect(elements(one(doc, 'visit-results'), 'th').map(text)).not.toContain('Reference Range');
+  });
+
   it("draws each test's QR code of its own check address", () => {
     const { html } = build();
     const codes = [...html.matchAll(/<svg class="qr"[\s\S]*?<\/svg>/g)].map(([svg]) => readQrSvg(svg));

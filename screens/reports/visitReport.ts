@@ -24,6 +24,7 @@ import {
   type ReportTestData,
   type ReportUserData,
 } from './reportDocument';
+import { carriesRange, resultHeadCells, resultRowHtml, resultRows, resultStyles } from './resultTable';
 
 /** A test of the order whose report is not available (yet), with the status it stands at. */
 export interface PendingTest {
@@ -70,8 +71,9 @@ export function visitFileName(visit: VisitReport): string {
 /** The QR code of a row is small: it still reads at 20 mm from a phone's camera. */
 const ROW_QR_PX = 64;
 
-function reportCell(issued: IssuedReport | undefined): string {
-  if (!issued) return '<td class="report-cell"></td>';
+function reportCell(issued: IssuedReport | undefined, rows: number): string {
+  const open = `<td class="report-cell"${rows > 1 ? ` rowspan="${rows}"` : ''}>`;
+  if (!issued) return `${open}</td>`;
   const released =
     issued.released !== undefined
       ? `<div class="released">Released: ${escapeHtml(reportDateMinutes(issued.released))}</div>`
@@ -82,21 +84,29 @@ function reportCell(issued: IssuedReport | undefined): string {
       ? `<div class="released">Sample ID: ${escapeHtml(issued.accession)}</div>`
       : '';
   const code = issued.verificationUrl !== undefined ? qrSvg(issued.verificationUrl, ROW_QR_PX) : '';
-  return `<td class="report-cell"><div class="report-check">${code}<div><div class="report-no">${escapeHtml(reportNumberText(issued))}</div>${released}${sample}</div></div></td>`;
+  return `${open}<div class="report-check">${code}<div><div class="report-no">${escapeHtml(reportNumberText(issued))}</div>${released}${sample}</div></div></td>`;
 }
 
 /**
  * The rows of one test in the visit's results table: its result, and beside it its report number, release, sample
  * ID and QR code; its notes, where it has any, in a row under it. The test's rows stay together on one page.
  */
-export function visitTestRows(testData: ReportTestData): string {
+export function visitTestRows(testData: ReportTestData, withRange = false): string {
   const test = bodyRecord(testData);
   const notes = valueText(test.notes);
   const notesRow =
     notes !== ''
-      ? `<tr class="test-notes"><td colspan="4"><strong>Notes:</strong> ${escapeHtml(notes)}</td></tr>`
+      ? `<tr class="test-notes"><td colspan="${columns(withRange)}"><strong>Notes:</strong> ${escapeHtml(notes)}</td></tr>`
       : '';
-  return `<tbody class="visit-test"><tr><td>${html(test.testName)}</td><td>${html(test.value, 'Not Entered')}</td><td>${html(test.unit, 'N/A')}</td>${reportCell(readIssuedReport(testData))}</tr>${notesRow}</tbody>`;
+  // A panel's analytes are rows of their own; its report cell spans them all.
+  const rows = resultRows(test, html, withRange);
+  const cell = reportCell(readIssuedReport(testData), rows.length);
+  return `<tbody class="visit-test">${rows.map((row, index) => resultRowHtml(row, index === 0 ? cell : '')).join('')}${notesRow}</tbody>`;
+}
+
+/** The visit table's columns: the results' own and the report's. */
+function columns(withRange: boolean): number {
+  return withRange ? 6 : 4;
 }
 
 /** The available reports grouped by sample type, each group in the order its first test stands in the order. */
@@ -130,11 +140,14 @@ export function generateVisitHTML(
   const issued = visit.reports.map((report) => readIssuedReport(report));
   const first = bodyRecord(visit.reports[0]);
   const title = `${html(user.name)}'s Test Results`;
+  // The range and flag columns join the table once any of its tests was judged against a range.
+  const judged = visit.reports.map((report) => bodyRecord(report)).filter(carriesRange);
+  const withRange = judged.length > 0;
 
   const groups = bySampleType(visit.reports)
     .map(
       ([sample, reports]) =>
-        `<tbody class="sample-group"><tr><th scope="rowgroup" colspan="4">${escapeHtml(sample || 'Other')}</th></tr></tbody>${reports.map(visitTestRows).join('')}`,
+        `<tbody class="sample-group"><tr><th scope="rowgroup" colspan="${columns(withRange)}">${escapeHtml(sample || 'Other')}</th></tr></tbody>${reports.map((report) => visitTestRows(report, withRange)).join('')}`,
     )
     .join('\n');
   const pending =
@@ -165,7 +178,7 @@ export function generateVisitHTML(
 <div class="results">
 <h2 class="results-heading">Test Results</h2>
 <table class="visit-results">
-<thead><tr><th scope="col">Test Name</th><th scope="col">Value</th><th scope="col">Unit</th><th scope="col">Report</th></tr></thead>
+<thead><tr>${resultHeadCells(withRange).replace(/<th>/g, '<th scope="col">')}<th scope="col">Report</th></tr></thead>
 ${groups}
 </table>
 </div>
@@ -177,7 +190,14 @@ ${footerBlock(lab)}`;
     patient: valueText(user.name),
     report: `Order ID: ${visit.orderId}`,
   };
-  return documentPage(title, body, runningHeader, marking, VISIT_STYLE);
+  return documentPage(
+    title,
+    body,
+    runningHeader,
+    marking,
+    VISIT_STYLE,
+    withRange ? resultStyles(judged[0]) : '',
+  );
 }
 
 const VISIT_STYLE = `
