@@ -1,5 +1,7 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { DialogActions } from '@/shell/parts/DialogActions';
+import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import { PanelRows, RangeHint } from './ResultEntryParts';
@@ -20,89 +22,71 @@ export function CorrectResultDialog({ correction }: { correction: ResultCorrecti
   const panel = correction.analytes.length > 0 && !test?.value;
   const range = test ? singleBand(test) : undefined;
   return (
-    <Modal
+    <DialogFrame
       visible={test !== null}
-      transparent
-      animationType="slide"
+      label="Correct result"
+      placement="center"
       onRequestClose={correction.saving ? undefined : correction.closeCorrection}
-      aria-label="Correct result"
+      style={styles.box}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <Text style={styles.title}>Correct result</Text>
-            <Text style={styles.testName}>{test?.testName ?? ''}</Text>
-            <Text style={styles.hint}>
-              The result goes back to verification; its next report is marked as corrected, with the value it
-              replaces and this reason.
-            </Text>
-            {FIELDS.map((field) =>
-              field.name === 'value' && panel ? (
-                <PanelRows
-                  key={field.name}
-                  analytes={correction.analytes}
-                  onChangeValue={correction.setAnalyteValue}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Correct result</Text>
+        <Text style={styles.testName}>{test?.testName ?? ''}</Text>
+        <Text style={styles.hint}>
+          The result goes back to verification; its next report is marked as corrected, with the value it
+          replaces and this reason.
+        </Text>
+        {FIELDS.map((field) =>
+          field.name === 'value' && panel ? (
+            <PanelRows
+              key={field.name}
+              analytes={correction.analytes}
+              onChangeValue={correction.setAnalyteValue}
+            />
+          ) : (
+            <View key={field.name} style={styles.field}>
+              <Text style={styles.label}>{field.label}</Text>
+              <TextInput
+                accessibilityLabel={field.label}
+                style={[styles.input, field.multiline && styles.multiline]}
+                placeholder={field.label}
+                placeholderTextColor={colors.muted}
+                value={correction.texts[field.name]}
+                onChangeText={(text) => correction.setText(field.name, text)}
+                multiline={field.multiline}
+              />
+              {field.name === 'value' && range ? (
+                <RangeHint
+                  value={correction.texts.value}
+                  band={range.band}
+                  unit={range.unit}
+                  typedUnit={correction.texts.unit}
                 />
-              ) : (
-                <View key={field.name} style={styles.field}>
-                  <Text style={styles.label}>{field.label}</Text>
-                  <TextInput
-                    accessibilityLabel={field.label}
-                    style={[styles.input, field.multiline && styles.multiline]}
-                    placeholder={field.label}
-                    placeholderTextColor={colors.muted}
-                    value={correction.texts[field.name]}
-                    onChangeText={(text) => correction.setText(field.name, text)}
-                    multiline={field.multiline}
-                  />
-                  {field.name === 'value' && range ? (
-                    <RangeHint
-                      value={correction.texts.value}
-                      band={range.band}
-                      unit={range.unit}
-                      typedUnit={correction.texts.unit}
-                    />
-                  ) : null}
-                  {field.name === 'value' && correction.analytes.length > 0 ? (
-                    <PanelRows analytes={correction.analytes} onChangeValue={correction.setAnalyteValue} />
-                  ) : null}
-                </View>
-              ),
-            )}
-            {correction.error ? (
-              <Text testID="correction-error" style={styles.error}>
-                {correction.error}
-              </Text>
-            ) : null}
-          </ScrollView>
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: correction.saving }}
-              disabled={correction.saving}
-              style={[styles.button, styles.save, correction.saving && styles.held]}
-              onPress={correction.saveCorrection}
-            >
-              <Text style={styles.buttonText}>{correction.saving ? 'Saving...' : 'Save correction'}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              disabled={correction.saving}
-              style={[styles.button, styles.cancel, correction.saving && styles.held]}
-              onPress={correction.closeCorrection}
-            >
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+              ) : null}
+              {field.name === 'value' && correction.analytes.length > 0 ? (
+                <PanelRows analytes={correction.analytes} onChangeValue={correction.setAnalyteValue} />
+              ) : null}
+            </View>
+          ),
+        )}
+        {correction.error ? (
+          <Text testID="correction-error" style={styles.error}>
+            {correction.error}
+          </Text>
+        ) : null}
+      </ScrollView>
+      <DialogActions
+        saving={correction.saving}
+        saveText="Save correction"
+        onSave={correction.saveCorrection}
+        onCancel={correction.closeCorrection}
+      />
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
-  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 12, maxHeight: '90%' },
+  box: { gap: 12, maxHeight: '90%' },
   content: { gap: 10 },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
   testName: { fontSize: 15, fontWeight: '600', color: colors.text },
@@ -120,10 +104,4 @@ const styles = StyleSheet.create({
   },
   multiline: { minHeight: 60, textAlignVertical: 'top' },
   error: { color: colors.flagCritical, fontWeight: '600' },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
-  save: { backgroundColor: colors.green },
-  cancel: { backgroundColor: colors.danger },
-  held: { opacity: 0.6 },
-  buttonText: { color: colors.white, fontWeight: '700' },
 });

@@ -1,6 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { DialogActions } from '@/shell/parts/DialogActions';
+import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import { FlagBadge } from './FlagBadge';
@@ -10,96 +12,78 @@ import type { CriticalCall } from './useCriticalCall';
 export function CriticalCallDialog({ call }: { call: CriticalCall }) {
   const test = call.callTest;
   return (
-    <Modal
+    <DialogFrame
       visible={test !== null}
-      transparent
-      animationType="slide"
+      label="Record call"
+      placement="center"
       onRequestClose={call.saving ? undefined : call.closeCall}
-      aria-label="Record call"
+      style={styles.box}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
-          <Text style={styles.title}>Record call</Text>
-          {test ? (
-            <View style={styles.about}>
-              <Text style={styles.testName}>
-                {test.testName ?? ''} · Order {test.orderId ?? ''}
-              </Text>
-              <View style={styles.row}>
-                <FlagBadge flag={test.flag} />
-                <Text style={styles.value}>{[test.value, test.unit].filter(Boolean).join(' ')}</Text>
-              </View>
-            </View>
-          ) : null}
-          <Text style={styles.label}>Called</Text>
-          <TextInput
-            accessibilityLabel="Called"
-            style={styles.input}
-            placeholder="e.g., Dr. Iyer (referring doctor)"
-            placeholderTextColor={colors.muted}
-            value={call.calledName}
-            onChangeText={call.setCalledName}
-          />
-          <Pressable
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: call.readBack }}
-            style={styles.row}
-            onPress={() => call.setReadBack(!call.readBack)}
-          >
-            <Icon
-              name={call.readBack ? 'checkbox' : 'square-outline'}
-              size={22}
-              color={call.readBack ? colors.green : colors.muted}
-            />
-            <Text style={styles.check}>The value was read back</Text>
-          </Pressable>
-          <Text style={styles.hint}>
-            Leave it unticked when nobody was reached or the value was not read back: the attempt is kept, and
-            the result still waits for its call.
+      <Text style={styles.title}>Record call</Text>
+      {test ? (
+        <View style={styles.about}>
+          <Text style={styles.testName}>
+            {test.testName ?? ''} · Order {test.orderId ?? ''}
           </Text>
-          <Text style={styles.label}>Notes</Text>
-          <TextInput
-            accessibilityLabel="Call notes"
-            style={[styles.input, styles.multiline]}
-            placeholder="Notes"
-            placeholderTextColor={colors.muted}
-            value={call.notes}
-            onChangeText={call.setNotes}
-            multiline
-          />
-          {call.error ? (
-            <Text testID="call-error" style={styles.error}>
-              {call.error}
-            </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: call.saving }}
-              disabled={call.saving}
-              style={[styles.button, styles.save, call.saving && styles.held]}
-              onPress={call.saveCall}
-            >
-              <Text style={styles.buttonText}>{call.saving ? 'Saving...' : 'Save call'}</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              disabled={call.saving}
-              style={[styles.button, styles.cancel, call.saving && styles.held]}
-              onPress={call.closeCall}
-            >
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
+          <View style={styles.row}>
+            <FlagBadge flag={test.flag} />
+            <Text style={styles.value}>{[test.value, test.unit].filter(Boolean).join(' ')}</Text>
           </View>
         </View>
-      </View>
-    </Modal>
+      ) : null}
+      <Text style={styles.label}>Called</Text>
+      <TextInput
+        accessibilityLabel="Called"
+        style={styles.input}
+        placeholder="e.g., Dr. Iyer (referring doctor)"
+        placeholderTextColor={colors.muted}
+        value={call.calledName}
+        onChangeText={call.setCalledName}
+      />
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: call.readBack }}
+        style={styles.row}
+        onPress={() => call.setReadBack(!call.readBack)}
+      >
+        <Icon
+          name={call.readBack ? 'checkbox' : 'square-outline'}
+          size={22}
+          color={call.readBack ? colors.green : colors.muted}
+        />
+        <Text style={styles.check}>The value was read back</Text>
+      </Pressable>
+      <Text style={styles.hint}>
+        Leave it unticked when nobody was reached or the value was not read back: the attempt is kept, and the
+        result still waits for its call.
+      </Text>
+      <Text style={styles.label}>Notes</Text>
+      <TextInput
+        accessibilityLabel="Call notes"
+        style={[styles.input, styles.multiline]}
+        placeholder="Notes"
+        placeholderTextColor={colors.muted}
+        value={call.notes}
+        onChangeText={call.setNotes}
+        multiline
+      />
+      {call.error ? (
+        <Text testID="call-error" style={styles.error}>
+          {call.error}
+        </Text>
+      ) : null}
+      <DialogActions
+        saving={call.saving}
+        saveText="Save call"
+        onSave={call.saveCall}
+        onCancel={call.closeCall}
+      />
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: colors.backdrop },
-  box: { backgroundColor: colors.card, borderRadius: 12, padding: 20, gap: 8 },
+  box: { gap: 8 },
   title: { fontSize: 18, fontWeight: '700', color: colors.flagCritical },
   about: { gap: 4 },
   testName: { fontSize: 15, fontWeight: '600', color: colors.text },
@@ -119,10 +103,4 @@ const styles = StyleSheet.create({
   check: { fontSize: 14, color: colors.text },
   hint: { fontSize: 12, color: colors.muted },
   error: { color: colors.flagCritical, fontWeight: '600' },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
-  save: { backgroundColor: colors.green },
-  cancel: { backgroundColor: colors.danger },
-  held: { opacity: 0.6 },
-  buttonText: { color: colors.white, fontWeight: '700' },
 });

@@ -1,5 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { DialogActions } from '@/shell/parts/DialogActions';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
@@ -31,20 +32,6 @@ export interface TestDialogProps<F extends EditorField> {
   /** A refusal explained in the dialog, with what to do about it. */
   refusal?: string;
   refusalAction?: { label: string; onPress: () => void };
-}
-
-function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: props.held }}
-      disabled={props.held}
-      style={[styles.button, props.tone, props.held && styles.held]}
-      onPress={props.onPress}
-    >
-      <Text style={styles.buttonText}>{props.text}</Text>
-    </Pressable>
-  );
 }
 
 /**
@@ -120,15 +107,7 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
           </View>
         ) : null}
       </ScrollView>
-      <View style={styles.buttons}>
-        <DialogButton
-          text={saving ? 'Saving...' : 'Save'}
-          held={saving}
-          tone={styles.save}
-          onPress={onSave}
-        />
-        <DialogButton text="Cancel" held={saving} tone={styles.cancel} onPress={onCancel} />
-      </View>
+      <DialogActions saving={saving} saveText="Save" onSave={onSave} onCancel={onCancel} />
     </DialogFrame>
   );
 }
@@ -150,11 +129,6 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   multiline: { minHeight: 72, textAlignVertical: 'top' },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  button: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 8 },
-  save: { backgroundColor: colors.green },
-  cancel: { backgroundColor: colors.danger },
-  held: { opacity: 0.6 },
   buttonText: { color: colors.white, fontWeight: '700' },
   refusal: { gap: 8, padding: 10, borderRadius: 8, backgroundColor: colors.criticalBackground },
   refusalText: { color: colors.flagCritical, fontWeight: '600' },
