@@ -86,31 +86,26 @@ export function reportDate(value: unknown): string {
   return date.toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
 }
 
+const TO_THE_MINUTE: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+
 /** Date and time to the minute, numeric, in the device's locale and time zone; an unreadable date prints as stored. */
 export function reportDateMinutes(value: unknown): string {
   const date = readableDate(value);
   if (!date) return valueText(value);
-  return date.toLocaleString(undefined, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-  });
+  return date.toLocaleString(undefined, TO_THE_MINUTE);
 }
 
 /** Date and time with seconds, numeric, in the device's locale and time zone; an unreadable date shows as stored. */
 export function reportDateTime(value: unknown): string {
   const date = readableDate(value);
   if (!date) return valueText(value);
-  return date.toLocaleString(undefined, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    second: '2-digit',
-  });
+  return date.toLocaleString(undefined, { ...TO_THE_MINUTE, second: '2-digit' });
 }
 
 /**

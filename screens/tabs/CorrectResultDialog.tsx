@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DialogActions } from '@/shell/parts/DialogActions';
+import { dialogFields } from '@/shell/parts/dialogFields';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
@@ -45,10 +46,10 @@ export function CorrectResultDialog({ correction }: { correction: ResultCorrecti
             />
           ) : (
             <View key={field.name} style={styles.field}>
-              <Text style={styles.label}>{field.label}</Text>
+              <Text style={dialogFields.label}>{field.label}</Text>
               <TextInput
                 accessibilityLabel={field.label}
-                style={[styles.input, field.multiline && styles.multiline]}
+                style={[dialogFields.input, field.multiline && styles.multiline]}
                 placeholder={field.label}
                 placeholderTextColor={colors.muted}
                 value={correction.texts[field.name]}
@@ -92,16 +93,6 @@ const styles = StyleSheet.create({
   testName: { fontSize: 15, fontWeight: '600', color: colors.text },
   hint: { fontSize: 12, color: colors.muted },
   field: { gap: 4 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: colors.text,
-  },
   multiline: { minHeight: 60, textAlignVertical: 'top' },
   error: { color: colors.flagCritical, fontWeight: '600' },
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
 import { DialogActions } from '@/shell/parts/DialogActions';
+import { dialogFields } from '@/shell/parts/dialogFields';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
@@ -34,7 +35,7 @@ export function CriticalCallDialog({ call }: { call: CriticalCall }) {
       <Text style={styles.label}>Called</Text>
       <TextInput
         accessibilityLabel="Called"
-        style={styles.input}
+        style={dialogFields.input}
         placeholder="e.g., Dr. Iyer (referring doctor)"
         placeholderTextColor={colors.muted}
         value={call.calledName}
@@ -60,7 +61,7 @@ export function CriticalCallDialog({ call }: { call: CriticalCall }) {
       <Text style={styles.label}>Notes</Text>
       <TextInput
         accessibilityLabel="Call notes"
-        style={[styles.input, styles.multiline]}
+        style={[dialogFields.input, styles.multiline]}
         placeholder="Notes"
         placeholderTextColor={colors.muted}
         value={call.notes}
@@ -90,15 +91,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   value: { fontSize: 15, color: colors.text },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 4 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: colors.text,
-  },
   multiline: { minHeight: 60, textAlignVertical: 'top' },
   check: { fontSize: 14, color: colors.text },
   hint: { fontSize: 12, color: colors.muted },

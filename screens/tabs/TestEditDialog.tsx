@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DialogActions } from '@/shell/parts/DialogActions';
+import { dialogFields } from '@/shell/parts/dialogFields';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
@@ -63,15 +64,15 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
         {fields.map((field) =>
           field.name === 'value' && rowsAlone ? (
             <View key={field.name} style={styles.field}>
-              <Text style={styles.label}>Results</Text>
+              <Text style={dialogFields.label}>Results</Text>
               <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
             </View>
           ) : (
             <View key={field.name} style={styles.field}>
-              <Text style={styles.label}>{field.label}</Text>
+              <Text style={dialogFields.label}>{field.label}</Text>
               <TextInput
                 accessibilityLabel={field.label}
-                style={[styles.input, field.multiline && styles.multiline]}
+                style={[dialogFields.input, field.multiline && styles.multiline]}
                 placeholder={field.label}
                 placeholderTextColor={colors.muted}
                 value={texts[field.name]}
@@ -118,16 +119,6 @@ const styles = StyleSheet.create({
   fieldsContent: { gap: 12 },
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
   field: { gap: 4 },
-  label: { fontSize: 14, fontWeight: '600', color: colors.text },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: colors.text,
-  },
   multiline: { minHeight: 72, textAlignVertical: 'top' },
   buttonText: { color: colors.white, fontWeight: '700' },
   refusal: { gap: 8, padding: 10, borderRadius: 8, backgroundColor: colors.criticalBackground },
