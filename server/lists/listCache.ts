@@ -3,28 +3,38 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { Db } from '../store/connection';
-import { buildList, type BuiltList, LIST_KEYS, type ListKey } from './lists';
+import { listClock, listHeads } from '../store/changeLog';
+import { ChangeLogKeeper, type Delta } from './delta';
+import { buildList, type BuiltList, LIST_KEYS, type ListKey, versionText } from './lists';
 import { withoutDocumentHeaders } from '../http/securityHeaders';
 
 /**
  * The polled lists, kept ready to send. The version row (moved by triggers on every table the lists show) says
- * when a list is stale, whichever process wrote: reading it is one indexed row, so an unchanged poll costs the
- * server next to nothing, and a changed one is built and compressed once for every phone that asks.
+ * when a list may be stale, whichever process wrote: reading it is one indexed row, so an unchanged poll costs the
+ * server next to nothing. Each list's own version (its newest change in the log) then says whether that list
+ * changed, and a changed one is built and compressed once for every phone that asks.
  *
  * The building (a few hundred milliseconds at thousands of orders) happens in a thread of its own, so the polls
  * of other lists, and every other request, are answered meanwhile. A request never gets a list older than the
- * data it could know of: it waits for a build begun after it saw the version it reads.
+ * data it could know of: it waits for a build that reads the version it saw. At most one build of a list runs;
+ * a request that came in while it ran waits for it and, only if it shows less than the request saw, for the
+ * one build begun after it, so under a stream of writes no request waits behind more than two builds.
  */
 export class ListCache {
   private readonly entries = new Map<ListKey, BuiltList>();
-  private readonly pending = new Map<ListKey, { after: number; list: Promise<BuiltList> }>();
-  private readonly version;
+  /** The build of each list under way. */
+  private readonly running = new Map<ListKey, Promise<BuiltList>>();
+  private readonly clock;
   private readonly builders: ListBuilder[];
   private readonly builderOf: (key: ListKey) => ListBuilder;
+  private readonly keeper;
+  private readonly keeping;
 
-  constructor(db: Db, dbPath: string) {
-    const statement = db.prepare('SELECT version FROM list_version WHERE id = 1').pluck();
-    this.version = () => statement.get() as number;
+  constructor(
+    private readonly db: Db,
+    dbPath: string,
+  ) {
+    this.clock = () => listClock(db);
     if (dbPath === ':memory:') {
       // A database in memory is this connection's alone; no other thread can read it.
       this.builders = [new InProcessBuilder(db)];
@@ -34,52 +44,66 @@ export class ListCache {
       this.builders = LIST_KEYS.map(() => new ThreadBuilder(dbPath));
       this.builderOf = (key) => this.builders[LIST_KEYS.indexOf(key)];
     }
+    this.keeper = new ChangeLogKeeper(db);
+    this.keeper.tick();
+    this.keeping = setInterval(() => this.keeper.tick(), 10 * 60_000);
+    this.keeping.unref();
   }
 
   /**
-   * The list under `key`, rebuilt when the data changed since it was last built. `seen`: the version read when
-   * the request came in (with its session), else read now; either way no older than any write the client
-   * could know of.
+   * The list under `key`, rebuilt when it changed since it was last built. `seen`: the version read when the
+   * request came in (with its session), else read now; either way no older than any write the client could
+   * know of.
    */
   get(key: ListKey, seen?: number): BuiltList | Promise<BuiltList> {
-    const version = seen ?? this.version();
+    const clock = seen ?? this.clock();
     const held = this.entries.get(key);
-    if (held && held.version === version) return held;
-    // The other lists phones hold are stale too: their builds start now, before their polls arrive.
-    for (const other of this.entries.keys()) {
-      if (other !== key && this.entries.get(other)!.version !== version)
-        void this.fresh(other, version).catch(() => {});
+    if (held && held.clock >= clock) return held;
+    // Something changed: the lists whose own version stands still are as good as new, the others phones hold
+    // are rebuilt now, before their polls arrive.
+    const { epoch, heads } = listHeads(this.db);
+    for (const [other, entry] of this.entries) {
+      if (entry.clock >= clock) continue;
+      if (entry.version === versionText(epoch, heads.get(other) ?? -1)) entry.clock = clock;
+      else if (other !== key) void this.fresh(other, clock).catch(() => {});
     }
-    return this.fresh(key, version);
+    if (held && held.clock >= clock) return held;
+    return this.fresh(key, clock);
   }
 
   /** Builds every list ahead of its first poll, so that none waits for a thread to start. */
   warm(): void {
-    const version = this.version();
-    for (const key of LIST_KEYS) void this.fresh(key, version).catch(() => {});
+    const clock = this.clock();
+    for (const key of LIST_KEYS) void this.fresh(key, clock).catch(() => {});
   }
 
-  /** A build of the list begun after `version` was seen: it reads that version or a newer one. */
-  private fresh(key: ListKey, version: number): Promise<BuiltList> {
-    const pending = this.pending.get(key);
-    if (pending && pending.after === version) return pending.list;
+  /** A build of the list that shows at least version `clock`: the one under way if it does, else the next. */
+  private fresh(key: ListKey, clock: number): Promise<BuiltList> {
+    const current = this.running.get(key);
+    if (!current) return this.begin(key);
+    // Begun before this request came in, it may or may not have read what the request saw.
+    const next = () => this.running.get(key) ?? this.begin(key);
+    return current.then((built) => (built.clock >= clock ? built : next()), next);
+  }
+
+  private begin(key: ListKey): Promise<BuiltList> {
     const list = this.builderOf(key)
       .build(key)
       .then((built) => {
         const current = this.entries.get(key);
-        if (!current || current.version <= built.version) this.entries.set(key, built);
+        if (!current || current.clock <= built.clock) this.entries.set(key, built);
         return built;
       });
-    const entry = { after: version, list };
-    this.pending.set(key, entry);
+    this.running.set(key, list);
     const settled = () => {
-      if (this.pending.get(key) === entry) this.pending.delete(key);
+      if (this.running.get(key) === list) this.running.delete(key);
     };
     list.then(settled, settled);
     return list;
   }
 
   async close(): Promise<void> {
+    clearInterval(this.keeping);
     await Promise.all(this.builders.map((builder) => builder.close()));
   }
 }
@@ -201,4 +225,21 @@ function send(request: FastifyRequest, reply: FastifyReply, list: BuiltList): Fa
   reply.type('application/json; charset=utf-8');
   if (!gzip) return reply.send(list.json);
   return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+}
+
+/**
+ * Answers with a list's delta. Its tag is the list's version: a client that holds this version is told 304,
+ * whatever it asked since, as the reply to its question has not changed.
+ */
+export function sendDelta(request: FastifyRequest, reply: FastifyReply, delta: Delta): FastifyReply {
+  const etag = `"${delta.version}"`;
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  const held = request.headers['if-none-match'];
+  if (tagMatches(held, etag) || held?.trim() === delta.version) {
+    withoutDocumentHeaders(reply);
+    return reply.code(304).send();
+  }
+  reply.type('application/json; charset=utf-8');
+  if (!delta.gzip || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(delta.json);
+  return reply.header('Content-Encoding', 'gzip').send(delta.gzip);
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
 import type { Db } from '../store/connection';
-import { listOrders, orderTotals } from '../store/orders';
+import { listState } from '../store/changeLog';
+import { listOrders, type OrderRecord, orderTotals } from '../store/orders';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
 import { analytesByTestName } from '../store/ranges';
 import { calledCriticalTests, criticalAwaitingCall } from '../store/results';
@@ -10,53 +11,105 @@ import { isCritical } from '../../rules/resultFlags';
 import { rangesJson } from './resultReplies';
 import { STAGES } from '../workflow';
 
+/** One record of a list, with its place in the list's order: its order's time and row, and its test's row. */
+export interface ListRecord {
+  json: { _id: string };
+  createdAt: string;
+  orderRowId: number;
+  testRowId?: number;
+}
+
+export interface ListShape {
+  /** The reply's field that holds the records. */
+  field: 'orders' | 'tests';
+  /** The records in the list's order; with `orderIds`, only those of these orders. */
+  records(db: Db, orderIds?: readonly number[]): ListRecord[];
+  /** What the reply carries beside the records. */
+  extras?(db: Db): object;
+}
+
+const orderRecord =
+  (toJson: (order: OrderRecord) => { _id: string }) =>
+  (order: OrderRecord): ListRecord => ({
+    json: toJson(order),
+    createdAt: order.createdAt,
+    orderRowId: order.id,
+  });
+
 /** The lists the app polls or loads, by the name the cache keeps them under. */
-const LISTS = {
-  'all-orders': (db: Db) => ({
-    success: true,
-    orders: listOrders(db, { summary: true }).map(orderJson),
-    ...orderTotals(db),
-    criticalAwaitingCall: criticalAwaitingCall(db),
-  }),
-  'sample-collection': (db: Db) => {
-    const orders = listOrders(db, {
-      status: STAGES['sample-collection'].from,
-      oldestFirst: true,
-      withAddresses: true,
-      summary: true,
-    });
-    return { success: true, orders: orders.map(collectionOrderJson) };
+export const LISTS = {
+  'all-orders': {
+    field: 'orders',
+    records: (db, orderIds) => listOrders(db, { summary: true, orderIds }).map(orderRecord(orderJson)),
+    extras: (db) => ({ ...orderTotals(db), criticalAwaitingCall: criticalAwaitingCall(db) }),
   },
-  'report-entry': (db: Db) => worklist(db, 'report-entry'),
-  'report-verification': (db: Db) => worklist(db, 'report-verification'),
-  'report-preparation': (db: Db) => worklist(db, 'report-preparation'),
-};
+  'sample-collection': {
+    field: 'orders',
+    records: (db, orderIds) =>
+      listOrders(db, {
+        status: STAGES['sample-collection'].from,
+        oldestFirst: true,
+        withAddresses: true,
+        summary: true,
+        orderIds,
+      }).map(orderRecord(collectionOrderJson)),
+  },
+  'report-entry': worklist('report-entry'),
+  'report-verification': worklist('report-verification'),
+  'report-preparation': worklist('report-preparation'),
+} satisfies Record<string, ListShape>;
 
 export type ListKey = keyof typeof LISTS;
 
 export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 
-function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
-  const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
-  const analytes = analytesByTestName(db);
-  const called = calledCriticalTests(db);
-  const now = new Date();
+function worklist(stage: 'report-entry' | 'report-verification' | 'report-preparation'): ListShape {
+  return {
+    field: 'tests',
+    records: (db, orderIds) => {
+      const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true, orderIds });
+      const analytes = analytesByTestName(db);
+      const called = calledCriticalTests(db);
+      const now = new Date();
+      return orders.flatMap((order) =>
+        order.tests.map((t) => ({
+          json: {
+            ...worklistTestJson(order, t),
+            ...rangesJson(analytes.get(t.testName.toLowerCase()) ?? [], order, t, now),
+            // So a critical card can say whether its call is still to be made.
+            ...(isCritical(t.flag) ? { criticalCallRecorded: called.has(t.id) } : {}),
+          },
+          createdAt: order.createdAt,
+          orderRowId: order.id,
+          testRowId: t.id,
+        })),
+      );
+    },
+  };
+}
+
+/** The text a list's version is sent as: the database's epoch and the list's newest change. */
+export function versionText(epoch: string, head: number): string {
+  return `${epoch}.${head}`;
+}
+
+/** The whole reply of a list, as every client that knows nothing of deltas reads it, with its version. */
+function fullReply(db: Db, key: ListKey, version: string) {
+  const shape: ListShape = LISTS[key];
   return {
     success: true,
-    tests: orders.flatMap((order) =>
-      order.tests.map((t) => ({
-        ...worklistTestJson(order, t),
-        ...rangesJson(analytes.get(t.testName.toLowerCase()) ?? [], order, t, now),
-        // So a critical card can say whether its call is still to be made.
-        ...(isCritical(t.flag) ? { criticalCallRecorded: called.has(t.id) } : {}),
-      })),
-    ),
+    version,
+    [shape.field]: shape.records(db).map((record) => record.json),
+    ...shape.extras?.(db),
   };
 }
 
 /** One list reply as it is sent: its bytes plain and gzipped, and the version of the data they show. */
 export interface BuiltList {
-  version: number;
+  /** The version of all lists read with it: the list shows every write up to this one. */
+  clock: number;
+  /** The list's own version, as the reply carries it. */
+  version: string;
   json: Buffer;
   gzip: Buffer;
   /** Content-derived, so a database rebuilt from scratch can never reuse an old tag for other content. */
@@ -65,11 +118,12 @@ export interface BuiltList {
 
 /** Builds the list from the database; the version and the rows are read in one transaction. */
 export function buildList(db: Db, key: ListKey): BuiltList {
-  const { version, json } = db.transaction(() => ({
-    version: db.prepare('SELECT version FROM list_version WHERE id = 1').pluck().get() as number,
-    json: Buffer.from(JSON.stringify(LISTS[key](db))),
-  }))();
+  const { clock, version, json } = db.transaction(() => {
+    const state = listState(db, key);
+    const text = versionText(state.epoch, state.head);
+    return { clock: state.clock, version: text, json: Buffer.from(JSON.stringify(fullReply(db, key, text))) };
+  })();
   const tag = createHash('sha1').update(json).digest('base64url');
   // A fast level: polls of the list wait for it, and it shrinks nearly as much as the default.
-  return { version, json, gzip: gzipSync(json, { level: 3 }), tag };
+  return { clock, version, json, gzip: gzipSync(json, { level: 3 }), tag };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ServerConfig } from '../config';
+import { startListEpochOfFile } from '../store/changeLog';
 import { schemaVersion } from '../store/connection';
 import { MIGRATIONS } from '../store/migrations';
 import { isStoredName } from '../store/uploads';
@@ -85,6 +86,8 @@ export function restoreLab(config: ServerConfig, source: string): void {
   // Copied beside the database first, then renamed over it, so an interrupted restore leaves the old one whole.
   const incoming = `${config.dbPath}.restoring`;
   fs.copyFileSync(backupFile, incoming);
+  // Its versions were handed out once already, for the lab as it went on from there.
+  startListEpochOfFile(incoming);
   for (const leftover of ['-wal', '-shm']) fs.rmSync(config.dbPath + leftover, { force: true });
   fs.renameSync(incoming, config.dbPath);
 

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { startListEpoch } from './changeLog';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
@@ -106,5 +107,7 @@ export function clearAll(db: Db): void {
     ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
+    // The lists start a new numbering: no phone merges what it held of the old lab into this one.
+    startListEpoch(db);
   }).immediate();
 }

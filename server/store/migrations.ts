@@ -1,4 +1,21 @@
 /**
+ * A trigger that logs the rows `changed` selects (list, order_id, test_id) under the next list version, and moves
+ * the heads of the lists it logged to. The version row is the lock every list write takes, so versions are given
+ * in the order the writes commit.
+ */
+function logTrigger(name: string, event: string, changed: string): string {
+  return `CREATE TRIGGER ${name} ${event} BEGIN
+        UPDATE list_version SET version = version + 1;
+        INSERT INTO list_changes (version, list, order_id, test_id)
+          SELECT (SELECT version FROM list_version), changed.list, changed.order_id, changed.test_id
+          FROM (${changed}) AS changed;
+        UPDATE list_heads SET version = (SELECT version FROM list_version)
+          WHERE EXISTS (SELECT 1 FROM list_changes WHERE list_changes.list = list_heads.list
+            AND list_changes.version = (SELECT version FROM list_version));
+      END;`;
+}
+
+/**
  * The schema, one step per version. A step is never edited once released: changes go in a new step, so a
  * database of any earlier version is brought up to date in order.
  */
@@ -402,6 +419,175 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         BEGIN UPDATE list_version SET version = version + 1; END;
       CREATE TRIGGER critical_calls_insert_bumps_lists AFTER INSERT ON critical_calls
         BEGIN UPDATE list_version SET version = version + 1; END;
+    `,
+  },
+  {
+    // What changed in which polled list, at which version, so that a phone fetches only that (changeLog.ts
+    // reads it). Every row is one order, or one test, whose record in that list changed or left it; a row
+    // without an order says the whole list changed (its tests' reference ranges). Each list's newest version is
+    // kept in list_heads, so that a change to one list never moves another's. list_members holds each stage
+    // list's tests in the list's order, for the record each changed one now follows. The epoch names this
+    // database's numbering: reset and restore give a new one, so no version from before is answered.
+    version: 10,
+    sql: `
+      CREATE TABLE list_stages (
+        status TEXT PRIMARY KEY,
+        list TEXT NOT NULL UNIQUE
+      );
+      INSERT INTO list_stages (status, list) VALUES
+        ('Waiting for Sample Collection', 'sample-collection'),
+        ('Sample Collected', 'report-entry'),
+        ('Test report being verified', 'report-verification'),
+        ('Test report being prepared', 'report-preparation');
+      CREATE TABLE list_heads (
+        list TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      INSERT INTO list_heads (list, version)
+        SELECT 'all-orders', version FROM list_version
+        UNION ALL SELECT list_stages.list, list_version.version FROM list_stages, list_version;
+      CREATE TABLE list_epoch (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        epoch TEXT NOT NULL,
+        floor INTEGER NOT NULL
+      );
+      INSERT INTO list_epoch (id, epoch, floor) SELECT 1, lower(hex(randomblob(6))), version FROM list_version;
+      CREATE TABLE list_changes (
+        id INTEGER PRIMARY KEY,
+        version INTEGER NOT NULL,
+        list TEXT NOT NULL,
+        order_id INTEGER,
+        test_id INTEGER
+      );
+      CREATE INDEX list_changes_by_list ON list_changes (list, version);
+      CREATE TABLE list_members (
+        list TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        order_id INTEGER NOT NULL,
+        test_id INTEGER NOT NULL,
+        PRIMARY KEY (list, created_at, order_id, test_id)
+      );
+      CREATE INDEX list_members_by_test ON list_members (test_id);
+      INSERT INTO list_members (list, created_at, order_id, test_id)
+        SELECT list_stages.list, orders.created_at, orders.id, order_tests.id
+        FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+          JOIN list_stages ON list_stages.status = order_tests.status;
+      -- One order's addresses, without reading every customer's.
+      CREATE INDEX addresses_by_customer ON addresses (customer_id, id);
+      ${logTrigger(
+        'order_tests_insert_logs_lists',
+        'AFTER INSERT ON order_tests',
+        `
+        SELECT 'all-orders' AS list, NEW.order_id AS order_id, NEW.id AS test_id
+        UNION ALL SELECT list, NEW.order_id, NEW.id FROM list_stages WHERE status = NEW.status`,
+      )}
+      ${logTrigger(
+        'order_tests_update_logs_lists',
+        `AFTER UPDATE OF status, unit, value, notes, verifier_name, verified_at, sample_collected_at,
+          result_entered_at, report_ready_at, sample_id, due_at, flag, assessment, result_changed_at, test_name,
+          price, sample ON order_tests`,
+        `SELECT 'all-orders' AS list, NEW.order_id AS order_id, NEW.id AS test_id
+          WHERE OLD.status IS DISTINCT FROM NEW.status OR OLD.flag IS DISTINCT FROM NEW.flag
+            OR OLD.due_at IS DISTINCT FROM NEW.due_at OR OLD.sample_id IS DISTINCT FROM NEW.sample_id
+            OR OLD.test_name IS DISTINCT FROM NEW.test_name OR OLD.price IS DISTINCT FROM NEW.price
+            OR OLD.sample IS DISTINCT FROM NEW.sample
+            OR OLD.result_changed_at IS DISTINCT FROM NEW.result_changed_at
+        UNION ALL SELECT list, NEW.order_id, NEW.id FROM list_stages WHERE status IN (OLD.status, NEW.status)`,
+      )}
+      ${logTrigger(
+        'order_tests_delete_logs_lists',
+        'AFTER DELETE ON order_tests',
+        `
+        SELECT 'all-orders' AS list, OLD.order_id AS order_id, OLD.id AS test_id
+        UNION ALL SELECT list, OLD.order_id, OLD.id FROM list_stages WHERE status = OLD.status`,
+      )}
+      ${logTrigger(
+        'orders_insert_logs_lists',
+        'AFTER INSERT ON orders',
+        `
+        SELECT 'all-orders' AS list, NEW.id AS order_id, NULL AS test_id`,
+      )}
+      ${logTrigger(
+        'orders_update_logs_lists',
+        'AFTER UPDATE ON orders',
+        `
+        SELECT 'all-orders' AS list, NEW.id AS order_id, NULL AS test_id
+        UNION SELECT list_stages.list, NEW.id, NULL FROM order_tests
+          JOIN list_stages ON list_stages.status = order_tests.status WHERE order_tests.order_id = NEW.id`,
+      )}
+      ${logTrigger(
+        'orders_delete_logs_lists',
+        'AFTER DELETE ON orders',
+        `
+        SELECT 'all-orders' AS list, OLD.id AS order_id, NULL AS test_id`,
+      )}
+      ${logTrigger(
+        'customers_update_logs_lists',
+        `AFTER UPDATE ON customers WHEN OLD.name IS DISTINCT FROM NEW.name OR OLD.phone IS DISTINCT FROM NEW.phone
+          OR OLD.date_of_birth IS DISTINCT FROM NEW.date_of_birth OR OLD.gender IS DISTINCT FROM NEW.gender`,
+        `SELECT 'all-orders' AS list, orders.id AS order_id, NULL AS test_id FROM orders
+          WHERE orders.customer_id = NEW.id
+        UNION SELECT list_stages.list, orders.id, NULL FROM orders
+          JOIN order_tests ON order_tests.order_id = orders.id
+          JOIN list_stages ON list_stages.status = order_tests.status
+          WHERE orders.customer_id = NEW.id`,
+      )}
+      ${['INSERT', 'UPDATE', 'DELETE']
+        .map((event) => {
+          const row = event === 'DELETE' ? 'OLD' : 'NEW';
+          return logTrigger(
+            `addresses_${event.toLowerCase()}_logs_lists`,
+            `AFTER ${event} ON addresses`,
+            `
+            SELECT DISTINCT 'sample-collection' AS list, orders.id AS order_id, NULL AS test_id FROM orders
+              JOIN order_tests ON order_tests.order_id = orders.id
+              JOIN list_stages ON list_stages.status = order_tests.status
+              WHERE orders.customer_id = ${row}.customer_id AND list_stages.list = 'sample-collection'`,
+          );
+        })
+        .join('\n')}
+      ${logTrigger(
+        'critical_calls_insert_logs_lists',
+        'AFTER INSERT ON critical_calls',
+        `
+        SELECT 'all-orders' AS list, order_id, id AS test_id FROM order_tests WHERE id = NEW.order_test_id
+        UNION ALL SELECT list_stages.list, order_tests.order_id, order_tests.id FROM order_tests
+          JOIN list_stages ON list_stages.status = order_tests.status WHERE order_tests.id = NEW.order_test_id`,
+      )}
+      ${[
+        ['reference_ranges_insert_logs_lists', 'AFTER INSERT ON reference_ranges'],
+        ['reference_ranges_update_logs_lists', 'AFTER UPDATE ON reference_ranges'],
+        ['reference_ranges_delete_logs_lists', 'AFTER DELETE ON reference_ranges'],
+        ['test_details_rename_logs_lists', 'AFTER UPDATE OF test_name ON test_details'],
+      ]
+        .map(([name, event]) =>
+          logTrigger(
+            name,
+            event,
+            `
+            SELECT list, NULL AS order_id, NULL AS test_id FROM list_stages WHERE list <> 'sample-collection'`,
+          ),
+        )
+        .join('\n')}
+      CREATE TRIGGER order_tests_insert_joins_list AFTER INSERT ON order_tests BEGIN
+        INSERT INTO list_members (list, created_at, order_id, test_id)
+          SELECT list, (SELECT created_at FROM orders WHERE id = NEW.order_id), NEW.order_id, NEW.id
+          FROM list_stages WHERE status = NEW.status;
+      END;
+      CREATE TRIGGER order_tests_status_moves_list AFTER UPDATE OF status ON order_tests
+        WHEN OLD.status IS DISTINCT FROM NEW.status BEGIN
+        DELETE FROM list_members WHERE test_id = OLD.id;
+        INSERT INTO list_members (list, created_at, order_id, test_id)
+          SELECT list, (SELECT created_at FROM orders WHERE id = NEW.order_id), NEW.order_id, NEW.id
+          FROM list_stages WHERE status = NEW.status;
+      END;
+      CREATE TRIGGER order_tests_delete_leaves_list AFTER DELETE ON order_tests BEGIN
+        DELETE FROM list_members WHERE test_id = OLD.id;
+      END;
+      CREATE TRIGGER orders_time_moves_list AFTER UPDATE OF created_at ON orders BEGIN
+        UPDATE list_members SET created_at = NEW.created_at
+          WHERE test_id IN (SELECT id FROM order_tests WHERE order_id = NEW.id);
+      END;
     `,
   },
 ];

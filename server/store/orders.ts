@@ -276,14 +276,25 @@ export function insertOrder(
     .immediate();
 }
 
-function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Address[]> {
-  const rows = db
-    .prepare('SELECT customer_id, address, landmark, is_default FROM addresses ORDER BY customer_id, id')
-    .all() as { customer_id: number; address: string; landmark: string; is_default: number }[];
-  const wanted = customerIds && new Set(customerIds);
+function addressesByCustomer(db: Db, customerIds?: readonly number[]): Map<number, Address[]> {
+  // The addresses of the customers asked for only (one order's, a few changed orders'), by their index.
+  if (customerIds?.length === 0) return new Map();
+  const rows = (
+    customerIds
+      ? db
+          .prepare(
+            `SELECT customer_id, address, landmark, is_default FROM addresses
+             WHERE customer_id IN (${customerIds.map(() => '?').join(', ')}) ORDER BY customer_id, id`,
+          )
+          .all(...customerIds)
+      : db
+          .prepare(
+            'SELECT customer_id, address, landmark, is_default FROM addresses ORDER BY customer_id, id',
+          )
+          .all()
+  ) as { customer_id: number; address: string; landmark: string; is_default: number }[];
   const map = new Map<number, Address[]>();
   for (const row of rows) {
-    if (wanted && !wanted.has(row.customer_id)) continue;
     const list = map.get(row.customer_id) ?? [];
     list.push({ address: row.address, landmark: row.landmark, isDefault: row.is_default === 1 });
     map.set(row.customer_id, list);
@@ -295,16 +306,28 @@ function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Addres
  * Orders with their customers and tests. `status` keeps only the orders having a test in that status, and
  * only those tests. Newest first unless `oldestFirst`. Addresses are read only when asked for: most lists do
  * not show them. `summary`: of each test only its name, price, sample and status (its progress fields stay
- * empty), as the order lists show it.
+ * empty), as the order lists show it. `orderIds`: only these orders (what a list's delta sends again).
  */
 export function listOrders(
   db: Db,
-  options: { status?: TestStatus; oldestFirst?: boolean; withAddresses?: boolean; summary?: boolean } = {},
+  options: {
+    status?: TestStatus;
+    oldestFirst?: boolean;
+    withAddresses?: boolean;
+    summary?: boolean;
+    orderIds?: readonly number[];
+  } = {},
 ): OrderRecord[] {
   const direction = options.oldestFirst ? 'ASC' : 'DESC';
-  const filter = options.status
-    ? 'WHERE EXISTS (SELECT 1 FROM order_tests WHERE order_tests.order_id = orders.id AND status = @status)'
-    : '';
+  const ids = options.orderIds;
+  if (ids?.length === 0) return [];
+  const only = (column: string) => (ids ? `${column} IN (${ids.map(() => '?').join(', ')})` : '');
+  const filter = where(
+    options.status
+      ? 'EXISTS (SELECT 1 FROM order_tests WHERE order_tests.order_id = orders.id AND status = @status)'
+      : '',
+    only('orders.id'),
+  );
   const orders = db
     .prepare(
       `SELECT orders.id, orders.order_id, orders.payment_id, orders.amount, orders.created_at, orders.customer_id,
@@ -312,19 +335,22 @@ export function listOrders(
        FROM orders JOIN customers ON customers.id = orders.customer_id ${filter}
        ORDER BY orders.created_at ${direction}, orders.id ${direction}`,
     )
-    .all(options.status ? { status: options.status } : {}) as OrderRow[];
-  const testFilter = options.status ? 'WHERE order_tests.status = @status' : '';
+    .all(...(ids ?? []), options.status ? { status: options.status } : {}) as OrderRow[];
+  const testFilter = where(
+    options.status ? 'order_tests.status = @status' : '',
+    only('order_tests.order_id'),
+  );
   const tests = (
     options.summary
       ? (db
           .prepare(`SELECT ${SUMMARY_COLUMNS} FROM order_tests ${testFilter} ORDER BY order_tests.id`)
-          .all(options.status ? { status: options.status } : {}) as SummaryRow[])
+          .all(...(ids ?? []), options.status ? { status: options.status } : {}) as SummaryRow[])
       : (db
           .prepare(
             `SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id ${testFilter}
              ORDER BY order_tests.id`,
           )
-          .all(options.status ? { status: options.status } : {}) as TestRow[])
+          .all(...(ids ?? []), options.status ? { status: options.status } : {}) as TestRow[])
   ) as (SummaryRow & Partial<TestRow>)[];
   const orderIds = options.summary ? new Map(orders.map((row) => [row.id, row.order_id])) : undefined;
   const testsByOrder = new Map<number, OrderedTest[]>();
@@ -333,7 +359,9 @@ export function listOrders(
     list.push(orderIds ? toSummaryTest(row, orderIds.get(row.order_row_id)!) : toTest(row as TestRow));
     testsByOrder.set(row.order_row_id, list);
   }
-  const addresses = options.withAddresses ? addressesByCustomer(db) : new Map<number, Address[]>();
+  const addresses = options.withAddresses
+    ? addressesByCustomer(db, ids && orders.map((row) => row.customer_id))
+    : new Map<number, Address[]>();
   return orders.map((row) =>
     toOrderRecord(row, addresses.get(row.customer_id) ?? [], testsByOrder.get(row.id) ?? []),
   );
@@ -357,6 +385,11 @@ export function findOrder(db: Db, orderId: string): OrderRecord | undefined {
       .all(row.id) as TestRow[]
   ).map(toTest);
   return toOrderRecord(row, addressesByCustomer(db, [row.customer_id]).get(row.customer_id) ?? [], tests);
+}
+
+function where(...conditions: string[]): string {
+  const kept = conditions.filter(Boolean);
+  return kept.length ? `WHERE ${kept.join(' AND ')}` : '';
 }
 
 function toOrderRecord(

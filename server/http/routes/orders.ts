@@ -7,7 +7,8 @@ import { findOrder, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
 import { releaseTestReport } from '../../reports/reportNumbers';
-import { sendList } from '../../lists/listCache';
+import { listDelta } from '../../lists/delta';
+import { sendDelta, sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
@@ -94,9 +95,13 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     [STAGE_PATHS['report-preparation'], 'report-preparation'],
   ];
   for (const [url, key] of lists) {
-    app.get(url, LIST_ROUTE, (request, reply) =>
-      sendList(request, reply, ctx.lists.get(key, request.listVersion)),
-    );
+    app.get<{ Querystring: { since?: unknown } }>(url, LIST_ROUTE, (request, reply) => {
+      // A version the server cannot answer from gets the whole list, which the client takes in place of its own.
+      const delta =
+        request.query.since === undefined ? undefined : listDelta(ctx.db, key, String(request.query.since));
+      if (delta) return sendDelta(request, reply, delta);
+      return sendList(request, reply, ctx.lists.get(key, request.listVersion));
+    });
   }
 
   for (const stage of Object.keys(STAGE_PATHS) as Stage[]) {
