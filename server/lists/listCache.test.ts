@@ -5,6 +5,8 @@ import { gunzipSync } from 'node:zlib';
 import { openDatabase } from '../store/connection';
 import { insertOrder, listOrders, saveCustomer } from '../store/orders';
 import { acceptsGzip, ListCache, tagMatches } from './listCache';
+import { buildList, type BuiltList } from './lists';
+import { listClock } from '../store/changeLog';
 import { placeOrder } from '../store/placeOrder';
 import { seedOrders } from '../ops/seed/syntheticOrders';
 import { body, startLab, type TestLab } from '../testing/harness';
@@ -269,6 +271,74 @@ describe('building the lists in their own thread', () => {
       expect(JSON.parse(gunzipSync(filled.gzip).toString()).orders).toHaveLength(1);
       expect(await cache.get('all-orders')).toBe(filled);
     } finally {
+      db.close();
+    }
+  });
+});
+
+describe('builds under a stream of writes', () => {
+  it('runs one build of a list at a time; a request waits for at most the one begun after it came', async () => {
+    const db = openDatabase(':memory:');
+    // Each build reads the database when it begins and is held until the test lets it finish.
+    const builds: { clock: number; finish: () => void }[] = [];
+    const cache = new ListCache(
+      db,
+      ':memory:',
+      (key) =>
+        new Promise<BuiltList>((resolve) => {
+          const built = buildList(db, key);
+          builds.push({ clock: built.clock, finish: () => resolve(built) });
+        }),
+    );
+    let booked = 0;
+    const write = () => {
+      booked += 1;
+      const customer = saveCustomer(db, {
+        name: 'Busy Customer',
+        phone: `95550${String(booked).padStart(5, '0')}`,
+      });
+      insertOrder(
+        db,
+        customer,
+        { orderId: `ORD-BUSY-${booked}`, paymentId: 'pay', createdAt: '2026-03-02T08:00:00.000Z', tests: [] },
+        () => ({ status: 'Waiting for Sample Collection' }),
+      );
+      return listClock(db);
+    };
+    const poll = () => Promise.resolve(cache.get('all-orders'));
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      write();
+      const first = poll();
+      write();
+      const second = poll();
+      const seenThird = write();
+      const third = poll();
+      await settle();
+      expect(builds).toHaveLength(1);
+
+      builds[0].finish();
+      expect((await first).clock).toBe(builds[0].clock);
+      await settle();
+      // The two that came in meanwhile share one build, begun once the first was done.
+      expect(builds).toHaveLength(2);
+      const caughtUp = poll();
+      const seenFourth = write();
+      const fourth = poll();
+      await settle();
+      expect(builds).toHaveLength(2);
+
+      builds[1].finish();
+      for (const waiting of [second, third, caughtUp]) expect(await waiting).toBe(await second);
+      expect((await second).clock).toBeGreaterThanOrEqual(seenThird);
+      await settle();
+      // Only the request that saw a later write waits for another.
+      expect(builds).toHaveLength(3);
+      builds[2].finish();
+      expect((await fourth).clock).toBeGreaterThanOrEqual(seenFourth);
+      expect(builds).toHaveLength(3);
+    } finally {
+      await cache.close();
       db.close();
     }
   });

@@ -30,12 +30,17 @@ export class ListCache {
   private readonly keeper;
   private readonly keeping;
 
+  /** `build`: in place of the list threads, for a test that holds each build until it lets it finish. */
   constructor(
     private readonly db: Db,
     dbPath: string,
+    build?: (key: ListKey) => Promise<BuiltList>,
   ) {
     this.clock = () => listClock(db);
-    if (dbPath === ':memory:') {
+    if (build) {
+      this.builders = [{ build, close: async () => {} }];
+      this.builderOf = () => this.builders[0];
+    } else if (dbPath === ':memory:') {
       // A database in memory is this connection's alone; no other thread can read it.
       this.builders = [new InProcessBuilder(db)];
       this.builderOf = () => this.builders[0];
