@@ -21,8 +21,8 @@ import { type ListKey, type ListRecord, LISTS, type ListShape, versionText } fro
 /** Past this many changed orders the whole list is about as small, and a phone that far behind gets it. */
 const MOST_ORDERS = 500;
 
-/** A delta reply above this size is worth compressing. */
-const COMPRESS_FROM = 1024;
+/** A delta reply above this size is worth compressing: even one record shrinks by a third. */
+const COMPRESS_FROM = 256;
 
 /** How long the log keeps a change: a phone away for longer gets the whole list. */
 export const KEEP_CHANGES_MS = 60 * 60_000;
@@ -67,14 +67,14 @@ export function listDelta(db: Db, key: ListKey, since: string): Delta | undefine
     const changed =
       asked.at < state.head ? changedRecords(db, key, asked.at, state.head) : { records: [], removed: [] };
     if (!changed) return undefined;
-    const shape: ListShape = LISTS[key];
+    const shape = LISTS[key];
     const reply = {
       success: true,
       version,
       since,
       [shape.field]: changed.records,
       removed: changed.removed,
-      ...shape.extras?.(db),
+      ...extrasAt(db, key, version),
     };
     const json = Buffer.from(JSON.stringify(reply));
     const delta = {
@@ -86,6 +86,21 @@ export function listDelta(db: Db, key: ListKey, since: string): Delta | undefine
     cache.set(cacheKey, delta);
     return delta;
   })();
+}
+
+// The totals of all orders are sums over the lab: read once for each version, whatever each phone asks since.
+const totals = new WeakMap<Db, Map<ListKey, { version: string; extras: object }>>();
+
+function extrasAt(db: Db, key: ListKey, version: string): object {
+  const shape: ListShape = LISTS[key];
+  if (!shape.extras) return {};
+  let held = totals.get(db);
+  if (!held) totals.set(db, (held = new Map()));
+  const known = held.get(key);
+  if (known?.version === version) return known.extras;
+  const extras = shape.extras(db);
+  held.set(key, { version, extras });
+  return extras;
 }
 
 function changedRecords(db: Db, key: ListKey, since: number, head: number) {

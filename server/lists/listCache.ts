@@ -234,16 +234,16 @@ function send(request: FastifyRequest, reply: FastifyReply, list: BuiltList): Fa
 
 /**
  * Answers with a list's delta. Its tag is the list's version: a client that holds this version is told 304,
- * whatever it asked since, as the reply to its question has not changed.
+ * whatever it asked since, as the reply to its question has not changed. A delta is data read by the app's code,
+ * never a document a browser shows or frames: it goes without the document headers, as a 304 does, which would
+ * otherwise be most of its bytes (nosniff stays).
  */
 export function sendDelta(request: FastifyRequest, reply: FastifyReply, delta: Delta): FastifyReply {
   const etag = `"${delta.version}"`;
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  withoutDocumentHeaders(reply);
   const held = request.headers['if-none-match'];
-  if (tagMatches(held, etag) || held?.trim() === delta.version) {
-    withoutDocumentHeaders(reply);
-    return reply.code(304).send();
-  }
+  if (tagMatches(held, etag) || held?.trim() === delta.version) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   if (!delta.gzip || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(delta.json);
   return reply.header('Content-Encoding', 'gzip').send(delta.gzip);

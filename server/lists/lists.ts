@@ -6,7 +6,7 @@ import { listState } from '../store/changeLog';
 import { listOrders, type OrderRecord, orderTotals } from '../store/orders';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
 import { analytesByTestName } from '../store/ranges';
-import { calledCriticalTests, criticalAwaitingCall } from '../store/results';
+import { calledCriticalTests, criticalAwaitingCall, criticalCallRecorded } from '../store/results';
 import { isCritical } from '../../rules/resultFlags';
 import { rangesJson } from './resultReplies';
 import { STAGES } from '../workflow';
@@ -69,7 +69,10 @@ function worklist(stage: 'report-entry' | 'report-verification' | 'report-prepar
     records: (db, orderIds) => {
       const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true, orderIds });
       const analytes = analytesByTestName(db);
-      const called = calledCriticalTests(db);
+      // A delta asks of its few tests one by one; the whole list reads every recorded call at once.
+      const called = orderIds
+        ? { has: (testId: number) => criticalCallRecorded(db, testId) }
+        : calledCriticalTests(db);
       const now = new Date();
       return orders.flatMap((order) =>
         order.tests.map((t) => ({
