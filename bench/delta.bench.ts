@@ -4,13 +4,12 @@
  * 1. Wire: the bytes one delta moves after one sample is collected (a status change that touches all orders, the
  *    sample collection and the result entry), at 1,000, 5,000 and 20,000 orders (seed-orders), against the whole
  *    list that a phone fetches without deltas (the floor it pays today). A delta stays the same size whatever the
- *    lab's size.
+ *    lab's size. And a write (a sample collected) costs the same at every size.
  * 2. One phone for an hour at 5,000 orders: a new order every 5 s, its four lists polled every 2 s, played at full
  *    speed on a simulated clock (720 orders, 1,800 polls of each list), against the same phone fetching the whole
  *    lists with their tags over the first 5 minutes (scaled to the hour). Judged on what the replies carry; the
  *    bytes on the wire are printed beside it: 7,200 polls' status lines and headers are over a megabyte alone,
- *    with deltas or without. (Polls sent a few milliseconds after another process's write may still get the
- *    list before it, so the whole-list figure is if anything low.)
+ *    with deltas or without.
  *
  *   npx tsx bench/delta.bench.ts
  */
@@ -21,10 +20,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
+import { VERSIONS_REUSE_MS } from '../server/http/sessionCache';
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
 import { labCommand, startLabServer } from './labProcess';
-import { OUTSIDE_LIMITS } from './measure';
+import { median, OUTSIDE_LIMITS } from './measure';
 
 const SIZES = [1000, 5000, 20000];
 /** The lab's size for the phone's hour, as the figure it replaces was taken at. */
@@ -136,11 +136,16 @@ async function playHour(
   tally: Tally,
   addOrder: () => void,
 ): Promise<number> {
+  // After another process's write the server may answer from the versions it read up to this long before.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, VERSIONS_REUSE_MS + 5));
   for (const poll of polls) await poll();
   tally.clear();
   let received = 0;
   for (let second = 1; second <= seconds; second++) {
-    if (second % 5 === 0) addOrder();
+    if (second % 5 === 0) {
+      addOrder();
+      await settle();
+    }
     if (second % 2 === 0) for (const poll of polls) received += await poll();
   }
   return received;
@@ -171,6 +176,23 @@ async function main(): Promise<number> {
     const sizes: number[][] = [];
     let seeded = SIZES[0];
 
+    const writeTimes: number[] = [];
+    const timeWrites = async (size: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const { orderId } = placeOrder(writer, {
+          customer: { name: 'Timed Patient', phone: `84${String(size + i).padStart(8, '0')}` },
+          testNames: ['Blood Sugar (Fasting)'],
+          createdAt: new Date(Date.now() - 30 * 86_400_000),
+        });
+        const started = performance.now();
+        const path = `/api/admin/sample-collection-orders/${encodeURIComponent(orderId)}/${encodeURIComponent('Blood Sugar (Fasting)')}`;
+        const reply = await fetch(`http://127.0.0.1:${lab.port}${path}`, { method: 'PUT', headers });
+        await reply.arrayBuffer();
+        times.push(performance.now() - started);
+      }
+      return median(times);
+    };
     // 2. One phone for an hour, played once the lab has HOUR_AT orders.
     const phoneHour = async (size: number) => {
       let added = 0;
@@ -262,10 +284,22 @@ async function main(): Promise<number> {
         if (delta.received > DELTA_LIMIT) failed = true;
       }
       sizes.push(row);
+      writeTimes.push(await timeWrites(size));
       if (size === HOUR_AT) await phoneHour(size);
       // The orders placed here count towards the next size.
       const all = await fetch(`http://127.0.0.1:${lab.port}/api/admin/all-orders`, { headers });
       seeded = ((await all.json()) as { totalOrders: number }).totalOrders;
+    }
+    console.log(
+      '\nWrites: a sample collected over HTTP, median of 30, against the same at the smallest size',
+    );
+    for (const [i, size] of SIZES.entries()) {
+      const ratio = writeTimes[i] / writeTimes[0];
+      console.log(
+        `  ${String(size).padStart(6)} orders  ${writeTimes[i].toFixed(2)} ms  ratio ${ratio.toFixed(3)} (limit 1.5)` +
+          (ratio > 1.5 ? '  OVER' : ''),
+      );
+      if (ratio > 1.5) failed = true;
     }
     const flat = Math.max(...CHANGED.map((_, i) => sizes[sizes.length - 1][i] / sizes[0][i]));
     console.log(

@@ -56,7 +56,8 @@ export function listDelta(db: Db, key: ListKey, since: string): Delta | undefine
   let held = answered.get(db);
   if (!held) answered.set(db, (held = new Map()));
   const cache = held;
-  // One read transaction: the version and every row read after it show the same state.
+  // One read transaction: the version and every row read after it show the same state (on PostgreSQL this wants
+  // REPEATABLE READ, else a record's `after` could name one committed after the version, which the client lacks).
   return db.transaction((): Delta | undefined => {
     const state = listState(db, key);
     if (asked.epoch !== state.epoch || asked.at < state.floor || asked.at > state.clock) return undefined;

@@ -1,0 +1,200 @@
+/**
+ * Many phones on deltas, over real HTTP on loopback: PHONES simulated phones (1,000 unless BENCH_DELTA_PHONES
+ * says otherwise), each polling the dashboard and one work list every 2 s as the app does with deltas (the whole
+ * list once, then `?since=` with the held version, never two polls of a list at once), for LOAD_SECONDS, while
+ * one order is added and one sample collected every 5 s. At 5,000 orders, then at 20,000. Prints errors, latency
+ * and the server's CPU time and peak memory; the clients run in threads of their own.
+ *
+ *   npx tsx bench/deltaLoad.bench.ts        (BENCH_LOAD_SECONDS=10 for a shorter load phase)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { openDatabase } from '../server/store/connection';
+import { placeOrder } from '../server/store/placeOrder';
+import { labCommand, startLabServer } from './labProcess';
+import { OUTSIDE_LIMITS, percentile } from './measure';
+
+const SIZES = [5000, 20000];
+const PHONES = Number(process.env.BENCH_DELTA_PHONES ?? 1000);
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
+const P99_LIMIT_MS = 250;
+const LISTS = ['/api/admin/all-orders', '/api/admin/report-entry-tests'];
+
+// Each thread runs its share of the phones and reports every poll's time and every failure at the end.
+const PHONES_THREAD = `
+const http = require('node:http');
+const zlib = require('node:zlib');
+const { workerData, parentPort } = require('node:worker_threads');
+const { port, token, phones, lists, ms } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: phones * lists.length });
+const latencies = [];
+const errors = {};
+let deltas = 0, full = 0, unchanged = 0;
+const fail = (what) => (errors[what] = (errors[what] || 0) + 1);
+function poll(url, state) {
+  if (state.waiting) return;
+  state.waiting = true;
+  const headers = { authorization: 'Bearer ' + token, 'accept-encoding': 'gzip' };
+  if (state.version) headers['if-none-match'] = '"' + state.version + '"';
+  const started = performance.now();
+  const request = http.get({ host: '127.0.0.1', port, agent, timeout: 30000,
+    path: state.version ? url + '?since=' + encodeURIComponent(state.version) : url, headers }, (reply) => {
+    const chunks = [];
+    reply.on('data', (chunk) => chunks.push(chunk));
+    reply.on('end', () => {
+      latencies.push(performance.now() - started);
+      state.waiting = false;
+      if (reply.statusCode === 304) return void unchanged++;
+      if (reply.statusCode !== 200) return fail('HTTP ' + reply.statusCode);
+      const raw = Buffer.concat(chunks);
+      const body = JSON.parse((reply.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw).toString());
+      if (body.since) deltas++; else full++;
+      state.version = body.version;
+    });
+  });
+  request.on('timeout', () => request.destroy(new Error('timed out after 30 s')));
+  request.on('error', (error) => { state.waiting = false; latencies.push(performance.now() - started); fail(error.message); });
+}
+const timers = [];
+for (let phone = 0; phone < phones; phone++) {
+  for (const url of lists) {
+    const state = { waiting: false, version: undefined };
+    timers.push(setTimeout(() => timers.push(setInterval(() => poll(url, state), 2000)), Math.random() * 2000));
+  }
+}
+setTimeout(() => {
+  timers.forEach((timer) => clearInterval(timer));
+  // Polls still out get their time to finish.
+  setTimeout(() => {
+    agent.destroy();
+    parentPort.postMessage({ latencies, errors, deltas, full, unchanged });
+  }, 3000);
+}, ms);
+`;
+
+interface ThreadResult {
+  latencies: number[];
+  errors: Record<string, number>;
+  deltas: number;
+  full: number;
+  unchanged: number;
+}
+
+/** The process's CPU time so far (user and system) in ms, and its peak resident memory in MB, from /proc. */
+function processUse(pid: number): { cpuMs: number; peakMb: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  // Linux reports CPU time in clock ticks of 1/100 s on every common configuration.
+  return { cpuMs: ticks * 10, peakMb: peakKb / 1024 };
+}
+
+async function main(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-delta-load-'));
+  const env = { LAB_DB: path.join(dir, 'lab.sqlite'), LAB_UPLOADS: path.join(dir, 'uploads') };
+  let failed = false;
+  let seeded = 0;
+  try {
+    for (const size of SIZES) {
+      labCommand(env, 'seed-orders', String(size - seeded), '--days', '60');
+      seeded = size;
+      // A fresh server at each size, so its peak memory is that size's.
+      const lab = await startLabServer(env.LAB_DB, env.LAB_UPLOADS);
+      const writer = openDatabase(env.LAB_DB);
+      try {
+        const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phoneNumber: '9876543210', password: 'admin123' }),
+        });
+        const { token } = (await login.json()) as { token: string };
+        const headers = { authorization: `Bearer ${token}` };
+        let added = 0;
+        let collected = 0;
+        const work = setInterval(() => {
+          const { orderId } = placeOrder(writer, {
+            customer: { name: 'Walk-in Customer', phone: `85${String(size + added).padStart(8, '0')}` },
+            testNames: ['Blood Sugar (Fasting)'],
+          });
+          added += 1;
+          const url = `/api/admin/sample-collection-orders/${encodeURIComponent(orderId)}/${encodeURIComponent('Blood Sugar (Fasting)')}`;
+          void fetch(`http://127.0.0.1:${lab.port}${url}`, { method: 'PUT', headers }).then((reply) => {
+            if (reply.status === 200) collected += 1;
+            return reply.arrayBuffer();
+          });
+        }, 5000);
+        const threads = Math.max(2, Math.min(8, os.availableParallelism() - 2));
+        const before = processUse(lab.child.pid!);
+        const results = await Promise.all(
+          Array.from(
+            { length: threads },
+            (_, i) =>
+              new Promise<ThreadResult>((resolve, reject) => {
+                const share = Math.floor(PHONES / threads) + (i < PHONES % threads ? 1 : 0);
+                const worker = new Worker(PHONES_THREAD, {
+                  eval: true,
+                  workerData: { port: lab.port, token, phones: share, lists: LISTS, ms: LOAD_SECONDS * 1000 },
+                });
+                worker.once('message', resolve);
+                worker.once('error', reject);
+              }),
+          ),
+        );
+        clearInterval(work);
+        const after = processUse(lab.child.pid!);
+        const latencies = results.flatMap((result) => result.latencies);
+        const errors = new Map<string, number>();
+        for (const result of results) {
+          for (const [what, n] of Object.entries(result.errors))
+            errors.set(what, (errors.get(what) ?? 0) + n);
+        }
+        const errorCount = [...errors.values()].reduce((sum, n) => sum + n, 0);
+        const sum = (pick: (result: ThreadResult) => number) =>
+          results.reduce((total, r) => total + pick(r), 0);
+        const p99 = percentile(latencies, 99);
+        const seconds = LOAD_SECONDS + 3;
+        console.log(
+          `\n${size} orders: ${PHONES} phones × ${LISTS.length} lists every 2 s with deltas for ${LOAD_SECONDS} s; ` +
+            `${added} orders added, ${collected} samples collected meanwhile`,
+        );
+        console.log(
+          `  ${latencies.length} polls: ${sum((r) => r.deltas)} deltas, ${sum((r) => r.unchanged)} × 304, ` +
+            `${sum((r) => r.full)} whole; ${errorCount} errors` +
+            (errorCount ? ` (${[...errors].map(([what, n]) => `${n}× ${what}`).join(', ')})` : ''),
+        );
+        console.log(
+          `  latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
+            `max ${Math.max(...latencies).toFixed(1)} ms (limit p99 ${P99_LIMIT_MS} ms)` +
+            (p99 > P99_LIMIT_MS ? '  OVER' : ''),
+        );
+        console.log(
+          `  server: ${((after.cpuMs - before.cpuMs) / seconds / 10).toFixed(0)}% of one core on average, ` +
+            `peak memory ${after.peakMb.toFixed(0)} MB`,
+        );
+        if (errorCount > 0 || p99 > P99_LIMIT_MS) failed = true;
+      } finally {
+        writer.close();
+        await lab.stop();
+      }
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return failed ? OUTSIDE_LIMITS : 0;
+}
+
+main().then(
+  (code) => {
+    if (code) console.log('\nSome figures are outside their limits.');
+    process.exit(code);
+  },
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
