@@ -1,12 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { gunzipSync } from 'node:zlib';
 
 import type { Db } from '../store/connection';
 import { listClock, listHeads } from '../store/changeLog';
 import { ChangeLogKeeper, type Delta } from './delta';
 import { buildList, type BuiltList, LIST_KEYS, type ListKey, versionText } from './lists';
 import { withoutDocumentHeaders } from '../http/securityHeaders';
+
+/** A list asked for whole within this long is polled whole: it is rebuilt as soon as it changes. */
+const POLLED_WHOLE_MS = 10_000;
 
 /**
  * The polled lists, kept ready to send. The version row (moved by triggers on every table the lists show) says
@@ -22,6 +26,8 @@ import { withoutDocumentHeaders } from '../http/securityHeaders';
  */
 export class ListCache {
   private readonly entries = new Map<ListKey, BuiltList>();
+  /** When each list was last asked for whole. */
+  private readonly askedAt = new Map<ListKey, number>();
   /** The build of each list under way. */
   private readonly running = new Map<ListKey, Promise<BuiltList>>();
   private readonly clock;
@@ -62,15 +68,18 @@ export class ListCache {
    */
   get(key: ListKey, seen?: number): BuiltList | Promise<BuiltList> {
     const clock = seen ?? this.clock();
+    const now = performance.now();
+    this.askedAt.set(key, now);
     const held = this.entries.get(key);
     if (held && held.clock >= clock) return held;
-    // Something changed: the lists whose own version stands still are as good as new, the others phones hold
-    // are rebuilt now, before their polls arrive.
+    // Something changed: the lists whose own version stands still are as good as new; the others that phones
+    // poll whole are rebuilt now, before their polls arrive (phones on deltas ask for none).
     const { epoch, heads } = listHeads(this.db);
     for (const [other, entry] of this.entries) {
       if (entry.clock >= clock) continue;
       if (entry.version === versionText(epoch, heads.get(other) ?? -1)) entry.clock = clock;
-      else if (other !== key) void this.fresh(other, clock).catch(() => {});
+      else if (other !== key && now - (this.askedAt.get(other) ?? -Infinity) < POLLED_WHOLE_MS)
+        void this.fresh(other, clock).catch(() => {});
     }
     if (held && held.clock >= clock) return held;
     return this.fresh(key, clock);
@@ -159,12 +168,11 @@ class ThreadBuilder implements ListBuilder {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (reply.error !== undefined) waiter?.reject(new Error(`Building a list failed: ${reply.error}`));
-      else
-        waiter?.resolve({
-          ...reply.built,
-          json: Buffer.from(reply.built.json),
-          gzip: Buffer.from(reply.built.gzip),
-        });
+      else {
+        // The bytes arrive as a plain Uint8Array: wrapped as a Buffer over the same memory, not copied.
+        const { gzip } = reply.built;
+        waiter?.resolve({ ...reply.built, gzip: Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength) });
+      }
     });
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = undefined;
@@ -228,7 +236,7 @@ function send(request: FastifyRequest, reply: FastifyReply, list: BuiltList): Fa
     return reply.code(304).send();
   }
   reply.type('application/json; charset=utf-8');
-  if (!gzip) return reply.send(list.json);
+  if (!gzip) return reply.send(gunzipSync(list.gzip));
   return reply.header('Content-Encoding', 'gzip').send(list.gzip);
 }
 

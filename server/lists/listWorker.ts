@@ -10,7 +10,10 @@ db.pragma('busy_timeout = 5000');
 
 parentPort!.on('message', ({ id, key }: { id: number; key: ListKey }) => {
   try {
-    parentPort!.postMessage({ id, built: buildList(db, key) });
+    const built = buildList(db, key);
+    // Handed over, not copied: a list at 20,000 orders is over a megabyte even compressed.
+    const whole = built.gzip.byteOffset === 0 && built.gzip.byteLength === built.gzip.buffer.byteLength;
+    parentPort!.postMessage({ id, built }, whole ? [built.gzip.buffer as ArrayBuffer] : []);
   } catch (error) {
     parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -107,13 +107,15 @@ function fullReply(db: Db, key: ListKey, version: string) {
   };
 }
 
-/** One list reply as it is sent: its bytes plain and gzipped, and the version of the data they show. */
+/**
+ * One list reply as it is held: its gzip bytes (the plain ones are made again for the rare client that takes no
+ * gzip, so a list is held once), and the version of the data they show.
+ */
 export interface BuiltList {
   /** The version of all lists read with it: the list shows every write up to this one. */
   clock: number;
   /** The list's own version, as the reply carries it. */
   version: string;
-  json: Buffer;
   gzip: Buffer;
   /** Content-derived, so a database rebuilt from scratch can never reuse an old tag for other content. */
   tag: string;
@@ -128,5 +130,5 @@ export function buildList(db: Db, key: ListKey): BuiltList {
   })();
   const tag = createHash('sha1').update(json).digest('base64url');
   // A fast level: polls of the list wait for it, and it shrinks nearly as much as the default.
-  return { clock, version, json, gzip: gzipSync(json, { level: 3 }), tag };
+  return { clock, version, gzip: gzipSync(json, { level: 3 }), tag };
 }
