@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,6 +8,7 @@ import { saveCustomer } from '../store/orders';
 import { placeOrder } from '../store/placeOrder';
 import { saveAnalytes } from '../store/ranges';
 import { findTestDetailByName } from '../store/catalogue';
+import { sqliteOnly } from '../testing/databases';
 import { body, startLab, type TestLab } from '../testing/harness';
 import { BODIES, LIST_PATHS, STAGE_MOVES } from '../testing/stageTable';
 import type { Stage } from '../workflow';
@@ -57,7 +59,7 @@ function merge(held: Held[], delta: Record<string, any>, field: Field): Held[] {
 }
 
 let phones = 0;
-function book(testNames: string[], createdAt?: Date) {
+async function book(testNames: string[], createdAt?: Date) {
   phones += 1;
   return placeOrder(db(), {
     customer: {
@@ -70,17 +72,16 @@ function book(testNames: string[], createdAt?: Date) {
   });
 }
 
-function testRow(orderId: string, testName: string) {
-  return db()
-    .prepare(
-      `SELECT order_tests.id, order_tests.status FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-       WHERE orders.order_id = ? AND order_tests.test_name = ?`,
-    )
-    .get(orderId, testName) as { id: number; status: string };
+async function testRow(orderId: string, testName: string) {
+  const row = await db().row<{ id: number; status: string }>(
+    sql`SELECT order_tests.id, order_tests.status FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+      WHERE orders.order_id = ${orderId} AND order_tests.test_name = ${testName}`,
+  );
+  return row!;
 }
 
 async function advance(orderId: string, testName: string) {
-  const { status } = testRow(orderId, testName);
+  const { status } = await testRow(orderId, testName);
   const stage = (Object.keys(STAGE_MOVES) as Stage[]).find((each) => STAGE_MOVES[each].from === status);
   if (!stage) return undefined;
   return lab.app.inject({
@@ -91,8 +92,10 @@ async function advance(orderId: string, testName: string) {
   });
 }
 
-const orderRowId = (orderId: string) =>
-  String(db().prepare('SELECT id FROM orders WHERE order_id = ?').pluck().get(orderId));
+const orderRowId = async (orderId: string) =>
+  String((await db().row<{ id: number }>(sql`SELECT id FROM orders WHERE order_id = ${orderId}`))!.id);
+
+const epoch = async () => (await db().row<{ epoch: string }>(sql`SELECT epoch FROM list_epoch`))!.epoch;
 
 describe.each(LISTS)('$url', ({ url, field }) => {
   it('carries its version in the whole reply, and answers an unchanged delta with empty lists or 304', async () => {
@@ -114,15 +117,12 @@ describe.each(LISTS)('$url', ({ url, field }) => {
     expect(unchanged.body).toBe('');
   });
 
-  it.each<[string, () => string]>([
-    ['not a version', () => 'yesterday'],
-    ['a version of another database', () => 'abcdef123456.1'],
-    [
-      'a version from the future',
-      () => `${lab.app.lab.db.prepare('SELECT epoch FROM list_epoch').pluck().get()}.999999999`,
-    ],
+  it.each<[string, () => Promise<string>]>([
+    ['not a version', async () => 'yesterday'],
+    ['a version of another database', async () => 'abcdef123456.1'],
+    ['a version from the future', async () => `${await epoch()}.999999999`],
   ])('answers the whole list to %s', async (_, version) => {
-    const reply = body(await since(url, version()));
+    const reply = body(await since(url, await version()));
     expect(reply.since).toBeUndefined();
     expect(reply.removed).toBeUndefined();
     expect(reply).toEqual(await full(url));
@@ -130,8 +130,8 @@ describe.each(LISTS)('$url', ({ url, field }) => {
 
   it('answers the whole list to a version older than the log keeps', async () => {
     const before = (await full(url)).version as string;
-    book(['Blood Sugar (Fasting)']);
-    forgetChangesUpTo(db(), listClock(db()));
+    await book(['Blood Sugar (Fasting)']);
+    await forgetChangesUpTo(db(), await listClock(db()));
     const reply = body(await since(url, before));
     expect(reply.since).toBeUndefined();
     expect(reply).toEqual(await full(url));
@@ -139,7 +139,7 @@ describe.each(LISTS)('$url', ({ url, field }) => {
 
   it('answers the whole list to a version from before a reset or a restore', async () => {
     const before = (await full(url)).version as string;
-    startListEpoch(db());
+    await startListEpoch(db());
     const after = await full(url);
     expect(after.version).not.toBe(before);
     const reply = body(await since(url, before));
@@ -151,7 +151,7 @@ describe.each(LISTS)('$url', ({ url, field }) => {
 describe('the deltas of each list', () => {
   it('all orders: a new order first with its totals, a changed one in place, a deleted one removed', async () => {
     const start = await full(ALL_ORDERS.url);
-    const placed = book(['Blood Sugar (Fasting)', 'Lipid Profile']);
+    const placed = await book(['Blood Sugar (Fasting)', 'Lipid Profile']);
     const added = body(await since(ALL_ORDERS.url, start.version));
     expect(added.orders).toEqual([expect.objectContaining({ orderId: placed.orderId, after: null })]);
     expect(added.removed).toEqual([]);
@@ -173,8 +173,8 @@ describe('the deltas of each list', () => {
     expect(merge(now.orders, changed, 'orders')).toEqual((await full(ALL_ORDERS.url)).orders);
 
     const beforeDelete = await full(ALL_ORDERS.url);
-    const id = orderRowId(placed.orderId);
-    db().prepare('DELETE FROM orders WHERE order_id = ?').run(placed.orderId);
+    const id = await orderRowId(placed.orderId);
+    await db().run(sql`DELETE FROM orders WHERE order_id = ${placed.orderId}`);
     const deleted = body(await since(ALL_ORDERS.url, beforeDelete.version));
     expect(deleted.orders).toEqual([]);
     expect(deleted.removed).toEqual([id]);
@@ -183,8 +183,8 @@ describe('the deltas of each list', () => {
 
   it('sample collection: an order joins with its addresses, leaves once its last sample is collected', async () => {
     const start = await full(COLLECTION.url);
-    const placed = book(['Blood Sugar (Fasting)']);
-    const id = orderRowId(placed.orderId);
+    const placed = await book(['Blood Sugar (Fasting)']);
+    const id = await orderRowId(placed.orderId);
     const joined = body(await since(COLLECTION.url, start.version));
     const last = start.orders[start.orders.length - 1];
     expect(joined.orders).toEqual([
@@ -208,11 +208,11 @@ describe('the deltas of each list', () => {
     ['report verification', VERIFICATION, 2],
     ['report preparation', PREPARATION, 3],
   ])('%s: a test joins, changes and leaves as its stages go', async (_, list, steps) => {
-    const placed = book(['Blood Sugar (Fasting)', 'Vitamin B12']);
+    const placed = await book(['Blood Sugar (Fasting)', 'Vitamin B12']);
     for (let step = 1; step < steps; step++) await advance(placed.orderId, 'Blood Sugar (Fasting)');
     const start = await full(list.url);
     await advance(placed.orderId, 'Blood Sugar (Fasting)');
-    const testId = String(testRow(placed.orderId, 'Blood Sugar (Fasting)').id);
+    const testId = String((await testRow(placed.orderId, 'Blood Sugar (Fasting)')).id);
     const joined = body(await since(list.url, start.version));
     expect(joined.tests).toEqual([
       expect.objectContaining({ _id: testId, orderId: placed.orderId, after: expect.anything() }),
@@ -222,7 +222,7 @@ describe('the deltas of each list', () => {
     expect(held).toEqual(now.tests);
 
     // The customer's name shows on the record: the record is sent again, in place.
-    saveCustomer(db(), { name: 'Renamed Patient', phone: `95551${String(phones).padStart(5, '0')}` });
+    await saveCustomer(db(), { name: 'Renamed Patient', phone: `95551${String(phones).padStart(5, '0')}` });
     const renamed = body(await since(list.url, now.version));
     expect(renamed.tests).toEqual([expect.objectContaining({ _id: testId, userName: 'Renamed Patient' })]);
     const after = await full(list.url);
@@ -234,18 +234,18 @@ describe('the deltas of each list', () => {
   });
 
   it('a test taken off an order leaves its list', async () => {
-    const placed = book(['Blood Sugar (Fasting)', 'Vitamin B12']);
+    const placed = await book(['Blood Sugar (Fasting)', 'Vitamin B12']);
     await advance(placed.orderId, 'Vitamin B12');
     const start = await full(ENTRY.url);
-    const { id } = testRow(placed.orderId, 'Vitamin B12');
-    db().prepare('DELETE FROM order_tests WHERE id = ?').run(id);
+    const { id } = await testRow(placed.orderId, 'Vitamin B12');
+    await db().run(sql`DELETE FROM order_tests WHERE id = ${id}`);
     expect(body(await since(ENTRY.url, start.version))).toMatchObject({ tests: [], removed: [String(id)] });
   });
 
   it('a change of reference ranges sends the whole work lists', async () => {
     const start = await full(ENTRY.url);
-    const detail = findTestDetailByName(db(), 'Blood Sugar (Fasting)')!;
-    saveAnalytes(
+    const detail = (await findTestDetailByName(db(), 'Blood Sugar (Fasting)'))!;
+    await saveAnalytes(
       db(),
       detail.id,
       [{ name: 'Blood Sugar (Fasting)', unit: 'mg/dL', ranges: [{ sex: 'any', low: 70, high: 100 }] }],
@@ -270,7 +270,7 @@ describe('versions of one list', () => {
     [
       'a test verified',
       async () => {
-        const placed = book(['Blood Sugar (Fasting)']);
+        const placed = await book(['Blood Sugar (Fasting)']);
         for (let i = 0; i < 2; i++) await advance(placed.orderId, 'Blood Sugar (Fasting)');
         return () => advance(placed.orderId, 'Blood Sugar (Fasting)');
       },
@@ -280,7 +280,7 @@ describe('versions of one list', () => {
     [
       'a new address of a customer whose order awaits its sample',
       async () => {
-        book(['Blood Sugar (Fasting)']);
+        await book(['Blood Sugar (Fasting)']);
         const customer = {
           name: `Delta Patient ${phones}`,
           phone: `95551${String(phones).padStart(5, '0')}`,
@@ -296,7 +296,7 @@ describe('versions of one list', () => {
     [
       'a customer booking again with nothing new',
       async () => {
-        book(['Blood Sugar (Fasting)']);
+        await book(['Blood Sugar (Fasting)']);
         const customer = {
           name: `Delta Patient ${phones}`,
           phone: `95551${String(phones).padStart(5, '0')}`,
@@ -323,21 +323,28 @@ describe('versions of one list', () => {
 });
 
 describe('a restored database', () => {
-  it('gets a new epoch and new versions, so no version from before it is answered', () => {
-    const dir = fs.mkdtempSync(path.join(lab.dir, 'restore-'));
-    const file = path.join(dir, 'lab.sqlite');
-    const copy = openDatabase(file);
-    const read = () =>
-      copy.prepare('SELECT epoch, floor FROM list_epoch').get() as { epoch: string; floor: number };
-    const before = read();
-    copy.close();
-    startListEpochOfFile(file);
-    const reopened = openDatabase(file);
-    const after = reopened.prepare('SELECT epoch, floor FROM list_epoch').get() as typeof before;
-    reopened.close();
-    expect(after.epoch).not.toBe(before.epoch);
-    expect(after.floor).toBeGreaterThan(before.floor);
-  });
+  sqliteOnly('a backup is a SQLite file')(
+    'gets a new epoch and new versions, so no version from before it is answered',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(lab.dir, 'restore-'));
+      const file = path.join(dir, 'lab.sqlite');
+      const read = async () => {
+        const copy = await openDatabase({ dbPath: file });
+        try {
+          return (await copy.row<{ epoch: string; floor: number }>(
+            sql`SELECT epoch, floor FROM list_epoch`,
+          ))!;
+        } finally {
+          await copy.close();
+        }
+      };
+      const before = await read();
+      startListEpochOfFile(file);
+      const after = await read();
+      expect(after.epoch).not.toBe(before.epoch);
+      expect(after.floor).toBeGreaterThan(before.floor);
+    },
+  );
 });
 
 /** A small seeded generator, so that a failing sequence can be run again. */
@@ -368,18 +375,16 @@ describe('lists merged from deltas', () => {
         const names = NAMES.filter(() => pick(2) === 1);
         // Some orders are booked for a time in the past, so they fall among the others, not only on top.
         const createdAt = pick(3) === 0 ? new Date(Date.now() - pick(30) * 86_400_000) : undefined;
-        placed.push(book(names.length ? names : [NAMES[0]], createdAt).orderId);
+        placed.push((await book(names.length ? names : [NAMES[0]], createdAt)).orderId);
       } else if (move < 9) {
         const orderId = placed[pick(placed.length)];
         await advance(orderId, NAMES[pick(NAMES.length)]).catch(() => undefined);
       } else {
         const orderId = placed[pick(placed.length)];
-        db()
-          .prepare(
-            `DELETE FROM order_tests WHERE id = (SELECT order_tests.id FROM order_tests
-             JOIN orders ON orders.id = order_tests.order_id WHERE orders.order_id = ? LIMIT 1)`,
-          )
-          .run(orderId);
+        await db().run(
+          sql`DELETE FROM order_tests WHERE id = (SELECT order_tests.id FROM order_tests
+            JOIN orders ON orders.id = order_tests.order_id WHERE orders.order_id = ${orderId} LIMIT 1)`,
+        );
       }
       // Not every phone polls after every step: some take several steps at once.
       for (const client of clients.filter(() => pick(3) > 0)) {

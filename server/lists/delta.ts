@@ -50,86 +50,92 @@ const HELD_ANSWERS = 256;
  * The delta of the list since `since`, or nothing when it cannot be answered from that version (not one this
  * database gave, older than the log, a whole-list change since): the caller then sends the whole list.
  */
-export function listDelta(db: Db, key: ListKey, since: string): Delta | undefined {
+export async function listDelta(db: Db, key: ListKey, since: string): Promise<Delta | undefined> {
   const asked = readVersion(since);
   if (!asked) return undefined;
   let held = answered.get(db);
   if (!held) answered.set(db, (held = new Map()));
   const cache = held;
-  // One read transaction: the version and every row read after it show the same state (on PostgreSQL this wants
-  // REPEATABLE READ, else a record's `after` could name one committed after the version, which the client lacks).
-  return db.transaction((): Delta | undefined => {
-    const state = listState(db, key);
-    if (asked.epoch !== state.epoch || asked.at < state.floor || asked.at > state.clock) return undefined;
-    const version = versionText(state.epoch, state.head);
-    const cacheKey = `${key} ${since}`;
-    const known = cache.get(cacheKey);
-    if (known?.version === version) return known;
-    const changed =
-      asked.at < state.head ? changedRecords(db, key, asked.at, state.head) : { records: [], removed: [] };
-    if (!changed) return undefined;
-    const shape = LISTS[key];
-    const reply = {
-      success: true,
-      version,
-      since,
-      [shape.field]: changed.records,
-      removed: changed.removed,
-      ...extrasAt(db, key, version),
-    };
-    const json = Buffer.from(JSON.stringify(reply));
-    const delta = {
-      version,
-      json,
-      gzip: json.length >= COMPRESS_FROM ? gzipSync(json, { level: 3 }) : undefined,
-    };
-    if (cache.size >= HELD_ANSWERS) cache.clear();
-    cache.set(cacheKey, delta);
-    return delta;
-  })();
+  // One snapshot: the version and every row read after it show the same state (else a record's `after` could
+  // name one committed after the version, which the client lacks).
+  return db.transaction(
+    async (tx): Promise<Delta | undefined> => {
+      const state = await listState(tx, key);
+      if (asked.epoch !== state.epoch || asked.at < state.floor || asked.at > state.clock) return undefined;
+      const version = versionText(state.epoch, state.head);
+      const cacheKey = `${key} ${since}`;
+      const known = cache.get(cacheKey);
+      if (known?.version === version) return known;
+      const changed =
+        asked.at < state.head
+          ? await changedRecords(tx, key, asked.at, state.head)
+          : { records: [], removed: [] };
+      if (!changed) return undefined;
+      const shape = LISTS[key];
+      const reply = {
+        success: true,
+        version,
+        since,
+        [shape.field]: changed.records,
+        removed: changed.removed,
+        ...(await extrasAt(db, tx, key, version)),
+      };
+      const json = Buffer.from(JSON.stringify(reply));
+      const delta = {
+        version,
+        json,
+        gzip: json.length >= COMPRESS_FROM ? gzipSync(json, { level: 3 }) : undefined,
+      };
+      if (cache.size >= HELD_ANSWERS) cache.clear();
+      cache.set(cacheKey, delta);
+      return delta;
+    },
+    { readOnly: true },
+  );
 }
 
 // The totals of all orders are sums over the lab: read once for each version, whatever each phone asks since.
 const totals = new WeakMap<Db, Map<ListKey, { version: string; extras: object }>>();
 
-function extrasAt(db: Db, key: ListKey, version: string): object {
+async function extrasAt(db: Db, tx: Db, key: ListKey, version: string): Promise<object> {
   const shape: ListShape = LISTS[key];
   if (!shape.extras) return {};
   let held = totals.get(db);
   if (!held) totals.set(db, (held = new Map()));
   const known = held.get(key);
   if (known?.version === version) return known.extras;
-  const extras = shape.extras(db);
+  const extras = await shape.extras(tx);
   held.set(key, { version, extras });
   return extras;
 }
 
-function changedRecords(db: Db, key: ListKey, since: number, head: number) {
-  const changes = changesSince(db, key, since, head);
+async function changedRecords(db: Db, key: ListKey, since: number, head: number) {
+  const changes = await changesSince(db, key, since, head);
   if (changes.some((change) => change.orderId === null)) return undefined;
   const orderIds = [...new Set(changes.map((change) => change.orderId!))];
   if (orderIds.length > MOST_ORDERS) return undefined;
   const shape: ListShape = LISTS[key];
-  const records = shape.records(db, orderIds);
+  const records = await shape.records(db, orderIds);
   const shown = new Set(records.map((record) => record.json._id));
   // What left an order list is an order; what left a work list is a test, named by its own log row.
   const left =
     shape.field === 'orders'
       ? orderIds
       : changes.flatMap((change) => (change.testId === null ? [] : [change.testId]));
+  const before = await Promise.all(records.map((record) => shownBefore(db, key, record)));
   return {
-    records: records.map((record) => ({ ...record.json, after: shownBefore(db, key, record) ?? null })),
+    records: records.map((record, i) => ({ ...record.json, after: before[i] ?? null })),
     removed: [...new Set(left.map(String))].filter((id) => !shown.has(id)),
   };
 }
 
 /** The identity of the record shown just before this one in the list, by an indexed look-up in its order. */
-function shownBefore(db: Db, key: ListKey, record: ListRecord): string | undefined {
+async function shownBefore(db: Db, key: ListKey, record: ListRecord): Promise<string | undefined> {
   let before: number | undefined;
-  if (key === 'all-orders') before = orderShownBefore(db, record.createdAt, record.orderRowId);
+  if (key === 'all-orders') before = await orderShownBefore(db, record.createdAt, record.orderRowId);
   else if (key === 'sample-collection')
-    before = memberOrderBefore(db, key, record.createdAt, record.orderRowId);
-  else before = memberTestBefore(db, key, record.createdAt, record.orderRowId, record.testRowId!);
+    before = await memberOrderBefore(db, key, record.createdAt, record.orderRowId);
+  else before = await memberTestBefore(db, key, record.createdAt, record.orderRowId, record.testRowId!);
   return before === undefined ? undefined : String(before);
 }
 
@@ -145,12 +151,12 @@ export class ChangeLogKeeper {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  tick(): void {
+  async tick(): Promise<void> {
     const now = this.now();
-    this.notes.push({ at: now, clock: listClock(this.db) });
+    this.notes.push({ at: now, clock: await listClock(this.db) });
     const due = this.notes.filter((note) => now - note.at >= KEEP_CHANGES_MS).pop();
     if (!due) return;
-    forgetChangesUpTo(this.db, due.clock);
+    await forgetChangesUpTo(this.db, due.clock);
     this.notes = this.notes.filter((note) => note.at > due.at);
   }
 }

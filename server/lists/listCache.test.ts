@@ -9,7 +9,7 @@ import { buildList, type BuiltList } from './lists';
 import { listClock } from '../store/changeLog';
 import { placeOrder } from '../store/placeOrder';
 import { seedOrders } from '../ops/seed/syntheticOrders';
-import { body, startLab, type TestLab } from '../testing/harness';
+import { body, labEnv, startLab, type TestLab } from '../testing/harness';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -29,18 +29,16 @@ beforeAll(async () => {
 });
 afterAll(() => lab.close());
 
-const labEnv = () => ({ ...process.env, LAB_DB: lab.config.dbPath, LAB_UPLOADS: lab.config.uploadsDir });
-
 /** A `npm run lab` command in a process of its own, as staff would run it beside the server. */
 function labCommand(...args: string[]) {
-  const run = spawnSync(tsx, [cli, ...args], { env: labEnv(), encoding: 'utf8' });
+  const run = spawnSync(tsx, [cli, ...args], { env: labEnv(lab), encoding: 'utf8' });
   if (run.status !== 0) throw new Error(run.stderr);
   return run.stdout.trim();
 }
 
 function labCommandAsync(...args: string[]): Promise<{ status: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(tsx, [cli, ...args], { env: labEnv() });
+    const child = spawn(tsx, [cli, ...args], { env: labEnv(lab) });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('exit', (status) => resolve({ status, stderr }));
@@ -79,7 +77,7 @@ describe.each(LISTS)('%s', (url) => {
     [
       'the tag from before the server added orders',
       async (etag) => {
-        seedOrders(lab.app.lab.db, 5, 1);
+        await seedOrders(lab.app.lab.db, 5, 1);
         return etag;
       },
       200,
@@ -114,7 +112,7 @@ describe.each(LISTS)('%s', (url) => {
 
 describe('what a change makes stale', () => {
   it('a status change by the server shows at once, with a new tag', async () => {
-    const { orderId, tests } = bookOrder();
+    const { orderId, tests } = await bookOrder();
     const before = await get('/api/admin/all-orders');
     const update = await lab.app.inject({
       method: 'PUT',
@@ -133,7 +131,7 @@ describe('what a change makes stale', () => {
     await get('/api/admin/all-orders');
     labCommand('add-order', '--customer', 'Fresh', '--phone', '9555000003', 'Lipid Profile');
     const reply = body(await get('/api/admin/all-orders'));
-    expect(reply.orders).toHaveLength(listOrders(lab.app.lab.db).length);
+    expect(reply.orders).toHaveLength((await listOrders(lab.app.lab.db)).length);
     expect(reply.totalOrders).toBe(reply.orders.length);
   });
 
@@ -211,28 +209,28 @@ describe('compression', () => {
 
 describe('writers at the same moment', () => {
   it('lab commands in three processes and the server all write, and none is refused', async () => {
-    const before = listOrders(lab.app.lab.db).length;
+    const before = (await listOrders(lab.app.lab.db)).length;
     const commands = [1, 2, 3].map(() => labCommandAsync('seed-orders', '150', '--days', '2'));
     // The server books orders and reads the lists meanwhile, as it would while phones poll.
     let booked = 0;
     let done = false;
     void Promise.all(commands).then(() => (done = true));
     while (!done) {
-      bookOrder();
+      await bookOrder();
       booked += 1;
       expect((await get('/api/admin/all-orders')).statusCode).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const runs = await Promise.all(commands);
     for (const run of runs) expect(run).toEqual({ status: 0, stderr: '' });
-    expect(listOrders(lab.app.lab.db).length).toBe(before + 450 + booked);
+    expect((await listOrders(lab.app.lab.db)).length).toBe(before + 450 + booked);
   }, 60_000);
 });
 
 describe('building the lists in their own thread', () => {
   it('a poll sent while its list is being built again waits for the new list, never a 304 for the old tag', async () => {
     const before = await get('/api/admin/all-orders');
-    const { orderId } = bookOrder();
+    const { orderId } = await bookOrder();
     const replies = await Promise.all(
       [1, 2, 3].map(() => get('/api/admin/all-orders', { 'if-none-match': before.headers.etag as string })),
     );
@@ -243,24 +241,25 @@ describe('building the lists in their own thread', () => {
   });
 
   it('a build that fails is an error of that request, not a poll that never ends', async () => {
-    const db = openDatabase(':memory:');
-    const cache = new ListCache(db, path.join(lab.dir, 'missing', 'lab.sqlite'));
+    // On SQLite whatever the engine of the other tests: what is tested is the cache's way with a failed build.
+    const db = await openDatabase({ dbPath: ':memory:' });
+    const cache = new ListCache(db, { dbPath: path.join(lab.dir, 'missing', 'lab.sqlite') });
     try {
-      await expect(Promise.resolve(cache.get('all-orders'))).rejects.toThrow(/Cannot open database/);
+      await expect(Promise.resolve(cache.get('all-orders', 0))).rejects.toThrow(/Cannot open database/);
     } finally {
       await cache.close();
-      db.close();
+      await db.close();
     }
   });
 
   it('a database in memory has its lists built in the server’s own thread', async () => {
     const test = { testName: 'Lipid Profile', price: 500, sample: 'Blood' };
-    const db = openDatabase(':memory:');
-    const cache = new ListCache(db, ':memory:');
+    const db = await openDatabase({ dbPath: ':memory:' });
+    const cache = new ListCache(db, { dbPath: ':memory:' });
     try {
       const empty = await cache.get('all-orders');
-      const customer = saveCustomer(db, { name: 'Memory Customer', phone: '9555000009' });
-      insertOrder(
+      const customer = await saveCustomer(db, { name: 'Memory Customer', phone: '9555000009' });
+      await insertOrder(
         db,
         customer,
         { orderId: 'ORD-MEM-1', paymentId: 'pay-1', createdAt: '2026-03-02T08:00:00.000Z', tests: [test] },
@@ -271,33 +270,32 @@ describe('building the lists in their own thread', () => {
       expect(JSON.parse(gunzipSync(filled.gzip).toString()).orders).toHaveLength(1);
       expect(await cache.get('all-orders')).toBe(filled);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
 
 describe('builds under a stream of writes', () => {
   it('runs one build of a list at a time; a request waits for at most the one begun after it came', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openDatabase({ dbPath: ':memory:' });
     // Each build reads the database when it begins and is held until the test lets it finish.
     const builds: { clock: number; finish: () => void }[] = [];
-    const cache = new ListCache(
-      db,
-      ':memory:',
-      (key) =>
-        new Promise<BuiltList>((resolve) => {
-          const built = buildList(db, key);
-          builds.push({ clock: built.clock, finish: () => resolve(built) });
-        }),
+    const cache = new ListCache(db, { dbPath: ':memory:' }, (key) =>
+      buildList(db, key).then(
+        (built) =>
+          new Promise<BuiltList>((resolve) =>
+            builds.push({ clock: built.clock, finish: () => resolve(built) }),
+          ),
+      ),
     );
     let booked = 0;
-    const write = () => {
+    const write = async () => {
       booked += 1;
-      const customer = saveCustomer(db, {
+      const customer = await saveCustomer(db, {
         name: 'Busy Customer',
         phone: `95550${String(booked).padStart(5, '0')}`,
       });
-      insertOrder(
+      await insertOrder(
         db,
         customer,
         { orderId: `ORD-BUSY-${booked}`, paymentId: 'pay', createdAt: '2026-03-02T08:00:00.000Z', tests: [] },
@@ -305,16 +303,21 @@ describe('builds under a stream of writes', () => {
       );
       return listClock(db);
     };
-    const poll = () => Promise.resolve(cache.get('all-orders'));
-    const settle = () => new Promise((resolve) => setImmediate(resolve));
-    try {
-      write();
-      const first = poll();
-      write();
-      const second = poll();
-      const seenThird = write();
-      const third = poll();
+    // A poll with the version it saw when it came in, as the server's staff check reads it; each is let run up
+    // to where it waits before the next write.
+    const poll = async (seen: number) => {
+      const list = Promise.resolve(cache.get('all-orders', seen));
+      // A poll left waiting when an expectation fails must not outlive the test as an unhandled rejection.
+      list.catch(() => {});
       await settle();
+      return { list };
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    try {
+      const { list: first } = await poll(await write());
+      const { list: second } = await poll(await write());
+      const seenThird = await write();
+      const { list: third } = await poll(seenThird);
       expect(builds).toHaveLength(1);
 
       builds[0].finish();
@@ -322,10 +325,9 @@ describe('builds under a stream of writes', () => {
       await settle();
       // The two that came in meanwhile share one build, begun once the first was done.
       expect(builds).toHaveLength(2);
-      const caughtUp = poll();
-      const seenFourth = write();
-      const fourth = poll();
-      await settle();
+      const { list: caughtUp } = await poll(seenThird);
+      const seenFourth = await write();
+      const { list: fourth } = await poll(seenFourth);
       expect(builds).toHaveLength(2);
 
       builds[1].finish();
@@ -339,7 +341,7 @@ describe('builds under a stream of writes', () => {
       expect(builds).toHaveLength(3);
     } finally {
       await cache.close();
-      db.close();
+      await db.close();
     }
   });
 });

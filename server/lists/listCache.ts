@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 
-import type { Db } from '../store/connection';
+import type { DatabaseLocation, Db } from '../store/connection';
 import { listClock, listHeads } from '../store/changeLog';
 import { ChangeLogKeeper, type Delta } from './delta';
 import { buildList, type BuiltList, LIST_KEYS, type ListKey, versionText } from './lists';
@@ -30,7 +30,6 @@ export class ListCache {
   private readonly askedAt = new Map<ListKey, number>();
   /** The build of each list under way. */
   private readonly running = new Map<ListKey, Promise<BuiltList>>();
-  private readonly clock;
   private readonly builders: ListBuilder[];
   private readonly builderOf: (key: ListKey) => ListBuilder;
   private readonly keeper;
@@ -39,25 +38,25 @@ export class ListCache {
   /** `build`: in place of the list threads, for a test that holds each build until it lets it finish. */
   constructor(
     private readonly db: Db,
-    dbPath: string,
+    location: DatabaseLocation,
     build?: (key: ListKey) => Promise<BuiltList>,
   ) {
-    this.clock = () => listClock(db);
     if (build) {
       this.builders = [{ build, close: async () => {} }];
       this.builderOf = () => this.builders[0];
-    } else if (dbPath === ':memory:') {
+    } else if (!location.databaseUrl && location.dbPath === ':memory:') {
       // A database in memory is this connection's alone; no other thread can read it.
       this.builders = [new InProcessBuilder(db)];
       this.builderOf = () => this.builders[0];
     } else {
       // A thread for each list: after a write every list is ready in about the time the largest takes.
-      this.builders = LIST_KEYS.map(() => new ThreadBuilder(dbPath));
+      this.builders = LIST_KEYS.map(() => new ThreadBuilder(location));
       this.builderOf = (key) => this.builders[LIST_KEYS.indexOf(key)];
     }
     this.keeper = new ChangeLogKeeper(db);
-    this.keeper.tick();
-    this.keeping = setInterval(() => this.keeper.tick(), 10 * 60_000);
+    const tick = () => void this.keeper.tick().catch(() => {});
+    tick();
+    this.keeping = setInterval(tick, 10 * 60_000);
     this.keeping.unref();
   }
 
@@ -67,27 +66,32 @@ export class ListCache {
    * know of.
    */
   get(key: ListKey, seen?: number): BuiltList | Promise<BuiltList> {
-    const clock = seen ?? this.clock();
-    const now = performance.now();
-    this.askedAt.set(key, now);
+    if (seen === undefined) return listClock(this.db).then((clock) => this.get(key, clock));
+    this.askedAt.set(key, performance.now());
     const held = this.entries.get(key);
-    if (held && held.clock >= clock) return held;
+    if (held && held.clock >= seen) return held;
+    return this.refresh(key, seen);
+  }
+
+  private async refresh(key: ListKey, clock: number): Promise<BuiltList> {
+    const now = performance.now();
     // Something changed: the lists whose own version stands still are as good as new; the others that phones
     // poll whole are rebuilt now, before their polls arrive (phones on deltas ask for none).
-    const { epoch, heads } = listHeads(this.db);
+    const { epoch, heads } = await listHeads(this.db);
     for (const [other, entry] of this.entries) {
       if (entry.clock >= clock) continue;
       if (entry.version === versionText(epoch, heads.get(other) ?? -1)) entry.clock = clock;
       else if (other !== key && now - (this.askedAt.get(other) ?? -Infinity) < POLLED_WHOLE_MS)
         void this.fresh(other, clock).catch(() => {});
     }
+    const held = this.entries.get(key);
     if (held && held.clock >= clock) return held;
     return this.fresh(key, clock);
   }
 
   /** Builds every list ahead of its first poll, so that none waits for a thread to start. */
-  warm(): void {
-    const clock = this.clock();
+  async warm(): Promise<void> {
+    const clock = await listClock(this.db);
     for (const key of LIST_KEYS) void this.fresh(key, clock).catch(() => {});
   }
 
@@ -130,7 +134,7 @@ interface ListBuilder {
 class InProcessBuilder implements ListBuilder {
   constructor(private readonly db: Db) {}
   build(key: ListKey) {
-    return new Promise<BuiltList>((resolve) => resolve(buildList(this.db, key)));
+    return buildList(this.db, key);
   }
   async close() {}
 }
@@ -149,7 +153,7 @@ class ThreadBuilder implements ListBuilder {
     { resolve: (list: BuiltList) => void; reject: (e: Error) => void }
   >();
 
-  constructor(private readonly dbPath: string) {}
+  constructor(private readonly location: DatabaseLocation) {}
 
   build(key: ListKey): Promise<BuiltList> {
     const worker = this.worker ?? this.start();
@@ -161,7 +165,7 @@ class ThreadBuilder implements ListBuilder {
   }
 
   private start(): Worker {
-    const worker = new Worker(WORKER, { eval: true, workerData: { dbPath: this.dbPath } });
+    const worker = new Worker(WORKER, { eval: true, workerData: this.location });
     // An idle list thread must not keep a stopping server or a finished command alive.
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Db } from '../store/connection';
 import { listState } from '../store/changeLog';
 import { listOrders, type OrderRecord, orderTotals } from '../store/orders';
+import { nameKey } from '../store/nameKey';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
 import { analytesByTestName } from '../store/ranges';
 import { calledCriticalTests, criticalAwaitingCall, criticalCallRecorded } from '../store/results';
@@ -23,9 +24,9 @@ export interface ListShape {
   /** The reply's field that holds the records. */
   field: 'orders' | 'tests';
   /** The records in the list's order; with `orderIds`, only those of these orders. */
-  records(db: Db, orderIds?: readonly number[]): ListRecord[];
+  records(db: Db, orderIds?: readonly number[]): Promise<ListRecord[]>;
   /** What the reply carries beside the records. */
-  extras?(db: Db): object;
+  extras?(db: Db): Promise<object>;
 }
 
 const orderRecord =
@@ -40,19 +41,25 @@ const orderRecord =
 export const LISTS = {
   'all-orders': {
     field: 'orders',
-    records: (db, orderIds) => listOrders(db, { summary: true, orderIds }).map(orderRecord(orderJson)),
-    extras: (db) => ({ ...orderTotals(db), criticalAwaitingCall: criticalAwaitingCall(db) }),
+    records: async (db, orderIds) =>
+      (await listOrders(db, { summary: true, orderIds })).map(orderRecord(orderJson)),
+    extras: async (db) => ({
+      ...(await orderTotals(db)),
+      criticalAwaitingCall: await criticalAwaitingCall(db),
+    }),
   },
   'sample-collection': {
     field: 'orders',
-    records: (db, orderIds) =>
-      listOrders(db, {
-        status: STAGES['sample-collection'].from,
-        oldestFirst: true,
-        withAddresses: true,
-        summary: true,
-        orderIds,
-      }).map(orderRecord(collectionOrderJson)),
+    records: async (db, orderIds) =>
+      (
+        await listOrders(db, {
+          status: STAGES['sample-collection'].from,
+          oldestFirst: true,
+          withAddresses: true,
+          summary: true,
+          orderIds,
+        })
+      ).map(orderRecord(collectionOrderJson)),
   },
   'report-entry': worklist('report-entry'),
   'report-verification': worklist('report-verification'),
@@ -66,19 +73,19 @@ export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 function worklist(stage: 'report-entry' | 'report-verification' | 'report-preparation'): ListShape {
   return {
     field: 'tests',
-    records: (db, orderIds) => {
-      const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true, orderIds });
-      const analytes = analytesByTestName(db);
-      // A delta asks of its few tests one by one; the whole list reads every recorded call at once.
+    records: async (db, orderIds) => {
+      const orders = await listOrders(db, { status: STAGES[stage].from, oldestFirst: true, orderIds });
+      const analytes = await analytesByTestName(db);
+      // A delta asks of its few critical tests one by one; the whole list reads every recorded call at once.
       const called = orderIds
-        ? { has: (testId: number) => criticalCallRecorded(db, testId) }
-        : calledCriticalTests(db);
+        ? new Set(await criticalTestsCalled(db, orders))
+        : await calledCriticalTests(db);
       const now = new Date();
       return orders.flatMap((order) =>
         order.tests.map((t) => ({
           json: {
             ...worklistTestJson(order, t),
-            ...rangesJson(analytes.get(t.testName.toLowerCase()) ?? [], order, t, now),
+            ...rangesJson(analytes.get(nameKey(t.testName)) ?? [], order, t, now),
             // So a critical card can say whether its call is still to be made.
             ...(isCritical(t.flag) ? { criticalCallRecorded: called.has(t.id) } : {}),
           },
@@ -91,19 +98,25 @@ function worklist(stage: 'report-entry' | 'report-verification' | 'report-prepar
   };
 }
 
+async function criticalTestsCalled(db: Db, orders: OrderRecord[]): Promise<number[]> {
+  const critical = orders.flatMap((order) => order.tests.filter((t) => isCritical(t.flag)));
+  const called = await Promise.all(critical.map((t) => criticalCallRecorded(db, t.id)));
+  return critical.filter((_, i) => called[i]).map((t) => t.id);
+}
+
 /** The text a list's version is sent as: the database's epoch and the list's newest change. */
 export function versionText(epoch: string, head: number): string {
   return `${epoch}.${head}`;
 }
 
 /** The whole reply of a list, as every client that knows nothing of deltas reads it, with its version. */
-function fullReply(db: Db, key: ListKey, version: string) {
+async function fullReply(db: Db, key: ListKey, version: string) {
   const shape: ListShape = LISTS[key];
   return {
     success: true,
     version,
-    [shape.field]: shape.records(db).map((record) => record.json),
-    ...shape.extras?.(db),
+    [shape.field]: (await shape.records(db)).map((record) => record.json),
+    ...(await shape.extras?.(db)),
   };
 }
 
@@ -122,12 +135,19 @@ export interface BuiltList {
 }
 
 /** Builds the list from the database; the version and the rows are read in one transaction. */
-export function buildList(db: Db, key: ListKey): BuiltList {
-  const { clock, version, json } = db.transaction(() => {
-    const state = listState(db, key);
-    const text = versionText(state.epoch, state.head);
-    return { clock: state.clock, version: text, json: Buffer.from(JSON.stringify(fullReply(db, key, text))) };
-  })();
+export async function buildList(db: Db, key: ListKey): Promise<BuiltList> {
+  const { clock, version, json } = await db.transaction(
+    async (tx) => {
+      const state = await listState(tx, key);
+      const text = versionText(state.epoch, state.head);
+      return {
+        clock: state.clock,
+        version: text,
+        json: Buffer.from(JSON.stringify(await fullReply(tx, key, text))),
+      };
+    },
+    { readOnly: true },
+  );
   const tag = createHash('sha1').update(json).digest('base64url');
   // A fast level: polls of the list wait for it, and it shrinks nearly as much as the default.
   return { clock, version, gzip: gzipSync(json, { level: 3 }), tag };

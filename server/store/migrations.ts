@@ -1,3 +1,7 @@
+import type Database from 'better-sqlite3';
+
+import { nameKey } from './nameKey';
+
 /**
  * A trigger that logs the rows `changed` selects (list, order_id, test_id) under the next list version, and moves
  * the heads of the lists it logged to. The version row is the lock every list write takes, so versions are given
@@ -16,10 +20,16 @@ function logTrigger(name: string, event: string, changed: string): string {
 }
 
 /**
- * The schema, one step per version. A step is never edited once released: changes go in a new step, so a
- * database of any earlier version is brought up to date in order.
+ * The SQLite schema, one step per version. A step is never edited once released: changes go in a new step, so a
+ * database of any earlier version is brought up to date in order. `then` runs after the step's SQL, in its
+ * transaction, for what SQL cannot compute. PostgreSQL's steps are in postgresMigrations.ts, under the same
+ * version numbers.
  */
-export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+export const MIGRATIONS: readonly {
+  version: number;
+  sql: string;
+  then?: (database: Database.Database) => void;
+}[] = [
   {
     version: 1,
     sql: `
@@ -422,13 +432,56 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
     `,
   },
   {
+    // Money in whole paise, so sums are exact (the amounts were REAL rupees). Test names are unique by a key the
+    // server folds (nameKey): NOCASE folds only ASCII, so "Ä" and "ä" could both be stored.
+    version: 10,
+    sql: `
+      ALTER TABLE orders ADD COLUMN amount_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE orders SET amount_paise = CAST(ROUND(amount * 100) AS INTEGER);
+      ALTER TABLE orders DROP COLUMN amount;
+      ALTER TABLE order_tests ADD COLUMN price_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE order_tests SET price_paise = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE order_tests DROP COLUMN price;
+      ALTER TABLE test_details ADD COLUMN mrp_paise INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE test_details ADD COLUMN price_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE test_details SET mrp_paise = CAST(ROUND(mrp * 100) AS INTEGER),
+        price_paise = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE test_details DROP COLUMN mrp;
+      ALTER TABLE test_details DROP COLUMN price;
+      ALTER TABLE test_packages ADD COLUMN mrp_paise INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE test_packages ADD COLUMN price_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE test_packages SET mrp_paise = CAST(ROUND(mrp * 100) AS INTEGER),
+        price_paise = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE test_packages DROP COLUMN mrp;
+      ALTER TABLE test_packages DROP COLUMN price;
+      ALTER TABLE test_details ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+    `,
+    then: (database) => {
+      const rows = database.prepare('SELECT id, test_name FROM test_details ORDER BY id').all() as {
+        id: number;
+        test_name: string;
+      }[];
+      const update = database.prepare('UPDATE test_details SET name_key = ? WHERE id = ?');
+      const taken = new Set<string>();
+      for (const row of rows) {
+        let key = nameKey(row.test_name);
+        // Two names that only the new fold makes equal were both allowed before: the later keeps its own key
+        // (and stays findable by its exact ID), so the step cannot fail on a lab's data.
+        if (taken.has(key)) key = `${key}#${row.id}`;
+        taken.add(key);
+        update.run(key, row.id);
+      }
+      database.exec('CREATE UNIQUE INDEX test_details_by_name_key ON test_details (name_key)');
+    },
+  },
+  {
     // What changed in which polled list, at which version, so that a phone fetches only that (changeLog.ts
     // reads it). Every row is one order, or one test, whose record in that list changed or left it; a row
     // without an order says the whole list changed (its tests' reference ranges). Each list's newest version is
     // kept in list_heads, so that a change to one list never moves another's. list_members holds each stage
     // list's tests in the list's order, for the record each changed one now follows. The epoch names this
     // database's numbering: reset and restore give a new one, so no version from before is answered.
-    version: 10,
+    version: 11,
     sql: `
       CREATE TABLE list_stages (
         status TEXT PRIMARY KEY,
@@ -485,11 +538,11 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
         'order_tests_update_logs_lists',
         `AFTER UPDATE OF status, unit, value, notes, verifier_name, verified_at, sample_collected_at,
           result_entered_at, report_ready_at, sample_id, due_at, flag, assessment, result_changed_at, test_name,
-          price, sample ON order_tests`,
+          price_paise, sample ON order_tests`,
         `SELECT 'all-orders' AS list, NEW.order_id AS order_id, NEW.id AS test_id
           WHERE OLD.status IS DISTINCT FROM NEW.status OR OLD.flag IS DISTINCT FROM NEW.flag
             OR OLD.due_at IS DISTINCT FROM NEW.due_at OR OLD.sample_id IS DISTINCT FROM NEW.sample_id
-            OR OLD.test_name IS DISTINCT FROM NEW.test_name OR OLD.price IS DISTINCT FROM NEW.price
+            OR OLD.test_name IS DISTINCT FROM NEW.test_name OR OLD.price_paise IS DISTINCT FROM NEW.price_paise
             OR OLD.sample IS DISTINCT FROM NEW.sample
             OR OLD.result_changed_at IS DISTINCT FROM NEW.result_changed_at
         UNION ALL SELECT list, NEW.order_id, NEW.id FROM list_stages WHERE status IN (OLD.status, NEW.status)`,
