@@ -23,6 +23,7 @@ import { gunzipSync } from 'node:zlib';
 import { VERSIONS_REUSE_MS } from '../server/http/sessionCache';
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
+import { benchDatabase, engineName } from './database';
 import { labCommand, startLabServer } from './labProcess';
 import { median, OUTSIDE_LIMITS } from './measure';
 
@@ -134,7 +135,7 @@ async function playHour(
   seconds: number,
   polls: (() => Promise<number>)[],
   tally: Tally,
-  addOrder: () => void,
+  addOrder: () => Promise<void>,
 ): Promise<number> {
   // After another process's write the server may answer from the versions it read up to this long before.
   const settle = () => new Promise((resolve) => setTimeout(resolve, VERSIONS_REUSE_MS + 5));
@@ -143,7 +144,7 @@ async function playHour(
   let received = 0;
   for (let second = 1; second <= seconds; second++) {
     if (second % 5 === 0) {
-      addOrder();
+      await addOrder();
       await settle();
     }
     if (second % 2 === 0) for (const poll of polls) received += await poll();
@@ -156,11 +157,17 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-delta-bench-'));
-  const env = { LAB_DB: path.join(dir, 'lab.sqlite'), LAB_UPLOADS: path.join(dir, 'uploads') };
+  const database = await benchDatabase(dir);
+  const env = {
+    LAB_DB: database.location.dbPath,
+    LAB_UPLOADS: path.join(dir, 'uploads'),
+    ...(database.location.databaseUrl ? { LAB_DATABASE_URL: database.location.databaseUrl } : {}),
+  };
+  console.log(`on ${engineName()}`);
   let failed = false;
   labCommand(env, 'seed-orders', String(SIZES[0]), '--days', '60');
-  const lab = await startLabServer(env.LAB_DB, env.LAB_UPLOADS);
-  const writer = openDatabase(env.LAB_DB);
+  const lab = await startLabServer(env);
+  const writer = await openDatabase(database.location);
   const conn = connection(lab.port);
   try {
     const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
@@ -180,7 +187,7 @@ async function main(): Promise<number> {
     const timeWrites = async (size: number) => {
       const times: number[] = [];
       for (let i = 0; i < 30; i++) {
-        const { orderId } = placeOrder(writer, {
+        const { orderId } = await placeOrder(writer, {
           customer: { name: 'Timed Patient', phone: `84${String(size + i).padStart(8, '0')}` },
           testNames: ['Blood Sugar (Fasting)'],
           createdAt: new Date(Date.now() - 30 * 86_400_000),
@@ -196,8 +203,8 @@ async function main(): Promise<number> {
     // 2. One phone for an hour, played once the lab has HOUR_AT orders.
     const phoneHour = async (size: number) => {
       let added = 0;
-      const addOrder = () => {
-        placeOrder(writer, {
+      const addOrder = async () => {
+        await placeOrder(writer, {
           customer: { name: 'Walk-in Customer', phone: `82${String(added).padStart(8, '0')}` },
           testNames: ['Lipid Profile', 'Blood Sugar (Fasting)'],
         });
@@ -259,7 +266,7 @@ async function main(): Promise<number> {
       }
       // The same order at every size, placed among the others (the seeded ones span 60 days), so that only the
       // lab's size differs.
-      const { orderId } = placeOrder(writer, {
+      const { orderId } = await placeOrder(writer, {
         customer: { name: 'Bench Patient', phone: `83${String(size).padStart(8, '0')}` },
         testNames: ['Lipid Profile', 'Blood Sugar (Fasting)'],
         createdAt: new Date(Date.now() - 30 * 86_400_000),
@@ -308,8 +315,9 @@ async function main(): Promise<number> {
     if (flat > 1.25) failed = true;
   } finally {
     conn.close();
-    writer.close();
+    await writer.close();
     await lab.stop();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return failed ? OUTSIDE_LIMITS : 0;

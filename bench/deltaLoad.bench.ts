@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
+import { benchDatabase, engineName } from './database';
 import { labCommand, startLabServer } from './labProcess';
 import { OUTSIDE_LIMITS, percentile } from './measure';
 
@@ -122,7 +123,13 @@ function processUse(pid: number): { cpuMs: number; peakMb: number; nowMb: number
 
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-delta-load-'));
-  const env = { LAB_DB: path.join(dir, 'lab.sqlite'), LAB_UPLOADS: path.join(dir, 'uploads') };
+  const database = await benchDatabase(dir);
+  const env = {
+    LAB_DB: database.location.dbPath,
+    LAB_UPLOADS: path.join(dir, 'uploads'),
+    ...(database.location.databaseUrl ? { LAB_DATABASE_URL: database.location.databaseUrl } : {}),
+  };
+  console.log(`on ${engineName()}`);
   let failed = false;
   let seeded = 0;
   try {
@@ -131,9 +138,9 @@ async function main(): Promise<number> {
       seeded = size;
       // The first start after seeding issues the seeded tests' reports, once in a lab's life: the server measured
       // is the next one, fresh at each size so that its peak memory is that size's.
-      await (await startLabServer(env.LAB_DB, env.LAB_UPLOADS)).stop();
-      const lab = await startLabServer(env.LAB_DB, env.LAB_UPLOADS);
-      const writer = openDatabase(env.LAB_DB);
+      await (await startLabServer(env)).stop();
+      const lab = await startLabServer(env);
+      const writer = await openDatabase(database.location);
       try {
         const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
           method: 'POST',
@@ -144,8 +151,8 @@ async function main(): Promise<number> {
         const headers = { authorization: `Bearer ${token}` };
         let added = 0;
         let collected = 0;
-        const work = setInterval(() => {
-          const { orderId } = placeOrder(writer, {
+        const work = setInterval(async () => {
+          const { orderId } = await placeOrder(writer, {
             customer: { name: 'Walk-in Customer', phone: `85${String(size + added).padStart(8, '0')}` },
             testNames: ['Blood Sugar (Fasting)'],
           });
@@ -223,11 +230,12 @@ async function main(): Promise<number> {
         if (after.peakMb > MEMORY_LIMIT_MB) console.log(`  memory OVER ${MEMORY_LIMIT_MB} MB`);
         if (errorCount > 0 || p99 > P99_LIMIT_MS || after.peakMb > MEMORY_LIMIT_MB) failed = true;
       } finally {
-        writer.close();
+        await writer.close();
         await lab.stop();
       }
     }
   } finally {
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return failed ? OUTSIDE_LIMITS : 0;

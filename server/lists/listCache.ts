@@ -142,7 +142,8 @@ class InProcessBuilder implements ListBuilder {
 // The worker is TypeScript like the rest of the server; tsx compiles it in its own thread.
 const WORKER = `require('tsx/cjs/api').register(); require(${JSON.stringify(path.join(__dirname, 'listWorker.ts'))});`;
 
-type WorkerReply = { id: number; built: BuiltList; error?: undefined } | { id: number; error: string };
+type WorkerReply =
+  { id: number; built: BuiltList; error?: undefined } | { id: number; error: string; code?: unknown };
 
 /** Builds in the list thread, started on the first build and again after it failed. */
 class ThreadBuilder implements ListBuilder {
@@ -171,8 +172,11 @@ class ThreadBuilder implements ListBuilder {
     worker.on('message', (reply: WorkerReply) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
-      if (reply.error !== undefined) waiter?.reject(new Error(`Building a list failed: ${reply.error}`));
-      else {
+      if (reply.error !== undefined) {
+        waiter?.reject(
+          Object.assign(new Error(`Building a list failed: ${reply.error}`), { code: reply.code }),
+        );
+      } else {
         // The bytes arrive as a plain Uint8Array: wrapped as a Buffer over the same memory, not copied.
         const { gzip } = reply.built;
         waiter?.resolve({ ...reply.built, gzip: Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength) });
