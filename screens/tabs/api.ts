@@ -89,9 +89,16 @@ export function updateStage(
   return send('PUT', updatePath(stage, orderId, testName), { json: body });
 }
 
-/** The polled lists' read: the tag of the reply held goes with it, so an unchanged list comes back as a 304. */
-export function requestPolledList(path: readonly string[], ifNoneMatch: string | undefined): Promise<Reply> {
-  return send('GET', path, { ifNoneMatch });
+/**
+ * The polled lists' read: the tag of the reply held goes with it, so an unchanged list comes back as a 304. With
+ * `since`, the version held, the server answers what changed since then, or the whole list when it cannot.
+ */
+export function requestPolledList(
+  path: readonly string[],
+  ifNoneMatch: string | undefined,
+  since?: string,
+): Promise<Reply> {
+  return send('GET', path, { ifNoneMatch, query: since === undefined ? undefined : { since } });
 }
 
 /** The body is not read: whatever the server answers, the phone goes on as it was. Signed out, nothing is sent. */
