@@ -4,16 +4,9 @@ import type { Reply } from '@/api/request';
 import { send } from '@/api/session';
 
 import { ORDERS_FEED } from './orders';
+import { WORKLIST_PATHS, type Worklist } from './worklistPaths';
 
-/** The four work lists, each with its list path; one test's update goes to the same path with its order and name. */
-export const WORKLIST_PATHS = {
-  sampleCollection: ['api', 'admin', 'sample-collection-orders'],
-  reportEntry: ['api', 'admin', 'report-entry-tests'],
-  verification: ['api', 'admin', 'report-verification-tests'],
-  reportPreparation: ['api', 'admin', 'report-prepared-tests'],
-} as const;
-
-export type Worklist = keyof typeof WORKLIST_PATHS;
+export { WORKLIST_PATHS, type Worklist };
 
 /**
  * The path of one test's update. The order ID and the test name are one segment each, so an ID or a name with a
