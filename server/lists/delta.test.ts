@@ -8,6 +8,8 @@ import { saveCustomer } from '../store/orders';
 import { placeOrder } from '../store/placeOrder';
 import { saveAnalytes } from '../store/ranges';
 import { findTestDetailByName } from '../store/catalogue';
+import { mergeDelta } from '@/screens/tabs/listDelta';
+
 import { sqliteOnly } from '../testing/databases';
 import { body, startLab, type TestLab } from '../testing/harness';
 import { BODIES, LIST_PATHS, STAGE_MOVES } from '../testing/stageTable';
@@ -45,17 +47,21 @@ async function full(url: string) {
 const since = (url: string, version: string, headers: Record<string, string> = {}) =>
   get(`${url}?since=${encodeURIComponent(version)}`, headers);
 
-/** What the app does with a delta: drops what left or changed, then places each changed record after `after`. */
+/** The app's own merge of a delta into the list it holds; a delta that does not fit what is held fails the test. */
 function merge(held: Held[], delta: Record<string, any>, field: Field): Held[] {
-  const changed = delta[field] as (Held & { after: string | null })[];
-  const dropped = new Set<string>([...delta.removed, ...changed.map((record) => record._id)]);
-  const list = held.filter((record) => !dropped.has(record._id));
-  for (const { after, ...record } of changed) {
-    const at = after === null ? 0 : list.findIndex((entry) => entry._id === after) + 1;
-    if (at === 0 && after !== null) throw new Error(`${record._id} follows ${after}, which is not held`);
-    list.splice(at, 0, record);
-  }
-  return list;
+  const records = (delta[field] as (Held & { after: string | null })[]).map(({ after, ...item }) => ({
+    item,
+    id: item._id,
+    after,
+  }));
+  const merged = mergeDelta(
+    { items: held, ids: held.map((record) => record._id) },
+    records,
+    delta.removed,
+    () => false,
+  );
+  if (!merged) throw new Error('The delta does not fit the list held');
+  return [...merged.items];
 }
 
 let phones = 0;
