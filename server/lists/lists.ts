@@ -9,16 +9,17 @@ import { calledCriticalTests, criticalAwaitingCall } from '../store/results';
 import { isCritical } from '../../rules/resultFlags';
 import { rangesJson } from './resultReplies';
 import { STAGES } from '../workflow';
+import type { AllOrdersList, CollectionList, Worklist } from '../replies/orders';
 
 /** The lists the app polls or loads, by the name the cache keeps them under. */
 const LISTS = {
-  'all-orders': (db: Db) => ({
+  'all-orders': (db: Db): AllOrdersList => ({
     success: true,
     orders: listOrders(db, { summary: true }).map(orderJson),
     ...orderTotals(db),
     criticalAwaitingCall: criticalAwaitingCall(db),
   }),
-  'sample-collection': (db: Db) => {
+  'sample-collection': (db: Db): CollectionList => {
     const orders = listOrders(db, {
       status: STAGES['sample-collection'].from,
       oldestFirst: true,
@@ -36,7 +37,7 @@ export type ListKey = keyof typeof LISTS;
 
 export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 
-function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
+function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation'): Worklist {
   const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
   const analytes = analytesByTestName(db);
   const called = calledCriticalTests(db);

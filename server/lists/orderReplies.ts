@@ -3,6 +3,7 @@ import type { Address, OrderRecord, OrderedTest } from '../store/orders';
 import type { Amendment, CriticalCall, ResultChange } from '../store/results';
 import { correctionJson, rangesJson, resultFields } from './resultReplies';
 import type { AnalyteRanges } from '../../rules/resultFlags';
+import type { CollectionOrder, OrderDetails, OrderEntry, ReportBody, WorklistTest } from '../replies/orders';
 
 /** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
 
@@ -16,7 +17,7 @@ function orderHead(order: OrderRecord) {
   };
 }
 
-export function orderJson(order: OrderRecord) {
+export function orderJson(order: OrderRecord): OrderEntry {
   return {
     ...orderHead(order),
     userName: order.customer.name,
@@ -33,14 +34,14 @@ export function orderJson(order: OrderRecord) {
   };
 }
 
-export function collectionOrderJson(order: OrderRecord) {
+export function collectionOrderJson(order: OrderRecord): CollectionOrder {
   return {
     ...orderJson(order),
     addresses: order.customer.addresses.map((entry: Address) => ({ ...entry })),
   };
 }
 
-export function worklistTestJson(order: OrderRecord, test: OrderedTest) {
+export function worklistTestJson(order: OrderRecord, test: OrderedTest): WorklistTest {
   return {
     _id: String(test.id),
     orderId: order.orderId,
@@ -113,7 +114,7 @@ export function reportJson(
   now: Date,
   timeZone?: string,
   amendment?: Amendment,
-) {
+): ReportBody {
   return {
     testData: {
       _id: String(test.id),
@@ -161,7 +162,7 @@ export function orderDetailsJson(
   steps: Map<number, TestStep[]>,
   now: Date,
   records?: ResultRecords,
-) {
+): OrderDetails {
   return {
     ...orderHead(order),
     customer: {

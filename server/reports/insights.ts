@@ -1,6 +1,7 @@
 import type { Db } from '../store/connection';
 import { type ReleasedTest, releasedWithDueTime } from '../store/dueTests';
 import { TEST_STATUSES, type TestStatus } from '../workflow';
+import type { Insights, OnTime, OnTimeReleases, Turnaround } from '../replies/insights';
 
 /** How the lab did over a period: the figures of the insights screen, computed from the stored times. */
 
@@ -17,13 +18,6 @@ export function quantile(sorted: readonly number[], q: number): number | null {
   const below = Math.floor(position);
   const above = Math.ceil(position);
   return sorted[below] + (sorted[above] - sorted[below]) * (position - below);
-}
-
-export interface Turnaround {
-  /** How many tests the figures are taken over. */
-  count: number;
-  medianMinutes: number | null;
-  p90Minutes: number | null;
 }
 
 const roundTenth = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
@@ -54,15 +48,6 @@ export function periodDays(now: Date, days: number): { keys: string[]; start: Da
   return { keys, start };
 }
 
-export interface OnTime {
-  /** Reports first released in the period whose test had a due time. */
-  released: number;
-  /** Of those, released by their due time. */
-  onTime: number;
-  /** onTime / released, from 0 to 1 to three places; null when nothing was released. */
-  share: number | null;
-}
-
 function onTimeOf(tests: readonly ReleasedTest[]): OnTime {
   const onTime = tests.filter((test) => Date.parse(test.releasedAt) <= Date.parse(test.dueAt)).length;
   const share = tests.length ? Math.round((onTime / tests.length) * 1000) / 1000 : null;
@@ -70,9 +55,7 @@ function onTimeOf(tests: readonly ReleasedTest[]): OnTime {
 }
 
 /** The share of reports released by their due time, overall and per test (most released first). */
-export function onTimeReleases(tests: readonly ReleasedTest[]): OnTime & {
-  perTest: (OnTime & { testName: string })[];
-} {
+export function onTimeReleases(tests: readonly ReleasedTest[]): OnTimeReleases {
   const byTest = new Map<string, ReleasedTest[]>();
   for (const test of tests) {
     const list = byTest.get(test.testName);
@@ -87,7 +70,7 @@ export function onTimeReleases(tests: readonly ReleasedTest[]): OnTime & {
 
 const elapsed = (from: string, to: string) => Date.parse(to) - Date.parse(from);
 
-export function labInsights(db: Db, now: Date, days: number) {
+export function labInsights(db: Db, now: Date, days: number): Insights {
   const { keys, start } = periodDays(now, days);
   const since = start.toISOString();
   const perDay = new Map(keys.map((key) => [key, { date: key, orders: 0, revenue: 0 }]));

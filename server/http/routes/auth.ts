@@ -11,6 +11,8 @@ import {
 import { fail } from '../refusal';
 import { addressBlock, type Lockout } from '../loginLimiter';
 import { Closed, NonBlankText, Text } from '../schemas';
+import { answers, Done, Profile, SignedIn } from '../replySchemas';
+import { STAFF_SESSION } from '../openapi';
 
 export const WRONG_SIGN_IN = 'Invalid phone number or password';
 
@@ -28,39 +30,48 @@ function lockoutMessage(locked: Lockout): string {
   return `Too many failed sign-in attempts ${from}. Please try again in ${minutes(locked.waitMs)}.`;
 }
 
+// Outside the staff scope, yet it takes the session's token.
+const SIGN_OUT = { schema: { security: [{ [STAFF_SESSION]: [] }], response: answers({ 200: Done }, 401) } };
+const PROFILE = { schema: { response: answers({ 200: Profile }) } };
+
 /** The sign-in: open to all, slowed by the limiter. */
 export function signInRoutes(app: LabApp, ctx: ServerContext): void {
-  app.post('/api/admin-auth/login', { schema: { body: loginBody } }, async (request, reply) => {
-    const started = ctx.now();
-    const at = started.getTime();
-    const { phoneNumber, password } = request.body;
-    const account = phoneNumber.trim();
-    const block = addressBlock(request.ip);
-    // Counted before the password is checked: the check takes a while. A right password takes it back below.
-    const locked = ctx.limiter.attempt(account, block, at);
-    if (locked) {
-      reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
-      return fail(reply, 429, lockoutMessage(locked));
-    }
-    const staff = findStaffByPhone(ctx.db, account);
-    const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
-    if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
-    ctx.limiter.succeeded(account, block);
-    const token = newSessionToken();
-    const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
-    deleteExpiredSessions(ctx.db, started.toISOString());
-    insertSession(ctx.db, tokenDigest(token), staff.id, started.toISOString(), expires.toISOString());
-    return {
-      success: true,
-      message: 'Signed in',
-      token,
-      expiresAt: expires.toISOString(),
-      data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber },
-    };
-  });
+  const signedIn = answers({ 200: SignedIn }, 400, 401, 429);
+  app.post(
+    '/api/admin-auth/login',
+    { schema: { body: loginBody, response: signedIn } },
+    async (request, reply) => {
+      const started = ctx.now();
+      const at = started.getTime();
+      const { phoneNumber, password } = request.body;
+      const account = phoneNumber.trim();
+      const block = addressBlock(request.ip);
+      // Counted before the password is checked: the check takes a while. A right password takes it back below.
+      const locked = ctx.limiter.attempt(account, block, at);
+      if (locked) {
+        reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
+        return fail(reply, 429, lockoutMessage(locked));
+      }
+      const staff = findStaffByPhone(ctx.db, account);
+      const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
+      if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
+      ctx.limiter.succeeded(account, block);
+      const token = newSessionToken();
+      const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
+      deleteExpiredSessions(ctx.db, started.toISOString());
+      insertSession(ctx.db, tokenDigest(token), staff.id, started.toISOString(), expires.toISOString());
+      return {
+        success: true,
+        message: 'Signed in',
+        token,
+        expiresAt: expires.toISOString(),
+        data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber },
+      };
+    },
+  );
 
   // Outside the guard, so that a repeat (or a token already ended) is answered alike: the session is over.
-  app.post('/api/admin-auth/logout', async (request, reply) => {
+  app.post('/api/admin-auth/logout', SIGN_OUT, async (request, reply) => {
     if (!request.headers.authorization) return fail(reply, 401, 'Please sign in first');
     const token = bearerToken(request);
     if (!token) return fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
@@ -72,7 +83,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
 
 /** The signed-in member's own account. */
 export function accountRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/admin/profile', async (request) => {
+  app.get('/api/admin/profile', PROFILE, async (request) => {
     const staff = request.staff!;
     return {
       success: true,
@@ -80,9 +91,14 @@ export function accountRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.post('/api/admin-auth/push-token', { schema: { body: pushTokenBody } }, async (request) => {
-    const session = tokenDigest(bearerToken(request)!);
-    savePushToken(ctx.db, request.body.expoPushToken, request.staff!.id, session, ctx.now().toISOString());
-    return { success: true, message: 'Push token saved' };
-  });
+  const saved = answers({ 200: Done }, 400);
+  app.post(
+    '/api/admin-auth/push-token',
+    { schema: { body: pushTokenBody, response: saved } },
+    async (request) => {
+      const session = tokenDigest(bearerToken(request)!);
+      savePushToken(ctx.db, request.body.expoPushToken, request.staff!.id, session, ctx.now().toISOString());
+      return { success: true, message: 'Push token saved' };
+    },
+  );
 }

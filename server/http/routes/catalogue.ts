@@ -23,6 +23,20 @@ import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl } from '../../store/uploads';
+import { multipartForm } from '../openapi';
+import type { TestDetail, TestPackage } from '../../replies/lab';
+import {
+  answers,
+  Done,
+  RowParams,
+  type RowRoute,
+  TestDetailReply,
+  TestDetails,
+  TestDetailSaved,
+  TestPackageReply,
+  TestPackages,
+  TestPackageSaved,
+} from '../replySchemas';
 
 const text = Type.Optional(Text(20000));
 const amount = Type.Number({ minimum: 0, maximum: 1e9 });
@@ -43,11 +57,11 @@ const testDetailBody = Closed({
 
 type TestDetailBody = Static<typeof testDetailBody>;
 
-function testDetailJson({ id, ...fields }: TestDetailRecord) {
+function testDetailJson({ id, ...fields }: TestDetailRecord): TestDetail {
   return { _id: String(id), ...fields };
 }
 
-function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: string) {
+function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: string): TestPackage {
   return { _id: String(id), ...fields, packageImage: pictureUrl(packageImage, origin) };
 }
 
@@ -145,47 +159,76 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
   return next;
 }
 
+const TEST_DETAILS = { schema: { response: answers({ 200: TestDetails }) } };
+const TEST_DETAIL = { schema: { params: RowParams, response: answers({ 200: TestDetailReply }, 404) } };
+const DELETED = { schema: { params: RowParams, response: answers({ 200: Done }, 404) } };
+const PACKAGES = { schema: { response: answers({ 200: TestPackages }) } };
+const PACKAGE = { schema: { params: RowParams, response: answers({ 200: TestPackageReply }, 404) } };
+
+const packageForm = multipartForm(PACKAGE_PARTS, ['packageImage']);
+const PACKAGE_FORM = {
+  schema: { form: packageForm, response: answers({ 201: TestPackageSaved }, 400, 413, 415) },
+};
+const PACKAGE_UPDATE = {
+  schema: {
+    form: packageForm,
+    params: RowParams,
+    response: answers({ 200: TestPackageSaved }, 400, 404, 413, 415),
+  },
+};
+
 export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/test-details', async () => ({
+  app.get('/api/test-details', TEST_DETAILS, async () => ({
     success: true,
     data: listTestDetails(ctx.db).map(testDetailJson),
   }));
 
-  app.get<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
+  app.get<RowRoute>('/api/test-details/:id', TEST_DETAIL, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : findTestDetail(ctx.db, id);
     if (!record) return fail(reply, 404, 'Test not found');
     return { success: true, data: testDetailJson(record) };
   });
 
-  app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
-    const input = testDetailInput(request.body);
-    if (testNameTaken(ctx.db, input.testName)) {
-      return fail(reply, 409, `A test named "${input.testName}" already exists`);
-    }
-    const at = ctx.now().toISOString();
-    const id = recordedWrite(
-      ctx.db,
-      request.staff!,
-      at,
-      () => insertTestDetail(ctx.db, input, at),
-      (created) => ({
-        subject: 'test-detail',
-        subjectId: created,
-        action: 'created',
-        fields: changedFields(undefined, input),
-      }),
-    );
-    return reply.code(201).send({
-      success: true,
-      message: 'Test created successfully',
-      data: testDetailJson(findTestDetail(ctx.db, id)!),
-    });
-  });
+  const created = answers({ 201: TestDetailSaved }, 400, 409);
+  app.post(
+    '/api/test-details',
+    { schema: { body: testDetailBody, response: created } },
+    async (request, reply) => {
+      const input = testDetailInput(request.body);
+      if (testNameTaken(ctx.db, input.testName)) {
+        return fail(reply, 409, `A test named "${input.testName}" already exists`);
+      }
+      const at = ctx.now().toISOString();
+      const id = recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        () => insertTestDetail(ctx.db, input, at),
+        (created) => ({
+          subject: 'test-detail',
+          subjectId: created,
+          action: 'created',
+          fields: changedFields(undefined, input),
+        }),
+      );
+      return reply.code(201).send({
+        success: true,
+        message: 'Test created successfully',
+        data: testDetailJson(findTestDetail(ctx.db, id)!),
+      });
+    },
+  );
 
   app.put(
     '/api/test-details/:id',
-    { schema: { params: Type.Object({ id: Type.String() }), body: testDetailBody } },
+    {
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        body: testDetailBody,
+        response: answers({ 200: TestDetailSaved }, 400, 404, 409),
+      },
+    },
     async (request, reply) => {
       const id = rowId(request.params.id);
       const current = id === undefined ? undefined : findTestDetail(ctx.db, id);
@@ -215,7 +258,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
+  app.delete<RowRoute>('/api/test-details/:id', DELETED, async (request, reply) => {
     const id = rowId(request.params.id);
     const at = ctx.now().toISOString();
     const deleted =
@@ -236,19 +279,19 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, message: 'Test deleted successfully' };
   });
 
-  app.get('/api/test-packages', async (request) => ({
+  app.get('/api/test-packages', PACKAGES, async (request) => ({
     success: true,
     data: listPackages(ctx.db).map((record) => packageJson(record, ctx.origin(request))),
   }));
 
-  app.get<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+  app.get<RowRoute>('/api/test-packages/:id', PACKAGE, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : findPackage(ctx.db, id);
     if (!record) return fail(reply, 404, 'Package not found');
     return { success: true, data: packageJson(record, ctx.origin(request)) };
   });
 
-  app.post('/api/test-packages', async (request, reply) => {
+  app.post('/api/test-packages', PACKAGE_FORM, async (request, reply) => {
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, undefined);
     const image = form.images.get('packageImage');
@@ -275,7 +318,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     });
   });
 
-  app.put<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+  app.put<RowRoute>('/api/test-packages/:id', PACKAGE_UPDATE, async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : findPackage(ctx.db, id);
     if (!current) return fail(reply, 404, 'Package not found');
@@ -306,7 +349,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+  app.delete<RowRoute>('/api/test-packages/:id', DELETED, async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : findPackage(ctx.db, id);
     const at = ctx.now().toISOString();

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { LabApp, ServerContext } from '../context';
 import { fail, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
 import { writeProbe } from '../../store/connection';
+import { answers, Health } from '../replySchemas';
 
-const VERSION = (
+export const VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
     version: string;
   }
@@ -19,11 +20,13 @@ export const WRITE_CHECK_MS = 5000;
  * every few seconds, written (a row of a table no trigger watches, so no cache is voided): a read-only file or a
  * full disk reads as healthy but fails every sign-in and save.
  */
+const HEALTH = { schema: { response: answers({ 200: Health }, 503) } };
+
 export function healthRoutes(app: LabApp, ctx: ServerContext): void {
   const startedAt = Date.now();
   let written: { at: number; failure: string | undefined } | undefined;
   const writeFailure = (error: unknown) => storageFailure(error)?.message ?? READ_ONLY_MESSAGE;
-  app.get('/api/health', async (request, reply) => {
+  app.get('/api/health', HEALTH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
       ctx.db.prepare('SELECT count(*) FROM staff').pluck().get();

@@ -13,8 +13,11 @@ import { fail, HttpError } from '../refusal';
 import { readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl, storedNameOf } from '../../store/uploads';
+import { multipartForm } from '../openapi';
 import { pictureInUse } from '../../store/pictures';
 import { LABEL_SIZE_NAMES, labelSizeOf } from '../../../rules/labelSizes';
+import type { LabInfo } from '../../replies/lab';
+import { answers, LabInfoReply, LabInfoSaved, LogoSaved, PublicLabInfoReply } from '../replySchemas';
 
 const text = Type.Optional(Text(20000));
 
@@ -37,7 +40,7 @@ const labInfoBody = Closed({
 
 type LabInfoBody = Static<typeof labInfoBody>;
 
-function labInfoJson(profile: LabProfileRecord, origin: string) {
+function labInfoJson(profile: LabProfileRecord, origin: string): LabInfo {
   return {
     _id: '1',
     ...profile,
@@ -74,7 +77,7 @@ function after(now: Date, previous: string | undefined): string {
 
 /** Open: the profile heads every report and the customers' pages; the staff-only notes stay out of it. */
 export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/lab-info/public', async (request, reply) => {
+  app.get('/api/lab-info/public', PUBLIC_LAB_INFO, async (request, reply) => {
     const profile = readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
     const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request));
@@ -82,14 +85,21 @@ export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
   });
 }
 
+const PUBLIC_LAB_INFO = { schema: { response: answers({ 200: PublicLabInfoReply }, 404) } };
+const LAB_INFO = { schema: { response: answers({ 200: LabInfoReply }, 404) } };
+const LOGO = {
+  schema: { form: multipartForm([], ['labLogo']), response: answers({ 200: LogoSaved }, 400, 413, 415) },
+};
+
 export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/lab-info', async (request, reply) => {
+  app.get('/api/lab-info', LAB_INFO, async (request, reply) => {
     const profile = readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
     return { success: true, data: labInfoJson(profile, ctx.origin(request)) };
   });
 
-  app.put('/api/lab-info', { schema: { body: labInfoBody } }, async (request, reply) => {
+  const saved = answers({ 200: LabInfoSaved }, 400, 409);
+  app.put('/api/lab-info', { schema: { body: labInfoBody, response: saved } }, async (request, reply) => {
     const body: LabInfoBody = request.body;
     // Read, compared and written under the write lock: two saves that started from the same profile cannot both
     // pass, whichever server they reach. A save without `updatedAt` (an older app) overwrites, as it always has.
@@ -138,7 +148,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.post('/api/lab-info/logo', async (request, reply) => {
+  app.post('/api/lab-info/logo', LOGO, async (request, reply) => {
     const form = await readImageForm(request, ['labLogo'], []);
     const logo = form.images.get('labLogo');
     if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');

@@ -1,3 +1,5 @@
+import { Type } from 'typebox';
+
 import type { LabApp, ServerContext } from '../context';
 import { findOrder, type OrderRecord, type OrderedTest } from '../../store/orders';
 import { fail } from '../refusal';
@@ -5,12 +7,14 @@ import { reportJson } from '../../lists/orderReplies';
 import { reportFields } from '../../reports/reportReply';
 import { amendmentsOfTests } from '../../store/results';
 import { REPORT_READY_STATUS } from '../../workflow';
+import type { TestReport } from '../../replies/orders';
+import { answers, OrderReports } from '../replySchemas';
 
 /**
  * One test's report as the test report route and the order's reports give it: the specified `testData` and
  * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification.
  */
-export function testReportReply(ctx: ServerContext, order: OrderRecord, test: OrderedTest) {
+export function testReportReply(ctx: ServerContext, order: OrderRecord, test: OrderedTest): TestReport {
   const amendment = amendmentsOfTests(ctx.db, [test.id]).get(test.id)!.at(-1);
   const report = reportJson(order, test, ctx.now(), undefined, amendment);
   return {
@@ -28,6 +32,12 @@ export function testReportReply(ctx: ServerContext, order: OrderRecord, test: Or
 export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<{ Params: { orderId: string; phoneNumber: string } }>(
     '/api/admin/order-report/:orderId/:phoneNumber',
+    {
+      schema: {
+        params: Type.Object({ orderId: Type.String(), phoneNumber: Type.String() }),
+        response: answers({ 200: OrderReports }, 404, 409),
+      },
+    },
     async (request, reply) => {
       const { orderId, phoneNumber } = request.params;
       const order = findOrder(ctx.db, orderId);

@@ -1,3 +1,4 @@
+import type { FastifySchema } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
@@ -11,6 +12,17 @@ import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
+import {
+  answers,
+  InsightsReply,
+  LIST_REPLIES,
+  OrderDetailsReply,
+  OrderParams,
+  type OrderRoute,
+  StageUpdate,
+  TestParams as TestPath,
+  TestReportReply,
+} from '../replySchemas';
 import { testReportReply } from './orderReport';
 import { announceCritical, judgeResultSave, PanelResults, type ResultSave } from './results';
 import { amendmentsOfTests, callsOfTests, changesOfTests } from '../../store/results';
@@ -85,6 +97,16 @@ type TestParams = { orderId: string; testName: string };
 // would encode them again, under the plain reply's tag. A GET has no body to decompress.
 const LIST_ROUTE = { compress: false, decompress: false } as const;
 
+/** A list unchanged since the tag the poll sent back: no body. */
+const NOT_MODIFIED = {
+  type: 'null',
+  description: 'Not Modified: the list is as the tag sent names it',
+} as const;
+
+const ORDER_DETAILS = {
+  schema: { params: OrderParams, response: answers({ 200: OrderDetailsReply }, 404) },
+};
+
 export function orderRoutes(app: LabApp, ctx: ServerContext): void {
   const lists: [string, ListKey][] = [
     ['/api/admin/all-orders', 'all-orders'],
@@ -94,7 +116,9 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     [STAGE_PATHS['report-preparation'], 'report-preparation'],
   ];
   for (const [url, key] of lists) {
-    app.get(url, LIST_ROUTE, (request, reply) =>
+    // Stated for the document only: the bytes are sent as they were built, not serialized again.
+    const schema: FastifySchema = { response: { 200: LIST_REPLIES[key], 304: NOT_MODIFIED } };
+    app.get(url, { ...LIST_ROUTE, schema }, (request, reply) =>
       sendList(request, reply, ctx.lists.get(key, request.listVersion)),
     );
   }
@@ -103,7 +127,13 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     const body = STAGE_BODIES[stage];
     app.put<{ Params: TestParams; Body: StageInput[typeof stage] }>(
       `${STAGE_PATHS[stage]}/:orderId/:testName`,
-      { schema: body ? { body } : undefined },
+      {
+        schema: {
+          params: TestPath,
+          ...(body ? { body } : {}),
+          response: answers({ 200: StageUpdate }, 400, 404, 409, 503),
+        },
+      },
       async (request, reply) => {
         const stray = body ? undefined : unexpectedBody(request.body);
         if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
@@ -165,7 +195,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     );
   }
 
-  app.get<{ Params: { orderId: string } }>('/api/admin/orders/:orderId', async (request, reply) => {
+  app.get<OrderRoute>('/api/admin/orders/:orderId', ORDER_DETAILS, async (request, reply) => {
     const order = findOrder(ctx.db, request.params.orderId);
     if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`);
     const steps = stepsOfTests(
@@ -184,7 +214,12 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.get<{ Querystring: { days?: string } }>(
     '/api/admin/insights',
-    { schema: { querystring: Closed({ days: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    {
+      schema: {
+        querystring: Closed({ days: Type.Optional(Type.String({ maxLength: 10 })) }),
+        response: answers({ 200: InsightsReply }, 400),
+      },
+    },
     async (request, reply) => {
       const raw = request.query.days;
       const days = raw === undefined ? INSIGHT_DAYS.default : /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
@@ -201,6 +236,12 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.get<{ Params: TestParams & { phoneNumber: string } }>(
     '/api/admin/test-report/:orderId/:testName/:phoneNumber',
+    {
+      schema: {
+        params: Closed({ ...TestPath.properties, phoneNumber: Type.String() }),
+        response: answers({ 200: TestReportReply }, 404, 409),
+      },
+    },
     async (request, reply) => {
       const { orderId, testName, phoneNumber } = request.params;
       const order = findOrder(ctx.db, orderId);

@@ -25,6 +25,16 @@ import type { StaffMember } from '../../store/staff';
 import { worklistTestJson } from '../../lists/orderReplies';
 import { fail, HttpError, rowId } from '../refusal';
 import { Closed, NonBlankText, Text } from '../schemas';
+import {
+  answers,
+  CallRecorded,
+  Corrected,
+  Ranges,
+  RangesSaved,
+  RowParams,
+  type RowRoute,
+  TestParams as TestPath,
+} from '../replySchemas';
 import { REPORT_READY_STATUS, STAGES } from '../../workflow';
 
 export const CRITICAL_CALL_MESSAGE =
@@ -134,6 +144,8 @@ const AmendmentBody = Closed({
   results: PanelResults,
 });
 
+const RANGES = { schema: { params: RowParams, response: answers({ 200: Ranges }, 404) } };
+
 export function resultRoutes(app: LabApp, ctx: ServerContext): void {
   const catalogueTest = (id: string) => {
     const number = rowId(id);
@@ -142,14 +154,14 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     return detail;
   };
 
-  app.get<{ Params: { id: string } }>('/api/test-details/:id/reference-ranges', async (request) => {
+  app.get<RowRoute>('/api/test-details/:id/reference-ranges', RANGES, async (request) => {
     const detail = catalogueTest(request.params.id);
     return { success: true, testId: String(detail.id), analytes: findAnalytes(ctx.db, detail.id) };
   });
 
   app.put<{ Params: { id: string }; Body: Static<typeof RangesBody> }>(
     '/api/test-details/:id/reference-ranges',
-    { schema: { body: RangesBody } },
+    { schema: { params: RowParams, body: RangesBody, response: answers({ 200: RangesSaved }, 400, 404) } },
     async (request, reply) => {
       const detail = catalogueTest(request.params.id);
       let analytes;
@@ -178,7 +190,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post<{ Params: TestParams; Body: Static<typeof CallBody> }>(
     '/api/admin/order-tests/:orderId/:testName/critical-calls',
-    { schema: { body: CallBody } },
+    { schema: { params: TestPath, body: CallBody, response: answers({ 200: CallRecorded }, 400, 404, 409) } },
     async (request) => {
       const { test } = orderTest(ctx, request.params);
       // Any entered result may be phoned through: a band changed since the entry can make it critical only now.
@@ -205,7 +217,9 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody> }>(
     '/api/admin/order-tests/:orderId/:testName/amendments',
-    { schema: { body: AmendmentBody } },
+    {
+      schema: { params: TestPath, body: AmendmentBody, response: answers({ 200: Corrected }, 400, 404, 409) },
+    },
     async (request, reply) => {
       const { order, test } = orderTest(ctx, request.params);
       const body = request.body;

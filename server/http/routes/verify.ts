@@ -3,6 +3,7 @@ import { readLabProfile } from '../../store/lab';
 import { addressBlock, LoginLimiter } from '../loginLimiter';
 import { checkReport } from '../../reports/reportCheck';
 import { type CheckOutcome, verificationPage } from '../../reports/verificationPage';
+import { CheckPage } from '../replySchemas';
 
 export const VERIFY_PREFIX = '/r/';
 
@@ -21,6 +22,7 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
   const limiter = new LoginLimiter(blockMax ?? max * 10, windowMs);
   app.get<{ Params: { reportNumber: string }; Querystring: Record<string, unknown> }>(
     `${VERIFY_PREFIX}:reportNumber`,
+    { schema: { response: { 200: CheckPage, 404: CheckPage, 429: CheckPage } } },
     async (request, reply) => {
       const at = ctx.now().getTime();
       const key = `address ${addressBlock(request.ip)}`;
