@@ -22,9 +22,9 @@ import { AnalyteRanges } from '../replies/results';
 export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503;
 
 /**
- * A route's replies: its success shapes by status, and the statuses it refuses with. Their types are not handed to
- * the handlers: the records are typed where they are built, from the same schemas, and the tests hold every reply
- * against its schema.
+ * A route's replies: its success shapes by status, and the statuses it refuses with. The map is typed loosely: a
+ * route names what its handler answers in its generic (`Reply: Answer<typeof X>`), since the type inferred from
+ * the map would widen a handler's `success: true` to a boolean and refuse it.
  */
 export function answers(
   success: Record<number, TSchema>,
@@ -32,6 +32,9 @@ export function answers(
 ): Record<number, TSchema> {
   return { ...success, ...Object.fromEntries(refused.map((status) => [status, Failure])) };
 }
+
+/** What a route's handler may answer: one of its replies as their schemas type them, or a refusal. */
+export type Answer<Reply extends TSchema> = Static<Reply> | Static<typeof Failure>;
 
 /** The generic of a route with an order's or a catalogue record's ID in its path. */
 export type OrderRoute = { Params: Static<typeof OrderParams> };
@@ -121,7 +124,7 @@ export const TestPackageSaved = doneWith(TestPackage);
 export const PublicLabInfoReply = withData(PublicLabInfo);
 export const LabInfoReply = withData(LabInfo);
 export const LabInfoSaved = doneWith(LabInfo);
-export const LogoSaved = Exact({ success: ok, message: Type.String(), url: Type.String() });
+export const LogoSaved = Exact({ success: ok, message: Type.String(), url: Type.Optional(Type.String()) });
 export const HomeUtilsList = withData(Type.Array(HomeUtils));
 export const HomeUtilsSaved = doneWith(HomeUtils);
 

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 import { readScannedAccession } from '../../../rules/accessions';
 import { CONTAINERS } from '../../../rules/containers';
@@ -10,6 +10,7 @@ import { ageOn, patientId } from '../../lists/orderReplies';
 import { fail, rowId } from '../refusal';
 import { Closed } from '../schemas';
 import {
+  type Answer,
   answers,
   ContainerReply,
   ContainerSaved,
@@ -30,7 +31,9 @@ export function listOf(status: TestStatus): Stage | 'done' {
 
 const containerBody = Closed({ container: Type.Union(CONTAINERS.map((name) => Type.Literal(name))) });
 
-type SampleRoute = { Params: { accession: string } };
+type SampleRoute = { Params: { accession: string }; Reply: Answer<typeof SampleReply> };
+type ContainerRoute = RowRoute & { Reply: Answer<typeof ContainerReply> };
+type ContainerSave = RowRoute & { Body: Static<typeof containerBody>; Reply: Answer<typeof ContainerSaved> };
 
 const SAMPLE = {
   schema: { params: Closed({ accession: Type.String() }), response: answers({ 200: SampleReply }, 404) },
@@ -69,19 +72,19 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.get('/api/admin/overdue-tests', OVERDUE, async () => {
+  app.get<{ Reply: Answer<typeof OverdueTests> }>('/api/admin/overdue-tests', OVERDUE, async () => {
     const tests = overdueTests(ctx.db, ctx.now());
     return { success: true, count: tests.length, tests };
   });
 
-  app.get<RowRoute>('/api/test-details/:id/container', CONTAINER, async (request, reply) => {
+  app.get<ContainerRoute>('/api/test-details/:id/container', CONTAINER, async (request, reply) => {
     const id = rowId(request.params.id);
     const container = id === undefined ? undefined : testContainer(ctx.db, id);
     if (container === undefined) return fail(reply, 404, 'Test not found');
     return { success: true, data: { container } };
   });
 
-  app.put(
+  app.put<ContainerSave>(
     '/api/test-details/:id/container',
     {
       schema: {

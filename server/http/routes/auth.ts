@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+
 import type { LabApp, ServerContext } from '../context';
 import { bearerToken, SESSION_DAYS } from '../context';
 import { decoyHash, newSessionToken, tokenDigest, verifyPassword } from '../../store/credentials';
@@ -11,7 +13,7 @@ import {
 import { fail } from '../refusal';
 import { addressBlock, type Lockout } from '../loginLimiter';
 import { Closed, NonBlankText, Text } from '../schemas';
-import { answers, Done, Profile, SignedIn } from '../replySchemas';
+import { type Answer, answers, Done, Profile, SignedIn } from '../replySchemas';
 import { STAFF_SESSION } from '../openapi';
 
 export const WRONG_SIGN_IN = 'Invalid phone number or password';
@@ -33,45 +35,45 @@ function lockoutMessage(locked: Lockout): string {
 // Outside the staff scope, yet it takes the session's token.
 const SIGN_OUT = { schema: { security: [{ [STAFF_SESSION]: [] }], response: answers({ 200: Done }, 401) } };
 const PROFILE = { schema: { response: answers({ 200: Profile }) } };
+const SIGN_IN = { schema: { body: loginBody, response: answers({ 200: SignedIn }, 400, 401, 429) } };
+const PUSH_TOKEN = { schema: { body: pushTokenBody, response: answers({ 200: Done }, 400) } };
+
+type SignInRoute = { Body: Static<typeof loginBody>; Reply: Answer<typeof SignedIn> };
+type PushTokenRoute = { Body: Static<typeof pushTokenBody>; Reply: Answer<typeof Done> };
 
 /** The sign-in: open to all, slowed by the limiter. */
 export function signInRoutes(app: LabApp, ctx: ServerContext): void {
-  const signedIn = answers({ 200: SignedIn }, 400, 401, 429);
-  app.post(
-    '/api/admin-auth/login',
-    { schema: { body: loginBody, response: signedIn } },
-    async (request, reply) => {
-      const started = ctx.now();
-      const at = started.getTime();
-      const { phoneNumber, password } = request.body;
-      const account = phoneNumber.trim();
-      const block = addressBlock(request.ip);
-      // Counted before the password is checked: the check takes a while. A right password takes it back below.
-      const locked = ctx.limiter.attempt(account, block, at);
-      if (locked) {
-        reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
-        return fail(reply, 429, lockoutMessage(locked));
-      }
-      const staff = findStaffByPhone(ctx.db, account);
-      const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
-      if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
-      ctx.limiter.succeeded(account, block);
-      const token = newSessionToken();
-      const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
-      deleteExpiredSessions(ctx.db, started.toISOString());
-      insertSession(ctx.db, tokenDigest(token), staff.id, started.toISOString(), expires.toISOString());
-      return {
-        success: true,
-        message: 'Signed in',
-        token,
-        expiresAt: expires.toISOString(),
-        data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber },
-      };
-    },
-  );
+  app.post<SignInRoute>('/api/admin-auth/login', SIGN_IN, async (request, reply) => {
+    const started = ctx.now();
+    const at = started.getTime();
+    const { phoneNumber, password } = request.body;
+    const account = phoneNumber.trim();
+    const block = addressBlock(request.ip);
+    // Counted before the password is checked: the check takes a while. A right password takes it back below.
+    const locked = ctx.limiter.attempt(account, block, at);
+    if (locked) {
+      reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
+      return fail(reply, 429, lockoutMessage(locked));
+    }
+    const staff = findStaffByPhone(ctx.db, account);
+    const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
+    if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
+    ctx.limiter.succeeded(account, block);
+    const token = newSessionToken();
+    const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
+    deleteExpiredSessions(ctx.db, started.toISOString());
+    insertSession(ctx.db, tokenDigest(token), staff.id, started.toISOString(), expires.toISOString());
+    return {
+      success: true,
+      message: 'Signed in',
+      token,
+      expiresAt: expires.toISOString(),
+      data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber },
+    };
+  });
 
   // Outside the guard, so that a repeat (or a token already ended) is answered alike: the session is over.
-  app.post('/api/admin-auth/logout', SIGN_OUT, async (request, reply) => {
+  app.post<{ Reply: Answer<typeof Done> }>('/api/admin-auth/logout', SIGN_OUT, async (request, reply) => {
     if (!request.headers.authorization) return fail(reply, 401, 'Please sign in first');
     const token = bearerToken(request);
     if (!token) return fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
@@ -83,7 +85,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
 
 /** The signed-in member's own account. */
 export function accountRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/admin/profile', PROFILE, async (request) => {
+  app.get<{ Reply: Answer<typeof Profile> }>('/api/admin/profile', PROFILE, async (request) => {
     const staff = request.staff!;
     return {
       success: true,
@@ -91,14 +93,9 @@ export function accountRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  const saved = answers({ 200: Done }, 400);
-  app.post(
-    '/api/admin-auth/push-token',
-    { schema: { body: pushTokenBody, response: saved } },
-    async (request) => {
-      const session = tokenDigest(bearerToken(request)!);
-      savePushToken(ctx.db, request.body.expoPushToken, request.staff!.id, session, ctx.now().toISOString());
-      return { success: true, message: 'Push token saved' };
-    },
-  );
+  app.post<PushTokenRoute>('/api/admin-auth/push-token', PUSH_TOKEN, async (request) => {
+    const session = tokenDigest(bearerToken(request)!);
+    savePushToken(ctx.db, request.body.expoPushToken, request.staff!.id, session, ctx.now().toISOString());
+    return { success: true, message: 'Push token saved' };
+  });
 }

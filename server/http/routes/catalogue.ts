@@ -1,4 +1,4 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import {
@@ -26,6 +26,7 @@ import { pictureUrl } from '../../store/uploads';
 import { multipartForm } from '../openapi';
 import type { TestDetail, TestPackage } from '../../replies/lab';
 import {
+  type Answer,
   answers,
   Done,
   RowParams,
@@ -160,6 +161,7 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
 }
 
 const TEST_DETAILS = { schema: { response: answers({ 200: TestDetails }) } };
+const NEW_TEST = { schema: { body: testDetailBody, response: answers({ 201: TestDetailSaved }, 400, 409) } };
 const TEST_DETAIL = { schema: { params: RowParams, response: answers({ 200: TestDetailReply }, 404) } };
 const DELETED = { schema: { params: RowParams, response: answers({ 200: Done }, 404) } };
 const PACKAGES = { schema: { response: answers({ 200: TestPackages }) } };
@@ -177,50 +179,49 @@ const PACKAGE_UPDATE = {
   },
 };
 
+type NewTestRoute = { Body: TestDetailBody; Reply: Answer<typeof TestDetailSaved> };
+type NewPackageRoute = { Reply: Answer<typeof TestPackageSaved> };
+type Row<Reply extends TSchema> = RowRoute & { Reply: Answer<Reply> };
+
 export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/test-details', TEST_DETAILS, async () => ({
+  app.get<{ Reply: Answer<typeof TestDetails> }>('/api/test-details', TEST_DETAILS, async () => ({
     success: true,
     data: listTestDetails(ctx.db).map(testDetailJson),
   }));
 
-  app.get<RowRoute>('/api/test-details/:id', TEST_DETAIL, async (request, reply) => {
+  app.get<Row<typeof TestDetailReply>>('/api/test-details/:id', TEST_DETAIL, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : findTestDetail(ctx.db, id);
     if (!record) return fail(reply, 404, 'Test not found');
     return { success: true, data: testDetailJson(record) };
   });
 
-  const created = answers({ 201: TestDetailSaved }, 400, 409);
-  app.post(
-    '/api/test-details',
-    { schema: { body: testDetailBody, response: created } },
-    async (request, reply) => {
-      const input = testDetailInput(request.body);
-      if (testNameTaken(ctx.db, input.testName)) {
-        return fail(reply, 409, `A test named "${input.testName}" already exists`);
-      }
-      const at = ctx.now().toISOString();
-      const id = recordedWrite(
-        ctx.db,
-        request.staff!,
-        at,
-        () => insertTestDetail(ctx.db, input, at),
-        (created) => ({
-          subject: 'test-detail',
-          subjectId: created,
-          action: 'created',
-          fields: changedFields(undefined, input),
-        }),
-      );
-      return reply.code(201).send({
-        success: true,
-        message: 'Test created successfully',
-        data: testDetailJson(findTestDetail(ctx.db, id)!),
-      });
-    },
-  );
+  app.post<NewTestRoute>('/api/test-details', NEW_TEST, async (request, reply) => {
+    const input = testDetailInput(request.body);
+    if (testNameTaken(ctx.db, input.testName)) {
+      return fail(reply, 409, `A test named "${input.testName}" already exists`);
+    }
+    const at = ctx.now().toISOString();
+    const id = recordedWrite(
+      ctx.db,
+      request.staff!,
+      at,
+      () => insertTestDetail(ctx.db, input, at),
+      (created) => ({
+        subject: 'test-detail',
+        subjectId: created,
+        action: 'created',
+        fields: changedFields(undefined, input),
+      }),
+    );
+    return reply.code(201).send({
+      success: true,
+      message: 'Test created successfully',
+      data: testDetailJson(findTestDetail(ctx.db, id)!),
+    });
+  });
 
-  app.put(
+  app.put<Row<typeof TestDetailSaved> & { Body: TestDetailBody }>(
     '/api/test-details/:id',
     {
       schema: {
@@ -258,7 +259,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.delete<RowRoute>('/api/test-details/:id', DELETED, async (request, reply) => {
+  app.delete<Row<typeof Done>>('/api/test-details/:id', DELETED, async (request, reply) => {
     const id = rowId(request.params.id);
     const at = ctx.now().toISOString();
     const deleted =
@@ -279,19 +280,19 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, message: 'Test deleted successfully' };
   });
 
-  app.get('/api/test-packages', PACKAGES, async (request) => ({
+  app.get<{ Reply: Answer<typeof TestPackages> }>('/api/test-packages', PACKAGES, async (request) => ({
     success: true,
     data: listPackages(ctx.db).map((record) => packageJson(record, ctx.origin(request))),
   }));
 
-  app.get<RowRoute>('/api/test-packages/:id', PACKAGE, async (request, reply) => {
+  app.get<Row<typeof TestPackageReply>>('/api/test-packages/:id', PACKAGE, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : findPackage(ctx.db, id);
     if (!record) return fail(reply, 404, 'Package not found');
     return { success: true, data: packageJson(record, ctx.origin(request)) };
   });
 
-  app.post('/api/test-packages', PACKAGE_FORM, async (request, reply) => {
+  app.post<NewPackageRoute>('/api/test-packages', PACKAGE_FORM, async (request, reply) => {
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, undefined);
     const image = form.images.get('packageImage');
@@ -318,7 +319,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     });
   });
 
-  app.put<RowRoute>('/api/test-packages/:id', PACKAGE_UPDATE, async (request, reply) => {
+  app.put<Row<typeof TestPackageSaved>>('/api/test-packages/:id', PACKAGE_UPDATE, async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : findPackage(ctx.db, id);
     if (!current) return fail(reply, 404, 'Package not found');
@@ -349,7 +350,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.delete<RowRoute>('/api/test-packages/:id', DELETED, async (request, reply) => {
+  app.delete<Row<typeof Done>>('/api/test-packages/:id', DELETED, async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : findPackage(ctx.db, id);
     const at = ctx.now().toISOString();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { LabApp, ServerContext } from '../context';
 import { fail, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
 import { writeProbe } from '../../store/connection';
-import { answers, Health } from '../replySchemas';
+import { type Answer, answers, Health } from '../replySchemas';
 
 export const VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
@@ -26,7 +26,7 @@ export function healthRoutes(app: LabApp, ctx: ServerContext): void {
   const startedAt = Date.now();
   let written: { at: number; failure: string | undefined } | undefined;
   const writeFailure = (error: unknown) => storageFailure(error)?.message ?? READ_ONLY_MESSAGE;
-  app.get('/api/health', HEALTH, async (request, reply) => {
+  app.get<{ Reply: Answer<typeof Health> }>('/api/health', HEALTH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
       ctx.db.prepare('SELECT count(*) FROM staff').pluck().get();

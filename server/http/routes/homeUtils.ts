@@ -13,7 +13,14 @@ import { type ImageForm, readImageForm } from '../multipart';
 import { pictureUrl } from '../../store/uploads';
 import { multipartForm } from '../openapi';
 import type { HomeUtils } from '../../replies/lab';
-import { answers, HomeUtilsList, HomeUtilsSaved, RowParams, type RowRoute } from '../replySchemas';
+import {
+  type Answer,
+  answers,
+  HomeUtilsList,
+  HomeUtilsSaved,
+  RowParams,
+  type RowRoute,
+} from '../replySchemas';
 
 const IMAGE_PARTS = ['bannerImages', 'finalBannerImage'] as const;
 const TEXT_PARTS = ['packageNamesToShow', 'categoryNamesToShow'] as const;
@@ -61,8 +68,10 @@ const BANNERS_UPDATE = {
   },
 };
 
+type BannersRoute = RowRoute & { Reply: Answer<typeof HomeUtilsSaved> };
+
 export function homePageRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/home-utils', HOME_UTILS, async (request) => ({
+  app.get<{ Reply: Answer<typeof HomeUtilsList> }>('/api/home-utils', HOME_UTILS, async (request) => ({
     success: true,
     data: listHomeUtils(ctx.db).map((record) => homeUtilsJson(record, ctx.origin(request))),
   }));
@@ -85,7 +94,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     return stored;
   }
 
-  app.post('/api/home-utils', BANNERS, async (request, reply) => {
+  app.post<{ Reply: Answer<typeof HomeUtilsSaved> }>('/api/home-utils', BANNERS, async (request, reply) => {
     const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
     if (!form.images.has('bannerImages') || !form.images.has('finalBannerImage')) {
       return fail(reply, 400, 'Both banner images are required');
@@ -121,7 +130,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     });
   });
 
-  app.put<RowRoute>('/api/home-utils/:id', BANNERS_UPDATE, async (request, reply) => {
+  app.put<BannersRoute>('/api/home-utils/:id', BANNERS_UPDATE, async (request, reply) => {
     const id = rowId(request.params.id);
     if (id === undefined || !findHomeUtils(ctx.db, id))
       return fail(reply, 404, 'Home page settings not found');

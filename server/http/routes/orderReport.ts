@@ -8,7 +8,7 @@ import { reportFields } from '../../reports/reportReply';
 import { amendmentsOfTests } from '../../store/results';
 import { REPORT_READY_STATUS } from '../../workflow';
 import type { TestReport } from '../../replies/orders';
-import { answers, OrderReports } from '../replySchemas';
+import { type Answer, answers, OrderReports } from '../replySchemas';
 
 /**
  * One test's report as the test report route and the order's reports give it: the specified `testData` and
@@ -30,7 +30,7 @@ export function testReportReply(ctx: ServerContext, order: OrderRecord, test: Or
  * phone number must come with it.
  */
 export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get<{ Params: { orderId: string; phoneNumber: string } }>(
+  app.get<{ Params: { orderId: string; phoneNumber: string }; Reply: Answer<typeof OrderReports> }>(
     '/api/admin/order-report/:orderId/:phoneNumber',
     {
       schema: {

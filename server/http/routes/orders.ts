@@ -13,6 +13,7 @@ import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
 import {
+  type Answer,
   answers,
   InsightsReply,
   LIST_REPLIES,
@@ -103,6 +104,8 @@ const NOT_MODIFIED = {
   description: 'Not Modified: the list is as the tag sent names it',
 } as const;
 
+type DetailsRoute = OrderRoute & { Reply: Answer<typeof OrderDetailsReply> };
+
 const ORDER_DETAILS = {
   schema: { params: OrderParams, response: answers({ 200: OrderDetailsReply }, 404) },
 };
@@ -125,7 +128,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
 
   for (const stage of Object.keys(STAGE_PATHS) as Stage[]) {
     const body = STAGE_BODIES[stage];
-    app.put<{ Params: TestParams; Body: StageInput[typeof stage] }>(
+    app.put<{ Params: TestParams; Body: StageInput[typeof stage]; Reply: Answer<typeof StageUpdate> }>(
       `${STAGE_PATHS[stage]}/:orderId/:testName`,
       {
         schema: {
@@ -195,7 +198,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     );
   }
 
-  app.get<OrderRoute>('/api/admin/orders/:orderId', ORDER_DETAILS, async (request, reply) => {
+  app.get<DetailsRoute>('/api/admin/orders/:orderId', ORDER_DETAILS, async (request, reply) => {
     const order = findOrder(ctx.db, request.params.orderId);
     if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`);
     const steps = stepsOfTests(
@@ -212,7 +215,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, data: orderDetailsJson(order, steps, ctx.now(), records) };
   });
 
-  app.get<{ Querystring: { days?: string } }>(
+  app.get<{ Querystring: { days?: string }; Reply: Answer<typeof InsightsReply> }>(
     '/api/admin/insights',
     {
       schema: {
@@ -234,7 +237,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Params: TestParams & { phoneNumber: string } }>(
+  app.get<{ Params: TestParams & { phoneNumber: string }; Reply: Answer<typeof TestReportReply> }>(
     '/api/admin/test-report/:orderId/:testName/:phoneNumber',
     {
       schema: {

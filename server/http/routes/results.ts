@@ -26,6 +26,7 @@ import { worklistTestJson } from '../../lists/orderReplies';
 import { fail, HttpError, rowId } from '../refusal';
 import { Closed, NonBlankText, Text } from '../schemas';
 import {
+  type Answer,
   answers,
   CallRecorded,
   Corrected,
@@ -144,6 +145,8 @@ const AmendmentBody = Closed({
   results: PanelResults,
 });
 
+type RangesRoute = RowRoute & { Reply: Answer<typeof Ranges> };
+
 const RANGES = { schema: { params: RowParams, response: answers({ 200: Ranges }, 404) } };
 
 export function resultRoutes(app: LabApp, ctx: ServerContext): void {
@@ -154,12 +157,12 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     return detail;
   };
 
-  app.get<RowRoute>('/api/test-details/:id/reference-ranges', RANGES, async (request) => {
+  app.get<RangesRoute>('/api/test-details/:id/reference-ranges', RANGES, async (request) => {
     const detail = catalogueTest(request.params.id);
     return { success: true, testId: String(detail.id), analytes: findAnalytes(ctx.db, detail.id) };
   });
 
-  app.put<{ Params: { id: string }; Body: Static<typeof RangesBody> }>(
+  app.put<{ Params: { id: string }; Body: Static<typeof RangesBody>; Reply: Answer<typeof RangesSaved> }>(
     '/api/test-details/:id/reference-ranges',
     { schema: { params: RowParams, body: RangesBody, response: answers({ 200: RangesSaved }, 400, 404) } },
     async (request, reply) => {
@@ -188,7 +191,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Params: TestParams; Body: Static<typeof CallBody> }>(
+  app.post<{ Params: TestParams; Body: Static<typeof CallBody>; Reply: Answer<typeof CallRecorded> }>(
     '/api/admin/order-tests/:orderId/:testName/critical-calls',
     { schema: { params: TestPath, body: CallBody, response: answers({ 200: CallRecorded }, 400, 404, 409) } },
     async (request) => {
@@ -215,7 +218,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody> }>(
+  app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody>; Reply: Answer<typeof Corrected> }>(
     '/api/admin/order-tests/:orderId/:testName/amendments',
     {
       schema: { params: TestPath, body: AmendmentBody, response: answers({ 200: Corrected }, 400, 404, 409) },
