@@ -1,5 +1,5 @@
 import type { FastifySchema } from 'fastify';
-import { type TSchema, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { AccessionError, collectSample } from '../../store/accessions';
@@ -92,7 +92,7 @@ export function verificationTimeRefusal(
   return undefined;
 }
 
-type TestParams = { orderId: string; testName: string };
+type TestParams = Static<typeof TestPath>;
 
 // The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
 // would encode them again, under the plain reply's tag. A GET has no body to decompress.

@@ -48,7 +48,7 @@ export const PanelResults = Type.Optional(
   Type.Array(Closed({ analyte: Text(200), value: text }), { maxItems: 100 }),
 );
 
-type TestParams = { orderId: string; testName: string };
+type TestParams = Static<typeof TestPath>;
 
 export interface ResultSave {
   value: string;
