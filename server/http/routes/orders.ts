@@ -101,7 +101,7 @@ const LIST_ROUTE = { compress: false, decompress: false } as const;
 /** A list unchanged since the tag the poll sent back: no body. */
 const NOT_MODIFIED = {
   type: 'null',
-  description: 'Not Modified: the list is as the tag sent names it',
+  description: 'Not Modified: the list is still the one whose tag (ETag) the request sent in If-None-Match',
 } as const;
 
 type DetailsRoute = OrderRoute & { Reply: Answer<typeof OrderDetailsReply> };
