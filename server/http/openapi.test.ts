@@ -77,6 +77,24 @@ describe('the published description of the lab API', () => {
     ]);
   });
 
+  it('states each named record once and refers to it', async () => {
+    const document = (await fetchDocument()) as Document & {
+      components: { schemas: Record<string, object> };
+    };
+    const list = document.paths['/api/admin/report-entry-tests'].get.responses['200'] as {
+      content: { 'application/json': { schema: { properties: { tests: { items: object } } } } };
+    };
+    expect(list.content['application/json'].schema.properties.tests.items).toEqual({
+      $ref: '#/components/schemas/WorklistEntry',
+    });
+    expect(Object.keys(document.components.schemas)).toEqual(
+      expect.arrayContaining(['WorklistTest', 'OrderDetails', 'TestReport', 'Correction', 'Failure']),
+    );
+    expect(JSON.stringify(document.components.schemas.OrderDetails)).toContain(
+      '#/components/schemas/Correction',
+    );
+  });
+
   it('is open, and carries the headers and the host check of every reply', async () => {
     const reply = await lab.app.inject({ url: OPENAPI_PATH });
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");

@@ -59,6 +59,33 @@ export function multipartForm(parts: readonly string[], pictures: readonly strin
   );
 }
 
+type Node = unknown;
+
+/**
+ * The API's named records (schemas with a `title`) as components of the document: each stated once and referred
+ * to wherever a reply carries it, so that a client generated from the document gets one type per record.
+ */
+export function nameComponents<
+  Document extends { paths?: Node; components?: { schemas?: Record<string, Node> } },
+>(document: Document): Document {
+  const components: Record<string, Node> = {};
+  const named = (node: Node): Node => {
+    if (Array.isArray(node)) return node.map(named);
+    if (!node || typeof node !== 'object') return node;
+    const copy = Object.fromEntries(Object.entries(node).map(([key, value]) => [key, named(value)]));
+    const title = (node as { title?: unknown }).title;
+    if (typeof title !== 'string') return copy;
+    components[title] ??= copy;
+    return { $ref: `#/components/schemas/${title}` };
+  };
+  const paths = named(document.paths);
+  return {
+    ...document,
+    paths,
+    components: { ...document.components, schemas: { ...document.components?.schemas, ...components } },
+  };
+}
+
 /** A route of the staff scope: it takes the session's token, and refuses a request without a valid one. */
 export function staffRoute(route: RouteOptions): void {
   mayRefuse(responsesOf(route), 401);
@@ -89,6 +116,8 @@ export async function describeApi(app: FastifyInstance, version: string): Promis
         },
       },
     },
+    transformObject: (document) =>
+      'openapiObject' in document ? nameComponents(document.openapiObject) : {},
     // A form's parts, named under `form` in a route's schema, become its request body in the document.
     transform: ({ schema, url }) => {
       const form = (schema as { form?: TSchema } | undefined)?.form;

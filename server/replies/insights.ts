@@ -5,12 +5,15 @@ import { TestStatus } from './orders';
 
 /** Lab Insights' figures over a period. */
 
-export const Turnaround = Exact({
-  /** How many tests the figures are taken over. */
-  count: Type.Integer(),
-  medianMinutes: Nullable(Type.Number()),
-  p90Minutes: Nullable(Type.Number()),
-});
+export const Turnaround = Exact(
+  {
+    /** How many tests the figures are taken over. */
+    count: Type.Integer(),
+    medianMinutes: Nullable(Type.Number()),
+    p90Minutes: Nullable(Type.Number()),
+  },
+  'Turnaround',
+);
 export type Turnaround = Static<typeof Turnaround>;
 
 const onTimeProperties = {
@@ -32,15 +35,18 @@ export const OnTimeReleases = Exact({
 });
 export type OnTimeReleases = Static<typeof OnTimeReleases>;
 
-export const Insights = Exact({
-  days: Type.Integer(),
-  from: Type.String(),
-  to: Type.String(),
-  perDay: Type.Array(Exact({ date: Type.String(), orders: Type.Integer(), revenue: Type.Number() })),
-  totals: Exact({ orders: Type.Integer(), revenue: Type.Number() }),
-  stages: Type.Array(Exact({ status: TestStatus, count: Type.Integer() })),
-  turnaround: Exact({ orderToCollection: Turnaround, collectionToReport: Turnaround }),
-  topTests: Type.Array(Exact({ testName: Type.String(), count: Type.Integer() })),
-  onTime: OnTimeReleases,
-});
+export const Insights = Exact(
+  {
+    days: Type.Integer(),
+    from: Type.String(),
+    to: Type.String(),
+    perDay: Type.Array(Exact({ date: Type.String(), orders: Type.Integer(), revenue: Type.Number() })),
+    totals: Exact({ orders: Type.Integer(), revenue: Type.Number() }),
+    stages: Type.Array(Exact({ status: TestStatus, count: Type.Integer() })),
+    turnaround: Exact({ orderToCollection: Turnaround, collectionToReport: Turnaround }),
+    topTests: Type.Array(Exact({ testName: Type.String(), count: Type.Integer() })),
+    onTime: OnTimeReleases,
+  },
+  'Insights',
+);
 export type Insights = Static<typeof Insights>;

@@ -23,23 +23,29 @@ const offerProperties = {
   updatedAt: Type.String(),
 };
 
-export const TestDetail = Exact({
-  _id: Type.String(),
-  testName: Type.String(),
-  ...catalogueProperties,
-  ...offerProperties,
-});
+export const TestDetail = Exact(
+  {
+    _id: Type.String(),
+    testName: Type.String(),
+    ...catalogueProperties,
+    ...offerProperties,
+  },
+  'TestDetail',
+);
 export type TestDetail = Static<typeof TestDetail>;
 
-export const TestPackage = Exact({
-  _id: Type.String(),
-  packageName: Type.String(),
-  ...catalogueProperties,
-  testNames: Type.Array(Type.String()),
-  ...offerProperties,
-  /** Absent when the package has no picture. */
-  packageImage: Type.Optional(Type.String()),
-});
+export const TestPackage = Exact(
+  {
+    _id: Type.String(),
+    packageName: Type.String(),
+    ...catalogueProperties,
+    testNames: Type.Array(Type.String()),
+    ...offerProperties,
+    /** Absent when the package has no picture. */
+    packageImage: Type.Optional(Type.String()),
+  },
+  'TestPackage',
+);
 export type TestPackage = Static<typeof TestPackage>;
 
 const labHead = {
@@ -62,20 +68,26 @@ const labTail = {
 };
 
 /** The lab profile as the customers' pages may read it: without the staff's notes. */
-export const PublicLabInfo = Exact({ ...labHead, ...labTail });
+export const PublicLabInfo = Exact({ ...labHead, ...labTail }, 'PublicLabInfo');
 
-export const LabInfo = Exact({ ...labHead, details: Type.String(), ...labTail });
+export const LabInfo = Exact({ ...labHead, details: Type.String(), ...labTail }, 'LabInfo');
 export type LabInfo = Static<typeof LabInfo>;
 
-export const HomeUtils = Exact({
-  _id: Type.String(),
-  bannerImages: Type.Array(Type.String()),
-  finalBannerImage: Type.Optional(Type.String()),
-  packageNamesToShow: Type.Array(Type.String()),
-  categoryNamesToShow: Type.Array(Type.String()),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-});
+export const HomeUtils = Exact(
+  {
+    _id: Type.String(),
+    bannerImages: Type.Array(Type.String()),
+    finalBannerImage: Type.Optional(Type.String()),
+    packageNamesToShow: Type.Array(Type.String()),
+    categoryNamesToShow: Type.Array(Type.String()),
+    createdAt: Type.String(),
+    updatedAt: Type.String(),
+  },
+  'HomeUtils',
+);
 export type HomeUtils = Static<typeof HomeUtils>;
 
-export const StaffAccount = Exact({ _id: Type.String(), name: Type.String(), phoneNumber: Type.String() });
+export const StaffAccount = Exact(
+  { _id: Type.String(), name: Type.String(), phoneNumber: Type.String() },
+  'StaffAccount',
+);

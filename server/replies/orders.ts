@@ -45,13 +45,19 @@ const orderProperties = {
 };
 
 /** An order of the dashboard's list. */
-export const OrderEntry = Exact(orderProperties);
+export const OrderEntry = Exact(orderProperties, 'OrderEntry');
 export type OrderEntry = Static<typeof OrderEntry>;
 
-export const Address = Exact({ address: Type.String(), landmark: Type.String(), isDefault: Type.Boolean() });
+export const Address = Exact(
+  { address: Type.String(), landmark: Type.String(), isDefault: Type.Boolean() },
+  'Address',
+);
 
 /** An order of the sample-collection list: where to collect, too. */
-export const CollectionOrder = Exact({ ...orderProperties, addresses: Type.Array(Address) });
+export const CollectionOrder = Exact(
+  { ...orderProperties, addresses: Type.Array(Address) },
+  'CollectionOrder',
+);
 export type CollectionOrder = Static<typeof CollectionOrder>;
 
 const worklistTestProperties = {
@@ -79,51 +85,57 @@ const worklistTestProperties = {
 };
 
 /** One ordered test as a work list and an update's reply give it. */
-export const WorklistTest = Exact(worklistTestProperties);
+export const WorklistTest = Exact(worklistTestProperties, 'WorklistTest');
 export type WorklistTest = Static<typeof WorklistTest>;
 
 /** A test of the entry, verification and preparation lists: also the patient's bands, and a critical's call. */
-export const WorklistEntry = Exact({
-  ...worklistTestProperties,
-  ranges: Type.Optional(Type.Array(PatientRange)),
-  criticalCallRecorded: Type.Optional(Type.Boolean()),
-});
+export const WorklistEntry = Exact(
+  {
+    ...worklistTestProperties,
+    ranges: Type.Optional(Type.Array(PatientRange)),
+    criticalCallRecorded: Type.Optional(Type.Boolean()),
+  },
+  'WorklistEntry',
+);
 export type WorklistEntry = Static<typeof WorklistEntry>;
 
-export const TestStep = Exact({ status: TestStatus, at: Type.String(), by: Nullable(Person) });
+export const TestStep = Exact({ status: TestStatus, at: Type.String(), by: Nullable(Person) }, 'TestStep');
 
 /** One order whole, for its details screen: the customer, and each test with its texts and its steps. */
-export const OrderDetails = Exact({
-  ...orderHeadProperties,
-  customer: Exact({
-    name: Type.String(),
-    phone: Type.String(),
-    dateOfBirth: Type.Optional(Type.String()),
-    age: Type.Optional(Type.Number()),
-    gender: Type.Optional(Type.String()),
-    address: Type.String(),
-    patientId: Type.String(),
-  }),
-  tests: Type.Array(
-    Exact({
-      ...orderedTestProperties,
-      unit: Type.String(),
-      value: Type.String(),
-      notes: Type.String(),
-      verifierName: Type.String(),
-      verifiedAt: Type.Optional(Type.String()),
-      history: Type.Array(TestStep),
-      ...tubeProperties,
-      container: Type.Optional(Type.String()),
-      sampleCollectedAt: Type.Optional(Type.String()),
-      ...resultProperties,
-      ranges: Type.Optional(Type.Array(PatientRange)),
-      criticalCalls: Type.Array(CriticalCall),
-      amendments: Type.Array(Correction),
-      changes: Type.Array(ResultChange),
+export const OrderDetails = Exact(
+  {
+    ...orderHeadProperties,
+    customer: Exact({
+      name: Type.String(),
+      phone: Type.String(),
+      dateOfBirth: Type.Optional(Type.String()),
+      age: Type.Optional(Type.Number()),
+      gender: Type.Optional(Type.String()),
+      address: Type.String(),
+      patientId: Type.String(),
     }),
-  ),
-});
+    tests: Type.Array(
+      Exact({
+        ...orderedTestProperties,
+        unit: Type.String(),
+        value: Type.String(),
+        notes: Type.String(),
+        verifierName: Type.String(),
+        verifiedAt: Type.Optional(Type.String()),
+        history: Type.Array(TestStep),
+        ...tubeProperties,
+        container: Type.Optional(Type.String()),
+        sampleCollectedAt: Type.Optional(Type.String()),
+        ...resultProperties,
+        ranges: Type.Optional(Type.Array(PatientRange)),
+        criticalCalls: Type.Array(CriticalCall),
+        amendments: Type.Array(Correction),
+        changes: Type.Array(ResultChange),
+      }),
+    ),
+  },
+  'OrderDetails',
+);
 export type OrderDetails = Static<typeof OrderDetails>;
 
 const reportTestProperties = {
@@ -177,44 +189,53 @@ export const ReportIssue = Exact({
 export type ReportIssue = Static<typeof ReportIssue>;
 
 /** One test's report, as the test report route and the order's reports give it. */
-export const TestReport = Exact({
-  testData: Exact({ ...reportTestProperties, ...ReportIssue.properties }),
-  userData: ReportPatient,
-});
+export const TestReport = Exact(
+  {
+    testData: Exact({ ...reportTestProperties, ...ReportIssue.properties }),
+    userData: ReportPatient,
+  },
+  'TestReport',
+);
 export type TestReport = Static<typeof TestReport>;
 
 /** The tube a scanned number names, its patient and its tests with the work list each is on. */
-export const Sample = Exact({
-  accession: Type.String(),
-  orderId: Type.String(),
-  container: Type.Optional(Type.String()),
-  collectedAt: Type.String(),
-  patient: Exact({
-    name: Type.String(),
-    dateOfBirth: Type.Optional(Type.String()),
-    age: Type.Optional(Type.Number()),
-    gender: Type.Optional(Type.String()),
-    patientId: Type.String(),
-  }),
-  tests: Type.Array(
-    Exact({
-      testName: Type.String(),
-      status: TestStatus,
-      list: OneOf([...(Object.keys(STAGES) as Stage[]), 'done'] as const),
-      sampleCollectedAt: Type.Optional(Type.String()),
-      dueAt: Type.Optional(Type.String()),
+export const Sample = Exact(
+  {
+    accession: Type.String(),
+    orderId: Type.String(),
+    container: Type.Optional(Type.String()),
+    collectedAt: Type.String(),
+    patient: Exact({
+      name: Type.String(),
+      dateOfBirth: Type.Optional(Type.String()),
+      age: Type.Optional(Type.Number()),
+      gender: Type.Optional(Type.String()),
+      patientId: Type.String(),
     }),
-  ),
-});
+    tests: Type.Array(
+      Exact({
+        testName: Type.String(),
+        status: TestStatus,
+        list: OneOf([...(Object.keys(STAGES) as Stage[]), 'done'] as const),
+        sampleCollectedAt: Type.Optional(Type.String()),
+        dueAt: Type.Optional(Type.String()),
+      }),
+    ),
+  },
+  'Sample',
+);
 
-export const OverdueTest = Exact({
-  _id: Type.String(),
-  orderId: Type.String(),
-  testName: Type.String(),
-  status: TestStatus,
-  accession: Type.Optional(Type.String()),
-  dueAt: Type.String(),
-});
+export const OverdueTest = Exact(
+  {
+    _id: Type.String(),
+    orderId: Type.String(),
+    testName: Type.String(),
+    status: TestStatus,
+    accession: Type.Optional(Type.String()),
+    dueAt: Type.String(),
+  },
+  'OverdueTest',
+);
 
 /** The polled lists, as their threads build them. */
 export const AllOrdersList = Exact({
