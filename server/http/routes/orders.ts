@@ -98,6 +98,11 @@ type TestParams = Static<typeof TestPath>;
 // would encode them again, under the plain reply's tag. A GET has no body to decompress.
 const LIST_ROUTE = { compress: false, decompress: false } as const;
 
+/** The tag a list reply carries, for the next poll to send back. */
+const LIST_TAG = {
+  ETag: Type.String({ description: "The list's tag (one per coding); send it back in If-None-Match" }),
+};
+
 /** A list unchanged since the tag the poll sent back: no body. */
 const NOT_MODIFIED = {
   type: 'null',
@@ -120,7 +125,12 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
   ];
   for (const [url, key] of lists) {
     // Stated for the document only: the bytes are sent as they were built, not serialized again.
-    const schema: FastifySchema = { response: { 200: LIST_REPLIES[key], 304: NOT_MODIFIED } };
+    const schema: FastifySchema = {
+      response: {
+        200: { ...LIST_REPLIES[key], headers: LIST_TAG },
+        304: { ...NOT_MODIFIED, headers: LIST_TAG },
+      },
+    };
     app.get(url, { ...LIST_ROUTE, schema }, (request, reply) =>
       sendList(request, reply, ctx.lists.get(key, request.listVersion)),
     );
