@@ -74,6 +74,7 @@ describe('the published description of the lab API', () => {
       '401',
       '421',
       '500',
+      '503',
     ]);
   });
 

@@ -26,16 +26,16 @@ const WRITES = ['POST', 'PUT', 'DELETE'];
 
 /**
  * The refusals every route can give beside its own, from the server's hooks and error handler: a host name the
- * lab never gave (421), a request the validator or the body parser refuses (400, 413, 415), a write on a full disk
- * or a read-only database (507, 503), and the failure nobody foresaw (500).
+ * lab never gave (421), a request the validator or the body parser refuses (400, 413, 415), a database that cannot
+ * serve it (503), a write on a full disk (507), and the failure nobody foresaw (500).
  */
 function stateServerRefusals(route: RouteOptions): void {
   const responses = responsesOf(route);
-  mayRefuse(responses, 421, 500);
+  mayRefuse(responses, 421, 500, 503);
   const methods = [route.method].flat();
   const schema = route.schema!;
   if (schema.body || schema.querystring) mayRefuse(responses, 400);
-  if (methods.some((method) => WRITES.includes(method))) mayRefuse(responses, 503, 507);
+  if (methods.some((method) => WRITES.includes(method))) mayRefuse(responses, 507);
   if (methods.some((method) => method === 'POST' || method === 'PUT')) mayRefuse(responses, 400, 413, 415);
   // The file routes (the web app, the pictures), which the document leaves out, refuse a path outside their folder.
   if (schema.hide) mayRefuse(responses, 403, 404);

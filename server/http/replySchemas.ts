@@ -54,12 +54,22 @@ export const OrderParams = Exact({ orderId: Type.String() });
 export const TestParams = Exact({ orderId: Type.String(), testName: Type.String() });
 export const RowParams = Exact({ id: Type.String() });
 
+/** Which database the server runs on, and whether it takes writes: said by servers that can run on either. */
+const databaseState = {
+  engine: Type.Optional(OneOf(['sqlite', 'postgres'] as const)),
+  writable: Type.Optional(Type.Boolean()),
+};
+
 export const Health = Exact({
   success: ok,
   database: Type.Literal('ok'),
+  ...databaseState,
   version: Type.String(),
   uptime: Type.Integer(),
 });
+
+/** A monitor reads why the database cannot serve, and where it can, which one. */
+export const Unhealthy = Exact({ success: Type.Literal(false), message: Type.String(), ...databaseState });
 
 export const SignedIn = Exact({
   success: ok,

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Static } from 'typebox';
+
 import type { LabApp, ServerContext } from '../context';
 import { fail, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
 import { writeProbe } from '../../store/connection';
-import { type Answer, answers, Health } from '../replySchemas';
+import { type Answer, answers, Health, Unhealthy } from '../replySchemas';
 
 export const VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
@@ -20,13 +22,14 @@ export const WRITE_CHECK_MS = 5000;
  * every few seconds, written (a row of a table no trigger watches, so no cache is voided): a read-only file or a
  * full disk reads as healthy but fails every sign-in and save.
  */
-const HEALTH = { schema: { response: answers({ 200: Health }, 503) } };
+const HEALTH = { schema: { response: answers({ 200: Health, 503: Unhealthy }) } };
+type HealthRoute = { Reply: Answer<typeof Health> | Static<typeof Unhealthy> };
 
 export function healthRoutes(app: LabApp, ctx: ServerContext): void {
   const startedAt = Date.now();
   let written: { at: number; failure: string | undefined } | undefined;
   const writeFailure = (error: unknown) => storageFailure(error)?.message ?? READ_ONLY_MESSAGE;
-  app.get<{ Reply: Answer<typeof Health> }>('/api/health', HEALTH, async (request, reply) => {
+  app.get<HealthRoute>('/api/health', HEALTH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
       ctx.db.prepare('SELECT count(*) FROM staff').pluck().get();
