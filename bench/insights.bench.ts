@@ -11,10 +11,13 @@ import path from 'node:path';
 
 import { buildServer } from '../server/http/app';
 import { recordStep } from '../server/store/history';
+import { ordersSince } from '../server/store/insights';
+import { findOrder } from '../server/store/orders';
 import { placeOrder } from '../server/store/placeOrder';
 import { DEMO_TESTS } from '../server/ops/seed/demoLab';
 import { signIn, testConfig } from '../server/testing/harness';
 import { TEST_STATUSES } from '../server/workflow';
+import { benchDatabase, engineName } from './database';
 
 const ORDERS = Number(process.argv[2] ?? 5000);
 const ROUNDS = 30;
@@ -27,17 +30,19 @@ const stats = (values: number[]) => {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
-  const app = await buildServer(testConfig(dir, { seed: 'demo' }));
+  const database = await benchDatabase(dir);
+  console.log(`on ${engineName()}`);
+  const app = await buildServer(testConfig(dir, { seed: 'demo', ...database.location }));
   try {
     const db = app.lab.db;
     const now = Date.now();
     let lastOrderId = '';
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < ORDERS; i++) {
         const createdAt = new Date(now - (i * 89 * 24 * 3600_000) / ORDERS);
         const reached = i % TEST_STATUSES.length;
         const at = (hours: number) => new Date(createdAt.getTime() + hours * 3600_000).toISOString();
-        const { orderId } = placeOrder(db, {
+        const { orderId } = await placeOrder(tx, {
           customer: { name: `Customer ${i % 800}`, phone: `9${String(100000000 + (i % 800))}` },
           testNames: [DEMO_TESTS[i % DEMO_TESTS.length].testName],
           createdAt,
@@ -51,18 +56,18 @@ async function main(): Promise<void> {
         });
         lastOrderId = orderId;
       }
-    })();
+    });
     // One order with a long history: a test re-stepped many times would still answer quickly.
-    const testId = (db.prepare('SELECT MAX(id) AS id FROM order_tests').get() as { id: number }).id;
-    for (let i = 0; i < 50; i++) recordStep(db, testId, 'Sample Collected', new Date().toISOString());
+    const testId = (await findOrder(db, lastOrderId))!.tests[0].id;
+    for (let i = 0; i < 50; i++) await recordStep(db, testId, 'Sample Collected', new Date().toISOString());
 
     const headers = { authorization: `Bearer ${await signIn(app)}` };
-    const floorRead = db.prepare('SELECT created_at, amount FROM orders WHERE created_at >= ?');
+
     const since = new Date(now - 90 * 24 * 3600_000).toISOString();
     const timings = { insights: [] as number[], details: [] as number[], floor: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       let start = performance.now();
-      floorRead.all(since);
+      await ordersSince(db, since);
       timings.floor.push(performance.now() - start);
 
       start = performance.now();
@@ -76,7 +81,7 @@ async function main(): Promise<void> {
       if (details.statusCode !== 200) throw new Error(`details: ${details.statusCode}`);
     }
     console.log(`${ORDERS} orders, ${ROUNDS} rounds`);
-    console.log(`floor (the period's orders from SQLite)  ${stats(timings.floor)}`);
+    console.log(`floor (the period's orders, one query)    ${stats(timings.floor)}`);
     console.log(`GET /api/admin/insights?days=90          ${stats(timings.insights)}`);
     console.log(`GET /api/admin/orders/:orderId           ${stats(timings.details)}`);
     console.log(
@@ -84,6 +89,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await app.close();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

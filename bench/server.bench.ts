@@ -12,6 +12,7 @@ import { buildServer } from '../server/http/app';
 import { placeOrder } from '../server/store/placeOrder';
 import { signIn, testConfig } from '../server/testing/harness';
 import { DEMO_TESTS } from '../server/ops/seed/demoLab';
+import { benchDatabase, engineName } from './database';
 
 const ORDERS = Number(process.argv[2] ?? 5000);
 const ROUNDS = 30;
@@ -22,14 +23,16 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
-  const app = await buildServer(testConfig(dir, { seed: 'demo' }));
+  const database = await benchDatabase(dir);
+  console.log(`on ${engineName()}`);
+  const app = await buildServer(testConfig(dir, { seed: 'demo', ...database.location }));
   try {
     const seeding = performance.now();
     const db = app.lab.db;
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < ORDERS; i++) {
         const tests = [DEMO_TESTS[i % DEMO_TESTS.length], DEMO_TESTS[(i * 7 + 3) % DEMO_TESTS.length]];
-        placeOrder(db, {
+        await placeOrder(tx, {
           customer: {
             name: `Customer ${i % 800}`,
             phone: `9${String(100000000 + (i % 800))}`,
@@ -41,7 +44,7 @@ async function main(): Promise<void> {
           createdAt: new Date(Date.now() - i * 60_000),
         });
       }
-    })();
+    });
     console.log(`seeded ${ORDERS} orders in ${(performance.now() - seeding).toFixed(0)} ms`);
 
     const headers = { authorization: `Bearer ${await signIn(app)}` };
@@ -67,6 +70,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await app.close();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -11,15 +11,19 @@ const NO_CODE = 'A'.repeat(CODE_LENGTH);
  * What the lab's record says of a report number, version and code: a wrong number, version or code all give the
  * same answer, so the page tells a guesser nothing about which of them was right.
  */
-export function checkReport(
+export async function checkReport(
   db: Db,
   reportNumber: string,
   version: number | undefined,
   code: string,
-): Exclude<CheckOutcome, { kind: 'too-many' }> {
-  const report = findReportByNumber(db, reportNumber.trim().toUpperCase());
-  // A number that names no report reads another in its place, so it takes as long as a wrong code of a real one.
-  const versions = (report ?? firstReport(db))?.versions ?? [];
+): Promise<Exclude<CheckOutcome, { kind: 'too-many' }>> {
+  // Another report is read every time, and stands in for a number that names none: a wrong number then takes as
+  // long as a wrong code of a real one, also where each read is a round trip to the database server.
+  const [report, standIn] = await Promise.all([
+    findReportByNumber(db, reportNumber.trim().toUpperCase()),
+    firstReport(db),
+  ]);
+  const versions = (report ?? standIn)?.versions ?? [];
   const checked = versions.find((entry) => entry.version === version);
   const matches = sameCode(code, checked?.code ?? NO_CODE) && !!checked;
   if (!report || !checked || !matches) return { kind: 'no-match' };

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { ConfigError, loadConfig } from '../config';
 import { openDatabase, schemaVersion } from './connection';
 import { MIGRATIONS } from './migrations';
+import { scratchDatabase } from '../testing/databases';
 import { body, multipart, startLab } from '../testing/harness';
 
 describe('a restart', () => {
@@ -31,7 +33,9 @@ describe('a restart', () => {
         }),
       );
       const oldAuth = lab.auth;
-      expect(lab.app.lab.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // SQLite's own: the command line and the list threads read while the server writes.
+      if (lab.app.lab.db.sqlite)
+        expect(lab.app.lab.db.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
 
       await lab.restart();
 
@@ -50,10 +54,15 @@ describe('a restart', () => {
     }
   });
 
-  it('brings an empty database to the newest schema version', () => {
-    const db = openDatabase(':memory:');
-    expect(schemaVersion(db)).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
-    db.close();
+  it('brings an empty database to the newest schema version', async () => {
+    const scratch = await scratchDatabase();
+    const db = await openDatabase(scratch.location);
+    try {
+      expect(await schemaVersion(db)).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
+    } finally {
+      await db.close();
+      await scratch.drop();
+    }
   });
 });
 
@@ -120,8 +129,19 @@ describe('settings', () => {
     ['a separate-verifier flag that is neither 1 nor 0', { LAB_SEPARATE_VERIFIER: 'yes' }],
     ['a push URL that is no URL', { LAB_PUSH_URL: 'exp.host/push' }],
     ['a time zone that does not exist', { LAB_TIME_ZONE: 'Mars/Olympus_Mons' }],
+    ['a database URL of another engine', { LAB_DATABASE_URL: 'mysql://lab:secret@db/lab' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('takes a PostgreSQL URL, and never repeats its password in a refusal', () => {
+    expect(loadConfig({}).databaseUrl).toBeUndefined();
+    expect(loadConfig({ LAB_DATABASE_URL: ' postgres://lab:pw@db:5432/lab ' }).databaseUrl).toBe(
+      'postgres://lab:pw@db:5432/lab',
+    );
+    expect(() => loadConfig({ LAB_DATABASE_URL: 'postgres://lab:s3cret pass@db/lab' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 
   it('leaves the separate-verifier rule off and sends no pushes unless told', () => {
@@ -149,7 +169,7 @@ describe('settings', () => {
     const lab = await startLab({ seed: config.seed, adminPassword: config.adminPassword });
     try {
       const db = lab.app.lab.db;
-      const counts = [
+      const tables = [
         'staff',
         'orders',
         'customers',
@@ -157,7 +177,14 @@ describe('settings', () => {
         'test_packages',
         'home_utils',
         'lab_info',
-      ].map((table) => [table, (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n]);
+      ];
+      const counts = [];
+      for (const table of tables) {
+        counts.push([
+          table,
+          (await db.row<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.table(table)}`))!.n,
+        ]);
+      }
       expect(Object.fromEntries(counts)).toEqual({
         staff: 1,
         orders: 0,
