@@ -54,22 +54,25 @@ export const OrderParams = Exact({ orderId: Type.String() });
 export const TestParams = Exact({ orderId: Type.String(), testName: Type.String() });
 export const RowParams = Exact({ id: Type.String() });
 
-/** Which database the server runs on, and whether it takes writes: said by servers that can run on either. */
-const databaseState = {
-  engine: Type.Optional(OneOf(['sqlite', 'postgres'] as const)),
-  writable: Type.Optional(Type.Boolean()),
-};
+/** Which database the server runs on, and whether it takes writes. */
+const Engine = OneOf(['sqlite', 'postgres'] as const);
 
 export const Health = Exact({
   success: ok,
   database: Type.Literal('ok'),
-  ...databaseState,
+  engine: Engine,
+  writable: Type.Literal(true),
   version: Type.String(),
   uptime: Type.Integer(),
 });
 
-/** A monitor reads why the database cannot serve, and where it can, which one. */
-export const Unhealthy = Exact({ success: Type.Literal(false), message: Type.String(), ...databaseState });
+/** A monitor reads why the database cannot serve, and, where the health check itself answers, which one. */
+export const Unhealthy = Exact({
+  success: Type.Literal(false),
+  message: Type.String(),
+  engine: Type.Optional(Engine),
+  writable: Type.Optional(Type.Literal(false)),
+});
 
 export const SignedIn = Exact({
   success: ok,
