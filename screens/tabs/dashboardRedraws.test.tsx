@@ -93,6 +93,25 @@ describe(`the dashboard with ${ORDER_COUNT} orders`, () => {
     expect(mockDrawn).toEqual(['ORD-NEW']);
   });
 
+  it('a delta in which one order changed status draws exactly that card again', async () => {
+    const totals = { totalRevenue: 400 * ORDER_COUNT, totalOrders: ORDER_COUNT };
+    answer = { body: { success: true, version: 'v1', orders, ...totals } };
+    await openAndSettle();
+    answer = {
+      body: {
+        success: true,
+        version: 'v2',
+        since: 'v1',
+        orders: [{ ...rawOrder(1, 'Test report now available'), after: 'ORD-0' }],
+        removed: [],
+        ...totals,
+      },
+    };
+    await poll();
+    expect(mockDrawn).toEqual(['ORD-1']);
+    expect(screen.getAllByText('Print')).toHaveLength(1);
+  });
+
   it('an unchanged poll draws nothing', async () => {
     await openAndSettle();
     answer = replyOf(orders.map((order) => ({ ...order })));

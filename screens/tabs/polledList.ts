@@ -1,6 +1,8 @@
 import { bodyRecord } from '@/api/replyBody';
 import type { Reply } from '@/api/request';
 
+import { mergeDelta } from './listDelta';
+
 /** How one polled list is fetched and read. */
 export interface PolledListSource<T, E> {
   /** The list's path, as segments under the server's base URL. */
@@ -23,6 +25,8 @@ export interface HeldList<T, E> {
   extra: E;
   /** The tag of the reply they came from: sent back, an unchanged list returns as a 304 without a body. */
   etag?: string;
+  /** The server's version of the list held, asked back as `?since=`; none from a server without deltas. */
+  version?: string;
 }
 
 /** What the request layer says of one reply, as far as a list needs it. */
@@ -84,6 +88,12 @@ export function mergeEntries<T>(
   return unchanged ? (held.items as T[]) : merged;
 }
 
+/** The version a reply names; an empty or absent one is none. */
+export function versionOf(body: Record<string, unknown>): string | undefined {
+  const version = body.version;
+  return typeof version === 'string' && version !== '' ? version : undefined;
+}
+
 export function heldFromReply<T, E>(
   source: PolledListSource<T, E>,
   body: Record<string, unknown>,
@@ -95,6 +105,7 @@ export function heldFromReply<T, E>(
     ids: identitiesOf(entries, source.identityField),
     extra: source.readExtra(body),
     etag,
+    version: versionOf(body),
   };
 }
 
@@ -116,13 +127,50 @@ function merged<T, E>(
     ids: items === held.items ? held.ids : next.ids,
     extra: sameContent(held.extra, next.extra) ? held.extra : next.extra,
     etag,
+    version: next.version,
+  };
+}
+
+/** A reply that says what changed since a version, rather than the whole list. */
+function isDelta(body: Record<string, unknown>): boolean {
+  return typeof body.since === 'string';
+}
+
+/**
+ * A delta reply taken over the held list. Only a delta from the very version held fits it: one from another (a
+ * late reply, a poll overtaken by a full fetch) is dropped, and the next poll asks again. A delta that does not fit
+ * the entries held forgets the version and the tag, so the next poll fetches the whole list.
+ */
+function deltaTaken<T, E>(
+  source: PolledListSource<T, E>,
+  held: HeldList<T, E>,
+  body: Record<string, unknown>,
+  etag: string | undefined,
+): HeldList<T, E> | null {
+  if (held.version === undefined || body.since !== held.version) return null;
+  const records = rawEntries(body, source.listField).map((entry) => {
+    const fields = bodyRecord(entry);
+    return { item: source.readItem(entry), id: fields[source.identityField], after: fields.after };
+  });
+  const removed = Array.isArray(body.removed) ? body.removed : [];
+  const list = mergeDelta(held, records, removed, sameContent);
+  const version = versionOf(body);
+  if (!list || version === undefined) return { ...held, etag: undefined, version: undefined };
+  const extra = source.readExtra(body);
+  return {
+    items: list.items as T[],
+    ids: list.ids as unknown[],
+    extra: sameContent(held.extra, extra) ? held.extra : extra,
+    etag,
+    version,
   };
 }
 
 /**
  * What a poll reply does to the held list: the list with what changed when it succeeded, else null. A 304 is
- * "unchanged": nothing is parsed or read. The result may hold the very same entries and extra fields with only
- * a new tag: nothing to draw then.
+ * "unchanged": nothing is parsed or read. A delta (a reply with `since`) is merged into the held list; a whole
+ * list replaces it. The result may hold the very same entries and extra fields with only a new tag or version:
+ * nothing to draw then.
  */
 export function pollOutcome<T, E>(
   source: PolledListSource<T, E>,
@@ -132,6 +180,7 @@ export function pollOutcome<T, E>(
   if (reply.notModified) return null;
   const body = bodyRecord(reply.body);
   if (body.success !== true) return null;
+  if (isDelta(body)) return deltaTaken(source, held, body, reply.etag);
   return merged(source, held, body, reply.etag);
 }
 
@@ -146,7 +195,11 @@ export function fullFetchOutcome<T, E>(
 ): HeldList<T, E> | null {
   if (reply.notModified) return null;
   const body = bodyRecord(reply.body);
-  if (body.success === true) return merged(source, held, body, reply.etag);
+  if (body.success === true) {
+    return isDelta(body)
+      ? deltaTaken(source, held, body, reply.etag)
+      : merged(source, held, body, reply.etag);
+  }
   return source.whenFullFetchRefused === 'empty' ? emptyHeld(source) : null;
 }
 

@@ -1,6 +1,6 @@
-import { WORKLIST_PATHS } from './api';
 import type { PolledListSource } from './polledList';
 import { readCollectionOrder, readWorklistTest, type CollectionOrder, type WorklistTest } from './worklist';
+import { WORKLIST_PATHS } from './worklistPaths';
 
 const noExtra = () => null;
 
