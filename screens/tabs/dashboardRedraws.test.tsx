@@ -34,6 +34,7 @@ const STATUSES = ['Waiting for Sample Collection', 'Sample Collected', 'Test rep
 
 function rawOrder(i: number, status = STATUSES[i % STATUSES.length]) {
   return {
+    _id: String(i),
     orderId: `ORD-${i}`,
     amount: 400,
     createdAt: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString(),
@@ -102,7 +103,7 @@ describe(`the dashboard with ${ORDER_COUNT} orders`, () => {
         success: true,
         version: 'v2',
         since: 'v1',
-        orders: [{ ...rawOrder(1, 'Test report now available'), after: 'ORD-0' }],
+        orders: [{ ...rawOrder(1, 'Test report now available'), after: '0' }],
         removed: [],
         ...totals,
       },

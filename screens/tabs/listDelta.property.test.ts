@@ -38,6 +38,7 @@ const shapes: Record<string, Shape> = {
   'all orders': {
     source: ORDERS_FEED as PolledListSource<unknown, unknown>,
     make: (n, random) => ({
+      _id: String(1000 + n),
       orderId: `ORD${n}`,
       amount: 100 + random.below(900),
       createdAt: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString(),
@@ -54,6 +55,7 @@ const shapes: Record<string, Shape> = {
   'sample collection': {
     source: SAMPLE_COLLECTION_LIST as PolledListSource<unknown, unknown>,
     make: (n) => ({
+      _id: String(1000 + n),
       orderId: `ORD${n}`,
       amount: '450',
       userName: `Customer ${n}`,
@@ -119,7 +121,7 @@ function deltaBetween(before: Raw[], after: Raw[], identity: string) {
 function runSequence(shape: Shape, seed: number) {
   const random = generator(seed);
   const { source } = shape;
-  const identity = source.identityField;
+  const identity = source.deltaIdentityField ?? source.identityField;
   let made = 0;
   let list: Raw[] = Array.from({ length: random.below(8) }, () => shape.make(made++, random));
   let version = 1;

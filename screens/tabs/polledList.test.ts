@@ -11,9 +11,9 @@ import {
 } from './polledList';
 import { REPORT_ENTRY_LIST } from './worklistLists';
 
-const A = { orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
-const B = { orderId: 'B', amount: 200, tests: [] };
-const C = { orderId: 'C', amount: 300, tests: [] };
+const A = { _id: '1', orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
+const B = { _id: '2', orderId: 'B', amount: 200, tests: [] };
+const C = { _id: '3', orderId: 'C', amount: 300, tests: [] };
 const collected = (raw: typeof A) => ({
   ...raw,
   tests: [{ testName: 'CBC', status: 'Test report now available' }],
@@ -157,7 +157,7 @@ describe('a delta reply', () => {
 
   it('from the version held is merged, with the new version, tag and totals', () => {
     const held = versioned('v1', A, B, C);
-    const next = pollOutcome(ORDERS_FEED, held, delta('v1', [{ ...collected(A), after: null }], ['C'], 999))!;
+    const next = pollOutcome(ORDERS_FEED, held, delta('v1', [{ ...collected(A), after: null }], ['3'], 999))!;
     expect(next.ids).toEqual(['A', 'B']);
     expect(next.items[0].tests[0].status).toBe('Test report now available');
     expect(next.items[1]).toBe(held.items[1]);
@@ -186,13 +186,13 @@ describe('a delta reply', () => {
     ['from another version', versioned('v1', A, B), 'v0'],
     ['to a list held without a version', holding(A, B), 'v1'],
   ])('%s is dropped', (_, held, since) => {
-    expect(pollOutcome(ORDERS_FEED, held, delta(since, [{ ...C, after: 'B' }]))).toBeNull();
-    expect(fullFetchOutcome(ORDERS_FEED, held, delta(since, [{ ...C, after: 'B' }]))).toBeNull();
+    expect(pollOutcome(ORDERS_FEED, held, delta(since, [{ ...C, after: '2' }]))).toBeNull();
+    expect(fullFetchOutcome(ORDERS_FEED, held, delta(since, [{ ...C, after: '2' }]))).toBeNull();
   });
 
   it.each<[string, object]>([
     ['an after naming no order held', { orders: [{ ...C, after: 'Z' }], version: 'v2' }],
-    ['no version of its own', { orders: [{ ...C, after: 'B' }], version: undefined }],
+    ['no version of its own', { orders: [{ ...C, after: '2' }], version: undefined }],
   ])(
     'with %s leaves the list and forgets its version and tag, so the next poll asks for it whole',
     (_, fields) => {

@@ -11,6 +11,11 @@ export interface PolledListSource<T, E> {
   listField: string;
   /** The entry field that tells which held entry an incoming one may stand for ("orderId", "_id"). */
   identityField: string;
+  /**
+   * The entry field that names a record in a delta's `after` and `removed`, where it is not `identityField`: an
+   * order's `_id` stays when its order ID is ever corrected, and names a deleted order too.
+   */
+  deltaIdentityField?: string;
   readItem: (raw: unknown) => T;
   /** What a full fetch answered with `success` not true does to the list shown: keep it, or empty it. */
   whenFullFetchRefused: 'keep' | 'empty';
@@ -22,6 +27,8 @@ export interface PolledListSource<T, E> {
 export interface HeldList<T, E> {
   items: T[];
   ids: unknown[];
+  /** The identities a delta names the entries by, at the same positions; only where they are not `ids`. */
+  deltaIds?: unknown[];
   extra: E;
   /** The tag of the reply they came from: sent back, an unchanged list returns as a 304 without a body. */
   etag?: string;
@@ -103,6 +110,7 @@ export function heldFromReply<T, E>(
   return {
     items: entries.map(source.readItem),
     ids: identitiesOf(entries, source.identityField),
+    ...(source.deltaIdentityField ? { deltaIds: identitiesOf(entries, source.deltaIdentityField) } : {}),
     extra: source.readExtra(body),
     etag,
     version: versionOf(body),
@@ -110,7 +118,12 @@ export function heldFromReply<T, E>(
 }
 
 export function emptyHeld<T, E>(source: PolledListSource<T, E>): HeldList<T, E> {
-  return { items: [], ids: [], extra: source.readExtra(null) };
+  return {
+    items: [],
+    ids: [],
+    ...(source.deltaIdentityField ? { deltaIds: [] } : {}),
+    extra: source.readExtra(null),
+  };
 }
 
 /** A successful reply taken over the held list: what is equal stays the very same object. */
@@ -125,6 +138,7 @@ function merged<T, E>(
   return {
     items,
     ids: items === held.items ? held.ids : next.ids,
+    ...(next.deltaIds ? { deltaIds: items === held.items ? held.deltaIds : next.deltaIds } : {}),
     extra: sameContent(held.extra, next.extra) ? held.extra : next.extra,
     etag,
     version: next.version,
@@ -148,18 +162,35 @@ function deltaTaken<T, E>(
   etag: string | undefined,
 ): HeldList<T, E> | null {
   if (held.version === undefined || body.since !== held.version) return null;
+  const deltaField = source.deltaIdentityField ?? source.identityField;
+  // Each entry travels with the identity the screens compare it by, whichever identity places it.
+  const heldPairs = {
+    items: held.items.map((item, i) => ({ item, id: held.ids[i] })),
+    ids: held.deltaIds ?? held.ids,
+  };
   const records = rawEntries(body, source.listField).map((entry) => {
     const fields = bodyRecord(entry);
-    return { item: source.readItem(entry), id: fields[source.identityField], after: fields.after };
+    return {
+      item: { item: source.readItem(entry), id: fields[source.identityField] },
+      id: fields[deltaField],
+      after: fields.after,
+    };
   });
   const removed = Array.isArray(body.removed) ? body.removed : [];
-  const list = mergeDelta(held, records, removed, sameContent);
+  const list = mergeDelta(
+    heldPairs,
+    records,
+    removed,
+    (a, b) => Object.is(a.id, b.id) && sameContent(a.item, b.item),
+  );
   const version = versionOf(body);
   if (!list || version === undefined) return { ...held, etag: undefined, version: undefined };
   const extra = source.readExtra(body);
+  const untouched = list.items === heldPairs.items;
   return {
-    items: list.items as T[],
-    ids: list.ids as unknown[],
+    items: untouched ? held.items : list.items.map((pair) => pair.item),
+    ids: untouched ? held.ids : list.items.map((pair) => pair.id),
+    ...(source.deltaIdentityField ? { deltaIds: untouched ? heldPairs.ids : (list.ids as unknown[]) } : {}),
     extra: sameContent(held.extra, extra) ? held.extra : extra,
     etag,
     version,

@@ -26,9 +26,9 @@ function reply(orders: object[], totalRevenue = 100, totalOrders = orders.length
   return { body: { success: true, orders, totalRevenue, totalOrders } };
 }
 
-const A = { orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
-const B = { orderId: 'B', amount: 200 };
-const C = { orderId: 'C', amount: 300 };
+const A = { _id: '1', orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
+const B = { _id: '2', orderId: 'B', amount: 200 };
+const C = { _id: '3', orderId: 'C', amount: 300 };
 
 let server: FakeServer;
 let answer: FakeOutcome;
@@ -298,13 +298,13 @@ describe('polls asking for what changed', () => {
     answer = whole('v1', [A, B]);
     const hook = await open();
     const [heldA, heldB] = hook.result.current.orders;
-    answer = changes('v1', 'v2', [{ ...C, after: 'A' }], [], 600);
+    answer = changes('v1', 'v2', [{ ...C, after: '1' }], [], 600);
     await tick();
     expect(idsOf(hook)).toEqual(['A', 'C', 'B']);
     expect(hook.result.current.orders[0]).toBe(heldA);
     expect(hook.result.current.orders[2]).toBe(heldB);
     expect(hook.result.current).toMatchObject({ totalRevenue: 600, totalOrders: 9 });
-    answer = changes('v2', 'v3', [{ ...B, amount: 250, after: 'C' }], ['A']);
+    answer = changes('v2', 'v3', [{ ...B, amount: 250, after: '3' }], ['1']);
     await tick();
     expect(idsOf(hook)).toEqual(['C', 'B']);
     expect(hook.result.current.orders[1].amount).toBe(250);
@@ -339,11 +339,11 @@ describe('polls asking for what changed', () => {
     await tick();
     // A save's full fetch overtakes the poll.
     await act(async () => hook.result.current.fetchAllOrders());
-    await act(async () => pending[0](changes('v1', 'v2', [], ['A'])));
+    await act(async () => pending[0](changes('v1', 'v2', [], ['1'])));
     expect(idsOf(hook)).toEqual(['A', 'B', 'C']);
     await tick();
     expect(asked()).toEqual([undefined, 'v1', undefined, 'v3']);
-    await act(async () => pending[1](changes('v3', 'v4', [], ['A'])));
+    await act(async () => pending[1](changes('v3', 'v4', [], ['1'])));
     expect(idsOf(hook)).toEqual(['B', 'C']);
   });
 

@@ -12,6 +12,7 @@ export const SAMPLE_COLLECTION_LIST: PolledListSource<CollectionOrder, null> = {
   path: WORKLIST_PATHS.sampleCollection,
   listField: 'orders',
   identityField: 'orderId',
+  deltaIdentityField: '_id',
   readItem: readCollectionOrder,
   whenFullFetchRefused: 'keep',
   readExtra: noExtra,

@@ -27,7 +27,7 @@ const screens: PolledScreen[] = [
     Screen: SampleCollectionScreen,
     route: 'GET /api/admin/sample-collection-orders',
     listField: 'orders',
-    entry: (id, name) => ({ orderId: id, userName: `Name-${name}`, tests: [] }),
+    entry: (id, name) => ({ _id: id, orderId: `ORD-${id}`, userName: `Name-${name}`, tests: [] }),
     emptyText: 'No pending sample collections.',
     refusedFullFetch: 'keeps',
   },
