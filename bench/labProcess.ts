@@ -52,14 +52,13 @@ export function startScript(script: string, env: Record<string, string> = {}): P
   });
 }
 
-/** The lab server on a database of its own, quiet, without the web app. */
-export function startLabServer(dbPath: string, uploadsDir: string): Promise<Started> {
+/** The lab server on a database of its own (LAB_DB and LAB_UPLOADS, or LAB_DATABASE_URL), quiet, without the web app. */
+export function startLabServer(database: Record<string, string>): Promise<Started> {
   return startScript('server/ops/start.ts', {
     PORT: '0',
     HOST: '127.0.0.1',
-    LAB_DB: dbPath,
-    LAB_UPLOADS: uploadsDir,
     LAB_LOG: 'silent',
     LAB_SKIP_WEB_BUILD: '1',
+    ...database,
   });
 }
