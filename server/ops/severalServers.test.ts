@@ -87,8 +87,8 @@ onPostgres(
       pushService.reset();
       database = await createTestDatabase();
       env = { LAB_DATABASE_URL: database.url, LAB_SEED: 'demo', LAB_PUSH_URL: pushUrl };
-      // The command migrates and seeds the new database, so the two servers start together on a ready one.
-      await runLabCommand(env, 'list-tests');
+      // Started together on the empty database, as a service manager would: one migrates and seeds, the other
+      // finds it done.
       servers = await Promise.all([startLabProcess(env), startLabProcess(env)]);
       [one, other] = servers;
     });

@@ -1,10 +1,7 @@
 import pg from 'pg';
 
-/** The two version rows the caches of every server go by. */
-export interface Versions {
-  sessions: number;
-  lists: number;
-}
+/** The two version rows the caches of every server go by, as one statement reads them. */
+export type Versions = [sessions: number, lists: number];
 
 /** What the PostgreSQL triggers on the version rows announce, once per transaction that moved them. */
 export const VERSIONS_CHANNEL = 'lab_versions';
@@ -21,8 +18,9 @@ export const VERSIONS_READ_MS = 500;
  */
 export const VERSIONS_TRUST_MS = 1000;
 
-/** How often the listener's own connection is asked whether it still answers. */
+/** How often the listener's own connection is asked whether it still answers, and how long it has to. */
 const LISTENER_PING_MS = 5000;
+const LISTENER_PING_TIMEOUT_MS = 5000;
 const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5000;
 
@@ -37,6 +35,8 @@ export interface VersionWatchOptions {
   clock?: () => number;
   readMs?: number;
   trustMs?: number;
+  pingMs?: number;
+  pingTimeoutMs?: number;
 }
 
 /**
@@ -58,6 +58,7 @@ export class VersionWatch {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private stopped = false;
   private lost = false;
+  private pinging = false;
   private readonly clock: () => number;
   private readonly trustMs: number;
 
@@ -74,7 +75,7 @@ export class VersionWatch {
       () => void this.refresh().catch(() => {}),
       this.options.readMs ?? VERSIONS_READ_MS,
     );
-    const pings = setInterval(() => void this.ping(), LISTENER_PING_MS);
+    const pings = setInterval(() => void this.ping(), this.options.pingMs ?? LISTENER_PING_MS);
     for (const timer of [reads, pings]) timer.unref();
     this.timers = [reads, pings];
   }
@@ -144,7 +145,7 @@ export class VersionWatch {
       application_name: 'lab versions listener',
       keepAlive: true,
       connectionTimeoutMillis: 5000,
-      query_timeout: 5000,
+      query_timeout: this.options.pingTimeoutMs ?? LISTENER_PING_TIMEOUT_MS,
     });
     client.on('notification', () => {
       // Whatever was read before this is stale: no request believes it while the new read is under way.
@@ -177,11 +178,14 @@ export class VersionWatch {
   /** A listener that fails a small query within its time limit is dropped and made anew. */
   private async ping(): Promise<void> {
     const client = this.listener;
-    if (!client) return;
+    if (!client || this.pinging) return;
+    this.pinging = true;
     try {
       await client.query('SELECT 1');
     } catch (error) {
       this.drop(client, error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.pinging = false;
     }
   }
 
