@@ -335,9 +335,9 @@ function printSideBySide(all: EngineFigures[]): void {
     ],
   ];
   console.log('\nBoth engines');
-  console.log(`  ${''.padEnd(28)}${all.map((f) => f.engine.padEnd(26)).join('')}`);
+  console.log(`  ${''.padEnd(28)}${all.map((f) => f.engine.padEnd(26)).join('')}`.trimEnd());
   for (const [label, cell] of rows)
-    console.log(`  ${label.padEnd(28)}${all.map((f) => cell(f).padEnd(26)).join('')}`);
+    console.log(`  ${label.padEnd(28)}${all.map((f) => cell(f).padEnd(26)).join('')}`.trimEnd());
 }
 
 async function main(): Promise<number> {
