@@ -47,9 +47,12 @@ export interface VersionWatchOptions {
  */
 export class VersionWatch {
   private latest: Versions | undefined;
-  /** When the read that gave `latest` began, and this server's write count then. */
+  /** When the read that gave `latest` began, and this server's writes and the notifications heard by then. */
   private latestAt = -Infinity;
   private latestWrites = -1;
+  private latestHeard = -1;
+  /** Notifications heard, and reconnections of the listener (what it missed counts as heard). */
+  private heard = 0;
   private reading: Promise<Versions> | undefined;
   private rereading: Promise<Versions> | undefined;
   private listener: pg.Client | undefined;
@@ -92,7 +95,7 @@ export class VersionWatch {
 
   /** The versions, when what was last read may still be believed; else nothing, and `refresh` is the way. */
   trusted(): Versions | undefined {
-    if (this.latestWrites !== this.options.writes()) return undefined;
+    if (this.latestWrites !== this.options.writes() || this.latestHeard !== this.heard) return undefined;
     if (this.clock() - this.latestAt >= this.trustMs) return undefined;
     return this.latest;
   }
@@ -123,11 +126,13 @@ export class VersionWatch {
   private read(): Promise<Versions> {
     const startedAt = this.clock();
     const writes = this.options.writes();
+    const heard = this.heard;
     const reading = this.options.read().then((versions) => {
       if (startedAt >= this.latestAt) {
         this.latest = versions;
         this.latestAt = startedAt;
         this.latestWrites = writes;
+        this.latestHeard = heard;
       }
       return versions;
     });
@@ -148,8 +153,9 @@ export class VersionWatch {
       query_timeout: this.options.pingTimeoutMs ?? LISTENER_PING_TIMEOUT_MS,
     });
     client.on('notification', () => {
-      // Whatever was read before this is stale: no request believes it while the new read is under way.
-      this.latestAt = -Infinity;
+      // Whatever was read before this, or is being read, may be stale: no request believes it, and a read
+      // begun now settles it.
+      this.heard++;
       void this.refresh().catch(() => {});
     });
     client.on('error', (error) => this.drop(client, error));
@@ -170,7 +176,7 @@ export class VersionWatch {
     if (this.lost) {
       this.lost = false;
       // What was announced while nobody listened is lost: read what it moved.
-      this.latestAt = -Infinity;
+      this.heard++;
       void this.refresh().catch(() => {});
     }
   }
