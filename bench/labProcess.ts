@@ -1,6 +1,8 @@
 // Starting the lab server and the lab command in processes of their own, for benchmarks over real HTTP.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import pg from 'pg';
 
 const root = path.resolve(__dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -61,4 +63,32 @@ export function startLabServer(database: Record<string, string>): Promise<Starte
     LAB_SKIP_WEB_BUILD: '1',
     ...database,
   });
+}
+
+async function onServer<T>(adminUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A new PostgreSQL database beside the one `adminUrl` names, for one benchmark, named as the tests' are
+ * (LAB_TEST_DB_PREFIX, "lab_test_" unless set); `drop` removes it.
+ */
+export async function benchDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${process.env.LAB_TEST_DB_PREFIX || 'lab_test_'}bench_${randomBytes(6).toString('hex')}`;
+  await onServer(adminUrl, (client) => client.query(`CREATE DATABASE "${name}"`));
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () =>
+      onServer(adminUrl, (client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(
+        () => {},
+      ),
+  };
 }

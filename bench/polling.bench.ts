@@ -22,8 +22,7 @@ import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
-import { createTestDatabase } from '../server/testing/labProcesses';
-import { labCommand, startLabServer, startScript } from './labProcess';
+import { benchDatabase, labCommand, startLabServer, startScript } from './labProcess';
 import { median, OUTSIDE_LIMITS, percentile, printRatio, verdict, type Comparison } from './measure';
 
 const ORDERS = 5000;
@@ -188,7 +187,7 @@ async function benchEngine(
   console.log(`\n--- ${engine} ---`);
   console.log(labCommand(env, 'seed-orders', String(ORDERS), '--days', '60'));
   const lab = await startLabServer(env);
-  const writer = openDatabase(env.LAB_DB);
+  const writer = await openDatabase({ dbPath: env.LAB_DB, databaseUrl: env.LAB_DATABASE_URL || undefined });
   ticks.due = 0;
   try {
     const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
@@ -267,7 +266,7 @@ async function benchEngine(
     }
     let added = 0;
     const adder = setInterval(() => {
-      placeOrder(writer, {
+      void placeOrder(writer, {
         customer: { name: 'Walk-in Customer', phone: `81${String(added).padStart(8, '0')}` },
         testNames: ['Lipid Profile', 'Blood Sugar (Fasting)'],
       });
@@ -312,7 +311,7 @@ async function benchEngine(
     };
     return { failed, results, figures };
   } finally {
-    writer.close();
+    await writer.close();
     await lab.stop();
   }
 }
@@ -361,7 +360,7 @@ async function main(): Promise<number> {
     });
     if (process.env.LAB_DATABASE_URL) {
       // A database of its own beside the one named, dropped afterwards.
-      const database = await createTestDatabase();
+      const database = await benchDatabase(process.env.LAB_DATABASE_URL);
       try {
         await run('PostgreSQL', {
           LAB_DATABASE_URL: database.url,

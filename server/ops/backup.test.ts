@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { encodePng } from './seed/png';
-import { body, multipart, startLab, type TestLab } from '../testing/harness';
+import { postgresOnly } from '../testing/databases';
+import { body, labEnv, multipart, startLab, type TestLab } from '../testing/harness';
 
 jest.setTimeout(60_000);
 
@@ -16,7 +17,8 @@ const cli = path.join(root, 'server', 'ops', 'cli.ts');
 let lab: TestLab;
 let backups: string;
 beforeEach(async () => {
-  lab = await startLab();
+  // Backup and restore copy the SQLite file, whichever engine the other tests run on.
+  lab = await startLab({ databaseUrl: undefined });
   backups = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-backups-'));
 });
 afterEach(async () => {
@@ -24,7 +26,7 @@ afterEach(async () => {
   fs.rmSync(backups, { recursive: true, force: true });
 });
 
-const env = () => ({ ...process.env, LAB_DB: lab.config.dbPath, LAB_UPLOADS: lab.config.uploadsDir });
+const env = () => labEnv(lab);
 
 const addTest = async (n: number) => {
   const reply = await lab.app.inject({
@@ -163,5 +165,21 @@ describe('npm run lab -- restore', () => {
     const result = restore(make(fs.mkdtempSync(path.join(backups, 'x-'))));
     expect(result.status).toBe(1);
     await lab.restart();
+  });
+});
+
+describe('backup and restore on PostgreSQL', () => {
+  postgresOnly('say plainly that they work on the SQLite file only, and touch nothing', async () => {
+    const pg = await startLab();
+    try {
+      for (const command of ['backup', 'restore']) {
+        const run = spawnSync(tsx, [cli, command, backups], { env: labEnv(pg), encoding: 'utf8' });
+        expect(run.status).toBe(1);
+        expect(run.stderr).toContain(`${command} works on the SQLite file only`);
+      }
+      expect(fs.readdirSync(backups)).toEqual([]);
+    } finally {
+      await pg.close();
+    }
   });
 });

@@ -62,7 +62,8 @@ const USAGE = `Usage: npm run lab -- <command>
       Sets the qualification printed under the account's name on the reports it verifies
       from now on, e.g. "MD (Pathology)" ("" removes it); earlier reports keep theirs.
 
-Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
+Uses LAB_DB (or LAB_DATABASE_URL) and LAB_UPLOADS like the server; all but restore may run while the
+server runs. backup and restore work on the SQLite file only.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -76,6 +77,11 @@ async function main(argv: string[]): Promise<number> {
     const { positionals } = parseArgs({ args: rest, allowPositionals: true, options: {} });
     if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
     // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
+    if (config.databaseUrl) {
+      throw new BackupError(
+        `${command} works on the SQLite file only; on PostgreSQL use the database's own tools (pg_dump, pg_restore) for now`,
+      );
+    }
     const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
     if (command === 'backup') {
       console.log(await backupLab(config, dir, new Date()));
@@ -85,14 +91,14 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
-  const db = openDatabase(config.dbPath);
+  const db = await openDatabase(config);
   try {
     // A database the server has never opened gets what the server's first start would give it.
-    if (command !== 'reset' && countStaff(db) === 0) {
+    if (command !== 'reset' && (await countStaff(db)) === 0) {
       if (config.seed === 'demo')
         await seedDemoLab(db, new UploadStore(config.uploadsDir), config, new Date());
       else if (config.seed === 'staff') await seedStaff(db, config, new Date());
-      numberCollectedSamples(db, config.labTimeZone);
+      await numberCollectedSamples(db, config.labTimeZone);
     }
     switch (command) {
       case 'add-order': {
@@ -112,7 +118,7 @@ async function main(argv: string[]): Promise<number> {
         if (!values.customer || !values.phone) throw new OrderError('--customer and --phone are required');
         if (values.dob && !/^\d{4}-\d{2}-\d{2}$/.test(values.dob))
           throw new OrderError('--dob must be YYYY-MM-DD');
-        const order = placeOrder(db, {
+        const order = await placeOrder(db, {
           customer: {
             name: values.customer,
             phone: values.phone,
@@ -128,7 +134,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'list-tests':
-        for (const test of listTestDetails(db)) console.log(test.testName);
+        for (const test of await listTestDetails(db)) console.log(test.testName);
         return 0;
       case 'seed-orders': {
         const { values, positionals } = parseArgs({
@@ -142,24 +148,24 @@ async function main(argv: string[]): Promise<number> {
           throw new OrderError('seed-orders needs the number of orders, a whole number of at least 1');
         if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
         const started = Date.now();
-        seedOrders(db, count, days);
-        numberCollectedSamples(db, config.labTimeZone);
+        await seedOrders(db, count, days);
+        await numberCollectedSamples(db, config.labTimeZone);
         console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
         return 0;
       }
       case 'reset': {
         const { values } = parseArgs({ args: rest, options: { empty: { type: 'boolean', default: false } } });
-        clearAll(db);
+        await clearAll(db);
         const uploads = new UploadStore(config.uploadsDir);
         uploads.clear();
         if (values.empty) await seedStaff(db, config, new Date());
         else await seedDemoLab(db, uploads, config, new Date());
-        numberCollectedSamples(db, config.labTimeZone);
+        await numberCollectedSamples(db, config.labTimeZone);
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
         return 0;
       }
       case 'revoke-sessions': {
-        const ended = deleteAllSessions(db);
+        const ended = await deleteAllSessions(db);
         console.log(`Ended ${ended} staff session${ended === 1 ? '' : 's'}.`);
         return 0;
       }
@@ -174,7 +180,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'list-staff':
-        for (const member of listStaff(db, new Date().toISOString())) {
+        for (const member of await listStaff(db, new Date().toISOString())) {
           const qualification = member.qualification ? `\t${member.qualification}` : '';
           console.log(
             `${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)${qualification}`,
@@ -183,7 +189,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       case 'remove-staff': {
         const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
-        const removed = removeStaff(db, values.phone);
+        const removed = await removeStaff(db, values.phone);
         console.log(`Removed ${removed.name}; their sessions have ended.`);
         return 0;
       }
@@ -202,7 +208,7 @@ async function main(argv: string[]): Promise<number> {
           args: rest,
           options: { phone: { type: 'string' }, qualification: { type: 'string' } },
         });
-        const changed = setQualification(db, values.phone, values.qualification);
+        const changed = await setQualification(db, values.phone, values.qualification);
         console.log(
           changed.qualification
             ? `${changed.name}: qualification set to "${changed.qualification}".`
@@ -215,7 +221,7 @@ async function main(argv: string[]): Promise<number> {
         return 1;
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -1,10 +1,5 @@
-import {
-  createTestDatabase,
-  type LabProcess,
-  runLabCommand,
-  startLabProcess,
-  type TestDatabase,
-} from '../testing/labProcesses';
+import { onPostgres, scratchDatabase, type TestDatabase } from '../testing/databases';
+import { type LabProcess, runLabCommand, startLabProcess } from '../testing/labProcesses';
 import { fakePushService } from '../testing/pushService';
 import { DEMO_ADMIN_PASSWORD, DEMO_ADMIN_PHONE, LOGIN_ATTEMPTS } from '../config';
 
@@ -14,8 +9,7 @@ import { DEMO_ADMIN_PASSWORD, DEMO_ADMIN_PHONE, LOGIN_ATTEMPTS } from '../config
  * sign-in count and the announcements are the database's, not each server's.
  */
 
-const databaseUrl = process.env.LAB_DATABASE_URL;
-const onPostgres = databaseUrl ? describe : describe.skip;
+const describeOnPostgres = onPostgres ? describe : describe.skip;
 
 jest.setTimeout(90_000);
 
@@ -67,12 +61,12 @@ async function within<T>(ms: number, ask: () => Promise<T>, done: (answer: T) =>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-onPostgres(
-  `several servers on one PostgreSQL${databaseUrl ? '' : ' (skipped: LAB_DATABASE_URL is not set)'}`,
+describeOnPostgres(
+  `several servers on one PostgreSQL${onPostgres ? '' : ' (skipped: LAB_DATABASE_URL is not set)'}`,
   () => {
     const pushService = fakePushService();
     let pushUrl: string;
-    let database: TestDatabase;
+    let database: TestDatabase & { dir: string };
     let env: Record<string, string>;
     let servers: LabProcess[] = [];
     let one: LabProcess;
@@ -85,8 +79,8 @@ onPostgres(
 
     beforeEach(async () => {
       pushService.reset();
-      database = await createTestDatabase();
-      env = { LAB_DATABASE_URL: database.url, LAB_SEED: 'demo', LAB_PUSH_URL: pushUrl };
+      database = await scratchDatabase();
+      env = { LAB_DATABASE_URL: database.location.databaseUrl!, LAB_SEED: 'demo', LAB_PUSH_URL: pushUrl };
       // Started together on the empty database, as a service manager would: one migrates and seeds, the other
       // finds it done.
       servers = await Promise.all([startLabProcess(env), startLabProcess(env)]);

@@ -4,15 +4,23 @@ import type { Db } from './connection';
 import { isStoredName } from './uploads';
 
 /** Every stored picture name a record holds: the logo, the packages' pictures, the banners. */
-const NAMED = `
-  SELECT lab_logo AS name FROM lab_info WHERE lab_logo IS NOT NULL
-  UNION SELECT package_image FROM test_packages WHERE package_image IS NOT NULL
-  UNION SELECT final_banner_image FROM home_utils WHERE final_banner_image IS NOT NULL
-  UNION SELECT json_each.value FROM home_utils, json_each(home_utils.banner_images)`;
+async function namedPictures(db: Db): Promise<Set<string>> {
+  const [lab, packages, banners] = await Promise.all([
+    db.kysely.selectFrom('lab_info').select('lab_logo as name').execute(),
+    db.kysely.selectFrom('test_packages').select('package_image as name').execute(),
+    db.kysely.selectFrom('home_utils').select(['final_banner_image', 'banner_images']).execute(),
+  ]);
+  const names = [
+    ...lab.map((row) => row.name),
+    ...packages.map((row) => row.name),
+    ...banners.flatMap((row) => [row.final_banner_image, ...(JSON.parse(row.banner_images) as unknown[])]),
+  ];
+  return new Set(names.filter((name): name is string => typeof name === 'string'));
+}
 
 /** Whether any record names this stored picture: such a file is never deleted. */
-export function pictureInUse(db: Db, name: string): boolean {
-  return db.prepare(`SELECT EXISTS (SELECT 1 FROM (${NAMED}) WHERE name = ?)`).pluck().get(name) === 1;
+export async function pictureInUse(db: Db, name: string): Promise<boolean> {
+  return (await namedPictures(db)).has(name);
 }
 
 export interface PictureAudit {
@@ -23,12 +31,8 @@ export interface PictureAudit {
 }
 
 /** Compares the pictures on disk with the names in the records, for the log at start. */
-export function auditPictures(db: Db, dir: string): PictureAudit {
-  const named = new Set(
-    (db.prepare(NAMED).pluck().all() as unknown[]).filter(
-      (name): name is string => typeof name === 'string' && isStoredName(name),
-    ),
-  );
+export async function auditPictures(db: Db, dir: string): Promise<PictureAudit> {
+  const named = new Set([...(await namedPictures(db))].filter(isStoredName));
   const files = new Set(fs.readdirSync(dir).filter(isStoredName));
   return {
     unnamed: [...files].filter((name) => !named.has(name)).sort(),

@@ -33,7 +33,7 @@ export class UploadStore {
   /** `inUse` says whether a record still names a picture: one that is named is never deleted. */
   constructor(
     readonly dir: string,
-    private readonly inUse: (stored: string) => boolean = () => false,
+    private readonly inUse: (stored: string) => Promise<boolean> = async () => false,
   ) {
     fs.mkdirSync(dir, { recursive: true });
   }
@@ -52,11 +52,11 @@ export class UploadStore {
   }
 
   /** Runs the write that names the pictures just stored; when it fails, they are removed again. */
-  recordedWith<T>(stored: readonly (string | null | undefined)[], write: () => T): T {
+  async recordedWith<T>(stored: readonly (string | null | undefined)[], write: () => Promise<T>): Promise<T> {
     try {
-      return write();
+      return await write();
     } catch (error) {
-      stored.forEach((name) => this.discard(name));
+      for (const name of stored) await this.discard(name);
       throw error;
     }
   }
@@ -65,8 +65,8 @@ export class UploadStore {
    * Removes a picture the server stored, unless a record still names it; anything else, and a file already
    * gone, is left alone.
    */
-  discard(stored: string | null | undefined): void {
-    if (!stored || !isStoredName(stored) || this.inUse(stored)) return;
+  async discard(stored: string | null | undefined): Promise<void> {
+    if (!stored || !isStoredName(stored) || (await this.inUse(stored))) return;
     fs.rmSync(path.join(this.dir, stored), { force: true });
   }
 

@@ -1,9 +1,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 
 /**
  * Lab servers and lab commands in processes of their own, as a lab runs them: several `npm start` on one
@@ -103,45 +101,4 @@ export function runLabCommand(env: Record<string, string>, ...args: string[]): P
       },
     );
   });
-}
-
-/** A PostgreSQL database of its own, made on the server LAB_DATABASE_URL names, for one test. */
-export interface TestDatabase {
-  url: string;
-  name: string;
-  drop: () => Promise<void>;
-}
-
-/**
- * A new, empty database beside the one LAB_DATABASE_URL names (on a shared server, under a name that says whose
- * it is: LAB_TEST_DATABASE_PREFIX, "lab_test" unless set). Dropped by `drop`, also while servers still hold it.
- */
-export async function createTestDatabase(base = process.env.LAB_DATABASE_URL): Promise<TestDatabase> {
-  if (!base) throw new Error('LAB_DATABASE_URL is not set');
-  const prefix = process.env.LAB_TEST_DATABASE_PREFIX || 'lab_test';
-  if (!/^[a-z_][a-z0-9_]*$/.test(prefix))
-    throw new Error(`LAB_TEST_DATABASE_PREFIX "${prefix}" is not a plain name`);
-  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    name,
-    drop: async () => {
-      const client = new pg.Client({ connectionString: base });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
 }

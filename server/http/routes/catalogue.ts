@@ -23,6 +23,7 @@ import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl } from '../../store/uploads';
+import { isWholePaise, PRICE_DECIMALS_MESSAGE } from '../../store/money';
 
 const text = Type.Optional(Text(20000));
 const amount = Type.Number({ minimum: 0, maximum: 1e9 });
@@ -53,6 +54,8 @@ function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: str
 
 function testDetailInput(body: TestDetailBody): TestDetailInput {
   if (body.testName.trim() === '') throw new HttpError(400, 'Test name is required');
+  if (!isWholePaise(body.mrp ?? 0) || !isWholePaise(body.price))
+    throw new HttpError(400, PRICE_DECIMALS_MESSAGE);
   return {
     testName: body.testName.trim(),
     testCode: body.testCode ?? '',
@@ -94,6 +97,7 @@ function formNumber(raw: string | undefined, field: 'mrp' | 'price' | 'offer', f
   if (/^-(\d+(\.\d+)?|\.\d+)$/.test(trimmed)) throw new HttpError(400, `${LABELS[field]} must be 0 or more`);
   const value = /^\d+(\.\d+)?$|^\.\d+$/.test(trimmed) ? Number(trimmed) : NaN;
   if (!Number.isFinite(value) || value > 1e9) throw new HttpError(400, `${LABELS[field]} must be a number`);
+  if (field !== 'offer' && !isWholePaise(value)) throw new HttpError(400, PRICE_DECIMALS_MESSAGE);
   if (field === 'offer' && (!Number.isInteger(value) || value > 100)) {
     throw new HttpError(400, 'Offer must be a whole number from 0 to 100');
   }
@@ -148,27 +152,27 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
 export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
   app.get('/api/test-details', async () => ({
     success: true,
-    data: listTestDetails(ctx.db).map(testDetailJson),
+    data: (await listTestDetails(ctx.db)).map(testDetailJson),
   }));
 
   app.get<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const record = id === undefined ? undefined : findTestDetail(ctx.db, id);
+    const record = id === undefined ? undefined : await findTestDetail(ctx.db, id);
     if (!record) return fail(reply, 404, 'Test not found');
     return { success: true, data: testDetailJson(record) };
   });
 
   app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
     const input = testDetailInput(request.body);
-    if (testNameTaken(ctx.db, input.testName)) {
+    if (await testNameTaken(ctx.db, input.testName)) {
       return fail(reply, 409, `A test named "${input.testName}" already exists`);
     }
     const at = ctx.now().toISOString();
-    const id = recordedWrite(
+    const id = await recordedWrite(
       ctx.db,
       request.staff!,
       at,
-      () => insertTestDetail(ctx.db, input, at),
+      (db) => insertTestDetail(db, input, at),
       (created) => ({
         subject: 'test-detail',
         subjectId: created,
@@ -179,7 +183,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return reply.code(201).send({
       success: true,
       message: 'Test created successfully',
-      data: testDetailJson(findTestDetail(ctx.db, id)!),
+      data: testDetailJson((await findTestDetail(ctx.db, id))!),
     });
   });
 
@@ -188,18 +192,18 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     { schema: { params: Type.Object({ id: Type.String() }), body: testDetailBody } },
     async (request, reply) => {
       const id = rowId(request.params.id);
-      const current = id === undefined ? undefined : findTestDetail(ctx.db, id);
+      const current = id === undefined ? undefined : await findTestDetail(ctx.db, id);
       if (id === undefined || !current) return fail(reply, 404, 'Test not found');
       const input = testDetailInput(request.body);
-      if (testNameTaken(ctx.db, input.testName, id)) {
+      if (await testNameTaken(ctx.db, input.testName, id)) {
         return fail(reply, 409, `A test named "${input.testName}" already exists`);
       }
       const at = ctx.now().toISOString();
-      recordedWrite(
+      await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => updateTestDetail(ctx.db, id, input, at),
+        (db) => updateTestDetail(db, id, input, at),
         () => ({
           subject: 'test-detail',
           subjectId: id,
@@ -210,7 +214,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
       return {
         success: true,
         message: 'Test updated successfully',
-        data: testDetailJson(findTestDetail(ctx.db, id)!),
+        data: testDetailJson((await findTestDetail(ctx.db, id))!),
       };
     },
   );
@@ -220,30 +224,30 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const at = ctx.now().toISOString();
     const deleted =
       id !== undefined &&
-      recordedWrite(
+      (await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => deleteTestDetail(ctx.db, id),
+        (db) => deleteTestDetail(db, id),
         () => ({
           subject: 'test-detail',
           subjectId: id,
           action: 'deleted',
           fields: [],
         }),
-      );
+      ));
     if (!deleted) return fail(reply, 404, 'Test not found');
     return { success: true, message: 'Test deleted successfully' };
   });
 
   app.get('/api/test-packages', async (request) => ({
     success: true,
-    data: listPackages(ctx.db).map((record) => packageJson(record, ctx.origin(request))),
+    data: (await listPackages(ctx.db)).map((record) => packageJson(record, ctx.origin(request))),
   }));
 
   app.get<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const record = id === undefined ? undefined : findPackage(ctx.db, id);
+    const record = id === undefined ? undefined : await findPackage(ctx.db, id);
     if (!record) return fail(reply, 404, 'Package not found');
     return { success: true, data: packageJson(record, ctx.origin(request)) };
   });
@@ -254,12 +258,12 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : null;
     const at = ctx.now().toISOString();
-    const id = ctx.uploads.recordedWith([stored], () =>
+    const id = await ctx.uploads.recordedWith([stored], () =>
       recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => insertPackage(ctx.db, input, stored, at),
+        (db) => insertPackage(db, input, stored, at),
         (created) => ({
           subject: 'test-package',
           subjectId: created,
@@ -271,25 +275,25 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return reply.code(201).send({
       success: true,
       message: 'Package created successfully',
-      data: packageJson(findPackage(ctx.db, id)!, ctx.origin(request)),
+      data: packageJson((await findPackage(ctx.db, id))!, ctx.origin(request)),
     });
   });
 
   app.put<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    const current = id === undefined ? undefined : await findPackage(ctx.db, id);
     if (!current) return fail(reply, 404, 'Package not found');
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, current);
     const image = form.images.get('packageImage');
     const stored = image ? ctx.uploads.save(image.bytes, image.kind) : undefined;
     const at = ctx.now().toISOString();
-    ctx.uploads.recordedWith([stored], () =>
+    await ctx.uploads.recordedWith([stored], () =>
       recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => updatePackage(ctx.db, current.id, input, stored, at),
+        (db) => updatePackage(db, current.id, input, stored, at),
         () => ({
           subject: 'test-package',
           subjectId: current.id,
@@ -298,34 +302,34 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       ),
     );
-    if (stored) ctx.uploads.discard(current.packageImage);
+    if (stored) await ctx.uploads.discard(current.packageImage);
     return {
       success: true,
       message: 'Package updated successfully',
-      data: packageJson(findPackage(ctx.db, current.id)!, ctx.origin(request)),
+      data: packageJson((await findPackage(ctx.db, current.id))!, ctx.origin(request)),
     };
   });
 
   app.delete<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    const current = id === undefined ? undefined : await findPackage(ctx.db, id);
     const at = ctx.now().toISOString();
     const deleted =
       !!current &&
-      recordedWrite(
+      (await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => deletePackage(ctx.db, current.id),
+        (db) => deletePackage(db, current.id),
         () => ({
           subject: 'test-package',
           subjectId: current.id,
           action: 'deleted',
           fields: [],
         }),
-      );
+      ));
     if (!current || !deleted) return fail(reply, 404, 'Package not found');
-    ctx.uploads.discard(current.packageImage);
+    await ctx.uploads.discard(current.packageImage);
     return { success: true, message: 'Package deleted successfully' };
   });
 }

@@ -47,13 +47,13 @@ export function namesField(form: ImageForm, field: string): string[] | undefined
 export function homePageRoutes(app: LabApp, ctx: ServerContext): void {
   app.get('/api/home-utils', async (request) => ({
     success: true,
-    data: listHomeUtils(ctx.db).map((record) => homeUtilsJson(record, ctx.origin(request))),
+    data: (await listHomeUtils(ctx.db)).map((record) => homeUtilsJson(record, ctx.origin(request))),
   }));
 }
 
 export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
   /** Stores the form's pictures last, after every check has passed, so a refused form leaves no file behind. */
-  function storePictures(form: ImageForm) {
+  async function storePictures(form: ImageForm) {
     const stored: Partial<Record<(typeof IMAGE_PARTS)[number], string>> = {};
     try {
       for (const part of IMAGE_PARTS) {
@@ -62,7 +62,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       }
     } catch (error) {
       // When the second picture cannot be stored, the first goes again.
-      Object.values(stored).forEach((name) => ctx.uploads.discard(name));
+      for (const name of Object.values(stored)) await ctx.uploads.discard(name);
       throw error;
     }
     return stored;
@@ -75,7 +75,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     }
     const packageNames = namesField(form, 'packageNamesToShow') ?? [];
     const categoryNames = namesField(form, 'categoryNamesToShow') ?? [];
-    const pictures = storePictures(form);
+    const pictures = await storePictures(form);
     const input: HomeUtilsInput = {
       bannerImages: [pictures.bannerImages!],
       finalBannerImage: pictures.finalBannerImage!,
@@ -83,12 +83,12 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames,
     };
     const at = ctx.now().toISOString();
-    const id = ctx.uploads.recordedWith(Object.values(pictures), () =>
+    const id = await ctx.uploads.recordedWith(Object.values(pictures), () =>
       recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => insertHomeUtils(ctx.db, input, at),
+        (db) => insertHomeUtils(db, input, at),
         (created) => ({
           subject: 'home-utils',
           subjectId: created,
@@ -100,21 +100,21 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     return reply.code(201).send({
       success: true,
       message: 'Banners saved',
-      data: homeUtilsJson(findHomeUtils(ctx.db, id)!, ctx.origin(request)),
+      data: homeUtilsJson((await findHomeUtils(ctx.db, id))!, ctx.origin(request)),
     });
   });
 
   app.put<{ Params: { id: string } }>('/api/home-utils/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    if (id === undefined || !findHomeUtils(ctx.db, id))
+    if (id === undefined || !(await findHomeUtils(ctx.db, id)))
       return fail(reply, 404, 'Home page settings not found');
     const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
     // Read again once the form is in: another save may have replaced (and deleted) the banners meanwhile.
-    const current = findHomeUtils(ctx.db, id);
+    const current = await findHomeUtils(ctx.db, id);
     if (!current) return fail(reply, 404, 'Home page settings not found');
     const packageNames = namesField(form, 'packageNamesToShow');
     const categoryNames = namesField(form, 'categoryNamesToShow');
-    const pictures = storePictures(form);
+    const pictures = await storePictures(form);
     const input: HomeUtilsInput = {
       bannerImages: pictures.bannerImages ? [pictures.bannerImages] : current.bannerImages,
       finalBannerImage: pictures.finalBannerImage ?? current.finalBannerImage,
@@ -122,12 +122,12 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
     };
     const at = ctx.now().toISOString();
-    ctx.uploads.recordedWith(Object.values(pictures), () =>
+    await ctx.uploads.recordedWith(Object.values(pictures), () =>
       recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => updateHomeUtils(ctx.db, current.id, input, at),
+        (db) => updateHomeUtils(db, current.id, input, at),
         () => ({
           subject: 'home-utils',
           subjectId: current.id,
@@ -136,12 +136,12 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       ),
     );
-    if (pictures.bannerImages) current.bannerImages.forEach((name) => ctx.uploads.discard(name));
-    if (pictures.finalBannerImage) ctx.uploads.discard(current.finalBannerImage);
+    if (pictures.bannerImages) for (const name of current.bannerImages) await ctx.uploads.discard(name);
+    if (pictures.finalBannerImage) await ctx.uploads.discard(current.finalBannerImage);
     return {
       success: true,
       message: 'Banners saved',
-      data: homeUtilsJson(findHomeUtils(ctx.db, current.id)!, ctx.origin(request)),
+      data: homeUtilsJson((await findHomeUtils(ctx.db, current.id))!, ctx.origin(request)),
     };
   });
 }
