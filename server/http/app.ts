@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -25,6 +26,8 @@ import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
 import { NewOrderPush, PUSH_TIMING } from '../push/push';
+import { VersionWatch } from '../store/versionWatch';
+import { sessionAndListVersions } from '../store/versions';
 import { accessionRoutes } from './routes/accessions';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -70,7 +73,22 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const db: Db = await openDatabase(config);
-  const ctx = createContext(db, config, options.now);
+  // Several servers on one PostgreSQL hear of each other's writes: started once the server is ready.
+  let log: FastifyBaseLogger | undefined;
+  const versions =
+    db.engine === 'postgres'
+      ? new VersionWatch({
+          url: config.databaseUrl!,
+          read: () => sessionAndListVersions(db),
+          writes: () => db.writes(),
+          onListenerLost: (error) =>
+            log?.warn(
+              { err: error },
+              "not listening for other servers' writes for now; reading them twice a second",
+            ),
+        })
+      : undefined;
+  const ctx = createContext(db, config, options.now, versions);
 
   if ((await countStaff(db)) === 0) {
     if (config.seed === 'demo') await seedDemoLab(db, ctx.uploads, config, ctx.now());
@@ -101,6 +119,8 @@ export async function buildServer(
     },
   });
   app.decorate('lab', ctx);
+  log = app.log;
+  if (versions) app.addHook('onReady', () => versions.start());
   // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
   const pictures = await auditPictures(db, ctx.uploads.dir);
   if (pictures.unnamed.length > 0) {
@@ -113,6 +133,7 @@ export async function buildServer(
     );
   }
   app.addHook('onClose', async () => {
+    await versions?.stop();
     await ctx.lists.close();
     await db.close();
   });

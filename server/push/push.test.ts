@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import { findOrder } from '../store/orders';
 import { pushTokensOf, savePushToken } from '../store/staff';
 import { placeOrder } from '../store/placeOrder';
 
 import { tokenDigest } from '../store/credentials';
-import { newOrderMessage, NewOrderPush, pushServiceBase } from './push';
+import { newOrderMessage, NewOrderPush, pushServiceBase, type PushTiming } from './push';
+import { claimAnnouncements, CLAIM_MS, NEWS_MS } from '../store/outbox';
+import { postgresOnly } from '../testing/databases';
 import { signIn, startLab, type TestLab } from '../testing/harness';
 import { type Answer, fakePushService, type Ticket } from '../testing/pushService';
 
@@ -34,12 +37,22 @@ describe('the new-order message', () => {
   });
 });
 
+/** Pauses and time limits short enough for a test, and a receipt asked for a minute after its send. */
+const FAST: PushTiming = {
+  receiptDelayMs: 60_000,
+  receiptGiveUpMs: 3_600_000,
+  retryMinMs: 5,
+  retries: 2,
+  requestTimeoutMs: 300,
+};
+
 describe('new-order push', () => {
   // One service for the whole file: the push client takes its address once, when first loaded.
   const service = fakePushService();
   let lab: TestLab;
   let clock = 0;
   let push: NewOrderPush;
+  let url: string;
   const book = async (name = 'Asha Verma') =>
     (
       await placeOrder(lab.app.lab.db, {
@@ -56,24 +69,12 @@ describe('new-order push', () => {
   };
 
   beforeAll(async () => {
-    const url = await service.listen();
+    url = await service.listen();
     lab = await startLab({ seed: 'demo', pushUrl: url });
     // The server's own sender checks on a timer; the cases below drive a sender of their own, on their clock.
     await lab.app.ready();
     await lab.app.newOrderPush!.stop();
-    push = new NewOrderPush(
-      lab.app.lab.db,
-      url,
-      lab.app.log,
-      {
-        receiptDelayMs: 60_000,
-        receiptGiveUpMs: 3_600_000,
-        retryMinMs: 5,
-        retries: 2,
-        requestTimeoutMs: 300,
-      },
-      () => clock,
-    );
+    push = new NewOrderPush(lab.app.lab.db, url, lab.app.log, FAST, () => clock);
   }, 20_000);
   afterAll(async () => {
     await lab.close();
@@ -236,6 +237,72 @@ describe('new-order push', () => {
     await book();
     await push.check();
     expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
+  });
+
+  it('sends each order once when two senders look at the same moment', async () => {
+    await register(...tokens(2));
+    const second = new NewOrderPush(lab.app.lab.db, url, lab.app.log, FAST, () => clock);
+    const orderIds = [await book('One'), await book('Two'), await book('Three')];
+    await Promise.all([push.check(), second.check(), push.check(), second.check()]);
+    const sent = service.received.flat().map((message) => `${message.to} ${message.data.orderId}`);
+    expect(sent.sort()).toEqual(
+      tokens(2)
+        .flatMap((token) => orderIds.map((id) => `${token} ${id}`))
+        .sort(),
+    );
+  });
+
+  it('sends again what a sender claimed and never marked sent, once its claim has run out', async () => {
+    await register('ExponentPushToken[again]');
+    const orderId = await book();
+    // A server that claimed the order, then died before it could say it had sent it.
+    const taken = await claimAnnouncements(lab.app.lab.db, 'a server that died', new Date(clock));
+    expect(taken.map((announcement) => announcement.orderId)).toEqual([orderId]);
+    await push.check();
+    expect(service.received).toEqual([]);
+    clock += CLAIM_MS;
+    await push.check();
+    expect(service.received.flat().map((message) => message.data.orderId)).toEqual([orderId]);
+  });
+
+  it('drops unsent what waited an hour: the dashboard has long shown it', async () => {
+    await register('ExponentPushToken[late]');
+    await book();
+    const later = new NewOrderPush(lab.app.lab.db, url, lab.app.log, FAST, () => Date.now() + NEWS_MS + 1000);
+    await later.check();
+    await push.check();
+    expect(service.received).toEqual([]);
+  });
+
+  // Only PostgreSQL numbers rows before they commit; SQLite writes one transaction at a time.
+  postgresOnly('sends a row that commits after one with a higher id', async () => {
+    await register('ExponentPushToken[commit]');
+    const late = new pg.Client({ connectionString: lab.config.databaseUrl });
+    await late.connect();
+    try {
+      await late.query('BEGIN');
+      const early = await late.query(
+        `INSERT INTO push_outbox (kind, order_id, test_name, created_at)
+           VALUES ('critical-result', 'ORD-LATE', 'Late Test', $1) RETURNING id`,
+        [new Date().toISOString()],
+      );
+      const orderId = await book();
+      const [booked] = await lab.app.lab.db.rows<{ id: number }>(
+        sql`SELECT id FROM push_outbox WHERE order_id = ${orderId}`,
+      );
+      // The premise: the row still uncommitted was numbered before the one committed after it.
+      expect(Number(early.rows[0].id)).toBeLessThan(booked.id);
+      await push.check();
+      expect(service.received.flat().map((message) => message.data.orderId)).toEqual([orderId]);
+      await late.query('COMMIT');
+      await push.check();
+      expect(service.received.flat().map((message) => message.title)).toEqual([
+        'New order',
+        'Critical result',
+      ]);
+    } finally {
+      await late.end();
+    }
   });
 
   it('sends nothing at all without a push URL', async () => {

@@ -457,4 +457,23 @@ export const MIGRATIONS: readonly {
       database.exec('CREATE UNIQUE INDEX test_details_by_name_key ON test_details (name_key)');
     },
   },
+  {
+    // What the staff phones are told (a new order, a test's first critical result), written with what it
+    // announces and sent by whichever server claims it first: several servers send each once.
+    version: 11,
+    sql: `
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        order_id TEXT NOT NULL,
+        test_name TEXT,
+        created_at TEXT NOT NULL,
+        claimed_by TEXT,
+        claimed_until TEXT,
+        sent_at TEXT
+      );
+      CREATE INDEX push_outbox_unsent ON push_outbox (id) WHERE sent_at IS NULL;
+      CREATE INDEX push_outbox_by_age ON push_outbox (created_at);
+    `,
+  },
 ];

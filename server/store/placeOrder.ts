@@ -12,6 +12,7 @@ import {
   saveCustomer,
 } from './orders';
 import { ORDERED_STATUS } from '../workflow';
+import { announceNewOrder } from './outbox';
 
 export class OrderError extends Error {}
 
@@ -76,6 +77,8 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new
       { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
       (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
     );
+    // Booked now, so news to the staff phones; seeded orders (made with their progress) are not.
+    if (!input.progress) await announceNewOrder(tx, orderId, now.toISOString());
     const amount = toRupees(tests.reduce((sum, test) => sum + toPaise(test.price), 0));
     return { orderId, paymentId, amount, tests };
   });
