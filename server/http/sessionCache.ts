@@ -34,8 +34,8 @@ export class SessionCache {
     private readonly db: Db,
     private readonly clock: () => number = () => performance.now(),
     /**
-     * Several servers on one PostgreSQL: the versions as this server hears of them (see versionWatch.ts), read
-     * at most once a second when nothing moves, rather than once per 20 ms of polls.
+     * Several servers on one PostgreSQL: the versions as this server hears of them (see versionWatch.ts). While
+     * nothing moves a poll reads nothing at all, where without it a crowd of polls reads once per 20 ms.
      */
     private readonly watch?: VersionWatch,
   ) {}
