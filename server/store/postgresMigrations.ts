@@ -293,8 +293,9 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
   { version: 10, sql: SCHEMA_10.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"') },
   {
     // The outbox of what the staff phones are told, as on SQLite. The version rows also announce each move
-    // (once per transaction, as identical notifications fold): every server listens, so a write through one
-    // shows in the others' next replies without each of them reading the versions on every request.
+    // (once per transaction, as identical notifications fold) on the channel that versionWatch.ts listens on:
+    // every server listens, so a write through one shows in the others' next replies without each of them
+    // reading the versions on every request.
     version: 11,
     sql: `
       CREATE TABLE push_outbox (
