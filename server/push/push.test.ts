@@ -239,6 +239,20 @@ describe('new-order push', () => {
     expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
   });
 
+  it('announces an order another program wrote straight into the database', async () => {
+    await register('ExponentPushToken[direct]');
+    const db = lab.app.lab.db;
+    const [customer] = await db.rows<{ id: number }>(sql`SELECT id FROM customers ORDER BY id LIMIT 1`);
+    await db.run(
+      sql`INSERT INTO orders (order_id, customer_id, created_at, amount_paise)
+          VALUES ('ORD-DIRECT-1', ${customer.id}, ${new Date().toISOString()}, 25000)`,
+    );
+    await push.check();
+    expect(service.received.flat()).toEqual([
+      expect.objectContaining({ title: 'New order', body: 'ORD-DIRECT-1: 0 tests, ₹250' }),
+    ]);
+  });
+
   it('sends each order once when two senders look at the same moment', async () => {
     await register(...tokens(2));
     const second = new NewOrderPush(lab.app.lab.db, url, lab.app.log, FAST, () => clock);

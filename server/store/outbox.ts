@@ -6,8 +6,8 @@ import { toRupees } from './money';
 
 /**
  * What must be announced to the staff phones exactly once however many servers run: each new order and each
- * test's first critical result. A row is written in the transaction that books the order or saves the result,
- * so it exists exactly when what it announces does. A sender claims unsent rows in a transaction of its own
+ * test's first critical result. A row is written in the transaction that stores the order (by a trigger, so an
+ * order any program writes is announced) or saves the result, so it exists exactly when what it announces does. A sender claims unsent rows in a transaction of its own
  * (on PostgreSQL skipping rows another server holds), sends, then marks them sent. A sender that dies between
  * sending and marking leaves its claim to run out, and another sends those rows again: a message may come
  * twice, none is lost. Claiming what is unsent, rather than following the highest id seen, also takes a row
@@ -24,9 +24,6 @@ export const CLAIM_MS = 5 * 60_000;
 /** An announcement not sent within this time is no news any more (the dashboard has it): it is dropped unsent. */
 export const NEWS_MS = 60 * 60_000;
 
-/** Sent rows are kept a day, for a look at what went out; then they go. */
-const KEEP_MS = 24 * 3600_000;
-
 /** Rows one claim takes at most; the sender claims again while it gets this many. */
 export const CLAIM_LIMIT = 100;
 
@@ -37,12 +34,12 @@ export function claimantName(): string {
   return `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 }
 
-/** In the transaction that books the order. Also lets rows older than a day go, so the table stays small. */
-export async function announceNewOrder(db: Db, orderId: string, at: string): Promise<void> {
-  await db.kysely.deleteFrom('push_outbox').where('created_at', '<', before(at, KEEP_MS)).execute();
+/** A seeded order is not news: its announcement, made by the trigger on orders, goes in the same transaction. */
+export async function forgetNewOrderAnnouncement(db: Db, orderId: string): Promise<void> {
   await db.kysely
-    .insertInto('push_outbox')
-    .values({ kind: 'new-order', order_id: orderId, created_at: at })
+    .deleteFrom('push_outbox')
+    .where('kind', '=', 'new-order')
+    .where('order_id', '=', orderId)
     .execute();
 }
 

@@ -292,7 +292,7 @@ const SCHEMA_10 = `
 export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = [
   { version: 10, sql: SCHEMA_10.replace(/\bTEXT\b/g, 'TEXT COLLATE "C"') },
   {
-    // The outbox of what the staff phones are told, as on SQLite. The version rows also announce each move
+    // The outbox of what the staff phones are told, with its trigger on orders, as on SQLite. The version rows also announce each move
     // (once per transaction, as identical notifications fold) on the channel that versionWatch.ts listens on:
     // every server listens, so a write through one shows in the others' next replies without each of them
     // reading the versions on every request.
@@ -310,6 +310,16 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       );
       CREATE INDEX push_outbox_unsent ON push_outbox (id) WHERE sent_at IS NULL;
       CREATE INDEX push_outbox_by_age ON push_outbox (created_at);
+      CREATE FUNCTION announce_new_order() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          DELETE FROM push_outbox WHERE created_at <
+            to_char((now() - interval '1 day') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
+          INSERT INTO push_outbox (kind, order_id, created_at)
+            VALUES ('new-order', NEW.order_id, to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
+          RETURN NULL;
+        END $$;
+      CREATE TRIGGER orders_insert_announces AFTER INSERT ON orders
+        FOR EACH ROW EXECUTE FUNCTION announce_new_order();
       CREATE FUNCTION notify_versions() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN PERFORM pg_notify('lab_versions', TG_TABLE_NAME); RETURN NULL; END $$;
       CREATE TRIGGER list_version_notifies AFTER UPDATE ON list_version
