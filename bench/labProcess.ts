@@ -1,8 +1,6 @@
 // Starting the lab server and the lab command in processes of their own, for benchmarks over real HTTP.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import pg from 'pg';
 
 const root = path.resolve(__dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -54,41 +52,17 @@ export function startScript(script: string, env: Record<string, string> = {}): P
   });
 }
 
-/** The lab server on a database of its own (LAB_DB and LAB_UPLOADS, or LAB_DATABASE_URL), quiet, without the web app. */
-export function startLabServer(database: Record<string, string>): Promise<Started> {
+/** The lab server on a database of its own, quiet, without the web app. */
+export function startLabServer(env: {
+  LAB_DB: string;
+  LAB_UPLOADS: string;
+  LAB_DATABASE_URL?: string;
+}): Promise<Started> {
   return startScript('server/ops/start.ts', {
     PORT: '0',
     HOST: '127.0.0.1',
+    ...env,
     LAB_LOG: 'silent',
     LAB_SKIP_WEB_BUILD: '1',
-    ...database,
   });
-}
-
-async function onServer<T>(adminUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
-/**
- * A new PostgreSQL database beside the one `adminUrl` names, for one benchmark, named as the tests' are
- * (LAB_TEST_DB_PREFIX, "lab_test_" unless set); `drop` removes it.
- */
-export async function benchDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `${process.env.LAB_TEST_DB_PREFIX || 'lab_test_'}bench_${randomBytes(6).toString('hex')}`;
-  await onServer(adminUrl, (client) => client.query(`CREATE DATABASE "${name}"`));
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () =>
-      onServer(adminUrl, (client) => client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)).then(
-        () => {},
-      ),
-  };
 }

@@ -8,8 +8,8 @@
  *    flight at a time, the held ETag sent back), for LOAD_SECONDS, while the lab command's database gets a new
  *    order every 5 s from another process.
  *
- * On SQLite, then on PostgreSQL too when LAB_DATABASE_URL is set (on a database of its own beside the one it
- * names, dropped afterwards), with both engines' figures side by side at the end.
+ * On SQLite, then on PostgreSQL too when LAB_DATABASE_URL is set (on a database made for the run and dropped
+ * after it, bench/database.ts), with both engines' figures side by side at the end.
  *
  *   npx tsx bench/polling.bench.ts            (BENCH_LOAD_SECONDS=10 for a shorter load phase)
  */
@@ -22,8 +22,9 @@ import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
-import { benchDatabase, labCommand, startLabServer, startScript } from './labProcess';
+import { labCommand, startLabServer, startScript } from './labProcess';
 import { median, OUTSIDE_LIMITS, percentile, printRatio, verdict, type Comparison } from './measure';
+import { benchDatabase, engineName } from './database';
 
 const ORDERS = 5000;
 const PHONES = Number(process.env.BENCH_PHONES ?? 100);
@@ -63,7 +64,9 @@ function get(agent: http.Agent, port: number, url: string, headers: Record<strin
 /** The exact bytes one request and its reply move, on a connection of their own. */
 function rawExchange(port: number, requestText: string): Promise<{ sent: number; received: Buffer }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(requestText));
+    // Written, not ended: a server that reads the database before it answers (PostgreSQL) would see the end of
+    // the request first, and Node drops a reply to a half-closed connection. `Connection: close` ends it.
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(requestText));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('end', () =>
@@ -177,9 +180,11 @@ interface EngineFigures {
 }
 
 /** The three phases on one engine: the database seeded by the lab command, the server in a process of its own. */
+type LabEnv = Parameters<typeof startLabServer>[0];
+
 async function benchEngine(
   engine: string,
-  env: Record<string, string>,
+  env: LabEnv,
   floorPort: number,
 ): Promise<{ failed: boolean; results: Comparison[]; figures: EngineFigures }> {
   const results: Comparison[] = [];
@@ -187,7 +192,7 @@ async function benchEngine(
   console.log(`\n--- ${engine} ---`);
   console.log(labCommand(env, 'seed-orders', String(ORDERS), '--days', '60'));
   const lab = await startLabServer(env);
-  const writer = await openDatabase({ dbPath: env.LAB_DB, databaseUrl: env.LAB_DATABASE_URL || undefined });
+  const writer = await openDatabase({ dbPath: env.LAB_DB, databaseUrl: env.LAB_DATABASE_URL });
   ticks.due = 0;
   try {
     const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
@@ -345,26 +350,20 @@ async function main(): Promise<number> {
   const results: Comparison[] = [];
   const figures: EngineFigures[] = [];
   let failed = false;
-  const run = async (engine: string, env: Record<string, string>) => {
+  const run = async (engine: string, env: LabEnv) => {
     const outcome = await benchEngine(engine, env, floor.port);
     results.push(...outcome.results);
     figures.push(outcome.figures);
     failed ||= outcome.failed;
   };
   try {
-    // Blank, so that the SQLite run does not take the PostgreSQL database from the environment.
-    await run('SQLite', {
-      LAB_DATABASE_URL: '',
-      LAB_DB: path.join(dir, 'lab.sqlite'),
-      LAB_UPLOADS: path.join(dir, 'uploads'),
-    });
-    if (process.env.LAB_DATABASE_URL) {
-      // A database of its own beside the one named, dropped afterwards.
-      const database = await benchDatabase(process.env.LAB_DATABASE_URL);
+    await run('SQLite', { LAB_DB: path.join(dir, 'lab.sqlite'), LAB_UPLOADS: path.join(dir, 'uploads') });
+    if (engineName() === 'PostgreSQL') {
+      const database = await benchDatabase(dir);
       try {
         await run('PostgreSQL', {
-          LAB_DATABASE_URL: database.url,
-          LAB_DB: path.join(dir, 'unused.sqlite'),
+          LAB_DB: database.location.dbPath,
+          LAB_DATABASE_URL: database.location.databaseUrl!,
           LAB_UPLOADS: path.join(dir, 'uploads-postgres'),
         });
       } finally {
