@@ -51,7 +51,10 @@ export class VersionWatch {
   private latestAt = -Infinity;
   private latestWrites = -1;
   private latestHeard = -1;
-  /** Notifications heard, and reconnections of the listener (what it missed counts as heard). */
+  /**
+   * Moves on each notification, and whenever the listener or a read fails: what was read before may be stale,
+   * and a database that has stopped answering must not be hidden behind what was read while it did.
+   */
   private heard = 0;
   private reading: Promise<Versions> | undefined;
   private rereading: Promise<Versions> | undefined;
@@ -127,15 +130,21 @@ export class VersionWatch {
     const startedAt = this.clock();
     const writes = this.options.writes();
     const heard = this.heard;
-    const reading = this.options.read().then((versions) => {
-      if (startedAt >= this.latestAt) {
-        this.latest = versions;
-        this.latestAt = startedAt;
-        this.latestWrites = writes;
-        this.latestHeard = heard;
-      }
-      return versions;
-    });
+    const reading = this.options.read().then(
+      (versions) => {
+        if (startedAt >= this.latestAt) {
+          this.latest = versions;
+          this.latestAt = startedAt;
+          this.latestWrites = writes;
+          this.latestHeard = heard;
+        }
+        return versions;
+      },
+      (error: unknown) => {
+        this.heard++;
+        throw error;
+      },
+    );
     this.reading = reading;
     const settled = () => {
       if (this.reading === reading) this.reading = undefined;
@@ -196,7 +205,11 @@ export class VersionWatch {
   }
 
   private drop(client: pg.Client, error: Error): void {
-    if (this.listener === client) this.listener = undefined;
+    if (this.listener === client) {
+      this.listener = undefined;
+      // Until it listens again the next request reads for itself: a database restart ends the listener first.
+      this.heard++;
+    }
     client.removeAllListeners('notification');
     client.removeAllListeners('end');
     // An error after this one (the connection's end) must not throw for want of a listener.
