@@ -21,7 +21,7 @@ import { auditPictures } from '../store/pictures';
 import { numberCollectedSamples } from '../store/accessions';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
-import { fail, HttpError, storageFailure } from './refusal';
+import { fail, HttpError, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
@@ -177,6 +177,8 @@ export async function buildServer(
     const storage = storageFailure(error);
     if (storage) {
       request.log.error({ err: error }, 'request failed: storage');
+      // The versions read while it still answered are not believed either: polls answer 503 too.
+      if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
       return reply.code(storage.status).send({ success: false, message: storage.message });
     }
     const status = error.statusCode ?? 500;

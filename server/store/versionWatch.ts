@@ -121,6 +121,11 @@ export class VersionWatch {
     return this.rereading;
   }
 
+  /** What was read is not believed any more: the next request reads for itself. */
+  distrust(): void {
+    this.heard++;
+  }
+
   /** Whether the listener is connected now (the regular reads go on either way). */
   get listening(): boolean {
     return this.listener !== undefined;
