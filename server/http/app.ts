@@ -86,6 +86,7 @@ export async function buildServer(
               { err: error },
               "not listening for other servers' writes for now; reading them twice a second",
             ),
+          onListenerBack: () => log?.info("listening for other servers' writes again"),
         })
       : undefined;
   const ctx = createContext(db, config, options.now, versions);

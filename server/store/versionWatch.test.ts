@@ -117,14 +117,20 @@ describeOnPostgres(
 
     it('listens again when its connection is cut, and reads what moved meanwhile', async () => {
       const lost: Error[] = [];
-      const watched = await watch({ readMs: 60_000, trustMs: 60_000, onListenerLost: (e) => lost.push(e) });
+      let back = 0;
+      const watched = await watch({
+        readMs: 60_000,
+        trustMs: 60_000,
+        onListenerLost: (e) => lost.push(e),
+        onListenerBack: () => back++,
+      });
       const start = watched.trusted()!;
       const [pid] = await listenerPids();
       await other.query('SELECT pg_terminate_backend($1)', [pid]);
       await elsewhere('session_version');
       expect(await until(() => watched.trusted()?.[0] === start[0] + 1, 5000)).toBe(true);
       expect(await until(() => watched.listening, 5000)).toBe(true);
-      expect(lost).toHaveLength(1);
+      expect([lost.length, back]).toEqual([1, 1]);
       const [again] = await listenerPids();
       expect(again).not.toBe(pid);
       await elsewhere('list_version');

@@ -30,8 +30,9 @@ export interface VersionWatchOptions {
   read: () => Promise<Versions>;
   /** Moves on every write this server made; what was read before it moved may be stale. */
   writes: () => number;
-  /** Told once of each spell of the listener being away, with why. */
+  /** Told once of each spell of the listener being away, with why, and of its end. */
   onListenerLost?: (error: Error) => void;
+  onListenerBack?: () => void;
   clock?: () => number;
   readMs?: number;
   trustMs?: number;
@@ -189,6 +190,7 @@ export class VersionWatch {
     this.reconnectMs = RECONNECT_MIN_MS;
     if (this.lost) {
       this.lost = false;
+      this.options.onListenerBack?.();
       // What was announced while nobody listened is lost: read what it moved.
       this.heard++;
       void this.refresh().catch(() => {});
