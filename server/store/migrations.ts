@@ -475,13 +475,39 @@ export const MIGRATIONS: readonly {
     },
   },
   {
+    // What the staff phones are told (a new order, a test's first critical result), written with what it
+    // announces and sent by whichever server claims it first: several servers send each once. Each order row,
+    // whoever writes it, brings its announcement by a trigger (which also lets those older than a day go).
+    version: 11,
+    sql: `
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        order_id TEXT NOT NULL,
+        test_name TEXT,
+        created_at TEXT NOT NULL,
+        claimed_by TEXT,
+        claimed_until TEXT,
+        sent_at TEXT
+      );
+      CREATE INDEX push_outbox_unsent ON push_outbox (id) WHERE sent_at IS NULL;
+      CREATE INDEX push_outbox_by_age ON push_outbox (created_at);
+      CREATE TRIGGER orders_insert_announces AFTER INSERT ON orders
+      BEGIN
+        DELETE FROM push_outbox WHERE created_at < strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 day');
+        INSERT INTO push_outbox (kind, order_id, created_at)
+          VALUES ('new-order', NEW.order_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+      END;
+    `,
+  },
+  {
     // What changed in which polled list, at which version, so that a phone fetches only that (changeLog.ts
     // reads it). Every row is one order, or one test, whose record in that list changed or left it; a row
     // without an order says the whole list changed (its tests' reference ranges). Each list's newest version is
     // kept in list_heads, so that a change to one list never moves another's. list_members holds each stage
     // list's tests in the list's order, for the record each changed one now follows. The epoch names this
     // database's numbering: reset and restore give a new one, so no version from before is answered.
-    version: 11,
+    version: 12,
     sql: `
       CREATE TABLE list_stages (
         status TEXT PRIMARY KEY,

@@ -260,6 +260,17 @@ export interface ResultChangesTable {
   staff_phone: string | null;
 }
 
+export interface PushOutboxTable {
+  id: Generated<number>;
+  kind: 'new-order' | 'critical-result';
+  order_id: string;
+  test_name: Defaulted<string | null>;
+  created_at: string;
+  claimed_by: Defaulted<string | null>;
+  claimed_until: Defaulted<string | null>;
+  sent_at: Defaulted<string | null>;
+}
+
 export interface Tables {
   staff: StaffTable;
   sessions: SessionsTable;
@@ -288,4 +299,5 @@ export interface Tables {
   critical_calls: CriticalCallsTable;
   amendments: AmendmentsTable;
   result_changes: ResultChangesTable;
+  push_outbox: PushOutboxTable;
 }
