@@ -17,7 +17,8 @@ import { fail, requestOrigin } from './refusal';
 import { ListCache } from '../lists/listCache';
 import { SignInLimiter } from './loginLimiter';
 import { SessionCache } from './sessionCache';
-import { UploadStore } from '../store/uploads';
+import { FilePictures } from '../store/uploads';
+import type { PictureStore } from '../store/pictureStore';
 import { pictureInUse } from '../store/pictures';
 
 declare module 'fastify' {
@@ -41,7 +42,7 @@ export type LabApp = FastifyInstance<
 export interface ServerContext {
   db: Db;
   config: ServerConfig;
-  uploads: UploadStore;
+  pictures: PictureStore;
   limiter: SignInLimiter;
   /** The polled lists, ready to send. */
   lists: ListCache;
@@ -69,7 +70,7 @@ export function createContext(
   return {
     db,
     config,
-    uploads: new UploadStore(config.uploadsDir, (stored) => pictureInUse(db, stored)),
+    pictures: new FilePictures(config.uploadsDir, async (stored) => pictureInUse(db, stored)),
     limiter: new SignInLimiter(db, {
       max,
       windowMs: config.loginAttempts.windowMs,

@@ -10,7 +10,7 @@ import { OrderError, placeOrder } from '../store/placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
 import { seedOrders } from './seed/syntheticOrders';
-import { UploadStore } from '../store/uploads';
+import { FilePictures } from '../store/uploads';
 import { numberCollectedSamples } from '../store/accessions';
 
 const USAGE = `Usage: npm run lab -- <command>
@@ -90,7 +90,7 @@ async function main(argv: string[]): Promise<number> {
     // A database the server has never opened gets what the server's first start would give it.
     if (command !== 'reset' && countStaff(db) === 0) {
       if (config.seed === 'demo')
-        await seedDemoLab(db, new UploadStore(config.uploadsDir), config, new Date());
+        await seedDemoLab(db, new FilePictures(config.uploadsDir), config, new Date());
       else if (config.seed === 'staff') await seedStaff(db, config, new Date());
       numberCollectedSamples(db, config.labTimeZone);
     }
@@ -150,10 +150,10 @@ async function main(argv: string[]): Promise<number> {
       case 'reset': {
         const { values } = parseArgs({ args: rest, options: { empty: { type: 'boolean', default: false } } });
         clearAll(db);
-        const uploads = new UploadStore(config.uploadsDir);
-        uploads.clear();
+        const pictures = new FilePictures(config.uploadsDir);
+        await pictures.clear();
         if (values.empty) await seedStaff(db, config, new Date());
-        else await seedDemoLab(db, uploads, config, new Date());
+        else await seedDemoLab(db, pictures, config, new Date());
         numberCollectedSamples(db, config.labTimeZone);
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
         return 0;

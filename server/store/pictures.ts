@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { Db } from './connection';
 import { isStoredName } from './uploads';
 
@@ -10,28 +8,14 @@ const NAMED = `
   UNION SELECT final_banner_image FROM home_utils WHERE final_banner_image IS NOT NULL
   UNION SELECT json_each.value FROM home_utils, json_each(home_utils.banner_images)`;
 
-/** Whether any record names this stored picture: such a file is never deleted. */
+/** Whether any record names this stored picture: such a picture is never deleted. */
 export function pictureInUse(db: Db, name: string): boolean {
   return db.prepare(`SELECT EXISTS (SELECT 1 FROM (${NAMED}) WHERE name = ?)`).pluck().get(name) === 1;
 }
 
-export interface PictureAudit {
-  /** Stored files that no record names. */
-  unnamed: string[];
-  /** Names in records whose file is missing. */
-  missing: string[];
-}
-
-/** Compares the pictures on disk with the names in the records, for the log at start. */
-export function auditPictures(db: Db, dir: string): PictureAudit {
-  const named = new Set(
-    (db.prepare(NAMED).pluck().all() as unknown[]).filter(
-      (name): name is string => typeof name === 'string' && isStoredName(name),
-    ),
+/** The stored pictures the records name (outside URLs left out). */
+export function namedPictures(db: Db): string[] {
+  return (db.prepare(NAMED).pluck().all() as unknown[]).filter(
+    (name): name is string => typeof name === 'string' && isStoredName(name),
   );
-  const files = new Set(fs.readdirSync(dir).filter(isStoredName));
-  return {
-    unnamed: [...files].filter((name) => !named.has(name)).sort(),
-    missing: [...named].filter((name) => !files.has(name)).sort(),
-  };
 }

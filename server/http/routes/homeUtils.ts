@@ -11,6 +11,7 @@ import { changedFields, recordedWrite } from '../../store/history';
 import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
 import { pictureUrl } from '../../store/uploads';
+import { recordedWith } from '../../store/pictureStore';
 
 const IMAGE_PARTS = ['bannerImages', 'finalBannerImage'] as const;
 const TEXT_PARTS = ['packageNamesToShow', 'categoryNamesToShow'] as const;
@@ -53,16 +54,16 @@ export function homePageRoutes(app: LabApp, ctx: ServerContext): void {
 
 export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
   /** Stores the form's pictures last, after every check has passed, so a refused form leaves no file behind. */
-  function storePictures(form: ImageForm) {
+  async function storePictures(form: ImageForm) {
     const stored: Partial<Record<(typeof IMAGE_PARTS)[number], string>> = {};
     try {
       for (const part of IMAGE_PARTS) {
         const image = form.images.get(part);
-        if (image) stored[part] = ctx.uploads.save(image.bytes, image.kind);
+        if (image) stored[part] = await ctx.pictures.put(image.bytes, image.kind);
       }
     } catch (error) {
       // When the second picture cannot be stored, the first goes again.
-      Object.values(stored).forEach((name) => ctx.uploads.discard(name));
+      await Promise.all(Object.values(stored).map((name) => ctx.pictures.delete(name)));
       throw error;
     }
     return stored;
@@ -75,7 +76,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     }
     const packageNames = namesField(form, 'packageNamesToShow') ?? [];
     const categoryNames = namesField(form, 'categoryNamesToShow') ?? [];
-    const pictures = storePictures(form);
+    const pictures = await storePictures(form);
     const input: HomeUtilsInput = {
       bannerImages: [pictures.bannerImages!],
       finalBannerImage: pictures.finalBannerImage!,
@@ -83,7 +84,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames,
     };
     const at = ctx.now().toISOString();
-    const id = ctx.uploads.recordedWith(Object.values(pictures), () =>
+    const id = await recordedWith(ctx.pictures, Object.values(pictures), () =>
       recordedWrite(
         ctx.db,
         request.staff!,
@@ -114,7 +115,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     if (!current) return fail(reply, 404, 'Home page settings not found');
     const packageNames = namesField(form, 'packageNamesToShow');
     const categoryNames = namesField(form, 'categoryNamesToShow');
-    const pictures = storePictures(form);
+    const pictures = await storePictures(form);
     const input: HomeUtilsInput = {
       bannerImages: pictures.bannerImages ? [pictures.bannerImages] : current.bannerImages,
       finalBannerImage: pictures.finalBannerImage ?? current.finalBannerImage,
@@ -122,7 +123,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
     };
     const at = ctx.now().toISOString();
-    ctx.uploads.recordedWith(Object.values(pictures), () =>
+    await recordedWith(ctx.pictures, Object.values(pictures), () =>
       recordedWrite(
         ctx.db,
         request.staff!,
@@ -136,8 +137,9 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       ),
     );
-    if (pictures.bannerImages) current.bannerImages.forEach((name) => ctx.uploads.discard(name));
-    if (pictures.finalBannerImage) ctx.uploads.discard(current.finalBannerImage);
+    if (pictures.bannerImages)
+      await Promise.all(current.bannerImages.map((name) => ctx.pictures.delete(name)));
+    if (pictures.finalBannerImage) await ctx.pictures.delete(current.finalBannerImage);
     return {
       success: true,
       message: 'Banners saved',

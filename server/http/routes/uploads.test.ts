@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { PassThrough, Writable } from 'node:stream';
 
 import { buildServer } from '../app';
@@ -9,7 +8,8 @@ import {
   multipart,
   type Part,
   startLab,
-  storedFile,
+  isStored,
+  losePicture,
   storedPictures,
   type TestLab,
 } from '../../testing/harness';
@@ -89,7 +89,7 @@ describe('lab logo', () => {
     const reply = await send('POST', '/api/lab-info/logo', parts as Part[]);
     expect(reply.statusCode).toBe(status);
     expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
   });
 
   it.each([
@@ -143,8 +143,65 @@ describe('lab logo', () => {
   it('replaces the stored logo file when a new one comes', async () => {
     const first = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)])).url;
     const second = body(await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)])).url;
-    expect(fs.existsSync(storedFile(lab, first))).toBe(false);
-    expect(fs.existsSync(storedFile(lab, second))).toBe(true);
+    expect(await isStored(lab, first)).toBe(false);
+    expect(await isStored(lab, second)).toBe(true);
+  });
+});
+
+describe('a stored picture as it is served', () => {
+  let path: string;
+  let first: Record<string, unknown>;
+  beforeEach(async () => {
+    path = new URL(body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)])).url).pathname;
+    first = (await lab.app.inject({ url: path })).headers;
+  });
+
+  it('carries its type, its validators and a week of caching, and is never sniffed', () => {
+    expect(first).toMatchObject({
+      'content-type': 'image/png',
+      'content-length': String(PNG.length),
+      'cache-control': 'public, max-age=604800, immutable',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+      etag: expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/),
+    });
+    expect(new Date(String(first['last-modified'])).getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['its own tag', () => ({ 'if-none-match': String(first.etag) }), 304],
+    ['its tag among others', () => ({ 'if-none-match': `"other", ${String(first.etag)}` }), 304],
+    ['its tag as a strong one', () => ({ 'if-none-match': String(first.etag).slice(2) }), 304],
+    ['any tag', () => ({ 'if-none-match': '*' }), 304],
+    ['another tag', () => ({ 'if-none-match': 'W/"1-1"' }), 200],
+    ['its time', () => ({ 'if-modified-since': String(first['last-modified']) }), 304],
+    ['a time before it', () => ({ 'if-modified-since': 'Thu, 01 Jan 2015 00:00:00 GMT' }), 200],
+    [
+      'another tag and its time, where the tag decides',
+      () => ({ 'if-none-match': '"x"', 'if-modified-since': String(first['last-modified']) }),
+      200,
+    ],
+  ])('answers a request naming %s with %i', async (_, headers, status) => {
+    const reply = await lab.app.inject({ url: path, headers: headers() });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers.etag).toBe(first.etag);
+    expect(reply.headers['cache-control']).toBe(first['cache-control']);
+    if (status === 304) expect(reply.rawPayload).toHaveLength(0);
+    else expect(reply.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('answers HEAD with the headers alone', async () => {
+    const reply = await lab.app.inject({ method: 'HEAD', url: path });
+    expect([reply.statusCode, reply.headers.etag, reply.rawPayload.length]).toEqual([200, first.etag, 0]);
+  });
+
+  it('is gone once replaced, with the JSON 404 of every unknown path', async () => {
+    await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)]);
+    const reply = await lab.app.inject({ url: path });
+    expect([reply.statusCode, body(reply)]).toEqual([
+      404,
+      { success: false, message: `Not found: GET ${path}` },
+    ]);
   });
 });
 
@@ -173,7 +230,7 @@ describe('lab profile', () => {
     expect(body(saved)).toMatchObject({ success: true, message: 'Lab information updated successfully' });
     const again = body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth }));
     expect(again).toMatchObject({ success: true, data: { ...profile, labLogo: url } });
-    expect(fs.existsSync(storedFile(lab, url))).toBe(true);
+    expect(await isStored(lab, url)).toBe(true);
     const open = body(await lab.app.inject({ url: '/api/lab-info/public' }));
     expect(open.data).toMatchObject({ labName: 'Sunrise Labs', labLogo: url });
     expect(open.data.details).toBeUndefined();
@@ -269,7 +326,7 @@ describe('pictures named by more than one record', () => {
       400,
       "labLogo must be the lab's own logo; upload a new one instead",
     ]);
-    expect(fs.existsSync(storedFile(lab, packageImage))).toBe(true);
+    expect(await isStored(lab, packageImage)).toBe(true);
   });
 
   it('never deletes a picture that a record still names', async () => {
@@ -280,15 +337,16 @@ describe('pictures named by more than one record', () => {
       .prepare("INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, '2025')")
       .run(shared);
     await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]);
-    expect(fs.existsSync(storedFile(lab, packageImage))).toBe(true);
+    expect(await isStored(lab, packageImage)).toBe(true);
     const served = await lab.app.inject({ url: `/uploads/${shared}` });
     expect(served.statusCode).toBe(200);
   });
 
   it('names, at start, the pictures no record names and the records whose picture is missing', async () => {
     const { packageImage } = await packageWithPicture();
-    fs.writeFileSync(storedFile(lab, `/${'a'.repeat(32)}.png`), PNG);
-    fs.rmSync(storedFile(lab, packageImage));
+    const unnamed = await lab.app.lab.pictures.put(PNG, 'png');
+    await losePicture(lab, packageImage);
+    const place = lab.app.lab.pictures.place;
     const lines: string[] = [];
     const log = new Writable({
       write(chunk: Buffer, _: string, done: () => void) {
@@ -300,8 +358,8 @@ describe('pictures named by more than one record', () => {
     lab.app = await buildServer({ ...lab.config, logger: true }, { logStream: log });
     const logged = lines.map((line) => JSON.parse(line) as { msg: string; pictures: string[] });
     expect(logged.map(({ msg, pictures }) => [msg, pictures])).toEqual([
-      ['stored pictures that no record names', [`${'a'.repeat(32)}.png`]],
-      ['records name pictures that are missing from the uploads folder', [packageImage.split('/').pop()]],
+      ['stored pictures that no record names', [unnamed]],
+      [`records name pictures that are missing from ${place}`, [packageImage.split('/').pop()]],
     ]);
   });
 });
@@ -333,7 +391,7 @@ describe('home-page banners', () => {
     expect(after._id).toBe(record._id);
     expect(after.bannerImages[0]).toMatch(/\.gif$/);
     expect(after.finalBannerImage).toMatch(/\.webp$/);
-    expect(storedPictures(lab)).toHaveLength(2);
+    expect(await storedPictures(lab)).toHaveLength(2);
     expect(body(await lab.app.inject({ url: '/api/home-utils' })).data).toHaveLength(1);
   });
 
@@ -350,7 +408,7 @@ describe('home-page banners', () => {
     const reply = await send('POST', '/api/home-utils', parts as Part[]);
     expect(reply.statusCode).toBe(status);
     expect(body(reply).success).toBe(false);
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/home-utils' })).data).toEqual([]);
   });
 
@@ -376,7 +434,7 @@ describe('home-page banners', () => {
     const saved = body(await first).data;
     expect(saved.bannerImages).toEqual(second.bannerImages);
     for (const url of [...saved.bannerImages, saved.finalBannerImage]) {
-      expect(fs.existsSync(storedFile(lab, url))).toBe(true);
+      expect(await isStored(lab, url)).toBe(true);
     }
   });
 
@@ -434,7 +492,7 @@ describe('packages', () => {
       await send('PUT', `/api/test-packages/${created._id}`, [file('packageImage', GIF), ...fields()]),
     ).data;
     expect(replaced.packageImage).toMatch(/\.gif$/);
-    expect(fs.existsSync(storedFile(lab, created.packageImage))).toBe(false);
+    expect(await isStored(lab, created.packageImage)).toBe(false);
   });
 
   it('deletes a package with its picture', async () => {
@@ -447,7 +505,7 @@ describe('packages', () => {
       headers: lab.auth,
     });
     expect(body(reply)).toEqual({ success: true, message: 'Package deleted successfully' });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     const again = await lab.app.inject({
       method: 'DELETE',
       url: `/api/test-packages/${created._id}`,
@@ -469,7 +527,7 @@ describe('packages', () => {
     const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
   });
 
@@ -481,7 +539,7 @@ describe('packages', () => {
     const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({ success: false, message });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
   });
 });

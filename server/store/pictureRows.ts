@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely';
+
+import type { ImageKind } from './images';
+import type { PictureStore, StoredPicture } from './pictureStore';
+import { isStoredName, kindOfStoredName, newStoredName } from './uploads';
+
+/** The pictures' table on PostgreSQL. */
+export interface PictureTables {
+  pictures: { name: string; bytes: Buffer; stored_at: string };
+}
+
+/** The pictures as rows of the database, as the PostgreSQL server keeps them. */
+export class DatabasePictures implements PictureStore {
+  readonly place = 'the database';
+
+  constructor(
+    private readonly db: Kysely<PictureTables>,
+    readonly inUse: (stored: string) => Promise<boolean>,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async put(bytes: Buffer, kind: ImageKind): Promise<string> {
+    const name = newStoredName(kind);
+    await this.db
+      .insertInto('pictures')
+      .values({ name, bytes, stored_at: this.now().toISOString() })
+      .execute();
+    return name;
+  }
+
+  async get(name: string): Promise<StoredPicture | undefined> {
+    if (!isStoredName(name)) return undefined;
+    const row = await this.db
+      .selectFrom('pictures')
+      .select(['bytes', 'stored_at'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row && { bytes: row.bytes, kind: kindOfStoredName(name), storedAt: new Date(row.stored_at) };
+  }
+
+  async delete(stored: string | null | undefined): Promise<void> {
+    if (!stored || !isStoredName(stored) || (await this.inUse(stored))) return;
+    await this.db.deleteFrom('pictures').where('name', '=', stored).execute();
+  }
+
+  async list(): Promise<string[]> {
+    const rows = await this.db.selectFrom('pictures').select('name').orderBy('name').execute();
+    return rows.map((row) => row.name);
+  }
+
+  async clear(): Promise<void> {
+    await this.db.deleteFrom('pictures').execute();
+  }
+}
