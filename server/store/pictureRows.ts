@@ -28,6 +28,19 @@ export class DatabasePictures implements PictureStore {
     return name;
   }
 
+  /**
+   * Stores a picture under the name it already has (one moved from the uploads folder), unless that name is
+   * stored: true when it was added.
+   */
+  async adopt(name: string, bytes: Buffer, storedAt: Date): Promise<boolean> {
+    const added = await this.db
+      .insertInto('pictures')
+      .values({ name, bytes, stored_at: storedAt.toISOString() })
+      .onConflict((conflict) => conflict.column('name').doNothing())
+      .executeTakeFirst();
+    return Number(added.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
   async get(name: string): Promise<StoredPicture | undefined> {
     if (!isStoredName(name)) return undefined;
     const row = await this.db

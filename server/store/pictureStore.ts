@@ -1,5 +1,8 @@
 import type { ImageKind } from './images';
 
+/** The largest picture the server stores: an upload's limit, and the database's check on PostgreSQL. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
 /** A stored picture as it is served: its bytes, its format, and when it was stored (its Last-Modified). */
 export interface StoredPicture {
   bytes: Buffer;
