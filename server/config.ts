@@ -7,6 +7,8 @@ export interface ServerConfig {
   host: string;
   /** The SQLite file; ":memory:" keeps everything in memory. */
   dbPath: string;
+  /** A PostgreSQL URL (postgres://…): the database is there, and `dbPath` is not used. */
+  databaseUrl?: string;
   uploadsDir: string;
   /** Origin for the absolute URLs of stored pictures; the request's own origin when absent. */
   publicUrl?: string;
@@ -123,6 +125,18 @@ function pushUrlSetting(value: string | undefined): string | undefined {
 /** The lab's sign-in bounds: far above what staff reach by mistyping, except for one account from one network. */
 export const LOGIN_ATTEMPTS = { max: 10, accountMax: 100, blockMax: 100, windowMs: 15 * 60 * 1000 };
 
+function databaseUrlSetting(value: string | undefined): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (!/^postgres(ql)?:\/\/\S+$/.test(url)) {
+    // The URL may hold a password: the refusal does not repeat it.
+    throw new ConfigError(
+      'LAB_DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/lab)',
+    );
+  }
+  return url;
+}
+
 function timeZoneSetting(value: string | undefined): string | undefined {
   const zone = value?.trim();
   if (!zone) return undefined;
@@ -161,6 +175,7 @@ export function loadConfig(
     port,
     host,
     dbPath: path.resolve(cwd, env.LAB_DB || './data/lab.sqlite'),
+    databaseUrl: databaseUrlSetting(env.LAB_DATABASE_URL),
     uploadsDir: path.resolve(cwd, env.LAB_UPLOADS || './data/uploads'),
     publicUrl,
     adminPhone: env.LAB_ADMIN_PHONE || DEMO_ADMIN_PHONE,

@@ -2,6 +2,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { backupLab, BackupError, restoreLab } from './backup';
+import { backupPostgres, restorePostgres } from './postgresBackup';
+import { ClientProgramFailed, ClientProgramMissing } from './postgresTools';
+import { MIGRATIONS } from '../store/migrations';
 import { ConfigError, loadConfig } from '../config';
 import { listTestDetails } from '../store/catalogue';
 import { clearAll, openDatabase } from '../store/connection';
@@ -33,11 +36,17 @@ const USAGE = `Usage: npm run lab -- <command>
 
   backup DIR
       Copies the database (SQLite's online backup, consistent while the server runs) and the
-      pictures into a new folder DIR/lab-backup-<time>; prints that folder.
+      pictures into a new folder DIR/lab-backup-<time>; prints that folder. On PostgreSQL a
+      pg_dump of the database, pictures included.
 
   restore BACKUP
       Puts a backup folder (one that backup printed) back in place of the database and the
-      pictures. Refused while the server, or another command, has the database open.
+      pictures. Refused while the server, or another command, has the database open. On
+      PostgreSQL through pg_restore and psql, in one transaction.
+
+  move-pictures
+      On PostgreSQL: copies the picture files of LAB_UPLOADS into the database, where the
+      servers keep them; the files stay. Safe to run again.
 
   revoke-sessions
       Ends every staff session (for a lost or stolen phone): each signed-in app is sent
@@ -77,7 +86,13 @@ async function main(argv: string[]): Promise<number> {
     if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
     // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
     const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
-    if (command === 'backup') {
+    if (config.databaseUrl && command === 'backup') {
+      console.log(await backupPostgres(config.databaseUrl, dir, new Date()));
+    } else if (config.databaseUrl) {
+      await restorePostgres(config.databaseUrl, dir, MIGRATIONS[MIGRATIONS.length - 1].version);
+      // The URL is not repeated: it may hold the password.
+      console.log(`Restored the PostgreSQL database of LAB_DATABASE_URL from ${dir}.`);
+    } else if (command === 'backup') {
       console.log(await backupLab(config, dir, new Date()));
     } else {
       restoreLab(config, dir);
@@ -227,6 +242,8 @@ main(process.argv.slice(2)).then(
       error instanceof StaffError ||
       error instanceof ConfigError ||
       error instanceof BackupError ||
+      error instanceof ClientProgramMissing ||
+      error instanceof ClientProgramFailed ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(error.message);

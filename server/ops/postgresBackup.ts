@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { BackupError, DUMP_FILE } from './backup';
 import { ClientProgramFailed, clientConnection, runClient, startClient } from './postgresTools';
 import {
   NEWER_SCHEMA_REFUSAL,
@@ -8,10 +9,6 @@ import {
   refuseNewerSchema,
   DROP_LAB_TABLES,
 } from '../store/postgresRestore';
-
-export const DUMP_FILE = 'lab.pgdump';
-
-export class PostgresBackupError extends Error {}
 
 /**
  * A backup of the whole database with pg_dump, in its custom format, into a new folder named by the time. The
@@ -48,7 +45,7 @@ export async function restorePostgres(databaseUrl: string, source: string, newes
   const file = path.join(path.resolve(source), DUMP_FILE);
   if (!fs.existsSync(file)) {
     const sqlite = fs.existsSync(path.join(path.resolve(source), 'lab.sqlite'));
-    throw new PostgresBackupError(
+    throw new BackupError(
       sqlite
         ? `${source} is a backup of a SQLite database; this server runs on PostgreSQL (LAB_DATABASE_URL)`
         : `${source} holds no ${DUMP_FILE}: not a backup folder`,
@@ -70,9 +67,7 @@ export async function restorePostgres(databaseUrl: string, source: string, newes
     env,
   });
   if (Number(others.trim()) > 0) {
-    throw new PostgresBackupError(
-      'The database is in use: stop the lab servers (and any other lab command) first',
-    );
+    throw new BackupError('The database is in use: stop the lab servers (and any other lab command) first');
   }
   const script = startClient({
     program: 'pg_restore',
@@ -99,7 +94,7 @@ export async function restorePostgres(databaseUrl: string, source: string, newes
   if (ran.status === 'rejected') {
     const error = ran.reason as Error;
     if (error instanceof ClientProgramFailed && error.said.includes(NEWER_SCHEMA_REFUSAL)) {
-      throw new PostgresBackupError(`${source} was made by a newer version of the lab server`);
+      throw new BackupError(`${source} was made by a newer version of the lab server`);
     }
     throw error;
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +49,21 @@ describe('without the PostgreSQL client programs', () => {
       missing('pg_dump'),
     );
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('npm run lab -- backup says so in a line of its own, and never the password', () => {
+    const root = path.resolve(__dirname, '..', '..');
+    const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+    // Node itself by its path, as the search path holds no programs at all.
+    const run = spawnSync(
+      process.execPath,
+      [tsx, path.join(root, 'server', 'ops', 'cli.ts'), 'backup', dir],
+      {
+        env: { ...process.env, LAB_DATABASE_URL: 'postgres://lab:s3cret@127.0.0.1:1/lab' },
+        encoding: 'utf8',
+      },
+    );
+    expect([run.status, run.stdout, run.stderr.trim()]).toEqual([1, '', missing('pg_dump')]);
   });
 
   it('so does a restore', async () => {
