@@ -35,6 +35,30 @@ export async function backupPostgres(databaseUrl: string, target: string, now: D
 }
 
 /**
+ * Whether another client has the database open. A server that has just stopped may still show for a moment (its
+ * sessions end after it lets go), so the question is asked again for up to two seconds before the answer counts.
+ */
+async function stillInUse(dbname: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  for (let attempt = 0; ; attempt++) {
+    const others = await runClient({
+      program: 'psql',
+      args: [
+        '--no-psqlrc',
+        '--tuples-only',
+        '--no-align',
+        `--dbname=${dbname}`,
+        '--command',
+        OTHER_CONNECTIONS,
+      ],
+      env,
+    });
+    if (Number(others.trim()) === 0) return false;
+    if (attempt === 4) return true;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+/**
  * Puts a pg_dump backup back in place of the lab's tables, in one transaction: the restore replaces all of it or
  * nothing. Every table of the lab is dropped first, so that tables a newer schema added cannot stand in the way
  * of the older backup (the next start brings its schema up to date), and a backup from a newer schema than this
@@ -54,19 +78,7 @@ export async function restorePostgres(databaseUrl: string, source: string, newes
   const { dbname, env } = clientConnection(databaseUrl);
   // The dump is read whole before the database is touched: a damaged file is refused here.
   await runClient({ program: 'pg_restore', args: ['--list', file], env });
-  const others = await runClient({
-    program: 'psql',
-    args: [
-      '--no-psqlrc',
-      '--tuples-only',
-      '--no-align',
-      `--dbname=${dbname}`,
-      '--command',
-      OTHER_CONNECTIONS,
-    ],
-    env,
-  });
-  if (Number(others.trim()) > 0) {
+  if (await stillInUse(dbname, env)) {
     throw new BackupError('The database is in use: stop the lab servers (and any other lab command) first');
   }
   const script = startClient({
