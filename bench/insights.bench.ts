@@ -11,6 +11,8 @@ import path from 'node:path';
 
 import { buildServer } from '../server/http/app';
 import { recordStep } from '../server/store/history';
+import { ordersSince } from '../server/store/insights';
+import { findOrder } from '../server/store/orders';
 import { placeOrder } from '../server/store/placeOrder';
 import { DEMO_TESTS } from '../server/ops/seed/demoLab';
 import { signIn, testConfig } from '../server/testing/harness';
@@ -32,12 +34,12 @@ async function main(): Promise<void> {
     const db = app.lab.db;
     const now = Date.now();
     let lastOrderId = '';
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < ORDERS; i++) {
         const createdAt = new Date(now - (i * 89 * 24 * 3600_000) / ORDERS);
         const reached = i % TEST_STATUSES.length;
         const at = (hours: number) => new Date(createdAt.getTime() + hours * 3600_000).toISOString();
-        const { orderId } = placeOrder(db, {
+        const { orderId } = await placeOrder(tx, {
           customer: { name: `Customer ${i % 800}`, phone: `9${String(100000000 + (i % 800))}` },
           testNames: [DEMO_TESTS[i % DEMO_TESTS.length].testName],
           createdAt,
@@ -51,18 +53,18 @@ async function main(): Promise<void> {
         });
         lastOrderId = orderId;
       }
-    })();
+    });
     // One order with a long history: a test re-stepped many times would still answer quickly.
-    const testId = (db.prepare('SELECT MAX(id) AS id FROM order_tests').get() as { id: number }).id;
-    for (let i = 0; i < 50; i++) recordStep(db, testId, 'Sample Collected', new Date().toISOString());
+    const testId = (await findOrder(db, lastOrderId))!.tests[0].id;
+    for (let i = 0; i < 50; i++) await recordStep(db, testId, 'Sample Collected', new Date().toISOString());
 
     const headers = { authorization: `Bearer ${await signIn(app)}` };
-    const floorRead = db.prepare('SELECT created_at, amount FROM orders WHERE created_at >= ?');
+
     const since = new Date(now - 90 * 24 * 3600_000).toISOString();
     const timings = { insights: [] as number[], details: [] as number[], floor: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       let start = performance.now();
-      floorRead.all(since);
+      await ordersSince(db, since);
       timings.floor.push(performance.now() - start);
 
       start = performance.now();

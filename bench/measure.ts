@@ -52,6 +52,45 @@ export function compare(
   return { label, ratios, limit };
 }
 
+async function timeOnceAsync(work: () => Promise<unknown>, repeat: number): Promise<number> {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < repeat; i++) await work();
+  return Number(process.hrtime.bigint() - started) / repeat / 1e6;
+}
+
+/** `compare` for work that answers with a promise (the database's queries). */
+export async function compareAsync(
+  label: string,
+  work: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+  options: { rounds?: number; repeat?: number; limit?: number } = {},
+): Promise<Comparison> {
+  const { rounds = 15, repeat = 20, limit } = options;
+  for (let i = 0; i < 3; i++) {
+    await work();
+    await floor();
+  }
+  const ratios: number[] = [];
+  const works: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let w: number;
+    let f: number;
+    if (round % 2 === 0) {
+      w = await timeOnceAsync(work, repeat);
+      f = await timeOnceAsync(floor, repeat);
+    } else {
+      f = await timeOnceAsync(floor, repeat);
+      w = await timeOnceAsync(work, repeat);
+    }
+    works.push(w);
+    floors.push(f);
+    ratios.push(w / f);
+  }
+  printRatio(label, ratios, limit, `${median(works).toFixed(3)} ms vs ${median(floors).toFixed(3)} ms`);
+  return { label, ratios, limit };
+}
+
 export function printRatio(label: string, ratios: number[], limit?: number, detail = ''): void {
   const m = median(ratios);
   const verdict = limit === undefined ? '' : m <= limit ? `  ok (≤ ${limit})` : `  OVER ${limit}`;

@@ -165,7 +165,7 @@ async function main(): Promise<number> {
   console.log(labCommand(env, 'seed-orders', String(ORDERS), '--days', '60'));
   const lab = await startLabServer(env.LAB_DB, env.LAB_UPLOADS);
   const floor = await startScript('bench/floorServer.ts');
-  const writer = openDatabase(env.LAB_DB);
+  const writer = await openDatabase({ dbPath: env.LAB_DB });
   try {
     const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
       method: 'POST',
@@ -242,7 +242,7 @@ async function main(): Promise<number> {
     }
     let added = 0;
     const adder = setInterval(() => {
-      placeOrder(writer, {
+      void placeOrder(writer, {
         customer: { name: 'Walk-in Customer', phone: `81${String(added).padStart(8, '0')}` },
         testNames: ['Lipid Profile', 'Blood Sugar (Fasting)'],
       });
@@ -271,7 +271,7 @@ async function main(): Promise<number> {
     if (errorCount > 0 || percentile(latencies, 99) > 100 || answered < expected * 0.95) failed = true;
     agent.destroy();
   } finally {
-    writer.close();
+    await writer.close();
     await lab.stop();
     await floor.stop();
     fs.rmSync(dir, { recursive: true, force: true });

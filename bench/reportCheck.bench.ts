@@ -9,23 +9,24 @@ import path from 'node:path';
 import { buildServer } from '../server/http/app';
 import { checkReport } from '../server/reports/reportCheck';
 import { testConfig } from '../server/testing/harness';
-import { compare, verdict } from './measure';
+import { compareAsync, verdict } from './measure';
+import { firstReport } from '../server/store/reports';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
   const app = await buildServer(testConfig(dir, { seed: 'demo' }));
   try {
     const db = app.lab.db;
-    const real = db.prepare('SELECT report_number FROM reports LIMIT 1').pluck().get() as string;
+    const real = (await firstReport(db))!.reportNumber;
     const wrongCode = 'A'.repeat(20);
     const results = [
-      compare(
+      await compareAsync(
         'a wrong number against a wrong code',
         () => checkReport(db, `${real}9`, 1, wrongCode),
         () => checkReport(db, real, 1, wrongCode),
         { rounds: 30, repeat: 2000, limit: 1.4 },
       ),
-      compare(
+      await compareAsync(
         'a wrong code against a wrong number',
         () => checkReport(db, real, 1, wrongCode),
         () => checkReport(db, `${real}9`, 1, wrongCode),

@@ -26,10 +26,10 @@ async function main(): Promise<void> {
   try {
     const seeding = performance.now();
     const db = app.lab.db;
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let i = 0; i < ORDERS; i++) {
         const tests = [DEMO_TESTS[i % DEMO_TESTS.length], DEMO_TESTS[(i * 7 + 3) % DEMO_TESTS.length]];
-        placeOrder(db, {
+        await placeOrder(tx, {
           customer: {
             name: `Customer ${i % 800}`,
             phone: `9${String(100000000 + (i % 800))}`,
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
           createdAt: new Date(Date.now() - i * 60_000),
         });
       }
-    })();
+    });
     console.log(`seeded ${ORDERS} orders in ${(performance.now() - seeding).toFixed(0)} ms`);
 
     const headers = { authorization: `Bearer ${await signIn(app)}` };

@@ -71,20 +71,20 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const db: Db = openDatabase(config.dbPath);
+  const db: Db = await openDatabase(config);
   const ctx = createContext(db, config, options.now);
 
-  if (countStaff(db) === 0) {
+  if ((await countStaff(db)) === 0) {
     if (config.seed === 'demo') await seedDemoLab(db, ctx.pictures, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
   }
   // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
   // numbered) get their numbers before anyone can scan.
-  numberCollectedSamples(db, config.labTimeZone);
+  await numberCollectedSamples(db, config.labTimeZone);
   // The secret that report codes are made with exists from the first start on; tests released without a report
   // (seeded, or before reports were numbered) get theirs now, in the order they were released.
-  serverSecret(db, REPORT_SECRET);
-  releaseAwaitingReports(db, config.labTimeZone);
+  await serverSecret(db, REPORT_SECRET);
+  await releaseAwaitingReports(db, config.labTimeZone);
 
   const app = Fastify({
     logger: config.logger
@@ -104,7 +104,7 @@ export async function buildServer(
   });
   app.decorate('lab', ctx);
   // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
-  const pictures = await auditPictures(ctx.pictures, namedPictures(db));
+  const pictures = await auditPictures(ctx.pictures, await namedPictures(db));
   if (pictures.unnamed.length > 0) {
     app.log.warn({ pictures: pictures.unnamed }, 'stored pictures that no record names');
   }
@@ -116,7 +116,7 @@ export async function buildServer(
   }
   app.addHook('onClose', async () => {
     await ctx.lists.close();
-    db.close();
+    await db.close();
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 

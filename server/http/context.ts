@@ -16,10 +16,9 @@ import type { StaffMember } from '../store/staff';
 import { fail, requestOrigin } from './refusal';
 import { ListCache } from '../lists/listCache';
 import { SignInLimiter } from './loginLimiter';
-import { SessionCache } from './sessionCache';
-import { FilePictures } from '../store/uploads';
+import { type Checked, SessionCache } from './sessionCache';
 import type { PictureStore } from '../store/pictureStore';
-import { pictureInUse } from '../store/pictures';
+import { picturesOf } from '../store/pictures';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -66,18 +65,32 @@ export function createContext(
   now: () => Date = () => new Date(),
 ): ServerContext {
   const sessions = new SessionCache(db);
+  const pass = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+    found: Checked,
+  ) => {
+    if (!found.staff) {
+      fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+      return;
+    }
+    request.staff = found.staff;
+    request.listVersion = found.listVersion;
+    done();
+  };
   const max = config.loginAttempts.max;
   return {
     db,
     config,
-    pictures: new FilePictures(config.uploadsDir, async (stored) => pictureInUse(db, stored)),
+    pictures: picturesOf(db, config.uploadsDir),
     limiter: new SignInLimiter(db, {
       max,
       windowMs: config.loginAttempts.windowMs,
       accountMax: config.loginAttempts.accountMax ?? max * 10,
       blockMax: config.loginAttempts.blockMax ?? max * 10,
     }),
-    lists: new ListCache(db, config.dbPath),
+    lists: new ListCache(db, { dbPath: config.dbPath, databaseUrl: config.databaseUrl }),
     now,
     origin: (request) => requestOrigin(request, config.publicUrl),
     // A plain callback rather than an async function: it runs on every poll, and a promise per request is
@@ -88,14 +101,17 @@ export function createContext(
         return;
       }
       const token = bearerToken(request);
-      const checked = token ? sessions.check(token, now().toISOString()) : undefined;
-      if (!checked?.staff) {
+      if (!token) {
         fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
         return;
       }
-      request.staff = checked.staff;
-      request.listVersion = checked.listVersion;
-      done();
+      const checked = sessions.check(token, now().toISOString());
+      if (checked instanceof Promise) {
+        checked.then(
+          (found) => pass(request, reply, done, found),
+          (error: Error) => done(error),
+        );
+      } else pass(request, reply, done, checked);
     },
   };
 }

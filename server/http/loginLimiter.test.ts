@@ -1,4 +1,5 @@
 import { type Db, openDatabase } from '../store/connection';
+import { scratchDatabase, type TestDatabase } from '../testing/databases';
 import { addressBlock, LoginLimiter, SignInLimiter } from './loginLimiter';
 
 describe('addressBlock', () => {
@@ -17,56 +18,62 @@ describe('addressBlock', () => {
 describe('SignInLimiter', () => {
   const bounds = { max: 2, accountMax: 4, blockMax: 6, windowMs: 1000 };
   let db: Db;
-  beforeEach(() => {
-    db = openDatabase(':memory:');
+  let scratch: TestDatabase;
+  beforeEach(async () => {
+    scratch = await scratchDatabase();
+    db = await openDatabase(scratch.location);
   });
-  afterEach(() => db.close());
+  afterEach(async () => {
+    await db.close();
+    await scratch.drop();
+  });
 
-  it('holds one account from one block after its failures, until the oldest counted leaves the window', () => {
+  it('holds one account from one block after its failures, until the oldest counted leaves the window', async () => {
     const limiter = new SignInLimiter(db, bounds);
-    expect(limiter.attempt('a', 'net1', 0)).toBeUndefined();
-    expect(limiter.attempt('a', 'net1', 100)).toBeUndefined();
-    expect(limiter.attempt('a', 'net1', 200)).toEqual({ kind: 'account', waitMs: 800 });
-    expect(limiter.attempt('b', 'net1', 200)).toBeUndefined();
-    expect(limiter.attempt('a', 'net2', 200)).toBeUndefined();
-    expect(limiter.attempt('a', 'net1', 1000)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', 0)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', 100)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', 200)).toEqual({ kind: 'account', waitMs: 800 });
+    expect(await limiter.attempt('b', 'net1', 200)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net2', 200)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', 1000)).toBeUndefined();
   });
 
-  it("takes back only the account's own failures from that block on a right password", () => {
+  it("takes back only the account's own failures from that block on a right password", async () => {
     const limiter = new SignInLimiter(db, bounds);
     for (const [account, block] of [
       ['a', 'net1'],
       ['a', 'net2'],
       ['b', 'net1'],
-    ])
-      limiter.attempt(account, block, 0);
-    limiter.succeeded('a', 'net1');
-    expect(limiter.size).toBe(2);
+    ]) {
+      await limiter.attempt(account, block, 0);
+    }
+    await limiter.succeeded('a', 'net1');
+    expect(await limiter.size()).toBe(2);
   });
 
   it.each([
     ['an account tried from many blocks', (i: number): [string, string] => ['a', `net${i}`], 4, 'account'],
     ['a block trying many accounts', (i: number): [string, string] => [`acct${i}`, 'net1'], 6, 'network'],
-  ] as const)('stops %s at its bound', (_, nth, bound, kind) => {
+  ] as const)('stops %s at its bound', async (_, nth, bound, kind) => {
     const limiter = new SignInLimiter(db, bounds);
-    for (let i = 0; i < bound; i++) expect(limiter.attempt(...nth(i), i)).toBeUndefined();
-    expect(limiter.attempt(...nth(bound), bound)?.kind).toBe(kind);
+    for (let i = 0; i < bound; i++) expect(await limiter.attempt(...nth(i), i)).toBeUndefined();
+    expect((await limiter.attempt(...nth(bound), bound))?.kind).toBe(kind);
   });
 
-  it('keeps its counts in the database, for a restart or another server on it', () => {
-    for (let i = 0; i < 2; i++) new SignInLimiter(db, bounds).attempt('a', 'net1', i);
-    expect(new SignInLimiter(db, bounds).attempt('a', 'net1', 10)?.kind).toBe('account');
+  it('keeps its counts in the database, for a restart or another server on it', async () => {
+    for (let i = 0; i < 2; i++) await new SignInLimiter(db, bounds).attempt('a', 'net1', i);
+    expect((await new SignInLimiter(db, bounds).attempt('a', 'net1', 10))?.kind).toBe('account');
   });
 
-  it('sweeps failures that have left the window, and keeps at most its bound of rows', () => {
+  it('sweeps failures that have left the window, and keeps at most its bound of rows', async () => {
     const limiter = new SignInLimiter(db, { ...bounds, blockMax: 1000 }, 3);
-    for (let i = 0; i < 10; i++) limiter.attempt(`acct${i}`, 'net1', i);
-    expect(limiter.size).toBe(10);
+    for (let i = 0; i < 10; i++) await limiter.attempt(`acct${i}`, 'net1', i);
+    expect(await limiter.size()).toBe(10);
     // Four of them are still in the window, one more than the bound: the oldest goes.
-    limiter.attempt('late', 'net1', 1005);
-    expect(limiter.size).toBe(4);
-    limiter.attempt('later', 'net1', 2100);
-    expect(limiter.size).toBe(1);
+    await limiter.attempt('late', 'net1', 1005);
+    expect(await limiter.size()).toBe(4);
+    await limiter.attempt('later', 'net1', 2100);
+    expect(await limiter.size()).toBe(1);
   });
 });
 

@@ -1,6 +1,13 @@
 import net from 'node:net';
 
 import type { Db } from '../store/connection';
+import {
+  countFailures,
+  forgetFailures,
+  nthFailure,
+  recordFailure,
+  sweepFailures,
+} from '../store/signInFailures';
 
 /** Most failures the table keeps; past it the oldest go, so a flood of made-up accounts cannot fill the disk. */
 export const MAX_FAILURE_ROWS = 100_000;
@@ -30,45 +37,25 @@ export type Lockout = { kind: 'account' | 'network'; waitMs: number };
 export class SignInLimiter {
   private sweptAt = 0;
   private countedSinceSweep = 0;
-  private readonly statements;
 
   constructor(
     private readonly db: Db,
     private readonly bounds: SignInBounds,
     private readonly maxRows: number = MAX_FAILURE_ROWS,
-  ) {
-    // The newest `max`-th failure of a key in the window: the key is held until it leaves the window.
-    const nth = (where: string) =>
-      db
-        .prepare(
-          `SELECT at FROM sign_in_failures WHERE ${where} AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
-        )
-        .pluck();
-    this.statements = {
-      pair: nth('account = ? AND block = ?'),
-      account: nth('account = ?'),
-      block: nth('block = ?'),
-      insert: db.prepare('INSERT INTO sign_in_failures (account, block, at) VALUES (?, ?, ?)'),
-      forget: db.prepare('DELETE FROM sign_in_failures WHERE account = ? AND block = ?'),
-      sweep: db.prepare('DELETE FROM sign_in_failures WHERE at <= ?'),
-      trim: db.prepare(
-        'DELETE FROM sign_in_failures WHERE id <= (SELECT id FROM sign_in_failures ORDER BY id DESC LIMIT 1 OFFSET ?)',
-      ),
-    };
-  }
+  ) {}
 
-  private waitFor(held: unknown, now: number): number {
+  private waitFor(held: number | undefined, now: number): number {
     return typeof held === 'number' ? Math.max(1, held + this.bounds.windowMs - now) : 0;
   }
 
   /** Why the attempt is refused before its password is looked at, if it is. */
-  private lockout(account: string, block: string, now: number): Lockout | undefined {
+  private async lockout(db: Db, account: string, block: string, now: number): Promise<Lockout | undefined> {
     const since = now - this.bounds.windowMs;
     const { max, accountMax, blockMax } = this.bounds;
-    const network = this.waitFor(this.statements.block.get(block, since, blockMax - 1), now);
+    const network = this.waitFor(await nthFailure(db, { block }, since, blockMax - 1), now);
     if (network > 0) return { kind: 'network', waitMs: network };
-    const pair = this.waitFor(this.statements.pair.get(account, block, since, max - 1), now);
-    const everywhere = this.waitFor(this.statements.account.get(account, since, accountMax - 1), now);
+    const pair = this.waitFor(await nthFailure(db, { account, block }, since, max - 1), now);
+    const everywhere = this.waitFor(await nthFailure(db, { account }, since, accountMax - 1), now);
     const waitMs = Math.max(pair, everywhere);
     return waitMs > 0 ? { kind: 'account', waitMs } : undefined;
   }
@@ -78,32 +65,29 @@ export class SignInLimiter {
    * to this server or another, cannot all pass the bound before the first of them has failed. A right password
    * takes its count back with `succeeded`.
    */
-  attempt(account: string, block: string, now: number): Lockout | undefined {
-    return this.db
-      .transaction(() => {
-        const locked = this.lockout(account, block, now);
-        if (locked) return locked;
-        // Swept once a window, or sooner under a flood, so the table stays near its bound between sweeps.
-        if (now - this.sweptAt >= this.bounds.windowMs || ++this.countedSinceSweep >= SWEEP_EVERY) {
-          this.sweptAt = now;
-          this.countedSinceSweep = 0;
-          this.statements.sweep.run(now - this.bounds.windowMs);
-          this.statements.trim.run(this.maxRows);
-        }
-        this.statements.insert.run(account, block, now);
-        return undefined;
-      })
-      .immediate();
+  attempt(account: string, block: string, now: number): Promise<Lockout | undefined> {
+    return this.db.transaction(async (tx) => {
+      const locked = await this.lockout(tx, account, block, now);
+      if (locked) return locked;
+      // Swept once a window, or sooner under a flood, so the table stays near its bound between sweeps.
+      if (now - this.sweptAt >= this.bounds.windowMs || ++this.countedSinceSweep >= SWEEP_EVERY) {
+        this.sweptAt = now;
+        this.countedSinceSweep = 0;
+        await sweepFailures(tx, now - this.bounds.windowMs, this.maxRows);
+      }
+      await recordFailure(tx, account, block, now);
+      return undefined;
+    });
   }
 
   /** A right password clears this account's failures from this block, and nobody else's. */
-  succeeded(account: string, block: string): void {
-    this.statements.forget.run(account, block);
+  async succeeded(account: string, block: string): Promise<void> {
+    await forgetFailures(this.db, account, block);
   }
 
   /** How many failures the table holds now. */
-  get size(): number {
-    return this.db.prepare('SELECT count(*) FROM sign_in_failures').pluck().get() as number;
+  size(): Promise<number> {
+    return countFailures(this.db);
   }
 }
 

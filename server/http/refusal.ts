@@ -13,6 +13,41 @@ export class HttpError extends Error {
 
 export const DISK_FULL_MESSAGE = "The server's disk is full";
 export const READ_ONLY_MESSAGE = 'The database cannot be written';
+export const NOT_ANSWERING_MESSAGE = 'The database is not answering';
+
+// PostgreSQL's codes for a server that is gone, going, overloaded or too slow (a statement that ran out its
+// time), and the network's for a server that cannot be reached.
+const NOT_ANSWERING_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '57014',
+  '53300',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+
+// What the pg driver says, without a code, when a connection cannot be had or dies under a query.
+const NOT_ANSWERING_TEXT =
+  /timeout exceeded when trying to connect|Connection terminated|Query read timeout|connection error|Connection ended/i;
+
+/** Whether a failure is the database not answering (down, unreachable or too slow), not a fault of the request. */
+export function databaseNotAnswering(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && NOT_ANSWERING_CODES.has(code)) return true;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && NOT_ANSWERING_TEXT.test(message);
+}
 
 /**
  * What a failed write says when the storage itself is the cause: a full disk (507) or a database that cannot
@@ -24,6 +59,10 @@ export function storageFailure(error: unknown): { status: number; message: strin
   if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
     return { status: 503, message: READ_ONLY_MESSAGE };
   }
+  // PostgreSQL's disk full, and a read-only (standby) server.
+  if (code === '53100') return { status: 507, message: DISK_FULL_MESSAGE };
+  if (code === '25006') return { status: 503, message: READ_ONLY_MESSAGE };
+  if (databaseNotAnswering(error)) return { status: 503, message: NOT_ANSWERING_MESSAGE };
   return undefined;
 }
 

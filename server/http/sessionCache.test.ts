@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { SessionCache, VERSIONS_REUSE_MS } from './sessionCache';
-import { signIn, startLab, type TestLab } from '../testing/harness';
+import { openDatabase } from '../store/connection';
+import { bumpListVersion } from '../store/versions';
+import { labEnv, signIn, startLab, type TestLab } from '../testing/harness';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -21,7 +22,7 @@ afterAll(() => lab.close());
 /** `npm run lab` in a process of its own, beside the running server. */
 function labCommand(...args: string[]) {
   const run = spawnSync(tsx, [cli, ...args], {
-    env: { ...process.env, LAB_DB: lab.config.dbPath, LAB_UPLOADS: lab.config.uploadsDir },
+    env: labEnv(lab),
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(run.stderr);
@@ -74,36 +75,36 @@ describe('a session the server has already checked', () => {
 });
 
 describe('the versions read with each check', () => {
-  // A second connection to the same file stands for the lab command: its writes reach the server only through
-  // the version rows.
-  const setup = () => {
+  // A second connection to the same database stands for the lab command: its writes reach the server only
+  // through the version rows.
+  const setup = async () => {
     let ms = 0;
     const cache = new SessionCache(lab.app.lab.db, () => ms);
-    const other = new Database(lab.config.dbPath);
-    const bump = () => other.prepare('UPDATE list_version SET version = version + 1').run();
-    const listVersion = () => cache.check('no-such-token', clock.toISOString()).listVersion;
+    const other = await openDatabase(lab.config);
+    const bump = () => bumpListVersion(other);
+    const listVersion = async () => (await cache.check('no-such-token', clock.toISOString())).listVersion;
     return { cache, other, bump, listVersion, wait: (by: number) => (ms += by) };
   };
 
-  it('serves the checks of the next moments from one read, and reads again after that', () => {
-    const { other, bump, listVersion, wait } = setup();
+  it('serves the checks of the next moments from one read, and reads again after that', async () => {
+    const { other, bump, listVersion, wait } = await setup();
     try {
-      const before = listVersion();
-      bump();
+      const before = await listVersion();
+      await bump();
       wait(VERSIONS_REUSE_MS - 1);
-      expect(listVersion()).toBe(before);
+      expect(await listVersion()).toBe(before);
       wait(1);
-      expect(listVersion()).toBe(before + 1);
+      expect(await listVersion()).toBe(before + 1);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 
-  it("reads anew after a write of the server's own, at once", () => {
-    const { other, listVersion } = setup();
-    other.close();
-    const before = listVersion();
-    lab.app.lab.db.prepare('UPDATE list_version SET version = version + 1').run();
-    expect(listVersion()).toBe(before + 1);
+  it("reads anew after a write of the server's own, at once", async () => {
+    const { other, listVersion } = await setup();
+    await other.close();
+    const before = await listVersion();
+    await bumpListVersion(lab.app.lab.db);
+    expect(await listVersion()).toBe(before + 1);
   });
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { encodePng } from '../ops/seed/png';
+import { sqliteOnly } from '../testing/databases';
 import { body, multipart, startLab, storedPictures, type TestLab } from '../testing/harness';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -61,14 +62,23 @@ describe('a database that cannot be written', () => {
   });
   afterEach(() => lab.close());
 
-  it('is unhealthy, and every write says so', async () => {
-    // What a read-only file does to SQLite, without a file system to make read-only.
-    lab.app.lab.db.pragma('query_only = ON');
-    const before = await storedPictures(lab);
-    const refusal = [503, { success: false, message: 'The database cannot be written' }];
-    expect(await ask(lab)).toEqual({ health: refusal, save: refusal, upload: refusal, signIn: refusal });
-    expect(await storedPictures(lab)).toEqual(before);
-  });
+  sqliteOnly('a pragma of SQLite stands for the read-only file')(
+    'is unhealthy, and every write says so',
+    async () => {
+      // What a read-only file does to SQLite, without a file system to make read-only.
+      lab.app.lab.db.sqlite!.pragma('query_only = ON');
+      const before = await storedPictures(lab);
+      const message = { success: false, message: 'The database cannot be written' };
+      const refusal = [503, message];
+      expect(await ask(lab)).toEqual({
+        health: [503, { ...message, engine: 'sqlite', writable: false }],
+        save: refusal,
+        upload: refusal,
+        signIn: refusal,
+      });
+      expect(await storedPictures(lab)).toEqual(before);
+    },
+  );
 });
 
 describe('a full disk', () => {
@@ -97,7 +107,9 @@ describe('a full disk', () => {
     } else {
       // No tmpfs here: every write of a statement fails as SQLite fails on a full disk, and the picture's write
       // fails half-way.
-      const statement = Object.getPrototypeOf(lab.app.lab.db.prepare('SELECT 1')) as Database.Statement;
+      const statement = Object.getPrototypeOf(
+        lab.app.lab.db.sqlite!.prepare('SELECT 1'),
+      ) as Database.Statement;
       const run = statement.run;
       jest.spyOn(statement, 'run').mockImplementation(function (
         this: Database.Statement,
@@ -124,7 +136,10 @@ describe('a full disk', () => {
     const full = [507, { success: false, message: "The server's disk is full" }];
     const { health, save, upload } = await ask(lab);
     expect({ health, save, upload }).toEqual({
-      health: [503, { success: false, message: "The server's disk is full" }],
+      health: [
+        503,
+        { success: false, message: "The server's disk is full", engine: 'sqlite', writable: false },
+      ],
       save: full,
       upload: full,
     });
@@ -149,6 +164,7 @@ describe('a full disk', () => {
           PORT: '0',
           HOST: '127.0.0.1',
           LAB_DB: path.join(disk, 'lab.sqlite'),
+          LAB_DATABASE_URL: '',
           LAB_UPLOADS: path.join(disk, 'up'),
           LAB_SKIP_WEB_BUILD: '1',
           LAB_LOG: 'silent',

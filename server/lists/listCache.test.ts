@@ -7,7 +7,7 @@ import { insertOrder, listOrders, saveCustomer } from '../store/orders';
 import { acceptsGzip, ListCache, tagMatches } from './listCache';
 import { placeOrder } from '../store/placeOrder';
 import { seedOrders } from '../ops/seed/syntheticOrders';
-import { body, startLab, type TestLab } from '../testing/harness';
+import { body, labEnv, startLab, type TestLab } from '../testing/harness';
 
 const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -27,18 +27,16 @@ beforeAll(async () => {
 });
 afterAll(() => lab.close());
 
-const labEnv = () => ({ ...process.env, LAB_DB: lab.config.dbPath, LAB_UPLOADS: lab.config.uploadsDir });
-
 /** A `npm run lab` command in a process of its own, as staff would run it beside the server. */
 function labCommand(...args: string[]) {
-  const run = spawnSync(tsx, [cli, ...args], { env: labEnv(), encoding: 'utf8' });
+  const run = spawnSync(tsx, [cli, ...args], { env: labEnv(lab), encoding: 'utf8' });
   if (run.status !== 0) throw new Error(run.stderr);
   return run.stdout.trim();
 }
 
 function labCommandAsync(...args: string[]): Promise<{ status: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(tsx, [cli, ...args], { env: labEnv() });
+    const child = spawn(tsx, [cli, ...args], { env: labEnv(lab) });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     child.on('exit', (status) => resolve({ status, stderr }));
@@ -77,7 +75,7 @@ describe.each(LISTS)('%s', (url) => {
     [
       'the tag from before the server added orders',
       async (etag) => {
-        seedOrders(lab.app.lab.db, 5, 1);
+        await seedOrders(lab.app.lab.db, 5, 1);
         return etag;
       },
       200,
@@ -112,7 +110,7 @@ describe.each(LISTS)('%s', (url) => {
 
 describe('what a change makes stale', () => {
   it('a status change by the server shows at once, with a new tag', async () => {
-    const { orderId, tests } = bookOrder();
+    const { orderId, tests } = await bookOrder();
     const before = await get('/api/admin/all-orders');
     const update = await lab.app.inject({
       method: 'PUT',
@@ -131,7 +129,7 @@ describe('what a change makes stale', () => {
     await get('/api/admin/all-orders');
     labCommand('add-order', '--customer', 'Fresh', '--phone', '9555000003', 'Lipid Profile');
     const reply = body(await get('/api/admin/all-orders'));
-    expect(reply.orders).toHaveLength(listOrders(lab.app.lab.db).length);
+    expect(reply.orders).toHaveLength((await listOrders(lab.app.lab.db)).length);
     expect(reply.totalOrders).toBe(reply.orders.length);
   });
 
@@ -209,28 +207,28 @@ describe('compression', () => {
 
 describe('writers at the same moment', () => {
   it('lab commands in three processes and the server all write, and none is refused', async () => {
-    const before = listOrders(lab.app.lab.db).length;
+    const before = (await listOrders(lab.app.lab.db)).length;
     const commands = [1, 2, 3].map(() => labCommandAsync('seed-orders', '150', '--days', '2'));
     // The server books orders and reads the lists meanwhile, as it would while phones poll.
     let booked = 0;
     let done = false;
     void Promise.all(commands).then(() => (done = true));
     while (!done) {
-      bookOrder();
+      await bookOrder();
       booked += 1;
       expect((await get('/api/admin/all-orders')).statusCode).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const runs = await Promise.all(commands);
     for (const run of runs) expect(run).toEqual({ status: 0, stderr: '' });
-    expect(listOrders(lab.app.lab.db).length).toBe(before + 450 + booked);
+    expect((await listOrders(lab.app.lab.db)).length).toBe(before + 450 + booked);
   }, 60_000);
 });
 
 describe('building the lists in their own thread', () => {
   it('a poll sent while its list is being built again waits for the new list, never a 304 for the old tag', async () => {
     const before = await get('/api/admin/all-orders');
-    const { orderId } = bookOrder();
+    const { orderId } = await bookOrder();
     const replies = await Promise.all(
       [1, 2, 3].map(() => get('/api/admin/all-orders', { 'if-none-match': before.headers.etag as string })),
     );
@@ -241,24 +239,25 @@ describe('building the lists in their own thread', () => {
   });
 
   it('a build that fails is an error of that request, not a poll that never ends', async () => {
-    const db = openDatabase(':memory:');
-    const cache = new ListCache(db, path.join(lab.dir, 'missing', 'lab.sqlite'));
+    // On SQLite whatever the engine of the other tests: what is tested is the cache's way with a failed build.
+    const db = await openDatabase({ dbPath: ':memory:' });
+    const cache = new ListCache(db, { dbPath: path.join(lab.dir, 'missing', 'lab.sqlite') });
     try {
-      await expect(Promise.resolve(cache.get('all-orders'))).rejects.toThrow(/Cannot open database/);
+      await expect(Promise.resolve(cache.get('all-orders', 0))).rejects.toThrow(/Cannot open database/);
     } finally {
       await cache.close();
-      db.close();
+      await db.close();
     }
   });
 
   it('a database in memory has its lists built in the server’s own thread', async () => {
     const test = { testName: 'Lipid Profile', price: 500, sample: 'Blood' };
-    const db = openDatabase(':memory:');
-    const cache = new ListCache(db, ':memory:');
+    const db = await openDatabase({ dbPath: ':memory:' });
+    const cache = new ListCache(db, { dbPath: ':memory:' });
     try {
       const empty = await cache.get('all-orders');
-      const customer = saveCustomer(db, { name: 'Memory Customer', phone: '9555000009' });
-      insertOrder(
+      const customer = await saveCustomer(db, { name: 'Memory Customer', phone: '9555000009' });
+      await insertOrder(
         db,
         customer,
         { orderId: 'ORD-MEM-1', paymentId: 'pay-1', createdAt: '2026-03-02T08:00:00.000Z', tests: [test] },
@@ -269,7 +268,7 @@ describe('building the lists in their own thread', () => {
       expect(JSON.parse(gunzipSync(filled.gzip).toString()).orders).toHaveLength(1);
       expect(await cache.get('all-orders')).toBe(filled);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from '../store/connection';
+import type { DatabaseLocation, Db } from '../store/connection';
+import { listVersion } from '../store/versions';
 import { buildList, type BuiltList, LIST_KEYS, type ListKey } from './lists';
 import { withoutDocumentHeaders } from '../http/securityHeaders';
 
@@ -18,20 +19,20 @@ import { withoutDocumentHeaders } from '../http/securityHeaders';
 export class ListCache {
   private readonly entries = new Map<ListKey, BuiltList>();
   private readonly pending = new Map<ListKey, { after: number; list: Promise<BuiltList> }>();
-  private readonly version;
   private readonly builders: ListBuilder[];
   private readonly builderOf: (key: ListKey) => ListBuilder;
 
-  constructor(db: Db, dbPath: string) {
-    const statement = db.prepare('SELECT version FROM list_version WHERE id = 1').pluck();
-    this.version = () => statement.get() as number;
-    if (dbPath === ':memory:') {
+  constructor(
+    private readonly db: Db,
+    location: DatabaseLocation,
+  ) {
+    if (!location.databaseUrl && location.dbPath === ':memory:') {
       // A database in memory is this connection's alone; no other thread can read it.
       this.builders = [new InProcessBuilder(db)];
       this.builderOf = () => this.builders[0];
     } else {
       // A thread for each list: after a write every list is ready in about the time the largest takes.
-      this.builders = LIST_KEYS.map(() => new ThreadBuilder(dbPath));
+      this.builders = LIST_KEYS.map(() => new ThreadBuilder(location));
       this.builderOf = (key) => this.builders[LIST_KEYS.indexOf(key)];
     }
   }
@@ -42,7 +43,8 @@ export class ListCache {
    * could know of.
    */
   get(key: ListKey, seen?: number): BuiltList | Promise<BuiltList> {
-    const version = seen ?? this.version();
+    if (seen === undefined) return listVersion(this.db).then((version) => this.get(key, version));
+    const version = seen;
     const held = this.entries.get(key);
     if (held && held.version === version) return held;
     // The other lists phones hold are stale too: their builds start now, before their polls arrive.
@@ -54,8 +56,8 @@ export class ListCache {
   }
 
   /** Builds every list ahead of its first poll, so that none waits for a thread to start. */
-  warm(): void {
-    const version = this.version();
+  async warm(): Promise<void> {
+    const version = await listVersion(this.db);
     for (const key of LIST_KEYS) void this.fresh(key, version).catch(() => {});
   }
 
@@ -92,7 +94,7 @@ interface ListBuilder {
 class InProcessBuilder implements ListBuilder {
   constructor(private readonly db: Db) {}
   build(key: ListKey) {
-    return new Promise<BuiltList>((resolve) => resolve(buildList(this.db, key)));
+    return buildList(this.db, key);
   }
   async close() {}
 }
@@ -111,7 +113,7 @@ class ThreadBuilder implements ListBuilder {
     { resolve: (list: BuiltList) => void; reject: (e: Error) => void }
   >();
 
-  constructor(private readonly dbPath: string) {}
+  constructor(private readonly location: DatabaseLocation) {}
 
   build(key: ListKey): Promise<BuiltList> {
     const worker = this.worker ?? this.start();
@@ -123,7 +125,7 @@ class ThreadBuilder implements ListBuilder {
   }
 
   private start(): Worker {
-    const worker = new Worker(WORKER, { eval: true, workerData: { dbPath: this.dbPath } });
+    const worker = new Worker(WORKER, { eval: true, workerData: this.location });
     // An idle list thread must not keep a stopping server or a finished command alive.
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {

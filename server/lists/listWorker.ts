@@ -1,17 +1,17 @@
 // The thread that builds the polled lists, on a read-only connection of its own to the lab database (WAL lets
-// it read while the server and the lab command write). Started by ListCache.
-import Database from 'better-sqlite3';
+// it read while the server and the lab command write; on PostgreSQL a small pool of its own). Started by
+// ListCache.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { type DatabaseLocation, openReader } from '../store/connection';
 import { buildList, type ListKey } from './lists';
 
-const db = new Database((workerData as { dbPath: string }).dbPath, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+const db = openReader(workerData as DatabaseLocation);
 
 parentPort!.on('message', ({ id, key }: { id: number; key: ListKey }) => {
-  try {
-    parentPort!.postMessage({ id, built: buildList(db, key) });
-  } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
-  }
+  buildList(db, key).then(
+    (built) => parentPort!.postMessage({ id, built }),
+    (error: unknown) =>
+      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+  );
 });

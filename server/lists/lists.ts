@@ -3,6 +3,8 @@ import { gzipSync } from 'node:zlib';
 
 import type { Db } from '../store/connection';
 import { listOrders, orderTotals } from '../store/orders';
+import { listVersion } from '../store/versions';
+import { nameKey } from '../store/nameKey';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
 import { analytesByTestName } from '../store/ranges';
 import { calledCriticalTests, criticalAwaitingCall } from '../store/results';
@@ -12,14 +14,14 @@ import { STAGES } from '../workflow';
 
 /** The lists the app polls or loads, by the name the cache keeps them under. */
 const LISTS = {
-  'all-orders': (db: Db) => ({
+  'all-orders': async (db: Db) => ({
     success: true,
-    orders: listOrders(db, { summary: true }).map(orderJson),
-    ...orderTotals(db),
-    criticalAwaitingCall: criticalAwaitingCall(db),
+    orders: (await listOrders(db, { summary: true })).map(orderJson),
+    ...(await orderTotals(db)),
+    criticalAwaitingCall: await criticalAwaitingCall(db),
   }),
-  'sample-collection': (db: Db) => {
-    const orders = listOrders(db, {
+  'sample-collection': async (db: Db) => {
+    const orders = await listOrders(db, {
       status: STAGES['sample-collection'].from,
       oldestFirst: true,
       withAddresses: true,
@@ -36,17 +38,17 @@ export type ListKey = keyof typeof LISTS;
 
 export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 
-function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
-  const orders = listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
-  const analytes = analytesByTestName(db);
-  const called = calledCriticalTests(db);
+async function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
+  const orders = await listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
+  const analytes = await analytesByTestName(db);
+  const called = await calledCriticalTests(db);
   const now = new Date();
   return {
     success: true,
     tests: orders.flatMap((order) =>
       order.tests.map((t) => ({
         ...worklistTestJson(order, t),
-        ...rangesJson(analytes.get(t.testName.toLowerCase()) ?? [], order, t, now),
+        ...rangesJson(analytes.get(nameKey(t.testName)) ?? [], order, t, now),
         // So a critical card can say whether its call is still to be made.
         ...(isCritical(t.flag) ? { criticalCallRecorded: called.has(t.id) } : {}),
       })),
@@ -64,11 +66,14 @@ export interface BuiltList {
 }
 
 /** Builds the list from the database; the version and the rows are read in one transaction. */
-export function buildList(db: Db, key: ListKey): BuiltList {
-  const { version, json } = db.transaction(() => ({
-    version: db.prepare('SELECT version FROM list_version WHERE id = 1').pluck().get() as number,
-    json: Buffer.from(JSON.stringify(LISTS[key](db))),
-  }))();
+export async function buildList(db: Db, key: ListKey): Promise<BuiltList> {
+  const { version, json } = await db.transaction(
+    async (tx) => ({
+      version: await listVersion(tx),
+      json: Buffer.from(JSON.stringify(await LISTS[key](tx))),
+    }),
+    { readOnly: true },
+  );
   const tag = createHash('sha1').update(json).digest('base64url');
   // A fast level: polls of the list wait for it, and it shrinks nearly as much as the default.
   return { version, json, gzip: gzipSync(json, { level: 3 }), tag };

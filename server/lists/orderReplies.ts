@@ -3,6 +3,7 @@ import type { Address, OrderRecord, OrderedTest } from '../store/orders';
 import type { Amendment, CriticalCall, ResultChange } from '../store/results';
 import { correctionJson, rangesJson, resultFields } from './resultReplies';
 import type { AnalyteRanges } from '../../rules/resultFlags';
+import { nameKey } from '../store/nameKey';
 
 /** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
 
@@ -189,7 +190,7 @@ export function orderDetailsJson(
       container: test.container ?? undefined,
       sampleCollectedAt: test.sampleCollectedAt ?? undefined,
       ...resultFields(test),
-      ...rangesJson(records?.analytes.get(test.testName.toLowerCase()) ?? [], order, test, now),
+      ...rangesJson(records?.analytes.get(nameKey(test.testName)) ?? [], order, test, now),
       criticalCalls: records?.calls.get(test.id) ?? [],
       amendments: (records?.amendments.get(test.id) ?? []).map(correctionJson),
       changes: records?.changes.get(test.id) ?? [],

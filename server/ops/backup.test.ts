@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { encodePng } from './seed/png';
-import { body, multipart, startLab, type TestLab } from '../testing/harness';
+import { sqliteOnly } from '../testing/databases';
+import { body, labEnv, multipart, startLab, type TestLab } from '../testing/harness';
 
 jest.setTimeout(60_000);
 
@@ -16,7 +17,8 @@ const cli = path.join(root, 'server', 'ops', 'cli.ts');
 let lab: TestLab;
 let backups: string;
 beforeEach(async () => {
-  lab = await startLab();
+  // Backup and restore copy the SQLite file, whichever engine the other tests run on.
+  lab = await startLab({ databaseUrl: undefined });
   backups = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-backups-'));
 });
 afterEach(async () => {
@@ -24,7 +26,9 @@ afterEach(async () => {
   fs.rmSync(backups, { recursive: true, force: true });
 });
 
-const env = () => ({ ...process.env, LAB_DB: lab.config.dbPath, LAB_UPLOADS: lab.config.uploadsDir });
+const env = () => labEnv(lab);
+// The copy of a SQLite file and its uploads folder; PostgreSQL's backup is postgresBackup.test.ts.
+const onSqlite = sqliteOnly('a backup of the SQLite file');
 
 const addTest = async (n: number) => {
   const reply = await lab.app.inject({
@@ -79,7 +83,7 @@ async function backupWhileWriting(written: number): Promise<{ folder: string; ac
 }
 
 describe('npm run lab -- backup', () => {
-  it('makes a consistent copy of the live database and the pictures while writes go on', async () => {
+  onSqlite('makes a consistent copy of the live database and the pictures while writes go on', async () => {
     for (let n = 1; n <= 20; n++) await addTest(n);
     const logo = await uploadLogo();
     const written = 20;
@@ -102,7 +106,7 @@ describe('npm run lab -- backup', () => {
     expect(fs.readdirSync(path.join(folder, 'uploads'))).toContain(logo);
   });
 
-  it('explains why a plain copy of the live file is not one', async () => {
+  onSqlite('explains why a plain copy of the live file is not one', async () => {
     for (let n = 1; n <= 5; n++) await addTest(n);
     const copied = path.join(backups, 'copied.sqlite');
     fs.copyFileSync(lab.config.dbPath, copied);
@@ -118,7 +122,7 @@ describe('npm run lab -- restore', () => {
   const restore = (folder: string) =>
     spawnSync(tsx, [cli, 'restore', folder], { env: env(), encoding: 'utf8' });
 
-  it('refuses while the server has the database open, and changes nothing', async () => {
+  onSqlite('refuses while the server has the database open, and changes nothing', async () => {
     await addTest(1);
     const folder = spawnSync(tsx, [cli, 'backup', backups], { env: env(), encoding: 'utf8' }).stdout.trim();
     await addTest(2);
@@ -129,7 +133,7 @@ describe('npm run lab -- restore', () => {
     expect(body(reply).data).toHaveLength(2);
   });
 
-  it('puts the database and the pictures back once the server is stopped', async () => {
+  onSqlite('puts the database and the pictures back once the server is stopped', async () => {
     await addTest(1);
     const logo = await uploadLogo();
     const folder = spawnSync(tsx, [cli, 'backup', backups], { env: env(), encoding: 'utf8' }).stdout.trim();
@@ -149,7 +153,7 @@ describe('npm run lab -- restore', () => {
     expect(later).not.toBe(logo);
   });
 
-  it.each([
+  onSqlite.each([
     ['a folder that is no backup', (dir: string) => dir],
     [
       'a damaged backup',

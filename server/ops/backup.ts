@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ServerConfig } from '../config';
-import { schemaVersion } from '../store/connection';
-import { MIGRATIONS } from '../store/migrations';
+import { backupSqliteFile, sqliteFileFault, sqliteFileInUse } from '../store/sqliteFile';
 import { isStoredName } from '../store/uploads';
 
 export class BackupError extends Error {}
@@ -15,16 +13,8 @@ export const DUMP_FILE = 'lab.pgdump';
 const UPLOADS_FOLDER = 'uploads';
 
 function checkIntact(file: string): void {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const verdict = db.pragma('integrity_check', { simple: true });
-    if (verdict !== 'ok') throw new BackupError(`${file} fails SQLite's integrity check: ${String(verdict)}`);
-    if (schemaVersion(db) > MIGRATIONS[MIGRATIONS.length - 1].version) {
-      throw new BackupError(`${file} was made by a newer version of the lab server`);
-    }
-  } finally {
-    db.close();
-  }
+  const fault = sqliteFileFault(file);
+  if (fault) throw new BackupError(fault);
 }
 
 function copyPictures(from: string, to: string): number {
@@ -45,33 +35,10 @@ export async function backupLab(config: ServerConfig, target: string, now: Date)
   if (!fs.existsSync(config.dbPath)) throw new BackupError(`There is no database at ${config.dbPath}`);
   const folder = path.join(path.resolve(target), `lab-backup-${now.toISOString().replace(/[:.]/g, '-')}`);
   fs.mkdirSync(folder, { recursive: true });
-  const live = new Database(config.dbPath, { fileMustExist: true });
-  try {
-    live.pragma('busy_timeout = 5000');
-    await live.backup(path.join(folder, DATABASE_FILE));
-  } finally {
-    live.close();
-  }
+  await backupSqliteFile(config.dbPath, path.join(folder, DATABASE_FILE));
   copyPictures(config.uploadsDir, path.join(folder, UPLOADS_FOLDER));
   checkIntact(path.join(folder, DATABASE_FILE));
   return folder;
-}
-
-/** True when another connection (a running server, a command) has the database open. */
-function inUse(file: string): boolean {
-  if (!fs.existsSync(file)) return false;
-  const probe = new Database(file, { fileMustExist: true, timeout: 0 });
-  try {
-    // In WAL mode every open connection shares the -shm index; exclusive locking is granted only to a sole one.
-    probe.pragma('locking_mode = EXCLUSIVE');
-    probe.exec('BEGIN EXCLUSIVE; COMMIT');
-    return false;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') return true;
-    throw error;
-  } finally {
-    probe.close();
-  }
 }
 
 /** Puts a backup folder back in place of the database and the pictures; refused while the database is open. */
@@ -86,7 +53,7 @@ export function restoreLab(config: ServerConfig, source: string): void {
     );
   }
   checkIntact(backupFile);
-  if (inUse(config.dbPath)) {
+  if (sqliteFileInUse(config.dbPath)) {
     throw new BackupError('The database is in use: stop the lab server (and any other lab command) first');
   }
   fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });

@@ -1,10 +1,13 @@
+import { sql } from 'kysely';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { verifyPassword } from '../store/credentials';
-import { openDatabase } from '../store/connection';
+import { type Db, openDatabase } from '../store/connection';
+import { freshDatabase, type TestDatabase } from '../testing/databases';
+import { labEnv, testConfig } from '../testing/harness';
 import { findOrder, listOrders } from '../store/orders';
 import { findStaffByPhone, insertSession } from '../store/staff';
 
@@ -12,11 +15,8 @@ const root = path.resolve(__dirname, '..', '..');
 
 describe('npm run lab', () => {
   let dir: string;
-  const env = () => ({
-    ...process.env,
-    LAB_DB: path.join(dir, 'lab.sqlite'),
-    LAB_UPLOADS: path.join(dir, 'uploads'),
-  });
+  let database: TestDatabase;
+  const env = () => labEnv({ config: { ...testConfig(dir), ...database.location } });
   const lab = (...args: string[]) =>
     spawnSync(
       path.join(root, 'node_modules', '.bin', 'tsx'),
@@ -26,21 +26,25 @@ describe('npm run lab', () => {
         encoding: 'utf8',
       },
     );
-  const withDb = <T>(read: (db: ReturnType<typeof openDatabase>) => T): T => {
-    const db = openDatabase(env().LAB_DB);
+  const withDb = async <T>(read: (db: Db) => Promise<T>): Promise<T> => {
+    const db = await openDatabase(database.location);
     try {
-      return read(db);
+      return await read(db);
     } finally {
-      db.close();
+      await db.close();
     }
   };
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-cli-'));
+    database = await freshDatabase(dir);
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
-  it('books an order by catalogue names, in any letter case, on a database never opened before', () => {
+  it('books an order by catalogue names, in any letter case, on a database never opened before', async () => {
     const run = lab(
       'add-order',
       '--customer',
@@ -57,7 +61,7 @@ describe('npm run lab', () => {
     expect(run.status).toBe(0);
     const orderId = run.stdout.trim();
     expect(orderId).toMatch(/^ORD-\d{6}-[A-Z0-9]{4}$/);
-    const order = withDb((db) => findOrder(db, orderId))!;
+    const order = (await withDb((db) => findOrder(db, orderId)))!;
     expect(order.customer).toMatchObject({
       name: 'Asha Verma',
       phone: '9000000001',
@@ -78,53 +82,48 @@ describe('npm run lab', () => {
     ],
     ['no tests', ['--customer', 'A', '--phone', '9000000002'], /at least one test/],
     ['no phone', ['--customer', 'A', 'Lipid Profile'], /--phone/],
-  ])('refuses %s and books nothing', (_, args, message) => {
-    const before = withDb((db) => listOrders(db).length);
+  ])('refuses %s and books nothing', async (_, args, message) => {
+    const before = await withDb(async (db) => (await listOrders(db)).length);
     const run = lab('add-order', ...args);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
-    expect(withDb((db) => listOrders(db).length)).toBe(before);
+    expect(await withDb(async (db) => (await listOrders(db)).length)).toBe(before);
   });
 
-  it('revoke-sessions ends every staff session', () => {
-    withDb((db) => {
-      const staffId = (db.prepare('SELECT id FROM staff LIMIT 1').get() as { id: number }).id;
-      insertSession(db, 'digest-1', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
-      insertSession(db, 'digest-2', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+  it('revoke-sessions ends every staff session', async () => {
+    await withDb(async (db) => {
+      const staffId = ((await db.row(sql`SELECT id FROM staff LIMIT 1`)) as { id: number }).id;
+      await insertSession(db, 'digest-1', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+      await insertSession(db, 'digest-2', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
     });
     const run = lab('revoke-sessions');
     expect(run.status).toBe(0);
     expect(run.stdout.trim()).toBe('Ended 2 staff sessions.');
-    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM sessions').get())).toEqual({ n: 0 });
+    expect(await withDb(async (db) => await db.row(sql`SELECT COUNT(*) AS n FROM sessions`))).toEqual({
+      n: 0,
+    });
   });
 
   describe('staff accounts', () => {
     const sessionsOf = (phone: string) =>
-      withDb(
-        (db) =>
-          (
-            db
-              .prepare(
-                'SELECT COUNT(*) AS n FROM sessions JOIN staff ON staff.id = staff_id WHERE phone_number = ?',
-              )
-              .get(phone) as { n: number }
-          ).n,
-      );
+      withDb(async (db) => {
+        const row = await db.row<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM sessions JOIN staff ON staff.id = staff_id WHERE phone_number = ${phone}`,
+        );
+        return row!.n;
+      });
     const openSession = (phone: string) =>
-      withDb((db) =>
+      withDb(async (db) =>
         insertSession(
           db,
           `digest-${Math.random()}`,
-          findStaffByPhone(db, phone)!.id,
+          (await findStaffByPhone(db, phone))!.id,
           '2025-01-01',
           '2999-01-01',
         ),
       );
-    const passwordWorks = (phone: string, password: string) =>
-      verifyPassword(
-        password,
-        withDb((db) => findStaffByPhone(db, phone)!.passwordHash),
-      );
+    const passwordWorks = async (phone: string, password: string) =>
+      verifyPassword(password, await withDb(async (db) => (await findStaffByPhone(db, phone))!.passwordHash));
 
     it('adds a member with a generated password, lists them, and refuses the same phone twice', async () => {
       const run = lab('add-staff', '--phone', '9111100001', '--name', 'Priya Nair');
@@ -165,40 +164,42 @@ describe('npm run lab', () => {
         /No staff account/,
       ],
       ['set-staff without a qualification', ['set-staff', '--phone', '9876543210'], /--qualification/],
-    ])('refuses %s', (_, args, message) => {
+    ])('refuses %s', async (_, args, message) => {
       const run = lab(...args);
       expect(run.status).toBe(1);
       expect(run.stderr).toMatch(message);
     });
 
     it('set-password gives a new password and ends the sessions', async () => {
-      openSession('9111100002');
+      await openSession('9111100002');
       const run = lab('set-password', '--phone', '9111100002');
       expect(run.status).toBe(0);
       const password = /Password: (\S+)/.exec(run.stdout)![1];
       expect(await passwordWorks('9111100002', password)).toBe(true);
       expect(await passwordWorks('9111100002', 'ravi-pass-1')).toBe(false);
-      expect(sessionsOf('9111100002')).toBe(0);
+      expect(await sessionsOf('9111100002')).toBe(0);
     });
 
-    it('set-staff sets the qualification that reports print under the name, and "" removes it', () => {
+    it('set-staff sets the qualification that reports print under the name, and "" removes it', async () => {
       const run = lab('set-staff', '--phone', '9111100001', '--qualification', '  MD   (Pathology) ');
       expect(run.status).toBe(0);
       expect(run.stdout.trim()).toBe('Priya Nair: qualification set to "MD (Pathology)".');
-      expect(withDb((db) => findStaffByPhone(db, '9111100001'))?.qualification).toBe('MD (Pathology)');
+      expect((await withDb((db) => findStaffByPhone(db, '9111100001')))?.qualification).toBe(
+        'MD (Pathology)',
+      );
       expect(lab('list-staff').stdout).toContain(
         '9111100001\tPriya Nair\t0 open session(s)\tMD (Pathology)\n',
       );
       expect(lab('set-staff', '--phone', '9111100001', '--qualification', '').status).toBe(0);
-      expect(withDb((db) => findStaffByPhone(db, '9111100001'))?.qualification).toBe('');
+      expect((await withDb((db) => findStaffByPhone(db, '9111100001')))?.qualification).toBe('');
     });
 
-    it('remove-staff ends the sessions, and the last account stays', () => {
-      openSession('9111100002');
+    it('remove-staff ends the sessions, and the last account stays', async () => {
+      await openSession('9111100002');
       const run = lab('remove-staff', '--phone', '9111100002');
       expect(run.status).toBe(0);
-      expect(sessionsOf('9111100002')).toBe(0);
-      expect(withDb((db) => findStaffByPhone(db, '9111100002'))).toBeUndefined();
+      expect(await sessionsOf('9111100002')).toBe(0);
+      expect(await withDb(async (db) => await findStaffByPhone(db, '9111100002'))).toBeUndefined();
 
       for (const phone of ['9111100001', '9876543211'])
         expect(lab('remove-staff', '--phone', phone).status).toBe(0);
@@ -208,12 +209,12 @@ describe('npm run lab', () => {
     });
   });
 
-  it('seed-orders adds that many orders over the last days, with tests in every status', () => {
-    const before = withDb((db) => listOrders(db).length);
+  it('seed-orders adds that many orders over the last days, with tests in every status', async () => {
+    const before = await withDb(async (db) => (await listOrders(db)).length);
     const started = Date.now();
     const run = lab('seed-orders', '300', '--days', '3');
     expect(run.status).toBe(0);
-    const orders = withDb((db) => listOrders(db));
+    const orders = await withDb(async (db) => await listOrders(db));
     expect(orders).toHaveLength(before + 300);
     const seeded = orders.filter((order) => order.customer.name.startsWith('Customer '));
     const times = seeded.map((order) => Date.parse(order.createdAt));
@@ -228,23 +229,27 @@ describe('npm run lab', () => {
     ['a number that is not whole', ['2.5'], /number of orders/],
     ['zero', ['0'], /number of orders/],
     ['days that are no number', ['5', '--days', 'many'], /--days/],
-  ])('seed-orders refuses %s and adds nothing', (_, args, message) => {
-    const before = withDb((db) => listOrders(db).length);
+  ])('seed-orders refuses %s and adds nothing', async (_, args, message) => {
+    const before = await withDb(async (db) => (await listOrders(db)).length);
     const run = lab('seed-orders', ...args);
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
-    expect(withDb((db) => listOrders(db).length)).toBe(before);
+    expect(await withDb(async (db) => (await listOrders(db)).length)).toBe(before);
   });
 
-  it('reset brings back the demo lab alone', () => {
+  it('reset brings back the demo lab alone', async () => {
     const run = lab('reset');
     expect(run.status).toBe(0);
-    const orders = withDb((db) => listOrders(db));
+    const orders = await withDb(async (db) => await listOrders(db));
     expect(orders).toHaveLength(10);
     expect(orders.some((order) => order.customer.name === 'Asha Verma')).toBe(false);
     const count = (table: string) =>
-      withDb((db) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
-    expect(count('reference_ranges')).toBe(13);
-    expect([count('critical_calls'), count('amendments'), count('result_changes')]).toEqual([0, 0, 0]);
+      withDb(
+        async (db) => (await db.row<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n,
+      );
+    expect(await count('reference_ranges')).toBe(13);
+    expect([await count('critical_calls'), await count('amendments'), await count('result_changes')]).toEqual(
+      [0, 0, 0],
+    );
   });
 });

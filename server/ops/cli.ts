@@ -4,7 +4,10 @@ import { parseArgs } from 'node:util';
 import { backupLab, BackupError, restoreLab } from './backup';
 import { backupPostgres, restorePostgres } from './postgresBackup';
 import { ClientProgramFailed, ClientProgramMissing } from './postgresTools';
-import { MIGRATIONS } from '../store/migrations';
+import { SCHEMA_VERSION } from '../store/migrate';
+import { movePictures } from './movePictures';
+import { DatabasePictures } from '../store/pictureRows';
+import { pictureInUse, picturesOf } from '../store/pictures';
 import { ConfigError, loadConfig } from '../config';
 import { listTestDetails } from '../store/catalogue';
 import { clearAll, openDatabase } from '../store/connection';
@@ -13,7 +16,6 @@ import { OrderError, placeOrder } from '../store/placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
 import { seedOrders } from './seed/syntheticOrders';
-import { FilePictures } from '../store/uploads';
 import { numberCollectedSamples } from '../store/accessions';
 
 const USAGE = `Usage: npm run lab -- <command>
@@ -71,7 +73,8 @@ const USAGE = `Usage: npm run lab -- <command>
       Sets the qualification printed under the account's name on the reports it verifies
       from now on, e.g. "MD (Pathology)" ("" removes it); earlier reports keep theirs.
 
-Uses LAB_DB and LAB_UPLOADS like the server; all but restore may run while the server runs.`;
+Uses LAB_DB (or LAB_DATABASE_URL) and LAB_UPLOADS like the server; all but restore may run while the
+server runs.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -89,7 +92,7 @@ async function main(argv: string[]): Promise<number> {
     if (config.databaseUrl && command === 'backup') {
       console.log(await backupPostgres(config.databaseUrl, dir, new Date()));
     } else if (config.databaseUrl) {
-      await restorePostgres(config.databaseUrl, dir, MIGRATIONS[MIGRATIONS.length - 1].version);
+      await restorePostgres(config.databaseUrl, dir, SCHEMA_VERSION);
       // The URL is not repeated: it may hold the password.
       console.log(`Restored the PostgreSQL database of LAB_DATABASE_URL from ${dir}.`);
     } else if (command === 'backup') {
@@ -100,14 +103,21 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
-  const db = openDatabase(config.dbPath);
+  if (command === 'move-pictures' && !config.databaseUrl) {
+    console.log(
+      `Not needed: on SQLite the pictures are the files in ${config.uploadsDir}. ` +
+        'move-pictures is for a server on PostgreSQL (LAB_DATABASE_URL).',
+    );
+    return 0;
+  }
+  const db = await openDatabase(config);
   try {
     // A database the server has never opened gets what the server's first start would give it.
-    if (command !== 'reset' && countStaff(db) === 0) {
+    if (command !== 'reset' && (await countStaff(db)) === 0) {
       if (config.seed === 'demo')
-        await seedDemoLab(db, new FilePictures(config.uploadsDir), config, new Date());
+        await seedDemoLab(db, picturesOf(db, config.uploadsDir), config, new Date());
       else if (config.seed === 'staff') await seedStaff(db, config, new Date());
-      numberCollectedSamples(db, config.labTimeZone);
+      await numberCollectedSamples(db, config.labTimeZone);
     }
     switch (command) {
       case 'add-order': {
@@ -127,7 +137,7 @@ async function main(argv: string[]): Promise<number> {
         if (!values.customer || !values.phone) throw new OrderError('--customer and --phone are required');
         if (values.dob && !/^\d{4}-\d{2}-\d{2}$/.test(values.dob))
           throw new OrderError('--dob must be YYYY-MM-DD');
-        const order = placeOrder(db, {
+        const order = await placeOrder(db, {
           customer: {
             name: values.customer,
             phone: values.phone,
@@ -143,7 +153,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'list-tests':
-        for (const test of listTestDetails(db)) console.log(test.testName);
+        for (const test of await listTestDetails(db)) console.log(test.testName);
         return 0;
       case 'seed-orders': {
         const { values, positionals } = parseArgs({
@@ -157,24 +167,42 @@ async function main(argv: string[]): Promise<number> {
           throw new OrderError('seed-orders needs the number of orders, a whole number of at least 1');
         if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
         const started = Date.now();
-        seedOrders(db, count, days);
-        numberCollectedSamples(db, config.labTimeZone);
+        await seedOrders(db, count, days);
+        await numberCollectedSamples(db, config.labTimeZone);
         console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
         return 0;
       }
       case 'reset': {
         const { values } = parseArgs({ args: rest, options: { empty: { type: 'boolean', default: false } } });
-        clearAll(db);
-        const pictures = new FilePictures(config.uploadsDir);
+        await clearAll(db);
+        const pictures = picturesOf(db, config.uploadsDir);
         await pictures.clear();
         if (values.empty) await seedStaff(db, config, new Date());
         else await seedDemoLab(db, pictures, config, new Date());
-        numberCollectedSamples(db, config.labTimeZone);
+        await numberCollectedSamples(db, config.labTimeZone);
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
         return 0;
       }
+      case 'move-pictures': {
+        const pictures = new DatabasePictures(db, (name) => pictureInUse(db, name));
+        const outcome = await movePictures(config.uploadsDir, pictures);
+        if (outcome.moved + outcome.present + outcome.refused.length === 0) {
+          console.log(`No pictures to move: ${config.uploadsDir} holds none.`);
+          return 0;
+        }
+        const plural = outcome.moved === 1 ? 'picture' : 'pictures';
+        const were = outcome.present === 1 ? 'was' : 'were';
+        console.log(
+          `Moved ${outcome.moved} ${plural} into the database (${outcome.present} ${were} there already).`,
+        );
+        for (const { name, reason } of outcome.refused) console.log(`Left out ${name}: ${reason}`);
+        console.log(
+          `The files stay in ${config.uploadsDir}: remove them once a backup of the database holds the pictures.`,
+        );
+        return 0;
+      }
       case 'revoke-sessions': {
-        const ended = deleteAllSessions(db);
+        const ended = await deleteAllSessions(db);
         console.log(`Ended ${ended} staff session${ended === 1 ? '' : 's'}.`);
         return 0;
       }
@@ -189,7 +217,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       }
       case 'list-staff':
-        for (const member of listStaff(db, new Date().toISOString())) {
+        for (const member of await listStaff(db, new Date().toISOString())) {
           const qualification = member.qualification ? `\t${member.qualification}` : '';
           console.log(
             `${member.phoneNumber}\t${member.name}\t${member.sessions} open session(s)${qualification}`,
@@ -198,7 +226,7 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       case 'remove-staff': {
         const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
-        const removed = removeStaff(db, values.phone);
+        const removed = await removeStaff(db, values.phone);
         console.log(`Removed ${removed.name}; their sessions have ended.`);
         return 0;
       }
@@ -217,7 +245,7 @@ async function main(argv: string[]): Promise<number> {
           args: rest,
           options: { phone: { type: 'string' }, qualification: { type: 'string' } },
         });
-        const changed = setQualification(db, values.phone, values.qualification);
+        const changed = await setQualification(db, values.phone, values.qualification);
         console.log(
           changed.qualification
             ? `${changed.name}: qualification set to "${changed.qualification}".`
@@ -230,7 +258,7 @@ async function main(argv: string[]): Promise<number> {
         return 1;
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

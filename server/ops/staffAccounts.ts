@@ -34,8 +34,8 @@ function checkedPassword(password: string): string {
   return password;
 }
 
-function existing(db: Db, phone: string | undefined) {
-  const staff = findStaffByPhone(db, checkedPhone(phone));
+async function existing(db: Db, phone: string | undefined) {
+  const staff = await findStaffByPhone(db, checkedPhone(phone));
   if (!staff) throw new StaffError(`No staff account has the phone number ${phone?.trim()}`);
   return staff;
 }
@@ -49,12 +49,12 @@ export async function addStaff(
   const phoneNumber = checkedPhone(input.phone);
   const name = input.name?.trim() ?? '';
   if (!name || name.length > 100) throw new StaffError("--name must be the member of staff's name");
-  if (findStaffByPhone(db, phoneNumber)) {
+  if (await findStaffByPhone(db, phoneNumber)) {
     throw new StaffError(`A staff account with the phone number ${phoneNumber} already exists`);
   }
   const generated = input.password === undefined;
   const password = generated ? generatePassword() : checkedPassword(input.password!);
-  insertStaff(db, { phoneNumber, name, passwordHash: await hashPassword(password) }, now.toISOString());
+  await insertStaff(db, { phoneNumber, name, passwordHash: await hashPassword(password) }, now.toISOString());
   return { phoneNumber, name, password, generated };
 }
 
@@ -62,11 +62,11 @@ export async function addStaff(
  * Removes an account and ends its sessions. The last account stays: a lab without one would be seeded afresh on
  * the server's next start, on top of its own data.
  */
-export function removeStaff(db: Db, phone: string | undefined): { name: string } {
-  const staff = existing(db, phone);
-  if (countStaff(db) === 1)
+export async function removeStaff(db: Db, phone: string | undefined): Promise<{ name: string }> {
+  const staff = await existing(db, phone);
+  if ((await countStaff(db)) === 1)
     throw new StaffError('The last staff account cannot be removed; add another first');
-  deleteStaff(db, staff.id);
+  await deleteStaff(db, staff.id);
   return { name: staff.name };
 }
 
@@ -76,10 +76,10 @@ export async function resetPassword(
   phone: string | undefined,
   password: string | undefined,
 ): Promise<{ name: string; password: string; generated: boolean }> {
-  const staff = existing(db, phone);
+  const staff = await existing(db, phone);
   const generated = password === undefined;
   const next = generated ? generatePassword() : checkedPassword(password!);
-  setStaffPassword(db, staff.id, await hashPassword(next));
+  await setStaffPassword(db, staff.id, await hashPassword(next));
   return { name: staff.name, password: next, generated };
 }
 
@@ -87,16 +87,16 @@ export async function resetPassword(
  * Sets the qualification printed under the account's name on the reports it verifies from now on; reports it
  * verified before keep the one they were verified with. An empty text removes it.
  */
-export function setQualification(
+export async function setQualification(
   db: Db,
   phone: string | undefined,
   qualification: string | undefined,
-): { name: string; qualification: string } {
-  const staff = existing(db, phone);
+): Promise<{ name: string; qualification: string }> {
+  const staff = await existing(db, phone);
   if (qualification === undefined)
     throw new StaffError('--qualification is required (an empty text removes it)');
   const text = qualification.trim().replace(/\s+/g, ' ');
   if (text.length > 100) throw new StaffError('The qualification may have at most 100 characters');
-  setStaffQualification(db, staff.id, text);
+  await setStaffQualification(db, staff.id, text);
   return { name: staff.name, qualification: text };
 }

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { buildServer } from '../http/app';
 import { ConfigError, loadConfig } from '../config';
 import { exportIsStale, exportWebApp } from './webExport';
-import { cannotWrite } from '../store/connection';
-import { READ_ONLY_MESSAGE } from '../http/refusal';
+import { cannotWrite, databaseLabel } from '../store/connection';
+import { SchemaError } from '../store/migrate';
+import { READ_ONLY_MESSAGE, storageFailure } from '../http/refusal';
 
 const root = path.resolve(__dirname, '..', '..');
 const distDir = path.join(root, 'dist');
@@ -31,9 +32,18 @@ async function main(): Promise<void> {
   }
 
   // A read-only file (or folder) opens and reads as if healthy, then fails every sign-in and save.
-  const unwritable = cannotWrite(config.dbPath);
+  let unwritable: unknown;
+  try {
+    unwritable = await cannotWrite(config);
+  } catch (error) {
+    if (!(error instanceof SchemaError)) throw error;
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(1);
+  }
   if (unwritable) {
-    console.error(`Cannot start: ${READ_ONLY_MESSAGE}: ${config.dbPath} (${unwritable})`);
+    const reason = storageFailure(unwritable)?.message ?? READ_ONLY_MESSAGE;
+    const detail = unwritable instanceof Error ? unwritable.message : String(unwritable);
+    console.error(`Cannot start: ${reason}: ${databaseLabel(config)} (${detail})`);
     process.exit(1);
   }
 
@@ -47,14 +57,14 @@ async function main(): Promise<void> {
   const app = await buildServer({ ...config, webRoot: distDir });
   await app.listen({ port: config.port, host: config.host });
   // The phones' first polls after a start find their lists ready.
-  app.lab.lists.warm();
+  void app.lab.lists.warm().catch(() => {});
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
 
   console.log('');
   console.log(`Lab server running at http://localhost:${port} (API under /api)`);
   for (const lan of lanAddresses(port)) console.log(`  also reachable at ${lan}`);
-  console.log(`Database: ${config.dbPath}`);
+  console.log(`Database: ${databaseLabel(config)}`);
   console.log(`Uploads:  ${config.uploadsDir}`);
   // The day every accession number names: worth seeing when the server's clock is set to another zone.
   console.log(
@@ -84,7 +94,7 @@ const REPEAT_MS = 1_000;
 function stopOnSignals(app: FastifyInstance): void {
   let stoppingSince: number | undefined;
   const closeDatabase = () => {
-    if (app.lab.db.open) app.lab.db.close();
+    if (app.lab.db.open) void app.lab.db.close();
   };
   const stop = (signal: NodeJS.Signals) => {
     if (stoppingSince !== undefined) {

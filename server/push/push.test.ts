@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -107,16 +108,18 @@ describe('new-order push', () => {
   let lab: TestLab;
   let clock = 0;
   let push: NewOrderPush;
-  const book = (name = 'Asha Verma') =>
-    placeOrder(lab.app.lab.db, {
-      customer: { name, phone: '9000012345' },
-      testNames: ['Blood Sugar (Fasting)', 'Lipid Profile'],
-    }).orderId;
+  const book = async (name = 'Asha Verma') =>
+    (
+      await placeOrder(lab.app.lab.db, {
+        customer: { name, phone: '9000012345' },
+        testNames: ['Blood Sugar (Fasting)', 'Lipid Profile'],
+      })
+    ).orderId;
   const tokens = (count: number, prefix = 'ExponentPushToken[') =>
     Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(3, '0')}]`);
-  const register = (...all: string[]) => {
+  const register = async (...all: string[]) => {
     for (const token of all) {
-      savePushToken(lab.app.lab.db, token, 1, tokenDigest(lab.token), new Date().toISOString());
+      await savePushToken(lab.app.lab.db, token, 1, tokenDigest(lab.token), new Date().toISOString());
     }
   };
 
@@ -149,7 +152,7 @@ describe('new-order push', () => {
     clock += 7_200_000;
     await push.check();
     service.reset();
-    lab.app.lab.db.prepare('DELETE FROM push_tokens').run();
+    await lab.app.lab.db.run(sql`DELETE FROM push_tokens`);
   });
 
   it('is built by the server when a push URL is set', () => {
@@ -157,14 +160,14 @@ describe('new-order push', () => {
   });
 
   it('announces nothing of the orders there were at start', async () => {
-    register('ExponentPushToken[x]');
+    await register('ExponentPushToken[x]');
     await lab.app.newOrderPush!.check();
     expect(service.received).toEqual([]);
   });
 
   it('sends each new order to every registered phone, in chunks, without the patient', async () => {
-    register(...tokens(150));
-    const orderId = book('Secret Patient');
+    await register(...tokens(150));
+    const orderId = await book('Secret Patient');
     await push.check();
     expect(service.received.map((batch) => batch.length)).toEqual([100, 50]);
     const all = service.received.flat();
@@ -183,7 +186,7 @@ describe('new-order push', () => {
 
   it('removes the tokens whose tickets say the phone is no longer registered', async () => {
     const all = tokens(3);
-    register(...all);
+    await register(...all);
     service.answerWith((messages) => ({
       status: 200,
       body: {
@@ -196,15 +199,15 @@ describe('new-order push', () => {
         ),
       },
     }));
-    book();
+    await book();
     await push.check();
-    expect(pushTokensOf(lab.app.lab.db, 1)).toEqual([all[0], all[2]]);
+    expect(await pushTokensOf(lab.app.lab.db, 1)).toEqual([all[0], all[2]]);
   });
 
   it('reads the receipts once they are due, and removes a token whose phone was withdrawn', async () => {
     const [kept, withdrawn, late] = tokens(3, 'ExponentPushToken[r');
-    register(kept, withdrawn, late);
-    book();
+    await register(kept, withdrawn, late);
+    await book();
     await push.check();
     expect(push.waiting).toBe(3);
     clock += 30_000;
@@ -226,13 +229,13 @@ describe('new-order push', () => {
     clock += 30_000;
     await push.check();
     expect(service.receiptAsks).toEqual([[`ticket ${kept}`, `ticket ${withdrawn}`, `ticket ${late}`]]);
-    expect(pushTokensOf(lab.app.lab.db, 1)).toEqual([kept, late]);
+    expect(await pushTokensOf(lab.app.lab.db, 1)).toEqual([kept, late]);
     // The receipt that had not come yet is asked for again.
     expect(push.waiting).toBe(1);
   });
 
   it('tries again, with pauses, while the service is busy, down or not answering', async () => {
-    register('ExponentPushToken[busy]');
+    await register('ExponentPushToken[busy]');
     const answers: Answer[] = [
       'hang up',
       { status: 503, body: { errors: [{ code: 'DOWN', message: 'down' }] } },
@@ -242,7 +245,7 @@ describe('new-order push', () => {
       (messages) =>
         answers.shift() ?? { status: 200, body: { data: messages.map(() => ({ status: 'ok', id: 't' })) } },
     );
-    book();
+    await book();
     await push.check();
     expect(service.received).toHaveLength(4);
     expect(push.waiting).toBe(1);
@@ -255,44 +258,50 @@ describe('new-order push', () => {
     ['hangs up', (): Answer => 'hang up', 3],
     ['never answers', (): Answer => 'never', 3],
   ])('leaves the order placed and the tokens kept when the service %s', async (_, answer, requests) => {
-    register('ExponentPushToken[y]');
+    await register('ExponentPushToken[y]');
     service.answerWith(answer);
-    const orderId = book();
+    const orderId = await book();
     await expect(push.check()).resolves.toBeUndefined();
     expect(service.received).toHaveLength(requests);
-    expect(findOrder(lab.app.lab.db, orderId)).toBeDefined();
-    expect(pushTokensOf(lab.app.lab.db, 1)).toEqual(['ExponentPushToken[y]']);
+    expect(await findOrder(lab.app.lab.db, orderId)).toBeDefined();
+    expect(await pushTokensOf(lab.app.lab.db, 1)).toEqual(['ExponentPushToken[y]']);
   });
 
   it('sends nothing to a phone whose session was signed out', async () => {
     const other = await signIn(lab.app);
-    register('ExponentPushToken[kept]');
-    savePushToken(lab.app.lab.db, 'ExponentPushToken[out]', 1, tokenDigest(other), new Date().toISOString());
+    await register('ExponentPushToken[kept]');
+    await savePushToken(
+      lab.app.lab.db,
+      'ExponentPushToken[out]',
+      1,
+      tokenDigest(other),
+      new Date().toISOString(),
+    );
     const out = await lab.app.inject({
       method: 'POST',
       url: '/api/admin-auth/logout',
       headers: { authorization: `Bearer ${other}` },
     });
     expect(out.statusCode).toBe(200);
-    book();
+    await book();
     await push.check();
     expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
   });
 
   it('sends nothing to a phone whose session has expired', async () => {
     const expired = await signIn(lab.app);
-    savePushToken(
+    await savePushToken(
       lab.app.lab.db,
       'ExponentPushToken[old]',
       1,
       tokenDigest(expired),
       new Date().toISOString(),
     );
-    lab.app.lab.db
-      .prepare("UPDATE sessions SET expires_at = '1969-01-01T00:00:00.000Z' WHERE token_hash = ?")
-      .run(tokenDigest(expired));
-    register('ExponentPushToken[kept]');
-    book();
+    await lab.app.lab.db.run(
+      sql`UPDATE sessions SET expires_at = '1969-01-01T00:00:00.000Z' WHERE token_hash = ${tokenDigest(expired)}`,
+    );
+    await register('ExponentPushToken[kept]');
+    await book();
     await push.check();
     expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
   });

@@ -4,6 +4,7 @@ import { Agent } from 'undici';
 
 import { NEW_ORDERS_CHANNEL } from '../../rules/pushChannel';
 import type { Db } from '../store/connection';
+import { deletePushTokens, highestOrderRow, livePushTokens, ordersAfter } from '../store/pushTargets';
 
 /**
  * New-order notifications to every registered staff phone, through Expo's push service and its own client
@@ -122,7 +123,9 @@ function transient(error: unknown, busyRetried: boolean): boolean {
 }
 
 export class NewOrderPush {
-  private lastSeen: number;
+  private lastSeen = 0;
+  /** The orders already there at start are not announced. */
+  private readonly started: Promise<void>;
   private checking: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private pending: Pending[] = [];
@@ -135,7 +138,10 @@ export class NewOrderPush {
     private readonly timing: PushTiming = PUSH_TIMING,
     private readonly clock: () => number = Date.now,
   ) {
-    this.lastSeen = this.highestOrderRow();
+    this.started = highestOrderRow(db).then(
+      (id) => void (this.lastSeen = id),
+      (error: unknown) => log.warn({ err: error }, 'the orders at start could not be read'),
+    );
     this.expo = loadClient(pushServiceBase(url), log).then(
       ({ Expo }) =>
         new Expo({
@@ -178,7 +184,7 @@ export class NewOrderPush {
   ): Promise<void> {
     try {
       const expo = await this.expo;
-      const messages = this.staffTokens().map((to): PushMessage => ({
+      const messages = (await this.staffTokens()).map((to): PushMessage => ({
         to,
         title,
         body,
@@ -202,6 +208,7 @@ export class NewOrderPush {
 
   private async run(): Promise<void> {
     try {
+      await this.started;
       const expo = await this.expo;
       await this.announce(expo);
       await this.readReceipts(expo);
@@ -211,35 +218,18 @@ export class NewOrderPush {
   }
 
   /** Only phones whose session still runs: an expired one's token goes at the next sign-in's sweep. */
-  private staffTokens(): string[] {
-    return this.db
-      .prepare(
-        `SELECT push_tokens.token FROM push_tokens
-         JOIN sessions ON sessions.token_hash = push_tokens.session_hash
-         WHERE sessions.expires_at > ? ORDER BY push_tokens.token`,
-      )
-      .pluck()
-      .all(new Date(this.clock()).toISOString()) as string[];
-  }
-
-  private highestOrderRow(): number {
-    return (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM orders').get() as { id: number }).id;
+  private staffTokens(): Promise<string[]> {
+    return livePushTokens(this.db, new Date(this.clock()).toISOString());
   }
 
   private async announce(expo: Expo): Promise<void> {
     // A reset empties the orders and numbers them from 1 again: start over from what is there.
-    const highest = this.highestOrderRow();
+    const highest = await highestOrderRow(this.db);
     if (highest < this.lastSeen) this.lastSeen = highest;
-    const orders = this.db
-      .prepare(
-        `SELECT orders.id, orders.order_id AS orderId, orders.amount,
-           (SELECT COUNT(*) FROM order_tests WHERE order_tests.order_id = orders.id) AS tests
-         FROM orders WHERE orders.id > ? ORDER BY orders.id`,
-      )
-      .all(this.lastSeen) as (NewOrder & { id: number })[];
+    const orders = await ordersAfter(this.db, this.lastSeen);
     if (orders.length === 0) return;
     this.lastSeen = orders[orders.length - 1].id;
-    const tokens = this.staffTokens();
+    const tokens = await this.staffTokens();
     const messages = orders.flatMap((order) => tokens.map((token) => newOrderMessage(order, token)));
     for (const chunk of expo.chunkPushNotifications(messages as ExpoPushMessage[])) {
       await this.send(expo, chunk as PushMessage[]);
@@ -272,7 +262,7 @@ export class NewOrderPush {
       if (ticket.status === 'ok') this.pending.push({ ticket: ticket.id, token: chunk[i].to, sentAt });
       else if (gone(ticket)) withdrawn.push(chunk[i].to);
     });
-    this.forget(withdrawn);
+    await this.forget(withdrawn);
   }
 
   private async readReceipts(expo: Expo): Promise<void> {
@@ -300,12 +290,10 @@ export class NewOrderPush {
     this.pending = this.pending.filter(
       (entry) => !answered.has(entry.ticket) && now - entry.sentAt < this.timing.receiptGiveUpMs,
     );
-    this.forget(withdrawn);
+    await this.forget(withdrawn);
   }
 
-  private forget(tokens: string[]): void {
-    if (tokens.length === 0) return;
-    const remove = this.db.prepare('DELETE FROM push_tokens WHERE token = ?');
-    this.db.transaction(() => tokens.forEach((token) => remove.run(token)))();
+  private forget(tokens: string[]): Promise<void> {
+    return deletePushTokens(this.db, tokens);
   }
 }

@@ -46,7 +46,7 @@ describe('GET /api/admin/insights', () => {
       ['B', 250],
       ['C', 40],
     ] as const) {
-      insertTestDetail(
+      await insertTestDetail(
         db,
         {
           testName: name,
@@ -64,17 +64,17 @@ describe('GET /api/admin/insights', () => {
         now.toISOString(),
       );
     }
-    const customer = saveCustomer(db, { name: 'Asha', phone: '9000000001' });
+    const customer = await saveCustomer(db, { name: 'Asha', phone: '9000000001' });
     let n = 0;
     /** One order on a day with its tests' progress: minutes to collection and from collection to the report. */
-    const order = (
+    const order = async (
       day: number,
       tests: { name: string; price: number; toCollection?: number; toReport?: number }[],
     ) => {
       const created = local(day, 9);
       const plus = (minutes: number) => new Date(Date.parse(created) + minutes * 60_000).toISOString();
       const byName = new Map(tests.map((test) => [test.name, test]));
-      insertOrder(
+      await insertOrder(
         db,
         customer,
         {
@@ -99,17 +99,17 @@ describe('GET /api/admin/insights', () => {
       );
     };
     // Outside a 7-day period, inside 14 days.
-    order(1, [{ name: 'C', price: 40, toCollection: 10, toReport: 100 }]);
-    order(9, [{ name: 'A', price: 100, toCollection: 30, toReport: 240 }]);
-    order(12, [
+    await order(1, [{ name: 'C', price: 40, toCollection: 10, toReport: 100 }]);
+    await order(9, [{ name: 'A', price: 100, toCollection: 30, toReport: 240 }]);
+    await order(12, [
       { name: 'A', price: 100, toCollection: 60, toReport: 120 },
       { name: 'B', price: 250, toCollection: 90 },
     ]);
-    order(14, [
+    await order(14, [
       { name: 'A', price: 100, toCollection: 120, toReport: 600 },
       { name: 'B', price: 250 },
     ]);
-    order(14, [{ name: 'C', price: 40 }]);
+    await order(14, [{ name: 'C', price: 40 }]);
   });
   afterAll(() => lab.close());
 

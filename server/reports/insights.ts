@@ -1,6 +1,14 @@
 import type { Db } from '../store/connection';
 import { type ReleasedTest, releasedWithDueTime } from '../store/dueTests';
-import { TEST_STATUSES, type TestStatus } from '../workflow';
+import { TEST_STATUSES } from '../workflow';
+import {
+  collectedSince,
+  ordersSince,
+  reportedSince,
+  testCountsByStatus,
+  topTestsSince,
+} from '../store/insights';
+import { toRupees } from '../store/money';
 
 /** How the lab did over a period: the figures of the insights screen, computed from the stored times. */
 
@@ -87,53 +95,28 @@ export function onTimeReleases(tests: readonly ReleasedTest[]): OnTime & {
 
 const elapsed = (from: string, to: string) => Date.parse(to) - Date.parse(from);
 
-export function labInsights(db: Db, now: Date, days: number) {
+export async function labInsights(db: Db, now: Date, days: number) {
   const { keys, start } = periodDays(now, days);
   const since = start.toISOString();
-  const perDay = new Map(keys.map((key) => [key, { date: key, orders: 0, revenue: 0 }]));
-  const orders = db.prepare('SELECT created_at, amount FROM orders WHERE created_at >= ?').all(since) as {
-    created_at: string;
-    amount: number;
-  }[];
-  for (const order of orders) {
-    const entry = perDay.get(dayKey(new Date(order.created_at)));
+  // Summed in whole paise, exactly, and turned into rupees once per figure.
+  const perDay = new Map(keys.map((key) => [key, { date: key, orders: 0, paise: 0 }]));
+  for (const order of await ordersSince(db, since)) {
+    const entry = perDay.get(dayKey(new Date(order.createdAt)));
     if (!entry) continue;
     entry.orders += 1;
-    entry.revenue += order.amount;
+    entry.paise += order.amountPaise;
   }
+  const counts = await testCountsByStatus(db);
+  const collected = await collectedSince(db, since);
+  const reported = await reportedSince(db, since);
+  const topTests = await topTestsSince(db, since, TOP_TESTS);
 
-  const counts = new Map(
-    (
-      db.prepare('SELECT status, COUNT(*) AS n FROM order_tests GROUP BY status').all() as {
-        status: TestStatus;
-        n: number;
-      }[]
-    ).map((row) => [row.status, row.n]),
-  );
-
-  const collected = db
-    .prepare(
-      `SELECT orders.created_at AS ordered, order_tests.sample_collected_at AS collected
-       FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-       WHERE order_tests.sample_collected_at >= ?`,
-    )
-    .all(since) as { ordered: string; collected: string }[];
-  const reported = db
-    .prepare(
-      `SELECT sample_collected_at AS collected, report_ready_at AS ready FROM order_tests
-       WHERE report_ready_at >= ? AND sample_collected_at IS NOT NULL`,
-    )
-    .all(since) as { collected: string; ready: string }[];
-
-  const topTests = db
-    .prepare(
-      `SELECT order_tests.test_name AS testName, COUNT(*) AS count
-       FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-       WHERE orders.created_at >= ? GROUP BY order_tests.test_name ORDER BY count DESC, testName LIMIT ?`,
-    )
-    .all(since, TOP_TESTS) as { testName: string; count: number }[];
-
-  const daily = [...perDay.values()];
+  const daily = [...perDay.values()].map(({ date, orders, paise }) => ({
+    date,
+    orders,
+    revenue: toRupees(paise),
+  }));
+  const totalPaise = [...perDay.values()].reduce((sum, day) => sum + day.paise, 0);
   return {
     days,
     from: keys[0],
@@ -141,7 +124,7 @@ export function labInsights(db: Db, now: Date, days: number) {
     perDay: daily,
     totals: {
       orders: daily.reduce((sum, day) => sum + day.orders, 0),
-      revenue: daily.reduce((sum, day) => sum + day.revenue, 0),
+      revenue: toRupees(totalPaise),
     },
     stages: TEST_STATUSES.map((status) => ({ status, count: counts.get(status) ?? 0 })),
     turnaround: {
@@ -149,6 +132,6 @@ export function labInsights(db: Db, now: Date, days: number) {
       collectionToReport: turnaround(reported.map((row) => elapsed(row.collected, row.ready))),
     },
     topTests,
-    onTime: onTimeReleases(releasedWithDueTime(db, since)),
+    onTime: onTimeReleases(await releasedWithDueTime(db, since)),
   };
 }

@@ -11,15 +11,15 @@ const NO_CODE = 'A'.repeat(CODE_LENGTH);
  * What the lab's record says of a report number, version and code: a wrong number, version or code all give the
  * same answer, so the page tells a guesser nothing about which of them was right.
  */
-export function checkReport(
+export async function checkReport(
   db: Db,
   reportNumber: string,
   version: number | undefined,
   code: string,
-): Exclude<CheckOutcome, { kind: 'too-many' }> {
-  const report = findReportByNumber(db, reportNumber.trim().toUpperCase());
+): Promise<Exclude<CheckOutcome, { kind: 'too-many' }>> {
+  const report = await findReportByNumber(db, reportNumber.trim().toUpperCase());
   // A number that names no report reads another in its place, so it takes as long as a wrong code of a real one.
-  const versions = (report ?? firstReport(db))?.versions ?? [];
+  const versions = (report ?? (await firstReport(db)))?.versions ?? [];
   const checked = versions.find((entry) => entry.version === version);
   const matches = sameCode(code, checked?.code ?? NO_CODE) && !!checked;
   if (!report || !checked || !matches) return { kind: 'no-match' };

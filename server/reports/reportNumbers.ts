@@ -103,46 +103,45 @@ function birthYear(dateOfBirth: string | null): number | null {
  * not available, or whose latest release already has its version, so calling it twice issues nothing twice.
  * Runs inside the caller's transaction when there is one.
  */
-export function releaseReport(
+export async function releaseReport(
   db: Db,
   order: OrderRecord,
   test: OrderedTest,
   timeZone?: string,
-): IssuedReport | undefined {
-  const found = findReportOfTest(db, test.id);
+): Promise<IssuedReport | undefined> {
+  const found = await findReportOfTest(db, test.id);
   const releasedAt = test.reportReadyAt;
   if (test.status !== REPORT_READY_STATUS || !releasedAt) return found;
   // Read first, so that showing an issued report never waits for the write lock.
   if (found?.versions.some((entry) => entry.releasedAt === releasedAt)) return found;
-  return db
-    .transaction(() => {
-      const existing = findReportOfTest(db, test.id);
-      if (existing?.versions.some((entry) => entry.releasedAt === releasedAt)) return existing;
-      const reportNumber =
-        existing?.reportNumber ??
-        formatReportNumber(
-          reportPrefix(readLabProfile(db)?.labId),
-          yearOf(releasedAt, timeZone),
-          nextReportSequence(db, yearOf(releasedAt, timeZone)),
-        );
-      const reportId = existing?.id ?? insertReport(db, test.id, reportNumber);
-      const version = (existing?.versions.at(-1)?.version ?? 0) + 1;
-      const content = reportContent(order, test, reportNumber, version, releasedAt);
-      insertReportVersion(db, reportId, {
-        version,
-        releasedAt,
-        code: verificationCode(serverSecret(db, REPORT_SECRET), content),
-        content: JSON.stringify(content),
-        birthYear: birthYear(order.customer.dateOfBirth),
-      });
-      return findReportOfTest(db, test.id);
-    })
-    .immediate();
+  return db.transaction(async (tx) => {
+    const existing = await findReportOfTest(tx, test.id);
+    if (existing?.versions.some((entry) => entry.releasedAt === releasedAt)) return existing;
+    const year = yearOf(releasedAt, timeZone);
+    const reportNumber =
+      existing?.reportNumber ??
+      formatReportNumber(
+        reportPrefix((await readLabProfile(tx))?.labId),
+        year,
+        await nextReportSequence(tx, year),
+      );
+    const reportId = existing?.id ?? (await insertReport(tx, test.id, reportNumber));
+    const version = (existing?.versions.at(-1)?.version ?? 0) + 1;
+    const content = reportContent(order, test, reportNumber, version, releasedAt);
+    await insertReportVersion(tx, reportId, {
+      version,
+      releasedAt,
+      code: verificationCode(await serverSecret(tx, REPORT_SECRET), content),
+      content: JSON.stringify(content),
+      birthYear: birthYear(order.customer.dateOfBirth),
+    });
+    return findReportOfTest(tx, test.id);
+  });
 }
 
 /** `releaseReport` for a test as stored now: what every path that releases a test calls, in its transaction. */
-export function releaseTestReport(db: Db, orderId: string, testId: number, timeZone?: string) {
-  const order = findOrder(db, orderId);
+export async function releaseTestReport(db: Db, orderId: string, testId: number, timeZone?: string) {
+  const order = await findOrder(db, orderId);
   const test = order?.tests.find((entry) => entry.id === testId);
   return order && test ? releaseReport(db, order, test, timeZone) : undefined;
 }
@@ -151,25 +150,23 @@ export function releaseTestReport(db: Db, orderId: string, testId: number, timeZ
  * Issues the reports of every test released without one: tests seeded or released before reports were numbered,
  * or by another process. Oldest release first, so numbers follow the order of release.
  */
-export function releaseAwaitingReports(db: Db, timeZone?: string): number {
-  if (testsAwaitingReport(db, REPORT_READY_STATUS).length === 0) return 0;
+export async function releaseAwaitingReports(db: Db, timeZone?: string): Promise<number> {
+  if ((await testsAwaitingReport(db, REPORT_READY_STATUS)).length === 0) return 0;
   // One transaction for all: a seeded lab has thousands, and one commit each would take seconds.
-  return db
-    .transaction(() => {
-      const waiting = testsAwaitingReport(db, REPORT_READY_STATUS);
-      // Read at once: one order at a time reads every address of the lab each time.
-      const orders = new Map(
-        listOrders(db, { status: REPORT_READY_STATUS, oldestFirst: true }).map((order) => [
-          order.orderId,
-          order,
-        ]),
-      );
-      for (const { orderId, testId } of waiting) {
-        const order = orders.get(orderId);
-        const test = order?.tests.find((entry) => entry.id === testId);
-        if (order && test) releaseReport(db, order, test, timeZone);
-      }
-      return waiting.length;
-    })
-    .immediate();
+  return db.transaction(async (tx) => {
+    const waiting = await testsAwaitingReport(tx, REPORT_READY_STATUS);
+    // Read at once: one order at a time reads every address of the lab each time.
+    const orders = new Map(
+      (await listOrders(tx, { status: REPORT_READY_STATUS, oldestFirst: true })).map((order) => [
+        order.orderId,
+        order,
+      ]),
+    );
+    for (const { orderId, testId } of waiting) {
+      const order = orders.get(orderId);
+      const test = order?.tests.find((entry) => entry.id === testId);
+      if (order && test) await releaseReport(tx, order, test, timeZone);
+    }
+    return waiting.length;
+  });
 }

@@ -22,11 +22,11 @@ export function verificationUrl(
  * address is known, since a check outsiders cannot reach is no check) where to verify it. Issues the report first
  * when the test was released without one.
  */
-export function reportFields(db: Db, order: OrderRecord, test: OrderedTest, config: ServerConfig) {
+export async function reportFields(db: Db, order: OrderRecord, test: OrderedTest, config: ServerConfig) {
   const publicUrl = config.publicUrl;
-  const issued = releaseReport(db, order, test, config.labTimeZone);
+  const issued = await releaseReport(db, order, test, config.labTimeZone);
   const current = issued?.versions.at(-1);
-  const verification = latestStep(db, test.id, STAGES['report-verification'].to);
+  const verification = await latestStep(db, test.id, STAGES['report-verification'].to);
   return {
     ...(issued && current ? { reportNumber: issued.reportNumber, reportVersion: current.version } : {}),
     times: {

@@ -3,53 +3,66 @@ import { type Container, isContainer, SHARED_TUBE_MS, sharesTube } from '../../r
 import { dueAt } from '../../rules/dueTimes';
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
+import { nameKey } from './nameKey';
 
 /** Tubes and their accession numbers: given at collection, one per tube, never twice. */
 
 export class AccessionError extends Error {}
 
 /** What the catalogue says of a test an order names: its container and its delivery time. */
-function catalogueTerms(db: Db, testName: string): { container: Container | null; deliveryTime: string } {
-  const row = db
-    .prepare(
-      `SELECT container, report_delivery_time AS deliveryTime FROM test_details
-       WHERE test_name = ? COLLATE NOCASE`,
-    )
-    .get(testName) as { container: string | null; deliveryTime: string } | undefined;
+async function catalogueTerms(
+  db: Db,
+  testName: string,
+): Promise<{ container: Container | null; deliveryTime: string }> {
+  const row = await db.kysely
+    .selectFrom('test_details')
+    .select(['container', 'report_delivery_time'])
+    .where('name_key', '=', nameKey(testName))
+    .executeTakeFirst();
   return {
     container: isContainer(row?.container) ? row.container : null,
-    deliveryTime: row?.deliveryTime ?? '',
+    deliveryTime: row?.report_delivery_time ?? '',
   };
 }
 
-export function testContainer(db: Db, testDetailId: number): Container | null | undefined {
-  const row = db.prepare('SELECT container FROM test_details WHERE id = ?').get(testDetailId) as
-    { container: string | null } | undefined;
+export async function testContainer(db: Db, testDetailId: number): Promise<Container | null | undefined> {
+  const row = await db.kysely
+    .selectFrom('test_details')
+    .select('container')
+    .where('id', '=', testDetailId)
+    .executeTakeFirst();
   if (!row) return undefined;
   return isContainer(row.container) ? row.container : null;
 }
 
-export function setTestContainer(db: Db, testDetailId: number, container: Container, now: string): boolean {
-  return (
-    db
-      .prepare('UPDATE test_details SET container = ?, updated_at = ? WHERE id = ?')
-      .run(container, now, testDetailId).changes === 1
-  );
+export async function setTestContainer(
+  db: Db,
+  testDetailId: number,
+  container: Container,
+  now: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('test_details')
+    .set({ container, updated_at: now })
+    .where('id', '=', testDetailId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 /**
  * The day's next number. The counter row is taken and moved in one statement, under the write lock of the
  * caller's transaction, so two collections (in this process or the command line's) never get the same one.
  */
-function nextAccession(db: Db, at: number, timeZone: string | undefined): string {
+async function nextAccession(db: Db, at: number, timeZone: string | undefined): Promise<string> {
   const day = accessionDay(at, timeZone);
-  const sequence = db
-    .prepare(
-      `INSERT INTO accession_days (day, last) VALUES (?, 1)
-       ON CONFLICT (day) DO UPDATE SET last = last + 1 RETURNING last`,
+  const { last: sequence } = await db.kysely
+    .insertInto('accession_days')
+    .values({ day, last: 1 })
+    .onConflict((conflict) =>
+      conflict.column('day').doUpdateSet({ last: (eb) => eb('accession_days.last', '+', 1) }),
     )
-    .pluck()
-    .get(day) as number;
+    .returning('last')
+    .executeTakeFirstOrThrow();
   if (sequence > MAX_DAILY_SEQUENCE) {
     throw new AccessionError(`The accession numbers of ${day} are used up`);
   }
@@ -67,38 +80,42 @@ export interface CollectedTest {
  * the last ten minutes, or a new one with the next accession number. Fixes the test's due time from the
  * catalogue's delivery time. Call inside the transaction that marks the test collected.
  */
-export function collectSample(
+export async function collectSample(
   db: Db,
   test: CollectedTest,
   collectedAt: string,
   timeZone: string | undefined,
-): string {
-  const { container, deliveryTime } = catalogueTerms(db, test.testName);
+): Promise<string> {
+  const { container, deliveryTime } = await catalogueTerms(db, test.testName);
   const at = Date.parse(collectedAt);
-  let sample = sharesTube(container)
-    ? (db
-        .prepare(
-          `SELECT id, accession FROM samples
-           WHERE order_id = ? AND container = ? AND collected_at >= ? AND collected_at <= ?
-           ORDER BY collected_at DESC, id DESC LIMIT 1`,
-        )
-        .get(test.orderRowId, container, new Date(at - SHARED_TUBE_MS).toISOString(), collectedAt) as
-        { id: number; accession: string } | undefined)
-    : undefined;
+  let sample =
+    container && sharesTube(container)
+      ? await db.kysely
+          .selectFrom('samples')
+          .select(['id', 'accession'])
+          .where('order_id', '=', test.orderRowId)
+          .where('container', '=', container)
+          .where('collected_at', '>=', new Date(at - SHARED_TUBE_MS).toISOString())
+          .where('collected_at', '<=', collectedAt)
+          .orderBy('collected_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      : undefined;
   if (!sample) {
-    const accession = nextAccession(db, at, timeZone);
-    const id = Number(
-      db
-        .prepare('INSERT INTO samples (accession, order_id, container, collected_at) VALUES (?, ?, ?, ?)')
-        .run(accession, test.orderRowId, container, collectedAt).lastInsertRowid,
-    );
+    const accession = await nextAccession(db, at, timeZone);
+    const { id } = await db.kysely
+      .insertInto('samples')
+      .values({ accession, order_id: test.orderRowId, container, collected_at: collectedAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     sample = { id, accession };
   }
-  db.prepare('UPDATE order_tests SET sample_id = ?, due_at = ? WHERE id = ?').run(
-    sample.id,
-    dueAt(collectedAt, deliveryTime, timeZone),
-    test.id,
-  );
+  await db.kysely
+    .updateTable('order_tests')
+    .set({ sample_id: sample.id, due_at: dueAt(collectedAt, deliveryTime, timeZone) })
+    .where('id', '=', test.id)
+    .execute();
   return sample.accession;
 }
 
@@ -107,20 +124,19 @@ export function collectSample(
  * before accession numbers, and those the demo seeding and the command line store as already collected.
  * Gives how many it numbered.
  */
-export function numberCollectedSamples(db: Db, timeZone: string | undefined): number {
-  return db
-    .transaction(() => {
-      const waiting = db
-        .prepare(
-          `SELECT id, order_id AS orderRowId, test_name AS testName, sample_collected_at AS collectedAt
-           FROM order_tests WHERE sample_collected_at IS NOT NULL AND sample_id IS NULL
-           ORDER BY sample_collected_at, id`,
-        )
-        .all() as (CollectedTest & { collectedAt: string })[];
-      for (const test of waiting) collectSample(db, test, test.collectedAt, timeZone);
-      return waiting.length;
-    })
-    .immediate();
+export async function numberCollectedSamples(db: Db, timeZone: string | undefined): Promise<number> {
+  return db.transaction(async (tx) => {
+    const waiting = await tx.kysely
+      .selectFrom('order_tests')
+      .select(['id', 'order_id as orderRowId', 'test_name as testName', 'sample_collected_at as collectedAt'])
+      .where('sample_collected_at', 'is not', null)
+      .where('sample_id', 'is', null)
+      .orderBy('sample_collected_at')
+      .orderBy('id')
+      .execute();
+    for (const test of waiting) await collectSample(tx, test, test.collectedAt!, timeZone);
+    return waiting.length;
+  });
 }
 
 export interface SampleRecord {
@@ -132,42 +148,42 @@ export interface SampleRecord {
   tests: { testName: string; status: TestStatus; sampleCollectedAt: string | null; dueAt: string | null }[];
 }
 
-export function findSample(db: Db, accession: string): SampleRecord | undefined {
-  const row = db
-    .prepare(
-      `SELECT samples.id, samples.accession, samples.container, samples.collected_at AS collectedAt,
-         orders.order_id AS orderId, customers.id AS customerId, customers.name, customers.date_of_birth,
-         customers.gender
-       FROM samples JOIN orders ON orders.id = samples.order_id
-         JOIN customers ON customers.id = orders.customer_id
-       WHERE samples.accession = ?`,
-    )
-    .get(accession) as
-    | {
-        id: number;
-        accession: string;
-        container: string | null;
-        collectedAt: string;
-        orderId: string;
-        customerId: number;
-        name: string;
-        date_of_birth: string | null;
-        gender: string | null;
-      }
-    | undefined;
+export async function findSample(db: Db, accession: string): Promise<SampleRecord | undefined> {
+  const row = await db.kysely
+    .selectFrom('samples')
+    .innerJoin('orders', 'orders.id', 'samples.order_id')
+    .innerJoin('customers', 'customers.id', 'orders.customer_id')
+    .select([
+      'samples.id',
+      'samples.accession',
+      'samples.container',
+      'samples.collected_at',
+      'orders.order_id',
+      'customers.id as customerId',
+      'customers.name',
+      'customers.date_of_birth',
+      'customers.gender',
+    ])
+    .where('samples.accession', '=', accession)
+    .executeTakeFirst();
   if (!row) return undefined;
-  const tests = db
-    .prepare(
-      `SELECT test_name AS testName, status, sample_collected_at AS sampleCollectedAt, due_at AS dueAt
-       FROM order_tests WHERE sample_id = ? ORDER BY id`,
-    )
-    .all(row.id) as SampleRecord['tests'];
+  const tests = await db.kysely
+    .selectFrom('order_tests')
+    .select([
+      'test_name as testName',
+      'status',
+      'sample_collected_at as sampleCollectedAt',
+      'due_at as dueAt',
+    ])
+    .where('sample_id', '=', row.id)
+    .orderBy('id')
+    .execute();
   return {
     accession: row.accession,
-    orderId: row.orderId,
+    orderId: row.order_id,
     container: isContainer(row.container) ? row.container : null,
-    collectedAt: row.collectedAt,
+    collectedAt: row.collected_at,
     customer: { id: row.customerId, name: row.name, dateOfBirth: row.date_of_birth, gender: row.gender },
-    tests,
+    tests: tests as SampleRecord['tests'],
   };
 }

@@ -1,4 +1,6 @@
 import type { Db } from './connection';
+import { toPaise, toRupees } from './money';
+import { nameKey } from './nameKey';
 
 export interface TestDetailInput {
   testName: string;
@@ -43,131 +45,232 @@ export interface PackageRecord extends PackageInput {
   updatedAt: string;
 }
 
-const DETAIL_SELECT = `SELECT id, test_name AS testName, test_code AS testCode, test_category AS testCategory,
-  tests_included AS testsIncluded, mrp, price, offer, sample_type AS sampleType,
-  report_delivery_time AS reportDeliveryTime, pre_instruction AS preInstruction, description,
-  created_at AS createdAt, updated_at AS updatedAt FROM test_details`;
+const DETAIL_COLUMNS = [
+  'id',
+  'test_name as testName',
+  'test_code as testCode',
+  'test_category as testCategory',
+  'tests_included as testsIncluded',
+  'mrp_paise',
+  'price_paise',
+  'offer',
+  'sample_type as sampleType',
+  'report_delivery_time as reportDeliveryTime',
+  'pre_instruction as preInstruction',
+  'description',
+  'created_at as createdAt',
+  'updated_at as updatedAt',
+] as const;
 
-const DETAIL_VALUES = `@testName, @testCode, @testCategory, @testsIncluded, @mrp, @price, @offer, @sampleType,
-  @reportDeliveryTime, @preInstruction, @description`;
-
-export function listTestDetails(db: Db): TestDetailRecord[] {
-  return db.prepare(`${DETAIL_SELECT} ORDER BY id`).all() as TestDetailRecord[];
+/** A record's prices from the stored paise. */
+function inRupees<T extends { mrp_paise: number; price_paise: number }>({
+  mrp_paise,
+  price_paise,
+  ...rest
+}: T) {
+  return { ...rest, mrp: toRupees(mrp_paise), price: toRupees(price_paise) };
 }
 
-export function findTestDetail(db: Db, id: number): TestDetailRecord | undefined {
-  return db.prepare(`${DETAIL_SELECT} WHERE id = ?`).get(id) as TestDetailRecord | undefined;
+const detailRecord = (
+  row: Omit<TestDetailRecord, 'mrp' | 'price'> & { mrp_paise: number; price_paise: number },
+) => {
+  const { id, testName, testCode, testCategory, testsIncluded, mrp, price, offer, ...rest } = inRupees(row);
+  return {
+    id,
+    testName,
+    testCode,
+    testCategory,
+    testsIncluded,
+    mrp,
+    price,
+    offer,
+    ...rest,
+  } as TestDetailRecord;
+};
+
+function selectDetails(db: Db) {
+  return db.kysely.selectFrom('test_details').select(DETAIL_COLUMNS);
+}
+
+export async function listTestDetails(db: Db): Promise<TestDetailRecord[]> {
+  return (await selectDetails(db).orderBy('id').execute()).map(detailRecord);
+}
+
+export async function findTestDetail(db: Db, id: number): Promise<TestDetailRecord | undefined> {
+  const row = await selectDetails(db).where('id', '=', id).executeTakeFirst();
+  return row && detailRecord(row);
 }
 
 /** Catalogue tests by name, ignoring letter case, as an order names them. */
-export function findTestDetailByName(db: Db, name: string): TestDetailRecord | undefined {
-  return db.prepare(`${DETAIL_SELECT} WHERE test_name = ? COLLATE NOCASE`).get(name) as
-    TestDetailRecord | undefined;
+export async function findTestDetailByName(db: Db, name: string): Promise<TestDetailRecord | undefined> {
+  const row = await selectDetails(db).where('name_key', '=', nameKey(name)).executeTakeFirst();
+  return row && detailRecord(row);
 }
 
-export function testNameTaken(db: Db, name: string, exceptId?: number): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM test_details WHERE test_name = ? COLLATE NOCASE AND id IS NOT ?')
-      .get(name, exceptId ?? null) !== undefined
-  );
+export async function testNameTaken(db: Db, name: string, exceptId?: number): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('test_details')
+    .select('id')
+    .where('name_key', '=', nameKey(name))
+    .where('id', 'is distinct from', exceptId ?? null)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function insertTestDetail(db: Db, input: TestDetailInput, now: string): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO test_details (test_name, test_code, test_category, tests_included, mrp, price, offer,
-           sample_type, report_delivery_time, pre_instruction, description, created_at, updated_at)
-         VALUES (${DETAIL_VALUES}, @now, @now)`,
-      )
-      .run({ ...input, now }).lastInsertRowid,
-  );
+function detailColumns(input: TestDetailInput) {
+  return {
+    test_name: input.testName,
+    name_key: nameKey(input.testName),
+    test_code: input.testCode,
+    test_category: input.testCategory,
+    tests_included: input.testsIncluded,
+    mrp_paise: toPaise(input.mrp),
+    price_paise: toPaise(input.price),
+    offer: input.offer,
+    sample_type: input.sampleType,
+    report_delivery_time: input.reportDeliveryTime,
+    pre_instruction: input.preInstruction,
+    description: input.description,
+  };
 }
 
-export function updateTestDetail(db: Db, id: number, input: TestDetailInput, now: string): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE test_details SET test_name = @testName, test_code = @testCode, test_category = @testCategory,
-           tests_included = @testsIncluded, mrp = @mrp, price = @price, offer = @offer, sample_type = @sampleType,
-           report_delivery_time = @reportDeliveryTime, pre_instruction = @preInstruction,
-           description = @description, updated_at = @now
-         WHERE id = @id`,
-      )
-      .run({ ...input, id, now }).changes === 1
-  );
+export async function insertTestDetail(db: Db, input: TestDetailInput, now: string): Promise<number> {
+  const row = await db.kysely
+    .insertInto('test_details')
+    .values({ ...detailColumns(input), created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function deleteTestDetail(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM test_details WHERE id = ?').run(id).changes === 1;
+export async function updateTestDetail(
+  db: Db,
+  id: number,
+  input: TestDetailInput,
+  now: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('test_details')
+    .set({ ...detailColumns(input), updated_at: now })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
-const PACKAGE_SELECT = `SELECT id, package_name AS packageName, test_code AS testCode, test_category AS testCategory,
-  tests_included AS testsIncluded, test_names AS testNames, mrp, price, offer, sample_type AS sampleType,
-  report_delivery_time AS reportDeliveryTime, pre_instruction AS preInstruction, description,
-  package_image AS packageImage, created_at AS createdAt, updated_at AS updatedAt FROM test_packages`;
+export async function deleteTestDetail(db: Db, id: number): Promise<boolean> {
+  const result = await db.kysely.deleteFrom('test_details').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows === 1n;
+}
 
-const toPackage = (row: Omit<PackageRecord, 'testNames'> & { testNames: string }): PackageRecord => ({
-  ...row,
-  testNames: JSON.parse(row.testNames) as string[],
-});
+const PACKAGE_COLUMNS = [
+  'id',
+  'package_name as packageName',
+  'test_code as testCode',
+  'test_category as testCategory',
+  'tests_included as testsIncluded',
+  'test_names as testNames',
+  'mrp_paise',
+  'price_paise',
+  'offer',
+  'sample_type as sampleType',
+  'report_delivery_time as reportDeliveryTime',
+  'pre_instruction as preInstruction',
+  'description',
+  'package_image as packageImage',
+  'created_at as createdAt',
+  'updated_at as updatedAt',
+] as const;
 
-export function listPackages(db: Db): PackageRecord[] {
-  return (db.prepare(`${PACKAGE_SELECT} ORDER BY id`).all() as Parameters<typeof toPackage>[0][]).map(
+type PackageRow = Omit<PackageRecord, 'testNames' | 'mrp' | 'price'> & {
+  testNames: string;
+  mrp_paise: number;
+  price_paise: number;
+};
+
+const toPackage = (row: PackageRow): PackageRecord => {
+  const { id, packageName, testCode, testCategory, testsIncluded, testNames, mrp, price, offer, ...rest } =
+    inRupees(row);
+  return {
+    id,
+    packageName,
+    testCode,
+    testCategory,
+    testsIncluded,
+    testNames: JSON.parse(testNames) as string[],
+    mrp,
+    price,
+    offer,
+    ...rest,
+  };
+};
+
+export async function listPackages(db: Db): Promise<PackageRecord[]> {
+  return (await db.kysely.selectFrom('test_packages').select(PACKAGE_COLUMNS).orderBy('id').execute()).map(
     toPackage,
   );
 }
 
-export function findPackage(db: Db, id: number): PackageRecord | undefined {
-  const row = db.prepare(`${PACKAGE_SELECT} WHERE id = ?`).get(id) as
-    Parameters<typeof toPackage>[0] | undefined;
+export async function findPackage(db: Db, id: number): Promise<PackageRecord | undefined> {
+  const row = await db.kysely
+    .selectFrom('test_packages')
+    .select(PACKAGE_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row && toPackage(row);
 }
 
-export function insertPackage(db: Db, input: PackageInput, image: string | null, now: string): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO test_packages (package_name, test_code, test_category, tests_included, test_names, mrp, price,
-           offer, sample_type, report_delivery_time, pre_instruction, description, package_image, created_at,
-           updated_at)
-         VALUES (@packageName, @testCode, @testCategory, @testsIncluded, @testNames, @mrp, @price, @offer,
-           @sampleType, @reportDeliveryTime, @preInstruction, @description, @image, @now, @now)`,
-      )
-      .run({ ...input, testNames: JSON.stringify(input.testNames), image, now }).lastInsertRowid,
-  );
+function packageColumns(input: PackageInput) {
+  return {
+    package_name: input.packageName,
+    test_code: input.testCode,
+    test_category: input.testCategory,
+    tests_included: input.testsIncluded,
+    test_names: JSON.stringify(input.testNames),
+    mrp_paise: toPaise(input.mrp),
+    price_paise: toPaise(input.price),
+    offer: input.offer,
+    sample_type: input.sampleType,
+    report_delivery_time: input.reportDeliveryTime,
+    pre_instruction: input.preInstruction,
+    description: input.description,
+  };
+}
+
+export async function insertPackage(
+  db: Db,
+  input: PackageInput,
+  image: string | null,
+  now: string,
+): Promise<number> {
+  const row = await db.kysely
+    .insertInto('test_packages')
+    .values({ ...packageColumns(input), package_image: image, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** `image` undefined keeps the stored picture. */
-export function updatePackage(
+export async function updatePackage(
   db: Db,
   id: number,
   input: PackageInput,
   image: string | undefined,
   now: string,
-): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE test_packages SET package_name = @packageName, test_code = @testCode, test_category = @testCategory,
-           tests_included = @testsIncluded, test_names = @testNames, mrp = @mrp, price = @price, offer = @offer,
-           sample_type = @sampleType, report_delivery_time = @reportDeliveryTime,
-           pre_instruction = @preInstruction, description = @description,
-           package_image = CASE WHEN @keepImage THEN package_image ELSE @image END, updated_at = @now
-         WHERE id = @id`,
-      )
-      .run({
-        ...input,
-        testNames: JSON.stringify(input.testNames),
-        keepImage: image === undefined ? 1 : 0,
-        image: image ?? null,
-        id,
-        now,
-      }).changes === 1
-  );
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('test_packages')
+    .set({
+      ...packageColumns(input),
+      ...(image === undefined ? {} : { package_image: image }),
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
-export function deletePackage(db: Db, id: number): boolean {
-  return db.prepare('DELETE FROM test_packages WHERE id = ?').run(id).changes === 1;
+export async function deletePackage(db: Db, id: number): Promise<boolean> {
+  const result = await db.kysely.deleteFrom('test_packages').where('id', '=', id).executeTakeFirst();
+  return result.numDeletedRows === 1n;
 }

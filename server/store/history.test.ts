@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 
-import { migrate } from './connection';
+import { sqliteDb } from './connection';
+import { migrateSqlite } from './migrate';
 import { stepsOfTests } from './history';
 import { MIGRATIONS } from './migrations';
 
 describe('the step history of tests from before it was kept', () => {
-  it('is rebuilt from the stored times, by nobody known', () => {
+  it('is rebuilt from the stored times, by nobody known', async () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     for (const step of MIGRATIONS.filter((entry) => entry.version <= 2)) db.exec(step.sql);
@@ -22,8 +23,8 @@ describe('the step history of tests from before it was kept', () => {
         verified_at) VALUES (3, 1, 'C', 0, 'Test report being verified', '2025-01-01T09:00:00.000Z',
           '2025-01-01T10:00:00.000Z', '2025-01-01T10:30:00.000Z');
     `);
-    migrate(db);
-    const steps = stepsOfTests(db, [1, 2, 3]);
+    migrateSqlite(db);
+    const steps = await stepsOfTests(sqliteDb(db), [1, 2, 3]);
     expect(steps.get(1)).toEqual([
       { status: 'Waiting for Sample Collection', at: '2025-01-01T08:00:00.000Z', by: null },
     ]);

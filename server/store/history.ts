@@ -18,42 +18,41 @@ export interface TestStep {
 }
 
 /** Records that a test reached `status` at `at`, by `actor` (none: the customer's order, or unknown). */
-export function recordStep(db: Db, testId: number, status: TestStatus, at: string, actor?: Actor): void {
-  db.prepare(
-    `INSERT INTO test_steps (order_test_id, status, at, staff_id, staff_name, staff_phone, staff_qualification)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    testId,
-    status,
-    at,
-    actor?.id ?? null,
-    actor?.name ?? null,
-    actor?.phoneNumber ?? null,
-    actor ? (actor.qualification ?? '') : null,
-  );
-}
-
-interface StepRow {
-  order_test_id: number;
-  status: TestStatus;
-  at: string;
-  staff_name: string | null;
-  staff_phone: string | null;
+export async function recordStep(
+  db: Db,
+  testId: number,
+  status: TestStatus,
+  at: string,
+  actor?: Actor,
+): Promise<void> {
+  await db.kysely
+    .insertInto('test_steps')
+    .values({
+      order_test_id: testId,
+      status,
+      at,
+      staff_id: actor?.id ?? null,
+      staff_name: actor?.name ?? null,
+      staff_phone: actor?.phoneNumber ?? null,
+      staff_qualification: actor ? (actor.qualification ?? '') : null,
+    })
+    .execute();
 }
 
 /** The steps of the given tests, oldest first, by test. */
-export function stepsOfTests(db: Db, testIds: readonly number[]): Map<number, TestStep[]> {
+export async function stepsOfTests(db: Db, testIds: readonly number[]): Promise<Map<number, TestStep[]>> {
   const steps = new Map<number, TestStep[]>(testIds.map((id) => [id, []]));
   if (testIds.length === 0) return steps;
-  const rows = db
-    .prepare(
-      `SELECT order_test_id, status, at, staff_name, staff_phone FROM test_steps
-       WHERE order_test_id IN (${testIds.map(() => '?').join(', ')}) ORDER BY order_test_id, id`,
-    )
-    .all(...testIds) as StepRow[];
+  const rows = await db.kysely
+    .selectFrom('test_steps')
+    .select(['order_test_id', 'status', 'at', 'staff_name', 'staff_phone'])
+    .where('order_test_id', 'in', testIds)
+    .orderBy('order_test_id')
+    .orderBy('id')
+    .execute();
   for (const row of rows) {
     steps.get(row.order_test_id)!.push({
-      status: row.status,
+      status: row.status as TestStatus,
       at: row.at,
       by: row.staff_name === null ? null : { name: row.staff_name, phone: row.staff_phone ?? '' },
     });
@@ -62,12 +61,15 @@ export function stepsOfTests(db: Db, testIds: readonly number[]): Map<number, Te
 }
 
 /** The account that made the test's latest step into `status`, when one is known. */
-export function latestStepStaffId(db: Db, testId: number, status: TestStatus): number | null {
-  const row = db
-    .prepare(
-      'SELECT staff_id FROM test_steps WHERE order_test_id = ? AND status = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(testId, status) as { staff_id: number | null } | undefined;
+export async function latestStepStaffId(db: Db, testId: number, status: TestStatus): Promise<number | null> {
+  const row = await db.kysely
+    .selectFrom('test_steps')
+    .select('staff_id')
+    .where('order_test_id', '=', testId)
+    .where('status', '=', status)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row?.staff_id ?? null;
 }
 
@@ -91,60 +93,53 @@ export interface Change {
 }
 
 /** Records who changed the catalogue, the lab profile or the banners, when, and which fields. */
-export function recordChange(db: Db, actor: Actor, at: string, change: Change): void {
-  db.prepare(
-    `INSERT INTO changes (at, staff_id, staff_name, staff_phone, subject, subject_id, action, fields)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    at,
-    actor.id,
-    actor.name,
-    actor.phoneNumber,
-    change.subject,
-    change.subjectId === null ? null : String(change.subjectId),
-    change.action,
-    JSON.stringify(change.fields),
-  );
+export async function recordChange(db: Db, actor: Actor, at: string, change: Change): Promise<void> {
+  await db.kysely
+    .insertInto('changes')
+    .values({
+      at,
+      staff_id: actor.id,
+      staff_name: actor.name,
+      staff_phone: actor.phoneNumber,
+      subject: change.subject,
+      subject_id: change.subjectId === null ? null : String(change.subjectId),
+      action: change.action,
+      fields: JSON.stringify(change.fields),
+    })
+    .execute();
 }
 
 /**
- * Makes a write and records who made it, in one transaction. `describe` names the change from the write's result
- * (a new record's ID); a write that answers false changed nothing and is not recorded.
+ * Makes a write and records who made it, in one transaction. `write` gets the transaction's handle, which it
+ * must use; `describe` names the change from the write's result (a new record's ID); a write that answers false
+ * changed nothing and is not recorded.
  */
-export function recordedWrite<T>(
+export async function recordedWrite<T>(
   db: Db,
   actor: Actor,
   at: string,
-  write: () => T,
+  write: (db: Db) => Promise<T>,
   describe: (result: T) => Change,
-): T {
-  return db.transaction(() => {
-    const result = write();
-    if (result !== false) recordChange(db, actor, at, describe(result));
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    const result = await write(tx);
+    if (result !== false) await recordChange(tx, actor, at, describe(result));
     return result;
-  })();
+  });
 }
 
-export function listChanges(db: Db): ChangeRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT at, staff_name, staff_phone, subject, subject_id, action, fields FROM changes ORDER BY id`,
-    )
-    .all() as {
-    at: string;
-    staff_name: string;
-    staff_phone: string;
-    subject: ChangeSubject;
-    subject_id: string | null;
-    action: ChangeAction;
-    fields: string;
-  }[];
+export async function listChanges(db: Db): Promise<ChangeRecord[]> {
+  const rows = await db.kysely
+    .selectFrom('changes')
+    .select(['at', 'staff_name', 'staff_phone', 'subject', 'subject_id', 'action', 'fields'])
+    .orderBy('id')
+    .execute();
   return rows.map((row) => ({
     at: row.at,
     by: { name: row.staff_name, phone: row.staff_phone },
-    subject: row.subject,
+    subject: row.subject as ChangeSubject,
     subjectId: row.subject_id,
-    action: row.action,
+    action: row.action as ChangeAction,
     fields: JSON.parse(row.fields) as string[],
   }));
 }

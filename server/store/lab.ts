@@ -21,16 +21,25 @@ export interface LabProfileRecord extends LabProfile {
   updatedAt: string;
 }
 
-export function readLabProfile(db: Db): LabProfileRecord | undefined {
-  const row = db
-    .prepare(
-      `SELECT lab_name AS labName, lab_website AS labWebsite, lab_id AS labId,
-         lab_certifications AS labCertifications, lab_address AS labAddress, lab_phone AS labPhone,
-         lab_mail AS labMail, report_footer AS reportFooter, details, lab_logo AS labLogo, updated_at AS updatedAt,
-         label_size AS labelSize
-       FROM lab_info WHERE id = 1`,
-    )
-    .get() as (Omit<LabProfileRecord, 'labCertifications'> & { labCertifications: string }) | undefined;
+export async function readLabProfile(db: Db): Promise<LabProfileRecord | undefined> {
+  const row = await db.kysely
+    .selectFrom('lab_info')
+    .select([
+      'lab_name as labName',
+      'lab_website as labWebsite',
+      'lab_id as labId',
+      'lab_certifications as labCertifications',
+      'lab_address as labAddress',
+      'lab_phone as labPhone',
+      'lab_mail as labMail',
+      'report_footer as reportFooter',
+      'details',
+      'lab_logo as labLogo',
+      'updated_at as updatedAt',
+      'label_size as labelSize',
+    ])
+    .where('id', '=', 1)
+    .executeTakeFirst();
   return (
     row && {
       ...row,
@@ -40,23 +49,26 @@ export function readLabProfile(db: Db): LabProfileRecord | undefined {
   );
 }
 
-export function writeLabProfile(db: Db, profile: LabProfile, now: string): void {
-  db.prepare(
-    `INSERT INTO lab_info (id, lab_name, lab_website, lab_id, lab_certifications, lab_address, lab_phone, lab_mail,
-       report_footer, details, lab_logo, updated_at, label_size)
-     VALUES (1, @labName, @labWebsite, @labId, @labCertifications, @labAddress, @labPhone, @labMail,
-       @reportFooter, @details, @labLogo, @now, @labelSize)
-     ON CONFLICT (id) DO UPDATE SET lab_name = excluded.lab_name, lab_website = excluded.lab_website,
-       lab_id = excluded.lab_id, lab_certifications = excluded.lab_certifications,
-       lab_address = excluded.lab_address, lab_phone = excluded.lab_phone, lab_mail = excluded.lab_mail,
-       report_footer = excluded.report_footer, details = excluded.details, lab_logo = excluded.lab_logo,
-       updated_at = excluded.updated_at, label_size = excluded.label_size`,
-  ).run({
-    ...profile,
-    labCertifications: JSON.stringify(profile.labCertifications),
-    labelSize: profile.labelSize ?? null,
-    now,
-  });
+export async function writeLabProfile(db: Db, profile: LabProfile, now: string): Promise<void> {
+  const columns = {
+    lab_name: profile.labName,
+    lab_website: profile.labWebsite,
+    lab_id: profile.labId,
+    lab_certifications: JSON.stringify(profile.labCertifications),
+    lab_address: profile.labAddress,
+    lab_phone: profile.labPhone,
+    lab_mail: profile.labMail,
+    report_footer: profile.reportFooter,
+    details: profile.details,
+    lab_logo: profile.labLogo,
+    updated_at: now,
+    label_size: profile.labelSize ?? null,
+  };
+  await db.kysely
+    .insertInto('lab_info')
+    .values({ id: 1, ...columns })
+    .onConflict((conflict) => conflict.column('id').doUpdateSet(columns))
+    .execute();
 }
 
 /**
@@ -64,18 +76,20 @@ export function writeLabProfile(db: Db, profile: LabProfile, now: string): void 
  * profile's `updatedAt` stays: the settings screen uploads the logo just before it saves the profile it read,
  * and that save must not be taken for a stale one.
  */
-export function setLabLogo(db: Db, logo: string, now: string): string | null {
-  return db
-    .transaction(() => {
-      const previous = db.prepare('SELECT lab_logo AS labLogo FROM lab_info WHERE id = 1').get() as
-        { labLogo: string | null } | undefined;
-      db.prepare(
-        `INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET lab_logo = excluded.lab_logo`,
-      ).run(logo, now);
-      return previous?.labLogo ?? null;
-    })
-    .immediate();
+export async function setLabLogo(db: Db, logo: string, now: string): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    const previous = await tx.kysely
+      .selectFrom('lab_info')
+      .select('lab_logo')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    await tx.kysely
+      .insertInto('lab_info')
+      .values({ id: 1, lab_logo: logo, updated_at: now })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet({ lab_logo: logo }))
+      .execute();
+    return previous?.lab_logo ?? null;
+  });
 }
 
 export interface HomeUtilsInput {
@@ -97,9 +111,15 @@ type HomeUtilsRow = Omit<HomeUtilsRecord, 'bannerImages' | 'packageNamesToShow' 
   categoryNamesToShow: string;
 };
 
-const HOME_SELECT = `SELECT id, banner_images AS bannerImages, final_banner_image AS finalBannerImage,
-  package_names_to_show AS packageNamesToShow, category_names_to_show AS categoryNamesToShow,
-  created_at AS createdAt, updated_at AS updatedAt FROM home_utils`;
+const HOME_COLUMNS = [
+  'id',
+  'banner_images as bannerImages',
+  'final_banner_image as finalBannerImage',
+  'package_names_to_show as packageNamesToShow',
+  'category_names_to_show as categoryNamesToShow',
+  'created_at as createdAt',
+  'updated_at as updatedAt',
+] as const;
 
 const toHomeUtils = (row: HomeUtilsRow): HomeUtilsRecord => ({
   ...row,
@@ -108,47 +128,47 @@ const toHomeUtils = (row: HomeUtilsRow): HomeUtilsRecord => ({
   categoryNamesToShow: JSON.parse(row.categoryNamesToShow) as string[],
 });
 
-export function listHomeUtils(db: Db): HomeUtilsRecord[] {
-  return (db.prepare(`${HOME_SELECT} ORDER BY id`).all() as HomeUtilsRow[]).map(toHomeUtils);
+export async function listHomeUtils(db: Db): Promise<HomeUtilsRecord[]> {
+  return (await db.kysely.selectFrom('home_utils').select(HOME_COLUMNS).orderBy('id').execute()).map(
+    toHomeUtils,
+  );
 }
 
-export function findHomeUtils(db: Db, id: number): HomeUtilsRecord | undefined {
-  const row = db.prepare(`${HOME_SELECT} WHERE id = ?`).get(id) as HomeUtilsRow | undefined;
+export async function findHomeUtils(db: Db, id: number): Promise<HomeUtilsRecord | undefined> {
+  const row = await db.kysely
+    .selectFrom('home_utils')
+    .select(HOME_COLUMNS)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row && toHomeUtils(row);
 }
 
-export function insertHomeUtils(db: Db, input: HomeUtilsInput, now: string): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO home_utils (banner_images, final_banner_image, package_names_to_show, category_names_to_show,
-           created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        JSON.stringify(input.bannerImages),
-        input.finalBannerImage,
-        JSON.stringify(input.packageNamesToShow),
-        JSON.stringify(input.categoryNamesToShow),
-        now,
-        now,
-      ).lastInsertRowid,
-  );
+const homeColumns = (input: HomeUtilsInput) => ({
+  banner_images: JSON.stringify(input.bannerImages),
+  final_banner_image: input.finalBannerImage,
+  package_names_to_show: JSON.stringify(input.packageNamesToShow),
+  category_names_to_show: JSON.stringify(input.categoryNamesToShow),
+});
+
+export async function insertHomeUtils(db: Db, input: HomeUtilsInput, now: string): Promise<number> {
+  const row = await db.kysely
+    .insertInto('home_utils')
+    .values({ ...homeColumns(input), created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function updateHomeUtils(db: Db, id: number, input: HomeUtilsInput, now: string): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE home_utils SET banner_images = ?, final_banner_image = ?, package_names_to_show = ?,
-           category_names_to_show = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(
-        JSON.stringify(input.bannerImages),
-        input.finalBannerImage,
-        JSON.stringify(input.packageNamesToShow),
-        JSON.stringify(input.categoryNamesToShow),
-        now,
-        id,
-      ).changes === 1
-  );
+export async function updateHomeUtils(
+  db: Db,
+  id: number,
+  input: HomeUtilsInput,
+  now: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('home_utils')
+    .set({ ...homeColumns(input), updated_at: now })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

@@ -1,8 +1,18 @@
+import type Database from 'better-sqlite3';
+
+import { nameKey } from './nameKey';
+
 /**
- * The schema, one step per version. A step is never edited once released: changes go in a new step, so a
- * database of any earlier version is brought up to date in order.
+ * The SQLite schema, one step per version. A step is never edited once released: changes go in a new step, so a
+ * database of any earlier version is brought up to date in order. `then` runs after the step's SQL, in its
+ * transaction, for what SQL cannot compute. PostgreSQL's steps are in postgresMigrations.ts, under the same
+ * version numbers.
  */
-export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+export const MIGRATIONS: readonly {
+  version: number;
+  sql: string;
+  then?: (database: Database.Database) => void;
+}[] = [
   {
     version: 1,
     sql: `
@@ -403,5 +413,54 @@ export const MIGRATIONS: readonly { version: number; sql: string }[] = [
       CREATE TRIGGER critical_calls_insert_bumps_lists AFTER INSERT ON critical_calls
         BEGIN UPDATE list_version SET version = version + 1; END;
     `,
+  },
+  {
+    // Money in whole paise, so sums are exact (the amounts were REAL rupees). Test names are unique by a key the
+    // server folds (nameKey): NOCASE folds only ASCII, so "Ä" and "ä" could both be stored.
+    version: 10,
+    sql: `
+      ALTER TABLE orders ADD COLUMN amount_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE orders SET amount_paise = CAST(ROUND(amount * 100) AS INTEGER);
+      ALTER TABLE orders DROP COLUMN amount;
+      ALTER TABLE order_tests ADD COLUMN price_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE order_tests SET price_paise = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE order_tests DROP COLUMN price;
+      ALTER TABLE test_details ADD COLUMN mrp_paise INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE test_details ADD COLUMN price_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE test_details SET mrp_paise = CAST(ROUND(mrp * 100) AS INTEGER),
+        price_paise = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE test_details DROP COLUMN mrp;
+      ALTER TABLE test_details DROP COLUMN price;
+      ALTER TABLE test_packages ADD COLUMN mrp_paise INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE test_packages ADD COLUMN price_paise INTEGER NOT NULL DEFAULT 0;
+      UPDATE test_packages SET mrp_paise = CAST(ROUND(mrp * 100) AS INTEGER),
+        price_paise = CAST(ROUND(price * 100) AS INTEGER);
+      ALTER TABLE test_packages DROP COLUMN mrp;
+      ALTER TABLE test_packages DROP COLUMN price;
+      ALTER TABLE test_details ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+    `,
+    then: (database) => {
+      const rows = database.prepare('SELECT id, test_name FROM test_details ORDER BY id').all() as {
+        id: number;
+        test_name: string;
+      }[];
+      const update = database.prepare('UPDATE test_details SET name_key = ? WHERE id = ?');
+      const taken = new Set<string>();
+      for (const row of rows) {
+        let key = nameKey(row.test_name);
+        // Two names that only the new fold makes equal were both allowed before: the later keeps its own key
+        // (and stays findable by its exact ID), so the step cannot fail on a lab's data.
+        if (taken.has(key)) key = `${key}#${row.id}`;
+        taken.add(key);
+        update.run(key, row.id);
+      }
+      database.exec('CREATE UNIQUE INDEX test_details_by_name_key ON test_details (name_key)');
+    },
+  },
+  {
+    // On PostgreSQL the pictures become rows of the database (postgresMigrations.ts); on SQLite they stay files
+    // of the uploads folder, so this step only keeps the two engines' numbers in step.
+    version: 11,
+    sql: '',
   },
 ];

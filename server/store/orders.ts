@@ -1,5 +1,8 @@
 import { ORDERED_STATUS, TEST_STATUS, type TestProgress, type TestStatus } from '../workflow';
+import { sql } from 'kysely';
+
 import type { Db } from './connection';
+import { toPaise, toRupees } from './money';
 import { type Actor, recordStep } from './history';
 import type { Assessment } from './results';
 import type { ResultFlag } from '../../rules/resultFlags';
@@ -73,7 +76,7 @@ interface TestRow {
   order_row_id: number;
   order_id: string;
   test_name: string;
-  price: number;
+  price_paise: number;
   sample: string;
   status: TestStatus;
   unit: string;
@@ -95,7 +98,7 @@ interface OrderRow {
   id: number;
   order_id: string;
   payment_id: string | null;
-  amount: number;
+  amount_paise: number;
   created_at: string;
   customer_id: number;
   name: string;
@@ -105,23 +108,27 @@ interface OrderRow {
 }
 
 // Subqueries rather than a join, so that every statement that reads the test columns reads its tube too.
-const SAMPLE_COLUMNS = `(SELECT accession FROM samples WHERE samples.id = order_tests.sample_id) AS accession,
+const SAMPLE_COLUMNS = sql`(SELECT accession FROM samples WHERE samples.id = order_tests.sample_id) AS accession,
   order_tests.due_at`;
 
-const TEST_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, orders.order_id, order_tests.test_name,
-  order_tests.price, order_tests.sample, order_tests.status, order_tests.unit, order_tests.value, order_tests.notes,
-  order_tests.verifier_name, order_tests.verified_at, order_tests.sample_collected_at,
-  order_tests.result_entered_at, order_tests.report_ready_at, ${SAMPLE_COLUMNS},
+const TEST_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, orders.order_id,
+  order_tests.test_name, order_tests.price_paise, order_tests.sample, order_tests.status, order_tests.unit,
+  order_tests.value, order_tests.notes, order_tests.verifier_name, order_tests.verified_at,
+  order_tests.sample_collected_at, order_tests.result_entered_at, order_tests.report_ready_at, ${SAMPLE_COLUMNS},
   (SELECT container FROM samples WHERE samples.id = order_tests.sample_id) AS container, order_tests.flag,
   order_tests.assessment`;
 
 // What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
-const SUMMARY_COLUMNS = `order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
-  order_tests.price, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag`;
+const SUMMARY_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
+  order_tests.price_paise, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag`;
+
+const ORDER_COLUMNS = sql`orders.id, orders.order_id, orders.payment_id, orders.amount_paise, orders.created_at,
+  orders.customer_id, customers.name, customers.phone, customers.date_of_birth, customers.gender
+  FROM orders JOIN customers ON customers.id = orders.customer_id`;
 
 type SummaryRow = Pick<
   TestRow,
-  'id' | 'order_row_id' | 'test_name' | 'price' | 'sample' | 'status' | 'accession' | 'due_at' | 'flag'
+  'id' | 'order_row_id' | 'test_name' | 'price_paise' | 'sample' | 'status' | 'accession' | 'due_at' | 'flag'
 >;
 
 const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
@@ -129,7 +136,7 @@ const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   orderRowId: row.order_row_id,
   orderId,
   testName: row.test_name,
-  price: row.price,
+  price: toRupees(row.price_paise),
   sample: row.sample,
   status: row.status,
   unit: '',
@@ -152,7 +159,7 @@ const toTest = (row: TestRow): OrderedTest => ({
   orderRowId: row.order_row_id,
   orderId: row.order_id,
   testName: row.test_name,
-  price: row.price,
+  price: toRupees(row.price_paise),
   sample: row.sample,
   status: row.status,
   unit: row.unit,
@@ -171,42 +178,74 @@ const toTest = (row: TestRow): OrderedTest => ({
 });
 
 /** Finds the customer by phone number (creating or updating them) and adds any address not already known. */
-export function saveCustomer(db: Db, input: CustomerInput): number {
-  return db
-    .transaction(() => {
-      const existing = db.prepare('SELECT id FROM customers WHERE phone = ?').get(input.phone) as
-        { id: number } | undefined;
-      let id: number;
-      if (existing) {
-        id = existing.id;
-        db.prepare(
-          `UPDATE customers SET name = ?, date_of_birth = COALESCE(?, date_of_birth), gender = COALESCE(?, gender)
-         WHERE id = ?`,
-        ).run(input.name, input.dateOfBirth ?? null, input.gender ?? null, id);
-      } else {
-        id = Number(
-          db
-            .prepare('INSERT INTO customers (name, phone, date_of_birth, gender) VALUES (?, ?, ?, ?)')
-            .run(input.name, input.phone, input.dateOfBirth ?? null, input.gender ?? null).lastInsertRowid,
-        );
+export async function saveCustomer(db: Db, input: CustomerInput): Promise<number> {
+  return db.transaction(async (tx) => {
+    const existing = await tx.kysely
+      .selectFrom('customers')
+      .select('id')
+      .where('phone', '=', input.phone)
+      .executeTakeFirst();
+    let id: number;
+    if (existing) {
+      id = existing.id;
+      await tx.kysely
+        .updateTable('customers')
+        .set((eb) => ({
+          name: input.name,
+          date_of_birth: input.dateOfBirth ?? eb.ref('date_of_birth'),
+          gender: input.gender ?? eb.ref('gender'),
+        }))
+        .where('id', '=', id)
+        .execute();
+    } else {
+      ({ id } = await tx.kysely
+        .insertInto('customers')
+        .values({
+          name: input.name,
+          phone: input.phone,
+          date_of_birth: input.dateOfBirth ?? null,
+          gender: input.gender ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow());
+    }
+    for (const entry of input.addresses ?? []) {
+      const known = await tx.kysely
+        .selectFrom('addresses')
+        .select('id')
+        .where('customer_id', '=', id)
+        .where('address', '=', entry.address)
+        .where('landmark', '=', entry.landmark)
+        .executeTakeFirst();
+      if (known) continue;
+      if (entry.isDefault) {
+        await tx.kysely
+          .updateTable('addresses')
+          .set({ is_default: 0 })
+          .where('customer_id', '=', id)
+          .execute();
       }
-      for (const entry of input.addresses ?? []) {
-        const known = db
-          .prepare('SELECT id FROM addresses WHERE customer_id = ? AND address = ? AND landmark = ?')
-          .get(id, entry.address, entry.landmark);
-        if (known) continue;
-        if (entry.isDefault) db.prepare('UPDATE addresses SET is_default = 0 WHERE customer_id = ?').run(id);
-        db.prepare(
-          'INSERT INTO addresses (customer_id, address, landmark, is_default) VALUES (?, ?, ?, ?)',
-        ).run(id, entry.address, entry.landmark, entry.isDefault ? 1 : 0);
-      }
-      return id;
-    })
-    .immediate();
+      await tx.kysely
+        .insertInto('addresses')
+        .values({
+          customer_id: id,
+          address: entry.address,
+          landmark: entry.landmark,
+          is_default: entry.isDefault ? 1 : 0,
+        })
+        .execute();
+    }
+    return id;
+  });
 }
 
-export function orderIdTaken(db: Db, orderId: string): boolean {
-  return db.prepare('SELECT 1 FROM orders WHERE order_id = ?').get(orderId) !== undefined;
+export async function orderIdTaken(db: Db, orderId: string): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('orders')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** How far a test starts (seeding); `stepsBy` names who made each step that its times say it went through. */
@@ -216,74 +255,75 @@ export type InitialProgress = Partial<TestProgress> & {
 };
 
 /** Stores an order with its tests, each waiting for its sample unless the caller says otherwise (seeding). */
-export function insertOrder(
+export async function insertOrder(
   db: Db,
   customerId: number,
   order: OrderInput,
   initial: (test: OrderedTestInput, index: number) => InitialProgress,
-): number {
-  return db
-    .transaction(() => {
-      const amount = order.tests.reduce((sum, test) => sum + test.price, 0);
-      const rowId = Number(
-        db
-          .prepare(
-            'INSERT INTO orders (order_id, payment_id, customer_id, amount, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(order.orderId, order.paymentId, customerId, amount, order.createdAt).lastInsertRowid,
-      );
-      const insert = db.prepare(
-        `INSERT INTO order_tests (order_id, test_name, price, sample, status, unit, value, notes, verifier_name,
-         verified_at, sample_collected_at, result_entered_at, report_ready_at)
-       VALUES (@order, @testName, @price, @sample, @status, @unit, @value, @notes, @verifierName, @verifiedAt,
-         @sampleCollectedAt, @resultEnteredAt, @reportReadyAt)`,
-      );
-      order.tests.forEach((test, index) => {
-        const progress = initial(test, index);
-        const testId = Number(
-          insert.run({
-            order: rowId,
-            testName: test.testName,
-            price: test.price,
-            sample: test.sample,
-            status: progress.status,
-            unit: progress.unit ?? '',
-            value: progress.value ?? '',
-            notes: progress.notes ?? '',
-            verifierName: progress.verifierName ?? '',
-            verifiedAt: progress.verifiedAt ?? null,
-            sampleCollectedAt: progress.sampleCollectedAt ?? null,
-            resultEnteredAt: progress.resultEnteredAt ?? null,
-            reportReadyAt: progress.reportReadyAt ?? null,
-          }).lastInsertRowid,
-        );
-        recordStep(db, testId, ORDERED_STATUS, order.createdAt);
-        // A verified test carries the time typed at verification; it is the best record of that step there is.
-        const verified =
-          progress.status === TEST_STATUS.beingPrepared || progress.status === TEST_STATUS.reportAvailable;
-        const reached: [TestStatus, string | null | undefined][] = [
-          [TEST_STATUS.sampleCollected, progress.sampleCollectedAt],
-          [TEST_STATUS.beingVerified, progress.resultEnteredAt],
-          [TEST_STATUS.beingPrepared, verified ? progress.verifiedAt : null],
-          [TEST_STATUS.reportAvailable, progress.reportReadyAt],
-        ];
-        for (const [status, at] of reached) {
-          if (at) recordStep(db, testId, status, at, progress.stepsBy?.[status]);
-        }
-      });
-      return rowId;
-    })
-    .immediate();
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    // Summed in paise: whole numbers add up exactly.
+    const amount = order.tests.reduce((sum, test) => sum + toPaise(test.price), 0);
+    const { id: rowId } = await tx.kysely
+      .insertInto('orders')
+      .values({
+        order_id: order.orderId,
+        payment_id: order.paymentId,
+        customer_id: customerId,
+        amount_paise: amount,
+        created_at: order.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [index, test] of order.tests.entries()) {
+      const progress = initial(test, index);
+      const { id: testId } = await tx.kysely
+        .insertInto('order_tests')
+        .values({
+          order_id: rowId,
+          test_name: test.testName,
+          price_paise: toPaise(test.price),
+          sample: test.sample,
+          status: progress.status,
+          unit: progress.unit ?? '',
+          value: progress.value ?? '',
+          notes: progress.notes ?? '',
+          verifier_name: progress.verifierName ?? '',
+          verified_at: progress.verifiedAt ?? null,
+          sample_collected_at: progress.sampleCollectedAt ?? null,
+          result_entered_at: progress.resultEnteredAt ?? null,
+          report_ready_at: progress.reportReadyAt ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await recordStep(tx, testId, ORDERED_STATUS, order.createdAt);
+      // A verified test carries the time typed at verification; it is the best record of that step there is.
+      const verified =
+        progress.status === TEST_STATUS.beingPrepared || progress.status === TEST_STATUS.reportAvailable;
+      const reached: [TestStatus, string | null | undefined][] = [
+        [TEST_STATUS.sampleCollected, progress.sampleCollectedAt],
+        [TEST_STATUS.beingVerified, progress.resultEnteredAt],
+        [TEST_STATUS.beingPrepared, verified ? progress.verifiedAt : null],
+        [TEST_STATUS.reportAvailable, progress.reportReadyAt],
+      ];
+      for (const [status, at] of reached) {
+        if (at) await recordStep(tx, testId, status, at, progress.stepsBy?.[status]);
+      }
+    }
+    return rowId;
+  });
 }
 
-function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Address[]> {
-  const rows = db
-    .prepare('SELECT customer_id, address, landmark, is_default FROM addresses ORDER BY customer_id, id')
-    .all() as { customer_id: number; address: string; landmark: string; is_default: number }[];
-  const wanted = customerIds && new Set(customerIds);
+async function addressesByCustomer(db: Db, customerIds?: number[]): Promise<Map<number, Address[]>> {
+  let query = db.kysely
+    .selectFrom('addresses')
+    .select(['customer_id', 'address', 'landmark', 'is_default'])
+    .orderBy('customer_id')
+    .orderBy('id');
+  if (customerIds) query = query.where('customer_id', 'in', customerIds);
+  const rows = await query.execute();
   const map = new Map<number, Address[]>();
   for (const row of rows) {
-    if (wanted && !wanted.has(row.customer_id)) continue;
     const list = map.get(row.customer_id) ?? [];
     list.push({ address: row.address, landmark: row.landmark, isDefault: row.is_default === 1 });
     map.set(row.customer_id, list);
@@ -297,34 +337,28 @@ function addressesByCustomer(db: Db, customerIds?: number[]): Map<number, Addres
  * not show them. `summary`: of each test only its name, price, sample and status (its progress fields stay
  * empty), as the order lists show it.
  */
-export function listOrders(
+export async function listOrders(
   db: Db,
   options: { status?: TestStatus; oldestFirst?: boolean; withAddresses?: boolean; summary?: boolean } = {},
-): OrderRecord[] {
-  const direction = options.oldestFirst ? 'ASC' : 'DESC';
+): Promise<OrderRecord[]> {
+  const direction = sql.raw(options.oldestFirst ? 'ASC' : 'DESC');
   const filter = options.status
-    ? 'WHERE EXISTS (SELECT 1 FROM order_tests WHERE order_tests.order_id = orders.id AND status = @status)'
-    : '';
-  const orders = db
-    .prepare(
-      `SELECT orders.id, orders.order_id, orders.payment_id, orders.amount, orders.created_at, orders.customer_id,
-         customers.name, customers.phone, customers.date_of_birth, customers.gender
-       FROM orders JOIN customers ON customers.id = orders.customer_id ${filter}
-       ORDER BY orders.created_at ${direction}, orders.id ${direction}`,
-    )
-    .all(options.status ? { status: options.status } : {}) as OrderRow[];
-  const testFilter = options.status ? 'WHERE order_tests.status = @status' : '';
+    ? sql`WHERE EXISTS (SELECT 1 FROM order_tests WHERE order_tests.order_id = orders.id
+        AND status = ${options.status})`
+    : sql``;
+  const orders = await db.rows<OrderRow>(
+    sql`SELECT ${ORDER_COLUMNS} ${filter} ORDER BY orders.created_at ${direction}, orders.id ${direction}`,
+  );
+  const testFilter = options.status ? sql`WHERE order_tests.status = ${options.status}` : sql``;
   const tests = (
     options.summary
-      ? (db
-          .prepare(`SELECT ${SUMMARY_COLUMNS} FROM order_tests ${testFilter} ORDER BY order_tests.id`)
-          .all(options.status ? { status: options.status } : {}) as SummaryRow[])
-      : (db
-          .prepare(
-            `SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id ${testFilter}
-             ORDER BY order_tests.id`,
-          )
-          .all(options.status ? { status: options.status } : {}) as TestRow[])
+      ? await db.rows<SummaryRow>(
+          sql`SELECT ${SUMMARY_COLUMNS} FROM order_tests ${testFilter} ORDER BY order_tests.id`,
+        )
+      : await db.rows<TestRow>(
+          sql`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id ${testFilter}
+            ORDER BY order_tests.id`,
+        )
   ) as (SummaryRow & Partial<TestRow>)[];
   const orderIds = options.summary ? new Map(orders.map((row) => [row.id, row.order_id])) : undefined;
   const testsByOrder = new Map<number, OrderedTest[]>();
@@ -333,30 +367,23 @@ export function listOrders(
     list.push(orderIds ? toSummaryTest(row, orderIds.get(row.order_row_id)!) : toTest(row as TestRow));
     testsByOrder.set(row.order_row_id, list);
   }
-  const addresses = options.withAddresses ? addressesByCustomer(db) : new Map<number, Address[]>();
+  const addresses = options.withAddresses ? await addressesByCustomer(db) : new Map<number, Address[]>();
   return orders.map((row) =>
     toOrderRecord(row, addresses.get(row.customer_id) ?? [], testsByOrder.get(row.id) ?? []),
   );
 }
 
-export function findOrder(db: Db, orderId: string): OrderRecord | undefined {
-  const row = db
-    .prepare(
-      `SELECT orders.id, orders.order_id, orders.payment_id, orders.amount, orders.created_at, orders.customer_id,
-         customers.name, customers.phone, customers.date_of_birth, customers.gender
-       FROM orders JOIN customers ON customers.id = orders.customer_id WHERE orders.order_id = ?`,
-    )
-    .get(orderId) as OrderRow | undefined;
+export async function findOrder(db: Db, orderId: string): Promise<OrderRecord | undefined> {
+  const row = await db.row<OrderRow>(sql`SELECT ${ORDER_COLUMNS} WHERE orders.order_id = ${orderId}`);
   if (!row) return undefined;
   const tests = (
-    db
-      .prepare(
-        `SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-         WHERE order_tests.order_id = ? ORDER BY order_tests.id`,
-      )
-      .all(row.id) as TestRow[]
+    await db.rows<TestRow>(
+      sql`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+        WHERE order_tests.order_id = ${row.id} ORDER BY order_tests.id`,
+    )
   ).map(toTest);
-  return toOrderRecord(row, addressesByCustomer(db, [row.customer_id]).get(row.customer_id) ?? [], tests);
+  const addresses = await addressesByCustomer(db, [row.customer_id]);
+  return toOrderRecord(row, addresses.get(row.customer_id) ?? [], tests);
 }
 
 function toOrderRecord(
@@ -368,7 +395,7 @@ function toOrderRecord(
     id: row.id,
     orderId: row.order_id,
     paymentId: row.payment_id,
-    amount: row.amount,
+    amount: toRupees(row.amount_paise),
     createdAt: row.created_at,
     customer: {
       id: row.customer_id,
@@ -382,23 +409,39 @@ function toOrderRecord(
   };
 }
 
-export function orderTotals(db: Db): { totalRevenue: number; totalOrders: number } {
-  const row = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS revenue FROM orders').get() as {
-    n: number;
-    revenue: number;
-  };
-  return { totalRevenue: row.revenue, totalOrders: row.n };
+export async function orderTotals(db: Db): Promise<{ totalRevenue: number; totalOrders: number }> {
+  const row = await db.kysely
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.val(0)).as('revenue'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { totalRevenue: toRupees(Number(row.revenue)), totalOrders: Number(row.n) };
 }
 
 /** Writes a test's progress, only if it still has the status it was read with: two updates cannot both pass. */
-export function saveProgress(db: Db, testId: number, expected: TestStatus, next: TestProgress): boolean {
-  const result = db
-    .prepare(
-      `UPDATE order_tests SET status = @status, unit = @unit, value = @value, notes = @notes,
-         verifier_name = @verifierName, verified_at = @verifiedAt, sample_collected_at = @sampleCollectedAt,
-         result_entered_at = @resultEnteredAt, report_ready_at = @reportReadyAt
-       WHERE id = @id AND status = @expected`,
-    )
-    .run({ ...next, id: testId, expected });
-  return result.changes === 1;
+export async function saveProgress(
+  db: Db,
+  testId: number,
+  expected: TestStatus,
+  next: TestProgress,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('order_tests')
+    .set({
+      status: next.status,
+      unit: next.unit,
+      value: next.value,
+      notes: next.notes,
+      verifier_name: next.verifierName,
+      verified_at: next.verifiedAt,
+      sample_collected_at: next.sampleCollectedAt,
+      result_entered_at: next.resultEnteredAt,
+      report_ready_at: next.reportReadyAt,
+    })
+    .where('id', '=', testId)
+    .where('status', '=', expected)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { ConfigError, loadConfig } from '../config';
 import { openDatabase, schemaVersion } from './connection';
 import { MIGRATIONS } from './migrations';
+import { scratchDatabase } from '../testing/databases';
 import { body, multipart, startLab } from '../testing/harness';
 
 describe('a restart', () => {
@@ -31,7 +33,9 @@ describe('a restart', () => {
         }),
       );
       const oldAuth = lab.auth;
-      expect(lab.app.lab.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // SQLite's own: the command line and the list threads read while the server writes.
+      if (lab.app.lab.db.sqlite)
+        expect(lab.app.lab.db.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
 
       await lab.restart();
 
@@ -50,10 +54,15 @@ describe('a restart', () => {
     }
   });
 
-  it('brings an empty database to the newest schema version', () => {
-    const db = openDatabase(':memory:');
-    expect(schemaVersion(db)).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
-    db.close();
+  it('brings an empty database to the newest schema version', async () => {
+    const scratch = await scratchDatabase();
+    const db = await openDatabase(scratch.location);
+    try {
+      expect(await schemaVersion(db)).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
+    } finally {
+      await db.close();
+      await scratch.drop();
+    }
   });
 });
 
@@ -149,7 +158,7 @@ describe('settings', () => {
     const lab = await startLab({ seed: config.seed, adminPassword: config.adminPassword });
     try {
       const db = lab.app.lab.db;
-      const counts = [
+      const tables = [
         'staff',
         'orders',
         'customers',
@@ -157,7 +166,14 @@ describe('settings', () => {
         'test_packages',
         'home_utils',
         'lab_info',
-      ].map((table) => [table, (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n]);
+      ];
+      const counts = [];
+      for (const table of tables) {
+        counts.push([
+          table,
+          (await db.row<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.table(table)}`))!.n,
+        ]);
+      }
       expect(Object.fromEntries(counts)).toEqual({
         staff: 1,
         orders: 0,

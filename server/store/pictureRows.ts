@@ -1,27 +1,21 @@
-import type { Kysely } from 'kysely';
-
+import type { Db } from './connection';
 import type { ImageKind } from './images';
 import type { PictureStore, StoredPicture } from './pictureStore';
 import { isStoredName, kindOfStoredName, newStoredName } from './uploads';
-
-/** The pictures' table on PostgreSQL. */
-export interface PictureTables {
-  pictures: { name: string; bytes: Buffer; stored_at: string };
-}
 
 /** The pictures as rows of the database, as the PostgreSQL server keeps them. */
 export class DatabasePictures implements PictureStore {
   readonly place = 'the database';
 
   constructor(
-    private readonly db: Kysely<PictureTables>,
+    private readonly db: Db,
     readonly inUse: (stored: string) => Promise<boolean>,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
   async put(bytes: Buffer, kind: ImageKind): Promise<string> {
     const name = newStoredName(kind);
-    await this.db
+    await this.db.kysely
       .insertInto('pictures')
       .values({ name, bytes, stored_at: this.now().toISOString() })
       .execute();
@@ -33,7 +27,7 @@ export class DatabasePictures implements PictureStore {
    * stored: true when it was added.
    */
   async adopt(name: string, bytes: Buffer, storedAt: Date): Promise<boolean> {
-    const added = await this.db
+    const added = await this.db.kysely
       .insertInto('pictures')
       .values({ name, bytes, stored_at: storedAt.toISOString() })
       .onConflict((conflict) => conflict.column('name').doNothing())
@@ -43,7 +37,7 @@ export class DatabasePictures implements PictureStore {
 
   async get(name: string): Promise<StoredPicture | undefined> {
     if (!isStoredName(name)) return undefined;
-    const row = await this.db
+    const row = await this.db.kysely
       .selectFrom('pictures')
       .select(['bytes', 'stored_at'])
       .where('name', '=', name)
@@ -53,15 +47,15 @@ export class DatabasePictures implements PictureStore {
 
   async delete(stored: string | null | undefined): Promise<void> {
     if (!stored || !isStoredName(stored) || (await this.inUse(stored))) return;
-    await this.db.deleteFrom('pictures').where('name', '=', stored).execute();
+    await this.db.kysely.deleteFrom('pictures').where('name', '=', stored).execute();
   }
 
   async list(): Promise<string[]> {
-    const rows = await this.db.selectFrom('pictures').select('name').orderBy('name').execute();
+    const rows = await this.db.kysely.selectFrom('pictures').select('name').orderBy('name').execute();
     return rows.map((row) => row.name);
   }
 
   async clear(): Promise<void> {
-    await this.db.deleteFrom('pictures').execute();
+    await this.db.kysely.deleteFrom('pictures').execute();
   }
 }

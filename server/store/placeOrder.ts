@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Db } from './connection';
+import { toPaise, toRupees } from './money';
 import { findTestDetailByName } from './catalogue';
 import {
   type CustomerInput,
@@ -21,11 +22,11 @@ function randomCode(length: number): string {
 }
 
 /** "ORD-251231-7KQ2": the order's day, then a random part, unique in the database. */
-export function newOrderId(db: Db, at: Date): string {
+export async function newOrderId(db: Db, at: Date): Promise<string> {
   const day = at.toISOString().slice(2, 10).replace(/-/g, '');
   for (;;) {
     const candidate = `ORD-${day}-${randomCode(4)}`;
-    if (!orderIdTaken(db, candidate)) return candidate;
+    if (!(await orderIdTaken(db, candidate))) return candidate;
   }
 }
 
@@ -42,7 +43,7 @@ export interface PlaceOrderInput {
  * Books an order as the customers' app would: the tests come from the catalogue at today's price, the amount
  * is their sum, and every test waits for its sample.
  */
-export function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date()) {
+export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date()) {
   if (!input.customer.name.trim()) throw new OrderError('The customer needs a name');
   if (!/^\+?[0-9][0-9 -]{5,19}$/.test(input.customer.phone.trim())) {
     throw new OrderError(`"${input.customer.phone}" is not a phone number`);
@@ -52,7 +53,7 @@ export function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date(
   const tests: OrderedTestInput[] = [];
   const seen = new Set<string>();
   for (const name of input.testNames) {
-    const detail = findTestDetailByName(db, name.trim());
+    const detail = await findTestDetailByName(db, name.trim());
     if (!detail) {
       unknown.push(name);
       continue;
@@ -65,18 +66,17 @@ export function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date(
     throw new OrderError(`Not in the catalogue: ${unknown.map((name) => `"${name}"`).join(', ')}`);
   }
   const createdAt = input.createdAt ?? now;
-  return db
-    .transaction(() => {
-      const customerId = saveCustomer(db, { ...input.customer, phone: input.customer.phone.trim() });
-      const orderId = newOrderId(db, createdAt);
-      const paymentId = `pay_${randomBytes(7).toString('hex')}`;
-      insertOrder(
-        db,
-        customerId,
-        { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
-        (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
-      );
-      return { orderId, paymentId, amount: tests.reduce((sum, test) => sum + test.price, 0), tests };
-    })
-    .immediate();
+  return db.transaction(async (tx) => {
+    const customerId = await saveCustomer(tx, { ...input.customer, phone: input.customer.phone.trim() });
+    const orderId = await newOrderId(tx, createdAt);
+    const paymentId = `pay_${randomBytes(7).toString('hex')}`;
+    await insertOrder(
+      tx,
+      customerId,
+      { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
+      (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
+    );
+    const amount = toRupees(tests.reduce((sum, test) => sum + toPaise(test.price), 0));
+    return { orderId, paymentId, amount, tests };
+  });
 }

@@ -1,49 +1,57 @@
 import type { AnalyteRanges, RangeBand } from '../../rules/resultFlags';
 import type { Db } from './connection';
+import { nameKey } from './nameKey';
 
 /**
  * The analytes of each catalogue test with their reference bands, stored as one list per test (the form saves them
  * together). An ordered test finds its analytes through its name, as orders name catalogue tests.
  */
 
-export function findAnalytes(db: Db, testDetailId: number): AnalyteRanges[] {
-  const row = db
-    .prepare('SELECT analytes FROM reference_ranges WHERE test_detail_id = ?')
-    .get(testDetailId) as { analytes: string } | undefined;
+export async function findAnalytes(db: Db, testDetailId: number): Promise<AnalyteRanges[]> {
+  const row = await db.kysely
+    .selectFrom('reference_ranges')
+    .select('analytes')
+    .where('test_detail_id', '=', testDetailId)
+    .executeTakeFirst();
   return row ? (JSON.parse(row.analytes) as AnalyteRanges[]) : [];
 }
 
 /** Replaces a test's analytes; an empty list removes them, and the test has no ranges again. */
-export function saveAnalytes(db: Db, testDetailId: number, analytes: AnalyteRanges[], now: string): void {
+export async function saveAnalytes(
+  db: Db,
+  testDetailId: number,
+  analytes: AnalyteRanges[],
+  now: string,
+): Promise<void> {
   if (analytes.length === 0) {
-    db.prepare('DELETE FROM reference_ranges WHERE test_detail_id = ?').run(testDetailId);
+    await db.kysely.deleteFrom('reference_ranges').where('test_detail_id', '=', testDetailId).execute();
     return;
   }
-  db.prepare(
-    `INSERT INTO reference_ranges (test_detail_id, analytes, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (test_detail_id) DO UPDATE SET analytes = excluded.analytes, updated_at = excluded.updated_at`,
-  ).run(testDetailId, JSON.stringify(analytes), now);
+  const stored = { analytes: JSON.stringify(analytes), updated_at: now };
+  await db.kysely
+    .insertInto('reference_ranges')
+    .values({ test_detail_id: testDetailId, ...stored })
+    .onConflict((conflict) => conflict.column('test_detail_id').doUpdateSet(stored))
+    .execute();
 }
 
-/** Every catalogue test's analytes by its name in lower case: one read for a whole list of ordered tests. */
-export function analytesByTestName(db: Db): Map<string, AnalyteRanges[]> {
-  const rows = db
-    .prepare(
-      `SELECT test_details.test_name AS name, reference_ranges.analytes FROM reference_ranges
-       JOIN test_details ON test_details.id = reference_ranges.test_detail_id`,
-    )
-    .all() as { name: string; analytes: string }[];
-  return new Map(rows.map((row) => [row.name.toLowerCase(), JSON.parse(row.analytes) as AnalyteRanges[]]));
+/** Every catalogue test's analytes by its name's key (nameKey): one read for a whole list of ordered tests. */
+export async function analytesByTestName(db: Db): Promise<Map<string, AnalyteRanges[]>> {
+  const rows = await db.kysely
+    .selectFrom('reference_ranges')
+    .innerJoin('test_details', 'test_details.id', 'reference_ranges.test_detail_id')
+    .select(['test_details.name_key', 'reference_ranges.analytes'])
+    .execute();
+  return new Map(rows.map((row) => [row.name_key, JSON.parse(row.analytes) as AnalyteRanges[]]));
 }
 
-export function analytesOfTest(db: Db, testName: string): AnalyteRanges[] {
-  const row = db
-    .prepare(
-      `SELECT reference_ranges.analytes FROM reference_ranges
-       JOIN test_details ON test_details.id = reference_ranges.test_detail_id
-       WHERE test_details.test_name = ? COLLATE NOCASE`,
-    )
-    .get(testName) as { analytes: string } | undefined;
+export async function analytesOfTest(db: Db, testName: string): Promise<AnalyteRanges[]> {
+  const row = await db.kysely
+    .selectFrom('reference_ranges')
+    .innerJoin('test_details', 'test_details.id', 'reference_ranges.test_detail_id')
+    .select('reference_ranges.analytes')
+    .where('test_details.name_key', '=', nameKey(testName))
+    .executeTakeFirst();
   return row ? (JSON.parse(row.analytes) as AnalyteRanges[]) : [];
 }
 

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 
 import type { TestStatus } from '../workflow';
-import { type Db, prepared } from './connection';
+import type { Db } from './connection';
 
 /** One released version of a report: what its code was made of, and the code as printed. */
 export interface ReportVersion {
@@ -44,105 +45,130 @@ const toVersion = (row: VersionRow): ReportVersion => ({
  * The server's secret of this name, made the first time it is asked for and kept from then on. Two processes
  * asking at once get the same one: the first insert wins.
  */
-export function serverSecret(db: Db, name: string): Buffer {
-  prepared(db, 'INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run(name, randomBytes(32));
-  return (prepared(db, 'SELECT value FROM server_secrets WHERE name = ?').get(name) as { value: Buffer })
-    .value;
+export async function serverSecret(db: Db, name: string): Promise<Buffer> {
+  await db.kysely
+    .insertInto('server_secrets')
+    .values({ name, value: randomBytes(32) })
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute();
+  const row = await db.kysely
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value);
 }
 
 /** The next number of the year's sequence; a number handed out is never handed out again. */
-export function nextReportSequence(db: Db, year: number): number {
-  return (
-    prepared(
-      db,
-      `INSERT INTO report_sequences (year, last) VALUES (?, 1)
-         ON CONFLICT (year) DO UPDATE SET last = last + 1 RETURNING last`,
-    ).get(year) as { last: number }
-  ).last;
+export async function nextReportSequence(db: Db, year: number): Promise<number> {
+  const row = await db.kysely
+    .insertInto('report_sequences')
+    .values({ year, last: 1 })
+    .onConflict((conflict) =>
+      conflict.column('year').doUpdateSet({ last: (eb) => eb('report_sequences.last', '+', 1) }),
+    )
+    .returning('last')
+    .executeTakeFirstOrThrow();
+  return row.last;
 }
 
-function withVersions(
-  db: Db,
-  row: { id: number; order_test_id: number; report_number: string; status: TestStatus } | undefined,
-): IssuedReport | undefined {
+type ReportRow = { id: number; order_test_id: number; report_number: string; status: string };
+
+async function withVersions(db: Db, row: ReportRow | undefined): Promise<IssuedReport | undefined> {
   if (!row) return undefined;
   const versions = (
-    prepared(db, 'SELECT * FROM report_versions WHERE report_id = ? ORDER BY version').all(
-      row.id,
-    ) as VersionRow[]
+    await db.kysely
+      .selectFrom('report_versions')
+      .selectAll()
+      .where('report_id', '=', row.id)
+      .orderBy('version')
+      .execute()
   ).map(toVersion);
   return {
     id: row.id,
     testId: row.order_test_id,
     reportNumber: row.report_number,
     versions,
-    status: row.status,
+    status: row.status as TestStatus,
   };
 }
 
-const REPORT_COLUMNS = `reports.id, reports.order_test_id, reports.report_number, order_tests.status
-  FROM reports JOIN order_tests ON order_tests.id = reports.order_test_id`;
+function selectReports(db: Db) {
+  return db.kysely
+    .selectFrom('reports')
+    .innerJoin('order_tests', 'order_tests.id', 'reports.order_test_id')
+    .select(['reports.id', 'reports.order_test_id', 'reports.report_number', 'order_tests.status']);
+}
 
-export function findReportOfTest(db: Db, testId: number): IssuedReport | undefined {
+export async function findReportOfTest(db: Db, testId: number): Promise<IssuedReport | undefined> {
   return withVersions(
     db,
-    prepared(db, `SELECT ${REPORT_COLUMNS} WHERE reports.order_test_id = ?`).get(testId) as never,
+    await selectReports(db).where('reports.order_test_id', '=', testId).executeTakeFirst(),
   );
 }
 
-export function findReportByNumber(db: Db, reportNumber: string): IssuedReport | undefined {
+export async function findReportByNumber(db: Db, reportNumber: string): Promise<IssuedReport | undefined> {
   return withVersions(
     db,
-    prepared(db, `SELECT ${REPORT_COLUMNS} WHERE reports.report_number = ?`).get(reportNumber) as never,
+    await selectReports(db).where('reports.report_number', '=', reportNumber).executeTakeFirst(),
   );
 }
 
 /** The report numbered first, if any: read where a check must cost what reading a real report costs. */
-export function firstReport(db: Db): IssuedReport | undefined {
-  return withVersions(
-    db,
-    prepared(db, `SELECT ${REPORT_COLUMNS} ORDER BY reports.id LIMIT 1`).get() as never,
-  );
+export async function firstReport(db: Db): Promise<IssuedReport | undefined> {
+  return withVersions(db, await selectReports(db).orderBy('reports.id').limit(1).executeTakeFirst());
 }
 
-export function insertReport(db: Db, testId: number, reportNumber: string): number {
-  return Number(
-    prepared(db, 'INSERT INTO reports (order_test_id, report_number) VALUES (?, ?)').run(testId, reportNumber)
-      .lastInsertRowid,
-  );
+export async function insertReport(db: Db, testId: number, reportNumber: string): Promise<number> {
+  const row = await db.kysely
+    .insertInto('reports')
+    .values({ order_test_id: testId, report_number: reportNumber })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function insertReportVersion(db: Db, reportId: number, version: ReportVersion): void {
-  prepared(
-    db,
-    `INSERT INTO report_versions (report_id, version, released_at, code, content, birth_year)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(reportId, version.version, version.releasedAt, version.code, version.content, version.birthYear);
+export async function insertReportVersion(db: Db, reportId: number, version: ReportVersion): Promise<void> {
+  await db.kysely
+    .insertInto('report_versions')
+    .values({
+      report_id: reportId,
+      version: version.version,
+      released_at: version.releasedAt,
+      code: version.code,
+      content: version.content,
+      birth_year: version.birthYear,
+    })
+    .execute();
 }
 
 /** The tests that are available but whose newest report version is not of their latest release. */
-export function testsAwaitingReport(db: Db, readyStatus: TestStatus): { orderId: string; testId: number }[] {
-  return prepared(
-    db,
-    `SELECT orders.order_id AS orderId, order_tests.id AS testId
-       FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-       LEFT JOIN reports ON reports.order_test_id = order_tests.id
-       WHERE order_tests.status = ? AND order_tests.report_ready_at IS NOT NULL AND NOT EXISTS (
-         SELECT 1 FROM report_versions WHERE report_versions.report_id = reports.id
-           AND report_versions.released_at = order_tests.report_ready_at)
-       ORDER BY order_tests.report_ready_at, order_tests.id`,
-  ).all(readyStatus) as { orderId: string; testId: number }[];
+export async function testsAwaitingReport(
+  db: Db,
+  readyStatus: TestStatus,
+): Promise<{ orderId: string; testId: number }[]> {
+  return db.rows<{ orderId: string; testId: number }>(sql`
+    SELECT orders.order_id AS "orderId", order_tests.id AS "testId"
+    FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+    LEFT JOIN reports ON reports.order_test_id = order_tests.id
+    WHERE order_tests.status = ${readyStatus} AND order_tests.report_ready_at IS NOT NULL AND NOT EXISTS (
+      SELECT 1 FROM report_versions WHERE report_versions.report_id = reports.id
+        AND report_versions.released_at = order_tests.report_ready_at)
+    ORDER BY order_tests.report_ready_at, order_tests.id`);
 }
 
 /** The latest step of a test into `status`, with the account as the step recorded it. */
-export function latestStep(
+export async function latestStep(
   db: Db,
   testId: number,
   status: TestStatus,
-): { at: string; name: string | null; qualification: string | null } | undefined {
-  return prepared(
-    db,
-    `SELECT at, staff_name AS name, staff_qualification AS qualification FROM test_steps
-       WHERE order_test_id = ? AND status = ? ORDER BY id DESC LIMIT 1`,
-  ).get(testId, status) as { at: string; name: string | null; qualification: string | null } | undefined;
+): Promise<{ at: string; name: string | null; qualification: string | null } | undefined> {
+  return db.kysely
+    .selectFrom('test_steps')
+    .select(['at', 'staff_name as name', 'staff_qualification as qualification'])
+    .where('order_test_id', '=', testId)
+    .where('status', '=', status)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }

@@ -10,10 +10,14 @@ import {
   type ResultFlag,
   unitsAgree,
 } from '../../rules/resultFlags';
+import { sql } from 'kysely';
+
 import type { Db } from './connection';
+import { nameKey } from './nameKey';
 import type { Actor } from './history';
 import { findOrder, type OrderRecord, type OrderedTest } from './orders';
 import { analytesOfTest } from './ranges';
+import { REPORT_READY_STATUS, type TestStatus } from '../workflow';
 
 /**
  * What a saved result was judged by, kept with it: the band chosen for the patient, the flag and the delta of each
@@ -61,19 +65,20 @@ interface EarlierResult {
 }
 
 /** The same customer's latest earlier result of the same test, if any has been entered. */
-function earlierResult(db: Db, test: OrderedTest): EarlierResult | undefined {
-  const row = db
-    .prepare(
-      `SELECT earlier.value, earlier.assessment, COALESCE(earlier.sample_collected_at, before.created_at) AS at
-       FROM orders AS this
-       JOIN orders AS before ON before.customer_id = this.customer_id
-         AND (before.created_at < this.created_at OR (before.created_at = this.created_at AND before.id < this.id))
-       JOIN order_tests AS earlier ON earlier.order_id = before.id
-       WHERE this.id = ? AND earlier.test_name = ? COLLATE NOCASE AND earlier.result_entered_at IS NOT NULL
-       ORDER BY before.created_at DESC, before.id DESC LIMIT 1`,
-    )
-    .get(test.orderRowId, test.testName) as
-    { value: string; assessment: string | null; at: string } | undefined;
+async function earlierResult(db: Db, test: OrderedTest): Promise<EarlierResult | undefined> {
+  // The customer's earlier entered results, newest first; the test's name is compared by its key, in TypeScript,
+  // as the catalogue compares names.
+  const rows = await db.rows<{ test_name: string; value: string; assessment: string | null; at: string }>(sql`
+    SELECT earlier.test_name, earlier.value, earlier.assessment,
+      COALESCE(earlier.sample_collected_at, before.created_at) AS at
+    FROM orders AS this
+    JOIN orders AS before ON before.customer_id = this.customer_id
+      AND (before.created_at < this.created_at OR (before.created_at = this.created_at AND before.id < this.id))
+    JOIN order_tests AS earlier ON earlier.order_id = before.id
+    WHERE this.id = ${test.orderRowId} AND earlier.result_entered_at IS NOT NULL
+    ORDER BY before.created_at DESC, before.id DESC`);
+  const key = nameKey(test.testName);
+  const row = rows.find((candidate) => nameKey(candidate.test_name) === key);
   if (!row) return undefined;
   return {
     value: row.value,
@@ -105,7 +110,7 @@ function deltaOf(
  * analytes. Refuses `results` for a test that is no panel, and an
  * analyte the test does not have.
  */
-export function assessResult(
+export async function assessResult(
   db: Db,
   order: OrderRecord,
   test: OrderedTest,
@@ -113,8 +118,8 @@ export function assessResult(
   unit: string,
   results: AnalyteValue[] | undefined,
   now: Date,
-): { assessment: Assessment | null; flag: ResultFlag | null } {
-  const analytes = analytesOfTest(db, test.testName);
+): Promise<{ assessment: Assessment | null; flag: ResultFlag | null }> {
+  const analytes = await analytesOfTest(db, test.testName);
   const panel = analytes.length > 1;
   if (results && !panel) {
     throw new ResultRefusal(`Test "${test.testName}" has one result: send it as value, without results`);
@@ -135,7 +140,7 @@ export function assessResult(
     sent.add(key);
     values.set(key, entry.value);
   }
-  const earlier = earlierResult(db, test);
+  const earlier = await earlierResult(db, test);
   const age = patientAge(order, test, now);
   const judged = analytes.map((analyte): AnalyteResult => {
     const own = panel ? (values.get(analyte.name.toLowerCase()) ?? '') : value;
@@ -160,39 +165,44 @@ export function assessResult(
 }
 
 /** Stores a test's judged result; `changed` when its value or an analyte's changed, which a call must follow. */
-export function saveAssessment(
+export async function saveAssessment(
   db: Db,
   testId: number,
   judged: { assessment: Assessment | null; flag: ResultFlag | null },
   changedAt: string | null,
-): void {
-  db.prepare(
-    `UPDATE order_tests SET flag = ?, assessment = ?, result_changed_at = COALESCE(?, result_changed_at)
-     WHERE id = ?`,
-  ).run(judged.flag, judged.assessment && JSON.stringify(judged.assessment), changedAt, testId);
+): Promise<void> {
+  await db.kysely
+    .updateTable('order_tests')
+    .set((eb) => ({
+      flag: judged.flag,
+      assessment: judged.assessment && JSON.stringify(judged.assessment),
+      result_changed_at: changedAt ?? eb.ref('result_changed_at'),
+    }))
+    .where('id', '=', testId)
+    .execute();
 }
 
 /**
  * Judges the results an order was stored with (seeding) as their saves would have judged them, each as of its
  * entry; a panel takes its analytes' values from `panelValues`.
  */
-export function judgeEnteredResults(
+export async function judgeEnteredResults(
   db: Db,
   orderId: string,
   panelValues: (testName: string) => AnalyteValue[] | undefined,
   now: Date,
-): void {
-  const order = findOrder(db, orderId);
+): Promise<void> {
+  const order = await findOrder(db, orderId);
   for (const test of order?.tests ?? []) {
     if (!test.resultEnteredAt) continue;
     let judged;
     try {
-      judged = assessResult(db, order!, test, test.value, test.unit, panelValues(test.testName), now);
+      judged = await assessResult(db, order!, test, test.value, test.unit, panelValues(test.testName), now);
     } catch (error) {
       if (!(error instanceof ResultRefusal)) throw error;
-      judged = assessResult(db, order!, test, test.value, test.unit, undefined, now);
+      judged = await assessResult(db, order!, test, test.value, test.unit, undefined, now);
     }
-    saveAssessment(db, test.id, judged, test.resultEnteredAt);
+    await saveAssessment(db, test.id, judged, test.resultEnteredAt);
   }
 }
 
@@ -206,15 +216,20 @@ export function analyteValues(assessment: Assessment | null): Map<string, string
  * Marks the test's first critical result as announced; true only the first time, so one push goes out per test
  * however often the result is saved again.
  */
-export function claimCriticalNotice(db: Db, testId: number, flag: ResultFlag | null, at: string): boolean {
+export async function claimCriticalNotice(
+  db: Db,
+  testId: number,
+  flag: ResultFlag | null,
+  at: string,
+): Promise<boolean> {
   if (!isCritical(flag)) return false;
-  return (
-    db
-      .prepare(
-        'UPDATE order_tests SET critical_notified_at = ? WHERE id = ? AND critical_notified_at IS NULL',
-      )
-      .run(at, testId).changes === 1
-  );
+  const result = await db.kysely
+    .updateTable('order_tests')
+    .set({ critical_notified_at: at })
+    .where('id', '=', testId)
+    .where('critical_notified_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 export interface CriticalCall {
@@ -225,45 +240,38 @@ export interface CriticalCall {
   by: { name: string; phone: string };
 }
 
-export function recordCriticalCall(
+export async function recordCriticalCall(
   db: Db,
   testId: number,
   call: { calledName: string; readBack: boolean; notes: string },
   at: string,
   actor: Actor,
-): void {
-  db.prepare(
-    `INSERT INTO critical_calls (order_test_id, at, called_name, read_back, notes, staff_id, staff_name, staff_phone)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    testId,
-    at,
-    call.calledName,
-    call.readBack ? 1 : 0,
-    call.notes,
-    actor.id,
-    actor.name,
-    actor.phoneNumber,
-  );
+): Promise<void> {
+  await db.kysely
+    .insertInto('critical_calls')
+    .values({
+      order_test_id: testId,
+      at,
+      called_name: call.calledName,
+      read_back: call.readBack ? 1 : 0,
+      notes: call.notes,
+      staff_id: actor.id,
+      staff_name: actor.name,
+      staff_phone: actor.phoneNumber,
+    })
+    .execute();
 }
 
-export function callsOfTests(db: Db, testIds: readonly number[]): Map<number, CriticalCall[]> {
+export async function callsOfTests(db: Db, testIds: readonly number[]): Promise<Map<number, CriticalCall[]>> {
   const calls = new Map<number, CriticalCall[]>(testIds.map((id) => [id, []]));
   if (testIds.length === 0) return calls;
-  const rows = db
-    .prepare(
-      `SELECT order_test_id, at, called_name, read_back, notes, staff_name, staff_phone FROM critical_calls
-       WHERE order_test_id IN (${testIds.map(() => '?').join(', ')}) ORDER BY order_test_id, id`,
-    )
-    .all(...testIds) as {
-    order_test_id: number;
-    at: string;
-    called_name: string;
-    read_back: number;
-    notes: string;
-    staff_name: string;
-    staff_phone: string;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('critical_calls')
+    .select(['order_test_id', 'at', 'called_name', 'read_back', 'notes', 'staff_name', 'staff_phone'])
+    .where('order_test_id', 'in', testIds)
+    .orderBy('order_test_id')
+    .orderBy('id')
+    .execute();
   for (const row of rows) {
     calls.get(row.order_test_id)!.push({
       at: row.at,
@@ -277,31 +285,30 @@ export function callsOfTests(db: Db, testIds: readonly number[]): Map<number, Cr
 }
 
 // A read-back call counts for the result as it stands: one made before the value last changed was about another.
-const CALLED = `EXISTS (SELECT 1 FROM critical_calls WHERE critical_calls.order_test_id = order_tests.id
+const CALLED = sql`EXISTS (SELECT 1 FROM critical_calls WHERE critical_calls.order_test_id = order_tests.id
   AND critical_calls.read_back = 1 AND critical_calls.at >= COALESCE(order_tests.result_changed_at, ''))`;
 
 /** Whether the test's current result has been phoned through and read back. */
-export function criticalCallRecorded(db: Db, testId: number): boolean {
-  return db.prepare(`SELECT 1 FROM order_tests WHERE id = ? AND ${CALLED}`).get(testId) !== undefined;
+export async function criticalCallRecorded(db: Db, testId: number): Promise<boolean> {
+  return (
+    (await db.row(sql`SELECT 1 AS called FROM order_tests WHERE id = ${testId} AND ${CALLED}`)) !== undefined
+  );
 }
 
 /** The critical results whose call with read-back is recorded, by test row: one read for a whole list. */
-export function calledCriticalTests(db: Db): Set<number> {
-  const ids = db
-    .prepare(`SELECT id FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND ${CALLED}`)
-    .pluck()
-    .all() as number[];
-  return new Set(ids);
+export async function calledCriticalTests(db: Db): Promise<Set<number>> {
+  const rows = await db.rows<{ id: number }>(
+    sql`SELECT id FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND ${CALLED}`,
+  );
+  return new Set(rows.map((row) => row.id));
 }
 
 /** Critical results whose call with read-back is still to be recorded, for the dashboard. */
-export function criticalAwaitingCall(db: Db): number {
-  return db
-    .prepare(
-      `SELECT COUNT(*) FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND NOT ${CALLED}`,
-    )
-    .pluck()
-    .get() as number;
+export async function criticalAwaitingCall(db: Db): Promise<number> {
+  const row = await db.row<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND NOT ${CALLED}`,
+  );
+  return Number(row?.n ?? 0);
 }
 
 export type ResultStage = 'report-entry' | 'report-verification' | 'report-preparation' | 'amendment';
@@ -325,7 +332,7 @@ export interface ResultTexts {
 }
 
 /** Keeps every overwrite of a value, unit or notes (a text that was there and is now another), with who and when. */
-export function recordOverwrites(
+export async function recordOverwrites(
   db: Db,
   testId: number,
   stage: ResultStage,
@@ -333,48 +340,64 @@ export function recordOverwrites(
   after: ResultTexts,
   at: string,
   actor: Actor,
-): void {
-  const insert = db.prepare(
-    `INSERT INTO result_changes (order_test_id, at, stage, field, analyte, old_text, new_text, staff_id,
-       staff_name, staff_phone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+): Promise<void> {
+  const rows: { field: ResultChange['field']; analyte: string | null; from: string; to: string }[] = [];
   const keep = (field: ResultChange['field'], analyte: string | null, from: string, to: string) => {
-    if (from !== '' && from !== to) {
-      insert.run(testId, at, stage, field, analyte, from, to, actor.id, actor.name, actor.phoneNumber);
-    }
+    if (from !== '' && from !== to) rows.push({ field, analyte, from, to });
   };
   keep('value', null, before.value, after.value);
   keep('unit', null, before.unit, after.unit);
   keep('notes', null, before.notes, after.notes);
   for (const [analyte, from] of before.analytes)
     keep('value', analyte, from, after.analytes.get(analyte) ?? '');
+  if (rows.length === 0) return;
+  await db.kysely
+    .insertInto('result_changes')
+    .values(
+      rows.map((row) => ({
+        order_test_id: testId,
+        at,
+        stage,
+        field: row.field,
+        analyte: row.analyte,
+        old_text: row.from,
+        new_text: row.to,
+        staff_id: actor.id,
+        staff_name: actor.name,
+        staff_phone: actor.phoneNumber,
+      })),
+    )
+    .execute();
 }
 
-export function changesOfTests(db: Db, testIds: readonly number[]): Map<number, ResultChange[]> {
+export async function changesOfTests(
+  db: Db,
+  testIds: readonly number[],
+): Promise<Map<number, ResultChange[]>> {
   const changes = new Map<number, ResultChange[]>(testIds.map((id) => [id, []]));
   if (testIds.length === 0) return changes;
-  const rows = db
-    .prepare(
-      `SELECT order_test_id, at, stage, field, analyte, old_text, new_text, staff_name, staff_phone
-       FROM result_changes WHERE order_test_id IN (${testIds.map(() => '?').join(', ')})
-       ORDER BY order_test_id, id`,
-    )
-    .all(...testIds) as {
-    order_test_id: number;
-    at: string;
-    stage: ResultStage;
-    field: ResultChange['field'];
-    analyte: string | null;
-    old_text: string;
-    new_text: string;
-    staff_name: string | null;
-    staff_phone: string | null;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('result_changes')
+    .select([
+      'order_test_id',
+      'at',
+      'stage',
+      'field',
+      'analyte',
+      'old_text',
+      'new_text',
+      'staff_name',
+      'staff_phone',
+    ])
+    .where('order_test_id', 'in', testIds)
+    .orderBy('order_test_id')
+    .orderBy('id')
+    .execute();
   for (const row of rows) {
     const change: ResultChange = {
       at: row.at,
-      stage: row.stage,
-      field: row.field,
+      stage: row.stage as ResultStage,
+      field: row.field as ResultChange['field'],
       from: row.old_text,
       to: row.new_text,
       by: row.staff_name === null ? null : { name: row.staff_name, phone: row.staff_phone ?? '' },
@@ -398,47 +421,74 @@ export interface Amendment {
   };
 }
 
-export function recordAmendment(db: Db, test: OrderedTest, reason: string, at: string, actor: Actor): void {
-  db.prepare(
-    `INSERT INTO amendments (order_test_id, at, reason, previous_value, previous_unit, previous_notes,
-       previous_assessment, previous_report_at, staff_id, staff_name, staff_phone)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    test.id,
-    at,
-    reason,
-    test.value,
-    test.unit,
-    test.notes,
-    test.assessment && JSON.stringify(test.assessment),
-    test.reportReadyAt,
-    actor.id,
-    actor.name,
-    actor.phoneNumber,
-  );
+/**
+ * Takes a released test back to `status` with the corrected texts, only while it is still released: two
+ * corrections sent at once cannot both pass.
+ */
+export async function reopenReleasedTest(
+  db: Db,
+  testId: number,
+  status: TestStatus,
+  texts: { value: string; unit: string; notes: string },
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('order_tests')
+    .set({ status, value: texts.value, unit: texts.unit, notes: texts.notes })
+    .where('id', '=', testId)
+    .where('status', '=', REPORT_READY_STATUS)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
-export function amendmentsOfTests(db: Db, testIds: readonly number[]): Map<number, Amendment[]> {
+export async function recordAmendment(
+  db: Db,
+  test: OrderedTest,
+  reason: string,
+  at: string,
+  actor: Actor,
+): Promise<void> {
+  await db.kysely
+    .insertInto('amendments')
+    .values({
+      order_test_id: test.id,
+      at,
+      reason,
+      previous_value: test.value,
+      previous_unit: test.unit,
+      previous_notes: test.notes,
+      previous_assessment: test.assessment && JSON.stringify(test.assessment),
+      previous_report_at: test.reportReadyAt,
+      staff_id: actor.id,
+      staff_name: actor.name,
+      staff_phone: actor.phoneNumber,
+    })
+    .execute();
+}
+
+export async function amendmentsOfTests(
+  db: Db,
+  testIds: readonly number[],
+): Promise<Map<number, Amendment[]>> {
   const amendments = new Map<number, Amendment[]>(testIds.map((id) => [id, []]));
   if (testIds.length === 0) return amendments;
-  const rows = db
-    .prepare(
-      `SELECT order_test_id, at, reason, previous_value, previous_unit, previous_notes, previous_assessment,
-         previous_report_at, staff_name, staff_phone
-       FROM amendments WHERE order_test_id IN (${testIds.map(() => '?').join(', ')}) ORDER BY order_test_id, id`,
-    )
-    .all(...testIds) as {
-    order_test_id: number;
-    at: string;
-    reason: string;
-    previous_value: string;
-    previous_unit: string;
-    previous_notes: string;
-    previous_assessment: string | null;
-    previous_report_at: string | null;
-    staff_name: string;
-    staff_phone: string;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('amendments')
+    .select([
+      'order_test_id',
+      'at',
+      'reason',
+      'previous_value',
+      'previous_unit',
+      'previous_notes',
+      'previous_assessment',
+      'previous_report_at',
+      'staff_name',
+      'staff_phone',
+    ])
+    .where('order_test_id', 'in', testIds)
+    .orderBy('order_test_id')
+    .orderBy('id')
+    .execute();
   for (const row of rows) {
     amendments.get(row.order_test_id)!.push({
       at: row.at,

@@ -1,4 +1,6 @@
-import { type Db, prepared } from './connection';
+import { sql } from 'kysely';
+
+import type { Db } from './connection';
 import type { Actor } from './history';
 
 export interface StaffMember {
@@ -26,36 +28,56 @@ const toStaff = (row: StaffRow): StaffMember => ({
   qualification: row.qualification ?? '',
 });
 
-export function countStaff(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number }).n;
+const STAFF_COLUMNS = [
+  'staff.id',
+  'staff.phone_number',
+  'staff.name',
+  'staff.password_hash',
+  'staff.qualification',
+] as const;
+
+export async function countStaff(db: Db): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('staff')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function insertStaff(db: Db, member: Omit<StaffMember, 'id'>, now: string): number {
-  const result = db
-    .prepare('INSERT INTO staff (phone_number, name, password_hash, created_at) VALUES (?, ?, ?, ?)')
-    .run(member.phoneNumber, member.name, member.passwordHash, now);
-  return Number(result.lastInsertRowid);
+export async function insertStaff(db: Db, member: Omit<StaffMember, 'id'>, now: string): Promise<number> {
+  const row = await db.kysely
+    .insertInto('staff')
+    .values({
+      phone_number: member.phoneNumber,
+      name: member.name,
+      password_hash: member.passwordHash,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function findStaffByPhone(db: Db, phoneNumber: string): StaffMember | undefined {
-  const row = db.prepare('SELECT * FROM staff WHERE phone_number = ?').get(phoneNumber) as
-    StaffRow | undefined;
+export async function findStaffByPhone(db: Db, phoneNumber: string): Promise<StaffMember | undefined> {
+  const row = await db.kysely
+    .selectFrom('staff')
+    .select(STAFF_COLUMNS)
+    .where('phone_number', '=', phoneNumber)
+    .executeTakeFirst();
   return row && toStaff(row);
 }
 
-export function insertSession(
+export async function insertSession(
   db: Db,
   tokenHash: string,
   staffId: number,
   now: string,
   expiresAt: string,
-): void {
-  db.prepare('INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash,
-    staffId,
-    now,
-    expiresAt,
-  );
+): Promise<void> {
+  await db.kysely
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, staff_id: staffId, created_at: now, expires_at: expiresAt })
+    .execute();
 }
 
 export interface Session {
@@ -64,53 +86,78 @@ export interface Session {
 }
 
 /** The session with this token digest and its staff member, expired or not. */
-export function findSession(db: Db, tokenHash: string): Session | undefined {
-  const row = prepared(
-    db,
-    `SELECT staff.*, sessions.expires_at FROM sessions JOIN staff ON staff.id = sessions.staff_id
-     WHERE sessions.token_hash = ?`,
-  ).get(tokenHash) as (StaffRow & { expires_at: string }) | undefined;
+export async function findSession(db: Db, tokenHash: string): Promise<Session | undefined> {
+  const row = await db.kysely
+    .selectFrom('sessions')
+    .innerJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select([...STAFF_COLUMNS, 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
   return row && { staff: toStaff(row), expiresAt: row.expires_at };
 }
 
-export function deleteExpiredSessions(db: Db, now: string): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+export async function deleteExpiredSessions(db: Db, now: string): Promise<void> {
+  await db.kysely.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
 
 /** Ends every staff session at once; yields how many there were. */
-export function deleteAllSessions(db: Db): number {
-  return db.prepare('DELETE FROM sessions').run().changes;
+export async function deleteAllSessions(db: Db): Promise<number> {
+  const result = await db.kysely.deleteFrom('sessions').executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /**
  * A device's push token belongs to the session that registered it last: when that session ends, the phone is no
  * longer sent to.
  */
-export function savePushToken(
+export async function savePushToken(
   db: Db,
   token: string,
   staffId: number,
   sessionHash: string,
   now: string,
-): void {
-  db.prepare(
-    `INSERT INTO push_tokens (token, staff_id, session_hash, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET staff_id = excluded.staff_id, session_hash = excluded.session_hash,
-       updated_at = excluded.updated_at`,
-  ).run(token, staffId, sessionHash, now);
+): Promise<void> {
+  await db.kysely
+    .insertInto('push_tokens')
+    .values({ token, staff_id: staffId, session_hash: sessionHash, updated_at: now })
+    .onConflict((conflict) =>
+      conflict.column('token').doUpdateSet({
+        staff_id: (eb) => eb.ref('excluded.staff_id'),
+        session_hash: (eb) => eb.ref('excluded.session_hash'),
+        updated_at: (eb) => eb.ref('excluded.updated_at'),
+      }),
+    )
+    .execute();
 }
 
 /** Ends one session, and with it the push tokens it registered; yields whether there was one. */
-export function deleteSession(db: Db, tokenHash: string): boolean {
-  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes === 1;
+export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.kysely
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return result.numDeletedRows === 1n;
 }
 
-export function pushTokensOf(db: Db, staffId: number): string[] {
-  return (
-    db.prepare('SELECT token FROM push_tokens WHERE staff_id = ? ORDER BY token').all(staffId) as {
-      token: string;
-    }[]
-  ).map((row) => row.token);
+export async function pushTokensOf(db: Db, staffId: number): Promise<string[]> {
+  const rows = await db.kysely
+    .selectFrom('push_tokens')
+    .select('token')
+    .where('staff_id', '=', staffId)
+    .orderBy('token')
+    .execute();
+  return rows.map((row) => row.token);
+}
+
+/** Every push token with its account, for a test's or a tool's look at what is registered. */
+export async function listPushTokens(
+  db: Db,
+): Promise<{ token: string; staffId: number; sessionHash: string }[]> {
+  return db.kysely
+    .selectFrom('push_tokens')
+    .select(['token', 'staff_id as staffId', 'session_hash as sessionHash'])
+    .orderBy('token')
+    .execute();
 }
 
 export interface StaffListing {
@@ -122,36 +169,41 @@ export interface StaffListing {
 }
 
 /** Every account as the history records its actors, oldest first. */
-export function staffActors(db: Db): Actor[] {
-  return db
-    .prepare('SELECT id, name, phone_number AS phoneNumber, qualification FROM staff ORDER BY id')
-    .all() as Actor[];
+export async function staffActors(db: Db): Promise<Actor[]> {
+  return db.kysely
+    .selectFrom('staff')
+    .select(['id', 'name', 'phone_number as phoneNumber', 'qualification'])
+    .orderBy('id')
+    .execute();
 }
 
-export function listStaff(db: Db, now: string): StaffListing[] {
-  return db
-    .prepare(
-      `SELECT staff.phone_number AS phoneNumber, staff.name, staff.created_at AS createdAt, staff.qualification,
-         (SELECT COUNT(*) FROM sessions WHERE sessions.staff_id = staff.id AND sessions.expires_at > ?) AS sessions
-       FROM staff ORDER BY staff.name, staff.phone_number`,
-    )
-    .all(now) as StaffListing[];
+export async function listStaff(db: Db, now: string): Promise<StaffListing[]> {
+  const rows = await db.rows<StaffListing>(sql`
+    SELECT staff.phone_number AS "phoneNumber", staff.name, staff.created_at AS "createdAt", staff.qualification,
+      (SELECT COUNT(*) FROM sessions WHERE sessions.staff_id = staff.id AND sessions.expires_at > ${now})
+        AS sessions
+    FROM staff ORDER BY staff.name, staff.phone_number`);
+  return rows.map((row) => ({ ...row, sessions: Number(row.sessions) }));
 }
 
 /** Removes the account; its sessions and push tokens go with it, its steps keep its name. */
-export function deleteStaff(db: Db, staffId: number): void {
-  db.prepare('DELETE FROM staff WHERE id = ?').run(staffId);
+export async function deleteStaff(db: Db, staffId: number): Promise<void> {
+  await db.kysely.deleteFrom('staff').where('id', '=', staffId).execute();
 }
 
 /** A new password ends every session of the account: whoever knew the old one is signed out. */
-export function setStaffPassword(db: Db, staffId: number, passwordHash: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE staff SET password_hash = ? WHERE id = ?').run(passwordHash, staffId);
-    db.prepare('DELETE FROM sessions WHERE staff_id = ?').run(staffId);
-  })();
+export async function setStaffPassword(db: Db, staffId: number, passwordHash: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.kysely
+      .updateTable('staff')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', staffId)
+      .execute();
+    await tx.kysely.deleteFrom('sessions').where('staff_id', '=', staffId).execute();
+  });
 }
 
 /** The qualification printed under the account's name on the reports it verifies from now on ("" for none). */
-export function setStaffQualification(db: Db, staffId: number, qualification: string): void {
-  db.prepare('UPDATE staff SET qualification = ? WHERE id = ?').run(qualification, staffId);
+export async function setStaffQualification(db: Db, staffId: number, qualification: string): Promise<void> {
+  await db.kysely.updateTable('staff').set({ qualification }).where('id', '=', staffId).execute();
 }

@@ -3,19 +3,22 @@
 import { collectSample, type CollectedTest } from '../store/accessions';
 import { openDatabase } from '../store/connection';
 
-const db = openDatabase(process.env.LAB_TEST_DB!);
 const tests = JSON.parse(process.env.LAB_TEST_TESTS!) as CollectedTest[];
 const at = process.env.LAB_TEST_AT!;
 const zone = process.env.LAB_TEST_ZONE;
 
 async function main() {
+  const db = await openDatabase({
+    dbPath: process.env.LAB_TEST_DB!,
+    databaseUrl: process.env.LAB_DATABASE_URL,
+  });
   const numbers: string[] = [];
   console.log('ready');
   for (const test of tests) {
-    numbers.push(db.transaction(() => collectSample(db, test, at, zone)).immediate());
+    numbers.push(await db.transaction((tx) => collectSample(tx, test, at, zone)));
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  db.close();
+  await db.close();
   console.log(JSON.stringify(numbers));
 }
 

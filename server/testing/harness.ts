@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildServer, type BuildOptions } from '../http/app';
 import { DEMO_ADMIN_PASSWORD, DEMO_ADMIN_PHONE, type ServerConfig } from '../config';
 import type { PictureStore } from '../store/pictureStore';
+import { freshDatabase } from './databases';
 
 /** A server on a fresh temporary database and uploads folder, for one test file or one test. */
 export interface TestLab {
@@ -59,7 +60,11 @@ export async function startLab(
   options: BuildOptions = {},
 ): Promise<TestLab> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));
-  const config = testConfig(dir, overrides);
+  // A test that names its database (a SQLite file of its own, or `databaseUrl: undefined` for SQLite on any run)
+  // gets that one.
+  const named = 'dbPath' in overrides || 'databaseUrl' in overrides;
+  const database = named ? undefined : await freshDatabase(dir);
+  const config = testConfig(dir, { ...database?.location, ...overrides });
   const lab = { config, dir } as TestLab;
   const open = async () => {
     lab.app = await buildServer(config, options);
@@ -73,6 +78,7 @@ export async function startLab(
   };
   lab.close = async () => {
     await lab.app.close();
+    await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   return lab;
@@ -99,6 +105,18 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** The settings that put a lab command (`npm run lab`) or a second process on this lab's database. */
+export function labEnv(lab: Pick<TestLab, 'config'>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LAB_DB: lab.config.dbPath,
+    LAB_UPLOADS: lab.config.uploadsDir,
+  };
+  if (lab.config.databaseUrl) env.LAB_DATABASE_URL = lab.config.databaseUrl;
+  else delete env.LAB_DATABASE_URL;
+  return env;
 }
 
 export function body(reply: LightMyRequestResponse): Record<string, any> {

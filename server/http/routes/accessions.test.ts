@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
@@ -6,7 +7,7 @@ import { setTestContainer } from '../../store/accessions';
 import { insertTestDetail } from '../../store/catalogue';
 import { findOrder } from '../../store/orders';
 import { placeOrder } from '../../store/placeOrder';
-import { body, startLab, type TestLab } from '../../testing/harness';
+import { body, labEnv, startLab, type TestLab } from '../../testing/harness';
 import { BODIES, LIST_PATHS } from '../../testing/stageTable';
 import type { Stage } from '../../workflow';
 
@@ -33,7 +34,7 @@ async function catalogueLab(): Promise<TestLab> {
   const lab = await startLab({ labTimeZone: ZONE }, { now: () => clock });
   const at = clock.toISOString();
   for (const [testName, container, reportDeliveryTime] of CATALOGUE) {
-    const id = insertTestDetail(
+    const id = await insertTestDetail(
       lab.app.lab.db,
       {
         testName,
@@ -50,27 +51,29 @@ async function catalogueLab(): Promise<TestLab> {
       },
       at,
     );
-    if (container) setTestContainer(lab.app.lab.db, id, container, at);
+    if (container) await setTestContainer(lab.app.lab.db, id, container, at);
   }
   return lab;
 }
 
 let phones = 0;
-function order(lab: TestLab, testNames: string[]): string {
+async function order(lab: TestLab, testNames: string[]): Promise<string> {
   phones += 1;
-  return placeOrder(
-    lab.app.lab.db,
-    {
-      customer: {
-        name: 'Asha Verma',
-        phone: `90000${String(phones).padStart(5, '0')}`,
-        dateOfBirth: '1990-06-15',
-        gender: 'Female',
+  return (
+    await placeOrder(
+      lab.app.lab.db,
+      {
+        customer: {
+          name: 'Asha Verma',
+          phone: `90000${String(phones).padStart(5, '0')}`,
+          dateOfBirth: '1990-06-15',
+          gender: 'Female',
+        },
+        testNames,
+        createdAt: clock,
       },
-      testNames,
-      createdAt: clock,
-    },
-    clock,
+      clock,
+    )
   ).orderId;
 }
 
@@ -108,17 +111,17 @@ describe('accession numbers', () => {
 
   it("numbers a day's tubes in turn and starts again at the lab's midnight, not UTC's", async () => {
     setClock('2026-12-24T18:00:00.000Z'); // 23:30 in Kolkata
-    const first = order(lab, ['Complete Blood Count']);
-    const second = order(lab, ['Complete Blood Count']);
+    const first = await order(lab, ['Complete Blood Count']);
+    const second = await order(lab, ['Complete Blood Count']);
     expect(await collect(lab, first, 'Complete Blood Count')).toBe('261224-0001');
     expect(await collect(lab, second, 'Complete Blood Count')).toBe('261224-0002');
     setClock('2026-12-24T18:40:00.000Z'); // 00:10 on the 25th in Kolkata, still the 24th in UTC
-    const third = order(lab, ['Complete Blood Count']);
+    const third = await order(lab, ['Complete Blood Count']);
     expect(await collect(lab, third, 'Complete Blood Count')).toBe('261225-0001');
   });
 
   it('gives one number to the tests of one tube, and a tube of its own to everything else', async () => {
-    const orderId = order(lab, [
+    const orderId = await order(lab, [
       'Lipid Profile',
       'Liver Function',
       'Kidney Function',
@@ -127,7 +130,7 @@ describe('accession numbers', () => {
       'Stool Culture',
       'Unsorted Test',
     ]);
-    const other = order(lab, ['Lipid Profile']);
+    const other = await order(lab, ['Lipid Profile']);
     const at = (minutes: number) =>
       setClock(new Date(Date.parse('2026-12-24T06:00:00.000Z') + minutes * 60_000).toISOString());
     at(0);
@@ -152,7 +155,7 @@ describe('accession numbers', () => {
   });
 
   it('never gives a number twice after a restart', async () => {
-    const orderId = order(lab, ['Complete Blood Count', 'Glucose Fasting']);
+    const orderId = await order(lab, ['Complete Blood Count', 'Glucose Fasting']);
     expect(await collect(lab, orderId, 'Complete Blood Count')).toBe('261224-0001');
     await lab.restart();
     expect(await collect(lab, orderId, 'Glucose Fasting')).toBe('261224-0002');
@@ -160,18 +163,20 @@ describe('accession numbers', () => {
 
   it('never gives a number twice when collections come at once, from the server and from another process', async () => {
     const db = lab.app.lab.db;
-    const orders = Array.from({ length: 60 }, () => order(lab, ['Complete Blood Count']));
+    const orders: string[] = [];
+    for (let i = 0; i < 60; i++) orders.push(await order(lab, ['Complete Blood Count']));
     // The other process collects its half straight into the database file while the server answers its own.
-    const theirs = orders.slice(30).map((orderId) => {
-      const test = findOrder(db, orderId)!.tests[0];
-      return { id: test.id, orderRowId: test.orderRowId, testName: test.testName };
-    });
+    const theirs = [];
+    for (const orderId of orders.slice(30)) {
+      const test = (await findOrder(db, orderId))!.tests[0];
+      theirs.push({ id: test.id, orderRowId: test.orderRowId, testName: test.testName });
+    }
     const child = spawn(
       path.join(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx'),
       [path.join(__dirname, '..', '..', 'testing', 'collectElsewhere.ts')],
       {
         env: {
-          ...process.env,
+          ...labEnv(lab),
           LAB_TEST_DB: lab.config.dbPath,
           LAB_TEST_TESTS: JSON.stringify(theirs),
           LAB_TEST_AT: clock.toISOString(),
@@ -205,26 +210,26 @@ describe('accession numbers', () => {
 
   it("refuses a collection once the day's numbers are used up, leaving the test waiting", async () => {
     const db = lab.app.lab.db;
-    db.prepare("INSERT INTO accession_days (day, last) VALUES ('261224', 99998)").run();
-    const orderId = order(lab, ['Complete Blood Count', 'Glucose Fasting']);
+    await db.run(sql`INSERT INTO accession_days (day, last) VALUES ('261224', 99998)`);
+    const orderId = await order(lab, ['Complete Blood Count', 'Glucose Fasting']);
     expect(await collect(lab, orderId, 'Complete Blood Count')).toBe('261224-99999');
     const refused = await put(lab, 'sample-collection', orderId, 'Glucose Fasting');
     expect(refused.statusCode).toBe(503);
     expect(body(refused).message).toBe('The accession numbers of 261224 are used up');
-    expect(findOrder(db, orderId)!.tests[1]).toMatchObject({
+    expect((await findOrder(db, orderId))!.tests[1]).toMatchObject({
       status: 'Waiting for Sample Collection',
       accession: null,
     });
   });
 
   it('gives none to a test that fails to move, and none twice to a test collected twice', async () => {
-    const orderId = order(lab, ['Complete Blood Count']);
+    const orderId = await order(lab, ['Complete Blood Count']);
     const [once, twice] = await Promise.all([
       put(lab, 'sample-collection', orderId, 'Complete Blood Count'),
       put(lab, 'sample-collection', orderId, 'Complete Blood Count'),
     ]);
     expect([once.statusCode, twice.statusCode]).toEqual([200, 409]);
-    const next = order(lab, ['Glucose Fasting']);
+    const next = await order(lab, ['Glucose Fasting']);
     expect(await collect(lab, next, 'Glucose Fasting')).toBe('261224-0002');
   });
 });
@@ -238,7 +243,7 @@ describe('due times and the records of collected tests', () => {
   afterAll(() => lab.close());
 
   it('fixes each test its due time at collection, from the delivery time the catalogue gives', async () => {
-    const orderId = order(lab, ['Complete Blood Count', 'Glucose Fasting', 'Kidney Function']);
+    const orderId = await order(lab, ['Complete Blood Count', 'Glucose Fasting', 'Kidney Function']);
     for (const name of ['Complete Blood Count', 'Glucose Fasting', 'Kidney Function']) {
       await collect(lab, orderId, name);
     }
@@ -251,7 +256,7 @@ describe('due times and the records of collected tests', () => {
   });
 
   it('carries the number on every record of a collected test, and none before', async () => {
-    const orderId = order(lab, ['Lipid Profile', 'Liver Function']);
+    const orderId = await order(lab, ['Lipid Profile', 'Liver Function']);
     const allOrders = async () =>
       body(await lab.app.inject({ url: '/api/admin/all-orders', headers: lab.auth })).orders.find(
         (entry: { orderId: string }) => entry.orderId === orderId,
@@ -302,7 +307,7 @@ describe('GET /api/admin/accessions/:accession', () => {
   beforeAll(async () => {
     setClock('2026-12-24T06:00:00.000Z');
     lab = await catalogueLab();
-    orderId = order(lab, ['Lipid Profile', 'Liver Function']);
+    orderId = await order(lab, ['Lipid Profile', 'Liver Function']);
     accession = await collect(lab, orderId, 'Lipid Profile');
     await collect(lab, orderId, 'Liver Function');
   });
@@ -415,7 +420,7 @@ describe('containers, overdue tests, on-time reports and the label size', () => 
 
   it('counts the tests past due whose report is not out', async () => {
     setClock('2026-12-24T06:00:00.000Z');
-    const early = order(lab, ['Complete Blood Count', 'Glucose Fasting']);
+    const early = await order(lab, ['Complete Blood Count', 'Glucose Fasting']);
     await collect(lab, early, 'Complete Blood Count'); // due 12:00
     await collect(lab, early, 'Glucose Fasting'); // due 18:29:59.999
     const overdue = async () =>
@@ -439,7 +444,7 @@ describe('containers, overdue tests, on-time reports and the label size', () => 
 
   it('gives the share of reports released by their due time, per test', async () => {
     setClock('2026-12-25T06:00:00.000Z');
-    const orders = [order(lab, ['Complete Blood Count']), order(lab, ['Complete Blood Count'])];
+    const orders = [await order(lab, ['Complete Blood Count']), await order(lab, ['Complete Blood Count'])];
     for (const orderId of orders) await collect(lab, orderId, 'Complete Blood Count'); // due 12:00
     const release = async (orderId: string, at: string) => {
       setClock(at);
@@ -530,14 +535,14 @@ describe('a database from before tubes were numbered', () => {
     const lab = await catalogueLab();
     try {
       const db = lab.app.lab.db;
-      const orderId = order(lab, ['Lipid Profile', 'Complete Blood Count']);
+      const orderId = await order(lab, ['Lipid Profile', 'Complete Blood Count']);
       await collect(lab, orderId, 'Lipid Profile');
       await collect(lab, orderId, 'Complete Blood Count');
       // As a database of the previous version would hold them: collected, with no tube.
-      db.prepare('UPDATE order_tests SET sample_id = NULL, due_at = NULL').run();
-      db.prepare('DELETE FROM samples').run();
+      await db.run(sql`UPDATE order_tests SET sample_id = NULL, due_at = NULL`);
+      await db.run(sql`DELETE FROM samples`);
       await lab.restart();
-      const tests = findOrder(lab.app.lab.db, orderId)!.tests;
+      const tests = (await findOrder(lab.app.lab.db, orderId))!.tests;
       expect(tests.map((test) => test.accession)).toEqual(['261224-0003', '261224-0004']);
       expect(tests[1].dueAt).toBe('2026-12-24T12:00:00.000Z');
     } finally {

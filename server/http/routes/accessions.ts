@@ -25,7 +25,7 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<{ Params: { accession: string } }>('/api/admin/accessions/:accession', async (request, reply) => {
     // A scanner may add a prefix or a line end of its own; only the digits and the dash name the tube.
     const typed = request.params.accession;
-    const sample = findSample(ctx.db, readScannedAccession(typed) ?? typed);
+    const sample = await findSample(ctx.db, readScannedAccession(typed) ?? typed);
     if (!sample) return fail(reply, 404, NO_SAMPLE_MESSAGE);
     return {
       success: true,
@@ -53,13 +53,13 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
   });
 
   app.get('/api/admin/overdue-tests', async () => {
-    const tests = overdueTests(ctx.db, ctx.now());
+    const tests = await overdueTests(ctx.db, ctx.now());
     return { success: true, count: tests.length, tests };
   });
 
   app.get<{ Params: { id: string } }>('/api/test-details/:id/container', async (request, reply) => {
     const id = rowId(request.params.id);
-    const container = id === undefined ? undefined : testContainer(ctx.db, id);
+    const container = id === undefined ? undefined : await testContainer(ctx.db, id);
     if (container === undefined) return fail(reply, 404, 'Test not found');
     return { success: true, data: { container } };
   });
@@ -69,15 +69,15 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
     { schema: { params: Type.Object({ id: Type.String() }), body: containerBody } },
     async (request, reply) => {
       const id = rowId(request.params.id);
-      const current = id === undefined ? undefined : testContainer(ctx.db, id);
+      const current = id === undefined ? undefined : await testContainer(ctx.db, id);
       if (id === undefined || current === undefined) return fail(reply, 404, 'Test not found');
       const { container } = request.body;
       const at = ctx.now().toISOString();
-      recordedWrite(
+      await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => setTestContainer(ctx.db, id, container, at),
+        (db) => setTestContainer(db, id, container, at),
         () => ({
           subject: 'test-detail',
           subjectId: id,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { RouteOptions } from 'fastify';
 
 import { tokenDigest } from '../../store/credentials';
@@ -87,10 +88,10 @@ describe('sign-in', () => {
   it('keeps only a hash of the password and only a digest of each token', async () => {
     const token = await signIn(lab.app);
     const db = lab.app.lab.db;
-    const staff = db.prepare('SELECT password_hash FROM staff').get() as { password_hash: string };
+    const staff = (await db.row(sql`SELECT password_hash FROM staff`)) as { password_hash: string };
     expect(staff.password_hash).toMatch(/^scrypt\$/);
     expect(staff.password_hash).not.toContain('admin123');
-    const digests = (db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]).map(
+    const digests = ((await db.rows(sql`SELECT token_hash FROM sessions`)) as { token_hash: string }[]).map(
       (r) => r.token_hash,
     );
     expect(digests).toContain(tokenDigest(token));
@@ -285,7 +286,7 @@ describe('staff-only requests', () => {
       payload: { expoPushToken: 'ExponentPushToken[abc]' },
     });
     expect(body(reply).success).toBe(true);
-    expect(lab.app.lab.db.prepare('SELECT token FROM push_tokens').all()).toEqual([
+    expect(await lab.app.lab.db.rows(sql`SELECT token FROM push_tokens`)).toEqual([
       { token: 'ExponentPushToken[abc]' },
     ]);
     for (const blank of ['', ' \t\n']) {
@@ -297,7 +298,7 @@ describe('staff-only requests', () => {
       });
       expect(refused.statusCode).toBe(400);
     }
-    expect(lab.app.lab.db.prepare('SELECT count(*) AS n FROM push_tokens').get()).toEqual({ n: 1 });
+    expect(await lab.app.lab.db.row(sql`SELECT count(*) AS n FROM push_tokens`)).toEqual({ n: 1 });
   });
 });
 
@@ -321,12 +322,12 @@ describe('replies are JSON', () => {
   });
 
   it('answers a failure inside a handler without its stack', async () => {
-    const db = lab.app.lab.db;
-    const original = db.prepare.bind(db);
-    const spy = jest.spyOn(db, 'prepare').mockImplementation((sql: string) => {
-      if (sql.includes('FROM test_details')) throw new Error('disk I/O error at /secret/path.ts:12');
-      return original(sql);
-    });
+    const kysely = lab.app.lab.db.kysely;
+    const original = kysely.selectFrom.bind(kysely);
+    const spy = jest.spyOn(kysely, 'selectFrom').mockImplementation(((from: never) => {
+      if (from === 'test_details') throw new Error('disk I/O error at /secret/path.ts:12');
+      return original(from);
+    }) as never);
     const token = await signIn(lab.app);
     const reply = await lab.app.inject({
       url: '/api/test-details',

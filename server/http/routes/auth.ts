@@ -37,19 +37,19 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
     const account = phoneNumber.trim();
     const block = addressBlock(request.ip);
     // Counted before the password is checked: the check takes a while. A right password takes it back below.
-    const locked = ctx.limiter.attempt(account, block, at);
+    const locked = await ctx.limiter.attempt(account, block, at);
     if (locked) {
       reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
       return fail(reply, 429, lockoutMessage(locked));
     }
-    const staff = findStaffByPhone(ctx.db, account);
+    const staff = await findStaffByPhone(ctx.db, account);
     const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
     if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
-    ctx.limiter.succeeded(account, block);
+    await ctx.limiter.succeeded(account, block);
     const token = newSessionToken();
     const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
-    deleteExpiredSessions(ctx.db, started.toISOString());
-    insertSession(ctx.db, tokenDigest(token), staff.id, started.toISOString(), expires.toISOString());
+    await deleteExpiredSessions(ctx.db, started.toISOString());
+    await insertSession(ctx.db, tokenDigest(token), staff.id, started.toISOString(), expires.toISOString());
     return {
       success: true,
       message: 'Signed in',
@@ -65,7 +65,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
     const token = bearerToken(request);
     if (!token) return fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
     // Only this token's own session ends; the push tokens it registered go with it.
-    deleteSession(ctx.db, tokenDigest(token));
+    await deleteSession(ctx.db, tokenDigest(token));
     return { success: true, message: 'Signed out' };
   });
 }
@@ -82,7 +82,13 @@ export function accountRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post('/api/admin-auth/push-token', { schema: { body: pushTokenBody } }, async (request) => {
     const session = tokenDigest(bearerToken(request)!);
-    savePushToken(ctx.db, request.body.expoPushToken, request.staff!.id, session, ctx.now().toISOString());
+    await savePushToken(
+      ctx.db,
+      request.body.expoPushToken,
+      request.staff!.id,
+      session,
+      ctx.now().toISOString(),
+    );
     return { success: true, message: 'Push token saved' };
   });
 }

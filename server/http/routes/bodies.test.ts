@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { body, multipart, type Part, startLab, type TestLab } from '../../testing/harness';
 
 let lab: TestLab;
@@ -46,11 +47,11 @@ const FORM_WRITES: [string, string, Part[]][] = [
 
 describe('bodies are closed', () => {
   it.each(JSON_WRITES)('%s %s refuses an unknown key, naming it', async (method, url, accepted) => {
-    const before = JSON.stringify(lab.app.lab.db.prepare('SELECT * FROM lab_info').all());
+    const before = JSON.stringify(await lab.app.lab.db.rows(sql`SELECT * FROM lab_info`));
     const reply = await sendJson(method, url, { ...accepted, x: 1 });
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({ success: false, message: 'Invalid request: unknown field "x"' });
-    expect(JSON.stringify(lab.app.lab.db.prepare('SELECT * FROM lab_info').all())).toBe(before);
+    expect(JSON.stringify(await lab.app.lab.db.rows(sql`SELECT * FROM lab_info`))).toBe(before);
   });
 
   it.each(FORM_WRITES)('%s %s refuses an unknown form part, naming it', async (method, url, accepted) => {

@@ -24,6 +24,7 @@ import { type ImageForm, readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl } from '../../store/uploads';
 import { recordedWith } from '../../store/pictureStore';
+import { isWholePaise, PRICE_DECIMALS_MESSAGE } from '../../store/money';
 
 const text = Type.Optional(Text(20000));
 const amount = Type.Number({ minimum: 0, maximum: 1e9 });
@@ -54,6 +55,8 @@ function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: str
 
 function testDetailInput(body: TestDetailBody): TestDetailInput {
   if (body.testName.trim() === '') throw new HttpError(400, 'Test name is required');
+  if (!isWholePaise(body.mrp ?? 0) || !isWholePaise(body.price))
+    throw new HttpError(400, PRICE_DECIMALS_MESSAGE);
   return {
     testName: body.testName.trim(),
     testCode: body.testCode ?? '',
@@ -95,6 +98,7 @@ function formNumber(raw: string | undefined, field: 'mrp' | 'price' | 'offer', f
   if (/^-(\d+(\.\d+)?|\.\d+)$/.test(trimmed)) throw new HttpError(400, `${LABELS[field]} must be 0 or more`);
   const value = /^\d+(\.\d+)?$|^\.\d+$/.test(trimmed) ? Number(trimmed) : NaN;
   if (!Number.isFinite(value) || value > 1e9) throw new HttpError(400, `${LABELS[field]} must be a number`);
+  if (field !== 'offer' && !isWholePaise(value)) throw new HttpError(400, PRICE_DECIMALS_MESSAGE);
   if (field === 'offer' && (!Number.isInteger(value) || value > 100)) {
     throw new HttpError(400, 'Offer must be a whole number from 0 to 100');
   }
@@ -149,27 +153,27 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
 export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
   app.get('/api/test-details', async () => ({
     success: true,
-    data: listTestDetails(ctx.db).map(testDetailJson),
+    data: (await listTestDetails(ctx.db)).map(testDetailJson),
   }));
 
   app.get<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const record = id === undefined ? undefined : findTestDetail(ctx.db, id);
+    const record = id === undefined ? undefined : await findTestDetail(ctx.db, id);
     if (!record) return fail(reply, 404, 'Test not found');
     return { success: true, data: testDetailJson(record) };
   });
 
   app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
     const input = testDetailInput(request.body);
-    if (testNameTaken(ctx.db, input.testName)) {
+    if (await testNameTaken(ctx.db, input.testName)) {
       return fail(reply, 409, `A test named "${input.testName}" already exists`);
     }
     const at = ctx.now().toISOString();
-    const id = recordedWrite(
+    const id = await recordedWrite(
       ctx.db,
       request.staff!,
       at,
-      () => insertTestDetail(ctx.db, input, at),
+      (db) => insertTestDetail(db, input, at),
       (created) => ({
         subject: 'test-detail',
         subjectId: created,
@@ -180,7 +184,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return reply.code(201).send({
       success: true,
       message: 'Test created successfully',
-      data: testDetailJson(findTestDetail(ctx.db, id)!),
+      data: testDetailJson((await findTestDetail(ctx.db, id))!),
     });
   });
 
@@ -189,18 +193,18 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     { schema: { params: Type.Object({ id: Type.String() }), body: testDetailBody } },
     async (request, reply) => {
       const id = rowId(request.params.id);
-      const current = id === undefined ? undefined : findTestDetail(ctx.db, id);
+      const current = id === undefined ? undefined : await findTestDetail(ctx.db, id);
       if (id === undefined || !current) return fail(reply, 404, 'Test not found');
       const input = testDetailInput(request.body);
-      if (testNameTaken(ctx.db, input.testName, id)) {
+      if (await testNameTaken(ctx.db, input.testName, id)) {
         return fail(reply, 409, `A test named "${input.testName}" already exists`);
       }
       const at = ctx.now().toISOString();
-      recordedWrite(
+      await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => updateTestDetail(ctx.db, id, input, at),
+        (db) => updateTestDetail(db, id, input, at),
         () => ({
           subject: 'test-detail',
           subjectId: id,
@@ -211,7 +215,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
       return {
         success: true,
         message: 'Test updated successfully',
-        data: testDetailJson(findTestDetail(ctx.db, id)!),
+        data: testDetailJson((await findTestDetail(ctx.db, id))!),
       };
     },
   );
@@ -221,30 +225,30 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const at = ctx.now().toISOString();
     const deleted =
       id !== undefined &&
-      recordedWrite(
+      (await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => deleteTestDetail(ctx.db, id),
+        (db) => deleteTestDetail(db, id),
         () => ({
           subject: 'test-detail',
           subjectId: id,
           action: 'deleted',
           fields: [],
         }),
-      );
+      ));
     if (!deleted) return fail(reply, 404, 'Test not found');
     return { success: true, message: 'Test deleted successfully' };
   });
 
   app.get('/api/test-packages', async (request) => ({
     success: true,
-    data: listPackages(ctx.db).map((record) => packageJson(record, ctx.origin(request))),
+    data: (await listPackages(ctx.db)).map((record) => packageJson(record, ctx.origin(request))),
   }));
 
   app.get<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const record = id === undefined ? undefined : findPackage(ctx.db, id);
+    const record = id === undefined ? undefined : await findPackage(ctx.db, id);
     if (!record) return fail(reply, 404, 'Package not found');
     return { success: true, data: packageJson(record, ctx.origin(request)) };
   });
@@ -260,7 +264,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
         ctx.db,
         request.staff!,
         at,
-        () => insertPackage(ctx.db, input, stored, at),
+        (db) => insertPackage(db, input, stored, at),
         (created) => ({
           subject: 'test-package',
           subjectId: created,
@@ -272,13 +276,13 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return reply.code(201).send({
       success: true,
       message: 'Package created successfully',
-      data: packageJson(findPackage(ctx.db, id)!, ctx.origin(request)),
+      data: packageJson((await findPackage(ctx.db, id))!, ctx.origin(request)),
     });
   });
 
   app.put<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    const current = id === undefined ? undefined : await findPackage(ctx.db, id);
     if (!current) return fail(reply, 404, 'Package not found');
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, current);
@@ -290,7 +294,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
         ctx.db,
         request.staff!,
         at,
-        () => updatePackage(ctx.db, current.id, input, stored, at),
+        (db) => updatePackage(db, current.id, input, stored, at),
         () => ({
           subject: 'test-package',
           subjectId: current.id,
@@ -303,28 +307,28 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return {
       success: true,
       message: 'Package updated successfully',
-      data: packageJson(findPackage(ctx.db, current.id)!, ctx.origin(request)),
+      data: packageJson((await findPackage(ctx.db, current.id))!, ctx.origin(request)),
     };
   });
 
   app.delete<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    const current = id === undefined ? undefined : findPackage(ctx.db, id);
+    const current = id === undefined ? undefined : await findPackage(ctx.db, id);
     const at = ctx.now().toISOString();
     const deleted =
       !!current &&
-      recordedWrite(
+      (await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        () => deletePackage(ctx.db, current.id),
+        (db) => deletePackage(db, current.id),
         () => ({
           subject: 'test-package',
           subjectId: current.id,
           action: 'deleted',
           fields: [],
         }),
-      );
+      ));
     if (!current || !deleted) return fail(reply, 404, 'Package not found');
     await ctx.pictures.delete(current.packageImage);
     return { success: true, message: 'Package deleted successfully' };

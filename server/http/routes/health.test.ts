@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 
+import { onPostgres } from '../../testing/databases';
 import { body, startLab } from '../../testing/harness';
 
 describe('GET /api/health', () => {
@@ -11,6 +13,8 @@ describe('GET /api/health', () => {
       expect(body(reply)).toEqual({
         success: true,
         database: 'ok',
+        engine: onPostgres ? 'postgres' : 'sqlite',
+        writable: true,
         version: JSON.parse(fs.readFileSync('package.json', 'utf8')).version,
         uptime: expect.any(Number),
       });
@@ -23,10 +27,15 @@ describe('GET /api/health', () => {
   it('answers 503 when the database cannot be read', async () => {
     const lab = await startLab();
     try {
-      lab.app.lab.db.close();
+      await lab.app.lab.db.close();
       const reply = await lab.app.inject({ url: '/api/health' });
       expect(reply.statusCode).toBe(503);
-      expect(body(reply)).toEqual({ success: false, message: 'The database cannot be read' });
+      expect(body(reply)).toEqual({
+        success: false,
+        message: 'The database cannot be read',
+        engine: onPostgres ? 'postgres' : 'sqlite',
+        writable: false,
+      });
     } finally {
       await lab.close();
     }
@@ -35,12 +44,13 @@ describe('GET /api/health', () => {
   it('writes its probe row at most once every few seconds, however often it is asked', async () => {
     const lab = await startLab();
     try {
-      const probed = () => lab.app.lab.db.prepare('SELECT at FROM health_probe').pluck().get();
+      const probed = async () =>
+        (await lab.app.lab.db.row<{ at: string }>(sql`SELECT at FROM health_probe`))?.at;
       await lab.app.inject({ url: '/api/health' });
-      const first = probed();
+      const first = await probed();
       expect(first).toEqual(expect.any(String));
       for (let i = 0; i < 5; i++) await lab.app.inject({ url: '/api/health' });
-      expect(probed()).toBe(first);
+      expect(await probed()).toBe(first);
     } finally {
       await lab.close();
     }

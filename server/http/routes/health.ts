@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { LabApp, ServerContext } from '../context';
-import { fail, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
+import { databaseNotAnswering, NOT_ANSWERING_MESSAGE, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
 import { writeProbe } from '../../store/connection';
+import { countStaff } from '../../store/staff';
 
 const VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
@@ -25,27 +26,33 @@ export function healthRoutes(app: LabApp, ctx: ServerContext): void {
   const writeFailure = (error: unknown) => storageFailure(error)?.message ?? READ_ONLY_MESSAGE;
   app.get('/api/health', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const engine = ctx.db.engine;
     try {
-      ctx.db.prepare('SELECT count(*) FROM staff').pluck().get();
+      await countStaff(ctx.db);
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database cannot be read');
-      return fail(reply, 503, 'The database cannot be read');
+      const message = databaseNotAnswering(error) ? NOT_ANSWERING_MESSAGE : 'The database cannot be read';
+      return reply.code(503).send({ success: false, message, engine, writable: false });
     }
     const now = Date.now();
     if (!written || now - written.at >= WRITE_CHECK_MS) {
       let failure: string | undefined;
       try {
-        writeProbe(ctx.db, new Date(now).toISOString());
+        await writeProbe(ctx.db, new Date(now).toISOString());
       } catch (error) {
         request.log.error({ err: error }, 'health check: the database cannot be written');
         failure = writeFailure(error);
       }
       written = { at: now, failure };
     }
-    if (written.failure) return fail(reply, 503, written.failure);
+    if (written.failure) {
+      return reply.code(503).send({ success: false, message: written.failure, engine, writable: false });
+    }
     return {
       success: true,
       database: 'ok',
+      engine,
+      writable: true,
       version: VERSION,
       uptime: Math.round((Date.now() - startedAt) / 1000),
     };

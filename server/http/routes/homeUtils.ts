@@ -48,7 +48,7 @@ export function namesField(form: ImageForm, field: string): string[] | undefined
 export function homePageRoutes(app: LabApp, ctx: ServerContext): void {
   app.get('/api/home-utils', async (request) => ({
     success: true,
-    data: listHomeUtils(ctx.db).map((record) => homeUtilsJson(record, ctx.origin(request))),
+    data: (await listHomeUtils(ctx.db)).map((record) => homeUtilsJson(record, ctx.origin(request))),
   }));
 }
 
@@ -89,7 +89,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
         ctx.db,
         request.staff!,
         at,
-        () => insertHomeUtils(ctx.db, input, at),
+        (db) => insertHomeUtils(db, input, at),
         (created) => ({
           subject: 'home-utils',
           subjectId: created,
@@ -101,17 +101,17 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     return reply.code(201).send({
       success: true,
       message: 'Banners saved',
-      data: homeUtilsJson(findHomeUtils(ctx.db, id)!, ctx.origin(request)),
+      data: homeUtilsJson((await findHomeUtils(ctx.db, id))!, ctx.origin(request)),
     });
   });
 
   app.put<{ Params: { id: string } }>('/api/home-utils/:id', async (request, reply) => {
     const id = rowId(request.params.id);
-    if (id === undefined || !findHomeUtils(ctx.db, id))
+    if (id === undefined || !(await findHomeUtils(ctx.db, id)))
       return fail(reply, 404, 'Home page settings not found');
     const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
     // Read again once the form is in: another save may have replaced (and deleted) the banners meanwhile.
-    const current = findHomeUtils(ctx.db, id);
+    const current = await findHomeUtils(ctx.db, id);
     if (!current) return fail(reply, 404, 'Home page settings not found');
     const packageNames = namesField(form, 'packageNamesToShow');
     const categoryNames = namesField(form, 'categoryNamesToShow');
@@ -128,7 +128,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
         ctx.db,
         request.staff!,
         at,
-        () => updateHomeUtils(ctx.db, current.id, input, at),
+        (db) => updateHomeUtils(db, current.id, input, at),
         () => ({
           subject: 'home-utils',
           subjectId: current.id,
@@ -143,7 +143,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     return {
       success: true,
       message: 'Banners saved',
-      data: homeUtilsJson(findHomeUtils(ctx.db, current.id)!, ctx.origin(request)),
+      data: homeUtilsJson((await findHomeUtils(ctx.db, current.id))!, ctx.origin(request)),
     };
   });
 }

@@ -1,6 +1,7 @@
 import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
+import type { Db } from '../../store/connection';
 import {
   type LabProfile,
   type LabProfileRecord,
@@ -54,12 +55,16 @@ export const STALE_PROFILE_MESSAGE = 'The lab profile was changed by someone els
  * http(s) URL, or none. Another record's picture is refused: the logo's next change would delete it. A stored
  * name that no record holds any more is the logo this profile was read with, replaced since: 'replaced'.
  */
-function logoFrom(ctx: ServerContext, value: string | null, own: string | null): string | null | 'replaced' {
+async function logoFrom(
+  db: Db,
+  value: string | null,
+  own: string | null,
+): Promise<string | null | 'replaced'> {
   if (!value) return null;
   const stored = storedNameOf(value);
   if (stored) {
     if (stored === own) return stored;
-    if (!pictureInUse(ctx.db, stored)) return 'replaced';
+    if (!(await pictureInUse(db, stored))) return 'replaced';
     throw new HttpError(400, "labLogo must be the lab's own logo; upload a new one instead");
   }
   if (/^https?:\/\/\S+$/.test(value)) return value;
@@ -76,7 +81,7 @@ function after(now: Date, previous: string | undefined): string {
 /** Open: the profile heads every report and the customers' pages; the staff-only notes stay out of it. */
 export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
   app.get('/api/lab-info/public', async (request, reply) => {
-    const profile = readLabProfile(ctx.db);
+    const profile = await readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
     const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request));
     return { success: true, data: open };
@@ -85,7 +90,7 @@ export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
 
 export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
   app.get('/api/lab-info', async (request, reply) => {
-    const profile = readLabProfile(ctx.db);
+    const profile = await readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
     return { success: true, data: labInfoJson(profile, ctx.origin(request)) };
   });
@@ -94,48 +99,46 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     const body: LabInfoBody = request.body;
     // Read, compared and written under the write lock: two saves that started from the same profile cannot both
     // pass, whichever server they reach. A save without `updatedAt` (an older app) overwrites, as it always has.
-    const outcome = ctx.db
-      .transaction(() => {
-        const current = readLabProfile(ctx.db);
-        if (current && body.updatedAt !== undefined && body.updatedAt !== current.updatedAt) return 'stale';
-        const own = current?.labLogo ?? null;
-        const logo = body.labLogo === undefined ? own : logoFrom(ctx, body.labLogo, own);
-        if (logo === 'replaced') return 'stale';
-        const next: LabProfile = {
-          labName: body.labName ?? current?.labName ?? '',
-          labWebsite: body.labWebsite ?? current?.labWebsite ?? '',
-          labId: body.labId ?? current?.labId ?? '',
-          labCertifications: body.labCertifications ?? current?.labCertifications ?? [],
-          labAddress: body.labAddress ?? current?.labAddress ?? '',
-          labPhone: body.labPhone ?? current?.labPhone ?? '',
-          labMail: body.labMail ?? current?.labMail ?? '',
-          reportFooter: body.reportFooter ?? current?.reportFooter ?? '',
-          details: body.details ?? current?.details ?? '',
-          labLogo: logo,
-          labelSize: body.labelSize === undefined ? (current?.labelSize ?? null) : body.labelSize,
-        };
-        const at = after(ctx.now(), current?.updatedAt);
-        recordedWrite(
-          ctx.db,
-          request.staff!,
-          at,
-          () => writeLabProfile(ctx.db, next, at),
-          () => ({
-            subject: 'lab-info',
-            subjectId: null,
-            action: current ? 'updated' : 'created',
-            fields: changedFields<LabProfile>(current, next),
-          }),
-        );
-        return { replaced: own !== logo ? own : null };
-      })
-      .immediate();
+    const outcome = await ctx.db.transaction(async (tx) => {
+      const current = await readLabProfile(tx);
+      if (current && body.updatedAt !== undefined && body.updatedAt !== current.updatedAt) return 'stale';
+      const own = current?.labLogo ?? null;
+      const logo = body.labLogo === undefined ? own : await logoFrom(tx, body.labLogo, own);
+      if (logo === 'replaced') return 'stale';
+      const next: LabProfile = {
+        labName: body.labName ?? current?.labName ?? '',
+        labWebsite: body.labWebsite ?? current?.labWebsite ?? '',
+        labId: body.labId ?? current?.labId ?? '',
+        labCertifications: body.labCertifications ?? current?.labCertifications ?? [],
+        labAddress: body.labAddress ?? current?.labAddress ?? '',
+        labPhone: body.labPhone ?? current?.labPhone ?? '',
+        labMail: body.labMail ?? current?.labMail ?? '',
+        reportFooter: body.reportFooter ?? current?.reportFooter ?? '',
+        details: body.details ?? current?.details ?? '',
+        labLogo: logo,
+        labelSize: body.labelSize === undefined ? (current?.labelSize ?? null) : body.labelSize,
+      };
+      const at = after(ctx.now(), current?.updatedAt);
+      await recordedWrite(
+        tx,
+        request.staff!,
+        at,
+        (db) => writeLabProfile(db, next, at),
+        () => ({
+          subject: 'lab-info',
+          subjectId: null,
+          action: current ? 'updated' : 'created',
+          fields: changedFields<LabProfile>(current, next),
+        }),
+      );
+      return { replaced: own !== logo ? own : null };
+    });
     if (outcome === 'stale') return fail(reply, 409, STALE_PROFILE_MESSAGE);
     await ctx.pictures.delete(outcome.replaced);
     return {
       success: true,
       message: 'Lab information updated successfully',
-      data: labInfoJson(readLabProfile(ctx.db)!, ctx.origin(request)),
+      data: labInfoJson((await readLabProfile(ctx.db))!, ctx.origin(request)),
     };
   });
 
@@ -150,7 +153,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
         ctx.db,
         request.staff!,
         at,
-        () => setLabLogo(ctx.db, name, at),
+        (db) => setLabLogo(db, name, at),
         () => ({
           subject: 'lab-info',
           subjectId: null,

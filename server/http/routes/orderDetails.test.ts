@@ -36,21 +36,23 @@ describe.each([false, true])('order details and step history (separate verifier 
     });
   const details = (orderId: string, auth = lab.auth) =>
     lab.app.inject({ url: `/api/admin/orders/${encodeURIComponent(orderId)}`, headers: auth });
-  const newOrder = () =>
-    placeOrder(
-      lab.app.lab.db,
-      {
-        customer: {
-          name: 'Asha Verma',
-          phone: '9000012345',
-          dateOfBirth: '1990-06-15',
-          gender: 'Female',
-          addresses: [{ address: '1 Lake Road', landmark: 'Gate 2', isDefault: true }],
+  const newOrder = async () =>
+    (
+      await placeOrder(
+        lab.app.lab.db,
+        {
+          customer: {
+            name: 'Asha Verma',
+            phone: '9000012345',
+            dateOfBirth: '1990-06-15',
+            gender: 'Female',
+            addresses: [{ address: '1 Lake Road', landmark: 'Gate 2', isDefault: true }],
+          },
+          testNames: [TEST, 'Lipid Profile'],
+          createdAt: clock,
         },
-        testNames: [TEST, 'Lipid Profile'],
-        createdAt: clock,
-      },
-      clock,
+        clock,
+      )
     ).orderId;
   const at = (minutes: number) => {
     clock = new Date(Date.parse('2025-03-01T08:00:00.000Z') + minutes * 60_000);
@@ -59,7 +61,7 @@ describe.each([false, true])('order details and step history (separate verifier 
 
   it('gives each step its account and time, from the order to the report', async () => {
     at(0);
-    const orderId = newOrder();
+    const orderId = await newOrder();
     const lead = { name: 'Dr. Meera Rao', phone: '9876543210' };
     const ravi = { name: SECOND.name, phone: SECOND.phone };
     const steps: [Stage, { authorization: string }, string][] = [
@@ -113,7 +115,7 @@ describe.each([false, true])('order details and step history (separate verifier 
       ? 'refuses the verification by the account that entered the result, and changes nothing'
       : 'lets the account that entered the result verify it',
     async () => {
-      const orderId = newOrder();
+      const orderId = await newOrder();
       await put('sample-collection', orderId, lab.auth);
       await put('report-entry', orderId, lab.auth);
       const reply = await put('report-verification', orderId, lab.auth);
@@ -223,7 +225,7 @@ describe('changes to the catalogue, the lab profile and the banners', () => {
     });
 
     const by = { name: 'Lab Admin', phone: '9876543210' };
-    const changes = listChanges(lab.app.lab.db);
+    const changes = await listChanges(lab.app.lab.db);
     expect(changes.map(({ subject, action, by: who, at }) => ({ subject, action, by: who, at }))).toEqual([
       { subject: 'test-detail', action: 'created', by, at: '2025-04-01T10:00:00.000Z' },
       { subject: 'test-detail', action: 'updated', by, at: '2025-04-01T10:00:00.000Z' },
@@ -237,13 +239,13 @@ describe('changes to the catalogue, the lab profile and the banners', () => {
   });
 
   it('records nothing for a refused change', async () => {
-    const before = listChanges(lab.app.lab.db).length;
+    const before = (await listChanges(lab.app.lab.db)).length;
     await lab.app.inject({
       method: 'POST',
       url: '/api/test-details',
       headers: { ...lab.auth, 'content-type': 'application/json' },
       payload: { testName: '   ', price: 5 },
     });
-    expect(listChanges(lab.app.lab.db)).toHaveLength(before);
+    expect(await listChanges(lab.app.lab.db)).toHaveLength(before);
   });
 });

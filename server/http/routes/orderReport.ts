@@ -10,11 +10,11 @@ import { REPORT_READY_STATUS } from '../../workflow';
  * One test's report as the test report route and the order's reports give it: the specified `testData` and
  * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification.
  */
-export function testReportReply(ctx: ServerContext, order: OrderRecord, test: OrderedTest) {
-  const amendment = amendmentsOfTests(ctx.db, [test.id]).get(test.id)!.at(-1);
+export async function testReportReply(ctx: ServerContext, order: OrderRecord, test: OrderedTest) {
+  const amendment = (await amendmentsOfTests(ctx.db, [test.id])).get(test.id)!.at(-1);
   const report = reportJson(order, test, ctx.now(), undefined, amendment);
   return {
-    testData: { ...report.testData, ...reportFields(ctx.db, order, test, ctx.config) },
+    testData: { ...report.testData, ...(await reportFields(ctx.db, order, test, ctx.config)) },
     userData: report.userData,
   };
 }
@@ -30,7 +30,7 @@ export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
     '/api/admin/order-report/:orderId/:phoneNumber',
     async (request, reply) => {
       const { orderId, phoneNumber } = request.params;
-      const order = findOrder(ctx.db, orderId);
+      const order = await findOrder(ctx.db, orderId);
       if (!order || order.customer.phone !== phoneNumber.trim()) {
         return fail(reply, 404, 'No report found for this order and phone number');
       }
@@ -40,7 +40,7 @@ export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
         success: true,
         orderId: order.orderId,
         orderCreatedAt: order.createdAt,
-        reports: ready.map((test) => testReportReply(ctx, order, test)),
+        reports: await Promise.all(ready.map((test) => testReportReply(ctx, order, test))),
         pending: order.tests
           .filter((test) => test.status !== REPORT_READY_STATUS)
           .map((test) => ({ testName: test.testName, sample: test.sample, status: test.status })),

@@ -38,7 +38,7 @@ const put = (stage: Stage, orderId: string, testName: string, json: unknown = BO
 
 /** A new order of one test, brought forward to `status` through the server's own updates. */
 async function testIn(status: TestStatus, testName = 'Blood Sugar (Fasting)'): Promise<string> {
-  const { orderId } = placeOrder(lab.app.lab.db, {
+  const { orderId } = await placeOrder(lab.app.lab.db, {
     customer: { name: 'Asha Verma', phone: '9000012345', dateOfBirth: '1990-06-15', gender: 'Female' },
     testNames: [testName],
   });
@@ -48,8 +48,8 @@ async function testIn(status: TestStatus, testName = 'Blood Sugar (Fasting)'): P
   return orderId;
 }
 
-const statusOf = (orderId: string, testName = 'Blood Sugar (Fasting)') =>
-  findOrder(lab.app.lab.db, orderId)!.tests.find((test) => test.testName === testName)!;
+const statusOf = async (orderId: string, testName = 'Blood Sugar (Fasting)') =>
+  (await findOrder(lab.app.lab.db, orderId))!.tests.find((test) => test.testName === testName)!;
 
 async function listedTestIds(stage: Stage): Promise<string[]> {
   const reply = body(await get(LIST_PATHS[stage]));
@@ -74,7 +74,7 @@ describe('work lists', () => {
 
   it('sample collection lists orders with their waiting tests only, with addresses', async () => {
     const orderId = await testIn('Waiting for Sample Collection');
-    placeOrder(lab.app.lab.db, {
+    await placeOrder(lab.app.lab.db, {
       customer: {
         name: 'Asha Verma',
         phone: '9000012345',
@@ -126,19 +126,19 @@ describe('updates', () => {
 
   it.each(cases)('$stage of a test in "$status": allowed $allowed', async ({ stage, status, allowed }) => {
     const orderId = await testIn(status);
-    const before = statusOf(orderId);
+    const before = await statusOf(orderId);
     const reply = await put(stage, orderId, 'Blood Sugar (Fasting)');
     const answer = body(reply);
     if (allowed) {
       expect(answer.success).toBe(true);
-      expect(statusOf(orderId).status).toBe(STAGE_MOVES[stage].to);
+      expect((await statusOf(orderId)).status).toBe(STAGE_MOVES[stage].to);
       expect(await listedTestIds(stage)).not.toContain(String(before.id));
       const next = STAGE_LIST[STAGE_LIST.indexOf(stage) + 1];
       if (next) expect(await listedTestIds(next)).toContain(String(before.id));
     } else {
       expect(reply.statusCode).toBe(409);
       expect(answer).toEqual({ success: false, message: expect.stringContaining(`"${status}"`) });
-      expect(statusOf(orderId)).toEqual(before);
+      expect(await statusOf(orderId)).toEqual(before);
     }
   });
 
@@ -149,14 +149,14 @@ describe('updates', () => {
       value: '',
       notes: 'a\nb',
     });
-    expect(statusOf(orderId)).toMatchObject({
+    expect(await statusOf(orderId)).toMatchObject({
       unit: ' mg/dL ',
       value: '',
       notes: 'a\nb',
       resultEnteredAt: expect.any(String),
     });
     await put('report-verification', orderId, 'Blood Sugar (Fasting)');
-    expect(statusOf(orderId)).toMatchObject({
+    expect(await statusOf(orderId)).toMatchObject({
       verifierName: 'Dr. Meera Rao',
       verifiedAt: (BODIES['report-verification'] as { verifiedAt: string }).verifiedAt,
     });
@@ -176,13 +176,13 @@ describe('updates', () => {
       headers: { ...lab.auth, 'content-type': 'application/json' },
     });
     expect(body(reply)).toMatchObject({ success: true, message: 'Test marked as Sample Collected' });
-    expect(statusOf(orderId, testName).status).toBe('Sample Collected');
+    expect((await statusOf(orderId, testName)).status).toBe('Sample Collected');
   });
 
   it('finds a test whose encoded name runs to hundreds of characters', async () => {
     const testName =
       'Allergy Panel – Pollen, Dust, Mould & Animal Dander (IgE) / Extended Screening Ü'.repeat(2);
-    insertTestDetail(
+    await insertTestDetail(
       lab.app.lab.db,
       { ...testDetailDefaults, testName, price: 2500, sampleType: 'Blood' },
       new Date().toISOString(),
@@ -239,11 +239,11 @@ describe('updates', () => {
     ],
   ] as const)('answers %s with 400 and changes nothing', async (_, stage, json) => {
     const orderId = await testIn(STAGE_MOVES[stage].from);
-    const before = statusOf(orderId);
+    const before = await statusOf(orderId);
     const reply = await put(stage, orderId, 'Blood Sugar (Fasting)', json);
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
-    expect(statusOf(orderId)).toEqual(before);
+    expect(await statusOf(orderId)).toEqual(before);
   });
 
   it('answers a body that is not JSON with 400', async () => {
@@ -262,7 +262,7 @@ describe('updates', () => {
 
 describe('all orders', () => {
   it('gives every order, newest first, with totals', async () => {
-    const { orderId } = placeOrder(lab.app.lab.db, {
+    const { orderId } = await placeOrder(lab.app.lab.db, {
       customer: { name: 'Ravi Kumar', phone: '9000099999' },
       testNames: ['Lipid Profile', 'lipid profile', 'Vitamin B12'],
     });
@@ -293,7 +293,7 @@ describe('test report', () => {
 
   it('gives the test and the patient of a finished report', async () => {
     const orderId = await testIn('Test report now available');
-    const test = statusOf(orderId);
+    const test = await statusOf(orderId);
     const reply = body(await get(reportUrl(orderId, 'Blood Sugar (Fasting)', '9000012345')));
     expect(reply).toMatchObject({
       success: true,

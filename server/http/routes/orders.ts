@@ -108,7 +108,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         const stray = body ? undefined : unexpectedBody(request.body);
         if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
         const { orderId, testName } = request.params;
-        const order = findOrder(ctx.db, orderId);
+        const order = await findOrder(ctx.db, orderId);
         const test = order?.tests.find((entry) => entry.testName === testName);
         const now = ctx.now().toISOString();
         const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, request.body, now);
@@ -127,29 +127,27 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         if (
           stage === 'report-verification' &&
           ctx.config.separateVerifier &&
-          latestStepStaffId(ctx.db, test!.id, STAGES['report-entry'].to) === staff.id
+          (await latestStepStaffId(ctx.db, test!.id, STAGES['report-entry'].to)) === staff.id
         ) {
           return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
         }
         const result =
           stage === 'sample-collection'
             ? undefined
-            : judgeResultSave(ctx.db, stage, order!, test!, request.body as ResultSave, ctx.now());
+            : await judgeResultSave(ctx.db, stage, order!, test!, request.body as ResultSave, ctx.now());
         let announce = false;
         let saved: boolean;
         try {
-          saved = ctx.db
-            .transaction(() => {
-              if (!saveProgress(ctx.db, test!.id, test!.status, verdict.next)) return false;
-              recordStep(ctx.db, test!.id, verdict.next.status, now, staff);
-              if (stage === 'sample-collection') collectSample(ctx.db, test!, now, ctx.config.labTimeZone);
-              announce = result?.store(now, staff) ?? false;
-              // Last in the transaction: the report is issued from the test as stored, its flag included.
-              if (verdict.next.status === REPORT_READY_STATUS)
-                releaseTestReport(ctx.db, orderId, test!.id, ctx.config.labTimeZone);
-              return true;
-            })
-            .immediate();
+          saved = await ctx.db.transaction(async (tx) => {
+            if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
+            await recordStep(tx, test!.id, verdict.next.status, now, staff);
+            if (stage === 'sample-collection') await collectSample(tx, test!, now, ctx.config.labTimeZone);
+            announce = (await result?.store(tx, now, staff)) ?? false;
+            // Last in the transaction: the report is issued from the test as stored, its flag included.
+            if (verdict.next.status === REPORT_READY_STATUS)
+              await releaseTestReport(tx, orderId, test!.id, ctx.config.labTimeZone);
+            return true;
+          });
         } catch (error) {
           if (error instanceof AccessionError) return fail(reply, 503, error.message);
           throw error;
@@ -158,7 +156,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
         if (announce) announceCritical(app, orderId, testName);
-        const after = findOrder(ctx.db, orderId)!;
+        const after = (await findOrder(ctx.db, orderId))!;
         const savedTest = after.tests.find((entry) => entry.id === test!.id)!;
         return { success: true, message: DONE_MESSAGES[stage], data: worklistTestJson(after, savedTest) };
       },
@@ -166,18 +164,18 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
   }
 
   app.get<{ Params: { orderId: string } }>('/api/admin/orders/:orderId', async (request, reply) => {
-    const order = findOrder(ctx.db, request.params.orderId);
+    const order = await findOrder(ctx.db, request.params.orderId);
     if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`);
-    const steps = stepsOfTests(
+    const steps = await stepsOfTests(
       ctx.db,
       order.tests.map((test) => test.id),
     );
     const ids = order.tests.map((test) => test.id);
     const records = {
-      calls: callsOfTests(ctx.db, ids),
-      amendments: amendmentsOfTests(ctx.db, ids),
-      changes: changesOfTests(ctx.db, ids),
-      analytes: analytesByTestName(ctx.db),
+      calls: await callsOfTests(ctx.db, ids),
+      amendments: await amendmentsOfTests(ctx.db, ids),
+      changes: await changesOfTests(ctx.db, ids),
+      analytes: await analytesByTestName(ctx.db),
     };
     return { success: true, data: orderDetailsJson(order, steps, ctx.now(), records) };
   });
@@ -195,7 +193,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `days must be a whole number from ${INSIGHT_DAYS.min} to ${INSIGHT_DAYS.max}`,
         );
       }
-      return { success: true, data: labInsights(ctx.db, ctx.now(), days) };
+      return { success: true, data: await labInsights(ctx.db, ctx.now(), days) };
     },
   );
 
@@ -203,7 +201,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     '/api/admin/test-report/:orderId/:testName/:phoneNumber',
     async (request, reply) => {
       const { orderId, testName, phoneNumber } = request.params;
-      const order = findOrder(ctx.db, orderId);
+      const order = await findOrder(ctx.db, orderId);
       const test = order?.tests.find((entry) => entry.testName === testName);
       if (!order || !test || order.customer.phone !== phoneNumber.trim()) {
         return fail(reply, 404, 'No report found for this order, test and phone number');
@@ -215,7 +213,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
         );
       }
-      return { success: true, ...testReportReply(ctx, order, test) };
+      return { success: true, ...(await testReportReply(ctx, order, test)) };
     },
   );
 }

@@ -85,7 +85,13 @@ beforeAll(async () => {
     });
     expect(saved.statusCode).toBe(200);
   }
-  savePushToken(lab.app.lab.db, 'ExponentPushToken[lead]', 1, tokenDigest(lab.token), clock.toISOString());
+  await savePushToken(
+    lab.app.lab.db,
+    'ExponentPushToken[lead]',
+    1,
+    tokenDigest(lab.token),
+    clock.toISOString(),
+  );
 });
 afterAll(async () => {
   await lab.close();
@@ -106,15 +112,17 @@ async function setRanges(testName: string, analytes: object[]) {
 
 const later = (minutes: number) => (clock = new Date(clock.getTime() + minutes * 60_000));
 
-function newOrder(
+async function newOrder(
   tests: string[],
   customer = { phone: '9000000001', gender: 'Female', dateOfBirth: '1990-06-15' },
 ) {
   later(1);
-  return placeOrder(
-    lab.app.lab.db,
-    { customer: { name: 'Asha Verma', ...customer }, testNames: tests, createdAt: clock },
-    clock,
+  return (
+    await placeOrder(
+      lab.app.lab.db,
+      { customer: { name: 'Asha Verma', ...customer }, testNames: tests, createdAt: clock },
+      clock,
+    )
   ).orderId;
 }
 
@@ -184,7 +192,7 @@ async function throughEntry(orderId: string, testName: string, payload: object) 
 
 describe('a single test against its range', () => {
   it('shows the patient band before entry, then flags a high value from entry to the report', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     await put('sample-collection', orderId, SUGAR);
     const waiting = await listed('report-entry', orderId, SUGAR);
     expect(waiting.ranges).toEqual([
@@ -227,7 +235,7 @@ describe('a single test against its range', () => {
   });
 
   it('keeps the flag it was saved with when the catalogue changes later', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     await throughEntry(orderId, SUGAR, entry('95'));
     const narrower = [{ ...SUGAR_RANGES[0], ranges: [{ sex: 'any', low: 70, high: 90 }] }];
     await setRanges(SUGAR, narrower);
@@ -243,7 +251,7 @@ describe('a single test against its range', () => {
   });
 
   it('leaves a test without ranges exactly as before', async () => {
-    const orderId = newOrder([PLAIN]);
+    const orderId = await newOrder([PLAIN]);
     const saved = body(await throughEntry(orderId, PLAIN, entry('410')));
     for (const key of ['flag', 'referenceRange', 'results', 'delta', 'ranges']) {
       expect(saved.data).not.toHaveProperty(key);
@@ -252,7 +260,7 @@ describe('a single test against its range', () => {
   });
 
   it('judges nothing of a value typed in a unit other than its band’s', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     const saved = body(await throughEntry(orderId, SUGAR, { unit: 'mmol/L', value: '5.4', notes: '' }));
     expect(saved.data).not.toHaveProperty('flag');
     expect(saved.data).not.toHaveProperty('referenceRange');
@@ -262,7 +270,7 @@ describe('a single test against its range', () => {
   });
 
   it('refuses panel results for a single test', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     await put('sample-collection', orderId, SUGAR);
     const reply = await put(
       'report-entry',
@@ -276,20 +284,20 @@ describe('a single test against its range', () => {
 
   it('reports a delta from the same customer’s earlier result beyond the analyte’s limit', async () => {
     const customer = { phone: '9000000077', gender: 'Male', dateOfBirth: '1970-01-01' };
-    const first = newOrder([SUGAR], customer);
+    const first = await newOrder([SUGAR], customer);
     await throughEntry(first, SUGAR, entry('90'));
     const collectedAt = clock.toISOString();
-    const second = newOrder([SUGAR], customer);
+    const second = await newOrder([SUGAR], customer);
     const saved = body(await throughEntry(second, SUGAR, entry('135')));
     expect(saved.data.delta).toEqual({ previousValue: '90', previousAt: collectedAt, changePercent: 50 });
-    const third = newOrder([SUGAR], customer);
+    const third = await newOrder([SUGAR], customer);
     expect(body(await throughEntry(third, SUGAR, entry('140'))).data).not.toHaveProperty('delta');
   });
 });
 
 describe('a panel, analyte by analyte', () => {
   it('judges each analyte by the patient’s sex, keeps values not sent again, and flags the most severe', async () => {
-    const orderId = newOrder([LIPIDS]);
+    const orderId = await newOrder([LIPIDS]);
     await put('sample-collection', orderId, LIPIDS);
     const waiting = await listed('report-entry', orderId, LIPIDS);
     expect(waiting.ranges.map((range: any) => [range.name, range.referenceRange])).toEqual([
@@ -347,7 +355,7 @@ describe('a panel, analyte by analyte', () => {
   });
 
   it('refuses an analyte the test does not have, or one sent twice, and stores nothing', async () => {
-    const orderId = newOrder([LIPIDS]);
+    const orderId = await newOrder([LIPIDS]);
     await put('sample-collection', orderId, LIPIDS);
     for (const [results, message] of [
       [[{ analyte: 'VLDL', value: '30' }], /no analyte named "VLDL"/],
@@ -371,7 +379,7 @@ describe('critical results', () => {
   const critical = () => push.received.filter((message) => message.title === 'Critical result');
 
   it('are refused verification until a call with read-back is recorded, then verified', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     const before = critical().length;
     await throughEntry(orderId, SUGAR, entry('450'));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -430,7 +438,7 @@ describe('critical results', () => {
   });
 
   it('holds back a result that a band changed since its entry makes critical, until it is called', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     await throughEntry(orderId, SUGAR, entry('150'));
     const stricter = [{ ...SUGAR_RANGES[0], ranges: [{ sex: 'any', low: 70, high: 99, criticalHigh: 140 }] }];
     await setRanges(SUGAR, stricter);
@@ -445,7 +453,7 @@ describe('critical results', () => {
   });
 
   it('cannot be called about before a result is entered', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     await put('sample-collection', orderId, SUGAR);
     const reply = await post('critical-calls', orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true });
     expect(reply.statusCode).toBe(409);
@@ -465,7 +473,7 @@ describe('critical results', () => {
 
 describe('corrections and the history of overwrites', () => {
   it('takes a released result back to verification and gives a corrected report', async () => {
-    const orderId = newOrder([SUGAR]);
+    const orderId = await newOrder([SUGAR]);
     await throughEntry(orderId, SUGAR, { unit: 'mg/dL', value: '5.6', notes: 'first' });
     later(10);
     await put('report-verification', orderId, SUGAR, verification('56', { notes: 'typo mended' }));
@@ -473,7 +481,7 @@ describe('corrections and the history of overwrites', () => {
     await put('report-preparation', orderId, SUGAR, preparation('56', { notes: 'typo mended' }));
     const releasedAt = clock.toISOString();
 
-    const early = newOrder([SUGAR], { phone: '9000000099', gender: 'Male', dateOfBirth: '1980-01-01' });
+    const early = await newOrder([SUGAR], { phone: '9000000099', gender: 'Male', dateOfBirth: '1980-01-01' });
     await throughEntry(early, SUGAR, entry('90'));
     const notReleased = await post('amendments', early, SUGAR, {
       value: '91',

@@ -11,12 +11,12 @@ import {
   type AnalyteValue,
   analyteValues,
   assessResult,
-  type Assessment,
   claimCriticalNotice,
   criticalCallRecorded,
   recordAmendment,
   recordCriticalCall,
   recordOverwrites,
+  reopenReleasedTest,
   type ResultStage,
   ResultRefusal,
   saveAssessment,
@@ -48,9 +48,10 @@ export interface ResultSave {
 
 /** A result judged before it is stored, and what storing it must do beside the stage's own write. */
 export interface JudgedSave {
-  judged: { assessment: Assessment | null; flag: ReturnType<typeof assessResult>['flag'] };
+  judged: Awaited<ReturnType<typeof assessResult>>;
   changed: boolean;
-  store: (now: string, staff: StaffMember) => boolean;
+  /** Runs with the save's transaction. */
+  store: (tx: Db, now: string, staff: StaffMember) => Promise<boolean>;
 }
 
 /**
@@ -58,17 +59,17 @@ export interface JudgedSave {
  * verification and later, whether a critical value has been phoned through (a value changed now never has).
  * `store` runs inside the save's transaction and answers whether a push must announce a new critical result.
  */
-export function judgeResultSave(
+export async function judgeResultSave(
   db: Db,
   stage: ResultStage,
   order: OrderRecord,
   test: OrderedTest,
   save: ResultSave,
   now: Date,
-): JudgedSave {
+): Promise<JudgedSave> {
   let judged: JudgedSave['judged'];
   try {
-    judged = assessResult(db, order, test, save.value, save.unit, save.results, now);
+    judged = await assessResult(db, order, test, save.value, save.unit, save.results, now);
   } catch (error) {
     if (error instanceof ResultRefusal) throw new HttpError(400, error.message);
     throw error;
@@ -91,16 +92,16 @@ export function judgeResultSave(
     before.unit !== after.unit ||
     [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
   const releasing = stage === 'report-verification' || stage === 'report-preparation';
-  if (releasing && isCritical(judged.flag) && (changed || !criticalCallRecorded(db, test.id))) {
+  if (releasing && isCritical(judged.flag) && (changed || !(await criticalCallRecorded(db, test.id)))) {
     throw new HttpError(409, CRITICAL_CALL_MESSAGE);
   }
   return {
     judged,
     changed,
-    store: (at, staff) => {
-      saveAssessment(db, test.id, judged, changed ? at : null);
-      recordOverwrites(db, test.id, stage, before, after, at, staff);
-      return claimCriticalNotice(db, test.id, judged.flag, at);
+    store: async (tx, at, staff) => {
+      await saveAssessment(tx, test.id, judged, changed ? at : null);
+      await recordOverwrites(tx, test.id, stage, before, after, at, staff);
+      return claimCriticalNotice(tx, test.id, judged.flag, at);
     },
   };
 }
@@ -110,8 +111,8 @@ export function announceCritical(app: LabApp, orderId: string, testName: string)
   void app.newOrderPush?.sendToStaff('Critical result', `${orderId}: ${testName}`, { orderId, testName });
 }
 
-function orderTest(ctx: ServerContext, { orderId, testName }: TestParams) {
-  const order = findOrder(ctx.db, orderId);
+async function orderTest(ctx: ServerContext, { orderId, testName }: TestParams) {
+  const order = await findOrder(ctx.db, orderId);
   if (!order) throw new HttpError(404, `Order ${orderId} not found`);
   const test = order.tests.find((entry) => entry.testName === testName);
   if (!test) throw new HttpError(404, `Order ${orderId} has no test named "${testName}"`);
@@ -135,23 +136,23 @@ const AmendmentBody = Closed({
 });
 
 export function resultRoutes(app: LabApp, ctx: ServerContext): void {
-  const catalogueTest = (id: string) => {
+  const catalogueTest = async (id: string) => {
     const number = rowId(id);
-    const detail = number === undefined ? undefined : findTestDetail(ctx.db, number);
+    const detail = number === undefined ? undefined : await findTestDetail(ctx.db, number);
     if (!detail) throw new HttpError(404, 'Test not found');
     return detail;
   };
 
   app.get<{ Params: { id: string } }>('/api/test-details/:id/reference-ranges', async (request) => {
-    const detail = catalogueTest(request.params.id);
-    return { success: true, testId: String(detail.id), analytes: findAnalytes(ctx.db, detail.id) };
+    const detail = await catalogueTest(request.params.id);
+    return { success: true, testId: String(detail.id), analytes: await findAnalytes(ctx.db, detail.id) };
   });
 
   app.put<{ Params: { id: string }; Body: Static<typeof RangesBody> }>(
     '/api/test-details/:id/reference-ranges',
     { schema: { body: RangesBody } },
     async (request, reply) => {
-      const detail = catalogueTest(request.params.id);
+      const detail = await catalogueTest(request.params.id);
       let analytes;
       try {
         analytes = readAnalytes(request.body.analytes);
@@ -160,11 +161,11 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
         throw error;
       }
       const now = ctx.now().toISOString();
-      recordedWrite(
+      await recordedWrite(
         ctx.db,
         request.staff!,
         now,
-        () => saveAnalytes(ctx.db, detail.id, analytes, now),
+        (tx) => saveAnalytes(tx, detail.id, analytes, now),
         () => ({
           subject: 'test-detail',
           subjectId: detail.id,
@@ -180,13 +181,13 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     '/api/admin/order-tests/:orderId/:testName/critical-calls',
     { schema: { body: CallBody } },
     async (request) => {
-      const { test } = orderTest(ctx, request.params);
+      const { test } = await orderTest(ctx, request.params);
       // Any entered result may be phoned through: a band changed since the entry can make it critical only now.
       if (!test.resultEnteredAt) {
         throw new HttpError(409, `Test "${test.testName}" has no result to phone through yet`);
       }
       const body = request.body;
-      recordCriticalCall(
+      await recordCriticalCall(
         ctx.db,
         test.id,
         { calledName: body.calledName.trim(), readBack: body.readBack, notes: body.notes ?? '' },
@@ -198,7 +199,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
         message: body.readBack
           ? 'Call recorded: the result may be verified'
           : 'Attempt recorded: the result still awaits a call with read-back',
-        verifiable: criticalCallRecorded(ctx.db, test.id),
+        verifiable: await criticalCallRecorded(ctx.db, test.id),
       };
     },
   );
@@ -207,7 +208,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     '/api/admin/order-tests/:orderId/:testName/amendments',
     { schema: { body: AmendmentBody } },
     async (request, reply) => {
-      const { order, test } = orderTest(ctx, request.params);
+      const { order, test } = await orderTest(ctx, request.params);
       const body = request.body;
       const reason = body.reason.trim();
       if (reason.replace(/\s/g, '').length < 5) {
@@ -222,25 +223,18 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
       }
       const now = ctx.now();
       const at = now.toISOString();
-      const save = judgeResultSave(ctx.db, 'amendment', order, test, body, now);
+      const save = await judgeResultSave(ctx.db, 'amendment', order, test, body, now);
       const staff = request.staff!;
       const back = STAGES['report-verification'].from;
-      const outcome = ctx.db
-        .transaction(() => {
-          const moved = ctx.db
-            .prepare(
-              `UPDATE order_tests SET status = ?, value = ?, unit = ?, notes = ? WHERE id = ? AND status = ?`,
-            )
-            .run(back, body.value, body.unit, body.notes, test.id, REPORT_READY_STATUS);
-          if (moved.changes !== 1) return undefined;
-          recordAmendment(ctx.db, test, reason, at, staff);
-          recordStep(ctx.db, test.id, back, at, staff);
-          return { announce: save.store(at, staff) };
-        })
-        .immediate();
+      const outcome = await ctx.db.transaction(async (tx) => {
+        if (!(await reopenReleasedTest(tx, test.id, back, body))) return undefined;
+        await recordAmendment(tx, test, reason, at, staff);
+        await recordStep(tx, test.id, back, at, staff);
+        return { announce: await save.store(tx, at, staff) };
+      });
       if (!outcome) return fail(reply, 409, `Test "${test.testName}" was changed meanwhile; reload it`);
       if (outcome.announce) announceCritical(app, order.orderId, test.testName);
-      const after = findOrder(ctx.db, order.orderId)!;
+      const after = (await findOrder(ctx.db, order.orderId))!;
       const saved = after.tests.find((entry) => entry.id === test.id)!;
       return {
         success: true,

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import Database from 'better-sqlite3';
 
-import { type Db, migrate } from '../../store/connection';
+import type { Db } from '../../store/connection';
+import { migrateSqlite } from '../../store/migrate';
 import { MIGRATIONS } from '../../store/migrations';
 import { addStaff, removeStaff, resetPassword } from '../../ops/staffAccounts';
 import { deleteAllSessions, findStaffByPhone } from '../../store/staff';
@@ -12,7 +14,7 @@ beforeAll(async () => {
   await addStaff(lab.app.lab.db, { phone: '9000000060', name: 'Ravi', password: 'ravi-pass-1' }, new Date());
 });
 afterAll(() => lab.close());
-beforeEach(() => lab.app.lab.db.prepare('DELETE FROM sessions').run());
+beforeEach(() => lab.app.lab.db.run(sql`DELETE FROM sessions`));
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
@@ -29,8 +31,8 @@ async function phone(pushToken: string, phoneNumber = '9876543210', password = '
   return token;
 }
 
-const pushTokens = () =>
-  (lab.app.lab.db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as { token: string }[]).map(
+const pushTokens = async () =>
+  ((await lab.app.lab.db.rows(sql`SELECT token FROM push_tokens ORDER BY token`)) as { token: string }[]).map(
     (row) => row.token,
   );
 
@@ -46,7 +48,7 @@ describe('signing out', () => {
     const first = await out();
     expect([first.statusCode, body(first)]).toEqual([200, { success: true, message: 'Signed out' }]);
     expect(await profileStatus(lost)).toBe(401);
-    expect(pushTokens()).toEqual(['ExponentPushToken[kept]']);
+    expect(await pushTokens()).toEqual(['ExponentPushToken[kept]']);
     expect(await profileStatus(kept)).toBe(200);
     expect((await out()).statusCode).toBe(200);
   });
@@ -59,19 +61,23 @@ describe('signing out', () => {
 
 describe('ending sessions from the command line ends their notifications', () => {
   it.each([
-    ['revoke-sessions', (db: Db): unknown => deleteAllSessions(db), []],
+    ['revoke-sessions', (db: Db): Promise<unknown> => deleteAllSessions(db), []],
     [
       'set-password',
-      (db: Db): unknown => resetPassword(db, '9876543210', 'new-pass-123'),
+      (db: Db): Promise<unknown> => resetPassword(db, '9876543210', 'new-pass-123'),
       ['ExponentPushToken[ravi]'],
     ],
-    ['remove-staff', (db: Db): unknown => removeStaff(db, '9876543210'), ['ExponentPushToken[ravi]']],
+    [
+      'remove-staff',
+      (db: Db): Promise<unknown> => removeStaff(db, '9876543210'),
+      ['ExponentPushToken[ravi]'],
+    ],
   ] as const)('%s', async (_, end, left) => {
     await phone('ExponentPushToken[lead]');
     await phone('ExponentPushToken[ravi]', '9000000060', 'ravi-pass-1');
     await end(lab.app.lab.db);
-    expect(pushTokens()).toEqual(left);
-    if (!findStaffByPhone(lab.app.lab.db, '9876543210')) {
+    expect(await pushTokens()).toEqual(left);
+    if (!(await findStaffByPhone(lab.app.lab.db, '9876543210'))) {
       await addStaff(
         lab.app.lab.db,
         { phone: '9876543210', name: 'Lab Admin', password: 'admin123' },
@@ -97,7 +103,7 @@ describe('push tokens registered before they belonged to a session', () => {
         ('old', 1, '2025-01-01', '2099-01-01'), ('new', 1, '2025-02-01', '2099-01-01');
       INSERT INTO push_tokens (token, staff_id, updated_at) VALUES ('a', 1, '2025-01-01'), ('b', 2, '2025-01-01');
     `);
-    migrate(db);
+    migrateSqlite(db);
     expect(db.prepare('SELECT token, session_hash AS session FROM push_tokens').all()).toEqual([
       { token: 'a', session: 'new' },
     ]);

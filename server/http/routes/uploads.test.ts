@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { PassThrough, Writable } from 'node:stream';
 
 import { buildServer } from '../app';
@@ -333,9 +334,9 @@ describe('pictures named by more than one record', () => {
     // Such a pair was possible before the logo was bound to its own pictures.
     const { packageImage } = await packageWithPicture();
     const shared = packageImage.split('/').pop();
-    lab.app.lab.db
-      .prepare("INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ?, '2025')")
-      .run(shared);
+    await lab.app.lab.db.run(
+      sql`INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ${shared}, '2025')`,
+    );
     await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]);
     expect(await isStored(lab, packageImage)).toBe(true);
     const served = await lab.app.inject({ url: `/uploads/${shared}` });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,15 +37,17 @@ describe('report numbers, verification codes and the report check', () => {
   }, 20_000);
   afterAll(() => lab.close());
 
-  const newOrder = (customer = ASHA, tests = [TEST]) =>
-    placeOrder(
-      lab.app.lab.db,
-      {
-        customer: { ...customer, addresses: [{ address: ADDRESS, landmark: '', isDefault: true }] },
-        testNames: tests,
-        createdAt: clock,
-      },
-      clock,
+  const newOrder = async (customer = ASHA, tests = [TEST]) =>
+    (
+      await placeOrder(
+        lab.app.lab.db,
+        {
+          customer: { ...customer, addresses: [{ address: ADDRESS, landmark: '', isDefault: true }] },
+          testNames: tests,
+          createdAt: clock,
+        },
+        clock,
+      )
     ).orderId;
   const put = async (stage: Stage, orderId: string, testName = TEST, overrides: object = {}) => {
     tick();
@@ -75,30 +78,28 @@ describe('report numbers, verification codes and the report check', () => {
   const verdict = (html: string) => /class="verdict[^"]*"[^>]*>([^<]*)</.exec(html)?.[1];
   /** Sends the released test back to verification, as a correction of its result does. */
   const reopen = (orderId: string) =>
-    lab.app.lab.db
-      .prepare(
-        `UPDATE order_tests SET status = 'Test report being verified'
-         WHERE order_id = (SELECT id FROM orders WHERE order_id = ?)`,
-      )
-      .run(orderId);
+    lab.app.lab.db.run(
+      sql`UPDATE order_tests SET status = 'Test report being verified'
+        WHERE order_id = (SELECT id FROM orders WHERE order_id = ${orderId})`,
+    );
   const sequenceOf = (reportNumber: string) => Number(/-(\d+)$/.exec(reportNumber)![1]);
 
   it('numbers each report once, in sequence, across a restart and after its order is gone', async () => {
-    const first = newOrder();
+    const first = await newOrder();
     await release(first);
     const a = await testReport(first);
     expect(a.reportNumber).toMatch(/^BRX-LAB-001-2025-\d{6}$/);
     expect(a.reportVersion).toBe(1);
     expect(await testReport(first)).toMatchObject({ reportNumber: a.reportNumber, reportVersion: 1 });
 
-    const second = newOrder();
+    const second = await newOrder();
     await release(second);
     const b = await testReport(second);
     expect(sequenceOf(b.reportNumber)).toBe(sequenceOf(a.reportNumber) + 1);
 
     await lab.restart();
-    lab.app.lab.db.prepare('DELETE FROM orders WHERE order_id = ?').run(second);
-    const third = newOrder();
+    await lab.app.lab.db.run(sql`DELETE FROM orders WHERE order_id = ${second}`);
+    const third = await newOrder();
     await release(third);
     const c = await testReport(third);
     expect(sequenceOf(c.reportNumber)).toBe(sequenceOf(b.reportNumber) + 1);
@@ -106,14 +107,14 @@ describe('report numbers, verification codes and the report check', () => {
   });
 
   it('gives the times, the verifier as recorded when they verified, and a patient ID stable per customer', async () => {
-    const lead = findStaffByPhone(lab.app.lab.db, DEMO_ADMIN_PHONE)!;
-    const orderId = newOrder();
+    const lead = (await findStaffByPhone(lab.app.lab.db, DEMO_ADMIN_PHONE))!;
+    const orderId = await newOrder();
     const stamps: string[] = [];
     for (const stage of STAGES) {
       await put(stage, orderId);
       stamps.push(clock.toISOString());
     }
-    setStaffQualification(lab.app.lab.db, lead.id, 'MD, DNB (Pathology)');
+    await setStaffQualification(lab.app.lab.db, lead.id, 'MD, DNB (Pathology)');
     const report = await testReport(orderId);
     expect(report).toMatchObject({
       times: { collected: stamps[0], entered: stamps[1], verified: stamps[2], released: stamps[3] },
@@ -122,19 +123,19 @@ describe('report numbers, verification codes and the report check', () => {
     });
     expect(report.accession).toMatch(/^\d{6}-\d{4}$/);
 
-    const again = newOrder();
+    const again = await newOrder();
     await release(again);
-    const other = newOrder({ ...ASHA, name: 'Ravi Kumar', phone: '9000054321' });
+    const other = await newOrder({ ...ASHA, name: 'Ravi Kumar', phone: '9000054321' });
     await release(other);
     expect((await testReport(again)).patientId).toBe(report.patientId);
     expect(report.patientId).toMatch(/^P-\d+$/);
     expect((await testReport(other, TEST, '9000054321')).patientId).not.toBe(report.patientId);
     expect((await testReport(again)).verifiedBy.qualification).toBe('MD, DNB (Pathology)');
-    setStaffQualification(lab.app.lab.db, lead.id, 'MD (Pathology)');
+    await setStaffQualification(lab.app.lab.db, lead.id, 'MD (Pathology)');
   });
 
   it('opens "Genuine report" from the printed URL, with initials and year of birth and no phone or name', async () => {
-    const orderId = newOrder();
+    const orderId = await newOrder();
     await release(orderId);
     const { verification, reportNumber, reportVersion } = await testReport(orderId);
     expect(verification.code).toMatch(/^[A-Z2-7]{20}$/);
@@ -155,21 +156,21 @@ describe('report numbers, verification codes and the report check', () => {
   });
 
   it('keeps the secret in the database, and a new secret leaves printed codes good', async () => {
-    const first = newOrder();
+    const first = await newOrder();
     await release(first);
     const printed = (await testReport(first)).verification;
-    const stored = () => lab.app.lab.db.prepare('SELECT value FROM server_secrets').all();
-    expect(stored()).toHaveLength(1);
-    lab.app.lab.db.prepare('UPDATE server_secrets SET value = ?').run(Buffer.alloc(32, 1));
+    const stored = () => lab.app.lab.db.rows(sql`SELECT value FROM server_secrets`);
+    expect(await stored()).toHaveLength(1);
+    await lab.app.lab.db.run(sql`UPDATE server_secrets SET value = ${Buffer.alloc(32, 1)}`);
     expect((await testReport(first)).verification).toEqual(printed);
     expect(verdict((await check(printed.url)).body)).toBe('Genuine report');
-    const second = newOrder();
+    const second = await newOrder();
     await release(second);
     expect(verdict((await check((await testReport(second)).verification.url)).body)).toBe('Genuine report');
   });
 
   it('answers a wrong code, version or number with one and the same page', async () => {
-    const orderId = newOrder();
+    const orderId = await newOrder();
     await release(orderId);
     const { reportNumber, verification } = await testReport(orderId);
     const code: string = verification.code;
@@ -195,10 +196,10 @@ describe('report numbers, verification codes and the report check', () => {
   });
 
   it('follows a correction: "being corrected" until released again, then "replaced" and the new version genuine', async () => {
-    const orderId = newOrder();
+    const orderId = await newOrder();
     await release(orderId);
     const first = await testReport(orderId);
-    reopen(orderId);
+    await reopen(orderId);
     const during = await check(first.verification.url);
     expect(during.statusCode).toBe(200);
     expect(verdict(during.body)).toBe('This report is being corrected');
@@ -220,7 +221,7 @@ describe('report numbers, verification codes and the report check', () => {
   });
 
   it('holds back an address block after repeated misses, while other blocks check on', async () => {
-    const orderId = newOrder();
+    const orderId = await newOrder();
     await release(orderId);
     const { verification, reportNumber } = await testReport(orderId);
     const miss = `/r/${reportNumber}?v=1&c=${'A'.repeat(20)}`;
@@ -244,7 +245,7 @@ describe('report numbers, verification codes and the report check', () => {
   });
 
   it('gives every available report of an order in one request, with the rest as pending', async () => {
-    const orderId = newOrder(ASHA, [TEST, 'Lipid Profile', 'Vitamin B12']);
+    const orderId = await newOrder(ASHA, [TEST, 'Lipid Profile', 'Vitamin B12']);
     const waiting = await lab.app.inject({
       url: `/api/admin/order-report/${orderId}/${ASHA.phone}`,
       headers: lab.auth,
@@ -338,7 +339,7 @@ describe('a database from before reports were numbered', () => {
       });
       expect((await numberOf('Later')).reportNumber).toBe('LAB-2024-000002');
       expect(await numberOf('Earlier')).not.toHaveProperty('verifiedBy');
-      expect(app.lab.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 2 });
+      expect(await app.lab.db.row(sql`SELECT COUNT(*) AS n FROM reports`)).toEqual({ n: 2 });
     } finally {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });

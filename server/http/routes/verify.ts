@@ -31,7 +31,7 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
         outcome = { kind: 'too-many', minutes: Math.max(1, Math.ceil(wait / 60_000)) };
       } else {
         const version = single(request.query.v);
-        outcome = checkReport(
+        outcome = await checkReport(
           ctx.db,
           request.params.reportNumber.slice(0, 100),
           /^[1-9][0-9]{0,5}$/.test(version) ? Number(version) : undefined,
@@ -45,7 +45,9 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
         .header('X-Robots-Tag', 'noindex')
-        .send(verificationPage(outcome, readLabProfile(ctx.db)?.labName ?? '', ctx.config.labTimeZone));
+        .send(
+          verificationPage(outcome, (await readLabProfile(ctx.db))?.labName ?? '', ctx.config.labTimeZone),
+        );
     },
   );
 }

@@ -435,15 +435,13 @@ export async function seedStaff(
   now: Date,
   name = 'Lab Admin',
 ): Promise<boolean> {
-  if (countStaff(db) > 0) return false;
+  if ((await countStaff(db)) > 0) return false;
   const passwordHash = await hashPassword(config.adminPassword);
-  return db
-    .transaction(() => {
-      if (countStaff(db) > 0) return false;
-      insertStaff(db, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
-      return true;
-    })
-    .immediate();
+  return db.transaction(async (tx) => {
+    if ((await countStaff(tx)) > 0) return false;
+    await insertStaff(tx, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
+    return true;
+  });
 }
 
 /** The demo lab's two members of staff, or nothing when another process is seeding the lab. */
@@ -457,17 +455,20 @@ async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<A
     hashPassword(secondPassword),
   ]);
   if (!seeded) return undefined;
-  if (!findStaffByPhone(db, secondPhone)) {
-    insertStaff(
+  if (!(await findStaffByPhone(db, secondPhone))) {
+    await insertStaff(
       db,
       { phoneNumber: secondPhone, name: DEMO_STAFF[1].name, passwordHash: secondHash },
       now.toISOString(),
     );
   }
-  [config.adminPhone, secondPhone].forEach((phone, index) =>
-    setStaffQualification(db, findStaffByPhone(db, phone)!.id, DEMO_STAFF[index].qualification),
-  );
-  return [config.adminPhone, secondPhone].map((phone) => findStaffByPhone(db, phone)!);
+  const members: Actor[] = [];
+  for (const [index, phone] of [config.adminPhone, secondPhone].entries()) {
+    const member = (await findStaffByPhone(db, phone))!;
+    await setStaffQualification(db, member.id, DEMO_STAFF[index].qualification);
+    members.push({ ...member, qualification: DEMO_STAFF[index].qualification });
+  }
+  return members;
 }
 
 /** Fills an empty database with a small working lab: profile, catalogue, banners and orders at every stage. */
@@ -495,9 +496,9 @@ export async function seedDemoLab(
     demoPicture(640, 360, [10, 126, 164], [7, 26, 97], [255, 193, 7]),
     'png',
   );
-  db.transaction(() => {
-    writeLabProfile(
-      db,
+  await db.transaction(async (tx) => {
+    await writeLabProfile(
+      tx,
       {
         labName: 'Brevonix Diagnostics',
         labWebsite: 'https://brevonix.example',
@@ -514,8 +515,8 @@ export async function seedDemoLab(
       stamp,
     );
     for (const test of DEMO_TESTS) {
-      const id = insertTestDetail(
-        db,
+      const id = await insertTestDetail(
+        tx,
         {
           testName: test.testName,
           testCode: test.testCode,
@@ -534,12 +535,12 @@ export async function seedDemoLab(
         },
         stamp,
       );
-      setTestContainer(db, id, test.container, stamp);
-      saveAnalytes(db, id, DEMO_ANALYTES[test.testName] ?? [], stamp);
+      await setTestContainer(tx, id, test.container, stamp);
+      await saveAnalytes(tx, id, DEMO_ANALYTES[test.testName] ?? [], stamp);
     }
     for (const [n, pack] of DEMO_PACKAGES.entries()) {
-      insertPackage(
-        db,
+      await insertPackage(
+        tx,
         {
           packageName: pack.packageName,
           testCode: pack.testCode,
@@ -558,8 +559,8 @@ export async function seedDemoLab(
         stamp,
       );
     }
-    insertHomeUtils(
-      db,
+    await insertHomeUtils(
+      tx,
       {
         bannerImages: [banner],
         finalBannerImage: finalBanner,
@@ -572,8 +573,8 @@ export async function seedDemoLab(
       const createdAt = new Date(now.getTime() - order.hoursAgo * 3600_000);
       const statuses = new Map(order.tests);
       const names = order.tests.map(([name]) => name);
-      const placed = placeOrder(
-        db,
+      const placed = await placeOrder(
+        tx,
         {
           customer: DEMO_CUSTOMERS[order.customer],
           testNames: names,
@@ -583,7 +584,7 @@ export async function seedDemoLab(
         },
         now,
       );
-      judgeEnteredResults(db, placed.orderId, (name) => DEMO_PANEL_RESULTS[name], now);
+      await judgeEnteredResults(tx, placed.orderId, (name) => DEMO_PANEL_RESULTS[name], now);
     }
-  }).immediate();
+  });
 }

@@ -14,14 +14,19 @@ const DAY_MS = 86_400_000;
  * transaction: a lab of realistic size for benchmarks and for trying the app at scale. Each order has one to
  * three catalogue tests; customers repeat, as regulars do. Gives the number of orders added.
  */
-export function seedOrders(db: Db, count: number, days: number, now: Date = new Date()): number {
-  const names = listTestDetails(db).map((test) => test.testName);
+export async function seedOrders(
+  db: Db,
+  count: number,
+  days: number,
+  now: Date = new Date(),
+): Promise<number> {
+  const names = (await listTestDetails(db)).map((test) => test.testName);
   if (names.length === 0) throw new OrderError('The catalogue has no tests to order');
   // Each step is put down to the lab's own staff, in turns, as the demo lab's are.
-  const staff = staffActors(db);
+  const staff = await staffActors(db);
   const customers = Math.max(1, Math.min(count, Math.ceil(count / 5)));
   const spacing = (days * DAY_MS) / count;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const createdAt = new Date(now.getTime() - (i + 0.5) * spacing);
       const customer = i % customers;
@@ -30,8 +35,8 @@ export function seedOrders(db: Db, count: number, days: number, now: Date = new 
         (_, t) => names[(i * 7 + t * 3) % names.length],
       );
       const statusOf = (name: string) => TEST_STATUSES[(i + testNames.indexOf(name)) % TEST_STATUSES.length];
-      const placed = placeOrder(
-        db,
+      const placed = await placeOrder(
+        tx,
         {
           customer: {
             name: `Customer ${customer + 1}`,
@@ -46,8 +51,8 @@ export function seedOrders(db: Db, count: number, days: number, now: Date = new 
         },
         now,
       );
-      judgeEnteredResults(db, placed.orderId, (name) => DEMO_PANEL_RESULTS[name], now);
+      await judgeEnteredResults(tx, placed.orderId, (name) => DEMO_PANEL_RESULTS[name], now);
     }
-  }).immediate();
+  });
   return count;
 }

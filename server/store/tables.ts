@@ -1,0 +1,300 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * The lab database's tables as both engines hold them, for the typed queries of `server/store`. Time stamps are
+ * ISO texts on both; money is whole paise; flags that SQLite keeps as 0/1 are integers on PostgreSQL too.
+ */
+
+/** A column the database fills when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface StaffTable {
+  id: Generated<number>;
+  phone_number: string;
+  name: string;
+  password_hash: string;
+  created_at: string;
+  qualification: Defaulted<string>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface CustomersTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  date_of_birth: string | null;
+  gender: string | null;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  customer_id: number;
+  address: string;
+  landmark: Defaulted<string>;
+  is_default: Defaulted<number>;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_id: string;
+  payment_id: string | null;
+  customer_id: number;
+  amount_paise: number;
+  created_at: string;
+}
+
+export interface OrderTestsTable {
+  id: Generated<number>;
+  order_id: number;
+  test_name: string;
+  price_paise: number;
+  sample: Defaulted<string>;
+  status: string;
+  unit: Defaulted<string>;
+  value: Defaulted<string>;
+  notes: Defaulted<string>;
+  verifier_name: Defaulted<string>;
+  verified_at: string | null;
+  sample_collected_at: string | null;
+  result_entered_at: string | null;
+  report_ready_at: string | null;
+  sample_id: number | null;
+  due_at: string | null;
+  flag: string | null;
+  assessment: string | null;
+  result_changed_at: string | null;
+  critical_notified_at: string | null;
+}
+
+interface CatalogueColumns {
+  id: Generated<number>;
+  test_code: Defaulted<string>;
+  test_category: Defaulted<string>;
+  tests_included: Defaulted<string>;
+  mrp_paise: Defaulted<number>;
+  price_paise: Defaulted<number>;
+  offer: Defaulted<number>;
+  sample_type: Defaulted<string>;
+  report_delivery_time: Defaulted<string>;
+  pre_instruction: Defaulted<string>;
+  description: Defaulted<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TestDetailsTable extends CatalogueColumns {
+  test_name: string;
+  /** The name folded for comparison (see `nameKey`): unique, so no two tests differ by letter case alone. */
+  name_key: string;
+  container: string | null;
+}
+
+export interface TestPackagesTable extends CatalogueColumns {
+  package_name: string;
+  test_names: Defaulted<string>;
+  package_image: string | null;
+}
+
+export interface LabInfoTable {
+  id: number;
+  lab_name: Defaulted<string>;
+  lab_website: Defaulted<string>;
+  lab_id: Defaulted<string>;
+  lab_certifications: Defaulted<string>;
+  lab_address: Defaulted<string>;
+  lab_phone: Defaulted<string>;
+  lab_mail: Defaulted<string>;
+  report_footer: Defaulted<string>;
+  details: Defaulted<string>;
+  lab_logo: string | null;
+  updated_at: string;
+  label_size: string | null;
+}
+
+export interface HomeUtilsTable {
+  id: Generated<number>;
+  banner_images: Defaulted<string>;
+  final_banner_image: string | null;
+  package_names_to_show: Defaulted<string>;
+  category_names_to_show: Defaulted<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PushTokensTable {
+  token: string;
+  staff_id: number;
+  session_hash: string;
+  updated_at: string;
+}
+
+export interface VersionTable {
+  id: number;
+  version: number;
+}
+
+export interface TestStepsTable {
+  id: Generated<number>;
+  order_test_id: number;
+  status: string;
+  at: string;
+  staff_id: number | null;
+  staff_name: string | null;
+  staff_phone: string | null;
+  staff_qualification: string | null;
+}
+
+export interface ChangesTable {
+  id: Generated<number>;
+  at: string;
+  staff_id: number | null;
+  staff_name: string;
+  staff_phone: string;
+  subject: string;
+  subject_id: string | null;
+  action: string;
+  fields: Defaulted<string>;
+}
+
+export interface AccessionDaysTable {
+  day: string;
+  last: number;
+}
+
+export interface SamplesTable {
+  id: Generated<number>;
+  accession: string;
+  order_id: number;
+  container: string | null;
+  collected_at: string;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: Buffer;
+}
+
+export interface ReportSequencesTable {
+  year: number;
+  last: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  order_test_id: number;
+  report_number: string;
+}
+
+export interface ReportVersionsTable {
+  report_id: number;
+  version: number;
+  released_at: string;
+  code: string;
+  content: string;
+  birth_year: number | null;
+}
+
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  account: string;
+  block: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface HealthProbeTable {
+  id: number;
+  at: string;
+}
+
+export interface ReferenceRangesTable {
+  test_detail_id: number;
+  analytes: string;
+  updated_at: string;
+}
+
+export interface CriticalCallsTable {
+  id: Generated<number>;
+  order_test_id: number;
+  at: string;
+  called_name: string;
+  read_back: number;
+  notes: Defaulted<string>;
+  staff_id: number | null;
+  staff_name: string;
+  staff_phone: string;
+}
+
+export interface AmendmentsTable {
+  id: Generated<number>;
+  order_test_id: number;
+  at: string;
+  reason: string;
+  previous_value: string;
+  previous_unit: string;
+  previous_notes: string;
+  previous_assessment: string | null;
+  previous_report_at: string | null;
+  staff_id: number | null;
+  staff_name: string;
+  staff_phone: string;
+}
+
+export interface ResultChangesTable {
+  id: Generated<number>;
+  order_test_id: number;
+  at: string;
+  stage: string;
+  field: string;
+  analyte: string | null;
+  old_text: string;
+  new_text: string;
+  staff_id: number | null;
+  staff_name: string | null;
+  staff_phone: string | null;
+}
+
+export interface PicturesTable {
+  name: string;
+  bytes: Buffer;
+  /** ISO time; the picture's Last-Modified. */
+  stored_at: string;
+}
+
+export interface Tables {
+  staff: StaffTable;
+  sessions: SessionsTable;
+  customers: CustomersTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+  order_tests: OrderTestsTable;
+  test_details: TestDetailsTable;
+  test_packages: TestPackagesTable;
+  lab_info: LabInfoTable;
+  home_utils: HomeUtilsTable;
+  push_tokens: PushTokensTable;
+  list_version: VersionTable;
+  session_version: VersionTable;
+  test_steps: TestStepsTable;
+  changes: ChangesTable;
+  accession_days: AccessionDaysTable;
+  samples: SamplesTable;
+  server_secrets: ServerSecretsTable;
+  report_sequences: ReportSequencesTable;
+  reports: ReportsTable;
+  report_versions: ReportVersionsTable;
+  sign_in_failures: SignInFailuresTable;
+  health_probe: HealthProbeTable;
+  reference_ranges: ReferenceRangesTable;
+  critical_calls: CriticalCallsTable;
+  amendments: AmendmentsTable;
+  result_changes: ResultChangesTable;
+  /** PostgreSQL only: on SQLite the pictures are files of the uploads folder. */
+  pictures: PicturesTable;
+}
