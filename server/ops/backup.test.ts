@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { encodePng } from './seed/png';
-import { sqliteOnly } from '../testing/databases';
 import { body, labEnv, multipart, startLab, type TestLab } from '../testing/harness';
 
 jest.setTimeout(60_000);
@@ -27,8 +26,6 @@ afterEach(async () => {
 });
 
 const env = () => labEnv(lab);
-// The copy of a SQLite file and its uploads folder; PostgreSQL's backup is postgresBackup.test.ts.
-const onSqlite = sqliteOnly('a backup of the SQLite file');
 
 const addTest = async (n: number) => {
   const reply = await lab.app.inject({
@@ -83,7 +80,7 @@ async function backupWhileWriting(written: number): Promise<{ folder: string; ac
 }
 
 describe('npm run lab -- backup', () => {
-  onSqlite('makes a consistent copy of the live database and the pictures while writes go on', async () => {
+  it('makes a consistent copy of the live database and the pictures while writes go on', async () => {
     for (let n = 1; n <= 20; n++) await addTest(n);
     const logo = await uploadLogo();
     const written = 20;
@@ -106,7 +103,7 @@ describe('npm run lab -- backup', () => {
     expect(fs.readdirSync(path.join(folder, 'uploads'))).toContain(logo);
   });
 
-  onSqlite('explains why a plain copy of the live file is not one', async () => {
+  it('explains why a plain copy of the live file is not one', async () => {
     for (let n = 1; n <= 5; n++) await addTest(n);
     const copied = path.join(backups, 'copied.sqlite');
     fs.copyFileSync(lab.config.dbPath, copied);
@@ -122,7 +119,7 @@ describe('npm run lab -- restore', () => {
   const restore = (folder: string) =>
     spawnSync(tsx, [cli, 'restore', folder], { env: env(), encoding: 'utf8' });
 
-  onSqlite('refuses while the server has the database open, and changes nothing', async () => {
+  it('refuses while the server has the database open, and changes nothing', async () => {
     await addTest(1);
     const folder = spawnSync(tsx, [cli, 'backup', backups], { env: env(), encoding: 'utf8' }).stdout.trim();
     await addTest(2);
@@ -133,7 +130,7 @@ describe('npm run lab -- restore', () => {
     expect(body(reply).data).toHaveLength(2);
   });
 
-  onSqlite('puts the database and the pictures back once the server is stopped', async () => {
+  it('puts the database and the pictures back once the server is stopped', async () => {
     await addTest(1);
     const logo = await uploadLogo();
     const folder = spawnSync(tsx, [cli, 'backup', backups], { env: env(), encoding: 'utf8' }).stdout.trim();
@@ -153,7 +150,7 @@ describe('npm run lab -- restore', () => {
     expect(later).not.toBe(logo);
   });
 
-  onSqlite.each([
+  it.each([
     ['a folder that is no backup', (dir: string) => dir],
     [
       'a damaged backup',
