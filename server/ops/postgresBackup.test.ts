@@ -57,7 +57,14 @@ async function uploadLogo(data: Buffer): Promise<string> {
 }
 
 function backup(): string {
-  const made = run('backup', backups);
+  // A password in the URL (which the test server, trusting loopback, does not ask for) is never printed.
+  const url = new URL(lab.config.databaseUrl!);
+  url.password = 's3cret';
+  const made = spawnSync(tsx, [cli, 'backup', backups], {
+    env: { ...labEnv(lab), LAB_DATABASE_URL: url.toString() },
+    encoding: 'utf8',
+  });
+  expect(made.stdout + made.stderr).not.toContain('s3cret');
   expect([made.status, made.stderr]).toEqual([0, '']);
   const folder = made.stdout.trim();
   expect(fs.readdirSync(folder)).toEqual(['lab.pgdump']);

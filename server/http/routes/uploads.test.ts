@@ -4,6 +4,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { buildServer } from '../app';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from '../multipart';
 import { encodePng } from '../../ops/seed/png';
+import { postgresOnly } from '../../testing/databases';
 import {
   body,
   multipart,
@@ -195,6 +196,26 @@ describe('a stored picture as it is served', () => {
     const reply = await lab.app.inject({ method: 'HEAD', url: path });
     expect([reply.statusCode, reply.headers.etag, reply.rawPayload.length]).toEqual([200, first.etag, 0]);
   });
+
+  postgresOnly(
+    'is served alike by every server on the database, and gone from all once replaced',
+    async () => {
+      const other = await buildServer(lab.config);
+      try {
+        const there = await other.inject({ url: path });
+        expect([there.statusCode, there.headers.etag, there.headers['last-modified']]).toEqual([
+          200,
+          first.etag,
+          first['last-modified'],
+        ]);
+        expect(there.rawPayload.equals(PNG)).toBe(true);
+        await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)]);
+        expect((await other.inject({ url: path })).statusCode).toBe(404);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('is gone once replaced, with the JSON 404 of every unknown path', async () => {
     await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)]);
