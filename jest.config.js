@@ -32,6 +32,8 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // With LAB_DATABASE_URL (an account that may create databases) the same tests run on PostgreSQL.
+      setupFiles: ['<rootDir>/server/testing/setup.ts'],
       // Told it runs under jest, babel-preset-expo gives each file its own `import.meta.url` (the push client's).
       transform: { '\\.m?[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest' } }] },
       // Fastify's static files, its inject() and TypeBox need packages that ship only as ES modules.

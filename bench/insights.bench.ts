@@ -17,6 +17,7 @@ import { placeOrder } from '../server/store/placeOrder';
 import { DEMO_TESTS } from '../server/ops/seed/demoLab';
 import { signIn, testConfig } from '../server/testing/harness';
 import { TEST_STATUSES } from '../server/workflow';
+import { benchDatabase, engineName } from './database';
 
 const ORDERS = Number(process.argv[2] ?? 5000);
 const ROUNDS = 30;
@@ -29,7 +30,9 @@ const stats = (values: number[]) => {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
-  const app = await buildServer(testConfig(dir, { seed: 'demo' }));
+  const database = await benchDatabase(dir);
+  console.log(`on ${engineName()}`);
+  const app = await buildServer(testConfig(dir, { seed: 'demo', ...database.location }));
   try {
     const db = app.lab.db;
     const now = Date.now();
@@ -78,7 +81,7 @@ async function main(): Promise<void> {
       if (details.statusCode !== 200) throw new Error(`details: ${details.statusCode}`);
     }
     console.log(`${ORDERS} orders, ${ROUNDS} rounds`);
-    console.log(`floor (the period's orders from SQLite)  ${stats(timings.floor)}`);
+    console.log(`floor (the period's orders, one query)    ${stats(timings.floor)}`);
     console.log(`GET /api/admin/insights?days=90          ${stats(timings.insights)}`);
     console.log(`GET /api/admin/orders/:orderId           ${stats(timings.details)}`);
     console.log(
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await app.close();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -53,12 +53,15 @@ export function startScript(script: string, env: Record<string, string> = {}): P
 }
 
 /** The lab server on a database of its own, quiet, without the web app. */
-export function startLabServer(dbPath: string, uploadsDir: string): Promise<Started> {
+export function startLabServer(env: {
+  LAB_DB: string;
+  LAB_UPLOADS: string;
+  LAB_DATABASE_URL?: string;
+}): Promise<Started> {
   return startScript('server/ops/start.ts', {
     PORT: '0',
     HOST: '127.0.0.1',
-    LAB_DB: dbPath,
-    LAB_UPLOADS: uploadsDir,
+    ...env,
     LAB_LOG: 'silent',
     LAB_SKIP_WEB_BUILD: '1',
   });

@@ -21,6 +21,7 @@ import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
 import { labCommand, startLabServer, startScript } from './labProcess';
 import { median, OUTSIDE_LIMITS, percentile, printRatio, verdict, type Comparison } from './measure';
+import { benchDatabase, engineName } from './database';
 
 const ORDERS = 5000;
 const PHONES = Number(process.env.BENCH_PHONES ?? 100);
@@ -60,7 +61,9 @@ function get(agent: http.Agent, port: number, url: string, headers: Record<strin
 /** The exact bytes one request and its reply move, on a connection of their own. */
 function rawExchange(port: number, requestText: string): Promise<{ sent: number; received: Buffer }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(requestText));
+    // Written, not ended: a server that reads the database before it answers (PostgreSQL) would see the end of
+    // the request first, and Node drops a reply to a half-closed connection. `Connection: close` ends it.
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(requestText));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('end', () =>
@@ -159,13 +162,19 @@ function phone(port: number, token: string, record: (ms: number, ok: boolean, er
 
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-polling-bench-'));
-  const env = { LAB_DB: path.join(dir, 'lab.sqlite'), LAB_UPLOADS: path.join(dir, 'uploads') };
+  const database = await benchDatabase(dir);
+  const env = {
+    LAB_DB: database.location.dbPath,
+    LAB_UPLOADS: path.join(dir, 'uploads'),
+    ...(database.location.databaseUrl ? { LAB_DATABASE_URL: database.location.databaseUrl } : {}),
+  };
+  console.log(`on ${engineName()}`);
   const results: Comparison[] = [];
   let failed = false;
   console.log(labCommand(env, 'seed-orders', String(ORDERS), '--days', '60'));
-  const lab = await startLabServer(env.LAB_DB, env.LAB_UPLOADS);
+  const lab = await startLabServer(env);
   const floor = await startScript('bench/floorServer.ts');
-  const writer = await openDatabase({ dbPath: env.LAB_DB });
+  const writer = await openDatabase(database.location);
   try {
     const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
       method: 'POST',
@@ -274,6 +283,7 @@ async function main(): Promise<number> {
     await writer.close();
     await lab.stop();
     await floor.stop();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return failed ? OUTSIDE_LIMITS : verdict(results);

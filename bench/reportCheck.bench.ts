@@ -11,10 +11,13 @@ import { checkReport } from '../server/reports/reportCheck';
 import { testConfig } from '../server/testing/harness';
 import { compareAsync, verdict } from './measure';
 import { firstReport } from '../server/store/reports';
+import { benchDatabase, engineName } from './database';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
-  const app = await buildServer(testConfig(dir, { seed: 'demo' }));
+  const database = await benchDatabase(dir);
+  console.log(`on ${engineName()}`);
+  const app = await buildServer(testConfig(dir, { seed: 'demo', ...database.location }));
   try {
     const db = app.lab.db;
     const real = (await firstReport(db))!.reportNumber;
@@ -36,6 +39,7 @@ async function main(): Promise<void> {
     process.exitCode = verdict(results);
   } finally {
     await app.close();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -6,7 +6,8 @@
  *   npm run bench [-- name ...]     e.g. npm run bench -- visibleOrders
  *
  * BENCH_REPORT_ONLY=1 prints the figures without judging them (CI on a shared machine): only a benchmark that
- * breaks fails the run.
+ * breaks fails the run. With LAB_DATABASE_URL (an account that may create databases) those that use the lab
+ * database run on PostgreSQL, each on a database made for it and dropped after it (bench/database.ts).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';

@@ -12,6 +12,7 @@ import { buildServer } from '../server/http/app';
 import { placeOrder } from '../server/store/placeOrder';
 import { signIn, testConfig } from '../server/testing/harness';
 import { DEMO_TESTS } from '../server/ops/seed/demoLab';
+import { benchDatabase, engineName } from './database';
 
 const ORDERS = Number(process.argv[2] ?? 5000);
 const ROUNDS = 30;
@@ -22,7 +23,9 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
-  const app = await buildServer(testConfig(dir, { seed: 'demo' }));
+  const database = await benchDatabase(dir);
+  console.log(`on ${engineName()}`);
+  const app = await buildServer(testConfig(dir, { seed: 'demo', ...database.location }));
   try {
     const seeding = performance.now();
     const db = app.lab.db;
@@ -67,6 +70,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await app.close();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

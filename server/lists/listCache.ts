@@ -102,7 +102,8 @@ class InProcessBuilder implements ListBuilder {
 // The worker is TypeScript like the rest of the server; tsx compiles it in its own thread.
 const WORKER = `require('tsx/cjs/api').register(); require(${JSON.stringify(path.join(__dirname, 'listWorker.ts'))});`;
 
-type WorkerReply = { id: number; built: BuiltList; error?: undefined } | { id: number; error: string };
+type WorkerReply =
+  { id: number; built: BuiltList; error?: undefined } | { id: number; error: string; code?: unknown };
 
 /** Builds in the list thread, started on the first build and again after it failed. */
 class ThreadBuilder implements ListBuilder {
@@ -131,8 +132,11 @@ class ThreadBuilder implements ListBuilder {
     worker.on('message', (reply: WorkerReply) => {
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
-      if (reply.error !== undefined) waiter?.reject(new Error(`Building a list failed: ${reply.error}`));
-      else
+      if (reply.error !== undefined) {
+        waiter?.reject(
+          Object.assign(new Error(`Building a list failed: ${reply.error}`), { code: reply.code }),
+        );
+      } else
         waiter?.resolve({
           ...reply.built,
           json: Buffer.from(reply.built.json),

@@ -12,6 +12,11 @@ parentPort!.on('message', ({ id, key }: { id: number; key: ListKey }) => {
   buildList(db, key).then(
     (built) => parentPort!.postMessage({ id, built }),
     (error: unknown) =>
-      parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+      parentPort!.postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+        // So the server answers a database that is down as such (503), not as a fault of its own.
+        code: (error as { code?: unknown } | null)?.code,
+      }),
   );
 });

@@ -71,19 +71,22 @@ describe('npm run lab -- move-pictures', () => {
     },
   );
 
-  postgresOnly('says so when the folder holds no picture', () => {
+  postgresOnly('says so when the folder holds no picture', async () => {
     fs.rmSync(folder, { recursive: true });
     const run = move();
     expect([run.status, run.stdout]).toEqual([0, `No pictures to move: ${folder} holds none.\n`]);
   });
 
-  sqliteOnly('the SQLite server keeps its pictures as files')('on SQLite, says it is not needed', () => {
-    fs.writeFileSync(path.join(folder, name('a', 'png')), PNG);
-    const run = move();
-    expect(run.status).toBe(0);
-    expect(run.stdout).toBe(
-      `Not needed: on SQLite the pictures are the files in ${folder}. ` +
-        'move-pictures is for a server on PostgreSQL (LAB_DATABASE_URL).\n',
-    );
-  });
+  sqliteOnly('the SQLite server keeps its pictures as files')(
+    'on SQLite, says it is not needed',
+    async () => {
+      fs.writeFileSync(path.join(folder, name('a', 'png')), PNG);
+      const run = move();
+      expect(run.status).toBe(0);
+      expect(run.stdout).toBe(
+        `Not needed: on SQLite the pictures are the files in ${folder}. ` +
+          'move-pictures is for a server on PostgreSQL (LAB_DATABASE_URL).\n',
+      );
+    },
+  );
 });

@@ -17,9 +17,13 @@ export async function checkReport(
   version: number | undefined,
   code: string,
 ): Promise<Exclude<CheckOutcome, { kind: 'too-many' }>> {
-  const report = await findReportByNumber(db, reportNumber.trim().toUpperCase());
-  // A number that names no report reads another in its place, so it takes as long as a wrong code of a real one.
-  const versions = (report ?? (await firstReport(db)))?.versions ?? [];
+  // Another report is read every time, and stands in for a number that names none: a wrong number then takes as
+  // long as a wrong code of a real one, also where each read is a round trip to the database server.
+  const [report, standIn] = await Promise.all([
+    findReportByNumber(db, reportNumber.trim().toUpperCase()),
+    firstReport(db),
+  ]);
+  const versions = (report ?? standIn)?.versions ?? [];
   const checked = versions.find((entry) => entry.version === version);
   const matches = sameCode(code, checked?.code ?? NO_CODE) && !!checked;
   if (!report || !checked || !matches) return { kind: 'no-match' };

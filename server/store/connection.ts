@@ -139,7 +139,7 @@ export async function openDatabase(location: DatabaseLocation): Promise<Db> {
 
 /** A read-only handle on the same database, for the list threads; no migration. */
 export function openReader(location: DatabaseLocation): Db {
-  if (location.databaseUrl) return openPostgres(location.databaseUrl, { max: 2 });
+  if (location.databaseUrl) return openPostgres(location.databaseUrl, { max: 1 });
   const database = new Database(location.dbPath, { readonly: true, fileMustExist: true });
   database.pragma('busy_timeout = 5000');
   return sqliteDb(database);
@@ -190,9 +190,11 @@ export function postgresPoolConfig(url: string, max: number): pg.PoolConfig {
 
 function openPostgres(url: string, { max }: { max: number }): Db {
   const pool = new pg.Pool(postgresPoolConfig(url, max));
-  // An idle connection that the database drops (a restart) is only a connection fewer: the next request opens
-  // another. Without a listener the pool's error would end the process.
+  // A connection that the database drops (a restart) is only a connection fewer: the next request opens
+  // another. Without listeners the error would end the process: the pool's for an idle connection, the
+  // connection's own for one in use (its query fails with the error, and the pool drops it when it comes back).
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const shared: Shared = { writes: 0, closed: false };
   const kysely = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),

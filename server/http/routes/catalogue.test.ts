@@ -59,6 +59,37 @@ describe('test details', () => {
   });
 
   it.each([
+    ['Ärztlicher Befund', 'ärztlicher befund'],
+    ['Straße Panel', 'STRASSE PANEL'],
+    ['Σίδηρος ορού', 'ΣΊΔΗΡΟΣ ΟΡΟΎ'],
+  ])('refuses %s again as %s: names are compared folded, past ASCII', async (first, again) => {
+    expect((await call('POST', '/api/test-details', { ...FORM, testName: first })).statusCode).toBe(201);
+    const reply = await call('POST', '/api/test-details', { ...FORM, testName: again });
+    expect([reply.statusCode, body(reply).message]).toEqual([409, `A test named "${again}" already exists`]);
+  });
+
+  it.each([
+    ['a price of three decimals', { price: 450.125 }],
+    ['an MRP of three decimals', { mrp: 600.001 }],
+  ])('refuses %s: a price is whole paise', async (_, change) => {
+    const before = body(await call('GET', '/api/test-details')).data;
+    const reply = await call('POST', '/api/test-details', { ...FORM, ...change, testName: 'Copper' });
+    expect([reply.statusCode, body(reply)]).toEqual([
+      400,
+      { success: false, message: 'Prices have at most two decimals' },
+    ]);
+    expect(body(await call('GET', '/api/test-details')).data).toEqual(before);
+  });
+
+  it('keeps a price of two decimals exactly, in rupees', async () => {
+    const created = body(
+      await call('POST', '/api/test-details', { ...FORM, testName: 'Ferritin', price: 0.29 }),
+    );
+    expect(created.data.price).toBe(0.29);
+    expect(body(await call('GET', `/api/test-details/${created.data._id}`)).data.price).toBe(0.29);
+  });
+
+  it.each([
     ['a text for a price', { ...FORM, price: '450' }],
     ['a negative price', { ...FORM, price: -1 }],
     ['a fractional offer', { ...FORM, offer: 12.5 }],

@@ -35,7 +35,8 @@ export function healthRoutes(app: LabApp, ctx: ServerContext): void {
       return reply.code(503).send({ success: false, message, engine, writable: false });
     }
     const now = Date.now();
-    if (!written || now - written.at >= WRITE_CHECK_MS) {
+    // A failed write is tried again at the next check: the database that comes back is seen at once.
+    if (!written || written.failure || now - written.at >= WRITE_CHECK_MS) {
       let failure: string | undefined;
       try {
         await writeProbe(ctx.db, new Date(now).toISOString());

@@ -1,4 +1,5 @@
 import { insertTestDetail, type TestDetailInput } from '../../store/catalogue';
+import { stepsOfTests } from '../../store/history';
 import { findOrder } from '../../store/orders';
 import { placeOrder } from '../../store/placeOrder';
 import { body, startLab, type TestLab } from '../../testing/harness';
@@ -140,6 +141,16 @@ describe('updates', () => {
       expect(answer).toEqual({ success: false, message: expect.stringContaining(`"${status}"`) });
       expect(await statusOf(orderId)).toEqual(before);
     }
+  });
+
+  it.each(STAGE_LIST)('%s sent twice at once for one test lets exactly one through', async (stage) => {
+    const orderId = await testIn(STAGE_MOVES[stage].from);
+    const replies = await Promise.all([1, 2, 3].map(() => put(stage, orderId, 'Blood Sugar (Fasting)')));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409]);
+    const after = (await findOrder(lab.app.lab.db, orderId))!.tests[0];
+    expect(after.status).toBe(STAGE_MOVES[stage].to);
+    const steps = await stepsOfTests(lab.app.lab.db, [after.id]);
+    expect(steps.get(after.id)!.filter((step) => step.status === STAGE_MOVES[stage].to)).toHaveLength(1);
   });
 
   it('stores what each stage sends, untrimmed, and stamps the moments the report prints', async () => {
@@ -284,6 +295,38 @@ describe('all orders', () => {
     expect(reply.totalRevenue).toBe(
       reply.orders.reduce((sum: number, order: { amount: number }) => sum + order.amount, 0),
     );
+  });
+});
+
+describe('money', () => {
+  it('adds whole paise: prices of 0.10 and 0.20 make orders of 0.30 and totals of exactly 0.90', async () => {
+    const own = await startLab({ seed: 'staff' }, { now: () => new Date() });
+    try {
+      for (const [testName, price] of [
+        ['Tenth', 0.1],
+        ['Fifth', 0.2],
+      ] as const) {
+        await insertTestDetail(
+          own.app.lab.db,
+          { ...testDetailDefaults, testName, price },
+          new Date().toISOString(),
+        );
+      }
+      for (let i = 0; i < 3; i++) {
+        const placed = await placeOrder(own.app.lab.db, {
+          customer: { name: 'Asha Verma', phone: '9000000001' },
+          testNames: ['Tenth', 'Fifth'],
+        });
+        expect(placed.amount).toBe(0.3);
+      }
+      const list = body(await own.app.inject({ url: '/api/admin/all-orders', headers: own.auth }));
+      expect(list.orders.map((order: { amount: number }) => order.amount)).toEqual([0.3, 0.3, 0.3]);
+      expect(list.totalRevenue).toBe(0.9);
+      const insights = body(await own.app.inject({ url: '/api/admin/insights?days=7', headers: own.auth }));
+      expect(insights.data.totals.revenue).toBe(0.9);
+    } finally {
+      await own.close();
+    }
   });
 });
 

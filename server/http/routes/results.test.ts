@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 
 import { tokenDigest } from '../../store/credentials';
@@ -38,9 +39,12 @@ const LIPID_RANGES = [
 function pushService() {
   const received: { title: string; body: string; data: object }[] = [];
   const server = http.createServer((req, res) => {
-    let text = '';
-    req.on('data', (chunk) => (text += chunk));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      // The push client compresses a batch past a kilobyte (the new orders a slow run has gathered).
+      const raw = Buffer.concat(chunks);
+      const text = (req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString();
       const messages = JSON.parse(text) as typeof received;
       received.push(...messages);
       res.writeHead(200, { 'content-type': 'application/json' });

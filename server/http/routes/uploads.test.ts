@@ -504,6 +504,22 @@ describe('packages', () => {
     expect(fetched).toEqual({ success: true, data });
   });
 
+  it.each([
+    ['price', '1999.555'],
+    ['mrp', '3000.001'],
+  ])('refuses a %s of three decimals, storing no picture', async (field, value) => {
+    const before = await storedPictures(lab);
+    const reply = await send('POST', '/api/test-packages', [
+      file('packageImage', PNG),
+      ...fields({ [field]: value }),
+    ]);
+    expect([reply.statusCode, body(reply)]).toEqual([
+      400,
+      { success: false, message: 'Prices have at most two decimals' },
+    ]);
+    expect(await storedPictures(lab)).toEqual(before);
+  });
+
   it('keeps the stored picture when an update sends none, and replaces it when one comes', async () => {
     const created = body(
       await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields()]),
