@@ -55,7 +55,12 @@ export function lab(...args: string[]): string {
     [path.join(root, 'server', 'ops', 'cli.ts'), ...args],
     {
       cwd: root,
-      env: { ...process.env, LAB_DB: process.env.E2E_LAB_DB, LAB_UPLOADS: process.env.E2E_LAB_UPLOADS },
+      env: {
+        ...process.env,
+        LAB_DB: process.env.E2E_LAB_DB,
+        LAB_DATABASE_URL: process.env.E2E_LAB_DATABASE_URL ?? '',
+        LAB_UPLOADS: process.env.E2E_LAB_UPLOADS,
+      },
       encoding: 'utf8',
     },
   ).trim();

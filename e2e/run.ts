@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { buildServer } from '../server/http/app';
 import { loadConfig } from '../server/config';
+import { databaseLabel } from '../server/store/connection';
+import { freshDatabase, takeAdminUrl } from '../server/testing/databases';
 import { chromiumPath } from './chromium';
 
 const root = path.resolve(__dirname, '..');
@@ -13,7 +15,8 @@ const distDir = path.join(root, 'dist');
 
 /**
  * `npm run e2e [-- playwright args]`: exports the web app, starts the lab server on a free port with a fresh
- * database and uploads folder, runs the browser tests against it, and removes it all again.
+ * database and uploads folder, runs the browser tests against it, and removes it all again. With
+ * LAB_DATABASE_URL (an account that may create databases) the fresh database is a PostgreSQL one, dropped after.
  */
 async function main(): Promise<number> {
   if (!chromiumPath()) {
@@ -35,14 +38,16 @@ async function main(): Promise<number> {
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-e2e-'));
-  const dbPath = path.join(dir, 'lab.sqlite');
+  takeAdminUrl();
+  const database = await freshDatabase(dir);
+  const { dbPath } = database.location;
   const uploadsDir = path.join(dir, 'uploads');
   const config = {
     ...loadConfig(
       { LAB_ADMIN_PHONE: process.env.LAB_ADMIN_PHONE, LAB_ADMIN_PASSWORD: process.env.LAB_ADMIN_PASSWORD },
       root,
     ),
-    dbPath,
+    ...database.location,
     uploadsDir,
     host: '127.0.0.1',
     port,
@@ -61,7 +66,7 @@ async function main(): Promise<number> {
   );
   const server = await buildServer(config);
   await server.listen({ port, host: config.host });
-  console.log(`Lab server for the browser tests at ${baseURL} (database ${dbPath})`);
+  console.log(`Lab server for the browser tests at ${baseURL} (database ${databaseLabel(config)})`);
 
   try {
     return await new Promise<number>((resolve) => {
@@ -75,6 +80,7 @@ async function main(): Promise<number> {
             ...process.env,
             E2E_BASE_URL: baseURL,
             E2E_LAB_DB: dbPath,
+            E2E_LAB_DATABASE_URL: database.location.databaseUrl ?? '',
             E2E_LAB_UPLOADS: uploadsDir,
             E2E_ADMIN_PHONE: config.adminPhone,
             E2E_ADMIN_PASSWORD: config.adminPassword,
@@ -96,6 +102,7 @@ async function main(): Promise<number> {
     });
   } finally {
     await server.close();
+    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

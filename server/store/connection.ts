@@ -170,12 +170,12 @@ function safeNumber(text: string): number {
 const INT8 = 20;
 const NUMERIC = 1700;
 
-export const postgresTypes: pg.CustomTypesConfig = {
+const postgresTypes: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === INT8 || oid === NUMERIC ? safeNumber : pg.types.getTypeParser(oid, format as 'text')) as never,
 };
 
-export function postgresPoolConfig(url: string, max: number): pg.PoolConfig {
+function postgresPoolConfig(url: string, max: number): pg.PoolConfig {
   return {
     connectionString: url,
     max,

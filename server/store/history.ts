@@ -25,17 +25,28 @@ export async function recordStep(
   at: string,
   actor?: Actor,
 ): Promise<void> {
+  await recordSteps(db, [{ testId, status, at, actor }]);
+}
+
+/** Several steps in one statement, in the order given (an order's tests as seeding stores them). */
+export async function recordSteps(
+  db: Db,
+  steps: readonly { testId: number; status: TestStatus; at: string; actor?: Actor }[],
+): Promise<void> {
+  if (steps.length === 0) return;
   await db.kysely
     .insertInto('test_steps')
-    .values({
-      order_test_id: testId,
-      status,
-      at,
-      staff_id: actor?.id ?? null,
-      staff_name: actor?.name ?? null,
-      staff_phone: actor?.phoneNumber ?? null,
-      staff_qualification: actor ? (actor.qualification ?? '') : null,
-    })
+    .values(
+      steps.map(({ testId, status, at, actor }) => ({
+        order_test_id: testId,
+        status,
+        at,
+        staff_id: actor?.id ?? null,
+        staff_name: actor?.name ?? null,
+        staff_phone: actor?.phoneNumber ?? null,
+        staff_qualification: actor ? (actor.qualification ?? '') : null,
+      })),
+    )
     .execute();
 }
 

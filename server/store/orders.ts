@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 import type { Db } from './connection';
 import { toPaise, toRupees } from './money';
-import { type Actor, recordStep } from './history';
+import { type Actor, recordSteps } from './history';
 import type { Assessment } from './results';
 import type { ResultFlag } from '../../rules/resultFlags';
 
@@ -275,6 +275,7 @@ export async function insertOrder(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const steps: Parameters<typeof recordSteps>[1][number][] = [];
     for (const [index, test] of order.tests.entries()) {
       const progress = initial(test, index);
       const { id: testId } = await tx.kysely
@@ -296,7 +297,7 @@ export async function insertOrder(
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await recordStep(tx, testId, ORDERED_STATUS, order.createdAt);
+      steps.push({ testId, status: ORDERED_STATUS, at: order.createdAt });
       // A verified test carries the time typed at verification; it is the best record of that step there is.
       const verified =
         progress.status === TEST_STATUS.beingPrepared || progress.status === TEST_STATUS.reportAvailable;
@@ -307,9 +308,10 @@ export async function insertOrder(
         [TEST_STATUS.reportAvailable, progress.reportReadyAt],
       ];
       for (const [status, at] of reached) {
-        if (at) await recordStep(tx, testId, status, at, progress.stepsBy?.[status]);
+        if (at) steps.push({ testId, status, at, actor: progress.stepsBy?.[status] });
       }
     }
+    await recordSteps(tx, steps);
     return rowId;
   });
 }

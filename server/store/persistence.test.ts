@@ -129,8 +129,19 @@ describe('settings', () => {
     ['a separate-verifier flag that is neither 1 nor 0', { LAB_SEPARATE_VERIFIER: 'yes' }],
     ['a push URL that is no URL', { LAB_PUSH_URL: 'exp.host/push' }],
     ['a time zone that does not exist', { LAB_TIME_ZONE: 'Mars/Olympus_Mons' }],
+    ['a database URL of another engine', { LAB_DATABASE_URL: 'mysql://lab:secret@db/lab' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('takes a PostgreSQL URL, and never repeats its password in a refusal', () => {
+    expect(loadConfig({}).databaseUrl).toBeUndefined();
+    expect(loadConfig({ LAB_DATABASE_URL: ' postgres://lab:pw@db:5432/lab ' }).databaseUrl).toBe(
+      'postgres://lab:pw@db:5432/lab',
+    );
+    expect(() => loadConfig({ LAB_DATABASE_URL: 'postgres://lab:s3cret pass@db/lab' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 
   it('leaves the separate-verifier rule off and sends no pushes unless told', () => {

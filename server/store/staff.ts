@@ -149,17 +149,6 @@ export async function pushTokensOf(db: Db, staffId: number): Promise<string[]> {
   return rows.map((row) => row.token);
 }
 
-/** Every push token with its account, for a test's or a tool's look at what is registered. */
-export async function listPushTokens(
-  db: Db,
-): Promise<{ token: string; staffId: number; sessionHash: string }[]> {
-  return db.kysely
-    .selectFrom('push_tokens')
-    .select(['token', 'staff_id as staffId', 'session_hash as sessionHash'])
-    .orderBy('token')
-    .execute();
-}
-
 export interface StaffListing {
   phoneNumber: string;
   name: string;

@@ -58,6 +58,15 @@ describe('test details', () => {
     expect(body(reply).message).toMatch(/already exists/);
   });
 
+  it('lets one of two tests of one name sent at once through', async () => {
+    const replies = await Promise.all(
+      ['Ceruloplasmin', 'CERULOPLASMIN', 'ceruloplasmin'].map((testName) =>
+        call('POST', '/api/test-details', { ...FORM, testName }),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([201, 409, 409]);
+  });
+
   it.each([
     ['Ärztlicher Befund', 'ärztlicher befund'],
     ['Straße Panel', 'STRASSE PANEL'],

@@ -165,22 +165,21 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
     const input = testDetailInput(request.body);
-    if (await testNameTaken(ctx.db, input.testName)) {
-      return fail(reply, 409, `A test named "${input.testName}" already exists`);
-    }
     const at = ctx.now().toISOString();
+    // Looked up in the write's own transaction: two saves of one name at once cannot both pass.
     const id = await recordedWrite(
       ctx.db,
       request.staff!,
       at,
-      (db) => insertTestDetail(db, input, at),
+      async (db) => !(await testNameTaken(db, input.testName)) && insertTestDetail(db, input, at),
       (created) => ({
         subject: 'test-detail',
-        subjectId: created,
+        subjectId: created as number,
         action: 'created',
         fields: changedFields(undefined, input),
       }),
     );
+    if (id === false) return fail(reply, 409, `A test named "${input.testName}" already exists`);
     return reply.code(201).send({
       success: true,
       message: 'Test created successfully',
@@ -196,15 +195,16 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
       const current = id === undefined ? undefined : await findTestDetail(ctx.db, id);
       if (id === undefined || !current) return fail(reply, 404, 'Test not found');
       const input = testDetailInput(request.body);
-      if (await testNameTaken(ctx.db, input.testName, id)) {
-        return fail(reply, 409, `A test named "${input.testName}" already exists`);
-      }
       const at = ctx.now().toISOString();
+      let taken = false;
       await recordedWrite(
         ctx.db,
         request.staff!,
         at,
-        (db) => updateTestDetail(db, id, input, at),
+        async (db) => {
+          taken = await testNameTaken(db, input.testName, id);
+          return !taken && updateTestDetail(db, id, input, at);
+        },
         () => ({
           subject: 'test-detail',
           subjectId: id,
@@ -212,6 +212,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
           fields: changedFields(current as TestDetailInput, input),
         }),
       );
+      if (taken) return fail(reply, 409, `A test named "${input.testName}" already exists`);
       return {
         success: true,
         message: 'Test updated successfully',
