@@ -125,6 +125,17 @@ describe('backup and restore on PostgreSQL', () => {
     expect(await testNames()).toEqual(['Backup test 1', 'Backup test 2']);
   });
 
+  postgresOnly('refuses a damaged dump before the database is touched', async () => {
+    await addTest(1);
+    fs.writeFileSync(path.join(backups, 'lab.pgdump'), 'not a dump at all');
+    await lab.app.close();
+    const refused = run('restore', backups);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/^pg_restore failed: pg_restore: error: .*valid archive/);
+    await lab.restart();
+    expect(await testNames()).toEqual(['Backup test 1']);
+  });
+
   postgresOnly('refuses a folder that holds a SQLite backup', async () => {
     fs.writeFileSync(path.join(backups, 'lab.sqlite'), '');
     const refused = run('restore', backups);
