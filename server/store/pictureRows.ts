@@ -39,10 +39,19 @@ export class DatabasePictures implements PictureStore {
     if (!isStoredName(name)) return undefined;
     const row = await this.db.kysely
       .selectFrom('pictures')
-      .select(['bytes', 'stored_at'])
+      .select((eb) => [eb.fn<number>('octet_length', ['bytes']).as('size'), 'stored_at'])
       .where('name', '=', name)
       .executeTakeFirst();
-    return row && { bytes: row.bytes, kind: kindOfStoredName(name), storedAt: new Date(row.stored_at) };
+    if (!row) return undefined;
+    const read = async () =>
+      (
+        await this.db.kysely
+          .selectFrom('pictures')
+          .select('bytes')
+          .where('name', '=', name)
+          .executeTakeFirst()
+      )?.bytes;
+    return { size: row.size, kind: kindOfStoredName(name), storedAt: new Date(row.stored_at), read };
   }
 
   async delete(stored: string | null | undefined): Promise<void> {

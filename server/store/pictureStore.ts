@@ -3,11 +3,16 @@ import type { ImageKind } from './images';
 /** The largest picture the server stores: an upload's limit, and the database's check on PostgreSQL. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
-/** A stored picture as it is served: its bytes, its format, and when it was stored (its Last-Modified). */
+/**
+ * A stored picture as it is served: its size, its format and when it was stored (its tag and Last-Modified), and
+ * its bytes, read only when they are sent (a client whose copy is current is answered without them); nothing
+ * when the picture went in between.
+ */
 export interface StoredPicture {
-  bytes: Buffer;
+  size: number;
   kind: ImageKind;
   storedAt: Date;
+  read: () => Promise<Buffer | undefined>;
 }
 
 /**

@@ -40,6 +40,15 @@ export function newStoredName(kind: ImageKind): string {
   return `${randomBytes(16).toString('hex')}.${kind}`;
 }
 
+async function missingAsNothing<T>(work: Promise<T>): Promise<T | undefined> {
+  try {
+    return await work;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 /** The pictures as files in the uploads folder, as the SQLite server keeps them. */
 export class FilePictures implements PictureStore {
   readonly place = 'the uploads folder';
@@ -66,13 +75,10 @@ export class FilePictures implements PictureStore {
   async get(name: string): Promise<StoredPicture | undefined> {
     if (!isStoredName(name)) return undefined;
     const file = path.join(this.dir, name);
-    try {
-      const [bytes, stat] = await Promise.all([fs.promises.readFile(file), fs.promises.stat(file)]);
-      return { bytes, kind: kindOfStoredName(name), storedAt: stat.mtime };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
+    const stat = await missingAsNothing(fs.promises.stat(file));
+    if (!stat) return undefined;
+    const read = () => missingAsNothing(fs.promises.readFile(file));
+    return { size: stat.size, kind: kindOfStoredName(name), storedAt: stat.mtime, read };
   }
 
   async delete(stored: string | null | undefined): Promise<void> {

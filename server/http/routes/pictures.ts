@@ -34,14 +34,19 @@ export function pictureRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
     const picture = await ctx.pictures.get(request.params.name);
     if (!picture) return reply.callNotFound();
-    const tag = pictureTag(picture.bytes.length, picture.storedAt);
+    const tag = pictureTag(picture.size, picture.storedAt);
+    const current = notModified(request, tag, picture.storedAt);
+    // Read only for a client without a current copy; gone meanwhile (replaced by another save), it is a 404
+    // like any other, without the week of caching.
+    const bytes = current ? undefined : await picture.read();
+    if (!current && !bytes) return reply.callNotFound();
     reply
       .header('Cache-Control', PICTURE_CACHE)
       .header('Last-Modified', picture.storedAt.toUTCString())
       .header('ETag', tag)
       // The pictures are the customers' home page and catalogue, shown by pages of other origins too.
       .header('Cross-Origin-Resource-Policy', 'cross-origin');
-    if (notModified(request, tag, picture.storedAt)) return reply.code(304).send();
-    return reply.type(IMAGE_CONTENT_TYPES[picture.kind]).send(picture.bytes);
+    if (current) return reply.code(304).send();
+    return reply.type(IMAGE_CONTENT_TYPES[picture.kind]).send(bytes);
   });
 }
