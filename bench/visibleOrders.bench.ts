@@ -1,5 +1,5 @@
 // The dashboard's rules over a lab-sized list: the visible list against a plain sort of the same times, and the
-// handling of an unchanged (304) and a changed poll against parsing the full reply.
+// handling of an unchanged (304), a changed and a delta poll against parsing the full reply.
 // Run: npx tsx bench/visibleOrders.bench.ts
 import { ORDERS_FEED, readOrder, visibleOrders, type Order } from '@/screens/tabs/orders';
 import { heldFromReply, pollOutcome } from '@/screens/tabs/polledList';
@@ -85,6 +85,26 @@ compare(
     repeat: 3,
     rounds: 7,
   },
+);
+
+// The same change as a delta: the one changed order, parsed and merged into the list held at that version.
+const heldAtVersion = heldFromReply(ORDERS_FEED, { ...body, version: 'v1' }, '"v1"');
+const deltaText = JSON.stringify({
+  success: true,
+  version: 'v2',
+  since: 'v1',
+  orders: [{ ...changedRaw[10], after: changedRaw[9].orderId }],
+  removed: [],
+  totalRevenue: body.totalRevenue,
+  totalOrders: body.totalOrders,
+});
+results.push(
+  compare(
+    `  the same as a delta (${deltaText.length} B): parsed and merged`,
+    () => pollOutcome(ORDERS_FEED, heldAtVersion, { body: JSON.parse(deltaText), etag: '"v2"' }),
+    parse,
+    { limit: 0.05, repeat: 5 },
+  ),
 );
 
 process.exitCode = verdict(results);

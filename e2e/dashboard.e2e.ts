@@ -122,7 +122,8 @@ test.describe('orders dashboard', () => {
   }) => {
     const polls: { status: number; sentTag?: string }[] = [];
     page.on('response', (response) => {
-      if (!response.url().endsWith('/api/admin/all-orders')) return;
+      // Every poll, whole or asking `?since=`.
+      if (new URL(response.url()).pathname !== '/api/admin/all-orders') return;
       polls.push({ status: response.status(), sentTag: response.request().headers()['if-none-match'] });
     });
     // A customer and test like the demo lab's, whose finished reports the report tests print on one page.

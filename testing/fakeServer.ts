@@ -3,8 +3,10 @@ import { apiBaseUrl } from '@/api/config';
 
 export interface SeenRequest {
   method: string;
-  /** The path as sent, still percent-encoded. */
+  /** The path as sent, still percent-encoded, with its query. */
   path: string;
+  /** The query's parameters, decoded. */
+  query: Record<string, string>;
   headers: Record<string, string>;
   /** The parsed JSON body, the FormData, or undefined. */
   body: unknown;
@@ -18,11 +20,19 @@ export type FakeOutcome =
 type Handler = (seen: SeenRequest) => FakeOutcome | Promise<FakeOutcome>;
 
 export interface FakeServer {
-  /** Answers `METHOD /path` (the encoded path, no query) with the handler, or the same outcome every time. */
+  /**
+   * Answers `METHOD /path` (the encoded path) with the handler, or the same outcome every time. A route with a
+   * query answers only that query; one without answers its path whatever the query.
+   */
   on(route: string, handler: Handler | FakeOutcome): void;
   requests: SeenRequest[];
-  /** The requests for one route. */
+  /** The requests for one route, matched as `on` matches them. */
   seen(route: string): SeenRequest[];
+}
+
+function withoutQuery(path: string): string {
+  const mark = path.indexOf('?');
+  return mark < 0 ? path : path.slice(0, mark);
 }
 
 export function installFakeServer(): FakeServer {
@@ -33,7 +43,12 @@ export function installFakeServer(): FakeServer {
       handlers.set(route, typeof handler === 'function' ? handler : () => handler);
     },
     requests,
-    seen: (route) => requests.filter((entry) => `${entry.method} ${entry.path}` === route),
+    seen: (route) =>
+      requests.filter(
+        (entry) =>
+          `${entry.method} ${entry.path}` === route ||
+          (!route.includes('?') && `${entry.method} ${withoutQuery(entry.path)}` === route),
+      ),
   };
 
   global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -43,9 +58,10 @@ export function installFakeServer(): FakeServer {
     const headers = { ...((init?.headers as Record<string, string>) ?? {}) };
     const raw = init?.body;
     const body = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    const seen: SeenRequest = { method, path, headers, body };
+    const query = Object.fromEntries(new URLSearchParams(path.slice(withoutQuery(path).length + 1)));
+    const seen: SeenRequest = { method, path, query, headers, body };
     requests.push(seen);
-    const handler = handlers.get(`${method} ${path}`);
+    const handler = handlers.get(`${method} ${path}`) ?? handlers.get(`${method} ${withoutQuery(path)}`);
     const answer = handler ? handler(seen) : { status: 404, body: { message: 'Not found' } };
     // A request the caller gives up on fails as fetch does, even while its handler is still holding it.
     const signal = init?.signal;

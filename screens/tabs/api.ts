@@ -4,16 +4,9 @@ import type { Reply } from '@/api/request';
 import { send } from '@/api/session';
 
 import { ORDERS_FEED } from './orders';
+import { WORKLIST_PATHS, type Worklist } from './worklistPaths';
 
-/** The four work lists, each with its list path; one test's update goes to the same path with its order and name. */
-export const WORKLIST_PATHS = {
-  sampleCollection: ['api', 'admin', 'sample-collection-orders'],
-  reportEntry: ['api', 'admin', 'report-entry-tests'],
-  verification: ['api', 'admin', 'report-verification-tests'],
-  reportPreparation: ['api', 'admin', 'report-prepared-tests'],
-} as const;
-
-export type Worklist = keyof typeof WORKLIST_PATHS;
+export { WORKLIST_PATHS, type Worklist };
 
 /**
  * The path of one test's update. The order ID and the test name are one segment each, so an ID or a name with a
@@ -89,9 +82,16 @@ export function updateStage(
   return send('PUT', updatePath(stage, orderId, testName), { json: body });
 }
 
-/** The polled lists' read: the tag of the reply held goes with it, so an unchanged list comes back as a 304. */
-export function requestPolledList(path: readonly string[], ifNoneMatch: string | undefined): Promise<Reply> {
-  return send('GET', path, { ifNoneMatch });
+/**
+ * The polled lists' read: the tag of the reply held goes with it, so an unchanged list comes back as a 304. With
+ * `since`, the version held, the server answers what changed since then, or the whole list when it cannot.
+ */
+export function requestPolledList(
+  path: readonly string[],
+  ifNoneMatch: string | undefined,
+  since?: string,
+): Promise<Reply> {
+  return send('GET', path, { ifNoneMatch, query: since === undefined ? undefined : { since } });
 }
 
 /** The body is not read: whatever the server answers, the phone goes on as it was. Signed out, nothing is sent. */

@@ -34,6 +34,7 @@ const STATUSES = ['Waiting for Sample Collection', 'Sample Collected', 'Test rep
 
 function rawOrder(i: number, status = STATUSES[i % STATUSES.length]) {
   return {
+    _id: String(i),
     orderId: `ORD-${i}`,
     amount: 400,
     createdAt: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString(),
@@ -91,6 +92,25 @@ describe(`the dashboard with ${ORDER_COUNT} orders`, () => {
     answer = replyOf([{ ...rawOrder(-1), orderId: 'ORD-NEW' }, ...orders]);
     await poll();
     expect(mockDrawn).toEqual(['ORD-NEW']);
+  });
+
+  it('a delta in which one order changed status draws exactly that card again', async () => {
+    const totals = { totalRevenue: 400 * ORDER_COUNT, totalOrders: ORDER_COUNT };
+    answer = { body: { success: true, version: 'v1', orders, ...totals } };
+    await openAndSettle();
+    answer = {
+      body: {
+        success: true,
+        version: 'v2',
+        since: 'v1',
+        orders: [{ ...rawOrder(1, 'Test report now available'), after: '0' }],
+        removed: [],
+        ...totals,
+      },
+    };
+    await poll();
+    expect(mockDrawn).toEqual(['ORD-1']);
+    expect(screen.getAllByText('Print')).toHaveLength(1);
   });
 
   it('an unchanged poll draws nothing', async () => {

@@ -109,6 +109,7 @@ export const ORDERS_FEED: PolledListSource<Order, OrderTotals> = {
   path: ['api', 'admin', 'all-orders'],
   listField: 'orders',
   identityField: 'orderId',
+  deltaIdentityField: '_id',
   readItem: readOrder,
   whenFullFetchRefused: 'keep',
   readExtra: readTotals,

@@ -1,4 +1,4 @@
-import { ORDERS_FEED, type Order } from './orders';
+import { ORDERS_FEED, type Order, type OrderTotals } from './orders';
 import {
   emptyHeld,
   entryKeys,
@@ -11,9 +11,9 @@ import {
 } from './polledList';
 import { REPORT_ENTRY_LIST } from './worklistLists';
 
-const A = { orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
-const B = { orderId: 'B', amount: 200, tests: [] };
-const C = { orderId: 'C', amount: 300, tests: [] };
+const A = { _id: '1', orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
+const B = { _id: '2', orderId: 'B', amount: 200, tests: [] };
+const C = { _id: '3', orderId: 'C', amount: 300, tests: [] };
 const collected = (raw: typeof A) => ({
   ...raw,
   tests: [{ testName: 'CBC', status: 'Test report now available' }],
@@ -24,7 +24,7 @@ const reply = (orders: object[], totalRevenue = 300, etag?: string) => ({
   etag,
 });
 
-function holding(...orders: object[]): HeldList<Order, { totalRevenue: number; totalOrders: number }> {
+function holding(...orders: object[]): HeldList<Order, OrderTotals> {
   return heldFromReply(ORDERS_FEED, reply(orders).body, '"held"');
 }
 
@@ -144,5 +144,86 @@ describe('entryKeys', () => {
 
   it('an entry added on top leaves the keys of the others as they were', () => {
     expect(entryKeys(['N', 'A', 'B']).slice(1)).toEqual(entryKeys(['A', 'B']));
+  });
+});
+
+describe('a delta reply', () => {
+  const versioned = (version: string, ...orders: object[]) =>
+    heldFromReply(ORDERS_FEED, { ...reply(orders).body, version }, '"v1"');
+  const delta = (since: string, orders: object[], removed: unknown[] = [], totalRevenue = 300) => ({
+    body: { success: true, version: 'v2', since, orders, removed, totalRevenue, totalOrders: 3 },
+    etag: '"v2"',
+  });
+
+  it('from the version held is merged, with the new version, tag and totals', () => {
+    const held = versioned('v1', A, B, C);
+    const next = pollOutcome(ORDERS_FEED, held, delta('v1', [{ ...collected(A), after: null }], ['3'], 999))!;
+    expect(next.ids).toEqual(['A', 'B']);
+    expect(next.items[0].tests[0].status).toBe('Test report now available');
+    expect(next.items[1]).toBe(held.items[1]);
+    expect(next).toMatchObject({ version: 'v2', etag: '"v2"', extra: { totalRevenue: 999, totalOrders: 3 } });
+  });
+
+  it('that changes nothing keeps the held entries and totals, with the new version', () => {
+    const held = versioned('v1', A, B);
+    const next = pollOutcome(ORDERS_FEED, held, {
+      body: {
+        success: true,
+        version: 'v2',
+        since: 'v1',
+        orders: [],
+        removed: [],
+        totalRevenue: 300,
+        totalOrders: 2,
+      },
+    })!;
+    expect(next.items).toBe(held.items);
+    expect(next.extra).toBe(held.extra);
+    expect(next.version).toBe('v2');
+  });
+
+  it.each<[string, HeldList<Order, OrderTotals>, string]>([
+    ['from another version', versioned('v1', A, B), 'v0'],
+    ['to a list held without a version', holding(A, B), 'v1'],
+  ])('%s is dropped', (_, held, since) => {
+    expect(pollOutcome(ORDERS_FEED, held, delta(since, [{ ...C, after: '2' }]))).toBeNull();
+    expect(fullFetchOutcome(ORDERS_FEED, held, delta(since, [{ ...C, after: '2' }]))).toBeNull();
+  });
+
+  it.each<[string, object]>([
+    ['an after naming no order held', { orders: [{ ...C, after: 'Z' }], version: 'v2' }],
+    ['no version of its own', { orders: [{ ...C, after: '2' }], version: undefined }],
+  ])(
+    'with %s leaves the list and forgets its version and tag, so the next poll asks for it whole',
+    (_, fields) => {
+      const held = versioned('v1', A, B);
+      const next = pollOutcome(ORDERS_FEED, held, { body: { ...delta('v1', []).body, ...fields } })!;
+      expect(next.items).toBe(held.items);
+      expect(next.version).toBeUndefined();
+      expect(next.etag).toBeUndefined();
+    },
+  );
+
+  it('a whole list (no since) replaces the list held and brings its version', () => {
+    const held = versioned('v1', A, B, C);
+    const next = pollOutcome(ORDERS_FEED, held, {
+      body: { ...reply([C, A]).body, version: 'v9' },
+      etag: '"v9"',
+    })!;
+    expect(next.ids).toEqual(['C', 'A']);
+    expect(next.items[0]).toBe(held.items[2]);
+    expect(next.version).toBe('v9');
+  });
+
+  it('a whole list from a server without versions leaves none', () => {
+    const next = pollOutcome(ORDERS_FEED, versioned('v1', A), reply([A, B]))!;
+    expect(next.version).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['empty', ''],
+    ['a number', 7],
+  ])('a version that is %s counts as none', (_, version) => {
+    expect(heldFromReply(ORDERS_FEED, { ...reply([A]).body, version }).version).toBeUndefined();
   });
 });

@@ -1,6 +1,8 @@
 import { bodyRecord } from '@/api/replyBody';
 import type { Reply } from '@/api/request';
 
+import { mergeDelta } from './listDelta';
+
 /** How one polled list is fetched and read. */
 export interface PolledListSource<T, E> {
   /** The list's path, as segments under the server's base URL. */
@@ -9,6 +11,11 @@ export interface PolledListSource<T, E> {
   listField: string;
   /** The entry field that tells which held entry an incoming one may stand for ("orderId", "_id"). */
   identityField: string;
+  /**
+   * The entry field that names a record in a delta's `after` and `removed`, where it is not `identityField`: an
+   * order's `_id` stays when its order ID is ever corrected, and names a deleted order too.
+   */
+  deltaIdentityField?: string;
   readItem: (raw: unknown) => T;
   /** What a full fetch answered with `success` not true does to the list shown: keep it, or empty it. */
   whenFullFetchRefused: 'keep' | 'empty';
@@ -20,9 +27,13 @@ export interface PolledListSource<T, E> {
 export interface HeldList<T, E> {
   items: T[];
   ids: unknown[];
+  /** The identities a delta names the entries by, at the same positions; only where they are not `ids`. */
+  deltaIds?: unknown[];
   extra: E;
   /** The tag of the reply they came from: sent back, an unchanged list returns as a 304 without a body. */
   etag?: string;
+  /** The server's version of the list held, asked back as `?since=`; none from a server without deltas. */
+  version?: string;
 }
 
 /** What the request layer says of one reply, as far as a list needs it. */
@@ -84,6 +95,12 @@ export function mergeEntries<T>(
   return unchanged ? (held.items as T[]) : merged;
 }
 
+/** The version a reply names; an empty or absent one is none. */
+export function versionOf(body: Record<string, unknown>): string | undefined {
+  const version = body.version;
+  return typeof version === 'string' && version !== '' ? version : undefined;
+}
+
 export function heldFromReply<T, E>(
   source: PolledListSource<T, E>,
   body: Record<string, unknown>,
@@ -93,13 +110,20 @@ export function heldFromReply<T, E>(
   return {
     items: entries.map(source.readItem),
     ids: identitiesOf(entries, source.identityField),
+    ...(source.deltaIdentityField ? { deltaIds: identitiesOf(entries, source.deltaIdentityField) } : {}),
     extra: source.readExtra(body),
     etag,
+    version: versionOf(body),
   };
 }
 
 export function emptyHeld<T, E>(source: PolledListSource<T, E>): HeldList<T, E> {
-  return { items: [], ids: [], extra: source.readExtra(null) };
+  return {
+    items: [],
+    ids: [],
+    ...(source.deltaIdentityField ? { deltaIds: [] } : {}),
+    extra: source.readExtra(null),
+  };
 }
 
 /** A successful reply taken over the held list: what is equal stays the very same object. */
@@ -114,15 +138,70 @@ function merged<T, E>(
   return {
     items,
     ids: items === held.items ? held.ids : next.ids,
+    ...(next.deltaIds ? { deltaIds: items === held.items ? held.deltaIds : next.deltaIds } : {}),
     extra: sameContent(held.extra, next.extra) ? held.extra : next.extra,
     etag,
+    version: next.version,
+  };
+}
+
+/** A reply that says what changed since a version, rather than the whole list. */
+function isDelta(body: Record<string, unknown>): boolean {
+  return typeof body.since === 'string';
+}
+
+/**
+ * A delta reply taken over the held list. Only a delta from the very version held fits it: one from another (a
+ * late reply, a poll overtaken by a full fetch) is dropped, and the next poll asks again. A delta that does not fit
+ * the entries held forgets the version and the tag, so the next poll fetches the whole list.
+ */
+function deltaTaken<T, E>(
+  source: PolledListSource<T, E>,
+  held: HeldList<T, E>,
+  body: Record<string, unknown>,
+  etag: string | undefined,
+): HeldList<T, E> | null {
+  if (held.version === undefined || body.since !== held.version) return null;
+  const deltaField = source.deltaIdentityField ?? source.identityField;
+  // Each entry travels with the identity the screens compare it by, whichever identity places it.
+  const heldPairs = {
+    items: held.items.map((item, i) => ({ item, id: held.ids[i] })),
+    ids: held.deltaIds ?? held.ids,
+  };
+  const records = rawEntries(body, source.listField).map((entry) => {
+    const fields = bodyRecord(entry);
+    return {
+      item: { item: source.readItem(entry), id: fields[source.identityField] },
+      id: fields[deltaField],
+      after: fields.after,
+    };
+  });
+  const removed = Array.isArray(body.removed) ? body.removed : [];
+  const list = mergeDelta(
+    heldPairs,
+    records,
+    removed,
+    (a, b) => Object.is(a.id, b.id) && sameContent(a.item, b.item),
+  );
+  const version = versionOf(body);
+  if (!list || version === undefined) return { ...held, etag: undefined, version: undefined };
+  const extra = source.readExtra(body);
+  const untouched = list.items === heldPairs.items;
+  return {
+    items: untouched ? held.items : list.items.map((pair) => pair.item),
+    ids: untouched ? held.ids : list.items.map((pair) => pair.id),
+    ...(source.deltaIdentityField ? { deltaIds: untouched ? heldPairs.ids : (list.ids as unknown[]) } : {}),
+    extra: sameContent(held.extra, extra) ? held.extra : extra,
+    etag,
+    version,
   };
 }
 
 /**
  * What a poll reply does to the held list: the list with what changed when it succeeded, else null. A 304 is
- * "unchanged": nothing is parsed or read. The result may hold the very same entries and extra fields with only
- * a new tag: nothing to draw then.
+ * "unchanged": nothing is parsed or read. A delta (a reply with `since`) is merged into the held list; a whole
+ * list replaces it. The result may hold the very same entries and extra fields with only a new tag or version:
+ * nothing to draw then.
  */
 export function pollOutcome<T, E>(
   source: PolledListSource<T, E>,
@@ -132,6 +211,7 @@ export function pollOutcome<T, E>(
   if (reply.notModified) return null;
   const body = bodyRecord(reply.body);
   if (body.success !== true) return null;
+  if (isDelta(body)) return deltaTaken(source, held, body, reply.etag);
   return merged(source, held, body, reply.etag);
 }
 
@@ -146,7 +226,11 @@ export function fullFetchOutcome<T, E>(
 ): HeldList<T, E> | null {
   if (reply.notModified) return null;
   const body = bodyRecord(reply.body);
-  if (body.success === true) return merged(source, held, body, reply.etag);
+  if (body.success === true) {
+    return isDelta(body)
+      ? deltaTaken(source, held, body, reply.etag)
+      : merged(source, held, body, reply.etag);
+  }
   return source.whenFullFetchRefused === 'empty' ? emptyHeld(source) : null;
 }
 

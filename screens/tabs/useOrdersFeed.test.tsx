@@ -26,9 +26,9 @@ function reply(orders: object[], totalRevenue = 100, totalOrders = orders.length
   return { body: { success: true, orders, totalRevenue, totalOrders } };
 }
 
-const A = { orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
-const B = { orderId: 'B', amount: 200 };
-const C = { orderId: 'C', amount: 300 };
+const A = { _id: '1', orderId: 'A', amount: 100, tests: [{ testName: 'CBC', status: 'Sample Collected' }] };
+const B = { _id: '2', orderId: 'B', amount: 200 };
+const C = { _id: '3', orderId: 'C', amount: 300 };
 
 let server: FakeServer;
 let answer: FakeOutcome;
@@ -274,6 +274,110 @@ describe('poll', () => {
     const before = hook.result.current.orders;
     await tick();
     expect(hook.result.current.orders).toBe(before);
+  });
+});
+
+describe('polls asking for what changed', () => {
+  const whole = (version: string, orders: object[], revenue = 300): FakeOutcome => ({
+    body: { success: true, version, orders, totalRevenue: revenue, totalOrders: orders.length },
+    headers: { ETag: `"${version}"` },
+  });
+  const changes = (
+    since: string,
+    version: string,
+    orders: object[],
+    removed: string[] = [],
+    revenue = 300,
+  ): FakeOutcome => ({
+    body: { success: true, version, since, orders, removed, totalRevenue: revenue, totalOrders: 9 },
+    headers: { ETag: `"${version}"` },
+  });
+  const asked = () => server.seen(ALL_ORDERS).map((seen) => seen.query.since);
+
+  it('after the first full load each poll asks since the version held, and merges what changed', async () => {
+    answer = whole('v1', [A, B]);
+    const hook = await open();
+    const [heldA, heldB] = hook.result.current.orders;
+    answer = changes('v1', 'v2', [{ ...C, after: '1' }], [], 600);
+    await tick();
+    expect(idsOf(hook)).toEqual(['A', 'C', 'B']);
+    expect(hook.result.current.orders[0]).toBe(heldA);
+    expect(hook.result.current.orders[2]).toBe(heldB);
+    expect(hook.result.current).toMatchObject({ totalRevenue: 600, totalOrders: 9 });
+    answer = changes('v2', 'v3', [{ ...B, amount: 250, after: '3' }], ['1']);
+    await tick();
+    expect(idsOf(hook)).toEqual(['C', 'B']);
+    expect(hook.result.current.orders[1].amount).toBe(250);
+    answer = { status: 304, text: '' };
+    await tick();
+    expect(asked()).toEqual([undefined, 'v1', 'v2', 'v3']);
+    expect(server.seen(ALL_ORDERS)[3].headers['If-None-Match']).toBe('"v3"');
+    expect(idsOf(hook)).toEqual(['C', 'B']);
+  });
+
+  it('a pull-to-refresh asks for the whole list and replaces what is held', async () => {
+    answer = whole('v1', [A, B]);
+    const hook = await open();
+    answer = whole('v5', [C]);
+    await act(async () => hook.result.current.refresh());
+    expect(asked()).toEqual([undefined, undefined]);
+    expect(idsOf(hook)).toEqual(['C']);
+    answer = { status: 304, text: '' };
+    await tick();
+    expect(asked()[2]).toBe('v5');
+  });
+
+  it('a delta from another version is dropped, and the next poll asks again from the version held', async () => {
+    answer = whole('v1', [A, B]);
+    const hook = await open();
+    const pending: ((outcome: FakeOutcome) => void)[] = [];
+    server.on(ALL_ORDERS, (seen) =>
+      seen.query.since === undefined
+        ? whole('v3', [A, B, C])
+        : new Promise<FakeOutcome>((resolve) => pending.push(resolve)),
+    );
+    await tick();
+    // A save's full fetch overtakes the poll.
+    await act(async () => hook.result.current.fetchAllOrders());
+    await act(async () => pending[0](changes('v1', 'v2', [], ['1'])));
+    expect(idsOf(hook)).toEqual(['A', 'B', 'C']);
+    await tick();
+    expect(asked()).toEqual([undefined, 'v1', undefined, 'v3']);
+    await act(async () => pending[1](changes('v3', 'v4', [], ['1'])));
+    expect(idsOf(hook)).toEqual(['B', 'C']);
+  });
+
+  it('a server that answers the whole list to a delta request has it replace what is held', async () => {
+    answer = whole('v1', [A, B]);
+    const hook = await open();
+    answer = whole('x7', [B, C], 500);
+    await tick();
+    expect(idsOf(hook)).toEqual(['B', 'C']);
+    expect(hook.result.current.totalRevenue).toBe(500);
+    answer = { status: 304, text: '' };
+    await tick();
+    expect(asked()).toEqual([undefined, 'v1', 'x7']);
+  });
+
+  it('a server that sends no version is never asked for changes', async () => {
+    answer = reply([A, B]);
+    await open();
+    await tick();
+    answer = reply([A, B, C]);
+    await tick();
+    await tick();
+    expect(asked()).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it('a failed full load forgets the version, so the next poll asks for the whole list', async () => {
+    answer = whole('v1', [A, B]);
+    const hook = await open();
+    answer = 'unreachable';
+    await act(async () => hook.result.current.refresh());
+    answer = whole('v2', [A]);
+    await tick();
+    expect(asked()).toEqual([undefined, undefined, undefined]);
+    expect(idsOf(hook)).toEqual(['A']);
   });
 });
 

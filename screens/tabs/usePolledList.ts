@@ -11,9 +11,11 @@ export const POLL_INTERVAL_MS = 2000;
 /**
  * A list kept current from the server: one full fetch when it starts, then a poll every two seconds. Each
  * request sends the tag of the reply held, so an unchanged list comes back as a bodiless 304; a changed one
- * replaces only the entries that changed, so the cards of the others are not drawn anew. A tick that finds the
- * previous poll still waiting is skipped: a slow server is not sent ever more requests. Each reply is compared
- * with the list held when it arrives.
+ * replaces only the entries that changed, so the cards of the others are not drawn anew. Once the list held has
+ * a version, a poll asks only for what changed since it, which costs the phone what changed rather than the
+ * lab's size; a full fetch (the first, a pull-to-refresh, the one after a save) always asks for the whole list.
+ * A tick that finds the previous poll still waiting is skipped: a slow server is not sent ever more requests.
+ * Each reply is compared with the list held when it arrives.
  *
  * `source` must keep its identity across renders (define it at module level). `enabled` false holds everything
  * (no request, `loading` stays true) until it turns true.
@@ -35,12 +37,18 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
     if (next.items !== before.items || next.extra !== before.extra) setHeld(next);
   }, []);
 
-  const send = useCallback(() => requestPolledList(source.path, heldRef.current.etag), [source]);
+  const send = useCallback(
+    (asking: 'whole' | 'changes') => {
+      const held = heldRef.current;
+      return requestPolledList(source.path, held.etag, asking === 'changes' ? held.version : undefined);
+    },
+    [source],
+  );
 
   const fetchAll = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await send();
+      const reply = await send('whole');
       if (!alive()) return;
       const next = fullFetchOutcome(source, heldRef.current, reply);
       if (next) take(next);
@@ -61,7 +69,7 @@ export function usePolledList<T, E>(source: PolledListSource<T, E>, enabled = tr
     if (polling.current) return;
     polling.current = true;
     try {
-      const reply = await send();
+      const reply = await send('changes');
       if (!alive()) return;
       const next = pollOutcome(source, heldRef.current, reply);
       if (next) take(next);

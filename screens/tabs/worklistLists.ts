@@ -1,6 +1,6 @@
-import { WORKLIST_PATHS } from './api';
 import type { PolledListSource } from './polledList';
 import { readCollectionOrder, readWorklistTest, type CollectionOrder, type WorklistTest } from './worklist';
+import { WORKLIST_PATHS } from './worklistPaths';
 
 const noExtra = () => null;
 
@@ -12,6 +12,7 @@ export const SAMPLE_COLLECTION_LIST: PolledListSource<CollectionOrder, null> = {
   path: WORKLIST_PATHS.sampleCollection,
   listField: 'orders',
   identityField: 'orderId',
+  deltaIdentityField: '_id',
   readItem: readCollectionOrder,
   whenFullFetchRefused: 'keep',
   readExtra: noExtra,

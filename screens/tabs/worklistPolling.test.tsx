@@ -27,7 +27,7 @@ const screens: PolledScreen[] = [
     Screen: SampleCollectionScreen,
     route: 'GET /api/admin/sample-collection-orders',
     listField: 'orders',
-    entry: (id, name) => ({ orderId: id, userName: `Name-${name}`, tests: [] }),
+    entry: (id, name) => ({ _id: id, orderId: `ORD-${id}`, userName: `Name-${name}`, tests: [] }),
     emptyText: 'No pending sample collections.',
     refusedFullFetch: 'keeps',
   },
@@ -203,6 +203,33 @@ describe.each(screens)('$name list', (tab) => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(shownNames()).toEqual([]);
     expect(screen.getByText("Can't reach the lab server")).toBeTruthy();
+  });
+
+  it('polls for what changed since the version held, by the identity its records carry', async () => {
+    const server = await openWith({ body: { ...list(['a', 'A'], ['b', 'B'], ['c', 'C']), version: 'v1' } });
+    server.on(tab.route, {
+      body: {
+        success: true,
+        version: 'v2',
+        since: 'v1',
+        [tab.listField]: [
+          { ...tab.entry('n', 'N'), after: null },
+          { ...tab.entry('b', 'Y'), after: 'c' },
+        ],
+        removed: ['a'],
+      },
+    });
+    await tick();
+    expect(server.seen(tab.route)[1].query).toEqual({ since: 'v1' });
+    expect(shownNames()).toEqual(['N', 'C', 'Y']);
+    // A delta from a version no longer held is dropped; the next poll asks from the one held.
+    server.on(tab.route, {
+      body: { success: true, version: 'v9', since: 'v1', [tab.listField]: [], removed: ['c'] },
+    });
+    await tick();
+    expect(shownNames()).toEqual(['N', 'C', 'Y']);
+    await tick();
+    expect(server.seen(tab.route).map((seen) => seen.query.since)).toEqual([undefined, 'v1', 'v2', 'v2']);
   });
 
   it('a poll shows a change inside an entry, without a pull-to-refresh', async () => {
