@@ -20,4 +20,10 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'testing/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // A reply's schema and the type derived from it share one name, as TypeBox writes them; the compiler tells
+    // a value from a type.
+    files: ['server/replies/**'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
 ]);

@@ -64,12 +64,14 @@ async function main(): Promise<number> {
     'test-results',
     `run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`,
   );
-  const server = await buildServer(config);
+  // The browser's every JSON reply is held against its route's schema, as the server tests hold theirs.
+  const mismatches: string[] = [];
+  const server = await buildServer(config, { checkReplies: (problem) => mismatches.push(problem) });
   await server.listen({ port, host: config.host });
   console.log(`Lab server for the browser tests at ${baseURL} (database ${databaseLabel(config)})`);
 
   try {
-    return await new Promise<number>((resolve) => {
+    const status = await new Promise<number>((resolve) => {
       const child = spawn(
         path.join(root, 'node_modules', '.bin', 'playwright'),
         ['test', ...process.argv.slice(2)],
@@ -100,6 +102,9 @@ async function main(): Promise<number> {
         resolve(1);
       });
     });
+    if (mismatches.length === 0) return status;
+    console.error(`Replies that their schemas do not describe:\n${mismatches.join('\n')}`);
+    return 1;
   } finally {
     await server.close();
     await database.drop();

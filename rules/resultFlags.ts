@@ -190,11 +190,12 @@ const LABELS: Record<ResultFlag, string> = {
 
 export const flagLabel = (flag: ResultFlag): string => LABELS[flag];
 
-const FLAGS = Object.keys(LABELS) as ResultFlag[];
+/** Every flag a result can carry. */
+export const RESULT_FLAGS = Object.keys(LABELS) as ResultFlag[];
 
 /** A flag read from a reply: anything else counts as none. */
 export const readFlag = (raw: unknown): ResultFlag | null =>
-  FLAGS.includes(raw as ResultFlag) ? (raw as ResultFlag) : null;
+  RESULT_FLAGS.includes(raw as ResultFlag) ? (raw as ResultFlag) : null;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})/;
 

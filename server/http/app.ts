@@ -29,7 +29,7 @@ import { NewOrderPush, PUSH_TIMING } from '../push/push';
 import { accessionRoutes } from './routes/accessions';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
-import { healthRoutes } from './routes/health';
+import { healthRoutes, VERSION } from './routes/health';
 import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
@@ -38,6 +38,8 @@ import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
 import { fieldRefusal, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
+import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
+import { checkReplies } from './replyCheck';
 import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
 import { UPLOADS_PREFIX } from '../store/uploads';
 import { pictureRoutes } from './routes/pictures';
@@ -58,6 +60,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Sees every route as it is added, so tests read the route table from the server itself. */
   onRoute?: (route: RouteOptions) => void;
+  /** Told of every JSON reply that its route's schema does not describe exactly (for tests: it costs time). */
+  checkReplies?: (problem: string) => void;
 }
 
 /** A Host header's name without its port, as the allowed names are written. */
@@ -119,6 +123,9 @@ export async function buildServer(
     await db.close();
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // Before the compression's hooks, so that the check reads the reply as the serializer wrote it.
+  if (options.checkReplies) checkReplies(app, options.checkReplies);
+  await describeApi(app, VERSION);
 
   // First, so that every reply carries the headers, refusals by the hooks below included.
   app.addHook('onRequest', securityHeadersHook(config));
@@ -200,9 +207,11 @@ export async function buildServer(
   homePageRoutes(api, ctx);
   verifyRoutes(api, ctx);
   pictureRoutes(api, ctx);
+  apiDocumentRoute(app);
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
+    scope.addHook('onRoute', staffRoute);
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);

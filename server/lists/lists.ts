@@ -11,16 +11,17 @@ import { calledCriticalTests, criticalAwaitingCall } from '../store/results';
 import { isCritical } from '../../rules/resultFlags';
 import { rangesJson } from './resultReplies';
 import { STAGES } from '../workflow';
+import type { AllOrdersList, CollectionList, Worklist } from '../replies/orders';
 
 /** The lists the app polls or loads, by the name the cache keeps them under. */
 const LISTS = {
-  'all-orders': async (db: Db) => ({
+  'all-orders': async (db: Db): Promise<AllOrdersList> => ({
     success: true,
     orders: (await listOrders(db, { summary: true })).map(orderJson),
     ...(await orderTotals(db)),
     criticalAwaitingCall: await criticalAwaitingCall(db),
   }),
-  'sample-collection': async (db: Db) => {
+  'sample-collection': async (db: Db): Promise<CollectionList> => {
     const orders = await listOrders(db, {
       status: STAGES['sample-collection'].from,
       oldestFirst: true,
@@ -38,7 +39,10 @@ export type ListKey = keyof typeof LISTS;
 
 export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 
-async function worklist(db: Db, stage: 'report-entry' | 'report-verification' | 'report-preparation') {
+async function worklist(
+  db: Db,
+  stage: 'report-entry' | 'report-verification' | 'report-preparation',
+): Promise<Worklist> {
   const orders = await listOrders(db, { status: STAGES[stage].from, oldestFirst: true });
   const analytes = await analytesByTestName(db);
   const called = await calledCriticalTests(db);

@@ -3,6 +3,7 @@ import type { Address, OrderRecord, OrderedTest } from '../store/orders';
 import type { Amendment, CriticalCall, ResultChange } from '../store/results';
 import { correctionJson, rangesJson, resultFields } from './resultReplies';
 import type { AnalyteRanges } from '../../rules/resultFlags';
+import type { CollectionOrder, OrderDetails, OrderEntry, ReportBody, WorklistTest } from '../replies/orders';
 import { nameKey } from '../store/nameKey';
 
 /** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
@@ -17,7 +18,7 @@ function orderHead(order: OrderRecord) {
   };
 }
 
-export function orderJson(order: OrderRecord) {
+export function orderJson(order: OrderRecord): OrderEntry {
   return {
     ...orderHead(order),
     userName: order.customer.name,
@@ -34,14 +35,14 @@ export function orderJson(order: OrderRecord) {
   };
 }
 
-export function collectionOrderJson(order: OrderRecord) {
+export function collectionOrderJson(order: OrderRecord): CollectionOrder {
   return {
     ...orderJson(order),
     addresses: order.customer.addresses.map((entry: Address) => ({ ...entry })),
   };
 }
 
-export function worklistTestJson(order: OrderRecord, test: OrderedTest) {
+export function worklistTestJson(order: OrderRecord, test: OrderedTest): WorklistTest {
   return {
     _id: String(test.id),
     orderId: order.orderId,
@@ -114,7 +115,7 @@ export function reportJson(
   now: Date,
   timeZone?: string,
   amendment?: Amendment,
-) {
+): ReportBody {
   return {
     testData: {
       _id: String(test.id),
@@ -162,7 +163,7 @@ export function orderDetailsJson(
   steps: Map<number, TestStep[]>,
   now: Date,
   records?: ResultRecords,
-) {
+): OrderDetails {
   return {
     ...orderHead(order),
     customer: {

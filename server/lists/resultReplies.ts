@@ -2,13 +2,14 @@ import { type AnalyteRanges, mostSevereFlag, pickBand, rangeText } from '../../r
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import type { Amendment, AnalyteResult } from '../store/results';
 import { patientAge } from '../store/results';
+import type { Correction, PatientRanges, ResultFields } from '../replies/results';
 
 /**
  * What a record that carries a result says of it: `flag` and `referenceRange` when a range applied (a panel's flag
  * is its most severe analyte's, and each analyte's entry is in `results`), `delta` beside a single test's value.
  * A test without ranges adds nothing, so its records stay as they were.
  */
-export function resultFields(test: Pick<OrderedTest, 'flag' | 'assessment'>) {
+export function resultFields(test: Pick<OrderedTest, 'flag' | 'assessment'>): ResultFields {
   const assessment = test.assessment;
   if (!assessment) return {};
   if (assessment.panel) {
@@ -41,7 +42,12 @@ function analyteJson(entry: AnalyteResult) {
  * The band the server would judge each analyte by for this patient now, so the app can show a range and a flag
  * before anything is saved: every analyte, in the catalogue's order, with its bounds when a band fits.
  */
-export function rangesJson(analytes: AnalyteRanges[], order: OrderRecord, test: OrderedTest, now: Date) {
+export function rangesJson(
+  analytes: AnalyteRanges[],
+  order: OrderRecord,
+  test: OrderedTest,
+  now: Date,
+): PatientRanges {
   if (analytes.length === 0) return {};
   const age = patientAge(order, test, now);
   return {
@@ -58,7 +64,7 @@ export function rangesJson(analytes: AnalyteRanges[], order: OrderRecord, test: 
 }
 
 /** A correction as the next report prints it: what it replaces, why, and the date of the report it replaces. */
-export function correctionJson(amendment: Amendment) {
+export function correctionJson(amendment: Amendment): Correction {
   return {
     reason: amendment.reason,
     correctedAt: amendment.at,

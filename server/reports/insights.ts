@@ -9,6 +9,7 @@ import {
   topTestsSince,
 } from '../store/insights';
 import { toRupees } from '../store/money';
+import type { Insights, OnTime, OnTimeReleases, Turnaround } from '../replies/insights';
 
 /** How the lab did over a period: the figures of the insights screen, computed from the stored times. */
 
@@ -25,13 +26,6 @@ export function quantile(sorted: readonly number[], q: number): number | null {
   const below = Math.floor(position);
   const above = Math.ceil(position);
   return sorted[below] + (sorted[above] - sorted[below]) * (position - below);
-}
-
-export interface Turnaround {
-  /** How many tests the figures are taken over. */
-  count: number;
-  medianMinutes: number | null;
-  p90Minutes: number | null;
 }
 
 const roundTenth = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
@@ -62,15 +56,6 @@ export function periodDays(now: Date, days: number): { keys: string[]; start: Da
   return { keys, start };
 }
 
-export interface OnTime {
-  /** Reports first released in the period whose test had a due time. */
-  released: number;
-  /** Of those, released by their due time. */
-  onTime: number;
-  /** onTime / released, from 0 to 1 to three places; null when nothing was released. */
-  share: number | null;
-}
-
 function onTimeOf(tests: readonly ReleasedTest[]): OnTime {
   const onTime = tests.filter((test) => Date.parse(test.releasedAt) <= Date.parse(test.dueAt)).length;
   const share = tests.length ? Math.round((onTime / tests.length) * 1000) / 1000 : null;
@@ -78,9 +63,7 @@ function onTimeOf(tests: readonly ReleasedTest[]): OnTime {
 }
 
 /** The share of reports released by their due time, overall and per test (most released first). */
-export function onTimeReleases(tests: readonly ReleasedTest[]): OnTime & {
-  perTest: (OnTime & { testName: string })[];
-} {
+export function onTimeReleases(tests: readonly ReleasedTest[]): OnTimeReleases {
   const byTest = new Map<string, ReleasedTest[]>();
   for (const test of tests) {
     const list = byTest.get(test.testName);
@@ -95,7 +78,7 @@ export function onTimeReleases(tests: readonly ReleasedTest[]): OnTime & {
 
 const elapsed = (from: string, to: string) => Date.parse(to) - Date.parse(from);
 
-export async function labInsights(db: Db, now: Date, days: number) {
+export async function labInsights(db: Db, now: Date, days: number): Promise<Insights> {
   const { keys, start } = periodDays(now, days);
   const since = start.toISOString();
   // Summed in whole paise, exactly, and turned into rupees once per figure.

@@ -5,6 +5,7 @@ import type { OrderRecord, OrderedTest } from '../store/orders';
 import { latestStep } from '../store/reports';
 import { STAGES } from '../workflow';
 import { releaseReport } from './reportNumbers';
+import type { ReportIssue } from '../replies/orders';
 
 /** Where a printed report's QR code leads: the lab's own check of this version and code. */
 export function verificationUrl(
@@ -22,7 +23,12 @@ export function verificationUrl(
  * address is known, since a check outsiders cannot reach is no check) where to verify it. Issues the report first
  * when the test was released without one.
  */
-export async function reportFields(db: Db, order: OrderRecord, test: OrderedTest, config: ServerConfig) {
+export async function reportFields(
+  db: Db,
+  order: OrderRecord,
+  test: OrderedTest,
+  config: ServerConfig,
+): Promise<ReportIssue> {
   const publicUrl = config.publicUrl;
   const issued = await releaseReport(db, order, test, config.labTimeZone);
   const current = issued?.versions.at(-1);

@@ -15,6 +15,8 @@ export interface TestLab {
   dir: string;
   token: string;
   auth: { authorization: string };
+  /** The replies so far that their routes' schemas do not describe exactly; closing fails when there are any. */
+  replyMismatches: string[];
   /** Closes the server and builds it again on the same files, as a restart would. */
   restart: () => Promise<void>;
   close: () => Promise<void>;
@@ -65,9 +67,12 @@ export async function startLab(
   const named = 'dbPath' in overrides || 'databaseUrl' in overrides;
   const database = named ? undefined : await freshDatabase(dir);
   const config = testConfig(dir, { ...database?.location, ...overrides });
-  const lab = { config, dir } as TestLab;
+  // Every reply of every test is held against its route's schema; a mismatch fails the test file at its close.
+  const mismatches: string[] = [];
+  const lab = { config, dir, replyMismatches: mismatches } as TestLab;
+  const checked: BuildOptions = { checkReplies: (problem) => mismatches.push(problem), ...options };
   const open = async () => {
-    lab.app = await buildServer(config, options);
+    lab.app = await buildServer(config, checked);
     lab.token = await signIn(lab.app);
     lab.auth = { authorization: `Bearer ${lab.token}` };
   };
@@ -80,6 +85,9 @@ export async function startLab(
     await lab.app.close();
     await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
+    if (mismatches.length > 0) {
+      throw new Error(`Replies that their schemas do not describe:\n${mismatches.join('\n')}`);
+    }
   };
   return lab;
 }

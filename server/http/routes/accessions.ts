@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 import { readScannedAccession } from '../../../rules/accessions';
 import { CONTAINERS } from '../../../rules/containers';
@@ -9,6 +9,16 @@ import { overdueTests } from '../../store/dueTests';
 import { ageOn, patientId } from '../../lists/orderReplies';
 import { fail, rowId } from '../refusal';
 import { Closed } from '../schemas';
+import {
+  type Answer,
+  answers,
+  ContainerReply,
+  ContainerSaved,
+  OverdueTests,
+  RowParams,
+  type RowRoute,
+  SampleReply,
+} from '../replySchemas';
 import { STAGES, type Stage, type TestStatus } from '../../workflow';
 
 export const NO_SAMPLE_MESSAGE = 'No sample has this number';
@@ -21,8 +31,18 @@ export function listOf(status: TestStatus): Stage | 'done' {
 
 const containerBody = Closed({ container: Type.Union(CONTAINERS.map((name) => Type.Literal(name))) });
 
+type SampleRoute = { Params: { accession: string }; Reply: Answer<typeof SampleReply> };
+type ContainerRoute = RowRoute & { Reply: Answer<typeof ContainerReply> };
+type ContainerSave = RowRoute & { Body: Static<typeof containerBody>; Reply: Answer<typeof ContainerSaved> };
+
+const SAMPLE = {
+  schema: { params: Closed({ accession: Type.String() }), response: answers({ 200: SampleReply }, 404) },
+};
+const OVERDUE = { schema: { response: answers({ 200: OverdueTests }) } };
+const CONTAINER = { schema: { params: RowParams, response: answers({ 200: ContainerReply }, 404) } };
+
 export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get<{ Params: { accession: string } }>('/api/admin/accessions/:accession', async (request, reply) => {
+  app.get<SampleRoute>('/api/admin/accessions/:accession', SAMPLE, async (request, reply) => {
     // A scanner may add a prefix or a line end of its own; only the digits and the dash name the tube.
     const typed = request.params.accession;
     const sample = await findSample(ctx.db, readScannedAccession(typed) ?? typed);
@@ -52,21 +72,27 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.get('/api/admin/overdue-tests', async () => {
+  app.get<{ Reply: Answer<typeof OverdueTests> }>('/api/admin/overdue-tests', OVERDUE, async () => {
     const tests = await overdueTests(ctx.db, ctx.now());
     return { success: true, count: tests.length, tests };
   });
 
-  app.get<{ Params: { id: string } }>('/api/test-details/:id/container', async (request, reply) => {
+  app.get<ContainerRoute>('/api/test-details/:id/container', CONTAINER, async (request, reply) => {
     const id = rowId(request.params.id);
     const container = id === undefined ? undefined : await testContainer(ctx.db, id);
     if (container === undefined) return fail(reply, 404, 'Test not found');
     return { success: true, data: { container } };
   });
 
-  app.put(
+  app.put<ContainerSave>(
     '/api/test-details/:id/container',
-    { schema: { params: Type.Object({ id: Type.String() }), body: containerBody } },
+    {
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        body: containerBody,
+        response: answers({ 200: ContainerSaved }, 400, 404),
+      },
+    },
     async (request, reply) => {
       const id = rowId(request.params.id);
       const current = id === undefined ? undefined : await testContainer(ctx.db, id);

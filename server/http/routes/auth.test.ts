@@ -33,6 +33,8 @@ const OPEN = [
   'HEAD /api/home-utils',
   'GET /api/health',
   'HEAD /api/health',
+  'GET /api/openapi.json',
+  'HEAD /api/openapi.json',
 ];
 
 /** Every API route the server has, as "METHOD /path" with its parameters filled in. */

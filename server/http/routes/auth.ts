@@ -1,3 +1,5 @@
+import type { Static } from 'typebox';
+
 import type { LabApp, ServerContext } from '../context';
 import { bearerToken, SESSION_DAYS } from '../context';
 import { decoyHash, newSessionToken, tokenDigest, verifyPassword } from '../../store/credentials';
@@ -11,6 +13,8 @@ import {
 import { fail } from '../refusal';
 import { addressBlock, type Lockout } from '../loginLimiter';
 import { Closed, NonBlankText, Text } from '../schemas';
+import { type Answer, answers, Done, Profile, SignedIn } from '../replySchemas';
+import { STAFF_SESSION } from '../openapi';
 
 export const WRONG_SIGN_IN = 'Invalid phone number or password';
 
@@ -28,9 +32,18 @@ function lockoutMessage(locked: Lockout): string {
   return `Too many failed sign-in attempts ${from}. Please try again in ${minutes(locked.waitMs)}.`;
 }
 
+// Outside the staff scope, yet it takes the session's token.
+const SIGN_OUT = { schema: { security: [{ [STAFF_SESSION]: [] }], response: answers({ 200: Done }, 401) } };
+const PROFILE = { schema: { response: answers({ 200: Profile }) } };
+const SIGN_IN = { schema: { body: loginBody, response: answers({ 200: SignedIn }, 400, 401, 429) } };
+const PUSH_TOKEN = { schema: { body: pushTokenBody, response: answers({ 200: Done }, 400) } };
+
+type SignInRoute = { Body: Static<typeof loginBody>; Reply: Answer<typeof SignedIn> };
+type PushTokenRoute = { Body: Static<typeof pushTokenBody>; Reply: Answer<typeof Done> };
+
 /** The sign-in: open to all, slowed by the limiter. */
 export function signInRoutes(app: LabApp, ctx: ServerContext): void {
-  app.post('/api/admin-auth/login', { schema: { body: loginBody } }, async (request, reply) => {
+  app.post<SignInRoute>('/api/admin-auth/login', SIGN_IN, async (request, reply) => {
     const started = ctx.now();
     const at = started.getTime();
     const { phoneNumber, password } = request.body;
@@ -60,7 +73,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
   });
 
   // Outside the guard, so that a repeat (or a token already ended) is answered alike: the session is over.
-  app.post('/api/admin-auth/logout', async (request, reply) => {
+  app.post<{ Reply: Answer<typeof Done> }>('/api/admin-auth/logout', SIGN_OUT, async (request, reply) => {
     if (!request.headers.authorization) return fail(reply, 401, 'Please sign in first');
     const token = bearerToken(request);
     if (!token) return fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
@@ -72,7 +85,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
 
 /** The signed-in member's own account. */
 export function accountRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/admin/profile', async (request) => {
+  app.get<{ Reply: Answer<typeof Profile> }>('/api/admin/profile', PROFILE, async (request) => {
     const staff = request.staff!;
     return {
       success: true,
@@ -80,7 +93,7 @@ export function accountRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.post('/api/admin-auth/push-token', { schema: { body: pushTokenBody } }, async (request) => {
+  app.post<PushTokenRoute>('/api/admin-auth/push-token', PUSH_TOKEN, async (request) => {
     const session = tokenDigest(bearerToken(request)!);
     await savePushToken(
       ctx.db,

@@ -1,4 +1,4 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import {
@@ -24,6 +24,21 @@ import { type ImageForm, readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl } from '../../store/uploads';
 import { recordedWith } from '../../store/pictureStore';
+import { multipartForm } from '../openapi';
+import type { TestDetail, TestPackage } from '../../replies/lab';
+import {
+  type Answer,
+  answers,
+  Done,
+  RowParams,
+  type RowRoute,
+  TestDetailReply,
+  TestDetails,
+  TestDetailSaved,
+  TestPackageReply,
+  TestPackages,
+  TestPackageSaved,
+} from '../replySchemas';
 import { isWholePaise, PRICE_DECIMALS_MESSAGE } from '../../store/money';
 
 const text = Type.Optional(Text(20000));
@@ -45,11 +60,11 @@ const testDetailBody = Closed({
 
 type TestDetailBody = Static<typeof testDetailBody>;
 
-function testDetailJson({ id, ...fields }: TestDetailRecord) {
+function testDetailJson({ id, ...fields }: TestDetailRecord): TestDetail {
   return { _id: String(id), ...fields };
 }
 
-function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: string) {
+function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: string): TestPackage {
   return { _id: String(id), ...fields, packageImage: pictureUrl(packageImage, origin) };
 }
 
@@ -150,20 +165,43 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
   return next;
 }
 
+const TEST_DETAILS = { schema: { response: answers({ 200: TestDetails }) } };
+const NEW_TEST = { schema: { body: testDetailBody, response: answers({ 201: TestDetailSaved }, 400, 409) } };
+const TEST_DETAIL = { schema: { params: RowParams, response: answers({ 200: TestDetailReply }, 404) } };
+const DELETED = { schema: { params: RowParams, response: answers({ 200: Done }, 404) } };
+const PACKAGES = { schema: { response: answers({ 200: TestPackages }) } };
+const PACKAGE = { schema: { params: RowParams, response: answers({ 200: TestPackageReply }, 404) } };
+
+const packageForm = multipartForm(PACKAGE_PARTS, ['packageImage']);
+const PACKAGE_FORM = {
+  schema: { form: packageForm, response: answers({ 201: TestPackageSaved }, 400, 413, 415) },
+};
+const PACKAGE_UPDATE = {
+  schema: {
+    form: packageForm,
+    params: RowParams,
+    response: answers({ 200: TestPackageSaved }, 400, 404, 413, 415),
+  },
+};
+
+type NewTestRoute = { Body: TestDetailBody; Reply: Answer<typeof TestDetailSaved> };
+type NewPackageRoute = { Reply: Answer<typeof TestPackageSaved> };
+type Row<Reply extends TSchema> = RowRoute & { Reply: Answer<Reply> };
+
 export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/test-details', async () => ({
+  app.get<{ Reply: Answer<typeof TestDetails> }>('/api/test-details', TEST_DETAILS, async () => ({
     success: true,
     data: (await listTestDetails(ctx.db)).map(testDetailJson),
   }));
 
-  app.get<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
+  app.get<Row<typeof TestDetailReply>>('/api/test-details/:id', TEST_DETAIL, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : await findTestDetail(ctx.db, id);
     if (!record) return fail(reply, 404, 'Test not found');
     return { success: true, data: testDetailJson(record) };
   });
 
-  app.post('/api/test-details', { schema: { body: testDetailBody } }, async (request, reply) => {
+  app.post<NewTestRoute>('/api/test-details', NEW_TEST, async (request, reply) => {
     const input = testDetailInput(request.body);
     const at = ctx.now().toISOString();
     // Looked up in the write's own transaction: two saves of one name at once cannot both pass.
@@ -187,9 +225,15 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     });
   });
 
-  app.put(
+  app.put<Row<typeof TestDetailSaved> & { Body: TestDetailBody }>(
     '/api/test-details/:id',
-    { schema: { params: Type.Object({ id: Type.String() }), body: testDetailBody } },
+    {
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        body: testDetailBody,
+        response: answers({ 200: TestDetailSaved }, 400, 404, 409),
+      },
+    },
     async (request, reply) => {
       const id = rowId(request.params.id);
       const current = id === undefined ? undefined : await findTestDetail(ctx.db, id);
@@ -221,7 +265,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/api/test-details/:id', async (request, reply) => {
+  app.delete<Row<typeof Done>>('/api/test-details/:id', DELETED, async (request, reply) => {
     const id = rowId(request.params.id);
     const at = ctx.now().toISOString();
     const deleted =
@@ -242,19 +286,19 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, message: 'Test deleted successfully' };
   });
 
-  app.get('/api/test-packages', async (request) => ({
+  app.get<{ Reply: Answer<typeof TestPackages> }>('/api/test-packages', PACKAGES, async (request) => ({
     success: true,
     data: (await listPackages(ctx.db)).map((record) => packageJson(record, ctx.origin(request))),
   }));
 
-  app.get<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+  app.get<Row<typeof TestPackageReply>>('/api/test-packages/:id', PACKAGE, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : await findPackage(ctx.db, id);
     if (!record) return fail(reply, 404, 'Package not found');
     return { success: true, data: packageJson(record, ctx.origin(request)) };
   });
 
-  app.post('/api/test-packages', async (request, reply) => {
+  app.post<NewPackageRoute>('/api/test-packages', PACKAGE_FORM, async (request, reply) => {
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, undefined);
     const image = form.images.get('packageImage');
@@ -281,7 +325,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     });
   });
 
-  app.put<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+  app.put<Row<typeof TestPackageSaved>>('/api/test-packages/:id', PACKAGE_UPDATE, async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : await findPackage(ctx.db, id);
     if (!current) return fail(reply, 404, 'Package not found');
@@ -312,7 +356,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/test-packages/:id', async (request, reply) => {
+  app.delete<Row<typeof Done>>('/api/test-packages/:id', DELETED, async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : await findPackage(ctx.db, id);
     const at = ctx.now().toISOString();

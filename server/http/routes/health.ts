@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Static } from 'typebox';
+
 import type { LabApp, ServerContext } from '../context';
 import { databaseNotAnswering, NOT_ANSWERING_MESSAGE, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
 import { writeProbe } from '../../store/connection';
+import { type Answer, answers, Health, Unhealthy } from '../replySchemas';
 import { countStaff } from '../../store/staff';
 
-const VERSION = (
+export const VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
     version: string;
   }
@@ -20,11 +23,14 @@ export const WRITE_CHECK_MS = 5000;
  * every few seconds, written (a row of a table no trigger watches, so no cache is voided): a read-only file or a
  * full disk reads as healthy but fails every sign-in and save.
  */
+const HEALTH = { schema: { response: answers({ 200: Health, 503: Unhealthy }) } };
+type HealthRoute = { Reply: Answer<typeof Health> | Static<typeof Unhealthy> };
+
 export function healthRoutes(app: LabApp, ctx: ServerContext): void {
   const startedAt = Date.now();
   let written: { at: number; failure: string | undefined } | undefined;
   const writeFailure = (error: unknown) => storageFailure(error)?.message ?? READ_ONLY_MESSAGE;
-  app.get('/api/health', async (request, reply) => {
+  app.get<HealthRoute>('/api/health', HEALTH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const engine = ctx.db.engine;
     try {

@@ -12,14 +12,25 @@ import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
 import { pictureUrl } from '../../store/uploads';
 import { recordedWith } from '../../store/pictureStore';
+import { multipartForm } from '../openapi';
+import type { HomeUtils } from '../../replies/lab';
+import {
+  type Answer,
+  answers,
+  HomeUtilsList,
+  HomeUtilsSaved,
+  RowParams,
+  type RowRoute,
+} from '../replySchemas';
 
 const IMAGE_PARTS = ['bannerImages', 'finalBannerImage'] as const;
 const TEXT_PARTS = ['packageNamesToShow', 'categoryNamesToShow'] as const;
 
-function homeUtilsJson(record: HomeUtilsRecord, origin: string) {
+function homeUtilsJson(record: HomeUtilsRecord, origin: string): HomeUtils {
   return {
     _id: String(record.id),
-    bannerImages: record.bannerImages.map((name) => pictureUrl(name, origin)),
+    // Every banner is a stored picture, so each has its URL.
+    bannerImages: record.bannerImages.flatMap((name) => pictureUrl(name, origin) ?? []),
     finalBannerImage: pictureUrl(record.finalBannerImage, origin),
     packageNamesToShow: record.packageNamesToShow,
     categoryNamesToShow: record.categoryNamesToShow,
@@ -45,8 +56,23 @@ export function namesField(form: ImageForm, field: string): string[] | undefined
 }
 
 /** Open: the customers' home page reads its banners here. */
+const HOME_UTILS = { schema: { response: answers({ 200: HomeUtilsList }) } };
+const bannerForm = multipartForm(TEXT_PARTS, IMAGE_PARTS);
+const BANNERS = {
+  schema: { form: bannerForm, response: answers({ 201: HomeUtilsSaved }, 400, 413, 415) },
+};
+const BANNERS_UPDATE = {
+  schema: {
+    form: bannerForm,
+    params: RowParams,
+    response: answers({ 200: HomeUtilsSaved }, 400, 404, 413, 415),
+  },
+};
+
+type BannersRoute = RowRoute & { Reply: Answer<typeof HomeUtilsSaved> };
+
 export function homePageRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/home-utils', async (request) => ({
+  app.get<{ Reply: Answer<typeof HomeUtilsList> }>('/api/home-utils', HOME_UTILS, async (request) => ({
     success: true,
     data: (await listHomeUtils(ctx.db)).map((record) => homeUtilsJson(record, ctx.origin(request))),
   }));
@@ -69,7 +95,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     return stored;
   }
 
-  app.post('/api/home-utils', async (request, reply) => {
+  app.post<{ Reply: Answer<typeof HomeUtilsSaved> }>('/api/home-utils', BANNERS, async (request, reply) => {
     const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
     if (!form.images.has('bannerImages') || !form.images.has('finalBannerImage')) {
       return fail(reply, 400, 'Both banner images are required');
@@ -105,7 +131,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     });
   });
 
-  app.put<{ Params: { id: string } }>('/api/home-utils/:id', async (request, reply) => {
+  app.put<BannersRoute>('/api/home-utils/:id', BANNERS_UPDATE, async (request, reply) => {
     const id = rowId(request.params.id);
     if (id === undefined || !(await findHomeUtils(ctx.db, id)))
       return fail(reply, 404, 'Home page settings not found');

@@ -14,9 +14,19 @@ import { fail, HttpError } from '../refusal';
 import { readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl, storedNameOf } from '../../store/uploads';
+import { multipartForm } from '../openapi';
 import { pictureInUse } from '../../store/pictures';
 import { recordedWith } from '../../store/pictureStore';
 import { LABEL_SIZE_NAMES, labelSizeOf } from '../../../rules/labelSizes';
+import type { LabInfo } from '../../replies/lab';
+import {
+  type Answer,
+  answers,
+  LabInfoReply,
+  LabInfoSaved,
+  LogoSaved,
+  PublicLabInfoReply,
+} from '../replySchemas';
 
 const text = Type.Optional(Text(20000));
 
@@ -39,7 +49,7 @@ const labInfoBody = Closed({
 
 type LabInfoBody = Static<typeof labInfoBody>;
 
-function labInfoJson(profile: LabProfileRecord, origin: string) {
+function labInfoJson(profile: LabProfileRecord, origin: string): LabInfo {
   return {
     _id: '1',
     ...profile,
@@ -78,9 +88,12 @@ function after(now: Date, previous: string | undefined): string {
   return new Date(new Date(previous).getTime() + 1).toISOString();
 }
 
+const PUBLIC_LAB_INFO = { schema: { response: answers({ 200: PublicLabInfoReply }, 404) } };
+type PublicRoute = { Reply: Answer<typeof PublicLabInfoReply> };
+
 /** Open: the profile heads every report and the customers' pages; the staff-only notes stay out of it. */
 export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/lab-info/public', async (request, reply) => {
+  app.get<PublicRoute>('/api/lab-info/public', PUBLIC_LAB_INFO, async (request, reply) => {
     const profile = await readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
     const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request));
@@ -88,14 +101,21 @@ export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
   });
 }
 
+const LAB_INFO = { schema: { response: answers({ 200: LabInfoReply }, 404) } };
+const LAB_INFO_SAVE = { schema: { body: labInfoBody, response: answers({ 200: LabInfoSaved }, 400, 409) } };
+type LabInfoSave = { Body: LabInfoBody; Reply: Answer<typeof LabInfoSaved> };
+const LOGO = {
+  schema: { form: multipartForm([], ['labLogo']), response: answers({ 200: LogoSaved }, 400, 413, 415) },
+};
+
 export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get('/api/lab-info', async (request, reply) => {
+  app.get<{ Reply: Answer<typeof LabInfoReply> }>('/api/lab-info', LAB_INFO, async (request, reply) => {
     const profile = await readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
     return { success: true, data: labInfoJson(profile, ctx.origin(request)) };
   });
 
-  app.put('/api/lab-info', { schema: { body: labInfoBody } }, async (request, reply) => {
+  app.put<LabInfoSave>('/api/lab-info', LAB_INFO_SAVE, async (request, reply) => {
     const body: LabInfoBody = request.body;
     // Read, compared and written under the write lock: two saves that started from the same profile cannot both
     // pass, whichever server they reach. A save without `updatedAt` (an older app) overwrites, as it always has.
@@ -142,7 +162,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.post('/api/lab-info/logo', async (request, reply) => {
+  app.post<{ Reply: Answer<typeof LogoSaved> }>('/api/lab-info/logo', LOGO, async (request, reply) => {
     const form = await readImageForm(request, ['labLogo'], []);
     const logo = form.images.get('labLogo');
     if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');

@@ -1,3 +1,5 @@
+import { Type } from 'typebox';
+
 import type { LabApp, ServerContext } from '../context';
 import { findOrder, type OrderRecord, type OrderedTest } from '../../store/orders';
 import { fail } from '../refusal';
@@ -5,12 +7,18 @@ import { reportJson } from '../../lists/orderReplies';
 import { reportFields } from '../../reports/reportReply';
 import { amendmentsOfTests } from '../../store/results';
 import { REPORT_READY_STATUS } from '../../workflow';
+import type { TestReport } from '../../replies/orders';
+import { type Answer, answers, OrderReports } from '../replySchemas';
 
 /**
  * One test's report as the test report route and the order's reports give it: the specified `testData` and
  * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification.
  */
-export async function testReportReply(ctx: ServerContext, order: OrderRecord, test: OrderedTest) {
+export async function testReportReply(
+  ctx: ServerContext,
+  order: OrderRecord,
+  test: OrderedTest,
+): Promise<TestReport> {
   const amendment = (await amendmentsOfTests(ctx.db, [test.id])).get(test.id)!.at(-1);
   const report = reportJson(order, test, ctx.now(), undefined, amendment);
   return {
@@ -26,8 +34,14 @@ export async function testReportReply(ctx: ServerContext, order: OrderRecord, te
  * phone number must come with it.
  */
 export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get<{ Params: { orderId: string; phoneNumber: string } }>(
+  app.get<{ Params: { orderId: string; phoneNumber: string }; Reply: Answer<typeof OrderReports> }>(
     '/api/admin/order-report/:orderId/:phoneNumber',
+    {
+      schema: {
+        params: Type.Object({ orderId: Type.String(), phoneNumber: Type.String() }),
+        response: answers({ 200: OrderReports }, 404, 409),
+      },
+    },
     async (request, reply) => {
       const { orderId, phoneNumber } = request.params;
       const order = await findOrder(ctx.db, orderId);

@@ -1,4 +1,5 @@
-import { type TSchema, Type } from 'typebox';
+import type { FastifySchema } from 'fastify';
+import { type Static, type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { AccessionError, collectSample } from '../../store/accessions';
@@ -11,6 +12,18 @@ import { sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, Text, unexpectedBody } from '../schemas';
+import {
+  type Answer,
+  answers,
+  InsightsReply,
+  LIST_REPLIES,
+  OrderDetailsReply,
+  OrderParams,
+  type OrderRoute,
+  StageUpdate,
+  TestParams as TestPath,
+  TestReportReply,
+} from '../replySchemas';
 import { testReportReply } from './orderReport';
 import { announceCritical, judgeResultSave, PanelResults, type ResultSave } from './results';
 import { amendmentsOfTests, callsOfTests, changesOfTests } from '../../store/results';
@@ -79,11 +92,28 @@ export function verificationTimeRefusal(
   return undefined;
 }
 
-type TestParams = { orderId: string; testName: string };
+type TestParams = Static<typeof TestPath>;
 
 // The polled lists come with their own encoded bytes and a tag for each coding; the server's general compression
 // would encode them again, under the plain reply's tag. A GET has no body to decompress.
 const LIST_ROUTE = { compress: false, decompress: false } as const;
+
+/** The tag a list reply carries, for the next poll to send back. */
+const LIST_TAG = {
+  ETag: Type.String({ description: "The list's tag (one per coding); send it back in If-None-Match" }),
+};
+
+/** A list unchanged since the tag the poll sent back: no body. */
+const NOT_MODIFIED = {
+  type: 'null',
+  description: 'Not Modified: the list is still the one whose tag (ETag) the request sent in If-None-Match',
+} as const;
+
+type DetailsRoute = OrderRoute & { Reply: Answer<typeof OrderDetailsReply> };
+
+const ORDER_DETAILS = {
+  schema: { params: OrderParams, response: answers({ 200: OrderDetailsReply }, 404) },
+};
 
 export function orderRoutes(app: LabApp, ctx: ServerContext): void {
   const lists: [string, ListKey][] = [
@@ -94,16 +124,29 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     [STAGE_PATHS['report-preparation'], 'report-preparation'],
   ];
   for (const [url, key] of lists) {
-    app.get(url, LIST_ROUTE, (request, reply) =>
+    // Stated for the document only: the bytes are sent as they were built, not serialized again.
+    const schema: FastifySchema = {
+      response: {
+        200: { ...LIST_REPLIES[key], headers: LIST_TAG },
+        304: { ...NOT_MODIFIED, headers: LIST_TAG },
+      },
+    };
+    app.get(url, { ...LIST_ROUTE, schema }, (request, reply) =>
       sendList(request, reply, ctx.lists.get(key, request.listVersion)),
     );
   }
 
   for (const stage of Object.keys(STAGE_PATHS) as Stage[]) {
     const body = STAGE_BODIES[stage];
-    app.put<{ Params: TestParams; Body: StageInput[typeof stage] }>(
+    app.put<{ Params: TestParams; Body: StageInput[typeof stage]; Reply: Answer<typeof StageUpdate> }>(
       `${STAGE_PATHS[stage]}/:orderId/:testName`,
-      { schema: body ? { body } : undefined },
+      {
+        schema: {
+          params: TestPath,
+          ...(body ? { body } : {}),
+          response: answers({ 200: StageUpdate }, 400, 404, 409, 503),
+        },
+      },
       async (request, reply) => {
         const stray = body ? undefined : unexpectedBody(request.body);
         if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
@@ -163,7 +206,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     );
   }
 
-  app.get<{ Params: { orderId: string } }>('/api/admin/orders/:orderId', async (request, reply) => {
+  app.get<DetailsRoute>('/api/admin/orders/:orderId', ORDER_DETAILS, async (request, reply) => {
     const order = await findOrder(ctx.db, request.params.orderId);
     if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`);
     const steps = await stepsOfTests(
@@ -180,9 +223,14 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     return { success: true, data: orderDetailsJson(order, steps, ctx.now(), records) };
   });
 
-  app.get<{ Querystring: { days?: string } }>(
+  app.get<{ Querystring: { days?: string }; Reply: Answer<typeof InsightsReply> }>(
     '/api/admin/insights',
-    { schema: { querystring: Closed({ days: Type.Optional(Type.String({ maxLength: 10 })) }) } },
+    {
+      schema: {
+        querystring: Closed({ days: Type.Optional(Type.String({ maxLength: 10 })) }),
+        response: answers({ 200: InsightsReply }, 400),
+      },
+    },
     async (request, reply) => {
       const raw = request.query.days;
       const days = raw === undefined ? INSIGHT_DAYS.default : /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
@@ -197,8 +245,14 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.get<{ Params: TestParams & { phoneNumber: string } }>(
+  app.get<{ Params: TestParams & { phoneNumber: string }; Reply: Answer<typeof TestReportReply> }>(
     '/api/admin/test-report/:orderId/:testName/:phoneNumber',
+    {
+      schema: {
+        params: Closed({ ...TestPath.properties, phoneNumber: Type.String() }),
+        response: answers({ 200: TestReportReply }, 404, 409),
+      },
+    },
     async (request, reply) => {
       const { orderId, testName, phoneNumber } = request.params;
       const order = await findOrder(ctx.db, orderId);

@@ -31,7 +31,9 @@ export function notModified(request: FastifyRequest, tag: string, storedAt: Date
 
 /** Open, as the customers' pages show the pictures: served from wherever the server keeps them. */
 export function pictureRoutes(app: LabApp, ctx: ServerContext): void {
-  app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, async (request, reply) => {
+  // A file route, as the web app's are: the document of the API leaves it out.
+  const options = { schema: { hide: true } };
+  app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, options, async (request, reply) => {
     const picture = await ctx.pictures.get(request.params.name);
     if (!picture) return reply.callNotFound();
     const tag = pictureTag(picture.size, picture.storedAt);

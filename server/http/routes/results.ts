@@ -25,6 +25,17 @@ import type { StaffMember } from '../../store/staff';
 import { worklistTestJson } from '../../lists/orderReplies';
 import { fail, HttpError, rowId } from '../refusal';
 import { Closed, NonBlankText, Text } from '../schemas';
+import {
+  type Answer,
+  answers,
+  CallRecorded,
+  Corrected,
+  Ranges,
+  RangesSaved,
+  RowParams,
+  type RowRoute,
+  TestParams as TestPath,
+} from '../replySchemas';
 import { REPORT_READY_STATUS, STAGES } from '../../workflow';
 
 export const CRITICAL_CALL_MESSAGE =
@@ -37,7 +48,7 @@ export const PanelResults = Type.Optional(
   Type.Array(Closed({ analyte: Text(200), value: text }), { maxItems: 100 }),
 );
 
-type TestParams = { orderId: string; testName: string };
+type TestParams = Static<typeof TestPath>;
 
 export interface ResultSave {
   value: string;
@@ -135,6 +146,10 @@ const AmendmentBody = Closed({
   results: PanelResults,
 });
 
+type RangesRoute = RowRoute & { Reply: Answer<typeof Ranges> };
+
+const RANGES = { schema: { params: RowParams, response: answers({ 200: Ranges }, 404) } };
+
 export function resultRoutes(app: LabApp, ctx: ServerContext): void {
   const catalogueTest = async (id: string) => {
     const number = rowId(id);
@@ -143,14 +158,14 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     return detail;
   };
 
-  app.get<{ Params: { id: string } }>('/api/test-details/:id/reference-ranges', async (request) => {
+  app.get<RangesRoute>('/api/test-details/:id/reference-ranges', RANGES, async (request) => {
     const detail = await catalogueTest(request.params.id);
     return { success: true, testId: String(detail.id), analytes: await findAnalytes(ctx.db, detail.id) };
   });
 
-  app.put<{ Params: { id: string }; Body: Static<typeof RangesBody> }>(
+  app.put<{ Params: { id: string }; Body: Static<typeof RangesBody>; Reply: Answer<typeof RangesSaved> }>(
     '/api/test-details/:id/reference-ranges',
-    { schema: { body: RangesBody } },
+    { schema: { params: RowParams, body: RangesBody, response: answers({ 200: RangesSaved }, 400, 404) } },
     async (request, reply) => {
       const detail = await catalogueTest(request.params.id);
       let analytes;
@@ -177,9 +192,9 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Params: TestParams; Body: Static<typeof CallBody> }>(
+  app.post<{ Params: TestParams; Body: Static<typeof CallBody>; Reply: Answer<typeof CallRecorded> }>(
     '/api/admin/order-tests/:orderId/:testName/critical-calls',
-    { schema: { body: CallBody } },
+    { schema: { params: TestPath, body: CallBody, response: answers({ 200: CallRecorded }, 400, 404, 409) } },
     async (request) => {
       const { test } = await orderTest(ctx, request.params);
       // Any entered result may be phoned through: a band changed since the entry can make it critical only now.
@@ -204,9 +219,11 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody> }>(
+  app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody>; Reply: Answer<typeof Corrected> }>(
     '/api/admin/order-tests/:orderId/:testName/amendments',
-    { schema: { body: AmendmentBody } },
+    {
+      schema: { params: TestPath, body: AmendmentBody, response: answers({ 200: Corrected }, 400, 404, 409) },
+    },
     async (request, reply) => {
       const { order, test } = await orderTest(ctx, request.params);
       const body = request.body;

@@ -1,8 +1,11 @@
+import { Type } from 'typebox';
+
 import type { LabApp, ServerContext } from '../context';
 import { readLabProfile } from '../../store/lab';
 import { addressBlock, LoginLimiter } from '../loginLimiter';
 import { checkReport } from '../../reports/reportCheck';
 import { type CheckOutcome, verificationPage } from '../../reports/verificationPage';
+import { CheckPage } from '../replySchemas';
 
 export const VERIFY_PREFIX = '/r/';
 
@@ -21,6 +24,17 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
   const limiter = new LoginLimiter(blockMax ?? max * 10, windowMs);
   app.get<{ Params: { reportNumber: string }; Querystring: Record<string, unknown> }>(
     `${VERIFY_PREFIX}:reportNumber`,
+    {
+      schema: {
+        params: Type.Object({ reportNumber: Type.String() }),
+        // Read as they come (a repeated one counts as none), so described but not checked.
+        querystring: Type.Object({
+          v: Type.Optional(Type.Unknown({ description: "The report's version" })),
+          c: Type.Optional(Type.Unknown({ description: "The report's verification code" })),
+        }),
+        response: { 200: CheckPage, 404: CheckPage, 429: CheckPage },
+      },
+    },
     async (request, reply) => {
       const at = ctx.now().getTime();
       const key = `address ${addressBlock(request.ip)}`;

@@ -1,0 +1,138 @@
+import fastifySwagger from '@fastify/swagger';
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import { type TSchema, Type } from 'typebox';
+
+import { Failure } from '../replies/common';
+
+/** Where the lab API's own description is published, for other clients of the lab to be built against. */
+export const OPENAPI_PATH = '/api/openapi.json';
+
+/** The name the document gives the staff session's token. */
+export const STAFF_SESSION = 'staffSession';
+
+type Responses = Record<string, unknown>;
+
+function responsesOf(route: RouteOptions): Responses {
+  const schema: FastifySchema = (route.schema ??= {});
+  return (schema.response ??= {}) as Responses;
+}
+
+/** Adds a refusal the route can give whatever its handler does, unless the route states it already. */
+function mayRefuse(responses: Responses, ...statuses: number[]): void {
+  for (const status of statuses) responses[status] ??= Failure;
+}
+
+const WRITES = ['POST', 'PUT', 'DELETE'];
+
+/**
+ * The refusals every route can give beside its own, from the server's hooks and error handler: a host name the
+ * lab never gave (421), a request the validator or the body parser refuses (400, 413, 415), a database that cannot
+ * serve it (503), a write on a full disk (507), and the failure nobody foresaw (500).
+ */
+function stateServerRefusals(route: RouteOptions): void {
+  const responses = responsesOf(route);
+  mayRefuse(responses, 421, 500, 503);
+  const methods = [route.method].flat();
+  const schema = route.schema!;
+  if (schema.body || schema.querystring) mayRefuse(responses, 400);
+  if (methods.some((method) => WRITES.includes(method))) mayRefuse(responses, 507);
+  if (methods.some((method) => method === 'POST' || method === 'PUT')) mayRefuse(responses, 400, 413, 415);
+  // The file routes (the web app, the pictures), which the document leaves out, refuse a path outside their folder.
+  if (schema.hide) mayRefuse(responses, 403, 404);
+}
+
+/**
+ * The parts of a multipart form, for the document only: the handlers read and check the parts themselves, and a
+ * body schema would have the validator refuse every form, whose body the form reader never sets.
+ */
+export function multipartForm(parts: readonly string[], pictures: readonly string[]) {
+  const picture = Type.String({
+    contentMediaType: 'application/octet-stream',
+    description: 'PNG, JPEG, GIF or WebP, at most 5 MB',
+  });
+  return Type.Object(
+    Object.fromEntries([
+      ...parts.map((name) => [name, Type.Optional(Type.String())]),
+      ...pictures.map((name) => [name, Type.Optional(picture)]),
+    ]),
+    { additionalProperties: false },
+  );
+}
+
+type Node = unknown;
+
+/**
+ * The API's named records (schemas with a `title`) as components of the document: each stated once and referred
+ * to wherever a reply carries it, so that a client generated from the document gets one type per record.
+ */
+export function nameComponents<
+  Document extends { paths?: Node; components?: { schemas?: Record<string, Node> } },
+>(document: Document): Document {
+  const components: Record<string, Node> = {};
+  const named = (node: Node): Node => {
+    if (Array.isArray(node)) return node.map(named);
+    if (!node || typeof node !== 'object') return node;
+    const copy = Object.fromEntries(Object.entries(node).map(([key, value]) => [key, named(value)]));
+    const title = (node as { title?: unknown }).title;
+    if (typeof title !== 'string') return copy;
+    components[title] ??= copy;
+    return { $ref: `#/components/schemas/${title}` };
+  };
+  const paths = named(document.paths);
+  return {
+    ...document,
+    paths,
+    components: { ...document.components, schemas: { ...document.components?.schemas, ...components } },
+  };
+}
+
+/** A route of the staff scope: it takes the session's token, and refuses a request without a valid one. */
+export function staffRoute(route: RouteOptions): void {
+  mayRefuse(responsesOf(route), 401);
+  route.schema!.security ??= [{ [STAFF_SESSION]: [] }];
+}
+
+/**
+ * Registers the description of the lab API, made from the routes' own schemas as they are added: first, so that it
+ * sees every route.
+ */
+export async function describeApi(app: FastifyInstance, version: string): Promise<void> {
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Lab API',
+        version,
+        description:
+          'The staff API of the laboratory. Every refusal is JSON { "success": false, "message" } with the reason.',
+      },
+      components: {
+        securitySchemes: {
+          [STAFF_SESSION]: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'The token of a staff session, from POST /api/admin-auth/login; valid 30 days.',
+          },
+        },
+      },
+    },
+    transformObject: (document) =>
+      'openapiObject' in document ? nameComponents(document.openapiObject) : {},
+    // A form's parts, named under `form` in a route's schema, become its request body in the document.
+    transform: ({ schema, url }) => {
+      const form = (schema as { form?: TSchema } | undefined)?.form;
+      if (!form) return { schema, url };
+      return { schema: { ...schema, consumes: ['multipart/form-data'], body: form }, url };
+    },
+  });
+  app.addHook('onRoute', stateServerRefusals);
+}
+
+/** The document itself: open, since it holds no data of the lab, only the shapes of its requests and replies. */
+export function apiDocumentRoute(app: FastifyInstance): void {
+  const document: TSchema = Type.Unknown({ description: 'This OpenAPI document' });
+  app.get(OPENAPI_PATH, { schema: { response: { 200: document } } }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return app.swagger();
+  });
+}
