@@ -8,6 +8,9 @@
  *    flight at a time, the held ETag sent back), for LOAD_SECONDS, while the lab command's database gets a new
  *    order every 5 s from another process.
  *
+ * On SQLite, then on PostgreSQL too when LAB_DATABASE_URL is set (on a database made for the run and dropped
+ * after it, bench/database.ts), with both engines' figures side by side at the end.
+ *
  *   npx tsx bench/polling.bench.ts            (BENCH_LOAD_SECONDS=10 for a shorter load phase)
  */
 import fs from 'node:fs';
@@ -160,21 +163,37 @@ function phone(port: number, token: string, record: (ms: number, ok: boolean, er
   };
 }
 
-async function main(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-polling-bench-'));
-  const database = await benchDatabase(dir);
-  const env = {
-    LAB_DB: database.location.dbPath,
-    LAB_UPLOADS: path.join(dir, 'uploads'),
-    ...(database.location.databaseUrl ? { LAB_DATABASE_URL: database.location.databaseUrl } : {}),
+/** What one engine's run measured, for the table that sets the engines side by side. */
+interface EngineFigures {
+  engine: string;
+  unchangedBytes: number;
+  saturation: { ratio: number; lab: number; floor: number };
+  load: {
+    answered: number;
+    expected: number;
+    errors: number;
+    p50: number;
+    p99: number;
+    max: number;
+    added: number;
   };
-  console.log(`on ${engineName()}`);
+}
+
+/** The three phases on one engine: the database seeded by the lab command, the server in a process of its own. */
+type LabEnv = Parameters<typeof startLabServer>[0];
+
+async function benchEngine(
+  engine: string,
+  env: LabEnv,
+  floorPort: number,
+): Promise<{ failed: boolean; results: Comparison[]; figures: EngineFigures }> {
   const results: Comparison[] = [];
   let failed = false;
+  console.log(`\n--- ${engine} ---`);
   console.log(labCommand(env, 'seed-orders', String(ORDERS), '--days', '60'));
   const lab = await startLabServer(env);
-  const floor = await startScript('bench/floorServer.ts');
-  const writer = await openDatabase(database.location);
+  const writer = await openDatabase({ dbPath: env.LAB_DB, databaseUrl: env.LAB_DATABASE_URL });
+  ticks.due = 0;
   try {
     const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
       method: 'POST',
@@ -195,6 +214,7 @@ async function main(): Promise<number> {
         `Accept-Encoding: ${PHONE_ENCODING}\r\nIf-None-Match: ${etag}\r\nConnection: close\r\n\r\n`,
     );
     const statusLine = unchanged.received.toString('latin1').split('\r\n')[0];
+    const unchangedBytes = unchanged.sent + unchanged.received.length;
     console.log(`\nWire, all orders (${ORDERS} orders)`);
     console.log(
       `  changed reply: ${packed.bytes} bytes ${packed.headers['content-encoding'] ?? 'plain'}, ` +
@@ -202,22 +222,22 @@ async function main(): Promise<number> {
     );
     console.log(
       `  unchanged poll: ${statusLine}; ${unchanged.sent} bytes sent + ${unchanged.received.length} received ` +
-        `= ${unchanged.sent + unchanged.received.length} bytes (limit 500)`,
+        `= ${unchangedBytes} bytes (limit 500)`,
     );
     if (packed.headers['content-encoding'] !== 'gzip' || !statusLine.includes('304')) failed = true;
-    if (unchanged.sent + unchanged.received.length > 500) failed = true;
+    if (unchangedBytes > 500) failed = true;
 
     // 2. Saturation of unchanged polls, lab server and floor interleaved.
     const conditional = { ...phoneHeaders, 'if-none-match': etag };
     await saturate(lab.port, POLLED[0], conditional, 500);
-    await saturate(floor.port, POLLED[0], conditional, 500);
+    await saturate(floorPort, POLLED[0], conditional, 500);
     const ratios: number[] = [];
     const labRates: number[] = [];
     const floorRates: number[] = [];
     // An odd number of rounds: the median printed and the one judged are then the same round.
     for (let round = 0; round < 7; round++) {
       const labRate = await saturate(lab.port, POLLED[0], conditional, 1500);
-      const floorRate = await saturate(floor.port, POLLED[0], conditional, 1500);
+      const floorRate = await saturate(floorPort, POLLED[0], conditional, 1500);
       labRates.push(labRate);
       floorRates.push(floorRate);
       ratios.push(labRate / floorRate);
@@ -233,7 +253,7 @@ async function main(): Promise<number> {
       console.log('  UNDER 0.5');
       failed = true;
     }
-    results.push({ label: 'saturation', ratios: ratios.map((r) => 1 / r), limit: 2 });
+    results.push({ label: `${engine} saturation`, ratios: ratios.map((r) => 1 / r), limit: 2 });
 
     // 3. Load.
     const latencies: number[] = [];
@@ -265,6 +285,15 @@ async function main(): Promise<number> {
     stops.forEach((each) => each.close());
     const errorCount = [...errors.values()].reduce((sum, n) => sum + n, 0);
     const expected = ticks.due;
+    const load = {
+      answered,
+      expected,
+      errors: errorCount,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: Math.max(...latencies),
+      added,
+    };
     console.log(
       `\nLoad: ${PHONES} phones × ${POLLED.length} lists every 2 s for ${LOAD_SECONDS} s, ${added} orders added meanwhile`,
     );
@@ -274,16 +303,78 @@ async function main(): Promise<number> {
         (errorCount ? ` (${[...errors].map(([what, n]) => `${n}× ${what}`).join(', ')})` : ''),
     );
     console.log(
-      `  latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ` +
-        `max ${Math.max(...latencies).toFixed(1)} ms (limit p99 100 ms)`,
+      `  latency p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms, ` +
+        `max ${load.max.toFixed(1)} ms (limit p99 100 ms)`,
     );
-    if (errorCount > 0 || percentile(latencies, 99) > 100 || answered < expected * 0.95) failed = true;
+    if (errorCount > 0 || load.p99 > 100 || answered < expected * 0.95) failed = true;
     agent.destroy();
+    const figures: EngineFigures = {
+      engine,
+      unchangedBytes,
+      saturation: { ratio: median(ratios), lab: median(labRates), floor: median(floorRates) },
+      load,
+    };
+    return { failed, results, figures };
   } finally {
     await writer.close();
     await lab.stop();
+  }
+}
+
+/** Both engines' figures in one table, when both ran. */
+function printSideBySide(all: EngineFigures[]): void {
+  if (all.length < 2) return;
+  const rows: [string, (figures: EngineFigures) => string][] = [
+    ['unchanged poll, bytes', (f) => String(f.unchangedBytes)],
+    ['saturation, lab / floor', (f) => f.saturation.ratio.toFixed(3)],
+    [
+      'saturation, replies/s',
+      (f) => `${f.saturation.lab.toFixed(0)} (floor ${f.saturation.floor.toFixed(0)})`,
+    ],
+    ['load, ticks answered', (f) => `${f.load.answered} of ${f.load.expected}`],
+    ['load, errors', (f) => String(f.load.errors)],
+    [
+      'load, p50 / p99 / max ms',
+      (f) => `${f.load.p50.toFixed(1)} / ${f.load.p99.toFixed(1)} / ${f.load.max.toFixed(1)}`,
+    ],
+  ];
+  console.log('\nBoth engines');
+  console.log(`  ${''.padEnd(28)}${all.map((f) => f.engine.padEnd(26)).join('')}`.trimEnd());
+  for (const [label, cell] of rows)
+    console.log(`  ${label.padEnd(28)}${all.map((f) => cell(f).padEnd(26)).join('')}`.trimEnd());
+}
+
+async function main(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-polling-bench-'));
+  const floor = await startScript('bench/floorServer.ts');
+  const results: Comparison[] = [];
+  const figures: EngineFigures[] = [];
+  let failed = false;
+  const run = async (engine: string, env: LabEnv) => {
+    const outcome = await benchEngine(engine, env, floor.port);
+    results.push(...outcome.results);
+    figures.push(outcome.figures);
+    failed ||= outcome.failed;
+  };
+  try {
+    await run('SQLite', { LAB_DB: path.join(dir, 'lab.sqlite'), LAB_UPLOADS: path.join(dir, 'uploads') });
+    if (engineName() === 'PostgreSQL') {
+      const database = await benchDatabase(dir);
+      try {
+        await run('PostgreSQL', {
+          LAB_DB: database.location.dbPath,
+          LAB_DATABASE_URL: database.location.databaseUrl!,
+          LAB_UPLOADS: path.join(dir, 'uploads-postgres'),
+        });
+      } finally {
+        await database.drop();
+      }
+    } else {
+      console.log('\n(PostgreSQL not measured: LAB_DATABASE_URL is not set)');
+    }
+    printSideBySide(figures);
+  } finally {
     await floor.stop();
-    await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return failed ? OUTSIDE_LIMITS : verdict(results);

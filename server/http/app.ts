@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -21,11 +22,13 @@ import { auditPictures } from '../store/pictureStore';
 import { numberCollectedSamples } from '../store/accessions';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
-import { fail, HttpError, storageFailure } from './refusal';
+import { fail, HttpError, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
 import { NewOrderPush, PUSH_TIMING } from '../push/push';
+import { VersionWatch } from '../store/versionWatch';
+import { sessionAndListVersions } from '../store/versions';
 import { accessionRoutes } from './routes/accessions';
 import { accountRoutes, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
@@ -76,7 +79,23 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const db: Db = await openDatabase(config);
-  const ctx = createContext(db, config, options.now);
+  // Several servers on one PostgreSQL hear of each other's writes: started once the server is ready.
+  let log: FastifyBaseLogger | undefined;
+  const versions =
+    db.engine === 'postgres'
+      ? new VersionWatch({
+          url: config.databaseUrl!,
+          read: () => sessionAndListVersions(db),
+          writes: () => db.writes(),
+          onListenerLost: (error) =>
+            log?.warn(
+              { err: error },
+              "not listening for other servers' writes for now; reading them twice a second",
+            ),
+          onListenerBack: () => log?.info("listening for other servers' writes again"),
+        })
+      : undefined;
+  const ctx = createContext(db, config, options.now, versions);
 
   if ((await countStaff(db)) === 0) {
     if (config.seed === 'demo') await seedDemoLab(db, ctx.pictures, config, ctx.now());
@@ -107,6 +126,8 @@ export async function buildServer(
     },
   });
   app.decorate('lab', ctx);
+  log = app.log;
+  if (versions) app.addHook('onReady', () => versions.start());
   // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
   const pictures = await auditPictures(ctx.pictures, await namedPictures(db));
   if (pictures.unnamed.length > 0) {
@@ -119,6 +140,7 @@ export async function buildServer(
     );
   }
   app.addHook('onClose', async () => {
+    await versions?.stop();
     await ctx.lists.close();
     await db.close();
   });
@@ -165,6 +187,8 @@ export async function buildServer(
     const storage = storageFailure(error);
     if (storage) {
       request.log.error({ err: error }, 'request failed: storage');
+      // The versions read while it still answered are not believed either: polls answer 503 too.
+      if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
       return reply.code(storage.status).send({ success: false, message: storage.message });
     }
     const status = error.statusCode ?? 500;

@@ -16,6 +16,7 @@ import type { StaffMember } from '../store/staff';
 import { fail, requestOrigin } from './refusal';
 import { ListCache } from '../lists/listCache';
 import { SignInLimiter } from './loginLimiter';
+import type { VersionWatch } from '../store/versionWatch';
 import { type Checked, SessionCache } from './sessionCache';
 import type { PictureStore } from '../store/pictureStore';
 import { picturesOf } from '../store/pictures';
@@ -63,8 +64,9 @@ export function createContext(
   db: Db,
   config: ServerConfig,
   now: () => Date = () => new Date(),
+  versions?: VersionWatch,
 ): ServerContext {
-  const sessions = new SessionCache(db);
+  const sessions = new SessionCache(db, undefined, versions);
   const pass = (
     request: FastifyRequest,
     reply: FastifyReply,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SessionCache, VERSIONS_REUSE_MS } from './sessionCache';
 import { openDatabase } from '../store/connection';
 import { bumpListVersion } from '../store/versions';
+import { afterWriteElsewhere } from '../testing/elsewhere';
 import { labEnv, signIn, startLab, type TestLab } from '../testing/harness';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -54,7 +55,11 @@ describe('a session the server has already checked', () => {
     expect((await profile(token)).statusCode).toBe(200);
     expect((await profile(token)).statusCode).toBe(200);
     end();
-    expect((await profile(token)).statusCode).toBe(401);
+    const after = await afterWriteElsewhere(
+      () => profile(token),
+      (reply) => reply.statusCode === 401,
+    );
+    expect(after.statusCode).toBe(401);
   });
 
   it('is not mistaken for another, and a new sign-in is let in at once', async () => {

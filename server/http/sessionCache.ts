@@ -2,6 +2,7 @@ import { tokenDigest } from '../store/credentials';
 import type { Db } from '../store/connection';
 import { findSession, type Session } from '../store/staff';
 import { sessionAndListVersions } from '../store/versions';
+import type { VersionWatch } from '../store/versionWatch';
 
 /** Past this many tokens the cache starts again: a stream of made-up tokens cannot make it grow. */
 const MAX_HELD = 1000;
@@ -32,10 +33,16 @@ export class SessionCache {
   constructor(
     private readonly db: Db,
     private readonly clock: () => number = () => performance.now(),
+    /**
+     * Several servers on one PostgreSQL: the versions as this server hears of them (see versionWatch.ts). While
+     * nothing moves a poll reads nothing at all, where without it a crowd of polls reads once per 20 ms.
+     */
+    private readonly watch?: VersionWatch,
   ) {}
 
   /** The versions as last read, while they may still be trusted; else a read of them (one for many callers). */
   private currentVersions(): [number, number] | Promise<[number, number]> {
+    if (this.watch) return this.watch.current();
     const at = this.clock();
     // Writes through this server's own handle: none since the read, and the read is fresh enough.
     const writes = this.db.writes();

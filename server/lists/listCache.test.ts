@@ -7,6 +7,7 @@ import { insertOrder, listOrders, saveCustomer } from '../store/orders';
 import { acceptsGzip, ListCache, tagMatches } from './listCache';
 import { placeOrder } from '../store/placeOrder';
 import { seedOrders } from '../ops/seed/syntheticOrders';
+import { afterWriteElsewhere } from '../testing/elsewhere';
 import { body, labEnv, startLab, type TestLab } from '../testing/harness';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -91,7 +92,10 @@ describe.each(LISTS)('%s', (url) => {
   ])('with %s', async (_, prepare, status) => {
     const first = await get(url);
     const sent = await prepare(first.headers.etag as string);
-    const reply = await get(url, sent ? { 'if-none-match': sent } : {});
+    const reply = await afterWriteElsewhere(
+      () => get(url, sent ? { 'if-none-match': sent } : {}),
+      (answer) => answer.statusCode === status,
+    );
     expect(reply.statusCode).toBe(status);
     if (status === 304) {
       expect(reply.rawPayload).toHaveLength(0);
@@ -128,8 +132,14 @@ describe('what a change makes stale', () => {
   it('the list replies equal what the database holds after a write from another process', async () => {
     await get('/api/admin/all-orders');
     labCommand('add-order', '--customer', 'Fresh', '--phone', '9555000003', 'Lipid Profile');
-    const reply = body(await get('/api/admin/all-orders'));
-    expect(reply.orders).toHaveLength((await listOrders(lab.app.lab.db)).length);
+    const stored = (await listOrders(lab.app.lab.db)).length;
+    const reply = body(
+      await afterWriteElsewhere(
+        () => get('/api/admin/all-orders'),
+        (answer) => body(answer).orders.length === stored,
+      ),
+    );
+    expect(reply.orders).toHaveLength(stored);
     expect(reply.totalOrders).toBe(reply.orders.length);
   });
 

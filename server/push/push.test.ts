@@ -1,81 +1,16 @@
 import { sql } from 'kysely';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 
 import { findOrder } from '../store/orders';
 import { pushTokensOf, savePushToken } from '../store/staff';
 import { placeOrder } from '../store/placeOrder';
-import { gunzipSync } from 'node:zlib';
 
 import { tokenDigest } from '../store/credentials';
-import { newOrderMessage, NewOrderPush, pushServiceBase, type PushMessage } from './push';
+import { newOrderMessage, NewOrderPush, pushServiceBase, type PushTiming } from './push';
+import { claimAnnouncements, CLAIM_MS, NEWS_MS } from '../store/outbox';
+import { postgresOnly } from '../testing/databases';
 import { signIn, startLab, type TestLab } from '../testing/harness';
-
-type Ticket =
-  { status: 'ok'; id: string } | { status: 'error'; message: string; details?: { error: string } };
-type Answer = { status: number; body: unknown } | 'hang up' | 'never';
-
-/**
- * A push service on loopback, at the paths the push client asks: it answers each send and each receipts request
- * as told, and keeps what it got.
- */
-function fakePushService() {
-  const received: PushMessage[][] = [];
-  const receiptAsks: string[][] = [];
-  const held: http.ServerResponse[] = [];
-  const okTickets = (messages: PushMessage[]): Answer => ({
-    status: 200,
-    body: { data: messages.map((message): Ticket => ({ status: 'ok', id: `ticket ${message.to}` })) },
-  });
-  let answer: (messages: PushMessage[]) => Answer = okTickets;
-  let receipts: (ids: string[]) => Answer = () => ({ status: 200, body: { data: {} } });
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const raw = Buffer.concat(chunks);
-      const text = (req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString();
-      let reply: Answer;
-      if (req.url === '/--/api/v2/push/send') {
-        const messages = JSON.parse(text) as PushMessage[];
-        received.push(messages);
-        reply = answer(messages);
-      } else if (req.url === '/--/api/v2/push/getReceipts') {
-        const { ids } = JSON.parse(text) as { ids: string[] };
-        receiptAsks.push(ids);
-        reply = receipts(ids);
-      } else {
-        reply = { status: 404, body: { errors: [{ code: 'NOT_FOUND', message: req.url }] } };
-      }
-      if (reply === 'never') held.push(res);
-      else if (reply === 'hang up') req.socket.destroy();
-      else
-        res.writeHead(reply.status, { 'content-type': 'application/json' }).end(JSON.stringify(reply.body));
-    });
-  });
-  return {
-    received,
-    receiptAsks,
-    answerWith: (next: typeof answer) => (answer = next),
-    receiptsWith: (next: typeof receipts) => (receipts = next),
-    reset: () => {
-      received.length = 0;
-      receiptAsks.length = 0;
-      answer = okTickets;
-      receipts = () => ({ status: 200, body: { data: {} } });
-    },
-    listen: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/--/api/v2/push/send`),
-        ),
-      ),
-    close: () => {
-      held.forEach((res) => res.destroy());
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
+import { type Answer, fakePushService, type Ticket } from '../testing/pushService';
 
 describe('the new-order message', () => {
   it('says the order, its tests and its amount, and never the patient', () => {
@@ -102,12 +37,22 @@ describe('the new-order message', () => {
   });
 });
 
+/** Pauses and time limits short enough for a test, and a receipt asked for a minute after its send. */
+const FAST: PushTiming = {
+  receiptDelayMs: 60_000,
+  receiptGiveUpMs: 3_600_000,
+  retryMinMs: 5,
+  retries: 2,
+  requestTimeoutMs: 300,
+};
+
 describe('new-order push', () => {
   // One service for the whole file: the push client takes its address once, when first loaded.
   const service = fakePushService();
   let lab: TestLab;
   let clock = 0;
   let push: NewOrderPush;
+  let url: string;
   const book = async (name = 'Asha Verma') =>
     (
       await placeOrder(lab.app.lab.db, {
@@ -124,24 +69,12 @@ describe('new-order push', () => {
   };
 
   beforeAll(async () => {
-    const url = await service.listen();
+    url = await service.listen();
     lab = await startLab({ seed: 'demo', pushUrl: url });
     // The server's own sender checks on a timer; the cases below drive a sender of their own, on their clock.
     await lab.app.ready();
     await lab.app.newOrderPush!.stop();
-    push = new NewOrderPush(
-      lab.app.lab.db,
-      url,
-      lab.app.log,
-      {
-        receiptDelayMs: 60_000,
-        receiptGiveUpMs: 3_600_000,
-        retryMinMs: 5,
-        retries: 2,
-        requestTimeoutMs: 300,
-      },
-      () => clock,
-    );
+    push = new NewOrderPush(lab.app.lab.db, url, lab.app.log, FAST, () => clock);
   }, 20_000);
   afterAll(async () => {
     await lab.close();
@@ -304,6 +237,86 @@ describe('new-order push', () => {
     await book();
     await push.check();
     expect(service.received.flat().map((message) => message.to)).toEqual(['ExponentPushToken[kept]']);
+  });
+
+  it('announces an order another program wrote straight into the database', async () => {
+    await register('ExponentPushToken[direct]');
+    const db = lab.app.lab.db;
+    const [customer] = await db.rows<{ id: number }>(sql`SELECT id FROM customers ORDER BY id LIMIT 1`);
+    await db.run(
+      sql`INSERT INTO orders (order_id, customer_id, created_at, amount_paise)
+          VALUES ('ORD-DIRECT-1', ${customer.id}, ${new Date().toISOString()}, 25000)`,
+    );
+    await push.check();
+    expect(service.received.flat()).toEqual([
+      expect.objectContaining({ title: 'New order', body: 'ORD-DIRECT-1: 0 tests, ₹250' }),
+    ]);
+  });
+
+  it('sends each order once when two senders look at the same moment', async () => {
+    await register(...tokens(2));
+    const second = new NewOrderPush(lab.app.lab.db, url, lab.app.log, FAST, () => clock);
+    const orderIds = [await book('One'), await book('Two'), await book('Three')];
+    await Promise.all([push.check(), second.check(), push.check(), second.check()]);
+    const sent = service.received.flat().map((message) => `${message.to} ${message.data.orderId}`);
+    expect(sent.sort()).toEqual(
+      tokens(2)
+        .flatMap((token) => orderIds.map((id) => `${token} ${id}`))
+        .sort(),
+    );
+  });
+
+  it('sends again what a sender claimed and never marked sent, once its claim has run out', async () => {
+    await register('ExponentPushToken[again]');
+    const orderId = await book();
+    // A server that claimed the order, then died before it could say it had sent it.
+    const taken = await claimAnnouncements(lab.app.lab.db, 'a server that died', new Date(clock));
+    expect(taken.map((announcement) => announcement.orderId)).toEqual([orderId]);
+    await push.check();
+    expect(service.received).toEqual([]);
+    clock += CLAIM_MS;
+    await push.check();
+    expect(service.received.flat().map((message) => message.data.orderId)).toEqual([orderId]);
+  });
+
+  it('drops unsent what waited an hour: the dashboard has long shown it', async () => {
+    await register('ExponentPushToken[late]');
+    await book();
+    const later = new NewOrderPush(lab.app.lab.db, url, lab.app.log, FAST, () => Date.now() + NEWS_MS + 1000);
+    await later.check();
+    await push.check();
+    expect(service.received).toEqual([]);
+  });
+
+  // Only PostgreSQL numbers rows before they commit; SQLite writes one transaction at a time.
+  postgresOnly('sends a row that commits after one with a higher id', async () => {
+    await register('ExponentPushToken[commit]');
+    const late = new pg.Client({ connectionString: lab.config.databaseUrl });
+    await late.connect();
+    try {
+      await late.query('BEGIN');
+      const early = await late.query(
+        `INSERT INTO push_outbox (kind, order_id, test_name, created_at)
+           VALUES ('critical-result', 'ORD-LATE', 'Late Test', $1) RETURNING id`,
+        [new Date().toISOString()],
+      );
+      const orderId = await book();
+      const [booked] = await lab.app.lab.db.rows<{ id: number }>(
+        sql`SELECT id FROM push_outbox WHERE order_id = ${orderId}`,
+      );
+      // The premise: the row still uncommitted was numbered before the one committed after it.
+      expect(Number(early.rows[0].id)).toBeLessThan(booked.id);
+      await push.check();
+      expect(service.received.flat().map((message) => message.data.orderId)).toEqual([orderId]);
+      await late.query('COMMIT');
+      await push.check();
+      expect(service.received.flat().map((message) => message.title)).toEqual([
+        'New order',
+        'Critical result',
+      ]);
+    } finally {
+      await late.end();
+    }
   });
 
   it('sends nothing at all without a push URL', async () => {

@@ -4,7 +4,15 @@ import { Agent } from 'undici';
 
 import { NEW_ORDERS_CHANNEL } from '../../rules/pushChannel';
 import type { Db } from '../store/connection';
-import { deletePushTokens, highestOrderRow, livePushTokens, ordersAfter } from '../store/pushTargets';
+import {
+  type Announcement,
+  CLAIM_LIMIT,
+  claimAnnouncements,
+  claimantName,
+  hasUnsentAnnouncements,
+  markAnnounced,
+} from '../store/outbox';
+import { deletePushTokens, livePushTokens } from '../store/pushTargets';
 
 /**
  * New-order notifications to every registered staff phone, through Expo's push service and its own client
@@ -12,9 +20,10 @@ import { deletePushTokens, highestOrderRow, livePushTokens, ordersAfter } from '
  * that was accepted is later looked up for its receipt, and a ticket or a receipt saying the device is no longer
  * registered removes that token.
  *
- * Orders are booked by another process (the customers' side writes the database directly), so the sender looks
- * for orders it has not announced yet: every order row above the highest one it has seen. It starts from the
- * orders present at start, so a restart or a newly set push URL never announces old orders.
+ * What to announce comes from the outbox in the database (server/store/outbox.ts): a row for each order booked
+ * (by the customers' side, the command line or anyone) and for each test's first critical result, written with
+ * it. Every server with a push URL looks every PUSH_CHECK_MS; whichever claims a row sends it, so two servers
+ * send one message per order and phone, not two. Seeded orders are not news and have no row.
  */
 
 export const PUSH_CHECK_MS = 2000;
@@ -23,7 +32,7 @@ export interface PushMessage {
   to: string;
   title: string;
   body: string;
-  data: { orderId: string };
+  data: { orderId: string; testName?: string };
   sound: 'default';
   /** The app's Android channel for these pushes ("New orders", high importance): they show as banners. */
   channelId: typeof NEW_ORDERS_CHANNEL.id;
@@ -46,6 +55,25 @@ export function newOrderMessage(order: NewOrder, to: string): PushMessage {
     sound: 'default',
     channelId: NEW_ORDERS_CHANNEL.id,
   };
+}
+
+/** A critical result: the order and the test, never the patient or the value. */
+export function criticalResultMessage(orderId: string, testName: string, to: string): PushMessage {
+  return {
+    to,
+    title: 'Critical result',
+    body: `${orderId}: ${testName}`,
+    data: { orderId, testName },
+    sound: 'default',
+    // The channel that shows as a banner, as a new order's does.
+    channelId: NEW_ORDERS_CHANNEL.id,
+  };
+}
+
+function messageOf(announcement: Announcement, to: string): PushMessage {
+  return announcement.kind === 'new-order'
+    ? newOrderMessage(announcement, to)
+    : criticalResultMessage(announcement.orderId, announcement.testName, to);
 }
 
 /** The path the service's client adds to its address for sending; the receipts are beside it. */
@@ -123,10 +151,11 @@ function transient(error: unknown, busyRetried: boolean): boolean {
 }
 
 export class NewOrderPush {
-  private lastSeen = 0;
-  /** The orders already there at start are not announced. */
-  private readonly started: Promise<void>;
+  /** This sender's name on the rows it claims. */
+  private readonly claimant = claimantName();
   private checking: Promise<void> | undefined;
+  /** A check asked for while one ran: what it was asked for may have come after that one looked. */
+  private again = false;
   private timer: NodeJS.Timeout | undefined;
   private pending: Pending[] = [];
   private expo: Promise<Expo>;
@@ -138,10 +167,6 @@ export class NewOrderPush {
     private readonly timing: PushTiming = PUSH_TIMING,
     private readonly clock: () => number = Date.now,
   ) {
-    this.started = highestOrderRow(db).then(
-      (id) => void (this.lastSeen = id),
-      (error: unknown) => log.warn({ err: error }, 'the orders at start could not be read'),
-    );
     this.expo = loadClient(pushServiceBase(url), log).then(
       ({ Expo }) =>
         new Expo({
@@ -168,37 +193,25 @@ export class NewOrderPush {
     await this.checking;
   }
 
-  /** Announces the orders booked since the last check and reads the receipts that are due; one at a time. */
+  /**
+   * Sends what the outbox holds for nobody yet and reads the receipts that are due; one check at a time. Asked
+   * while one runs, it runs once more after it, so a row written just now (a critical result) goes at once.
+   */
   check(): Promise<void> {
-    this.checking ??= this.run().finally(() => {
+    if (this.checking) {
+      this.again = true;
+      return this.checking;
+    }
+    const checking = (async () => {
+      do {
+        this.again = false;
+        await this.run();
+      } while (this.again);
+    })().finally(() => {
       this.checking = undefined;
     });
-    return this.checking;
-  }
-
-  /** Sends one message to every staff phone whose session still runs (a critical result): never the patient's name. */
-  async sendToStaff(
-    title: string,
-    body: string,
-    data: PushMessage['data'] & Record<string, string>,
-  ): Promise<void> {
-    try {
-      const expo = await this.expo;
-      const messages = (await this.staffTokens()).map((to): PushMessage => ({
-        to,
-        title,
-        body,
-        data,
-        sound: 'default',
-        // The channel that shows as a banner, as a new order's does.
-        channelId: NEW_ORDERS_CHANNEL.id,
-      }));
-      for (const chunk of expo.chunkPushNotifications(messages as ExpoPushMessage[])) {
-        await this.send(expo, chunk as PushMessage[]);
-      }
-    } catch (error) {
-      this.log.warn({ err: error }, 'critical-result push failed');
-    }
+    this.checking = checking;
+    return checking;
   }
 
   /** Tickets still waiting for their receipts. */
@@ -208,12 +221,11 @@ export class NewOrderPush {
 
   private async run(): Promise<void> {
     try {
-      await this.started;
       const expo = await this.expo;
       await this.announce(expo);
       await this.readReceipts(expo);
     } catch (error) {
-      this.log.warn({ err: error }, 'new-order push failed');
+      this.log.warn({ err: error }, 'push failed');
     }
   }
 
@@ -222,17 +234,28 @@ export class NewOrderPush {
     return livePushTokens(this.db, new Date(this.clock()).toISOString());
   }
 
+  /** Claims, sends and marks, a batch at a time, until the outbox holds nothing for nobody. */
   private async announce(expo: Expo): Promise<void> {
-    // A reset empties the orders and numbers them from 1 again: start over from what is there.
-    const highest = await highestOrderRow(this.db);
-    if (highest < this.lastSeen) this.lastSeen = highest;
-    const orders = await ordersAfter(this.db, this.lastSeen);
-    if (orders.length === 0) return;
-    this.lastSeen = orders[orders.length - 1].id;
-    const tokens = await this.staffTokens();
-    const messages = orders.flatMap((order) => tokens.map((token) => newOrderMessage(order, token)));
-    for (const chunk of expo.chunkPushNotifications(messages as ExpoPushMessage[])) {
-      await this.send(expo, chunk as PushMessage[]);
+    const now = () => new Date(this.clock());
+    if (!(await hasUnsentAnnouncements(this.db, now()))) return;
+    for (;;) {
+      const claimed = await claimAnnouncements(this.db, this.claimant, now());
+      if (claimed.length === 0) return;
+      const tokens = await this.staffTokens();
+      const messages = claimed.flatMap((announcement) =>
+        tokens.map((token) => messageOf(announcement, token)),
+      );
+      for (const chunk of expo.chunkPushNotifications(messages as ExpoPushMessage[])) {
+        await this.send(expo, chunk as PushMessage[]);
+      }
+      // Marked only now: a server that stops before this leaves its claim to run out, and the rows go again.
+      await markAnnounced(
+        this.db,
+        claimed.map((announcement) => announcement.id),
+        this.claimant,
+        now(),
+      );
+      if (claimed.length < CLAIM_LIMIT) return;
     }
   }
 

@@ -458,9 +458,35 @@ export const MIGRATIONS: readonly {
     },
   },
   {
+    // What the staff phones are told (a new order, a test's first critical result), written with what it
+    // announces and sent by whichever server claims it first: several servers send each once. Each order row,
+    // whoever writes it, brings its announcement by a trigger (which also lets those older than a day go).
+    version: 11,
+    sql: `
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        order_id TEXT NOT NULL,
+        test_name TEXT,
+        created_at TEXT NOT NULL,
+        claimed_by TEXT,
+        claimed_until TEXT,
+        sent_at TEXT
+      );
+      CREATE INDEX push_outbox_unsent ON push_outbox (id) WHERE sent_at IS NULL;
+      CREATE INDEX push_outbox_by_age ON push_outbox (created_at);
+      CREATE TRIGGER orders_insert_announces AFTER INSERT ON orders
+      BEGIN
+        DELETE FROM push_outbox WHERE created_at < strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-1 day');
+        INSERT INTO push_outbox (kind, order_id, created_at)
+          VALUES ('new-order', NEW.order_id, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+      END;
+    `,
+  },
+  {
     // On PostgreSQL the pictures become rows of the database (postgresMigrations.ts); on SQLite they stay files
     // of the uploads folder, so this step only keeps the two engines' numbers in step.
-    version: 11,
+    version: 12,
     sql: '',
   },
 ];

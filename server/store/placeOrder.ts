@@ -12,6 +12,7 @@ import {
   saveCustomer,
 } from './orders';
 import { ORDERED_STATUS } from '../workflow';
+import { forgetNewOrderAnnouncement } from './outbox';
 
 export class OrderError extends Error {}
 
@@ -76,6 +77,8 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new
       { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
       (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
     );
+    // Seeded orders (made with their progress) are no news to the staff phones.
+    if (input.progress) await forgetNewOrderAnnouncement(tx, orderId);
     const amount = toRupees(tests.reduce((sum, test) => sum + toPaise(test.price), 0));
     return { orderId, paymentId, amount, tests };
   });

@@ -267,6 +267,17 @@ export interface PicturesTable {
   stored_at: string;
 }
 
+export interface PushOutboxTable {
+  id: Generated<number>;
+  kind: 'new-order' | 'critical-result';
+  order_id: string;
+  test_name: Defaulted<string | null>;
+  created_at: string;
+  claimed_by: Defaulted<string | null>;
+  claimed_until: Defaulted<string | null>;
+  sent_at: Defaulted<string | null>;
+}
+
 export interface Tables {
   staff: StaffTable;
   sessions: SessionsTable;
@@ -295,6 +306,7 @@ export interface Tables {
   critical_calls: CriticalCallsTable;
   amendments: AmendmentsTable;
   result_changes: ResultChangesTable;
+  push_outbox: PushOutboxTable;
   /** PostgreSQL only: on SQLite the pictures are files of the uploads folder. */
   pictures: PicturesTable;
 }

@@ -4,6 +4,7 @@ import type { RouteOptions } from 'fastify';
 import { tokenDigest } from '../../store/credentials';
 import { addStaff } from '../../ops/staffAccounts';
 import { LOGIN_ATTEMPTS } from '../../config';
+import { buildServer } from '../app';
 import { body, signIn, startLab, type TestLab } from '../../testing/harness';
 
 let lab: TestLab;
@@ -106,6 +107,27 @@ describe('sign-in', () => {
     );
     const statuses = replies.map((reply) => reply.statusCode).sort();
     expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  });
+
+  it('counts the failures sent to two servers on one database at once as one count', async () => {
+    // A second server on the same database, as a second `npm start` behind the same proxy would be.
+    const other = await buildServer(lab.config, { now: () => clock });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? other : lab.app).inject({
+            method: 'POST',
+            url: '/api/admin-auth/login',
+            payload: { phoneNumber: '9876543210', password: 'wrong' },
+            remoteAddress: '10.9.9.13',
+          }),
+        ),
+      );
+      const statuses = replies.map((reply) => reply.statusCode).sort();
+      expect(statuses).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('does not count a right password against the address or the account', async () => {

@@ -198,7 +198,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         if (!saved) {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
-        if (announce) announceCritical(app, orderId, testName);
+        if (announce) announceCritical(app);
         const after = (await findOrder(ctx.db, orderId))!;
         const savedTest = after.tests.find((entry) => entry.id === test!.id)!;
         return { success: true, message: DONE_MESSAGES[stage], data: worklistTestJson(after, savedTest) };

@@ -1,11 +1,8 @@
-import http from 'node:http';
-import { gunzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
-
 import { tokenDigest } from '../../store/credentials';
 import { placeOrder } from '../../store/placeOrder';
 import { savePushToken } from '../../store/staff';
 import { body, startLab, type TestLab } from '../../testing/harness';
+import { fakePushService } from '../../testing/pushService';
 import { LIST_PATHS } from '../../testing/stageTable';
 import type { Stage } from '../../workflow';
 
@@ -35,36 +32,8 @@ const LIPID_RANGES = [
   { name: 'Triglycerides', unit: 'mg/dL', ranges: [{ sex: 'any', high: 150, criticalHigh: 1000 }] },
 ];
 
-/** A push service on loopback that keeps what it got. */
-function pushService() {
-  const received: { title: string; body: string; data: object }[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      // The push client compresses a batch past a kilobyte (the new orders a slow run has gathered).
-      const raw = Buffer.concat(chunks);
-      const text = (req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString();
-      const messages = JSON.parse(text) as typeof received;
-      received.push(...messages);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ data: messages.map(() => ({ status: 'ok' })) }));
-    });
-  });
-  return {
-    received,
-    listen: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`),
-        ),
-      ),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 let lab: TestLab;
-const push = pushService();
+const push = fakePushService();
 let clock = new Date('2026-03-01T08:00:00.000Z');
 
 beforeAll(async () => {
@@ -380,7 +349,7 @@ describe('a panel, analyte by analyte', () => {
 });
 
 describe('critical results', () => {
-  const critical = () => push.received.filter((message) => message.title === 'Critical result');
+  const critical = () => push.received.flat().filter((message) => message.title === 'Critical result');
 
   it('are refused verification until a call with read-back is recorded, then verified', async () => {
     const orderId = await newOrder([SUGAR]);

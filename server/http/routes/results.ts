@@ -24,6 +24,7 @@ import {
 import type { StaffMember } from '../../store/staff';
 import { worklistTestJson } from '../../lists/orderReplies';
 import { fail, HttpError, rowId } from '../refusal';
+import { announceCriticalResult } from '../../store/outbox';
 import { Closed, NonBlankText, Text } from '../schemas';
 import {
   type Answer,
@@ -112,14 +113,20 @@ export async function judgeResultSave(
     store: async (tx, at, staff) => {
       await saveAssessment(tx, test.id, judged, changed ? at : null);
       await recordOverwrites(tx, test.id, stage, before, after, at, staff);
-      return claimCriticalNotice(tx, test.id, judged.flag, at);
+      const first = await claimCriticalNotice(tx, test.id, judged.flag, at);
+      if (first) await announceCriticalResult(tx, order.orderId, test.testName, at);
+      return first;
     },
   };
 }
 
-/** "Critical result" to every staff phone, with the order and the test only (a locked screen shows it). */
-export function announceCritical(app: LabApp, orderId: string, testName: string): void {
-  void app.newOrderPush?.sendToStaff('Critical result', `${orderId}: ${testName}`, { orderId, testName });
+/**
+ * "Critical result" to every staff phone, with the order and the test only (a locked screen shows it): the save
+ * put it in the outbox, and this server's sender looks now rather than at its next round. A server without a
+ * push URL leaves it to one that has.
+ */
+export function announceCritical(app: LabApp): void {
+  void app.newOrderPush?.check();
 }
 
 async function orderTest(ctx: ServerContext, { orderId, testName }: TestParams) {
@@ -250,7 +257,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
         return { announce: await save.store(tx, at, staff) };
       });
       if (!outcome) return fail(reply, 409, `Test "${test.testName}" was changed meanwhile; reload it`);
-      if (outcome.announce) announceCritical(app, order.orderId, test.testName);
+      if (outcome.announce) announceCritical(app);
       const after = (await findOrder(ctx.db, order.orderId))!;
       const saved = after.tests.find((entry) => entry.id === test.id)!;
       return {
