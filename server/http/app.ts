@@ -17,7 +17,8 @@ import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
-import { auditPictures } from '../store/pictures';
+import { namedPictures } from '../store/pictures';
+import { auditPictures } from '../store/pictureStore';
 import { numberCollectedSamples } from '../store/accessions';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
@@ -44,6 +45,7 @@ import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
 import { checkReplies } from './replyCheck';
 import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
 import { UPLOADS_PREFIX } from '../store/uploads';
+import { pictureRoutes } from './routes/pictures';
 import { cacheHeaders } from '../ops/webExport';
 
 declare module 'fastify' {
@@ -96,7 +98,7 @@ export async function buildServer(
   const ctx = createContext(db, config, options.now, versions);
 
   if ((await countStaff(db)) === 0) {
-    if (config.seed === 'demo') await seedDemoLab(db, ctx.uploads, config, ctx.now());
+    if (config.seed === 'demo') await seedDemoLab(db, ctx.pictures, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
   }
   // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
@@ -127,14 +129,14 @@ export async function buildServer(
   log = app.log;
   if (versions) app.addHook('onReady', () => versions.start());
   // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
-  const pictures = await auditPictures(db, ctx.uploads.dir);
+  const pictures = await auditPictures(ctx.pictures, await namedPictures(db));
   if (pictures.unnamed.length > 0) {
     app.log.warn({ pictures: pictures.unnamed }, 'stored pictures that no record names');
   }
   if (pictures.missing.length > 0) {
     app.log.warn(
       { pictures: pictures.missing },
-      'records name pictures that are missing from the uploads folder',
+      `records name pictures that are missing from ${ctx.pictures.place}`,
     );
   }
   app.addHook('onClose', async () => {
@@ -228,6 +230,7 @@ export async function buildServer(
   publicLabInfoRoutes(api, ctx);
   homePageRoutes(api, ctx);
   verifyRoutes(api, ctx);
+  pictureRoutes(api, ctx);
   apiDocumentRoute(app);
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
@@ -252,25 +255,12 @@ export async function buildServer(
     });
   });
 
-  await app.register(fastifyStatic, {
-    root: ctx.uploads.dir,
-    prefix: UPLOADS_PREFIX,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '7d',
-    immutable: true,
-    // The pictures are the customers' home page and catalogue, shown by pages of other origins too.
-    setHeaders: (reply: FastifyReply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
-  });
-
   const webIndex = config.webRoot && path.join(config.webRoot, 'index.html');
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: config.webRoot!,
       prefix: '/',
-      decorateReply: false,
       index: 'index.html',
       setHeaders: (reply: FastifyReply, file: string) => {
         for (const [name, value] of Object.entries(cacheHeaders(file))) reply.header(name, value);

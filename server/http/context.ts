@@ -18,8 +18,8 @@ import { ListCache } from '../lists/listCache';
 import { SignInLimiter } from './loginLimiter';
 import type { VersionWatch } from '../store/versionWatch';
 import { type Checked, SessionCache } from './sessionCache';
-import { UploadStore } from '../store/uploads';
-import { pictureInUse } from '../store/pictures';
+import type { PictureStore } from '../store/pictureStore';
+import { picturesOf } from '../store/pictures';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -42,7 +42,7 @@ export type LabApp = FastifyInstance<
 export interface ServerContext {
   db: Db;
   config: ServerConfig;
-  uploads: UploadStore;
+  pictures: PictureStore;
   limiter: SignInLimiter;
   /** The polled lists, ready to send. */
   lists: ListCache;
@@ -85,7 +85,7 @@ export function createContext(
   return {
     db,
     config,
-    uploads: new UploadStore(config.uploadsDir, (stored) => pictureInUse(db, stored)),
+    pictures: picturesOf(db, config.uploadsDir),
     limiter: new SignInLimiter(db, {
       max,
       windowMs: config.loginAttempts.windowMs,

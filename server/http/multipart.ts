@@ -2,8 +2,9 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from './refusal';
 import { type ImageKind, sniffImage } from '../store/images';
+import { MAX_PICTURE_BYTES } from '../store/pictureStore';
 
-export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = MAX_PICTURE_BYTES;
 /** Longest text part of a form; a longer one is refused rather than cut short. */
 export const MAX_FIELD_BYTES = 100_000;
 

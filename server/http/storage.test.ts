@@ -67,7 +67,7 @@ describe('a database that cannot be written', () => {
     async () => {
       // What a read-only file does to SQLite, without a file system to make read-only.
       lab.app.lab.db.sqlite!.pragma('query_only = ON');
-      const before = storedPictures(lab);
+      const before = await storedPictures(lab);
       const message = { success: false, message: 'The database cannot be written' };
       const refusal = [503, message];
       expect(await ask(lab)).toEqual({
@@ -76,7 +76,7 @@ describe('a database that cannot be written', () => {
         upload: refusal,
         signIn: refusal,
       });
-      expect(storedPictures(lab)).toEqual(before);
+      expect(await storedPictures(lab)).toEqual(before);
     },
   );
 });
@@ -118,9 +118,9 @@ describe('a full disk', () => {
         if (this.reader) return run.apply(this, args);
         throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
       });
-      const write = fs.writeFileSync;
-      jest.spyOn(fs, 'writeFileSync').mockImplementation((file, data, options) => {
-        write(file, '', options as fs.WriteFileOptions);
+      const write = fs.promises.writeFile;
+      jest.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, _data, options) => {
+        await write(file, '', options as fs.WriteFileOptions);
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       });
     }
@@ -132,7 +132,7 @@ describe('a full disk', () => {
   });
 
   it('is unhealthy, a write says so, and a failed upload leaves no file', async () => {
-    const before = storedPictures(lab);
+    const before = await storedPictures(lab);
     const full = [507, { success: false, message: "The server's disk is full" }];
     const { health, save, upload } = await ask(lab);
     expect({ health, save, upload }).toEqual({
@@ -143,7 +143,7 @@ describe('a full disk', () => {
       save: full,
       upload: full,
     });
-    expect(storedPictures(lab)).toEqual(before);
+    expect(await storedPictures(lab)).toEqual(before);
   });
 });
 

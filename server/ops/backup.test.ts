@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { encodePng } from './seed/png';
-import { postgresOnly } from '../testing/databases';
 import { body, labEnv, multipart, startLab, type TestLab } from '../testing/harness';
 
 jest.setTimeout(60_000);
@@ -165,21 +164,5 @@ describe('npm run lab -- restore', () => {
     const result = restore(make(fs.mkdtempSync(path.join(backups, 'x-'))));
     expect(result.status).toBe(1);
     await lab.restart();
-  });
-});
-
-describe('backup and restore on PostgreSQL', () => {
-  postgresOnly('say plainly that they work on the SQLite file only, and touch nothing', async () => {
-    const pg = await startLab();
-    try {
-      for (const command of ['backup', 'restore']) {
-        const run = spawnSync(tsx, [cli, command, backups], { env: labEnv(pg), encoding: 'utf8' });
-        expect(run.status).toBe(1);
-        expect(run.stderr).toContain(`${command} works on the SQLite file only`);
-      }
-      expect(fs.readdirSync(backups)).toEqual([]);
-    } finally {
-      await pg.close();
-    }
   });
 });

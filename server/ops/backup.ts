@@ -9,6 +9,8 @@ import { isStoredName } from '../store/uploads';
 export class BackupError extends Error {}
 
 const DATABASE_FILE = 'lab.sqlite';
+/** A PostgreSQL backup's dump, in pg_dump's custom format. */
+export const DUMP_FILE = 'lab.pgdump';
 const UPLOADS_FOLDER = 'uploads';
 
 function checkIntact(file: string): void {
@@ -43,8 +45,14 @@ export async function backupLab(config: ServerConfig, target: string, now: Date)
 /** Puts a backup folder back in place of the database and the pictures; refused while the database is open. */
 export function restoreLab(config: ServerConfig, source: string): void {
   const backupFile = path.join(path.resolve(source), DATABASE_FILE);
-  if (!fs.existsSync(backupFile))
-    throw new BackupError(`${source} holds no ${DATABASE_FILE}: not a backup folder`);
+  if (!fs.existsSync(backupFile)) {
+    const postgres = fs.existsSync(path.join(path.resolve(source), DUMP_FILE));
+    throw new BackupError(
+      postgres
+        ? `${source} is a backup of a PostgreSQL database: set LAB_DATABASE_URL to restore it there`
+        : `${source} holds no ${DATABASE_FILE}: not a backup folder`,
+    );
+  }
   checkIntact(backupFile);
   if (sqliteFileInUse(config.dbPath)) {
     throw new BackupError('The database is in use: stop the lab server (and any other lab command) first');

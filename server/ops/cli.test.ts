@@ -10,6 +10,7 @@ import { freshDatabase, type TestDatabase } from '../testing/databases';
 import { labEnv, testConfig } from '../testing/harness';
 import { findOrder, listOrders } from '../store/orders';
 import { findStaffByPhone, insertSession } from '../store/staff';
+import { picturesOf } from '../store/pictures';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -238,8 +239,14 @@ describe('npm run lab', () => {
   });
 
   it('reset brings back the demo lab alone', async () => {
+    const pictures = () => withDb((db) => picturesOf(db, testConfig(dir).uploadsDir).list());
+    const before = await pictures();
     const run = lab('reset');
     expect(run.status).toBe(0);
+    // The demo lab's six pictures, stored anew: the earlier ones are gone, wherever the engine keeps them.
+    const after = await pictures();
+    expect([before.length, after.length]).toEqual([6, 6]);
+    expect(after.filter((name) => before.includes(name))).toEqual([]);
     const orders = await withDb(async (db) => await listOrders(db));
     expect(orders).toHaveLength(10);
     expect(orders.some((order) => order.customer.name === 'Asha Verma')).toBe(false);

@@ -2,6 +2,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { backupLab, BackupError, restoreLab } from './backup';
+import { backupPostgres, restorePostgres } from './postgresBackup';
+import { ClientProgramFailed, ClientProgramMissing } from './postgresTools';
+import { SCHEMA_VERSION } from '../store/migrate';
+import { movePictures } from './movePictures';
+import { DatabasePictures } from '../store/pictureRows';
+import { pictureInUse, picturesOf } from '../store/pictures';
 import { ConfigError, loadConfig } from '../config';
 import { listTestDetails } from '../store/catalogue';
 import { clearAll, openDatabase } from '../store/connection';
@@ -10,7 +16,6 @@ import { OrderError, placeOrder } from '../store/placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
 import { seedOrders } from './seed/syntheticOrders';
-import { UploadStore } from '../store/uploads';
 import { numberCollectedSamples } from '../store/accessions';
 
 const USAGE = `Usage: npm run lab -- <command>
@@ -33,11 +38,17 @@ const USAGE = `Usage: npm run lab -- <command>
 
   backup DIR
       Copies the database (SQLite's online backup, consistent while the server runs) and the
-      pictures into a new folder DIR/lab-backup-<time>; prints that folder.
+      pictures into a new folder DIR/lab-backup-<time>; prints that folder. On PostgreSQL a
+      pg_dump of the database, pictures included.
 
   restore BACKUP
       Puts a backup folder (one that backup printed) back in place of the database and the
-      pictures. Refused while the server, or another command, has the database open.
+      pictures. Refused while the server, or another command, has the database open. On
+      PostgreSQL through pg_restore and psql, in one transaction.
+
+  move-pictures
+      On PostgreSQL: copies the picture files of LAB_UPLOADS into the database, where the
+      servers keep them; the files stay. Safe to run again.
 
   revoke-sessions
       Ends every staff session (for a lost or stolen phone): each signed-in app is sent
@@ -63,7 +74,7 @@ const USAGE = `Usage: npm run lab -- <command>
       from now on, e.g. "MD (Pathology)" ("" removes it); earlier reports keep theirs.
 
 Uses LAB_DB (or LAB_DATABASE_URL) and LAB_UPLOADS like the server; all but restore may run while the
-server runs. backup and restore work on the SQLite file only.`;
+server runs.`;
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -77,13 +88,14 @@ async function main(argv: string[]): Promise<number> {
     const { positionals } = parseArgs({ args: rest, allowPositionals: true, options: {} });
     if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
     // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
-    if (config.databaseUrl) {
-      throw new BackupError(
-        `${command} works on the SQLite file only; on PostgreSQL use the database's own tools (pg_dump, pg_restore) for now`,
-      );
-    }
     const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
-    if (command === 'backup') {
+    if (config.databaseUrl && command === 'backup') {
+      console.log(await backupPostgres(config.databaseUrl, dir, new Date()));
+    } else if (config.databaseUrl) {
+      await restorePostgres(config.databaseUrl, dir, SCHEMA_VERSION);
+      // The URL is not repeated: it may hold the password.
+      console.log(`Restored the PostgreSQL database of LAB_DATABASE_URL from ${dir}.`);
+    } else if (command === 'backup') {
       console.log(await backupLab(config, dir, new Date()));
     } else {
       restoreLab(config, dir);
@@ -91,12 +103,19 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
+  if (command === 'move-pictures' && !config.databaseUrl) {
+    console.log(
+      `Not needed: on SQLite the pictures are the files in ${config.uploadsDir}. ` +
+        'move-pictures is for a server on PostgreSQL (LAB_DATABASE_URL).',
+    );
+    return 0;
+  }
   const db = await openDatabase(config);
   try {
     // A database the server has never opened gets what the server's first start would give it.
     if (command !== 'reset' && (await countStaff(db)) === 0) {
       if (config.seed === 'demo')
-        await seedDemoLab(db, new UploadStore(config.uploadsDir), config, new Date());
+        await seedDemoLab(db, picturesOf(db, config.uploadsDir), config, new Date());
       else if (config.seed === 'staff') await seedStaff(db, config, new Date());
       await numberCollectedSamples(db, config.labTimeZone);
     }
@@ -156,12 +175,30 @@ async function main(argv: string[]): Promise<number> {
       case 'reset': {
         const { values } = parseArgs({ args: rest, options: { empty: { type: 'boolean', default: false } } });
         await clearAll(db);
-        const uploads = new UploadStore(config.uploadsDir);
-        uploads.clear();
+        const pictures = picturesOf(db, config.uploadsDir);
+        await pictures.clear();
         if (values.empty) await seedStaff(db, config, new Date());
-        else await seedDemoLab(db, uploads, config, new Date());
+        else await seedDemoLab(db, pictures, config, new Date());
         await numberCollectedSamples(db, config.labTimeZone);
         console.log(values.empty ? 'Reset: only the staff account is left.' : 'Reset: the demo lab is back.');
+        return 0;
+      }
+      case 'move-pictures': {
+        const pictures = new DatabasePictures(db, (name) => pictureInUse(db, name));
+        const outcome = await movePictures(config.uploadsDir, pictures);
+        if (outcome.moved + outcome.present + outcome.refused.length === 0) {
+          console.log(`No pictures to move: ${config.uploadsDir} holds none.`);
+          return 0;
+        }
+        const plural = outcome.moved === 1 ? 'picture' : 'pictures';
+        const were = outcome.present === 1 ? 'was' : 'were';
+        console.log(
+          `Moved ${outcome.moved} ${plural} into the database (${outcome.present} ${were} there already).`,
+        );
+        for (const { name, reason } of outcome.refused) console.log(`Left out ${name}: ${reason}`);
+        console.log(
+          `The files stay in ${config.uploadsDir}: remove them once a backup of the database holds the pictures.`,
+        );
         return 0;
       }
       case 'revoke-sessions': {
@@ -233,6 +270,8 @@ main(process.argv.slice(2)).then(
       error instanceof StaffError ||
       error instanceof ConfigError ||
       error instanceof BackupError ||
+      error instanceof ClientProgramMissing ||
+      error instanceof ClientProgramFailed ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
     ) {
       console.error(error.message);

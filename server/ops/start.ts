@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   console.log(`Lab server running at http://localhost:${port} (API under /api)`);
   for (const lan of lanAddresses(port)) console.log(`  also reachable at ${lan}`);
   console.log(`Database: ${databaseLabel(config)}`);
-  console.log(`Uploads:  ${config.uploadsDir}`);
+  console.log(config.databaseUrl ? 'Pictures: in the database' : `Uploads:  ${config.uploadsDir}`);
   // The day every accession number names: worth seeing when the server's clock is set to another zone.
   console.log(
     config.labTimeZone

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './connection';
 
 /**
- * The log of what changed in each polled list (migration 12): a row per order, or per test, whose record in a
+ * The log of what changed in each polled list (migration 13): a row per order, or per test, whose record in a
  * list changed or left it, under the version the database gave the write. Triggers write it, whichever process
  * or server writes; the server only reads it, and forgets what is older than an hour.
  */

@@ -501,13 +501,19 @@ export const MIGRATIONS: readonly {
     `,
   },
   {
+    // On PostgreSQL the pictures become rows of the database (postgresMigrations.ts); on SQLite they stay files
+    // of the uploads folder, so this step only keeps the two engines' numbers in step.
+    version: 12,
+    sql: '',
+  },
+  {
     // What changed in which polled list, at which version, so that a phone fetches only that (changeLog.ts
     // reads it). Every row is one order, or one test, whose record in that list changed or left it; a row
     // without an order says the whole list changed (its tests' reference ranges). Each list's newest version is
     // kept in list_heads, so that a change to one list never moves another's. list_members holds each stage
     // list's tests in the list's order, for the record each changed one now follows. The epoch names this
     // database's numbering: reset and restore give a new one, so no version from before is answered.
-    version: 12,
+    version: 13,
     sql: `
       CREATE TABLE list_stages (
         status TEXT PRIMARY KEY,

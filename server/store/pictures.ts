@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-
 import type { Db } from './connection';
-import { isStoredName } from './uploads';
+import { DatabasePictures } from './pictureRows';
+import type { PictureStore } from './pictureStore';
+import { FilePictures, isStoredName } from './uploads';
 
-/** Every stored picture name a record holds: the logo, the packages' pictures, the banners. */
-async function namedPictures(db: Db): Promise<Set<string>> {
+async function namesInRecords(db: Db): Promise<Set<string>> {
   const [lab, packages, banners] = await Promise.all([
     db.kysely.selectFrom('lab_info').select('lab_logo as name').execute(),
     db.kysely.selectFrom('test_packages').select('package_image as name').execute(),
@@ -18,24 +17,18 @@ async function namedPictures(db: Db): Promise<Set<string>> {
   return new Set(names.filter((name): name is string => typeof name === 'string'));
 }
 
-/** Whether any record names this stored picture: such a file is never deleted. */
+/** Whether any record names this stored picture: such a picture is never deleted. */
 export async function pictureInUse(db: Db, name: string): Promise<boolean> {
-  return (await namedPictures(db)).has(name);
+  return (await namesInRecords(db)).has(name);
 }
 
-export interface PictureAudit {
-  /** Stored files that no record names. */
-  unnamed: string[];
-  /** Names in records whose file is missing. */
-  missing: string[];
+/** The stored pictures the records name (the logo, the packages' pictures, the banners; outside URLs left out). */
+export async function namedPictures(db: Db): Promise<string[]> {
+  return [...(await namesInRecords(db))].filter(isStoredName);
 }
 
-/** Compares the pictures on disk with the names in the records, for the log at start. */
-export async function auditPictures(db: Db, dir: string): Promise<PictureAudit> {
-  const named = new Set([...(await namedPictures(db))].filter(isStoredName));
-  const files = new Set(fs.readdirSync(dir).filter(isStoredName));
-  return {
-    unnamed: [...files].filter((name) => !named.has(name)).sort(),
-    missing: [...named].filter((name) => !files.has(name)).sort(),
-  };
+/** Where this database's pictures are kept: rows of it on PostgreSQL, files of the uploads folder on SQLite. */
+export function picturesOf(db: Db, uploadsDir: string): PictureStore {
+  const inUse = (name: string) => pictureInUse(db, name);
+  return db.engine === 'postgres' ? new DatabasePictures(db, inUse) : new FilePictures(uploadsDir, inUse);
 }

@@ -290,12 +290,12 @@ const SCHEMA_10 = `
 `;
 
 /**
- * Step 12, the lists' change log (see migrations.ts): the same tables, and one trigger function per table in
+ * Step 13, the lists' change log (see migrations.ts): the same tables, and one trigger function per table in
  * place of SQLite's trigger bodies. The version row's lock (`UPDATE list_version ... RETURNING`) is
  * held to commit, so every list write takes its number in commit order, and a reader that sees a version sees
  * every write numbered below it.
  */
-const LIST_CHANGES_12 = `
+const LIST_CHANGES_13 = `
   CREATE TABLE list_stages (status TEXT PRIMARY KEY, list TEXT NOT NULL UNIQUE);
   INSERT INTO list_stages (status, list) VALUES
     ('Waiting for Sample Collection', 'sample-collection'),
@@ -500,5 +500,17 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         FOR EACH STATEMENT EXECUTE FUNCTION notify_versions();
     `,
   },
-  { version: 12, sql: LIST_CHANGES_12 },
+  {
+    // The logo, the packages' pictures and the banners, so that every server on the database serves every one
+    // and a backup holds them. Names are the server's own; a picture is at most 5 MB, as an upload is.
+    version: 12,
+    sql: `
+      CREATE TABLE pictures (
+        name TEXT COLLATE "C" PRIMARY KEY CHECK (name ~ '^[0-9a-f]{32}\\.(png|jpg|gif|webp)$'),
+        bytes BYTEA NOT NULL CHECK (octet_length(bytes) BETWEEN 1 AND 5242880),
+        stored_at TEXT COLLATE "C" NOT NULL
+      );
+    `,
+  },
+  { version: 13, sql: LIST_CHANGES_13 },
 ];

@@ -260,6 +260,13 @@ export interface ResultChangesTable {
   staff_phone: string | null;
 }
 
+export interface PicturesTable {
+  name: string;
+  bytes: Buffer;
+  /** ISO time; the picture's Last-Modified. */
+  stored_at: string;
+}
+
 export interface PushOutboxTable {
   id: Generated<number>;
   kind: 'new-order' | 'critical-result';
@@ -300,4 +307,6 @@ export interface Tables {
   amendments: AmendmentsTable;
   result_changes: ResultChangesTable;
   push_outbox: PushOutboxTable;
+  /** PostgreSQL only: on SQLite the pictures are files of the uploads folder. */
+  pictures: PicturesTable;
 }

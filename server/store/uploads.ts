@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ImageKind } from './images';
+import type { PictureStore, StoredPicture } from './pictureStore';
 
 /** Names the server gives stored pictures: 32 hexadecimal digits and the format's extension. */
 const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
@@ -29,50 +30,67 @@ export function pictureUrl(stored: string | null | undefined, origin: string): s
   return isStoredName(stored) ? origin + UPLOADS_PREFIX + stored : stored;
 }
 
-export class UploadStore {
-  /** `inUse` says whether a record still names a picture: one that is named is never deleted. */
+/** The format a stored name says; the name was given by the bytes' own format when they were stored. */
+export function kindOfStoredName(name: string): ImageKind {
+  return name.slice(name.lastIndexOf('.') + 1) as ImageKind;
+}
+
+/** A new name for a picture of this format. */
+export function newStoredName(kind: ImageKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind}`;
+}
+
+async function missingAsNothing<T>(work: Promise<T>): Promise<T | undefined> {
+  try {
+    return await work;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The pictures as files in the uploads folder, as the SQLite server keeps them. */
+export class FilePictures implements PictureStore {
+  readonly place = 'the uploads folder';
+
   constructor(
     readonly dir: string,
-    private readonly inUse: (stored: string) => Promise<boolean> = async () => false,
+    readonly inUse: (stored: string) => Promise<boolean> = async () => false,
   ) {
     fs.mkdirSync(dir, { recursive: true });
   }
 
-  /** Stores the picture under a new name; a write that fails (a full disk) leaves no file behind. */
-  save(bytes: Buffer, kind: ImageKind): string {
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  async put(bytes: Buffer, kind: ImageKind): Promise<string> {
+    const name = newStoredName(kind);
     const file = path.join(this.dir, name);
     try {
-      fs.writeFileSync(file, bytes, { flag: 'wx' });
+      await fs.promises.writeFile(file, bytes, { flag: 'wx' });
     } catch (error) {
-      fs.rmSync(file, { force: true });
+      await fs.promises.rm(file, { force: true });
       throw error;
     }
     return name;
   }
 
-  /** Runs the write that names the pictures just stored; when it fails, they are removed again. */
-  async recordedWith<T>(stored: readonly (string | null | undefined)[], write: () => Promise<T>): Promise<T> {
-    try {
-      return await write();
-    } catch (error) {
-      for (const name of stored) await this.discard(name);
-      throw error;
-    }
+  async get(name: string): Promise<StoredPicture | undefined> {
+    if (!isStoredName(name)) return undefined;
+    const file = path.join(this.dir, name);
+    const stat = await missingAsNothing(fs.promises.stat(file));
+    if (!stat) return undefined;
+    const read = () => missingAsNothing(fs.promises.readFile(file));
+    return { size: stat.size, kind: kindOfStoredName(name), storedAt: stat.mtime, read };
   }
 
-  /**
-   * Removes a picture the server stored, unless a record still names it; anything else, and a file already
-   * gone, is left alone.
-   */
-  async discard(stored: string | null | undefined): Promise<void> {
+  async delete(stored: string | null | undefined): Promise<void> {
     if (!stored || !isStoredName(stored) || (await this.inUse(stored))) return;
-    fs.rmSync(path.join(this.dir, stored), { force: true });
+    await fs.promises.rm(path.join(this.dir, stored), { force: true });
   }
 
-  clear(): void {
-    for (const name of fs.readdirSync(this.dir)) {
-      if (isStoredName(name)) fs.rmSync(path.join(this.dir, name), { force: true });
-    }
+  async list(): Promise<string[]> {
+    return (await fs.promises.readdir(this.dir)).filter(isStoredName).sort();
+  }
+
+  async clear(): Promise<void> {
+    for (const name of await this.list()) await fs.promises.rm(path.join(this.dir, name), { force: true });
   }
 }

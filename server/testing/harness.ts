@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { buildServer, type BuildOptions } from '../http/app';
 import { DEMO_ADMIN_PASSWORD, DEMO_ADMIN_PHONE, type ServerConfig } from '../config';
+import type { PictureStore } from '../store/pictureStore';
 import { freshDatabase } from './databases';
 
 /** A server on a fresh temporary database and uploads folder, for one test file or one test. */
@@ -130,11 +131,19 @@ export function body(reply: LightMyRequestResponse): Record<string, any> {
   return reply.json();
 }
 
-/** The file behind a picture URL that the server handed out. */
-export function storedFile(lab: TestLab, url: string): string {
-  return path.join(lab.config.uploadsDir, url.slice(url.lastIndexOf('/') + 1));
+/** Whether the picture behind a URL the server handed out is stored (a file, or a row on PostgreSQL). */
+export async function isStored(lab: TestLab, url: string): Promise<boolean> {
+  return (await lab.app.lab.pictures.get(url.slice(url.lastIndexOf('/') + 1))) !== undefined;
 }
 
-export function storedPictures(lab: TestLab): string[] {
-  return fs.readdirSync(lab.config.uploadsDir).sort();
+/** Removes a stored picture that a record names, as one lost outside the server would be. */
+export async function losePicture(lab: TestLab, url: string): Promise<void> {
+  const heedless = Object.create(lab.app.lab.pictures, {
+    inUse: { value: async () => false },
+  }) as PictureStore;
+  await heedless.delete(url.slice(url.lastIndexOf('/') + 1));
+}
+
+export function storedPictures(lab: TestLab): Promise<string[]> {
+  return lab.app.lab.pictures.list();
 }

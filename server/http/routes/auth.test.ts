@@ -335,7 +335,7 @@ describe('replies are JSON', () => {
     ['an unknown API path', 'GET', '/api/no-such-thing', 404],
     ['an unknown method', 'PATCH', '/api/test-details', 404],
     ['a missing picture', 'GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404],
-    ['a climb out of the uploads', 'GET', '/uploads/..%2F..%2Flab.sqlite', 403],
+    ['a climb out of the uploads', 'GET', '/uploads/..%2F..%2Flab.sqlite', 404],
     ['a broken percent escape in a path value', 'GET', '/api/test-details/%zz', 400],
     ['a cut-off UTF-8 escape in a test name', 'PUT', '/api/admin/report-entry-tests/ORD-1/%E0%A4%A', 400],
   ])('%s gets a JSON message', async (_, method, url, status) => {

@@ -23,6 +23,7 @@ import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
 import { Closed, Text } from '../schemas';
 import { pictureUrl } from '../../store/uploads';
+import { recordedWith } from '../../store/pictureStore';
 import { multipartForm } from '../openapi';
 import type { TestDetail, TestPackage } from '../../replies/lab';
 import {
@@ -301,9 +302,9 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, undefined);
     const image = form.images.get('packageImage');
-    const stored = image ? ctx.uploads.save(image.bytes, image.kind) : null;
+    const stored = image ? await ctx.pictures.put(image.bytes, image.kind) : null;
     const at = ctx.now().toISOString();
-    const id = await ctx.uploads.recordedWith([stored], () =>
+    const id = await recordedWith(ctx.pictures, [stored], () =>
       recordedWrite(
         ctx.db,
         request.staff!,
@@ -331,9 +332,9 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, current);
     const image = form.images.get('packageImage');
-    const stored = image ? ctx.uploads.save(image.bytes, image.kind) : undefined;
+    const stored = image ? await ctx.pictures.put(image.bytes, image.kind) : undefined;
     const at = ctx.now().toISOString();
-    await ctx.uploads.recordedWith([stored], () =>
+    await recordedWith(ctx.pictures, [stored], () =>
       recordedWrite(
         ctx.db,
         request.staff!,
@@ -347,7 +348,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       ),
     );
-    if (stored) await ctx.uploads.discard(current.packageImage);
+    if (stored) await ctx.pictures.delete(current.packageImage);
     return {
       success: true,
       message: 'Package updated successfully',
@@ -374,7 +375,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       ));
     if (!current || !deleted) return fail(reply, 404, 'Package not found');
-    await ctx.uploads.discard(current.packageImage);
+    await ctx.pictures.delete(current.packageImage);
     return { success: true, message: 'Package deleted successfully' };
   });
 }

@@ -11,6 +11,7 @@ import { changedFields, recordedWrite } from '../../store/history';
 import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
 import { pictureUrl } from '../../store/uploads';
+import { recordedWith } from '../../store/pictureStore';
 import { multipartForm } from '../openapi';
 import type { HomeUtils } from '../../replies/lab';
 import {
@@ -84,11 +85,11 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
     try {
       for (const part of IMAGE_PARTS) {
         const image = form.images.get(part);
-        if (image) stored[part] = ctx.uploads.save(image.bytes, image.kind);
+        if (image) stored[part] = await ctx.pictures.put(image.bytes, image.kind);
       }
     } catch (error) {
       // When the second picture cannot be stored, the first goes again.
-      for (const name of Object.values(stored)) await ctx.uploads.discard(name);
+      await Promise.all(Object.values(stored).map((name) => ctx.pictures.delete(name)));
       throw error;
     }
     return stored;
@@ -109,7 +110,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames,
     };
     const at = ctx.now().toISOString();
-    const id = await ctx.uploads.recordedWith(Object.values(pictures), () =>
+    const id = await recordedWith(ctx.pictures, Object.values(pictures), () =>
       recordedWrite(
         ctx.db,
         request.staff!,
@@ -148,7 +149,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
       categoryNamesToShow: categoryNames ?? current.categoryNamesToShow,
     };
     const at = ctx.now().toISOString();
-    await ctx.uploads.recordedWith(Object.values(pictures), () =>
+    await recordedWith(ctx.pictures, Object.values(pictures), () =>
       recordedWrite(
         ctx.db,
         request.staff!,
@@ -162,8 +163,9 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       ),
     );
-    if (pictures.bannerImages) for (const name of current.bannerImages) await ctx.uploads.discard(name);
-    if (pictures.finalBannerImage) await ctx.uploads.discard(current.finalBannerImage);
+    if (pictures.bannerImages)
+      await Promise.all(current.bannerImages.map((name) => ctx.pictures.delete(name)));
+    if (pictures.finalBannerImage) await ctx.pictures.delete(current.finalBannerImage);
     return {
       success: true,
       message: 'Banners saved',

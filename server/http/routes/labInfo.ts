@@ -16,6 +16,7 @@ import { Closed, Text } from '../schemas';
 import { pictureUrl, storedNameOf } from '../../store/uploads';
 import { multipartForm } from '../openapi';
 import { pictureInUse } from '../../store/pictures';
+import { recordedWith } from '../../store/pictureStore';
 import { LABEL_SIZE_NAMES, labelSizeOf } from '../../../rules/labelSizes';
 import type { LabInfo } from '../../replies/lab';
 import {
@@ -153,7 +154,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
       return { replaced: own !== logo ? own : null };
     });
     if (outcome === 'stale') return fail(reply, 409, STALE_PROFILE_MESSAGE);
-    await ctx.uploads.discard(outcome.replaced);
+    await ctx.pictures.delete(outcome.replaced);
     return {
       success: true,
       message: 'Lab information updated successfully',
@@ -165,9 +166,9 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     const form = await readImageForm(request, ['labLogo'], []);
     const logo = form.images.get('labLogo');
     if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');
-    const name = ctx.uploads.save(logo.bytes, logo.kind);
+    const name = await ctx.pictures.put(logo.bytes, logo.kind);
     const at = ctx.now().toISOString();
-    const previous = await ctx.uploads.recordedWith([name], () =>
+    const previous = await recordedWith(ctx.pictures, [name], () =>
       recordedWrite(
         ctx.db,
         request.staff!,
@@ -181,7 +182,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       ),
     );
-    if (previous && previous !== name) await ctx.uploads.discard(previous);
+    if (previous && previous !== name) await ctx.pictures.delete(previous);
     return { success: true, message: 'Logo uploaded', url: pictureUrl(name, ctx.origin(request)) };
   });
 }

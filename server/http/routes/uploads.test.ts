@@ -1,16 +1,17 @@
 import { sql } from 'kysely';
-import fs from 'node:fs';
 import { PassThrough, Writable } from 'node:stream';
 
 import { buildServer } from '../app';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from '../multipart';
 import { encodePng } from '../../ops/seed/png';
+import { postgresOnly } from '../../testing/databases';
 import {
   body,
   multipart,
   type Part,
   startLab,
-  storedFile,
+  isStored,
+  losePicture,
   storedPictures,
   type TestLab,
 } from '../../testing/harness';
@@ -90,7 +91,7 @@ describe('lab logo', () => {
     const reply = await send('POST', '/api/lab-info/logo', parts as Part[]);
     expect(reply.statusCode).toBe(status);
     expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
   });
 
   it.each([
@@ -144,8 +145,85 @@ describe('lab logo', () => {
   it('replaces the stored logo file when a new one comes', async () => {
     const first = body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)])).url;
     const second = body(await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)])).url;
-    expect(fs.existsSync(storedFile(lab, first))).toBe(false);
-    expect(fs.existsSync(storedFile(lab, second))).toBe(true);
+    expect(await isStored(lab, first)).toBe(false);
+    expect(await isStored(lab, second)).toBe(true);
+  });
+});
+
+describe('a stored picture as it is served', () => {
+  let path: string;
+  let first: Record<string, unknown>;
+  beforeEach(async () => {
+    path = new URL(body(await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)])).url).pathname;
+    first = (await lab.app.inject({ url: path })).headers;
+  });
+
+  it('carries its type, its validators and a week of caching, and is never sniffed', () => {
+    expect(first).toMatchObject({
+      'content-type': 'image/png',
+      'content-length': String(PNG.length),
+      'cache-control': 'public, max-age=604800, immutable',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+      etag: expect.stringMatching(/^W\/"[0-9a-f]+-[0-9a-f]+"$/),
+    });
+    expect(new Date(String(first['last-modified'])).getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['its own tag', () => ({ 'if-none-match': String(first.etag) }), 304],
+    ['its tag among others', () => ({ 'if-none-match': `"other", ${String(first.etag)}` }), 304],
+    ['its tag as a strong one', () => ({ 'if-none-match': String(first.etag).slice(2) }), 304],
+    ['any tag', () => ({ 'if-none-match': '*' }), 304],
+    ['another tag', () => ({ 'if-none-match': 'W/"1-1"' }), 200],
+    ['its time', () => ({ 'if-modified-since': String(first['last-modified']) }), 304],
+    ['a time before it', () => ({ 'if-modified-since': 'Thu, 01 Jan 2015 00:00:00 GMT' }), 200],
+    [
+      'another tag and its time, where the tag decides',
+      () => ({ 'if-none-match': '"x"', 'if-modified-since': String(first['last-modified']) }),
+      200,
+    ],
+  ])('answers a request naming %s with %i', async (_, headers, status) => {
+    const reply = await lab.app.inject({ url: path, headers: headers() });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers.etag).toBe(first.etag);
+    expect(reply.headers['cache-control']).toBe(first['cache-control']);
+    if (status === 304) expect(reply.rawPayload).toHaveLength(0);
+    else expect(reply.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('answers HEAD with the headers alone', async () => {
+    const reply = await lab.app.inject({ method: 'HEAD', url: path });
+    expect([reply.statusCode, reply.headers.etag, reply.rawPayload.length]).toEqual([200, first.etag, 0]);
+  });
+
+  postgresOnly(
+    'is served alike by every server on the database, and gone from all once replaced',
+    async () => {
+      const other = await buildServer(lab.config);
+      try {
+        const there = await other.inject({ url: path });
+        expect([there.statusCode, there.headers.etag, there.headers['last-modified']]).toEqual([
+          200,
+          first.etag,
+          first['last-modified'],
+        ]);
+        expect(there.rawPayload.equals(PNG)).toBe(true);
+        await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)]);
+        expect((await other.inject({ url: path })).statusCode).toBe(404);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
+  it('is gone once replaced, with the JSON 404 of every unknown path', async () => {
+    await send('POST', '/api/lab-info/logo', [file('labLogo', JPEG)]);
+    const reply = await lab.app.inject({ url: path });
+    expect([reply.statusCode, body(reply)]).toEqual([
+      404,
+      { success: false, message: `Not found: GET ${path}` },
+    ]);
   });
 });
 
@@ -174,7 +252,7 @@ describe('lab profile', () => {
     expect(body(saved)).toMatchObject({ success: true, message: 'Lab information updated successfully' });
     const again = body(await lab.app.inject({ url: '/api/lab-info', headers: lab.auth }));
     expect(again).toMatchObject({ success: true, data: { ...profile, labLogo: url } });
-    expect(fs.existsSync(storedFile(lab, url))).toBe(true);
+    expect(await isStored(lab, url)).toBe(true);
     const open = body(await lab.app.inject({ url: '/api/lab-info/public' }));
     expect(open.data).toMatchObject({ labName: 'Sunrise Labs', labLogo: url });
     expect(open.data.details).toBeUndefined();
@@ -270,7 +348,7 @@ describe('pictures named by more than one record', () => {
       400,
       "labLogo must be the lab's own logo; upload a new one instead",
     ]);
-    expect(fs.existsSync(storedFile(lab, packageImage))).toBe(true);
+    expect(await isStored(lab, packageImage)).toBe(true);
   });
 
   it('never deletes a picture that a record still names', async () => {
@@ -281,15 +359,16 @@ describe('pictures named by more than one record', () => {
       sql`INSERT INTO lab_info (id, lab_logo, updated_at) VALUES (1, ${shared}, '2025')`,
     );
     await send('POST', '/api/lab-info/logo', [file('labLogo', PNG)]);
-    expect(fs.existsSync(storedFile(lab, packageImage))).toBe(true);
+    expect(await isStored(lab, packageImage)).toBe(true);
     const served = await lab.app.inject({ url: `/uploads/${shared}` });
     expect(served.statusCode).toBe(200);
   });
 
   it('names, at start, the pictures no record names and the records whose picture is missing', async () => {
     const { packageImage } = await packageWithPicture();
-    fs.writeFileSync(storedFile(lab, `/${'a'.repeat(32)}.png`), PNG);
-    fs.rmSync(storedFile(lab, packageImage));
+    const unnamed = await lab.app.lab.pictures.put(PNG, 'png');
+    await losePicture(lab, packageImage);
+    const place = lab.app.lab.pictures.place;
     const lines: string[] = [];
     const log = new Writable({
       write(chunk: Buffer, _: string, done: () => void) {
@@ -301,8 +380,8 @@ describe('pictures named by more than one record', () => {
     lab.app = await buildServer({ ...lab.config, logger: true }, { logStream: log });
     const logged = lines.map((line) => JSON.parse(line) as { msg: string; pictures: string[] });
     expect(logged.map(({ msg, pictures }) => [msg, pictures])).toEqual([
-      ['stored pictures that no record names', [`${'a'.repeat(32)}.png`]],
-      ['records name pictures that are missing from the uploads folder', [packageImage.split('/').pop()]],
+      ['stored pictures that no record names', [unnamed]],
+      [`records name pictures that are missing from ${place}`, [packageImage.split('/').pop()]],
     ]);
   });
 });
@@ -334,7 +413,7 @@ describe('home-page banners', () => {
     expect(after._id).toBe(record._id);
     expect(after.bannerImages[0]).toMatch(/\.gif$/);
     expect(after.finalBannerImage).toMatch(/\.webp$/);
-    expect(storedPictures(lab)).toHaveLength(2);
+    expect(await storedPictures(lab)).toHaveLength(2);
     expect(body(await lab.app.inject({ url: '/api/home-utils' })).data).toHaveLength(1);
   });
 
@@ -351,7 +430,7 @@ describe('home-page banners', () => {
     const reply = await send('POST', '/api/home-utils', parts as Part[]);
     expect(reply.statusCode).toBe(status);
     expect(body(reply).success).toBe(false);
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/home-utils' })).data).toEqual([]);
   });
 
@@ -377,7 +456,7 @@ describe('home-page banners', () => {
     const saved = body(await first).data;
     expect(saved.bannerImages).toEqual(second.bannerImages);
     for (const url of [...saved.bannerImages, saved.finalBannerImage]) {
-      expect(fs.existsSync(storedFile(lab, url))).toBe(true);
+      expect(await isStored(lab, url)).toBe(true);
     }
   });
 
@@ -429,7 +508,7 @@ describe('packages', () => {
     ['price', '1999.555'],
     ['mrp', '3000.001'],
   ])('refuses a %s of three decimals, storing no picture', async (field, value) => {
-    const before = storedPictures(lab);
+    const before = await storedPictures(lab);
     const reply = await send('POST', '/api/test-packages', [
       file('packageImage', PNG),
       ...fields({ [field]: value }),
@@ -438,7 +517,7 @@ describe('packages', () => {
       400,
       { success: false, message: 'Prices have at most two decimals' },
     ]);
-    expect(storedPictures(lab)).toEqual(before);
+    expect(await storedPictures(lab)).toEqual(before);
   });
 
   it('keeps the stored picture when an update sends none, and replaces it when one comes', async () => {
@@ -451,7 +530,7 @@ describe('packages', () => {
       await send('PUT', `/api/test-packages/${created._id}`, [file('packageImage', GIF), ...fields()]),
     ).data;
     expect(replaced.packageImage).toMatch(/\.gif$/);
-    expect(fs.existsSync(storedFile(lab, created.packageImage))).toBe(false);
+    expect(await isStored(lab, created.packageImage)).toBe(false);
   });
 
   it('deletes a package with its picture', async () => {
@@ -464,7 +543,7 @@ describe('packages', () => {
       headers: lab.auth,
     });
     expect(body(reply)).toEqual({ success: true, message: 'Package deleted successfully' });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     const again = await lab.app.inject({
       method: 'DELETE',
       url: `/api/test-packages/${created._id}`,
@@ -486,7 +565,7 @@ describe('packages', () => {
     const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
   });
 
@@ -498,7 +577,7 @@ describe('packages', () => {
     const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({ success: false, message });
-    expect(storedPictures(lab)).toEqual([]);
+    expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import type { CustomerInput, InitialProgress } from '../../store/orders';
 import { countStaff, findStaffByPhone, insertStaff, setStaffQualification } from '../../store/staff';
 import { placeOrder } from '../../store/placeOrder';
 import { generatePassword } from '../staffAccounts';
-import type { UploadStore } from '../../store/uploads';
+import type { PictureStore } from '../../store/pictureStore';
 import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';
 import { demoLogo, demoPicture } from './png';
 import type { Container } from '../../../rules/containers';
@@ -474,13 +474,28 @@ async function seedDemoStaff(db: Db, config: ServerConfig, now: Date): Promise<A
 /** Fills an empty database with a small working lab: profile, catalogue, banners and orders at every stage. */
 export async function seedDemoLab(
   db: Db,
-  uploads: UploadStore,
+  pictures: PictureStore,
   config: ServerConfig,
   now: Date,
 ): Promise<void> {
   const staff = await seedDemoStaff(db, config, now);
   if (!staff) return;
   const stamp = now.toISOString();
+  // Stored before the records that name them, as an upload is.
+  const logo = await pictures.put(demoLogo(160), 'png');
+  const packagePictures = await Promise.all(
+    DEMO_PACKAGES.map(({ colours: [from, to, ring] }) =>
+      pictures.put(demoPicture(320, 180, from, to, ring), 'png'),
+    ),
+  );
+  const banner = await pictures.put(
+    demoPicture(640, 360, [21, 77, 39], [120, 190, 90], [255, 255, 255]),
+    'png',
+  );
+  const finalBanner = await pictures.put(
+    demoPicture(640, 360, [10, 126, 164], [7, 26, 97], [255, 193, 7]),
+    'png',
+  );
   await db.transaction(async (tx) => {
     await writeLabProfile(
       tx,
@@ -495,7 +510,7 @@ export async function seedDemoLab(
         reportFooter:
           'This report has been verified electronically.\nResults relate only to the sample tested.\nFor queries call +91 80 4000 1234.',
         details: 'Open 7 am to 9 pm on all days. Home collection across Bengaluru.',
-        labLogo: uploads.save(demoLogo(160), 'png'),
+        labLogo: logo,
       },
       stamp,
     );
@@ -523,8 +538,7 @@ export async function seedDemoLab(
       await setTestContainer(tx, id, test.container, stamp);
       await saveAnalytes(tx, id, DEMO_ANALYTES[test.testName] ?? [], stamp);
     }
-    for (const pack of DEMO_PACKAGES) {
-      const [from, to, ring] = pack.colours;
+    for (const [n, pack] of DEMO_PACKAGES.entries()) {
       await insertPackage(
         tx,
         {
@@ -541,20 +555,15 @@ export async function seedDemoLab(
           preInstruction: FASTING,
           description: `${pack.packageName}: ${pack.testNames.join(', ')}.`,
         },
-        uploads.save(demoPicture(320, 180, from, to, ring), 'png'),
+        packagePictures[n],
         stamp,
       );
     }
     await insertHomeUtils(
       tx,
       {
-        bannerImages: [
-          uploads.save(demoPicture(640, 360, [21, 77, 39], [120, 190, 90], [255, 255, 255]), 'png'),
-        ],
-        finalBannerImage: uploads.save(
-          demoPicture(640, 360, [10, 126, 164], [7, 26, 97], [255, 193, 7]),
-          'png',
-        ),
+        bannerImages: [banner],
+        finalBannerImage: finalBanner,
         packageNamesToShow: ['Package 1'],
         categoryNamesToShow: ['Category 1'],
       },

@@ -1,0 +1,30 @@
+/**
+ * The statements a restore on PostgreSQL runs through psql, around the script pg_restore makes of a backup.
+ * All of the lab's tables live in the schema "public" of a database of its own.
+ */
+
+/** Other client sessions on the lab's database: a running server or command would see its tables vanish. */
+export const OTHER_CONNECTIONS = `SELECT count(*) FROM pg_stat_activity
+  WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`;
+
+/** Every table of the lab, with what hangs on it (its triggers, sequences and the keys that name it). */
+export const DROP_LAB_TABLES = `DO $$
+DECLARE t record;
+BEGIN
+  FOR t IN SELECT tablename FROM pg_tables WHERE schemaname = 'public' LOOP
+    EXECUTE format('DROP TABLE IF EXISTS public.%I CASCADE', t.tablename);
+  END LOOP;
+END $$`;
+
+export const NEWER_SCHEMA_REFUSAL = 'lab backup from a newer schema';
+
+/** Ends the restore's transaction with an error, undoing it, when the restored schema is newer than `newest`. */
+export function refuseNewerSchema(newest: number): string {
+  if (!Number.isInteger(newest)) throw new Error('a schema version is a whole number');
+  return `DO $$
+BEGIN
+  IF (SELECT max(version) FROM public.schema_version) > ${newest} THEN
+    RAISE EXCEPTION '${NEWER_SCHEMA_REFUSAL}';
+  END IF;
+END $$`;
+}
