@@ -97,6 +97,23 @@ describe('backup and restore on PostgreSQL', () => {
     expect((await lab.app.inject({ url: later })).statusCode).toBe(404);
   });
 
+  postgresOnly(
+    'numbers the lists anew, so a version a phone held before is not answered with a delta',
+    async () => {
+      const allOrders = (since?: string) =>
+        lab.app.inject({ url: `/api/admin/all-orders${since ? `?since=${since}` : ''}`, headers: lab.auth });
+      const held = body(await allOrders()).version as string;
+      const folder = backup();
+      await lab.app.close();
+      expect(run('restore', folder).status).toBe(0);
+      await lab.restart();
+      const reply = body(await allOrders(held));
+      expect(reply.since).toBeUndefined();
+      expect(reply.version).not.toBe(held);
+      expect(Array.isArray(reply.orders)).toBe(true);
+    },
+  );
+
   postgresOnly('clears tables a newer schema added, so the next start can add them again', async () => {
     const folder = backup();
     await lab.app.lab.db.run(sql`CREATE TABLE added_later (id INTEGER)`);

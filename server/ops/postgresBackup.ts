@@ -8,6 +8,7 @@ import {
   OTHER_CONNECTIONS,
   refuseNewerSchema,
   DROP_LAB_TABLES,
+  NEW_LIST_EPOCH,
 } from '../store/postgresRestore';
 
 /**
@@ -97,6 +98,7 @@ export async function restorePostgres(databaseUrl: string, source: string, newes
       `--command=${DROP_LAB_TABLES}`,
       '--file=-',
       `--command=${refuseNewerSchema(newest)}`,
+      `--command=${NEW_LIST_EPOCH}`,
     ],
     env,
     input: script.stdout,

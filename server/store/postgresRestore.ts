@@ -16,6 +16,21 @@ BEGIN
   END LOOP;
 END $$`;
 
+/**
+ * A new numbering of the lists for the restored rows (as a reset gives): a version a phone holds from before names
+ * other data, and must not be answered with what changed since it. Backups older than the lists' log have none.
+ */
+export const NEW_LIST_EPOCH = `DO $$
+BEGIN
+  IF to_regclass('public.list_epoch') IS NOT NULL THEN
+    DELETE FROM public.list_changes;
+    UPDATE public.list_version SET version = version + 1;
+    UPDATE public.list_heads SET version = (SELECT version FROM public.list_version);
+    UPDATE public.list_epoch SET epoch = substr(md5(random()::text || clock_timestamp()::text), 1, 12),
+      floor = (SELECT version FROM public.list_version);
+  END IF;
+END $$`;
+
 export const NEWER_SCHEMA_REFUSAL = 'lab backup from a newer schema';
 
 /** Ends the restore's transaction with an error, undoing it, when the restored schema is newer than `newest`. */

@@ -228,7 +228,8 @@ describe('accession numbers', () => {
       put(lab, 'sample-collection', orderId, 'Complete Blood Count'),
       put(lab, 'sample-collection', orderId, 'Complete Blood Count'),
     ]);
-    expect([once.statusCode, twice.statusCode]).toEqual([200, 409]);
+    // Either may win the race; exactly one does.
+    expect([once.statusCode, twice.statusCode].sort()).toEqual([200, 409]);
     const next = await order(lab, ['Glucose Fasting']);
     expect(await collect(lab, next, 'Glucose Fasting')).toBe('261224-0002');
   });
