@@ -63,7 +63,9 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`Lab server running at http://localhost:${port} (API under /api)`);
-  for (const lan of lanAddresses(port)) console.log(`  also reachable at ${lan}`);
+  // Only a server listening on every interface can be reached at the machine's other addresses.
+  const everywhere = ['0.0.0.0', '::'].includes(config.host);
+  for (const lan of everywhere ? lanAddresses(port) : []) console.log(`  also reachable at ${lan}`);
   console.log(`Database: ${databaseLabel(config)}`);
   console.log(config.databaseUrl ? 'Pictures: in the database' : `Uploads:  ${config.uploadsDir}`);
   // The day every accession number names: worth seeing when the server's clock is set to another zone.
