@@ -32,6 +32,11 @@ const ROUND_SECONDS = 3;
 /** Lab and floor rounds, one of each per round; BENCH_LOAD_SECONDS is their time together. */
 const ROUNDS = Math.max(2, Math.round(LOAD_SECONDS / (2 * ROUND_SECONDS)));
 const WARM_SECONDS = 5;
+/**
+ * For this long after a list was polled whole the server rebuilds it on every change (server/lists/listCache.ts):
+ * the rounds begin once the phones' first loads are older, as the polls of a working day are deltas.
+ */
+const POLLED_WHOLE_SECONDS = 10;
 const RATIO_LIMIT = 0.3;
 const P99_LIMIT_MS = 250;
 const POLLED = [
@@ -153,6 +158,11 @@ function startWriters(token: string) {
     return new Worker(WRITER_THREAD, { eval: true, workerData: { token, floorUpdates } });
   });
   const left = workers.map(() => 0);
+  // A thread that breaks fails the round under way, rather than leaving it waiting.
+  const broken = Promise.race(
+    workers.map((worker) => new Promise<never>((_, reject) => worker.once('error', reject))),
+  );
+  broken.catch(() => {});
   return {
     left: () => Math.min(...left),
     add: (writer: number, updates: Update[]) => {
@@ -162,19 +172,21 @@ function startWriters(token: string) {
     /** All the writers for `ms` against the server on `port`; the updates per second, and what went wrong. */
     run: async (port: number, ms: number, floor: boolean) => {
       const started = performance.now();
-      const rounds = await Promise.all(
-        workers.map(
-          (worker, writer) =>
-            new Promise<WriterRound>((resolve, reject) => {
-              worker.once('message', (round: WriterRound) => {
-                left[writer] = round.left;
-                resolve(round);
-              });
-              worker.once('error', reject);
-              worker.postMessage({ port, ms, floor });
-            }),
+      const rounds = await Promise.race([
+        broken,
+        Promise.all(
+          workers.map(
+            (worker, writer) =>
+              new Promise<WriterRound>((resolve) => {
+                worker.once('message', (round: WriterRound) => {
+                  left[writer] = round.left;
+                  resolve(round);
+                });
+                worker.postMessage({ port, ms, floor });
+              }),
+          ),
         ),
-      );
+      ]);
       const seconds = (performance.now() - started) / 1000;
       const errors = new Map<string, number>();
       for (const round of rounds) {
@@ -186,6 +198,8 @@ function startWriters(token: string) {
     close: () => Promise.all(workers.map((worker) => worker.terminate())),
   };
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-writes-'));
@@ -243,9 +257,11 @@ async function main(): Promise<number> {
     });
     try {
       // Warm-up, not measured: the phones' first loads of the whole lists, and a round of each server.
+      const warmFrom = Date.now();
       await provide(1000);
-      await writers.run(lab.port, WARM_SECONDS * 1000, false);
+      await writers.run(lab.port, 3000, false);
       await writers.run(floor.port, 1000, true);
+      await sleep(warmFrom + (WARM_SECONDS + POLLED_WHOLE_SECONDS + 1) * 1000 - Date.now());
       phones.warmed();
       const labRates: number[] = [];
       const floorRates: number[] = [];
@@ -286,9 +302,11 @@ async function main(): Promise<number> {
       const ratio = median(ratios);
       const p99 = percentile(polls.latencies, 99);
       const errorCount = [...errors.values()].reduce((sum, n) => sum + n, 0) + polls.errorCount;
+      const rates = (list: number[]) => list.map((rate) => rate.toFixed(0)).join(', ');
       console.log(
         `stage updates: lab ${median(labRates).toFixed(0)}/s, floor ${median(floorRates).toFixed(0)}/s ` +
-          `(medians of ${ROUNDS} rounds of ${ROUND_SECONDS} s each)`,
+          `(medians of ${ROUNDS} rounds of ${ROUND_SECONDS} s each; lab ${rates(labRates)}; floor ` +
+          `${rates(floorRates)})`,
       );
       console.log(
         `${'updates/s, lab against floor'.padEnd(58)} ratio ${ratio.toFixed(3)} (min ` +
