@@ -1,6 +1,6 @@
 import type { Db } from '../store/connection';
 import { readLabProfile } from '../store/lab';
-import { findOrder, listOrders, type OrderRecord, type OrderedTest } from '../store/orders';
+import { listOrders, type OrderRecord, type OrderedTest } from '../store/orders';
 import {
   findReportOfTest,
   insertReport,
@@ -29,9 +29,17 @@ export function reportPrefix(labId: string | undefined): string {
   return reduced || 'LAB';
 }
 
+// Made once for each zone: making a format costs far more than using one, and every release asks.
+const yearFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
 /** The calendar year of a moment in the lab's time zone (the server's when none is named). */
 export function yearOf(iso: string, timeZone?: string): number {
-  return Number(new Intl.DateTimeFormat('en-GB', { year: 'numeric', timeZone }).format(new Date(iso)));
+  let format = yearFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { year: 'numeric', timeZone });
+    yearFormats.set(timeZone, format);
+  }
+  return Number(format.format(new Date(iso)));
 }
 
 /** "BRX-2026-000123": the lab, the year, and the year's sequence in at least six digits. */
@@ -137,13 +145,6 @@ export async function releaseReport(
     });
     return findReportOfTest(tx, test.id);
   });
-}
-
-/** `releaseReport` for a test as stored now: what every path that releases a test calls, in its transaction. */
-export async function releaseTestReport(db: Db, orderId: string, testId: number, timeZone?: string) {
-  const order = await findOrder(db, orderId);
-  const test = order?.tests.find((entry) => entry.id === testId);
-  return order && test ? releaseReport(db, order, test, timeZone) : undefined;
 }
 
 /**

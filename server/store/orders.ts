@@ -406,6 +406,30 @@ export async function findOrder(db: Db, orderId: string): Promise<OrderRecord | 
   return toOrderRecord(row, addresses.get(row.customer_id) ?? [], tests);
 }
 
+/**
+ * The order as a stage update reads it: its customer without addresses, and of its tests only the one asked for
+ * (by name, the first of that name; or by row), when the order has it. Two indexed reads, where `findOrder`
+ * reads every test and address of the order.
+ */
+export async function findOrderTest(
+  db: Db,
+  orderId: string,
+  which: { testName: string } | { testId: number },
+): Promise<{ order: OrderRecord; test: OrderedTest | undefined } | undefined> {
+  const row = await db.row<OrderRow>(sql`SELECT ${ORDER_COLUMNS} WHERE orders.order_id = ${orderId}`);
+  if (!row) return undefined;
+  const only =
+    'testName' in which
+      ? sql`order_tests.test_name = ${which.testName}`
+      : sql`order_tests.id = ${which.testId}`;
+  const found = await db.row<TestRow>(
+    sql`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+      WHERE order_tests.order_id = ${row.id} AND ${only} ORDER BY order_tests.id LIMIT 1`,
+  );
+  const test = found && toTest(found);
+  return { order: toOrderRecord(row, [], test ? [test] : []), test };
+}
+
 /** The conditions given, joined into one WHERE clause (none when none is given). */
 function where(...conditions: (RawBuilder<unknown> | undefined)[]): RawBuilder<unknown> {
   const kept = conditions.filter((condition) => condition !== undefined);

@@ -4,10 +4,10 @@ import { type Static, type TSchema, Type } from 'typebox';
 import type { LabApp, ServerContext } from '../context';
 import { AccessionError, collectSample } from '../../store/accessions';
 import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history';
-import { findOrder, saveProgress } from '../../store/orders';
+import { findOrder, findOrderTest, saveProgress } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
-import { releaseTestReport } from '../../reports/reportNumbers';
+import { releaseReport } from '../../reports/reportNumbers';
 import { listDelta } from '../../lists/delta';
 import { sendDelta, sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
@@ -157,8 +157,9 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         const stray = body ? undefined : unexpectedBody(request.body);
         if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
         const { orderId, testName } = request.params;
-        const order = await findOrder(ctx.db, orderId);
-        const test = order?.tests.find((entry) => entry.testName === testName);
+        const found = await findOrderTest(ctx.db, orderId, { testName });
+        const order = found?.order;
+        const test = found?.test;
         const now = ctx.now().toISOString();
         const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, request.body, now);
         if (!verdict.ok) {
@@ -185,17 +186,19 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
             ? undefined
             : await judgeResultSave(ctx.db, stage, order!, test!, request.body as ResultSave, ctx.now());
         let announce = false;
-        let saved: boolean;
+        let saved: Awaited<ReturnType<typeof findOrderTest>>;
         try {
           saved = await ctx.db.transaction(async (tx) => {
-            if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
+            if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return undefined;
             await recordStep(tx, test!.id, verdict.next.status, now, staff);
             if (stage === 'sample-collection') await collectSample(tx, test!, now, ctx.config.labTimeZone);
             announce = (await result?.store(tx, now, staff)) ?? false;
+            // The test as this update stored it, for the report and the reply alike.
+            const stored = await findOrderTest(tx, orderId, { testId: test!.id });
             // Last in the transaction: the report is issued from the test as stored, its flag included.
             if (verdict.next.status === REPORT_READY_STATUS)
-              await releaseTestReport(tx, orderId, test!.id, ctx.config.labTimeZone);
-            return true;
+              await releaseReport(tx, stored!.order, stored!.test!, ctx.config.labTimeZone);
+            return stored;
           });
         } catch (error) {
           if (error instanceof AccessionError) return fail(reply, 503, error.message);
@@ -205,9 +208,11 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
         if (announce) announceCritical(app);
-        const after = (await findOrder(ctx.db, orderId))!;
-        const savedTest = after.tests.find((entry) => entry.id === test!.id)!;
-        return { success: true, message: DONE_MESSAGES[stage], data: worklistTestJson(after, savedTest) };
+        return {
+          success: true,
+          message: DONE_MESSAGES[stage],
+          data: worklistTestJson(saved.order, saved.test!),
+        };
       },
     );
   }
