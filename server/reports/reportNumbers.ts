@@ -123,7 +123,8 @@ export async function releaseReport(
   // Read first, so that showing an issued report never waits for the write lock.
   if (found?.versions.some((entry) => entry.releasedAt === releasedAt)) return found;
   return db.transaction(async (tx) => {
-    const existing = await findReportOfTest(tx, test.id);
+    // Read again under the write lock, unless the read above already was.
+    const existing = db.inTransaction ? found : await findReportOfTest(tx, test.id);
     if (existing?.versions.some((entry) => entry.releasedAt === releasedAt)) return existing;
     const year = yearOf(releasedAt, timeZone);
     const reportNumber =

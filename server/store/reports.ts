@@ -46,17 +46,16 @@ const toVersion = (row: VersionRow): ReportVersion => ({
  * asking at once get the same one: the first insert wins.
  */
 export async function serverSecret(db: Db, name: string): Promise<Buffer> {
+  const secret = () => db.kysely.selectFrom('server_secrets').select('value').where('name', '=', name);
+  // Made once in a lab's life: every later call only reads it.
+  const held = await secret().executeTakeFirst();
+  if (held) return Buffer.from(held.value);
   await db.kysely
     .insertInto('server_secrets')
     .values({ name, value: randomBytes(32) })
     .onConflict((conflict) => conflict.column('name').doNothing())
     .execute();
-  const row = await db.kysely
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', name)
-    .executeTakeFirstOrThrow();
-  return Buffer.from(row.value);
+  return Buffer.from((await secret().executeTakeFirstOrThrow()).value);
 }
 
 /** The next number of the year's sequence; a number handed out is never handed out again. */
