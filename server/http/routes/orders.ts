@@ -186,18 +186,17 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
             ? undefined
             : await judgeResultSave(ctx.db, stage, order!, test!, request.body as ResultSave, ctx.now());
         let announce = false;
-        let saved: Awaited<ReturnType<typeof findOrderTest>>;
+        let saved: Awaited<ReturnType<typeof findOrderTest>> | boolean;
         try {
           saved = await ctx.db.transaction(async (tx) => {
-            if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return undefined;
+            if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
             await recordStep(tx, test!.id, verdict.next.status, now, staff);
             if (stage === 'sample-collection') await collectSample(tx, test!, now, ctx.config.labTimeZone);
             announce = (await result?.store(tx, now, staff)) ?? false;
-            // The test as this update stored it, for the report and the reply alike.
-            const stored = await findOrderTest(tx, orderId, { testId: test!.id });
+            if (verdict.next.status !== REPORT_READY_STATUS) return true;
             // Last in the transaction: the report is issued from the test as stored, its flag included.
-            if (verdict.next.status === REPORT_READY_STATUS)
-              await releaseReport(tx, stored!.order, stored!.test!, ctx.config.labTimeZone);
+            const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
+            await releaseReport(tx, stored.order, stored.test!, ctx.config.labTimeZone);
             return stored;
           });
         } catch (error) {
@@ -208,10 +207,12 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
         }
         if (announce) announceCritical(app);
+        // Read after the write lock is let go, unless the release read it already.
+        const after = saved === true ? (await findOrderTest(ctx.db, orderId, { testId: test!.id }))! : saved;
         return {
           success: true,
           message: DONE_MESSAGES[stage],
-          data: worklistTestJson(saved.order, saved.test!),
+          data: worklistTestJson(after.order, after.test!),
         };
       },
     );
