@@ -16,7 +16,6 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
-import { startCheckpoints } from '../store/checkpointer';
 import { countStaff } from '../store/staff';
 import { namedPictures } from '../store/pictures';
 import { auditPictures } from '../store/pictureStore';
@@ -80,7 +79,6 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const db: Db = await openDatabase(config);
-  const checkpoints = db.sqlite && !db.sqlite.memory ? startCheckpoints(db.sqlite) : undefined;
   // Several servers on one PostgreSQL hear of each other's writes: started once the server is ready.
   let log: FastifyBaseLogger | undefined;
   const versions =
@@ -144,7 +142,6 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await versions?.stop();
     await ctx.lists.close();
-    await checkpoints?.stop();
     await db.close();
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
