@@ -23,9 +23,9 @@ import { gunzipSync } from 'node:zlib';
 import { VERSIONS_REUSE_MS } from '../server/http/sessionCache';
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
-import { benchDatabase, engineName } from './database';
-import { labCommand, startLabServer } from './labProcess';
-import { median, OUTSIDE_LIMITS } from './measure';
+import { benchDatabase, engineName, labEnv } from './database';
+import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
+import { median, OUTSIDE_LIMITS, runBench } from './measure';
 
 const SIZES = [1000, 5000, 20000];
 /** The lab's size for the phone's hour, as the figure it replaces was taken at. */
@@ -158,11 +158,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-delta-bench-'));
   const database = await benchDatabase(dir);
-  const env = {
-    LAB_DB: database.location.dbPath,
-    LAB_UPLOADS: path.join(dir, 'uploads'),
-    ...(database.location.databaseUrl ? { LAB_DATABASE_URL: database.location.databaseUrl } : {}),
-  };
+  const env = labEnv(dir, database);
   console.log(`on ${engineName()}`);
   let failed = false;
   labCommand(env, 'seed-orders', String(SIZES[0]), '--days', '60');
@@ -170,12 +166,7 @@ async function main(): Promise<number> {
   const writer = await openDatabase(database.location);
   const conn = connection(lab.port);
   try {
-    const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber: '9876543210', password: 'admin123' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signInAsAdmin(lab.port);
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
 
     // 1. Wire.
@@ -323,13 +314,4 @@ async function main(): Promise<number> {
   return failed ? OUTSIDE_LIMITS : 0;
 }
 
-main().then(
-  (code) => {
-    if (code) console.log('\nSome figures are outside their limits.');
-    process.exit(code);
-  },
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

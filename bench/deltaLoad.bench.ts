@@ -13,9 +13,9 @@ import path from 'node:path';
 
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
-import { benchDatabase, engineName } from './database';
-import { labCommand, startLabServer } from './labProcess';
-import { OUTSIDE_LIMITS, percentile } from './measure';
+import { benchDatabase, engineName, labEnv } from './database';
+import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
+import { OUTSIDE_LIMITS, percentile, runBench } from './measure';
 import { errorList, startPhones } from './phones';
 
 const SIZES = [5000, 20000];
@@ -50,11 +50,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-delta-load-'));
   const database = await benchDatabase(dir);
-  const env = {
-    LAB_DB: database.location.dbPath,
-    LAB_UPLOADS: path.join(dir, 'uploads'),
-    ...(database.location.databaseUrl ? { LAB_DATABASE_URL: database.location.databaseUrl } : {}),
-  };
+  const env = labEnv(dir, database);
   console.log(`on ${engineName()}`);
   let failed = false;
   let seeded = 0;
@@ -68,12 +64,7 @@ async function main(): Promise<number> {
       const lab = await startLabServer(env);
       const writer = await openDatabase(database.location);
       try {
-        const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ phoneNumber: '9876543210', password: 'admin123' }),
-        });
-        const { token } = (await login.json()) as { token: string };
+        const token = await signInAsAdmin(lab.port);
         const headers = { authorization: `Bearer ${token}` };
         let added = 0;
         let collected = 0;
@@ -146,13 +137,4 @@ async function main(): Promise<number> {
   return failed ? OUTSIDE_LIMITS : 0;
 }
 
-main().then(
-  (code) => {
-    if (code) console.log('\nSome figures are outside their limits.');
-    process.exit(code);
-  },
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

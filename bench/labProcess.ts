@@ -66,3 +66,13 @@ export function startLabServer(env: {
     LAB_SKIP_WEB_BUILD: '1',
   });
 }
+
+/** Signs in as the demo lab's admin on the server at `port`; the session's token. */
+export async function signInAsAdmin(port: number): Promise<string> {
+  const login = await fetch(`http://127.0.0.1:${port}/api/admin-auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phoneNumber: '9876543210', password: 'admin123' }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}

@@ -107,3 +107,17 @@ export const OUTSIDE_LIMITS = 2;
 export function verdict(comparisons: readonly Comparison[]): number {
   return comparisons.some((c) => c.limit !== undefined && median(c.ratios) > c.limit) ? OUTSIDE_LIMITS : 0;
 }
+
+/** Runs a benchmark's `main` and exits with what it answers: OUTSIDE_LIMITS, 0, or 1 when it breaks. */
+export function runBench(main: () => Promise<number>): void {
+  main().then(
+    (code) => {
+      if (code) console.log('\nSome figures are outside their limits.');
+      process.exit(code);
+    },
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

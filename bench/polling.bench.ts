@@ -22,8 +22,16 @@ import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
-import { labCommand, startLabServer, startScript } from './labProcess';
-import { median, OUTSIDE_LIMITS, percentile, printRatio, verdict, type Comparison } from './measure';
+import { labCommand, startLabServer, startScript, signInAsAdmin } from './labProcess';
+import {
+  median,
+  OUTSIDE_LIMITS,
+  percentile,
+  printRatio,
+  verdict,
+  type Comparison,
+  runBench,
+} from './measure';
 import { benchDatabase, engineName } from './database';
 
 const ORDERS = 5000;
@@ -195,12 +203,7 @@ async function benchEngine(
   const writer = await openDatabase({ dbPath: env.LAB_DB, databaseUrl: env.LAB_DATABASE_URL });
   ticks.due = 0;
   try {
-    const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber: '9876543210', password: 'admin123' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signInAsAdmin(lab.port);
     const agent = new http.Agent({ keepAlive: true });
     const phoneHeaders = { authorization: `Bearer ${token}`, 'accept-encoding': PHONE_ENCODING };
 
@@ -380,13 +383,4 @@ async function main(): Promise<number> {
   return failed ? OUTSIDE_LIMITS : verdict(results);
 }
 
-main().then(
-  (code) => {
-    if (code) console.log('\nSome figures are outside their limits.');
-    process.exit(code);
-  },
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

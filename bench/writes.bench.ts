@@ -19,9 +19,9 @@ import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
-import { benchDatabase, engineName } from './database';
-import { labCommand, startLabServer, startScript } from './labProcess';
-import { median, OUTSIDE_LIMITS, percentile } from './measure';
+import { benchDatabase, engineName, labEnv } from './database';
+import { labCommand, startLabServer, startScript, signInAsAdmin } from './labProcess';
+import { median, OUTSIDE_LIMITS, percentile, runBench } from './measure';
 import { errorList, startPhones } from './phones';
 
 const ORDERS = 5000;
@@ -204,11 +204,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-writes-'));
   const database = await benchDatabase(dir);
-  const env = {
-    LAB_DB: database.location.dbPath,
-    LAB_UPLOADS: path.join(dir, 'uploads'),
-    ...(database.location.databaseUrl ? { LAB_DATABASE_URL: database.location.databaseUrl } : {}),
-  };
+  const env = labEnv(dir, database);
   console.log(`on ${engineName()}: ${ORDERS} orders, ${WRITERS} writers, ${PHONES} phones polling`);
   const floor = await startScript('bench/writeFloorServer.ts', { FLOOR_DB: path.join(dir, 'floor.db') });
   labCommand(env, 'seed-orders', String(ORDERS), '--days', '60');
@@ -222,12 +218,7 @@ async function main(): Promise<number> {
     for (const [what, n] of more) errors.set(what, (errors.get(what) ?? 0) + n);
   };
   try {
-    const login = await fetch(`http://127.0.0.1:${lab.port}/api/admin-auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phoneNumber: '9876543210', password: 'admin123' }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await signInAsAdmin(lab.port);
     const writers = startWriters(token);
     /** Fresh orders for every writer, enough for `updates` more of its updates, placed in one transaction. */
     const provide = async (updates: number) => {
@@ -339,13 +330,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => {
-    if (code) console.log('\nSome figures are outside their limits.');
-    process.exit(code);
-  },
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);
