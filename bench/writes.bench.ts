@@ -249,8 +249,8 @@ async function main(): Promise<number> {
     try {
       // Warm-up, not measured: the phones' first loads of the whole lists, and a round of each server.
       const warmFrom = Date.now();
-      await provide(1000);
-      await writers.run(lab.port, 3000, false);
+      await provide(1500);
+      const warmRate = (await writers.run(lab.port, 3000, false)).perSecond;
       await writers.run(floor.port, 1000, true);
       await sleep(warmFrom + (WARM_SECONDS + POLLED_WHOLE_SECONDS + 1) * 1000 - Date.now());
       phones.warmed();
@@ -258,9 +258,9 @@ async function main(): Promise<number> {
       const floorRates: number[] = [];
       const ratios: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        // Enough orders for the round at half again the fastest rate so far, placed with the phones paused.
+        // Enough orders for the round at twice the fastest rate so far, placed with the phones paused.
         await phones.pause();
-        const need = Math.ceil((1.5 * Math.max(1000, ...labRates) * ROUND_SECONDS) / WRITERS);
+        const need = Math.ceil((2 * Math.max(1000, warmRate, ...labRates) * ROUND_SECONDS) / WRITERS);
         if (writers.left() < need) await provide(need - writers.left());
         const labRound = async () => {
           phones.resume();
