@@ -239,6 +239,13 @@ async function main(): Promise<number> {
       });
       made.forEach((orderIds, writer) => writers.add(writer, orderIds.flatMap(orderUpdates)));
     };
+    // The writers' warm-up, not measured, before any phone: a round of each server; the lab's rate then, with no
+    // polls to answer, is more than it reaches in any round, and all the orders the rounds need are placed now.
+    await provide(1500);
+    const warmRate = (await writers.run(lab.port, 3000, false)).perSecond;
+    await writers.run(floor.port, 1000, true);
+    const budget = Math.ceil((1.5 * Math.max(1000, warmRate) * ROUNDS * ROUND_SECONDS) / WRITERS);
+    if (writers.left() < budget) await provide(budget - writers.left());
     const phones = startPhones({
       port: lab.port,
       token,
@@ -247,21 +254,14 @@ async function main(): Promise<number> {
       warmMs: WARM_SECONDS * 1000,
     });
     try {
-      // Warm-up, not measured: the phones' first loads of the whole lists, and a round of each server.
-      const warmFrom = Date.now();
-      await provide(1500);
-      const warmRate = (await writers.run(lab.port, 3000, false)).perSecond;
-      await writers.run(floor.port, 1000, true);
-      await sleep(warmFrom + (WARM_SECONDS + POLLED_WHOLE_SECONDS + 1) * 1000 - Date.now());
+      // The phones' first loads of the whole lists, not measured; the phones send nothing between lab rounds.
+      await sleep((WARM_SECONDS + POLLED_WHOLE_SECONDS + 1) * 1000);
       phones.warmed();
+      await phones.pause();
       const labRates: number[] = [];
       const floorRates: number[] = [];
       const ratios: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        // Enough orders for the round at twice the fastest rate so far, placed with the phones paused.
-        await phones.pause();
-        const need = Math.ceil((2 * Math.max(1000, warmRate, ...labRates) * ROUND_SECONDS) / WRITERS);
-        if (writers.left() < need) await provide(need - writers.left());
         const labRound = async () => {
           phones.resume();
           const { perSecond, errors: more } = await writers.run(lab.port, ROUND_SECONDS * 1000, false);
@@ -298,6 +298,9 @@ async function main(): Promise<number> {
         `stage updates: lab ${median(labRates).toFixed(0)}/s, floor ${median(floorRates).toFixed(0)}/s ` +
           `(medians of ${ROUNDS} rounds of ${ROUND_SECONDS} s each; lab ${rates(labRates)}; floor ` +
           `${rates(floorRates)})`,
+      );
+      console.log(
+        `  the lab with no phones polling (the warm-up's round, not judged): ${warmRate.toFixed(0)}/s`,
       );
       console.log(
         `${'updates/s, lab against floor'.padEnd(58)} ratio ${ratio.toFixed(3)} (min ` +
