@@ -105,7 +105,7 @@ describe.each(LISTS)('%s', (url) => {
       expect(reply.headers['cache-control']).toBe('no-cache');
       expect(reply.headers.vary).toBe('Accept-Encoding');
       // The browser keeps the stored reply's document headers; the 304 carries what revalidation needs.
-      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['x-content-type-options']).toBeUndefined();
       expect(reply.headers['content-security-policy']).toBeUndefined();
       expect(reply.headers['x-frame-options']).toBeUndefined();
     } else {

@@ -7,7 +7,7 @@ import type { DatabaseLocation, Db } from '../store/connection';
 import { listClock, listHeads } from '../store/changeLog';
 import { ChangeLogKeeper, type Delta } from './delta';
 import { buildList, type BuiltList, LIST_KEYS, type ListKey, versionText } from './lists';
-import { withoutDocumentHeaders } from '../http/securityHeaders';
+import { notModified, withoutDocumentHeaders } from '../http/securityHeaders';
 
 /** A list asked for whole within this long is polled whole: it is rebuilt as soon as it changes. */
 const POLLED_WHOLE_MS = 10_000;
@@ -239,10 +239,7 @@ function send(request: FastifyRequest, reply: FastifyReply, list: BuiltList): Fa
   // Each coding is its own representation, with its own tag.
   const etag = gzip ? `"${list.tag}-gz"` : `"${list.tag}"`;
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-  if (tagMatches(request.headers['if-none-match'], etag)) {
-    withoutDocumentHeaders(reply);
-    return reply.code(304).send();
-  }
+  if (tagMatches(request.headers['if-none-match'], etag)) return notModified(reply);
   reply.type('application/json; charset=utf-8');
   if (!gzip) return reply.send(gunzipSync(list.gzip));
   return reply.header('Content-Encoding', 'gzip').send(list.gzip);
@@ -259,7 +256,7 @@ export function sendDelta(request: FastifyRequest, reply: FastifyReply, delta: D
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
   withoutDocumentHeaders(reply);
   const held = request.headers['if-none-match'];
-  if (tagMatches(held, etag) || held?.trim() === delta.version) return reply.code(304).send();
+  if (tagMatches(held, etag) || held?.trim() === delta.version) return notModified(reply);
   reply.type('application/json; charset=utf-8');
   if (!delta.gzip || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(delta.json);
   return reply.header('Content-Encoding', 'gzip').send(delta.gzip);
