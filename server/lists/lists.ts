@@ -33,8 +33,11 @@ export interface ListShape {
   extras?(db: Db): Promise<object>;
 }
 
-/** How many orders a whole list reads at a time: enough to keep the queries few, few enough to hold. */
-const PAGE_ORDERS = 500;
+/**
+ * How many orders a whole list reads at a time: few enough that a page of the longest results is little to hold,
+ * and as fast as larger pages (a build at 20,000 orders takes the same time with 100, 200 or 500).
+ */
+const PAGE_ORDERS = 100;
 
 type Which = { status?: TestStatus; oldestFirst?: boolean };
 
