@@ -5,7 +5,8 @@
  * warm-up in which each loads its lists whole, while one order is added and one sample collected every 5 s. At 5,000 orders, then at 20,000. Prints errors, latency
  * and the server's CPU time and peak memory; the clients run in threads of their own.
  *
- *   npx tsx bench/deltaLoad.bench.ts        (BENCH_LOAD_SECONDS=10 for a shorter load phase)
+ *   npx tsx bench/deltaLoad.bench.ts        (BENCH_LOAD_SECONDS=10 for a shorter load phase, BENCH_DELTA_SIZES=5000
+ *                                            for one size)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,7 @@ import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
 import { OUTSIDE_LIMITS, percentile, runBench } from './measure';
 import { errorList, startPhones } from './phones';
 
-const SIZES = [5000, 20000];
+const SIZES = (process.env.BENCH_DELTA_SIZES ?? '5000,20000').split(',').map(Number);
 const PHONES = Number(process.env.BENCH_DELTA_PHONES ?? 1000);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60);
 const P99_LIMIT_MS = 250;

@@ -66,7 +66,7 @@ export function securityHeadersHook(config: ServerConfig) {
 /**
  * What a 304 of an API reply leaves out: the browser keeps the headers of the reply it stored and updates only
  * those the 304 carries, so these still hold for the list it shows, and each would only make every unchanged
- * poll longer. nosniff stays on: it is short, and no reply of the API should go without it.
+ * poll longer. A reply with a body keeps nosniff, which speaks of its body.
  */
 const DOCUMENT_HEADERS = [
   'content-security-policy',
@@ -83,4 +83,14 @@ const DOCUMENT_HEADERS = [
 
 export function withoutDocumentHeaders(reply: FastifyReply): void {
   for (const name of DOCUMENT_HEADERS) reply.removeHeader(name);
+}
+
+/**
+ * A 304 carries what revalidation needs (the tag, Cache-Control, Vary, Date) and no more, as HTTP asks of it:
+ * it has no body to sniff either, and the stored reply's nosniff stands. A phone sends one every 2 s per list.
+ */
+export function notModified(reply: FastifyReply): FastifyReply {
+  withoutDocumentHeaders(reply);
+  reply.removeHeader('x-content-type-options');
+  return reply.code(304).send();
 }

@@ -11,6 +11,7 @@ import { findTestDetailByName } from '../store/catalogue';
 import { mergeDelta } from '@/screens/tabs/listDelta';
 
 import { sqliteOnly } from '../testing/databases';
+import { afterWriteElsewhere } from '../testing/elsewhere';
 import { body, startLab, type TestLab } from '../testing/harness';
 import { BODIES, LIST_PATHS, STAGE_MOVES } from '../testing/stageTable';
 import type { Stage } from '../workflow';
@@ -260,6 +261,36 @@ describe('the deltas of each list', () => {
     const reply = body(await since(ENTRY.url, start.version));
     expect(reply.since).toBeUndefined();
     expect(reply).toEqual(await full(ENTRY.url));
+  });
+});
+
+describe('many phones at once', () => {
+  it('polls that arrive together since one version get one answer; the next poll sees a write from elsewhere', async () => {
+    const start = await full(ALL_ORDERS.url);
+    const { orderId } = await book(['Lipid Profile']);
+    const replies = (
+      await Promise.all(Array.from({ length: 30 }, () => since(ALL_ORDERS.url, start.version)))
+    ).map(body);
+    expect(replies[0].orders.map((order: Held) => order._id)).toEqual([await orderRowId(orderId)]);
+    for (const reply of replies) expect(reply).toEqual(replies[0]);
+
+    const other = await openDatabase(lab.config);
+    try {
+      const placed = await placeOrder(other, {
+        customer: { name: 'Elsewhere Patient', phone: '9555199999' },
+        testNames: ['Lipid Profile'],
+      });
+      const next = body(
+        await afterWriteElsewhere(
+          () => since(ALL_ORDERS.url, replies[0].version),
+          (answer) => body(answer).orders?.length === 1,
+        ),
+      );
+      expect(next.since).toBe(replies[0].version);
+      expect(next.orders.map((order: Held) => order._id)).toEqual([await orderRowId(placed.orderId)]);
+    } finally {
+      await other.close();
+    }
   });
 });
 

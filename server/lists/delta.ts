@@ -6,6 +6,7 @@ import {
   forgetChangesUpTo,
   listClock,
   listState,
+  type ListState,
   memberOrderBefore,
   memberTestBefore,
   orderShownBefore,
@@ -42,30 +43,109 @@ export function readVersion(text: unknown): { epoch: string; at: number } | unde
   return match ? { epoch: match[1], at: Number(match[2]) } : undefined;
 }
 
-// Many phones ask the same question (since the version of the previous change) of the same state: answered once.
-const answered = new WeakMap<Db, Map<string, Delta>>();
+/** What this server last read of a database's lists, and the answers it gave from it. */
+interface Known {
+  /** Each list's newest state read. */
+  states: Map<ListKey, ListState>;
+  /** A read of a list's state under way, for every request that comes in meanwhile, numbered in turn. */
+  reading: Map<ListKey, Promise<{ state: ListState; number: number }>>;
+  begun: number;
+  /** By list and the version asked since: the answer up to `version`, given or being made. */
+  answers: Map<string, { version: string; delta: Promise<Delta | undefined> }>;
+}
+
+const known = new WeakMap<Db, Known>();
 const HELD_ANSWERS = 256;
+
+function knownOf(db: Db): Known {
+  let held = known.get(db);
+  if (!held) known.set(db, (held = { states: new Map(), reading: new Map(), begun: 0, answers: new Map() }));
+  return held;
+}
+
+/**
+ * The list's state, no older than `seen` (no older than any write the client could know of): the newest read
+ * when it is as new, else one read shared by every poll that comes in meanwhile, so that between two writes a
+ * thousand phones' polls cost no read at all. Without `seen`, a read begun after the call.
+ */
+async function stateSeen(db: Db, key: ListKey, seen: number | undefined): Promise<ListState> {
+  const held = knownOf(db);
+  const last = held.states.get(key);
+  if (last && seen !== undefined && last.clock >= seen) return last;
+  const arrived = held.begun;
+  for (;;) {
+    let read = held.reading.get(key);
+    if (!read) {
+      const number = ++held.begun;
+      const begun = listState(db, key).then((state) => {
+        const newest = held.states.get(key);
+        if (!newest || newest.clock <= state.clock) held.states.set(key, state);
+        return { state, number };
+      });
+      const settled = () => held.reading.get(key) === begun && held.reading.delete(key);
+      begun.then(settled, settled);
+      held.reading.set(key, (read = begun));
+    }
+    const { state, number } = await read;
+    // A read begun before this call may show less than it must; one begun after it shows all there is.
+    if ((seen !== undefined && state.clock >= seen) || number > arrived) return state;
+  }
+}
 
 /**
  * The delta of the list since `since`, or nothing when it cannot be answered from that version (not one this
- * database gave, older than the log, a whole-list change since): the caller then sends the whole list.
+ * database gave, older than the log, a whole-list change since): the caller then sends the whole list. Many
+ * phones ask the same question (since the version of the previous change) of the same state: it is answered
+ * once, and those that ask while it is being made wait for that answer.
  */
-export async function listDelta(db: Db, key: ListKey, since: string): Promise<Delta | undefined> {
+export async function listDelta(
+  db: Db,
+  key: ListKey,
+  since: string,
+  seen?: number,
+): Promise<Delta | undefined> {
   const asked = readVersion(since);
   if (!asked) return undefined;
-  let held = answered.get(db);
-  if (!held) answered.set(db, (held = new Map()));
-  const cache = held;
+  // A version the client holds was given after every write it names: the state must show it too.
+  const state = await stateSeen(db, key, seen === undefined ? undefined : Math.max(seen, asked.at));
+  if (!answerable(asked, state)) return undefined;
+  const { answers } = knownOf(db);
+  const question = `${key} ${since}`;
+  const version = versionText(state.epoch, state.head);
+  const held = answers.get(question);
+  if (held?.version === version) return held.delta;
+  const delta = answer(db, key, since, asked);
+  if (answers.size >= HELD_ANSWERS) answers.clear();
+  answers.set(question, { version, delta });
+  delta.then(
+    (made) => {
+      // Made from a newer state than the one that asked for it: held under the version it shows.
+      if (made && made.version !== version && answers.get(question)?.delta === delta)
+        answers.set(question, { version: made.version, delta });
+    },
+    () => answers.get(question)?.delta === delta && answers.delete(question),
+  );
+  return delta;
+}
+
+/** Whether a delta from `asked` can be made in `state`: this database's epoch, not forgotten, not ahead. */
+function answerable(asked: { epoch: string; at: number }, state: ListState): boolean {
+  return asked.epoch === state.epoch && asked.at >= state.floor && asked.at <= state.clock;
+}
+
+async function answer(
+  db: Db,
+  key: ListKey,
+  since: string,
+  asked: { epoch: string; at: number },
+): Promise<Delta | undefined> {
   // One snapshot: the version and every row read after it show the same state (else a record's `after` could
   // name one committed after the version, which the client lacks).
   return db.transaction(
     async (tx): Promise<Delta | undefined> => {
       const state = await listState(tx, key);
-      if (asked.epoch !== state.epoch || asked.at < state.floor || asked.at > state.clock) return undefined;
+      if (!answerable(asked, state)) return undefined;
       const version = versionText(state.epoch, state.head);
-      const cacheKey = `${key} ${since}`;
-      const known = cache.get(cacheKey);
-      if (known?.version === version) return known;
       const changed =
         asked.at < state.head
           ? await changedRecords(tx, key, asked.at, state.head)
@@ -81,14 +161,11 @@ export async function listDelta(db: Db, key: ListKey, since: string): Promise<De
         ...(await extrasAt(db, tx, key, version)),
       };
       const json = Buffer.from(JSON.stringify(reply));
-      const delta = {
+      return {
         version,
         json,
         gzip: json.length >= COMPRESS_FROM ? gzipSync(json, { level: 3 }) : undefined,
       };
-      if (cache.size >= HELD_ANSWERS) cache.clear();
-      cache.set(cacheKey, delta);
-      return delta;
     },
     { readOnly: true },
   );

@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import { openDatabase } from '../store/connection';
 import { insertOrder, listOrders, saveCustomer } from '../store/orders';
 import { acceptsGzip, ListCache, tagMatches } from './listCache';
-import { buildList, type BuiltList } from './lists';
+import { buildList, type BuiltList, LIST_KEYS } from './lists';
 import { listClock } from '../store/changeLog';
 import { placeOrder } from '../store/placeOrder';
 import { seedOrders } from '../ops/seed/syntheticOrders';
@@ -105,7 +105,7 @@ describe.each(LISTS)('%s', (url) => {
       expect(reply.headers['cache-control']).toBe('no-cache');
       expect(reply.headers.vary).toBe('Accept-Encoding');
       // The browser keeps the stored reply's document headers; the 304 carries what revalidation needs.
-      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['x-content-type-options']).toBeUndefined();
       expect(reply.headers['content-security-policy']).toBeUndefined();
       expect(reply.headers['x-frame-options']).toBeUndefined();
     } else {
@@ -247,6 +247,22 @@ describe('building the lists in their own thread', () => {
     for (const reply of replies) {
       expect(reply.statusCode).toBe(200);
       expect(body(reply).orders.map((order: { orderId: string }) => order.orderId)).toContain(orderId);
+    }
+  });
+
+  it.each(LIST_KEYS)('%s read an order at a time is the very list read all at once', async (key) => {
+    const db = lab.app.lab.db;
+    const [paged, whole] = [await buildList(db, key, 1), await buildList(db, key, 1_000_000)];
+    expect(paged.tag).toBe(whole.tag);
+    const reply = JSON.parse(gunzipSync(paged.gzip).toString());
+    expect(reply).toEqual(JSON.parse(gunzipSync(whole.gzip).toString()));
+    const records: { _id: string }[] = reply.orders ?? reply.tests;
+    // Pages of one order each, in the order the store lists them.
+    expect(records.length).toBeGreaterThan(1);
+    if (key === 'all-orders') {
+      expect(records.map((record) => record._id)).toEqual(
+        (await listOrders(db)).map((order) => String(order.id)),
+      );
     }
   });
 

@@ -7,7 +7,7 @@ import type { DatabaseLocation, Db } from '../store/connection';
 import { listClock, listHeads } from '../store/changeLog';
 import { ChangeLogKeeper, type Delta } from './delta';
 import { buildList, type BuiltList, LIST_KEYS, type ListKey, versionText } from './lists';
-import { withoutDocumentHeaders } from '../http/securityHeaders';
+import { notModified, withoutDocumentHeaders } from '../http/securityHeaders';
 
 /** A list asked for whole within this long is polled whole: it is rebuilt as soon as it changes. */
 const POLLED_WHOLE_MS = 10_000;
@@ -19,10 +19,12 @@ const POLLED_WHOLE_MS = 10_000;
  * changed, and a changed one is built and compressed once for every phone that asks.
  *
  * The building (a few hundred milliseconds at thousands of orders) happens in a thread of its own, so the polls
- * of other lists, and every other request, are answered meanwhile. A request never gets a list older than the
- * data it could know of: it waits for a build that reads the version it saw. At most one build of a list runs;
- * a request that came in while it ran waits for it and, only if it shows less than the request saw, for the
- * one build begun after it, so under a stream of writes no request waits behind more than two builds.
+ * of other lists, and every other request, are answered meanwhile; a build reads and compresses a page of orders
+ * at a time, so it holds the bytes made so far and one page of records, never the whole list as objects. A
+ * request never gets a list older than the data it could know of: it waits for a build that reads the version it
+ * saw. At most one build of a list runs; a request that came in while it ran waits for it and, only if it shows
+ * less than the request saw, for the one build begun after it, so under a stream of writes no request waits
+ * behind more than two builds.
  */
 export class ListCache {
   private readonly entries = new Map<ListKey, BuiltList>();
@@ -30,8 +32,7 @@ export class ListCache {
   private readonly askedAt = new Map<ListKey, number>();
   /** The build of each list under way. */
   private readonly running = new Map<ListKey, Promise<BuiltList>>();
-  private readonly builders: ListBuilder[];
-  private readonly builderOf: (key: ListKey) => ListBuilder;
+  private readonly builder: ListBuilder;
   private readonly keeper;
   private readonly keeping;
 
@@ -41,18 +42,13 @@ export class ListCache {
     location: DatabaseLocation,
     build?: (key: ListKey) => Promise<BuiltList>,
   ) {
-    if (build) {
-      this.builders = [{ build, close: async () => {} }];
-      this.builderOf = () => this.builders[0];
-    } else if (!location.databaseUrl && location.dbPath === ':memory:') {
-      // A database in memory is this connection's alone; no other thread can read it.
-      this.builders = [new InProcessBuilder(db)];
-      this.builderOf = () => this.builders[0];
-    } else {
-      // A thread for each list: after a write every list is ready in about the time the largest takes.
-      this.builders = LIST_KEYS.map(() => new ThreadBuilder(location));
-      this.builderOf = (key) => this.builders[LIST_KEYS.indexOf(key)];
-    }
+    // A database in memory is this connection's alone; no other thread can read it. Else one thread builds every
+    // list: each build holds a page of records at a time, so a thread for each would cost memory and buy little.
+    this.builder = build
+      ? { build, close: async () => {} }
+      : !location.databaseUrl && location.dbPath === ':memory:'
+        ? new InProcessBuilder(db)
+        : new ThreadBuilder(location);
     this.keeper = new ChangeLogKeeper(db);
     const tick = () => void this.keeper.tick().catch(() => {});
     tick();
@@ -105,13 +101,11 @@ export class ListCache {
   }
 
   private begin(key: ListKey): Promise<BuiltList> {
-    const list = this.builderOf(key)
-      .build(key)
-      .then((built) => {
-        const current = this.entries.get(key);
-        if (!current || current.clock <= built.clock) this.entries.set(key, built);
-        return built;
-      });
+    const list = this.builder.build(key).then((built) => {
+      const current = this.entries.get(key);
+      if (!current || current.clock <= built.clock) this.entries.set(key, built);
+      return built;
+    });
     this.running.set(key, list);
     const settled = () => {
       if (this.running.get(key) === list) this.running.delete(key);
@@ -122,7 +116,7 @@ export class ListCache {
 
   async close(): Promise<void> {
     clearInterval(this.keeping);
-    await Promise.all(this.builders.map((builder) => builder.close()));
+    await this.builder.close();
   }
 }
 
@@ -166,7 +160,13 @@ class ThreadBuilder implements ListBuilder {
   }
 
   private start(): Worker {
-    const worker = new Worker(WORKER, { eval: true, workerData: this.location });
+    const worker = new Worker(WORKER, {
+      eval: true,
+      workerData: this.location,
+      // A build's garbage is short-lived and its live records a page: small generations keep the thread's
+      // heap near what it holds (about a third of what the defaults let it grow to), with room to spare.
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 128 },
+    });
     // An idle list thread must not keep a stopping server or a finished command alive.
     worker.unref();
     worker.on('message', (reply: WorkerReply) => {
@@ -239,10 +239,7 @@ function send(request: FastifyRequest, reply: FastifyReply, list: BuiltList): Fa
   // Each coding is its own representation, with its own tag.
   const etag = gzip ? `"${list.tag}-gz"` : `"${list.tag}"`;
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-  if (tagMatches(request.headers['if-none-match'], etag)) {
-    withoutDocumentHeaders(reply);
-    return reply.code(304).send();
-  }
+  if (tagMatches(request.headers['if-none-match'], etag)) return notModified(reply);
   reply.type('application/json; charset=utf-8');
   if (!gzip) return reply.send(gunzipSync(list.gzip));
   return reply.header('Content-Encoding', 'gzip').send(list.gzip);
@@ -259,7 +256,7 @@ export function sendDelta(request: FastifyRequest, reply: FastifyReply, delta: D
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
   withoutDocumentHeaders(reply);
   const held = request.headers['if-none-match'];
-  if (tagMatches(held, etag) || held?.trim() === delta.version) return reply.code(304).send();
+  if (tagMatches(held, etag) || held?.trim() === delta.version) return notModified(reply);
   reply.type('application/json; charset=utf-8');
   if (!delta.gzip || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(delta.json);
   return reply.header('Content-Encoding', 'gzip').send(delta.gzip);

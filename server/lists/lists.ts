@@ -1,16 +1,18 @@
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 
 import type { Db } from '../store/connection';
 import { listState } from '../store/changeLog';
-import { listOrders, type OrderRecord, orderTotals } from '../store/orders';
+import { listOrderRowIds, listOrders, type OrderRecord, orderTotals } from '../store/orders';
 import { nameKey } from '../store/nameKey';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
 import { analytesByTestName } from '../store/ranges';
 import { calledCriticalTests, criticalAwaitingCall, criticalCallRecorded } from '../store/results';
 import { isCritical } from '../../rules/resultFlags';
 import { rangesJson } from './resultReplies';
-import { STAGES } from '../workflow';
+import { STAGES, type TestStatus } from '../workflow';
 
 /** One record of a list, with its place in the list's order: its order's time and row, and its test's row. */
 export interface ListRecord {
@@ -23,26 +25,52 @@ export interface ListRecord {
 export interface ListShape {
   /** The reply's field that holds the records. */
   field: 'orders' | 'tests';
-  /** The records in the list's order; with `orderIds`, only those of these orders. */
-  records(db: Db, orderIds?: readonly number[]): Promise<ListRecord[]>;
+  /** The records of these orders, in the list's order. */
+  records(db: Db, orderIds: readonly number[]): Promise<ListRecord[]>;
+  /** The whole list in its order, read `pageOrders` orders at a time. */
+  pages(db: Db, pageOrders: number): AsyncIterable<ListRecord[]>;
   /** What the reply carries beside the records. */
   extras?(db: Db): Promise<object>;
 }
 
-const orderRecord =
-  (toJson: (order: OrderRecord) => { _id: string }) =>
-  (order: OrderRecord): ListRecord => ({
-    json: toJson(order),
-    createdAt: order.createdAt,
-    orderRowId: order.id,
-  });
+/**
+ * How many orders a whole list reads at a time: few enough that a page of the longest results is little to hold,
+ * and as fast as larger pages (a build at 20,000 orders takes the same time with 100, 200 or 500).
+ */
+const PAGE_ORDERS = 100;
+
+type Which = { status?: TestStatus; oldestFirst?: boolean };
+
+/** The list's orders, `pageOrders` at a time, each page turned into its records by `read`. */
+async function* paged(
+  db: Db,
+  which: Which,
+  pageOrders: number,
+  read: (orderIds: readonly number[]) => Promise<ListRecord[]>,
+): AsyncIterable<ListRecord[]> {
+  const ids = await listOrderRowIds(db, which);
+  for (let at = 0; at < ids.length; at += pageOrders) yield await read(ids.slice(at, at + pageOrders));
+}
+
+/** A list of orders, each shown as `toJson` has it. */
+function orderList(
+  which: Which & { withAddresses?: boolean },
+  toJson: (order: OrderRecord) => { _id: string },
+): Pick<ListShape, 'records' | 'pages'> {
+  const records = async (db: Db, orderIds: readonly number[]) =>
+    (await listOrders(db, { ...which, summary: true, orderIds })).map((order): ListRecord => ({
+      json: toJson(order),
+      createdAt: order.createdAt,
+      orderRowId: order.id,
+    }));
+  return { records, pages: (db, pageOrders) => paged(db, which, pageOrders, (ids) => records(db, ids)) };
+}
 
 /** The lists the app polls or loads, by the name the cache keeps them under. */
 export const LISTS = {
   'all-orders': {
     field: 'orders',
-    records: async (db, orderIds) =>
-      (await listOrders(db, { summary: true, orderIds })).map(orderRecord(orderJson)),
+    ...orderList({}, orderJson),
     extras: async (db) => ({
       ...(await orderTotals(db)),
       criticalAwaitingCall: await criticalAwaitingCall(db),
@@ -50,16 +78,10 @@ export const LISTS = {
   },
   'sample-collection': {
     field: 'orders',
-    records: async (db, orderIds) =>
-      (
-        await listOrders(db, {
-          status: STAGES['sample-collection'].from,
-          oldestFirst: true,
-          withAddresses: true,
-          summary: true,
-          orderIds,
-        })
-      ).map(orderRecord(collectionOrderJson)),
+    ...orderList(
+      { status: STAGES['sample-collection'].from, oldestFirst: true, withAddresses: true },
+      collectionOrderJson,
+    ),
   },
   'report-entry': worklist('report-entry'),
   'report-verification': worklist('report-verification'),
@@ -71,28 +93,42 @@ export type ListKey = keyof typeof LISTS;
 export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 
 function worklist(stage: 'report-entry' | 'report-verification' | 'report-preparation'): ListShape {
+  const which = { status: STAGES[stage].from, oldestFirst: true };
+  const tests = (
+    orders: OrderRecord[],
+    analytes: Awaited<ReturnType<typeof analytesByTestName>>,
+    called: ReadonlySet<number>,
+    now: Date,
+  ): ListRecord[] =>
+    orders.flatMap((order) =>
+      order.tests.map((t) => ({
+        json: {
+          ...worklistTestJson(order, t),
+          ...rangesJson(analytes.get(nameKey(t.testName)) ?? [], order, t, now),
+          // So a critical card can say whether its call is still to be made.
+          ...(isCritical(t.flag) ? { criticalCallRecorded: called.has(t.id) } : {}),
+        },
+        createdAt: order.createdAt,
+        orderRowId: order.id,
+        testRowId: t.id,
+      })),
+    );
   return {
     field: 'tests',
     records: async (db, orderIds) => {
-      const orders = await listOrders(db, { status: STAGES[stage].from, oldestFirst: true, orderIds });
-      const analytes = await analytesByTestName(db);
+      const orders = await listOrders(db, { ...which, orderIds });
       // A delta asks of its few critical tests one by one; the whole list reads every recorded call at once.
-      const called = orderIds
-        ? new Set(await criticalTestsCalled(db, orders))
-        : await calledCriticalTests(db);
-      const now = new Date();
-      return orders.flatMap((order) =>
-        order.tests.map((t) => ({
-          json: {
-            ...worklistTestJson(order, t),
-            ...rangesJson(analytes.get(nameKey(t.testName)) ?? [], order, t, now),
-            // So a critical card can say whether its call is still to be made.
-            ...(isCritical(t.flag) ? { criticalCallRecorded: called.has(t.id) } : {}),
-          },
-          createdAt: order.createdAt,
-          orderRowId: order.id,
-          testRowId: t.id,
-        })),
+      const called = new Set(await criticalTestsCalled(db, orders));
+      return tests(orders, await analytesByTestName(db), called, new Date());
+    },
+    pages: async function* (db, pageOrders) {
+      const [analytes, called, now] = [
+        await analytesByTestName(db),
+        await calledCriticalTests(db),
+        new Date(),
+      ];
+      yield* paged(db, which, pageOrders, async (ids) =>
+        tests(await listOrders(db, { ...which, orderIds: ids }), analytes, called, now),
       );
     },
   };
@@ -109,17 +145,6 @@ export function versionText(epoch: string, head: number): string {
   return `${epoch}.${head}`;
 }
 
-/** The whole reply of a list, as every client that knows nothing of deltas reads it, with its version. */
-async function fullReply(db: Db, key: ListKey, version: string) {
-  const shape: ListShape = LISTS[key];
-  return {
-    success: true,
-    version,
-    [shape.field]: (await shape.records(db)).map((record) => record.json),
-    ...(await shape.extras?.(db)),
-  };
-}
-
 /**
  * One list reply as it is held: its gzip bytes (the plain ones are made again for the rare client that takes no
  * gzip, so a list is held once), and the version of the data they show.
@@ -134,21 +159,45 @@ export interface BuiltList {
   tag: string;
 }
 
-/** Builds the list from the database; the version and the rows are read in one transaction. */
-export async function buildList(db: Db, key: ListKey): Promise<BuiltList> {
-  const { clock, version, json } = await db.transaction(
-    async (tx) => {
-      const state = await listState(tx, key);
-      const text = versionText(state.epoch, state.head);
-      return {
-        clock: state.clock,
-        version: text,
-        json: Buffer.from(JSON.stringify(await fullReply(tx, key, text))),
-      };
-    },
-    { readOnly: true },
-  );
-  const tag = createHash('sha1').update(json).digest('base64url');
-  // A fast level: polls of the list wait for it, and it shrinks nearly as much as the default.
-  return { clock, version, gzip: gzipSync(json, { level: 3 }), tag };
+/**
+ * Builds the list from the database; the version and the rows are read in one transaction. The reply is the
+ * whole list as every client that knows nothing of deltas reads it, with its version, written out a page at a
+ * time into the compressor and the tag's hash: a build holds one page of records and the bytes made so far.
+ */
+export async function buildList(db: Db, key: ListKey, pageOrders = PAGE_ORDERS): Promise<BuiltList> {
+  const shape: ListShape = LISTS[key];
+  const gzip = createGzip({ level: 3 });
+  const hash = createHash('sha1');
+  const compressed: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => compressed.push(chunk));
+  const write = async (text: string) => {
+    const bytes = Buffer.from(text);
+    hash.update(bytes);
+    if (!gzip.write(bytes)) await once(gzip, 'drain');
+  };
+  try {
+    const { clock, version } = await db.transaction(
+      async (tx) => {
+        const state = await listState(tx, key);
+        const text = versionText(state.epoch, state.head);
+        // `JSON.stringify` of the reply object, made in pieces: {"success":true,"version":…,"orders":[…],…}
+        await write(`{"success":true,"version":${JSON.stringify(text)},${JSON.stringify(shape.field)}:[`);
+        let first = true;
+        for await (const page of shape.pages(tx, pageOrders)) {
+          if (page.length === 0) continue;
+          await write((first ? '' : ',') + page.map((record) => JSON.stringify(record.json)).join(','));
+          first = false;
+        }
+        const extras = JSON.stringify((await shape.extras?.(tx)) ?? {});
+        await write(extras === '{}' ? ']}' : `],${extras.slice(1)}`);
+        return { clock: state.clock, version: text };
+      },
+      { readOnly: true },
+    );
+    gzip.end();
+    await finished(gzip);
+    return { clock, version, gzip: Buffer.concat(compressed), tag: hash.digest('base64url') };
+  } finally {
+    gzip.destroy();
+  }
 }

@@ -350,19 +350,11 @@ export async function listOrders(
     orderIds?: readonly number[];
   } = {},
 ): Promise<OrderRecord[]> {
-  const direction = sql.raw(options.oldestFirst ? 'ASC' : 'DESC');
   const ids = options.orderIds;
   if (ids?.length === 0) return [];
   const only = (column: string) => (ids ? sql`${sql.ref(column)} IN (${sql.join([...ids])})` : undefined);
-  const filter = where(
-    options.status
-      ? sql`EXISTS (SELECT 1 FROM order_tests WHERE order_tests.order_id = orders.id
-        AND status = ${options.status})`
-      : undefined,
-    only('orders.id'),
-  );
   const orders = await db.rows<OrderRow>(
-    sql`SELECT ${ORDER_COLUMNS} ${filter} ORDER BY orders.created_at ${direction}, orders.id ${direction}`,
+    sql`SELECT ${ORDER_COLUMNS} ${ordersWhere(options.status, only('orders.id'))} ${ordersOrder(options)}`,
   );
   const testFilter = where(
     options.status ? sql`order_tests.status = ${options.status}` : undefined,
@@ -391,6 +383,36 @@ export async function listOrders(
   return orders.map((row) =>
     toOrderRecord(row, addresses.get(row.customer_id) ?? [], testsByOrder.get(row.id) ?? []),
   );
+}
+
+/**
+ * The row ids of the orders `listOrders` gives with the same `status` and order, in that order: a list read
+ * a page of orders at a time, so that no more than a page is ever held as records.
+ */
+export async function listOrderRowIds(
+  db: Db,
+  options: { status?: TestStatus; oldestFirst?: boolean } = {},
+): Promise<number[]> {
+  const rows = await db.rows<{ id: number }>(
+    sql`SELECT orders.id FROM orders ${ordersWhere(options.status)} ${ordersOrder(options)}`,
+  );
+  return rows.map((row) => row.id);
+}
+
+/** The orders having a test in `status` (all when none), and the further condition given. */
+function ordersWhere(status: TestStatus | undefined, also?: RawBuilder<unknown>): RawBuilder<unknown> {
+  return where(
+    status
+      ? sql`EXISTS (SELECT 1 FROM order_tests WHERE order_tests.order_id = orders.id AND status = ${status})`
+      : undefined,
+    also,
+  );
+}
+
+/** Newest first, or oldest first; the row id parts orders placed at the same moment. */
+function ordersOrder(options: { oldestFirst?: boolean }): RawBuilder<unknown> {
+  const direction = sql.raw(options.oldestFirst ? 'ASC' : 'DESC');
+  return sql`ORDER BY orders.created_at ${direction}, orders.id ${direction}`;
 }
 
 export async function findOrder(db: Db, orderId: string): Promise<OrderRecord | undefined> {

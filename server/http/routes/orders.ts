@@ -136,7 +136,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
       const whole = () => sendList(request, reply, ctx.lists.get(key, request.listVersion));
       if (request.query.since === undefined) return whole();
       // A version the server cannot answer from gets the whole list, which the client takes in place of its own.
-      return listDelta(ctx.db, key, String(request.query.since)).then((delta) =>
+      return listDelta(ctx.db, key, String(request.query.since), request.listVersion).then((delta) =>
         delta ? sendDelta(request, reply, delta) : whole(),
       );
     });
