@@ -7,11 +7,9 @@ import {
   listClock,
   listState,
   type ListState,
-  memberOrderBefore,
-  memberTestBefore,
-  orderShownBefore,
+  shownBefore,
 } from '../store/changeLog';
-import { type ListKey, type ListRecord, LISTS, type ListShape, versionText } from './lists';
+import { type ListKey, LISTS, type ListShape, versionText } from './lists';
 
 /**
  * What changed in a list since a version the client holds: the records added or changed, whole, each with the
@@ -199,21 +197,14 @@ async function changedRecords(db: Db, key: ListKey, since: number, head: number)
     shape.field === 'orders'
       ? orderIds
       : changes.flatMap((change) => (change.testId === null ? [] : [change.testId]));
-  const before = await Promise.all(records.map((record) => shownBefore(db, key, record)));
+  const before = await shownBefore(db, key, records);
   return {
-    records: records.map((record, i) => ({ ...record.json, after: before[i] ?? null })),
+    records: records.map((record, i) => ({
+      ...record.json,
+      after: before[i] === undefined ? null : String(before[i]),
+    })),
     removed: [...new Set(left.map(String))].filter((id) => !shown.has(id)),
   };
-}
-
-/** The identity of the record shown just before this one in the list, by an indexed look-up in its order. */
-async function shownBefore(db: Db, key: ListKey, record: ListRecord): Promise<string | undefined> {
-  let before: number | undefined;
-  if (key === 'all-orders') before = await orderShownBefore(db, record.createdAt, record.orderRowId);
-  else if (key === 'sample-collection')
-    before = await memberOrderBefore(db, key, record.createdAt, record.orderRowId);
-  else before = await memberTestBefore(db, key, record.createdAt, record.orderRowId, record.testRowId!);
-  return before === undefined ? undefined : String(before);
 }
 
 /**

@@ -51,37 +51,53 @@ export function changesSince(db: Db, list: string, since: number, head: number):
   );
 }
 
-async function one(db: Db, query: ReturnType<typeof sql<{ id: number }>>): Promise<number | undefined> {
-  return (await db.row(query))?.id;
+/** Where a record stands in its list: its order's time and row, and its test's row in a work list. */
+export interface ListPlace {
+  createdAt: string;
+  orderRowId: number;
+  testRowId?: number;
 }
 
-/** The order shown just above this one in all orders (newest first), or none when it is the first. */
-export function orderShownBefore(db: Db, createdAt: string, orderId: number): Promise<number | undefined> {
-  return one(
-    db,
-    sql<{ id: number }>`SELECT id FROM orders WHERE (created_at, id) > (${createdAt}, ${orderId})
-      ORDER BY created_at, id LIMIT 1`,
-  );
-}
+/** How many places one query looks up: three values each, well within either engine's limit. */
+const PLACES_AT_ONCE = 500;
 
-/** The order of a stage list (oldest first) shown just before this one, or none when it is the first. */
-export function memberOrderBefore(db: Db, list: string, createdAt: string, orderId: number) {
-  return one(
-    db,
-    sql<{ id: number }>`SELECT order_id AS id FROM list_members
-      WHERE list = ${list} AND (created_at, order_id) < (${createdAt}, ${orderId})
-      ORDER BY created_at DESC, order_id DESC LIMIT 1`,
-  );
-}
-
-/** The test of a stage list shown just before this one, or none when it is the first. */
-export function memberTestBefore(db: Db, list: string, createdAt: string, orderId: number, testId: number) {
-  return one(
-    db,
-    sql<{ id: number }>`SELECT test_id AS id FROM list_members
-      WHERE list = ${list} AND (created_at, order_id, test_id) < (${createdAt}, ${orderId}, ${testId})
-      ORDER BY created_at DESC, order_id DESC, test_id DESC LIMIT 1`,
-  );
+/**
+ * For each place, in turn, the identity of the record shown just before it in the list, or none when it is the
+ * first: in all orders (newest first) the order above it, in a stage list (oldest first) the order before it,
+ * in a work list the test before it. One indexed look-up each, all in one query.
+ */
+export async function shownBefore(
+  db: Db,
+  list: string,
+  places: readonly ListPlace[],
+): Promise<(number | undefined)[]> {
+  const found: (number | undefined)[] = [];
+  for (let at = 0; at < places.length; at += PLACES_AT_ONCE) {
+    const some = places.slice(at, at + PLACES_AT_ONCE);
+    // The types are said outright: PostgreSQL reads an untyped value of a VALUES list as text.
+    const values = sql.join(
+      some.map(
+        (place, i) =>
+          sql`(${sql.lit(i)}, CAST(${place.createdAt} AS TEXT), CAST(${place.orderRowId} AS BIGINT),
+            CAST(${place.testRowId ?? 0} AS BIGINT))`,
+      ),
+    );
+    const before =
+      list === 'all-orders'
+        ? sql`SELECT id FROM orders WHERE (created_at, id) > (k.c, k.o) ORDER BY created_at, id LIMIT 1`
+        : list === 'sample-collection'
+          ? sql`SELECT order_id FROM list_members WHERE list = ${list} AND (created_at, order_id) < (k.c, k.o)
+            ORDER BY created_at DESC, order_id DESC LIMIT 1`
+          : sql`SELECT test_id FROM list_members
+            WHERE list = ${list} AND (created_at, order_id, test_id) < (k.c, k.o, k.t)
+            ORDER BY created_at DESC, order_id DESC, test_id DESC LIMIT 1`;
+    const rows = await db.rows<{ i: number; id: number | null }>(
+      sql`WITH k (i, c, o, t) AS (VALUES ${values}) SELECT k.i AS i, (${before}) AS id FROM k`,
+    );
+    const byPlace = new Map(rows.map((row) => [Number(row.i), row.id]));
+    for (let i = 0; i < some.length; i++) found.push(byPlace.get(i) ?? undefined);
+  }
+  return found;
 }
 
 export async function listClock(db: Db): Promise<number> {
