@@ -115,14 +115,8 @@ export async function listDelta(
   const delta = answer(db, key, since, asked);
   if (answers.size >= HELD_ANSWERS) answers.clear();
   answers.set(question, { version, delta });
-  delta.then(
-    (made) => {
-      // Made from a newer state than the one that asked for it: held under the version it shows.
-      if (made && made.version !== version && answers.get(question)?.delta === delta)
-        answers.set(question, { version: made.version, delta });
-    },
-    () => answers.get(question)?.delta === delta && answers.delete(question),
-  );
+  // A failed answer is not held: the next poll asks again.
+  delta.catch(() => answers.get(question)?.delta === delta && answers.delete(question));
   return delta;
 }
 

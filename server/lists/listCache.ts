@@ -254,9 +254,9 @@ function send(request: FastifyRequest, reply: FastifyReply, list: BuiltList): Fa
 export function sendDelta(request: FastifyRequest, reply: FastifyReply, delta: Delta): FastifyReply {
   const etag = `"${delta.version}"`;
   reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-  withoutDocumentHeaders(reply);
   const held = request.headers['if-none-match'];
   if (tagMatches(held, etag) || held?.trim() === delta.version) return notModified(reply);
+  withoutDocumentHeaders(reply);
   reply.type('application/json; charset=utf-8');
   if (!delta.gzip || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(delta.json);
   return reply.header('Content-Encoding', 'gzip').send(delta.gzip);

@@ -440,19 +440,19 @@ export async function findOrderTest(
 ): Promise<{ order: OrderRecord; test: OrderedTest | undefined } | undefined> {
   const row = await db.row<OrderRow>(sql`SELECT ${ORDER_COLUMNS} WHERE orders.order_id = ${orderId}`);
   if (!row) return undefined;
-  // PostgreSQL takes no NUL in a text it is sent, and no name holds one: such a name is looked for among the
-  // order's tests here rather than sent.
-  const byName = 'testName' in which;
-  const only = !byName
-    ? sql`AND order_tests.id = ${which.testId}`
-    : which.testName.includes('\u0000')
-      ? sql``
-      : sql`AND order_tests.test_name = ${which.testName}`;
+  // No test's name holds a NUL, and PostgreSQL takes none in a text it is sent: such a name finds no test.
+  if ('testName' in which && which.testName.includes('\u0000')) {
+    return { order: toOrderRecord(row, [], []), test: undefined };
+  }
+  const only =
+    'testName' in which
+      ? sql`AND order_tests.test_name = ${which.testName}`
+      : sql`AND order_tests.id = ${which.testId}`;
   const rows = await db.rows<TestRow>(
     sql`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-      WHERE order_tests.order_id = ${row.id} ${only} ORDER BY order_tests.id`,
+      WHERE order_tests.order_id = ${row.id} ${only} ORDER BY order_tests.id LIMIT 1`,
   );
-  const found = byName ? rows.find((entry) => entry.test_name === which.testName) : rows[0];
+  const found = rows[0];
   const test = found && toTest(found);
   return { order: toOrderRecord(row, [], test ? [test] : []), test };
 }
