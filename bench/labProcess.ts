@@ -22,10 +22,17 @@ export function labCommand(env: Record<string, string>, ...args: string[]): stri
   return run.stdout.trim();
 }
 
-/** Starts a script with tsx and waits for the port it prints ("…localhost:PORT…" or "listening PORT"). */
-export function startScript(script: string, env: Record<string, string> = {}): Promise<Started> {
+/**
+ * Starts a script with tsx (Node's own options first, `nodeOptions`) and waits for the port it prints
+ * ("…localhost:PORT…" or "listening PORT").
+ */
+export function startScript(
+  script: string,
+  env: Record<string, string> = {},
+  nodeOptions: string[] = [],
+): Promise<Started> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, [path.join(root, script)], {
+    const child = spawn(tsx, [...nodeOptions, path.join(root, script)], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -52,19 +59,27 @@ export function startScript(script: string, env: Record<string, string> = {}): P
   });
 }
 
-/** The lab server on a database of its own, quiet, without the web app. */
+/**
+ * The lab server on a database of its own, quiet, without the web app. With BENCH_PROF set to a folder, every
+ * thread of the server writes its CPU profile there when it stops (node --cpu-prof; see where a figure goes).
+ */
 export function startLabServer(env: {
   LAB_DB: string;
   LAB_UPLOADS: string;
   LAB_DATABASE_URL?: string;
 }): Promise<Started> {
-  return startScript('server/ops/start.ts', {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    ...env,
-    LAB_LOG: 'silent',
-    LAB_SKIP_WEB_BUILD: '1',
-  });
+  const profile = process.env.BENCH_PROF;
+  return startScript(
+    'server/ops/start.ts',
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...env,
+      LAB_LOG: 'silent',
+      LAB_SKIP_WEB_BUILD: '1',
+    },
+    profile ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profile)] : [],
+  );
 }
 
 /** Signs in as the demo lab's admin on the server at `port`; the session's token. */

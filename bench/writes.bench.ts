@@ -17,10 +17,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { openDatabase } from '../server/store/connection';
+import { type Db, openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/store/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
-import { labCommand, startLabServer, startScript, signInAsAdmin } from './labProcess';
+import { labCommand, type Started, startLabServer, startScript, signInAsAdmin } from './labProcess';
 import { median, OUTSIDE_LIMITS, percentile, runBench } from './measure';
 import { errorList, startPhones } from './phones';
 
@@ -206,18 +206,22 @@ async function main(): Promise<number> {
   const database = await benchDatabase(dir);
   const env = labEnv(dir, database);
   console.log(`on ${engineName()}: ${ORDERS} orders, ${WRITERS} writers, ${PHONES} phones polling`);
-  const floor = await startScript('bench/writeFloorServer.ts', { FLOOR_DB: path.join(dir, 'floor.db') });
-  labCommand(env, 'seed-orders', String(ORDERS), '--days', '60');
-  // The first start after seeding issues the seeded tests' reports, once in a lab's life.
-  await (await startLabServer(env)).stop();
-  const lab = await startLabServer(env);
-  const db = await openDatabase(database.location);
-  let placed = 0;
-  const errors = new Map<string, number>();
-  const count = (more: Map<string, number>) => {
-    for (const [what, n] of more) errors.set(what, (errors.get(what) ?? 0) + n);
-  };
+  // Whatever was started is stopped, however far the start got.
+  const started: { floor?: Started; lab?: Started; db?: Db } = {};
   try {
+    const floor = (started.floor = await startScript('bench/writeFloorServer.ts', {
+      FLOOR_DB: path.join(dir, 'floor.db'),
+    }));
+    labCommand(env, 'seed-orders', String(ORDERS), '--days', '60');
+    // The first start after seeding issues the seeded tests' reports, once in a lab's life.
+    await (await startLabServer(env)).stop();
+    const lab = (started.lab = await startLabServer(env));
+    const db = (started.db = await openDatabase(database.location));
+    let placed = 0;
+    const errors = new Map<string, number>();
+    const count = (more: Map<string, number>) => {
+      for (const [what, n] of more) errors.set(what, (errors.get(what) ?? 0) + n);
+    };
     const token = await signInAsAdmin(lab.port);
     const writers = startWriters(token);
     /** Fresh orders for every writer, enough for `updates` more of its updates, placed in one transaction. */
@@ -325,9 +329,9 @@ async function main(): Promise<number> {
       await writers.close();
     }
   } finally {
-    await db.close();
-    await lab.stop();
-    await floor.stop();
+    await started.db?.close();
+    await started.lab?.stop();
+    await started.floor?.stop();
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
