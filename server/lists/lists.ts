@@ -122,11 +122,9 @@ function worklist(stage: 'report-entry' | 'report-verification' | 'report-prepar
       return tests(orders, await analytesByTestName(db), called, new Date());
     },
     pages: async function* (db, pageOrders) {
-      const [analytes, called, now] = [
-        await analytesByTestName(db),
-        await calledCriticalTests(db),
-        new Date(),
-      ];
+      const analytes = await analytesByTestName(db);
+      const called = await calledCriticalTests(db);
+      const now = new Date();
       yield* paged(db, which, pageOrders, async (ids) =>
         tests(await listOrders(db, { ...which, orderIds: ids }), analytes, called, now),
       );
