@@ -22,7 +22,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { VERSIONS_REUSE_MS } from '../server/http/sessionCache';
 import { openDatabase } from '../server/store/connection';
-import { placeOrder } from '../server/store/placeOrder';
+import { placeOrder } from '../server/work/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
 import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
 import { median, OUTSIDE_LIMITS, runBench } from './measure';

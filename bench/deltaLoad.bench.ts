@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openDatabase } from '../server/store/connection';
-import { placeOrder } from '../server/store/placeOrder';
+import { placeOrder } from '../server/work/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
 import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
 import { OUTSIDE_LIMITS, percentile, runBench } from './measure';

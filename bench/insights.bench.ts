@@ -13,7 +13,7 @@ import { buildServer } from '../server/http/app';
 import { recordStep } from '../server/store/history';
 import { ordersSince } from '../server/store/insights';
 import { findOrder } from '../server/store/orders';
-import { placeOrder } from '../server/store/placeOrder';
+import { placeOrder } from '../server/work/placeOrder';
 import { DEMO_TESTS } from '../server/ops/seed/demoLab';
 import { signIn, testConfig } from '../server/testing/harness';
 import { TEST_STATUSES } from '../server/workflow';

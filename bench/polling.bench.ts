@@ -21,7 +21,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../server/store/connection';
-import { placeOrder } from '../server/store/placeOrder';
+import { placeOrder } from '../server/work/placeOrder';
 import { labCommand, startLabServer, startScript, signInAsAdmin } from './labProcess';
 import {
   median,

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../server/http/app';
-import { placeOrder } from '../server/store/placeOrder';
+import { placeOrder } from '../server/work/placeOrder';
 import { signIn, testConfig } from '../server/testing/harness';
 import { DEMO_TESTS } from '../server/ops/seed/demoLab';
 import { benchDatabase, engineName } from './database';

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { type Db, openDatabase } from '../server/store/connection';
-import { placeOrder } from '../server/store/placeOrder';
+import { placeOrder } from '../server/work/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
 import { labCommand, type Started, startLabServer, startScript, signInAsAdmin } from './labProcess';
 import { median, OUTSIDE_LIMITS, percentile, runBench } from './measure';

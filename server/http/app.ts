@@ -22,7 +22,8 @@ import { auditPictures } from '../store/pictureStore';
 import { numberCollectedSamples } from '../store/accessions';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
-import { fail, HttpError, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
+import { fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
+import { WorkRefusal } from '../work/refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
 import { MAX_FIELD_BYTES, MAX_IMAGE_BYTES } from './multipart';
@@ -174,7 +175,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
+    if (error instanceof WorkRefusal) {
       return reply.code(error.statusCode).send({ success: false, message: error.message });
     }
     if (error.validation) {

@@ -117,3 +117,12 @@ export function createContext(
     },
   };
 }
+
+/**
+ * "Critical result" to every staff phone, with the order and the test only (a locked screen shows it): the save
+ * put it in the outbox, and this server's sender looks now rather than at its next round. A server without a
+ * push URL leaves it to one that has.
+ */
+export function announceCritical(app: LabApp): void {
+  void app.newOrderPush?.check();
+}

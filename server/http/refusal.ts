@@ -1,12 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { WorkRefusal } from '../work/refusal';
+
 /** A refusal with the status and the reason the client shows; thrown anywhere in a handler. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
+export class HttpError extends WorkRefusal {
+  constructor(statusCode: number, message: string) {
+    super(statusCode, message);
     this.name = 'HttpError';
   }
 }

@@ -96,3 +96,8 @@ export function unexpectedBody(body: unknown): string | undefined {
   }
   return 'this request takes no body';
 }
+
+/** The values of a panel's analytes, as the entry, verification, preparation and correction bodies carry them. */
+export const PanelResults = Type.Optional(
+  Type.Array(Closed({ analyte: Text(200), value: Text(10000) }), { maxItems: 100 }),
+);

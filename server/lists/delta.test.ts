@@ -5,7 +5,7 @@ import path from 'node:path';
 import { forgetChangesUpTo, listClock, startListEpoch, startListEpochOfFile } from '../store/changeLog';
 import { openDatabase } from '../store/connection';
 import { saveCustomer } from '../store/orders';
-import { placeOrder } from '../store/placeOrder';
+import { placeOrder } from '../work/placeOrder';
 import { saveAnalytes } from '../store/ranges';
 import { findTestDetailByName } from '../store/catalogue';
 import { mergeDelta } from '@/screens/tabs/listDelta';

@@ -7,7 +7,7 @@ import { insertOrder, listOrders, saveCustomer } from '../store/orders';
 import { acceptsGzip, ListCache, tagMatches } from './listCache';
 import { buildList, type BuiltList, LIST_KEYS } from './lists';
 import { listClock } from '../store/changeLog';
-import { placeOrder } from '../store/placeOrder';
+import { placeOrder } from '../work/placeOrder';
 import { seedOrders } from '../ops/seed/syntheticOrders';
 import { afterWriteElsewhere } from '../testing/elsewhere';
 import { body, labEnv, startLab, type TestLab } from '../testing/harness';

@@ -12,7 +12,7 @@ import { ConfigError, loadConfig } from '../config';
 import { listTestDetails } from '../store/catalogue';
 import { clearAll, openDatabase } from '../store/connection';
 import { countStaff, deleteAllSessions, listStaff } from '../store/staff';
-import { OrderError, placeOrder } from '../store/placeOrder';
+import { OrderError, placeOrder } from '../work/placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
 import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
 import { seedOrders } from './seed/syntheticOrders';

@@ -3,7 +3,7 @@ import pg from 'pg';
 
 import { findOrder } from '../store/orders';
 import { pushTokensOf, savePushToken } from '../store/staff';
-import { placeOrder } from '../store/placeOrder';
+import { placeOrder } from '../work/placeOrder';
 
 import { tokenDigest } from '../store/credentials';
 import { newOrderMessage, NewOrderPush, pushServiceBase, type PushTiming } from './push';

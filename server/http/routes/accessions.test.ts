@@ -6,7 +6,7 @@ import type { Container } from '../../../rules/containers';
 import { setTestContainer } from '../../store/accessions';
 import { insertTestDetail } from '../../store/catalogue';
 import { findOrder } from '../../store/orders';
-import { placeOrder } from '../../store/placeOrder';
+import { placeOrder } from '../../work/placeOrder';
 import { body, labEnv, startLab, type TestLab } from '../../testing/harness';
 import { BODIES, LIST_PATHS } from '../../testing/stageTable';
 import type { Stage } from '../../workflow';

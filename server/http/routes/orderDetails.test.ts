@@ -1,5 +1,5 @@
 import { listChanges } from '../../store/history';
-import { placeOrder } from '../../store/placeOrder';
+import { placeOrder } from '../../work/placeOrder';
 import { addStaff } from '../../ops/staffAccounts';
 import { body, multipart, signIn, startLab, type TestLab } from '../../testing/harness';
 import { BODIES, LIST_PATHS } from '../../testing/stageTable';

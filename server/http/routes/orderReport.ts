@@ -1,31 +1,11 @@
 import { Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
-import { findOrder, type OrderRecord, type OrderedTest } from '../../store/orders';
+import { findOrder } from '../../store/orders';
 import { fail } from '../refusal';
-import { reportJson } from '../../lists/orderReplies';
-import { reportFields } from '../../reports/reportReply';
-import { amendmentsOfTests } from '../../store/results';
+import { testReportReply } from '../../reports/testReport';
 import { REPORT_READY_STATUS } from '../../workflow';
-import type { TestReport } from '../../replies/orders';
 import { type Answer, answers, OrderReports } from '../replySchemas';
-
-/**
- * One test's report as the test report route and the order's reports give it: the specified `testData` and
- * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification.
- */
-export async function testReportReply(
-  ctx: ServerContext,
-  order: OrderRecord,
-  test: OrderedTest,
-): Promise<TestReport> {
-  const amendment = (await amendmentsOfTests(ctx.db, [test.id])).get(test.id)!.at(-1);
-  const report = reportJson(order, test, ctx.now(), undefined, amendment);
-  return {
-    testData: { ...report.testData, ...(await reportFields(ctx.db, order, test, ctx.config)) },
-    userData: report.userData,
-  };
-}
 
 /**
  * Every available report of one order in one reply, for the document that prints a visit's tests together:

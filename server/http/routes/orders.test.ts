@@ -1,7 +1,7 @@
 import { insertTestDetail, type TestDetailInput } from '../../store/catalogue';
 import { stepsOfTests } from '../../store/history';
 import { findOrder } from '../../store/orders';
-import { placeOrder } from '../../store/placeOrder';
+import { placeOrder } from '../../work/placeOrder';
 import { body, startLab, type TestLab } from '../../testing/harness';
 import { BODIES, LIST_PATHS, STAGE_MOVES, STATUS_ORDER } from '../../testing/stageTable';
 import type { Stage, TestStatus } from '../../workflow';

@@ -2,17 +2,15 @@ import type { FastifySchema } from 'fastify';
 import { type Static, type TSchema, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
-import { AccessionError, collectSample } from '../../store/accessions';
-import { latestStepStaffId, recordStep, stepsOfTests } from '../../store/history';
-import { findOrder, findOrderTest, saveProgress } from '../../store/orders';
+import { stepsOfTests } from '../../store/history';
+import { findOrder } from '../../store/orders';
 import { fail } from '../refusal';
 import { INSIGHT_DAYS, labInsights } from '../../reports/insights';
-import { releaseReport } from '../../reports/reportNumbers';
 import { listDelta } from '../../lists/delta';
 import { sendDelta, sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
-import { Closed, Text, unexpectedBody } from '../schemas';
+import { Closed, PanelResults, Text, unexpectedBody } from '../schemas';
 import {
   type Answer,
   answers,
@@ -25,18 +23,12 @@ import {
   TestParams as TestPath,
   TestReportReply,
 } from '../replySchemas';
-import { testReportReply } from './orderReport';
-import { announceCritical, judgeResultSave, PanelResults, type ResultSave } from './results';
+import { testReportReply } from '../../reports/testReport';
+import { updateStage } from '../../work/stages';
+import { announceCritical } from '../context';
 import { amendmentsOfTests, callsOfTests, changesOfTests } from '../../store/results';
 import { analytesByTestName } from '../../store/ranges';
-import {
-  advance,
-  REPORT_READY_STATUS,
-  SEPARATE_VERIFIER_MESSAGE,
-  type Stage,
-  STAGES,
-  type StageInput,
-} from '../../workflow';
+import { REPORT_READY_STATUS, type Stage, type StageInput } from '../../workflow';
 
 const text = Text(10000);
 
@@ -75,23 +67,6 @@ const DONE_MESSAGES: Record<Stage, string> = {
   'report-verification': 'Verifier details updated',
   'report-preparation': 'Test report updated successfully',
 };
-
-/** How far ahead of the server's clock a phone's clock may run. */
-const CLOCK_SLACK_MS = 5 * 60_000;
-
-/** Why a verification's time cannot be right: later than now (give or take a phone's clock), or before the order. */
-export function verificationTimeRefusal(
-  verifiedAt: string,
-  orderedAt: string,
-  now: Date,
-): string | undefined {
-  const at = Date.parse(verifiedAt);
-  // A leap second passes the format, yet no date reads it: it would pass both bounds below unchecked.
-  if (Number.isNaN(at)) return 'verifiedAt must be a date and time';
-  if (at > now.getTime() + CLOCK_SLACK_MS) return 'verifiedAt must not be in the future';
-  if (at < Date.parse(orderedAt)) return 'verifiedAt must not be before the order was placed';
-  return undefined;
-}
 
 type TestParams = Static<typeof TestPath>;
 
@@ -157,62 +132,12 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
         const stray = body ? undefined : unexpectedBody(request.body);
         if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
         const { orderId, testName } = request.params;
-        const found = await findOrderTest(ctx.db, orderId, { testName });
-        const order = found?.order;
-        const test = found?.test;
-        const now = ctx.now().toISOString();
-        const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, request.body, now);
-        if (!verdict.ok) {
-          return fail(reply, verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
-        }
-        if (stage === 'report-verification') {
-          const wrongTime = verificationTimeRefusal(
-            (request.body as { verifiedAt: string }).verifiedAt,
-            order!.createdAt,
-            ctx.now(),
-          );
-          if (wrongTime) return fail(reply, 400, wrongTime);
-        }
-        const staff = request.staff!;
-        if (
-          stage === 'report-verification' &&
-          ctx.config.separateVerifier &&
-          (await latestStepStaffId(ctx.db, test!.id, STAGES['report-entry'].to)) === staff.id
-        ) {
-          return fail(reply, 409, SEPARATE_VERIFIER_MESSAGE);
-        }
-        const result =
-          stage === 'sample-collection'
-            ? undefined
-            : await judgeResultSave(ctx.db, stage, order!, test!, request.body as ResultSave, ctx.now());
-        let announce = false;
-        let saved: Awaited<ReturnType<typeof findOrderTest>> | boolean;
-        try {
-          saved = await ctx.db.transaction(async (tx) => {
-            if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
-            await recordStep(tx, test!.id, verdict.next.status, now, staff);
-            if (stage === 'sample-collection') await collectSample(tx, test!, now, ctx.config.labTimeZone);
-            announce = (await result?.store(tx, now, staff)) ?? false;
-            if (verdict.next.status !== REPORT_READY_STATUS) return true;
-            // Last in the transaction: the report is issued from the test as stored, its flag included.
-            const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
-            await releaseReport(tx, stored.order, stored.test!, ctx.config.labTimeZone);
-            return stored;
-          });
-        } catch (error) {
-          if (error instanceof AccessionError) return fail(reply, 503, error.message);
-          throw error;
-        }
-        if (!saved) {
-          return fail(reply, 409, `Test "${testName}" was changed meanwhile; reload the list`);
-        }
-        if (announce) announceCritical(app);
-        // Read after the write lock is let go, unless the release read it already.
-        const after = saved === true ? (await findOrderTest(ctx.db, orderId, { testId: test!.id }))! : saved;
+        const done = await updateStage(ctx, stage, orderId, testName, request.body, request.staff!);
+        if (done.announce) announceCritical(app);
         return {
           success: true,
           message: DONE_MESSAGES[stage],
-          data: worklistTestJson(after.order, after.test!),
+          data: worklistTestJson(done.order, done.test),
         };
       },
     );

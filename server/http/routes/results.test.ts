@@ -1,5 +1,5 @@
 import { tokenDigest } from '../../store/credentials';
-import { placeOrder } from '../../store/placeOrder';
+import { placeOrder } from '../../work/placeOrder';
 import { savePushToken } from '../../store/staff';
 import { body, startLab, type TestLab } from '../../testing/harness';
 import { fakePushService } from '../../testing/pushService';

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { buildServer } from '../app';
 import { MIGRATIONS } from '../../store/migrations';
-import { placeOrder } from '../../store/placeOrder';
+import { placeOrder } from '../../work/placeOrder';
 import { findStaffByPhone, setStaffQualification } from '../../store/staff';
 import { DEMO_ADMIN_PHONE } from '../../config';
 import { body, signIn, startLab, testConfig, type TestLab } from '../../testing/harness';

@@ -7,7 +7,7 @@ import { insertHomeUtils, writeLabProfile } from '../../store/lab';
 import type { Actor } from '../../store/history';
 import type { CustomerInput, InitialProgress } from '../../store/orders';
 import { countStaff, findStaffByPhone, insertStaff, setStaffQualification } from '../../store/staff';
-import { placeOrder } from '../../store/placeOrder';
+import { placeOrder } from '../../work/placeOrder';
 import { generatePassword } from '../staffAccounts';
 import type { PictureStore } from '../../store/pictureStore';
 import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';

@@ -1,7 +1,7 @@
 import { listTestDetails } from '../../store/catalogue';
 import type { Db } from '../../store/connection';
 import { staffActors } from '../../store/staff';
-import { OrderError, placeOrder } from '../../store/placeOrder';
+import { OrderError, placeOrder } from '../../work/placeOrder';
 import { TEST_STATUSES } from '../../workflow';
 import { seededProgress } from './demoLab';
 import { DEMO_PANEL_RESULTS } from './demoRanges';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from './connection';
-import { toPaise, toRupees } from './money';
-import { findTestDetailByName } from './catalogue';
+import type { Db } from '../store/connection';
+import { toPaise, toRupees } from '../store/money';
+import { findTestDetailByName } from '../store/catalogue';
 import {
   type CustomerInput,
   type InitialProgress,
@@ -10,9 +10,9 @@ import {
   type OrderedTestInput,
   orderIdTaken,
   saveCustomer,
-} from './orders';
+} from '../store/orders';
 import { ORDERED_STATUS } from '../workflow';
-import { forgetNewOrderAnnouncement } from './outbox';
+import { forgetNewOrderAnnouncement } from '../store/outbox';
 
 export class OrderError extends Error {}
 

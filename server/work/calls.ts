@@ -1,0 +1,42 @@
+import { criticalCallRecorded, recordCriticalCall } from '../store/results';
+import type { StaffMember } from '../store/staff';
+import type { LabWork } from './lab';
+import { WorkRefusal } from './refusal';
+import { orderTest } from './results';
+
+export interface CallInput {
+  calledName: string;
+  readBack: boolean;
+  notes?: string;
+}
+
+/**
+ * Records a call that phoned a result through (or an attempt without read-back), and answers whether the result
+ * may now be verified.
+ */
+export async function recordCall(
+  lab: LabWork,
+  orderId: string,
+  testName: string,
+  call: CallInput,
+  staff: StaffMember,
+): Promise<{ message: string; verifiable: boolean }> {
+  const { test } = await orderTest(lab.db, orderId, testName);
+  // Any entered result may be phoned through: a band changed since the entry can make it critical only now.
+  if (!test.resultEnteredAt) {
+    throw new WorkRefusal(409, `Test "${test.testName}" has no result to phone through yet`);
+  }
+  await recordCriticalCall(
+    lab.db,
+    test.id,
+    { calledName: call.calledName.trim(), readBack: call.readBack, notes: call.notes ?? '' },
+    lab.now().toISOString(),
+    staff,
+  );
+  return {
+    message: call.readBack
+      ? 'Call recorded: the result may be verified'
+      : 'Attempt recorded: the result still awaits a call with read-back',
+    verifiable: await criticalCallRecorded(lab.db, test.id),
+  };
+}

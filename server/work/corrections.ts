@@ -1,0 +1,54 @@
+import { recordStep } from '../store/history';
+import { findOrder } from '../store/orders';
+import { recordAmendment, reopenReleasedTest } from '../store/results';
+import type { StaffMember } from '../store/staff';
+import { REPORT_READY_STATUS, STAGES } from '../workflow';
+import type { LabWork } from './lab';
+import { WorkRefusal } from './refusal';
+import { judgeResultSave, orderTest, type ResultSave } from './results';
+
+export interface CorrectionInput extends ResultSave {
+  reason: string;
+}
+
+/**
+ * Corrects a released result: the test goes back for verification with the new values and the reason, and its
+ * report is issued again, as its next version, once it is released again. Answers the order and test as they
+ * stand after it, and whether a push must announce a new critical result.
+ */
+export async function correctResult(
+  lab: LabWork,
+  orderId: string,
+  testName: string,
+  correction: CorrectionInput,
+  staff: StaffMember,
+) {
+  const { order, test } = await orderTest(lab.db, orderId, testName);
+  const reason = correction.reason.trim();
+  if (reason.replace(/\s/g, '').length < 5) {
+    throw new WorkRefusal(400, 'Give the reason for the correction (at least 5 characters besides spaces)');
+  }
+  if (test.status !== REPORT_READY_STATUS) {
+    throw new WorkRefusal(
+      409,
+      `Only a released report can be corrected: the status of "${test.testName}" is "${test.status}"`,
+    );
+  }
+  const now = lab.now();
+  const at = now.toISOString();
+  const save = await judgeResultSave(lab.db, 'amendment', order, test, correction, now);
+  const back = STAGES['report-verification'].from;
+  const outcome = await lab.db.transaction(async (tx) => {
+    if (!(await reopenReleasedTest(tx, test.id, back, correction))) return undefined;
+    await recordAmendment(tx, test, reason, at, staff);
+    await recordStep(tx, test.id, back, at, staff);
+    return { announce: await save.store(tx, at, staff) };
+  });
+  if (!outcome) throw new WorkRefusal(409, `Test "${test.testName}" was changed meanwhile; reload it`);
+  const after = (await findOrder(lab.db, order.orderId))!;
+  return {
+    order: after,
+    test: after.tests.find((entry) => entry.id === test.id)!,
+    announce: outcome.announce,
+  };
+}

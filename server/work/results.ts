@@ -1,0 +1,98 @@
+import { isCritical } from '../../rules/resultFlags';
+import type { Db } from '../store/connection';
+import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
+import { announceCriticalResult } from '../store/outbox';
+import {
+  type AnalyteValue,
+  analyteValues,
+  assessResult,
+  claimCriticalNotice,
+  criticalCallRecorded,
+  recordOverwrites,
+  type ResultStage,
+  ResultRefusal,
+  saveAssessment,
+} from '../store/results';
+import type { StaffMember } from '../store/staff';
+import { WorkRefusal } from './refusal';
+
+export const CRITICAL_CALL_MESSAGE =
+  'A critical result must be phoned through and recorded before it is verified';
+
+export interface ResultSave {
+  value: string;
+  unit: string;
+  notes: string;
+  results?: AnalyteValue[];
+}
+
+/** A result judged before it is stored, and what storing it must do beside the stage's own write. */
+export interface JudgedSave {
+  judged: Awaited<ReturnType<typeof assessResult>>;
+  changed: boolean;
+  /** Runs with the save's transaction. */
+  store: (tx: Db, now: string, staff: StaffMember) => Promise<boolean>;
+}
+
+/**
+ * Judges a result that a stage or a correction is about to save: its flag against the patient's bands, and, for
+ * verification and later, whether a critical value has been phoned through (a value changed now never has).
+ * `store` runs inside the save's transaction and answers whether a push must announce a new critical result.
+ */
+export async function judgeResultSave(
+  db: Db,
+  stage: ResultStage,
+  order: OrderRecord,
+  test: OrderedTest,
+  save: ResultSave,
+  now: Date,
+): Promise<JudgedSave> {
+  let judged: JudgedSave['judged'];
+  try {
+    judged = await assessResult(db, order, test, save.value, save.unit, save.results, now);
+  } catch (error) {
+    if (error instanceof ResultRefusal) throw new WorkRefusal(400, error.message);
+    throw error;
+  }
+  const before = {
+    value: test.value,
+    unit: test.unit,
+    notes: test.notes,
+    analytes: analyteValues(test.assessment),
+  };
+  const after = {
+    value: save.value,
+    unit: save.unit,
+    notes: save.notes,
+    analytes: analyteValues(judged.assessment),
+  };
+  // A unit changes what a single test's value means as much as the value does.
+  const changed =
+    before.value !== after.value ||
+    before.unit !== after.unit ||
+    [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
+  const releasing = stage === 'report-verification' || stage === 'report-preparation';
+  if (releasing && isCritical(judged.flag) && (changed || !(await criticalCallRecorded(db, test.id)))) {
+    throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+  }
+  return {
+    judged,
+    changed,
+    store: async (tx, at, staff) => {
+      await saveAssessment(tx, test.id, judged, changed ? at : null);
+      await recordOverwrites(tx, test.id, stage, before, after, at, staff);
+      const first = await claimCriticalNotice(tx, test.id, judged.flag, at);
+      if (first) await announceCriticalResult(tx, order.orderId, test.testName, at);
+      return first;
+    },
+  };
+}
+
+/** An ordered test by its order's ID and its name, or the refusal that says which of the two is missing. */
+export async function orderTest(db: Db, orderId: string, testName: string) {
+  const order = await findOrder(db, orderId);
+  if (!order) throw new WorkRefusal(404, `Order ${orderId} not found`);
+  const test = order.tests.find((entry) => entry.testName === testName);
+  if (!test) throw new WorkRefusal(404, `Order ${orderId} has no test named "${testName}"`);
+  return { order, test };
+}

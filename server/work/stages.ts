@@ -1,0 +1,106 @@
+import { AccessionError, collectSample } from '../store/accessions';
+import { latestStepStaffId, recordStep } from '../store/history';
+import { findOrderTest, saveProgress } from '../store/orders';
+import type { StaffMember } from '../store/staff';
+import { releaseReport } from '../reports/reportNumbers';
+import {
+  advance,
+  REPORT_READY_STATUS,
+  SEPARATE_VERIFIER_MESSAGE,
+  type Stage,
+  STAGES,
+  type StageInput,
+} from '../workflow';
+import type { LabWork } from './lab';
+import { WorkRefusal } from './refusal';
+import { judgeResultSave, type ResultSave } from './results';
+
+/** How far ahead of the server's clock a phone's clock may run. */
+const CLOCK_SLACK_MS = 5 * 60_000;
+
+/** Why a verification's time cannot be right: later than now (give or take a phone's clock), or before the order. */
+export function verificationTimeRefusal(
+  verifiedAt: string,
+  orderedAt: string,
+  now: Date,
+): string | undefined {
+  const at = Date.parse(verifiedAt);
+  // A leap second passes the format, yet no date reads it: it would pass both bounds below unchecked.
+  if (Number.isNaN(at)) return 'verifiedAt must be a date and time';
+  if (at > now.getTime() + CLOCK_SLACK_MS) return 'verifiedAt must not be in the future';
+  if (at < Date.parse(orderedAt)) return 'verifiedAt must not be before the order was placed';
+  return undefined;
+}
+
+type Found = NonNullable<Awaited<ReturnType<typeof findOrderTest>>>;
+
+/** A stage update as stored: the order and the test after it, and whether a push must announce a critical result. */
+export interface StageDone {
+  order: Found['order'];
+  test: NonNullable<Found['test']>;
+  announce: boolean;
+}
+
+/**
+ * Moves one ordered test to its next stage, with what the stage carries: the sample's collection, a result's
+ * entry, its verification or its report's preparation and release. Every rule of the step is checked here, for
+ * whoever writes; a refusal is thrown as a `WorkRefusal`.
+ */
+export async function updateStage<S extends Stage>(
+  lab: LabWork,
+  stage: S,
+  orderId: string,
+  testName: string,
+  input: StageInput[S],
+  staff: StaffMember,
+): Promise<StageDone> {
+  const found = await findOrderTest(lab.db, orderId, { testName });
+  const order = found?.order;
+  const test = found?.test;
+  const now = lab.now().toISOString();
+  const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, input, now);
+  if (!verdict.ok) {
+    throw new WorkRefusal(verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
+  }
+  if (stage === 'report-verification') {
+    const wrongTime = verificationTimeRefusal(
+      (input as { verifiedAt: string }).verifiedAt,
+      order!.createdAt,
+      lab.now(),
+    );
+    if (wrongTime) throw new WorkRefusal(400, wrongTime);
+  }
+  if (
+    stage === 'report-verification' &&
+    lab.config.separateVerifier &&
+    (await latestStepStaffId(lab.db, test!.id, STAGES['report-entry'].to)) === staff.id
+  ) {
+    throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE);
+  }
+  const result =
+    stage === 'sample-collection'
+      ? undefined
+      : await judgeResultSave(lab.db, stage, order!, test!, input as ResultSave, lab.now());
+  let announce = false;
+  let saved: Found | boolean;
+  try {
+    saved = await lab.db.transaction(async (tx) => {
+      if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
+      await recordStep(tx, test!.id, verdict.next.status, now, staff);
+      if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
+      announce = (await result?.store(tx, now, staff)) ?? false;
+      if (verdict.next.status !== REPORT_READY_STATUS) return true;
+      // Last in the transaction: the report is issued from the test as stored, its flag included.
+      const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
+      await releaseReport(tx, stored.order, stored.test!, lab.config.labTimeZone);
+      return stored;
+    });
+  } catch (error) {
+    if (error instanceof AccessionError) throw new WorkRefusal(503, error.message);
+    throw error;
+  }
+  if (!saved) throw new WorkRefusal(409, `Test "${testName}" was changed meanwhile; reload the list`);
+  // Read after the write lock is let go, unless the release read it already.
+  const after = saved === true ? (await findOrderTest(lab.db, orderId, { testId: test!.id }))! : saved;
+  return { order: after.order, test: after.test!, announce };
+}
