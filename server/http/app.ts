@@ -48,6 +48,9 @@ import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
 import { UPLOADS_PREFIX } from '../store/uploads';
 import { pictureRoutes } from './routes/pictures';
 import { cacheHeaders } from '../ops/webExport';
+import { addressTextFault } from './textGuard';
+import { RouteMethods } from './allowedMethods';
+import { type CheckAnswer, VERIFY_PREFIX } from './routes/verify';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,6 +113,8 @@ export async function buildServer(
   await serverSecret(db, REPORT_SECRET);
   await releaseAwaitingReports(db, config.labTimeZone);
 
+  // Told once the check's route is added: a check whose path the router cannot decode is answered as a miss.
+  let answerUnreadableCheck: CheckAnswer | undefined;
   const app = Fastify({
     logger: config.logger
       ? { level: config.logLevel, serializers: { req: requestLogLine }, stream: options.logStream }
@@ -121,9 +126,18 @@ export async function buildServer(
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     clientErrorHandler: clientErrorReply,
-    // A path the router cannot even decode (a broken percent escape) gets the same reply shape as every refusal.
-    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      void reply.code(error.statusCode ?? 400).send({ success: false, message: error.message });
+    // A path the router cannot even decode (a broken percent escape, bytes that are no UTF-8) gets the same reply
+    // shape as every refusal; on the report check, the same page as any other code that matches nothing.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_BAD_URL' && request.url.startsWith(VERIFY_PREFIX) && answerUnreadableCheck) {
+        void answerUnreadableCheck(request, reply);
+        return;
+      }
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? (addressTextFault(request.url) ?? 'The path cannot be read: a "%" must start an escape such as %20')
+          : error.message;
+      void reply.code(error.statusCode ?? 400).send({ success: false, message });
     },
   });
   app.decorate('lab', ctx);
@@ -146,12 +160,25 @@ export async function buildServer(
     await db.close();
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // Every route's methods, for the 405s and the OPTIONS answers of the not-found handler.
+  const routeMethods = new RouteMethods();
+  app.addHook('onRoute', (route) => routeMethods.add(route));
   // Before the compression's hooks, so that the check reads the reply as the serializer wrote it.
   if (options.checkReplies) checkReplies(app, options.checkReplies);
   await describeApi(app, VERSION);
 
   // First, so that every reply carries the headers, refusals by the hooks below included.
   app.addHook('onRequest', securityHeadersHook(config));
+  // Text in the path and the query, on every route (the open ones and the web app's too), before any handler
+  // reads a value of it: a NUL or bytes that are no UTF-8 are the client's fault, never a database's failure.
+  app.addHook('onRequest', (request, reply, done) => {
+    const fault = addressTextFault(request.url);
+    if (!fault) done();
+    else if (request.url.startsWith(VERIFY_PREFIX) && answerUnreadableCheck) {
+      void answerUnreadableCheck(request, reply);
+    } else fail(reply, 400, fault);
+  });
+
   // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
   // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
@@ -230,7 +257,7 @@ export async function buildServer(
   signInRoutes(api, ctx);
   publicLabInfoRoutes(api, ctx);
   homePageRoutes(api, ctx);
-  verifyRoutes(api, ctx);
+  answerUnreadableCheck = verifyRoutes(api, ctx);
   pictureRoutes(api, ctx);
   apiDocumentRoute(app);
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
@@ -271,6 +298,17 @@ export async function buildServer(
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
+    // A path a route has, asked with a method it does not take: which ones it takes (a plain OPTIONS asks just that).
+    // A route that found nothing for its values (a missing picture) answers 404 here too.
+    const allowed = routeMethods.allowed(url);
+    if (allowed && request.method === 'OPTIONS') return reply.header('Allow', allowed.join(', ')).code(204).send();
+    if (allowed && !allowed.includes(request.method)) {
+      reply.header('Allow', allowed.join(', '));
+      return reply.code(405).send({
+        success: false,
+        message: `${request.method} is not allowed here; this path takes ${allowed.join(', ')}`,
+      });
+    }
     const underApi = url === '/api' || url.startsWith('/api/') || url.startsWith(UPLOADS_PREFIX);
     if (hasWeb && !underApi && (request.method === 'GET' || request.method === 'HEAD')) {
       // Routes of the single-page app are paths only the app knows; it reads them from the address itself.

@@ -13,7 +13,7 @@ import type {
 import type { ServerConfig } from '../config';
 import type { Db } from '../store/connection';
 import type { StaffMember } from '../store/staff';
-import { fail, requestOrigin } from './refusal';
+import { requestOrigin, SESSION_ENDED, SIGN_IN_FIRST, unauthorized } from './refusal';
 import { ListCache } from '../lists/listCache';
 import { SignInLimiter } from './loginLimiter';
 import type { VersionWatch } from '../store/versionWatch';
@@ -55,9 +55,9 @@ export interface ServerContext {
 
 export const SESSION_DAYS = 30;
 
-/** The token of a well-formed "Bearer" header, or nothing. */
+/** The token of a well-formed "Bearer" header (the scheme's name in any case, as HTTP has it), or nothing. */
 export function bearerToken(request: FastifyRequest): string | undefined {
-  return /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec((request.headers.authorization ?? '').trim())?.[1];
+  return /^Bearer +([A-Za-z0-9_-]{20,100})$/i.exec((request.headers.authorization ?? '').trim())?.[1];
 }
 
 export function createContext(
@@ -74,7 +74,7 @@ export function createContext(
     found: Checked,
   ) => {
     if (!found.staff) {
-      fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+      unauthorized(reply, SESSION_ENDED);
       return;
     }
     request.staff = found.staff;
@@ -99,12 +99,12 @@ export function createContext(
     // a share of an unchanged poll's time.
     requireStaff: (request, reply, done) => {
       if (!request.headers.authorization) {
-        fail(reply, 401, 'Please sign in first');
+        unauthorized(reply, SIGN_IN_FIRST);
         return;
       }
       const token = bearerToken(request);
       if (!token) {
-        fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+        unauthorized(reply, SESSION_ENDED);
         return;
       }
       const checked = sessions.check(token, now().toISOString());

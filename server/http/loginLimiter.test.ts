@@ -30,12 +30,12 @@ describe('SignInLimiter', () => {
 
   it('holds one account from one block after its failures, until the oldest counted leaves the window', async () => {
     const limiter = new SignInLimiter(db, bounds);
-    expect(await limiter.attempt('a', 'net1', 0)).toBeUndefined();
-    expect(await limiter.attempt('a', 'net1', 100)).toBeUndefined();
-    expect(await limiter.attempt('a', 'net1', 200)).toEqual({ kind: 'account', waitMs: 800 });
-    expect(await limiter.attempt('b', 'net1', 200)).toBeUndefined();
-    expect(await limiter.attempt('a', 'net2', 200)).toBeUndefined();
-    expect(await limiter.attempt('a', 'net1', 1000)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', null, 0)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', null, 100)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', null, 200)).toEqual({ kind: 'account', waitMs: 800 });
+    expect(await limiter.attempt('b', 'net1', null, 200)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net2', null, 200)).toBeUndefined();
+    expect(await limiter.attempt('a', 'net1', null, 1000)).toBeUndefined();
   });
 
   it("takes back only the account's own failures from that block on a right password", async () => {
@@ -45,9 +45,9 @@ describe('SignInLimiter', () => {
       ['a', 'net2'],
       ['b', 'net1'],
     ]) {
-      await limiter.attempt(account, block, 0);
+      await limiter.attempt(account, block, null, 0);
     }
-    await limiter.succeeded('a', 'net1');
+    await limiter.succeeded('a', 'net1', null);
     expect(await limiter.size()).toBe(2);
   });
 
@@ -56,23 +56,23 @@ describe('SignInLimiter', () => {
     ['a block trying many accounts', (i: number): [string, string] => [`acct${i}`, 'net1'], 6, 'network'],
   ] as const)('stops %s at its bound', async (_, nth, bound, kind) => {
     const limiter = new SignInLimiter(db, bounds);
-    for (let i = 0; i < bound; i++) expect(await limiter.attempt(...nth(i), i)).toBeUndefined();
-    expect((await limiter.attempt(...nth(bound), bound))?.kind).toBe(kind);
+    for (let i = 0; i < bound; i++) expect(await limiter.attempt(...nth(i), null, i)).toBeUndefined();
+    expect((await limiter.attempt(...nth(bound), null, bound))?.kind).toBe(kind);
   });
 
   it('keeps its counts in the database, for a restart or another server on it', async () => {
-    for (let i = 0; i < 2; i++) await new SignInLimiter(db, bounds).attempt('a', 'net1', i);
-    expect((await new SignInLimiter(db, bounds).attempt('a', 'net1', 10))?.kind).toBe('account');
+    for (let i = 0; i < 2; i++) await new SignInLimiter(db, bounds).attempt('a', 'net1', null, i);
+    expect((await new SignInLimiter(db, bounds).attempt('a', 'net1', null, 10))?.kind).toBe('account');
   });
 
   it('sweeps failures that have left the window, and keeps at most its bound of rows', async () => {
     const limiter = new SignInLimiter(db, { ...bounds, blockMax: 1000 }, 3);
-    for (let i = 0; i < 10; i++) await limiter.attempt(`acct${i}`, 'net1', i);
+    for (let i = 0; i < 10; i++) await limiter.attempt(`acct${i}`, 'net1', null, i);
     expect(await limiter.size()).toBe(10);
     // Four of them are still in the window, one more than the bound: the oldest goes.
-    await limiter.attempt('late', 'net1', 1005);
+    await limiter.attempt('late', 'net1', null, 1005);
     expect(await limiter.size()).toBe(4);
-    await limiter.attempt('later', 'net1', 2100);
+    await limiter.attempt('later', 'net1', null, 2100);
     expect(await limiter.size()).toBe(1);
   });
 });

@@ -25,14 +25,16 @@ export interface SignInBounds {
   windowMs: number;
 }
 
-export type Lockout = { kind: 'account' | 'network'; waitMs: number };
+export type Lockout = { kind: 'account' | 'network' | 'device'; waitMs: number };
 
 /**
- * Counts failed sign-ins in the database, so a restart or a second server keeps them. Ten failures lock one
- * account from one block only, so a stranger on the lab's network who mistypes (or tries on purpose) cannot
- * lock every member of staff out; the account-wide and the block-wide bounds are far higher and stop an attack
- * spread over addresses or over accounts. Only failures count: staff who sign in correctly many times a day are
- * never held up.
+ * Counts failed sign-ins in the database, so a restart or a second server keeps them. A device the server knows
+ * (it holds the secret an earlier sign-in gave it) is counted on its own: only its own `max` failures lock it,
+ * and only for that account, so no stranger can lock a working device out. Devices the server does not know
+ * are counted together: `max` failures lock one account from one block, so a stranger on the lab's network who
+ * mistypes (or tries on purpose) cannot lock every member of staff out; the account-wide and the block-wide
+ * bounds are far higher and stop an attack spread over addresses or over accounts, and they too hold unknown
+ * devices only. Only failures count: staff who sign in correctly many times a day are never held up.
  */
 export class SignInLimiter {
   private sweptAt = 0;
@@ -49,13 +51,23 @@ export class SignInLimiter {
   }
 
   /** Why the attempt is refused before its password is looked at, if it is. */
-  private async lockout(db: Db, account: string, block: string, now: number): Promise<Lockout | undefined> {
+  private async lockout(
+    db: Db,
+    account: string,
+    block: string,
+    device: string | null,
+    now: number,
+  ): Promise<Lockout | undefined> {
     const since = now - this.bounds.windowMs;
     const { max, accountMax, blockMax } = this.bounds;
-    const network = this.waitFor(await nthFailure(db, { block }, since, blockMax - 1), now);
+    if (device !== null) {
+      const own = this.waitFor(await nthFailure(db, { account, device }, since, max - 1), now);
+      return own > 0 ? { kind: 'device', waitMs: own } : undefined;
+    }
+    const network = this.waitFor(await nthFailure(db, { block, device }, since, blockMax - 1), now);
     if (network > 0) return { kind: 'network', waitMs: network };
-    const pair = this.waitFor(await nthFailure(db, { account, block }, since, max - 1), now);
-    const everywhere = this.waitFor(await nthFailure(db, { account }, since, accountMax - 1), now);
+    const pair = this.waitFor(await nthFailure(db, { account, block, device }, since, max - 1), now);
+    const everywhere = this.waitFor(await nthFailure(db, { account, device }, since, accountMax - 1), now);
     const waitMs = Math.max(pair, everywhere);
     return waitMs > 0 ? { kind: 'account', waitMs } : undefined;
   }
@@ -65,9 +77,9 @@ export class SignInLimiter {
    * to this server or another, cannot all pass the bound before the first of them has failed. A right password
    * takes its count back with `succeeded`.
    */
-  attempt(account: string, block: string, now: number): Promise<Lockout | undefined> {
+  attempt(account: string, block: string, device: string | null, now: number): Promise<Lockout | undefined> {
     return this.db.transaction(async (tx) => {
-      const locked = await this.lockout(tx, account, block, now);
+      const locked = await this.lockout(tx, account, block, device, now);
       if (locked) return locked;
       // Swept once a window, or sooner under a flood, so the table stays near its bound between sweeps.
       if (now - this.sweptAt >= this.bounds.windowMs || ++this.countedSinceSweep >= SWEEP_EVERY) {
@@ -75,14 +87,22 @@ export class SignInLimiter {
         this.countedSinceSweep = 0;
         await sweepFailures(tx, now - this.bounds.windowMs, this.maxRows);
       }
-      await recordFailure(tx, account, block, now);
+      await recordFailure(tx, account, block, device, now);
       return undefined;
     });
   }
 
-  /** A right password clears this account's failures from this block, and nobody else's. */
-  async succeeded(account: string, block: string): Promise<void> {
-    await forgetFailures(this.db, account, block);
+  /**
+   * A right password clears this account's failures from this device (a known one), or from this block's unknown
+   * devices, and nobody else's.
+   */
+  async succeeded(account: string, block: string, device: string | null): Promise<void> {
+    await forgetFailures(this.db, device === null ? { account, block, device } : { account, device });
+  }
+
+  /** Lets unknown devices try the account again (the lab's `unlock`); gives how many failures it forgot. */
+  unlock(account: string): Promise<number> {
+    return forgetFailures(this.db, { account, device: null });
   }
 
   /** How many failures the table holds now. */

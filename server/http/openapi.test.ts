@@ -71,6 +71,7 @@ describe('the published description of the lab API', () => {
     expect(document.paths['/api/admin/profile'].get.security).toEqual([{ [STAFF_SESSION]: [] }]);
     expect(Object.keys(document.paths['/api/admin/profile'].get.responses).sort()).toEqual([
       '200',
+      '400',
       '401',
       '421',
       '500',

@@ -26,7 +26,8 @@ const WRITES = ['POST', 'PUT', 'DELETE'];
 
 /**
  * The refusals every route can give beside its own, from the server's hooks and error handler: a host name the
- * lab never gave (421), a request the validator or the body parser refuses (400, 413, 415), a database that cannot
+ * lab never gave (421), a request whose address is no text or that the validator or the body parser refuses (400,
+ * 413, 415), a database that cannot
  * serve it (503), a write on a full disk (507), and the failure nobody foresaw (500).
  */
 function stateServerRefusals(route: RouteOptions): void {
@@ -34,7 +35,9 @@ function stateServerRefusals(route: RouteOptions): void {
   mayRefuse(responses, 421, 500, 503);
   const methods = [route.method].flat();
   const schema = route.schema!;
-  if (schema.body || schema.querystring) mayRefuse(responses, 400);
+  // A path or query with a NUL or bytes that are no UTF-8 is refused on every route but the report check, which
+  // answers it as a code that matches nothing.
+  if (!route.url.startsWith('/r/')) mayRefuse(responses, 400);
   if (methods.some((method) => WRITES.includes(method))) mayRefuse(responses, 507);
   if (methods.some((method) => method === 'POST' || method === 'PUT')) mayRefuse(responses, 400, 413, 415);
   // The file routes (the web app, the pictures), which the document leaves out, refuse a path outside their folder.

@@ -69,6 +69,18 @@ export function fail(reply: FastifyReply, statusCode: number, message: string): 
   return reply.code(statusCode).send({ success: false, message });
 }
 
+export const SIGN_IN_FIRST = 'Please sign in first';
+export const SESSION_ENDED = 'Your session is invalid or has expired. Please sign in again.';
+
+/**
+ * A 401, with the challenge HTTP asks of one: the lab's API takes a bearer token. A token that was sent and is
+ * not (or no longer) good is named as such, so a client can tell "sign in" from "sign in again".
+ */
+export function unauthorized(reply: FastifyReply, message: string): FastifyReply {
+  const challenge = message === SESSION_ENDED ? 'Bearer error="invalid_token"' : 'Bearer';
+  return fail(reply.header('WWW-Authenticate', challenge), 401, message);
+}
+
 /** Where the client reached us, for absolute picture URLs when no public URL is configured. */
 export function requestOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
   return publicUrl ?? `${request.protocol}://${request.host}`;

@@ -82,6 +82,11 @@ export const SignedIn = Exact({
   message: Type.String(),
   token: Type.String(),
   expiresAt: Type.String(),
+  deviceSecret: Type.String({
+    description:
+      "This device's secret for this account, given once: sent back as `deviceSecret` at the account's next " +
+      'sign-in from this device, so that failed sign-ins elsewhere never hold it back',
+  }),
   data: StaffAccount,
 });
 export const Profile = withData(StaffAccount);

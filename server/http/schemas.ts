@@ -12,7 +12,8 @@ const PATTERN_MEANINGS: Record<string, string> = {
 };
 
 /** A text field of a body, at most `maxLength` characters. */
-export const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
+export const Text = (maxLength: number, options: { description?: string } = {}) =>
+  Type.String({ maxLength, pattern: NO_NUL, ...options });
 
 /** A text field that must hold more than blanks. */
 export const NonBlankText = (maxLength: number) => Type.String({ maxLength, pattern: NOT_BLANK });

@@ -11,6 +11,8 @@ import { labEnv, testConfig } from '../testing/harness';
 import { findOrder, listOrders } from '../store/orders';
 import { findStaffByPhone, insertSession } from '../store/staff';
 import { picturesOf } from '../store/pictures';
+import { findDeviceSecret, renewDeviceSecret } from '../store/devices';
+import { recordFailure } from '../store/signInFailures';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -91,18 +93,40 @@ describe('npm run lab', () => {
     expect(await withDb(async (db) => (await listOrders(db)).length)).toBe(before);
   });
 
-  it('revoke-sessions ends every staff session', async () => {
+  it('revoke-sessions ends every staff session and forgets every device', async () => {
     await withDb(async (db) => {
       const staffId = ((await db.row(sql`SELECT id FROM staff LIMIT 1`)) as { id: number }).id;
       await insertSession(db, 'digest-1', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
       await insertSession(db, 'digest-2', staffId, '2026-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z');
+      await renewDeviceSecret(db, { device: 'phone-1', staffId, secretHash: 'h1', at: 1 }, undefined);
     });
     const run = lab('revoke-sessions');
     expect(run.status).toBe(0);
-    expect(run.stdout.trim()).toBe('Ended 2 staff sessions.');
-    expect(await withDb(async (db) => await db.row(sql`SELECT COUNT(*) AS n FROM sessions`))).toEqual({
-      n: 0,
+    expect(run.stdout.trim()).toBe('Ended 2 staff sessions; no device is known any more.');
+    const counted = (table: string) =>
+      withDb(async (db) => await db.row(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`));
+    expect(await counted('sessions')).toEqual({ n: 0 });
+    expect(await counted('device_secrets')).toEqual({ n: 0 });
+  });
+
+  it("unlock forgets the account's failures from unknown devices only", async () => {
+    await withDb(async (db) => {
+      await recordFailure(db, '9876543210', 'net1', null, 1);
+      await recordFailure(db, '9876543210', 'net2', null, 2);
+      await recordFailure(db, '9876543210', 'net1', 'phone-1', 3);
+      await recordFailure(db, '5550001111', 'net1', null, 4);
     });
+    const run = lab('unlock', '--phone', '9876543210');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/may sign in from any device again \(2 failed attempt\(s\) forgotten\)/);
+    const left = await withDb(async (db) =>
+      db.kysely.selectFrom('sign_in_failures').select(['account', 'device']).orderBy('id').execute(),
+    );
+    expect(left).toEqual([
+      { account: '9876543210', device: 'phone-1' },
+      { account: '5550001111', device: null },
+    ]);
+    expect(lab('unlock', '--phone', '5550009999').stderr).toMatch(/No staff account/);
   });
 
   describe('staff accounts', () => {
@@ -171,14 +195,19 @@ describe('npm run lab', () => {
       expect(run.stderr).toMatch(message);
     });
 
-    it('set-password gives a new password and ends the sessions', async () => {
+    it('set-password gives a new password, ends the sessions and forgets the devices', async () => {
       await openSession('9111100002');
+      await withDb(async (db) => {
+        const staffId = (await findStaffByPhone(db, '9111100002'))!.id;
+        await renewDeviceSecret(db, { device: 'ravi-phone', staffId, secretHash: 'r1', at: 1 }, undefined);
+      });
       const run = lab('set-password', '--phone', '9111100002');
       expect(run.status).toBe(0);
       const password = /Password: (\S+)/.exec(run.stdout)![1];
       expect(await passwordWorks('9111100002', password)).toBe(true);
       expect(await passwordWorks('9111100002', 'ravi-pass-1')).toBe(false);
       expect(await sessionsOf('9111100002')).toBe(0);
+      expect(await withDb((db) => findDeviceSecret(db, 'r1'))).toBeUndefined();
     });
 
     it('set-staff sets the qualification that reports print under the name, and "" removes it', async () => {

@@ -14,7 +14,15 @@ import { clearAll, openDatabase } from '../store/connection';
 import { countStaff, deleteAllSessions, listStaff } from '../store/staff';
 import { OrderError, placeOrder } from '../work/placeOrder';
 import { seedDemoLab, seedStaff } from './seed/demoLab';
-import { addStaff, removeStaff, resetPassword, setQualification, StaffError } from './staffAccounts';
+import {
+  addStaff,
+  removeStaff,
+  resetPassword,
+  setQualification,
+  StaffError,
+  unlockAccount,
+} from './staffAccounts';
+import { forgetDevicesOf } from '../store/devices';
 import { seedOrders } from './seed/syntheticOrders';
 import { numberCollectedSamples } from '../store/accessions';
 
@@ -52,7 +60,11 @@ const USAGE = `Usage: npm run lab -- <command>
 
   revoke-sessions
       Ends every staff session (for a lost or stolen phone): each signed-in app is sent
-      back to its sign-in at its next request.
+      back to its sign-in at its next request, and no device is known any more.
+
+  unlock --phone PHONE
+      Lets devices the server does not know sign in to the account again at once, after
+      failed sign-ins held them back; the account's known devices were never held.
 
   add-staff --phone PHONE --name NAME [--password PASSWORD]
       Adds a staff account that signs in with PHONE. Without --password a password is
@@ -66,8 +78,8 @@ const USAGE = `Usage: npm run lab -- <command>
       Removes the account and ends its sessions; the steps it made keep its name.
 
   set-password --phone PHONE [--password PASSWORD]
-      Gives the account a new password (generated and printed when none is given) and
-      ends its sessions.
+      Gives the account a new password (generated and printed when none is given), ends
+      its sessions and forgets its devices.
 
   set-staff --phone PHONE --qualification TEXT
       Sets the qualification printed under the account's name on the reports it verifies
@@ -203,7 +215,16 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'revoke-sessions': {
         const ended = await deleteAllSessions(db);
-        console.log(`Ended ${ended} staff session${ended === 1 ? '' : 's'}.`);
+        await forgetDevicesOf(db);
+        console.log(`Ended ${ended} staff session${ended === 1 ? '' : 's'}; no device is known any more.`);
+        return 0;
+      }
+      case 'unlock': {
+        const { values } = parseArgs({ args: rest, options: { phone: { type: 'string' } } });
+        const unlocked = await unlockAccount(db, values.phone);
+        console.log(
+          `${unlocked.name} may sign in from any device again (${unlocked.forgotten} failed attempt(s) forgotten).`,
+        );
         return 0;
       }
       case 'add-staff': {

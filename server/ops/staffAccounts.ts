@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { hashPassword } from '../store/credentials';
 import type { Db } from '../store/connection';
+import { forgetFailures } from '../store/signInFailures';
 import {
   countStaff,
   deleteStaff,
@@ -99,4 +100,14 @@ export async function setQualification(
   if (text.length > 100) throw new StaffError('The qualification may have at most 100 characters');
   await setStaffQualification(db, staff.id, text);
   return { name: staff.name, qualification: text };
+}
+
+/**
+ * Lets devices the server does not know try the account's password again at once (after an attack on it has
+ * stopped, or a member's new phone met the lock); the account's known devices were never held by those failures.
+ */
+export async function unlockAccount(db: Db, phone: string | undefined): Promise<{ name: string; forgotten: number }> {
+  const staff = await existing(db, phone);
+  const forgotten = await forgetFailures(db, { account: staff.phoneNumber, device: null });
+  return { name: staff.name, forgotten };
 }

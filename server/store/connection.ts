@@ -271,6 +271,7 @@ export async function clearAll(db: Db): Promise<void> {
       'push_tokens',
       'sessions',
       'sign_in_failures',
+      'device_secrets',
       'order_tests',
       'samples',
       'orders',

@@ -675,4 +675,22 @@ export const MIGRATIONS: readonly {
       END;
     `,
   },
+  {
+    // Devices a member of staff has signed in on: each holds a secret (only its digest is kept), renewed at every
+    // sign-in, so a device's own failed passwords are counted apart from a stranger's.
+    version: 14,
+    sql: `
+      ALTER TABLE sign_in_failures ADD COLUMN device TEXT;
+      CREATE INDEX sign_in_failures_by_device ON sign_in_failures (device, account, at);
+      CREATE TABLE device_secrets (
+        secret_hash TEXT PRIMARY KEY,
+        device TEXT NOT NULL,
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        standing TEXT NOT NULL CHECK (standing IN ('current', 'previous', 'retired')),
+        issued_at INTEGER NOT NULL
+      );
+      CREATE INDEX device_secrets_by_device ON device_secrets (device);
+      CREATE INDEX device_secrets_by_staff ON device_secrets (staff_id);
+    `,
+  },
 ];

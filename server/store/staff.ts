@@ -189,6 +189,8 @@ export async function setStaffPassword(db: Db, staffId: number, passwordHash: st
       .where('id', '=', staffId)
       .execute();
     await tx.kysely.deleteFrom('sessions').where('staff_id', '=', staffId).execute();
+    // A device that knew the old password is a stranger again until it signs in with the new one.
+    await tx.kysely.deleteFrom('device_secrets').where('staff_id', '=', staffId).execute();
   });
 }
 

@@ -206,6 +206,18 @@ export interface SignInFailuresTable {
   block: string;
   /** Milliseconds since the epoch. */
   at: number;
+  /** The known device the failure came from; null for one the server does not know. */
+  device: string | null;
+}
+
+export interface DeviceSecretsTable {
+  secret_hash: string;
+  device: string;
+  staff_id: number;
+  /** The secret the device was last given, the one before it (until the new one is used), or one used up. */
+  standing: 'current' | 'previous' | 'retired';
+  /** Milliseconds since the epoch. */
+  issued_at: number;
 }
 
 export interface HealthProbeTable {
@@ -301,6 +313,7 @@ export interface Tables {
   reports: ReportsTable;
   report_versions: ReportVersionsTable;
   sign_in_failures: SignInFailuresTable;
+  device_secrets: DeviceSecretsTable;
   health_probe: HealthProbeTable;
   reference_ranges: ReferenceRangesTable;
   critical_calls: CriticalCallsTable;

@@ -333,7 +333,7 @@ describe('replies are JSON', () => {
 
   it.each([
     ['an unknown API path', 'GET', '/api/no-such-thing', 404],
-    ['an unknown method', 'PATCH', '/api/test-details', 404],
+    ['a method the path does not take', 'PATCH', '/api/test-details', 405],
     ['a missing picture', 'GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404],
     ['a climb out of the uploads', 'GET', '/uploads/..%2F..%2Flab.sqlite', 404],
     ['a broken percent escape in a path value', 'GET', '/api/test-details/%zz', 400],

@@ -1,4 +1,4 @@
-import type { Static } from 'typebox';
+import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { bearerToken, SESSION_DAYS } from '../context';
@@ -10,15 +10,26 @@ import {
   insertSession,
   savePushToken,
 } from '../../store/staff';
-import { fail } from '../refusal';
+import { fail, SESSION_ENDED, SIGN_IN_FIRST, unauthorized } from '../refusal';
 import { addressBlock, type Lockout } from '../loginLimiter';
+import { knownDevice, nextDeviceSecret } from '../deviceTrust';
 import { Closed, NonBlankText, Text } from '../schemas';
 import { type Answer, answers, Done, Profile, SignedIn } from '../replySchemas';
 import { STAFF_SESSION } from '../openapi';
 
 export const WRONG_SIGN_IN = 'Invalid phone number or password';
 
-const loginBody = Closed({ phoneNumber: Text(100), password: Text(200) });
+const loginBody = Closed({
+  phoneNumber: Text(100),
+  password: Text(200),
+  deviceSecret: Type.Optional(
+    Text(200, {
+      description:
+        'The secret the last sign-in of this account on this device gave; without it (an older app, a new device) ' +
+        'the device is one the server does not know',
+    }),
+  ),
+});
 
 const pushTokenBody = Closed({ expoPushToken: NonBlankText(300) });
 
@@ -27,8 +38,14 @@ function minutes(ms: number): string {
   return count === 1 ? '1 minute' : `${count} minutes`;
 }
 
+const LOCKED_FROM: Record<Lockout['kind'], string> = {
+  account: 'for this account',
+  network: 'from your network',
+  device: 'for this account on this device',
+};
+
 function lockoutMessage(locked: Lockout): string {
-  const from = locked.kind === 'account' ? 'for this account' : 'from your network';
+  const from = LOCKED_FROM[locked.kind];
   return `Too many failed sign-in attempts ${from}. Please try again in ${minutes(locked.waitMs)}.`;
 }
 
@@ -46,37 +63,44 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
   app.post<SignInRoute>('/api/admin-auth/login', SIGN_IN, async (request, reply) => {
     const started = ctx.now();
     const at = started.getTime();
-    const { phoneNumber, password } = request.body;
+    const { phoneNumber, password, deviceSecret } = request.body;
     const account = phoneNumber.trim();
     const block = addressBlock(request.ip);
+    // The token and the device's secret must never be kept by a cache on the way, nor the refusals before them.
+    reply.header('Cache-Control', 'no-store');
+    const staff = await findStaffByPhone(ctx.db, account);
+    const known = await knownDevice(ctx.db, deviceSecret, staff?.id, at);
+    const device = known?.device ?? null;
     // Counted before the password is checked: the check takes a while. A right password takes it back below.
-    const locked = await ctx.limiter.attempt(account, block, at);
+    const locked = await ctx.limiter.attempt(account, block, device, at);
     if (locked) {
       reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
       return fail(reply, 429, lockoutMessage(locked));
     }
-    const staff = await findStaffByPhone(ctx.db, account);
     const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
-    if (!staff || !valid) return fail(reply, 401, WRONG_SIGN_IN);
-    await ctx.limiter.succeeded(account, block);
+    if (!staff || !valid) return unauthorized(reply, WRONG_SIGN_IN);
+    await ctx.limiter.succeeded(account, block, device);
     const token = newSessionToken();
     const expires = new Date(started.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
     await deleteExpiredSessions(ctx.db, started.toISOString());
     await insertSession(ctx.db, tokenDigest(token), staff.id, started.toISOString(), expires.toISOString());
+    const nextSecret = await nextDeviceSecret(ctx.db, staff.id, known, at);
     return {
       success: true,
       message: 'Signed in',
       token,
       expiresAt: expires.toISOString(),
+      deviceSecret: nextSecret,
       data: { _id: String(staff.id), name: staff.name, phoneNumber: staff.phoneNumber },
     };
   });
 
   // Outside the guard, so that a repeat (or a token already ended) is answered alike: the session is over.
   app.post<{ Reply: Answer<typeof Done> }>('/api/admin-auth/logout', SIGN_OUT, async (request, reply) => {
-    if (!request.headers.authorization) return fail(reply, 401, 'Please sign in first');
+    reply.header('Cache-Control', 'no-store');
+    if (!request.headers.authorization) return unauthorized(reply, SIGN_IN_FIRST);
     const token = bearerToken(request);
-    if (!token) return fail(reply, 401, 'Your session is invalid or has expired. Please sign in again.');
+    if (!token) return unauthorized(reply, SESSION_ENDED);
     // Only this token's own session ends; the push tokens it registered go with it.
     await deleteSession(ctx.db, tokenDigest(token));
     return { success: true, message: 'Signed out' };

@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
@@ -18,10 +19,31 @@ function single(value: unknown): string {
  * Checks that match nothing are counted per block of addresses, as failed sign-ins are, so codes cannot be
  * guessed at speed; checks of genuine reports are never held back.
  */
-export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
+export type CheckAnswer = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+/**
+ * Adds the check's route; gives the answer to a check whose address cannot be read as text (a NUL, bytes that
+ * are no UTF-8), which counts as a miss and is answered as one, without looking anything up.
+ */
+export function verifyRoutes(app: LabApp, ctx: ServerContext): CheckAnswer {
   // The sign-in's bound for a whole block, not one account's: a visitor who mistypes holds back nobody else.
   const { max, blockMax, windowMs } = ctx.config.loginAttempts;
   const limiter = new LoginLimiter(blockMax ?? max * 10, windowMs);
+  const answer = async (reply: FastifyReply, outcome: CheckOutcome) => {
+    const status = { 'no-match': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
+    return reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('X-Robots-Tag', 'noindex')
+      .send(verificationPage(outcome, (await readLabProfile(ctx.db))?.labName ?? '', ctx.config.labTimeZone));
+  };
+  const judged = (request: FastifyRequest, reply: FastifyReply, at: number): CheckOutcome | undefined => {
+    const wait = limiter.retryAfter(`address ${addressBlock(request.ip)}`, at);
+    if (wait <= 0) return undefined;
+    reply.header('Retry-After', Math.ceil(wait / 1000));
+    return { kind: 'too-many', minutes: Math.max(1, Math.ceil(wait / 60_000)) };
+  };
   app.get<{ Params: { reportNumber: string }; Querystring: Record<string, unknown> }>(
     `${VERIFY_PREFIX}:reportNumber`,
     {
@@ -37,13 +59,8 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
     },
     async (request, reply) => {
       const at = ctx.now().getTime();
-      const key = `address ${addressBlock(request.ip)}`;
-      const wait = limiter.retryAfter(key, at);
-      let outcome: CheckOutcome;
-      if (wait > 0) {
-        reply.header('Retry-After', Math.ceil(wait / 1000));
-        outcome = { kind: 'too-many', minutes: Math.max(1, Math.ceil(wait / 60_000)) };
-      } else {
+      let outcome = judged(request, reply, at);
+      if (!outcome) {
         const version = single(request.query.v);
         outcome = await checkReport(
           ctx.db,
@@ -51,17 +68,15 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
           /^[1-9][0-9]{0,5}$/.test(version) ? Number(version) : undefined,
           single(request.query.c).slice(0, 100),
         );
-        if (outcome.kind === 'no-match') limiter.recordFailure(key, at);
+        if (outcome.kind === 'no-match') limiter.recordFailure(`address ${addressBlock(request.ip)}`, at);
       }
-      const status = { 'no-match': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
-      return reply
-        .code(status)
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('X-Robots-Tag', 'noindex')
-        .send(
-          verificationPage(outcome, (await readLabProfile(ctx.db))?.labName ?? '', ctx.config.labTimeZone),
-        );
+      return answer(reply, outcome);
     },
   );
+  return async (request, reply) => {
+    const at = ctx.now().getTime();
+    const held = judged(request, reply, at);
+    if (!held) limiter.recordFailure(`address ${addressBlock(request.ip)}`, at);
+    return answer(reply, held ?? { kind: 'no-match' });
+  };
 }
