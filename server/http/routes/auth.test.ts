@@ -220,6 +220,186 @@ describe('the sign-in limit', () => {
   });
 });
 
+describe('devices the server knows', () => {
+  const PHONE = '9876543210';
+  const from = (ip: string, password: string, deviceSecret?: string, phoneNumber = PHONE) =>
+    lab.app.inject({
+      method: 'POST',
+      url: '/api/admin-auth/login',
+      payload:
+        deviceSecret === undefined ? { phoneNumber, password } : { phoneNumber, password, deviceSecret },
+      remoteAddress: ip,
+    });
+  /** A device of the account's, signed in once from the lab's Wi-Fi: the secret it was given. */
+  const newDevice = async () => {
+    const reply = await from('192.168.1.20', 'admin123');
+    expect(reply.statusCode).toBe(200);
+    return body(reply).deviceSecret as string;
+  };
+  /** A stranger's three wrong passwords for the account, from three networks: unknown devices are held. */
+  const strangerGuesses = async () => {
+    for (const ip of ['203.0.113.1', '198.51.100.1', '2001:db8:7::1']) {
+      expect((await from(ip, 'wrong')).statusCode).toBe(401);
+    }
+  };
+  /** Three accounts guessed at from one network: that network's unknown devices are held. */
+  const networkGuesses = async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await from('192.168.1.66', 'wrong', undefined, `55511100${i}`)).statusCode).toBe(401);
+    }
+  };
+
+  it('gives each sign-in a device secret of 32 random bytes, keeping only its digest', async () => {
+    const secret = await newDevice();
+    expect(Buffer.from(secret, 'base64url')).toHaveLength(32);
+    const rows = await lab.app.lab.db.kysely.selectFrom('device_secrets').select('secret_hash').execute();
+    expect(rows.map((row) => row.secret_hash)).toContain(tokenDigest(secret));
+    expect(JSON.stringify(rows)).not.toContain(secret);
+  });
+
+  const ownGuesses = async (secret: string) => {
+    for (let i = 0; i < 3; i++) expect((await from('192.168.1.20', 'wrong', secret)).statusCode).toBe(401);
+  };
+  const held = (of: string) => `Too many failed sign-in attempts ${of}. Please try again in 1 minute.`;
+  const madeUp = Buffer.alloc(32, 7).toString('base64url');
+  it.each([
+    {
+      name: 'a known device, after a stranger guessed from many networks',
+      before: strangerGuesses,
+      known: true,
+      ip: '192.168.1.20',
+      status: 200,
+    },
+    {
+      name: 'a known device, on a network that guessed at many accounts',
+      before: networkGuesses,
+      known: true,
+      ip: '192.168.1.66',
+      status: 200,
+    },
+    {
+      name: 'an unknown device, after a stranger guessed from many networks',
+      before: strangerGuesses,
+      known: false,
+      ip: '192.168.1.20',
+      status: 429,
+      message: held('for this account'),
+    },
+    {
+      name: 'an unknown device, on a network that guessed at many accounts',
+      before: networkGuesses,
+      known: false,
+      ip: '192.168.1.66',
+      status: 429,
+      message: held('from your network'),
+    },
+    {
+      name: 'a made-up secret, as an unknown device',
+      before: strangerGuesses,
+      known: false,
+      secret: madeUp,
+      ip: '192.168.1.20',
+      status: 429,
+      message: held('for this account'),
+    },
+    {
+      name: 'a known device, after its own three wrong passwords',
+      before: ownGuesses,
+      known: true,
+      ip: '192.168.1.20',
+      status: 429,
+      message: held('for this account on this device'),
+    },
+  ])('answers $name', async ({ before, known, secret, ip, status, message }) => {
+    const given = await newDevice();
+    await before(given);
+    const reply = await from(ip, 'admin123', known ? given : secret);
+    expect(reply.statusCode).toBe(status);
+    if (message) {
+      expect(body(reply).message).toBe(message);
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+    }
+  });
+
+  it("holds a device by its own failures only: the account's other devices and strangers still sign in", async () => {
+    const mine = await newDevice();
+    const colleagues = await newDevice();
+    for (let i = 0; i < 3; i++) expect((await from('10.3.0.1', 'wrong', mine)).statusCode).toBe(401);
+    expect((await from('10.3.0.1', 'admin123', mine)).statusCode).toBe(429);
+    expect((await from('10.3.0.1', 'admin123', colleagues)).statusCode).toBe(200);
+    expect((await from('10.3.0.1', 'admin123')).statusCode).toBe(200);
+  });
+
+  it("takes a secret for another account as an unknown device's", async () => {
+    await addStaff(lab.app.lab.db, { phone: '9000000060', name: 'Ravi', password: 'ravi-pass-1' }, clock);
+    const ravis = body(await from('192.168.1.20', 'ravi-pass-1', undefined, '9000000060')).deviceSecret;
+    await strangerGuesses();
+    expect((await from('192.168.1.20', 'admin123', ravis)).statusCode).toBe(429);
+  });
+
+  it('renews the secret at each sign-in, keeps the one before until the new one is used, and forgets a device whose used-up secret comes back', async () => {
+    const known = async (secret: string) => {
+      await strangerGuesses();
+      const reply = await from('192.168.1.20', 'admin123', secret);
+      clock = new Date(clock.getTime() + 61_000);
+      return reply.statusCode === 200 ? (body(reply).deviceSecret as string) : undefined;
+    };
+    const first = await newDevice();
+    const second = (await known(first))!;
+    expect(second).not.toBe(first);
+    // The reply with `second` was lost: the device signs in with `first` again, and is still known.
+    const third = (await known(first))!;
+    expect(third).toBeDefined();
+    // `second` never reached the device; sent now, it is a copy, and the device is forgotten.
+    expect(await known(second)).toBeUndefined();
+    expect(await known(third)).toBeUndefined();
+  });
+
+  it('forgets the secret before once the new one has been used, and a device unused for 90 days', async () => {
+    const known = async (secret: string, ip = '192.168.1.20') => {
+      await strangerGuesses();
+      const reply = await from(ip, 'admin123', secret);
+      clock = new Date(clock.getTime() + 61_000);
+      return reply.statusCode === 200 ? (body(reply).deviceSecret as string) : undefined;
+    };
+    const first = await newDevice();
+    const second = (await known(first))!;
+    const third = (await known(second))!;
+    expect(await known(first)).toBeUndefined();
+    // The device that sent the used-up one is forgotten with all its secrets.
+    expect(await known(third)).toBeUndefined();
+
+    const idle = await newDevice();
+    clock = new Date(clock.getTime() + 91 * 24 * 60 * 60 * 1000);
+    expect(await known(idle)).toBeUndefined();
+  });
+
+  it('never writes a secret to the log', async () => {
+    const lines: string[] = [];
+    const logged = await startLab(
+      { logger: true, logLevel: 'trace' },
+      { logStream: { write: (line: string) => lines.push(line) } as unknown as NodeJS.WritableStream },
+    );
+    try {
+      const reply = await logged.app.inject({
+        method: 'POST',
+        url: '/api/admin-auth/login',
+        payload: { phoneNumber: PHONE, password: 'admin123' },
+      });
+      const secret = body(reply).deviceSecret as string;
+      await logged.app.inject({
+        method: 'POST',
+        url: '/api/admin-auth/login',
+        payload: { phoneNumber: PHONE, password: 'wrong', deviceSecret: secret },
+      });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.join('\n')).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe("the sign-in limit at the lab's own bounds", () => {
   let own: TestLab;
   const from = (ip: string, phoneNumber: string, password: string) =>
