@@ -2,7 +2,8 @@
 import type { Reply } from '@/api/request';
 import { send } from '@/api/session';
 
-/** No token goes with it: this is how one is obtained. */
-export function requestLogin(phoneNumber: string, password: string): Promise<Reply> {
-  return send('POST', ['api', 'admin-auth', 'login'], { token: 'none', json: { phoneNumber, password } });
+/** No token goes with it: this is how one is obtained. The device's secret for the account goes when it has one. */
+export function requestLogin(phoneNumber: string, password: string, deviceSecret?: string): Promise<Reply> {
+  const json = deviceSecret ? { phoneNumber, password, deviceSecret } : { phoneNumber, password };
+  return send('POST', ['api', 'admin-auth', 'login'], { token: 'none', json });
 }

@@ -7,16 +7,25 @@ import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestLogin } from './api';
+import { keepDeviceSecret, readDeviceSecret } from './deviceSecrets';
 
-/** What a sign-in reply means for the screen: a token to hand on, or the text of the error box. */
-export function readLoginReply(status: number, body: unknown): { token: string } | { error: string } {
+/**
+ * What a sign-in reply means for the screen: a token to hand on (with the device's next secret, when the server
+ * gave one), or the text of the error box.
+ */
+export function readLoginReply(
+  status: number,
+  body: unknown,
+): { token: string; deviceSecret?: string } | { error: string } {
   if (status >= 200 && status < 300) {
     const record = bodyRecord(body);
     // A server that says it refused means it, whatever else the reply carries.
     if (record.success === false) return { error: replyMessage(body) ?? 'Login failed' };
     const token = record.token;
     // A 2xx reply that carries no token cannot sign anyone in.
-    return typeof token === 'string' && token !== '' ? { token } : { error: 'Login failed' };
+    if (typeof token !== 'string' || token === '') return { error: 'Login failed' };
+    const deviceSecret = record.deviceSecret;
+    return typeof deviceSecret === 'string' && deviceSecret !== '' ? { token, deviceSecret } : { token };
   }
   return { error: replyMessage(body) ?? 'Login failed' };
 }
@@ -51,8 +60,14 @@ export function useLogin() {
     setError('');
     setAttempted(true);
     try {
-      const reply = await requestLogin(phoneNumber, password);
+      const reply = await requestLogin(phoneNumber, password, await readDeviceSecret(phoneNumber));
       const outcome = readLoginReply(reply.status, reply.body);
+      // Kept whatever the screen does next: the server now expects this secret from this phone, not the last.
+      if ('deviceSecret' in outcome && outcome.deviceSecret) {
+        await keepDeviceSecret(phoneNumber, outcome.deviceSecret).catch((failure: unknown) =>
+          logFailure('Login error:', failure, 'device secret not stored'),
+        );
+      }
       if (!alive()) return;
       if ('token' in outcome) handleLoginSuccess(outcome.token);
       else setError(outcome.error);
