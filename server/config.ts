@@ -50,6 +50,11 @@ export interface ServerConfig {
    * a "same day" delivery. The server's own zone when absent.
    */
   labTimeZone?: string;
+  /**
+   * Free space (in MB) the database's and the pictures' folders must keep: below it health says the server is not
+   * writable and saves are refused; sign-in and sign-out only below a quarter of it. 64 unless set.
+   */
+  minFreeMb?: number;
 }
 
 export const DEMO_ADMIN_PHONE = '9876543210';
@@ -125,6 +130,18 @@ function pushUrlSetting(value: string | undefined): string | undefined {
 /** The lab's sign-in bounds: far above what staff reach by mistyping, except for one account from one network. */
 export const LOGIN_ATTEMPTS = { max: 10, accountMax: 100, blockMax: 100, windowMs: 15 * 60 * 1000 };
 
+export const MIN_FREE_MB = 64;
+
+function minFreeSetting(value: string | undefined): number {
+  const setting = value?.trim();
+  if (!setting) return MIN_FREE_MB;
+  const mb = Number(setting);
+  if (!/^\d+$/.test(setting) || !Number.isSafeInteger(mb)) {
+    throw new ConfigError(`LAB_MIN_FREE_MB must be a whole number of megabytes, not "${value}"`);
+  }
+  return mb;
+}
+
 function databaseUrlSetting(value: string | undefined): string | undefined {
   const url = value?.trim();
   if (!url) return undefined;
@@ -192,5 +209,6 @@ export function loadConfig(
     separateVerifier: flagSetting('LAB_SEPARATE_VERIFIER', env.LAB_SEPARATE_VERIFIER),
     pushUrl: pushUrlSetting(env.LAB_PUSH_URL),
     labTimeZone: timeZoneSetting(env.LAB_TIME_ZONE),
+    minFreeMb: minFreeSetting(env.LAB_MIN_FREE_MB),
   };
 }

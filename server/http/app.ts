@@ -22,7 +22,7 @@ import { auditPictures } from '../store/pictureStore';
 import { numberCollectedSamples } from '../store/accessions';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
-import { fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
+import { DISK_FULL_MESSAGE, fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
 import { WorkRefusal } from '../work/refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
@@ -49,6 +49,7 @@ import { UPLOADS_PREFIX } from '../store/uploads';
 import { pictureRoutes } from './routes/pictures';
 import { cacheHeaders } from '../ops/webExport';
 import { addressTextFault } from './textGuard';
+import type { FreeSpaceReading } from './diskSpace';
 import { RouteMethods } from './allowedMethods';
 import { type CheckAnswer, VERIFY_PREFIX } from './routes/verify';
 
@@ -67,6 +68,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Sees every route as it is added, so tests read the route table from the server itself. */
   onRoute?: (route: RouteOptions) => void;
+  /** Reads the free space of a folder, in bytes; `fs.statfs` when absent (tests give a disk nearly full). */
+  freeSpace?: FreeSpaceReading;
   /** Told of every JSON reply that its route's schema does not describe exactly (for tests: it costs time). */
   checkReplies?: (problem: string) => void;
 }
@@ -99,7 +102,7 @@ export async function buildServer(
           onListenerBack: () => log?.info("listening for other servers' writes again"),
         })
       : undefined;
-  const ctx = createContext(db, config, options.now, versions);
+  const ctx = createContext(db, config, options.now, versions, options.freeSpace);
 
   if ((await countStaff(db)) === 0) {
     if (config.seed === 'demo') await seedDemoLab(db, ctx.pictures, config, ctx.now());
@@ -129,13 +132,18 @@ export async function buildServer(
     // A path the router cannot even decode (a broken percent escape, bytes that are no UTF-8) gets the same reply
     // shape as every refusal; on the report check, the same page as any other code that matches nothing.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      if (error.code === 'FST_ERR_BAD_URL' && request.url.startsWith(VERIFY_PREFIX) && answerUnreadableCheck) {
+      if (
+        error.code === 'FST_ERR_BAD_URL' &&
+        request.url.startsWith(VERIFY_PREFIX) &&
+        answerUnreadableCheck
+      ) {
         void answerUnreadableCheck(request, reply);
         return;
       }
       const message =
         error.code === 'FST_ERR_BAD_URL'
-          ? (addressTextFault(request.url) ?? 'The path cannot be read: a "%" must start an escape such as %20')
+          ? (addressTextFault(request.url) ??
+            'The path cannot be read: a "%" must start an escape such as %20')
           : error.message;
       void reply.code(error.statusCode ?? 400).send({ success: false, message });
     },
@@ -263,6 +271,11 @@ export async function buildServer(
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
+    // A save or an upload on a disk nearly full is refused before its body is read; reads go on.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'GET' || request.method === 'HEAD') return;
+      if ((await ctx.disk.room()) !== 'enough') return fail(reply, 507, DISK_FULL_MESSAGE);
+    });
     scope.addHook('onRoute', staffRoute);
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
@@ -301,7 +314,8 @@ export async function buildServer(
     // A path a route has, asked with a method it does not take: which ones it takes (a plain OPTIONS asks just that).
     // A route that found nothing for its values (a missing picture) answers 404 here too.
     const allowed = routeMethods.allowed(url);
-    if (allowed && request.method === 'OPTIONS') return reply.header('Allow', allowed.join(', ')).code(204).send();
+    if (allowed && request.method === 'OPTIONS')
+      return reply.header('Allow', allowed.join(', ')).code(204).send();
     if (allowed && !allowed.includes(request.method)) {
       reply.header('Allow', allowed.join(', '));
       return reply.code(405).send({

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
@@ -20,6 +22,8 @@ import type { VersionWatch } from '../store/versionWatch';
 import { type Checked, SessionCache } from './sessionCache';
 import type { PictureStore } from '../store/pictureStore';
 import { picturesOf } from '../store/pictures';
+import { DiskSpace, type FreeSpaceReading } from './diskSpace';
+import { MIN_FREE_MB } from '../config';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -47,6 +51,8 @@ export interface ServerContext {
   /** The polled lists, ready to send. */
   lists: ListCache;
   now: () => Date;
+  /** The room the database's and the pictures' folders have left (SQLite; PostgreSQL keeps both elsewhere). */
+  disk: DiskSpace;
   /** The origin that absolute picture URLs in a reply to this request start with. */
   origin: (request: FastifyRequest) => string;
   /** The hook of the staff scope: lets only signed-in staff through. */
@@ -65,6 +71,7 @@ export function createContext(
   config: ServerConfig,
   now: () => Date = () => new Date(),
   versions?: VersionWatch,
+  freeSpace?: FreeSpaceReading,
 ): ServerContext {
   const sessions = new SessionCache(db, undefined, versions);
   const pass = (
@@ -94,6 +101,13 @@ export function createContext(
     }),
     lists: new ListCache(db, { dbPath: config.dbPath, databaseUrl: config.databaseUrl }),
     now,
+    disk: new DiskSpace(
+      db.engine === 'sqlite'
+        ? [...(config.dbPath === ':memory:' ? [] : [path.dirname(config.dbPath)]), config.uploadsDir]
+        : [],
+      (config.minFreeMb ?? MIN_FREE_MB) * 1024 * 1024,
+      freeSpace,
+    ),
     origin: (request) => requestOrigin(request, config.publicUrl),
     // A plain callback rather than an async function: it runs on every poll, and a promise per request is
     // a share of an unchanged poll's time.

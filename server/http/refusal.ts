@@ -11,6 +11,7 @@ export class HttpError extends WorkRefusal {
 }
 
 export const DISK_FULL_MESSAGE = "The server's disk is full";
+export const DISK_LOW_MESSAGE = "The server's disk is nearly full";
 export const READ_ONLY_MESSAGE = 'The database cannot be written';
 export const NOT_ANSWERING_MESSAGE = 'The database is not answering';
 
@@ -55,9 +56,12 @@ export function databaseNotAnswering(error: unknown): boolean {
 export function storageFailure(error: unknown): { status: number; message: string } | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return { status: 507, message: DISK_FULL_MESSAGE };
-  if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) {
+  // A database file made read-only, or a disk that fails under it, while the server runs.
+  if (typeof code === 'string' && /^(SQLITE_READONLY|SQLITE_IOERR|SQLITE_CANTOPEN)/.test(code)) {
     return { status: 503, message: READ_ONLY_MESSAGE };
   }
+  if (code === 'EROFS' || code === 'EPERM' || code === 'EACCES')
+    return { status: 503, message: READ_ONLY_MESSAGE };
   // PostgreSQL's disk full, and a read-only (standby) server.
   if (code === '53100') return { status: 507, message: DISK_FULL_MESSAGE };
   if (code === '25006') return { status: 503, message: READ_ONLY_MESSAGE };

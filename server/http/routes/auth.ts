@@ -10,7 +10,7 @@ import {
   insertSession,
   savePushToken,
 } from '../../store/staff';
-import { fail, SESSION_ENDED, SIGN_IN_FIRST, unauthorized } from '../refusal';
+import { DISK_FULL_MESSAGE, fail, SESSION_ENDED, SIGN_IN_FIRST, unauthorized } from '../refusal';
 import { addressBlock, type Lockout } from '../loginLimiter';
 import { knownDevice, nextDeviceSecret } from '../deviceTrust';
 import { Closed, NonBlankText, Text } from '../schemas';
@@ -68,6 +68,8 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
     const block = addressBlock(request.ip);
     // The token and the device's secret must never be kept by a cache on the way, nor the refusals before them.
     reply.header('Cache-Control', 'no-store');
+    // The last of the disk's margin is kept for signing in and out.
+    if ((await ctx.disk.room()) === 'full') return fail(reply, 507, DISK_FULL_MESSAGE);
     const staff = await findStaffByPhone(ctx.db, account);
     const known = await knownDevice(ctx.db, deviceSecret, staff?.id, at);
     const device = known?.device ?? null;
@@ -98,6 +100,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
   // Outside the guard, so that a repeat (or a token already ended) is answered alike: the session is over.
   app.post<{ Reply: Answer<typeof Done> }>('/api/admin-auth/logout', SIGN_OUT, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    if ((await ctx.disk.room()) === 'full') return fail(reply, 507, DISK_FULL_MESSAGE);
     if (!request.headers.authorization) return unauthorized(reply, SIGN_IN_FIRST);
     const token = bearerToken(request);
     if (!token) return unauthorized(reply, SESSION_ENDED);

@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { Static } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
-import { databaseNotAnswering, NOT_ANSWERING_MESSAGE, READ_ONLY_MESSAGE, storageFailure } from '../refusal';
+import {
+  databaseNotAnswering,
+  DISK_LOW_MESSAGE,
+  NOT_ANSWERING_MESSAGE,
+  READ_ONLY_MESSAGE,
+  storageFailure,
+} from '../refusal';
 import { writeProbe } from '../../store/connection';
 import { type Answer, answers, Health, Unhealthy } from '../replySchemas';
 import { countStaff } from '../../store/staff';
@@ -39,6 +45,10 @@ export function healthRoutes(app: LabApp, ctx: ServerContext): void {
       request.log.error({ err: error }, 'health check: the database cannot be read');
       const message = databaseNotAnswering(error) ? NOT_ANSWERING_MESSAGE : 'The database cannot be read';
       return reply.code(503).send({ success: false, message, engine, writable: false });
+    }
+    // Below the margin saves are refused: not healthy, though every read still works.
+    if ((await ctx.disk.room()) !== 'enough') {
+      return reply.code(503).send({ success: false, message: DISK_LOW_MESSAGE, engine, writable: false });
     }
     const now = Date.now();
     // A failed write is tried again at the next check: the database that comes back is seen at once.
