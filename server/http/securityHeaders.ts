@@ -7,8 +7,8 @@ import type { ServerConfig } from '../config';
 /**
  * The headers every reply carries. The policy is the narrowest the exported web app runs under: its bundle and
  * fonts from this origin, the inline styles react-native-web writes, the report's print frame (a srcdoc frame,
- * which shares this page's policy), and pictures: the server's own, the picked ones (blob: and data:), and a
- * logo the lab keeps on its own website (any https: address).
+ * which shares this page's policy), and pictures: the server's own and the picked ones (blob: and data:). No
+ * outside address: the logo too is a picture the server stores.
  */
 export function securityHeaders(config: ServerConfig): HelmetOptions {
   const publicOrigin = config.publicUrl ? [new URL(config.publicUrl).origin] : [];
@@ -20,7 +20,7 @@ export function securityHeaders(config: ServerConfig): HelmetOptions {
         scriptSrc: ["'self'"],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...publicOrigin],
+        imgSrc: ["'self'", 'data:', 'blob:', ...publicOrigin],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", 'blob:', 'data:', ...publicOrigin],
         frameSrc: ["'self'", 'blob:'],

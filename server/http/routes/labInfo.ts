@@ -40,7 +40,14 @@ const labInfoBody = Closed({
   labMail: text,
   reportFooter: text,
   details: text,
-  labLogo: Type.Optional(Type.Union([Text(2000), Type.Null()])),
+  labLogo: Type.Optional(
+    Type.Union([
+      Text(2000, {
+        description: 'The URL of the logo uploaded with POST /api/lab-info/logo, or null for none',
+      }),
+      Type.Null(),
+    ]),
+  ),
   labelSize: Type.Optional(Type.Union([...LABEL_SIZE_NAMES.map((name) => Type.Literal(name)), Type.Null()])),
   // The settings screen saves the profile as it read it, the server's own fields included; they are ignored.
   _id: Type.Optional(Text(100)),
@@ -61,9 +68,12 @@ function labInfoJson(profile: LabProfileRecord, origin: string): LabInfo {
 export const STALE_PROFILE_MESSAGE = 'The lab profile was changed by someone else; reload it and save again';
 
 /**
- * The logo a save names: the lab's own stored logo (the one it has, or the one just uploaded for it), an outside
- * http(s) URL, or none. Another record's picture is refused: the logo's next change would delete it. A stored
- * name that no record holds any more is the logo this profile was read with, replaced since: 'replaced'.
+ * The logo a save names: the lab's own stored logo (the one it has, or the one just uploaded for it, matched by
+ * its stored name whatever host its URL was read through), or none. An outside URL is never taken (it would be
+ * fetched by every customer's page and printed on every report, and the lab's own logo deleted for it), but the
+ * logo a profile already holds, sent back as it was read, is kept unchanged. Another record's picture is refused:
+ * the logo's next change would delete it. A stored name that no record holds any more is the logo this profile was
+ * read with, replaced since: 'replaced'.
  */
 async function logoFrom(
   db: Db,
@@ -71,14 +81,14 @@ async function logoFrom(
   own: string | null,
 ): Promise<string | null | 'replaced'> {
   if (!value) return null;
+  if (value === own) return own;
   const stored = storedNameOf(value);
   if (stored) {
     if (stored === own) return stored;
     if (!(await pictureInUse(db, stored))) return 'replaced';
     throw new HttpError(400, "labLogo must be the lab's own logo; upload a new one instead");
   }
-  if (/^https?:\/\/\S+$/.test(value)) return value;
-  throw new HttpError(400, 'labLogo must be the URL of a picture');
+  throw new HttpError(400, 'labLogo must be a picture uploaded for the logo (POST /api/lab-info/logo)');
 }
 
 /** A time stamp after `previous`, so two saves within one millisecond still tell their versions apart. */
