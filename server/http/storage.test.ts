@@ -87,7 +87,12 @@ describe('a full disk', () => {
   beforeEach(async () => {
     disk = canMount ? mountTmpfs(4096) : undefined;
     const dir = disk ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lab-disk-'));
-    lab = await startLab({ dbPath: path.join(dir, 'lab.sqlite'), uploadsDir: path.join(dir, 'uploads') });
+    // A margin of 1 MB on a disk of 4: the lab starts with room, and is out of it once the disk is filled.
+    lab = await startLab({
+      dbPath: path.join(dir, 'lab.sqlite'),
+      uploadsDir: path.join(dir, 'uploads'),
+      minFreeMb: 1,
+    });
     if (disk) {
       // Fill what is left of the disk.
       const filler = fs.openSync(path.join(disk, 'filler'), 'w');
@@ -135,11 +140,10 @@ describe('a full disk', () => {
     const before = await storedPictures(lab);
     const full = [507, { success: false, message: "The server's disk is full" }];
     const { health, save, upload } = await ask(lab);
+    // A disk really filled is seen by its free space; a write made to fail as on a full disk, by the write.
+    const said = disk ? "The server's disk is nearly full" : "The server's disk is full";
     expect({ health, save, upload }).toEqual({
-      health: [
-        503,
-        { success: false, message: "The server's disk is full", engine: 'sqlite', writable: false },
-      ],
+      health: [503, { success: false, message: said, engine: 'sqlite', writable: false }],
       save: full,
       upload: full,
     });

@@ -208,12 +208,12 @@ describe('updates', () => {
     ['an unknown test', null, 'Vitamin B12', /no test named "Vitamin B12"/],
     ['a climbing order ID', '../../all-orders', 'x', /not found/],
     ['an order ID with SQL in it', "x' OR '1'='1", 'Blood Sugar (Fasting)', /not found/],
-    ['a test name with a NUL byte', null, 'Blood Sugar (Fasting)\u0000', /no test named/],
-  ])('refuses %s with 404 and changes nothing', async (_, givenOrder, testName, message) => {
+    ['a test name with a NUL byte', null, 'Blood Sugar (Fasting)\u0000', /must not contain a NUL character/],
+  ])('refuses %s and changes nothing', async (_, givenOrder, testName, message) => {
     const orderId = await testIn('Sample Collected');
     const before = body(await get('/api/admin/all-orders'));
     const reply = await put('report-entry', givenOrder ?? orderId, testName);
-    expect(reply.statusCode).toBe(404);
+    expect(reply.statusCode).toBe(testName.includes('\u0000') ? 400 : 404);
     expect(body(reply)).toEqual({ success: false, message: expect.stringMatching(message) });
     expect(body(await get('/api/admin/all-orders'))).toEqual(before);
   });
