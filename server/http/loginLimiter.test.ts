@@ -60,6 +60,104 @@ describe('SignInLimiter', () => {
     expect((await limiter.attempt(...nth(bound), null, bound))?.kind).toBe(kind);
   });
 
+  it.each([
+    [
+      "a known device, after unknown devices' failures for the account",
+      [
+        ['a', 'net1', null],
+        ['a', 'net2', null],
+        ['a', 'net3', null],
+        ['a', 'net4', null],
+      ],
+      ['a', 'net1', 'phone'],
+      undefined,
+    ],
+    [
+      "a known device, after unknown devices' failures from its block",
+      [
+        ['b', 'net1', null],
+        ['c', 'net1', null],
+        ['d', 'net1', null],
+        ['e', 'net1', null],
+        ['f', 'net1', null],
+        ['g', 'net1', null],
+      ],
+      ['a', 'net1', 'phone'],
+      undefined,
+    ],
+    [
+      'a known device, after its own failures',
+      [
+        ['a', 'net1', 'phone'],
+        ['a', 'net2', 'phone'],
+      ],
+      ['a', 'net3', 'phone'],
+      'device',
+    ],
+    [
+      "a known device, after another device's failures",
+      [
+        ['a', 'net1', 'other'],
+        ['a', 'net1', 'other'],
+      ],
+      ['a', 'net1', 'phone'],
+      undefined,
+    ],
+    [
+      'another account on a device held for one',
+      [
+        ['a', 'net1', 'phone'],
+        ['a', 'net1', 'phone'],
+      ],
+      ['b', 'net1', 'phone'],
+      undefined,
+    ],
+    [
+      "an unknown device, after a known device's failures",
+      [
+        ['a', 'net1', 'phone'],
+        ['a', 'net1', 'phone'],
+      ],
+      ['a', 'net1', null],
+      undefined,
+    ],
+    [
+      'an unknown device, after unknown failures from many blocks',
+      [
+        ['a', 'net1', null],
+        ['a', 'net2', null],
+        ['a', 'net3', null],
+        ['a', 'net4', null],
+      ],
+      ['a', 'net5', null],
+      'account',
+    ],
+  ] as [string, [string, string, string | null][], [string, string, string | null], string | undefined][])(
+    'lets through or holds %s',
+    async (_, before, attempt, held) => {
+      const limiter = new SignInLimiter(db, bounds);
+      for (const [i, [account, block, device]] of before.entries()) {
+        expect(await limiter.attempt(account, block, device, i)).toBeUndefined();
+      }
+      expect((await limiter.attempt(...attempt, 10))?.kind).toBe(held);
+    },
+  );
+
+  it("unlocks an account for unknown devices, keeping its known devices' own failures", async () => {
+    const limiter = new SignInLimiter(db, bounds);
+    for (const [block, device] of [
+      ['net1', null],
+      ['net2', null],
+      ['net1', 'phone'],
+      ['net1', 'phone'],
+    ] as const) {
+      await limiter.attempt('a', block, device, 0);
+    }
+    expect(await limiter.unlock('a')).toBe(2);
+    expect(await limiter.attempt('a', 'net1', null, 1)).toBeUndefined();
+    expect((await limiter.attempt('a', 'net1', 'phone', 1))?.kind).toBe('device');
+  });
+
   it('keeps its counts in the database, for a restart or another server on it', async () => {
     for (let i = 0; i < 2; i++) await new SignInLimiter(db, bounds).attempt('a', 'net1', null, i);
     expect((await new SignInLimiter(db, bounds).attempt('a', 'net1', null, 10))?.kind).toBe('account');
