@@ -49,7 +49,11 @@ export async function nextDeviceSecret(
 ): Promise<string> {
   const secret = randomBytes(32).toString('base64url');
   const device = known?.device ?? randomBytes(16).toString('hex');
-  await renewDeviceSecret(db, { device, staffId, secretHash: tokenDigest(secret), at: now }, known?.presented);
+  await renewDeviceSecret(
+    db,
+    { device, staffId, secretHash: tokenDigest(secret), at: now },
+    known?.presented,
+  );
   await sweepDevices(db, now - DEVICE_SECRET_MS);
   return secret;
 }

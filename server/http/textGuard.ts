@@ -21,7 +21,6 @@ function addressBytes(text: string): Buffer {
 
 function partFault(name: string, text: string): string | undefined {
   // Most addresses carry neither an escape nor anything outside ASCII: nothing to decode.
-  // eslint-disable-next-line no-control-regex
   if (!/[%\u0000\u0080-\uffff]/.test(text)) return undefined;
   const bytes = addressBytes(text);
   if (bytes.includes(0)) return `The ${name} must not contain a NUL character`;

@@ -106,7 +106,10 @@ export async function setQualification(
  * Lets devices the server does not know try the account's password again at once (after an attack on it has
  * stopped, or a member's new phone met the lock); the account's known devices were never held by those failures.
  */
-export async function unlockAccount(db: Db, phone: string | undefined): Promise<{ name: string; forgotten: number }> {
+export async function unlockAccount(
+  db: Db,
+  phone: string | undefined,
+): Promise<{ name: string; forgotten: number }> {
   const staff = await existing(db, phone);
   const forgotten = await forgetFailures(db, { account: staff.phoneNumber, device: null });
   return { name: staff.name, forgotten };

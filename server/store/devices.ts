@@ -17,7 +17,9 @@ export async function findDeviceSecret(db: Db, secretHash: string): Promise<Devi
     .select(['device', 'staff_id', 'standing', 'issued_at'])
     .where('secret_hash', '=', secretHash)
     .executeTakeFirst();
-  return row && { device: row.device, staffId: row.staff_id, standing: row.standing, issuedAt: row.issued_at };
+  return (
+    row && { device: row.device, staffId: row.staff_id, standing: row.standing, issuedAt: row.issued_at }
+  );
 }
 
 /**
