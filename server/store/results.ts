@@ -457,7 +457,8 @@ export interface Amendment {
 
 /**
  * Takes a released test back to `status` with the corrected texts, only while it is still released: two
- * corrections sent at once cannot both pass.
+ * corrections sent at once cannot both pass. The corrected result is verified afresh: its verifier and
+ * verification time are cleared until then.
  */
 export async function reopenReleasedTest(
   db: Db,
@@ -467,7 +468,14 @@ export async function reopenReleasedTest(
 ): Promise<boolean> {
   const result = await db.kysely
     .updateTable('order_tests')
-    .set({ status, value: texts.value, unit: texts.unit, notes: texts.notes })
+    .set({
+      status,
+      value: texts.value,
+      unit: texts.unit,
+      notes: texts.notes,
+      verifier_name: '',
+      verified_at: null,
+    })
     .where('id', '=', testId)
     .where('status', '=', REPORT_READY_STATUS)
     .executeTakeFirst();
