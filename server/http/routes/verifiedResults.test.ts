@@ -404,3 +404,51 @@ describe('a released report', () => {
     }
   });
 });
+
+describe('with a separate verifier', () => {
+  let separate: TestLab;
+  let other: { authorization: string };
+  beforeAll(async () => {
+    separate = await startLab({ separateVerifier: true }, { now: () => clock });
+    const created = await separate.app.inject({
+      method: 'POST',
+      url: '/api/test-details',
+      headers: separate.auth,
+      payload: { testName: SUGAR, price: 100, sampleType: 'Blood' },
+    });
+    expect(created.statusCode).toBe(201);
+    await addStaff(separate.app.lab.db, SECOND, clock);
+    other = { authorization: `Bearer ${await signIn(separate.app, SECOND.phone, SECOND.password)}` };
+  }, 30_000);
+  afterAll(() => separate.close());
+
+  const call = (method: 'PUT' | 'POST', url: string, auth: object, payload?: object) =>
+    separate.app.inject({ method, url, headers: { ...auth, 'content-type': 'application/json' }, payload });
+
+  it('a send-back leaves the one who entered the value unable to verify it, whoever sent it back', async () => {
+    later();
+    const customer = { name: 'Asha Verma', phone: PHONE, gender: 'Female', dateOfBirth: '1990-06-15' };
+    const { orderId } = await placeOrder(
+      separate.app.lab.db,
+      { customer, testNames: [SUGAR], createdAt: clock },
+      clock,
+    );
+    const path = (stage: Stage) => `${LIST_PATHS[stage]}/${testPath(orderId, SUGAR)}`;
+    expect((await call('PUT', path('sample-collection'), separate.auth)).statusCode).toBe(200);
+    expect((await call('PUT', path('report-entry'), separate.auth, entry('126'))).statusCode).toBe(200);
+    later();
+    expect((await call('PUT', path('report-verification'), other, verification('126'))).statusCode).toBe(200);
+    // The one who entered it can neither change it at preparation nor, once it is sent back, verify it.
+    const changed = await call('PUT', path('report-preparation'), separate.auth, preparation('162'));
+    expect(changed.statusCode).toBe(409);
+    const back = `/api/admin/order-tests/${testPath(orderId, SUGAR)}/return-to-verification`;
+    // Sent back by the verifier: the value is still the one its enterer typed.
+    expect((await call('POST', back, other, { reason: 'Please check again' })).statusCode).toBe(200);
+    const own = await call('PUT', path('report-verification'), separate.auth, verification('162'));
+    expect(own.statusCode).toBe(409);
+    expect(body(own).message).toBe(
+      'A result must be verified by someone other than the person who entered it',
+    );
+    expect((await call('PUT', path('report-verification'), other, verification('126'))).statusCode).toBe(200);
+  });
+});
