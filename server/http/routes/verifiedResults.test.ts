@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { addStaff, setQualification } from '../../ops/staffAccounts';
 import { placeOrder } from '../../work/placeOrder';
 import { body, signIn, startLab, type TestLab } from '../../testing/harness';
@@ -402,6 +404,40 @@ describe('a released report', () => {
       await setRanges(SUGAR, SUGAR_RANGES);
       await setQualification(lab.app.lab.db, SECOND.phone, 'MD (Pathology)');
     }
+  });
+});
+
+describe('a report released before releases kept the whole report', () => {
+  it('reads what its version has, and the rest from the records as before', async () => {
+    const orderId = await verified(SUGAR, '126');
+    expect((await put('report-preparation', orderId, SUGAR, preparation('126'))).statusCode).toBe(200);
+    const whole = body(await report(orderId, SUGAR));
+    // The content such a version kept: the first fields only.
+    const kept = {
+      reportNumber: whole.testData.reportNumber,
+      version: 1,
+      patientName: 'Asha Verma',
+      testName: SUGAR,
+      value: '126',
+      unit: 'mg/dL',
+      referenceRange: '70 – 99 mg/dL',
+      flag: 'high',
+      releasedAt: whole.testData.times.released,
+    };
+    await lab.app.lab.db.run(
+      sql`UPDATE report_versions SET content = ${JSON.stringify(kept)}
+        WHERE report_id = (SELECT id FROM reports WHERE report_number = ${kept.reportNumber})`,
+    );
+    await newOrder(SUGAR, 'Asha V. Verma');
+    const read = body(await report(orderId, SUGAR));
+    expect(read.testData).toMatchObject({
+      reportNumber: kept.reportNumber,
+      reportVersion: 1,
+      value: '126',
+      flag: 'high',
+      verifiedBy: { name: SECOND.name, qualification: 'MD (Pathology)' },
+    });
+    expect(read.testData.times).toEqual(whole.testData.times);
   });
 });
 
