@@ -72,11 +72,9 @@ export async function reportFields(
 export function asReleased(report: ReportBody, content: ReportContent, timeZone?: string): ReportBody {
   const patient = content.patient!;
   const times = content.times;
-  const { flag, referenceRange, results, delta, correction, ...testData } = report.testData;
-  void flag;
-  void referenceRange;
-  void results;
-  void delta;
+  // The result's judgement is the release's alone: the record's own (judged again since, perhaps) is left out.
+  const testData: ReportBody['testData'] = { ...report.testData };
+  for (const key of ['flag', 'referenceRange', 'results', 'delta'] as const) delete testData[key];
   return {
     testData: {
       ...testData,
@@ -103,7 +101,6 @@ export function asReleased(report: ReportBody, content: ReportContent, timeZone?
             })),
           }
         : {}),
-      ...(correction ? { correction } : {}),
     },
     userData: {
       ...report.userData,
