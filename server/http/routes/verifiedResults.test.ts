@@ -321,16 +321,23 @@ describe('a critical result and its calls', () => {
         );
       };
       await release();
-      for (let trial = 0; trial < 12; trial += 1) {
+      for (let trial = 0; trial < 20; trial += 1) {
         const shown = await revision(orderId);
         value += 10;
+        // Each trial holds one of the two back by a little, by turns, so that either may land first.
+        const held = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const lag = trial % 4;
         const [call, correction] = await Promise.all([
-          post('critical-calls', orderId, SUGAR, {
-            calledName: `Dr. Iyer ${trial}`,
-            readBack: true,
-            resultRevision: guessesNext ? shown + 1 : shown,
-          }),
-          post('amendments', orderId, SUGAR, { ...entry(String(value)), reason: 'Analyser rerun' }),
+          held(trial % 2 ? lag : 0).then(() =>
+            post('critical-calls', orderId, SUGAR, {
+              calledName: `Dr. Iyer ${trial}`,
+              readBack: true,
+              resultRevision: guessesNext ? shown + 1 : shown,
+            }),
+          ),
+          held(trial % 2 ? 0 : lag).then(() =>
+            post('amendments', orderId, SUGAR, { ...entry(String(value)), reason: 'Analyser rerun' }),
+          ),
         ]);
         expect(correction.statusCode).toBe(200);
         const after = await details(orderId, SUGAR);
