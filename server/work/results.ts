@@ -115,12 +115,22 @@ async function keepVerifiedResult(
   const stored = storedTexts(test);
   const same = (from: string | undefined, to: string | undefined) =>
     (from ?? '').trim() === (to ?? '').trim();
-  const byKey = new Map([...stored.analytes].map(([analyte, value]) => [analyte.toLowerCase(), value]));
+  const byKey = new Map(
+    (test.assessment?.panel ? test.assessment.analytes : []).map((entry) => [
+      entry.analyte.toLowerCase(),
+      entry,
+    ]),
+  );
+  // An analyte sent with a unit of its own changes the result as much as its value would.
+  const analyteChanged = (entry: AnalyteValue & { unit?: string }) => {
+    const kept = byKey.get(entry.analyte.trim().toLowerCase());
+    return !same(kept?.value, entry.value) || (!!entry.unit?.trim() && !same(kept?.unit, entry.unit));
+  };
   const changed =
     !same(stored.value, save.value) ||
     !same(stored.unit, save.unit) ||
     !same(stored.notes, save.notes) ||
-    (save.results ?? []).some((entry) => !same(byKey.get(entry.analyte.trim().toLowerCase()), entry.value));
+    (save.results ?? []).some(analyteChanged);
   if (changed) {
     throw new WorkRefusal(
       409,
