@@ -152,7 +152,9 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
     await expect(card.getByTestId('flag-badge')).toHaveText('High', { timeout: 10_000 });
     await expect(card.getByText('Range: 70 – 140 mg/dL')).toBeVisible();
     await card.getByRole('button', { name: 'Enter' }).click();
-    await page.getByPlaceholder('Verifier Name', { exact: true }).filter(visible).fill('Dr Kavya Menon');
+    await expect(page.getByPlaceholder('Verifier Name', { exact: true }).filter(visible)).toHaveValue(
+      'Dr. Meera Rao',
+    );
     await page.getByRole('button', { name: 'Save', exact: true }).filter(visible).click();
     await dismissAlert(page, 'Verifier details updated');
 
@@ -218,7 +220,9 @@ test('a critical result waits for its call, and a released result is corrected',
   async function verify(expectRefusal: boolean) {
     await openTab(page, 'Verify');
     await verifyCard.getByRole('button', { name: 'Enter' }).click({ timeout: 10_000 });
-    await page.getByPlaceholder('Verifier Name', { exact: true }).filter(visible).fill('Dr Kavya Menon');
+    await expect(page.getByPlaceholder('Verifier Name', { exact: true }).filter(visible)).toHaveValue(
+      'Dr. Meera Rao',
+    );
     await page.getByRole('button', { name: 'Save', exact: true }).filter(visible).click();
     if (!expectRefusal) await dismissAlert(page, 'Verifier details updated');
   }
@@ -272,7 +276,7 @@ test('a critical result waits for its call, and a released result is corrected',
     await dismissAlert(page, 'Attempt recorded: the result still needs its call');
     // The attempt leaves the result unverified: the dialog is back as it was, and is closed.
     const editDialog = page.getByRole('dialog', { name: 'Update Report & Verifier Details' });
-    await expect(editDialog.getByPlaceholder('Verifier Name')).toHaveValue('Dr Kavya Menon');
+    await expect(editDialog.getByPlaceholder('Verifier Name')).toHaveValue('Dr. Meera Rao');
     await editDialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(editDialog).toHaveCount(0);
 

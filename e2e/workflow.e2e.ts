@@ -87,10 +87,37 @@ test('one test goes from its sample to its finished report', async ({ page }) =>
     await expect(page.getByText('Update Report & Verifier Details')).toBeVisible();
     await expect(page.getByPlaceholder('Value', { exact: true }).filter(visible)).toHaveValue('92');
     await expect(page.getByPlaceholder('Unit', { exact: true }).filter(visible)).toHaveValue('mg/dL');
-    await page.getByPlaceholder('Verifier Name', { exact: true }).filter(visible).fill('Dr Kavya Menon');
+    // The verifier is the signed-in account, shown and not typed.
+    const verifier = page.getByPlaceholder('Verifier Name', { exact: true }).filter(visible);
+    await expect(verifier).toHaveValue('Dr. Meera Rao');
+    await expect(verifier).not.toBeEditable();
     await page.getByRole('button', { name: 'Save', exact: true }).filter(visible).click();
     await dismissAlert(page, 'Success', 'Verifier details updated');
     await expect(card).toHaveCount(0);
+  });
+
+  await test.step('Report: a changed result is refused, and goes back to verification with a reason', async () => {
+    await openTab(page, 'Report');
+    const card = page.getByTestId('report-card').filter({ hasText: `Order #${orderId}` });
+    await card.click({ timeout: 10_000 });
+    await page.getByPlaceholder('Enter test value', { exact: true }).fill('29');
+    await page.getByText('Generate Report', { exact: true }).click();
+    await expect(page.getByTestId('sheet-refusal')).toHaveText(
+      'The result was verified as 92 mg/dL; a changed result must be verified again',
+    );
+    await page.getByTestId('send-back-button').click();
+    await page.getByLabel('Reason for sending back', { exact: true }).fill('Value to be checked again');
+    await page.getByRole('button', { name: 'Send back', exact: true }).click();
+    await dismissAlert(page, 'Success', 'Sent back to verification');
+    await expect(card).toHaveCount(0);
+
+    await openTab(page, 'Verify');
+    const back = page.getByTestId('test-card').filter({ hasText: `Customer: ${customer}` });
+    await back.getByRole('button', { name: 'Enter' }).click({ timeout: 10_000 });
+    await expect(page.getByPlaceholder('Value', { exact: true }).filter(visible)).toHaveValue('92');
+    await page.getByRole('button', { name: 'Save', exact: true }).filter(visible).click();
+    await dismissAlert(page, 'Success', 'Verifier details updated');
+    await expect(back).toHaveCount(0);
   });
 
   await test.step('Report: generate the report', async () => {
@@ -105,7 +132,7 @@ test('one test goes from its sample to its finished report', async ({ page }) =>
     await card.click();
     await expect(page.getByText('Update Test Report')).toBeVisible();
     await expect(page.getByText(`Patient: ${customer}`)).toBeVisible();
-    await expect(page.getByPlaceholder('Enter verifier name', { exact: true })).toHaveValue('Dr Kavya Menon');
+    await expect(page.getByPlaceholder('Enter verifier name', { exact: true })).toHaveValue('Dr. Meera Rao');
     await page.getByText('Generate Report', { exact: true }).click();
     await dismissAlert(page, 'Success', 'Test report updated successfully');
     await expect(card).toHaveCount(0);

@@ -115,15 +115,15 @@ describe('advance', () => {
         reportReadyAt: EARLIER,
       },
     ],
-    // Texts are stored as sent, trailing blank included.
+    // The release keeps the verified texts and verifier: what the preparation sends changes none of them.
     [
       'report-preparation',
       {
         status: 'Test report now available',
-        unit: 'mg/dL',
-        value: '98',
-        notes: 'final',
-        verifierName: 'Dr. Rao ',
+        unit: 'old unit',
+        value: 'old value',
+        notes: 'old notes',
+        verifierName: 'old verifier',
         verifiedAt: EARLIER,
         sampleCollectedAt: EARLIER,
         resultEnteredAt: EARLIER,

@@ -56,6 +56,7 @@ export interface Verification extends ResultEntry {
   verifierName: string;
   verifiedAt: string;
 }
+/** Sent as the verified result and its verifier; the release keeps the stored ones (the rules refuse a change). */
 export interface Preparation extends ResultEntry {
   verifierName: string;
 }
@@ -145,9 +146,8 @@ function applyInput<S extends Stage>(
       const { unit, value, notes, verifierName, verifiedAt } = input as Verification;
       return { ...test, unit, value, notes, verifierName, verifiedAt };
     }
-    default: {
-      const { unit, value, notes, verifierName } = input as Preparation;
-      return { ...test, unit, value, notes, verifierName, reportReadyAt: now };
-    }
+    default:
+      // A verified result is released as verified, under its verifier: the preparation's texts change nothing.
+      return { ...test, reportReadyAt: now };
   }
 }

@@ -7,11 +7,15 @@ import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import { FlagBadge } from './FlagBadge';
+import { criticalReadings } from './results';
+import type { WorklistTest } from './worklist';
 import type { CriticalCall } from './useCriticalCall';
 
 /** Records who was phoned about a critical result, and whether they read the value back. */
 export function CriticalCallDialog({ call }: { call: CriticalCall }) {
   const test = call.callTest;
+  // What the caller reads out, and has read back: each critical value with its limit.
+  const readings = test ? criticalReadings(test) : [];
   return (
     <DialogFrame
       visible={test !== null}
@@ -26,10 +30,27 @@ export function CriticalCallDialog({ call }: { call: CriticalCall }) {
           <Text style={styles.testName}>
             {test.testName ?? ''} · Order {test.orderId ?? ''}
           </Text>
-          <View style={styles.row}>
-            <FlagBadge flag={test.flag} />
-            <Text style={styles.value}>{[test.value, test.unit].filter(Boolean).join(' ')}</Text>
-          </View>
+          <Text testID="call-patient" style={styles.patient}>
+            {[test.userName, test.customerPhone].filter(Boolean).join(' · ')}
+          </Text>
+          {readings.length > 0 ? (
+            readings.map((reading) => (
+              <View key={reading.analyte} testID="call-reading" style={styles.row}>
+                <FlagBadge flag={test.results?.length ? analyteFlag(test, reading.analyte) : test.flag} />
+                <Text style={styles.value}>
+                  {[reading.analyte === test.testName ? '' : reading.analyte, reading.value, reading.unit]
+                    .filter(Boolean)
+                    .join(' ')}
+                  {reading.limit ? ` (${reading.limit})` : ''}
+                </Text>
+              </View>
+            ))
+          ) : (
+            <View style={styles.row}>
+              <FlagBadge flag={test.flag} />
+              <Text style={styles.value}>{[test.value, test.unit].filter(Boolean).join(' ')}</Text>
+            </View>
+          )}
         </View>
       ) : null}
       <Text style={styles.label}>Called</Text>
@@ -83,11 +104,15 @@ export function CriticalCallDialog({ call }: { call: CriticalCall }) {
   );
 }
 
+const analyteFlag = (test: WorklistTest, analyte: string) =>
+  test.results?.find((entry) => entry.analyte === analyte)?.flag;
+
 const styles = StyleSheet.create({
   box: { gap: 8 },
   title: { fontSize: 18, fontWeight: '700', color: colors.flagCritical },
   about: { gap: 4 },
   testName: { fontSize: 15, fontWeight: '600', color: colors.text },
+  patient: { fontSize: 14, color: colors.text },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   value: { fontSize: 15, color: colors.text },
   label: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 4 },

@@ -57,6 +57,17 @@ const FULL = {
             by: { name: 'Dr. Meera Rao' },
           },
           {
+            status: 'Test report being verified',
+            at: '2025-03-01T10:10:00.000Z',
+            by: { name: 'Dr. Meera Rao' },
+            reason: 'Value mistyped',
+          },
+          {
+            status: 'Test report being prepared',
+            at: '2025-03-01T10:20:00.000Z',
+            by: { name: 'Dr. Meera Rao' },
+          },
+          {
             status: 'Test report now available',
             at: '2025-03-01T10:30:00.000Z',
             by: { name: 'Dr. Meera Rao' },
@@ -125,8 +136,11 @@ describe('OrderDetailsScreen', () => {
       'Sample collected',
       'Result entered',
       'Verified',
+      'Sent back to verification',
+      'Verified',
       'Report ready',
     ]);
+    expect(within(steps[4]).getByText('Reason: Value mistyped')).toBeTruthy();
     const collected = within(steps[1]).getByText(/Ravi/);
     expect(collected.props.children).toEqual([
       new Date('2025-03-01T08:30:00.000Z').toLocaleString(),

@@ -83,11 +83,14 @@ function StepRow({ step }: { step: TestStep }) {
     <View testID="timeline-step" style={styles.step}>
       <View style={styles.dot} />
       <View style={styles.stepText}>
-        <Text style={styles.stepName}>{stepName(step.status)}</Text>
+        <Text style={styles.stepName}>
+          {step.reason ? 'Sent back to verification' : stepName(step.status)}
+        </Text>
         <Text style={styles.stepMeta}>
           {formatOrderDate(step.at)}
           {step.by ? ` · ${step.by.name}` : ''}
         </Text>
+        {step.reason ? <Text style={styles.stepMeta}>Reason: {step.reason}</Text> : null}
       </View>
     </View>
   );

@@ -183,12 +183,13 @@ describe('ReportScreen sheet and handleSave', () => {
     server.on(UPDATE, { body: { success: false } });
     fireEvent.press(screen.getByTestId('report-card'));
     fireEvent.changeText(field('Enter measurement unit'), ' mg/dL ');
-    fireEvent.changeText(field('Enter verifier name'), '');
+    // The verifier is the account that verified: shown, not typed.
+    expect(field('Enter verifier name').props.editable).toBe(false);
     await act(async () => fireEvent.press(generate()));
     const [sent] = server.seen(UPDATE);
     expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
     expect(JSON.stringify(sent.body)).toBe(
-      '{"unit":" mg/dL ","value":"95","notes":"fasting 12 h","verifierName":""}',
+      '{"unit":" mg/dL ","value":"95","notes":"fasting 12 h","verifierName":"Dr Mehta"}',
     );
   });
 
@@ -300,5 +301,61 @@ describe('ReportScreen sheet and handleSave', () => {
     expect(server.seen(UPDATE)).toHaveLength(1);
     expect(shownAlerts()).toEqual([{ title: 'Success', message: 'Test report updated successfully' }]);
     expect(screen.getByTestId('tests-count')).toHaveTextContent('1');
+  });
+});
+
+describe('sending a verified result back to verification', () => {
+  const SEND_BACK = 'POST /api/admin/order-tests/ORD1/Blood%20Sugar%20(Fasting)/return-to-verification';
+  const sendBackButton = () => screen.getByTestId('send-back-button');
+  const reasonField = () => screen.getByLabelText('Reason for sending back');
+
+  it('asks for the reason first, then sends it, closes the sheet and fetches the list again', async () => {
+    const server = await openWith(list(complete));
+    server.on(SEND_BACK, { body: { success: true, message: 'Sent back to verification' } });
+    fireEvent.press(screen.getByTestId('report-card'));
+    fireEvent.press(sendBackButton());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send back' })));
+    expect(screen.getByTestId('send-back-error')).toHaveTextContent(
+      'Say why the result goes back to verification',
+    );
+    expect(server.seen(SEND_BACK)).toHaveLength(0);
+
+    server.on(LIST, list());
+    fireEvent.changeText(reasonField(), 'Value mistyped: 59');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send back' })));
+    expect(server.seen(SEND_BACK)[0].body).toEqual({ reason: 'Value mistyped: 59' });
+    expect(shownAlerts()).toEqual([{ title: 'Success', message: 'Sent back to verification' }]);
+    expect(screen.queryByText('Update Test Report')).toBeNull();
+    expect(server.seen(LIST)).toHaveLength(2);
+    expect(screen.queryByText('Blood Sugar (Fasting)')).toBeNull();
+  });
+
+  it("shows the server's refusal in the sheet, and keeping it there sends nothing", async () => {
+    const server = await openWith(list(complete));
+    server.on(SEND_BACK, {
+      status: 409,
+      body: { success: false, message: 'Test "X" was changed meanwhile' },
+    });
+    fireEvent.press(screen.getByTestId('report-card'));
+    fireEvent.press(sendBackButton());
+    fireEvent.changeText(reasonField(), 'Value mistyped');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send back' })));
+    expect(screen.getByTestId('send-back-error')).toHaveTextContent('Test "X" was changed meanwhile');
+    expect(screen.getByText('Update Test Report')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Keep it here' }));
+    expect(screen.queryByTestId('send-back')).toBeNull();
+    expect(server.seen(SEND_BACK)).toHaveLength(1);
+  });
+
+  it('explains a changed verified result in the sheet, beside the way to send it back', async () => {
+    const server = await openWith(list(complete));
+    const refusal = 'The result was verified as 95 mg/dL; a changed result must be verified again';
+    server.on(UPDATE, { status: 409, body: { success: false, message: refusal } });
+    fireEvent.press(screen.getByTestId('report-card'));
+    fireEvent.changeText(field('Enter test value'), '59');
+    await act(async () => fireEvent.press(generate()));
+    expect(screen.getByTestId('sheet-refusal')).toHaveTextContent(refusal);
+    expect(shownAlerts()).toEqual([]);
+    expect(sendBackButton()).toBeTruthy();
   });
 });

@@ -98,6 +98,8 @@ export default function ReportScreen() {
         onClose={report.closeModal}
         analytes={report.analytes}
         onChangeAnalyte={report.setAnalyteValue}
+        refusal={report.refusal}
+        sendBack={report.sendBack}
       />
     </View>
   );

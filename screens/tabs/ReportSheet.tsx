@@ -6,6 +6,7 @@ import { colors } from '@/shell/theme';
 
 import { PanelRows, RangeHint } from './ResultEntryParts';
 import { singleBand, type AnalyteEntry } from './results';
+import type { SendBack } from './useSendBack';
 import type { EditorField } from './useTestEditor';
 import type { WorklistTest } from './worklist';
 
@@ -15,6 +16,8 @@ const SHEET_FIELDS: readonly {
   icon: IconName;
   placeholder: string;
   multiline?: boolean;
+  /** Shown, not typed: the verifier is the account that verified. */
+  readOnly?: boolean;
 }[] = [
   { name: 'unit', label: ' Unit', icon: 'speedometer-outline', placeholder: 'Enter measurement unit' },
   { name: 'value', label: ' Value', icon: 'analytics-outline', placeholder: 'Enter test value' },
@@ -30,6 +33,7 @@ const SHEET_FIELDS: readonly {
     label: ' Verifier Name',
     icon: 'person-outline',
     placeholder: 'Enter verifier name',
+    readOnly: true,
   },
 ];
 
@@ -44,6 +48,10 @@ interface ReportSheetProps {
   /** A panel's rows, in place of the Value field. */
   analytes?: readonly AnalyteEntry[];
   onChangeAnalyte?: (index: number, text: string) => void;
+  /** A refusal explained in the sheet (a verified result changed). */
+  refusal?: string;
+  /** Sending the result back to verification, with its reason. */
+  sendBack?: SendBack;
 }
 
 /** The sheet that completes one test's result and generates its report. */
@@ -57,6 +65,8 @@ export function ReportSheet({
   onClose,
   analytes = [],
   onChangeAnalyte = () => {},
+  refusal,
+  sendBack,
 }: ReportSheetProps) {
   const range = selectedTest ? singleBand(selectedTest) : undefined;
   // A result typed as one text before the test had analytes keeps its field beside the analytes' rows.
@@ -87,7 +97,8 @@ export function ReportSheet({
               </View>
               <TextInput
                 accessibilityLabel={field.label}
-                style={[styles.input, field.multiline && styles.multiline]}
+                editable={!field.readOnly}
+                style={[styles.input, field.multiline && styles.multiline, field.readOnly && styles.readOnly]}
                 placeholder={field.placeholder}
                 placeholderTextColor={colors.muted}
                 value={texts[field.name]}
@@ -104,6 +115,44 @@ export function ReportSheet({
             </View>
           ),
         )}
+        {refusal ? (
+          <Text testID="sheet-refusal" style={styles.refusal}>
+            {refusal}
+          </Text>
+        ) : null}
+        {sendBack?.asking ? (
+          <View testID="send-back" style={styles.field}>
+            <Text style={styles.fieldLabel}>Why does it go back to verification?</Text>
+            <TextInput
+              accessibilityLabel="Reason for sending back"
+              style={[styles.input, styles.multiline]}
+              placeholder="e.g., value mistyped"
+              placeholderTextColor={colors.muted}
+              value={sendBack.reason}
+              onChangeText={sendBack.setReason}
+              multiline
+            />
+            {sendBack.error ? (
+              <Text testID="send-back-error" style={styles.refusal}>
+                {sendBack.error}
+              </Text>
+            ) : null}
+            <View style={styles.row}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: sendBack.sending }}
+                disabled={sendBack.sending}
+                style={styles.sendBackButton}
+                onPress={() => sendBack.send(selectedTest)}
+              >
+                <Text style={styles.saveText}>{sendBack.sending ? 'Sending...' : 'Send back'}</Text>
+              </Pressable>
+              <Pressable accessibilityRole="button" style={styles.keepButton} onPress={sendBack.stopAsking}>
+                <Text style={styles.cancelText}>Keep it here</Text>
+              </Pressable>
+            </View>
+          </View>
+        ) : null}
       </ScrollView>
       <View style={styles.sheetFooter}>
         <Pressable
@@ -121,6 +170,17 @@ export function ReportSheet({
           )}
           <Text style={styles.saveText}>{saving ? 'Generating...' : 'Generate Report'}</Text>
         </Pressable>
+        {sendBack && !sendBack.asking ? (
+          <Pressable
+            testID="send-back-button"
+            accessibilityRole="button"
+            style={styles.cancelButton}
+            onPress={sendBack.ask}
+          >
+            <Icon name="arrow-undo-outline" size={18} color={colors.text} />
+            <Text style={styles.cancelText}>Send back to verification</Text>
+          </Pressable>
+        ) : null}
         <Pressable accessibilityRole="button" style={styles.cancelButton} onPress={onClose}>
           <Icon name="close" size={18} color={colors.text} />
           <Text style={styles.cancelText}>Cancel</Text>
@@ -157,6 +217,21 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   multiline: { minHeight: 72, textAlignVertical: 'top' },
+  readOnly: { backgroundColor: colors.background, color: colors.muted },
+  refusal: { color: colors.flagCritical, fontWeight: '600' },
+  sendBackButton: {
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    backgroundColor: colors.flagCritical,
+  },
+  keepButton: {
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
   sheetFooter: { padding: 16, gap: 10, borderTopWidth: 1, borderTopColor: colors.border },
   saveButton: {
     flexDirection: 'row',

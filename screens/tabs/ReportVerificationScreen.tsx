@@ -7,7 +7,7 @@ const FIELDS: readonly DialogField<'value' | 'unit' | 'notes' | 'verifierName'>[
   { name: 'value', label: 'Value' },
   { name: 'unit', label: 'Unit' },
   { name: 'notes', label: 'Notes', multiline: true },
-  { name: 'verifierName', label: 'Verifier Name' },
+  { name: 'verifierName', label: 'Verifier Name', readOnly: true },
 ];
 
 export default function ReportVerificationScreen() {

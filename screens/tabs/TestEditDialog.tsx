@@ -14,6 +14,8 @@ export interface DialogField<F extends EditorField> {
   name: F;
   label: string;
   multiline?: boolean;
+  /** Shown, not typed: the text comes from the record (the verifier is the signed-in account). */
+  readOnly?: boolean;
 }
 
 export interface TestDialogProps<F extends EditorField> {
@@ -72,7 +74,12 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
               <Text style={dialogFields.label}>{field.label}</Text>
               <TextInput
                 accessibilityLabel={field.label}
-                style={[dialogFields.input, field.multiline && styles.multiline]}
+                editable={!field.readOnly}
+                style={[
+                  dialogFields.input,
+                  field.multiline && styles.multiline,
+                  field.readOnly && styles.readOnly,
+                ]}
                 placeholder={field.label}
                 placeholderTextColor={colors.muted}
                 value={texts[field.name]}
@@ -120,6 +127,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', color: colors.text },
   field: { gap: 4 },
   multiline: { minHeight: 72, textAlignVertical: 'top' },
+  readOnly: { backgroundColor: colors.background, color: colors.muted },
   buttonText: { color: colors.white, fontWeight: '700' },
   refusal: { gap: 8, padding: 10, borderRadius: 8, backgroundColor: colors.criticalBackground },
   refusalText: { color: colors.flagCritical, fontWeight: '600' },

@@ -107,7 +107,7 @@ export function registerPushToken(expoPushToken: string): Promise<Reply> {
 export function recordCriticalCall(
   orderId: string | undefined,
   testName: string | undefined,
-  body: { calledName: string; readBack: boolean; notes: string },
+  body: { calledName: string; readBack: boolean; notes: string; resultRevision: number },
 ): Promise<Reply> {
   return send('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'critical-calls'], {
     json: body,
@@ -123,6 +123,19 @@ export function correctResult(
   return send('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'amendments'], {
     json: body,
   });
+}
+
+/** A verified test whose report is being prepared, sent back to verification with the reason. */
+export function returnToVerification(
+  orderId: string | undefined,
+  testName: string | undefined,
+  reason: string,
+): Promise<Reply> {
+  return send(
+    'POST',
+    ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'return-to-verification'],
+    { json: { reason } },
+  );
 }
 
 /** The signed-in account, whose name a verification starts from when the test names no verifier. */

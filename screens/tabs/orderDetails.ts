@@ -23,6 +23,8 @@ export interface TestStep {
   status?: string;
   at?: string;
   by?: StepAuthor;
+  /** Why a verified result was sent back to verification: only such a step has one. */
+  reason?: string;
 }
 
 /** One overwrite of a result's value, unit or notes: what it was, what it became, who changed it and when. */
@@ -111,6 +113,7 @@ function readStep(raw: unknown): TestStep {
     status: optionalText(entry.status),
     at: optionalText(entry.at),
     by: readAuthor(entry.by),
+    reason: optionalText(entry.reason),
   };
 }
 

@@ -193,6 +193,8 @@ describe('a critical result awaiting verification', () => {
     flag: 'critical-high',
     referenceRange: '70 – 99 mg/dL',
     verifierName: 'Dr Rao',
+    customerPhone: '9000012345',
+    resultRevision: 3,
   };
   const verify = 'PUT /api/admin/report-verification-tests/ORD1/Blood%20Sugar%20(Fasting)';
   const calls = 'POST /api/admin/order-tests/ORD1/Blood%20Sugar%20(Fasting)/critical-calls';
@@ -225,6 +227,11 @@ describe('a critical result awaiting verification', () => {
     expect(shownAlerts()).toEqual([]);
 
     press('Record call', 1);
+    // The call names the patient and what to read back: the value, its unit and the limit it is past.
+    expect(screen.getByTestId('call-patient')).toHaveTextContent('Asha Rao · 9000012345');
+    expect(screen.getByTestId('call-reading')).toHaveTextContent(
+      'Critical high450 mg/dL (critical above 400 mg/dL)',
+    );
     await act(async () => press('Save call'));
     expect(screen.getByTestId('call-error')).toBeTruthy();
     expect(server.seen(calls)).toHaveLength(0);
@@ -236,6 +243,7 @@ describe('a critical result awaiting verification', () => {
       calledName: 'Dr. Iyer (referring doctor)',
       readBack: true,
       notes: '',
+      resultRevision: 3,
     });
     expect(lastAlert()).toMatchObject({ title: 'Success', message: 'Call recorded' });
     expect(screen.queryByTestId('dialog-refusal')).toBeNull();

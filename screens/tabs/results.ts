@@ -214,3 +214,56 @@ export function bandText(band: RangeBand | undefined, unit: string | undefined):
 export function singleBand(meaning: ResultMeaning): AnalyteRange | undefined {
   return meaning.ranges?.length === 1 ? meaning.ranges[0] : undefined;
 }
+
+/** One critical value as the call reads it out: the analyte, its value and unit, and the limit it is past. */
+export interface CriticalReading {
+  analyte: string;
+  value: string;
+  unit: string;
+  /** "critical below 40 mg/dL"; empty when the list sent no band for it. */
+  limit: string;
+}
+
+function limitText(flag: ResultFlag | undefined, band: RangeBand | undefined, unit: string): string {
+  const bound = flag === 'critical-low' ? band?.criticalLow : band?.criticalHigh;
+  if (typeof bound !== 'number') return '';
+  return [flag === 'critical-low' ? 'critical below' : 'critical above', String(bound), unit]
+    .filter(Boolean)
+    .join(' ');
+}
+
+/** Each critical value of a test, with its limit from the patient's band: a panel's analytes, or its one value. */
+export function criticalReadings(
+  test: ResultMeaning & { testName?: string; value?: string; unit?: string },
+): CriticalReading[] {
+  const bandOf = (name: string) =>
+    test.ranges?.find((range) => range.name.toLowerCase() === name.toLowerCase()) ?? test.ranges?.[0];
+  if (test.results?.length) {
+    return test.results
+      .filter((entry) => isCritical(entry.flag))
+      .map((entry) => {
+        const range = test.ranges?.find(
+          (candidate) => candidate.name.toLowerCase() === entry.analyte.toLowerCase(),
+        );
+        const unit = entry.unit ?? range?.unit ?? '';
+        return {
+          analyte: entry.analyte,
+          value: entry.value ?? '',
+          unit,
+          limit: limitText(entry.flag, range?.band, unit),
+        };
+      });
+  }
+  if (!isCritical(test.flag)) return [];
+  const name = test.testName ?? '';
+  const range = bandOf(name);
+  const unit = test.unit ?? range?.unit ?? '';
+  return [
+    {
+      analyte: name,
+      value: test.value ?? '',
+      unit,
+      limit: limitText(test.flag, range?.band, range?.unit ?? unit),
+    },
+  ];
+}

@@ -40,7 +40,8 @@ const verification: DialogScreen = {
   list: 'GET /api/admin/report-verification-tests',
   update: 'PUT /api/admin/report-verification-tests/ORD%2F1/Blood%20Sugar%20(Fasting)',
   title: 'Update Report & Verifier Details',
-  fields: ['Value', 'Unit', 'Notes', 'Verifier Name'],
+  // The Verifier Name shows the signed-in account and is not typed (see below).
+  fields: ['Value', 'Unit', 'Notes'],
   keys: ['verifierName', 'value', 'unit', 'notes', 'verifiedAt'],
   success: 'Verifier details updated',
   emptyText: 'No tests pending verification.',
@@ -265,20 +266,14 @@ describe('the verifier name', () => {
     ['the signed-in account', { body: { success: true, data: { name: 'Dr. Meera Rao' } } }, 'Dr. Meera Rao'],
     ['nothing when the profile is refused', { status: 401, body: { success: false } }, ''],
     ['nothing when the server has no profile', undefined, ''],
-  ])('of a test that names none starts with %s', async (_, profile, name) => {
-    await openVerification(profile);
-    openTest(1);
-    expect(verifierField().props.value).toBe(name);
-  });
-
-  it("of a test that names one starts with the test's own, and either stays editable", async () => {
-    const server = await openVerification({ body: { success: true, data: { name: 'Dr. Meera Rao' } } });
-    expect(server.seen('GET /api/admin/profile')[0].headers.Authorization).toBe('Bearer tok');
-    openTest(0);
-    expect(verifierField().props.value).toBe('Dr Mehta');
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    openTest(1);
-    fireEvent.changeText(verifierField(), 'Dr. Kulkarni');
-    expect(verifierField().props.value).toBe('Dr. Kulkarni');
+  ])('of every test is %s, whatever the test names, and cannot be typed over', async (_, profile, name) => {
+    const server = await openVerification(profile);
+    if (profile) expect(server.seen('GET /api/admin/profile')[0].headers.Authorization).toBe('Bearer tok');
+    for (const index of [0, 1]) {
+      openTest(index);
+      expect(verifierField().props.value).toBe(name);
+      expect(verifierField().props.editable).toBe(false);
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    }
   });
 });

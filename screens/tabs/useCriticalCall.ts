@@ -44,7 +44,13 @@ export function useCriticalCall(onRecorded: (readBack: boolean) => void) {
     setSaving(true);
     setError('');
     try {
-      const reply = await recordCriticalCall(test.orderId, test.testName, { calledName, readBack, notes });
+      // The revision shown: a result changed since then is refused, and the call is made again of the new one.
+      const reply = await recordCriticalCall(test.orderId, test.testName, {
+        calledName,
+        readBack,
+        notes,
+        resultRevision: test.resultRevision ?? 0,
+      });
       if (!alive()) return;
       if (reply.status === 404 && !replyMessage(reply.body)) {
         setError('This server does not record calls.');

@@ -9,10 +9,16 @@ import { useConnection } from '@/shell/useConnection';
 
 import { preparationBody, requestPreparedTests } from './api';
 import { rawEntries } from './polledList';
+import { useSendBack } from './useSendBack';
 import { useTestEditor } from './useTestEditor';
 import { readWorklistTest, type WorklistTest } from './worklist';
 
 const PREPARATION_FIELDS = ['unit', 'value', 'notes', 'verifierName'] as const;
+
+/** The server's refusal of a change to a verified result (409), explained in the sheet beside the send-back. */
+function verifiedElsewhere(status: number, message: string): string | undefined {
+  return status === 409 && /verified again/.test(message) ? message : undefined;
+}
 
 /**
  * The tests pending their report, fetched each time the tab comes to the front, after each saved report and on a
@@ -67,7 +73,16 @@ export function useReportPreparation() {
     failureMessage: 'Failed to update test',
     onSaved: fetchTests,
     logLabel: 'Error updating test:',
+    // A verified result changed here is refused: the sheet says so and offers to send it back.
+    refusalInPlace: verifiedElsewhere,
   });
+  const { closeModal } = editor;
+  const sendBack = useSendBack(
+    useCallback(() => {
+      closeModal();
+      fetchTests();
+    }, [closeModal, fetchTests]),
+  );
 
   return {
     tests,
@@ -77,7 +92,11 @@ export function useReportPreparation() {
     connection: notice,
     fetchTests,
     ...editor,
-    handleTestPress: editor.openModal,
+    handleTestPress: (test: WorklistTest) => {
+      sendBack.stopAsking();
+      editor.openModal(test);
+    },
     handleSave: editor.save,
+    sendBack,
   };
 }

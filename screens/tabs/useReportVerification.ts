@@ -22,9 +22,9 @@ function unrecordedCall(status: number, message: string, test: WorklistTest): st
 
 /** The tests awaiting verification, polled every two seconds, and the dialog that records one test's verifier. */
 export function useReportVerification() {
-  // The one who verifies is most often the one signed in; the name stays editable.
+  // The verifier is the signed-in account: the server records it whatever name is sent, so the dialog shows it.
   const signedInName = useSignedInName();
-  const startTexts = useMemo(() => ({ verifierName: signedInName }), [signedInName]);
+  const fixedTexts = useMemo(() => ({ verifierName: signedInName }), [signedInName]);
   const verification = usePolledTestEditor(VERIFICATION_LIST, {
     list: 'verification',
     fields: VERIFICATION_FIELDS,
@@ -32,7 +32,7 @@ export function useReportVerification() {
     successMessage: 'Verifier details updated',
     failureMessage: 'Failed to update',
     refusalInPlace: unrecordedCall,
-    startTexts,
+    fixedTexts,
   });
   const { fetchTests, clearRefusal } = verification;
   // A call read back unblocks the result: the list is read anew, so the card and the dialog know it.

@@ -28,6 +28,8 @@ export interface TestEditorOptions<F extends EditorField> {
   logLabel?: string;
   /** What a field opens with when the test has no text of its own there. */
   startTexts?: Partial<Record<F, string>>;
+  /** What a field always shows, whatever the test holds (the verifier: the signed-in account). */
+  fixedTexts?: Partial<Record<F, string>>;
   /**
    * A refusal the dialog explains itself rather than in an alert (the verification list's unrecorded critical
    * call): given the reply's status, the text to show in the dialog, or none for the ordinary alert.
@@ -49,9 +51,12 @@ function textsOf<F extends EditorField>(
   fields: readonly F[],
   test: WorklistTest | null,
   startTexts: Partial<Record<F, string>> = {},
+  fixedTexts: Partial<Record<F, string>> = {},
 ): Record<F, string> {
   const texts = {} as Record<F, string>;
-  for (const field of fields) texts[field] = text(test?.[field]) || (startTexts[field] ?? '');
+  for (const field of fields) {
+    texts[field] = fixedTexts[field] ?? (text(test?.[field]) || (startTexts[field] ?? ''));
+  }
   return texts;
 }
 
@@ -73,6 +78,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     logLabel,
     refusalInPlace,
     startTexts,
+    fixedTexts,
   } = options;
   const alive = useAlive();
   const [selectedTest, setSelectedTest] = useState<WorklistTest | null>(null);
@@ -91,12 +97,12 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       openings.current += 1;
       openOne.current = openings.current;
       setSelectedTest(test);
-      setTexts(textsOf(fields, test, startTexts));
+      setTexts(textsOf(fields, test, startTexts, fixedTexts));
       setAnalytes(isPanel(test) ? panelEntries(test) : []);
       setRefusal(undefined);
       setModalVisible(true);
     },
-    [fields, startTexts],
+    [fields, startTexts, fixedTexts],
   );
 
   const closeModal = useCallback(() => {

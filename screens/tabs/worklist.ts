@@ -11,6 +11,8 @@ export interface WorklistTest extends ResultMeaning {
   testName?: string;
   sample?: string;
   userName?: string;
+  /** The patient's phone, which a critical call names beside the patient. */
+  customerPhone?: string;
   /** A date or date-time text as the server sent it; it may not denote a date. */
   dateOfBirth?: string;
   gender?: string;
@@ -25,6 +27,8 @@ export interface WorklistTest extends ResultMeaning {
   accession?: string;
   /** ISO time the first report is due. */
   dueAt?: string;
+  /** The result's revision as the list showed it: a call says which result it phoned through. */
+  resultRevision?: number;
 }
 
 export interface CollectionAddress {
@@ -59,6 +63,7 @@ const WORKLIST_TEXT_FIELDS = [
   'testName',
   'sample',
   'userName',
+  'customerPhone',
   'dateOfBirth',
   'gender',
   'orderCreatedAt',
@@ -79,6 +84,9 @@ export function readWorklistTest(raw: unknown): WorklistTest {
     const text = optionalText(entry[field]);
     if (text !== undefined) test[field] = text;
   }
+  const revision = entry.resultRevision;
+  if (typeof revision === 'number' && Number.isInteger(revision) && revision >= 0)
+    test.resultRevision = revision;
   return test;
 }
 

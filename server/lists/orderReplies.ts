@@ -64,6 +64,7 @@ export function worklistTestJson(order: OrderRecord, test: OrderedTest): Worklis
     container: test.container ?? undefined,
     sampleCollectedAt: test.sampleCollectedAt ?? undefined,
     patientId: patientId(order.customer.id),
+    resultRevision: test.resultRevision,
     ...resultFields(test),
   };
 }
@@ -192,6 +193,7 @@ export function orderDetailsJson(
       sampleCollectedAt: test.sampleCollectedAt ?? undefined,
       ...resultFields(test),
       ...rangesJson(records?.analytes.get(nameKey(test.testName)) ?? [], order, test, now),
+      resultRevision: test.resultRevision,
       criticalCalls: records?.calls.get(test.id) ?? [],
       amendments: (records?.amendments.get(test.id) ?? []).map(correctionJson),
       changes: records?.changes.get(test.id) ?? [],

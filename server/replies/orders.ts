@@ -81,6 +81,8 @@ const worklistTestProperties = {
   container: Type.Optional(Type.String()),
   sampleCollectedAt: Type.Optional(Type.String()),
   patientId: Type.String(),
+  /** Raised by every save that changes the result; a call sends the revision it was shown. */
+  resultRevision: Type.Integer(),
   ...resultProperties,
 };
 
@@ -99,7 +101,10 @@ export const WorklistEntry = Exact(
 );
 export type WorklistEntry = Static<typeof WorklistEntry>;
 
-export const TestStep = Exact({ status: TestStatus, at: Type.String(), by: Nullable(Person) }, 'TestStep');
+export const TestStep = Exact(
+  { status: TestStatus, at: Type.String(), by: Nullable(Person), reason: Type.Optional(Type.String()) },
+  'TestStep',
+);
 
 /** One order whole, for its details screen: the customer, and each test with its texts and its steps. */
 export const OrderDetails = Exact(
@@ -128,6 +133,7 @@ export const OrderDetails = Exact(
         sampleCollectedAt: Type.Optional(Type.String()),
         ...resultProperties,
         ranges: Type.Optional(Type.Array(PatientRange)),
+        resultRevision: Type.Integer(),
         criticalCalls: Type.Array(CriticalCall),
         amendments: Type.Array(Correction),
         changes: Type.Array(ResultChange),

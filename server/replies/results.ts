@@ -108,6 +108,7 @@ export const CriticalCall = Exact(
     calledName: Type.String(),
     readBack: Type.Boolean(),
     notes: Type.String(),
+    resultRevision: Type.Integer(),
     by: Person,
   },
   'CriticalCall',

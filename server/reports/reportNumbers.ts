@@ -7,12 +7,14 @@ import {
   insertReportVersion,
   type IssuedReport,
   nextReportSequence,
+  latestStep,
   serverSecret,
   testsAwaitingReport,
 } from '../store/reports';
-import { REPORT_READY_STATUS } from '../workflow';
+import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import { type AnalyteContent, type ReportContent, verificationCode } from './verification';
 import { resultFields } from '../lists/resultReplies';
+import { ageOn, patientId } from '../lists/orderReplies';
 
 export const REPORT_SECRET = 'report-verification';
 
@@ -52,39 +54,49 @@ function optionalText(record: object, key: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** A panel's analytes as the test record carries them (each with a name, value, unit, range and flag). */
+/** A panel's analytes as the test record carries them (each with a name, value, unit, range, flag and delta). */
 function analytesOf(stated: object): AnalyteContent[] | undefined {
   const results = (stated as { results?: unknown }).results;
   if (!Array.isArray(results)) return undefined;
   return results
     .filter((entry): entry is object => typeof entry === 'object' && entry !== null)
-    .map((entry) => ({
-      analyte: optionalText(entry, 'analyte') ?? optionalText(entry, 'name') ?? '',
-      value: optionalText(entry, 'value') ?? '',
-      unit: optionalText(entry, 'unit') ?? '',
-      referenceRange: optionalText(entry, 'referenceRange'),
-      flag: optionalText(entry, 'flag'),
-    }));
+    .map((entry) => {
+      const delta = (entry as { delta?: AnalyteContent['delta'] }).delta;
+      return {
+        analyte: optionalText(entry, 'analyte') ?? optionalText(entry, 'name') ?? '',
+        value: optionalText(entry, 'value') ?? '',
+        unit: optionalText(entry, 'unit') ?? '',
+        referenceRange: optionalText(entry, 'referenceRange'),
+        flag: optionalText(entry, 'flag'),
+        ...(delta ? { delta } : {}),
+      };
+    });
+}
+
+/** The verification step a release names: when, and by which account with its qualification then. */
+export interface VerificationStep {
+  at: string;
+  name: string | null;
+  qualification: string | null;
 }
 
 /**
- * The result's flag, range and a panel's analytes, as the test's records state them (`flag`, `referenceRange`,
- * `results` with each analyte's `analyte`, `value`, `unit`, `referenceRange`, `flag`), from the judgement stored
- * with the result; a test without ranges has none of them.
+ * Everything this release of the test's report prints, and its code covers: the patient as they are now (their
+ * age on the day of collection), the result with its range, flag and comments as verified, the authoriser (the
+ * account that verified, with its qualification) and the times. Kept with the version, it is what every later
+ * print and check of it shows.
  */
-function statedResult(test: OrderedTest): object {
-  return resultFields(test);
-}
-
-/** What the code of this release of the test's report covers. */
 export function reportContent(
   order: OrderRecord,
   test: OrderedTest,
   reportNumber: string,
   version: number,
   releasedAt: string,
+  verification?: VerificationStep,
 ): ReportContent {
-  const stated = statedResult(test);
+  const stated = resultFields(test);
+  const authoriser = verification?.name ?? test.verifierName;
+  const delta = (stated as { delta?: AnalyteContent['delta'] }).delta;
   return {
     reportNumber,
     version,
@@ -96,6 +108,27 @@ export function reportContent(
     flag: optionalText(stated, 'flag'),
     results: analytesOf(stated),
     releasedAt,
+    patient: {
+      name: order.customer.name,
+      age: ageOn(order.customer.dateOfBirth, new Date(test.sampleCollectedAt ?? releasedAt)) ?? '',
+      sex: order.customer.gender ?? '',
+      patientId: patientId(order.customer.id),
+      phone: order.customer.phone,
+    },
+    notes: test.notes,
+    sample: test.sample,
+    accession: test.accession ?? '',
+    verifiedAt: test.verifiedAt,
+    ...(delta ? { delta } : {}),
+    ...(authoriser
+      ? { authoriser: { name: authoriser, qualification: verification?.qualification ?? '' } }
+      : {}),
+    times: {
+      collected: test.sampleCollectedAt,
+      entered: test.resultEnteredAt,
+      verified: verification?.at ?? null,
+      released: releasedAt,
+    },
   };
 }
 
@@ -136,7 +169,8 @@ export async function releaseReport(
       );
     const reportId = existing?.id ?? (await insertReport(tx, test.id, reportNumber));
     const version = (existing?.versions.at(-1)?.version ?? 0) + 1;
-    const content = reportContent(order, test, reportNumber, version, releasedAt);
+    const verification = await latestStep(tx, test.id, STAGES['report-verification'].to);
+    const content = reportContent(order, test, reportNumber, version, releasedAt, verification);
     await insertReportVersion(tx, reportId, {
       version,
       releasedAt,

@@ -4,11 +4,13 @@ import type { OrderRecord, OrderedTest } from '../store/orders';
 import { amendmentsOfTests } from '../store/results';
 import { reportJson } from '../lists/orderReplies';
 import type { TestReport } from '../replies/orders';
-import { reportFields } from './reportReply';
+import { asReleased, reportFields } from './reportReply';
 
 /**
  * One test's report as the test report route and the order's reports give it: the specified `testData` and
- * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification.
+ * `userData`, and in `testData` the report's number, version, times, verifier, patient ID and verification. A
+ * released version that kept its whole report is given as kept: a later change of the patient or the catalogue
+ * reaches it only through a correction.
  */
 export async function testReportReply(
   ctx: { db: Db; config: ServerConfig; now: () => Date },
@@ -16,9 +18,8 @@ export async function testReportReply(
   test: OrderedTest,
 ): Promise<TestReport> {
   const amendment = (await amendmentsOfTests(ctx.db, [test.id])).get(test.id)!.at(-1);
-  const report = reportJson(order, test, ctx.now(), undefined, amendment);
-  return {
-    testData: { ...report.testData, ...(await reportFields(ctx.db, order, test, ctx.config)) },
-    userData: report.userData,
-  };
+  const live = reportJson(order, test, ctx.now(), undefined, amendment);
+  const { fields, content } = await reportFields(ctx.db, order, test, ctx.config);
+  const report = content ? asReleased(live, content) : live;
+  return { testData: { ...report.testData, ...fields }, userData: report.userData };
 }

@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import { formatReportNumber, reportContent, reportPrefix, yearOf } from './reportNumbers';
 import { base32, type ReportContent, sameCode, verificationCode } from './verification';
@@ -26,6 +28,25 @@ const PANEL: ReportContent = {
     { analyte: 'HDL Cholesterol', value: '38', unit: 'mg/dL', referenceRange: '40 – 60 mg/dL', flag: 'low' },
     { analyte: 'LDL Cholesterol', value: '162', unit: 'mg/dL', referenceRange: '< 100 mg/dL', flag: 'high' },
   ],
+};
+
+/** A report released with everything it prints kept. */
+const RELEASED: ReportContent = {
+  ...CONTENT,
+  referenceRange: '70 – 99 mg/dL',
+  flag: 'normal',
+  patient: { name: 'Asha Verma', age: 35, sex: 'Female', patientId: 'P-000042', phone: '9000012345' },
+  notes: 'Fasting 12 h',
+  sample: 'Blood',
+  accession: 'A-0001',
+  verifiedAt: '2026-03-01T09:00:00.000Z',
+  authoriser: { name: 'Dr. Meera Rao', qualification: 'MD (Pathology)' },
+  times: {
+    collected: '2026-02-28T20:30:00.000Z',
+    entered: '2026-03-01T08:00:00.000Z',
+    verified: '2026-03-01T09:30:00.000Z',
+    released: CONTENT.releasedAt,
+  },
 };
 
 describe('the verification code', () => {
@@ -68,6 +89,45 @@ describe('the verification code', () => {
     ['count', (panel) => ({ ...panel, results: panel.results!.slice(0, 1) })],
   ])("changes with a panel analyte's %s", (_, change) => {
     expect(verificationCode(SECRET, change(PANEL))).not.toBe(verificationCode(SECRET, PANEL));
+  });
+
+  it.each<[string, Partial<ReportContent>]>([
+    ['comment', { notes: 'Fasting 2 h' }],
+    ['comment emptied', { notes: '' }],
+    ['patient name', { patient: { ...RELEASED.patient!, name: 'Baby Verma' } }],
+    ['printed age', { patient: { ...RELEASED.patient!, age: 2 } }],
+    ['sex', { patient: { ...RELEASED.patient!, sex: 'Male' } }],
+    ['patient ID', { patient: { ...RELEASED.patient!, patientId: 'P-000043' } }],
+    ['phone', { patient: { ...RELEASED.patient!, phone: '9000012346' } }],
+    ['authoriser', { authoriser: { name: 'Dr. Sanjay Kulkarni', qualification: 'MD (Pathology)' } }],
+    ['qualification', { authoriser: { name: 'Dr. Meera Rao', qualification: '' } }],
+    ['collection time', { times: { ...RELEASED.times!, collected: '2026-02-28T20:31:00.000Z' } }],
+    ['verification time', { times: { ...RELEASED.times!, verified: null } }],
+    ['accession', { accession: 'A-0002' }],
+  ])('of a whole release changes with its %s', (_, change) => {
+    expect(verificationCode(SECRET, { ...RELEASED, ...change })).not.toBe(verificationCode(SECRET, RELEASED));
+  });
+
+  it('of a report released before the whole report was kept is still the code it was printed with', () => {
+    // Form 1 as it was: the fields in order under its tag.
+    const printed = createHmac('sha256', SECRET)
+      .update(
+        JSON.stringify([
+          'lab-report/1',
+          CONTENT.reportNumber,
+          CONTENT.version,
+          CONTENT.patientName,
+          CONTENT.testName,
+          CONTENT.value,
+          CONTENT.unit,
+          null,
+          null,
+          null,
+          CONTENT.releasedAt,
+        ]),
+      )
+      .digest();
+    expect(verificationCode(SECRET, CONTENT)).toBe(base32(printed.subarray(0, 13)).slice(0, 20));
   });
 
   it('encodes base32 as RFC 4648 does', () => {
@@ -134,7 +194,54 @@ describe("a release's content", () => {
         ],
       },
     });
-    expect(panel).toEqual({ ...PANEL, referenceRange: undefined });
+    expect(panel).toMatchObject({ ...PANEL, referenceRange: undefined });
+  });
+
+  it('keeps the patient as printed, the comments, the authoriser with their qualification and the times', () => {
+    const patient = {
+      id: 42,
+      name: 'Asha Verma',
+      phone: '9000012345',
+      dateOfBirth: '1990-06-15',
+      gender: 'Female',
+    };
+    const content = reportContent(
+      { customer: patient } as OrderRecord,
+      {
+        ...base,
+        testName: 'Blood Sugar (Fasting)',
+        value: '126',
+        unit: 'mg/dL',
+        notes: 'Fasting 12 h',
+        sample: 'Blood',
+        accession: 'A-0001',
+        verifierName: 'typed by the phone',
+        verifiedAt: '2026-02-28T09:00:00.000Z',
+        // Collected the day before her 36th birthday: the report prints the age on that day.
+        sampleCollectedAt: '2026-06-14T08:00:00.000Z',
+        resultEnteredAt: '2026-06-14T09:00:00.000Z',
+        flag: null,
+        assessment: null,
+      } as OrderedTest,
+      'BRX-2026-000123',
+      1,
+      '2026-06-16T10:00:00.000Z',
+      { at: '2026-06-15T10:00:00.000Z', name: 'Dr. Meera Rao', qualification: 'MD (Pathology)' },
+    );
+    expect(content).toMatchObject({
+      patient: { name: 'Asha Verma', age: 35, sex: 'Female', patientId: 'P-000042', phone: '9000012345' },
+      notes: 'Fasting 12 h',
+      sample: 'Blood',
+      accession: 'A-0001',
+      verifiedAt: '2026-02-28T09:00:00.000Z',
+      authoriser: { name: 'Dr. Meera Rao', qualification: 'MD (Pathology)' },
+      times: {
+        collected: '2026-06-14T08:00:00.000Z',
+        entered: '2026-06-14T09:00:00.000Z',
+        verified: '2026-06-15T10:00:00.000Z',
+        released: '2026-06-16T10:00:00.000Z',
+      },
+    });
   });
 
   it('leaves them out of a record without ranges, and an analyte without a band has no range or flag', () => {
@@ -189,14 +296,34 @@ describe('the check page', () => {
     );
     expect(page).toContain('<h1>Lab &amp; Co</h1>');
     expect(page).toContain('Lipid &lt;Profile&gt;');
-    expect(page).toContain('<td>HDL Cholesterol</td><td>38</td><td>mg/dL</td><td>Low</td>');
+    expect(page).toContain(
+      '<td>HDL Cholesterol</td><td>38</td><td>mg/dL</td><td>40 – 60 mg/dL</td><td>Low</td>',
+    );
     expect(page).not.toContain('Asha');
     expect(page).toContain('A. V.');
   });
 
-  it('leaves out the flag column when no result has a flag', () => {
+  it('leaves out the range and flag columns, the authoriser and the collection of a report without them', () => {
     const page = verificationPage({ kind: 'genuine', content: CONTENT, birthYear: null }, 'Lab');
-    expect(page).not.toContain('<th>Flag</th>');
+    for (const absent of ['<th>Flag</th>', '<th>Range</th>', 'Authorised by', 'Collected', 'Comments']) {
+      expect(page).not.toContain(absent);
+    }
     expect(page).toContain('<td>Blood Sugar (Fasting)</td><td>96</td><td>mg/dL</td></tr>');
+  });
+
+  it('shows the value with its range and flag, the authoriser with their qualification, the collection and the comments', () => {
+    const page = verificationPage(
+      { kind: 'genuine', content: RELEASED, birthYear: 1990 },
+      'Lab',
+      'Asia/Kolkata',
+    );
+    expect(page).toContain(
+      '<td>Blood Sugar (Fasting)</td><td>96</td><td>mg/dL</td><td>70 – 99 mg/dL</td><td>Normal</td>',
+    );
+    expect(page).toContain('<dt>Authorised by</dt><dd>Dr. Meera Rao, MD (Pathology)</dd>');
+    // 20:30 UTC is the next morning in the lab.
+    expect(page).toContain('<dt>Collected</dt><dd>1 March 2026</dd>');
+    expect(page).toContain('Fasting 12 h');
+    expect(page).not.toContain('9000012345');
   });
 });

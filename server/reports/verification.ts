@@ -7,9 +7,32 @@ export interface AnalyteContent {
   unit: string;
   referenceRange?: string;
   flag?: string;
+  delta?: { previousValue: string; previousAt: string; changePercent: number };
 }
 
-/** What a report's verification code vouches for: everything a forger would want to change. */
+/** The patient as the report prints them, fixed at its release. */
+export interface PatientContent {
+  name: string;
+  /** Whole years on the day the sample was taken, as printed; '' when the date of birth is unknown. */
+  age: number | '';
+  sex: string;
+  patientId: string;
+  phone: string;
+}
+
+/** The moments a report prints, fixed at its release. */
+export interface ReportTimes {
+  collected: string | null;
+  entered: string | null;
+  verified: string | null;
+  released: string;
+}
+
+/**
+ * What a report's verification code vouches for: everything a forger would want to change. A release keeps it
+ * whole, and every reprint and check shows it as kept. Versions released before reports kept the patient, the
+ * comments, the authoriser and the times have only the first fields.
+ */
 export interface ReportContent {
   reportNumber: string;
   version: number;
@@ -21,17 +44,39 @@ export interface ReportContent {
   flag?: string;
   results?: AnalyteContent[];
   releasedAt: string;
+  /** The rest is present from form 2 on. */
+  patient?: PatientContent;
+  /** The comments (`notes`) as released. */
+  notes?: string;
+  sample?: string;
+  accession?: string;
+  /** The verification time the verifier gave. */
+  verifiedAt?: string | null;
+  delta?: AnalyteContent['delta'];
+  authoriser?: { name: string; qualification: string };
+  times?: ReportTimes;
 }
 
 export const CODE_LENGTH = 20;
 
+const analyteCells = (entry: AnalyteContent) => [
+  entry.analyte,
+  entry.value,
+  entry.unit,
+  entry.referenceRange ?? null,
+  entry.flag ?? null,
+];
+
+const deltaCells = (delta: AnalyteContent['delta']) =>
+  delta ? [delta.previousValue, delta.previousAt, delta.changePercent] : null;
+
 /**
  * The content as one text, the same for the same content whatever order its fields were set in: a JSON array in a
- * fixed order, so no field can run into the next, and a tag naming the form, so a later form cannot collide.
+ * fixed order, so no field can run into the next, and a tag naming the form, so a later form cannot collide. A
+ * content with its patient is form 2, which covers everything the report prints, its comments included.
  */
 export function canonicalContent(content: ReportContent): string {
-  return JSON.stringify([
-    'lab-report/1',
+  const first = [
     content.reportNumber,
     content.version,
     content.patientName,
@@ -40,14 +85,24 @@ export function canonicalContent(content: ReportContent): string {
     content.unit,
     content.referenceRange ?? null,
     content.flag ?? null,
-    content.results?.map((entry) => [
-      entry.analyte,
-      entry.value,
-      entry.unit,
-      entry.referenceRange ?? null,
-      entry.flag ?? null,
-    ]) ?? null,
+    content.results?.map(analyteCells) ?? null,
     content.releasedAt,
+  ];
+  const patient = content.patient;
+  if (!patient) return JSON.stringify(['lab-report/1', ...first]);
+  const times = content.times;
+  return JSON.stringify([
+    'lab-report/2',
+    ...first,
+    [patient.name, patient.age, patient.sex, patient.patientId, patient.phone],
+    content.notes ?? '',
+    content.sample ?? '',
+    content.accession ?? '',
+    content.verifiedAt ?? null,
+    deltaCells(content.delta),
+    content.results?.map((entry) => deltaCells(entry.delta)) ?? null,
+    content.authoriser ? [content.authoriser.name, content.authoriser.qualification] : null,
+    times ? [times.collected, times.entered, times.verified, times.released] : null,
   ]);
 }
 

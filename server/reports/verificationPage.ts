@@ -51,21 +51,38 @@ function releaseDate(iso: string, timeZone?: string): string {
   }).format(moment);
 }
 
-/** The results table; its Flag column only when some result has a flag. */
+/** The results table: each value with its range (when the report printed one) and its flag (when any has one). */
 function resultsTable(content: ReportContent): string {
   const rows = content.results?.length
-    ? content.results.map((entry) => [entry.analyte, entry.value, entry.unit, entry.flag])
-    : [[content.testName, content.value, content.unit, content.flag]];
-  const flagged = rows.some((row) => !!row[3]);
+    ? content.results.map((entry) => [
+        entry.analyte,
+        entry.value,
+        entry.unit,
+        entry.referenceRange,
+        entry.flag,
+      ])
+    : [[content.testName, content.value, content.unit, content.referenceRange, content.flag]];
+  const ranged = rows.some((row) => !!row[3]);
+  const flagged = rows.some((row) => !!row[4]);
+  const shown = (index: number) => index < 3 || (index === 3 && ranged) || (index === 4 && flagged);
   const cells = (row: (string | undefined)[]) =>
     row
-      .slice(0, flagged ? 4 : 3)
-      .map((cell, index) => `<td>${escape(index === 3 ? flagText(cell) : (cell ?? ''))}</td>`)
+      .map((cell, index) =>
+        shown(index) ? `<td>${escape(index === 4 ? flagText(cell) : (cell ?? ''))}</td>` : '',
+      )
       .join('');
+  const head = ['Test', 'Value', 'Unit', 'Range', 'Flag'].filter((_, index) => shown(index));
   return (
-    `<table><thead><tr><th>Test</th><th>Value</th><th>Unit</th>${flagged ? '<th>Flag</th>' : ''}</tr></thead>` +
+    `<table><thead><tr>${head.map((label) => `<th>${label}</th>`).join('')}</tr></thead>` +
     `<tbody>${rows.map((row) => `<tr>${cells(row)}</tr>`).join('')}</tbody></table>`
   );
+}
+
+/** "Dr. Meera Rao, MD (Pathology)": the account that verified, with its qualification where one was recorded. */
+function authoriserText(content: ReportContent): string {
+  const authoriser = content.authoriser;
+  if (!authoriser) return '';
+  return [authoriser.name, authoriser.qualification].filter((part) => part.trim() !== '').join(', ');
 }
 
 function genuineBody(
@@ -82,11 +99,20 @@ function genuineBody(
     ['Patient', initials(content.patientName)],
     ['Year of birth', birthYear === null ? '' : String(birthYear)],
   ];
+  // Reports released before the whole report was kept have neither: the page shows what they have.
+  const collected = content.times?.collected;
+  if (collected) facts.push(['Collected', releaseDate(collected, timeZone)]);
+  const authoriser = authoriserText(content);
+  if (authoriser) facts.push(['Authorised by', authoriser]);
   const heading = content.results?.length ? `<h2>${escape(content.testName)}</h2>` : '';
+  const comments = content.notes?.trim()
+    ? `<p class="comments"><strong>Comments:</strong> ${escape(content.notes.trim())}</p>`
+    : '';
   return (
     `<dl>${facts.map(([label, value]) => `<dt>${label}</dt><dd>${escape(value)}</dd>`).join('')}</dl>` +
     heading +
     resultsTable(content) +
+    comments +
     '<p class="note">Compare these results with the report in your hands: any difference means it was altered.</p>'
   );
 }

@@ -15,6 +15,8 @@ export interface TestStep {
   at: string;
   /** Nobody for the order itself (the customer placed it) and for steps made before accounts were recorded. */
   by: { name: string; phone: string } | null;
+  /** Why the test was sent back to verification; only on such a step. */
+  reason?: string;
 }
 
 /** Records that a test reached `status` at `at`, by `actor` (none: the customer's order, or unknown). */
@@ -24,20 +26,21 @@ export async function recordStep(
   status: TestStatus,
   at: string,
   actor?: Actor,
+  reason?: string,
 ): Promise<void> {
-  await recordSteps(db, [{ testId, status, at, actor }]);
+  await recordSteps(db, [{ testId, status, at, actor, reason }]);
 }
 
 /** Several steps in one statement, in the order given (an order's tests as seeding stores them). */
 export async function recordSteps(
   db: Db,
-  steps: readonly { testId: number; status: TestStatus; at: string; actor?: Actor }[],
+  steps: readonly { testId: number; status: TestStatus; at: string; actor?: Actor; reason?: string }[],
 ): Promise<void> {
   if (steps.length === 0) return;
   await db.kysely
     .insertInto('test_steps')
     .values(
-      steps.map(({ testId, status, at, actor }) => ({
+      steps.map(({ testId, status, at, actor, reason }) => ({
         order_test_id: testId,
         status,
         at,
@@ -45,6 +48,7 @@ export async function recordSteps(
         staff_name: actor?.name ?? null,
         staff_phone: actor?.phoneNumber ?? null,
         staff_qualification: actor ? (actor.qualification ?? '') : null,
+        reason: reason ?? null,
       })),
     )
     .execute();
@@ -56,7 +60,7 @@ export async function stepsOfTests(db: Db, testIds: readonly number[]): Promise<
   if (testIds.length === 0) return steps;
   const rows = await db.kysely
     .selectFrom('test_steps')
-    .select(['order_test_id', 'status', 'at', 'staff_name', 'staff_phone'])
+    .select(['order_test_id', 'status', 'at', 'staff_name', 'staff_phone', 'reason'])
     .where('order_test_id', 'in', testIds)
     .orderBy('order_test_id')
     .orderBy('id')
@@ -66,18 +70,23 @@ export async function stepsOfTests(db: Db, testIds: readonly number[]): Promise<
       status: row.status as TestStatus,
       at: row.at,
       by: row.staff_name === null ? null : { name: row.staff_name, phone: row.staff_phone ?? '' },
+      ...(row.reason === null ? {} : { reason: row.reason }),
     });
   }
   return steps;
 }
 
-/** The account that made the test's latest step into `status`, when one is known. */
+/**
+ * The account that made the test's latest step into `status`, when one is known. A send-back to verification
+ * (a step with a reason) brings no value of its own, so the account that entered the value is still the one named.
+ */
 export async function latestStepStaffId(db: Db, testId: number, status: TestStatus): Promise<number | null> {
   const row = await db.kysely
     .selectFrom('test_steps')
     .select('staff_id')
     .where('order_test_id', '=', testId)
     .where('status', '=', status)
+    .where('reason', 'is', null)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();

@@ -693,4 +693,19 @@ export const MIGRATIONS: readonly {
       CREATE INDEX device_secrets_by_staff ON device_secrets (staff_id);
     `,
   },
+  {
+    // A result's revision: raised by every save that changes a value, unit or analyte, under the test's row lock.
+    // A call names the revision it was made for, and only a read-back call of the current revision lets a
+    // critical result be verified. Calls already recorded keep what the moments said of them: a call made at or
+    // after the result's last change is of its current revision. A step back to verification keeps its reason.
+    version: 15,
+    sql: `
+      ALTER TABLE order_tests ADD COLUMN result_revision INTEGER NOT NULL DEFAULT 0;
+      UPDATE order_tests SET result_revision = 1 WHERE result_entered_at IS NOT NULL;
+      ALTER TABLE critical_calls ADD COLUMN result_revision INTEGER NOT NULL DEFAULT 0;
+      UPDATE critical_calls SET result_revision = 1 WHERE at >= COALESCE(
+        (SELECT result_changed_at FROM order_tests WHERE order_tests.id = critical_calls.order_test_id), '');
+      ALTER TABLE test_steps ADD COLUMN reason TEXT;
+    `,
+  },
 ];

@@ -51,6 +51,8 @@ export interface OrderedTest extends TestProgress {
   /** The flag stored with the result at its last save, and what it was judged by; none without ranges. */
   flag: ResultFlag | null;
   assessment: Assessment | null;
+  /** Raised by every save that changes the result: a call counts only for the revision it was made for. */
+  resultRevision: number;
 }
 
 export interface OrderRecord {
@@ -92,6 +94,7 @@ interface TestRow {
   due_at: string | null;
   flag: ResultFlag | null;
   assessment: string | null;
+  result_revision: number;
 }
 
 interface OrderRow {
@@ -116,7 +119,7 @@ const TEST_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, o
   order_tests.value, order_tests.notes, order_tests.verifier_name, order_tests.verified_at,
   order_tests.sample_collected_at, order_tests.result_entered_at, order_tests.report_ready_at, ${SAMPLE_COLUMNS},
   (SELECT container FROM samples WHERE samples.id = order_tests.sample_id) AS container, order_tests.flag,
-  order_tests.assessment`;
+  order_tests.assessment, order_tests.result_revision`;
 
 // What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
 const SUMMARY_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
@@ -152,6 +155,7 @@ const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   dueAt: row.due_at,
   flag: row.flag,
   assessment: null,
+  resultRevision: 0,
 });
 
 const toTest = (row: TestRow): OrderedTest => ({
@@ -175,6 +179,7 @@ const toTest = (row: TestRow): OrderedTest => ({
   dueAt: row.due_at,
   flag: row.flag,
   assessment: row.assessment === null ? null : (JSON.parse(row.assessment) as Assessment),
+  resultRevision: Number(row.result_revision),
 });
 
 /** Finds the customer by phone number (creating or updating them) and adds any address not already known. */
@@ -294,6 +299,7 @@ export async function insertOrder(
           sample_collected_at: progress.sampleCollectedAt ?? null,
           result_entered_at: progress.resultEnteredAt ?? null,
           report_ready_at: progress.reportReadyAt ?? null,
+          result_revision: progress.resultEnteredAt ? 1 : 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -531,4 +531,16 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       CREATE INDEX device_secrets_by_staff ON device_secrets (staff_id);
     `,
   },
+  {
+    // A result's revision, the revision each call was made for, and a send-back's reason (see migrations.ts).
+    version: 15,
+    sql: `
+      ALTER TABLE order_tests ADD COLUMN result_revision INTEGER NOT NULL DEFAULT 0;
+      UPDATE order_tests SET result_revision = 1 WHERE result_entered_at IS NOT NULL;
+      ALTER TABLE critical_calls ADD COLUMN result_revision INTEGER NOT NULL DEFAULT 0;
+      UPDATE critical_calls SET result_revision = 1 WHERE at >= COALESCE(
+        (SELECT result_changed_at FROM order_tests WHERE order_tests.id = critical_calls.order_test_id), '');
+      ALTER TABLE test_steps ADD COLUMN reason TEXT;
+    `,
+  },
 ];

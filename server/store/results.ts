@@ -164,7 +164,10 @@ export async function assessResult(
   };
 }
 
-/** Stores a test's judged result; `changed` when its value or an analyte's changed, which a call must follow. */
+/**
+ * Stores a test's judged result. `changedAt` when its value, unit or an analyte changed: the change is stamped and
+ * the test's result revision raised, in the save's transaction, so no call made before it counts for the new one.
+ */
 export async function saveAssessment(
   db: Db,
   testId: number,
@@ -177,6 +180,7 @@ export async function saveAssessment(
       flag: judged.flag,
       assessment: judged.assessment && JSON.stringify(judged.assessment),
       result_changed_at: changedAt ?? eb.ref('result_changed_at'),
+      result_revision: changedAt ? eb('result_revision', '+', 1) : eb.ref('result_revision'),
     }))
     .where('id', '=', testId)
     .execute();
@@ -237,29 +241,49 @@ export interface CriticalCall {
   calledName: string;
   readBack: boolean;
   notes: string;
+  /** The result revision the call was made for: it counts for that result only. */
+  resultRevision: number;
   by: { name: string; phone: string };
 }
 
+/**
+ * Records a call made for the test's result revision `revision`, only while that is still the test's current
+ * revision: the test's row is locked first (a guarded update of the revision to itself), so a save that changes
+ * the result either lands before, and the call is refused, or after, and the call counts for the old revision.
+ * False when the revision is stale.
+ */
 export async function recordCriticalCall(
   db: Db,
   testId: number,
+  revision: number,
   call: { calledName: string; readBack: boolean; notes: string },
   at: string,
   actor: Actor,
-): Promise<void> {
-  await db.kysely
-    .insertInto('critical_calls')
-    .values({
-      order_test_id: testId,
-      at,
-      called_name: call.calledName,
-      read_back: call.readBack ? 1 : 0,
-      notes: call.notes,
-      staff_id: actor.id,
-      staff_name: actor.name,
-      staff_phone: actor.phoneNumber,
-    })
-    .execute();
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const locked = await tx.kysely
+      .updateTable('order_tests')
+      .set((eb) => ({ result_revision: eb.ref('result_revision') }))
+      .where('id', '=', testId)
+      .where('result_revision', '=', revision)
+      .executeTakeFirst();
+    if (locked.numUpdatedRows !== 1n) return false;
+    await tx.kysely
+      .insertInto('critical_calls')
+      .values({
+        order_test_id: testId,
+        at,
+        called_name: call.calledName,
+        read_back: call.readBack ? 1 : 0,
+        notes: call.notes,
+        staff_id: actor.id,
+        staff_name: actor.name,
+        staff_phone: actor.phoneNumber,
+        result_revision: revision,
+      })
+      .execute();
+    return true;
+  });
 }
 
 export async function callsOfTests(db: Db, testIds: readonly number[]): Promise<Map<number, CriticalCall[]>> {
@@ -267,7 +291,16 @@ export async function callsOfTests(db: Db, testIds: readonly number[]): Promise<
   if (testIds.length === 0) return calls;
   const rows = await db.kysely
     .selectFrom('critical_calls')
-    .select(['order_test_id', 'at', 'called_name', 'read_back', 'notes', 'staff_name', 'staff_phone'])
+    .select([
+      'order_test_id',
+      'at',
+      'called_name',
+      'read_back',
+      'notes',
+      'staff_name',
+      'staff_phone',
+      'result_revision',
+    ])
     .where('order_test_id', 'in', testIds)
     .orderBy('order_test_id')
     .orderBy('id')
@@ -278,15 +311,16 @@ export async function callsOfTests(db: Db, testIds: readonly number[]): Promise<
       calledName: row.called_name,
       readBack: row.read_back === 1,
       notes: row.notes,
+      resultRevision: Number(row.result_revision),
       by: { name: row.staff_name, phone: row.staff_phone },
     });
   }
   return calls;
 }
 
-// A read-back call counts for the result as it stands: one made before the value last changed was about another.
+// A read-back call counts for the result it was made for: its revision, never a moment compared with another.
 const CALLED = sql`EXISTS (SELECT 1 FROM critical_calls WHERE critical_calls.order_test_id = order_tests.id
-  AND critical_calls.read_back = 1 AND critical_calls.at >= COALESCE(order_tests.result_changed_at, ''))`;
+  AND critical_calls.read_back = 1 AND critical_calls.result_revision = order_tests.result_revision)`;
 
 /** Whether the test's current result has been phoned through and read back. */
 export async function criticalCallRecorded(db: Db, testId: number): Promise<boolean> {
@@ -423,7 +457,8 @@ export interface Amendment {
 
 /**
  * Takes a released test back to `status` with the corrected texts, only while it is still released: two
- * corrections sent at once cannot both pass.
+ * corrections sent at once cannot both pass. The corrected result is verified afresh: its verifier and
+ * verification time are cleared until then.
  */
 export async function reopenReleasedTest(
   db: Db,
@@ -433,7 +468,14 @@ export async function reopenReleasedTest(
 ): Promise<boolean> {
   const result = await db.kysely
     .updateTable('order_tests')
-    .set({ status, value: texts.value, unit: texts.unit, notes: texts.notes })
+    .set({
+      status,
+      value: texts.value,
+      unit: texts.unit,
+      notes: texts.notes,
+      verifier_name: '',
+      verified_at: null,
+    })
     .where('id', '=', testId)
     .where('status', '=', REPORT_READY_STATUS)
     .executeTakeFirst();

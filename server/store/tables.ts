@@ -70,6 +70,8 @@ export interface OrderTestsTable {
   assessment: string | null;
   result_changed_at: string | null;
   critical_notified_at: string | null;
+  /** Raised by every save that changes the result; a call names the revision it was made for. */
+  result_revision: Defaulted<number>;
 }
 
 interface CatalogueColumns {
@@ -148,6 +150,8 @@ export interface TestStepsTable {
   staff_name: string | null;
   staff_phone: string | null;
   staff_qualification: string | null;
+  /** Why a test was sent back to verification; null for every other step. */
+  reason: string | null;
 }
 
 export interface ChangesTable {
@@ -241,6 +245,7 @@ export interface CriticalCallsTable {
   staff_id: number | null;
   staff_name: string;
   staff_phone: string;
+  result_revision: Defaulted<number>;
 }
 
 export interface AmendmentsTable {

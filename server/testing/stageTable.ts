@@ -41,5 +41,6 @@ export const BODIES: Record<Stage, object | undefined> = {
     // follow, and still within the slack the server gives a phone's clock.
     verifiedAt: new Date(Date.now() + 4 * 60_000).toISOString(),
   },
-  'report-preparation': { unit: 'mg/dL', value: '97', notes: 'final', verifierName: 'Dr. Meera Rao' },
+  // The result as verified: a preparation that changes it is refused.
+  'report-preparation': { unit: 'mg/dL', value: '97', notes: 'rechecked', verifierName: 'Dr. Meera Rao' },
 };

@@ -8,11 +8,14 @@ export interface CallInput {
   calledName: string;
   readBack: boolean;
   notes?: string;
+  /** The result revision the caller was shown, and read out. */
+  resultRevision: number;
 }
 
 /**
- * Records a call that phoned a result through (or an attempt without read-back), and answers whether the result
- * may now be verified.
+ * Records a call that phoned a result through (or an attempt without read-back), for the result revision the
+ * caller was shown, and answers whether the result may now be verified. A call for a revision the result has
+ * since left is refused: it would vouch for a value nobody read out.
  */
 export async function recordCall(
   lab: LabWork,
@@ -26,13 +29,20 @@ export async function recordCall(
   if (!test.resultEnteredAt) {
     throw new WorkRefusal(409, `Test "${test.testName}" has no result to phone through yet`);
   }
-  await recordCriticalCall(
+  const recorded = await recordCriticalCall(
     lab.db,
     test.id,
+    call.resultRevision,
     { calledName: call.calledName.trim(), readBack: call.readBack, notes: call.notes ?? '' },
     lab.now().toISOString(),
     staff,
   );
+  if (!recorded) {
+    throw new WorkRefusal(
+      409,
+      `The result of "${test.testName}" has changed since it was shown; reload it and phone the new result through`,
+    );
+  }
   return {
     message: call.readBack
       ? 'Call recorded: the result may be verified'

@@ -4,7 +4,7 @@ import { recordAmendment, reopenReleasedTest } from '../store/results';
 import type { StaffMember } from '../store/staff';
 import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import type { LabWork } from './lab';
-import { WorkRefusal } from './refusal';
+import { givenReason, WorkRefusal } from './refusal';
 import { judgeResultSave, orderTest, type ResultSave } from './results';
 
 export interface CorrectionInput extends ResultSave {
@@ -24,10 +24,7 @@ export async function correctResult(
   staff: StaffMember,
 ) {
   const { order, test } = await orderTest(lab.db, orderId, testName);
-  const reason = correction.reason.trim();
-  if (reason.replace(/\s/g, '').length < 5) {
-    throw new WorkRefusal(400, 'Give the reason for the correction (at least 5 characters besides spaces)');
-  }
+  const reason = givenReason(correction.reason, 'the correction');
   if (test.status !== REPORT_READY_STATUS) {
     throw new WorkRefusal(
       409,

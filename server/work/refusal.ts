@@ -11,3 +11,12 @@ export class WorkRefusal extends Error {
     this.name = 'WorkRefusal';
   }
 }
+
+/** A reason kept in the history, trimmed; one of fewer than 5 characters besides spaces says nothing and is refused. */
+export function givenReason(reason: string, what: string): string {
+  const trimmed = reason.trim();
+  if (trimmed.replace(/\s/g, '').length < 5) {
+    throw new WorkRefusal(400, `Give the reason for ${what} (at least 5 characters besides spaces)`);
+  }
+  return trimmed;
+}

@@ -47,6 +47,7 @@ export async function judgeResultSave(
   save: ResultSave,
   now: Date,
 ): Promise<JudgedSave> {
+  if (stage === 'report-preparation') return keepVerifiedResult(db, order, test, save);
   let judged: JudgedSave['judged'];
   try {
     judged = await assessResult(db, order, test, save.value, save.unit, save.results, now);
@@ -54,12 +55,7 @@ export async function judgeResultSave(
     if (error instanceof ResultRefusal) throw new WorkRefusal(400, error.message);
     throw error;
   }
-  const before = {
-    value: test.value,
-    unit: test.unit,
-    notes: test.notes,
-    analytes: analyteValues(test.assessment),
-  };
+  const before = storedTexts(test);
   const after = {
     value: save.value,
     unit: save.unit,
@@ -71,7 +67,7 @@ export async function judgeResultSave(
     before.value !== after.value ||
     before.unit !== after.unit ||
     [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
-  const releasing = stage === 'report-verification' || stage === 'report-preparation';
+  const releasing = stage === 'report-verification';
   if (releasing && isCritical(judged.flag) && (changed || !(await criticalCallRecorded(db, test.id)))) {
     throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
   }
@@ -79,8 +75,79 @@ export async function judgeResultSave(
     judged,
     changed,
     store: async (tx, at, staff) => {
+      // Asked again under the write lock: the call must be of the revision this save verifies.
+      if (releasing && isCritical(judged.flag) && !(await criticalCallRecorded(tx, test.id))) {
+        throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+      }
       await saveAssessment(tx, test.id, judged, changed ? at : null);
       await recordOverwrites(tx, test.id, stage, before, after, at, staff);
+      const first = await claimCriticalNotice(tx, test.id, judged.flag, at);
+      if (first) await announceCriticalResult(tx, order.orderId, test.testName, at);
+      return first;
+    },
+  };
+}
+
+function storedTexts(test: OrderedTest) {
+  return { value: test.value, unit: test.unit, notes: test.notes, analytes: analyteValues(test.assessment) };
+}
+
+/** "126 mg/dL", or a panel's analytes: "Haemoglobin 13.5 g/dL, WBC 7.2 10^3/µL". */
+function verifiedText(test: OrderedTest): string {
+  const words = (...parts: string[]) => parts.filter((part) => part.trim() !== '').join(' ');
+  if (test.assessment?.panel) {
+    return test.assessment.analytes.map((entry) => words(entry.analyte, entry.value, entry.unit)).join(', ');
+  }
+  return words(test.value, test.unit) || '(no value)';
+}
+
+/**
+ * What a report's preparation may save of a verified result: nothing new. The value, unit, every analyte and the
+ * comments stay as verified (compared after trimming), and so does their judgement; a changed one is refused,
+ * since it would be released under the verifier's name unseen. It goes back to verification to be changed.
+ */
+async function keepVerifiedResult(
+  db: Db,
+  order: OrderRecord,
+  test: OrderedTest,
+  save: ResultSave,
+): Promise<JudgedSave> {
+  const stored = storedTexts(test);
+  const same = (from: string | undefined, to: string | undefined) =>
+    (from ?? '').trim() === (to ?? '').trim();
+  const byKey = new Map(
+    (test.assessment?.panel ? test.assessment.analytes : []).map((entry) => [
+      entry.analyte.toLowerCase(),
+      entry,
+    ]),
+  );
+  // An analyte sent with a unit of its own changes the result as much as its value would.
+  const analyteChanged = (entry: AnalyteValue & { unit?: string }) => {
+    const kept = byKey.get(entry.analyte.trim().toLowerCase());
+    return !same(kept?.value, entry.value) || (!!entry.unit?.trim() && !same(kept?.unit, entry.unit));
+  };
+  const changed =
+    !same(stored.value, save.value) ||
+    !same(stored.unit, save.unit) ||
+    !same(stored.notes, save.notes) ||
+    (save.results ?? []).some(analyteChanged);
+  if (changed) {
+    throw new WorkRefusal(
+      409,
+      `The result was verified as ${verifiedText(test)}; a changed result must be verified again`,
+    );
+  }
+  const judged = { assessment: test.assessment, flag: test.flag };
+  if (isCritical(judged.flag) && !(await criticalCallRecorded(db, test.id))) {
+    throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+  }
+  return {
+    judged,
+    changed: false,
+    store: async (tx, at) => {
+      if (isCritical(judged.flag) && !(await criticalCallRecorded(tx, test.id))) {
+        throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+      }
       const first = await claimCriticalNotice(tx, test.id, judged.flag, at);
       if (first) await announceCriticalResult(tx, order.orderId, test.testName, at);
       return first;

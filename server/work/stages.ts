@@ -58,7 +58,9 @@ export async function updateStage<S extends Stage>(
   const order = found?.order;
   const test = found?.test;
   const now = lab.now().toISOString();
-  const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, input, now);
+  // The authoriser is the account that verifies, whatever name the body types; the preparation keeps it.
+  const stated = stage === 'report-verification' ? { ...input, verifierName: staff.name } : input;
+  const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, stated, now);
   if (!verdict.ok) {
     throw new WorkRefusal(verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
   }

@@ -95,7 +95,7 @@ describe.each([false, true])('order details and step history (separate verifier 
       status: 'Test report now available',
       unit: 'mg/dL',
       value: '97',
-      notes: 'final',
+      notes: 'rechecked',
       verifierName: 'Dr. Meera Rao',
     });
     expect(done.history).toEqual([

@@ -346,7 +346,7 @@ describe('test report', () => {
         sample: 'Blood',
         value: '97',
         unit: 'mg/dL',
-        notes: 'final',
+        notes: 'rechecked',
         verifierName: 'Dr. Meera Rao',
         status: 'Test report now available',
         orderCreatedAt: expect.any(String),

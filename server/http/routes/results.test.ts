@@ -110,12 +110,24 @@ const put = (stage: Stage, orderId: string, testName: string, payload?: object) 
     payload: payload && JSON.stringify(payload),
   });
 
-const post = (what: 'critical-calls' | 'amendments', orderId: string, testName: string, payload: object) =>
+const post = (
+  what: 'critical-calls' | 'amendments' | 'return-to-verification',
+  orderId: string,
+  testName: string,
+  payload: object,
+) =>
   lab.app.inject({
     method: 'POST',
     url: `/api/admin/order-tests/${testPath(orderId, testName)}/${what}`,
     headers: lab.auth,
     payload,
+  });
+
+/** A call about the result as it stands now: its revision is read first, as the call dialog shows it. */
+const callAbout = async (orderId: string, testName: string, payload: object) =>
+  post('critical-calls', orderId, testName, {
+    resultRevision: (await details(orderId, testName)).resultRevision,
+    ...payload,
   });
 
 const entry = (value: string, extra: object = {}) => ({ unit: 'mg/dL', value, notes: '', ...extra });
@@ -309,16 +321,21 @@ describe('a panel, analyte by analyte', () => {
       ['180', 'high'],
     ]);
     expect((await details(orderId, LIPIDS)).changes).toEqual([]);
-    const mended = await put(
-      'report-preparation',
-      orderId,
-      LIPIDS,
-      preparation('', { results: [{ analyte: 'HDL Cholesterol', value: '52' }] }),
+    // A verified analyte changes only by going back to verification.
+    const mended = [{ analyte: 'HDL Cholesterol', value: '52' }];
+    const refused = await put('report-preparation', orderId, LIPIDS, preparation('', { results: mended }));
+    expect(refused.statusCode).toBe(409);
+    expect(body(refused).message).toBe(
+      'The result was verified as Total Cholesterol 182 mg/dL, HDL Cholesterol 38 mg/dL, Triglycerides 180 mg/dL; ' +
+        'a changed result must be verified again',
     );
-    expect(body(mended).data.flag).toBe('high');
+    await post('return-to-verification', orderId, LIPIDS, { reason: 'HDL mistyped' });
+    const verified = await put('report-verification', orderId, LIPIDS, verification('', { results: mended }));
+    expect(body(verified).data.flag).toBe('high');
+    expect(body(await put('report-preparation', orderId, LIPIDS, preparation(''))).success).toBe(true);
     expect((await details(orderId, LIPIDS)).changes).toEqual([
       expect.objectContaining({
-        stage: 'report-preparation',
+        stage: 'report-verification',
         field: 'value',
         analyte: 'HDL Cholesterol',
         from: '38',
@@ -376,7 +393,7 @@ describe('critical results', () => {
     );
 
     later(2);
-    const attempt = await post('critical-calls', orderId, SUGAR, {
+    const attempt = await callAbout(orderId, SUGAR, {
       calledName: 'Dr. Iyer',
       readBack: false,
       notes: 'No answer',
@@ -385,7 +402,7 @@ describe('critical results', () => {
     expect((await put('report-verification', orderId, SUGAR, verification('450'))).statusCode).toBe(409);
 
     later(5);
-    const call = await post('critical-calls', orderId, SUGAR, {
+    const call = await callAbout(orderId, SUGAR, {
       calledName: 'Dr. Iyer (referring doctor)',
       readBack: true,
       notes: '',
@@ -417,7 +434,7 @@ describe('critical results', () => {
     await setRanges(SUGAR, stricter);
     try {
       expect((await put('report-verification', orderId, SUGAR, verification('150'))).statusCode).toBe(409);
-      await post('critical-calls', orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true });
+      await callAbout(orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true });
       const verified = await put('report-verification', orderId, SUGAR, verification('150'));
       expect(body(verified).data).toMatchObject({ flag: 'critical-high' });
     } finally {
@@ -428,19 +445,23 @@ describe('critical results', () => {
   it('cannot be called about before a result is entered', async () => {
     const orderId = await newOrder([SUGAR]);
     await put('sample-collection', orderId, SUGAR);
-    const reply = await post('critical-calls', orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true });
+    const reply = await callAbout(orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true });
     expect(reply.statusCode).toBe(409);
     expect(body(reply).message).toMatch(/no result to phone through yet/);
     expect(
-      (await post('critical-calls', 'ORD-NONE', SUGAR, { calledName: 'X', readBack: true })).statusCode,
+      (
+        await post('critical-calls', 'ORD-NONE', SUGAR, {
+          calledName: 'X',
+          readBack: true,
+          resultRevision: 0,
+        })
+      ).statusCode,
     ).toBe(404);
     await put('report-entry', orderId, SUGAR, entry('95'));
-    expect(
-      (await post('critical-calls', orderId, SUGAR, { calledName: ' ', readBack: true })).statusCode,
-    ).toBe(400);
-    expect(
-      (await post('critical-calls', orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true })).statusCode,
-    ).toBe(200);
+    expect((await callAbout(orderId, SUGAR, { calledName: ' ', readBack: true })).statusCode).toBe(400);
+    expect((await callAbout(orderId, SUGAR, { calledName: 'Dr. Iyer', readBack: true })).statusCode).toBe(
+      200,
+    );
   });
 });
 

@@ -20,6 +20,7 @@ import {
 } from '../replySchemas';
 import { recordCall } from '../../work/calls';
 import { correctResult } from '../../work/corrections';
+import { returnToVerification } from '../../work/returns';
 
 const text = Text(10000);
 
@@ -31,6 +32,7 @@ const CallBody = Closed({
   calledName: NonBlankText(200),
   readBack: Type.Boolean(),
   notes: Type.Optional(Text(2000)),
+  resultRevision: Type.Integer({ minimum: 0 }),
 });
 
 const AmendmentBody = Closed({
@@ -40,6 +42,8 @@ const AmendmentBody = Closed({
   reason: Text(2000),
   results: PanelResults,
 });
+
+const ReturnBody = Closed({ reason: Text(2000) });
 
 type RangesRoute = RowRoute & { Reply: Answer<typeof Ranges> };
 
@@ -109,6 +113,22 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
       return {
         success: true,
         message: 'Correction recorded: the test is back for verification',
+        data: worklistTestJson(done.order, done.test),
+      };
+    },
+  );
+
+  app.post<{ Params: TestParams; Body: Static<typeof ReturnBody>; Reply: Answer<typeof Corrected> }>(
+    '/api/admin/order-tests/:orderId/:testName/return-to-verification',
+    {
+      schema: { params: TestPath, body: ReturnBody, response: answers({ 200: Corrected }, 400, 404, 409) },
+    },
+    async (request) => {
+      const { orderId, testName } = request.params;
+      const done = await returnToVerification(ctx, orderId, testName, request.body.reason, request.staff!);
+      return {
+        success: true,
+        message: 'Sent back to verification',
         data: worklistTestJson(done.order, done.test),
       };
     },

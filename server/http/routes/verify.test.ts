@@ -150,6 +150,15 @@ describe('report numbers, verification codes and the report check', () => {
     for (const shown of ['Brevonix Diagnostics', reportNumber, 'A. V.', '1990', TEST, '97', 'mg/dL']) {
       expect(page.body).toContain(shown);
     }
+    // What the report was released with: the range and flag, the authoriser, the collection and the comments.
+    const issued = await testReport(orderId);
+    const authoriser = [issued.verifiedBy.name, issued.verifiedBy.qualification].filter(Boolean).join(', ');
+    expect(page.body).toContain(
+      `<td>${issued.referenceRange}</td><td>${issued.flag === 'normal' ? 'Normal' : 'High'}</td>`,
+    );
+    expect(page.body).toContain(`<dt>Authorised by</dt><dd>${authoriser}</dd>`);
+    expect(page.body).toMatch(/<dt>Collected<\/dt><dd>\d/);
+    expect(page.body).toContain('rechecked');
     for (const hidden of [ASHA.name, 'Asha', 'Verma', ASHA.phone, ADDRESS]) {
       expect(page.body).not.toContain(hidden);
     }
