@@ -82,7 +82,12 @@ export function planSplit(customers: CustomerRow[], orders: OrderRow[], evidence
     const key = `${customerId}\u0000${personNameKey(shown.name)}\u0000${shown.birthYear ?? ''}`;
     let person = people.get(key);
     if (!person) {
-      person = { customerId, name: shown.name.trim(), createdAt: order.created_at, orders: [] };
+      person = {
+        customerId,
+        name: shown.name.trim().replace(/\s+/g, ' '),
+        createdAt: order.created_at,
+        orders: [],
+      };
       people.set(key, person);
       plan.people.push(person);
       if (!plan.shared.includes(customerId)) plan.shared.push(customerId);
