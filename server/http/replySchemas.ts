@@ -159,3 +159,5 @@ export const PatientChangedReply = doneWith(PatientChanged);
 export const PossibleDuplicates = withData(Type.Array(PossibleDuplicate));
 export const PatientsOnPhone = withData(Type.Array(PatientRecord));
 export const CorrectionsNeeded = withData(Type.Array(ReportCorrectionNeeded));
+/** Who an ordered test is for, and whether "Mark as Collected" must ask their birth date first. */
+export const TestPatientReply = withData(Exact({ patient: PatientRecord, birthDateNeeded: Type.Boolean() }));

@@ -24,10 +24,11 @@ import {
 import { analytesOfTest } from '../store/ranges';
 import { type Assessment, assessResult, claimCriticalNotice, saveAssessment } from '../store/results';
 import type { StaffMember } from '../store/staff';
-import { REPORT_READY_STATUS, TEST_STATUS } from '../workflow';
+import { ORDERED_STATUS, REPORT_READY_STATUS, TEST_STATUS } from '../workflow';
 import { patientId as printedPatientId } from '../lists/orderReplies';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
+import { orderTest } from './results';
 
 /** "P-000042", as reports and labels print a patient's row. */
 const PATIENT_ID = /^P-(\d{1,15})$/;
@@ -286,6 +287,17 @@ export async function mergePatients(
 export const BIRTH_DATE_NEEDED = (testName: string) =>
   `The ranges of "${testName}" depend on age: give the patient's birth date or age before collecting`;
 
+/** Whether the test's ranges go by age while the patient's birth date is unknown. */
+export async function birthDateNeeded(db: Db, order: OrderRecord, test: OrderedTest): Promise<boolean> {
+  if (order.customer.dateOfBirth) return false;
+  const analytes = await analytesOfTest(db, test.testName);
+  return analytes.some((analyte) =>
+    analyte.ranges.some(
+      (band) => (typeof band.ageFrom === 'number' && band.ageFrom > 0) || typeof band.ageTo === 'number',
+    ),
+  );
+}
+
 /**
  * Refuses a collection whose test has age bands while the patient's birth date is unknown: the result could be
  * judged by no band, so the age is asked for while the patient is there.
@@ -295,12 +307,14 @@ export async function refuseCollectionWithoutAge(
   order: OrderRecord,
   test: OrderedTest,
 ): Promise<void> {
-  if (order.customer.dateOfBirth) return;
-  const analytes = await analytesOfTest(db, test.testName);
-  const byAge = analytes.some((analyte) =>
-    analyte.ranges.some(
-      (band) => (typeof band.ageFrom === 'number' && band.ageFrom > 0) || typeof band.ageTo === 'number',
-    ),
-  );
-  if (byAge) throw new WorkRefusal(409, BIRTH_DATE_NEEDED(test.testName));
+  if (await birthDateNeeded(db, order, test)) throw new WorkRefusal(409, BIRTH_DATE_NEEDED(test.testName));
+}
+
+/** Who an ordered test is for, and whether their birth date must be given before its sample is collected. */
+export async function patientOfTest(db: Db, orderId: string, testName: string) {
+  const { order, test } = await orderTest(db, orderId, testName);
+  return {
+    patient: (await findPatient(db, order.customer.id))!,
+    birthDateNeeded: test.status === ORDERED_STATUS && (await birthDateNeeded(db, order, test)),
+  };
 }

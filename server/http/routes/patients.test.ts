@@ -349,6 +349,15 @@ describe('a collection for a test whose ranges go by age', () => {
   it('is refused while the birth date is unknown, and goes through once it is given', async () => {
     const phone = '9100000030';
     const placed = await book({ name: 'Tara', phone, gender: 'Female' }, [CHILD_SUGAR, SUGAR]);
+    const asked = async (testName: string) =>
+      body(
+        await lab.app.inject({
+          url: `/api/admin/order-tests/${testPath(placed.orderId, testName)}/patient`,
+          headers: lab.auth,
+        }),
+      ).data;
+    expect(await asked(CHILD_SUGAR)).toMatchObject({ patient: { name: 'Tara' }, birthDateNeeded: true });
+    expect((await asked(SUGAR)).birthDateNeeded).toBe(false);
     const refused = await stage('sample-collection', placed.orderId, CHILD_SUGAR);
     expect([refused.statusCode, body(refused).message]).toEqual([
       409,
@@ -361,6 +370,25 @@ describe('a collection for a test whose ranges go by age', () => {
       reason: 'Given at collection',
     });
     expect(given.statusCode).toBe(200);
+    expect((await asked(CHILD_SUGAR)).birthDateNeeded).toBe(false);
     expect((await stage('sample-collection', placed.orderId, CHILD_SUGAR)).statusCode).toBe(200);
+  });
+});
+
+describe('the demo lab', () => {
+  it('has a mother and her son on one phone as two patients', async () => {
+    const demo = await startLab({ seed: 'demo' });
+    try {
+      const reply = await demo.app.inject({
+        url: '/api/admin/patients?phone=9811000006',
+        headers: demo.auth,
+      });
+      expect(body(reply).data).toEqual([
+        expect.objectContaining({ name: 'Ananya Reddy', gender: 'Female', possibleDuplicate: false }),
+        expect.objectContaining({ name: 'Ishaan Reddy', gender: 'Male', possibleDuplicate: false }),
+      ]);
+    } finally {
+      await demo.close();
+    }
   });
 });

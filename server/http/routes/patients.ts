@@ -12,7 +12,7 @@ import {
   possibleDuplicates,
   reportsNeedingCorrection,
 } from '../../store/patients';
-import { correctPatient, mergePatients, patientRow, type Rejudged } from '../../work/patients';
+import { correctPatient, mergePatients, patientOfTest, patientRow, type Rejudged } from '../../work/patients';
 import { HttpError } from '../refusal';
 import { Closed, NonBlankText, Text } from '../schemas';
 import {
@@ -23,6 +23,8 @@ import {
   PatientReply,
   PatientsOnPhone,
   PossibleDuplicates,
+  TestParams,
+  TestPatientReply,
 } from '../replySchemas';
 import type { PatientRecord } from '../../replies/patients';
 import type { ResultFlag } from '../../../rules/resultFlags';
@@ -133,6 +135,18 @@ export function patientRoutes(app: LabApp, ctx: ServerContext): void {
         ...flagsOf(review),
       })),
     }),
+  );
+
+  app.get<{ Params: Static<typeof TestParams>; Reply: Answer<typeof TestPatientReply> }>(
+    '/api/admin/order-tests/:orderId/:testName/patient',
+    { schema: { params: TestParams, response: answers({ 200: TestPatientReply }, 404) } },
+    async (request) => {
+      const found = await patientOfTest(ctx.db, request.params.orderId, request.params.testName);
+      return {
+        success: true,
+        data: { patient: patientRecord(found.patient, ctx.now()), birthDateNeeded: found.birthDateNeeded },
+      };
+    },
   );
 
   app.get<{ Params: PatientPath; Reply: Answer<typeof PatientReply> }>(
