@@ -728,6 +728,14 @@ export const MIGRATIONS: readonly {
         range_after TEXT
       );
       CREATE INDEX report_reviews_by_test ON report_reviews (order_test_id, at);
+      -- An order written without its patient (by a program from before patients) is the phone's first one's.
+      CREATE TRIGGER orders_insert_finds_patient AFTER INSERT ON orders WHEN NEW.patient_id IS NULL BEGIN
+        INSERT INTO patients (customer_id, name, date_of_birth, gender, created_at)
+          SELECT id, name, date_of_birth, gender, NEW.created_at FROM customers WHERE id = NEW.customer_id
+            AND NOT EXISTS (SELECT 1 FROM patients WHERE customer_id = NEW.customer_id AND merged_into IS NULL);
+        UPDATE orders SET patient_id = (SELECT MIN(id) FROM patients
+          WHERE customer_id = NEW.customer_id AND merged_into IS NULL) WHERE id = NEW.id;
+      END;
       CREATE TRIGGER patients_insert_bumps_lists AFTER INSERT ON patients
         BEGIN UPDATE list_version SET version = version + 1; END;
       CREATE TRIGGER patients_update_bumps_lists AFTER UPDATE ON patients

@@ -2,7 +2,6 @@ import { ORDERED_STATUS, TEST_STATUS, type TestProgress, type TestStatus } from 
 import { type RawBuilder, sql } from 'kysely';
 
 import type { Db } from './connection';
-import { firstPatientOf } from './patients';
 import { toPaise, toRupees } from './money';
 import { type Actor, recordSteps } from './history';
 import type { Assessment } from './results';
@@ -263,19 +262,13 @@ export type InitialProgress = Partial<TestProgress> & {
 /** Stores an order with its tests, each waiting for its sample unless the caller says otherwise (seeding). */
 export async function insertOrder(
   db: Db,
-  /** Who the order is for; a customer's row alone books for the phone's first patient (as before patients). */
-  booking: number | { customerId: number; patientId: number; booked: CustomerInput | null },
+  /** Who the order is for; a customer's row alone books for the phone's first patient (see the orders trigger). */
+  booking: number | { customerId: number; patientId: number; booked: CustomerInput },
   order: OrderInput,
   initial: (test: OrderedTestInput, index: number) => InitialProgress,
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    if (typeof booking === 'number') {
-      booking = {
-        customerId: booking,
-        patientId: await firstPatientOf(tx, booking, order.createdAt),
-        booked: null,
-      };
-    }
+    const booked = typeof booking === 'number' ? undefined : booking;
     // Summed in paise: whole numbers add up exactly.
     const amount = order.tests.reduce((sum, test) => sum + toPaise(test.price), 0);
     const { id: rowId } = await tx.kysely
@@ -283,11 +276,11 @@ export async function insertOrder(
       .values({
         order_id: order.orderId,
         payment_id: order.paymentId,
-        customer_id: booking.customerId,
-        patient_id: booking.patientId,
-        booked_name: booking.booked?.name ?? null,
-        booked_date_of_birth: booking.booked?.dateOfBirth ?? null,
-        booked_gender: booking.booked?.gender ?? null,
+        customer_id: booked?.customerId ?? (booking as number),
+        patient_id: booked?.patientId ?? null,
+        booked_name: booked?.booked.name ?? null,
+        booked_date_of_birth: booked?.booked.dateOfBirth ?? null,
+        booked_gender: booked?.booked.gender ?? null,
         amount_paise: amount,
         created_at: order.createdAt,
       })

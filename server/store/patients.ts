@@ -77,24 +77,6 @@ export async function patientsOfCustomer(db: Db, customerId: number): Promise<Pa
   return rows.map(toPatient);
 }
 
-/** The phone's first patient, made from the customer's own row when it has none yet. */
-export async function firstPatientOf(db: Db, customerId: number, at: string): Promise<number> {
-  const [first] = await patientsOfCustomer(db, customerId);
-  if (first) return first.id;
-  const customer = await db.kysely
-    .selectFrom('customers')
-    .select(['name', 'date_of_birth', 'gender'])
-    .where('id', '=', customerId)
-    .executeTakeFirstOrThrow();
-  return insertPatient(
-    db,
-    customerId,
-    { name: customer.name, dateOfBirth: customer.date_of_birth, gender: customer.gender },
-    false,
-    at,
-  );
-}
-
 export async function insertPatient(
   db: Db,
   customerId: number,
@@ -271,6 +253,11 @@ export async function recordReportReview(
       range_after: review.rangeAfter,
     })
     .execute();
+}
+
+/** Drops the notes that the test's released report needs a correction: it reads right for its patient again. */
+export async function settleReportReviews(db: Db, testId: number): Promise<void> {
+  await db.kysely.deleteFrom('report_reviews').where('order_test_id', '=', testId).execute();
 }
 
 /**

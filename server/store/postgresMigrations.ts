@@ -513,6 +513,21 @@ const PATIENTS_14 = `
     range_after TEXT COLLATE "C"
   );
   CREATE INDEX report_reviews_by_test ON report_reviews (order_test_id, at);
+  -- An order written without its patient (by a program from before patients) is the phone's first one's.
+  CREATE FUNCTION orders_find_patient() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.patient_id IS NULL THEN
+      SELECT MIN(id) INTO NEW.patient_id FROM patients
+        WHERE customer_id = NEW.customer_id AND merged_into IS NULL;
+      IF NEW.patient_id IS NULL THEN
+        INSERT INTO patients (customer_id, name, date_of_birth, gender, created_at)
+          SELECT id, name, date_of_birth, gender, NEW.created_at FROM customers WHERE id = NEW.customer_id
+          RETURNING id INTO NEW.patient_id;
+      END IF;
+    END IF;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER orders_find_patient BEFORE INSERT ON orders FOR EACH ROW EXECUTE FUNCTION orders_find_patient();
   ${BUMPS('patients', 'list_version', 'patients_bump_lists', 'INSERT OR UPDATE')}
   CREATE FUNCTION patients_log_lists() RETURNS TRIGGER LANGUAGE plpgsql AS $$
   DECLARE changed JSONB;

@@ -20,6 +20,7 @@ import {
   recordPatientChange,
   recordReportReview,
   saveIdentity,
+  settleReportReviews,
 } from '../store/patients';
 import { analytesOfTest } from '../store/ranges';
 import { type Assessment, assessResult, claimCriticalNotice, saveAssessment } from '../store/results';
@@ -149,8 +150,13 @@ async function rejudgeTest(
   }
   const flagChanged = judged.flag !== test.flag;
   const rangeChanged = bandsOf(judged.assessment) !== bandsOf(test.assessment);
-  if (!flagChanged && !rangeChanged) return;
-  if (test.status === REPORT_READY_STATUS) {
+  const released = test.status === REPORT_READY_STATUS;
+  if (!flagChanged && !rangeChanged) {
+    // Back to what the report printed (a correction undone): it needs no correction any more.
+    if (released) await settleReportReviews(tx, test.id);
+    return;
+  }
+  if (released) {
     await recordReportReview(tx, {
       testId: test.id,
       changeId: change.changeId,

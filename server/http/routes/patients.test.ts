@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { placeOrder } from '../../work/placeOrder';
 import { body, startLab, type TestLab } from '../../testing/harness';
 import { LIST_PATHS } from '../../testing/stageTable';
@@ -293,6 +295,29 @@ describe('a correction of a patient', () => {
     expect(sugar.data.tests[0]).toMatchObject({ status: 'Test report being verified', flag: 'normal' });
   });
 
+  it('undone, leaves no released report waiting for a correction', async () => {
+    const phone = '9100000011';
+    const placed = await book({ name: 'Lata Iyer', phone, dateOfBirth: '1975-05-05', gender: 'Female' }, [
+      HB,
+    ]);
+    await takeTo(placed.orderId, HB, '12.5', 'g/dL', 'report-preparation');
+    const id = printed(placed.patientId);
+    const needed = async () =>
+      body(
+        await lab.app.inject({ url: '/api/admin/report-corrections-needed', headers: lab.auth }),
+      ).data.filter((entry: { patientId: string }) => entry.patientId === id);
+    later();
+    expect(
+      body(await correct(id, { gender: 'Male', reason: 'Typed as female' })).data.correctionNeeded,
+    ).toHaveLength(1);
+    expect(await needed()).toHaveLength(1);
+    later();
+    expect(
+      body(await correct(id, { gender: 'Female', reason: 'She is, after all' })).data.correctionNeeded,
+    ).toEqual([]);
+    expect(await needed()).toEqual([]);
+  });
+
   it('of a patient nobody has is 404', async () => {
     expect((await correct('P-999999', { name: 'X', reason: 'no such one' })).statusCode).toBe(404);
     expect((await patient('41')).statusCode).toBe(404);
@@ -372,6 +397,23 @@ describe('a collection for a test whose ranges go by age', () => {
     expect(given.statusCode).toBe(200);
     expect((await asked(CHILD_SUGAR)).birthDateNeeded).toBe(false);
     expect((await stage('sample-collection', placed.orderId, CHILD_SUGAR)).statusCode).toBe(200);
+  });
+});
+
+describe('an order written straight into the database without its patient', () => {
+  it('is the phone’s first patient’s', async () => {
+    const placed = await book({ name: 'Gita Rao', phone: '9100000040', dateOfBirth: '1960-01-01' }, [SUGAR]);
+    await book({ name: 'Baby Rao', phone: '9100000040' }, [SUGAR]);
+    const db = lab.app.lab.db;
+    const customer = await db.row<{ customer_id: number }>(
+      sql`SELECT customer_id FROM orders WHERE order_id = ${placed.orderId}`,
+    );
+    await db.run(sql`INSERT INTO orders (order_id, customer_id, created_at, amount_paise)
+      VALUES ('ORD-DIRECT-P', ${customer!.customer_id}, ${clock.toISOString()}, 100)`);
+    const order = body(
+      await lab.app.inject({ url: '/api/admin/orders/ORD-DIRECT-P', headers: lab.auth }),
+    ).data;
+    expect(order.customer).toMatchObject({ name: 'Gita Rao', patientId: printed(placed.patientId) });
   });
 });
 
