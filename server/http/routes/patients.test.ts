@@ -22,7 +22,9 @@ const HB_RANGES = [
     ],
   },
 ];
-const SUGAR_RANGES = [{ name: SUGAR, unit: 'mg/dL', ranges: [{ sex: 'any', low: 70, high: 99 }] }];
+const SUGAR_RANGES = [
+  { name: SUGAR, unit: 'mg/dL', deltaPercent: 20, ranges: [{ sex: 'any', low: 70, high: 99 }] },
+];
 // By age: what a newborn's ranges are is not an adult's.
 const CHILD_RANGES = [
   {
@@ -152,6 +154,22 @@ describe('a second person on one phone', () => {
       await lab.app.inject({ url: `/api/admin/patients?phone=${phone}`, headers: lab.auth }),
     );
     expect(onPhone.data.map((entry: { name: string }) => entry.name)).toEqual(['Asha Verma', 'Baby Verma']);
+  });
+
+  it('has the delta checked against their own earlier result, never another person’s on the phone', async () => {
+    const phone = '9100000002';
+    const enter = async (customer: Person, value: string) => {
+      const placed = await book(customer, [SUGAR]);
+      await takeTo(placed.orderId, SUGAR, value, 'mg/dL', 'sample-collection');
+      later();
+      return body(await stage('report-entry', placed.orderId, SUGAR, result(value, 'mg/dL'))).data;
+    };
+    const father = { name: 'Dev Shah', phone, dateOfBirth: '1960-01-01', gender: 'Male' };
+    await enter(father, '90');
+    const son = await enter({ name: 'Neel Shah', phone, dateOfBirth: '1995-01-01', gender: 'Male' }, '150');
+    expect(son).not.toHaveProperty('delta');
+    const again = await enter(father, '150');
+    expect(again.delta).toMatchObject({ previousValue: '90' });
   });
 
   it.each([
