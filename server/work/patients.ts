@@ -23,7 +23,13 @@ import {
   settleReportReviews,
 } from '../store/patients';
 import { analytesOfTest } from '../store/ranges';
-import { type Assessment, assessResult, claimCriticalNotice, saveAssessment } from '../store/results';
+import {
+  type Assessment,
+  assessResult,
+  claimCriticalNotice,
+  ResultRefusal,
+  saveAssessment,
+} from '../store/results';
 import type { StaffMember } from '../store/staff';
 import { ORDERED_STATUS, REPORT_READY_STATUS, TEST_STATUS } from '../workflow';
 import { patientId as printedPatientId } from '../lists/orderReplies';
@@ -144,7 +150,8 @@ async function rejudgeTest(
   let judged;
   try {
     judged = await assessResult(tx, order, test, test.value, test.unit, undefined, change.now);
-  } catch {
+  } catch (error) {
+    if (!(error instanceof ResultRefusal)) throw error;
     // A stored result the rules cannot judge again is for a person to look at, not to pass as it was.
     judged = { assessment: test.assessment, flag: null };
   }
