@@ -1,4 +1,5 @@
 import { type KnownPerson, matchPerson } from '../../rules/patientMatch';
+import type { RangeBand } from '../../rules/resultFlags';
 import type { Db } from '../store/connection';
 import { recordStep } from '../store/history';
 import {
@@ -300,15 +301,21 @@ export async function mergePatients(
 export const BIRTH_DATE_NEEDED = (testName: string) =>
   `The ranges of "${testName}" depend on age: give the patient's birth date or age before collecting`;
 
+/** Older than anyone: a band up to this age or beyond (0 to 150, say) is for every age. */
+const EVERY_AGE = 120;
+
+/** Whether a band is for some ages only: from an age above 0, or up to one that people reach. */
+function forSomeAges(band: RangeBand): boolean {
+  const from = typeof band.ageFrom === 'number' && band.ageFrom > 0;
+  const to = typeof band.ageTo === 'number' && band.ageTo < EVERY_AGE;
+  return from || to;
+}
+
 /** Whether the test's ranges go by age while the patient's birth date is unknown. */
 export async function birthDateNeeded(db: Db, order: OrderRecord, test: OrderedTest): Promise<boolean> {
   if (order.customer.dateOfBirth) return false;
   const analytes = await analytesOfTest(db, test.testName);
-  return analytes.some((analyte) =>
-    analyte.ranges.some(
-      (band) => (typeof band.ageFrom === 'number' && band.ageFrom > 0) || typeof band.ageTo === 'number',
-    ),
-  );
+  return analytes.some((analyte) => analyte.ranges.some(forSomeAges));
 }
 
 /**

@@ -22,8 +22,14 @@ const HB_RANGES = [
     ],
   },
 ];
+// One band for every age, its bounds written out: no birth date is needed to judge it.
 const SUGAR_RANGES = [
-  { name: SUGAR, unit: 'mg/dL', deltaPercent: 20, ranges: [{ sex: 'any', low: 70, high: 99 }] },
+  {
+    name: SUGAR,
+    unit: 'mg/dL',
+    deltaPercent: 20,
+    ranges: [{ sex: 'any', ageFrom: 0, ageTo: 150, low: 70, high: 99 }],
+  },
 ];
 // By age: what a newborn's ranges are is not an adult's.
 const CHILD_RANGES = [
