@@ -261,3 +261,55 @@ describe('AdminDashboard', () => {
     expect(screen.getByTestId('total-revenue')).not.toHaveTextContent('—');
   });
 });
+
+describe('the notice of reports that need a correction', () => {
+  const NEEDED = 'GET /api/admin/report-corrections-needed';
+  const listed = (entries: object[]): FakeOutcome => ({ body: { success: true, data: entries } });
+
+  it('lists each released report a patient correction would change, and opens its order', async () => {
+    server.on(
+      NEEDED,
+      listed([
+        {
+          orderId: 'ORD-OLD',
+          testName: 'CBC',
+          patientId: 'P-000041',
+          flagBefore: 'normal',
+          flagAfter: 'low',
+        },
+        { orderId: '', testName: 'No order' },
+      ]),
+    );
+    await openDashboard();
+    const notice = within(screen.getByTestId('correction-needed'));
+    expect(notice.getByText('Correction needed')).toBeTruthy();
+    fireEvent.press(notice.getByText('CBC · Order ORD-OLD · P-000041'));
+    expect(mockPush).toHaveBeenCalledWith(expect.objectContaining({ params: { orderId: 'ORD-OLD' } }));
+    expect(notice.queryByText(/No order/)).toBeNull();
+  });
+
+  it('reads the list again when the orders change, and shows nothing once none waits', async () => {
+    let entries = [{ orderId: 'ORD-OLD', testName: 'CBC', patientId: 'P-000041' }];
+    server.on(NEEDED, () => listed(entries));
+    await openDashboard();
+    expect(screen.getByTestId('correction-needed')).toBeTruthy();
+    entries = [];
+    answer = {
+      body: { success: true, orders: [...ORDERS, { orderId: 'ORD-LATE', createdAt: '2025-01-01' }] },
+    };
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(screen.queryByTestId('correction-needed')).toBeNull();
+  });
+
+  it.each<[string, FakeOutcome]>([
+    ['a server without the list', { status: 404, body: { success: false, message: 'Not found' } }],
+    ['a server out of reach', 'unreachable'],
+  ])('shows nothing for %s', async (_, outcome) => {
+    server.on(NEEDED, outcome);
+    await openDashboard();
+    expect(screen.queryByTestId('correction-needed')).toBeNull();
+    expect(cardIds()).toContain('ORD-OLD');
+  });
+});

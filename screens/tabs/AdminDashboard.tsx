@@ -9,6 +9,7 @@ import { ConnectionNotice } from '@/shell/ConnectionNotice';
 import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
+import { CorrectionNotice } from './CorrectionNotice';
 import { CriticalNotice } from './CriticalNotice';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
@@ -21,6 +22,7 @@ import { StatusFilter } from './StatusFilter';
 import { TotalCard } from './TotalCard';
 import { useEntryKeys } from './useEntryKeys';
 import { useMinuteClock } from './useMinuteClock';
+import { useCorrectionsNeeded } from './useCorrectionsNeeded';
 import { useOrdersFeed } from './useOrdersFeed';
 import { useScan } from './useScan';
 
@@ -38,6 +40,7 @@ export default function AdminDashboard() {
     refresh,
     connection,
   } = useOrdersFeed();
+  const correctionsNeeded = useCorrectionsNeeded(orders);
   const [searchQuery, setSearchQuery] = useState('');
   const [selectedStatus, setSelectedStatus] = useState<string>('All');
   const [sortNewestFirst, setSortNewestFirst] = useState(true);
@@ -133,6 +136,10 @@ export default function AdminDashboard() {
         />
       </View>
       <CriticalNotice count={criticalAwaitingCall} onOpen={() => router.navigate('/(tabs)/verification')} />
+      <CorrectionNotice
+        reports={correctionsNeeded}
+        onOpen={(orderId) => router.push(orderDetailsRoute(orderId))}
+      />
 
       <OrderSearch query={searchQuery} onChange={setSearchQuery} />
       <View style={styles.scan}>

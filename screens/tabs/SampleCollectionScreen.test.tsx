@@ -150,3 +150,84 @@ describe('handleSampleCollected', () => {
     expect(server.seen(LIST)).toHaveLength(1);
   });
 });
+
+describe('a collection that waits for the birth date', () => {
+  const MARK = 'PUT /api/admin/sample-collection-orders/ORD1/Blood%20Sugar%20(Fasting)';
+  const CHECK = 'GET /api/admin/order-tests/ORD1/Blood%20Sugar%20(Fasting)/patient';
+  const CORRECT = 'PUT /api/admin/patients/P-000041';
+  const REFUSAL = 'The ranges depend on age: give the birth date or age before collecting';
+  const REFUSED: FakeOutcome = {
+    status: 409,
+    body: { success: false, message: REFUSAL },
+  };
+  const NEEDED: FakeOutcome = {
+    body: {
+      success: true,
+      data: { patient: { patientId: 'P-000041', name: 'Priya Nair' }, birthDateNeeded: true },
+    },
+  };
+
+  async function refusedOnce() {
+    const server = await openWith([order]);
+    let marks = 0;
+    server.on(MARK, () => (++marks === 1 ? REFUSED : { body: { success: true } }));
+    server.on(CHECK, NEEDED);
+    await act(async () => fireEvent.press(markButtons()[0]));
+    return server;
+  }
+
+  it('asks for it, saves it to the patient with the reason, then collects', async () => {
+    const server = await refusedOnce();
+    expect(shownAlerts()).toEqual([]);
+    expect(
+      screen.getByText(/Ask Priya Nair \(P-000041\) for the birth date or the age in years/),
+    ).toBeTruthy();
+    server.on(CORRECT, { body: { success: true, message: 'Patient corrected' } });
+    fireEvent.changeText(screen.getByLabelText('Birth date or age'), '1995-09-30');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save and collect' })));
+    expect(server.seen(CORRECT).map((entry) => entry.body)).toEqual([
+      { dateOfBirth: '1995-09-30', reason: 'Given at collection' },
+    ]);
+    expect(server.seen(MARK)).toHaveLength(2);
+    expect(shownAlerts()).toEqual([
+      { title: 'Success', message: 'Test marked as Sample Collected', buttons: expect.any(Array) },
+    ]);
+    expect(screen.queryByText('Birth date needed')).toBeNull();
+  });
+
+  it.each<[string, string, FakeOutcome | undefined, string]>([
+    [
+      'an answer that is no date or age',
+      'soon',
+      undefined,
+      'Type the birth date as YYYY-MM-DD, or the age in years',
+    ],
+    [
+      'a correction the server refuses',
+      '40',
+      { status: 400, body: { success: false, message: 'dateOfBirth must not be in the future' } },
+      'dateOfBirth must not be in the future',
+    ],
+    ['a server out of reach', '40', 'unreachable', 'Failed to save the birth date'],
+  ])('shows %s in the dialog and collects nothing', async (_, typed, outcome, message) => {
+    const server = await refusedOnce();
+    if (outcome) server.on(CORRECT, outcome);
+    fireEvent.changeText(screen.getByLabelText('Birth date or age'), typed);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save and collect' })));
+    expect(screen.getByTestId('birth-date-error').props.children).toBe(message);
+    expect(server.seen(CORRECT)).toHaveLength(outcome ? 1 : 0);
+    expect(server.seen(MARK)).toHaveLength(1);
+    expect(shownAlerts()).toEqual([]);
+  });
+
+  it('shows the refusal as before when the birth date is not what the collection waits for', async () => {
+    const server = await openWith([order]);
+    server.on(MARK, REFUSED);
+    server.on(CHECK, {
+      body: { success: true, data: { patient: { patientId: 'P-1' }, birthDateNeeded: false } },
+    });
+    await act(async () => fireEvent.press(markButtons()[0]));
+    expect(shownAlerts()).toEqual([{ title: 'Error', message: REFUSAL }]);
+    expect(screen.queryByText('Birth date needed')).toBeNull();
+  });
+});

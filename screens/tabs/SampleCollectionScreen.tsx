@@ -4,6 +4,7 @@ import { type FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
+import { BirthDateDialog } from './BirthDateDialog';
 import { earliestDue, overdueFirst } from './dueOrder';
 import { DueText } from './DueText';
 import { ScannedMark } from './ScannedMark';
@@ -98,7 +99,8 @@ const CollectionCard = memo(function CollectionCard({
 });
 
 export default function SampleCollectionScreen() {
-  const { orders, loading, refreshing, refresh, connection, handleSampleCollected } = useSampleCollection();
+  const { orders, loading, refreshing, refresh, connection, handleSampleCollected, birthDate } =
+    useSampleCollection();
   const now = useMinuteClock();
   const [lateFirst, setLateFirst] = useState(false);
   const shown = useMemo(
@@ -131,21 +133,24 @@ export default function SampleCollectionScreen() {
   if (loading) return <ListSpinner />;
 
   return (
-    <WorklistList
-      title="Sample Collection"
-      emptyText="No pending sample collections."
-      data={shown}
-      keyExtractor={orderKey}
-      renderItem={renderOrder}
-      refreshing={refreshing}
-      refresh={refresh}
-      connection={connection}
-      listRef={listRef}
-      onScrollToIndexFailed={scan.onScrollToIndexFailed}
-      tools={
-        <WorklistTools onScan={scan.handleScan} overdueFirst={lateFirst} onOverdueFirst={setLateFirst} />
-      }
-    />
+    <>
+      <WorklistList
+        title="Sample Collection"
+        emptyText="No pending sample collections."
+        data={shown}
+        keyExtractor={orderKey}
+        renderItem={renderOrder}
+        refreshing={refreshing}
+        refresh={refresh}
+        connection={connection}
+        listRef={listRef}
+        onScrollToIndexFailed={scan.onScrollToIndexFailed}
+        tools={
+          <WorklistTools onScan={scan.handleScan} overdueFirst={lateFirst} onOverdueFirst={setLateFirst} />
+        }
+      />
+      <BirthDateDialog ask={birthDate} />
+    </>
   );
 }
 

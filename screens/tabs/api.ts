@@ -114,6 +114,27 @@ export function recordCriticalCall(
   });
 }
 
+/** Who an ordered test is for, and whether their birth date must be given before its sample is collected. */
+export function requestTestPatient(
+  orderId: string | undefined,
+  testName: string | undefined,
+): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'patient']);
+}
+
+/** Corrects who a patient is (a birth date given at collection), with the reason their record keeps. */
+export function correctPatient(
+  patientId: string,
+  body: { dateOfBirth?: string; name?: string; gender?: string; reason: string },
+): Promise<Reply> {
+  return send('PUT', ['api', 'admin', 'patients', patientId], { json: body });
+}
+
+/** Released reports that a correction of their patient would change, for the dashboard's notice. */
+export function requestCorrectionsNeeded(): Promise<Reply> {
+  return send('GET', ['api', 'admin', 'report-corrections-needed']);
+}
+
 /** A released result corrected: it goes back to verification, and its next report says what it replaces. */
 export function correctResult(
   orderId: string | undefined,

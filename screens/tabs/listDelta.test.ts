@@ -113,3 +113,35 @@ describe('mergeDelta', () => {
     expect(mergeDelta(held, records, removed, sameContent)).toBeNull();
   });
 });
+
+describe('mergeDelta over many merges', () => {
+  it('keeps finding every record as records come and go, long after positions first moved', () => {
+    let held: IdentifiedList<Entry> = listOf(...Array.from({ length: 40 }, (_, i) => `R${i}`));
+    const expected = [...held.ids] as string[];
+    const original = new Map(held.items.map((item) => [item.id, item]));
+    for (let step = 0; step < 700; step++) {
+      const at = (step * 7) % expected.length;
+      let records: DeltaRecord<Entry>[];
+      let removed: string[] = [];
+      if (step % 2 === 0) {
+        const id = `N${step}`;
+        records = [record(id, at === 0 ? null : expected[at - 1])];
+        expected.splice(at, 0, id);
+      } else {
+        // The one added before is dropped, and a record further on changes in its place.
+        removed = [`N${step - 1}`];
+        expected.splice(expected.indexOf(`N${step - 1}`), 1);
+        const changed = (step * 13) % expected.length;
+        records = [record(expected[changed], changed === 0 ? null : expected[changed - 1], step)];
+        original.delete(expected[changed]);
+      }
+      const merged = mergeDelta(held, records, removed, sameContent);
+      expect(merged).not.toBeNull();
+      held = merged!;
+      expect(held.ids).toEqual(expected);
+    }
+    held.items.forEach((item) => {
+      if (original.has(item.id)) expect(item).toBe(original.get(item.id));
+    });
+  });
+});

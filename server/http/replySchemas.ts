@@ -18,6 +18,13 @@ import {
   WorklistTest,
 } from '../replies/orders';
 import { AnalyteRanges } from '../replies/results';
+import {
+  PatientChanged,
+  PatientDetails,
+  PatientRecord,
+  PossibleDuplicate,
+  ReportCorrectionNeeded,
+} from '../replies/patients';
 
 /** The replies of the routes, by status: what the serializer writes and the published document states. */
 
@@ -151,3 +158,11 @@ export const HomeUtilsSaved = doneWith(HomeUtils);
 
 /** The check of a printed report is a page for people, not JSON. */
 export const CheckPage = { content: { 'text/html': { schema: Type.String() } } };
+
+export const PatientReply = withData(PatientDetails);
+export const PatientChangedReply = doneWith(PatientChanged);
+export const PossibleDuplicates = withData(Type.Array(PossibleDuplicate));
+export const PatientsOnPhone = withData(Type.Array(PatientRecord));
+export const CorrectionsNeeded = withData(Type.Array(ReportCorrectionNeeded));
+/** Who an ordered test is for, and whether "Mark as Collected" must ask their birth date first. */
+export const TestPatientReply = withData(Exact({ patient: PatientRecord, birthDateNeeded: Type.Boolean() }));

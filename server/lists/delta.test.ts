@@ -228,8 +228,14 @@ describe('the deltas of each list', () => {
     const now = await full(list.url);
     expect(held).toEqual(now.tests);
 
-    // The customer's name shows on the record: the record is sent again, in place.
-    await saveCustomer(db(), { name: 'Renamed Patient', phone: `95551${String(phones).padStart(5, '0')}` });
+    // The patient's name shows on the record: a correction sends the record again, in place.
+    const corrected = await lab.app.inject({
+      method: 'PUT',
+      url: `/api/admin/patients/P-${String(placed.patientId).padStart(6, '0')}`,
+      headers: lab.auth,
+      payload: { name: 'Renamed Patient', reason: 'Name misspelt at booking' },
+    });
+    expect(corrected.statusCode).toBe(200);
     const renamed = body(await since(list.url, now.version));
     expect(renamed.tests).toEqual([expect.objectContaining({ _id: testId, userName: 'Renamed Patient' })]);
     const after = await full(list.url);

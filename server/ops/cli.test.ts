@@ -277,7 +277,7 @@ describe('npm run lab', () => {
     expect([before.length, after.length]).toEqual([6, 6]);
     expect(after.filter((name) => before.includes(name))).toEqual([]);
     const orders = await withDb(async (db) => await listOrders(db));
-    expect(orders).toHaveLength(10);
+    expect(orders).toHaveLength(11);
     expect(orders.some((order) => order.customer.name === 'Asha Verma')).toBe(false);
     const count = (table: string) =>
       withDb(

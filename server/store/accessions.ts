@@ -152,17 +152,17 @@ export async function findSample(db: Db, accession: string): Promise<SampleRecor
   const row = await db.kysely
     .selectFrom('samples')
     .innerJoin('orders', 'orders.id', 'samples.order_id')
-    .innerJoin('customers', 'customers.id', 'orders.customer_id')
+    .innerJoin('patients', 'patients.id', 'orders.patient_id')
     .select([
       'samples.id',
       'samples.accession',
       'samples.container',
       'samples.collected_at',
       'orders.order_id',
-      'customers.id as customerId',
-      'customers.name',
-      'customers.date_of_birth',
-      'customers.gender',
+      'patients.id as customerId',
+      'patients.name',
+      'patients.date_of_birth',
+      'patients.gender',
     ])
     .where('samples.accession', '=', accession)
     .executeTakeFirst();

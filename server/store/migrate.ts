@@ -58,7 +58,10 @@ export async function migratePostgres(url: string, connectMs = 5000): Promise<vo
       0) as number;
     refuseNewer(current);
     const due = POSTGRES_MIGRATIONS.filter((step) => step.version > current);
-    for (const step of due) await client.query(step.sql);
+    for (const step of due) {
+      await client.query(step.sql);
+      await step.then?.(client);
+    }
     if (due.length > 0) {
       await client.query(
         `INSERT INTO schema_version (id, version) VALUES (1, $1)

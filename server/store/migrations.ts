@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { nameKey } from './nameKey';
+import { splitPatientsSqlite } from './patientSplit';
 
 /**
  * A trigger that logs the rows `changed` selects (list, order_id, test_id) under the next list version, and moves
@@ -707,5 +708,83 @@ export const MIGRATIONS: readonly {
         (SELECT result_changed_at FROM order_tests WHERE order_tests.id = critical_calls.order_test_id), '');
       ALTER TABLE test_steps ADD COLUMN reason TEXT;
     `,
+  },
+  {
+    // Patients are people: one phone may book for several (a mother for her child), each a patient of their own
+    // with the ID the reports print ("P-" and the row). The customer stays the phone's account with its
+    // addresses. Each existing customer becomes the patient of the same number; an order keeps the identity it
+    // was booked with. Orders whose released reports name another person are split off (patientSplit.ts).
+    version: 16,
+    sql: `
+      CREATE TABLE patients (
+        id INTEGER PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id),
+        name TEXT NOT NULL,
+        date_of_birth TEXT,
+        gender TEXT,
+        possible_duplicate INTEGER NOT NULL DEFAULT 0,
+        merged_into INTEGER REFERENCES patients(id),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX patients_by_customer ON patients (customer_id, id);
+      INSERT INTO patients (id, customer_id, name, date_of_birth, gender, created_at)
+        SELECT id, id, name, date_of_birth, gender,
+          COALESCE((SELECT MIN(created_at) FROM orders WHERE orders.customer_id = customers.id), '')
+        FROM customers;
+      ALTER TABLE orders ADD COLUMN patient_id INTEGER REFERENCES patients(id);
+      ALTER TABLE orders ADD COLUMN booked_name TEXT;
+      ALTER TABLE orders ADD COLUMN booked_date_of_birth TEXT;
+      ALTER TABLE orders ADD COLUMN booked_gender TEXT;
+      UPDATE orders SET patient_id = customer_id;
+      CREATE INDEX orders_by_patient ON orders (patient_id, created_at, id);
+      CREATE TABLE patient_changes (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES patients(id),
+        at TEXT NOT NULL,
+        action TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        previous TEXT NOT NULL,
+        next TEXT NOT NULL,
+        staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+        staff_name TEXT,
+        staff_phone TEXT
+      );
+      CREATE INDEX patient_changes_by_patient ON patient_changes (patient_id, id);
+      CREATE TABLE report_reviews (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL REFERENCES order_tests(id) ON DELETE CASCADE,
+        patient_change_id INTEGER NOT NULL REFERENCES patient_changes(id),
+        at TEXT NOT NULL,
+        flag_before TEXT,
+        flag_after TEXT,
+        range_before TEXT,
+        range_after TEXT
+      );
+      CREATE INDEX report_reviews_by_test ON report_reviews (order_test_id, at);
+      -- An order written without its patient (by a program from before patients) is the phone's first one's.
+      CREATE TRIGGER orders_insert_finds_patient AFTER INSERT ON orders WHEN NEW.patient_id IS NULL BEGIN
+        INSERT INTO patients (customer_id, name, date_of_birth, gender, created_at)
+          SELECT id, name, date_of_birth, gender, NEW.created_at FROM customers WHERE id = NEW.customer_id
+            AND NOT EXISTS (SELECT 1 FROM patients WHERE customer_id = NEW.customer_id AND merged_into IS NULL);
+        UPDATE orders SET patient_id = (SELECT MIN(id) FROM patients
+          WHERE customer_id = NEW.customer_id AND merged_into IS NULL) WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER patients_insert_bumps_lists AFTER INSERT ON patients
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      CREATE TRIGGER patients_update_bumps_lists AFTER UPDATE ON patients
+        BEGIN UPDATE list_version SET version = version + 1; END;
+      ${logTrigger(
+        'patients_update_logs_lists',
+        `AFTER UPDATE ON patients WHEN OLD.name IS DISTINCT FROM NEW.name
+          OR OLD.date_of_birth IS DISTINCT FROM NEW.date_of_birth OR OLD.gender IS DISTINCT FROM NEW.gender`,
+        `SELECT 'all-orders' AS list, orders.id AS order_id, NULL AS test_id FROM orders
+          WHERE orders.patient_id = NEW.id
+        UNION SELECT list_stages.list, orders.id, NULL FROM orders
+          JOIN order_tests ON order_tests.order_id = orders.id
+          JOIN list_stages ON list_stages.status = order_tests.status
+          WHERE orders.patient_id = NEW.id`,
+      )}
+    `,
+    then: splitPatientsSqlite,
   },
 ];

@@ -62,7 +62,7 @@ export interface OrderRecord {
   amount: number;
   createdAt: string;
   customer: {
-    /** The customer's row: a patient ID that stays when a name or phone number is corrected. */
+    /** The patient's row: the person the order is for, an ID that stays when their name is corrected. */
     id: number;
     name: string;
     phone: string;
@@ -104,6 +104,7 @@ interface OrderRow {
   amount_paise: number;
   created_at: string;
   customer_id: number;
+  patient_id: number;
   name: string;
   phone: string;
   date_of_birth: string | null;
@@ -125,9 +126,10 @@ const TEST_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, o
 const SUMMARY_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
   order_tests.price_paise, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag`;
 
+// Who the order is for is its patient; the phone is its customer's.
 const ORDER_COLUMNS = sql`orders.id, orders.order_id, orders.payment_id, orders.amount_paise, orders.created_at,
-  orders.customer_id, customers.name, customers.phone, customers.date_of_birth, customers.gender
-  FROM orders JOIN customers ON customers.id = orders.customer_id`;
+  orders.customer_id, orders.patient_id, patients.name, customers.phone, patients.date_of_birth, patients.gender
+  FROM orders JOIN customers ON customers.id = orders.customer_id JOIN patients ON patients.id = orders.patient_id`;
 
 type SummaryRow = Pick<
   TestRow,
@@ -182,7 +184,10 @@ const toTest = (row: TestRow): OrderedTest => ({
   resultRevision: Number(row.result_revision),
 });
 
-/** Finds the customer by phone number (creating or updating them) and adds any address not already known. */
+/**
+ * Finds the phone's customer account (creating it the first time) and adds any address not already known. The
+ * account is the phone's, not a person's: who the order is for is its patient, and nothing here rewrites one.
+ */
 export async function saveCustomer(db: Db, input: CustomerInput): Promise<number> {
   return db.transaction(async (tx) => {
     const existing = await tx.kysely
@@ -190,30 +195,20 @@ export async function saveCustomer(db: Db, input: CustomerInput): Promise<number
       .select('id')
       .where('phone', '=', input.phone)
       .executeTakeFirst();
-    let id: number;
-    if (existing) {
-      id = existing.id;
-      await tx.kysely
-        .updateTable('customers')
-        .set((eb) => ({
-          name: input.name,
-          date_of_birth: input.dateOfBirth ?? eb.ref('date_of_birth'),
-          gender: input.gender ?? eb.ref('gender'),
-        }))
-        .where('id', '=', id)
-        .execute();
-    } else {
-      ({ id } = await tx.kysely
-        .insertInto('customers')
-        .values({
-          name: input.name,
-          phone: input.phone,
-          date_of_birth: input.dateOfBirth ?? null,
-          gender: input.gender ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow());
-    }
+    const id =
+      existing?.id ??
+      (
+        await tx.kysely
+          .insertInto('customers')
+          .values({
+            name: input.name,
+            phone: input.phone,
+            date_of_birth: input.dateOfBirth ?? null,
+            gender: input.gender ?? null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     for (const entry of input.addresses ?? []) {
       const known = await tx.kysely
         .selectFrom('addresses')
@@ -244,6 +239,16 @@ export async function saveCustomer(db: Db, input: CustomerInput): Promise<number
   });
 }
 
+/** The customer account of a phone number, if it has booked. */
+export async function findCustomerByPhone(db: Db, phone: string): Promise<number | undefined> {
+  const row = await db.kysely
+    .selectFrom('customers')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row && Number(row.id);
+}
+
 export async function orderIdTaken(db: Db, orderId: string): Promise<boolean> {
   const row = await db.kysely
     .selectFrom('orders')
@@ -262,11 +267,13 @@ export type InitialProgress = Partial<TestProgress> & {
 /** Stores an order with its tests, each waiting for its sample unless the caller says otherwise (seeding). */
 export async function insertOrder(
   db: Db,
-  customerId: number,
+  /** Who the order is for; a customer's row alone books for the phone's first patient (see the orders trigger). */
+  booking: number | { customerId: number; patientId: number; booked: CustomerInput },
   order: OrderInput,
   initial: (test: OrderedTestInput, index: number) => InitialProgress,
 ): Promise<number> {
   return db.transaction(async (tx) => {
+    const booked = typeof booking === 'number' ? undefined : booking;
     // Summed in paise: whole numbers add up exactly.
     const amount = order.tests.reduce((sum, test) => sum + toPaise(test.price), 0);
     const { id: rowId } = await tx.kysely
@@ -274,7 +281,11 @@ export async function insertOrder(
       .values({
         order_id: order.orderId,
         payment_id: order.paymentId,
-        customer_id: customerId,
+        customer_id: booked?.customerId ?? (booking as number),
+        patient_id: booked?.patientId ?? null,
+        booked_name: booked?.booked.name ?? null,
+        booked_date_of_birth: booked?.booked.dateOfBirth ?? null,
+        booked_gender: booked?.booked.gender ?? null,
         amount_paise: amount,
         created_at: order.createdAt,
       })
@@ -481,7 +492,7 @@ function toOrderRecord(
     amount: toRupees(row.amount_paise),
     createdAt: row.created_at,
     customer: {
-      id: row.customer_id,
+      id: row.patient_id,
       name: row.name,
       phone: row.phone,
       dateOfBirth: row.date_of_birth,

@@ -64,15 +64,15 @@ interface EarlierResult {
   at: string;
 }
 
-/** The same customer's latest earlier result of the same test, if any has been entered. */
+/** The same patient's latest earlier result of the same test, if any has been entered. */
 async function earlierResult(db: Db, test: OrderedTest): Promise<EarlierResult | undefined> {
-  // The customer's earlier entered results, newest first; the test's name is compared by its key, in TypeScript,
+  // The patient's earlier entered results (not another person's on the same phone), newest first; the test's name is compared by its key, in TypeScript,
   // as the catalogue compares names.
   const rows = await db.rows<{ test_name: string; value: string; assessment: string | null; at: string }>(sql`
     SELECT earlier.test_name, earlier.value, earlier.assessment,
       COALESCE(earlier.sample_collected_at, before.created_at) AS at
     FROM orders AS this
-    JOIN orders AS before ON before.customer_id = this.customer_id
+    JOIN orders AS before ON before.patient_id = this.patient_id
       AND (before.created_at < this.created_at OR (before.created_at = this.created_at AND before.id < this.id))
     JOIN order_tests AS earlier ON earlier.order_id = before.id
     WHERE this.id = ${test.orderRowId} AND earlier.result_entered_at IS NOT NULL

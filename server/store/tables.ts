@@ -32,6 +32,42 @@ export interface CustomersTable {
   gender: string | null;
 }
 
+/** One person; a phone's customer may book for several. */
+export interface PatientsTable {
+  id: Generated<number>;
+  customer_id: number;
+  name: string;
+  date_of_birth: string | null;
+  gender: string | null;
+  possible_duplicate: Defaulted<number>;
+  merged_into: number | null;
+  created_at: string;
+}
+
+export interface PatientChangesTable {
+  id: Generated<number>;
+  patient_id: number;
+  at: string;
+  action: string;
+  reason: string;
+  previous: string;
+  next: string;
+  staff_id: number | null;
+  staff_name: string | null;
+  staff_phone: string | null;
+}
+
+export interface ReportReviewsTable {
+  id: Generated<number>;
+  order_test_id: number;
+  patient_change_id: number;
+  at: string;
+  flag_before: string | null;
+  flag_after: string | null;
+  range_before: string | null;
+  range_after: string | null;
+}
+
 export interface AddressesTable {
   id: Generated<number>;
   customer_id: number;
@@ -45,8 +81,12 @@ export interface OrdersTable {
   order_id: string;
   payment_id: string | null;
   customer_id: number;
+  patient_id: number | null;
   amount_paise: number;
   created_at: string;
+  booked_name: string | null;
+  booked_date_of_birth: string | null;
+  booked_gender: string | null;
 }
 
 export interface OrderTestsTable {
@@ -299,6 +339,9 @@ export interface Tables {
   staff: StaffTable;
   sessions: SessionsTable;
   customers: CustomersTable;
+  patients: PatientsTable;
+  patient_changes: PatientChangesTable;
+  report_reviews: ReportReviewsTable;
   addresses: AddressesTable;
   orders: OrdersTable;
   order_tests: OrderTestsTable;

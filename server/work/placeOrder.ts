@@ -13,6 +13,7 @@ import {
 } from '../store/orders';
 import { ORDERED_STATUS } from '../workflow';
 import { forgetNewOrderAnnouncement } from '../store/outbox';
+import { patientForBooking } from './patients';
 
 export class OrderError extends Error {}
 
@@ -42,7 +43,8 @@ export interface PlaceOrderInput {
 
 /**
  * Books an order as the customers' app would: the tests come from the catalogue at today's price, the amount
- * is their sum, and every test waits for its sample.
+ * is their sum, and every test waits for its sample. The order is for the phone's patient of that name and birth
+ * date, or for a new one: a booking for another person never rewrites who a patient is.
  */
 export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new Date()) {
   if (!input.customer.name.trim()) throw new OrderError('The customer needs a name');
@@ -69,17 +71,18 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new
   const createdAt = input.createdAt ?? now;
   return db.transaction(async (tx) => {
     const customerId = await saveCustomer(tx, { ...input.customer, phone: input.customer.phone.trim() });
+    const patientId = await patientForBooking(tx, customerId, input.customer, createdAt.toISOString());
     const orderId = await newOrderId(tx, createdAt);
     const paymentId = `pay_${randomBytes(7).toString('hex')}`;
     await insertOrder(
       tx,
-      customerId,
+      { customerId, patientId, booked: input.customer },
       { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
       (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
     );
     // Seeded orders (made with their progress) are no news to the staff phones.
     if (input.progress) await forgetNewOrderAnnouncement(tx, orderId);
     const amount = toRupees(tests.reduce((sum, test) => sum + toPaise(test.price), 0));
-    return { orderId, paymentId, amount, tests };
+    return { orderId, paymentId, amount, tests, patientId };
   });
 }

@@ -14,6 +14,7 @@ import {
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
 import { judgeResultSave, type ResultSave } from './results';
+import { refuseCollectionWithoutAge } from './patients';
 
 /** How far ahead of the server's clock a phone's clock may run. */
 const CLOCK_SLACK_MS = 5 * 60_000;
@@ -79,6 +80,7 @@ export async function updateStage<S extends Stage>(
   ) {
     throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE);
   }
+  if (stage === 'sample-collection') await refuseCollectionWithoutAge(lab.db, order!, test!);
   const result =
     stage === 'sample-collection'
       ? undefined

@@ -308,6 +308,14 @@ const DEMO_CUSTOMERS: CustomerInput[] = [
     gender: 'Male',
     addresses: [{ address: '17 Whitefield Main Road, Bengaluru 560066', landmark: '', isDefault: true }],
   },
+  // Ananya Reddy books for her son on her own phone: he is a patient of his own.
+  {
+    name: 'Ishaan Reddy',
+    phone: '9811000006',
+    dateOfBirth: '2021-05-10',
+    gender: 'Male',
+    addresses: [{ address: '88 Jayanagar 4th Block, Bengaluru 560011', landmark: '', isDefault: true }],
+  },
 ];
 
 /** Who ordered what, how many hours ago, and the status each test has reached. */
@@ -363,6 +371,7 @@ const DEMO_ORDERS: { customer: number; hoursAgo: number; tests: [string, TestSta
       ['Prothrombin Time – INR', 'Waiting for Sample Collection'],
     ],
   },
+  { customer: 10, hoursAgo: 2, tests: [['Complete Blood Count (CBC)', 'Waiting for Sample Collection']] },
   {
     customer: 0,
     hoursAgo: 1,
