@@ -50,7 +50,16 @@ export interface ServerConfig {
    * a "same day" delivery. The server's own zone when absent.
    */
   labTimeZone?: string;
+  /** The language and region reports, labels and the check page write dates in (a BCP 47 tag, "en-IN"). */
+  labLocale: string;
+  /**
+   * The file of the highest report and accession numbers handed out, kept outside the database so a restore never
+   * hands them out again (store/numberMarks.ts). "lab-numbers.json" in the folder of `dbPath` when absent.
+   */
+  numbersFile?: string;
 }
+
+export const DEFAULT_LAB_LOCALE = 'en-IN';
 
 export const DEMO_ADMIN_PHONE = '9876543210';
 export const DEMO_ADMIN_PASSWORD = 'admin123';
@@ -148,6 +157,16 @@ function timeZoneSetting(value: string | undefined): string | undefined {
   }
 }
 
+function localeSetting(value: string | undefined): string {
+  const tag = value?.trim();
+  if (!tag) return DEFAULT_LAB_LOCALE;
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    throw new ConfigError(`LAB_LOCALE must be a language tag such as en-IN, not "${value}"`);
+  }
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -156,6 +175,12 @@ export function loadConfig(
   const password = env.LAB_ADMIN_PASSWORD;
   if (production && !password) {
     throw new ConfigError('LAB_ADMIN_PASSWORD must be set when NODE_ENV is production');
+  }
+  // The server's own zone is a guess at the lab's: every date a report prints, and each accession day, hang on it.
+  if (production && !env.LAB_TIME_ZONE?.trim()) {
+    throw new ConfigError(
+      "LAB_TIME_ZONE must be set when NODE_ENV is production: the lab's time zone, such as Asia/Kolkata",
+    );
   }
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -192,5 +217,7 @@ export function loadConfig(
     separateVerifier: flagSetting('LAB_SEPARATE_VERIFIER', env.LAB_SEPARATE_VERIFIER),
     pushUrl: pushUrlSetting(env.LAB_PUSH_URL),
     labTimeZone: timeZoneSetting(env.LAB_TIME_ZONE),
+    labLocale: localeSetting(env.LAB_LOCALE),
+    numbersFile: env.LAB_NUMBERS_FILE?.trim() ? path.resolve(cwd, env.LAB_NUMBERS_FILE.trim()) : undefined,
   };
 }

@@ -20,6 +20,7 @@ import { countStaff } from '../store/staff';
 import { namedPictures } from '../store/pictures';
 import { auditPictures } from '../store/pictureStore';
 import { numberCollectedSamples } from '../store/accessions';
+import { finishRestore } from '../ops/restoreNumbers';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import { fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
@@ -102,6 +103,8 @@ export async function buildServer(
     if (config.seed === 'demo') await seedDemoLab(db, ctx.pictures, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
   }
+  // A restore cut short before it moved the numbering on is finished before any number is handed out.
+  await finishRestore(db, config, ctx.now());
   // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
   // numbered) get their numbers before anyone can scan.
   await numberCollectedSamples(db, config.labTimeZone);

@@ -6,6 +6,7 @@ export type CheckOutcome =
   | { kind: 'being-corrected'; releasedAt: string }
   | { kind: 'replaced'; replacedAt: string }
   | { kind: 'no-match' }
+  | { kind: 'not-in-records' }
   | { kind: 'too-many'; minutes: number };
 
 export const OUTCOME_TITLES: Record<CheckOutcome['kind'], string> = {
@@ -13,6 +14,7 @@ export const OUTCOME_TITLES: Record<CheckOutcome['kind'], string> = {
   'being-corrected': 'This report is being corrected',
   replaced: 'This report has been replaced by a corrected version',
   'no-match': 'No report matches this code',
+  'not-in-records': 'Issued by the lab but not in its records; contact the lab',
   'too-many': 'Too many checks',
 };
 
@@ -110,6 +112,11 @@ function outcomeBody(outcome: CheckOutcome, labName: string, timeZone?: string):
         '<p>Check the report number and the code against the printed report (the code is in the address the QR ' +
         'code leads to), or ask the laboratory.</p>'
       );
+    case 'not-in-records':
+      return (
+        '<p>The laboratory issued this report number, but its records no longer hold the report. Contact the ' +
+        'laboratory before relying on this report.</p>'
+      );
     case 'too-many':
       return `<p>Too many checks that matched no report came from your network. Please try again in ${outcome.minutes} minute${outcome.minutes === 1 ? '' : 's'}.</p>`;
   }
@@ -147,7 +154,7 @@ export function verificationPage(outcome: CheckOutcome, labName: string, timeZon
   const tone =
     outcome.kind === 'genuine'
       ? 'genuine'
-      : outcome.kind === 'no-match' || outcome.kind === 'too-many'
+      : outcome.kind === 'no-match' || outcome.kind === 'too-many' || outcome.kind === 'not-in-records'
         ? 'refused'
         : 'warning';
   const lab = labName.trim() || 'Laboratory';

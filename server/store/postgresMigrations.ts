@@ -513,4 +513,19 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
     `,
   },
   { version: 13, sql: LIST_CHANGES_13 },
+  {
+    // The numbers a restore found handed out after its backup and missing from it, as on SQLite.
+    version: 14,
+    sql: `
+      CREATE TABLE number_gaps (
+        kind TEXT COLLATE "C" NOT NULL,
+        period TEXT COLLATE "C" NOT NULL,
+        prefix TEXT COLLATE "C" NOT NULL,
+        first BIGINT NOT NULL,
+        last BIGINT NOT NULL,
+        recorded_at TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (kind, period, prefix, first)
+      );
+    `,
+  },
 ];

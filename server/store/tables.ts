@@ -208,6 +208,17 @@ export interface SignInFailuresTable {
   at: number;
 }
 
+/** A run of numbers handed out after a backup and missing from it once restored (numbering.ts). */
+export interface NumberGapsTable {
+  kind: string;
+  period: string;
+  /** The report numbers' lab prefix; empty for accession numbers. */
+  prefix: string;
+  first: number;
+  last: number;
+  recorded_at: string;
+}
+
 export interface HealthProbeTable {
   id: number;
   at: string;
@@ -302,6 +313,7 @@ export interface Tables {
   report_versions: ReportVersionsTable;
   sign_in_failures: SignInFailuresTable;
   health_probe: HealthProbeTable;
+  number_gaps: NumberGapsTable;
   reference_ranges: ReferenceRangesTable;
   critical_calls: CriticalCallsTable;
   amendments: AmendmentsTable;

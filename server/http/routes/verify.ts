@@ -51,9 +51,9 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
           /^[1-9][0-9]{0,5}$/.test(version) ? Number(version) : undefined,
           single(request.query.c).slice(0, 100),
         );
-        if (outcome.kind === 'no-match') limiter.recordFailure(key, at);
+        if (outcome.kind === 'no-match' || outcome.kind === 'not-in-records') limiter.recordFailure(key, at);
       }
-      const status = { 'no-match': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
+      const status = { 'no-match': 404, 'not-in-records': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
       return reply
         .code(status)
         .type('text/html; charset=utf-8')
