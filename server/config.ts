@@ -61,6 +61,20 @@ export interface ServerConfig {
 
 export const DEFAULT_LAB_LOCALE = 'en-IN';
 
+/**
+ * The zone and language the lab's dates are written in: LAB_TIME_ZONE (the server's own zone when it is not set,
+ * which production refuses) and LAB_LOCALE. The app is told them, so a phone elsewhere writes the same dates.
+ */
+export function labClock(config: Pick<ServerConfig, 'labTimeZone' | 'labLocale'>): {
+  timeZone: string;
+  locale: string;
+} {
+  return {
+    timeZone: config.labTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: config.labLocale,
+  };
+}
+
 export const DEMO_ADMIN_PHONE = '9876543210';
 export const DEMO_ADMIN_PASSWORD = 'admin123';
 

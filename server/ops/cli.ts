@@ -99,7 +99,9 @@ async function main(argv: string[]): Promise<number> {
     if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
     const above = (values as { 'numbers-above'?: string })['numbers-above'];
     if (above !== undefined && !/^\d{1,9}$/.test(above))
-      throw new BackupError('--numbers-above must be a whole number, the highest number handed out elsewhere');
+      throw new BackupError(
+        '--numbers-above must be a whole number, the highest number handed out elsewhere',
+      );
     const numbersAbove = above === undefined ? undefined : Number(above);
     // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
     const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);

@@ -4,8 +4,6 @@ import path from 'node:path';
 import { BackupError, DUMP_FILE } from './backup';
 import { beginRestore, copyMarksInto, type NumbersLocation } from './restoreNumbers';
 
-/** The database a PostgreSQL backup or restore is of, and where its numbers are marked. */
-type PostgresLocation = NumbersLocation & { databaseUrl?: string };
 import { ClientProgramFailed, clientConnection, runClient, startClient } from './postgresTools';
 import {
   NEWER_SCHEMA_REFUSAL,
@@ -14,6 +12,9 @@ import {
   DROP_LAB_TABLES,
   NEW_LIST_EPOCH,
 } from '../store/postgresRestore';
+
+/** The database a PostgreSQL backup or restore is of, and where its numbers are marked. */
+type PostgresLocation = NumbersLocation & { databaseUrl?: string };
 
 /**
  * A backup of the whole database with pg_dump, in its custom format, into a new folder named by the time. The

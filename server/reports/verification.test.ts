@@ -200,3 +200,28 @@ describe('the check page', () => {
     expect(page).toContain('<td>Blood Sugar (Fasting)</td><td>96</td><td>mg/dL</td></tr>');
   });
 });
+
+describe("the check page's dates", () => {
+  const KOLKATA = { timeZone: 'Asia/Kolkata', locale: 'en-IN' };
+
+  it.each([
+    ['genuine', { kind: 'genuine', content: CONTENT, birthYear: null }, '<dd>01 Mar 2026, 15:30</dd>'],
+    [
+      'being corrected',
+      { kind: 'being-corrected', releasedAt: CONTENT.releasedAt },
+      'released on 01 Mar 2026, 15:30',
+    ],
+    [
+      'replaced',
+      { kind: 'replaced', replacedAt: '2026-03-01T18:45:00.000Z' },
+      'released on 02 Mar 2026, 00:15',
+    ],
+  ] as const)("are written in the lab's zone and language (%s)", (_, outcome, shown) => {
+    expect(verificationPage(outcome, 'Lab', KOLKATA)).toContain(shown);
+  });
+
+  it('answers a number handed out after a backup and lost with the restore as not in its records', () => {
+    const page = verificationPage({ kind: 'not-in-records' }, 'Lab', KOLKATA);
+    expect(page).toContain('>Issued by the lab but not in its records; contact the lab</p>');
+  });
+});

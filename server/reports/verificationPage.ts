@@ -1,3 +1,4 @@
+import { type LabClock, labDateTime } from '../../rules/labDates';
 import type { ReportContent } from './verification';
 
 /** What a check of a report number, version and code found. */
@@ -42,17 +43,6 @@ function flagText(flag: string | undefined): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-function releaseDate(iso: string, timeZone?: string): string {
-  const moment = new Date(iso);
-  if (Number.isNaN(moment.getTime())) return '';
-  return new Intl.DateTimeFormat('en-GB', {
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    timeZone,
-  }).format(moment);
-}
-
 /** The results table; its Flag column only when some result has a flag. */
 function resultsTable(content: ReportContent): string {
   const rows = content.results?.length
@@ -74,13 +64,13 @@ function genuineBody(
   labName: string,
   content: ReportContent,
   birthYear: number | null,
-  timeZone?: string,
+  clock: LabClock = {},
 ): string {
   const facts: [string, string][] = [
     ['Laboratory', labName],
     ['Report number', content.reportNumber],
     ['Version', String(content.version)],
-    ['Released', releaseDate(content.releasedAt, timeZone)],
+    ['Released', labDateTime(content.releasedAt, clock)],
     ['Patient', initials(content.patientName)],
     ['Year of birth', birthYear === null ? '' : String(birthYear)],
   ];
@@ -93,18 +83,18 @@ function genuineBody(
   );
 }
 
-function outcomeBody(outcome: CheckOutcome, labName: string, timeZone?: string): string {
+function outcomeBody(outcome: CheckOutcome, labName: string, clock: LabClock = {}): string {
   switch (outcome.kind) {
     case 'genuine':
-      return genuineBody(labName, outcome.content, outcome.birthYear, timeZone);
+      return genuineBody(labName, outcome.content, outcome.birthYear, clock);
     case 'being-corrected':
       return (
-        `<p>This version was released on ${escape(releaseDate(outcome.releasedAt, timeZone))}. The laboratory is ` +
+        `<p>This version was released on ${escape(labDateTime(outcome.releasedAt, clock))}. The laboratory is ` +
         'correcting a result of it; a corrected version will replace it.</p>'
       );
     case 'replaced':
       return (
-        `<p>The corrected version was released on ${escape(releaseDate(outcome.replacedAt, timeZone))}. Ask the ` +
+        `<p>The corrected version was released on ${escape(labDateTime(outcome.replacedAt, clock))}. Ask the ` +
         'patient or the laboratory for it: the results of this version no longer stand.</p>'
       );
     case 'no-match':
@@ -149,7 +139,7 @@ const STYLE = `
  * patient only by initials and year of birth, and nothing else of theirs (no phone, address or full name): anyone
  * holding the report can open it.
  */
-export function verificationPage(outcome: CheckOutcome, labName: string, timeZone?: string): string {
+export function verificationPage(outcome: CheckOutcome, labName: string, clock: LabClock = {}): string {
   const title = OUTCOME_TITLES[outcome.kind];
   const tone =
     outcome.kind === 'genuine'
@@ -171,7 +161,7 @@ export function verificationPage(outcome: CheckOutcome, labName: string, timeZon
 <main>
 <header><h1>${escape(lab)}</h1><p class="note">Report check</p></header>
 <p class="verdict ${tone}" role="status">${escape(title)}</p>
-${outcomeBody(outcome, lab, timeZone)}
+${outcomeBody(outcome, lab, clock)}
 <footer><p>This page is the laboratory's own record of the reports it has issued.</p></footer>
 </main>
 </body>

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 
+import { labClock } from '../../config';
 import type { LabApp, ServerContext } from '../context';
 import { readLabProfile } from '../../store/lab';
 import { addressBlock, LoginLimiter } from '../loginLimiter';
@@ -53,15 +54,14 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): void {
         );
         if (outcome.kind === 'no-match' || outcome.kind === 'not-in-records') limiter.recordFailure(key, at);
       }
-      const status = { 'no-match': 404, 'not-in-records': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
+      const status =
+        { 'no-match': 404, 'not-in-records': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
       return reply
         .code(status)
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
         .header('X-Robots-Tag', 'noindex')
-        .send(
-          verificationPage(outcome, (await readLabProfile(ctx.db))?.labName ?? '', ctx.config.labTimeZone),
-        );
+        .send(verificationPage(outcome, (await readLabProfile(ctx.db))?.labName ?? '', labClock(ctx.config)));
     },
   );
 }
