@@ -129,7 +129,7 @@ describe('numbers after a restore', () => {
     const marks = readMarks(liveMarks());
     const year = Object.keys(marks.reports)[0];
     marks.reports[year] += 7;
-    await writeMarks(liveMarks(), { ...marks, restoring: {} });
+    writeMarks(liveMarks(), { ...marks, restoring: {} });
     await lab.restart();
     expect(readMarks(liveMarks()).restoring).toBeUndefined();
     const next = await releaseFor(lab, RAVI, TEST);
@@ -154,7 +154,7 @@ describe('numbers after a restore', () => {
     });
     expect([reply.statusCode, body(reply).message]).toEqual([
       503,
-      `${liveMarks()} is damaged: "2027" has no number`,
+      `${liveMarks()} is damaged: neither copy of its marks reads`,
     ]);
     const order = await findOrderTest(lab.app.lab.db, orderId, { testName: TEST });
     expect(order?.test?.sampleCollectedAt ?? null).toBeNull();

@@ -39,7 +39,7 @@ function liveFile(config: NumbersLocation): string {
 /** Puts the live marks in a backup's folder: the numbers handed out so far, the backup's included. */
 export async function copyMarksInto(config: NumbersLocation, folder: string): Promise<void> {
   const { reports, accessions } = readMarks(liveFile(config));
-  await writeMarks(path.join(folder, NUMBERS_FILE), { reports, accessions });
+  writeMarks(path.join(folder, NUMBERS_FILE), { reports, accessions });
 }
 
 /**
@@ -54,7 +54,7 @@ export async function beginRestore(
   const file = liveFile(config);
   const marks = mergeMarks(readMarks(file), readMarks(path.join(folder, NUMBERS_FILE)));
   const restoring: MarksFile['restoring'] = numbersAbove === undefined ? {} : { numbersAbove };
-  await writeMarks(file, { ...marks, restoring });
+  writeMarks(file, { ...marks, restoring });
 }
 
 /**
@@ -75,7 +75,7 @@ export async function finishRestore(db: Db, config: NumbersLocation, now: Date):
     reportPrefix: prefix,
     now: at,
   });
-  await writeMarks(file, { reports: marks.reports, accessions: marks.accessions });
+  writeMarks(file, { reports: marks.reports, accessions: marks.accessions });
   return { restarts, prefix };
 }
 

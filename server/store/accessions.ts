@@ -68,7 +68,7 @@ async function nextAccession(db: Db, at: number, timeZone: string | undefined): 
     throw new AccessionError(`The accession numbers of ${day} are used up`);
   }
   // Marked outside the database before the tube is labelled, so a restore never gives the number again.
-  if (db.numbersFile) await raiseMark(db.numbersFile, 'accessions', day, sequence);
+  if (db.numbersFile) raiseMark(db.numbersFile, 'accessions', day, sequence);
   return formatAccession(day, sequence);
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -49,24 +50,25 @@ function sequences(value: unknown, file: string): Record<string, number> {
 }
 
 /**
- * The marks as the file holds them; none when there is no file yet. A file that cannot be read is refused, never
- * taken as "no numbers issued": that would let a restore hand them out again.
+ * The file holds two copies of the marks, each in a fixed slot with its serial number and a checksum, and a write
+ * overwrites the older copy in place and flushes it to the disk: one small write and one flush a number, and a
+ * write cut short by a crash leaves the other copy whole. A new file, a rename and a flush of the folder cost
+ * several times as much on every number handed out.
  */
-export function readMarks(file: string): MarksFile {
-  let raw: string;
-  try {
-    raw = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return noMarks();
-    throw error;
-  }
-  let parsed: Record<string, unknown>;
-  try {
-    parsed = JSON.parse(raw) as Record<string, unknown>;
-  } catch {
-    throw new NumberMarksError(`${file} is damaged: it is not JSON`);
-  }
-  if (typeof parsed !== 'object' || parsed === null) throw new NumberMarksError(`${file} is damaged`);
+const SLOT_BYTES = 16_384;
+
+interface Slot {
+  serial: number;
+  marks: MarksFile;
+}
+
+function readSlot(bytes: Buffer, file: string): Slot | undefined {
+  const text = bytes.toString('utf8').replace(/[\s\0]+$/, '');
+  const space = text.indexOf(' ');
+  if (space < 0) return undefined;
+  const body = text.slice(space + 1);
+  if (createHash('sha256').update(body).digest('hex') !== text.slice(0, space)) return undefined;
+  const parsed = JSON.parse(body) as Record<string, unknown>;
   const marks: MarksFile = {
     reports: sequences(parsed.reports, file),
     accessions: sequences(parsed.accessions, file),
@@ -76,7 +78,31 @@ export function readMarks(file: string): MarksFile {
     const above = restoring.numbersAbove;
     marks.restoring = Number.isSafeInteger(above) ? { numbersAbove: above } : {};
   }
-  return marks;
+  return { serial: Number(parsed.serial) || 0, marks };
+}
+
+/** The newer of the file's two copies; none when there is no file yet. */
+function newestSlot(file: string): Slot | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const slots = [bytes.subarray(0, SLOT_BYTES), bytes.subarray(SLOT_BYTES, 2 * SLOT_BYTES)]
+    .map((slot) => readSlot(slot, file))
+    .filter((slot): slot is Slot => slot !== undefined);
+  if (slots.length === 0) throw new NumberMarksError(`${file} is damaged: neither copy of its marks reads`);
+  return slots.sort((a, b) => b.serial - a.serial)[0];
+}
+
+/**
+ * The marks as the file holds them; none when there is no file yet. A file that cannot be read is refused, never
+ * taken as "no numbers issued": that would let a restore hand them out again.
+ */
+export function readMarks(file: string): MarksFile {
+  return newestSlot(file)?.marks ?? noMarks();
 }
 
 function keptDays(days: Record<string, number>): Record<string, number> {
@@ -85,29 +111,38 @@ function keptDays(days: Record<string, number>): Record<string, number> {
   return Object.fromEntries(keys.slice(-KEPT_DAYS).map((key) => [key, days[key]]));
 }
 
-/**
- * Writes the marks so that a crash leaves the old file or the new one, never half of either: a file of its own
- * beside it, flushed to the disk, renamed over the old one, and the folder flushed so the rename lasts.
- */
-export async function writeMarks(file: string, marks: MarksFile): Promise<void> {
-  const folder = path.dirname(file);
-  await fs.promises.mkdir(folder, { recursive: true });
-  const written: MarksFile = { reports: marks.reports, accessions: keptDays(marks.accessions) };
+/** Writes the marks over the file's older copy and flushes them to the disk before it returns. */
+export function writeMarks(file: string, marks: MarksFile): void {
+  const serial = (newestSlot(file)?.serial ?? 0) + 1;
+  const written: Record<string, unknown> = {
+    serial,
+    reports: marks.reports,
+    accessions: keptDays(marks.accessions),
+  };
   if (marks.restoring) written.restoring = marks.restoring;
-  const temporary = `${file}.${process.pid}.tmp`;
-  const handle = await fs.promises.open(temporary, 'w');
+  const body = JSON.stringify(written);
+  const slot = Buffer.alloc(SLOT_BYTES, ' ');
+  const used = slot.write(`${createHash('sha256').update(body).digest('hex')} ${body}`);
+  if (used >= SLOT_BYTES) throw new NumberMarksError(`The marks outgrow ${file}`);
+  const created = !fs.existsSync(file);
+  if (created) fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = fs.openSync(file, created ? 'w+' : 'r+');
   try {
-    await handle.writeFile(JSON.stringify(written));
-    await handle.sync();
+    fs.writeSync(handle, slot, 0, SLOT_BYTES, (serial % 2) * SLOT_BYTES);
+    if (created)
+      fs.writeSync(handle, Buffer.alloc(SLOT_BYTES, ' '), 0, SLOT_BYTES, ((serial + 1) % 2) * SLOT_BYTES);
+    fs.fdatasyncSync(handle);
   } finally {
-    await handle.close();
+    fs.closeSync(handle);
   }
-  await fs.promises.rename(temporary, file);
-  const directory = await fs.promises.open(folder, 'r');
-  try {
-    await directory.sync();
-  } finally {
-    await directory.close();
+  // A new file lasts a crash only once its folder says it is there.
+  if (created) {
+    const folder = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(folder);
+    } finally {
+      fs.closeSync(folder);
+    }
   }
 }
 
@@ -128,9 +163,9 @@ export function mergeMarks(...all: NumberMarks[]): NumberMarks {
  * Raises a sequence's mark to a number just handed out. Called under the database's write lock (every writing
  * transaction is taken one at a time, across processes too), so two raises never read the file at once.
  */
-export async function raiseMark(file: string, kind: NumberKind, key: string, issued: number): Promise<void> {
+export function raiseMark(file: string, kind: NumberKind, key: string, issued: number): void {
   const marks = readMarks(file);
   if ((marks[kind][key] ?? 0) >= issued) return;
   marks[kind][key] = issued;
-  await writeMarks(file, marks);
+  writeMarks(file, marks);
 }

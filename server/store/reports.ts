@@ -72,7 +72,7 @@ export async function nextReportSequence(db: Db, year: number): Promise<number> 
     )
     .returning('last')
     .executeTakeFirstOrThrow();
-  if (db.numbersFile) await raiseMark(db.numbersFile, 'reports', String(year), row.last);
+  if (db.numbersFile) raiseMark(db.numbersFile, 'reports', String(year), row.last);
   return row.last;
 }
 
