@@ -177,4 +177,11 @@ describe('npm start', () => {
       expect(await Promise.all(both.map((started) => started.exited))).toEqual([0, 0]);
     }
   });
+
+  it("refuses to start in production without the lab's time zone, and says which setting is missing", async () => {
+    const fresh = fs.mkdtempSync(path.join(dir, 'no-zone-'));
+    await expect(
+      npmStart(fresh, { NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'admin123', LAB_TIME_ZONE: '' }),
+    ).rejects.toThrow('Cannot start: LAB_TIME_ZONE must be set when NODE_ENV is production');
+  });
 });
