@@ -37,6 +37,13 @@ describe('the numbers file', () => {
     expect(() => raiseMark(file, 'reports', '2027', 44)).toThrow(NumberMarksError);
   });
 
+  it('refuses a number the file cannot be written for, naming the file', () => {
+    fs.mkdirSync(file);
+    expect(() => raiseMark(file, 'reports', '2027', 1)).toThrow(
+      new NumberMarksError(`The numbers file ${file} cannot be written (EISDIR)`),
+    );
+  });
+
   it('keeps the newest 400 accession days', () => {
     const days = Object.fromEntries(Array.from({ length: 450 }, (_, i) => [String(200000 + i), i + 1]));
     writeMarks(file, { reports: {}, accessions: days });

@@ -164,8 +164,15 @@ export function mergeMarks(...all: NumberMarks[]): NumberMarks {
  * transaction is taken one at a time, across processes too), so two raises never read the file at once.
  */
 export function raiseMark(file: string, kind: NumberKind, key: string, issued: number): void {
-  const marks = readMarks(file);
-  if ((marks[kind][key] ?? 0) >= issued) return;
-  marks[kind][key] = issued;
-  writeMarks(file, marks);
+  try {
+    const marks = readMarks(file);
+    if ((marks[kind][key] ?? 0) >= issued) return;
+    marks[kind][key] = issued;
+    writeMarks(file, marks);
+  } catch (error) {
+    if (error instanceof NumberMarksError) throw error;
+    // No number is handed out that the file does not hold: the step is refused, naming the file.
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new NumberMarksError(`The numbers file ${file} cannot be written (${code})`);
+  }
 }
