@@ -12,6 +12,14 @@ export interface LabClock {
 
 export const DEFAULT_LAB_LOCALE = 'en-IN';
 
+const named = (value: unknown) =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+
+/** The clock a lab profile names; one that names none writes dates in UTC, and says so. */
+export function labClockOf(profile: { timeZone?: unknown; locale?: unknown } | undefined | null): LabClock {
+  return { timeZone: named(profile?.timeZone), locale: named(profile?.locale) };
+}
+
 // Fixed English abbreviations: engines disagree on English month names ("Sep" against "Sept").
 const ENGLISH_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

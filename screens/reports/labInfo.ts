@@ -1,7 +1,6 @@
 // The laboratory profile that heads every report, and what the replies that read and write it mean.
 import { asRecord, text } from '@/api/fields';
 import { bodyRecord, judgeReply, replyMessage, replySucceeded, type Reply } from '@/api/request';
-import type { LabClock } from '@/rules/labDates';
 
 /**
  * The laboratory profile. The server may add fields of its own (its identifier and the like); they are kept as
@@ -24,12 +23,6 @@ export interface LabInfo {
   timeZone?: string;
   locale?: string;
   [field: string]: unknown;
-}
-
-/** The clock the lab's dates are written by; a profile without one writes them in UTC, and says so. */
-export function labClockOf(info: LabInfo | undefined | null): LabClock {
-  const record = asRecord<LabInfo>(info);
-  return { timeZone: text(record?.timeZone) || undefined, locale: text(record?.locale) || undefined };
 }
 
 export const emptyLabInfo: LabInfo = Object.freeze({

@@ -1,11 +1,11 @@
 // The printable report of one test: one self-contained HTML page, built anew for every print or share.
 import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
-import { type LabClock, labDate, labDateTime } from '@/rules/labDates';
+import { type LabClock, labClockOf, labDate, labDateTime } from '@/rules/labDates';
 import { colors } from '@/shell/theme';
 
 import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
-import { type LabInfo, labClockOf } from './labInfo';
+import type { LabInfo } from './labInfo';
 import { qrSvg } from './qrSvg';
 import { correctionMark, resultStyles, resultTableRows } from './resultTable';
 

@@ -9,11 +9,11 @@ import { readOrderDetails } from '@/screens/tabs/orderDetails';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestLabInfo } from './api';
-import type { LabClock } from '@/rules/labDates';
+import { type LabClock, labClockOf } from '@/rules/labDates';
 import { DEFAULT_LABEL_SIZE, LABEL_SIZES, labelSizeOf } from '@/rules/labelSizes';
 
 import { generateLabelHTML } from './labelDocument';
-import { labClockOf, readLabInfo } from './labInfo';
+import { readLabInfo } from './labInfo';
 import { labelFromDetails } from './tubeLabel';
 
 export const NO_ACCESSION = 'This sample has no accession number yet';

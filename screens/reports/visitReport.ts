@@ -3,10 +3,10 @@
 // QR code beside its rows; the tests not yet available are listed under "Pending" with their status.
 import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
-import type { LabClock } from '@/rules/labDates';
+import { type LabClock, labClockOf } from '@/rules/labDates';
 
 import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
-import { type LabInfo, labClockOf } from './labInfo';
+import type { LabInfo } from './labInfo';
 import { qrSvg } from './qrSvg';
 import {
   DEFAULT_MARKING,
