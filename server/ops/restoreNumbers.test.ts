@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { NUMBERS_FILE, readMarks, writeMarks } from '../store/numberMarks';
+import { NUMBERS_FILE, numbersFileOf, readMarks, writeMarks } from '../store/numberMarks';
 import { findOrderTest } from '../store/orders';
 import { placeOrder } from '../work/placeOrder';
 import { body, labEnv, startLab, type TestLab } from '../testing/harness';
@@ -43,7 +43,7 @@ afterEach(async () => {
 
 const run = (...args: string[]) => spawnSync(tsx, [cli, ...args], { env: labEnv(lab), encoding: 'utf8' });
 const sequenceOf = (number: string) => Number(/-(\d+)$/.exec(number)![1]);
-const liveMarks = () => path.join(path.dirname(lab.config.dbPath), NUMBERS_FILE);
+const liveMarks = () => numbersFileOf(lab.config)!;
 
 function backup(): string {
   const made = run('backup', backups);
@@ -122,18 +122,33 @@ describe('numbers after a restore', () => {
     expect(sequenceOf(next.accession)).toBe(above + 101);
   });
 
-  it('finishes at the next start a restore that stopped before it moved the numbering on', async () => {
+  it.each([
+    ['a restore that stopped before it moved the numbering on', { restoring: {} }],
+    ['a database put back by other means (a copied file, a snapshot)', {}],
+  ])('moves on at the next start past the numbers file: %s', async (_, note) => {
     const first = await releaseFor(lab, ASHA, TEST);
     await lab.app.close();
-    // As a restore leaves the file once the database is back and before the sequences are moved.
+    // The database is now 7 report numbers behind the numbers file, as a database put back from before them is.
     const marks = readMarks(liveMarks());
     const year = Object.keys(marks.reports)[0];
     marks.reports[year] += 7;
-    writeMarks(liveMarks(), { ...marks, restoring: {} });
-    await lab.restart();
+    writeMarks(liveMarks(), { ...marks, ...note });
+    const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await lab.restart();
+      expect(warned).toHaveBeenCalledWith(
+        expect.stringMatching(/^The database was behind its numbers file: /),
+      );
+    } finally {
+      warned.mockRestore();
+    }
     expect(readMarks(liveMarks()).restoring).toBeUndefined();
     const next = await releaseFor(lab, RAVI, TEST);
     expect(sequenceOf(next.reportNumber)).toBe(sequenceOf(first.reportNumber) + 7 + 101);
+    // A start with the database past every mark changes nothing.
+    await lab.restart();
+    const after = await releaseFor(lab, MEENA, TEST);
+    expect(sequenceOf(after.reportNumber)).toBe(sequenceOf(next.reportNumber) + 1);
   });
 
   it('marks every number handed out in the file beside the database, and hands out none while it is damaged', async () => {

@@ -58,24 +58,26 @@ export async function beginRestore(
 }
 
 /**
- * Once the restored database is open: moves its sequences past every number handed out, records the missing
- * ones, and clears the restore's note. Nothing is done when no restore is under way.
+ * Moves every sequence of the database past the numbers its marks say were handed out, records the missing ones,
+ * and clears a restore's note: after `restore`, at every start (a restore cut short, or a database put back by
+ * other means: a copied file, a provider's snapshot), and so never behind the numbers file. A database that is
+ * not behind it is left as it is.
  */
 export async function finishRestore(db: Db, config: NumbersLocation, now: Date): Promise<RestoredNumbering> {
   const file = numbersFileOf(config);
   const marks = file ? readMarks(file) : undefined;
   const prefix = reportPrefix((await readLabProfile(db))?.labId);
-  if (!file || !marks?.restoring) return { restarts: [], prefix };
+  if (!file || !marks) return { restarts: [], prefix };
   const at = now.toISOString();
   const restarts = await restartSequences(db, {
     marks: [marks],
-    numbersAbove: marks.restoring.numbersAbove,
+    numbersAbove: marks.restoring?.numbersAbove,
     currentYear: String(yearOf(at, config.labTimeZone)),
     currentDay: accessionDay(now.getTime(), config.labTimeZone),
     reportPrefix: prefix,
     now: at,
   });
-  writeMarks(file, { reports: marks.reports, accessions: marks.accessions });
+  if (marks.restoring) writeMarks(file, { reports: marks.reports, accessions: marks.accessions });
   return { restarts, prefix };
 }
 

@@ -27,11 +27,15 @@ const KEPT_DAYS = 400;
 
 export const noMarks = (): MarksFile => ({ reports: {}, accessions: {} });
 
-/** The marks file of a database: LAB_NUMBERS_FILE when set, else "lab-numbers.json" in the folder of LAB_DB. */
+/**
+ * The marks file of a database: LAB_NUMBERS_FILE when set, else one named after LAB_DB beside it
+ * ("lab-numbers.json" for "lab.sqlite"), so two databases in one folder never share one.
+ */
 export function numbersFileOf(location: { dbPath: string; numbersFile?: string }): string | undefined {
   if (location.numbersFile) return location.numbersFile;
   if (location.dbPath === ':memory:') return undefined;
-  return path.join(path.dirname(location.dbPath), NUMBERS_FILE);
+  const name = path.basename(location.dbPath).replace(/\.[^.]*$/, '');
+  return path.join(path.dirname(location.dbPath), `${name}-numbers.json`);
 }
 
 function sequences(value: unknown, file: string): Record<string, number> {
