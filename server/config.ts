@@ -54,7 +54,7 @@ export interface ServerConfig {
   labLocale: string;
   /**
    * The file of the highest report and accession numbers handed out, kept outside the database so a restore never
-   * hands them out again (store/numberMarks.ts). "lab-numbers.json" in the folder of `dbPath` when absent.
+   * hands them out again (store/numberMarks.ts). Beside `dbPath`, named after it, when absent.
    */
   numbersFile?: string;
 }

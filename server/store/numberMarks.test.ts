@@ -9,7 +9,7 @@ describe('the numbers file', () => {
   let file: string;
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-marks-'));
-    file = path.join(dir, 'lab-numbers.json');
+    file = path.join(dir, 'lab-numbers.dat');
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

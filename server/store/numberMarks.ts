@@ -20,7 +20,7 @@ export interface MarksFile extends NumberMarks {
 
 export class NumberMarksError extends Error {}
 
-export const NUMBERS_FILE = 'lab-numbers.json';
+export const NUMBERS_FILE = 'lab-numbers.dat';
 
 /** Accession days kept in the file: a day's numbers are only ever handed out on that day, or soon after. */
 const KEPT_DAYS = 400;
@@ -29,13 +29,13 @@ export const noMarks = (): MarksFile => ({ reports: {}, accessions: {} });
 
 /**
  * The marks file of a database: LAB_NUMBERS_FILE when set, else one named after LAB_DB beside it
- * ("lab-numbers.json" for "lab.sqlite"), so two databases in one folder never share one.
+ * ("lab-numbers.dat" for "lab.sqlite"), so two databases in one folder never share one.
  */
 export function numbersFileOf(location: { dbPath: string; numbersFile?: string }): string | undefined {
   if (location.numbersFile) return location.numbersFile;
   if (location.dbPath === ':memory:') return undefined;
   const name = path.basename(location.dbPath).replace(/\.[^.]*$/, '');
-  return path.join(path.dirname(location.dbPath), `${name}-numbers.json`);
+  return path.join(path.dirname(location.dbPath), `${name}-numbers.dat`);
 }
 
 function sequences(value: unknown, file: string): Record<string, number> {
