@@ -55,6 +55,29 @@ export interface ServerConfig {
    * writable and saves are refused; sign-in and sign-out only below a quarter of it. 64 unless set.
    */
   minFreeMb?: number;
+  /** The language and region reports, labels and the check page write dates in (a BCP 47 tag, "en-IN"). */
+  labLocale: string;
+  /**
+   * The file of the highest report and accession numbers handed out, kept outside the database so a restore never
+   * hands them out again (store/numberMarks.ts). Beside `dbPath`, named after it, when absent.
+   */
+  numbersFile?: string;
+}
+
+export const DEFAULT_LAB_LOCALE = 'en-IN';
+
+/**
+ * The zone and language the lab's dates are written in: LAB_TIME_ZONE (the server's own zone when it is not set,
+ * which production refuses) and LAB_LOCALE. The app is told them, so a phone elsewhere writes the same dates.
+ */
+export function labClock(config: Pick<ServerConfig, 'labTimeZone' | 'labLocale'>): {
+  timeZone: string;
+  locale: string;
+} {
+  return {
+    timeZone: config.labTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    locale: config.labLocale,
+  };
 }
 
 export const DEMO_ADMIN_PHONE = '9876543210';
@@ -165,6 +188,16 @@ function timeZoneSetting(value: string | undefined): string | undefined {
   }
 }
 
+function localeSetting(value: string | undefined): string {
+  const tag = value?.trim();
+  if (!tag) return DEFAULT_LAB_LOCALE;
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    throw new ConfigError(`LAB_LOCALE must be a language tag such as en-IN, not "${value}"`);
+  }
+}
+
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   cwd: string = process.cwd(),
@@ -173,6 +206,12 @@ export function loadConfig(
   const password = env.LAB_ADMIN_PASSWORD;
   if (production && !password) {
     throw new ConfigError('LAB_ADMIN_PASSWORD must be set when NODE_ENV is production');
+  }
+  // The server's own zone is a guess at the lab's: every date a report prints, and each accession day, hang on it.
+  if (production && !env.LAB_TIME_ZONE?.trim()) {
+    throw new ConfigError(
+      "LAB_TIME_ZONE must be set when NODE_ENV is production: the lab's time zone, such as Asia/Kolkata",
+    );
   }
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -210,5 +249,7 @@ export function loadConfig(
     pushUrl: pushUrlSetting(env.LAB_PUSH_URL),
     labTimeZone: timeZoneSetting(env.LAB_TIME_ZONE),
     minFreeMb: minFreeSetting(env.LAB_MIN_FREE_MB),
+    labLocale: localeSetting(env.LAB_LOCALE),
+    numbersFile: env.LAB_NUMBERS_FILE?.trim() ? path.resolve(cwd, env.LAB_NUMBERS_FILE.trim()) : undefined,
   };
 }

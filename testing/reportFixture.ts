@@ -14,6 +14,8 @@ export const reportLab: LabInfo = {
   reportFooter: 'Thank you.\nResults relate to the sample tested.',
   details: 'not printed',
   labLogo: 'https://cdn.example/logo.png',
+  timeZone: 'Asia/Kolkata',
+  locale: 'en-IN',
 };
 
 export const reportTest: ReportTestData = {

@@ -19,6 +19,9 @@ export interface LabInfo {
   labLogo?: string;
   /** The tube label stock ("50x25mm"); none means the default stock. */
   labelSize?: string;
+  /** The lab's time zone and language, which reports and labels write dates in; the server's, never the phone's. */
+  timeZone?: string;
+  locale?: string;
   [field: string]: unknown;
 }
 

@@ -20,7 +20,7 @@ const label: TubeLabel = {
   sex: 'Female',
   testNames: ['Complete Blood Count (CBC)', 'HbA1c / Glycated Haemoglobin'],
   container: 'EDTA',
-  collectedAt: '2026-12-24T10:42:00',
+  collectedAt: '2026-12-24T05:12:00.000Z',
 };
 
 /** The label's visible text, one entry per line of the label. */
@@ -39,6 +39,8 @@ function labelLines(html: string): string[] {
   return lines;
 }
 
+const KOLKATA = { timeZone: 'Asia/Kolkata', locale: 'en-IN' };
+
 describe('tube label', () => {
   it.each(LABEL_SIZE_NAMES)('is one page of the %s stock with no page margin', (name) => {
     const size = LABEL_SIZES[name];
@@ -48,13 +50,25 @@ describe('tube label', () => {
   });
 
   it('prints the number, both patient identifiers, age and sex, tests, container and collection time', () => {
-    expect(labelLines(generateLabelHTML(label))).toEqual([
+    expect(labelLines(generateLabelHTML(label, undefined, KOLKATA))).toEqual([
       '261224-0042',
       'Asha Verma',
       'DOB 15 Jun 1990 36 y / Female',
       'Complete Blood Count (CBC) +1 more',
-      'EDTA 24 Dec 2026 10:42',
+      'EDTA 24 Dec 2026, 10:42',
     ]);
+  });
+
+  it.each([
+    ["in the lab's zone, as its accession day is counted", KOLKATA, 'EDTA 24 Dec 2026, 10:42'],
+    [
+      "in another lab's zone and language",
+      { timeZone: 'America/New_York', locale: 'en-US' },
+      'EDTA Dec 24, 2026, 00:12',
+    ],
+    ["in UTC, saying so, when the lab's zone is not known", {}, 'EDTA 24 Dec 2026, 05:12 UTC'],
+  ])('writes the collection time %s', (_, clock, line) => {
+    expect(labelLines(generateLabelHTML(label, undefined, clock)).at(-1)).toBe(line);
   });
 
   it('escapes what it prints', () => {

@@ -2,6 +2,7 @@
 // barcode and the facts a phlebotomist checks against the patient before the tube leaves the room.
 import { toSVG } from 'bwip-js/generic';
 
+import { type LabClock, labDateTime } from '@/rules/labDates';
 import { DEFAULT_LABEL_SIZE, LABEL_SIZES, type LabelSize } from '@/rules/labelSizes';
 
 import { escapeHtml } from './reportDocument';
@@ -64,13 +65,12 @@ export function birthDateText(dateOfBirth: string | undefined): string {
   return month ? `${match[3]} ${month} ${match[1]}` : '';
 }
 
-/** "24 Dec 2026 10:42", in the device's time zone: when the tube was filled. */
-export function collectionTimeText(collectedAt: string | undefined): string {
-  const time = collectedAt ? Date.parse(collectedAt) : NaN;
-  if (Number.isNaN(time)) return '';
-  const at = new Date(time);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(at.getDate())} ${MONTHS[at.getMonth()]} ${at.getFullYear()} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+/**
+ * "24 Dec 2026, 10:42": when the tube was filled, in the lab's zone, as the accession number beside it counts its
+ * day; a phone in another zone writes the same.
+ */
+export function collectionTimeText(collectedAt: string | undefined, clock: LabClock): string {
+  return labDateTime(collectedAt, clock);
 }
 
 /** The second patient identifier: the date of birth, else the lab's patient ID, else the phone number. */
@@ -97,7 +97,11 @@ export function barcodeSvg(accession: string): string {
 }
 
 /** The label page: exactly one label of the chosen stock, with no page margin, so the printer feeds one label. */
-export function generateLabelHTML(label: TubeLabel, sizeName: LabelSize = DEFAULT_LABEL_SIZE): string {
+export function generateLabelHTML(
+  label: TubeLabel,
+  sizeName: LabelSize = DEFAULT_LABEL_SIZE,
+  clock: LabClock = {},
+): string {
   const size = LABEL_SIZES[sizeName];
   const innerWidth = size.widthMm - 2 * MARGIN_MM;
   const maxChars = Math.floor(innerWidth / CHAR_MM);
@@ -109,7 +113,7 @@ export function generateLabelHTML(label: TubeLabel, sizeName: LabelSize = DEFAUL
     `<div class="name">${escapeHtml(label.patientName ?? '')}</div>`,
     `<div class="row"><span>${escapeHtml(secondIdentifier(label))}</span><span>${escapeHtml(ageSexText(label))}</span></div>`,
     `<div class="tests">${escapeHtml(testNamesLine(label.testNames, maxChars))}</div>`,
-    `<div class="row"><span class="container">${escapeHtml(label.container ?? '')}</span><span>${escapeHtml(collectionTimeText(label.collectedAt))}</span></div>`,
+    `<div class="row"><span class="container">${escapeHtml(label.container ?? '')}</span><span>${escapeHtml(collectionTimeText(label.collectedAt, clock))}</span></div>`,
   ];
   return `<!DOCTYPE html>
 <html lang="en">

@@ -7,7 +7,7 @@ import { readQrSvg } from '@/testing/qrReader';
 import { reportLab, reportNumbered, reportPatient, reportTest } from '@/testing/reportFixture';
 
 import { readIssuedReport, reportNumberText } from './issuedReport';
-import { generateHTML, reportDateMinutes, type ReportTestData } from './reportDocument';
+import { generateHTML, type ReportTestData } from './reportDocument';
 
 const numbered = reportNumbered;
 const checkUrl = (numbered.verification as { url: string }).url;
@@ -78,7 +78,7 @@ describe('a numbered report', () => {
       'Status:': 'Verified',
       'Sample ID:': 'S-2026-00042',
       'Report No:': 'BRX-2026-000123, version 2',
-      'Released:': reportDateMinutes('2026-03-03T12:00:00.000Z'),
+      'Released:': '03 Mar 2026, 17:30',
     });
     const sampleColumn = elements(build().doc, 'section')[1];
     expect(byClass(sampleColumn, 'label').map(text)).toEqual([

@@ -63,11 +63,11 @@ describe('generateHTML', () => {
       'Sex:': 'Female',
       'Patient ID:': 'N/A',
       'Sample Type:': 'Blood',
-      'Collected Date:': reportDate(patient.resultentryDate),
+      'Collected Date:': '02 Mar 2026',
       'Collected Time:': '10:00 AM',
       'Status:': 'Verified',
       'Address:': 'Flat 3, Pune',
-      'Entry Date:': reportDate(patient.creationDate),
+      'Entry Date:': '03 Mar 2026',
       'Entry Time:': '11:30 AM',
     });
     expect(text(one(doc, 'results-heading'))).toBe('Test Results');
@@ -311,13 +311,17 @@ describe('generateHTML', () => {
 });
 
 describe('report dates', () => {
-  it('prints a date-time as its calendar date in the device locale', () => {
-    const when = '2026-03-02T10:00:00.000Z';
-    expect(reportDate(when)).toBe(
-      new Date(when).toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' }),
-    );
-    expect(reportDate(when)).not.toMatch(/10:00/);
-    expect(reportDateTime(when)).toMatch(/\d{1,2}:\d{2}:\d{2}/);
+  it("prints a date-time as its calendar date in the lab's zone and language, whatever the device's", () => {
+    // 20:00 UTC is already the next day in the lab.
+    const doc = build({ user: { resultentryDate: '2026-03-02T20:00:00.000Z' } });
+    expect(infoRows(doc)['Collected Date:']).toBe('03 Mar 2026');
+    const elsewhere = build({
+      user: { resultentryDate: '2026-03-02T20:00:00.000Z' },
+      lab: { timeZone: 'America/New_York', locale: 'en-US' },
+    });
+    expect(infoRows(elsewhere)['Collected Date:']).toBe('Mar 02, 2026');
+    // A lab profile that names no zone: UTC, and the page says so.
+    expect(infoRows(build({ lab: { timeZone: undefined } }))['Collected Date:']).toBe('02 Mar 2026 UTC');
   });
 
   it.each([
@@ -325,7 +329,7 @@ describe('report dates', () => {
     ['', ''],
     ['not a date', 'not a date'],
   ])('prints %j as %j', (value, printed) => {
-    expect(reportDate(value)).toBe(printed);
+    expect(reportDate(value, { timeZone: 'Asia/Kolkata' })).toBe(printed);
     expect(reportDateTime(value)).toBe(printed);
   });
 });

@@ -1,6 +1,7 @@
 // The printable report of one test: one self-contained HTML page, built anew for every print or share.
 import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
+import { type LabClock, labClockOf, labDate, labDateTime } from '@/rules/labDates';
 import { colors } from '@/shell/theme';
 
 import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
@@ -79,11 +80,9 @@ function readableDate(value: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-/** The calendar date alone, numeric, in the device's locale and time zone; an unreadable date prints as stored. */
-export function reportDate(value: unknown): string {
-  const date = readableDate(value);
-  if (!date) return valueText(value);
-  return date.toLocaleDateString(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+/** "04 Jan 2027": the calendar date in the lab's zone and language; an unreadable date prints as stored. */
+export function reportDate(value: unknown, clock: LabClock): string {
+  return readableDate(value) ? labDate(valueText(value), clock) : valueText(value);
 }
 
 const TO_THE_MINUTE: Intl.DateTimeFormatOptions = {
@@ -94,11 +93,9 @@ const TO_THE_MINUTE: Intl.DateTimeFormatOptions = {
   minute: '2-digit',
 };
 
-/** Date and time to the minute, numeric, in the device's locale and time zone; an unreadable date prints as stored. */
-export function reportDateMinutes(value: unknown): string {
-  const date = readableDate(value);
-  if (!date) return valueText(value);
-  return date.toLocaleString(undefined, TO_THE_MINUTE);
+/** "04 Jan 2027, 10:40": date and time in the lab's zone and language; an unreadable date prints as stored. */
+export function reportDateMinutes(value: unknown, clock: LabClock): string {
+  return readableDate(value) ? labDateTime(valueText(value), clock) : valueText(value);
 }
 
 /** Date and time with seconds, numeric, in the device's locale and time zone; an unreadable date shows as stored. */
@@ -258,12 +255,12 @@ ${content}
 }
 
 /** The rows a numbered report adds under the sample's: its accession, number and release. */
-function issuedRows(issued: IssuedReport | undefined): string {
+function issuedRows(issued: IssuedReport | undefined, clock: LabClock): string {
   if (!issued) return '';
   return (
     (issued.accession !== undefined ? infoRow('Sample ID:', escapeHtml(issued.accession)) : '') +
     infoRow('Report No:', escapeHtml(reportNumberText(issued))) +
-    infoRow('Released:', escapeHtml(reportDateMinutes(issued.released)))
+    infoRow('Released:', escapeHtml(reportDateMinutes(issued.released, clock)))
   );
 }
 
@@ -284,6 +281,8 @@ export function generateHTML(
   const user = bodyRecord(userData);
   const lab = bodyRecord(labInfo);
   const issued = readIssuedReport(testData);
+  const clock = labClockOf(labInfo);
+  const dated = (value: unknown) => reportDate(value, clock);
 
   const title = `${html(user.name)}'s Test Results`;
   const runningHeader = issued && {
@@ -298,12 +297,12 @@ export function generateHTML(
 <div class="section-bar">LABORATORY TEST REPORT</div>
 <div class="info-box">
 <section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', html(test.patientId, 'N/A'))}</section>
-<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(test.sample))}${infoRow('Collected Date:', escapeHtml(reportDate(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${infoRow('Status:', 'Verified', 'verified')}${issuedRows(issued)}</section>
-<section class="column"><h2 class="column-heading">Client Information</h2>${infoRow('Address:', html(user.address, 'N/A'))}${infoRow('Entry Date:', escapeHtml(reportDate(user.creationDate)))}${infoRow('Entry Time:', html(user.creationTime))}</section>
+<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(test.sample))}${infoRow('Collected Date:', escapeHtml(dated(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${infoRow('Status:', 'Verified', 'verified')}${issuedRows(issued, clock)}</section>
+<section class="column"><h2 class="column-heading">Client Information</h2>${infoRow('Address:', html(user.address, 'N/A'))}${infoRow('Entry Date:', escapeHtml(dated(user.creationDate)))}${infoRow('Entry Time:', html(user.creationTime))}</section>
 </div>
 <div class="results">
 <h2 class="results-heading">Test Results</h2>
-${correctionMark(test, html, reportDate)}<table>
+${correctionMark(test, html, dated)}<table>
 <thead>${results.head}</thead>
 <tbody>${results.body}</tbody>
 </table>

@@ -153,7 +153,7 @@ describe('a corrected report', () => {
     expect(mark).toContain('Corrected report');
     expect(mark).toContain('5.6 mmol/L');
     expect(mark).toContain('Reason: Wrong unit &lt;typed&gt;');
-    expect(mark).toContain(new Date('2026-03-04T09:00:00.000Z').toLocaleDateString());
+    expect(mark).toContain('Replaces the report of 04 Mar 2026,');
   });
 
   it('is not marked when it replaces nothing', () => {

@@ -100,10 +100,26 @@ describe('Print Label after a collection', () => {
     expect(html).toContain('>EDTA<');
   });
 
-  it('prints on the default stock when the profile cannot be read', async () => {
+  it("writes the collection time in the lab's zone, which the profile names, not the phone's", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      serve(
+        { body: details([collected('Complete Blood Count (CBC)', '261224-0042')]) },
+        { body: { data: { labelSize: '38x25mm', timeZone: 'Asia/Kolkata', locale: 'en-IN' } } },
+      );
+      await collectAndPrint();
+      expect(printed.mock.calls[0][0]).toContain('24 Dec 2026, 14:35');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
+  it('prints on the default stock, with the time in UTC said so, when the profile cannot be read', async () => {
     serve({ body: details([collected('Complete Blood Count (CBC)', '261224-0042')]) }, 'unreachable');
     await collectAndPrint();
     expect(printed.mock.calls[0].slice(1)).toEqual([50, 25]);
+    expect(printed.mock.calls[0][0]).toContain('24 Dec 2026, 09:05 UTC');
   });
 
   it.each<[string, FakeOutcome, string]>([

@@ -9,6 +9,7 @@ import { readOrderDetails } from '@/screens/tabs/orderDetails';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestLabInfo } from './api';
+import { type LabClock, labClockOf } from '@/rules/labDates';
 import { DEFAULT_LABEL_SIZE, LABEL_SIZES, labelSizeOf } from '@/rules/labelSizes';
 
 import { generateLabelHTML } from './labelDocument';
@@ -35,14 +36,17 @@ export function usePrintLabel() {
           return;
         }
         let size = DEFAULT_LABEL_SIZE;
+        // Without the profile the collection time is written in UTC, saying so, never in the phone's zone.
+        let clock: LabClock = {};
         try {
-          const info = await requestLabInfo();
-          size = labelSizeOf(readLabInfo(bodyRecord(info.body).data)?.labelSize);
+          const info = readLabInfo(bodyRecord((await requestLabInfo()).body).data);
+          size = labelSizeOf(info?.labelSize);
+          clock = labClockOf(info);
         } catch (failure) {
           logFailure('Label size error:', failure);
         }
         const { widthMm, heightMm } = LABEL_SIZES[size];
-        await printLabelPage(generateLabelHTML(label, size), widthMm, heightMm);
+        await printLabelPage(generateLabelHTML(label, size, clock), widthMm, heightMm);
       } catch (failure) {
         logFailure('Print label error:', failure);
         if (alive()) showAlert('Error', 'Could not print label');

@@ -6,7 +6,7 @@ import { byClass, documentOf, elements, infoRows, one, text, type Node } from '@
 import { readQrSvg } from '@/testing/qrReader';
 import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
 
-import { reportDateMinutes, type ReportTestData } from './reportDocument';
+import type { ReportTestData } from './reportDocument';
 import { generateVisitHTML, readVisitReport, visitFileName, type VisitReport } from './visitReport';
 
 function numbered(n: number, testName: string, sample: string, over: ReportTestData = {}): ReportTestData {
@@ -105,7 +105,7 @@ describe('generateVisitHTML', () => {
       'BRX-2026-000122',
     ]);
     expect(byClass(tests[1], 'released').map(text)).toEqual([
-      `Released: ${reportDateMinutes('2026-03-03T12:00:00.000Z')}`,
+      'Released: 03 Mar 2026, 17:30',
       'Sample ID: 260303-0003',
     ]);
     expect(byClass(tests[0], 'released').map(text)).toHaveLength(1);

@@ -3,6 +3,7 @@
 // QR code beside its rows; the tests not yet available are listed under "Pending" with their status.
 import { asRecord, text } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
+import { type LabClock, labClockOf } from '@/rules/labDates';
 
 import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
 import type { LabInfo } from './labInfo';
@@ -71,12 +72,12 @@ export function visitFileName(visit: VisitReport): string {
 /** The QR code of a row is small: it still reads at 20 mm from a phone's camera. */
 const ROW_QR_PX = 64;
 
-function reportCell(issued: IssuedReport | undefined, rows: number): string {
+function reportCell(issued: IssuedReport | undefined, rows: number, clock: LabClock): string {
   const open = `<td class="report-cell"${rows > 1 ? ` rowspan="${rows}"` : ''}>`;
   if (!issued) return `${open}</td>`;
   const released =
     issued.released !== undefined
-      ? `<div class="released">Released: ${escapeHtml(reportDateMinutes(issued.released))}</div>`
+      ? `<div class="released">Released: ${escapeHtml(reportDateMinutes(issued.released, clock))}</div>`
       : '';
   // The tests of one visit may come from several tubes: each names its own.
   const sample =
@@ -91,7 +92,7 @@ function reportCell(issued: IssuedReport | undefined, rows: number): string {
  * The rows of one test in the visit's results table: its result, and beside it its report number, release, sample
  * ID and QR code; its notes, where it has any, in a row under it. The test's rows stay together on one page.
  */
-export function visitTestRows(testData: ReportTestData, withRange = false): string {
+export function visitTestRows(testData: ReportTestData, withRange = false, clock: LabClock = {}): string {
   const test = bodyRecord(testData);
   const notes = valueText(test.notes);
   const notesRow =
@@ -100,7 +101,7 @@ export function visitTestRows(testData: ReportTestData, withRange = false): stri
       : '';
   // A panel's analytes are rows of their own; its report cell spans them all.
   const rows = resultRows(test, html, withRange);
-  const cell = reportCell(readIssuedReport(testData), rows.length);
+  const cell = reportCell(readIssuedReport(testData), rows.length, clock);
   return `<tbody class="visit-test">${rows.map((row, index) => resultRowHtml(row, index === 0 ? cell : '')).join('')}${notesRow}</tbody>`;
 }
 
@@ -138,6 +139,7 @@ export function generateVisitHTML(
   const lab = bodyRecord(labInfo);
   const user = bodyRecord(visit.userData);
   const issued = visit.reports.map((report) => readIssuedReport(report));
+  const clock = labClockOf(labInfo);
   const first = bodyRecord(visit.reports[0]);
   const title = `${html(user.name)}'s Test Results`;
   // The range and flag columns join the table once any of its tests was judged against a range.
@@ -147,7 +149,7 @@ export function generateVisitHTML(
   const groups = bySampleType(visit.reports)
     .map(
       ([sample, reports]) =>
-        `<tbody class="sample-group"><tr><th scope="rowgroup" colspan="${columns(withRange)}">${escapeHtml(sample || 'Other')}</th></tr></tbody>${reports.map((report) => visitTestRows(report, withRange)).join('')}`,
+        `<tbody class="sample-group"><tr><th scope="rowgroup" colspan="${columns(withRange)}">${escapeHtml(sample || 'Other')}</th></tr></tbody>${reports.map((report) => visitTestRows(report, withRange, clock)).join('')}`,
     )
     .join('\n');
   const pending =
@@ -172,7 +174,7 @@ export function generateVisitHTML(
 <div class="section-bar">LABORATORY TEST REPORT</div>
 <div class="info-box">
 <section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', html(first.patientId, 'N/A'))}</section>
-<section class="column"><h2 class="column-heading">Order Details</h2>${infoRow('Order ID:', escapeHtml(visit.orderId))}${infoRow('Order Date:', escapeHtml(reportDate(first.orderCreatedAt)))}${infoRow('Reports:', `${visit.reports.length} of ${visit.reports.length + visit.pending.length}`)}${infoRow('Released:', escapeHtml(reportDateMinutes(latest(issued.map((report) => report?.released)))))}</section>
+<section class="column"><h2 class="column-heading">Order Details</h2>${infoRow('Order ID:', escapeHtml(visit.orderId))}${infoRow('Order Date:', escapeHtml(reportDate(first.orderCreatedAt, clock)))}${infoRow('Reports:', `${visit.reports.length} of ${visit.reports.length + visit.pending.length}`)}${infoRow('Released:', escapeHtml(reportDateMinutes(latest(issued.map((report) => report?.released)), clock)))}</section>
 <section class="column"><h2 class="column-heading">Client Information</h2>${infoRow('Address:', html(user.address, 'N/A'))}</section>
 </div>
 <div class="results">

@@ -20,6 +20,7 @@ import { countStaff } from '../store/staff';
 import { namedPictures } from '../store/pictures';
 import { auditPictures } from '../store/pictureStore';
 import { numberCollectedSamples } from '../store/accessions';
+import { finishRestore, restartLines } from '../ops/restoreNumbers';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import { DISK_FULL_MESSAGE, fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
@@ -108,6 +109,13 @@ export async function buildServer(
   if ((await countStaff(db)) === 0) {
     if (config.seed === 'demo') await seedDemoLab(db, ctx.pictures, config, ctx.now());
     else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
+  }
+  // A database behind its numbers file (a restore cut short, a file copied back by hand) is moved past the numbers
+  // handed out before any is handed out again.
+  const renumbered = await finishRestore(db, config, ctx.now());
+  if (renumbered.restarts.some((restart) => restart.missing)) {
+    for (const line of restartLines(renumbered))
+      console.warn(`The database was behind its numbers file: ${line}`);
   }
   // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
   // numbered) get their numbers before anyone can scan.

@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config';
 import { startListEpochOfFile } from '../store/changeLog';
 import { backupSqliteFile, sqliteFileFault, sqliteFileInUse } from '../store/sqliteFile';
 import { isStoredName } from '../store/uploads';
+import { beginRestore, copyMarksInto } from './restoreNumbers';
 
 export class BackupError extends Error {}
 
@@ -37,13 +38,18 @@ export async function backupLab(config: ServerConfig, target: string, now: Date)
   const folder = path.join(path.resolve(target), `lab-backup-${now.toISOString().replace(/[:.]/g, '-')}`);
   fs.mkdirSync(folder, { recursive: true });
   await backupSqliteFile(config.dbPath, path.join(folder, DATABASE_FILE));
+  // After the copy: the marks then hold every number the copy holds, and any handed out while it was made.
+  await copyMarksInto(config, folder);
   copyPictures(config.uploadsDir, path.join(folder, UPLOADS_FOLDER));
   checkIntact(path.join(folder, DATABASE_FILE));
   return folder;
 }
 
-/** Puts a backup folder back in place of the database and the pictures; refused while the database is open. */
-export function restoreLab(config: ServerConfig, source: string): void {
+/**
+ * Puts a backup folder back in place of the database and the pictures; refused while the database is open. The
+ * caller then moves the numbering on (restoreNumbers.ts `finishRestore`): `beginRestore` is noted here first.
+ */
+export async function restoreLab(config: ServerConfig, source: string, numbersAbove?: number): Promise<void> {
   const backupFile = path.join(path.resolve(source), DATABASE_FILE);
   if (!fs.existsSync(backupFile)) {
     const postgres = fs.existsSync(path.join(path.resolve(source), DUMP_FILE));
@@ -58,6 +64,7 @@ export function restoreLab(config: ServerConfig, source: string): void {
     throw new BackupError('The database is in use: stop the lab server (and any other lab command) first');
   }
   fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });
+  await beginRestore(config, source, numbersAbove);
   // Copied beside the database first, then renamed over it, so an interrupted restore leaves the old one whole.
   const incoming = `${config.dbPath}.restoring`;
   fs.copyFileSync(backupFile, incoming);

@@ -25,6 +25,8 @@ import {
 import { forgetDevicesOf } from '../store/devices';
 import { seedOrders } from './seed/syntheticOrders';
 import { numberCollectedSamples } from '../store/accessions';
+import { NumberMarksError } from '../store/numberMarks';
+import { finishRestore, restartLines } from './restoreNumbers';
 
 const USAGE = `Usage: npm run lab -- <command>
 
@@ -49,10 +51,14 @@ const USAGE = `Usage: npm run lab -- <command>
       pictures into a new folder DIR/lab-backup-<time>; prints that folder. On PostgreSQL a
       pg_dump of the database, pictures included.
 
-  restore BACKUP
+  restore BACKUP [--numbers-above N]
       Puts a backup folder (one that backup printed) back in place of the database and the
       pictures. Refused while the server, or another command, has the database open. On
-      PostgreSQL through pg_restore and psql, in one transaction.
+      PostgreSQL through pg_restore and psql, in one transaction. Report and accession numbers
+      handed out after the backup (the numbers file beside the database, and the backup's
+      copy of it, say which) are printed and never given again: each sequence goes on 100
+      past them. With --numbers-above N (a backup from another machine, whose numbers file is
+      not here) the current sequences go on past N as well.
 
   move-pictures
       On PostgreSQL: copies the picture files of LAB_UPLOADS into the database, where the
@@ -97,21 +103,42 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   // These two work on the database file as it is: no schema change, no seeding.
   if (command === 'backup' || command === 'restore') {
-    const { positionals } = parseArgs({ args: rest, allowPositionals: true, options: {} });
+    const { values, positionals } = parseArgs({
+      args: rest,
+      allowPositionals: true,
+      options: command === 'restore' ? { 'numbers-above': { type: 'string' } } : {},
+    });
     if (positionals.length !== 1) throw new BackupError(`Usage: npm run lab -- ${command} DIR`);
+    const above = (values as { 'numbers-above'?: string })['numbers-above'];
+    if (above !== undefined && !/^\d{1,9}$/.test(above))
+      throw new BackupError(
+        '--numbers-above must be a whole number, the highest number handed out elsewhere',
+      );
+    const numbersAbove = above === undefined ? undefined : Number(above);
     // npm runs scripts in the project's folder; a relative DIR means one where the operator typed the command.
     const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]);
-    if (config.databaseUrl && command === 'backup') {
-      console.log(await backupPostgres(config.databaseUrl, dir, new Date()));
-    } else if (config.databaseUrl) {
-      await restorePostgres(config.databaseUrl, dir, SCHEMA_VERSION);
+    if (command === 'backup') {
+      console.log(
+        config.databaseUrl
+          ? await backupPostgres(config, dir, new Date())
+          : await backupLab(config, dir, new Date()),
+      );
+      return 0;
+    }
+    if (config.databaseUrl) {
+      await restorePostgres(config, dir, SCHEMA_VERSION, numbersAbove);
       // The URL is not repeated: it may hold the password.
       console.log(`Restored the PostgreSQL database of LAB_DATABASE_URL from ${dir}.`);
-    } else if (command === 'backup') {
-      console.log(await backupLab(config, dir, new Date()));
     } else {
-      restoreLab(config, dir);
+      await restoreLab(config, dir, numbersAbove);
       console.log(`Restored ${config.dbPath} and ${config.uploadsDir} from ${dir}.`);
+    }
+    // The restored database is brought up to this server's schema, as its next start would, and numbered on.
+    const restored = await openDatabase(config);
+    try {
+      for (const line of restartLines(await finishRestore(restored, config, new Date()))) console.log(line);
+    } finally {
+      await restored.close();
     }
     return 0;
   }
@@ -291,6 +318,7 @@ main(process.argv.slice(2)).then(
       error instanceof StaffError ||
       error instanceof ConfigError ||
       error instanceof BackupError ||
+      error instanceof NumberMarksError ||
       error instanceof ClientProgramMissing ||
       error instanceof ClientProgramFailed ||
       (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')

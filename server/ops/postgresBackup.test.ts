@@ -67,7 +67,7 @@ function backup(): string {
   expect(made.stdout + made.stderr).not.toContain('s3cret');
   expect([made.status, made.stderr]).toEqual([0, '']);
   const folder = made.stdout.trim();
-  expect(fs.readdirSync(folder)).toEqual(['lab.pgdump']);
+  expect(fs.readdirSync(folder).sort()).toEqual(['lab-numbers.dat', 'lab.pgdump']);
   return folder;
 }
 

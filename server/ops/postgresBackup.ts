@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { BackupError, DUMP_FILE } from './backup';
+import { beginRestore, copyMarksInto, type NumbersLocation } from './restoreNumbers';
+
 import { ClientProgramFailed, clientConnection, runClient, startClient } from './postgresTools';
 import {
   NEWER_SCHEMA_REFUSAL,
@@ -11,13 +13,16 @@ import {
   NEW_LIST_EPOCH,
 } from '../store/postgresRestore';
 
+/** The database a PostgreSQL backup or restore is of, and where its numbers are marked. */
+type PostgresLocation = NumbersLocation & { databaseUrl?: string };
+
 /**
  * A backup of the whole database with pg_dump, in its custom format, into a new folder named by the time. The
  * dump is one snapshot of the database, so it is consistent while servers write; the pictures are rows of it.
  * The dump is read back (its table of contents) before the folder is given as a backup.
  */
-export async function backupPostgres(databaseUrl: string, target: string, now: Date): Promise<string> {
-  const { dbname, env } = clientConnection(databaseUrl);
+export async function backupPostgres(config: PostgresLocation, target: string, now: Date): Promise<string> {
+  const { dbname, env } = clientConnection(config.databaseUrl!);
   const folder = path.join(path.resolve(target), `lab-backup-${now.toISOString().replace(/[:.]/g, '-')}`);
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, DUMP_FILE);
@@ -28,6 +33,8 @@ export async function backupPostgres(databaseUrl: string, target: string, now: D
       env,
     });
     await runClient({ program: 'pg_restore', args: ['--list', file], env });
+    // After the dump: the marks then hold every number the dump holds, and any handed out while it was made.
+    await copyMarksInto(config, folder);
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true });
     throw error;
@@ -66,7 +73,13 @@ async function stillInUse(dbname: string, env: NodeJS.ProcessEnv): Promise<boole
  * server knows is refused by the check at its end, which undoes the whole transaction. Refused while another
  * connection (a running server, a command) has the database open.
  */
-export async function restorePostgres(databaseUrl: string, source: string, newest: number): Promise<void> {
+export async function restorePostgres(
+  config: PostgresLocation,
+  source: string,
+  newest: number,
+  numbersAbove?: number,
+): Promise<void> {
+  const databaseUrl = config.databaseUrl!;
   const file = path.join(path.resolve(source), DUMP_FILE);
   if (!fs.existsSync(file)) {
     const sqlite = fs.existsSync(path.join(path.resolve(source), 'lab.sqlite'));
@@ -82,6 +95,7 @@ export async function restorePostgres(databaseUrl: string, source: string, newes
   if (await stillInUse(dbname, env)) {
     throw new BackupError('The database is in use: stop the lab servers (and any other lab command) first');
   }
+  await beginRestore(config, source, numbersAbove);
   const script = startClient({
     program: 'pg_restore',
     args: ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--file=-', file],

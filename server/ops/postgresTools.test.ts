@@ -45,9 +45,13 @@ describe('without the PostgreSQL client programs', () => {
     'pg_restore and psql (apt-get install postgresql-client provides them)';
 
   it('a backup says which program is missing and what provides it, and leaves no folder', async () => {
-    await expect(backupPostgres('postgres://lab:s3cret@127.0.0.1:1/lab', dir, new Date())).rejects.toThrow(
-      missing('pg_dump'),
-    );
+    await expect(
+      backupPostgres(
+        { dbPath: path.join(dir, 'lab.sqlite'), databaseUrl: 'postgres://lab:s3cret@127.0.0.1:1/lab' },
+        dir,
+        new Date(),
+      ),
+    ).rejects.toThrow(missing('pg_dump'));
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
@@ -68,8 +72,12 @@ describe('without the PostgreSQL client programs', () => {
 
   it('so does a restore', async () => {
     fs.writeFileSync(path.join(dir, 'lab.pgdump'), 'PGDMP');
-    await expect(restorePostgres('postgres://lab@127.0.0.1:1/lab', dir, 10)).rejects.toThrow(
-      missing('pg_restore'),
-    );
+    await expect(
+      restorePostgres(
+        { dbPath: path.join(dir, 'lab.sqlite'), databaseUrl: 'postgres://lab@127.0.0.1:1/lab' },
+        dir,
+        10,
+      ),
+    ).rejects.toThrow(missing('pg_restore'));
   });
 });

@@ -165,11 +165,23 @@ describe('npm start', () => {
   it('starts twice at the same moment on an empty database, the second seeing the account the first seeded', async () => {
     for (let trial = 0; trial < 3; trial++) {
       const fresh = fs.mkdtempSync(path.join(dir, `trial-${trial}-`));
-      const production = { NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'admin123', LAB_SEED: 'staff' };
+      const production = {
+        NODE_ENV: 'production',
+        LAB_ADMIN_PASSWORD: 'admin123',
+        LAB_SEED: 'staff',
+        LAB_TIME_ZONE: 'Asia/Kolkata',
+      };
       const both = await Promise.all([npmStart(fresh, production), npmStart(fresh, production)]);
       for (const started of both) expect(await signIn(started.port)).toEqual(expect.any(String));
       for (const started of both) started.npm.kill('SIGTERM');
       expect(await Promise.all(both.map((started) => started.exited))).toEqual([0, 0]);
     }
+  });
+
+  it("refuses to start in production without the lab's time zone, and says which setting is missing", async () => {
+    const fresh = fs.mkdtempSync(path.join(dir, 'no-zone-'));
+    await expect(
+      npmStart(fresh, { NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'admin123', LAB_TIME_ZONE: '' }),
+    ).rejects.toThrow('Cannot start: LAB_TIME_ZONE must be set when NODE_ENV is production');
   });
 });

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from '../http/app';
-import { ConfigError, loadConfig } from '../config';
+import { ConfigError, labClock, loadConfig } from '../config';
+import { labDateTime } from '../../rules/labDates';
+import { numbersFileOf } from '../store/numberMarks';
 import { exportIsStale, exportWebApp } from './webExport';
 import { cannotWrite, databaseLabel } from '../store/connection';
 import { SchemaError } from '../store/migrate';
@@ -74,6 +76,9 @@ async function main(): Promise<void> {
       ? `Lab time zone: ${config.labTimeZone}`
       : `Lab time zone: ${Intl.DateTimeFormat().resolvedOptions().timeZone} (the server's; LAB_TIME_ZONE sets it)`,
   );
+  console.log(`Dates written in: ${config.labLocale}, e.g. "${labDateTime(new Date(), labClock(config))}"`);
+  const numbers = numbersFileOf(config);
+  if (numbers) console.log(`Numbers file: ${numbers}`);
   // The password is never printed: a terminal's scrollback and a service's journal outlive it.
   console.log(
     config.adminPasswordIsDefault

@@ -65,6 +65,9 @@ const labTail = {
   labLogo: Type.Optional(Type.String()),
   updatedAt: Type.String(),
   labelSize: OneOf(LABEL_SIZE_NAMES),
+  /** The lab's time zone (IANA) and language (BCP 47), that reports and labels write dates in. */
+  timeZone: Type.String(),
+  locale: Type.String(),
 };
 
 /** The lab profile as the customers' pages may read it: without the staff's notes. */

@@ -312,18 +312,42 @@ describe('the check page', () => {
   });
 
   it('shows the value with its range and flag, the authoriser with their qualification, the collection and the comments', () => {
-    const page = verificationPage(
-      { kind: 'genuine', content: RELEASED, birthYear: 1990 },
-      'Lab',
-      'Asia/Kolkata',
-    );
+    const page = verificationPage({ kind: 'genuine', content: RELEASED, birthYear: 1990 }, 'Lab', {
+      timeZone: 'Asia/Kolkata',
+      locale: 'en-IN',
+    });
     expect(page).toContain(
       '<td>Blood Sugar (Fasting)</td><td>96</td><td>mg/dL</td><td>70 – 99 mg/dL</td><td>Normal</td>',
     );
     expect(page).toContain('<dt>Authorised by</dt><dd>Dr. Meera Rao, MD (Pathology)</dd>');
     // 20:30 UTC is the next morning in the lab.
-    expect(page).toContain('<dt>Collected</dt><dd>1 March 2026</dd>');
+    expect(page).toContain('<dt>Collected</dt><dd>01 Mar 2026, 02:00</dd>');
     expect(page).toContain('Fasting 12 h');
     expect(page).not.toContain('9000012345');
+  });
+});
+
+describe("the check page's dates", () => {
+  const KOLKATA = { timeZone: 'Asia/Kolkata', locale: 'en-IN' };
+
+  it.each([
+    ['genuine', { kind: 'genuine', content: CONTENT, birthYear: null }, '<dd>01 Mar 2026, 15:30</dd>'],
+    [
+      'being corrected',
+      { kind: 'being-corrected', releasedAt: CONTENT.releasedAt },
+      'released on 01 Mar 2026, 15:30',
+    ],
+    [
+      'replaced',
+      { kind: 'replaced', replacedAt: '2026-03-01T18:45:00.000Z' },
+      'released on 02 Mar 2026, 00:15',
+    ],
+  ] as const)("are written in the lab's zone and language (%s)", (_, outcome, shown) => {
+    expect(verificationPage(outcome, 'Lab', KOLKATA)).toContain(shown);
+  });
+
+  it('answers a number handed out after a backup and lost with the restore as not in its records', () => {
+    const page = verificationPage({ kind: 'not-in-records' }, 'Lab', KOLKATA);
+    expect(page).toContain('>Issued by the lab but not in its records; contact the lab</p>');
   });
 });

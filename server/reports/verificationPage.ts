@@ -1,3 +1,4 @@
+import { type LabClock, labDateTime } from '../../rules/labDates';
 import type { ReportContent } from './verification';
 
 /** What a check of a report number, version and code found. */
@@ -6,6 +7,7 @@ export type CheckOutcome =
   | { kind: 'being-corrected'; releasedAt: string }
   | { kind: 'replaced'; replacedAt: string }
   | { kind: 'no-match' }
+  | { kind: 'not-in-records' }
   | { kind: 'too-many'; minutes: number };
 
 export const OUTCOME_TITLES: Record<CheckOutcome['kind'], string> = {
@@ -13,6 +15,7 @@ export const OUTCOME_TITLES: Record<CheckOutcome['kind'], string> = {
   'being-corrected': 'This report is being corrected',
   replaced: 'This report has been replaced by a corrected version',
   'no-match': 'No report matches this code',
+  'not-in-records': 'Issued by the lab but not in its records; contact the lab',
   'too-many': 'Too many checks',
 };
 
@@ -38,17 +41,6 @@ function flagText(flag: string | undefined): string {
   if (!flag) return '';
   const words = flag.replace(/[-_]+/g, ' ').trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-function releaseDate(iso: string, timeZone?: string): string {
-  const moment = new Date(iso);
-  if (Number.isNaN(moment.getTime())) return '';
-  return new Intl.DateTimeFormat('en-GB', {
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    timeZone,
-  }).format(moment);
 }
 
 /** The results table: each value with its range (when the report printed one) and its flag (when any has one). */
@@ -89,19 +81,19 @@ function genuineBody(
   labName: string,
   content: ReportContent,
   birthYear: number | null,
-  timeZone?: string,
+  clock: LabClock = {},
 ): string {
   const facts: [string, string][] = [
     ['Laboratory', labName],
     ['Report number', content.reportNumber],
     ['Version', String(content.version)],
-    ['Released', releaseDate(content.releasedAt, timeZone)],
+    ['Released', labDateTime(content.releasedAt, clock)],
     ['Patient', initials(content.patientName)],
     ['Year of birth', birthYear === null ? '' : String(birthYear)],
   ];
   // Reports released before the whole report was kept have neither: the page shows what they have.
   const collected = content.times?.collected;
-  if (collected) facts.push(['Collected', releaseDate(collected, timeZone)]);
+  if (collected) facts.push(['Collected', labDateTime(collected, clock)]);
   const authoriser = authoriserText(content);
   if (authoriser) facts.push(['Authorised by', authoriser]);
   const heading = content.results?.length ? `<h2>${escape(content.testName)}</h2>` : '';
@@ -117,24 +109,29 @@ function genuineBody(
   );
 }
 
-function outcomeBody(outcome: CheckOutcome, labName: string, timeZone?: string): string {
+function outcomeBody(outcome: CheckOutcome, labName: string, clock: LabClock = {}): string {
   switch (outcome.kind) {
     case 'genuine':
-      return genuineBody(labName, outcome.content, outcome.birthYear, timeZone);
+      return genuineBody(labName, outcome.content, outcome.birthYear, clock);
     case 'being-corrected':
       return (
-        `<p>This version was released on ${escape(releaseDate(outcome.releasedAt, timeZone))}. The laboratory is ` +
+        `<p>This version was released on ${escape(labDateTime(outcome.releasedAt, clock))}. The laboratory is ` +
         'correcting a result of it; a corrected version will replace it.</p>'
       );
     case 'replaced':
       return (
-        `<p>The corrected version was released on ${escape(releaseDate(outcome.replacedAt, timeZone))}. Ask the ` +
+        `<p>The corrected version was released on ${escape(labDateTime(outcome.replacedAt, clock))}. Ask the ` +
         'patient or the laboratory for it: the results of this version no longer stand.</p>'
       );
     case 'no-match':
       return (
         '<p>Check the report number and the code against the printed report (the code is in the address the QR ' +
         'code leads to), or ask the laboratory.</p>'
+      );
+    case 'not-in-records':
+      return (
+        '<p>The laboratory issued this report number, but its records no longer hold the report. Contact the ' +
+        'laboratory before relying on this report.</p>'
       );
     case 'too-many':
       return `<p>Too many checks that matched no report came from your network. Please try again in ${outcome.minutes} minute${outcome.minutes === 1 ? '' : 's'}.</p>`;
@@ -168,12 +165,12 @@ const STYLE = `
  * patient only by initials and year of birth, and nothing else of theirs (no phone, address or full name): anyone
  * holding the report can open it.
  */
-export function verificationPage(outcome: CheckOutcome, labName: string, timeZone?: string): string {
+export function verificationPage(outcome: CheckOutcome, labName: string, clock: LabClock = {}): string {
   const title = OUTCOME_TITLES[outcome.kind];
   const tone =
     outcome.kind === 'genuine'
       ? 'genuine'
-      : outcome.kind === 'no-match' || outcome.kind === 'too-many'
+      : outcome.kind === 'no-match' || outcome.kind === 'too-many' || outcome.kind === 'not-in-records'
         ? 'refused'
         : 'warning';
   const lab = labName.trim() || 'Laboratory';
@@ -190,7 +187,7 @@ export function verificationPage(outcome: CheckOutcome, labName: string, timeZon
 <main>
 <header><h1>${escape(lab)}</h1><p class="note">Report check</p></header>
 <p class="verdict ${tone}" role="status">${escape(title)}</p>
-${outcomeBody(outcome, lab, timeZone)}
+${outcomeBody(outcome, lab, clock)}
 <footer><p>This page is the laboratory's own record of the reports it has issued.</p></footer>
 </main>
 </body>

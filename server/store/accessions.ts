@@ -4,6 +4,7 @@ import { dueAt } from '../../rules/dueTimes';
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
+import { raiseMark } from './numberMarks';
 
 /** Tubes and their accession numbers: given at collection, one per tube, never twice. */
 
@@ -66,6 +67,8 @@ async function nextAccession(db: Db, at: number, timeZone: string | undefined): 
   if (sequence > MAX_DAILY_SEQUENCE) {
     throw new AccessionError(`The accession numbers of ${day} are used up`);
   }
+  // Marked outside the database before the tube is labelled, so a restore never gives the number again.
+  if (db.numbersFile) raiseMark(db.numbersFile, 'accessions', day, sequence);
   return formatAccession(day, sequence);
 }
 

@@ -8,6 +8,7 @@ import { startListEpoch } from './changeLog';
 import { LabSqliteDialect } from './sqliteDialect';
 import type { Tables } from './tables';
 import { migratePostgres, migrateSqlite, SchemaError } from './migrate';
+import { numbersFileOf } from './numberMarks';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -15,6 +16,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface DatabaseLocation {
   dbPath: string;
   databaseUrl?: string;
+  /** The file of the highest numbers handed out (numberMarks.ts); beside `dbPath` when absent. */
+  numbersFile?: string;
 }
 
 /** What one opened database shares with the transactions begun on it. */
@@ -23,6 +26,8 @@ interface Shared {
   writes: number;
   closed: boolean;
   sqlite?: Database.Database;
+  /** Where each number handed out through this handle raises its mark; none for a database in memory. */
+  numbersFile?: string;
 }
 
 /**
@@ -91,6 +96,11 @@ export class Db {
     return this.shared.sqlite;
   }
 
+  /** The file the numbers handed out are marked in (numberMarks.ts), when this database has one. */
+  get numbersFile(): string | undefined {
+    return this.shared.numbersFile;
+  }
+
   get open(): boolean {
     return !this.shared.closed;
   }
@@ -120,7 +130,7 @@ function writeCounter(shared: Shared): KyselyPlugin {
 export async function openDatabase(location: DatabaseLocation): Promise<Db> {
   if (location.databaseUrl) {
     await migratePostgres(location.databaseUrl);
-    return openPostgres(location.databaseUrl, { max: 10 });
+    return openPostgres(location.databaseUrl, { max: 10 }, numbersFileOf(location));
   }
   const file = location.dbPath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -135,7 +145,7 @@ export async function openDatabase(location: DatabaseLocation): Promise<Db> {
     database.close();
     throw error;
   }
-  return sqliteDb(database);
+  return sqliteDb(database, numbersFileOf(location));
 }
 
 /** A read-only handle on the same database, for the list threads; no migration. */
@@ -147,8 +157,8 @@ export function openReader(location: DatabaseLocation): Db {
 }
 
 /** An open SQLite connection (already migrated) behind the async interface. */
-export function sqliteDb(database: Database.Database): Db {
-  const shared: Shared = { writes: 0, closed: false, sqlite: database };
+export function sqliteDb(database: Database.Database, numbersFile?: string): Db {
+  const shared: Shared = { writes: 0, closed: false, sqlite: database, numbersFile };
   const kysely = new Kysely<Tables>({
     dialect: new LabSqliteDialect(database),
     plugins: [writeCounter(shared)],
@@ -189,14 +199,14 @@ function postgresPoolConfig(url: string, max: number): pg.PoolConfig {
   };
 }
 
-function openPostgres(url: string, { max }: { max: number }): Db {
+function openPostgres(url: string, { max }: { max: number }, numbersFile?: string): Db {
   const pool = new pg.Pool(postgresPoolConfig(url, max));
   // A connection that the database drops (a restart) is only a connection fewer: the next request opens
   // another. Without listeners the error would end the process: the pool's for an idle connection, the
   // connection's own for one in use (its query fails with the error, and the pool drops it when it comes back).
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const shared: Shared = { writes: 0, closed: false };
+  const shared: Shared = { writes: 0, closed: false, numbersFile };
   const kysely = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
     plugins: [writeCounter(shared)],

@@ -787,4 +787,20 @@ export const MIGRATIONS: readonly {
     `,
     then: splitPatientsSqlite,
   },
+  {
+    // The numbers a restore found handed out after its backup and missing from it (numberMarks.ts): they are
+    // never handed out again, and the report check answers them as issued but not in the lab's records.
+    version: 17,
+    sql: `
+      CREATE TABLE number_gaps (
+        kind TEXT NOT NULL,
+        period TEXT NOT NULL,
+        prefix TEXT NOT NULL,
+        first INTEGER NOT NULL,
+        last INTEGER NOT NULL,
+        recorded_at TEXT NOT NULL,
+        PRIMARY KEY (kind, period, prefix, first)
+      );
+    `,
+  },
 ];

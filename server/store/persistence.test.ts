@@ -119,7 +119,7 @@ describe('settings', () => {
   });
 
   it.each([
-    ['production without a password', { NODE_ENV: 'production' }],
+    ['production without a password', { NODE_ENV: 'production', LAB_TIME_ZONE: 'Asia/Kolkata' }],
     ['a port that is no number', { PORT: 'eighty' }],
     ['a public URL that is no origin', { PUBLIC_URL: 'lab.example' }],
     ['an unknown kind of seed', { LAB_SEED: 'everything' }],
@@ -156,16 +156,30 @@ describe('settings', () => {
     expect(loadConfig({ LAB_TIME_ZONE: ' Asia/Kolkata ' }).labTimeZone).toBe('Asia/Kolkata');
   });
 
-  it('starts in production when a password is given, seeding only the staff account unless told', () => {
-    const production = loadConfig({ NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'x' });
+  const PRODUCTION = { NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'x', LAB_TIME_ZONE: 'Asia/Kolkata' };
+
+  it('starts in production when a password and a time zone are given, seeding only the staff account unless told', () => {
+    const production = loadConfig(PRODUCTION);
     expect(production).toMatchObject({ adminPassword: 'x', seed: 'staff' });
-    expect(loadConfig({ NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'x', LAB_SEED: 'demo' }).seed).toBe(
-      'demo',
+    expect(loadConfig({ ...PRODUCTION, LAB_SEED: 'demo' }).seed).toBe('demo');
+  });
+
+  it("refuses production without the lab's time zone, saying which setting is missing", () => {
+    expect(() => loadConfig({ ...PRODUCTION, LAB_TIME_ZONE: ' ' })).toThrow(
+      new ConfigError(
+        "LAB_TIME_ZONE must be set when NODE_ENV is production: the lab's time zone, such as Asia/Kolkata",
+      ),
     );
   });
 
+  it('writes dates in en-IN unless LAB_LOCALE names another language, and refuses a tag that is none', () => {
+    expect(loadConfig({}).labLocale).toBe('en-IN');
+    expect(loadConfig({ LAB_LOCALE: ' en-gb ' }).labLocale).toBe('en-GB');
+    expect(() => loadConfig({ LAB_LOCALE: 'english please' })).toThrow(ConfigError);
+  });
+
   it('gives a production database only the staff account on its first start', async () => {
-    const config = loadConfig({ NODE_ENV: 'production', LAB_ADMIN_PASSWORD: 'a-real-one' });
+    const config = loadConfig({ ...PRODUCTION, LAB_ADMIN_PASSWORD: 'a-real-one' });
     const lab = await startLab({ seed: config.seed, adminPassword: config.adminPassword });
     try {
       const db = lab.app.lab.db;

@@ -634,4 +634,19 @@ export const POSTGRES_MIGRATIONS: readonly {
     `,
   },
   { version: 16, sql: PATIENTS_SCHEMA, then: splitPatientsPostgres },
+  {
+    // The numbers a restore found handed out after its backup and missing from it, as on SQLite.
+    version: 17,
+    sql: `
+      CREATE TABLE number_gaps (
+        kind TEXT COLLATE "C" NOT NULL,
+        period TEXT COLLATE "C" NOT NULL,
+        prefix TEXT COLLATE "C" NOT NULL,
+        first BIGINT NOT NULL,
+        last BIGINT NOT NULL,
+        recorded_at TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (kind, period, prefix, first)
+      );
+    `,
+  },
 ];

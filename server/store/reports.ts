@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
+import { raiseMark } from './numberMarks';
 
 /** One released version of a report: what its code was made of, and the code as printed. */
 export interface ReportVersion {
@@ -58,7 +59,10 @@ export async function serverSecret(db: Db, name: string): Promise<Buffer> {
   return Buffer.from((await secret().executeTakeFirstOrThrow()).value);
 }
 
-/** The next number of the year's sequence; a number handed out is never handed out again. */
+/**
+ * The next number of the year's sequence; a number handed out is never handed out again, also not after a restore
+ * of an older backup: its mark outside the database is raised before the number is used.
+ */
 export async function nextReportSequence(db: Db, year: number): Promise<number> {
   const row = await db.kysely
     .insertInto('report_sequences')
@@ -68,6 +72,7 @@ export async function nextReportSequence(db: Db, year: number): Promise<number> 
     )
     .returning('last')
     .executeTakeFirstOrThrow();
+  if (db.numbersFile) raiseMark(db.numbersFile, 'reports', String(year), row.last);
   return row.last;
 }
 

@@ -264,6 +264,17 @@ export interface DeviceSecretsTable {
   issued_at: number;
 }
 
+/** A run of numbers handed out after a backup and missing from it once restored (numbering.ts). */
+export interface NumberGapsTable {
+  kind: string;
+  period: string;
+  /** The report numbers' lab prefix; empty for accession numbers. */
+  prefix: string;
+  first: number;
+  last: number;
+  recorded_at: string;
+}
+
 export interface HealthProbeTable {
   id: number;
   at: string;
@@ -363,6 +374,7 @@ export interface Tables {
   sign_in_failures: SignInFailuresTable;
   device_secrets: DeviceSecretsTable;
   health_probe: HealthProbeTable;
+  number_gaps: NumberGapsTable;
   reference_ranges: ReferenceRangesTable;
   critical_calls: CriticalCallsTable;
   amendments: AmendmentsTable;

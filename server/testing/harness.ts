@@ -40,6 +40,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     corsOrigins: [],
     trustProxy: false,
     allowedHosts: ['localhost', '127.0.0.1', '::1'],
+    labLocale: 'en-IN',
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import { AccessionError, collectSample } from '../store/accessions';
 import { latestStepStaffId, recordStep } from '../store/history';
+import { NumberMarksError } from '../store/numberMarks';
 import { findOrderTest, saveProgress } from '../store/orders';
 import type { StaffMember } from '../store/staff';
 import { releaseReport } from '../reports/reportNumbers';
@@ -100,7 +101,9 @@ export async function updateStage<S extends Stage>(
       return stored;
     });
   } catch (error) {
-    if (error instanceof AccessionError) throw new WorkRefusal(503, error.message);
+    if (error instanceof AccessionError || error instanceof NumberMarksError) {
+      throw new WorkRefusal(503, error.message);
+    }
     throw error;
   }
   if (!saved) throw new WorkRefusal(409, `Test "${testName}" was changed meanwhile; reload the list`);

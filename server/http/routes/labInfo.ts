@@ -1,6 +1,7 @@
 import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
+import { labClock, type ServerConfig } from '../../config';
 import type { Db } from '../../store/connection';
 import {
   type LabProfile,
@@ -52,16 +53,20 @@ const labInfoBody = Closed({
   // The settings screen saves the profile as it read it, the server's own fields included; they are ignored.
   _id: Type.Optional(Text(100)),
   updatedAt: Type.Optional(Text(100)),
+  timeZone: Type.Optional(Text(100)),
+  locale: Type.Optional(Text(100)),
 });
 
 type LabInfoBody = Static<typeof labInfoBody>;
 
-function labInfoJson(profile: LabProfileRecord, origin: string): LabInfo {
+function labInfoJson(profile: LabProfileRecord, origin: string, config: ServerConfig): LabInfo {
   return {
     _id: '1',
     ...profile,
     labLogo: pictureUrl(profile.labLogo, origin),
     labelSize: labelSizeOf(profile.labelSize),
+    // The lab's own clock, so that a phone in any zone prints the lab's dates and times.
+    ...labClock(config),
   };
 }
 
@@ -106,7 +111,7 @@ export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<PublicRoute>('/api/lab-info/public', PUBLIC_LAB_INFO, async (request, reply) => {
     const profile = await readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
-    const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request));
+    const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request), ctx.config);
     return { success: true, data: open };
   });
 }
@@ -122,7 +127,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<{ Reply: Answer<typeof LabInfoReply> }>('/api/lab-info', LAB_INFO, async (request, reply) => {
     const profile = await readLabProfile(ctx.db);
     if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
-    return { success: true, data: labInfoJson(profile, ctx.origin(request)) };
+    return { success: true, data: labInfoJson(profile, ctx.origin(request), ctx.config) };
   });
 
   app.put<LabInfoSave>('/api/lab-info', LAB_INFO_SAVE, async (request, reply) => {
@@ -168,7 +173,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     return {
       success: true,
       message: 'Lab information updated successfully',
-      data: labInfoJson((await readLabProfile(ctx.db))!, ctx.origin(request)),
+      data: labInfoJson((await readLabProfile(ctx.db))!, ctx.origin(request), ctx.config),
     };
   });
 

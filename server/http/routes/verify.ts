@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { labClock } from '../../config';
 import type { LabApp, ServerContext } from '../context';
 import { readLabProfile } from '../../store/lab';
 import { addressBlock, LoginLimiter } from '../loginLimiter';
@@ -30,13 +31,13 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): CheckAnswer {
   const { max, blockMax, windowMs } = ctx.config.loginAttempts;
   const limiter = new LoginLimiter(blockMax ?? max * 10, windowMs);
   const answer = async (reply: FastifyReply, outcome: CheckOutcome) => {
-    const status = { 'no-match': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
+    const status = { 'no-match': 404, 'not-in-records': 404, 'too-many': 429 }[outcome.kind as string] ?? 200;
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('X-Robots-Tag', 'noindex')
-      .send(verificationPage(outcome, (await readLabProfile(ctx.db))?.labName ?? '', ctx.config.labTimeZone));
+      .send(verificationPage(outcome, (await readLabProfile(ctx.db))?.labName ?? '', labClock(ctx.config)));
   };
   const judged = (request: FastifyRequest, reply: FastifyReply, at: number): CheckOutcome | undefined => {
     const wait = limiter.retryAfter(`address ${addressBlock(request.ip)}`, at);
@@ -68,7 +69,9 @@ export function verifyRoutes(app: LabApp, ctx: ServerContext): CheckAnswer {
           /^[1-9][0-9]{0,5}$/.test(version) ? Number(version) : undefined,
           single(request.query.c).slice(0, 100),
         );
-        if (outcome.kind === 'no-match') limiter.recordFailure(`address ${addressBlock(request.ip)}`, at);
+        if (outcome.kind === 'no-match' || outcome.kind === 'not-in-records') {
+          limiter.recordFailure(`address ${addressBlock(request.ip)}`, at);
+        }
       }
       return answer(reply, outcome);
     },
