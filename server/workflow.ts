@@ -55,6 +55,8 @@ export interface ResultEntry {
 export interface Verification extends ResultEntry {
   verifierName: string;
   verifiedAt: string;
+  /** The verifier ticked that a result no one band could judge was seen as such. */
+  acknowledgedUnjudged?: boolean;
 }
 export interface Preparation extends ResultEntry {
   verifierName: string;

@@ -5,6 +5,7 @@ import { announceCriticalResult } from '../store/outbox';
 import {
   type AnalyteValue,
   analyteValues,
+  type Assessment,
   assessResult,
   claimCriticalNotice,
   criticalCallRecorded,
@@ -12,6 +13,7 @@ import {
   type ResultStage,
   ResultRefusal,
   saveAssessment,
+  unjudgedReason,
 } from '../store/results';
 import type { StaffMember } from '../store/staff';
 import { WorkRefusal } from './refusal';
@@ -24,6 +26,8 @@ export interface ResultSave {
   unit: string;
   notes: string;
   results?: AnalyteValue[];
+  /** At verification: the verifier ticked "Not judged: <reason>" for a result no one band could judge. */
+  acknowledgedUnjudged?: boolean;
 }
 
 /** A result judged before it is stored, and what storing it must do beside the stage's own write. */
@@ -49,7 +53,7 @@ export async function judgeResultSave(
 ): Promise<JudgedSave> {
   let judged: JudgedSave['judged'];
   try {
-    judged = await assessResult(db, order, test, save.value, save.unit, save.results, now);
+    judged = await assessResult(db, order, test, save.value, save.unit, save.results, now, save.notes);
   } catch (error) {
     if (error instanceof ResultRefusal) throw new WorkRefusal(400, error.message);
     throw error;
@@ -75,6 +79,7 @@ export async function judgeResultSave(
   if (releasing && isCritical(judged.flag) && (changed || !(await criticalCallRecorded(db, test.id)))) {
     throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
   }
+  unjudgedCheck(stage, judged.assessment, save.acknowledgedUnjudged);
   return {
     judged,
     changed,
@@ -86,6 +91,16 @@ export async function judgeResultSave(
       return first;
     },
   };
+}
+
+/** A result that no one band could judge is verified only once the verifier has ticked that it was not judged. */
+function unjudgedCheck(stage: ResultStage, assessment: Assessment | null, acknowledged: boolean | undefined) {
+  const reason = unjudgedReason(assessment);
+  if (stage !== 'report-verification' || reason === undefined || acknowledged === true) return;
+  throw new WorkRefusal(
+    409,
+    `This result could not be judged (${reason}): tick "Not judged: ${reason}" to verify it as it is`,
+  );
 }
 
 /** An ordered test by its order's ID and its name, or the refusal that says which of the two is missing. */
