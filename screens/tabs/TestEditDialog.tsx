@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Icon } from '@/platform/icons';
 import { DialogActions } from '@/shell/parts/DialogActions';
 import { dialogFields } from '@/shell/parts/dialogFields';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
@@ -30,6 +31,13 @@ export interface TestDialogProps<F extends EditorField> {
   /** A panel's rows, shown in place of the Value field; empty for a test of one value. */
   analytes?: readonly AnalyteEntry[];
   onChangeAnalyte?: (index: number, text: string) => void;
+  /** Makes each panel row's unit a field of its own. */
+  onChangeAnalyteUnit?: (index: number, text: string) => void;
+  /**
+   * A result no one band could judge ("age unknown"): the verifier's tick "Not judged: age unknown", without which
+   * the server does not verify it.
+   */
+  unjudged?: { reason: string; ticked: boolean; onTick: (ticked: boolean) => void };
   /** A refusal explained in the dialog, with what to do about it. */
   refusal?: string;
   refusalAction?: { label: string; onPress: () => void };
@@ -65,7 +73,11 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
           field.name === 'value' && rowsAlone ? (
             <View key={field.name} style={styles.field}>
               <Text style={dialogFields.label}>Results</Text>
-              <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
+              <PanelRows
+                analytes={analytes}
+                onChangeValue={onChangeAnalyte}
+                onChangeUnit={props.onChangeAnalyteUnit}
+              />
             </View>
           ) : (
             <View key={field.name} style={styles.field}>
@@ -82,17 +94,21 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
               {field.name === 'value' && range ? (
                 <RangeHint
                   value={texts[field.name]}
-                  band={range.band}
-                  unit={range.unit}
+                  range={range}
                   typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
                 />
               ) : null}
               {field.name === 'value' && analytes.length > 0 ? (
-                <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
+                <PanelRows
+                  analytes={analytes}
+                  onChangeValue={onChangeAnalyte}
+                  onChangeUnit={props.onChangeAnalyteUnit}
+                />
               ) : null}
             </View>
           ),
         )}
+        {props.unjudged ? <UnjudgedTick {...props.unjudged} /> : null}
         {props.refusal ? (
           <View testID="dialog-refusal" style={styles.refusal}>
             <Text style={styles.refusalText}>{props.refusal}</Text>
@@ -113,7 +129,28 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
   );
 }
 
+/** The verifier's tick for a result no one band could judge: it is verified as not judged, knowingly. */
+function UnjudgedTick({ reason, ticked, onTick }: NonNullable<TestDialogProps<EditorField>['unjudged']>) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: ticked }}
+      style={styles.tick}
+      onPress={() => onTick(!ticked)}
+    >
+      <Icon
+        name={ticked ? 'checkbox' : 'square-outline'}
+        size={22}
+        color={ticked ? colors.green : colors.muted}
+      />
+      <Text style={styles.tickText}>Not judged: {reason}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  tick: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tickText: { fontSize: 14, color: colors.text, flexShrink: 1 },
   box: { gap: 12, maxHeight: '100%' },
   fields: { flexGrow: 0 },
   fieldsContent: { gap: 12 },
