@@ -103,7 +103,46 @@ function BandRow(props: {
           wide
         />
       </View>
+      <View style={styles.exclusive}>
+        <BoundTick
+          label="Low itself is low"
+          spoken={`${where} Low itself is low`}
+          ticked={band.lowExclusive}
+          onTick={(ticked) => props.onChange('lowExclusive', ticked)}
+        />
+        <BoundTick
+          label="High itself is high"
+          spoken={`${where} High itself is high`}
+          ticked={band.highExclusive}
+          onTick={(ticked) => props.onChange('highExclusive', ticked)}
+        />
+      </View>
     </View>
+  );
+}
+
+/** Whether a bound belongs outside the normal range: "< 200" rather than "≤ 200". */
+function BoundTick(props: {
+  label: string;
+  spoken: string;
+  ticked: boolean;
+  onTick: (ticked: boolean) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={props.spoken}
+      accessibilityState={{ checked: props.ticked }}
+      style={styles.tick}
+      onPress={() => props.onTick(!props.ticked)}
+    >
+      <Icon
+        name={props.ticked ? 'checkbox' : 'square-outline'}
+        size={20}
+        color={props.ticked ? colors.green : colors.muted}
+      />
+      <Text style={styles.inputLabel}>{props.label}</Text>
+    </Pressable>
   );
 }
 
@@ -124,8 +163,8 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
         <>
           <Text style={styles.hint}>
             A single test has one analyte named as the test; a panel has one per measured value. Ages are in
-            years (from inclusive, to exclusive); leave a bound empty when the range has none, or give a
-            normal text (e.g. Negative) instead of numbers.
+            years (from inclusive, to exclusive); leave a bound empty when the range has none, or give normal
+            texts (e.g. Negative, Nil) instead of numbers. A bound is normal unless ticked as itself abnormal.
           </Text>
           {editor.analytes.map((analyte, index) => (
             <View key={analyte.key} testID="analyte-form" style={styles.analyte}>
@@ -225,6 +264,8 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
 }
 
 const styles = StyleSheet.create({
+  exclusive: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  tick: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   section: {
     marginTop: 24,
     padding: 14,
