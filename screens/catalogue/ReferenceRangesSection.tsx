@@ -3,6 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { Icon, type IconName } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
+import { TickBox } from '@/shell/parts/TickBox';
+
 import { FormErrorLine } from './FormParts';
 import {
   BAND_FIELD_LABELS,
@@ -104,13 +106,13 @@ function BandRow(props: {
         />
       </View>
       <View style={styles.exclusive}>
-        <BoundTick
+        <TickBox
           label="Low itself is low"
           spoken={`${where} Low itself is low`}
           ticked={band.lowExclusive}
           onTick={(ticked) => props.onChange('lowExclusive', ticked)}
         />
-        <BoundTick
+        <TickBox
           label="High itself is high"
           spoken={`${where} High itself is high`}
           ticked={band.highExclusive}
@@ -118,31 +120,6 @@ function BandRow(props: {
         />
       </View>
     </View>
-  );
-}
-
-/** Whether a bound belongs outside the normal range: "< 200" rather than "≤ 200". */
-function BoundTick(props: {
-  label: string;
-  spoken: string;
-  ticked: boolean;
-  onTick: (ticked: boolean) => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={props.spoken}
-      accessibilityState={{ checked: props.ticked }}
-      style={styles.tick}
-      onPress={() => props.onTick(!props.ticked)}
-    >
-      <Icon
-        name={props.ticked ? 'checkbox' : 'square-outline'}
-        size={20}
-        color={props.ticked ? colors.green : colors.muted}
-      />
-      <Text style={styles.inputLabel}>{props.label}</Text>
-    </Pressable>
   );
 }
 
@@ -265,7 +242,6 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
 
 const styles = StyleSheet.create({
   exclusive: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  tick: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   section: {
     marginTop: 24,
     padding: 14,

@@ -1,9 +1,9 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Icon } from '@/platform/icons';
 import { DialogActions } from '@/shell/parts/DialogActions';
 import { dialogFields } from '@/shell/parts/dialogFields';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
+import { TickBox } from '@/shell/parts/TickBox';
 import { colors } from '@/shell/theme';
 
 import { PanelRows, RangeHint } from './ResultEntryParts';
@@ -108,7 +108,14 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
             </View>
           ),
         )}
-        {props.unjudged ? <UnjudgedTick {...props.unjudged} /> : null}
+        {props.unjudged ? (
+          // The verifier's tick: a result no band could judge is verified as not judged, knowingly.
+          <TickBox
+            label={`Not judged: ${props.unjudged.reason}`}
+            ticked={props.unjudged.ticked}
+            onTick={props.unjudged.onTick}
+          />
+        ) : null}
         {props.refusal ? (
           <View testID="dialog-refusal" style={styles.refusal}>
             <Text style={styles.refusalText}>{props.refusal}</Text>
@@ -129,28 +136,7 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
   );
 }
 
-/** The verifier's tick for a result no one band could judge: it is verified as not judged, knowingly. */
-function UnjudgedTick({ reason, ticked, onTick }: NonNullable<TestDialogProps<EditorField>['unjudged']>) {
-  return (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
-      style={styles.tick}
-      onPress={() => onTick(!ticked)}
-    >
-      <Icon
-        name={ticked ? 'checkbox' : 'square-outline'}
-        size={22}
-        color={ticked ? colors.green : colors.muted}
-      />
-      <Text style={styles.tickText}>Not judged: {reason}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  tick: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  tickText: { fontSize: 14, color: colors.text, flexShrink: 1 },
   box: { gap: 12, maxHeight: '100%' },
   fields: { flexGrow: 0 },
   fieldsContent: { gap: 12 },
