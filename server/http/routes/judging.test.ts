@@ -98,6 +98,20 @@ describe('judging fails safe', () => {
     }
   });
 
+  it('checks a delta on values in the analyte’s own unit, whatever units they were entered in', async () => {
+    const customer = { ...ADULT, phone: '9000000305' };
+    const first = await collected(SUGAR, customer);
+    await put('report-entry', first, SUGAR, entry('5.0', 'mmol/L'));
+    const second = await collected(SUGAR, customer);
+    // 5.0 mmol/L is 90.08 mg/dL: 135 mg/dL is 49.9 % more, beyond the sugar's 30 %; 7.4 mmol/L is not a change.
+    const saved = body(await put('report-entry', second, SUGAR, entry('135')));
+    expect(saved.data.delta).toMatchObject({ previousValue: '5.0', changePercent: 49.9 });
+    const third = await collected(SUGAR, customer);
+    expect(body(await put('report-entry', third, SUGAR, entry('7.4', 'mmol/L'))).data).not.toHaveProperty(
+      'delta',
+    );
+  });
+
   it('verifies a result no one band could judge only with the verifier’s tick, and prints no range for it', async () => {
     const orderId = await collected(CBC, { ...NO_BIRTH_DATE, phone: '9000000304' });
     // 11.8 g/dL is normal for a child and low for a woman: with no birth date it cannot be told.
