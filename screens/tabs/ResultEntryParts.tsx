@@ -1,5 +1,6 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { NOT_REPORTED_REASONS } from '@/rules/resultValues';
 import { colors } from '@/shell/theme';
 
 import { FlagBadge } from './FlagBadge';
@@ -28,6 +29,29 @@ export function RangeHint(props: { value: string; range: AnalyteRange; typedUnit
       ) : (
         <Text style={styles.range}>{unlistedUnitText(range)}</Text>
       )}
+    </View>
+  );
+}
+
+/**
+ * The reasons a numeric value may be not reported for, one press each: the value becomes "Not reported:
+ * Haemolysed", which prints as such with no flag. "Other" wants its reason in the notes.
+ */
+export function NotReportedPicks({ onPick }: { onPick: (value: string) => void }) {
+  return (
+    <View testID="not-reported" style={styles.hint}>
+      <Text style={styles.range}>Not reported:</Text>
+      {NOT_REPORTED_REASONS.map((reason) => (
+        <Pressable
+          key={reason}
+          accessibilityRole="button"
+          accessibilityLabel={`Not reported: ${reason}`}
+          style={styles.pick}
+          onPress={() => onPick(`Not reported: ${reason}`)}
+        >
+          <Text style={styles.pickText}>{reason}</Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
@@ -118,4 +142,12 @@ const styles = StyleSheet.create({
   },
   unit: { fontSize: 13, color: colors.muted },
   unitInput: { flex: 0, width: 96 },
+  pick: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  pickText: { fontSize: 12, color: colors.text },
 });

@@ -6,7 +6,7 @@ import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { TickBox } from '@/shell/parts/TickBox';
 import { colors } from '@/shell/theme';
 
-import { PanelRows, RangeHint } from './ResultEntryParts';
+import { NotReportedPicks, PanelRows, RangeHint } from './ResultEntryParts';
 import { singleBand, type AnalyteEntry } from './results';
 import type { EditorField } from './useTestEditor';
 import type { WorklistTest } from './worklist';
@@ -97,6 +97,9 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
                   range={range}
                   typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
                 />
+              ) : null}
+              {field.name === 'value' && range && !range.band.normalText && !range.band.normalTexts ? (
+                <NotReportedPicks onPick={(value) => onChangeText(field.name, value)} />
               ) : null}
               {field.name === 'value' && analytes.length > 0 ? (
                 <PanelRows

@@ -118,6 +118,19 @@ describe('the entry dialog of a test with a range', () => {
     expect(sent.body).toEqual({ unit: 'mg/dL', value: '120', notes: '' });
   });
 
+  it('takes a value not reported with its reason from the list, and gives it no flag', async () => {
+    const server = await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
+    const update = 'PUT /api/admin/report-entry-tests/ORD1/Blood%20Sugar%20(Fasting)';
+    server.on(update, { body: { success: true } });
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), '39');
+    press('Not reported: Haemolysed');
+    expect(screen.getByPlaceholderText('Value').props.value).toBe('Not reported: Haemolysed');
+    expect(within(screen.getByTestId('range-hint')).queryByTestId('flag-badge')).toBeNull();
+    await act(async () => press('Save'));
+    expect(server.seen(update)[0].body).toMatchObject({ value: 'Not reported: Haemolysed' });
+  });
+
   it('shows no range for a test without ranges', async () => {
     await open(ReportEntryScreen, ENTRY_LIST, [{ ...sugar, ranges: undefined }]);
     press('Enter');
