@@ -279,10 +279,19 @@ export function judgeAnalyte(
   value: string,
   typedUnit: string | null | undefined,
 ): AnalyteJudgement {
+  return judgeAgainst(analyte, candidateBands(analyte.ranges, patient.sex, patient.ageYears), value, typedUnit);
+}
+
+/** Judges a value against the bands that could apply (see `candidateBands`), as `judgeAnalyte` does. */
+export function judgeAgainst(
+  analyte: AnalyteRanges,
+  candidates: { bands: RangeBand[]; reason?: string },
+  value: string,
+  typedUnit: string | null | undefined,
+): AnalyteJudgement {
   const numeric = isNumericAnalyte(analyte);
   const choice = numeric ? chooseUnit(analyte, typedUnit) : { own: true as const, unit: analyte.unit };
   if (!choice) return { unit: (typedUnit ?? '').trim(), band: null, flag: null };
-  const candidates = candidateBands(analyte.ranges, patient.sex, patient.ageYears);
   const bands = choice.own
     ? candidates.bands
     : candidates.bands.map((band) => bandInUnit(band, choice.other));

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { notApplicableText } from '@/rules/resultFlags';
 import { NOT_REPORTED_REASONS } from '@/rules/resultValues';
 import { colors } from '@/shell/theme';
 
@@ -12,15 +13,8 @@ import { type AnalyteEntry, type AnalyteRange, bandText, liveJudgement } from '.
  */
 export function RangeHint(props: { value: string; range: AnalyteRange; typedUnit?: string }) {
   const { value, range, typedUnit } = props;
-  if (range.unjudgedReason) {
-    return (
-      <View testID="range-hint" style={styles.hint}>
-        <Text style={styles.range}>Not judged: {range.unjudgedReason}</Text>
-      </View>
-    );
-  }
   const judged = liveJudgement(value, range, typedUnit);
-  const text = judged.band ? bandText(judged.band, judged.unit) : '';
+  const text = printedRange(range, judged);
   return (
     <View testID="range-hint" style={styles.hint}>
       {text ? <Text style={styles.range}>Range: {text}</Text> : null}
@@ -56,6 +50,12 @@ export function NotReportedPicks({ onPick }: { onPick: (value: string) => void }
   );
 }
 
+/** The range a typed value will print with: its band in the unit typed, or why no one band applies. */
+function printedRange(range: AnalyteRange, judged: ReturnType<typeof liveJudgement>): string {
+  if (range.unjudgedReason) return notApplicableText(range.unjudgedReason);
+  return judged.band ? bandText(judged.band, judged.unit) : '';
+}
+
 /** "Not judged: the range is in mg/dL, mmol/L": what the hint says of a unit the analyte does not list. */
 const unlistedUnitText = (range: AnalyteRange) =>
   `Not judged: the range is in ${[range.unit, ...(range.units ?? []).map((entry) => entry.unit)].filter(Boolean).join(', ')}`;
@@ -78,15 +78,13 @@ export function PanelRows({
     <View testID="panel-rows">
       {analytes.map((entry, index) => {
         const live = entry.range ? liveJudgement(entry.value, entry.range, entry.unit) : undefined;
-        const range = entry.range?.unjudgedReason
-          ? `Not judged: ${entry.range.unjudgedReason}`
-          : entry.range && live && !live.listed
+        const printed = entry.range && live ? printedRange(entry.range, live) : (entry.referenceRange ?? '');
+        const range =
+          entry.range && live && !live.listed
             ? unlistedUnitText(entry.range)
-            : live?.band
-              ? `Range: ${bandText(live.band, live.unit)}`
-              : entry.referenceRange
-                ? `Range: ${entry.referenceRange}`
-                : '';
+            : printed
+              ? `Range: ${printed}`
+              : '';
         return (
           <View key={entry.analyte} testID="analyte-row" style={styles.row}>
             <Text style={styles.name}>{entry.analyte}</Text>

@@ -336,6 +336,29 @@ describe('a result no one band could judge', () => {
     expect(server.seen(verify)[1].body).toMatchObject({ value: '12.5', acknowledgedUnjudged: true });
   });
 
+  it.each([
+    ['4.8', 'Critical low'],
+    ['13', 'Normal'],
+    ['11.8', 'Not judged'],
+  ])('shows at entry what every band that could apply makes of %s: %s', async (typed, label) => {
+    const child = { sex: 'any', ageFrom: 6, ageTo: 12, low: 11.5, high: 15.5, criticalLow: 7 };
+    const woman = { sex: 'female', ageFrom: 18, low: 12, high: 15.5, criticalLow: 7 };
+    const haemoglobin = {
+      ...sugar,
+      testName: 'Haemoglobin',
+      ranges: [
+        { name: 'Haemoglobin', unit: 'g/dL', unjudgedReason: 'age unknown', candidates: [child, woman] },
+      ],
+    };
+    await open(ReportEntryScreen, ENTRY_LIST, [haemoglobin]);
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'g/dL');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), typed);
+    const hint = within(screen.getByTestId('range-hint'));
+    expect(hint.getByText('Range: Not applicable (age unknown)')).toBeTruthy();
+    expect(hint.getByText(label)).toBeTruthy();
+  });
+
   it('offers the tick in place when the server refuses a result that became unjudged', async () => {
     const server = await open(ReportVerificationScreen, VERIFY_LIST, [
       { ...sugar, status: 'Test report being verified', value: '90', flag: 'normal', verifierName: 'Dr Rao' },

@@ -5,14 +5,15 @@ import { bodyRecord } from '@/api/replyBody';
 
 import {
   isCritical,
-  judgeAnalyte,
+  isNumericAnalyte,
+  judgeAgainst,
   rangeText,
   readFlag as readKnownFlag,
   unitsAgree,
   type RangeBand,
   type ResultFlag,
 } from '@/rules/resultFlags';
-import type { OtherUnit } from '@/rules/units';
+import { chooseUnit, type OtherUnit } from '@/rules/units';
 
 export { isCritical };
 
@@ -57,6 +58,8 @@ export interface AnalyteRange {
   unitAliases?: string[];
   /** Why no one band applies to this patient ("age unknown"); the band is then empty. */
   unjudgedReason?: string;
+  /** Then, every band that could apply: a value gets the flag they agree on, or critical if any calls it so. */
+  candidates?: RangeBand[];
 }
 
 /** What a record carrying a result may add to it; all absent for a server or a test without ranges. */
@@ -145,6 +148,7 @@ function readAnalyteRange(raw: unknown): AnalyteRange | undefined {
   if (unitAliases) range.unitAliases = unitAliases;
   const unjudgedReason = optionalText(entry.unjudgedReason);
   if (unjudgedReason) range.unjudgedReason = unjudgedReason;
+  if (Array.isArray(entry.candidates)) range.candidates = entry.candidates.map(readBand);
   return range;
 }
 
@@ -228,12 +232,14 @@ export interface LiveRange {
   unit?: string;
   units?: OtherUnit[];
   unitAliases?: string[];
+  unjudgedReason?: string;
+  candidates?: RangeBand[];
 }
 
 /**
  * The flag the value will get once saved and the band in the unit typed, as the server decides them: a value in
- * another listed unit is judged against the band converted to it; an unlisted unit or a value of no form a number
- * takes gets no flag (the server refuses it).
+ * another listed unit is judged against the band converted to it; with no one band for the patient, by what every
+ * band that could apply agrees on; an unlisted unit gets no flag (the server refuses it).
  */
 export function liveJudgement(
   value: string,
@@ -241,17 +247,19 @@ export function liveJudgement(
   typedUnit?: string,
 ): { flag?: ResultFlag; band?: RangeBand; unit?: string; listed: boolean } {
   if (!range) return { listed: true };
-  // The server chose the patient's band already: it is the one band there is.
-  const band: RangeBand = { ...range.band, sex: 'any', ageFrom: null, ageTo: null };
+  // The server chose the patient's band, or the bands that could apply, already.
+  const candidates = range.unjudgedReason
+    ? { bands: range.candidates ?? [], reason: range.unjudgedReason }
+    : { bands: [range.band] };
   const analyte = {
     name: '',
     unit: range.unit ?? '',
     units: range.units,
     unitAliases: range.unitAliases,
-    ranges: [band],
+    ranges: candidates.bands,
   };
-  const judged = judgeAnalyte(analyte, { sex: 'any', ageYears: null }, value, typedUnit);
-  const listed = judged.band !== null;
+  const judged = judgeAgainst(analyte, candidates, value, typedUnit);
+  const listed = !isNumericAnalyte(analyte) || chooseUnit(analyte, typedUnit) !== null;
   return {
     flag: value.trim() === '' ? undefined : (judged.flag ?? undefined),
     band: judged.band ?? undefined,

@@ -75,7 +75,7 @@ export function rangesJson(
         ...(band ?? {}),
         ...(band ? { referenceRange: rangeText(band, analyte.unit) } : {}),
         ...(candidates.reason !== undefined && candidates.bands.length > 0
-          ? { unjudgedReason: candidates.reason }
+          ? { unjudgedReason: candidates.reason, candidates: candidates.bands }
           : {}),
       };
     }),

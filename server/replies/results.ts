@@ -102,6 +102,8 @@ export const PatientRange = Exact(
     unitAliases: Type.Optional(Type.Array(Type.String())),
     units: Type.Optional(Type.Array(OtherUnit)),
     unjudgedReason: Type.Optional(Type.String()),
+    /** Every band that could apply when no one band does: a value is judged by what they agree on. */
+    candidates: Type.Optional(Type.Array(RangeBand)),
     sex: Type.Optional(Type.String()),
     ...bandProperties,
     referenceRange: Type.Optional(Type.String()),

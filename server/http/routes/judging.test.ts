@@ -134,6 +134,14 @@ describe('judging fails safe', () => {
       unit: 'g/dL',
       unjudgedReason: 'age unknown',
     });
+    // The entry dialog judges by the same bands: the children's of any sex and the women's.
+    expect(card.ranges[0].candidates.map((band: any) => band.sex)).toEqual([
+      'any',
+      'any',
+      'any',
+      'female',
+      'female',
+    ]);
 
     for (const tick of [{}, { acknowledgedUnjudged: false }]) {
       const refused = await put(
