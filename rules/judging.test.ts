@@ -162,6 +162,22 @@ function unjudged(reason: string) {
   return { flag: 'unjudged', band: null, reason };
 }
 
+describe('the bands that could apply', () => {
+  const adults: RangeBand = { sex: 'any', ageFrom: 18, low: 1, high: 2 };
+  const everyone: RangeBand = { sex: 'any', low: 1, high: 2 };
+  test.each<[string, RangeBand[], string, number | null, RangeBand[], string | undefined]>([
+    ['one band for everyone, age and sex unknown', [everyone], '', null, [everyone], undefined],
+    ['an adults’ band at an unknown age', [adults], 'Male', null, [adults], 'age unknown'],
+    ['an adults’ band for a child', [adults], 'Male', 5, [adults], 'age outside the ranges'],
+    ['an adults’ band for an adult of unknown sex', [adults], '', 30, [adults], undefined],
+  ])('%s', (_case, ranges, sex, age, bands, reason) => {
+    const analyte: AnalyteRanges = { name: 'X', unit: 'U', ranges };
+    const judged = judgeAnalyte(analyte, { sex, ageYears: age }, '1.5', '');
+    expect(judged).toMatchObject({ flag: 'normal', band: reason ? null : bands[0] });
+    expect(judged.reason).toBe(reason);
+  });
+});
+
 describe('values and units a numeric analyte refuses', () => {
   test.each<[string, string, string, RegExp]>([
     ['a unit typo', '90', 'mg/dL.', /unit "mg\/dL\." is not one of its units \(mg\/dL, mmol\/L\)/],

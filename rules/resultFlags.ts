@@ -119,10 +119,10 @@ export function candidateBands(
     else reasons.push('age outside the ranges');
   }
   if (!known) reasons.push(ownSex === '' ? 'sex unknown' : 'sex neither male nor female');
-  // One band for everyone, at every age, is the patient's whatever is unknown.
-  if (pool.length === 1 && isAnySex(pool[0]) && !reasons.includes('age outside the ranges')) {
-    return { bands: pool };
-  }
+  // One band for either sex is the patient's whatever the sex, and at an unknown age only if it holds at every age.
+  const only = pool.length === 1 ? pool[0] : undefined;
+  const allAges = only !== undefined && !(given(only.ageFrom) && only.ageFrom > 0) && !given(only.ageTo);
+  if (only && isAnySex(only) && (ageKnown ? fitsAge(only, ageYears) : allAges)) return { bands: pool };
   return { bands: pool, reason: reasons.join(' and ') };
 }
 
@@ -279,7 +279,12 @@ export function judgeAnalyte(
   value: string,
   typedUnit: string | null | undefined,
 ): AnalyteJudgement {
-  return judgeAgainst(analyte, candidateBands(analyte.ranges, patient.sex, patient.ageYears), value, typedUnit);
+  return judgeAgainst(
+    analyte,
+    candidateBands(analyte.ranges, patient.sex, patient.ageYears),
+    value,
+    typedUnit,
+  );
 }
 
 /** Judges a value against the bands that could apply (see `candidateBands`), as `judgeAnalyte` does. */
