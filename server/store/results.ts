@@ -222,6 +222,12 @@ export function analyteValues(assessment: Assessment | null): Map<string, string
   return new Map(panel.map((entry) => [entry.analyte, entry.value]));
 }
 
+/** The units a panel's analytes were entered in, to see a save that changes a unit and not the value. */
+export function analyteUnits(assessment: Assessment | null): Map<string, string> {
+  const panel = assessment?.panel ? assessment.analytes : [];
+  return new Map(panel.map((entry) => [entry.analyte, entry.unit]));
+}
+
 /**
  * Marks the test's first critical result as announced; true only the first time, so one push goes out per test
  * however often the result is saved again.
@@ -339,6 +345,8 @@ export interface ResultTexts {
   unit: string;
   notes: string;
   analytes: Map<string, string>;
+  /** The units of a panel's analytes, where a save may change them. */
+  analyteUnits?: Map<string, string>;
 }
 
 /** Keeps every overwrite of a value, unit or notes (a text that was there and is now another), with who and when. */
@@ -360,6 +368,8 @@ export async function recordOverwrites(
   keep('notes', null, before.notes, after.notes);
   for (const [analyte, from] of before.analytes)
     keep('value', analyte, from, after.analytes.get(analyte) ?? '');
+  for (const [analyte, from] of before.analyteUnits ?? [])
+    keep('unit', analyte, from, after.analyteUnits?.get(analyte) ?? from);
   if (rows.length === 0) return;
   await db.kysely
     .insertInto('result_changes')

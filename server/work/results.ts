@@ -4,6 +4,7 @@ import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
 import { announceCriticalResult } from '../store/outbox';
 import {
   type AnalyteValue,
+  analyteUnits,
   analyteValues,
   type Assessment,
   assessResult,
@@ -63,18 +64,21 @@ export async function judgeResultSave(
     unit: test.unit,
     notes: test.notes,
     analytes: analyteValues(test.assessment),
+    analyteUnits: analyteUnits(test.assessment),
   };
   const after = {
     value: save.value,
     unit: save.unit,
     notes: save.notes,
     analytes: analyteValues(judged.assessment),
+    analyteUnits: analyteUnits(judged.assessment),
   };
   // A unit changes what a single test's value means as much as the value does.
   const changed =
     before.value !== after.value ||
     before.unit !== after.unit ||
-    [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
+    [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value) ||
+    unitChanged(before.analyteUnits, after.analyteUnits);
   const releasing = stage === 'report-verification' || stage === 'report-preparation';
   if (releasing && isCritical(judged.flag) && (changed || !(await criticalCallRecorded(db, test.id)))) {
     throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
@@ -92,6 +96,10 @@ export async function judgeResultSave(
     },
   };
 }
+
+/** Whether a save gives a panel's analyte another unit than it was stored in: 48 g/L and 48 g/dL differ. */
+const unitChanged = (before: Map<string, string>, after: Map<string, string>): boolean =>
+  [...after].some(([analyte, unit]) => before.has(analyte) && before.get(analyte) !== unit);
 
 /** A result that no one band could judge is verified only once the verifier has ticked that it was not judged. */
 function unjudgedCheck(stage: ResultStage, assessment: Assessment | null, acknowledged: boolean | undefined) {

@@ -112,6 +112,28 @@ describe('judging fails safe', () => {
     );
   });
 
+  it('counts a panel analyte’s new unit as a new value, which its call no longer covers', async () => {
+    const orderId = await collected(CBC, { ...ADULT, phone: '9000000306' });
+    const entered = [{ analyte: 'Haemoglobin', value: '48', unit: 'g/L' }];
+    expect(body(await put('report-entry', orderId, CBC, entry('', '', { results: entered }))).data.flag).toBe(
+      'critical-low',
+    );
+    const call = await lab.app.inject({
+      method: 'POST',
+      url: `/api/admin/order-tests/${orderId}/${encodeURIComponent(CBC)}/critical-calls`,
+      headers: lab.auth,
+      payload: { calledName: 'Dr. Iyer', readBack: true, notes: '' },
+    });
+    expect(call.statusCode).toBe(200);
+    later();
+    const results = [{ analyte: 'Haemoglobin', value: '48', unit: 'g/dL' }];
+    const refused = await put('report-verification', orderId, CBC, verification('', '', { results }));
+    expect(refused.statusCode).toBe(409);
+    expect(body(refused).message).toMatch(/phoned through/);
+    const same = await put('report-verification', orderId, CBC, verification('', '', { results: entered }));
+    expect(same.statusCode).toBe(200);
+  });
+
   it('verifies a result no one band could judge only with the verifier’s tick, and prints no range for it', async () => {
     const orderId = await collected(CBC, { ...NO_BIRTH_DATE, phone: '9000000304' });
     // 11.8 g/dL is normal for a child and low for a woman: with no birth date it cannot be told.
