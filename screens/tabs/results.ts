@@ -9,7 +9,6 @@ import {
   judgeAgainst,
   rangeText,
   readFlag as readKnownFlag,
-  unitsAgree,
   type RangeBand,
   type ResultFlag,
 } from '@/rules/resultFlags';
@@ -267,17 +266,6 @@ export function liveJudgement(
     listed,
   };
 }
-
-/** The flag the value will get once saved, as the server decides it; none without a band. */
-export function liveFlag(
-  value: string,
-  range: LiveRange | undefined,
-  typedUnit?: string,
-): ResultFlag | undefined {
-  return liveJudgement(value, range, typedUnit).flag;
-}
-
-export { unitsAgree };
 
 /** The `results` of a save: every row's value and unit as typed, in the dialog's order. */
 export function resultsBody(
