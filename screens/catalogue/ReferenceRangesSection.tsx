@@ -9,6 +9,7 @@ import { FormErrorLine } from './FormParts';
 import {
   BAND_FIELD_LABELS,
   BAND_NUMBER_FIELDS,
+  keptFieldsText,
   SEXES,
   type AnalyteForm,
   type BandForm,
@@ -187,6 +188,11 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
                   numeric
                 />
               </View>
+              {keptFieldsText(analyte.kept).map((line) => (
+                <Text key={line} style={styles.hint}>
+                  {line}
+                </Text>
+              ))}
               {analyte.ranges.map((band, row) => (
                 <BandRow
                   key={row}

@@ -77,6 +77,8 @@ describe('the analytes and reference ranges of an edited test', () => {
     await open();
     const section = within(screen.getByTestId('reference-ranges'));
     expect(section.getByLabelText('Urine Protein row 1 Normal text').props.value).toBe('Negative, Nil');
+    expect(section.getByText('Other units: mmol/mol (× 0.0915, 0 decimals)')).toBeTruthy();
+    expect(section.getByText('Categories: Diabetes from 6.5')).toBeTruthy();
     fireEvent.press(section.getByLabelText('HDL Cholesterol row 1 Low itself is low'));
     await act(async () => fireEvent.press(section.getByRole('button', { name: 'Save Reference Ranges' })));
     expect(server.seen(`PUT ${RANGES}`)[0].body).toEqual({

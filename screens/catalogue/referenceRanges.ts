@@ -177,6 +177,33 @@ export function rangesBody(analytes: readonly AnalyteForm[]): { body: RangesBody
   return { body };
 }
 
+/**
+ * What the form keeps of an analyte without editing it, in words: "Other units: mmol/L (× 18.016, 1 decimal)",
+ * "Categories: Prediabetes from 5.7 to below 6.5; Diabetes from 6.5". Empty when it keeps nothing.
+ */
+export function keptFieldsText(kept: KeptAnalyteFields | undefined): string[] {
+  const lines: string[] = [];
+  const units = Array.isArray(kept?.units) ? kept.units.map(bodyRecord) : [];
+  if (units.length > 0) {
+    const listed = units.map((unit) => {
+      const decimals = typeof unit.decimals === 'number' ? unit.decimals : 0;
+      return `${optionalText(unit.unit) ?? ''} (× ${numberText(unit.factor)}, ${decimals} decimal${decimals === 1 ? '' : 's'})`;
+    });
+    lines.push(`Other units: ${listed.join(', ')}`);
+  }
+  const categories = Array.isArray(kept?.categories) ? kept.categories.map(bodyRecord) : [];
+  if (categories.length > 0) {
+    const named = categories.map((category) => {
+      const from = numberText(category.from);
+      const to = numberText(category.to);
+      const span = [from && `from ${from}`, to && `to below ${to}`].filter(Boolean).join(' ');
+      return `${optionalText(category.name) ?? ''} ${span}`.trim();
+    });
+    lines.push(`Categories: ${named.join('; ')}`);
+  }
+  return lines;
+}
+
 /** The list with one entry moved one place up (-1) or down (+1); unchanged at either end. */
 export function moved<T>(list: readonly T[], index: number, step: -1 | 1): T[] {
   const target = index + step;
