@@ -31,7 +31,8 @@ const asciiKey = (key: string): string =>
     .replace(/×/g, 'x')
     .replace(/10(\d)\//g, '10^$1/');
 
-function spellings(unit: string, aliases: readonly string[] | undefined): Set<string> {
+/** Every key a unit is known by: its spellings and their ASCII forms, as `unitKey` compares them. */
+export function spellings(unit: string, aliases: readonly string[] | undefined): Set<string> {
   const keys = new Set<string>();
   for (const spelling of [unit, ...(aliases ?? [])]) {
     const key = unitKey(spelling);

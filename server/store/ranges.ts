@@ -1,5 +1,5 @@
 import type { AnalyteRanges, RangeBand, ResultCategory } from '../../rules/resultFlags';
-import { type OtherUnit, unitKey } from '../../rules/units';
+import { type OtherUnit, spellings, unitKey } from '../../rules/units';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
 
@@ -154,18 +154,20 @@ function readCategory(raw: unknown, where: string): ResultCategory {
   return { name, ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) };
 }
 
-/** Units whose spellings coincide would judge a value by the wrong factor. */
+/** Units whose spellings coincide (an ASCII "umol/L" is µmol/L's) would judge a value by the wrong factor. */
 function sameSpelling(own: string, aliases: string[], units: OtherUnit[]): string | undefined {
   const seen = new Set<string>();
-  for (const spelling of [
-    own,
-    ...aliases,
-    ...units.flatMap((entry) => [entry.unit, ...(entry.aliases ?? [])]),
-  ]) {
-    const key = unitKey(spelling);
-    if (key === '') continue;
-    if (seen.has(key)) return spelling;
-    seen.add(key);
+  const named: [string, string[]][] = [
+    [own, aliases],
+    ...units.map((entry): [string, string[]] => [entry.unit, entry.aliases ?? []]),
+  ];
+  for (const [unit, others] of named) {
+    if (unitKey(unit) === '' && others.length === 0) continue;
+    const keys = spellings(unit, others);
+    keys.delete('');
+    const twice = [...keys].find((key) => seen.has(key));
+    if (twice !== undefined) return twice;
+    keys.forEach((key) => seen.add(key));
   }
   return undefined;
 }
