@@ -98,7 +98,16 @@ describe('mostSevereFlag', () => {
     ['critical above high', ['normal', 'high', 'critical-low', 'low'], 'critical-low'],
     ['high above normal', ['normal', 'high', 'normal'], 'high'],
     ['abnormal above normal', ['normal', 'abnormal'], 'abnormal'],
-    ['the first of equals', ['low', 'high'], 'low'],
+    ['a low and a high headline as abnormal', ['low', 'high'], 'abnormal'],
+    ['a high and an abnormal headline as abnormal', ['high', 'abnormal'], 'abnormal'],
+    ['two highs stay high', ['high', 'normal', 'high'], 'high'],
+    [
+      'a critical low with a critical high is critical',
+      ['critical-low', 'high', 'critical-high'],
+      'critical',
+    ],
+    ['unjudged above normal', ['normal', 'unjudged'], 'unjudged'],
+    ['unjudged below low', ['unjudged', 'low', 'normal'], 'low'],
     ['analytes without a flag are skipped', [null, undefined, 'normal'], 'normal'],
     ['none at all', [null, null], null],
     ['empty', [], null],
@@ -110,8 +119,12 @@ describe('mostSevereFlag', () => {
 describe('rangeText', () => {
   test.each<[RangeBand | null, string, string]>([
     [sugar, 'mg/dL', '70 – 99 mg/dL'],
-    [upperOnly, '%', '< 5.6 %'],
-    [lowerOnly, 'mg/dL', '> 40 mg/dL'],
+    [upperOnly, '%', '≤ 5.6 %'],
+    [lowerOnly, 'mg/dL', '≥ 40 mg/dL'],
+    [{ sex: 'any', high: 200, highExclusive: true }, 'mg/dL', '< 200 mg/dL'],
+    [{ sex: 'any', low: 40, lowExclusive: true }, 'mg/dL', '> 40 mg/dL'],
+    [{ sex: 'any', low: 20, high: 30, highExclusive: true }, 'ng/mL', '≥ 20 and < 30 ng/mL'],
+    [{ sex: 'any', normalTexts: ['Negative', 'Nil'], normalText: 'Negative' }, '', 'Negative, Nil'],
     [{ sex: 'any', low: 0.8, high: 1.2 }, '', '0.8 – 1.2'],
     [urine, 'mg/dL', 'Negative'],
     [criticalOnly, '%', ''],
@@ -123,10 +136,12 @@ describe('rangeText', () => {
 
 test('every flag has its label, and a reply flag of another kind counts as none', () => {
   expect(
-    (['normal', 'low', 'high', 'critical-low', 'critical-high', 'abnormal'] as const).map((flag) =>
-      flagLabel(flag),
-    ),
-  ).toEqual(['Normal', 'Low', 'High', 'Critical low', 'Critical high', 'Abnormal']);
+    (
+      ['normal', 'low', 'high', 'critical-low', 'critical-high', 'abnormal', 'critical', 'unjudged'] as const
+    ).map((flag) => flagLabel(flag)),
+  ).toEqual(['Normal', 'Low', 'High', 'Critical low', 'Critical high', 'Abnormal', 'Critical', 'Not judged']);
+  expect(readFlag('unjudged')).toBe('unjudged');
+  expect(readFlag('critical')).toBe('critical');
   expect(readFlag('high')).toBe('high');
   expect(readFlag('HIGH')).toBeNull();
   expect(readFlag(3)).toBeNull();
@@ -167,8 +182,9 @@ describe('deltaChange', () => {
 describe('unitsAgree', () => {
   test.each<[string | null, string, boolean]>([
     ['mg/dL', 'mg/dL', true],
-    ['MG/DL', 'mg/dL', true],
+    ['MG/DL', 'mg/dL', false],
     [' mg / dL ', 'mg/dL', true],
+    ['\u00b5mol/L', '\u03bcmol/L', true],
     ['', 'mg/dL', true],
     [null, 'mg/dL', true],
     ['INR', '', true],

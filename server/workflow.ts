@@ -55,6 +55,8 @@ export interface ResultEntry {
 export interface Verification extends ResultEntry {
   verifierName: string;
   verifiedAt: string;
+  /** The verifier ticked that a result no one band could judge was seen as such. */
+  acknowledgedUnjudged?: boolean;
 }
 /** Sent as the verified result and its verifier; the release keeps the stored ones (the rules refuse a change). */
 export interface Preparation extends ResultEntry {

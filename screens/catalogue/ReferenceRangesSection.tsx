@@ -3,10 +3,13 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { Icon, type IconName } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
+import { TickBox } from '@/shell/parts/TickBox';
+
 import { FormErrorLine } from './FormParts';
 import {
   BAND_FIELD_LABELS,
   BAND_NUMBER_FIELDS,
+  keptFieldsText,
   SEXES,
   type AnalyteForm,
   type BandForm,
@@ -103,6 +106,20 @@ function BandRow(props: {
           wide
         />
       </View>
+      <View style={styles.exclusive}>
+        <TickBox
+          label="Low itself is low"
+          spoken={`${where} Low itself is low`}
+          ticked={band.lowExclusive}
+          onTick={(ticked) => props.onChange('lowExclusive', ticked)}
+        />
+        <TickBox
+          label="High itself is high"
+          spoken={`${where} High itself is high`}
+          ticked={band.highExclusive}
+          onTick={(ticked) => props.onChange('highExclusive', ticked)}
+        />
+      </View>
     </View>
   );
 }
@@ -124,8 +141,8 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
         <>
           <Text style={styles.hint}>
             A single test has one analyte named as the test; a panel has one per measured value. Ages are in
-            years (from inclusive, to exclusive); leave a bound empty when the range has none, or give a
-            normal text (e.g. Negative) instead of numbers.
+            years (from inclusive, to exclusive); leave a bound empty when the range has none, or give normal
+            texts (e.g. Negative, Nil) instead of numbers. A bound is normal unless ticked as itself abnormal.
           </Text>
           {editor.analytes.map((analyte, index) => (
             <View key={analyte.key} testID="analyte-form" style={styles.analyte}>
@@ -171,6 +188,11 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
                   numeric
                 />
               </View>
+              {keptFieldsText(analyte.kept).map((line) => (
+                <Text key={line} style={styles.hint}>
+                  {line}
+                </Text>
+              ))}
               {analyte.ranges.map((band, row) => (
                 <BandRow
                   key={row}
@@ -225,6 +247,7 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
 }
 
 const styles = StyleSheet.create({
+  exclusive: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   section: {
     marginTop: 24,
     padding: 14,

@@ -57,6 +57,35 @@ describe('the analytes and reference ranges of an edited test', () => {
     expect(server.seen('PUT /api/test-details/t9')).toHaveLength(0);
   });
 
+  it('keeps the units, categories, normal texts and exclusive bounds it does not show, and ticks a bound exclusive', async () => {
+    const hba1c = {
+      name: 'HbA1c',
+      unit: '%',
+      units: [{ unit: 'mmol/mol', factor: 0.0915, decimals: 0 }],
+      ranges: [{ sex: 'any', high: 5.7, highExclusive: true }],
+      categories: [{ name: 'Diabetes', from: 6.5 }],
+    };
+    const urine = {
+      name: 'Urine Protein',
+      unit: '',
+      ranges: [{ sex: 'any', normalTexts: ['Negative', 'Nil'] }],
+    };
+    const lipids = { name: 'HDL Cholesterol', unit: 'mg/dL', ranges: [{ sex: 'any', low: 40 }] };
+    const document = { success: true, testId: 't9', analytes: [hba1c, urine, lipids] };
+    server.on(`GET ${RANGES}`, { body: document });
+    server.on(`PUT ${RANGES}`, { body: document });
+    await open();
+    const section = within(screen.getByTestId('reference-ranges'));
+    expect(section.getByLabelText('Urine Protein row 1 Normal text').props.value).toBe('Negative, Nil');
+    expect(section.getByText('Other units: mmol/mol (× 0.0915, 0 decimals)')).toBeTruthy();
+    expect(section.getByText('Categories: Diabetes from 6.5')).toBeTruthy();
+    fireEvent.press(section.getByLabelText('HDL Cholesterol row 1 Low itself is low'));
+    await act(async () => fireEvent.press(section.getByRole('button', { name: 'Save Reference Ranges' })));
+    expect(server.seen(`PUT ${RANGES}`)[0].body).toEqual({
+      analytes: [hba1c, urine, { ...lipids, ranges: [{ sex: 'any', low: 40, lowExclusive: true }] }],
+    });
+  });
+
   it("shows the server's refusal in place", async () => {
     server.on(`GET ${RANGES}`, { body: stored });
     const refusal = 'Analyte "Blood Sugar (Fasting)", range 1: low (120) is above high (99)';

@@ -9,7 +9,17 @@ export type BandSex = (typeof SEXES)[number];
 export const BAND_NUMBER_FIELDS = ['ageFrom', 'ageTo', 'low', 'high', 'criticalLow', 'criticalHigh'] as const;
 export type BandNumberField = (typeof BAND_NUMBER_FIELDS)[number];
 
-export type BandForm = { sex: BandSex; normalText: string } & Record<BandNumberField, string>;
+export type BandForm = {
+  sex: BandSex;
+  /** The normal answers of a qualitative band, separated by commas ("Negative, Nil, Absent"). */
+  normalText: string;
+  /** The low bound itself is low ("> 40"), the high bound itself high ("< 200"). */
+  lowExclusive: boolean;
+  highExclusive: boolean;
+} & Record<BandNumberField, string>;
+
+/** What the ranges document says of an analyte beyond the form's fields (other units, categories): kept as read. */
+export type KeptAnalyteFields = Record<string, unknown>;
 
 export interface AnalyteForm {
   /** The row's own key for the list: stays with the analyte while it is renamed or moved. */
@@ -18,7 +28,10 @@ export interface AnalyteForm {
   unit: string;
   deltaPercent: string;
   ranges: BandForm[];
+  kept?: KeptAnalyteFields;
 }
+
+const KEPT_FIELDS = ['unitAliases', 'units', 'categories'] as const;
 
 export const BAND_FIELD_LABELS: Record<BandNumberField, string> = {
   ageFrom: 'Age from',
@@ -39,6 +52,8 @@ export function emptyBand(): BandForm {
     criticalLow: '',
     criticalHigh: '',
     normalText: '',
+    lowExclusive: false,
+    highExclusive: false,
   };
 }
 
@@ -62,8 +77,20 @@ function readBandForm(raw: unknown): BandForm {
   const band = emptyBand();
   band.sex = readSex(entry.sex);
   for (const field of BAND_NUMBER_FIELDS) band[field] = numberText(entry[field]);
-  band.normalText = optionalText(entry.normalText) ?? '';
+  const texts = [
+    ...(Array.isArray(entry.normalTexts) ? entry.normalTexts : []),
+    optionalText(entry.normalText) ?? '',
+  ].filter((text): text is string => typeof text === 'string' && text.trim() !== '');
+  band.normalText = [...new Set(texts.map((text) => text.trim()))].join(', ');
+  band.lowExclusive = entry.lowExclusive === true;
+  band.highExclusive = entry.highExclusive === true;
   return band;
+}
+
+function keptFields(entry: Record<string, unknown>): KeptAnalyteFields | undefined {
+  const kept: KeptAnalyteFields = {};
+  for (const field of KEPT_FIELDS) if (entry[field] !== undefined) kept[field] = entry[field];
+  return Object.keys(kept).length > 0 ? kept : undefined;
 }
 
 /** The analytes of a reply (`analytes`, or inside `data`), in the catalogue's order. */
@@ -79,6 +106,7 @@ export function readAnalyteForms(body: unknown): AnalyteForm[] {
       unit: optionalText(entry.unit) ?? '',
       deltaPercent: numberText(entry.deltaPercent),
       ranges: Array.isArray(entry.ranges) ? entry.ranges.map(readBandForm) : [],
+      ...(keptFields(entry) ? { kept: keptFields(entry) } : {}),
     };
   });
 }
@@ -97,7 +125,13 @@ export type RangesBody = {
     name: string;
     unit: string;
     deltaPercent?: number;
-    ranges: ({ sex: BandSex; normalText?: string } & Partial<Record<BandNumberField, number>>)[];
+    ranges: ({
+      sex: BandSex;
+      normalText?: string;
+      normalTexts?: string[];
+      lowExclusive?: boolean;
+      highExclusive?: boolean;
+    } & Partial<Record<BandNumberField, number>>)[];
   }[];
 };
 
@@ -122,7 +156,14 @@ export function rangesBody(analytes: readonly AnalyteForm[]): { body: RangesBody
         }
         if (value !== undefined) range[field] = value;
       }
-      if (band.normalText.trim() !== '') range.normalText = band.normalText.trim();
+      const texts = band.normalText
+        .split(',')
+        .map((text) => text.trim())
+        .filter(Boolean);
+      if (texts.length === 1) range.normalText = texts[0];
+      if (texts.length > 1) range.normalTexts = texts;
+      if (band.lowExclusive && range.low !== undefined) range.lowExclusive = true;
+      if (band.highExclusive && range.high !== undefined) range.highExclusive = true;
       ranges.push(range);
     }
     body.analytes.push({
@@ -130,9 +171,37 @@ export function rangesBody(analytes: readonly AnalyteForm[]): { body: RangesBody
       unit: analyte.unit.trim(),
       ...(delta !== undefined ? { deltaPercent: delta } : {}),
       ranges,
+      ...analyte.kept,
     });
   }
   return { body };
+}
+
+/**
+ * What the form keeps of an analyte without editing it, in words: "Other units: mmol/L (× 18.016, 1 decimal)",
+ * "Categories: Prediabetes from 5.7 to below 6.5; Diabetes from 6.5". Empty when it keeps nothing.
+ */
+export function keptFieldsText(kept: KeptAnalyteFields | undefined): string[] {
+  const lines: string[] = [];
+  const units = Array.isArray(kept?.units) ? kept.units.map(bodyRecord) : [];
+  if (units.length > 0) {
+    const listed = units.map((unit) => {
+      const decimals = typeof unit.decimals === 'number' ? unit.decimals : 0;
+      return `${optionalText(unit.unit) ?? ''} (× ${numberText(unit.factor)}, ${decimals} decimal${decimals === 1 ? '' : 's'})`;
+    });
+    lines.push(`Other units: ${listed.join(', ')}`);
+  }
+  const categories = Array.isArray(kept?.categories) ? kept.categories.map(bodyRecord) : [];
+  if (categories.length > 0) {
+    const named = categories.map((category) => {
+      const from = numberText(category.from);
+      const to = numberText(category.to);
+      const span = [from && `from ${from}`, to && `to below ${to}`].filter(Boolean).join(' ');
+      return `${optionalText(category.name) ?? ''} ${span}`.trim();
+    });
+    lines.push(`Categories: ${named.join('; ')}`);
+  }
+  return lines;
 }
 
 /** The list with one entry moved one place up (-1) or down (+1); unchanged at either end. */

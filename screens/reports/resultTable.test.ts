@@ -70,9 +70,31 @@ describe('the results table', () => {
     ['normal', '85', '85', 'Normal'],
     ['critical-high', '450', '<strong>450</strong>', 'Critical high'],
     ['abnormal', 'Positive', '<strong>Positive</strong>', 'Abnormal'],
+    ['critical', '450', '<strong>450</strong>', 'Critical'],
   ])('prints a %s value as %s with its flag', (flag, value, printed, label) => {
     const rows = tableRows(generateHTML({ ...sugar, flag, value }, reportPatient, reportLab));
     expect(rows[1].slice(1)).toEqual([printed, 'mg/dL', '70 – 99 mg/dL', label]);
+  });
+
+  it.each<[string, Partial<ReportTestData> & Record<string, unknown>, string[]]>([
+    [
+      'a result no one band could judge, with no flag',
+      { flag: 'unjudged', value: '12.5', referenceRange: 'Not applicable (age unknown)' },
+      ['12.5', 'mg/dL', 'Not applicable (age unknown)', ''],
+    ],
+    [
+      'a value not reported, with its reason',
+      { flag: undefined, value: 'not reported: haemolysed' },
+      ['Not reported: Haemolysed', 'mg/dL', '70 – 99 mg/dL', ''],
+    ],
+    [
+      'the category under the value',
+      { flag: 'high', value: '6.1', unit: '%', referenceRange: '< 5.7 %', category: 'Prediabetes' },
+      ['<strong>6.1</strong><div class="category">Prediabetes</div>', '%', '&lt; 5.7 %', 'High'],
+    ],
+  ])('prints %s', (_case, fields, cells) => {
+    const rows = tableRows(generateHTML({ ...sugar, ...fields } as ReportTestData, reportPatient, reportLab));
+    expect(rows[1].slice(1)).toEqual(cells);
   });
 
   it("prints a panel's analytes one per row under the test's name, each escaped", () => {

@@ -3,6 +3,7 @@
 import { optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 import { flagLabel, readFlag, type ResultFlag } from '@/rules/resultFlags';
+import { notReportedText } from '@/rules/resultValues';
 
 /** One printed line of a result. */
 interface ResultLine {
@@ -11,6 +12,8 @@ interface ResultLine {
   unit: string;
   range: string;
   flag: ResultFlag | null;
+  /** The named reading printed under the value ("Prediabetes"). */
+  category: string;
 }
 
 /** What a corrected report says of the report it replaces. */
@@ -33,6 +36,7 @@ function analyteLines(test: Record<string, unknown>): ResultLine[] | undefined {
       unit: optionalText(entry.unit) ?? '',
       range: optionalText(entry.referenceRange) ?? '',
       flag: readFlag(entry.flag),
+      category: optionalText(entry.category) ?? '',
     };
   });
 }
@@ -46,14 +50,20 @@ export function carriesRange(test: Record<string, unknown>): boolean {
   );
 }
 
+// A result no one band could judge prints its range as "Not applicable (age unknown)" and no flag.
+const printedFlag = (flag: ResultFlag | null): ResultFlag | null => (flag === 'unjudged' ? null : flag);
+
 function flagCell(flag: ResultFlag | null): string {
-  return flag ? flagLabel(flag) : '';
+  const printed = printedFlag(flag);
+  return printed ? flagLabel(printed) : '';
 }
 
-function valueCell(html: Escape, value: string, flag: ResultFlag | null): string {
-  const shown = html(value, 'Not Entered');
+function valueCell(html: Escape, value: string, flag: ResultFlag | null, category = ''): string {
+  const shown = html(notReportedText(value) ?? value, 'Not Entered');
+  const printed = printedFlag(flag);
   // An abnormal value stands out in bold; the Flag column says in words which way.
-  return flag && flag !== 'normal' ? `<strong>${shown}</strong>` : shown;
+  const marked = printed && printed !== 'normal' ? `<strong>${shown}</strong>` : shown;
+  return category === '' ? marked : `${marked}<div class="category">${html(category)}</div>`;
 }
 
 /** One row of a test in the results table: its cells, and its class where it has one. */
@@ -78,7 +88,7 @@ export function resultRows(test: Record<string, unknown>, html: Escape, withRang
     const flag = readFlag(test.flag);
     return [
       {
-        cells: `<td>${html(test.testName)}</td><td>${valueCell(html, ownValue, flag)}</td><td>${html(test.unit, 'N/A')}</td><td>${html(test.referenceRange)}</td><td>${html(flagCell(flag))}</td>`,
+        cells: `<td>${html(test.testName)}</td><td>${valueCell(html, ownValue, flag, optionalText(test.category))}</td><td>${html(test.unit, 'N/A')}</td><td>${html(test.referenceRange)}</td><td>${html(flagCell(flag))}</td>`,
       },
     ];
   }
@@ -89,7 +99,7 @@ export function resultRows(test: Record<string, unknown>, html: Escape, withRang
   return [
     { cells: heading, className: 'panel' },
     ...lines.map((line) => ({
-      cells: `<td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td>`,
+      cells: `<td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag, line.category)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td>`,
       className: 'analyte',
     })),
   ];
@@ -166,4 +176,5 @@ const RESULT_TABLE_STYLES = `
 .panel td { background: #f9f9f9; }
 .corrected { margin-top: 10px; padding: 8px 10px; border: 2px solid #b91c1c; border-radius: 4px; color: #333; }
 .corrected-title { font-weight: bold; color: #b91c1c; text-transform: uppercase; }
+.category { font-size: 0.85em; color: #555; }
 `;

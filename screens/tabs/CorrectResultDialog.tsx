@@ -57,12 +57,7 @@ export function CorrectResultDialog({ correction }: { correction: ResultCorrecti
                 multiline={field.multiline}
               />
               {field.name === 'value' && range ? (
-                <RangeHint
-                  value={correction.texts.value}
-                  band={range.band}
-                  unit={range.unit}
-                  typedUnit={correction.texts.unit}
-                />
+                <RangeHint value={correction.texts.value} range={range} typedUnit={correction.texts.unit} />
               ) : null}
               {field.name === 'value' && correction.analytes.length > 0 ? (
                 <PanelRows analytes={correction.analytes} onChangeValue={correction.setAnalyteValue} />

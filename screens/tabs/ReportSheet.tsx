@@ -107,7 +107,7 @@ export function ReportSheet({
                 numberOfLines={field.multiline ? 3 : undefined}
               />
               {field.name === 'value' && range ? (
-                <RangeHint value={texts.value} band={range.band} unit={range.unit} typedUnit={texts.unit} />
+                <RangeHint value={texts.value} range={range} typedUnit={texts.unit} />
               ) : null}
               {field.name === 'value' && analytes.length > 0 ? (
                 <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />

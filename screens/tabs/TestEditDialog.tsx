@@ -3,9 +3,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { DialogActions } from '@/shell/parts/DialogActions';
 import { dialogFields } from '@/shell/parts/dialogFields';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
+import { TickBox } from '@/shell/parts/TickBox';
 import { colors } from '@/shell/theme';
 
-import { PanelRows, RangeHint } from './ResultEntryParts';
+import { NotReportedPicks, PanelRows, RangeHint } from './ResultEntryParts';
 import { singleBand, type AnalyteEntry } from './results';
 import type { EditorField } from './useTestEditor';
 import type { WorklistTest } from './worklist';
@@ -32,6 +33,13 @@ export interface TestDialogProps<F extends EditorField> {
   /** A panel's rows, shown in place of the Value field; empty for a test of one value. */
   analytes?: readonly AnalyteEntry[];
   onChangeAnalyte?: (index: number, text: string) => void;
+  /** Makes each panel row's unit a field of its own. */
+  onChangeAnalyteUnit?: (index: number, text: string) => void;
+  /**
+   * A result no one band could judge ("age unknown"): the verifier's tick "Not judged: age unknown", without which
+   * the server does not verify it.
+   */
+  unjudged?: { reason: string; ticked: boolean; onTick: (ticked: boolean) => void };
   /** A refusal explained in the dialog, with what to do about it. */
   refusal?: string;
   refusalAction?: { label: string; onPress: () => void };
@@ -67,7 +75,11 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
           field.name === 'value' && rowsAlone ? (
             <View key={field.name} style={styles.field}>
               <Text style={dialogFields.label}>Results</Text>
-              <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
+              <PanelRows
+                analytes={analytes}
+                onChangeValue={onChangeAnalyte}
+                onChangeUnit={props.onChangeAnalyteUnit}
+              />
             </View>
           ) : (
             <View key={field.name} style={styles.field}>
@@ -89,17 +101,31 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
               {field.name === 'value' && range ? (
                 <RangeHint
                   value={texts[field.name]}
-                  band={range.band}
-                  unit={range.unit}
+                  range={range}
                   typedUnit={(texts as Partial<Record<EditorField, string>>).unit}
                 />
               ) : null}
+              {field.name === 'value' && range && !range.band.normalText && !range.band.normalTexts ? (
+                <NotReportedPicks onPick={(value) => onChangeText(field.name, value)} />
+              ) : null}
               {field.name === 'value' && analytes.length > 0 ? (
-                <PanelRows analytes={analytes} onChangeValue={onChangeAnalyte} />
+                <PanelRows
+                  analytes={analytes}
+                  onChangeValue={onChangeAnalyte}
+                  onChangeUnit={props.onChangeAnalyteUnit}
+                />
               ) : null}
             </View>
           ),
         )}
+        {props.unjudged ? (
+          // The verifier's tick: a result no band could judge is verified as not judged, knowingly.
+          <TickBox
+            label={`Not judged: ${props.unjudged.reason}`}
+            ticked={props.unjudged.ticked}
+            onTick={props.unjudged.onTick}
+          />
+        ) : null}
         {props.refusal ? (
           <View testID="dialog-refusal" style={styles.refusal}>
             <Text style={styles.refusalText}>{props.refusal}</Text>

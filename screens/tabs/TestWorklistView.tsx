@@ -6,6 +6,7 @@ import { colors } from '@/shell/theme';
 import { overdueFirst } from './dueOrder';
 import { isTubeTest, type SampleList } from './scan';
 import { TestEditDialog, type DialogField } from './TestEditDialog';
+import { wantsUnjudgedTick } from './useTestEditor';
 import { renderTest } from './TestCard';
 import { useEntryKeys } from './useEntryKeys';
 import { useMinuteClock } from './useMinuteClock';
@@ -96,9 +97,19 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
         test={selectedTest}
         analytes={worklist.analytes}
         onChangeAnalyte={worklist.setAnalyteValue}
+        onChangeAnalyteUnit={worklist.setAnalyteUnit}
+        unjudged={
+          stage === 'report-verification' && worklist.unjudgedReason
+            ? {
+                reason: worklist.unjudgedReason,
+                ticked: worklist.acknowledgedUnjudged,
+                onTick: worklist.setAcknowledgedUnjudged,
+              }
+            : undefined
+        }
         refusal={worklist.refusal}
         refusalAction={
-          onRecordCall && selectedTest
+          onRecordCall && selectedTest && !wantsUnjudgedTick(worklist.refusal)
             ? { label: 'Record call', onPress: () => onRecordCall(selectedTest) }
             : undefined
         }

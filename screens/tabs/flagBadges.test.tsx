@@ -24,6 +24,8 @@ describe('the flag badge', () => {
     ['abnormal', 'Abnormal', colors.flagAbnormal],
     ['critical-low', 'Critical low', colors.flagCritical],
     ['critical-high', 'Critical high', colors.flagCritical],
+    ['critical', 'Critical', colors.flagCritical],
+    ['unjudged', 'Not judged', colors.flagAbnormal],
   ])('says %s in words (%s), its colour only repeating them', (flag, words, colour) => {
     render(<FlagBadge flag={flag} />);
     const badge = screen.getByTestId('flag-badge');

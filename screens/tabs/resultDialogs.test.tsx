@@ -36,7 +36,7 @@ const lipid = {
   status: 'Sample Collected',
   value: '',
   ranges: [
-    { name: 'Total Cholesterol', unit: 'mg/dL', high: 200 },
+    { name: 'Total Cholesterol', unit: 'mg/dL', high: 200, highExclusive: true },
     { name: 'HDL Cholesterol', unit: 'mg/dL', low: 40 },
   ],
 };
@@ -77,16 +77,33 @@ describe('the entry dialog of a test with a range', () => {
     else expect(hint.queryByTestId('flag-badge')).toBeNull();
   });
 
-  it('does not judge a value typed in another unit than the range', async () => {
-    await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
+  it('judges a value in a listed unit against the range in that unit, and no value in another', async () => {
+    const mmol = { unit: 'mmol/L', factor: 18.016, decimals: 1 };
+    await open(ReportEntryScreen, ENTRY_LIST, [
+      { ...sugar, ranges: [{ ...sugar.ranges[0], units: [mmol] }] },
+    ]);
     press('Enter');
     fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'mmol/L');
-    fireEvent.changeText(screen.getByPlaceholderText('Value'), '5.4');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), '2.0');
     const hint = within(screen.getByTestId('range-hint'));
-    expect(hint.getByText('Not judged: the range is in mg/dL')).toBeTruthy();
-    expect(hint.queryByTestId('flag-badge')).toBeNull();
-    fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'MG/DL');
+    expect(hint.getByText('Range: 3.9 – 5.5 mmol/L')).toBeTruthy();
     expect(hint.getByText('Critical low')).toBeTruthy();
+    // Units keep their case: MG/DL is no unit of the sugar's, and the server refuses it.
+    fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'MG/DL');
+    expect(hint.getByText('Not judged: the range is in mg/dL, mmol/L')).toBeTruthy();
+    expect(hint.queryByTestId('flag-badge')).toBeNull();
+  });
+
+  it('fills the Unit field with the analyte’s own unit when the record has none, as text to change', async () => {
+    const server = await open(ReportEntryScreen, ENTRY_LIST, [{ ...sugar, unit: '' }]);
+    const update = 'PUT /api/admin/report-entry-tests/ORD1/Blood%20Sugar%20(Fasting)';
+    server.on(update, { body: { success: true } });
+    press('Enter');
+    expect(screen.getByPlaceholderText('Unit').props.value).toBe('mg/dL');
+    fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'mmol/L');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), '5.4');
+    await act(async () => press('Save'));
+    expect(server.seen(update)[0].body).toEqual({ unit: 'mmol/L', value: '5.4', notes: '' });
   });
 
   it('sends the body exactly as before, without results', async () => {
@@ -99,6 +116,19 @@ describe('the entry dialog of a test with a range', () => {
     await act(async () => press('Save'));
     const [sent] = server.seen('PUT /api/admin/report-entry-tests/ORD1/Blood%20Sugar%20(Fasting)');
     expect(sent.body).toEqual({ unit: 'mg/dL', value: '120', notes: '' });
+  });
+
+  it('takes a value not reported with its reason from the list, and gives it no flag', async () => {
+    const server = await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
+    const update = 'PUT /api/admin/report-entry-tests/ORD1/Blood%20Sugar%20(Fasting)';
+    server.on(update, { body: { success: true } });
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), '39');
+    press('Not reported: Haemolysed');
+    expect(screen.getByPlaceholderText('Value').props.value).toBe('Not reported: Haemolysed');
+    expect(within(screen.getByTestId('range-hint')).queryByTestId('flag-badge')).toBeNull();
+    await act(async () => press('Save'));
+    expect(server.seen(update)[0].body).toMatchObject({ value: 'Not reported: Haemolysed' });
   });
 
   it('shows no range for a test without ranges', async () => {
@@ -124,14 +154,18 @@ describe('a panel', () => {
     expect(within(rows[0]).getByText('High')).toBeTruthy();
     expect(within(rows[0]).getByText('Range: < 200 mg/dL')).toBeTruthy();
     expect(within(rows[1]).getByText('Normal')).toBeTruthy();
+    // Each row starts in its analyte's own unit, which may be changed like any text.
+    expect(screen.getByLabelText('Total Cholesterol unit').props.value).toBe('mg/dL');
+    fireEvent.changeText(screen.getByLabelText('HDL Cholesterol unit'), 'mmol/L');
+    expect(within(rows[1]).getByText('Not judged: the range is in mg/dL')).toBeTruthy();
     await act(async () => press('Save'));
     const [sent] = server.seen(update);
     expect(Object.keys(sent.body as object)).toEqual(['unit', 'value', 'notes', 'results']);
     expect(sent.body).toMatchObject({
       value: '',
       results: [
-        { analyte: 'Total Cholesterol', value: '240' },
-        { analyte: 'HDL Cholesterol', value: '55' },
+        { analyte: 'Total Cholesterol', value: '240', unit: 'mg/dL' },
+        { analyte: 'HDL Cholesterol', value: '55', unit: 'mmol/L' },
       ],
     });
   });
@@ -279,6 +313,79 @@ describe('a critical result awaiting verification', () => {
   });
 });
 
+describe('a result no one band could judge', () => {
+  const unjudged = {
+    ...sugar,
+    status: 'Test report being verified',
+    value: '12.5',
+    flag: 'unjudged',
+    referenceRange: 'Not applicable (age unknown)',
+    unjudgedReason: 'age unknown',
+    verifierName: 'Dr Rao',
+    ranges: [{ name: 'Blood Sugar (Fasting)', unit: 'mg/dL', unjudgedReason: 'age unknown' }],
+  };
+  const verify = 'PUT /api/admin/report-verification-tests/ORD1/Blood%20Sugar%20(Fasting)';
+
+  it('shows why on the card, and is verified only with the verifier’s tick', async () => {
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [unjudged]);
+    server.on(verify, { body: { success: true } });
+    const card = within(screen.getByTestId('test-card'));
+    expect(card.getByText('Not judged')).toBeTruthy();
+    expect(card.getByText('Range: Not applicable (age unknown)')).toBeTruthy();
+    press('Enter');
+    const tick = screen.getByRole('checkbox');
+    expect(within(tick).getByText('Not judged: age unknown')).toBeTruthy();
+    expect(tick.props.accessibilityState).toMatchObject({ checked: false });
+    await act(async () => press('Save'));
+    expect(server.seen(verify)[0].body).not.toHaveProperty('acknowledgedUnjudged');
+    press('Enter');
+    fireEvent.press(screen.getByRole('checkbox'));
+    await act(async () => press('Save'));
+    expect(server.seen(verify)[1].body).toMatchObject({ value: '12.5', acknowledgedUnjudged: true });
+  });
+
+  it.each([
+    ['4.8', 'Critical low'],
+    ['13', 'Normal'],
+    ['11.8', 'Not judged'],
+  ])('shows at entry what every band that could apply makes of %s: %s', async (typed, label) => {
+    const child = { sex: 'any', ageFrom: 6, ageTo: 12, low: 11.5, high: 15.5, criticalLow: 7 };
+    const woman = { sex: 'female', ageFrom: 18, low: 12, high: 15.5, criticalLow: 7 };
+    const haemoglobin = {
+      ...sugar,
+      testName: 'Haemoglobin',
+      ranges: [
+        { name: 'Haemoglobin', unit: 'g/dL', unjudgedReason: 'age unknown', candidates: [child, woman] },
+      ],
+    };
+    await open(ReportEntryScreen, ENTRY_LIST, [haemoglobin]);
+    press('Enter');
+    fireEvent.changeText(screen.getByPlaceholderText('Unit'), 'g/dL');
+    fireEvent.changeText(screen.getByPlaceholderText('Value'), typed);
+    const hint = within(screen.getByTestId('range-hint'));
+    expect(hint.getByText('Range: Not applicable (age unknown)')).toBeTruthy();
+    expect(hint.getByText(label)).toBeTruthy();
+  });
+
+  it('offers the tick in place when the server refuses a result that became unjudged', async () => {
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [
+      { ...sugar, status: 'Test report being verified', value: '90', flag: 'normal', verifierName: 'Dr Rao' },
+    ]);
+    const message =
+      'This result could not be judged (sex unknown): tick "Not judged: sex unknown" to verify it as it is';
+    server.on(verify, { status: 409, body: { success: false, message } });
+    press('Enter');
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    await act(async () => press('Save'));
+    expect(within(screen.getByTestId('dialog-refusal')).getByText(message)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Record call' })).toBeNull();
+    fireEvent.press(screen.getByRole('checkbox'));
+    server.on(verify, { body: { success: true } });
+    await act(async () => press('Save'));
+    expect(server.seen(verify)[1].body).toMatchObject({ acknowledgedUnjudged: true });
+  });
+});
+
 describe('the report preparation of a panel', () => {
   it('shows its flag on the card, and sends its analytes with the report', async () => {
     const server = installFakeServer();
@@ -321,8 +428,8 @@ describe('the report preparation of a panel', () => {
       notes: '',
       verifierName: 'Dr Rao',
       results: [
-        { analyte: 'Total Cholesterol', value: '240' },
-        { analyte: 'HDL Cholesterol', value: '35' },
+        { analyte: 'Total Cholesterol', value: '240', unit: 'mg/dL' },
+        { analyte: 'HDL Cholesterol', value: '35', unit: 'mg/dL' },
       ],
     });
   });

@@ -4,14 +4,15 @@ import { optionalNumber, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
 import {
-  flagValue,
   isCritical,
+  isNumericAnalyte,
+  judgeAgainst,
   rangeText,
   readFlag as readKnownFlag,
-  unitsAgree,
   type RangeBand,
   type ResultFlag,
 } from '@/rules/resultFlags';
+import { chooseUnit, type OtherUnit } from '@/rules/units';
 
 export { isCritical };
 
@@ -40,6 +41,10 @@ export interface AnalyteResult {
   flag?: ResultFlag;
   referenceRange?: string;
   delta?: ResultDelta;
+  /** Why no one band judged it ("age unknown"). */
+  unjudgedReason?: string;
+  /** Its named reading ("Prediabetes"). */
+  category?: string;
 }
 
 /** The range the server chose for this patient, sent with the work list so that entry can show it before saving. */
@@ -47,6 +52,13 @@ export interface AnalyteRange {
   name: string;
   unit?: string;
   band: RangeBand;
+  /** Other units a value may be typed in, with their factors to the analyte's own. */
+  units?: OtherUnit[];
+  unitAliases?: string[];
+  /** Why no one band applies to this patient ("age unknown"); the band is then empty. */
+  unjudgedReason?: string;
+  /** Then, every band that could apply: a value gets the flag they agree on, or critical if any calls it so. */
+  candidates?: RangeBand[];
 }
 
 /** What a record carrying a result may add to it; all absent for a server or a test without ranges. */
@@ -56,6 +68,8 @@ export interface ResultMeaning {
   criticalCallRecorded?: boolean;
   referenceRange?: string;
   delta?: ResultDelta;
+  unjudgedReason?: string;
+  category?: string;
   results?: AnalyteResult[];
   ranges?: AnalyteRange[];
 }
@@ -81,6 +95,8 @@ function readAnalyteResult(raw: unknown): AnalyteResult | undefined {
     flag: readFlag(entry.flag),
     referenceRange: optionalText(entry.referenceRange),
     delta: readDelta(entry.delta),
+    unjudgedReason: optionalText(entry.unjudgedReason),
+    category: optionalText(entry.category),
   };
 }
 
@@ -94,9 +110,28 @@ export function readBand(raw: unknown): RangeBand {
     const value = entry[key];
     if (typeof value === 'number' && Number.isFinite(value)) band[key] = value;
   }
+  for (const key of ['lowExclusive', 'highExclusive'] as const) {
+    if (typeof entry[key] === 'boolean') band[key] = entry[key];
+  }
   const normalText = optionalText(entry.normalText);
   if (normalText !== undefined) band.normalText = normalText;
+  const normalTexts = texts(entry.normalTexts);
+  if (normalTexts) band.normalTexts = normalTexts;
   return band as RangeBand;
+}
+
+const texts = (raw: unknown): string[] | undefined =>
+  Array.isArray(raw) ? raw.filter((entry): entry is string => typeof entry === 'string') : undefined;
+
+function readOtherUnit(raw: unknown): OtherUnit | undefined {
+  const entry = bodyRecord(raw);
+  const unit = optionalText(entry.unit);
+  const factor = optionalNumber(entry.factor);
+  const decimals = optionalNumber(entry.decimals);
+  // A unit without its factor could only be judged wrongly: it counts as absent.
+  if (unit === undefined || factor === undefined || !(factor > 0) || decimals === undefined) return undefined;
+  const aliases = texts(entry.aliases);
+  return { unit, factor, decimals, ...(aliases ? { aliases } : {}) };
 }
 
 function readAnalyteRange(raw: unknown): AnalyteRange | undefined {
@@ -105,7 +140,15 @@ function readAnalyteRange(raw: unknown): AnalyteRange | undefined {
   if (name === undefined) return undefined;
   // The band may come on its own or with its bounds beside the name.
   const band = entry.band !== undefined ? entry.band : entry;
-  return { name, unit: optionalText(entry.unit), band: readBand(band) };
+  const range: AnalyteRange = { name, unit: optionalText(entry.unit), band: readBand(band) };
+  const units = readEntries(entry.units, readOtherUnit);
+  if (units && units.length > 0) range.units = units;
+  const unitAliases = texts(entry.unitAliases);
+  if (unitAliases) range.unitAliases = unitAliases;
+  const unjudgedReason = optionalText(entry.unjudgedReason);
+  if (unjudgedReason) range.unjudgedReason = unjudgedReason;
+  if (Array.isArray(entry.candidates)) range.candidates = entry.candidates.map(readBand);
+  return range;
 }
 
 function readEntries<T>(value: unknown, read: (raw: unknown) => T | undefined): T[] | undefined {
@@ -125,6 +168,10 @@ export function readResultMeaning(raw: unknown): ResultMeaning {
   if (referenceRange) meaning.referenceRange = referenceRange;
   const delta = readDelta(entry.delta);
   if (delta) meaning.delta = delta;
+  const unjudgedReason = optionalText(entry.unjudgedReason);
+  if (unjudgedReason) meaning.unjudgedReason = unjudgedReason;
+  const category = optionalText(entry.category);
+  if (category) meaning.category = category;
   const results = readEntries(entry.results, readAnalyteResult);
   if (results && results.length > 0) meaning.results = results;
   const ranges = readEntries(entry.ranges, readAnalyteRange);
@@ -141,7 +188,10 @@ export function isPanel(meaning: ResultMeaning): boolean {
 export interface AnalyteEntry {
   analyte: string;
   value: string;
+  /** The unit the value is typed in: the one saved, else the analyte's own. */
   unit?: string;
+  /** The analyte's range for the patient, with its own unit and the others it lists. */
+  range?: AnalyteRange;
   band?: RangeBand;
   referenceRange?: string;
 }
@@ -158,7 +208,8 @@ export function panelEntries(meaning: ResultMeaning): AnalyteEntry[] {
     return {
       analyte: range.name,
       value: result?.value ?? '',
-      unit: range.unit ?? result?.unit,
+      unit: result?.unit || range.unit,
+      range,
       band: range.band,
       referenceRange: result?.referenceRange,
     };
@@ -174,25 +225,63 @@ export function panelEntries(meaning: ResultMeaning): AnalyteEntry[] {
   return rows;
 }
 
-/**
- * The flag the value will get once saved, as the server decides it; none without a band, and none for a value
- * typed in another unit than the band's, which the server does not judge either.
- */
-export function liveFlag(
-  value: string,
-  band: RangeBand | undefined,
-  typedUnit?: string,
-  bandUnit?: string,
-): ResultFlag | undefined {
-  if (!band || value.trim() === '' || !unitsAgree(typedUnit, bandUnit)) return undefined;
-  return flagValue(value, band) ?? undefined;
+/** The range as the app judges a typed value: the patient's band in the analyte's own unit, or none. */
+export interface LiveRange {
+  band: RangeBand;
+  unit?: string;
+  units?: OtherUnit[];
+  unitAliases?: string[];
+  unjudgedReason?: string;
+  candidates?: RangeBand[];
 }
 
-export { unitsAgree };
+/**
+ * The flag the value will get once saved and the band in the unit typed, as the server decides them: a value in
+ * another listed unit is judged against the band converted to it; with no one band for the patient, by what every
+ * band that could apply agrees on; an unlisted unit gets no flag (the server refuses it).
+ */
+export function liveJudgement(
+  value: string,
+  range: LiveRange | undefined,
+  typedUnit?: string,
+): { flag?: ResultFlag; band?: RangeBand; unit?: string; listed: boolean } {
+  if (!range) return { listed: true };
+  // The server chose the patient's band, or the bands that could apply, already.
+  const candidates = range.unjudgedReason
+    ? { bands: range.candidates ?? [], reason: range.unjudgedReason }
+    : { bands: [range.band] };
+  const analyte = {
+    name: '',
+    unit: range.unit ?? '',
+    units: range.units,
+    unitAliases: range.unitAliases,
+    ranges: candidates.bands,
+  };
+  const judged = judgeAgainst(analyte, candidates, value, typedUnit);
+  const listed = !isNumericAnalyte(analyte) || chooseUnit(analyte, typedUnit) !== null;
+  return {
+    flag: value.trim() === '' ? undefined : (judged.flag ?? undefined),
+    band: judged.band ?? undefined,
+    unit: judged.unit,
+    listed,
+  };
+}
 
-/** The `results` of a save: every row's value as typed, in the dialog's order. */
-export function resultsBody(entries: readonly AnalyteEntry[]): { analyte: string; value: string }[] {
-  return entries.map((entry) => ({ analyte: entry.analyte, value: entry.value }));
+/** The `results` of a save: every row's value and unit as typed, in the dialog's order. */
+export function resultsBody(
+  entries: readonly AnalyteEntry[],
+): { analyte: string; value: string; unit?: string }[] {
+  return entries.map((entry) =>
+    entry.unit === undefined
+      ? { analyte: entry.analyte, value: entry.value }
+      : { analyte: entry.analyte, value: entry.value, unit: entry.unit },
+  );
+}
+
+/** Why a result the dialog holds was not judged ("age unknown"), from its saved result; none when it was. */
+export function unjudgedReasonOf(meaning: ResultMeaning): string | undefined {
+  if (meaning.unjudgedReason) return meaning.unjudgedReason;
+  return meaning.results?.find((result) => result.unjudgedReason)?.unjudgedReason;
 }
 
 /** "+38% against 5.6 on 12/01/2026": the notice of a change larger than the analyte allows. */

@@ -17,7 +17,9 @@ const VERIFICATION_FIELDS = ['value', 'unit', 'notes', 'verifierName'] as const;
 function unrecordedCall(status: number, message: string, test: WorklistTest): string | undefined {
   // The list's flag may be older than the value just typed, so the server's own words count as well.
   const critical = isCritical(test.flag) || /critical/i.test(message);
-  return status === 409 && critical ? message : undefined;
+  // A result no one band could judge waits for the verifier's tick, which the dialog then offers.
+  const unjudged = /Not judged: /.test(message);
+  return status === 409 && (critical || unjudged) ? message : undefined;
 }
 
 /** The tests awaiting verification, polled every two seconds, and the dialog that records one test's verifier. */

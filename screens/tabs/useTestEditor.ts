@@ -7,7 +7,14 @@ import { useAlive } from '@/shell/useAlive';
 
 import { updateStage, type Worklist } from './api';
 import type { PolledListSource } from './polledList';
-import { isPanel, panelEntries, resultsBody, type AnalyteEntry } from './results';
+import {
+  isPanel,
+  panelEntries,
+  resultsBody,
+  singleBand,
+  unjudgedReasonOf,
+  type AnalyteEntry,
+} from './results';
 import { usePolledList } from './usePolledList';
 import { updateOutcome, type WorklistTest } from './worklist';
 
@@ -54,10 +61,33 @@ function textsOf<F extends EditorField>(
   fixedTexts: Partial<Record<F, string>> = {},
 ): Record<F, string> {
   const texts = {} as Record<F, string>;
+  // A result with no unit yet starts in its analyte's own, as ordinary text to change.
+  const ownUnit = test ? (singleBand(test)?.unit ?? '') : '';
   for (const field of fields) {
-    texts[field] = fixedTexts[field] ?? (text(test?.[field]) || (startTexts[field] ?? ''));
+    texts[field] =
+      fixedTexts[field] ?? (text(test?.[field]) || (startTexts[field] ?? (field === 'unit' ? ownUnit : '')));
   }
   return texts;
+}
+
+// The server's refusal of an unticked result that no one band could judge names the tick it wants.
+const UNJUDGED_REFUSAL = /tick "Not judged: ([^"]+)"/;
+
+/** Whether a refusal is the one that wants the verifier's tick, rather than a call. */
+export const wantsUnjudgedTick = (refusal: string | undefined): boolean =>
+  UNJUDGED_REFUSAL.test(refusal ?? '');
+
+/** Why the open result was not judged, from its saved result or the refusal just given; none when it was. */
+export function unjudgedReasonFor(
+  test: WorklistTest | null,
+  refusal: string | undefined,
+): string | undefined {
+  return (test ? unjudgedReasonOf(test) : undefined) ?? UNJUDGED_REFUSAL.exec(refusal ?? '')?.[1];
+}
+
+/** A verification body with the verifier's tick for a result that was not judged; the body as it was otherwise. */
+export function withAcknowledgement(body: object, acknowledged: boolean): object {
+  return acknowledged ? { ...body, acknowledgedUnjudged: true } : body;
 }
 
 /**
@@ -88,6 +118,8 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
   // A panel's rows, one per analyte; empty for a test of one value.
   const [analytes, setAnalytes] = useState<AnalyteEntry[]>([]);
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  // The verifier's tick that a result no one band could judge was seen as not judged.
+  const [acknowledgedUnjudged, setAcknowledgedUnjudged] = useState(false);
   // Each opening of the dialog has its own number; null while none is open.
   const openings = useRef(0);
   const openOne = useRef<number | null>(null);
@@ -100,6 +132,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
       setTexts(textsOf(fields, test, startTexts, fixedTexts));
       setAnalytes(isPanel(test) ? panelEntries(test) : []);
       setRefusal(undefined);
+      setAcknowledgedUnjudged(false);
       setModalVisible(true);
     },
     [fields, startTexts, fixedTexts],
@@ -120,6 +153,10 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     setAnalytes((current) => current.map((entry, at) => (at === index ? { ...entry, value: text } : entry)));
   }, []);
 
+  const setAnalyteUnit = useCallback((index: number, text: string) => {
+    setAnalytes((current) => current.map((entry, at) => (at === index ? { ...entry, unit: text } : entry)));
+  }, []);
+
   const save = useCallback(async () => {
     if (!selectedTest) return;
     const sentFrom = openOne.current;
@@ -130,7 +167,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
         list,
         selectedTest.orderId,
         selectedTest.testName,
-        withResults(body(texts), analytes),
+        withAcknowledgement(withResults(body(texts), analytes), acknowledgedUnjudged),
       );
       if (!alive()) return;
       const outcome = updateOutcome(reply.body, failureMessage);
@@ -156,6 +193,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     body,
     texts,
     analytes,
+    acknowledgedUnjudged,
     alive,
     failureMessage,
     successMessage,
@@ -172,6 +210,10 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     setText,
     analytes,
     setAnalyteValue,
+    setAnalyteUnit,
+    unjudgedReason: unjudgedReasonFor(selectedTest, refusal),
+    acknowledgedUnjudged,
+    setAcknowledgedUnjudged,
     refusal,
     clearRefusal,
     saving,

@@ -100,5 +100,7 @@ export function unexpectedBody(body: unknown): string | undefined {
 
 /** The values of a panel's analytes, as the entry, verification, preparation and correction bodies carry them. */
 export const PanelResults = Type.Optional(
-  Type.Array(Closed({ analyte: Text(200), value: Text(10000) }), { maxItems: 100 }),
+  Type.Array(Closed({ analyte: Text(200), value: Text(10000), unit: Type.Optional(Text(50)) }), {
+    maxItems: 100,
+  }),
 );

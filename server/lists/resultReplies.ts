@@ -1,4 +1,10 @@
-import { type AnalyteRanges, mostSevereFlag, pickBand, rangeText } from '../../rules/resultFlags';
+import {
+  type AnalyteRanges,
+  candidateBands,
+  mostSevereFlag,
+  notApplicableText,
+  rangeText,
+} from '../../rules/resultFlags';
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import type { Amendment, AnalyteResult } from '../store/results';
 import { patientAge } from '../store/results';
@@ -19,22 +25,28 @@ export function resultFields(test: Pick<OrderedTest, 'flag' | 'assessment'>): Re
     };
   }
   const only = assessment.analytes[0];
-  if (!only?.band) return {};
-  return {
-    ...(only.flag ? { flag: only.flag } : {}),
-    referenceRange: rangeText(only.band, only.unit),
-    ...(only.delta ? { delta: only.delta } : {}),
-  };
+  if (!only || (!only.band && !only.flag && only.reason === undefined)) return {};
+  const { analyte: _name, value: _value, unit: _unit, ...meaning } = analyteJson(only);
+  return meaning;
+}
+
+/** The range printed beside a value: its band's, or why none applied ("Not applicable (age unknown)"). */
+function printedRange(entry: AnalyteResult): string {
+  if (entry.band) return rangeText(entry.band, entry.unit);
+  return entry.reason === undefined ? '' : notApplicableText(entry.reason);
 }
 
 function analyteJson(entry: AnalyteResult) {
+  const range = printedRange(entry);
   return {
     analyte: entry.analyte,
     value: entry.value,
     unit: entry.unit,
     ...(entry.flag ? { flag: entry.flag } : {}),
-    ...(entry.band ? { referenceRange: rangeText(entry.band, entry.unit) } : {}),
+    ...(range ? { referenceRange: range } : {}),
     ...(entry.delta ? { delta: entry.delta } : {}),
+    ...(entry.flag === 'unjudged' ? { unjudgedReason: entry.reason ?? 'no range applies' } : {}),
+    ...(entry.category ? { category: entry.category } : {}),
   };
 }
 
@@ -52,12 +64,19 @@ export function rangesJson(
   const age = patientAge(order, test, now);
   return {
     ranges: analytes.map((analyte) => {
-      const band = pickBand(analyte.ranges, order.customer.gender, age);
+      const candidates = candidateBands(analyte.ranges, order.customer.gender, age);
+      const band =
+        candidates.reason === undefined && candidates.bands.length === 1 ? candidates.bands[0] : null;
       return {
         name: analyte.name,
         unit: analyte.unit,
+        ...(analyte.unitAliases ? { unitAliases: analyte.unitAliases } : {}),
+        ...(analyte.units ? { units: analyte.units } : {}),
         ...(band ?? {}),
         ...(band ? { referenceRange: rangeText(band, analyte.unit) } : {}),
+        ...(candidates.reason !== undefined && candidates.bands.length > 0
+          ? { unjudgedReason: candidates.reason, candidates: candidates.bands }
+          : {}),
       };
     }),
   };

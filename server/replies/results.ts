@@ -25,6 +25,10 @@ export const AnalyteResult = Exact(
     flag: Type.Optional(Flag),
     referenceRange: Type.Optional(Type.String()),
     delta: Type.Optional(Delta),
+    /** Why no one band judged it ("age unknown"). */
+    unjudgedReason: Type.Optional(Type.String()),
+    /** The named reading printed under it ("Prediabetes"). */
+    category: Type.Optional(Type.String()),
   },
   'AnalyteResult',
 );
@@ -38,6 +42,8 @@ export const resultProperties = {
   results: Type.Optional(Type.Array(AnalyteResult)),
   referenceRange: Type.Optional(Type.String()),
   delta: Type.Optional(Delta),
+  unjudgedReason: Type.Optional(Type.String()),
+  category: Type.Optional(Type.String()),
 };
 
 export const ResultFields = Exact(resultProperties);
@@ -50,21 +56,40 @@ const bandProperties = {
   ageFrom: bound,
   ageTo: bound,
   low: bound,
+  lowExclusive: Type.Optional(Nullable(Type.Boolean())),
   high: bound,
+  highExclusive: Type.Optional(Nullable(Type.Boolean())),
   criticalLow: bound,
   criticalHigh: bound,
   normalText: Type.Optional(Nullable(Type.String())),
+  normalTexts: Type.Optional(Nullable(Type.Array(Type.String()))),
 };
 
 export const RangeBand = Exact({ sex: Type.String(), ...bandProperties }, 'RangeBand');
+
+/** Another unit an analyte's value may be entered in: times `factor` it is in the analyte's own unit. */
+const OtherUnit = Exact(
+  {
+    unit: Type.String(),
+    factor: Type.Number(),
+    decimals: Type.Number(),
+    aliases: Type.Optional(Type.Array(Type.String())),
+  },
+  'OtherUnit',
+);
 
 /** One analyte of a catalogue test with its bands, as the reference ranges are read and saved. */
 export const AnalyteRanges = Exact(
   {
     name: Type.String(),
     unit: Type.String(),
+    unitAliases: Type.Optional(Type.Array(Type.String())),
+    units: Type.Optional(Type.Array(OtherUnit)),
     deltaPercent: Type.Optional(Nullable(Type.Number())),
     ranges: Type.Array(RangeBand),
+    categories: Type.Optional(
+      Type.Array(Exact({ name: Type.String(), from: bound, to: bound }, 'ResultCategory')),
+    ),
   },
   'AnalyteRanges',
 );
@@ -74,6 +99,11 @@ export const PatientRange = Exact(
   {
     name: Type.String(),
     unit: Type.String(),
+    unitAliases: Type.Optional(Type.Array(Type.String())),
+    units: Type.Optional(Type.Array(OtherUnit)),
+    unjudgedReason: Type.Optional(Type.String()),
+    /** Every band that could apply when no one band does: a value is judged by what they agree on. */
+    candidates: Type.Optional(Type.Array(RangeBand)),
     sex: Type.Optional(Type.String()),
     ...bandProperties,
     referenceRange: Type.Optional(Type.String()),

@@ -188,7 +188,7 @@ describe("a release's content", () => {
             analyte: 'LDL Cholesterol',
             value: '162',
             unit: 'mg/dL',
-            band: { sex: 'any', high: 100 },
+            band: { sex: 'any', high: 100, highExclusive: true },
             flag: 'high',
           },
         ],

@@ -1,4 +1,5 @@
-import type { AnalyteRanges, RangeBand } from '../../rules/resultFlags';
+import type { AnalyteRanges, RangeBand, ResultCategory } from '../../rules/resultFlags';
+import { type OtherUnit, spellings, unitKey } from '../../rules/units';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
 
@@ -55,8 +56,25 @@ export async function analytesOfTest(db: Db, testName: string): Promise<AnalyteR
   return row ? (JSON.parse(row.analytes) as AnalyteRanges[]) : [];
 }
 
-const ANALYTE_KEYS = ['name', 'unit', 'deltaPercent', 'ranges'];
-const BAND_KEYS = ['sex', 'ageFrom', 'ageTo', 'low', 'high', 'criticalLow', 'criticalHigh', 'normalText'];
+const ANALYTE_KEYS = ['name', 'unit', 'unitAliases', 'units', 'deltaPercent', 'ranges', 'categories'];
+const BAND_KEYS = [
+  'sex',
+  'ageFrom',
+  'ageTo',
+  'low',
+  'lowExclusive',
+  'high',
+  'highExclusive',
+  'criticalLow',
+  'criticalHigh',
+  'normalText',
+  'normalTexts',
+];
+const UNIT_KEYS = ['unit', 'factor', 'decimals', 'aliases'];
+const CATEGORY_KEYS = ['name', 'from', 'to'];
+export const MAX_UNITS = 10;
+export const MAX_CATEGORIES = 20;
+const MAX_TEXTS = 20;
 const NUMBER_KEYS = ['ageFrom', 'ageTo', 'low', 'high', 'criticalLow', 'criticalHigh'] as const;
 const SEXES = ['any', 'male', 'female'];
 export const MAX_ANALYTES = 60;
@@ -83,6 +101,77 @@ function numberOf(raw: unknown, where: string, key: string): number | undefined 
   return raw;
 }
 
+function flagOf(raw: unknown, where: string, key: string): boolean | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'boolean') throw new RangeRefusal(`${where}: ${key} must be true or false`);
+  return raw;
+}
+
+function textsOf(raw: unknown, where: string, key: string, max: number, length: number): string[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new RangeRefusal(`${where}: ${key} must be a list of texts`);
+  if (raw.length > max) throw new RangeRefusal(`${where}: ${key} has at most ${max} entries`);
+  return raw.map((entry) => textOf(entry, where, key, length)).filter((entry) => entry !== '');
+}
+
+function listOf(raw: unknown, where: string, key: string, max: number): unknown[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new RangeRefusal(`${where}: ${key} must be a list`);
+  if (raw.length > max) throw new RangeRefusal(`${where}: at most ${max} ${key}`);
+  return raw;
+}
+
+function readOtherUnit(raw: unknown, where: string, own: string): OtherUnit {
+  if (!isRecord(raw)) throw new RangeRefusal(`${where}: a unit must be an object`);
+  const stray = unknownKey(raw, UNIT_KEYS);
+  if (stray !== undefined) throw new RangeRefusal(`${where}: unknown key "${stray}"`);
+  const unit = textOf(raw.unit, where, 'unit', 50);
+  if (unit === '') throw new RangeRefusal(`${where}: unit is required`);
+  if (unitKey(unit) === unitKey(own)) throw new RangeRefusal(`${where}: "${unit}" is the analyte's own unit`);
+  const factor = numberOf(raw.factor, where, 'factor');
+  if (factor === undefined || factor <= 0)
+    throw new RangeRefusal(`${where}: factor must be a number above 0`);
+  const decimals = numberOf(raw.decimals, where, 'decimals');
+  if (decimals === undefined || !Number.isInteger(decimals) || decimals < 0 || decimals > 6) {
+    throw new RangeRefusal(`${where}: decimals must be a whole number from 0 to 6`);
+  }
+  const aliases = textsOf(raw.aliases, where, 'aliases', MAX_TEXTS, 50);
+  return { unit, factor, decimals, ...(aliases.length > 0 ? { aliases } : {}) };
+}
+
+function readCategory(raw: unknown, where: string): ResultCategory {
+  if (!isRecord(raw)) throw new RangeRefusal(`${where}: a category must be an object`);
+  const stray = unknownKey(raw, CATEGORY_KEYS);
+  if (stray !== undefined) throw new RangeRefusal(`${where}: unknown key "${stray}"`);
+  const name = textOf(raw.name, where, 'name', 100);
+  if (name === '') throw new RangeRefusal(`${where}: name is required`);
+  const from = numberOf(raw.from, where, 'from');
+  const to = numberOf(raw.to, where, 'to');
+  if (from === undefined && to === undefined) throw new RangeRefusal(`${where}: give from or to`);
+  if (from !== undefined && to !== undefined && from >= to) {
+    throw new RangeRefusal(`${where}: from (${from}) must be below to (${to})`);
+  }
+  return { name, ...(from === undefined ? {} : { from }), ...(to === undefined ? {} : { to }) };
+}
+
+/** Units whose spellings coincide (an ASCII "umol/L" is µmol/L's) would judge a value by the wrong factor. */
+function sameSpelling(own: string, aliases: string[], units: OtherUnit[]): string | undefined {
+  const seen = new Set<string>();
+  const named: [string, string[]][] = [
+    [own, aliases],
+    ...units.map((entry): [string, string[]] => [entry.unit, entry.aliases ?? []]),
+  ];
+  for (const [unit, others] of named) {
+    if (unitKey(unit) === '' && others.length === 0) continue;
+    const keys = spellings(unit, others);
+    keys.delete('');
+    const twice = [...keys].find((key) => seen.has(key));
+    if (twice !== undefined) return twice;
+    keys.forEach((key) => seen.add(key));
+  }
+  return undefined;
+}
+
 function unknownKey(raw: Record<string, unknown>, known: string[]): string | undefined {
   return Object.keys(raw).find((key) => !known.includes(key));
 }
@@ -100,19 +189,34 @@ function readBand(raw: unknown, where: string): RangeBand {
     if (numbers[i] !== undefined) band[key] = numbers[i];
   });
   const normalText = textOf(raw.normalText, where, 'normalText', 200);
+  const normalTexts = textsOf(raw.normalTexts, where, 'normalTexts', MAX_TEXTS, 200);
+  const lowExclusive = flagOf(raw.lowExclusive, where, 'lowExclusive');
+  const highExclusive = flagOf(raw.highExclusive, where, 'highExclusive');
+  if (lowExclusive && low === undefined) throw new RangeRefusal(`${where}: lowExclusive needs a low bound`);
+  if (highExclusive && high === undefined)
+    throw new RangeRefusal(`${where}: highExclusive needs a high bound`);
+  if (lowExclusive !== undefined) band.lowExclusive = lowExclusive;
+  if (highExclusive !== undefined) band.highExclusive = highExclusive;
   if (ageFrom !== undefined && ageFrom < 0) throw new RangeRefusal(`${where}: ageFrom must not be negative`);
   if (ageTo !== undefined && ageTo <= (ageFrom ?? 0)) {
     throw new RangeRefusal(`${where}: ageTo must be above ageFrom`);
   }
   const bounds = [low, high, criticalLow, criticalHigh].filter((n) => n !== undefined);
-  if (normalText !== '') {
+  if (normalText !== '' || normalTexts.length > 0) {
     if (bounds.length > 0)
       throw new RangeRefusal(`${where}: a normal text takes no low, high or critical bounds`);
-    return { ...band, normalText };
+    return {
+      ...band,
+      ...(normalText !== '' ? { normalText } : {}),
+      ...(normalTexts.length > 0 ? { normalTexts } : {}),
+    };
   }
   if (bounds.length === 0) throw new RangeRefusal(`${where}: give a low or high bound, or a normal text`);
   if (low !== undefined && high !== undefined && low > high) {
     throw new RangeRefusal(`${where}: low (${low}) is above high (${high})`);
+  }
+  if (low !== undefined && high !== undefined && low === high && (lowExclusive || highExclusive)) {
+    throw new RangeRefusal(`${where}: no value is normal between an exclusive ${low} and ${high}`);
   }
   const normalFloor = low ?? high;
   const normalCeiling = high ?? low;
@@ -174,8 +278,20 @@ export function readAnalytes(raw: unknown): AnalyteRanges[] {
         `${where}: ranges ${overlap[0]} and ${overlap[1]} overlap in age for the same sex ("${ranges[overlap[0] - 1].sex}")`,
       );
     }
+    const unitAliases = textsOf(entry.unitAliases, where, 'unitAliases', MAX_TEXTS, 50);
+    const units = listOf(entry.units, where, 'units', MAX_UNITS).map((row, rowIndex) =>
+      readOtherUnit(row, `${where}, unit ${rowIndex + 1}`, unit),
+    );
+    const twice = sameSpelling(unit, unitAliases, units);
+    if (twice !== undefined) throw new RangeRefusal(`${where}: the unit "${twice}" is listed twice`);
+    const categories = listOf(entry.categories, where, 'categories', MAX_CATEGORIES).map((row, rowIndex) =>
+      readCategory(row, `${where}, category ${rowIndex + 1}`),
+    );
     const analyte: AnalyteRanges = { name, unit, ranges };
+    if (unitAliases.length > 0) analyte.unitAliases = unitAliases;
+    if (units.length > 0) analyte.units = units;
     if (deltaPercent !== undefined) analyte.deltaPercent = deltaPercent;
+    if (categories.length > 0) analyte.categories = categories;
     return analyte;
   });
 }

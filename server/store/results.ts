@@ -1,14 +1,14 @@
 import {
+  type AnalyteJudgement,
   type AnalyteRanges,
   ageInYears,
+  analyteRefusal,
   deltaChange,
-  flagValue,
   isCritical,
+  judgeAnalyte,
   mostSevereFlag,
-  pickBand,
-  type RangeBand,
+  readNumber,
   type ResultFlag,
-  unitsAgree,
 } from '../../rules/resultFlags';
 import { sql } from 'kysely';
 
@@ -30,12 +30,10 @@ export interface Delta {
   changePercent: number;
 }
 
-export interface AnalyteResult {
+/** One analyte's result as judged (see `judgeAnalyte`): the unit it was entered in, its band, flag and reason. */
+export interface AnalyteResult extends AnalyteJudgement {
   analyte: string;
   value: string;
-  unit: string;
-  band: RangeBand | null;
-  flag: ResultFlag | null;
   delta?: Delta;
 }
 
@@ -49,6 +47,8 @@ export interface Assessment {
 export interface AnalyteValue {
   analyte: string;
   value: string;
+  /** Absent or empty: the analyte's own unit. */
+  unit?: string;
 }
 
 export class ResultRefusal extends Error {}
@@ -87,28 +87,31 @@ async function earlierResult(db: Db, test: OrderedTest): Promise<EarlierResult |
   };
 }
 
+/** The change against the earlier result, both in the analyte's own unit, whatever units they were entered in. */
 function deltaOf(
   analyte: AnalyteRanges,
-  value: string,
+  ownNumber: number | undefined,
   panel: boolean,
   earlier: EarlierResult | undefined,
 ): Delta | undefined {
-  if (!earlier) return undefined;
+  if (!earlier || ownNumber === undefined) return undefined;
   const kept = earlier.assessment?.analytes.find(
     (entry) => entry.analyte.toLowerCase() === analyte.name.toLowerCase(),
   );
   const previousValue = kept ? kept.value : panel ? undefined : earlier.value;
   if (previousValue === undefined) return undefined;
-  const changePercent = deltaChange(previousValue, value, analyte.deltaPercent);
+  const previous = kept && kept.ownNumber !== undefined ? kept.ownNumber : readNumber(previousValue);
+  if (previous === null) return undefined;
+  const changePercent = deltaChange(String(previous), String(ownNumber), analyte.deltaPercent);
   return changePercent === null ? undefined : { previousValue, previousAt: earlier.at, changePercent };
 }
 
 /**
- * Judges a result about to be saved: each analyte's band for the patient's sex and age on the collection date, its
- * flag and its delta (no band for a single test typed in a unit other than its band's). A panel's values are the
- * stored ones with those the body sends laid over them. Null, with no flag, for a test whose catalogue entry has no
- * analytes. Refuses `results` for a test that is no panel, and an
- * analyte the test does not have.
+ * Judges a result about to be saved: each analyte against every band that could apply to the patient's sex and
+ * age on the collection date (see `judgeAnalyte`), in the unit it was entered in, with its delta. A panel's values
+ * and units are the stored ones with those the body sends laid over them. Null, with no flag, for a test whose
+ * catalogue entry has no analytes. Refuses `results` for a test that is no panel, an analyte the test does not
+ * have, a unit the analyte does not list and a value of no form a numeric analyte takes.
  */
 export async function assessResult(
   db: Db,
@@ -118,6 +121,7 @@ export async function assessResult(
   unit: string,
   results: AnalyteValue[] | undefined,
   now: Date,
+  notes = '',
 ): Promise<{ assessment: Assessment | null; flag: ResultFlag | null }> {
   const analytes = await analytesOfTest(db, test.testName);
   const panel = analytes.length > 1;
@@ -125,9 +129,9 @@ export async function assessResult(
     throw new ResultRefusal(`Test "${test.testName}" has one result: send it as value, without results`);
   }
   if (analytes.length === 0) return { assessment: null, flag: null };
-  const values = new Map<string, string>();
+  const values = new Map<string, AnalyteValue>();
   for (const kept of test.assessment?.panel ? test.assessment.analytes : []) {
-    values.set(kept.analyte.toLowerCase(), kept.value);
+    values.set(kept.analyte.toLowerCase(), kept);
   }
   const known = new Set(analytes.map((analyte) => analyte.name.toLowerCase()));
   const sent = new Set<string>();
@@ -138,23 +142,23 @@ export async function assessResult(
     }
     if (sent.has(key)) throw new ResultRefusal(`Analyte "${entry.analyte}" is sent twice`);
     sent.add(key);
-    values.set(key, entry.value);
+    values.set(key, entry);
+  }
+  const entered = analytes.map((analyte) => {
+    const own = panel ? values.get(analyte.name.toLowerCase()) : { analyte: analyte.name, value, unit };
+    return { analyte, value: own?.value ?? '', unit: own?.unit ?? '' };
+  });
+  for (const entry of entered) {
+    if (entry.value.trim() === '') continue;
+    const refused = analyteRefusal(entry.analyte, entry.value, entry.unit, notes);
+    if (refused !== undefined) throw new ResultRefusal(refused);
   }
   const earlier = await earlierResult(db, test);
-  const age = patientAge(order, test, now);
-  const judged = analytes.map((analyte): AnalyteResult => {
-    const own = panel ? (values.get(analyte.name.toLowerCase()) ?? '') : value;
-    // A single test's unit is typed with its value; a panel's analytes are in the catalogue's units.
-    const judgeable = panel || unitsAgree(unit, analyte.unit);
-    const band = judgeable ? pickBand(analyte.ranges, order.customer.gender, age) : null;
-    const result: AnalyteResult = {
-      analyte: analyte.name,
-      value: own,
-      unit: analyte.unit,
-      band,
-      flag: flagValue(own, band),
-    };
-    const delta = deltaOf(analyte, own, panel, earlier);
+  const patient = { sex: order.customer.gender, ageYears: patientAge(order, test, now) };
+  const judged = entered.map(({ analyte, value: own, unit: typed }): AnalyteResult => {
+    const judgement = judgeAnalyte(analyte, patient, own, typed);
+    const result: AnalyteResult = { analyte: analyte.name, value: own, ...judgement };
+    const delta = deltaOf(analyte, judgement.ownNumber, panel, earlier);
     if (delta) result.delta = delta;
     return result;
   });
@@ -162,6 +166,12 @@ export async function assessResult(
     assessment: { panel, analytes: judged },
     flag: mostSevereFlag(judged.map((entry) => entry.flag)),
   };
+}
+
+/** Why a judged result is not judged ("age unknown"), when an analyte of it is `unjudged`; undefined otherwise. */
+export function unjudgedReason(assessment: Assessment | null): string | undefined {
+  const entry = assessment?.analytes.find((analyte) => analyte.flag === 'unjudged');
+  return entry ? (entry.reason ?? 'no range applies') : undefined;
 }
 
 /**
@@ -214,6 +224,12 @@ export async function judgeEnteredResults(
 export function analyteValues(assessment: Assessment | null): Map<string, string> {
   const panel = assessment?.panel ? assessment.analytes : [];
   return new Map(panel.map((entry) => [entry.analyte, entry.value]));
+}
+
+/** The units a panel's analytes were entered in, to see a save that changes a unit and not the value. */
+export function analyteUnits(assessment: Assessment | null): Map<string, string> {
+  const panel = assessment?.panel ? assessment.analytes : [];
+  return new Map(panel.map((entry) => [entry.analyte, entry.unit]));
 }
 
 /**
@@ -332,7 +348,7 @@ export async function criticalCallRecorded(db: Db, testId: number): Promise<bool
 /** The critical results whose call with read-back is recorded, by test row: one read for a whole list. */
 export async function calledCriticalTests(db: Db): Promise<Set<number>> {
   const rows = await db.rows<{ id: number }>(
-    sql`SELECT id FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND ${CALLED}`,
+    sql`SELECT id FROM order_tests WHERE flag IN ('critical-low', 'critical-high', 'critical') AND ${CALLED}`,
   );
   return new Set(rows.map((row) => row.id));
 }
@@ -340,7 +356,7 @@ export async function calledCriticalTests(db: Db): Promise<Set<number>> {
 /** Critical results whose call with read-back is still to be recorded, for the dashboard. */
 export async function criticalAwaitingCall(db: Db): Promise<number> {
   const row = await db.row<{ n: number }>(
-    sql`SELECT COUNT(*) AS n FROM order_tests WHERE flag IN ('critical-low', 'critical-high') AND NOT ${CALLED}`,
+    sql`SELECT COUNT(*) AS n FROM order_tests WHERE flag IN ('critical-low', 'critical-high', 'critical') AND NOT ${CALLED}`,
   );
   return Number(row?.n ?? 0);
 }
@@ -363,6 +379,8 @@ export interface ResultTexts {
   unit: string;
   notes: string;
   analytes: Map<string, string>;
+  /** The units of a panel's analytes, where a save may change them. */
+  analyteUnits?: Map<string, string>;
 }
 
 /** Keeps every overwrite of a value, unit or notes (a text that was there and is now another), with who and when. */
@@ -384,6 +402,8 @@ export async function recordOverwrites(
   keep('notes', null, before.notes, after.notes);
   for (const [analyte, from] of before.analytes)
     keep('value', analyte, from, after.analytes.get(analyte) ?? '');
+  for (const [analyte, from] of before.analyteUnits ?? [])
+    keep('unit', analyte, from, after.analyteUnits?.get(analyte) ?? from);
   if (rows.length === 0) return;
   await db.kysely
     .insertInto('result_changes')

@@ -4,7 +4,9 @@ import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
 import { announceCriticalResult } from '../store/outbox';
 import {
   type AnalyteValue,
+  analyteUnits,
   analyteValues,
+  type Assessment,
   assessResult,
   claimCriticalNotice,
   criticalCallRecorded,
@@ -12,6 +14,7 @@ import {
   type ResultStage,
   ResultRefusal,
   saveAssessment,
+  unjudgedReason,
 } from '../store/results';
 import type { StaffMember } from '../store/staff';
 import { WorkRefusal } from './refusal';
@@ -24,6 +27,8 @@ export interface ResultSave {
   unit: string;
   notes: string;
   results?: AnalyteValue[];
+  /** At verification: the verifier ticked "Not judged: <reason>" for a result no one band could judge. */
+  acknowledgedUnjudged?: boolean;
 }
 
 /** A result judged before it is stored, and what storing it must do beside the stage's own write. */
@@ -50,27 +55,30 @@ export async function judgeResultSave(
   if (stage === 'report-preparation') return keepVerifiedResult(db, order, test, save);
   let judged: JudgedSave['judged'];
   try {
-    judged = await assessResult(db, order, test, save.value, save.unit, save.results, now);
+    judged = await assessResult(db, order, test, save.value, save.unit, save.results, now, save.notes);
   } catch (error) {
     if (error instanceof ResultRefusal) throw new WorkRefusal(400, error.message);
     throw error;
   }
-  const before = storedTexts(test);
+  const before = { ...storedTexts(test), analyteUnits: analyteUnits(test.assessment) };
   const after = {
     value: save.value,
     unit: save.unit,
     notes: save.notes,
     analytes: analyteValues(judged.assessment),
+    analyteUnits: analyteUnits(judged.assessment),
   };
   // A unit changes what a single test's value means as much as the value does.
   const changed =
     before.value !== after.value ||
     before.unit !== after.unit ||
-    [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value);
+    [...after.analytes].some(([analyte, value]) => (before.analytes.get(analyte) ?? '') !== value) ||
+    unitChanged(before.analyteUnits, after.analyteUnits);
   const releasing = stage === 'report-verification';
   if (releasing && isCritical(judged.flag) && (changed || !(await criticalCallRecorded(db, test.id)))) {
     throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
   }
+  unjudgedCheck(stage, judged.assessment, save.acknowledgedUnjudged);
   return {
     judged,
     changed,
@@ -153,6 +161,20 @@ async function keepVerifiedResult(
       return first;
     },
   };
+}
+
+/** Whether a save gives a panel's analyte another unit than it was stored in: 48 g/L and 48 g/dL differ. */
+const unitChanged = (before: Map<string, string>, after: Map<string, string>): boolean =>
+  [...after].some(([analyte, unit]) => before.has(analyte) && before.get(analyte) !== unit);
+
+/** A result that no one band could judge is verified only once the verifier has ticked that it was not judged. */
+function unjudgedCheck(stage: ResultStage, assessment: Assessment | null, acknowledged: boolean | undefined) {
+  const reason = unjudgedReason(assessment);
+  if (stage !== 'report-verification' || reason === undefined || acknowledged === true) return;
+  throw new WorkRefusal(
+    409,
+    `This result could not be judged (${reason}): tick "Not judged: ${reason}" to verify it as it is`,
+  );
 }
 
 /** An ordered test by its order's ID and its name, or the refusal that says which of the two is missing. */

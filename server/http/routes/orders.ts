@@ -44,6 +44,7 @@ const STAGE_BODIES: Record<Stage, TSchema | undefined> = {
     notes: text,
     verifiedAt: Type.String({ format: 'date-time' }),
     results: PanelResults,
+    acknowledgedUnjudged: Type.Optional(Type.Boolean()),
   }),
   'report-preparation': Closed({
     unit: text,

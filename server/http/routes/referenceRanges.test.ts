@@ -121,6 +121,56 @@ describe('reference ranges of a catalogue test', () => {
       /a normal text takes no low, high/,
     ],
     ['a range of nothing', band({}), /give a low or high bound, or a normal text/],
+    [
+      'an exclusive bound that is not there',
+      band({ low: 70, highExclusive: true }),
+      /highExclusive needs a high/,
+    ],
+    [
+      'an exclusive bound not true or false',
+      band({ low: 70, lowExclusive: 'yes' }),
+      /lowExclusive must be true/,
+    ],
+    [
+      'normal texts with bounds',
+      band({ normalTexts: ['Negative', 'Nil'], low: 1 }),
+      /a normal text takes no low, high/,
+    ],
+    [
+      'another unit without its factor',
+      { analytes: [{ ...SUGAR, units: [{ unit: 'mmol/L', decimals: 1 }] }] },
+      /unit 1: factor must be a number above 0/,
+    ],
+    [
+      'another unit with half a decimal',
+      { analytes: [{ ...SUGAR, units: [{ unit: 'mmol/L', factor: 18, decimals: 0.5 }] }] },
+      /unit 1: decimals must be a whole number/,
+    ],
+    [
+      'the own unit listed as another',
+      { analytes: [{ ...SUGAR, units: [{ unit: 'mg / dL', factor: 1, decimals: 0 }] }] },
+      /"mg \/ dL" is the analyte's own unit/,
+    ],
+    [
+      'one spelling for two units',
+      {
+        analytes: [
+          {
+            ...SUGAR,
+            units: [
+              { unit: 'µmol/L', factor: 0.01, decimals: 0 },
+              { unit: 'mmol/L', factor: 18, decimals: 1, aliases: ['umol/L'] },
+            ],
+          },
+        ],
+      },
+      /the unit "umol\/L" is listed twice/,
+    ],
+    [
+      'a category that ends where it starts',
+      { analytes: [{ ...SUGAR, categories: [{ name: 'High', from: 100, to: 100 }] }] },
+      /category 1: from \(100\) must be below to/,
+    ],
     ['an unknown sex', band({ sex: 'other', high: 1 }), /sex must be "any", "male" or "female"/],
     [
       'an age band that ends before it starts',

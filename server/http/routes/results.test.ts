@@ -19,7 +19,7 @@ const SUGAR_RANGES = [
   },
 ];
 const LIPID_RANGES = [
-  { name: 'Total Cholesterol', unit: 'mg/dL', ranges: [{ sex: 'any', high: 200 }] },
+  { name: 'Total Cholesterol', unit: 'mg/dL', ranges: [{ sex: 'any', high: 200, highExclusive: true }] },
   {
     name: 'HDL Cholesterol',
     unit: 'mg/dL',
@@ -29,7 +29,11 @@ const LIPID_RANGES = [
       { sex: 'female', low: 50 },
     ],
   },
-  { name: 'Triglycerides', unit: 'mg/dL', ranges: [{ sex: 'any', high: 150, criticalHigh: 1000 }] },
+  {
+    name: 'Triglycerides',
+    unit: 'mg/dL',
+    ranges: [{ sex: 'any', high: 150, highExclusive: true, criticalHigh: 1000 }],
+  },
 ];
 
 let lab: TestLab;
@@ -244,16 +248,6 @@ describe('a single test against its range', () => {
     }
   });
 
-  it('judges nothing of a value typed in a unit other than its band’s', async () => {
-    const orderId = await newOrder([SUGAR]);
-    const saved = body(await throughEntry(orderId, SUGAR, { unit: 'mmol/L', value: '5.4', notes: '' }));
-    expect(saved.data).not.toHaveProperty('flag');
-    expect(saved.data).not.toHaveProperty('referenceRange');
-    expect(
-      body(await put('report-verification', orderId, SUGAR, verification('5.4', { unit: 'mmol/L' }))).success,
-    ).toBe(true);
-  });
-
   it('refuses panel results for a single test', async () => {
     const orderId = await newOrder([SUGAR]);
     await put('sample-collection', orderId, SUGAR);
@@ -287,7 +281,7 @@ describe('a panel, analyte by analyte', () => {
     const waiting = await listed('report-entry', orderId, LIPIDS);
     expect(waiting.ranges.map((range: any) => [range.name, range.referenceRange])).toEqual([
       ['Total Cholesterol', '< 200 mg/dL'],
-      ['HDL Cholesterol', '> 50 mg/dL'],
+      ['HDL Cholesterol', '≥ 50 mg/dL'],
       ['Triglycerides', '< 150 mg/dL'],
     ]);
     const results = [
@@ -304,7 +298,7 @@ describe('a panel, analyte by analyte', () => {
         flag: 'normal',
         referenceRange: '< 200 mg/dL',
       },
-      { analyte: 'HDL Cholesterol', value: '38', unit: 'mg/dL', flag: 'low', referenceRange: '> 50 mg/dL' },
+      { analyte: 'HDL Cholesterol', value: '38', unit: 'mg/dL', flag: 'low', referenceRange: '≥ 50 mg/dL' },
       { analyte: 'Triglycerides', value: '', unit: 'mg/dL', referenceRange: '< 150 mg/dL' },
     ]);
     expect(saved.data).not.toHaveProperty('referenceRange');

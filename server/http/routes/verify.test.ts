@@ -62,8 +62,8 @@ describe('report numbers, verification codes and the report check', () => {
     });
     expect(body(reply)).toMatchObject({ success: true });
   };
-  const release = async (orderId: string, testName = TEST) => {
-    for (const stage of STAGES) await put(stage, orderId, testName);
+  const release = async (orderId: string, testName = TEST, overrides: object = {}) => {
+    for (const stage of STAGES) await put(stage, orderId, testName, stage === STAGES[0] ? {} : overrides);
   };
   const testReport = async (orderId: string, testName = TEST, phone = ASHA.phone) => {
     const reply = await lab.app.inject({
@@ -260,7 +260,7 @@ describe('report numbers, verification codes and the report check', () => {
       headers: lab.auth,
     });
     expect(waiting.statusCode).toBe(409);
-    await release(orderId, 'Vitamin B12');
+    await release(orderId, 'Vitamin B12', { unit: 'pg/mL' });
     await release(orderId, TEST);
     await put('sample-collection', orderId, 'Lipid Profile');
     const reply = await lab.app.inject({

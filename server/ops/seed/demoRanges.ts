@@ -1,91 +1,327 @@
-import type { AnalyteRanges, RangeBand } from '../../../rules/resultFlags';
+import type { AnalyteRanges, RangeBand, ResultCategory } from '../../../rules/resultFlags';
+import type { OtherUnit } from '../../../rules/units';
 import type { AnalyteValue } from '../../store/results';
 
 /**
- * The demo lab's analytes with common adult reference intervals (the bands a lab would start from and then set
- * to its own analysers), and the values its seeded results carry. A single test has one analyte named as the test.
+ * The demo lab's analytes with common reference intervals (the bands a lab would start from and then set to its
+ * own analysers), and the values its seeded results carry. A single test has one analyte named as the test.
+ *
+ * Sources:
+ * - Adult intervals: common adult reference intervals as printed by Indian reference laboratories.
+ * - Children's CBC bands (6 months to 18 years): the age-specific haematology values of The Harriet Lane Handbook
+ *   (Johns Hopkins Hospital), after Nathan and Oski's Hematology of Infancy and Childhood. Below 6 months the
+ *   values change week by week; the demo has no band there, so an infant's result is judged only by what every band
+ *   agrees on (a critical value is critical whatever the age).
+ * - Children's alkaline phosphatase: CALIPER, Colantonio DA et al., "Closing the gaps in pediatric laboratory
+ *   reference intervals", Clin Chem 2012;58(5):854–868.
+ * - HbA1c categories: American Diabetes Association, Standards of Care in Diabetes, "Classification and Diagnosis
+ *   of Diabetes" (prediabetes 5.7–6.4 %, diabetes ≥ 6.5 %).
+ * - Lipid bounds and categories: NCEP ATP III (Third Report of the National Cholesterol Education Program Adult
+ *   Treatment Panel, 2002): total cholesterol < 200 desirable, 200–239 borderline high, ≥ 240 high; LDL < 100
+ *   optimal, 100–129 near optimal, 130–159 borderline high, 160–189 high, ≥ 190 very high; HDL < 40 low, ≥ 60 high;
+ *   triglycerides < 150 normal, 150–199 borderline high, 200–499 high, ≥ 500 very high (mg/dL).
+ * - Vitamin D categories: Endocrine Society clinical practice guideline (Holick MF et al., J Clin Endocrinol Metab
+ *   2011;96(7):1911–1930): < 20 ng/mL deficient, 20–29 ng/mL insufficient.
+ * - Unit factors: glucose 1 mmol/L = 18.016 mg/dL, cholesterol 38.67, triglycerides 88.57, creatinine
+ *   1 mg/dL = 88.4 µmol/L, 25-OH vitamin D 1 ng/mL = 2.496 nmol/L.
  */
 
-const any = (low?: number, high?: number, critical: { low?: number; high?: number } = {}): RangeBand => ({
-  sex: 'any',
-  ...(low === undefined ? {} : { low }),
-  ...(high === undefined ? {} : { high }),
+type Critical = { low?: number; high?: number };
+type Bounds = { low?: number; high?: number; lowExclusive?: boolean; highExclusive?: boolean };
+
+const band = (
+  sex: string,
+  bounds: Bounds,
+  critical: Critical = {},
+  ages: [number, number?] = [0],
+): RangeBand => ({
+  sex,
+  ...(ages[0] > 0 ? { ageFrom: ages[0] } : {}),
+  ...(ages[1] === undefined ? {} : { ageTo: ages[1] }),
+  ...(bounds.low === undefined ? {} : { low: bounds.low }),
+  ...(bounds.lowExclusive ? { lowExclusive: true } : {}),
+  ...(bounds.high === undefined ? {} : { high: bounds.high }),
+  ...(bounds.highExclusive ? { highExclusive: true } : {}),
   ...(critical.low === undefined ? {} : { criticalLow: critical.low }),
   ...(critical.high === undefined ? {} : { criticalHigh: critical.high }),
 });
 
-const bySex = (
-  male: [number, number],
-  female: [number, number],
-  critical: { low?: number; high?: number } = {},
-): RangeBand[] => [
-  { ...any(male[0], male[1], critical), sex: 'male' },
-  { ...any(female[0], female[1], critical), sex: 'female' },
+const any = (low?: number, high?: number, critical: Critical = {}): RangeBand =>
+  band('any', { low, high }, critical);
+
+/** Normal below `high`, `high` itself high: "< 200". */
+const below = (high: number, critical: Critical = {}): RangeBand =>
+  band('any', { high, highExclusive: true }, critical);
+
+const bySex = (male: [number, number], female: [number, number], critical: Critical = {}): RangeBand[] => [
+  band('male', { low: male[0], high: male[1] }, critical),
+  band('female', { low: female[0], high: female[1] }, critical),
 ];
 
-const analyte = (name: string, unit: string, ranges: RangeBand[], deltaPercent?: number): AnalyteRanges => ({
+/**
+ * Children's bands by age, then the adults' from 18: `[from, to, low, high]` for both sexes, or with the two sexes'
+ * bounds `[from, to, maleLow, maleHigh, femaleLow, femaleHigh]`.
+ */
+const byAge = (
+  children: readonly (readonly number[])[],
+  adults: { male: [number, number]; female: [number, number] } | [number, number],
+  critical: Critical = {},
+): RangeBand[] => {
+  const bands: RangeBand[] = [];
+  for (const [from, to, low, high, femaleLow, femaleHigh] of children) {
+    if (femaleLow === undefined) bands.push(band('any', { low, high }, critical, [from, to]));
+    else {
+      bands.push(band('male', { low, high }, critical, [from, to]));
+      bands.push(band('female', { low: femaleLow, high: femaleHigh }, critical, [from, to]));
+    }
+  }
+  if (Array.isArray(adults)) bands.push(band('any', { low: adults[0], high: adults[1] }, critical, [18]));
+  else {
+    bands.push(band('male', { low: adults.male[0], high: adults.male[1] }, critical, [18]));
+    bands.push(band('female', { low: adults.female[0], high: adults.female[1] }, critical, [18]));
+  }
+  return bands;
+};
+
+const analyte = (
+  name: string,
+  unit: string,
+  ranges: RangeBand[],
+  more: {
+    deltaPercent?: number;
+    units?: OtherUnit[];
+    unitAliases?: string[];
+    categories?: ResultCategory[];
+  } = {},
+): AnalyteRanges => ({
   name,
   unit,
-  ...(deltaPercent === undefined ? {} : { deltaPercent }),
+  ...(more.unitAliases ? { unitAliases: more.unitAliases } : {}),
+  ...(more.units ? { units: more.units } : {}),
+  ...(more.deltaPercent === undefined ? {} : { deltaPercent: more.deltaPercent }),
   ranges,
+  ...(more.categories ? { categories: more.categories } : {}),
 });
 
-const text = (normalText: string): RangeBand[] => [{ sex: 'any', normalText }];
+const text = (...normalTexts: string[]): RangeBand[] => [{ sex: 'any', normalTexts }];
+
+const unit = (name: string, factor: number, decimals: number): OtherUnit => ({
+  unit: name,
+  factor,
+  decimals,
+});
+
+const category = (name: string, from?: number, to?: number): ResultCategory => ({
+  name,
+  ...(from === undefined ? {} : { from }),
+  ...(to === undefined ? {} : { to }),
+});
+
+const CHOLESTEROL_MMOL = [unit('mmol/L', 38.67, 2)];
+const COUNT_ALIASES = ['10^3/µL', '10³/µL'];
+
+// The CBC's critical limits hold at every age and for either sex.
+const HB_CRITICAL = { low: 7, high: 20 };
 
 export const DEMO_ANALYTES: Record<string, AnalyteRanges[]> = {
   'Complete Blood Count (CBC)': [
-    analyte('Haemoglobin', 'g/dL', bySex([13, 17], [12, 15.5], { low: 7, high: 20 }), 20),
-    analyte('RBC Count', 'million/µL', bySex([4.5, 5.5], [3.8, 4.8])),
-    analyte('WBC Count', '×10³/µL', [any(4, 11, { low: 2, high: 30 })], 50),
-    analyte('Platelet Count', '×10³/µL', [any(150, 410, { low: 20, high: 1000 })], 50),
-    analyte('PCV (Haematocrit)', '%', bySex([40, 50], [36, 46], { low: 20, high: 60 })),
-    analyte('MCV', 'fL', [any(83, 101)]),
-    analyte('MCH', 'pg', [any(27, 32)]),
-    analyte('MCHC', 'g/dL', [any(31.5, 34.5)]),
+    analyte(
+      'Haemoglobin',
+      'g/dL',
+      byAge(
+        [
+          [0.5, 2, 10.5, 13.5],
+          [2, 6, 11.5, 13.5],
+          [6, 12, 11.5, 15.5],
+          [12, 18, 13, 16, 12, 16],
+        ],
+        { male: [13, 17], female: [12, 15.5] },
+        HB_CRITICAL,
+      ),
+      { deltaPercent: 20, units: [unit('g/L', 0.1, 0)] },
+    ),
+    analyte(
+      'RBC Count',
+      'million/µL',
+      byAge(
+        [
+          [0.5, 2, 3.7, 5.3],
+          [2, 6, 3.9, 5.3],
+          [6, 12, 4, 5.2],
+          [12, 18, 4.5, 5.3, 4.1, 5.1],
+        ],
+        { male: [4.5, 5.5], female: [3.8, 4.8] },
+      ),
+    ),
+    analyte(
+      'WBC Count',
+      '×10³/µL',
+      byAge(
+        [
+          [0.5, 2, 6, 17.5],
+          [2, 6, 5, 15.5],
+          [6, 12, 4.5, 13.5],
+          [12, 18, 4.5, 11],
+        ],
+        [4, 11],
+        { low: 2, high: 30 },
+      ),
+      { deltaPercent: 50, unitAliases: COUNT_ALIASES },
+    ),
+    analyte('Platelet Count', '×10³/µL', [any(150, 410, { low: 20, high: 1000 })], {
+      deltaPercent: 50,
+      unitAliases: COUNT_ALIASES,
+    }),
+    analyte(
+      'PCV (Haematocrit)',
+      '%',
+      byAge(
+        [
+          [0.5, 2, 33, 39],
+          [2, 6, 34, 40],
+          [6, 12, 35, 45],
+          [12, 18, 37, 49, 36, 46],
+        ],
+        { male: [40, 50], female: [36, 46] },
+        { low: 20, high: 60 },
+      ),
+    ),
+    analyte(
+      'MCV',
+      'fL',
+      byAge(
+        [
+          [0.5, 2, 70, 86],
+          [2, 6, 75, 87],
+          [6, 12, 77, 95],
+          [12, 18, 78, 98],
+        ],
+        [83, 101],
+      ),
+    ),
+    analyte(
+      'MCH',
+      'pg',
+      byAge(
+        [
+          [0.5, 2, 23, 31],
+          [2, 6, 24, 30],
+          [6, 12, 25, 33],
+          [12, 18, 25, 35],
+        ],
+        [27, 32],
+      ),
+    ),
+    analyte('MCHC', 'g/dL', byAge([[0.5, 18, 30, 36]], [31.5, 34.5])),
   ],
   'Blood Sugar (Fasting)': [
-    analyte('Blood Sugar (Fasting)', 'mg/dL', [any(70, 99, { low: 40, high: 400 })], 30),
+    analyte('Blood Sugar (Fasting)', 'mg/dL', [any(70, 99, { low: 40, high: 400 })], {
+      deltaPercent: 30,
+      units: [unit('mmol/L', 18.016, 1)],
+    }),
   ],
-  'HbA1c / Glycated Haemoglobin': [analyte('HbA1c / Glycated Haemoglobin', '%', [any(undefined, 5.6)], 15)],
+  'HbA1c / Glycated Haemoglobin': [
+    analyte('HbA1c / Glycated Haemoglobin', '%', [below(5.7)], {
+      deltaPercent: 15,
+      categories: [category('Prediabetes', 5.7, 6.5), category('Diabetes', 6.5)],
+    }),
+  ],
   'Lipid Profile': [
-    analyte('Total Cholesterol', 'mg/dL', [any(undefined, 200)], 25),
-    analyte('HDL Cholesterol', 'mg/dL', [
-      { sex: 'male', low: 40 },
-      { sex: 'female', low: 50 },
-    ]),
-    analyte('LDL Cholesterol', 'mg/dL', [any(undefined, 100)], 25),
-    analyte('Triglycerides', 'mg/dL', [any(undefined, 150, { high: 1000 })], 40),
+    analyte('Total Cholesterol', 'mg/dL', [below(200)], {
+      deltaPercent: 25,
+      units: CHOLESTEROL_MMOL,
+      categories: [
+        category('Desirable', undefined, 200),
+        category('Borderline high', 200, 240),
+        category('High', 240),
+      ],
+    }),
+    analyte('HDL Cholesterol', 'mg/dL', [any(40)], {
+      units: CHOLESTEROL_MMOL,
+      categories: [category('Low', undefined, 40), category('High', 60)],
+    }),
+    analyte('LDL Cholesterol', 'mg/dL', [below(100)], {
+      deltaPercent: 25,
+      units: CHOLESTEROL_MMOL,
+      categories: [
+        category('Optimal', undefined, 100),
+        category('Near optimal', 100, 130),
+        category('Borderline high', 130, 160),
+        category('High', 160, 190),
+        category('Very high', 190),
+      ],
+    }),
+    analyte('Triglycerides', 'mg/dL', [below(150, { high: 1000 })], {
+      deltaPercent: 40,
+      units: [unit('mmol/L', 88.57, 2)],
+      categories: [
+        category('Normal', undefined, 150),
+        category('Borderline high', 150, 200),
+        category('High', 200, 500),
+        category('Very high', 500),
+      ],
+    }),
   ],
   'Liver Function Test (LFT)': [
     analyte('Total Bilirubin', 'mg/dL', [any(0.3, 1.2, { high: 15 })]),
-    analyte('ALT (SGPT)', 'U/L', [any(7, 56)], 100),
-    analyte('AST (SGOT)', 'U/L', [any(8, 48)], 100),
-    analyte('Alkaline Phosphatase', 'U/L', [any(40, 129)]),
+    analyte('ALT (SGPT)', 'U/L', [any(7, 56)], { deltaPercent: 100 }),
+    analyte('AST (SGOT)', 'U/L', [any(8, 48)], { deltaPercent: 100 }),
+    analyte(
+      'Alkaline Phosphatase',
+      'U/L',
+      byAge(
+        [
+          [0, 15 / 365, 90, 273],
+          [15 / 365, 1, 134, 518],
+          [1, 10, 156, 369],
+          [10, 13, 141, 460],
+          [13, 15, 127, 517, 62, 280],
+          [15, 17, 89, 365, 54, 128],
+          [17, 18, 59, 164, 48, 95],
+        ],
+        [40, 129],
+      ),
+    ),
     analyte('Albumin', 'g/dL', [any(3.5, 5)]),
   ],
   'Kidney Function Test (KFT)': [
-    analyte('Serum Creatinine', 'mg/dL', bySex([0.74, 1.35], [0.59, 1.04], { high: 10 }), 50),
+    analyte('Serum Creatinine', 'mg/dL', bySex([0.74, 1.35], [0.59, 1.04], { high: 10 }), {
+      deltaPercent: 50,
+      units: [unit('µmol/L', 1 / 88.4, 0)],
+    }),
     analyte('Blood Urea', 'mg/dL', [any(17, 43)]),
     analyte('Uric Acid', 'mg/dL', bySex([3.4, 7], [2.4, 5.7])),
     analyte('Sodium', 'mmol/L', [any(135, 145, { low: 120, high: 160 })]),
-    analyte('Potassium', 'mmol/L', [any(3.5, 5.1, { low: 2.5, high: 6.5 })], 20),
+    analyte('Potassium', 'mmol/L', [any(3.5, 5.1, { low: 2.5, high: 6.5 })], { deltaPercent: 20 }),
   ],
   'Thyroid Profile (T3, T4, TSH)': [
     analyte('T3 (Total)', 'ng/dL', [any(80, 200)]),
     analyte('T4 (Total)', 'µg/dL', [any(5.1, 14.1)]),
-    analyte('TSH', 'µIU/mL', [any(0.27, 4.2)], 50),
+    analyte('TSH', 'µIU/mL', [any(0.27, 4.2)], { deltaPercent: 50 }),
   ],
-  'Vitamin D (25-OH)': [analyte('Vitamin D (25-OH)', 'ng/mL', [any(30, 100)])],
+  'Vitamin D (25-OH)': [
+    analyte('Vitamin D (25-OH)', 'ng/mL', [any(30, 100)], {
+      units: [unit('nmol/L', 1 / 2.496, 0)],
+      categories: [category('Deficient', undefined, 20), category('Insufficient', 20, 30)],
+    }),
+  ],
   'Vitamin B12': [analyte('Vitamin B12', 'pg/mL', [any(197, 771)])],
   'Urine Routine Examination': [
-    analyte('Colour', '', text('Pale yellow')),
-    analyte('Urine Protein', '', text('Negative')),
-    analyte('Urine Glucose', '', text('Negative')),
+    analyte('Colour', '', text('Pale yellow', 'Straw', 'Yellow')),
+    analyte('Urine Protein', '', text('Negative', 'Nil', 'Absent')),
+    analyte('Urine Glucose', '', text('Negative', 'Nil', 'Absent')),
     analyte('Pus Cells', '/hpf', [any(0, 5)]),
   ],
   'Stool Routine Examination': [analyte('Stool Routine Examination', '', text('Normal'))],
-  'C-Reactive Protein (CRP)': [analyte('C-Reactive Protein (CRP)', 'mg/L', [any(undefined, 5)], 50)],
-  'Prothrombin Time – INR': [analyte('Prothrombin Time – INR', '', [any(0.8, 1.2, { high: 5 })], 30)],
+  'C-Reactive Protein (CRP)': [
+    analyte('C-Reactive Protein (CRP)', 'mg/L', [any(undefined, 5)], { deltaPercent: 50 }),
+  ],
+  'Prothrombin Time – INR': [
+    analyte('Prothrombin Time – INR', '', [any(0.8, 1.2, { high: 5 })], {
+      deltaPercent: 30,
+      unitAliases: ['INR'],
+    }),
+  ],
 };
 
 const values = (entries: Record<string, string>): AnalyteValue[] =>
