@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
+
 import { placeOrder } from '../../work/placeOrder';
 import { body, startLab, type TestLab } from '../../testing/harness';
 import { LIST_PATHS } from '../../testing/stageTable';
-import type { Stage } from '../../workflow';
+import { type Stage, TEST_STATUS } from '../../workflow';
 
 // The demo catalogue's own ranges: the lab's sugar in mg/dL with mmol/L listed, its CBC by age and sex.
 const SUGAR = 'Blood Sugar (Fasting)';
@@ -28,7 +30,15 @@ async function collected(testName: string, customer: object = ADULT) {
     { customer: customer as typeof ADULT, testNames: [testName], createdAt: clock },
     clock,
   );
-  expect((await put('sample-collection', orderId, testName)).statusCode).toBe(200);
+  if ('dateOfBirth' in customer) {
+    expect((await put('sample-collection', orderId, testName)).statusCode).toBe(200);
+  } else {
+    // A tube taken before the lab asked for a birth date at collection (an older record): collection now refuses.
+    expect((await put('sample-collection', orderId, testName)).statusCode).toBe(409);
+    await lab.app.lab.db.run(sql`
+      UPDATE order_tests SET status = ${TEST_STATUS.sampleCollected}, sample_collected_at = ${clock.toISOString()}
+      WHERE order_id = (SELECT id FROM orders WHERE order_id = ${orderId})`);
+  }
   return orderId;
 }
 
@@ -115,14 +125,13 @@ describe('judging fails safe', () => {
   it('counts a panel analyte’s new unit as a new value, which its call no longer covers', async () => {
     const orderId = await collected(CBC, { ...ADULT, phone: '9000000306' });
     const entered = [{ analyte: 'Haemoglobin', value: '48', unit: 'g/L' }];
-    expect(body(await put('report-entry', orderId, CBC, entry('', '', { results: entered }))).data.flag).toBe(
-      'critical-low',
-    );
+    const saved = body(await put('report-entry', orderId, CBC, entry('', '', { results: entered }))).data;
+    expect(saved.flag).toBe('critical-low');
     const call = await lab.app.inject({
       method: 'POST',
       url: `/api/admin/order-tests/${orderId}/${encodeURIComponent(CBC)}/critical-calls`,
       headers: lab.auth,
-      payload: { calledName: 'Dr. Iyer', readBack: true, notes: '' },
+      payload: { calledName: 'Dr. Iyer', readBack: true, notes: '', resultRevision: saved.resultRevision },
     });
     expect(call.statusCode).toBe(200);
     later();
