@@ -18,6 +18,7 @@ import {
   WorklistTest,
 } from '../replies/orders';
 import { AnalyteRanges } from '../replies/results';
+import { QcChart, QcHeldResult, QcInterval, QcLot, QcRejection, QcToday, QcVerdict } from '../replies/qc';
 
 /** The replies of the routes, by status: what the serializer writes and the published document states. */
 
@@ -146,3 +147,12 @@ export const HomeUtilsSaved = doneWith(HomeUtils);
 
 /** The check of a printed report is a page for people, not JSON. */
 export const CheckPage = { content: { 'text/html': { schema: Type.String() } } };
+
+export const QcLots = withData(Type.Array(QcLot));
+export const QcLotSaved = doneWith(QcLot);
+export const QcResultJudged = withData(QcVerdict);
+export const QcChartReply = withData(QcChart);
+export const QcHeldResults = withData(Type.Array(QcHeldResult));
+export const QcRejections = withData(Type.Array(QcRejection));
+export const QcTodayReply = withData(QcToday);
+export const QcIntervals = withData(Type.Array(QcInterval));
