@@ -92,3 +92,23 @@ export function observedStats(values: readonly number[]): {
   const sd = Math.sqrt(values.reduce((sum, value) => sum + (value - mean) ** 2, 0) / (n - 1));
   return { mean, sd, cv: mean === 0 ? null : (sd / mean) * 100 };
 }
+
+/** One point of a Levey–Jennings chart as the server gives it and the app draws it. */
+export interface QcChartPoint {
+  value: number;
+  measuredAt: string;
+  /** Null where no z could be given. */
+  z: number | null;
+  /** Its run's verdict. */
+  status: QcStatus;
+  rules: QcRule[];
+  runId: string;
+}
+
+/** A mean, SD and CV with the label the chart shows them under ("Assigned (provisional)", "Observed"). */
+export interface QcStats {
+  label: string;
+  mean: number | null;
+  sd: number | null;
+  cv: number | null;
+}

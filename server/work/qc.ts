@@ -6,7 +6,9 @@ import {
   judgeRun,
   observedStats,
   QC_RULES,
+  type QcChartPoint,
   type QcRule,
+  type QcStats,
   type QcStatus,
   worseStatus,
   zScore,
@@ -546,21 +548,8 @@ export async function recordQcAction(
   );
 }
 
-export interface ChartPoint {
-  value: number;
-  measuredAt: string;
-  z: number | null;
-  status: QcStatus;
-  rules: QcRule[];
-  runId: string;
-}
-
-export interface ChartStats {
-  label: string;
-  mean: number | null;
-  sd: number | null;
-  cv: number | null;
-}
+export type ChartPoint = QcChartPoint;
+export type ChartStats = QcStats;
 
 export interface QcChart {
   lotId: number;

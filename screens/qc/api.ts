@@ -1,0 +1,33 @@
+// Quality control's requests: lots, control results, the chart, the adoption of targets and the day's state.
+// Replies are judged by the records beside them (records.ts).
+import type { Reply } from '@/api/request';
+import { send } from '@/api/session';
+
+export const requestQcLots = (): Promise<Reply> => send('GET', ['api', 'admin', 'qc', 'lots']);
+
+export const requestQcChart = (
+  lotId: string,
+  testName: string,
+  analyte: string,
+  days: number,
+): Promise<Reply> =>
+  send('GET', ['api', 'admin', 'qc', 'chart'], { query: { lotId, testName, analyte, days } });
+
+/** One level's control value; the levels entered together send one `runId`. */
+export const sendQcResult = (result: {
+  lotId: string;
+  testName: string;
+  analyte: string;
+  value: number;
+  runId: string;
+}): Promise<Reply> => send('POST', ['api', 'admin', 'qc', 'results'], { token: 'required', json: result });
+
+export const adoptObservedTargets = (lotId: string, testName: string, analyte: string): Promise<Reply> =>
+  send('POST', ['api', 'admin', 'qc', 'lots', lotId, 'adopt'], {
+    token: 'required',
+    json: { testName, analyte },
+  });
+
+export const requestQcToday = (): Promise<Reply> => send('GET', ['api', 'admin', 'qc', 'today']);
+
+export const requestHeldResults = (): Promise<Reply> => send('GET', ['api', 'admin', 'qc', 'held-results']);
