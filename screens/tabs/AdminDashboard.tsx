@@ -10,6 +10,7 @@ import { colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { CriticalNotice } from './CriticalNotice';
+import { QcNotice } from '@/screens/qc/QcNotice';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
@@ -133,6 +134,7 @@ export default function AdminDashboard() {
         />
       </View>
       <CriticalNotice count={criticalAwaitingCall} onOpen={() => router.navigate('/(tabs)/verification')} />
+      <QcNotice />
 
       <OrderSearch query={searchQuery} onChange={setSearchQuery} />
       <View style={styles.scan}>
