@@ -14,6 +14,7 @@ import {
   zScore,
 } from '../../rules/westgard';
 import { findTestDetailByName } from '../store/catalogue';
+import type { Actor } from '../store/history';
 import { nameKey } from '../store/nameKey';
 import {
   adoptTarget,
@@ -58,7 +59,7 @@ export const PATHOLOGIST_ONLY =
   'Only a pathologist (an account with a recorded qualification) may release or review a result held by QC';
 
 /** Who sends a control result: a member of staff in the app, or an analyzer link by the analyzer's name. */
-export type QcSender = { staff: StaffMember } | { analyzer: string };
+export type QcSender = { staff: Actor } | { analyzer: string };
 
 export interface QcResultInput {
   lotId: number;
