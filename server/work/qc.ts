@@ -441,7 +441,8 @@ function lookBackState(
 ): LookBackState {
   const after = (entry: { at: string }) => entry.at >= run.enteredAt;
   if (releases.some((entry) => entry.kind === 'release' && after(entry))) return 'released';
-  if (result.verifiedAt === null) return 'held';
+  // Not verified yet, or back for verification after a correction: the hold stands in the way.
+  if (result.verifiedAt === null || result.status === TEST_STATUS.beingVerified) return 'held';
   const reviewed =
     releases.some((entry) => entry.kind === 'no change' && after(entry)) ||
     (corrected !== undefined && corrected >= run.enteredAt);

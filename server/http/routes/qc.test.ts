@@ -2,6 +2,7 @@ import { setStaffQualification } from '../../store/staff';
 import { body, signIn, startLab, type TestLab } from '../../testing/harness';
 import { LIST_PATHS } from '../../testing/stageTable';
 import { placeOrder } from '../../work/placeOrder';
+import { recordQcResult } from '../../work/qc';
 
 const SUGAR = 'Blood Sugar (Fasting)';
 const ANALYZER = 'Analyzer A';
@@ -366,5 +367,70 @@ describe('the chart', () => {
       409,
       'At least 20 control results are needed to adopt observed targets; Lot "Glucose High" (Glucose High-2026) has 4',
     ]);
+  });
+});
+
+describe('the look-back of a released report', () => {
+  it('marks a released report for QC review until a correction is issued, and the correction waits for QC', async () => {
+    at('08:00', 4);
+    await accepted();
+    at('08:30', 4);
+    const orderId = await enteredResult();
+    expect((await verify(orderId)).statusCode).toBe(200);
+    const prepared = await api(
+      'PUT',
+      `${LIST_PATHS['report-preparation']}/${orderId}/${encodeURIComponent(SUGAR)}`,
+      {
+        unit: 'mg/dL',
+        value: '96',
+        notes: '',
+        verifierName: 'Dr. Meera Rao',
+      },
+    );
+    expect(prepared.statusCode).toBe(200);
+    const rejectedAt = at('09:00', 4);
+    expect(await run([[level1, 120]])).toMatchObject({ status: 'rejected', rules: ['1-2s', '1-3s'] });
+    const lookBack = async () =>
+      (body(await api('GET', '/api/admin/qc/rejections')).data as any[])
+        .find((rejection) => rejection.at === rejectedAt)
+        .results.find((result: any) => result.orderId === orderId).qc;
+    expect(await lookBack()).toBe('QC review');
+
+    at('09:10', 4);
+    const corrected = await api(
+      'POST',
+      `/api/admin/order-tests/${orderId}/${encodeURIComponent(SUGAR)}/amendments`,
+      {
+        value: '99',
+        unit: 'mg/dL',
+        notes: '',
+        reason: 'Rerun after the QC rejection',
+      },
+    );
+    expect(corrected.statusCode).toBe(200);
+    // The correction supersedes the released report; its value, measured while the analyzer was out of control,
+    // is held until QC is in control again.
+    expect(await lookBack()).toBe('held');
+    at('09:15', 4);
+    const refused = await verify(orderId, '99');
+    expect([refused.statusCode, body(refused).message]).toEqual([
+      409,
+      `QC for ${SUGAR} was rejected at 09:00 (1-3s); run the controls again`,
+    ]);
+  });
+});
+
+describe('control results from an analyzer link', () => {
+  it('takes them under the analyzer’s name, and refuses a lot kept for another analyzer', async () => {
+    at('12:00', 4);
+    const input = { lotId: Number(level1), testName: SUGAR, analyte: SUGAR, value: 99 };
+    await expect(recordQcResult(lab.app.lab, input, { analyzer: 'Analyzer B' })).rejects.toThrow(
+      'Lot "Glucose Normal" (Glucose Normal-2026) is used on Analyzer A, not on Analyzer B',
+    );
+    expect(await recordQcResult(lab.app.lab, input, { analyzer: ANALYZER })).toMatchObject({
+      status: 'accepted',
+      rules: [],
+      z: -0.2,
+    });
   });
 });
