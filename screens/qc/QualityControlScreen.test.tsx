@@ -186,3 +186,74 @@ describe('QualityControlScreen', () => {
     expect(screen.getByTestId('qc-run-message').props.children).toBe('Observed targets adopted');
   });
 });
+
+describe('the rejected runs and the results they hold', () => {
+  const REJECTION = {
+    runId: 'r1',
+    testName: SUGAR,
+    analyte: SUGAR,
+    analyzer: '',
+    at: hoursAgo(1),
+    rules: ['1-2s', '2-2s'],
+    message: `QC for ${SUGAR} was rejected at 10:40 (2-2s); run the controls again`,
+    results: [
+      {
+        orderId: 'ORD1',
+        testName: SUGAR,
+        measuredAt: hoursAgo(2),
+        status: 'Test report being verified',
+        qc: 'held',
+      },
+      {
+        orderId: 'ORD2',
+        testName: SUGAR,
+        measuredAt: hoursAgo(3),
+        status: 'Test report now available',
+        qc: 'QC review',
+      },
+    ],
+  };
+  const RELEASE = `POST /api/admin/qc/held-results/ORD1/${encodeURIComponent(SUGAR)}/release`;
+  const REVIEW = `POST /api/admin/qc/held-results/ORD2/${encodeURIComponent(SUGAR)}/review`;
+
+  beforeEach(() => {
+    server.on('GET /api/admin/qc/rejections', { body: { success: true, data: [REJECTION] } });
+  });
+
+  it('lists each held result and each released one marked for QC review', async () => {
+    await open();
+    expect(server.seen('GET /api/admin/qc/rejections')[0].query).toEqual({ days: '30' });
+    expect(screen.getByText(REJECTION.message)).toBeTruthy();
+    expect(screen.getByText(`ORD1 · ${SUGAR} · Held`)).toBeTruthy();
+    expect(screen.getByText(`ORD2 · ${SUGAR} · QC review`)).toBeTruthy();
+  });
+
+  it('releases a held result only with a reason, and shows the server’s answer', async () => {
+    server.on(RELEASE, {
+      status: 403,
+      body: {
+        success: false,
+        message:
+          'Only a pathologist (an account with a recorded qualification) may release or review a result held by QC',
+      },
+    });
+    await open();
+    await act(async () => fireEvent.press(screen.getByText('Release')));
+    expect(server.seen(RELEASE)).toHaveLength(0);
+    expect(screen.getByTestId('qc-look-back-message').props.children).toBe(
+      'Give the reason for the release, e.g. "rerun agrees within limits"',
+    );
+    fireEvent.changeText(screen.getByLabelText('Reason to release ORD1'), 'rerun agrees within limits');
+    await act(async () => fireEvent.press(screen.getByText('Release')));
+    expect(server.seen(RELEASE)[0].body).toEqual({ reason: 'rerun agrees within limits' });
+    expect(screen.getByTestId('qc-look-back-message').props.children).toMatch(/^Only a pathologist/);
+  });
+
+  it('records "no change" for a released result', async () => {
+    server.on(REVIEW, { body: { success: true, message: 'Recorded: no change' } });
+    await open();
+    await act(async () => fireEvent.press(screen.getByText('No change')));
+    expect(server.seen(REVIEW)).toHaveLength(1);
+    expect(screen.getByTestId('qc-look-back-message').props.children).toBe('Recorded: no change');
+  });
+});

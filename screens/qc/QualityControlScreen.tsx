@@ -18,7 +18,9 @@ import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { LeveyJenningsChart } from './LeveyJenningsChart';
+import { LookBackSection } from './LookBackSection';
 import { figure, type ChartStats, type QcChart, verdictText } from './records';
+import { useLookBack } from './useLookBack';
 import { QC_PERIODS, useQualityControl } from './useQualityControl';
 
 function StatsColumn({ stats, n }: { stats: ChartStats; n?: number }) {
@@ -74,6 +76,15 @@ const VERDICT_STYLES = {
 export default function QualityControlScreen() {
   const router = useRouter();
   const qc = useQualityControl();
+  const lookBack = useLookBack(qc.days);
+  const saveRun = async () => {
+    await qc.saveRun();
+    // A rejected run brings the results it holds.
+    await lookBack.reload();
+  };
+  const refresh = async () => {
+    await Promise.all([qc.refresh(), lookBack.reload()]);
+  };
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/Client'));
 
   return (
@@ -81,9 +92,9 @@ export default function QualityControlScreen() {
       <ScreenHeader title="Quality Control" onBack={goBack} />
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={qc.refreshing} onRefresh={qc.refresh} />}
+        refreshControl={<RefreshControl refreshing={qc.refreshing} onRefresh={refresh} />}
       >
-        <WebRefreshButton onRefresh={qc.refresh} refreshing={qc.refreshing} />
+        <WebRefreshButton onRefresh={refresh} refreshing={qc.refreshing} />
         {qc.loading ? (
           <ActivityIndicator size="large" color={colors.busy} style={styles.spinner} />
         ) : (
@@ -153,11 +164,12 @@ export default function QualityControlScreen() {
                     />
                   </FormRow>
                 ))}
-                <BusyButton busy={qc.saving} onPress={qc.saveRun} style={styles.primary}>
+                <BusyButton busy={qc.saving} onPress={saveRun} style={styles.primary}>
                   <Text style={styles.primaryText}>Save run</Text>
                 </BusyButton>
               </View>
             )}
+            <LookBackSection lookBack={lookBack} />
             {qc.runMessage && (
               <Text testID="qc-run-message" style={styles.runMessage} accessibilityLiveRegion="polite">
                 {qc.runMessage}

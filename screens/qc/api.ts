@@ -31,3 +31,20 @@ export const adoptObservedTargets = (lotId: string, testName: string, analyte: s
 export const requestQcToday = (): Promise<Reply> => send('GET', ['api', 'admin', 'qc', 'today']);
 
 export const requestHeldResults = (): Promise<Reply> => send('GET', ['api', 'admin', 'qc', 'held-results']);
+
+export const requestRejections = (days: number): Promise<Reply> =>
+  send('GET', ['api', 'admin', 'qc', 'rejections'], { query: { days } });
+
+/** A pathologist's reasoned release of one result a rejected run holds back. */
+export const releaseHeldResult = (orderId: string, testName: string, reason: string): Promise<Reply> =>
+  send('POST', ['api', 'admin', 'qc', 'held-results', orderId, testName, 'release'], {
+    token: 'required',
+    json: { reason },
+  });
+
+/** A pathologist's "no change" for a released result a rejection cast doubt on. */
+export const recordNoChange = (orderId: string, testName: string): Promise<Reply> =>
+  send('POST', ['api', 'admin', 'qc', 'held-results', orderId, testName, 'review'], {
+    token: 'required',
+    json: { note: 'no change' },
+  });

@@ -189,3 +189,43 @@ export function figure(value: number | null): string {
   if (value === null || !Number.isFinite(value)) return '–';
   return String(Math.round(value * 100) / 100);
 }
+
+export type LookBackState = 'held' | 'released' | 'QC review' | 'reviewed';
+
+export interface LookBackResult {
+  orderId: string;
+  testName: string;
+  measuredAt: string;
+  qc: LookBackState;
+}
+
+export interface QcRejection {
+  runId: string;
+  message: string;
+  results: LookBackResult[];
+}
+
+const LOOK_BACK_STATES: readonly LookBackState[] = ['held', 'released', 'QC review', 'reviewed'];
+
+/** The rejected runs with the results each casts doubt on; a state the app does not know reads as held. */
+export function readRejections(raw: unknown): QcRejection[] {
+  return listOf(raw, (entry) => {
+    const record = asRecord(entry) ?? {};
+    return {
+      runId: text(record.runId),
+      message: text(record.message),
+      results: listOf(record.results, (item) => {
+        const result = asRecord(item) ?? {};
+        const qc = LOOK_BACK_STATES.includes(result.qc as LookBackState)
+          ? (result.qc as LookBackState)
+          : 'held';
+        return {
+          orderId: text(result.orderId),
+          testName: text(result.testName),
+          measuredAt: text(result.measuredAt),
+          qc,
+        };
+      }).filter((result) => result.orderId !== '' && result.testName !== ''),
+    };
+  }).filter((rejection) => rejection.runId !== '');
+}
