@@ -257,3 +257,48 @@ describe('the rejected runs and the results they hold', () => {
     expect(screen.getByTestId('qc-look-back-message').props.children).toBe('Recorded: no change');
   });
 });
+
+describe('corrective action and QC interval', () => {
+  it('records a corrective action for the chosen lot and analyte, refusing an empty one', async () => {
+    server.on('POST /api/admin/qc/actions', {
+      body: { success: true, message: 'Corrective action recorded' },
+    });
+    await open();
+    await act(async () => fireEvent.press(screen.getByText('Record action')));
+    expect(server.seen('POST /api/admin/qc/actions')).toHaveLength(0);
+    expect(screen.getByTestId('qc-upkeep-message').props.children).toBe(
+      'Describe the corrective action taken',
+    );
+    fireEvent.changeText(screen.getByLabelText('Corrective action'), 'Recalibrated glucose');
+    await act(async () => fireEvent.press(screen.getByText('Record action')));
+    expect(server.seen('POST /api/admin/qc/actions')[0].body).toEqual({
+      lotId: '1',
+      testName: SUGAR,
+      analyte: SUGAR,
+      action: 'Recalibrated glucose',
+    });
+    expect(screen.getByTestId('qc-upkeep-message').props.children).toBe(
+      'Corrective action recorded: the controls must still pass before results are released',
+    );
+  });
+
+  it('shows the analyte’s QC interval and saves a new one, or none', async () => {
+    server.on('GET /api/admin/qc/intervals', {
+      body: { success: true, data: [{ testName: SUGAR, analyte: SUGAR, hours: 24 }] },
+    });
+    server.on('PUT /api/admin/qc/intervals', { body: { success: true, message: 'saved' } });
+    await open();
+    expect(screen.getByLabelText('QC interval in hours').props.value).toBe('24');
+    fireEvent.changeText(screen.getByLabelText('QC interval in hours'), '0');
+    await act(async () => fireEvent.press(screen.getByText('Save interval')));
+    expect(server.seen('PUT /api/admin/qc/intervals')).toHaveLength(0);
+    fireEvent.changeText(screen.getByLabelText('QC interval in hours'), '');
+    await act(async () => fireEvent.press(screen.getByText('Save interval')));
+    expect(server.seen('PUT /api/admin/qc/intervals')[0].body).toEqual({
+      testName: SUGAR,
+      analyte: SUGAR,
+      hours: null,
+    });
+    expect(screen.getByTestId('qc-upkeep-message').props.children).toBe('QC interval turned off');
+  });
+});

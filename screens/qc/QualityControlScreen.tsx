@@ -19,8 +19,9 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { LeveyJenningsChart } from './LeveyJenningsChart';
 import { LookBackSection } from './LookBackSection';
-import { figure, type ChartStats, type QcChart, verdictText } from './records';
+import { figure, type ChartStats, type QcChart, shortTime, verdictText } from './records';
 import { useLookBack } from './useLookBack';
+import { useQcUpkeep } from './useQcUpkeep';
 import { QC_PERIODS, useQualityControl } from './useQualityControl';
 
 function StatsColumn({ stats, n }: { stats: ChartStats; n?: number }) {
@@ -47,15 +48,7 @@ function PointsTable({ chart }: { chart: QcChart }) {
       </View>
       {[...chart.points].reverse().map((point, index) => (
         <View key={index} testID="qc-table-row" style={styles.tableRow} accessible>
-          <Text style={styles.cellWide}>
-            {new Date(point.measuredAt).toLocaleString('en-GB', {
-              day: 'numeric',
-              month: 'short',
-              hour: '2-digit',
-              minute: '2-digit',
-              hourCycle: 'h23',
-            })}
-          </Text>
+          <Text style={styles.cellWide}>{shortTime(point.measuredAt)}</Text>
           <Text style={styles.cell}>{figure(point.value)}</Text>
           <Text style={styles.cell}>{figure(point.z)}</Text>
           <Text style={[styles.cellWide, VERDICT_STYLES[point.status]]}>
@@ -77,6 +70,7 @@ export default function QualityControlScreen() {
   const router = useRouter();
   const qc = useQualityControl();
   const lookBack = useLookBack(qc.days);
+  const upkeep = useQcUpkeep(qc.choice, qc.refresh);
   const saveRun = async () => {
     await qc.saveRun();
     // A rejected run brings the results it holds.
@@ -167,6 +161,46 @@ export default function QualityControlScreen() {
                 <BusyButton busy={qc.saving} onPress={saveRun} style={styles.primary}>
                   <Text style={styles.primaryText}>Save run</Text>
                 </BusyButton>
+              </View>
+            )}
+            {qc.choice && (
+              <View style={styles.card}>
+                <Text style={styles.cardTitle} accessibilityRole="header">
+                  Corrective action and QC interval
+                </Text>
+                {qc.chart?.actions.map((entry, index) => (
+                  <Text key={index} testID="qc-action" style={styles.statsText}>
+                    {shortTime(entry.at)} · {entry.by}: {entry.action}
+                  </Text>
+                ))}
+                <FormRow label="Corrective action">
+                  <TextInput
+                    accessibilityLabel="Corrective action"
+                    style={styles.input}
+                    value={upkeep.action}
+                    onChangeText={upkeep.setAction}
+                  />
+                </FormRow>
+                <Pressable accessibilityRole="button" style={styles.secondary} onPress={upkeep.recordAction}>
+                  <Text style={styles.secondaryText}>Record action</Text>
+                </Pressable>
+                <FormRow label="QC interval (hours; empty for none)">
+                  <TextInput
+                    accessibilityLabel="QC interval in hours"
+                    style={styles.input}
+                    keyboardType="decimal-pad"
+                    value={upkeep.intervalText}
+                    onChangeText={upkeep.setIntervalText}
+                  />
+                </FormRow>
+                <Pressable accessibilityRole="button" style={styles.secondary} onPress={upkeep.saveInterval}>
+                  <Text style={styles.secondaryText}>Save interval</Text>
+                </Pressable>
+                {upkeep.message && (
+                  <Text testID="qc-upkeep-message" style={styles.statsText} accessibilityLiveRegion="polite">
+                    {upkeep.message}
+                  </Text>
+                )}
               </View>
             )}
             <LookBackSection lookBack={lookBack} />

@@ -48,3 +48,16 @@ export const recordNoChange = (orderId: string, testName: string): Promise<Reply
     token: 'required',
     json: { note: 'no change' },
   });
+
+/** Corrective action taken after a rejection; kept with who and when. */
+export const recordCorrectiveAction = (lotId: string, testName: string, analyte: string, action: string) =>
+  send('POST', ['api', 'admin', 'qc', 'actions'], {
+    token: 'required',
+    json: { lotId, testName, analyte, action },
+  });
+
+export const requestQcIntervals = (): Promise<Reply> => send('GET', ['api', 'admin', 'qc', 'intervals']);
+
+/** An analyte's QC interval in hours; null turns it off. */
+export const saveQcInterval = (testName: string, analyte: string, hours: number | null): Promise<Reply> =>
+  send('PUT', ['api', 'admin', 'qc', 'intervals'], { token: 'required', json: { testName, analyte, hours } });

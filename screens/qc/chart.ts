@@ -4,7 +4,7 @@ import { scaleLinear } from 'd3-scale';
 
 import type { QcStatus } from '@/rules/westgard';
 
-import { figure, type QcChart, verdictText } from './records';
+import { figure, type QcChart, shortTime, verdictText } from './records';
 
 /** A point's shape says its verdict as well as its colour does: circle, triangle, square. */
 export type PointShape = 'circle' | 'triangle' | 'square';
@@ -80,14 +80,7 @@ export function layoutChart(
   });
   const points = chart.points.map((point) => {
     const shown = verdictText(point.status, point.rules);
-    const when = new Date(point.measuredAt).toLocaleString('en-GB', {
-      timeZone,
-      day: 'numeric',
-      month: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
+    const when = shortTime(point.measuredAt, timeZone);
     return {
       x: x(Date.parse(point.measuredAt)),
       y: y(point.value),

@@ -34,6 +34,8 @@ export interface QcChart {
   points: ChartPoint[];
   assigned: ChartStats;
   observed: ChartStats & { n: number };
+  /** The corrective actions recorded for the lot and analyte, oldest first. */
+  actions: { action: string; at: string; by: string }[];
 }
 
 export interface QcToday {
@@ -115,6 +117,10 @@ export function readChart(raw: unknown): QcChart {
     }).filter((point) => Number.isFinite(point.value) && !Number.isNaN(Date.parse(point.measuredAt))),
     assigned: readStats(record.assigned),
     observed: { ...readStats(observed), n: optionalNumber(observed.n) ?? 0 },
+    actions: listOf(record.actions, (entry) => {
+      const action = asRecord(entry) ?? {};
+      return { action: text(action.action), at: text(action.at), by: text(asRecord(action.by)?.name) };
+    }).filter((action) => action.action !== ''),
   };
 }
 
@@ -228,4 +234,24 @@ export function readRejections(raw: unknown): QcRejection[] {
       }).filter((result) => result.orderId !== '' && result.testName !== ''),
     };
   }).filter((rejection) => rejection.runId !== '');
+}
+
+/** The QC interval set for an analyte, in hours, if any. */
+export function intervalOf(raw: unknown, testName: string, analyte: string): number | undefined {
+  const found = listOf(raw, asRecord).find(
+    (entry) => entry?.testName === testName && entry?.analyte === analyte,
+  );
+  return optionalNumber(found?.hours);
+}
+
+/** A control's or an action's time as the screen shows it, 24-hour: "3 Mar, 10:40". */
+export function shortTime(iso: string, timeZone?: string): string {
+  return new Date(iso).toLocaleString('en-GB', {
+    timeZone,
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
 }
