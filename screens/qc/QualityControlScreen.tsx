@@ -19,6 +19,7 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { LeveyJenningsChart } from './LeveyJenningsChart';
 import { LookBackSection } from './LookBackSection';
+import { UpkeepCard } from './UpkeepCard';
 import { figure, type ChartStats, type QcChart, shortTime, verdictText } from './records';
 import { useLookBack } from './useLookBack';
 import { useQcUpkeep } from './useQcUpkeep';
@@ -163,46 +164,7 @@ export default function QualityControlScreen() {
                 </BusyButton>
               </View>
             )}
-            {qc.choice && (
-              <View style={styles.card}>
-                <Text style={styles.cardTitle} accessibilityRole="header">
-                  Corrective action and QC interval
-                </Text>
-                {qc.chart?.actions.map((entry, index) => (
-                  <Text key={index} testID="qc-action" style={styles.statsText}>
-                    {shortTime(entry.at)} · {entry.by}: {entry.action}
-                  </Text>
-                ))}
-                <FormRow label="Corrective action">
-                  <TextInput
-                    accessibilityLabel="Corrective action"
-                    style={styles.input}
-                    value={upkeep.action}
-                    onChangeText={upkeep.setAction}
-                  />
-                </FormRow>
-                <Pressable accessibilityRole="button" style={styles.secondary} onPress={upkeep.recordAction}>
-                  <Text style={styles.secondaryText}>Record action</Text>
-                </Pressable>
-                <FormRow label="QC interval (hours; empty for none)">
-                  <TextInput
-                    accessibilityLabel="QC interval in hours"
-                    style={styles.input}
-                    keyboardType="decimal-pad"
-                    value={upkeep.intervalText}
-                    onChangeText={upkeep.setIntervalText}
-                  />
-                </FormRow>
-                <Pressable accessibilityRole="button" style={styles.secondary} onPress={upkeep.saveInterval}>
-                  <Text style={styles.secondaryText}>Save interval</Text>
-                </Pressable>
-                {upkeep.message && (
-                  <Text testID="qc-upkeep-message" style={styles.statsText} accessibilityLiveRegion="polite">
-                    {upkeep.message}
-                  </Text>
-                )}
-              </View>
-            )}
+            {qc.choice && <UpkeepCard upkeep={upkeep} actions={qc.chart?.actions ?? []} />}
             <LookBackSection lookBack={lookBack} />
             {qc.runMessage && (
               <Text testID="qc-run-message" style={styles.runMessage} accessibilityLiveRegion="polite">
