@@ -694,6 +694,7 @@ export const MIGRATIONS: readonly {
       CREATE TABLE qc_targets (
         id INTEGER PRIMARY KEY,
         lot_id INTEGER NOT NULL REFERENCES qc_lots(id) ON DELETE CASCADE,
+        test_key TEXT NOT NULL,
         test_name TEXT NOT NULL,
         analyte TEXT NOT NULL,
         mean REAL NOT NULL,
@@ -703,6 +704,7 @@ export const MIGRATIONS: readonly {
         adopted_by TEXT,
         UNIQUE (lot_id, test_name, analyte)
       );
+      CREATE INDEX qc_targets_by_test ON qc_targets (test_key);
       CREATE TABLE qc_results (
         id INTEGER PRIMARY KEY,
         lot_id INTEGER NOT NULL REFERENCES qc_lots(id),

@@ -122,6 +122,7 @@ async function saveTargets(db: Db, lotId: number, input: QcLotInput, kept: QcTar
         );
         return {
           lot_id: lotId,
+          test_key: nameKey(target.testName),
           test_name: target.testName,
           analyte: target.analyte,
           mean: target.mean,
@@ -530,4 +531,23 @@ export async function pendingTestNames(db: Db, statuses: readonly TestStatus[]):
     .where('status', 'in', [...statuses])
     .execute();
   return rows.map((row) => row.test_name);
+}
+
+/** Whether quality control watches any analyte of a test: a lot gives it control values, or it has an interval. */
+export async function qcWatchesTest(db: Db, testName: string): Promise<boolean> {
+  const key = nameKey(testName);
+  const target = await db.kysely
+    .selectFrom('qc_targets')
+    .select('id')
+    .where('test_key', '=', key)
+    .limit(1)
+    .executeTakeFirst();
+  if (target) return true;
+  const interval = await db.kysely
+    .selectFrom('qc_intervals')
+    .select('hours')
+    .where('test_key', '=', key)
+    .limit(1)
+    .executeTakeFirst();
+  return interval !== undefined;
 }

@@ -293,6 +293,8 @@ export interface QcLotsTable {
 export interface QcTargetsTable {
   id: Generated<number>;
   lot_id: number;
+  /** The test's name folded for comparison (see `nameKey`). */
+  test_key: string;
   test_name: string;
   analyte: string;
   mean: number;

@@ -32,6 +32,7 @@ import {
   type QcLotInput,
   patientResults,
   pendingTestNames,
+  qcWatchesTest,
   type PatientResult,
   type QcLot,
   qcSeries,
@@ -345,8 +346,9 @@ export async function qcHoldRefusal(
   test: { id: number; testName: string },
   rerun: boolean,
 ): Promise<string | undefined> {
+  // Most tests have no control material: one indexed look-up, and verification goes on.
+  if (!(await qcWatchesTest(lab.db, test.testName))) return undefined;
   const state = await qcState(lab, [test.testName]);
-  if (!state.analytesOfTest.has(nameKey(test.testName))) return undefined;
   const now = lab.now();
   const [stored] = await patientResults(lab.db, [test.testName], { testId: test.id });
   // A result at verification always has its entry time; one without is judged as measured now.
