@@ -1,13 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef } from 'react';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatMoney, getStatusColor } from '@/screens/tabs/orders';
 import { ChoiceChip } from '@/shell/parts/ChoiceChip';
