@@ -13,9 +13,12 @@ module.exports = {
       // same SVG and loads under jest.
       moduleNameMapper: { ...alias, '^bwip-js/generic$': 'bwip-js/node' },
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      // jest-expo's own list, plus parse5 and its entities, which ship as ES modules only (report document tests).
+      // d3's packages publish their ES modules as .mjs files, which the preset's transform does not name.
+      transform: { '\\.mjs$': 'babel-jest' },
+      // jest-expo's own list, plus parse5 and its entities (report document tests) and d3's scales with internmap
+      // (the QC chart), which ship as ES modules only.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|parse5|entities))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|parse5|entities|d3-[a-z-]+|internmap))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

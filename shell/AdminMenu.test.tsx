@@ -18,6 +18,7 @@ describe('AdminMenu', () => {
       'Package Management',
       'Report Settings',
       'Lab Insights',
+      'Quality Control',
       'Logout',
     ]);
     fireEvent.press(screen.getByText('Lab Insights'));

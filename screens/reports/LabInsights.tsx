@@ -1,16 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useRef } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { formatMoney, getStatusColor } from '@/screens/tabs/orders';
+import { ChoiceChip } from '@/shell/parts/ChoiceChip';
 import { ScreenHeader } from '@/shell/ScreenHeader';
 import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
@@ -104,17 +97,12 @@ export default function LabInsights() {
         <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
         <View style={styles.periods} accessibilityRole="radiogroup" accessibilityLabel="Period">
           {INSIGHT_PERIODS.map((days) => (
-            <Pressable
+            <ChoiceChip
               key={days}
-              accessibilityRole="radio"
-              // aria-checked as well: the web build reads the state from it, and a radio needs it.
-              aria-checked={days === period}
-              accessibilityState={{ checked: days === period }}
-              style={[styles.period, days === period && styles.periodOn]}
+              label={`${days} days`}
+              on={days === period}
               onPress={() => choosePeriod(days)}
-            >
-              <Text style={[styles.periodText, days === period && styles.periodTextOn]}>{days} days</Text>
-            </Pressable>
+            />
           ))}
         </View>
 
@@ -196,17 +184,6 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 40 },
   message: { fontSize: 16, color: colors.text, textAlign: 'center', marginTop: 24 },
   periods: { flexDirection: 'row', gap: 8 },
-  period: {
-    paddingVertical: 8,
-    paddingHorizontal: 16,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: colors.blue,
-    backgroundColor: colors.card,
-  },
-  periodOn: { backgroundColor: colors.blue },
-  periodText: { color: colors.blue, fontWeight: '600' },
-  periodTextOn: { color: colors.white },
   card: {
     backgroundColor: colors.card,
     borderRadius: 12,

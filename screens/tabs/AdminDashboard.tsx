@@ -11,6 +11,7 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { CorrectionNotice } from './CorrectionNotice';
 import { CriticalNotice } from './CriticalNotice';
+import { QcNotice } from '@/screens/qc/QcNotice';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
@@ -140,6 +141,7 @@ export default function AdminDashboard() {
         reports={correctionsNeeded}
         onOpen={(orderId) => router.push(orderDetailsRoute(orderId))}
       />
+      <QcNotice />
 
       <OrderSearch query={searchQuery} onChange={setSearchQuery} />
       <View style={styles.scan}>

@@ -1,3 +1,5 @@
+import { useQcHolds } from '@/screens/qc/useQcHolds';
+
 import { CriticalCallDialog } from './CriticalCallDialog';
 import type { DialogField } from './TestEditDialog';
 import { TestWorklistView } from './TestWorklistView';
@@ -12,6 +14,7 @@ const FIELDS: readonly DialogField<'value' | 'unit' | 'notes' | 'verifierName'>[
 
 export default function ReportVerificationScreen() {
   const verification = useReportVerification();
+  const qcHoldOf = useQcHolds(verification.tests);
   return (
     <TestWorklistView
       stage="report-verification"
@@ -22,6 +25,7 @@ export default function ReportVerificationScreen() {
       worklist={verification}
       onSave={verification.saveVerifier}
       onRecordCall={verification.call.openCall}
+      qcHoldOf={qcHoldOf}
       dialogAside={verification.call.callTest !== null}
     >
       <CriticalCallDialog call={verification.call} />

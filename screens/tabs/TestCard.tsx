@@ -19,6 +19,8 @@ interface TestCardProps {
   highlighted?: boolean;
   /** The verification list's: a critical result's card offers to record the call it needs. */
   onRecordCall?: (test: WorklistTest) => void;
+  /** Why quality control holds the result back, when it does. */
+  qcHold?: string;
 }
 
 /** One test of the entry or verification list; memoised, so a poll that changed nothing draws no card anew. */
@@ -28,6 +30,7 @@ export const TestCard = memo(function TestCard({
   now,
   highlighted,
   onRecordCall,
+  qcHold,
 }: TestCardProps) {
   return (
     <View
@@ -46,6 +49,11 @@ export const TestCard = memo(function TestCard({
       <Text style={styles.line}>Date: {formatCardDate(test.orderCreatedAt)}</Text>
       <Text style={styles.line}>Status: {test.status ?? ''}</Text>
       <ResultSummary meaning={test} />
+      {qcHold ? (
+        <Text testID="qc-hold" style={styles.qcHold}>
+          {qcHold}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <Pressable accessibilityRole="button" style={styles.button} onPress={() => onEnter(test)}>
           <Text style={styles.buttonText}>Enter</Text>
@@ -75,6 +83,7 @@ export function renderTest(
   now: number,
   isHighlighted: (test: WorklistTest) => boolean = () => false,
   onRecordCall?: (test: WorklistTest) => void,
+  qcHoldOf?: (test: WorklistTest) => string | undefined,
 ) {
   return function renderTestItem({ item }: { item: WorklistTest }) {
     return (
@@ -84,6 +93,7 @@ export function renderTest(
         now={now}
         highlighted={isHighlighted(item)}
         onRecordCall={onRecordCall}
+        qcHold={qcHoldOf?.(item)}
       />
     );
   };
@@ -113,5 +123,6 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.white, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 10 },
   callButton: { backgroundColor: colors.flagCritical },
+  qcHold: { marginTop: 6, color: colors.flagCritical, fontWeight: '700', fontSize: 14 },
   recorded: { alignSelf: 'center', marginTop: 10, color: colors.flagNormal, fontWeight: '700' },
 });

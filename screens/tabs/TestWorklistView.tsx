@@ -27,6 +27,8 @@ interface TestWorklistViewProps<F extends EditorField> {
   stage: SampleList;
   /** A critical card's "Record call", and the 409 of an unrecorded call explained in the dialog. */
   onRecordCall?: (test: WorklistTest) => void;
+  /** Why quality control holds a test's result back, when it does (the verification list's). */
+  qcHoldOf?: (test: WorklistTest) => string | undefined;
   /** Dialogs of the list's own, drawn over it. */
   children?: ReactNode;
   /**
@@ -44,7 +46,7 @@ const dueOf = (test: WorklistTest) => test.dueAt;
  * out only the spinner is drawn, the dialog included; it comes back as it was once the list is in.
  */
 export function TestWorklistView<F extends EditorField>(props: TestWorklistViewProps<F>) {
-  const { title, emptyText, dialogTitle, fields, worklist, onSave, stage, onRecordCall } = props;
+  const { title, emptyText, dialogTitle, fields, worklist, onSave, stage, onRecordCall, qcHoldOf } = props;
   const { tests, refreshing, refresh, openModal, selectedTest } = worklist;
   const now = useMinuteClock();
   const [lateFirst, setLateFirst] = useState(false);
@@ -61,8 +63,8 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
   });
   const { isHighlighted } = scan;
   const renderItem = useMemo(
-    () => renderTest(openModal, now, isHighlighted, onRecordCall),
-    [openModal, now, isHighlighted, onRecordCall],
+    () => renderTest(openModal, now, isHighlighted, onRecordCall, qcHoldOf),
+    [openModal, now, isHighlighted, onRecordCall, qcHoldOf],
   );
   const testKey = useEntryKeys(shown, testIdOf);
 

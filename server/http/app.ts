@@ -42,6 +42,7 @@ import { orderReportRoutes } from './routes/orderReport';
 import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
 import { patientRoutes } from './routes/patients';
+import { qcRoutes } from './routes/qc';
 import { fieldRefusal, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
@@ -293,6 +294,7 @@ export async function buildServer(
     accessionRoutes(staff, ctx);
     orderReportRoutes(staff, ctx);
     patientRoutes(staff, ctx);
+    qcRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

@@ -25,6 +25,7 @@ import {
   PossibleDuplicate,
   ReportCorrectionNeeded,
 } from '../replies/patients';
+import { QcChart, QcHeldResult, QcInterval, QcLot, QcRejection, QcToday, QcVerdict } from '../replies/qc';
 
 /** The replies of the routes, by status: what the serializer writes and the published document states. */
 
@@ -166,3 +167,11 @@ export const PatientsOnPhone = withData(Type.Array(PatientRecord));
 export const CorrectionsNeeded = withData(Type.Array(ReportCorrectionNeeded));
 /** Who an ordered test is for, and whether "Mark as Collected" must ask their birth date first. */
 export const TestPatientReply = withData(Exact({ patient: PatientRecord, birthDateNeeded: Type.Boolean() }));
+export const QcLots = withData(Type.Array(QcLot));
+export const QcLotSaved = doneWith(QcLot);
+export const QcResultJudged = withData(QcVerdict);
+export const QcChartReply = withData(QcChart);
+export const QcHeldResults = withData(Type.Array(QcHeldResult));
+export const QcRejections = withData(Type.Array(QcRejection));
+export const QcTodayReply = withData(QcToday);
+export const QcIntervals = withData(Type.Array(QcInterval));

@@ -269,6 +269,12 @@ export async function clearAll(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     // The report sequences and the server's secrets stay: a report number is never given twice.
     for (const table of [
+      'qc_releases',
+      'qc_results',
+      'qc_actions',
+      'qc_targets',
+      'qc_lots',
+      'qc_intervals',
       'push_outbox',
       'report_versions',
       'reports',

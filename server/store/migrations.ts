@@ -803,4 +803,86 @@ export const MIGRATIONS: readonly {
       );
     `,
   },
+  {
+    // Quality control: control lots and the targets each gives its analytes, the control results judged by the
+    // Westgard rules in runs, the corrective actions, a pathologist's releases and reviews of patient results a
+    // rejected run held or cast doubt on, and each analyte's longest time without an accepted run.
+    version: 18,
+    sql: `
+      CREATE TABLE qc_lots (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        level TEXT NOT NULL,
+        lot TEXT NOT NULL,
+        expires_on TEXT NOT NULL,
+        analyzer TEXT NOT NULL DEFAULT '',
+        retired_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE qc_targets (
+        id INTEGER PRIMARY KEY,
+        lot_id INTEGER NOT NULL REFERENCES qc_lots(id) ON DELETE CASCADE,
+        test_key TEXT NOT NULL,
+        test_name TEXT NOT NULL,
+        analyte TEXT NOT NULL,
+        mean REAL NOT NULL,
+        sd REAL NOT NULL CHECK (sd > 0),
+        status TEXT NOT NULL DEFAULT 'provisional',
+        adopted_at TEXT,
+        adopted_by TEXT,
+        UNIQUE (lot_id, test_name, analyte)
+      );
+      CREATE INDEX qc_targets_by_test ON qc_targets (test_key);
+      CREATE TABLE qc_results (
+        id INTEGER PRIMARY KEY,
+        lot_id INTEGER NOT NULL REFERENCES qc_lots(id),
+        test_key TEXT NOT NULL,
+        test_name TEXT NOT NULL,
+        analyte TEXT NOT NULL,
+        analyzer TEXT NOT NULL DEFAULT '',
+        value REAL NOT NULL,
+        z REAL,
+        measured_at TEXT NOT NULL,
+        run_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        rules TEXT NOT NULL DEFAULT '[]',
+        entered_at TEXT NOT NULL,
+        source TEXT NOT NULL,
+        staff_id INTEGER,
+        staff_name TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX qc_results_by_analyte ON qc_results (test_key, analyte, measured_at);
+      CREATE INDEX qc_results_by_run ON qc_results (run_id);
+      CREATE INDEX qc_results_by_lot ON qc_results (lot_id, measured_at);
+      CREATE TABLE qc_actions (
+        id INTEGER PRIMARY KEY,
+        lot_id INTEGER NOT NULL REFERENCES qc_lots(id) ON DELETE CASCADE,
+        test_name TEXT NOT NULL,
+        analyte TEXT NOT NULL,
+        action TEXT NOT NULL,
+        at TEXT NOT NULL,
+        staff_id INTEGER,
+        staff_name TEXT NOT NULL,
+        staff_phone TEXT NOT NULL
+      );
+      CREATE TABLE qc_intervals (
+        test_key TEXT NOT NULL,
+        analyte TEXT NOT NULL,
+        test_name TEXT NOT NULL,
+        hours REAL NOT NULL CHECK (hours > 0),
+        PRIMARY KEY (test_key, analyte)
+      );
+      CREATE TABLE qc_releases (
+        id INTEGER PRIMARY KEY,
+        order_test_id INTEGER NOT NULL REFERENCES order_tests(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        at TEXT NOT NULL,
+        staff_id INTEGER,
+        staff_name TEXT NOT NULL,
+        staff_phone TEXT NOT NULL
+      );
+      CREATE INDEX qc_releases_by_test ON qc_releases (order_test_id);
+    `,
+  },
 ];

@@ -346,6 +346,85 @@ export interface PushOutboxTable {
   sent_at: Defaulted<string | null>;
 }
 
+export interface QcLotsTable {
+  id: Generated<number>;
+  name: string;
+  level: string;
+  lot: string;
+  /** The lab's calendar date (YYYY-MM-DD) of the last day the material may be used. */
+  expires_on: string;
+  analyzer: Defaulted<string>;
+  retired_at: string | null;
+  created_at: string;
+}
+
+export interface QcTargetsTable {
+  id: Generated<number>;
+  lot_id: number;
+  /** The test's name folded for comparison (see `nameKey`). */
+  test_key: string;
+  test_name: string;
+  analyte: string;
+  mean: number;
+  sd: number;
+  status: Defaulted<string>;
+  adopted_at: string | null;
+  adopted_by: string | null;
+}
+
+export interface QcResultsTable {
+  id: Generated<number>;
+  lot_id: number;
+  /** The test's name folded for comparison (see `nameKey`). */
+  test_key: string;
+  test_name: string;
+  analyte: string;
+  analyzer: Defaulted<string>;
+  value: number;
+  /** Null where no z could be given. */
+  z: number | null;
+  measured_at: string;
+  run_id: string;
+  status: string;
+  /** JSON list of the rules the run broke when this result came in. */
+  rules: Defaulted<string>;
+  entered_at: string;
+  source: string;
+  staff_id: number | null;
+  staff_name: Defaulted<string>;
+}
+
+export interface QcActionsTable {
+  id: Generated<number>;
+  lot_id: number;
+  test_name: string;
+  analyte: string;
+  action: string;
+  at: string;
+  staff_id: number | null;
+  staff_name: string;
+  staff_phone: string;
+}
+
+export interface QcIntervalsTable {
+  test_key: string;
+  analyte: string;
+  test_name: string;
+  hours: number;
+}
+
+export interface QcReleasesTable {
+  id: Generated<number>;
+  order_test_id: number;
+  /** "release" of a held result, or "no change" after a look-back. */
+  kind: string;
+  reason: string;
+  at: string;
+  staff_id: number | null;
+  staff_name: string;
+  staff_phone: string;
+}
+
 export interface Tables {
   staff: StaffTable;
   sessions: SessionsTable;
@@ -380,6 +459,12 @@ export interface Tables {
   amendments: AmendmentsTable;
   result_changes: ResultChangesTable;
   push_outbox: PushOutboxTable;
+  qc_lots: QcLotsTable;
+  qc_targets: QcTargetsTable;
+  qc_results: QcResultsTable;
+  qc_actions: QcActionsTable;
+  qc_intervals: QcIntervalsTable;
+  qc_releases: QcReleasesTable;
   /** PostgreSQL only: on SQLite the pictures are files of the uploads folder. */
   pictures: PicturesTable;
 }

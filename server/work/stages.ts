@@ -13,6 +13,7 @@ import {
   type StageInput,
 } from '../workflow';
 import type { LabWork } from './lab';
+import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
 import { judgeResultSave, type ResultSave } from './results';
 import { refuseCollectionWithoutAge } from './patients';
@@ -86,6 +87,11 @@ export async function updateStage<S extends Stage>(
     stage === 'sample-collection'
       ? undefined
       : await judgeResultSave(lab.db, stage, order!, test!, input as ResultSave, lab.now());
+  if (stage === 'report-verification') {
+    // Quality control has the last word on whether the analyzer was in control; a changed value is a rerun.
+    const held = await qcHoldRefusal(lab, test!, result!.changed);
+    if (held) throw new WorkRefusal(409, held);
+  }
   let announce = false;
   let saved: Found | boolean;
   try {

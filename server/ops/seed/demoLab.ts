@@ -14,6 +14,7 @@ import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';
 import { demoLogo, demoPicture } from './png';
 import type { Container } from '../../../rules/containers';
 import { DEMO_ANALYTES, DEMO_PANEL_RESULTS } from './demoRanges';
+import { seedDemoQc } from './demoQc';
 import { saveAnalytes } from '../../store/ranges';
 import { judgeEnteredResults } from '../../store/results';
 
@@ -596,4 +597,5 @@ export async function seedDemoLab(
       await judgeEnteredResults(tx, placed.orderId, (name) => DEMO_PANEL_RESULTS[name], now);
     }
   });
+  await seedDemoQc({ db, config, now: () => now }, staff[0]);
 }
