@@ -148,11 +148,12 @@ async function load(
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     await ready(page);
     const usable = Date.now() - started;
-    const firstPaint = await page.evaluate(() => {
-      const paints = performance.getEntriesByType('paint');
-      const paint = (name: string) => paints.find((entry) => entry.name === name)?.startTime;
-      return paint('first-contentful-paint') ?? paint('first-paint') ?? NaN;
-    });
+    // A text, not a function: the page gets it as written, without the helpers this file is compiled with.
+    const firstPaint = (await page.evaluate(
+      `(() => { const paints = performance.getEntriesByType('paint');
+        const at = (name) => paints.find((entry) => entry.name === name)?.startTime;
+        return at('first-contentful-paint') ?? at('first-paint') ?? NaN; })()`,
+    )) as number;
     return { usable, firstPaint };
   } finally {
     await context.close();
@@ -188,9 +189,14 @@ async function main(): Promise<number> {
       `  ratio ${ratio.toFixed(3)} (limit ${BUNDLE_LIMIT}; gzipped ${(total(lab, 'gzipped') / total(empty, 'gzipped')).toFixed(3)})` +
         (ratio > BUNDLE_LIMIT ? '  OVER' : ''),
     );
-    for (const { file, bytes } of lab.later) {
-      console.log(`  loaded on first use: ${file} ${bytes.toLocaleString('en')} B`);
-    }
+    const later = [...lab.later].sort((a, b) => b.bytes - a.bytes);
+    console.log(
+      `  loaded on first use: ${later.length} files, ${later.reduce((sum, entry) => sum + entry.bytes, 0).toLocaleString('en')} B; ` +
+        `the largest ${later
+          .slice(0, 3)
+          .map(({ file, bytes }) => `${path.basename(file)} ${bytes.toLocaleString('en')} B`)
+          .join(', ')}`,
+    );
     if (ratio > BUNDLE_LIMIT) failed = true;
 
     // The servers: the lab's own for its app, a bare one for the empty app and the static page.
