@@ -162,7 +162,6 @@ async function load(
 
 async function main(): Promise<number> {
   const executablePath = chromiumPath();
-  if (!executablePath) throw new Error("No Chromium: install Debian's or set CHROMIUM_PATH");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-web-bench-'));
   const dist = path.join(root, 'dist');
   let failed = false;
@@ -198,6 +197,13 @@ async function main(): Promise<number> {
           .join(', ')}`,
     );
     if (ratio > BUNDLE_LIMIT) failed = true;
+
+    if (!executablePath) {
+      console.log(
+        "\nNo Chromium (install Debian's or set CHROMIUM_PATH): the browser's figures are not taken.",
+      );
+      return failed ? OUTSIDE_LIMITS : 0;
+    }
 
     // The servers: the lab's own for its app, a bare one for the empty app and the static page.
     const database = await freshDatabase(dir);
