@@ -112,8 +112,8 @@ interface Edit<T> {
  *
  * Costs what the delta names, not the list's length: each identity is found through an index kept with the
  * list's identities from one merge to the next, a record changed in its place is set into one copy of the
- * entries (the identities stay the very same array), and records added, moved or dropped cut the held arrays
- * into a few slices joined once.
+ * entries (the identities stay the very same array), and records added, moved or dropped are spliced into one
+ * copy of each array.
  */
 export function mergeDelta<T>(
   held: IdentifiedList<T>,
@@ -215,46 +215,42 @@ export function mergeDelta<T>(
     return { items: items ?? held.items, ids, ...(held.keys ? { keys: keys ?? held.keys } : {}) };
   }
 
+  // One copy of each array, changed in place: the edits from the last one back, so that each edit's position is
+  // still the held one; where each placed record ends up is counted from the first one on.
   edits.sort((a, b) => a.order - b.order);
-  const itemParts: (readonly T[])[] = [];
-  const idParts: (readonly unknown[])[] = [];
-  const keyParts: (readonly unknown[])[] = [];
+  const items = held.items.slice();
+  const nextIds = ids.slice();
+  const keys = held.keys?.slice();
   const newAt: [unknown, number][] = [];
-  let length = 0;
-  let from = 0;
-  const keep = (to: number) => {
-    if (to <= from) return;
-    itemParts.push(held.items.slice(from, to));
-    idParts.push(ids.slice(from, to));
-    if (held.keys) keyParts.push(held.keys.slice(from, to));
-    length += to - from;
-    from = to;
-  };
-  const add = (placing: readonly DeltaRecord<T>[]) => {
-    itemParts.push(placing.map(shown));
-    idParts.push(placing.map((record) => record.id));
-    if (held.keys) keyParts.push(placing.map((record) => record.key));
-    for (const record of placing) newAt.push([record.id, length++]);
-  };
+  let shift = 0;
   let dropped = 0;
   for (const edit of edits) {
+    const at = edit.chain ? (edit.order - 2) / 2 + 1 : (edit.order - 1) / 2;
+    if (edit.chain) edit.chain.forEach((record, i) => newAt.push([record.id, at + shift + i]));
+    else if (edit.put) newAt.push([edit.put.id, at + shift]);
+    shift += edit.chain ? edit.chain.length : edit.drop ? -1 : 0;
+    if (edit.drop) dropped += 1;
+  }
+  for (let e = edits.length - 1; e >= 0; e--) {
+    const edit = edits[e];
     if (edit.chain) {
-      keep((edit.order - 2) / 2 + 1);
-      add(edit.chain);
+      const at = (edit.order - 2) / 2 + 1;
+      items.splice(at, 0, ...edit.chain.map(shown));
+      nextIds.splice(at, 0, ...edit.chain.map((record) => record.id));
+      keys?.splice(at, 0, ...edit.chain.map((record) => record.key));
       continue;
     }
-    keep((edit.order - 1) / 2);
-    from += 1;
-    if (edit.put) add([edit.put]);
-    else dropped += 1;
+    const at = (edit.order - 1) / 2;
+    if (edit.put) {
+      items[at] = shown(edit.put);
+      if (keys) keys[at] = edit.put.key;
+    } else {
+      items.splice(at, 1);
+      nextIds.splice(at, 1);
+      keys?.splice(at, 1);
+    }
   }
-  keep(ids.length);
-  const join = <V>(parts: (readonly V[])[]): V[] => ([] as V[]).concat(...parts);
-  const next: IdentifiedList<T> = {
-    items: join(itemParts),
-    ids: join(idParts),
-    ...(held.keys ? { keys: join(keyParts) } : {}),
-  };
+  const next: IdentifiedList<T> = { items, ids: nextIds, ...(keys ? { keys } : {}) };
 
   // The index moves on to the new identities: what left is forgotten, what was placed stands where it is now,
   // and every other position may now be off by as many places as were added and dropped.
