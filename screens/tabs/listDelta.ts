@@ -110,10 +110,10 @@ interface Edit<T> {
  * same one, an `after` naming no record of the list, a named identity held twice): the list then has to be
  * fetched whole. Held entries the delta does not name stay as they are.
  *
- * Costs what the delta names, not the list's length: each identity is found through an index kept with the
- * list's identities from one merge to the next, a record changed in its place is set into one copy of the
- * entries (the identities stay the very same array), and records added, moved or dropped are spliced into one
- * copy of each array.
+ * Nothing is read or compared per held entry: each identity is found through an index kept with the list's
+ * identities from one merge to the next, a record changed in its place is set into one copy of the entries (the
+ * identities stay the very same array), and records added, moved or dropped are spliced into one copy of each
+ * array. That copy, which the screens need to see a new list, is the one cost that grows with the list.
  */
 export function mergeDelta<T>(
   held: IdentifiedList<T>,
