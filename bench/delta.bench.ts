@@ -5,7 +5,10 @@
  *    sample collection and the result entry), at 1,000, 5,000 and 20,000 orders (seed-orders), against the whole
  *    list that a phone fetches without deltas (the floor it pays today). A delta stays the same size whatever the
  *    lab's size. And a write (a sample collected) costs the same at every size.
- * 2. One phone for an hour at 5,000 orders: a new order every 5 s, its four lists polled every 2 s, played at full
+ * 2. Merge: the app's poll step for a one-order delta of the all-orders list (the delta's own parse included)
+ *    taken over the whole list held, against a JSON.parse of that whole list, at every size: an order changed in
+ *    its place, and an order added on top then dropped again. It costs the change, not the lab's size.
+ * 3. One phone for an hour at 5,000 orders: a new order every 5 s, its four lists polled every 2 s, played at full
  *    speed on a simulated clock (720 orders, 1,800 polls of each list), against the same phone fetching the whole
  *    lists with their tags over the first 5 minutes (scaled to the hour). Judged on what the replies carry; the
  *    bytes on the wire are printed beside it: 7,200 polls' status lines and headers are over a megabyte alone,
@@ -25,13 +28,19 @@ import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/work/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
 import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
-import { median, OUTSIDE_LIMITS, runBench } from './measure';
+import { ORDERS_FEED } from '../screens/tabs/orders';
+import { heldFromReply, pollOutcome, type HeldList } from '../screens/tabs/polledList';
+import { compare, median, OUTSIDE_LIMITS, runBench, type Comparison } from './measure';
 
 const SIZES = [1000, 5000, 20000];
 /** The lab's size for the phone's hour, as the figure it replaces was taken at. */
 const HOUR_AT = 5000;
 const DELTA_LIMIT = 2048;
 const HOUR_LIMIT = 2 * 1024 * 1024;
+/** A one-order merge against a parse of the whole list, at the largest size; and its growth across sizes. */
+const MERGE_LIMIT = 0.01;
+const MERGE_GROWTH_LIMIT = 1.5;
+const MERGE_GROWTH_FROM = 5000;
 const POLLED = [
   '/api/admin/all-orders',
   '/api/admin/sample-collection-orders',
@@ -152,6 +161,90 @@ async function playHour(
   return received;
 }
 
+/** The all-orders list as a phone held it at one size, and the delta it polled after one sample was collected. */
+interface Captured {
+  size: number;
+  whole: string;
+  delta: string;
+}
+
+/**
+ * The poll step's cost for a one-order delta, against a parse of the whole list, at each size; true when a figure is
+ * outside its limit. The held list is the app's own read of the whole reply; each step parses the delta's text and
+ * takes it over the held list as a poll does. "Added and dropped" alternates a delta that places a new order on top
+ * with one that removes it again, each taken over the list the one before left.
+ */
+function mergeFigures(captured: readonly Captured[]): boolean {
+  console.log(
+    "\nMerge: one order's delta taken over the held all-orders list (its parse included), against a parse of the whole list",
+  );
+  const read = (text: string) => JSON.parse(text) as Record<string, unknown>;
+  const step = (held: HeldList<unknown, unknown>, text: string) => {
+    const next = pollOutcome(ORDERS_FEED as never, held, {
+      body: read(text),
+      etag: undefined,
+      notModified: false,
+    });
+    if (!next || next.version === undefined) throw new Error('the delta did not fit the list held');
+    return next;
+  };
+  const figures = new Map<string, Comparison[]>();
+  for (const { size, whole, delta } of captured) {
+    const held = heldFromReply(ORDERS_FEED as never, read(whole)) as HeldList<unknown, unknown>;
+    const changed = read(delta);
+    const [record] = changed.orders as Record<string, unknown>[];
+    const version = String(held.version);
+    const added = JSON.stringify({
+      ...changed,
+      since: version,
+      version: `${version}+1`,
+      orders: [{ ...record, _id: 'bench-added', orderId: 'BENCH-ADDED', after: null }],
+      removed: [],
+    });
+    const dropped = JSON.stringify({
+      ...changed,
+      since: `${version}+1`,
+      version,
+      orders: [],
+      removed: ['bench-added'],
+    });
+    let current = held;
+    let adding = true;
+    const kinds: [string, () => unknown][] = [
+      ['changed in its place', () => step(held, delta)],
+      [
+        'added on top, then dropped',
+        () => {
+          current = step(current, adding ? added : dropped);
+          adding = !adding;
+        },
+      ],
+    ];
+    for (const [kind, work] of kinds) {
+      const comparison = compare(`  ${String(size).padStart(6)} orders, ${kind}`, work, () => read(whole), {
+        rounds: 15,
+        repeat: size >= MERGE_GROWTH_FROM ? 20 : 50,
+        limit: size === SIZES[SIZES.length - 1] ? MERGE_LIMIT : undefined,
+      });
+      figures.set(kind, [...(figures.get(kind) ?? []), comparison]);
+    }
+  }
+  let over = false;
+  for (const [kind, comparisons] of figures) {
+    const at = (size: number) => comparisons[captured.findIndex((entry) => entry.size === size)];
+    const largest = at(SIZES[SIZES.length - 1]);
+    const growth = largest.workMs! / at(MERGE_GROWTH_FROM).workMs!;
+    console.log(
+      `  ${kind}: ${MERGE_GROWTH_FROM} → ${SIZES[SIZES.length - 1]} orders the merge grows ${growth.toFixed(3)}× ` +
+        `(limit ${MERGE_GROWTH_LIMIT}) while the whole list's parse grows ` +
+        `${(largest.floorMs! / at(MERGE_GROWTH_FROM).floorMs!).toFixed(3)}×` +
+        (growth > MERGE_GROWTH_LIMIT ? '  OVER' : ''),
+    );
+    if (growth > MERGE_GROWTH_LIMIT || median(largest.ratios) > MERGE_LIMIT) over = true;
+  }
+  return over;
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
@@ -172,6 +265,7 @@ async function main(): Promise<number> {
     // 1. Wire.
     console.log('\nWire: one sample collected, the delta of each list it changed against the whole list');
     const sizes: number[][] = [];
+    const captured: Captured[] = [];
     let seeded = SIZES[0];
 
     const writeTimes: number[] = [];
@@ -267,11 +361,13 @@ async function main(): Promise<number> {
       const collected = await fetch(`http://127.0.0.1:${lab.port}${path}`, { method: 'PUT', headers });
       if (collected.status !== 200) throw new Error(`collecting a sample: HTTP ${collected.status}`);
       const row: number[] = [];
+      captured.push({ size, whole: held[0].body.toString(), delta: '' });
       for (const [i, url] of CHANGED.entries()) {
         const version = (JSON.parse(held[i].body.toString()) as { version: string }).version;
         const delta = await conn.get(`${url}?since=${encodeURIComponent(version)}`, headers);
         const reply = JSON.parse(delta.body.toString()) as { since?: string; removed?: string[] };
         if (delta.status !== 200 || reply.since !== version) throw new Error(`${url}: no delta`);
+        if (i === 0) captured[captured.length - 1].delta = delta.body.toString();
         const whole = await conn.get(url, headers);
         row.push(delta.received);
         console.log(
@@ -299,6 +395,7 @@ async function main(): Promise<number> {
       );
       if (ratio > 1.5) failed = true;
     }
+    if (mergeFigures(captured)) failed = true;
     const flat = Math.max(...CHANGED.map((_, i) => sizes[sizes.length - 1][i] / sizes[0][i]));
     console.log(
       `  largest growth from ${SIZES[0]} to ${SIZES[SIZES.length - 1]} orders: ${flat.toFixed(3)}× (limit 1.25)`,

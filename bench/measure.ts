@@ -5,6 +5,9 @@ export interface Comparison {
   label: string;
   ratios: number[];
   limit?: number;
+  /** Median ms of the work and of its floor. */
+  workMs?: number;
+  floorMs?: number;
 }
 
 function timeOnce(work: () => unknown, repeat: number): number {
@@ -49,7 +52,7 @@ export function compare(
     ratios.push(w / f);
   }
   printRatio(label, ratios, limit, `${median(works).toFixed(3)} ms vs ${median(floors).toFixed(3)} ms`);
-  return { label, ratios, limit };
+  return { label, ratios, limit, workMs: median(works), floorMs: median(floors) };
 }
 
 async function timeOnceAsync(work: () => Promise<unknown>, repeat: number): Promise<number> {

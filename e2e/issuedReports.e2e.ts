@@ -5,11 +5,15 @@ import path from 'node:path';
 
 import jsQR from 'jsqr';
 
+import { loadQrEncoder } from '../screens/reports/qrSvg';
 import { generateHTML } from '../screens/reports/reportDocument';
 import { reportLab, reportNumbered, reportPatient } from '../testing/reportFixture';
 
 import { addOrder, baseURL, demoCredentials, expect, lab, signIn, test, uniquePhone } from './fixtures';
 import { pdfWords, recordPrints, renderPdf, wordsNearEdge } from './pdf';
+
+// The documents drawn here draw their check code with the encoder the app loads on first use.
+test.beforeAll(loadQrEncoder);
 
 async function apiToken(request: APIRequestContext): Promise<string> {
   const reply = await request.post(`${baseURL}/api/admin-auth/login`, { data: demoCredentials });

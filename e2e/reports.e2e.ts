@@ -2,11 +2,15 @@ import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { loadQrEncoder } from '../screens/reports/qrSvg';
 import { generateHTML, type ReportTestData, type ReportUserData } from '../screens/reports/reportDocument';
 import { reportLab, reportPatient, reportTest } from '../testing/reportFixture';
 
 import { baseURL, expect, signIn, test } from './fixtures';
 import { pdfWords, recordPrints, renderPdf, wordsNearEdge } from './pdf';
+
+// The documents drawn here draw their check code with the encoder the app loads on first use.
+test.beforeAll(loadQrEncoder);
 
 async function dismissAlert(page: Page, message: string) {
   const dialog = page.getByRole('alertdialog');

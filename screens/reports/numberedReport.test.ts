@@ -8,6 +8,10 @@ import { reportLab, reportNumbered, reportPatient, reportTest } from '@/testing/
 
 import { readIssuedReport, reportNumberText } from './issuedReport';
 import { generateHTML, type ReportTestData } from './reportDocument';
+import { loadQrEncoder } from './qrSvg';
+
+// Reports draw their check code with the encoder loaded on first use.
+beforeAll(loadQrEncoder);
 
 const numbered = reportNumbered;
 const checkUrl = (numbered.verification as { url: string }).url;

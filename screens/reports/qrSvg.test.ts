@@ -1,6 +1,8 @@
 import { readQrSvg } from '@/testing/qrReader';
 
-import { qrSvg } from './qrSvg';
+import { loadQrEncoder, qrSvg } from './qrSvg';
+
+beforeAll(loadQrEncoder);
 
 describe('qrSvg', () => {
   it.each([
@@ -22,5 +24,14 @@ describe('qrSvg', () => {
 
   it('draws nothing for a text longer than any code holds, rather than failing the document', () => {
     expect(qrSvg(`https://lab.example.org/r/${'x'.repeat(4000)}`, 96)).toBe('');
+  });
+});
+
+describe('qrSvg before its encoder is loaded', () => {
+  it('draws no report at all rather than one without its check code', () => {
+    jest.isolateModules(() => {
+      const fresh = jest.requireActual<typeof import('./qrSvg')>('./qrSvg');
+      expect(() => fresh.qrSvg('https://lab.example.org/r/X', 80)).toThrow();
+    });
   });
 });

@@ -1,6 +1,19 @@
 // A QR code as inline SVG, drawn from the qrcode package's module matrix alone: its own renderers reach for a
-// canvas or for Node's streams, which the phone's engine does not have.
-import { create } from 'qrcode';
+// canvas or for Node's streams, which the phone's engine does not have. The encoder is loaded with the first report
+// drawn (loadQrEncoder), not with the app.
+import type { create as Create } from 'qrcode';
+
+let create: typeof Create | undefined;
+
+/** Whether the QR encoder is loaded: a report can be drawn at once. */
+export function qrEncoderReady(): boolean {
+  return create !== undefined;
+}
+
+/** Loads the QR encoder once; a report is drawn only after it has. */
+export async function loadQrEncoder(): Promise<void> {
+  if (!create) ({ create } = await import('qrcode'));
+}
 
 /** The blank border a reader needs around the code, in modules. */
 const QUIET_ZONE = 4;
@@ -10,7 +23,9 @@ const QUIET_ZONE = 4;
  * so it prints as crisp as the printer can draw at any size. Level M survives a smudge or a fold on paper.
  */
 export function qrSvg(text: string, sizePx: number): string {
-  let modules: ReturnType<typeof create>['modules'];
+  // A report without its check code would pass for a whole one: none is drawn before the encoder is there.
+  if (!create) throw new Error('The QR encoder is not loaded');
+  let modules: ReturnType<typeof Create>['modules'];
   try {
     ({ modules } = create(text, { errorCorrectionLevel: 'M' }));
   } catch {

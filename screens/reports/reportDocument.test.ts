@@ -24,6 +24,10 @@ import {
   type ReportTestData,
   type ReportUserData,
 } from './reportDocument';
+import { loadQrEncoder } from './qrSvg';
+
+// Reports draw their check code with the encoder loaded on first use.
+beforeAll(loadQrEncoder);
 
 // --- Fixture ---
 

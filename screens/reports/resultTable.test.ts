@@ -4,6 +4,10 @@ import { HtmlValidate } from 'html-validate';
 import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
 
 import { generateHTML, type ReportTestData } from './reportDocument';
+import { loadQrEncoder } from './qrSvg';
+
+// Reports draw their check code with the encoder loaded on first use.
+beforeAll(loadQrEncoder);
 
 /** The cells of each row of the results table, as text with the markup of a value kept. */
 function tableRows(html: string): string[][] {

@@ -145,6 +145,22 @@ describe('Print Label after a collection', () => {
   });
 });
 
+describe('Print Label when the label code cannot be loaded', () => {
+  afterEach(() => jest.dontMock('@/screens/reports/labelDocument'));
+
+  it('says a new version is available, prints nothing and keeps the screen as it was', async () => {
+    serve({ body: details([collected('Complete Blood Count (CBC)', '261224-0042')]) });
+    // The piece the app loads on the first label drawn is gone from the server (a newer version replaced it).
+    jest.doMock('@/screens/reports/labelDocument', () => {
+      throw new Error('Loading chunk labelDocument failed');
+    });
+    await collectAndPrint();
+    expect(printed).not.toHaveBeenCalled();
+    expect(shownAlerts().at(-1)).toMatchObject({ message: 'A new version is available; reload' });
+    expect(screen.getByText('ORD1', { exact: false })).toBeTruthy();
+  });
+});
+
 describe('Print Label in Order Details', () => {
   let server: FakeServer;
   beforeEach(() => {

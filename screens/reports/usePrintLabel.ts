@@ -6,13 +6,13 @@ import { showAlert } from '@/platform/alerts';
 import { printLabelPage } from '@/platform/printing';
 import { requestOrderDetails } from '@/screens/tabs/api';
 import { readOrderDetails } from '@/screens/tabs/orderDetails';
+import { announceNewVersion, loadPiece, MissingPiece } from '@/shell/pieces';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestLabInfo } from './api';
 import { type LabClock, labClockOf } from '@/rules/labDates';
 import { DEFAULT_LABEL_SIZE, LABEL_SIZES, labelSizeOf } from '@/rules/labelSizes';
 
-import { generateLabelHTML } from './labelDocument';
 import { readLabInfo } from './labInfo';
 import { labelFromDetails } from './tubeLabel';
 
@@ -46,8 +46,14 @@ export function usePrintLabel() {
           logFailure('Label size error:', failure);
         }
         const { widthMm, heightMm } = LABEL_SIZES[size];
+        // The barcode encoder is loaded with the first label drawn, not with the app.
+        const { generateLabelHTML } = await loadPiece(() => import('./labelDocument'));
         await printLabelPage(generateLabelHTML(label, size, clock), widthMm, heightMm);
       } catch (failure) {
+        if (failure instanceof MissingPiece) {
+          if (alive()) announceNewVersion();
+          return;
+        }
         logFailure('Print label error:', failure);
         if (alive()) showAlert('Error', 'Could not print label');
       }

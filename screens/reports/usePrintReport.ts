@@ -10,6 +10,7 @@ import { renderPdf } from '@/platform/pdf';
 import { printsPageCounters } from '@/platform/printEngine';
 import { printDocument } from '@/platform/printing';
 import { isSharingAvailable, shareFile } from '@/platform/sharing';
+import { announceNewVersion, loadPiece } from '@/shell/pieces';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestOrderReport, requestPublicLabInfo, requestTestReport } from './api';
@@ -27,6 +28,7 @@ import {
   type PrintRouteParams,
   type ShownReport,
 } from './printReport';
+import { loadQrEncoder, qrEncoderReady } from './qrSvg';
 import { REPORT_PAGE_MARGIN_MM } from './reportDocument';
 
 export { pdfBaseName, reportFileName } from './printReport';
@@ -134,6 +136,9 @@ export function usePrintReport() {
   const fetchReportData = useCallback(async () => {
     left.current = false;
     const shown = () => alive() && !left.current;
+    // The report's check code is drawn by an encoder loaded on first use: fetched while the report is read, and
+    // waited for (with what failing to load it means) only when printing.
+    loadQrEncoder().catch(() => undefined);
     try {
       const read = await readReport({ orderId, testName, phoneNumber, wholeOrder }, shown);
       if (!read || !shown()) return;
@@ -170,15 +175,7 @@ export function usePrintReport() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [orderId, testName, phoneNumber, wholeOrder]);
 
-  const handlePrintReport = useCallback(() => {
-    // Trying again cannot help here: the profile has to be set up first.
-    if (!labInfo && noLabProfile) {
-      showAlert('No lab profile', 'Set up the lab profile in Report Settings before printing.', [
-        { text: 'Open Report Settings', onPress: () => router.push('/screens/ReportSettings') },
-        { text: 'Cancel', style: 'cancel' },
-      ]);
-      return;
-    }
+  const offerReport = useCallback(() => {
     let built: { html: string; fileName: string };
     try {
       built = buildReport(report, labInfo, { pageCounters: printsPageCounters });
@@ -194,7 +191,27 @@ export function usePrintReport() {
       { text: 'Print', onPress: () => void printReport(html, alive) },
       { text: 'Cancel', style: 'cancel' },
     ]);
-  }, [report, labInfo, noLabProfile, router, alive]);
+  }, [report, labInfo, alive]);
+
+  const handlePrintReport = useCallback(() => {
+    // Trying again cannot help here: the profile has to be set up first.
+    if (!labInfo && noLabProfile) {
+      showAlert('No lab profile', 'Set up the lab profile in Report Settings before printing.', [
+        { text: 'Open Report Settings', onPress: () => router.push('/screens/ReportSettings') },
+        { text: 'Cancel', style: 'cancel' },
+      ]);
+      return;
+    }
+    // Loaded while the report was read, as a rule; else drawn once it is, or the newer version announced.
+    if (!qrEncoderReady()) {
+      loadPiece(loadQrEncoder).then(
+        () => alive() && offerReport(),
+        () => alive() && announceNewVersion(),
+      );
+      return;
+    }
+    offerReport();
+  }, [labInfo, noLabProfile, router, alive, offerReport]);
 
   const single = report && !report.visit ? report : undefined;
   return {

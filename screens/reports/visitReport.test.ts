@@ -8,6 +8,10 @@ import { reportLab, reportPatient, reportTest } from '@/testing/reportFixture';
 
 import type { ReportTestData } from './reportDocument';
 import { generateVisitHTML, readVisitReport, visitFileName, type VisitReport } from './visitReport';
+import { loadQrEncoder } from './qrSvg';
+
+// Reports draw their check code with the encoder loaded on first use.
+beforeAll(loadQrEncoder);
 
 function numbered(n: number, testName: string, sample: string, over: ReportTestData = {}): ReportTestData {
   const reportNumber = `BRX-2026-00012${n}`;

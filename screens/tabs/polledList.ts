@@ -1,7 +1,7 @@
 import { bodyRecord } from '@/api/replyBody';
 import type { Reply } from '@/api/request';
 
-import { mergeDelta } from './listDelta';
+import { indexForDeltas, mergeDelta } from './listDelta';
 
 /** How one polled list is fetched and read. */
 export interface PolledListSource<T, E> {
@@ -107,13 +107,18 @@ export function heldFromReply<T, E>(
   etag?: string,
 ): HeldList<T, E> {
   const entries = rawEntries(body, source.listField);
+  const ids = identitiesOf(entries, source.identityField);
+  const deltaIds = source.deltaIdentityField ? identitiesOf(entries, source.deltaIdentityField) : undefined;
+  const version = versionOf(body);
+  // A list with a version is kept current by deltas: the index they are merged through is built with the list.
+  if (version !== undefined) indexForDeltas(deltaIds ?? ids);
   return {
     items: entries.map(source.readItem),
-    ids: identitiesOf(entries, source.identityField),
-    ...(source.deltaIdentityField ? { deltaIds: identitiesOf(entries, source.deltaIdentityField) } : {}),
+    ids,
+    ...(deltaIds ? { deltaIds } : {}),
     extra: source.readExtra(body),
     etag,
-    version: versionOf(body),
+    version,
   };
 }
 
@@ -163,34 +168,31 @@ function deltaTaken<T, E>(
 ): HeldList<T, E> | null {
   if (held.version === undefined || body.since !== held.version) return null;
   const deltaField = source.deltaIdentityField ?? source.identityField;
-  // Each entry travels with the identity the screens compare it by, whichever identity places it.
-  const heldPairs = {
-    items: held.items.map((item, i) => ({ item, id: held.ids[i] })),
-    ids: held.deltaIds ?? held.ids,
-  };
+  // Where a delta names entries by another identity, the screens' one travels along with each entry as its key.
+  const keyed = source.deltaIdentityField !== undefined;
   const records = rawEntries(body, source.listField).map((entry) => {
     const fields = bodyRecord(entry);
     return {
-      item: { item: source.readItem(entry), id: fields[source.identityField] },
+      item: source.readItem(entry),
       id: fields[deltaField],
       after: fields.after,
+      ...(keyed ? { key: fields[source.identityField] } : {}),
     };
   });
   const removed = Array.isArray(body.removed) ? body.removed : [];
   const list = mergeDelta(
-    heldPairs,
+    keyed ? { items: held.items, ids: held.deltaIds ?? held.ids, keys: held.ids } : held,
     records,
     removed,
-    (a, b) => Object.is(a.id, b.id) && sameContent(a.item, b.item),
+    sameContent,
   );
   const version = versionOf(body);
   if (!list || version === undefined) return { ...held, etag: undefined, version: undefined };
   const extra = source.readExtra(body);
-  const untouched = list.items === heldPairs.items;
   return {
-    items: untouched ? held.items : list.items.map((pair) => pair.item),
-    ids: untouched ? held.ids : list.items.map((pair) => pair.id),
-    ...(source.deltaIdentityField ? { deltaIds: untouched ? heldPairs.ids : (list.ids as unknown[]) } : {}),
+    items: list.items as T[],
+    ids: (keyed ? list.keys! : list.ids) as unknown[],
+    ...(keyed ? { deltaIds: list.ids as unknown[] } : {}),
     extra: sameContent(held.extra, extra) ? held.extra : extra,
     etag,
     version,

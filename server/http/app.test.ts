@@ -35,7 +35,13 @@ describe('serving the web app', () => {
     expect(reply.body).toBe('console.log(1)');
   });
 
-  it.each(['/api/unknown', '/api', '/uploads/nothing.png'])('keeps %s a JSON 404', async (url) => {
+  it.each([
+    '/api/unknown',
+    '/api',
+    '/uploads/nothing.png',
+    '/_expo/static/js/web/labelDocument-0123456789abcdef0123456789abcdef.js',
+    '/_expo/gone.js?platform=web',
+  ])('keeps %s a JSON 404', async (url) => {
     const reply = await lab.app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(body(reply).success).toBe(false);

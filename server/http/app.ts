@@ -336,7 +336,10 @@ export async function buildServer(
       });
     }
     const underApi = url === '/api' || url.startsWith('/api/') || url.startsWith(UPLOADS_PREFIX);
-    if (hasWeb && !underApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    // A file of the export the server does not have (a piece of an older version the app asks for) is missing,
+    // never the app's page: a script answered with HTML would fail far from the cause.
+    const exportFile = url.startsWith('/_expo/');
+    if (hasWeb && !underApi && !exportFile && (request.method === 'GET' || request.method === 'HEAD')) {
       // Routes of the single-page app are paths only the app knows; it reads them from the address itself.
       const page = await fs.promises.readFile(webIndex!);
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);

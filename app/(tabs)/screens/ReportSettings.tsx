@@ -1,1 +1,3 @@
-export { default } from '@/screens/reports/ReportSettings';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/screens/reports/ReportSettings'));

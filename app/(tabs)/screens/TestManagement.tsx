@@ -1,1 +1,3 @@
-export { default } from '@/screens/catalogue/TestManagement';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/screens/catalogue/TestManagement'));

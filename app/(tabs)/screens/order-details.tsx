@@ -1,1 +1,3 @@
-export { default } from '@/screens/tabs/OrderDetailsScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/screens/tabs/OrderDetailsScreen'));

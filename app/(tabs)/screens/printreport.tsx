@@ -1,1 +1,3 @@
-export { default } from '@/screens/reports/PrintReportScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/screens/reports/PrintReportScreen'));
