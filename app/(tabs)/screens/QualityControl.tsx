@@ -1,1 +1,3 @@
-export { default } from '@/screens/qc/QualityControlScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/screens/qc/QualityControlScreen'));
