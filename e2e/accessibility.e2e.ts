@@ -132,7 +132,7 @@ test.describe('accessibility', () => {
       await page.getByRole('main').getByRole('button', { name: 'Enter' }).first().click();
       const opened = page.getByRole('dialog', { name: dialog });
       await expect(opened).toBeVisible();
-      await expect(opened.getByRole('textbox', { name: 'Unit' })).toBeVisible();
+      await expect(opened.getByRole('textbox', { name: 'Unit', exact: true })).toBeVisible();
       // A panel has a row per analyte in place of the one Value field.
       await expect(
         opened.getByRole('textbox', { name: 'Value', exact: true }).or(opened.getByTestId('panel-rows')),

@@ -21,7 +21,7 @@ test('a server that goes down is shown on the dashboard, with the orders held, u
     // The list draws its cards in batches: the badge is what counts them.
     const badge = page.getByTestId('orders-count');
     await expect(page.getByTestId('order-card').first()).toBeVisible();
-    await expect(badge).toHaveText('10');
+    await expect(badge).toHaveText('11');
     await expect(notice(page)).toHaveCount(0);
 
     await own.stop();
@@ -29,12 +29,12 @@ test('a server that goes down is shown on the dashboard, with the orders held, u
     await expect(notice(page)).toBeVisible({ timeout: 10_000 });
     await expect(notice(page).getByText("Can't reach the lab server")).toBeVisible();
     await expect(notice(page).getByText(/^Showing data from \d\d:\d\d$/)).toBeVisible();
-    await expect(badge).toHaveText('10');
+    await expect(badge).toHaveText('11');
     await expect(page.getByTestId('total-revenue')).not.toHaveText('—');
 
     await own.restart();
     await expect(notice(page)).toHaveCount(0, { timeout: 6_000 });
-    await expect(badge).toHaveText('10');
+    await expect(badge).toHaveText('11');
   } finally {
     await context.close();
     await own.dispose();

@@ -76,12 +76,15 @@ export interface NewOrder {
   landmark?: string;
 }
 
-/** Books an order as a customer would; gives its order ID. */
+/**
+ * Books an order as a customer would; gives its order ID. The customer gives a birth date unless the test says
+ * otherwise (`dob: ''`): a test whose ranges go by age cannot be collected without one.
+ */
 export function addOrder(order: NewOrder): string {
   const options = Object.entries({
     customer: order.customer,
     phone: order.phone,
-    dob: order.dob,
+    dob: order.dob === '' ? undefined : (order.dob ?? '1985-04-12'),
     gender: order.gender,
     address: order.address,
     landmark: order.landmark,

@@ -33,14 +33,15 @@ async function release(
   const path = (list: string) =>
     `${baseURL}/api/admin/${list}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`;
   const headers = { Authorization: `Bearer ${token}` };
+  // No unit: each test's result is in its analyte's own unit.
   const steps: [string, object | undefined][] = [
     ['sample-collection-orders', undefined],
-    ['report-entry-tests', { unit: 'mg/dL', value, notes }],
+    ['report-entry-tests', { unit: '', value, notes }],
     [
       'report-verification-tests',
-      { verifierName: 'Dr. Meera Rao', value, unit: 'mg/dL', notes, verifiedAt: new Date().toISOString() },
+      { verifierName: 'Dr. Meera Rao', value, unit: '', notes, verifiedAt: new Date().toISOString() },
     ],
-    ['report-prepared-tests', { unit: 'mg/dL', value, notes, verifierName: 'Dr. Meera Rao' }],
+    ['report-prepared-tests', { unit: '', value, notes, verifierName: 'Dr. Meera Rao' }],
   ];
   for (const [list, data] of steps) {
     const reply = await request.put(path(list), { headers, ...(data ? { data } : {}) });

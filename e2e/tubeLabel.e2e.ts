@@ -112,7 +112,7 @@ test('a collected tube gets a label whose barcode, scanned at the next bench, op
     await field.press('Enter');
     await expect(page.getByText('Update Test Result')).toBeVisible();
     await expect(card.getByText('Scanned', { exact: true })).toBeVisible();
-    const unit = page.getByPlaceholder('Unit', { exact: true }).filter({ visible: true });
+    const unit = page.getByRole('textbox', { name: 'Unit', exact: true }).filter({ visible: true });
     await unit.fill('g/dL');
     await expect(unit).toHaveValue('g/dL');
     await expect(
