@@ -40,6 +40,7 @@ import { orderRoutes } from './routes/orders';
 import { orderReportRoutes } from './routes/orderReport';
 import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
+import { sampleRoutes } from './routes/samples';
 import { fieldRefusal, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
@@ -242,6 +243,7 @@ export async function buildServer(
     orderRoutes(staff, ctx);
     resultRoutes(staff, ctx);
     accessionRoutes(staff, ctx);
+    sampleRoutes(staff, ctx);
     orderReportRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.

@@ -40,6 +40,7 @@ export async function reportFields(
       entered: test.resultEnteredAt,
       verified: verification?.at ?? null,
       released: current?.releasedAt ?? test.reportReadyAt,
+      received: test.receivedAt,
     },
     ...(verification?.name
       ? { verifiedBy: { name: verification.name, qualification: verification.qualification ?? '' } }

@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../store/connection';
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import { amendmentsOfTests } from '../store/results';
+import { sampleTermsOfTest } from '../store/samples';
 import { reportJson } from '../lists/orderReplies';
 import type { TestReport } from '../replies/orders';
 import { reportFields } from './reportReply';
@@ -16,7 +17,8 @@ export async function testReportReply(
   test: OrderedTest,
 ): Promise<TestReport> {
   const amendment = (await amendmentsOfTests(ctx.db, [test.id])).get(test.id)!.at(-1);
-  const report = reportJson(order, test, ctx.now(), undefined, amendment);
+  const terms = await sampleTermsOfTest(ctx.db, test.testName);
+  const report = reportJson(order, test, ctx.now(), undefined, amendment, terms);
   return {
     testData: { ...report.testData, ...(await reportFields(ctx.db, order, test, ctx.config)) },
     userData: report.userData,

@@ -1,6 +1,7 @@
 import { accessionDay, formatAccession, MAX_DAILY_SEQUENCE } from '../../rules/accessions';
 import { type Container, isContainer, SHARED_TUBE_MS, sharesTube } from '../../rules/containers';
 import { dueAt } from '../../rules/dueTimes';
+import { isSpecimen, specimenLabel } from '../../rules/specimens';
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
@@ -9,19 +10,20 @@ import { nameKey } from './nameKey';
 
 export class AccessionError extends Error {}
 
-/** What the catalogue says of a test an order names: its container and its delivery time. */
+/** What the catalogue says of a test an order names: its container, its delivery time and its specimen. */
 async function catalogueTerms(
   db: Db,
   testName: string,
-): Promise<{ container: Container | null; deliveryTime: string }> {
+): Promise<{ container: Container | null; deliveryTime: string; specimen: string | null }> {
   const row = await db.kysely
     .selectFrom('test_details')
-    .select(['container', 'report_delivery_time'])
+    .select(['container', 'report_delivery_time', 'specimen', 'specimen_text'])
     .where('name_key', '=', nameKey(testName))
     .executeTakeFirst();
   return {
     container: isContainer(row?.container) ? row.container : null,
     deliveryTime: row?.report_delivery_time ?? '',
+    specimen: isSpecimen(row?.specimen) ? specimenLabel(row.specimen, row.specimen_text) : null,
   };
 }
 
@@ -86,7 +88,7 @@ export async function collectSample(
   collectedAt: string,
   timeZone: string | undefined,
 ): Promise<string> {
-  const { container, deliveryTime } = await catalogueTerms(db, test.testName);
+  const { container, deliveryTime, specimen } = await catalogueTerms(db, test.testName);
   const at = Date.parse(collectedAt);
   let sample =
     container && sharesTube(container)
@@ -97,6 +99,18 @@ export async function collectSample(
           .where('container', '=', container)
           .where('collected_at', '>=', new Date(at - SHARED_TUBE_MS).toISOString())
           .where('collected_at', '<=', collectedAt)
+          // A tube at the lab, or one rejected, takes no more blood: a new sample is a new tube.
+          .where('received_at', 'is', null)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('rejected_tests')
+                  .select('id')
+                  .whereRef('rejected_tests.sample_id', '=', 'samples.id'),
+              ),
+            ),
+          )
           .orderBy('collected_at', 'desc')
           .orderBy('id', 'desc')
           .limit(1)
@@ -113,7 +127,8 @@ export async function collectSample(
   }
   await db.kysely
     .updateTable('order_tests')
-    .set({ sample_id: sample.id, due_at: dueAt(collectedAt, deliveryTime, timeZone) })
+    // The due time runs from this collection: after a rejection, from the new sample's.
+    .set({ sample_id: sample.id, due_at: dueAt(collectedAt, deliveryTime, timeZone), specimen })
     .where('id', '=', test.id)
     .execute();
   return sample.accession;

@@ -6,6 +6,7 @@ import { toPaise, toRupees } from './money';
 import { type Actor, recordSteps } from './history';
 import type { Assessment } from './results';
 import type { ResultFlag } from '../../rules/resultFlags';
+import type { ReceiptKind, Recollection, Referrer } from './samples';
 
 export interface Address {
   address: string;
@@ -32,6 +33,8 @@ export interface OrderInput {
   paymentId: string;
   createdAt: string;
   tests: OrderedTestInput[];
+  /** The requesting doctor, when the order names one. */
+  referredBy?: Referrer;
 }
 
 /** One ordered test with everything the lists, the updates and the report read. */
@@ -51,6 +54,14 @@ export interface OrderedTest extends TestProgress {
   /** The flag stored with the result at its last save, and what it was judged by; none without ranges. */
   flag: ResultFlag | null;
   assessment: Assessment | null;
+  /** When the tube reached the lab, who took it, and whether by a scan or implied by a result entered first. */
+  receivedAt: string | null;
+  receivedBy: string | null;
+  receipt: ReceiptKind | null;
+  /** Why a new sample is needed, once a tube of this test was rejected. */
+  recollection: Recollection | null;
+  /** The specimen the tube holds, as the catalogue named it at collection. */
+  specimen: string | null;
 }
 
 export interface OrderRecord {
@@ -68,6 +79,8 @@ export interface OrderRecord {
     gender: string | null;
     addresses: Address[];
   };
+  /** The requesting doctor; none when the order names nobody. */
+  referredBy: Referrer | null;
   tests: OrderedTest[];
 }
 
@@ -92,6 +105,11 @@ interface TestRow {
   due_at: string | null;
   flag: ResultFlag | null;
   assessment: string | null;
+  received_at: string | null;
+  received_by: string | null;
+  receipt: ReceiptKind | null;
+  recollection: string | null;
+  specimen: string | null;
 }
 
 interface OrderRow {
@@ -105,30 +123,49 @@ interface OrderRow {
   phone: string;
   date_of_birth: string | null;
   gender: string | null;
+  referrer_name: string | null;
+  referrer_registration: string | null;
+  referrer_phone: string | null;
+  referrer_organisation: string | null;
 }
 
 // Subqueries rather than a join, so that every statement that reads the test columns reads its tube too.
 const SAMPLE_COLUMNS = sql`(SELECT accession FROM samples WHERE samples.id = order_tests.sample_id) AS accession,
   order_tests.due_at`;
 
+const RECEIPT_COLUMNS = sql`(SELECT received_at FROM samples WHERE samples.id = order_tests.sample_id) AS received_at,
+  (SELECT received_by FROM samples WHERE samples.id = order_tests.sample_id) AS received_by,
+  (SELECT receipt FROM samples WHERE samples.id = order_tests.sample_id) AS receipt`;
+
 const TEST_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, orders.order_id,
   order_tests.test_name, order_tests.price_paise, order_tests.sample, order_tests.status, order_tests.unit,
   order_tests.value, order_tests.notes, order_tests.verifier_name, order_tests.verified_at,
   order_tests.sample_collected_at, order_tests.result_entered_at, order_tests.report_ready_at, ${SAMPLE_COLUMNS},
   (SELECT container FROM samples WHERE samples.id = order_tests.sample_id) AS container, order_tests.flag,
-  order_tests.assessment`;
+  order_tests.assessment, ${RECEIPT_COLUMNS}, order_tests.recollection, order_tests.specimen`;
 
 // What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
 const SUMMARY_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
-  order_tests.price_paise, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag`;
+  order_tests.price_paise, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag,
+  order_tests.recollection`;
 
 const ORDER_COLUMNS = sql`orders.id, orders.order_id, orders.payment_id, orders.amount_paise, orders.created_at,
-  orders.customer_id, customers.name, customers.phone, customers.date_of_birth, customers.gender
+  orders.customer_id, customers.name, customers.phone, customers.date_of_birth, customers.gender,
+  orders.referrer_name, orders.referrer_registration, orders.referrer_phone, orders.referrer_organisation
   FROM orders JOIN customers ON customers.id = orders.customer_id`;
 
 type SummaryRow = Pick<
   TestRow,
-  'id' | 'order_row_id' | 'test_name' | 'price_paise' | 'sample' | 'status' | 'accession' | 'due_at' | 'flag'
+  | 'id'
+  | 'order_row_id'
+  | 'test_name'
+  | 'price_paise'
+  | 'sample'
+  | 'status'
+  | 'accession'
+  | 'due_at'
+  | 'flag'
+  | 'recollection'
 >;
 
 const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
@@ -152,7 +189,16 @@ const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   dueAt: row.due_at,
   flag: row.flag,
   assessment: null,
+  receivedAt: null,
+  receivedBy: null,
+  receipt: null,
+  recollection: readRecollection(row.recollection),
+  specimen: null,
 });
+
+function readRecollection(text: string | null): Recollection | null {
+  return text === null ? null : (JSON.parse(text) as Recollection);
+}
 
 const toTest = (row: TestRow): OrderedTest => ({
   id: row.id,
@@ -175,6 +221,11 @@ const toTest = (row: TestRow): OrderedTest => ({
   dueAt: row.due_at,
   flag: row.flag,
   assessment: row.assessment === null ? null : (JSON.parse(row.assessment) as Assessment),
+  receivedAt: row.received_at,
+  receivedBy: row.received_by,
+  receipt: row.receipt,
+  recollection: readRecollection(row.recollection),
+  specimen: row.specimen,
 });
 
 /** Finds the customer by phone number (creating or updating them) and adds any address not already known. */
@@ -272,6 +323,10 @@ export async function insertOrder(
         customer_id: customerId,
         amount_paise: amount,
         created_at: order.createdAt,
+        referrer_name: order.referredBy?.name ?? null,
+        referrer_registration: order.referredBy?.registration || null,
+        referrer_phone: order.referredBy?.phone || null,
+        referrer_organisation: order.referredBy?.organisation || null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -463,6 +518,16 @@ function where(...conditions: (RawBuilder<unknown> | undefined)[]): RawBuilder<u
   return kept.length ? sql`WHERE ${sql.join(kept, sql` AND `)}` : sql``;
 }
 
+function referrerOf(row: OrderRow): Referrer | null {
+  if (!row.referrer_name) return null;
+  return {
+    name: row.referrer_name,
+    ...(row.referrer_registration ? { registration: row.referrer_registration } : {}),
+    ...(row.referrer_phone ? { phone: row.referrer_phone } : {}),
+    ...(row.referrer_organisation ? { organisation: row.referrer_organisation } : {}),
+  };
+}
+
 function toOrderRecord(
   row: OrderRow,
   addresses: OrderRecord['customer']['addresses'],
@@ -482,6 +547,7 @@ function toOrderRecord(
       gender: row.gender,
       addresses,
     },
+    referredBy: referrerOf(row),
     tests,
   };
 }

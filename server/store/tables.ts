@@ -47,6 +47,10 @@ export interface OrdersTable {
   customer_id: number;
   amount_paise: number;
   created_at: string;
+  referrer_name: Defaulted<string | null>;
+  referrer_registration: Defaulted<string | null>;
+  referrer_phone: Defaulted<string | null>;
+  referrer_organisation: Defaulted<string | null>;
 }
 
 export interface OrderTestsTable {
@@ -70,6 +74,8 @@ export interface OrderTestsTable {
   assessment: string | null;
   result_changed_at: string | null;
   critical_notified_at: string | null;
+  recollection: Defaulted<string | null>;
+  specimen: Defaulted<string | null>;
 }
 
 interface CatalogueColumns {
@@ -93,6 +99,10 @@ export interface TestDetailsTable extends CatalogueColumns {
   /** The name folded for comparison (see `nameKey`): unique, so no two tests differ by letter case alone. */
   name_key: string;
   container: string | null;
+  specimen: Defaulted<string | null>;
+  specimen_text: Defaulted<string>;
+  method: Defaulted<string>;
+  max_transit_hours: Defaulted<number | null>;
 }
 
 export interface TestPackagesTable extends CatalogueColumns {
@@ -173,6 +183,20 @@ export interface SamplesTable {
   order_id: number;
   container: string | null;
   collected_at: string;
+  received_at: Defaulted<string | null>;
+  received_by: Defaulted<string | null>;
+  receipt: Defaulted<'scan' | 'implied' | null>;
+}
+
+export interface RejectedTestsTable {
+  id: Generated<number>;
+  sample_id: number;
+  order_test_id: number;
+  reason: string;
+  notes: Defaulted<string>;
+  rejected_at: string;
+  staff_id: number | null;
+  staff_name: string;
 }
 
 export interface ServerSecretsTable {
@@ -269,7 +293,7 @@ export interface PicturesTable {
 
 export interface PushOutboxTable {
   id: Generated<number>;
-  kind: 'new-order' | 'critical-result';
+  kind: 'new-order' | 'critical-result' | 'recollection';
   order_id: string;
   test_name: Defaulted<string | null>;
   created_at: string;
@@ -296,6 +320,7 @@ export interface Tables {
   changes: ChangesTable;
   accession_days: AccessionDaysTable;
   samples: SamplesTable;
+  rejected_tests: RejectedTestsTable;
   server_secrets: ServerSecretsTable;
   report_sequences: ReportSequencesTable;
   reports: ReportsTable;
