@@ -4,6 +4,7 @@ import { type FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/platform/icons';
 import { cardShadow, colors } from '@/shell/theme';
 
+import { citrateNote, orderOfDraw, preparationLine, recollectionLine, tubeLine } from './collectionTubes';
 import { earliestDue, overdueFirst } from './dueOrder';
 import { DueText } from './DueText';
 import { ScannedMark } from './ScannedMark';
@@ -12,7 +13,13 @@ import { useEntryKeys } from './useEntryKeys';
 import { useMinuteClock } from './useMinuteClock';
 import { handleDial, useSampleCollection } from './useSampleCollection';
 import { useScan } from './useScan';
-import { addressText, chosenAddress, waitingTests, type CollectionOrder } from './worklist';
+import {
+  addressText,
+  chosenAddress,
+  waitingTests,
+  type CollectionOrder,
+  type CollectionTest,
+} from './worklist';
 import { ListSpinner, WorklistList } from './WorklistList';
 import { WorklistTools } from './WorklistTools';
 
@@ -43,6 +50,9 @@ const CollectionCard = memo(function CollectionCard({
   highlighted: boolean;
 }) {
   const address = chosenAddress(order);
+  const waiting = waitingTests(order);
+  const draw = orderOfDraw(waiting);
+  const citrate = citrateNote(waiting);
   return (
     <View
       testID="collection-card"
@@ -77,11 +87,23 @@ const CollectionCard = memo(function CollectionCard({
         </View>
       )}
       <Text style={styles.testsHeading}>Tests:</Text>
-      {waitingTests(order).map((test, index) => (
+      {draw && (
+        <View testID="order-of-draw">
+          <Text style={styles.drawHeading}>Order of draw:</Text>
+          {draw.map((line) => (
+            <Text key={line} style={styles.testSample}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      )}
+      {citrate && <Text style={styles.drawHeading}>{citrate}</Text>}
+      {waiting.map((test, index) => (
         <View key={`${test.testName ?? ''}-${index}`} testID="waiting-test" style={styles.testRow}>
           <View style={styles.testInfo}>
             <Text style={styles.testName}>{test.testName ?? ''}</Text>
             <Text style={styles.testSample}>Sample: {test.sample ?? ''} - Sample needs to be collected</Text>
+            <TestNeeds test={test} />
             <DueText dueAt={test.dueAt} now={now} />
           </View>
           <Pressable
@@ -96,6 +118,20 @@ const CollectionCard = memo(function CollectionCard({
     </View>
   );
 });
+
+/** The tube to draw, what the patient must have done, and why a new sample is due after a rejection. */
+function TestNeeds({ test }: { test: CollectionTest }) {
+  const tube = tubeLine(test);
+  const preparation = preparationLine(test);
+  const recollection = recollectionLine(test);
+  return (
+    <>
+      {tube && <Text style={styles.tube}>{tube}</Text>}
+      {preparation && <Text style={styles.preparation}>{preparation}</Text>}
+      {recollection && <Text style={styles.recollection}>{recollection}</Text>}
+    </>
+  );
+}
 
 export default function SampleCollectionScreen() {
   const { orders, loading, refreshing, refresh, connection, handleSampleCollected } = useSampleCollection();
@@ -178,6 +214,10 @@ const styles = StyleSheet.create({
   testInfo: { flex: 1, gap: 2 },
   testName: { fontSize: 14, fontWeight: '600', color: colors.text },
   testSample: { fontSize: 13, color: colors.muted },
+  drawHeading: { fontSize: 13, fontWeight: '600', color: colors.text },
+  tube: { fontSize: 13, fontWeight: '600', color: colors.text },
+  preparation: { fontSize: 13, fontWeight: '600', color: colors.warning },
+  recollection: { fontSize: 13, fontWeight: '700', color: colors.error },
   collect: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 6, backgroundColor: colors.green },
   collectText: { color: colors.white, fontWeight: '600', fontSize: 13 },
 });
