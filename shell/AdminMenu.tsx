@@ -12,6 +12,7 @@ const MENU: readonly { label: string; href: Href }[] = [
   { label: 'Package Management', href: '/screens/TestPackageManagement' },
   { label: 'Report Settings', href: '/(tabs)/screens/ReportSettings' },
   { label: 'Lab Insights', href: '/screens/LabInsights' },
+  { label: 'Receive Samples', href: '/screens/ReceiveSamples' },
 ];
 
 export default function AdminMenu() {

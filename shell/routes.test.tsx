@@ -22,6 +22,7 @@ describe('route table', () => {
     ['/screens/package-form', '/screens/package-form'],
     ['/screens/order-details', '/screens/order-details'],
     ['/screens/LabInsights', '/screens/LabInsights'],
+    ['/screens/ReceiveSamples', '/screens/ReceiveSamples'],
     ['/sample-collection', '/sample-collection'],
     ['/report-entry', '/report-entry'],
     ['/verification', '/verification'],

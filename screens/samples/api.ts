@@ -1,0 +1,18 @@
+import { send } from '@/api/session';
+
+/** The requests of the lab's door: receive a tube, list those on their way, reject one. */
+
+export const receiveSample = (accession: string) =>
+  send('PUT', ['api', 'admin', 'sample-receipts', accession], { token: 'required' });
+
+export const requestTubesInTransit = () => send('GET', ['api', 'admin', 'sample-receipts']);
+
+export interface RejectionBody {
+  reason: string;
+  notes: string;
+  /** The tests of the tube the rejection voids; all of them when left out. */
+  tests?: string[];
+}
+
+export const rejectSample = (accession: string, body: RejectionBody) =>
+  send('POST', ['api', 'admin', 'samples', accession, 'rejection'], { json: body, token: 'required' });
