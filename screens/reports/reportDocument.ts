@@ -4,6 +4,7 @@ import { bodyRecord } from '@/api/replyBody';
 import { colors } from '@/shell/theme';
 
 import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
+import { methodLine, receivedValue, referredByText, sampleTypeValue } from './journeyLines';
 import type { LabInfo } from './labInfo';
 import { qrSvg } from './qrSvg';
 import { correctionMark, resultStyles, resultTableRows } from './resultTable';
@@ -118,6 +119,11 @@ export function linkableWebsite(address: string): boolean {
 
 function certificationsLine(list: unknown): string {
   return Array.isArray(list) ? list.map(valueText).join(', ') : valueText(list);
+}
+
+/** A row printed only when there is something to print in it. */
+function journeyRow(label: string, value: string | undefined, html: (value: unknown) => string): string {
+  return value ? infoRow(label, html(value)) : '';
 }
 
 export function infoRow(label: string, value: string, valueClass?: string): string {
@@ -297,8 +303,8 @@ export function generateHTML(
   const body = `${labHeader(lab, title)}
 <div class="section-bar">LABORATORY TEST REPORT</div>
 <div class="info-box">
-<section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', html(test.patientId, 'N/A'))}</section>
-<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(test.sample))}${infoRow('Collected Date:', escapeHtml(reportDate(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${infoRow('Status:', 'Verified', 'verified')}${issuedRows(issued)}</section>
+<section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', html(test.patientId, 'N/A'))}${journeyRow('Referred by:', referredByText(test), html)}</section>
+<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(sampleTypeValue(test)))}${infoRow('Collected Date:', escapeHtml(reportDate(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${journeyRow('Received:', receivedValue(test) && reportDateMinutes(receivedValue(test)), html)}${infoRow('Status:', 'Verified', 'verified')}${issuedRows(issued)}</section>
 <section class="column"><h2 class="column-heading">Client Information</h2>${infoRow('Address:', html(user.address, 'N/A'))}${infoRow('Entry Date:', escapeHtml(reportDate(user.creationDate)))}${infoRow('Entry Time:', html(user.creationTime))}</section>
 </div>
 <div class="results">
@@ -307,7 +313,7 @@ ${correctionMark(test, html, reportDate)}<table>
 <thead>${results.head}</thead>
 <tbody>${results.body}</tbody>
 </table>
-<p class="notes"><strong>Notes:</strong> ${html(test.notes, 'No additional notes')}</p>
+${methodLine(test, html)}<p class="notes"><strong>Notes:</strong> ${html(test.notes, 'No additional notes')}</p>
 </div>
 ${signatureRow(`Verifier: ${html(test.verifierName)}`, verifiedByLines(issued?.verifiedBy), verificationBlock(issued?.verificationUrl))}
 ${footerBlock(lab)}`;
