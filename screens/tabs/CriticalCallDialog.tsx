@@ -7,6 +7,7 @@ import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import { FlagBadge } from './FlagBadge';
+import { PersonToCall } from './PersonToCall';
 import type { CriticalCall } from './useCriticalCall';
 
 /** Records who was phoned about a critical result, and whether they read the value back. */
@@ -32,6 +33,7 @@ export function CriticalCallDialog({ call }: { call: CriticalCall }) {
           </View>
         </View>
       ) : null}
+      {test ? <PersonToCall test={test} onChoose={call.setCalledName} /> : null}
       <Text style={styles.label}>Called</Text>
       <TextInput
         accessibilityLabel="Called"

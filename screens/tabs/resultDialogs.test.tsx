@@ -241,6 +241,27 @@ describe('a critical result awaiting verification', () => {
     expect(screen.queryByTestId('dialog-refusal')).toBeNull();
   });
 
+  it.each([
+    [
+      'the requester where the order names one',
+      { referredBy: { name: 'Dr. Anil Mehta', phone: '9811122233' } },
+      'Requester: Dr. Anil Mehta · 9811122233',
+      'Dr. Anil Mehta (requester)',
+    ],
+    [
+      'the patient otherwise',
+      { customerPhone: '9000012345' },
+      `Patient: ${sugar.userName} · 9000012345`,
+      `${sugar.userName} (patient)`,
+    ],
+  ])('offers %s as the person to call, whose name fills "Called"', async (_, extra, line, called) => {
+    await open(ReportVerificationScreen, VERIFY_LIST, [{ ...critical, ...extra }]);
+    press('Record call');
+    const person = within(screen.getByTestId('person-to-call'));
+    fireEvent.press(person.getByText(line));
+    expect(screen.getByLabelText('Called').props.value).toBe(called);
+  });
+
   it('keeps an attempt without read-back as an attempt', async () => {
     const server = await open(ReportVerificationScreen, VERIFY_LIST, [critical]);
     server.on(calls, { status: 201, body: { success: true } });

@@ -12,6 +12,7 @@ export interface WorklistTest extends ResultMeaning {
   testName?: string;
   sample?: string;
   userName?: string;
+  customerPhone?: string;
   /** A date or date-time text as the server sent it; it may not denote a date. */
   dateOfBirth?: string;
   gender?: string;
@@ -26,6 +27,8 @@ export interface WorklistTest extends ResultMeaning {
   accession?: string;
   /** ISO time the first report is due. */
   dueAt?: string;
+  /** The requesting doctor, whom a critical result is phoned to. */
+  referredBy?: { name: string; phone?: string };
 }
 
 export interface CollectionAddress {
@@ -66,6 +69,7 @@ const WORKLIST_TEXT_FIELDS = [
   'testName',
   'sample',
   'userName',
+  'customerPhone',
   'dateOfBirth',
   'gender',
   'orderCreatedAt',
@@ -82,6 +86,10 @@ const WORKLIST_TEXT_FIELDS = [
 export function readWorklistTest(raw: unknown): WorklistTest {
   const entry = bodyRecord(raw);
   const test: WorklistTest = readResultMeaning(entry);
+  const referrer = bodyRecord(entry.referredBy);
+  const requester = optionalText(referrer.name)?.trim();
+  if (requester)
+    test.referredBy = { name: requester, phone: optionalText(referrer.phone)?.trim() || undefined };
   for (const field of WORKLIST_TEXT_FIELDS) {
     const text = optionalText(entry[field]);
     if (text !== undefined) test[field] = text;

@@ -96,6 +96,8 @@ export function worklistTestJson(order: OrderRecord, test: OrderedTest): Worklis
     patientId: patientId(order.customer.id),
     ...resultFields(test),
     ...receiptFields(test),
+    // Whom a critical result is phoned to.
+    ...(order.referredBy ? { referredBy: order.referredBy } : {}),
   };
 }
 

@@ -113,6 +113,7 @@ const worklistTestProperties = {
   patientId: Type.String(),
   ...resultProperties,
   ...receiptProperties,
+  referredBy: Type.Optional(Referrer),
 };
 
 /** One ordered test as a work list and an update's reply give it. */
