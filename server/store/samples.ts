@@ -308,3 +308,34 @@ export async function rejectedSamplesOfTests(
   }
   return found;
 }
+
+/** A catalogue test's sample terms as the test form edits them; undefined for no such test. */
+export async function findSampleTerms(db: Db, testDetailId: number): Promise<SampleTerms | undefined> {
+  const row = await db.kysely
+    .selectFrom('test_details')
+    .select('name_key')
+    .where('id', '=', testDetailId)
+    .executeTakeFirst();
+  return row && (await catalogueSampleTerms(db, row.name_key)).get(row.name_key);
+}
+
+export async function saveSampleTerms(
+  db: Db,
+  testDetailId: number,
+  terms: Omit<SampleTerms, 'preparation'>,
+  now: string,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('test_details')
+    .set({
+      container: terms.container,
+      specimen: terms.specimen,
+      specimen_text: terms.specimenText,
+      method: terms.method,
+      max_transit_hours: terms.maxTransitHours,
+      updated_at: now,
+    })
+    .where('id', '=', testDetailId)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}

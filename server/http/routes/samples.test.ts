@@ -357,6 +357,81 @@ describe("the sample's journey", () => {
     });
   });
 
+  describe("the catalogue's sample terms", () => {
+    const terms = (id: string, payload?: object) =>
+      lab.app.inject({
+        method: payload ? 'PUT' : 'GET',
+        url: `/api/test-details/${id}/sample-terms`,
+        headers: lab.auth,
+        ...(payload ? { payload } : {}),
+      });
+    const idOf = async (testName: string) =>
+      String(
+        (
+          await lab.app.lab.db.kysely
+            .selectFrom('test_details')
+            .select('id')
+            .where('test_name', '=', testName)
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+
+    it.each([
+      ['defaults the specimen from the tube', { container: 'EDTA' }, { specimen: 'whole-blood-edta' }],
+      [
+        'keeps the specimen chosen',
+        { container: 'EDTA', specimen: 'plasma-edta' },
+        { specimen: 'plasma-edta' },
+      ],
+      [
+        'keeps the words of "other" only',
+        {
+          container: 'other',
+          specimen: 'other',
+          specimenText: ' Nasal swab ',
+          method: ' PCR ',
+          maxTransitHours: 48,
+        },
+        { specimen: 'other', specimenText: 'Nasal swab', method: 'PCR', maxTransitHours: 48 },
+      ],
+      ['gives no specimen for a tube that says none', { container: 'other' }, { specimen: null }],
+    ])('%s', async (_, payload, expected) => {
+      const id = await idOf('Potassium');
+      const saved = await terms(id, payload);
+      expect(saved.statusCode).toBe(200);
+      expect(body(saved).data).toMatchObject(expected);
+      expect(body(await terms(id)).data).toEqual(body(saved).data);
+    });
+
+    it.each([
+      ['an unknown specimen', { container: 'serum', specimen: 'blood' }],
+      ['a transit limit of nothing', { container: 'serum', maxTransitHours: 0 }],
+      ['no container at all', { specimen: 'serum' }],
+    ])('refuses %s', async (_, payload) => {
+      expect((await terms(await idOf('Potassium'), payload)).statusCode).toBe(400);
+    });
+
+    it('answers an unknown test with 404', async () => {
+      expect((await terms('99999')).statusCode).toBe(404);
+      expect((await terms('99999', { container: 'serum' })).statusCode).toBe(404);
+    });
+
+    it("gives the collector each waiting test's tube and preparation", async () => {
+      const orderId = await order(lab, ['Glucose Fasting', 'Potassium']);
+      const list = body(await lab.app.inject({ url: LIST_PATHS['sample-collection'], headers: lab.auth }));
+      const tests = list.orders.find((entry: { orderId: string }) => entry.orderId === orderId).tests;
+      expect(tests).toEqual([
+        expect.objectContaining({
+          testName: 'Glucose Fasting',
+          container: 'fluoride',
+          preparation: 'Fasting 8–12 hours',
+        }),
+        expect.objectContaining({ testName: 'Potassium', container: 'serum' }),
+      ]);
+      expect(tests[1].preparation).toBeUndefined();
+    });
+  });
+
   describe('the requester', () => {
     it('goes from the command line to the report, with the receipt, the specimen and the method', async () => {
       // The command line books at the machine's time: the lab's clock runs on from there.

@@ -2,9 +2,13 @@ import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { findSample } from '../../store/accessions';
-import { tubesInTransit } from '../../store/samples';
+import { findSampleTerms, type SampleTerms, saveSampleTerms, tubesInTransit } from '../../store/samples';
+import { recordedWrite } from '../../store/history';
+import { CONTAINERS } from '../../../rules/containers';
+import { defaultSpecimen, SPECIMEN_CODES } from '../../../rules/specimens';
+import { fail, rowId } from '../refusal';
+import { Nullable, OneOf, Exact } from '../../replies/common';
 import { sampleJson, tubeInTransitJson } from '../../lists/sampleReplies';
-import { Exact } from '../../replies/common';
 import { Referrer, Sample, TubeInTransit } from '../../replies/orders';
 import { receiveSample, rejectSample } from '../../work/samples';
 import { setReferrer } from '../../work/referrers';
@@ -16,6 +20,37 @@ const ok = Type.Literal(true);
 const SampleDone = Exact({ success: ok, message: Type.String(), data: Sample });
 const InTransit = Exact({ success: ok, count: Type.Integer(), tubes: Type.Array(TubeInTransit) });
 const ReferrerSaved = Exact({ success: ok, message: Type.String(), data: Referrer });
+
+const SampleTermsData = Exact(
+  {
+    container: Nullable(OneOf(CONTAINERS)),
+    specimen: Nullable(OneOf(SPECIMEN_CODES)),
+    specimenText: Type.String(),
+    method: Type.String(),
+    maxTransitHours: Nullable(Type.Number()),
+  },
+  'SampleTerms',
+);
+const SampleTermsReply = Exact({ success: ok, data: SampleTermsData });
+const SampleTermsSaved = Exact({ success: ok, message: Type.String(), data: SampleTermsData });
+const sampleTermsBody = Closed({
+  container: Nullable(OneOf(CONTAINERS)),
+  specimen: Type.Optional(Nullable(OneOf(SPECIMEN_CODES))),
+  specimenText: Type.Optional(Text(200)),
+  method: Type.Optional(Text(200)),
+  maxTransitHours: Type.Optional(Nullable(Type.Number({ exclusiveMinimum: 0, maximum: 720 }))),
+});
+const RowPath = Closed({ id: Type.String({ maxLength: 40 }) });
+
+function termsJson(terms: SampleTerms) {
+  return {
+    container: terms.container,
+    specimen: terms.specimen,
+    specimenText: terms.specimenText,
+    method: terms.method,
+    maxTransitHours: terms.maxTransitHours,
+  };
+}
 
 const AccessionParams = Closed({ accession: Type.String({ maxLength: 100 }) });
 
@@ -97,6 +132,64 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
       } catch (error) {
         return sendRejected(reply, error);
       }
+    },
+  );
+
+  // What the test form's Sample section edits: the tube, the specimen it gives (defaulted from the tube), the
+  // method printed under the result and how long the tube may travel.
+  app.get<{ Params: { id: string }; Reply: Static<typeof SampleTermsReply> }>(
+    '/api/test-details/:id/sample-terms',
+    { schema: { params: RowPath, response: answers({ 200: SampleTermsReply }, 404) } },
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      const terms = id === undefined ? undefined : await findSampleTerms(ctx.db, id);
+      if (!terms) return fail(reply, 404, 'Test not found');
+      return { success: true, data: termsJson(terms) };
+    },
+  );
+
+  app.put<{
+    Params: { id: string };
+    Body: Static<typeof sampleTermsBody>;
+    Reply: Static<typeof SampleTermsSaved>;
+  }>(
+    '/api/test-details/:id/sample-terms',
+    {
+      schema: {
+        params: RowPath,
+        body: sampleTermsBody,
+        response: answers({ 200: SampleTermsSaved }, 400, 404),
+      },
+    },
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      const before = id === undefined ? undefined : await findSampleTerms(ctx.db, id);
+      if (id === undefined || !before) return fail(reply, 404, 'Test not found');
+      const body = request.body;
+      const specimen = body.specimen === undefined ? defaultSpecimen(body.container) : body.specimen;
+      const terms = {
+        container: body.container,
+        specimen,
+        specimenText: specimen === 'other' ? (body.specimenText ?? '').trim() : '',
+        method: (body.method ?? '').trim(),
+        maxTransitHours: body.maxTransitHours ?? null,
+      };
+      const at = ctx.now().toISOString();
+      await recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        (db) => saveSampleTerms(db, id, terms, at),
+        () => ({
+          subject: 'test-detail',
+          subjectId: id,
+          action: 'updated',
+          fields: (Object.keys(terms) as (keyof typeof terms)[]).filter(
+            (key) => JSON.stringify(before[key]) !== JSON.stringify(terms[key]),
+          ),
+        }),
+      );
+      return { success: true, message: 'Sample terms saved', data: termsJson({ ...terms, preparation: '' }) };
     },
   );
 
