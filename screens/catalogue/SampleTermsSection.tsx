@@ -2,23 +2,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { CONTAINERS, tubeName } from '@/rules/containers';
 import { SPECIMEN_CODES, SPECIMENS } from '@/rules/specimens';
+import { ChoiceChip } from '@/shell/parts/ChoiceChip';
 import { colors } from '@/shell/theme';
 
 import { FormErrorLine } from './FormParts';
 import type { SampleTermsEditor } from './useSampleTerms';
-
-function Choice({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ checked: chosen }}
-      style={[styles.choice, chosen && styles.chosen]}
-      onPress={onPress}
-    >
-      <Text style={[styles.choiceText, chosen && styles.chosenText]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 function Field(props: {
   label: string;
@@ -58,7 +46,7 @@ export function SampleTermsSection({ editor }: { editor: SampleTermsEditor }) {
       <Text style={styles.label}>Tube</Text>
       <View style={styles.choices}>
         {CONTAINERS.map((container) => (
-          <Choice
+          <ChoiceChip
             key={container}
             label={tubeName(container)}
             chosen={form.container === container}
@@ -69,7 +57,7 @@ export function SampleTermsSection({ editor }: { editor: SampleTermsEditor }) {
       <Text style={styles.label}>Specimen</Text>
       <View style={styles.choices}>
         {SPECIMEN_CODES.map((code) => (
-          <Choice
+          <ChoiceChip
             key={code}
             label={SPECIMENS[code].label}
             chosen={form.specimen === code}
@@ -111,16 +99,6 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: '700', color: colors.text },
   label: { fontSize: 14, fontWeight: '600', color: colors.text },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  choice: {
-    paddingVertical: 6,
-    paddingHorizontal: 10,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  chosen: { backgroundColor: colors.blue, borderColor: colors.blue },
-  choiceText: { fontSize: 13, color: colors.text },
-  chosenText: { color: colors.white, fontWeight: '600' },
   field: { gap: 4 },
   input: { borderWidth: 1, borderColor: colors.border, borderRadius: 8, padding: 10, color: colors.text },
   saved: { color: colors.success, fontWeight: '600' },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { replyAccepted, replyMessage } from '@/api/request';
 import type { Container } from '@/rules/containers';
@@ -12,38 +12,18 @@ import {
   withContainer,
   type SampleTermsForm,
 } from './sampleTerms';
-import type { RangesAvailability } from './useReferenceRanges';
+import { useSectionRead } from './useSectionRead';
 
 /** The test's sample terms, read and saved on their own; only an edited test has them, as with its ranges. */
 export function useSampleTerms(id: string, editMode: boolean) {
   const alive = useAlive();
-  const [availability, setAvailability] = useState<RangesAvailability>('loading');
   const [form, setForm] = useState<SampleTermsForm>(EMPTY_SAMPLE_TERMS);
+  const readTerms = useCallback((body: unknown) => setForm(readSampleTerms(body)), []);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    if (!editMode) return;
-    let current = true;
-    (async () => {
-      try {
-        const reply = await requestSampleTerms(id);
-        if (!current || !alive()) return;
-        if (replyAccepted(reply)) {
-          setForm(readSampleTerms(reply.body));
-          setAvailability('available');
-        } else {
-          setAvailability('unavailable');
-        }
-      } catch {
-        if (current && alive()) setAvailability('unavailable');
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [id, editMode, alive]);
+  const availability = useSectionRead(id, editMode, requestSampleTerms, readTerms);
 
   const change = useCallback((update: (shown: SampleTermsForm) => SampleTermsForm) => {
     setSaved(false);
@@ -84,7 +64,7 @@ export function useSampleTerms(id: string, editMode: boolean) {
   }, [form, id, alive]);
 
   return {
-    availability: editMode ? availability : ('unavailable' as const),
+    availability,
     form,
     error,
     saved,

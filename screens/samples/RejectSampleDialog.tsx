@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { REJECTION_REASONS, rejectionRefusal, type RejectionReason } from '@/rules/rejections';
+import { ChoiceChip } from '@/shell/parts/ChoiceChip';
 import { DialogActions } from '@/shell/parts/DialogActions';
 import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
@@ -83,15 +84,13 @@ function RejectSampleForm({
       <Text style={styles.heading}>Reason</Text>
       <View style={styles.choices}>
         {REJECTION_REASONS.map((choice) => (
-          <Pressable
+          <ChoiceChip
             key={choice}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: reason === choice }}
-            style={[styles.choice, reason === choice && styles.chosen]}
+            label={choice}
+            chosen={reason === choice}
+            tone={colors.danger}
             onPress={() => setReason(choice)}
-          >
-            <Text style={[styles.choiceText, reason === choice && styles.chosenText]}>{choice}</Text>
-          </Pressable>
+          />
         ))}
       </View>
       {target.tests.length > 1 && (
@@ -132,16 +131,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 17, fontWeight: '700', color: colors.text },
   heading: { fontSize: 14, fontWeight: '600', color: colors.text, marginTop: 4 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  choice: {
-    paddingVertical: 6,
-    paddingHorizontal: 10,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
-  chosen: { backgroundColor: colors.danger, borderColor: colors.danger },
   choiceText: { fontSize: 13, color: colors.text },
-  chosenText: { color: colors.white, fontWeight: '600' },
   test: { paddingVertical: 4 },
   notes: {
     minHeight: 60,
