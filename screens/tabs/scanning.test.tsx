@@ -174,6 +174,21 @@ describe('a scan on the Entry list', () => {
     expect(server.seen(LOOKUP)).toHaveLength(lookup ? 1 : 0);
   });
 
+  it('says why a rejected tube is no sample to work on, and marks no card', async () => {
+    const message = 'This sample was rejected: Haemolysed; a new sample is due';
+    await openEntry([entryTest('t1', 'CBC')], {
+      status: 410,
+      body: {
+        success: false,
+        message,
+        data: { orderId: 'ORD1', tests: ['CBC'], rejection: { reason: 'Haemolysed' } },
+      },
+    });
+    await scan('261224-0042');
+    expect(shownAlerts()).toEqual([{ title: 'Sample rejected', message }]);
+    expect(highlightedCards()).toHaveLength(0);
+  });
+
   it('says so when the lookup cannot be made', async () => {
     await openEntry([entryTest('t1', 'CBC')], 'unreachable');
     await scan('261224-0042');

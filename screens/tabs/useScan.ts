@@ -4,6 +4,7 @@ import type { FlatList } from 'react-native';
 import type { RefObject } from 'react';
 
 import { logFailure } from '@/api/logFailure';
+import { replyMessage } from '@/api/replyBody';
 import { readScannedAccession } from '@/rules/accessions';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
@@ -53,6 +54,14 @@ export function useScan<T>({ shown, identity, matches, here, open, listRef }: Sc
       try {
         const reply = await requestAccession(accession);
         if (!alive()) return;
+        // A rejected tube is no sample to work on: the lab says why, and that a new one is due.
+        if (reply.status === 410) {
+          showAlert(
+            'Sample rejected',
+            replyMessage(reply.body) ?? 'This sample was rejected; a new sample is due',
+          );
+          return;
+        }
         const record = readAccessionRecord(reply.status, reply.body);
         if (record === 'failed') {
           showAlert('Error', 'Could not look up this sample');
