@@ -36,8 +36,9 @@ test('the Sample card names the tube and the preparation, and the tube is receiv
     await expect(onItsWay).toContainText('In transit since', { timeout: 10_000 });
     const accession = (await onItsWay.locator('text=/^\\d{6}-\\d{4,5}$/').first().textContent()) ?? '';
     expect(accession).toMatch(/^\d{6}-\d{4,5}$/);
-    await page.getByTestId('scan-field').fill(accession);
-    await page.getByTestId('scan-field').press('Enter');
+    const scanField = page.getByTestId('receive-samples').getByTestId('scan-field');
+    await scanField.fill(accession);
+    await scanField.press('Enter');
     await expect(page.getByText('Sample received')).toBeVisible();
     await expect(page.getByTestId('received-tube')).toContainText('Tests: Blood Sugar (Fasting)');
     await expect(page.getByText('1 sample received')).toBeVisible();

@@ -64,7 +64,7 @@ export default function ReceiveSamplesScreen() {
   const [target, setTarget] = useState<RejectionTarget | undefined>(undefined);
 
   return (
-    <View style={styles.screen}>
+    <View testID="receive-samples" style={styles.screen}>
       <ScreenHeader
         title="Receive Samples"
         onBack={() => (router.canGoBack() ? router.back() : router.replace('/Client'))}
