@@ -39,7 +39,7 @@ test('the Sample card names the tube and the preparation, and the tube is receiv
     const scanField = page.getByTestId('receive-samples').getByTestId('scan-field');
     await scanField.fill(accession);
     await scanField.press('Enter');
-    await expect(page.getByText('Sample received')).toBeVisible();
+    await expect(page.getByText('Sample received', { exact: true })).toBeVisible();
     await expect(page.getByTestId('received-tube')).toContainText('Tests: Blood Sugar (Fasting)');
     await expect(page.getByText('1 sample received')).toBeVisible();
     await expect(page.getByTestId('tube-in-transit').filter({ hasText: orderId })).toHaveCount(0);
