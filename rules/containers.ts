@@ -29,6 +29,24 @@ export const DEFAULT_CAP_COLOURS: Record<Container, string> = {
   other: '',
 };
 
+/** The longest cap colour a lab may name: a word or two, as the card prints it. */
+export const MAX_CAP_COLOUR = 30;
+
+/**
+ * The lab's cap colours as stored or sent: each container's own where it names one that fits, else the common
+ * default. A colour may be empty (a pot has no cap worth naming); the card then names the container alone.
+ */
+export function readCapColours(raw: unknown): Record<Container, string> {
+  const given = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  return Object.fromEntries(
+    CONTAINERS.map((container) => {
+      const value = given[container];
+      const usable = typeof value === 'string' && value.trim().length <= MAX_CAP_COLOUR;
+      return [container, usable ? value.trim() : DEFAULT_CAP_COLOURS[container]];
+    }),
+  ) as Record<Container, string>;
+}
+
 /** What is in the tube, which the card always names: a colour alone is read wrong across suppliers. */
 const ADDITIVES: Record<Container, string> = {
   EDTA: 'EDTA',

@@ -707,6 +707,11 @@ export const MIGRATIONS: readonly {
       ALTER TABLE test_details ADD COLUMN specimen_text TEXT NOT NULL DEFAULT '';
       ALTER TABLE test_details ADD COLUMN method TEXT NOT NULL DEFAULT '';
       ALTER TABLE test_details ADD COLUMN max_transit_hours REAL;
+      CREATE TABLE lab_settings (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
     `,
   },
 ];

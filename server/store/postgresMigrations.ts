@@ -544,6 +544,11 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       ALTER TABLE test_details ADD COLUMN specimen_text TEXT COLLATE "C" NOT NULL DEFAULT '';
       ALTER TABLE test_details ADD COLUMN method TEXT COLLATE "C" NOT NULL DEFAULT '';
       ALTER TABLE test_details ADD COLUMN max_transit_hours DOUBLE PRECISION;
+      CREATE TABLE lab_settings (
+        name TEXT COLLATE "C" PRIMARY KEY,
+        value TEXT COLLATE "C" NOT NULL,
+        updated_at TEXT COLLATE "C" NOT NULL
+      );
     `,
   },
 ];

@@ -1,4 +1,4 @@
-import { type Container, isContainer } from '../../rules/containers';
+import { type Container, isContainer, readCapColours } from '../../rules/containers';
 import { isSpecimen, type Specimen } from '../../rules/specimens';
 import { TEST_STATUS, type TestStatus } from '../workflow';
 import type { Db } from './connection';
@@ -338,4 +338,25 @@ export async function saveSampleTerms(
     .where('id', '=', testDetailId)
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
+}
+
+const CAP_COLOURS = 'cap-colours';
+
+/** The lab's cap colour of each container, the common defaults where it set none. */
+export async function readLabCapColours(db: Db): Promise<Record<Container, string>> {
+  const row = await db.kysely
+    .selectFrom('lab_settings')
+    .select('value')
+    .where('name', '=', CAP_COLOURS)
+    .executeTakeFirst();
+  return readCapColours(row ? (JSON.parse(row.value) as unknown) : undefined);
+}
+
+export async function saveLabCapColours(db: Db, colours: Record<Container, string>, now: string): Promise<void> {
+  const stored = { value: JSON.stringify(colours), updated_at: now };
+  await db.kysely
+    .insertInto('lab_settings')
+    .values({ name: CAP_COLOURS, ...stored })
+    .onConflict((conflict) => conflict.column('name').doUpdateSet(stored))
+    .execute();
 }

@@ -188,6 +188,12 @@ export interface SamplesTable {
   receipt: Defaulted<'scan' | 'implied' | null>;
 }
 
+export interface LabSettingsTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface RejectedTestsTable {
   id: Generated<number>;
   sample_id: number;
@@ -321,6 +327,7 @@ export interface Tables {
   accession_days: AccessionDaysTable;
   samples: SamplesTable;
   rejected_tests: RejectedTestsTable;
+  lab_settings: LabSettingsTable;
   server_secrets: ServerSecretsTable;
   report_sequences: ReportSequencesTable;
   reports: ReportsTable;

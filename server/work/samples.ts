@@ -104,7 +104,7 @@ export async function rejectSample(
   const refusal = rejectionRefusal(input.reason, input.notes);
   if (refusal) throw new WorkRefusal(400, refusal);
   const tube = await tubeByNumber(lab.db, typed);
-  const chosen = input.tests ?? tube.tests.map((test) => test.testName);
+  const chosen = [...new Set(input.tests ?? tube.tests.map((test) => test.testName))];
   if (chosen.length === 0) throw new WorkRefusal(400, 'Choose the tests the rejection voids');
   const tests = chosen.map((name) => {
     const test = tube.tests.find((entry) => entry.testName === name);
@@ -127,14 +127,16 @@ export async function rejectSample(
     at,
     by: staff.name,
   };
-  const done = await lab.db.transaction(async (tx) => {
+  const changed = new WorkRefusal(409, `Sample ${tube.accession} was changed meanwhile; scan it again`);
+  await lab.db.transaction(async (tx) => {
     for (const test of tests) {
       const entered = await tx.kysely
         .selectFrom('order_tests')
         .select(['unit', 'value', 'notes', 'assessment'])
         .where('id', '=', test.id)
         .executeTakeFirst();
-      if (!(await voidTestOnTube(tx, tube.id, test, rejection, staff))) return false;
+      // Thrown, not answered: the tests voided before it go back too.
+      if (!(await voidTestOnTube(tx, tube.id, test, rejection, staff))) throw changed;
       // An entered result goes to the history, as any overwritten value does.
       if (entered) {
         const assessment =
@@ -146,8 +148,6 @@ export async function rejectSample(
       await recordStep(tx, test.id, TEST_STATUS.waitingForSample, at, staff);
       await announceRecollection(tx, tube.orderId, test.testName, at);
     }
-    return true;
   });
-  if (!done) throw new WorkRefusal(409, `Sample ${tube.accession} was changed meanwhile; scan it again`);
   return { tube: (await findTube(lab.db, tube.accession))!, rejected: tests.map((test) => test.testName) };
 }

@@ -432,6 +432,38 @@ describe("the sample's journey", () => {
     });
   });
 
+  describe('cap colours', () => {
+    const colours = (payload?: object) =>
+      lab.app.inject({
+        method: payload ? 'PUT' : 'GET',
+        url: '/api/admin/cap-colours',
+        headers: lab.auth,
+        ...(payload ? { payload } : {}),
+      });
+
+    it('start from the common defaults, and keep each colour the lab sets until it sets another', async () => {
+      expect(body(await colours()).data).toMatchObject({
+        EDTA: 'Lavender',
+        citrate: 'Light blue',
+        fluoride: 'Grey',
+      });
+      await colours({ fluoride: ' Grey/white ', serum: 'Yellow' });
+      await colours({ serum: 'Gold' });
+      expect(body(await colours()).data).toMatchObject({
+        EDTA: 'Lavender',
+        fluoride: 'Grey/white',
+        serum: 'Gold',
+      });
+    });
+
+    it.each([
+      ['a container the lab does not use', { syringe: 'Blue' }],
+      ['a colour too long to print', { EDTA: 'x'.repeat(31) }],
+    ])('refuses %s', async (_, payload) => {
+      expect((await colours(payload)).statusCode).toBe(400);
+    });
+  });
+
   describe('the requester', () => {
     it('goes from the command line to the report, with the receipt, the specimen and the method', async () => {
       // The command line books at the machine's time: the lab's clock runs on from there.

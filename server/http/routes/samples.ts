@@ -2,9 +2,16 @@ import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { findSample } from '../../store/accessions';
-import { findSampleTerms, type SampleTerms, saveSampleTerms, tubesInTransit } from '../../store/samples';
+import {
+  findSampleTerms,
+  readLabCapColours,
+  type SampleTerms,
+  saveLabCapColours,
+  saveSampleTerms,
+  tubesInTransit,
+} from '../../store/samples';
 import { recordedWrite } from '../../store/history';
-import { CONTAINERS } from '../../../rules/containers';
+import { CONTAINERS, MAX_CAP_COLOUR, readCapColours } from '../../../rules/containers';
 import { defaultSpecimen, SPECIMEN_CODES } from '../../../rules/specimens';
 import { fail, rowId } from '../refusal';
 import { Nullable, OneOf, Exact } from '../../replies/common';
@@ -51,6 +58,21 @@ function termsJson(terms: SampleTerms) {
     maxTransitHours: terms.maxTransitHours,
   };
 }
+
+const CapColours = Exact(
+  Object.fromEntries(CONTAINERS.map((container) => [container, Type.String()])) as Record<
+    (typeof CONTAINERS)[number],
+    ReturnType<typeof Type.String>
+  >,
+  'CapColours',
+);
+const CapColoursReply = Exact({ success: ok, data: CapColours });
+const CapColoursSaved = Exact({ success: ok, message: Type.String(), data: CapColours });
+const capColoursBody = Closed(
+  Object.fromEntries(
+    CONTAINERS.map((container) => [container, Type.Optional(Text(MAX_CAP_COLOUR))]),
+  ) as Record<(typeof CONTAINERS)[number], ReturnType<typeof Type.Optional<ReturnType<typeof Text>>>>,
+);
 
 const AccessionParams = Closed({ accession: Type.String({ maxLength: 100 }) });
 
@@ -190,6 +212,36 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
         }),
       );
       return { success: true, message: 'Sample terms saved', data: termsJson({ ...terms, preparation: '' }) };
+    },
+  );
+
+  app.get<{ Reply: Static<typeof CapColoursReply> }>(
+    '/api/admin/cap-colours',
+    { schema: { response: answers({ 200: CapColoursReply }) } },
+    async () => ({ success: true, data: await readLabCapColours(ctx.db) }),
+  );
+
+  // A lab whose supplier's caps differ names its own; a colour left out keeps the one set before.
+  app.put<{ Body: Static<typeof capColoursBody>; Reply: Static<typeof CapColoursSaved> }>(
+    '/api/admin/cap-colours',
+    { schema: { body: capColoursBody, response: answers({ 200: CapColoursSaved }, 400) } },
+    async (request) => {
+      const before = await readLabCapColours(ctx.db);
+      const colours = readCapColours({ ...before, ...request.body });
+      const at = ctx.now().toISOString();
+      await recordedWrite(
+        ctx.db,
+        request.staff!,
+        at,
+        (db) => saveLabCapColours(db, colours, at),
+        () => ({
+          subject: 'lab-info',
+          subjectId: 'cap-colours',
+          action: 'updated',
+          fields: CONTAINERS.filter((container) => before[container] !== colours[container]),
+        }),
+      );
+      return { success: true, message: 'Cap colours saved', data: colours };
     },
   );
 
