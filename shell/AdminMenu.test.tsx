@@ -19,6 +19,7 @@ describe('AdminMenu', () => {
       'Report Settings',
       'Lab Insights',
       'Receive Samples',
+      'Tube Caps',
       'Logout',
     ]);
     fireEvent.press(screen.getByText('Lab Insights'));

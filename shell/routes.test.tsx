@@ -23,6 +23,7 @@ describe('route table', () => {
     ['/screens/order-details', '/screens/order-details'],
     ['/screens/LabInsights', '/screens/LabInsights'],
     ['/screens/ReceiveSamples', '/screens/ReceiveSamples'],
+    ['/screens/TubeCaps', '/screens/TubeCaps'],
     ['/sample-collection', '/sample-collection'],
     ['/report-entry', '/report-entry'],
     ['/verification', '/verification'],

@@ -16,3 +16,9 @@ export interface RejectionBody {
 
 export const rejectSample = (accession: string, body: RejectionBody) =>
   send('POST', ['api', 'admin', 'samples', accession, 'rejection'], { json: body, token: 'required' });
+
+/** The lab's cap colour of each container; the card names tubes by them. */
+export const requestCapColours = () => send('GET', ['api', 'admin', 'cap-colours']);
+
+export const saveCapColours = (colours: Record<string, string>) =>
+  send('PUT', ['api', 'admin', 'cap-colours'], { json: colours, token: 'required' });

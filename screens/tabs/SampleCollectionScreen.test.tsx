@@ -105,6 +105,27 @@ describe('SampleCollectionScreen cards', () => {
     expect(screen.getByText('Fill the citrate tube to its line')).toBeTruthy();
   });
 
+  it("names the tubes by the lab's own cap colours", async () => {
+    const server = installFakeServer();
+    server.on('GET /api/admin/cap-colours', {
+      body: { success: true, data: { fluoride: 'Grey/white', EDTA: 'Purple' } },
+    });
+    server.on(LIST, {
+      body: {
+        success: true,
+        orders: [
+          {
+            orderId: 'ORD5',
+            tests: [{ testName: 'Glucose', status: 'Waiting for Sample Collection', container: 'fluoride' }],
+          },
+        ],
+      },
+    });
+    render(<SampleCollectionScreen />);
+    await act(async () => {});
+    expect(screen.getByText('Tube: Grey/white top (fluoride)')).toBeTruthy();
+  });
+
   it('dials the customer through the dialler', async () => {
     await openWith([order, { orderId: 'ORD3' }]);
     const calls = screen.getAllByLabelText('Call customer');

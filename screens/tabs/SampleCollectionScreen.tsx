@@ -2,9 +2,17 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { type FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { useCapColours } from '@/screens/samples/useCapColours';
 import { cardShadow, colors } from '@/shell/theme';
 
-import { citrateNote, orderOfDraw, preparationLine, recollectionLine, tubeLine } from './collectionTubes';
+import {
+  type CapColours,
+  citrateNote,
+  orderOfDraw,
+  preparationLine,
+  recollectionLine,
+  tubeLine,
+} from './collectionTubes';
 import { earliestDue, overdueFirst } from './dueOrder';
 import { DueText } from './DueText';
 import { ScannedMark } from './ScannedMark';
@@ -43,15 +51,17 @@ const CollectionCard = memo(function CollectionCard({
   onCollected,
   now,
   highlighted,
+  capColours,
 }: {
   order: CollectionOrder;
   onCollected: MarkCollected;
   now: number;
   highlighted: boolean;
+  capColours: CapColours;
 }) {
   const address = chosenAddress(order);
   const waiting = waitingTests(order);
-  const draw = orderOfDraw(waiting);
+  const draw = orderOfDraw(waiting, capColours);
   const citrate = citrateNote(waiting);
   return (
     <View
@@ -103,7 +113,7 @@ const CollectionCard = memo(function CollectionCard({
           <View style={styles.testInfo}>
             <Text style={styles.testName}>{test.testName ?? ''}</Text>
             <Text style={styles.testSample}>Sample: {test.sample ?? ''} - Sample needs to be collected</Text>
-            <TestNeeds test={test} />
+            <TestNeeds test={test} capColours={capColours} />
             <DueText dueAt={test.dueAt} now={now} />
           </View>
           <Pressable
@@ -120,8 +130,8 @@ const CollectionCard = memo(function CollectionCard({
 });
 
 /** The tube to draw, what the patient must have done, and why a new sample is due after a rejection. */
-function TestNeeds({ test }: { test: CollectionTest }) {
-  const tube = tubeLine(test);
+function TestNeeds({ test, capColours }: { test: CollectionTest; capColours: CapColours }) {
+  const tube = tubeLine(test, capColours);
   const preparation = preparationLine(test);
   const recollection = recollectionLine(test);
   return (
@@ -136,6 +146,7 @@ function TestNeeds({ test }: { test: CollectionTest }) {
 export default function SampleCollectionScreen() {
   const { orders, loading, refreshing, refresh, connection, handleSampleCollected } = useSampleCollection();
   const now = useMinuteClock();
+  const capColours = useCapColours();
   const [lateFirst, setLateFirst] = useState(false);
   const shown = useMemo(
     () => (lateFirst ? overdueFirst(orders, dueOf, now) : orders),
@@ -159,9 +170,10 @@ export default function SampleCollectionScreen() {
         onCollected={handleSampleCollected}
         now={now}
         highlighted={isHighlighted(item)}
+        capColours={capColours}
       />
     ),
-    [handleSampleCollected, now, isHighlighted],
+    [handleSampleCollected, now, isHighlighted, capColours],
   );
 
   if (loading) return <ListSpinner />;
