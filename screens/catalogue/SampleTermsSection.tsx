@@ -1,8 +1,9 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CONTAINERS, tubeName } from '@/rules/containers';
 import { SPECIMEN_CODES, SPECIMENS } from '@/rules/specimens';
 import { ChoiceChip } from '@/shell/parts/ChoiceChip';
+import { SaveButton } from '@/shell/parts/SaveButton';
 import { colors } from '@/shell/theme';
 
 import { FormErrorLine } from './FormParts';
@@ -81,15 +82,7 @@ export function SampleTermsSection({ editor }: { editor: SampleTermsEditor }) {
       />
       <FormErrorLine error={editor.error} />
       {editor.saved && <Text style={styles.saved}>Sample terms saved</Text>}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: editor.saving }}
-        disabled={editor.saving}
-        style={[styles.save, editor.saving && styles.held]}
-        onPress={editor.save}
-      >
-        <Text style={styles.saveText}>{editor.saving ? 'Saving...' : 'Save Sample'}</Text>
-      </Pressable>
+      <SaveButton label="Save Sample" saving={editor.saving} onPress={editor.save} />
     </View>
   );
 }
@@ -102,7 +95,4 @@ const styles = StyleSheet.create({
   field: { gap: 4 },
   input: { borderWidth: 1, borderColor: colors.border, borderRadius: 8, padding: 10, color: colors.text },
   saved: { color: colors.success, fontWeight: '600' },
-  save: { backgroundColor: colors.green, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  held: { opacity: 0.6 },
-  saveText: { color: colors.white, fontWeight: '700' },
 });

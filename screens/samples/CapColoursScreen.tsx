@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CONTAINERS, MAX_CAP_COLOUR, tubeName } from '@/rules/containers';
 import { ScreenHeader } from '@/shell/ScreenHeader';
+import { SaveButton } from '@/shell/parts/SaveButton';
 import { cardShadow, colors } from '@/shell/theme';
 
 import { useCapColoursEditor } from './useCapColours';
@@ -39,15 +40,7 @@ export default function CapColoursScreen() {
             {editor.message.text}
           </Text>
         )}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: editor.saving }}
-          disabled={editor.saving}
-          style={[styles.save, editor.saving && styles.held]}
-          onPress={editor.save}
-        >
-          <Text style={styles.saveText}>{editor.saving ? 'Saving...' : 'Save Cap Colours'}</Text>
-        </Pressable>
+        <SaveButton label="Save Cap Colours" saving={editor.saving} onPress={editor.save} />
       </ScrollView>
     </View>
   );
@@ -62,7 +55,4 @@ const styles = StyleSheet.create({
   input: { borderWidth: 1, borderColor: colors.border, borderRadius: 8, padding: 8, color: colors.text },
   done: { fontSize: 14, fontWeight: '600', color: colors.success },
   refused: { fontSize: 14, fontWeight: '600', color: colors.error },
-  save: { backgroundColor: colors.green, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  held: { opacity: 0.6 },
-  saveText: { color: colors.white, fontWeight: '700' },
 });
