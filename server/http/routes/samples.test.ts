@@ -5,6 +5,7 @@ import type { Container } from '../../../rules/containers';
 import { NO_REASON_MESSAGE, OTHER_NEEDS_NOTES_MESSAGE } from '../../../rules/rejections';
 import type { Specimen } from '../../../rules/specimens';
 import { setTestContainer } from '../../store/accessions';
+import { criticalCallRecorded } from '../../store/results';
 import { insertTestDetail } from '../../store/catalogue';
 import { placeOrder } from '../../work/placeOrder';
 import { VERIFIED_REJECTION_MESSAGE } from '../../work/samples';
@@ -345,6 +346,24 @@ describe("the sample's journey", () => {
       expect(reply.statusCode).toBe(409);
       expect(body(reply).message).toBe(VERIFIED_REJECTION_MESSAGE);
       expect((await testOf(lab, orderId, 'Potassium')).status).toBe('Test report being prepared');
+    });
+
+    it('leaves no call made on the rejected sample counting for the new one', async () => {
+      const orderId = await order(lab, ['Potassium']);
+      const accession = await collect(lab, orderId, 'Potassium');
+      await stage(lab, 'report-entry', orderId, 'Potassium');
+      const call = await lab.app.inject({
+        method: 'POST',
+        url: `/api/admin/order-tests/${orderId}/Potassium/critical-calls`,
+        headers: lab.auth,
+        payload: { calledName: 'Dr. Rao', readBack: true },
+      });
+      expect(call.statusCode).toBeLessThan(300);
+      const testId = Number((await testOf(lab, orderId, 'Potassium'))._id);
+      expect(await criticalCallRecorded(lab.app.lab.db, testId)).toBe(true);
+      at('2026-12-24T04:30:00.000Z');
+      await reject(lab, accession, { reason: 'Haemolysed' });
+      expect(await criticalCallRecorded(lab.app.lab.db, testId)).toBe(false);
     });
 
     it('refuses a test the tube does not hold', async () => {
