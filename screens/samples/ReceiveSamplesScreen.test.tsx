@@ -6,8 +6,10 @@ import { resetMemoryStorage } from '@/testing/memoryStorage';
 import ReceiveSamplesScreen from './ReceiveSamplesScreen';
 import { clockText } from './records';
 
+let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({
   useRouter: () => ({ push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
+  useLocalSearchParams: () => mockParams,
 }));
 
 const IN_TRANSIT = 'GET /api/admin/sample-receipts';
@@ -39,6 +41,7 @@ async function scan(text: string) {
 }
 
 beforeEach(() => {
+  mockParams = {};
   resetMemoryStorage({ userToken: 'tok' });
   server = installFakeServer();
   transit = [
@@ -156,5 +159,12 @@ describe('Receive Samples', () => {
     ]);
     expect(within(screen.getByTestId('received-tube')).getByText('Tests: Lipid Profile')).toBeTruthy();
     expect(screen.getByText('Sample rejected: Potassium wait for a new sample')).toBeTruthy();
+  });
+
+  it("opens the rejection a scan's Reject Sample asked for", async () => {
+    mockParams = { reject: '261224-0007', tests: JSON.stringify(['Potassium', 'Lipid Profile']) };
+    await open();
+    expect(screen.getByText('Reject sample 261224-0007')).toBeTruthy();
+    expect(screen.getAllByRole('checkbox')).toHaveLength(2);
   });
 });

@@ -1,5 +1,7 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
+
+import { routeText } from '@/api/fields';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ScanBar } from '@/screens/tabs/ScanBar';
@@ -58,10 +60,25 @@ function TransitCard({ tube, onReject }: { tube: TubeInTransit; onReject: () => 
   );
 }
 
+function rejectionAsked(params: { reject?: string | string[]; tests?: string | string[] }) {
+  const accession = routeText(params.reject);
+  if (!accession) return undefined;
+  let tests: unknown;
+  try {
+    tests = JSON.parse(routeText(params.tests) || '[]');
+  } catch {
+    tests = [];
+  }
+  const names = Array.isArray(tests) ? tests.filter((name): name is string => typeof name === 'string') : [];
+  return names.length > 0 ? { accession, tests: names } : undefined;
+}
+
 export default function ReceiveSamplesScreen() {
   const router = useRouter();
   const door = useReceiveSamples();
-  const [target, setTarget] = useState<RejectionTarget | undefined>(undefined);
+  const params = useLocalSearchParams<{ reject?: string; tests?: string }>();
+  // Opened from a scan's "Reject Sample": that tube's rejection is open at once.
+  const [target, setTarget] = useState<RejectionTarget | undefined>(() => rejectionAsked(params));
 
   return (
     <View testID="receive-samples" style={styles.screen}>

@@ -138,9 +138,11 @@ describe('a scan on the Entry list', () => {
       title: 'Sample found',
       message: 'This sample is in Report Verification',
     });
+    // Its result is not yet verified: the sample may still be rejected, for that test alone.
     expect(lastAlert().buttons?.map((button) => button.text)).toEqual([
       'Open Report Verification',
       'Order Details',
+      'Reject Sample',
       'OK',
     ]);
     pressAlertButton('Open Report Verification');
@@ -149,6 +151,11 @@ describe('a scan on the Entry list', () => {
     expect(mockPush).toHaveBeenCalledWith({
       pathname: '/screens/order-details',
       params: { orderId: 'ORD1' },
+    });
+    pressAlertButton('Reject Sample');
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/screens/ReceiveSamples',
+      params: { reject: '261224-0042', tests: JSON.stringify(['CBC']) },
     });
     expect(highlightedCards()).toHaveLength(0);
   });

@@ -11,7 +11,15 @@ import { useAlive } from '@/shell/useAlive';
 
 import { requestAccession } from './api';
 import { orderDetailsRoute } from './orderDetails';
-import { readAccessionRecord, scanOutcome, stageOf, type AccessionRecord, type SampleList } from './scan';
+import {
+  readAccessionRecord,
+  rejectableTests,
+  rejectionRoute,
+  scanOutcome,
+  stageOf,
+  type AccessionRecord,
+  type SampleList,
+} from './scan';
 
 export const NO_SAMPLE = 'No sample has this number';
 
@@ -82,12 +90,22 @@ export function useScan<T>({ shown, identity, matches, here, open, listRef }: Sc
         }
         const stage = stageOf(outcome.list);
         const orderId = outcome.orderId;
+        const rejectable = rejectableTests(record);
+        const tubeNumber = record?.accession ?? accession;
         showAlert('Sample found', `This sample is in ${stage.name}`, [
           ...(stage.route && outcome.list !== here
             ? [{ text: `Open ${stage.name}`, onPress: () => router.navigate(stage.route as never) }]
             : []),
           ...(orderId
             ? [{ text: 'Order Details', onPress: () => router.push(orderDetailsRoute(orderId)) }]
+            : []),
+          ...(rejectable.length > 0
+            ? [
+                {
+                  text: 'Reject Sample',
+                  onPress: () => router.push(rejectionRoute(tubeNumber, rejectable)),
+                },
+              ]
             : []),
           { text: 'OK', style: 'cancel' as const },
         ]);
