@@ -82,7 +82,10 @@ describe('Receive Samples', () => {
         body: {
           success: true,
           message: 'Sample received',
-          data: tube('261224-0001', ['Potassium', 'Lipid Profile'], { receipt: 'scan' }),
+          data: tube('261224-0001', ['Potassium', 'Lipid Profile'], {
+            receipt: 'scan',
+            warning: 'Collected 6 h ago — over the 4 h limit for Potassium',
+          }),
         },
       };
     });
@@ -93,6 +96,12 @@ describe('Receive Samples', () => {
     const received = within(screen.getByTestId('received-tube'));
     expect(received.getByText('Tests: Potassium, Lipid Profile')).toBeTruthy();
     expect(received.getByText('ORD-261224-AB12 · Asha Verma')).toBeTruthy();
+    expect(received.getByText('Collected 6 h ago — over the 4 h limit for Potassium')).toBeTruthy();
+    // Its rejection is offered with the reason the warning gives.
+    fireEvent.press(received.getByRole('button', { name: 'Reject' }));
+    expect(screen.getByRole('radio', { name: 'Too old on arrival' }).props.accessibilityState.checked).toBe(
+      true,
+    );
     expect(screen.getByText('1 sample received')).toBeTruthy();
     expect(screen.getByText('Sample received')).toBeTruthy();
     expect(screen.getAllByTestId('tube-in-transit')).toHaveLength(1);

@@ -36,6 +36,7 @@ function ReceivedCard({ tube, onReject }: { tube: ReceivedTube; onReject: () => 
       <Text style={styles.line}>{[tube.orderId, tube.patientName].filter(Boolean).join(' · ')}</Text>
       {tube.container && <Text style={styles.line}>{containerText(tube.container)}</Text>}
       <Text style={styles.line}>Tests: {tube.tests.join(', ')}</Text>
+      {tube.warning && <Text style={styles.warning}>{tube.warning}</Text>}
       {tube.receipt === 'implied' && (
         <Text style={styles.muted}>Received when its first result was entered</Text>
       )}
@@ -101,7 +102,13 @@ export default function ReceiveSamplesScreen() {
           <ReceivedCard
             key={tube.accession}
             tube={tube}
-            onReject={() => setTarget({ accession: tube.accession, tests: tube.tests })}
+            onReject={() =>
+              setTarget({
+                accession: tube.accession,
+                tests: tube.tests,
+                ...(tube.warning ? { reason: 'Too old on arrival' as const } : {}),
+              })
+            }
           />
         ))}
         <Text style={styles.heading}>Collected, not yet received</Text>

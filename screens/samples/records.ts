@@ -14,6 +14,8 @@ export interface ReceivedTube {
   receivedAt?: string;
   /** "implied": a result was entered before anyone scanned the tube in. */
   receipt?: 'scan' | 'implied';
+  /** It arrived later than a test on it may travel. */
+  warning?: string;
 }
 
 export interface TubeInTransit {
@@ -52,6 +54,7 @@ export function readReceivedTube(raw: unknown): ReceivedTube | undefined {
     tests: testNames(entry.tests),
     receivedAt: optionalText(entry.receivedAt),
     ...(receipt ? { receipt } : {}),
+    ...(optionalText(entry.warning) ? { warning: optionalText(entry.warning) } : {}),
   };
 }
 

@@ -267,6 +267,8 @@ export const Sample = Exact(
     receivedAt: Type.Optional(Type.String()),
     receivedBy: Type.Optional(Type.String()),
     receipt: Type.Optional(OneOf(['scan', 'implied'] as const)),
+    /** At its receipt: how far over a test's transit limit the tube has travelled. */
+    warning: Type.Optional(Type.String()),
     /** Tests a rejection took off this tube, and why. */
     rejection: Type.Optional(Exact({ tests: Type.Array(Type.String()), ...Recollection.properties })),
   },

@@ -276,6 +276,15 @@ export async function saveReferrer(db: Db, orderRowId: number, referrer: Referre
     .execute();
 }
 
+/** The transit limits of the tests on a tube, for the warning its receipt gives. */
+export async function transitLimitsOf(db: Db, testNames: readonly string[]) {
+  const terms = await catalogueSampleTerms(db);
+  return testNames.map((testName) => ({
+    testName,
+    maxTransitHours: terms.get(nameKey(testName))?.maxTransitHours ?? null,
+  }));
+}
+
 /** One catalogue test's sample terms, by the name an order gives it. */
 export async function sampleTermsOfTest(db: Db, testName: string): Promise<SampleTerms | undefined> {
   return (await catalogueSampleTerms(db, nameKey(testName))).get(nameKey(testName));
@@ -352,7 +361,11 @@ export async function readLabCapColours(db: Db): Promise<Record<Container, strin
   return readCapColours(row ? (JSON.parse(row.value) as unknown) : undefined);
 }
 
-export async function saveLabCapColours(db: Db, colours: Record<Container, string>, now: string): Promise<void> {
+export async function saveLabCapColours(
+  db: Db,
+  colours: Record<Container, string>,
+  now: string,
+): Promise<void> {
   const stored = { value: JSON.stringify(colours), updated_at: now };
   await db.kysely
     .insertInto('lab_settings')

@@ -139,18 +139,29 @@ describe("the sample's journey", () => {
         'Lipid Profile',
       ]);
 
-      at('2026-12-24T06:00:00.000Z');
+      at('2026-12-24T09:00:00.000Z');
       const again = await receive(lab, accession);
       expect(body(again)).toMatchObject({
         message: 'This sample was received before',
         data: { receivedAt: '2026-12-24T05:10:00.000Z' },
       });
+      // Within the potassium's four hours when it arrived, whenever it is scanned again.
+      expect(body(again).data.warning).toBeUndefined();
       for (const testName of ['Potassium', 'Lipid Profile']) {
         expect(await testOf(lab, orderId, testName)).toMatchObject({
           receivedAt: '2026-12-24T05:10:00.000Z',
           receipt: 'scan',
         });
       }
+    });
+
+    it("warns at the receipt of a tube past a test's transit limit", async () => {
+      const orderId = await order(lab, ['Potassium']);
+      const accession = await collect(lab, orderId, 'Potassium');
+      at('2026-12-24T09:30:00.000Z');
+      expect(body(await receive(lab, accession)).data.warning).toBe(
+        'Collected 5.5 h ago — over the 4 h limit for Potassium',
+      );
     });
 
     it.each([

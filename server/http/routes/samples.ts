@@ -8,8 +8,10 @@ import {
   type SampleTerms,
   saveLabCapColours,
   saveSampleTerms,
+  transitLimitsOf,
   tubesInTransit,
 } from '../../store/samples';
+import { transitWarning } from '../../../rules/transit';
 import { recordedWrite } from '../../store/history';
 import { CONTAINERS, MAX_CAP_COLOUR, readCapColours } from '../../../rules/containers';
 import { defaultSpecimen, SPECIMEN_CODES } from '../../../rules/specimens';
@@ -106,10 +108,17 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
       try {
         const { tube, received } = await receiveSample(ctx, request.params.accession, request.staff!);
         const sample = (await findSample(ctx.db, tube.accession))!;
+        const now = ctx.now();
+        const limits = await transitLimitsOf(
+          ctx.db,
+          tube.tests.map((test) => test.testName),
+        );
+        // Judged at the first receipt, against the time it was received.
+        const warning = transitWarning(tube.collectedAt, new Date(tube.receivedAt ?? now), limits);
         return {
           success: true,
           message: received ? 'Sample received' : 'This sample was received before',
-          data: sampleJson(sample, tube, ctx.now()),
+          data: { ...sampleJson(sample, tube, now), ...(warning ? { warning } : {}) },
         };
       } catch (error) {
         return sendRejected(reply, error);
