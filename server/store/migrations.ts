@@ -712,6 +712,12 @@ export const MIGRATIONS: readonly {
         value TEXT NOT NULL,
         updated_at TEXT NOT NULL
       );
+      ${logTrigger(
+        'test_details_sample_terms_log_collection',
+        'AFTER UPDATE OF container, pre_instruction ON test_details',
+        `SELECT 'sample-collection' AS list, NULL AS order_id, NULL AS test_id
+          WHERE OLD.container IS NOT NEW.container OR OLD.pre_instruction IS NOT NEW.pre_instruction`,
+      )}
     `,
   },
 ];

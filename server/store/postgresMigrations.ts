@@ -549,6 +549,17 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
         value TEXT COLLATE "C" NOT NULL,
         updated_at TEXT COLLATE "C" NOT NULL
       );
+      -- The collector's card reads each test's tube and preparation from the catalogue: that list changes whole.
+      CREATE FUNCTION sample_terms_log_collection() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+      BEGIN
+        IF OLD.container IS DISTINCT FROM NEW.container OR OLD.pre_instruction IS DISTINCT FROM NEW.pre_instruction
+        THEN
+          PERFORM log_list_changes(jsonb_build_array(jsonb_build_object('list', 'sample-collection')));
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER test_details_sample_terms_log_collection AFTER UPDATE OF container, pre_instruction
+        ON test_details FOR EACH ROW EXECUTE FUNCTION sample_terms_log_collection();
     `,
   },
 ];

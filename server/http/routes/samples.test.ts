@@ -441,6 +441,23 @@ describe("the sample's journey", () => {
       expect((await terms(await idOf('Potassium'), payload)).statusCode).toBe(400);
     });
 
+    it("moves the collection list on when a test's tube changes, so the collector's card follows", async () => {
+      const orderId = await order(lab, ['Potassium']);
+      const list = async (since?: string) =>
+        body(
+          await lab.app.inject({
+            url: `${LIST_PATHS['sample-collection']}${since ? `?since=${since}` : ''}`,
+            headers: lab.auth,
+          }),
+        );
+      const before = (await list()).version;
+      await terms(await idOf('Potassium'), { container: 'heparin' });
+      const after = await list(before);
+      expect(after.version).not.toBe(before);
+      const entry = after.orders.find((record: { orderId: string }) => record.orderId === orderId);
+      expect(entry.tests[0].container).toBe('heparin');
+    });
+
     it('answers an unknown test with 404', async () => {
       expect((await terms('99999')).statusCode).toBe(404);
       expect((await terms('99999', { container: 'serum' })).statusCode).toBe(404);
