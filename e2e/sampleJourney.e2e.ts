@@ -1,6 +1,6 @@
 import { addOrder, expect, signIn, test, uniquePhone } from './fixtures';
 
-test('the Sample card names the tube and the preparation, and the tube is received at the lab by a scan', async ({
+test('the Sample card names the tube and the preparation; the tube is received by a scan, rejected and drawn again', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -43,5 +43,22 @@ test('the Sample card names the tube and the preparation, and the tube is receiv
     await expect(page.getByTestId('received-tube')).toContainText('Tests: Blood Sugar (Fasting)');
     await expect(page.getByText('1 sample received')).toBeVisible();
     await expect(page.getByTestId('tube-in-transit').filter({ hasText: orderId })).toHaveCount(0);
+  });
+
+  await test.step('rejected there with a reason, the test is back on the Sample card to be drawn again', async () => {
+    await page.getByTestId('received-tube').getByRole('button', { name: 'Reject' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reject sample' });
+    await dialog.getByRole('radio', { name: 'Haemolysed' }).click();
+    await dialog.getByRole('button', { name: 'Reject Sample' }).click();
+    await expect(
+      page.getByText('Sample rejected: Blood Sugar (Fasting) wait for a new sample'),
+    ).toBeVisible();
+    await expect(page.getByTestId('received-tube')).toHaveCount(0);
+    await page.getByText('Sample', { exact: true }).filter({ visible: true }).click();
+    const card = page.getByTestId('collection-card').filter({ hasText: `Order ID: ${orderId}` });
+    await expect(card.getByTestId('waiting-test').filter({ hasText: 'Blood Sugar (Fasting)' })).toContainText(
+      'Recollect: haemolysed — Call the patient',
+      { timeout: 10_000 },
+    );
   });
 });
