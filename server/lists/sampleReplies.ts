@@ -1,4 +1,3 @@
-import type { SampleRecord } from '../store/accessions';
 import type { Tube, TubeInTransit } from '../store/samples';
 import { transitWarning } from '../../rules/transit';
 import { STAGES, type Stage, type TestStatus } from '../workflow';
@@ -12,20 +11,20 @@ export function listOf(status: TestStatus): Stage | 'done' {
   return stage ?? 'done';
 }
 
-export function sampleJson(sample: SampleRecord, tube: Tube, now: Date) {
+export function sampleJson(tube: Tube, now: Date) {
   return {
-    accession: sample.accession,
-    orderId: sample.orderId,
-    container: sample.container ?? undefined,
-    collectedAt: sample.collectedAt,
+    accession: tube.accession,
+    orderId: tube.orderId,
+    container: tube.container ?? undefined,
+    collectedAt: tube.collectedAt,
     patient: {
-      name: sample.customer.name,
-      dateOfBirth: sample.customer.dateOfBirth ?? undefined,
-      age: ageOn(sample.customer.dateOfBirth, now),
-      gender: sample.customer.gender ?? undefined,
-      patientId: patientId(sample.customer.id),
+      name: tube.customer.name,
+      dateOfBirth: tube.customer.dateOfBirth ?? undefined,
+      age: ageOn(tube.customer.dateOfBirth, now),
+      gender: tube.customer.gender ?? undefined,
+      patientId: patientId(tube.customer.id),
     },
-    tests: sample.tests.map((test) => ({
+    tests: tube.tests.map((test) => ({
       testName: test.testName,
       status: test.status,
       list: listOf(test.status),

@@ -2,7 +2,6 @@ import { accessionDay, formatAccession, MAX_DAILY_SEQUENCE } from '../../rules/a
 import { type Container, isContainer, SHARED_TUBE_MS, sharesTube } from '../../rules/containers';
 import { dueAt } from '../../rules/dueTimes';
 import { isSpecimen, specimenLabel } from '../../rules/specimens';
-import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
 
@@ -152,53 +151,4 @@ export async function numberCollectedSamples(db: Db, timeZone: string | undefine
     for (const test of waiting) await collectSample(tx, test, test.collectedAt!, timeZone);
     return waiting.length;
   });
-}
-
-export interface SampleRecord {
-  accession: string;
-  orderId: string;
-  container: Container | null;
-  collectedAt: string;
-  customer: { id: number; name: string; dateOfBirth: string | null; gender: string | null };
-  tests: { testName: string; status: TestStatus; sampleCollectedAt: string | null; dueAt: string | null }[];
-}
-
-export async function findSample(db: Db, accession: string): Promise<SampleRecord | undefined> {
-  const row = await db.kysely
-    .selectFrom('samples')
-    .innerJoin('orders', 'orders.id', 'samples.order_id')
-    .innerJoin('customers', 'customers.id', 'orders.customer_id')
-    .select([
-      'samples.id',
-      'samples.accession',
-      'samples.container',
-      'samples.collected_at',
-      'orders.order_id',
-      'customers.id as customerId',
-      'customers.name',
-      'customers.date_of_birth',
-      'customers.gender',
-    ])
-    .where('samples.accession', '=', accession)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const tests = await db.kysely
-    .selectFrom('order_tests')
-    .select([
-      'test_name as testName',
-      'status',
-      'sample_collected_at as sampleCollectedAt',
-      'due_at as dueAt',
-    ])
-    .where('sample_id', '=', row.id)
-    .orderBy('id')
-    .execute();
-  return {
-    accession: row.accession,
-    orderId: row.order_id,
-    container: isContainer(row.container) ? row.container : null,
-    collectedAt: row.collected_at,
-    customer: { id: row.customerId, name: row.name, dateOfBirth: row.date_of_birth, gender: row.gender },
-    tests: tests as SampleRecord['tests'],
-  };
 }

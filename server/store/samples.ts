@@ -23,6 +23,8 @@ export interface TubeTest {
   id: number;
   testName: string;
   status: TestStatus;
+  sampleCollectedAt: string | null;
+  dueAt: string | null;
 }
 
 export interface Tube {
@@ -35,6 +37,7 @@ export interface Tube {
   receivedAt: string | null;
   receivedBy: string | null;
   receipt: ReceiptKind | null;
+  customer: { id: number; name: string; dateOfBirth: string | null; gender: string | null };
   /** The tests on the tube now. */
   tests: TubeTest[];
   /** The tests the tube held that were voided by a rejection, with its reason; none when never rejected. */
@@ -45,9 +48,14 @@ export async function findTube(db: Db, accession: string): Promise<Tube | undefi
   const row = await db.kysely
     .selectFrom('samples')
     .innerJoin('orders', 'orders.id', 'samples.order_id')
+    .innerJoin('customers', 'customers.id', 'orders.customer_id')
     .select([
       'samples.id',
       'samples.accession',
+      'customers.id as customerId',
+      'customers.name',
+      'customers.date_of_birth',
+      'customers.gender',
       'samples.order_id as orderRowId',
       'orders.order_id as orderId',
       'samples.container',
@@ -61,7 +69,13 @@ export async function findTube(db: Db, accession: string): Promise<Tube | undefi
   if (!row) return undefined;
   const tests = await db.kysely
     .selectFrom('order_tests')
-    .select(['id', 'test_name as testName', 'status'])
+    .select([
+      'id',
+      'test_name as testName',
+      'status',
+      'sample_collected_at as sampleCollectedAt',
+      'due_at as dueAt',
+    ])
     .where('sample_id', '=', row.id)
     .orderBy('id')
     .execute();
@@ -73,8 +87,10 @@ export async function findTube(db: Db, accession: string): Promise<Tube | undefi
     .orderBy('rejected_tests.id')
     .execute();
   const first = rejectedRows[0];
+  const { customerId, name, date_of_birth: dateOfBirth, gender, ...head } = row;
   return {
-    ...row,
+    ...head,
+    customer: { id: customerId, name, dateOfBirth, gender },
     container: isContainer(row.container) ? row.container : null,
     tests: tests as TubeTest[],
     rejected: first

@@ -2,7 +2,7 @@ import { type Static, Type } from 'typebox';
 
 import { CONTAINERS } from '../../../rules/containers';
 import type { LabApp, ServerContext } from '../context';
-import { findSample, setTestContainer, testContainer } from '../../store/accessions';
+import { setTestContainer, testContainer } from '../../store/accessions';
 import { recordedWrite } from '../../store/history';
 import { overdueTests } from '../../store/dueTests';
 import { sampleJson } from '../../lists/sampleReplies';
@@ -44,8 +44,7 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
     // A rejected tube is answered as such (410), with what it held: a new sample is due.
     const tube = await answerTube(ctx.db, request.params.accession, reply);
     if (!tube) return reply;
-    const sample = (await findSample(ctx.db, tube.accession))!;
-    return { success: true, data: sampleJson(sample, tube, ctx.now()) };
+    return { success: true, data: sampleJson(tube, ctx.now()) };
   });
 
   app.get<{ Reply: Answer<typeof OverdueTests> }>('/api/admin/overdue-tests', OVERDUE, async () => {

@@ -1,7 +1,6 @@
 import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
-import { findSample } from '../../store/accessions';
 import {
   findSampleTerms,
   readLabCapColours,
@@ -107,7 +106,6 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
     async (request, reply) => {
       try {
         const { tube, received } = await receiveSample(ctx, request.params.accession, request.staff!);
-        const sample = (await findSample(ctx.db, tube.accession))!;
         const now = ctx.now();
         const limits = await transitLimitsOf(
           ctx.db,
@@ -118,7 +116,7 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
         return {
           success: true,
           message: received ? 'Sample received' : 'This sample was received before',
-          data: { ...sampleJson(sample, tube, now), ...(warning ? { warning } : {}) },
+          data: { ...sampleJson(tube, now), ...(warning ? { warning } : {}) },
         };
       } catch (error) {
         return sendRejected(reply, error);
@@ -153,12 +151,11 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
           request.body ?? {},
           request.staff!,
         );
-        const sample = (await findSample(ctx.db, tube.accession))!;
         const tests = rejected.length === 1 ? rejected[0] : `${rejected.length} tests`;
         return {
           success: true,
           message: `Sample rejected: ${tests} wait for a new sample`,
-          data: sampleJson(sample, tube, ctx.now()),
+          data: sampleJson(tube, ctx.now()),
         };
       } catch (error) {
         return sendRejected(reply, error);
