@@ -4,7 +4,8 @@ import { bodyRecord, judgeReply, replyMessage } from '@/api/request';
 import { readScannedAccession } from '@/rules/accessions';
 import { useAlive } from '@/shell/useAlive';
 
-import { receiveSample, rejectSample, requestTubesInTransit, type RejectionBody } from './api';
+import { receiveSample, requestTubesInTransit, type RejectionBody } from './api';
+import { NOT_REACHED, type RejectionOutcome, sendRejection } from './rejection';
 import {
   readReceivedTube,
   readRejectedTube,
@@ -14,7 +15,6 @@ import {
 } from './records';
 
 export const NOT_A_NUMBER = 'This is not a sample number';
-export const NOT_REACHED = 'The server could not be reached. Scan the tube again.';
 export const IN_TRANSIT_FAILED = 'The tubes on their way could not be loaded';
 
 /** What the last scan or rejection came to, shown under the scan field until the next. */
@@ -89,28 +89,18 @@ export function useReceiveSamples() {
 
   /** Answers whether the rejection was recorded; the dialog stays open on a refusal, with its reason. */
   const handleReject = useCallback(
-    async (
-      accession: string,
-      body: RejectionBody,
-    ): Promise<{ ok: true } | { ok: false; message: string }> => {
-      try {
-        const reply = await rejectSample(accession, body);
-        if (!alive()) return { ok: true };
-        if (!judgeReply(reply, 'status-and-success')) {
-          return { ok: false, message: replyMessage(reply.body) ?? 'The sample could not be rejected' };
-        }
-        const tube = readReceivedTube(bodyRecord(reply.body).data);
-        setReceived((list) =>
-          list.flatMap((entry) =>
-            entry.accession !== accession ? [entry] : tube && tube.tests.length > 0 ? [tube] : [],
-          ),
-        );
-        setNotice({ tone: 'done', text: replyMessage(reply.body) ?? 'Sample rejected' });
-        await loadInTransit();
-        return { ok: true };
-      } catch {
-        return { ok: false, message: NOT_REACHED };
-      }
+    async (accession: string, body: RejectionBody): Promise<RejectionOutcome> => {
+      const outcome = await sendRejection(accession, body);
+      if (!outcome.ok || !alive()) return outcome;
+      const tube = readReceivedTube(bodyRecord(outcome.body).data);
+      setReceived((list) =>
+        list.flatMap((entry) =>
+          entry.accession !== accession ? [entry] : tube && tube.tests.length > 0 ? [tube] : [],
+        ),
+      );
+      setNotice({ tone: 'done', text: replyMessage(outcome.body) ?? 'Sample rejected' });
+      await loadInTransit();
+      return outcome;
     },
     [alive, loadInTransit],
   );

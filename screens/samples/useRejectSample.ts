@@ -1,11 +1,10 @@
 import { useCallback, useState } from 'react';
 
-import { judgeReply, replyMessage } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
-import { rejectSample, type RejectionBody } from './api';
+import type { RejectionBody } from './api';
 import type { RejectionTarget } from './RejectSampleDialog';
-import { NOT_REACHED } from './useReceiveSamples';
+import { sendRejection } from './rejection';
 
 /**
  * A rejection offered away from the lab's door (the entry dialog): the dialog's target, and the request, after
@@ -16,20 +15,10 @@ export function useRejectSample(onRejected: () => unknown) {
   const [target, setTarget] = useState<RejectionTarget | undefined>(undefined);
 
   const reject = useCallback(
-    async (
-      accession: string,
-      body: RejectionBody,
-    ): Promise<{ ok: true } | { ok: false; message: string }> => {
-      try {
-        const reply = await rejectSample(accession, body);
-        if (!judgeReply(reply, 'status-and-success')) {
-          return { ok: false, message: replyMessage(reply.body) ?? 'The sample could not be rejected' };
-        }
-        if (alive()) await onRejected();
-        return { ok: true };
-      } catch {
-        return { ok: false, message: NOT_REACHED };
-      }
+    async (accession: string, body: RejectionBody) => {
+      const outcome = await sendRejection(accession, body);
+      if (outcome.ok && alive()) await onRejected();
+      return outcome;
     },
     [alive, onRejected],
   );
