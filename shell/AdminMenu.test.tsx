@@ -9,7 +9,7 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, replace: j
 jest.mock('@/context/AuthContext', () => ({ useAuth: () => ({ logout: jest.fn() }) }));
 
 describe('AdminMenu', () => {
-  it('offers Lab Insights after Report Settings and before Logout', () => {
+  it('offers Lab Insights after Report Settings, then Receive Samples, and Logout last', () => {
     render(<AdminMenu />);
     const labels = screen.getAllByRole('button').map((button) => button.findByType(Text).props.children);
     expect(labels).toEqual([
@@ -19,9 +19,13 @@ describe('AdminMenu', () => {
       'Report Settings',
       'Lab Insights',
       'Quality Control',
+      'Receive Samples',
+      'Tube Caps',
       'Logout',
     ]);
     fireEvent.press(screen.getByText('Lab Insights'));
     expect(mockPush).toHaveBeenCalledWith('/screens/LabInsights');
+    fireEvent.press(screen.getByText('Receive Samples'));
+    expect(mockPush).toHaveBeenCalledWith('/screens/ReceiveSamples');
   });
 });

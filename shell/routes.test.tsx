@@ -23,6 +23,8 @@ describe('route table', () => {
     ['/screens/order-details', '/screens/order-details'],
     ['/screens/LabInsights', '/screens/LabInsights'],
     ['/screens/QualityControl', '/screens/QualityControl'],
+    ['/screens/ReceiveSamples', '/screens/ReceiveSamples'],
+    ['/screens/TubeCaps', '/screens/TubeCaps'],
     ['/sample-collection', '/sample-collection'],
     ['/report-entry', '/report-entry'],
     ['/verification', '/verification'],

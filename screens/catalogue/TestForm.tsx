@@ -4,8 +4,10 @@ import { colors } from '@/shell/theme';
 
 import { FormErrorLine, FormField, FormHeader, sharedFields, SubmitButton, type FieldDef } from './FormParts';
 import { ReferenceRangesSection } from './ReferenceRangesSection';
+import { SampleTermsSection } from './SampleTermsSection';
 import type { TestFormKey } from './testDetail';
 import { useReferenceRanges } from './useReferenceRanges';
+import { useSampleTerms } from './useSampleTerms';
 import { useTestForm } from './useTestForm';
 
 const FIELDS: readonly FieldDef<TestFormKey>[] = [
@@ -25,6 +27,7 @@ const FIELDS: readonly FieldDef<TestFormKey>[] = [
 export default function TestForm() {
   const { id, editMode, formValues, setField, formError, submitting, handleSubmit, goBack } = useTestForm();
   const ranges = useReferenceRanges(id, editMode);
+  const sampleTerms = useSampleTerms(id, editMode);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -44,6 +47,7 @@ export default function TestForm() {
         ))}
         <FormErrorLine error={formError} />
         <SubmitButton editMode={editMode} submitting={submitting} onPress={handleSubmit} noun="Test" />
+        <SampleTermsSection editor={sampleTerms} />
         <ReferenceRangesSection editor={ranges} />
       </ScrollView>
     </KeyboardAvoidingView>

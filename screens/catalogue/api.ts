@@ -85,3 +85,12 @@ export function requestReferenceRanges(id: string): Promise<Reply> {
 export function saveReferenceRanges(id: string, body: object): Promise<Reply> {
   return send('PUT', [...TEST_DETAILS_PATH, id, 'reference-ranges'], { json: body });
 }
+
+/** The test's tube, specimen, method and transit limit, read and saved apart from its eleven fields. */
+export function requestSampleTerms(id: string): Promise<Reply> {
+  return send('GET', [...TEST_DETAILS_PATH, id, 'sample-terms']);
+}
+
+export function saveSampleTerms(id: string, body: object): Promise<Reply> {
+  return send('PUT', [...TEST_DETAILS_PATH, id, 'sample-terms'], { json: body, token: 'required' });
+}

@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { replyAccepted, replyMessage } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestReferenceRanges, saveReferenceRanges } from './api';
+import { type SectionAvailability, useSectionRead } from './useSectionRead';
 import {
   emptyAnalyte,
   emptyBand,
@@ -15,7 +16,7 @@ import {
 } from './referenceRanges';
 
 /** Whether the server keeps ranges for this test: unknown until read, and never for a server that answers 404. */
-export type RangesAvailability = 'loading' | 'available' | 'unavailable';
+export type RangesAvailability = SectionAvailability;
 
 /**
  * The test's analytes and ranges, read and saved by requests of their own so that the eleven fields' save stays
@@ -23,33 +24,13 @@ export type RangesAvailability = 'loading' | 'available' | 'unavailable';
  */
 export function useReferenceRanges(id: string, editMode: boolean) {
   const alive = useAlive();
-  const [availability, setAvailability] = useState<RangesAvailability>('loading');
   const [analytes, setAnalytes] = useState<AnalyteForm[]>([]);
+  const readRanges = useCallback((body: unknown) => setAnalytes(readAnalyteForms(body)), []);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    if (!editMode) return;
-    let current = true;
-    (async () => {
-      try {
-        const reply = await requestReferenceRanges(id);
-        if (!current || !alive()) return;
-        if (replyAccepted(reply)) {
-          setAnalytes(readAnalyteForms(reply.body));
-          setAvailability('available');
-        } else {
-          setAvailability('unavailable');
-        }
-      } catch {
-        if (current && alive()) setAvailability('unavailable');
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [id, editMode, alive]);
+  const availability = useSectionRead(id, editMode, requestReferenceRanges, readRanges);
 
   const change = useCallback((update: (list: AnalyteForm[]) => AnalyteForm[]) => {
     setSaved(false);
@@ -131,7 +112,7 @@ export function useReferenceRanges(id: string, editMode: boolean) {
   }, [analytes, id, alive]);
 
   return {
-    availability: editMode ? availability : ('unavailable' as const),
+    availability,
     analytes,
     error,
     saved,

@@ -101,7 +101,7 @@ export default function QualityControlScreen() {
                   <ChoiceChip
                     key={qc.keyOf(choice)}
                     label={choice.label}
-                    on={qc.choice !== undefined && qc.keyOf(choice) === qc.keyOf(qc.choice)}
+                    chosen={qc.choice !== undefined && qc.keyOf(choice) === qc.keyOf(qc.choice)}
                     onPress={() => qc.choose(qc.keyOf(choice))}
                   />
                 ))}
@@ -113,7 +113,7 @@ export default function QualityControlScreen() {
                   <ChoiceChip
                     key={days}
                     label={`${days} days`}
-                    on={days === qc.days}
+                    chosen={days === qc.days}
                     onPress={() => qc.chooseDays(days)}
                   />
                 ))}

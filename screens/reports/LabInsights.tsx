@@ -100,7 +100,7 @@ export default function LabInsights() {
             <ChoiceChip
               key={days}
               label={`${days} days`}
-              on={days === period}
+              chosen={days === period}
               onPress={() => choosePeriod(days)}
             />
           ))}

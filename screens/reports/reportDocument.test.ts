@@ -173,6 +173,47 @@ describe('generateHTML', () => {
     });
   });
 
+  describe("the sample's journey", () => {
+    const journey: ReportTestData = {
+      specimen: 'Serum',
+      method: 'Ion-selective electrode',
+      receivedAt: '2026-12-24T04:40:00.000Z',
+      referredBy: { name: 'Dr. Anil Mehta', registration: 'KMC 45872', organisation: 'Lakeview Clinic' },
+    };
+
+    it('prints the requester, the receipt time, the specimen in place of the sample type, and the method', () => {
+      const doc = build({ test: journey });
+      expect(infoRows(doc)).toMatchObject({
+        'Referred by:': 'Dr. Anil Mehta (Reg. KMC 45872), Lakeview Clinic',
+        'Sample Type:': 'Serum',
+        // 04:40 UTC is 10:10 in the lab's zone.
+        'Received:': '24 Dec 2026, 10:10',
+      });
+      expect(text(one(doc, 'method'))).toBe('Method: Ion-selective electrode');
+    });
+
+    it.each([
+      ['the times alone', { times: { received: '2026-12-24T04:40:00.000Z' } }, true],
+      ['no receipt', {}, false],
+    ])('reads the receipt from %s', (_, over, printed) => {
+      const rows = infoRows(build({ test: over }));
+      expect('Received:' in rows).toBe(printed);
+    });
+
+    it('prints as before for a server that sends none of it', () => {
+      const doc = build();
+      expect(infoRows(doc)['Sample Type:']).toBe('Blood');
+      expect('Referred by:' in infoRows(doc)).toBe(false);
+      expect(byClass(doc, 'method')).toHaveLength(0);
+    });
+
+    it('keeps a hostile requester inert', () => {
+      const doc = build({ test: { referredBy: { name: '<img src=x onerror=alert(1)>' } } });
+      expect(elements(doc, 'img')).toHaveLength(elements(build(), 'img').length);
+      expect(infoRows(doc)['Referred by:']).toBe('<img src=x onerror=alert(1)>');
+    });
+  });
+
   describe('hostile values stay inert', () => {
     const hostile = [
       'Tom & Jerry',

@@ -5,6 +5,7 @@ import { type LabClock, labClockOf, labDate, labDateTime } from '@/rules/labDate
 import { colors } from '@/shell/theme';
 
 import { readIssuedReport, reportNumberText, type IssuedReport } from './issuedReport';
+import { methodLine, receivedValue, referredByText, sampleTypeValue } from './journeyLines';
 import type { LabInfo } from './labInfo';
 import { qrSvg } from './qrSvg';
 import { correctionMark, resultStyles, resultTableRows } from './resultTable';
@@ -115,6 +116,11 @@ export function linkableWebsite(address: string): boolean {
 
 function certificationsLine(list: unknown): string {
   return Array.isArray(list) ? list.map(valueText).join(', ') : valueText(list);
+}
+
+/** A row printed only when there is something to print in it. */
+function journeyRow(label: string, value: string | undefined, html: (value: unknown) => string): string {
+  return value ? infoRow(label, html(value)) : '';
 }
 
 export function infoRow(label: string, value: string, valueClass?: string): string {
@@ -296,8 +302,8 @@ export function generateHTML(
   const body = `${labHeader(lab, title)}
 <div class="section-bar">LABORATORY TEST REPORT</div>
 <div class="info-box">
-<section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', html(test.patientId, 'N/A'))}</section>
-<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(test.sample))}${infoRow('Collected Date:', escapeHtml(dated(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${infoRow('Status:', 'Verified', 'verified')}${issuedRows(issued, clock)}</section>
+<section class="column"><h2 class="column-heading">Patient Details</h2>${infoRow('Name:', html(user.name))}${infoRow('Phone:', html(user.phone))}${infoRow('Age:', html(user.age))}${infoRow('Sex:', html(user.sex))}${infoRow('Patient ID:', html(test.patientId, 'N/A'))}${journeyRow('Referred by:', referredByText(test), html)}</section>
+<section class="column"><h2 class="column-heading">Sample Collection</h2>${infoRow('Sample Type:', html(sampleTypeValue(test)))}${infoRow('Collected Date:', escapeHtml(dated(user.resultentryDate)))}${infoRow('Collected Time:', html(user.resultTime))}${journeyRow('Received:', receivedValue(test) && reportDateMinutes(receivedValue(test), clock), html)}${infoRow('Status:', 'Verified', 'verified')}${issuedRows(issued, clock)}</section>
 <section class="column"><h2 class="column-heading">Client Information</h2>${infoRow('Address:', html(user.address, 'N/A'))}${infoRow('Entry Date:', escapeHtml(dated(user.creationDate)))}${infoRow('Entry Time:', html(user.creationTime))}</section>
 </div>
 <div class="results">
@@ -306,7 +312,7 @@ ${correctionMark(test, html, dated)}<table>
 <thead>${results.head}</thead>
 <tbody>${results.body}</tbody>
 </table>
-<p class="notes"><strong>Notes:</strong> ${html(test.notes, 'No additional notes')}</p>
+${methodLine(test, html)}<p class="notes"><strong>Notes:</strong> ${html(test.notes, 'No additional notes')}</p>
 </div>
 ${signatureRow(`Verifier: ${html(test.verifierName)}`, verifiedByLines(issued?.verifiedBy), verificationBlock(issued?.verificationUrl))}
 ${footerBlock(lab)}`;

@@ -9,6 +9,7 @@ import { colors } from '@/shell/theme';
 import { FlagBadge } from './FlagBadge';
 import { criticalReadings } from './results';
 import type { WorklistTest } from './worklist';
+import { PersonToCall } from './PersonToCall';
 import type { CriticalCall } from './useCriticalCall';
 
 /** Records who was phoned about a critical result, and whether they read the value back. */
@@ -53,6 +54,7 @@ export function CriticalCallDialog({ call }: { call: CriticalCall }) {
           )}
         </View>
       ) : null}
+      {test ? <PersonToCall test={test} onChoose={call.setCalledName} /> : null}
       <Text style={styles.label}>Called</Text>
       <TextInput
         accessibilityLabel="Called"

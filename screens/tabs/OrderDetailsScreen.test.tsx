@@ -253,3 +253,73 @@ describe('OrderDetailsScreen', () => {
     expect(mockReplace).toHaveBeenCalledWith('/(tabs)/Homepage');
   });
 });
+
+describe("the sample's journey in order details", () => {
+  const journey = {
+    ...FULL,
+    data: {
+      ...FULL.data,
+      referredBy: { name: 'Dr. Anil Mehta', registration: 'KMC 45872', phone: '9811122233' },
+      tests: [
+        {
+          testName: 'Potassium',
+          price: 200,
+          status: 'Waiting for Sample Collection',
+          recollection: { reason: 'Haemolysed', notes: '', at: '2025-03-01T09:00:00.000Z', by: 'Ravi' },
+          rejectedSamples: [
+            {
+              accession: '250301-0004',
+              reason: 'Haemolysed',
+              notes: '',
+              at: '2025-03-01T09:00:00.000Z',
+              by: 'Ravi',
+            },
+          ],
+          history: [
+            { status: 'Waiting for Sample Collection', at: '2025-03-01T08:00:00.000Z', by: null },
+            { status: 'Sample Collected', at: '2025-03-01T08:30:00.000Z', by: { name: 'Ravi' } },
+            { status: 'Waiting for Sample Collection', at: '2025-03-01T09:00:00.000Z', by: { name: 'Ravi' } },
+          ],
+        },
+      ],
+    },
+  };
+
+  it('shows the requester, the rejection and the new sample due, and calls the requester', async () => {
+    server.on(DETAILS, { body: journey });
+    render(<OrderDetailsScreen />);
+    await act(async () => {});
+    const requester = within(screen.getByTestId('requester'));
+    expect(requester.getByText('Dr. Anil Mehta')).toBeTruthy();
+    expect(requester.getByText('Reg. KMC 45872')).toBeTruthy();
+    fireEvent.press(requester.getByLabelText('Call requester'));
+    expect(openDialer).toHaveBeenCalledWith('tel:9811122233');
+    const test = within(screen.getByTestId('detail-test'));
+    expect(test.getByText('Recollect: haemolysed')).toBeTruthy();
+    expect(test.getByTestId('rejected-sample').props.children.join('')).toContain(
+      'Rejected sample 250301-0004: Haemolysed',
+    );
+    expect(
+      test.getAllByTestId('timeline-step').map((step) => within(step).getAllByText(/./)[0].props.children),
+    ).toEqual(['Ordered', 'Sample collected', 'Sample rejected: new sample due']);
+  });
+
+  it('corrects the requester and reads the order again', async () => {
+    let saved: object | undefined;
+    server.on(DETAILS, () => ({
+      body: saved ? { ...journey, data: { ...journey.data, referredBy: saved } } : journey,
+    }));
+    server.on('PUT /api/admin/orders/ORD%207/referrer', (request) => {
+      saved = request.body as object;
+      return { body: { success: true, message: 'Requester saved', data: saved } };
+    });
+    render(<OrderDetailsScreen />);
+    await act(async () => {});
+    fireEvent.press(screen.getByText('Edit requester'));
+    fireEvent.changeText(screen.getByLabelText("Doctor's name"), 'Dr. S. Rao');
+    fireEvent.changeText(screen.getByLabelText('Registration number'), '');
+    await act(async () => fireEvent.press(screen.getByText('Save')));
+    expect(saved).toEqual({ name: 'Dr. S. Rao', registration: '', phone: '9811122233', organisation: '' });
+    expect(within(screen.getByTestId('requester')).getByText('Dr. S. Rao')).toBeTruthy();
+  });
+});

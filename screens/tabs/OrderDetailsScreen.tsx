@@ -16,6 +16,8 @@ import { cardShadow, colors } from '@/shell/theme';
 import { WebRefreshButton } from '@/shell/WebRefreshButton';
 
 import { CorrectResultDialog } from './CorrectResultDialog';
+import { RequesterCard, RequesterDialog, SampleJourney } from './SampleJourney';
+import { useRequester } from './useRequester';
 import { DueText } from './DueText';
 import { StatusBadge } from './OrderCard';
 import {
@@ -55,7 +57,7 @@ function Timeline({ steps, changes }: { steps: TestStep[]; changes?: ResultChang
         entry.kind === 'change' ? (
           <ChangeStep key={index} change={entry.change} />
         ) : (
-          <StepRow key={index} step={entry.step} />
+          <StepRow key={index} step={entry.step} first={entry.step === steps[0]} />
         ),
       )}
     </View>
@@ -78,13 +80,13 @@ function ChangeStep({ change }: { change: ResultChange }) {
   );
 }
 
-function StepRow({ step }: { step: TestStep }) {
+function StepRow({ step, first }: { step: TestStep; first: boolean }) {
   return (
     <View testID="timeline-step" style={styles.step}>
       <View style={styles.dot} />
       <View style={styles.stepText}>
         <Text style={styles.stepName}>
-          {step.reason ? 'Sent back to verification' : stepName(step.status)}
+          {step.reason ? 'Sent back to verification' : stepName(step.status, first)}
         </Text>
         <Text style={styles.stepMeta}>
           {formatOrderDate(step.at)}
@@ -119,6 +121,7 @@ function TestSection({ test, onPrint, onPrintLabel, now, onCorrect }: TestSectio
       {test.status !== REPORT_AVAILABLE && <DueText dueAt={test.dueAt} now={now} />}
       <Line label="Price" value={formatMoney(test.price)} />
       <Line label="Accession" value={test.accession} />
+      <SampleJourney test={test} />
       <Line label="Result" value={result} />
       <ResultSummary meaning={test} />
       <Line label="Notes" value={test.notes} />
@@ -158,6 +161,7 @@ export default function OrderDetailsScreen() {
   const router = useRouter();
   const { orderId, state, refreshing, refresh, goBack, fetchOrderDetails } = useOrderDetails();
   const correction = useCorrectResult(orderId, fetchOrderDetails);
+  const requester = useRequester(orderId, fetchOrderDetails);
   const printLabel = usePrintLabel();
   const now = useMinuteClock();
 
@@ -231,6 +235,11 @@ export default function OrderDetailsScreen() {
               <Line label="Address" value={order.customer.address} />
             </View>
 
+            <RequesterCard
+              requester={order.referredBy}
+              onEdit={state.kind === 'full' ? () => requester.open(order.referredBy) : undefined}
+            />
+
             <Text style={[styles.section, styles.testsTitle]} accessibilityRole="header">
               Tests ({order.tests.length})
             </Text>
@@ -262,6 +271,7 @@ export default function OrderDetailsScreen() {
         )}
       </ScrollView>
       <CorrectResultDialog correction={correction} />
+      <RequesterDialog editor={requester} />
     </View>
   );
 }

@@ -67,6 +67,65 @@ describe('SampleCollectionScreen cards', () => {
     expect(card.queryByText(/Church|Palm/)).toBeNull();
   });
 
+  it("names each test's tube and preparation, the tubes in the order of draw, and a rejected sample's reason", async () => {
+    await openWith([
+      {
+        orderId: 'ORD4',
+        tests: [
+          {
+            testName: 'Glucose Fasting',
+            status: 'Waiting for Sample Collection',
+            container: 'fluoride',
+            preparation: 'Fasting 8–12 hours',
+          },
+          { testName: 'Complete Blood Count', status: 'Waiting for Sample Collection', container: 'EDTA' },
+          {
+            testName: 'Prothrombin Time',
+            status: 'Waiting for Sample Collection',
+            container: 'citrate',
+            recollection: { reason: 'Clotted', notes: '' },
+          },
+          { testName: 'Swab', status: 'Waiting for Sample Collection', container: 'no-such-tube' },
+        ],
+      },
+    ]);
+    const rows = screen.getAllByTestId('waiting-test');
+    expect(within(rows[0]).getByText('Tube: Grey top (fluoride)')).toBeTruthy();
+    expect(within(rows[0]).getByText('Preparation: Fasting 8–12 hours')).toBeTruthy();
+    expect(within(rows[1]).getByText('Tube: Lavender top (EDTA)')).toBeTruthy();
+    expect(within(rows[2]).getByText('Recollect: clotted — Call the patient')).toBeTruthy();
+    // A container the app does not know is no tube it can name.
+    expect(within(rows[3]).queryByText(/^Tube:/)).toBeNull();
+    const draw = within(screen.getByTestId('order-of-draw'));
+    expect(draw.getAllByText(/^\d\. /).map((line) => line.props.children)).toEqual([
+      '1. Light blue top (citrate)',
+      '2. Lavender top (EDTA)',
+      '3. Grey top (fluoride)',
+    ]);
+    expect(screen.getByText('Fill the citrate tube to its line')).toBeTruthy();
+  });
+
+  it("names the tubes by the lab's own cap colours", async () => {
+    const server = installFakeServer();
+    server.on('GET /api/admin/cap-colours', {
+      body: { success: true, data: { fluoride: 'Grey/white', EDTA: 'Purple' } },
+    });
+    server.on(LIST, {
+      body: {
+        success: true,
+        orders: [
+          {
+            orderId: 'ORD5',
+            tests: [{ testName: 'Glucose', status: 'Waiting for Sample Collection', container: 'fluoride' }],
+          },
+        ],
+      },
+    });
+    render(<SampleCollectionScreen />);
+    await act(async () => {});
+    expect(screen.getByText('Tube: Grey/white top (fluoride)')).toBeTruthy();
+  });
+
   it('dials the customer through the dialler', async () => {
     await openWith([order, { orderId: 'ORD3' }]);
     const calls = screen.getAllByLabelText('Call customer');

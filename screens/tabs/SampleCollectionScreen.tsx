@@ -2,9 +2,18 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { type FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { useCapColours } from '@/screens/samples/useCapColours';
 import { cardShadow, colors } from '@/shell/theme';
 
 import { BirthDateDialog } from './BirthDateDialog';
+import {
+  type CapColours,
+  citrateNote,
+  orderOfDraw,
+  preparationLine,
+  recollectionLine,
+  tubeLine,
+} from './collectionTubes';
 import { earliestDue, overdueFirst } from './dueOrder';
 import { DueText } from './DueText';
 import { ScannedMark } from './ScannedMark';
@@ -13,7 +22,13 @@ import { useEntryKeys } from './useEntryKeys';
 import { useMinuteClock } from './useMinuteClock';
 import { handleDial, useSampleCollection } from './useSampleCollection';
 import { useScan } from './useScan';
-import { addressText, chosenAddress, waitingTests, type CollectionOrder } from './worklist';
+import {
+  addressText,
+  chosenAddress,
+  waitingTests,
+  type CollectionOrder,
+  type CollectionTest,
+} from './worklist';
 import { ListSpinner, WorklistList } from './WorklistList';
 import { WorklistTools } from './WorklistTools';
 
@@ -37,13 +52,18 @@ const CollectionCard = memo(function CollectionCard({
   onCollected,
   now,
   highlighted,
+  capColours,
 }: {
   order: CollectionOrder;
   onCollected: MarkCollected;
   now: number;
   highlighted: boolean;
+  capColours: CapColours;
 }) {
   const address = chosenAddress(order);
+  const waiting = waitingTests(order);
+  const draw = orderOfDraw(waiting, capColours);
+  const citrate = citrateNote(waiting);
   return (
     <View
       testID="collection-card"
@@ -78,11 +98,23 @@ const CollectionCard = memo(function CollectionCard({
         </View>
       )}
       <Text style={styles.testsHeading}>Tests:</Text>
-      {waitingTests(order).map((test, index) => (
+      {draw && (
+        <View testID="order-of-draw">
+          <Text style={styles.drawHeading}>Order of draw:</Text>
+          {draw.map((line) => (
+            <Text key={line} style={styles.testSample}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      )}
+      {citrate && <Text style={styles.drawHeading}>{citrate}</Text>}
+      {waiting.map((test, index) => (
         <View key={`${test.testName ?? ''}-${index}`} testID="waiting-test" style={styles.testRow}>
           <View style={styles.testInfo}>
             <Text style={styles.testName}>{test.testName ?? ''}</Text>
             <Text style={styles.testSample}>Sample: {test.sample ?? ''} - Sample needs to be collected</Text>
+            <TestNeeds test={test} capColours={capColours} />
             <DueText dueAt={test.dueAt} now={now} />
           </View>
           <Pressable
@@ -98,10 +130,25 @@ const CollectionCard = memo(function CollectionCard({
   );
 });
 
+/** The tube to draw, what the patient must have done, and why a new sample is due after a rejection. */
+function TestNeeds({ test, capColours }: { test: CollectionTest; capColours: CapColours }) {
+  const tube = tubeLine(test, capColours);
+  const preparation = preparationLine(test);
+  const recollection = recollectionLine(test);
+  return (
+    <>
+      {tube && <Text style={styles.tube}>{tube}</Text>}
+      {preparation && <Text style={styles.preparation}>{preparation}</Text>}
+      {recollection && <Text style={styles.recollection}>{recollection}</Text>}
+    </>
+  );
+}
+
 export default function SampleCollectionScreen() {
   const { orders, loading, refreshing, refresh, connection, handleSampleCollected, birthDate } =
     useSampleCollection();
   const now = useMinuteClock();
+  const capColours = useCapColours();
   const [lateFirst, setLateFirst] = useState(false);
   const shown = useMemo(
     () => (lateFirst ? overdueFirst(orders, dueOf, now) : orders),
@@ -125,9 +172,10 @@ export default function SampleCollectionScreen() {
         onCollected={handleSampleCollected}
         now={now}
         highlighted={isHighlighted(item)}
+        capColours={capColours}
       />
     ),
-    [handleSampleCollected, now, isHighlighted],
+    [handleSampleCollected, now, isHighlighted, capColours],
   );
 
   if (loading) return <ListSpinner />;
@@ -183,6 +231,10 @@ const styles = StyleSheet.create({
   testInfo: { flex: 1, gap: 2 },
   testName: { fontSize: 14, fontWeight: '600', color: colors.text },
   testSample: { fontSize: 13, color: colors.muted },
+  drawHeading: { fontSize: 13, fontWeight: '600', color: colors.text },
+  tube: { fontSize: 13, fontWeight: '600', color: colors.text },
+  preparation: { fontSize: 13, fontWeight: '600', color: colors.warning },
+  recollection: { fontSize: 13, fontWeight: '700', color: colors.error },
   collect: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 6, backgroundColor: colors.green },
   collectText: { color: colors.white, fontWeight: '600', fontSize: 13 },
 });

@@ -43,6 +43,8 @@ export interface TestDialogProps<F extends EditorField> {
   /** A refusal explained in the dialog, with what to do about it. */
   refusal?: string;
   refusalAction?: { label: string; onPress: () => void };
+  /** Offered while the result is not yet verified: the sample itself is unfit (haemolysed, clotted …). */
+  onRejectSample?: () => void;
 }
 
 /**
@@ -140,6 +142,11 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
             ) : null}
           </View>
         ) : null}
+        {props.onRejectSample && !saving ? (
+          <Pressable accessibilityRole="button" style={styles.rejectButton} onPress={props.onRejectSample}>
+            <Text style={styles.buttonText}>Reject Sample</Text>
+          </Pressable>
+        ) : null}
       </ScrollView>
       <DialogActions saving={saving} saveText="Save" onSave={onSave} onCancel={onCancel} />
     </DialogFrame>
@@ -157,6 +164,13 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.white, fontWeight: '700' },
   refusal: { gap: 8, padding: 10, borderRadius: 8, backgroundColor: colors.criticalBackground },
   refusalText: { color: colors.flagCritical, fontWeight: '600' },
+  rejectButton: {
+    alignSelf: 'flex-start',
+    paddingVertical: 8,
+    paddingHorizontal: 14,
+    borderRadius: 6,
+    backgroundColor: colors.danger,
+  },
   refusalButton: {
     alignSelf: 'flex-start',
     paddingVertical: 8,

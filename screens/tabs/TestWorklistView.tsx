@@ -1,6 +1,8 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { type FlatList, StyleSheet, View } from 'react-native';
 
+import { RejectSampleDialog } from '@/screens/samples/RejectSampleDialog';
+import { useRejectSample } from '@/screens/samples/useRejectSample';
 import { colors } from '@/shell/theme';
 
 import { overdueFirst } from './dueOrder';
@@ -67,6 +69,10 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
     [openModal, now, isHighlighted, onRecordCall, qcHoldOf],
   );
   const testKey = useEntryKeys(shown, testIdOf);
+  const rejection = useRejectSample(refresh);
+  // A sample is rejected before its result is verified: from the entry and verification dialogs.
+  const rejectable = stage === 'report-entry' || stage === 'report-verification';
+  const tube = selectedTest?.accession;
 
   if (worklist.loading) return <ListSpinner />;
 
@@ -115,7 +121,16 @@ export function TestWorklistView<F extends EditorField>(props: TestWorklistViewP
             ? { label: 'Record call', onPress: () => onRecordCall(selectedTest) }
             : undefined
         }
+        onRejectSample={
+          rejectable && tube && selectedTest?.testName
+            ? () => {
+                worklist.closeModal();
+                rejection.open({ accession: tube, tests: [selectedTest.testName!] });
+              }
+            : undefined
+        }
       />
+      <RejectSampleDialog target={rejection.target} onReject={rejection.reject} onClose={rejection.close} />
       {props.children}
     </View>
   );

@@ -168,3 +168,11 @@ export function requestSignedInStaff(): Promise<Reply> {
 export function requestAccession(accession: string): Promise<Reply> {
   return send('GET', ['api', 'admin', 'accessions', accession]);
 }
+
+/** Sets or corrects the order's requesting doctor. */
+export function saveRequester(
+  orderId: string,
+  body: { name: string; registration: string; phone: string; organisation: string },
+): Promise<Reply> {
+  return send('PUT', ['api', 'admin', 'orders', orderId, 'referrer'], { json: body, token: 'required' });
+}

@@ -11,6 +11,7 @@ import {
   type PrintReportRoute,
 } from './orders';
 import { readResultMeaning, type ResultMeaning } from './results';
+import { readRecollection } from './worklist';
 
 /** Who made a step of a test, as the server names them. */
 export interface StepAuthor {
@@ -78,6 +79,29 @@ export interface DetailTest extends ResultMeaning {
   changes?: ResultChange[];
   criticalCalls?: CriticalCallRecord[];
   corrections?: ResultCorrection[];
+  /** When the tube reached the lab; "implied" when a result was entered before any scan. */
+  receivedAt?: string;
+  receipt?: string;
+  /** Why a new sample is due, after its tube was rejected. */
+  recollection?: { reason: string; notes: string };
+  /** The tubes a rejection took the test off, oldest first. */
+  rejectedSamples?: RejectedSample[];
+}
+
+export interface RejectedSample {
+  accession?: string;
+  reason: string;
+  notes?: string;
+  at?: string;
+  by?: string;
+}
+
+/** The requesting doctor an order names. */
+export interface Requester {
+  name: string;
+  registration?: string;
+  phone?: string;
+  organisation?: string;
 }
 
 export interface DetailCustomer {
@@ -98,6 +122,7 @@ export interface OrderDetails {
   amount: number;
   createdAt?: string;
   customer: DetailCustomer;
+  referredBy?: Requester;
   tests: DetailTest[];
 }
 
@@ -216,7 +241,41 @@ function readDetailTest(raw: unknown): DetailTest {
     sample: optionalText(entry.sample),
     sampleCollectedAt: optionalText(entry.sampleCollectedAt),
     history: Array.isArray(entry.history) ? entry.history.map(readStep) : undefined,
+    receivedAt: optionalText(entry.receivedAt),
+    receipt: optionalText(entry.receipt),
+    ...readRecollection(entry.recollection),
+    rejectedSamples: readList(entry.rejectedSamples, readRejectedSample),
   };
+}
+
+function readRejectedSample(raw: unknown): RejectedSample {
+  const entry = bodyRecord(raw);
+  return {
+    accession: optionalText(entry.accession),
+    reason: optionalText(entry.reason) ?? '',
+    notes: optionalText(entry.notes) || undefined,
+    at: optionalText(entry.at),
+    by: optionalText(entry.by),
+  };
+}
+
+/** The order's requester, when the reply names one with a name. */
+export function readRequester(raw: unknown): Requester | undefined {
+  const entry = bodyRecord(raw);
+  const name = optionalText(entry.name)?.trim();
+  if (!name) return undefined;
+  const more = (field: 'registration' | 'phone' | 'organisation') => {
+    const value = optionalText(entry[field])?.trim();
+    return value ? { [field]: value } : {};
+  };
+  return { name, ...more('registration'), ...more('phone'), ...more('organisation') };
+}
+
+/** "KMC 45872 · Lakeview Clinic": what the card says under the requester's name. */
+export function requesterDetails(requester: Requester): string {
+  return [requester.registration && `Reg. ${requester.registration}`, requester.organisation]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 /** Reads the order of a details reply so that no malformed field can break the screen. */
@@ -238,6 +297,7 @@ export function readOrderDetails(raw: unknown): OrderDetails {
       dateOfBirth: optionalText(customer.dateOfBirth),
       patientId: optionalText(customer.patientId),
     },
+    ...(readRequester(entry.referredBy) ? { referredBy: readRequester(entry.referredBy) } : {}),
     tests: Array.isArray(entry.tests) ? entry.tests.map(readDetailTest) : [],
   };
 }
@@ -269,7 +329,9 @@ const STEP_NAMES = new Map<string, string>([
   [TEST_STATUS.reportAvailable, 'Report ready'],
 ]);
 
-export function stepName(status: string | undefined): string {
+/** `first`: the test's first step; a later return to waiting for a sample is a rejection. */
+export function stepName(status: string | undefined, first = true): string {
+  if (!first && status === TEST_STATUS.waitingForSample) return 'Sample rejected: new sample due';
   return (status !== undefined && STEP_NAMES.get(status)) || status || 'Unknown step';
 }
 

@@ -283,6 +283,27 @@ describe('a critical result awaiting verification', () => {
     expect(screen.queryByTestId('dialog-refusal')).toBeNull();
   });
 
+  it.each([
+    [
+      'the requester where the order names one',
+      { referredBy: { name: 'Dr. Anil Mehta', phone: '9811122233' } },
+      'Requester: Dr. Anil Mehta · 9811122233',
+      'Dr. Anil Mehta (requester)',
+    ],
+    [
+      'the patient otherwise',
+      { customerPhone: '9000012345' },
+      `Patient: ${sugar.userName} · 9000012345`,
+      `${sugar.userName} (patient)`,
+    ],
+  ])('offers %s as the person to call, whose name fills "Called"', async (_, extra, line, called) => {
+    await open(ReportVerificationScreen, VERIFY_LIST, [{ ...critical, ...extra }]);
+    press('Record call');
+    const person = within(screen.getByTestId('person-to-call'));
+    fireEvent.press(person.getByText(line));
+    expect(screen.getByLabelText('Called').props.value).toBe(called);
+  });
+
   it('keeps an attempt without read-back as an attempt', async () => {
     const server = await open(ReportVerificationScreen, VERIFY_LIST, [critical]);
     server.on(calls, { status: 201, body: { success: true } });
@@ -443,5 +464,42 @@ describe("a panel's completeness on its report card", () => {
   ])('with values %j and verifier %j is %s', (values, verifierName, badge) => {
     const results = values.map((value, index) => ({ analyte: `A${index}`, value, unit: 'mg/dL' }));
     expect(getStatusText({ value: '', unit: '', verifierName, results })).toBe(badge);
+  });
+});
+
+describe('rejecting a sample from the entry dialog', () => {
+  const reject = 'POST /api/admin/samples/261224-0042/rejection';
+
+  it('voids only the test open, with the reason chosen, and reads the list again', async () => {
+    const server = await open(ReportEntryScreen, ENTRY_LIST, [{ ...sugar, accession: '261224-0042' }]);
+    server.on(reject, {
+      body: { success: true, message: 'Sample rejected', data: { accession: '261224-0042' } },
+    });
+    press('Enter');
+    press('Reject Sample');
+    expect(screen.queryByText('Update Test Result')).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: 'Haemolysed' }));
+    await act(async () => press('Reject Sample'));
+    expect(server.seen(reject).map((entry) => entry.body)).toEqual([{ reason: 'Haemolysed', notes: '' }]);
+    expect(server.seen(ENTRY_LIST).length).toBeGreaterThan(1);
+    expect(screen.queryByText('Reject sample 261224-0042')).toBeNull();
+  });
+
+  it("keeps the rejection dialog open with the lab's reason when it is refused", async () => {
+    const server = await open(ReportEntryScreen, ENTRY_LIST, [{ ...sugar, accession: '261224-0042' }]);
+    const refusal =
+      'A verified result cannot be rejected with its sample: correct it, or return it to verification, first';
+    server.on(reject, { status: 409, body: { success: false, message: refusal } });
+    press('Enter');
+    press('Reject Sample');
+    fireEvent.press(screen.getByRole('radio', { name: 'Clotted' }));
+    await act(async () => press('Reject Sample'));
+    expect(screen.getByText(refusal)).toBeTruthy();
+  });
+
+  it('is not offered for a test without a tube number', async () => {
+    await open(ReportEntryScreen, ENTRY_LIST, [sugar]);
+    press('Enter');
+    expect(screen.queryByRole('button', { name: 'Reject Sample' })).toBeNull();
   });
 });

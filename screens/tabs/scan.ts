@@ -102,3 +102,18 @@ export function isTubeTest(list: SampleList) {
 export function isTubeOrder(entry: { orderId?: string }, record: AccessionRecord): boolean {
   return entry.orderId !== undefined && entry.orderId === record.orderId;
 }
+
+/** The tube's tests a rejection may still void: collected, or with a result not yet verified. */
+export function rejectableTests(record: AccessionRecord | null): string[] {
+  return (record?.tests ?? [])
+    .filter((test) => test.list === 'report-entry' || test.list === 'report-verification')
+    .flatMap((test) => (test.testName ? [test.testName] : []));
+}
+
+/** Receive Samples, with the rejection of this tube's tests open. */
+export function rejectionRoute(accession: string, tests: readonly string[]) {
+  return {
+    pathname: '/screens/ReceiveSamples' as const,
+    params: { reject: accession, tests: JSON.stringify(tests) },
+  };
+}

@@ -138,9 +138,11 @@ describe('a scan on the Entry list', () => {
       title: 'Sample found',
       message: 'This sample is in Report Verification',
     });
+    // Its result is not yet verified: the sample may still be rejected, for that test alone.
     expect(lastAlert().buttons?.map((button) => button.text)).toEqual([
       'Open Report Verification',
       'Order Details',
+      'Reject Sample',
       'OK',
     ]);
     pressAlertButton('Open Report Verification');
@@ -149,6 +151,11 @@ describe('a scan on the Entry list', () => {
     expect(mockPush).toHaveBeenCalledWith({
       pathname: '/screens/order-details',
       params: { orderId: 'ORD1' },
+    });
+    pressAlertButton('Reject Sample');
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/screens/ReceiveSamples',
+      params: { reject: '261224-0042', tests: JSON.stringify(['CBC']) },
     });
     expect(highlightedCards()).toHaveLength(0);
   });
@@ -172,6 +179,21 @@ describe('a scan on the Entry list', () => {
     await scan(typed);
     expect(shownAlerts()).toEqual([{ title: 'Error', message: 'No sample has this number' }]);
     expect(server.seen(LOOKUP)).toHaveLength(lookup ? 1 : 0);
+  });
+
+  it('says why a rejected tube is no sample to work on, and marks no card', async () => {
+    const message = 'This sample was rejected: Haemolysed; a new sample is due';
+    await openEntry([entryTest('t1', 'CBC')], {
+      status: 410,
+      body: {
+        success: false,
+        message,
+        data: { orderId: 'ORD1', tests: ['CBC'], rejection: { reason: 'Haemolysed' } },
+      },
+    });
+    await scan('261224-0042');
+    expect(shownAlerts()).toEqual([{ title: 'Sample rejected', message }]);
+    expect(highlightedCards()).toHaveLength(0);
   });
 
   it('says so when the lookup cannot be made', async () => {

@@ -4,13 +4,22 @@ import type { FlatList } from 'react-native';
 import type { RefObject } from 'react';
 
 import { logFailure } from '@/api/logFailure';
+import { replyMessage } from '@/api/replyBody';
 import { readScannedAccession } from '@/rules/accessions';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestAccession } from './api';
 import { orderDetailsRoute } from './orderDetails';
-import { readAccessionRecord, scanOutcome, stageOf, type AccessionRecord, type SampleList } from './scan';
+import {
+  readAccessionRecord,
+  rejectableTests,
+  rejectionRoute,
+  scanOutcome,
+  stageOf,
+  type AccessionRecord,
+  type SampleList,
+} from './scan';
 
 export const NO_SAMPLE = 'No sample has this number';
 
@@ -53,6 +62,14 @@ export function useScan<T>({ shown, identity, matches, here, open, listRef }: Sc
       try {
         const reply = await requestAccession(accession);
         if (!alive()) return;
+        // A rejected tube is no sample to work on: the lab says why, and that a new one is due.
+        if (reply.status === 410) {
+          showAlert(
+            'Sample rejected',
+            replyMessage(reply.body) ?? 'This sample was rejected; a new sample is due',
+          );
+          return;
+        }
         const record = readAccessionRecord(reply.status, reply.body);
         if (record === 'failed') {
           showAlert('Error', 'Could not look up this sample');
@@ -73,12 +90,22 @@ export function useScan<T>({ shown, identity, matches, here, open, listRef }: Sc
         }
         const stage = stageOf(outcome.list);
         const orderId = outcome.orderId;
+        const rejectable = rejectableTests(record);
+        const tubeNumber = record?.accession ?? accession;
         showAlert('Sample found', `This sample is in ${stage.name}`, [
           ...(stage.route && outcome.list !== here
             ? [{ text: `Open ${stage.name}`, onPress: () => router.navigate(stage.route as never) }]
             : []),
           ...(orderId
             ? [{ text: 'Order Details', onPress: () => router.push(orderDetailsRoute(orderId)) }]
+            : []),
+          ...(rejectable.length > 0
+            ? [
+                {
+                  text: 'Reject Sample',
+                  onPress: () => router.push(rejectionRoute(tubeNumber, rejectable)),
+                },
+              ]
             : []),
           { text: 'OK', style: 'cancel' as const },
         ]);

@@ -1,3 +1,4 @@
+import { type Container, isContainer } from '@/rules/containers';
 import { TEST_STATUS } from '@/rules/testStatus';
 import { listOf, optionalText } from '@/api/fields';
 import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
@@ -29,6 +30,8 @@ export interface WorklistTest extends ResultMeaning {
   dueAt?: string;
   /** The result's revision as the list showed it: a call says which result it phoned through. */
   resultRevision?: number;
+  /** The requesting doctor, whom a critical result is phoned to. */
+  referredBy?: { name: string; phone?: string };
 }
 
 export interface CollectionAddress {
@@ -42,6 +45,12 @@ export interface CollectionTest {
   sample?: string;
   status?: string;
   dueAt?: string;
+  /** The tube the catalogue names for the test, when it names one the app knows. */
+  container?: Container;
+  /** What the patient must have done before the sample is drawn, e.g. "Fasting 8–12 hours". */
+  preparation?: string;
+  /** Why a new sample is needed: the rejection of the last one. */
+  recollection?: { reason: string; notes: string };
 }
 
 /** One order of the sample-collection list. */
@@ -80,6 +89,10 @@ const WORKLIST_TEXT_FIELDS = [
 export function readWorklistTest(raw: unknown): WorklistTest {
   const entry = bodyRecord(raw);
   const test: WorklistTest = readResultMeaning(entry);
+  const referrer = bodyRecord(entry.referredBy);
+  const requester = optionalText(referrer.name)?.trim();
+  if (requester)
+    test.referredBy = { name: requester, phone: optionalText(referrer.phone)?.trim() || undefined };
   for (const field of WORKLIST_TEXT_FIELDS) {
     const text = optionalText(entry[field]);
     if (text !== undefined) test[field] = text;
@@ -106,7 +119,19 @@ export function readCollectionTest(raw: unknown): CollectionTest {
     sample: optionalText(entry.sample),
     status: optionalText(entry.status),
     dueAt: optionalText(entry.dueAt),
+    ...(isContainer(entry.container) ? { container: entry.container } : {}),
+    ...(optionalText(entry.preparation)?.trim()
+      ? { preparation: optionalText(entry.preparation)!.trim() }
+      : {}),
+    ...readRecollection(entry.recollection),
   };
+}
+
+/** A rejection's reason as a record carries it; one without a reason is no rejection the card can explain. */
+export function readRecollection(raw: unknown): { recollection?: { reason: string; notes: string } } {
+  const entry = bodyRecord(raw);
+  const reason = optionalText(entry.reason);
+  return reason ? { recollection: { reason, notes: optionalText(entry.notes) ?? '' } } : {};
 }
 
 export function readCollectionOrder(raw: unknown): CollectionOrder {

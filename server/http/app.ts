@@ -43,6 +43,7 @@ import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
 import { patientRoutes } from './routes/patients';
 import { qcRoutes } from './routes/qc';
+import { sampleRoutes } from './routes/samples';
 import { fieldRefusal, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
@@ -292,6 +293,7 @@ export async function buildServer(
     orderRoutes(staff, ctx);
     resultRoutes(staff, ctx);
     accessionRoutes(staff, ctx);
+    sampleRoutes(staff, ctx);
     orderReportRoutes(staff, ctx);
     patientRoutes(staff, ctx);
     qcRoutes(staff, ctx);

@@ -9,6 +9,7 @@ import { listOrderRowIds, listOrders, type OrderRecord, orderTotals } from '../s
 import { nameKey } from '../store/nameKey';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
 import { analytesByTestName } from '../store/ranges';
+import { catalogueSampleTerms } from '../store/samples';
 import { calledCriticalTests, criticalAwaitingCall, criticalCallRecorded } from '../store/results';
 import { isCritical } from '../../rules/resultFlags';
 import { rangesJson } from './resultReplies';
@@ -52,25 +53,31 @@ async function* paged(
   for (let at = 0; at < ids.length; at += pageOrders) yield await read(ids.slice(at, at + pageOrders));
 }
 
-/** A list of orders, each shown as `toJson` has it. */
+/** A list of orders, each shown as the `toJson` that `reader` gives (once per read of the list) has it. */
 function orderList(
   which: Which & { withAddresses?: boolean },
-  toJson: (order: OrderRecord) => { _id: string },
+  reader: (db: Db) => Promise<(order: OrderRecord) => { _id: string }>,
 ): Pick<ListShape, 'records' | 'pages'> {
-  const records = async (db: Db, orderIds: readonly number[]) =>
+  const read = async (db: Db, orderIds: readonly number[], toJson: (order: OrderRecord) => { _id: string }) =>
     (await listOrders(db, { ...which, summary: true, orderIds })).map((order): ListRecord => ({
       json: toJson(order),
       createdAt: order.createdAt,
       orderRowId: order.id,
     }));
-  return { records, pages: (db, pageOrders) => paged(db, which, pageOrders, (ids) => records(db, ids)) };
+  return {
+    records: async (db, orderIds) => read(db, orderIds, await reader(db)),
+    pages: async function* (db, pageOrders) {
+      const toJson = await reader(db);
+      yield* paged(db, which, pageOrders, (ids) => read(db, ids, toJson));
+    },
+  };
 }
 
 /** The lists the app polls or loads, by the name the cache keeps them under. */
 export const LISTS = {
   'all-orders': {
     field: 'orders',
-    ...orderList({}, orderJson),
+    ...orderList({}, async () => orderJson),
     extras: async (db) => ({
       ...(await orderTotals(db)),
       criticalAwaitingCall: await criticalAwaitingCall(db),
@@ -80,7 +87,11 @@ export const LISTS = {
     field: 'orders',
     ...orderList(
       { status: STAGES['sample-collection'].from, oldestFirst: true, withAddresses: true },
-      collectionOrderJson,
+      // The collector reads each test's tube and preparation from the catalogue as it stands.
+      async (db) => {
+        const terms = await catalogueSampleTerms(db);
+        return (order) => collectionOrderJson(order, terms);
+      },
     ),
   },
   'report-entry': worklist('report-entry'),

@@ -5,6 +5,7 @@ import { correctionJson, rangesJson, resultFields } from './resultReplies';
 import type { AnalyteRanges } from '../../rules/resultFlags';
 import type { CollectionOrder, OrderDetails, OrderEntry, ReportBody, WorklistTest } from '../replies/orders';
 import { nameKey } from '../store/nameKey';
+import type { Recollection, SampleTerms } from '../store/samples';
 
 /** The reply records of orders and ordered tests, as the dashboard and the work lists read them. */
 
@@ -35,10 +36,39 @@ export function orderJson(order: OrderRecord): OrderEntry {
   };
 }
 
-export function collectionOrderJson(order: OrderRecord): CollectionOrder {
+/**
+ * An order of the sample-collection list: where to collect, and for each test the tube to draw and what the
+ * patient must have done (the catalogue's terms by name key), and why a new sample is needed after a rejection.
+ */
+export function collectionOrderJson(
+  order: OrderRecord,
+  terms: ReadonlyMap<string, SampleTerms> = new Map(),
+): CollectionOrder {
+  const json = orderJson(order);
   return {
-    ...orderJson(order),
+    ...json,
+    tests: json.tests.map((entry, index) => {
+      const test = order.tests[index];
+      const term = terms.get(nameKey(test.testName));
+      return {
+        ...entry,
+        ...(term?.container ? { container: term.container } : {}),
+        ...(term?.preparation.trim() ? { preparation: term.preparation.trim() } : {}),
+        ...(test.recollection ? { recollection: test.recollection } : {}),
+      };
+    }),
     addresses: order.customer.addresses.map((entry: Address) => ({ ...entry })),
+  };
+}
+
+/** A test's receipt, its call for a new sample and its specimen, where each is known. */
+export function receiptFields(test: OrderedTest) {
+  return {
+    ...(test.receivedAt ? { receivedAt: test.receivedAt } : {}),
+    ...(test.receivedBy ? { receivedBy: test.receivedBy } : {}),
+    ...(test.receipt ? { receipt: test.receipt } : {}),
+    ...(test.recollection ? { recollection: test.recollection } : {}),
+    ...(test.specimen ? { specimen: test.specimen } : {}),
   };
 }
 
@@ -66,6 +96,9 @@ export function worklistTestJson(order: OrderRecord, test: OrderedTest): Worklis
     patientId: patientId(order.customer.id),
     resultRevision: test.resultRevision,
     ...resultFields(test),
+    ...receiptFields(test),
+    // Whom a critical result is phoned to.
+    ...(order.referredBy ? { referredBy: order.referredBy } : {}),
   };
 }
 
@@ -116,6 +149,7 @@ export function reportJson(
   now: Date,
   timeZone?: string,
   amendment?: Amendment,
+  terms?: SampleTerms,
 ): ReportBody {
   return {
     testData: {
@@ -134,6 +168,10 @@ export function reportJson(
       ...resultFields(test),
       // Every report after a correction is a corrected report: it says what it replaces and why.
       ...(amendment ? { correction: correctionJson(amendment) } : {}),
+      ...(order.referredBy ? { referredBy: order.referredBy } : {}),
+      ...(test.specimen ? { specimen: test.specimen } : {}),
+      ...(terms?.method.trim() ? { method: terms.method.trim() } : {}),
+      ...(test.receivedAt ? { receivedAt: test.receivedAt } : {}),
     },
     userData: {
       name: order.customer.name,
@@ -156,6 +194,8 @@ export interface ResultRecords {
   changes: Map<number, ResultChange[]>;
   /** Each catalogue test's analytes by its name in lower case, for the bands a correction would be judged by. */
   analytes: Map<string, AnalyteRanges[]>;
+  /** The tubes a rejection took each test off. */
+  rejectedSamples?: Map<number, (Recollection & { accession: string })[]>;
 }
 
 /** One order whole, for its details screen: the customer, and each test with its texts and its steps. */
@@ -176,6 +216,7 @@ export function orderDetailsJson(
       address: defaultAddressText(order.customer.addresses),
       patientId: patientId(order.customer.id),
     },
+    ...(order.referredBy ? { referredBy: order.referredBy } : {}),
     tests: order.tests.map((test) => ({
       _id: String(test.id),
       testName: test.testName,
@@ -197,6 +238,10 @@ export function orderDetailsJson(
       criticalCalls: records?.calls.get(test.id) ?? [],
       amendments: (records?.amendments.get(test.id) ?? []).map(correctionJson),
       changes: records?.changes.get(test.id) ?? [],
+      ...receiptFields(test),
+      ...(records?.rejectedSamples?.get(test.id)?.length
+        ? { rejectedSamples: records.rejectedSamples.get(test.id) }
+        : {}),
     })),
   };
 }

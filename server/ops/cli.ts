@@ -31,9 +31,11 @@ import { finishRestore, restartLines } from './restoreNumbers';
 const USAGE = `Usage: npm run lab -- <command>
 
   add-order --customer NAME --phone PHONE [--dob YYYY-MM-DD] [--gender Male|Female]
-            [--address TEXT [--landmark TEXT]] [--json] TEST [TEST ...]
+            [--address TEXT [--landmark TEXT]] [--doctor NAME [--doctor-reg TEXT]
+            [--doctor-phone PHONE] [--clinic TEXT]] [--json] TEST [TEST ...]
       Books an order as the customers' app would. Each TEST is a catalogue test name
-      (quote names with spaces). Prints the new order ID (or the order as JSON with --json).
+      (quote names with spaces). --doctor names the requesting doctor, printed on the report
+      as "Referred by". Prints the new order ID (or the order as JSON with --json).
 
   list-tests
       Prints the catalogue's test names, one a line.
@@ -170,10 +172,16 @@ async function main(argv: string[]): Promise<number> {
             gender: { type: 'string' },
             address: { type: 'string' },
             landmark: { type: 'string' },
+            doctor: { type: 'string' },
+            'doctor-reg': { type: 'string' },
+            'doctor-phone': { type: 'string' },
+            clinic: { type: 'string' },
             json: { type: 'boolean', default: false },
           },
         });
         if (!values.customer || !values.phone) throw new OrderError('--customer and --phone are required');
+        if (values.doctor === undefined && (values['doctor-reg'] ?? values['doctor-phone'] ?? values.clinic))
+          throw new OrderError('--doctor-reg, --doctor-phone and --clinic need --doctor');
         if (values.dob && !/^\d{4}-\d{2}-\d{2}$/.test(values.dob))
           throw new OrderError('--dob must be YYYY-MM-DD');
         const order = await placeOrder(db, {
@@ -187,6 +195,15 @@ async function main(argv: string[]): Promise<number> {
               : [],
           },
           testNames: positionals,
+          referredBy:
+            values.doctor !== undefined
+              ? {
+                  name: values.doctor,
+                  registration: values['doctor-reg'],
+                  phone: values['doctor-phone'],
+                  organisation: values.clinic,
+                }
+              : undefined,
         });
         console.log(values.json ? JSON.stringify(order) : order.orderId);
         return 0;

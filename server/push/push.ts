@@ -59,9 +59,18 @@ export function newOrderMessage(order: NewOrder, to: string): PushMessage {
 
 /** A critical result: the order and the test, never the patient or the value. */
 export function criticalResultMessage(orderId: string, testName: string, to: string): PushMessage {
+  return testMessage('Critical result', orderId, testName, to);
+}
+
+/** A rejected sample: the order and the test whose sample must be drawn again, never the patient. */
+export function recollectionMessage(orderId: string, testName: string, to: string): PushMessage {
+  return testMessage('Recollection needed', orderId, testName, to);
+}
+
+function testMessage(title: string, orderId: string, testName: string, to: string): PushMessage {
   return {
     to,
-    title: 'Critical result',
+    title,
     body: `${orderId}: ${testName}`,
     data: { orderId, testName },
     sound: 'default',
@@ -71,9 +80,14 @@ export function criticalResultMessage(orderId: string, testName: string, to: str
 }
 
 function messageOf(announcement: Announcement, to: string): PushMessage {
-  return announcement.kind === 'new-order'
-    ? newOrderMessage(announcement, to)
-    : criticalResultMessage(announcement.orderId, announcement.testName, to);
+  switch (announcement.kind) {
+    case 'new-order':
+      return newOrderMessage(announcement, to);
+    case 'critical-result':
+      return criticalResultMessage(announcement.orderId, announcement.testName, to);
+    default:
+      return recollectionMessage(announcement.orderId, announcement.testName, to);
+  }
 }
 
 /** The path the service's client adds to its address for sending; the receipts are beside it. */

@@ -14,6 +14,32 @@ const tubeProperties = {
   dueAt: Type.Optional(Type.String()),
 };
 
+/** The requesting doctor an order names. */
+export const Referrer = Exact(
+  {
+    name: Type.String(),
+    registration: Type.Optional(Type.String()),
+    phone: Type.Optional(Type.String()),
+    organisation: Type.Optional(Type.String()),
+  },
+  'Referrer',
+);
+
+/** Why a test's sample must be drawn again: the rejection of its tube. */
+export const Recollection = Exact(
+  { reason: Type.String(), notes: Type.String(), at: Type.String(), by: Type.String() },
+  'Recollection',
+);
+
+/** A tube's arrival at the lab, once it is received: scanned in, or implied by a result entered first. */
+const receiptProperties = {
+  receivedAt: Type.Optional(Type.String()),
+  receivedBy: Type.Optional(Type.String()),
+  receipt: Type.Optional(OneOf(['scan', 'implied'] as const)),
+  recollection: Type.Optional(Recollection),
+  specimen: Type.Optional(Type.String()),
+};
+
 const orderHeadProperties = {
   _id: Type.String(),
   orderId: Type.String(),
@@ -40,6 +66,10 @@ const orderProperties = {
       ...orderedTestProperties,
       ...tubeProperties,
       flag: Type.Optional(Flag),
+      // What the collector needs to know, on the sample-collection list.
+      container: Type.Optional(Type.String()),
+      preparation: Type.Optional(Type.String()),
+      recollection: Type.Optional(Recollection),
     }),
   ),
 };
@@ -84,6 +114,8 @@ const worklistTestProperties = {
   /** Raised by every save that changes the result; a call sends the revision it was shown. */
   resultRevision: Type.Integer(),
   ...resultProperties,
+  ...receiptProperties,
+  referredBy: Type.Optional(Referrer),
 };
 
 /** One ordered test as a work list and an update's reply give it. */
@@ -119,6 +151,7 @@ export const OrderDetails = Exact(
       address: Type.String(),
       patientId: Type.String(),
     }),
+    referredBy: Type.Optional(Referrer),
     tests: Type.Array(
       Exact({
         ...orderedTestProperties,
@@ -137,6 +170,11 @@ export const OrderDetails = Exact(
         criticalCalls: Type.Array(CriticalCall),
         amendments: Type.Array(Correction),
         changes: Type.Array(ResultChange),
+        ...receiptProperties,
+        /** The tubes a rejection took this test off, oldest first. */
+        rejectedSamples: Type.Optional(
+          Type.Array(Exact({ accession: Type.String(), ...Recollection.properties })),
+        ),
       }),
     ),
   },
@@ -160,6 +198,10 @@ const reportTestProperties = {
   ...resultProperties,
   // Every report after a correction is a corrected report: it says what it replaces and why.
   correction: Type.Optional(Correction),
+  referredBy: Type.Optional(Referrer),
+  specimen: Type.Optional(Type.String()),
+  method: Type.Optional(Type.String()),
+  receivedAt: Type.Optional(Type.String()),
 };
 
 const ReportPatient = Exact({
@@ -187,6 +229,7 @@ export const ReportIssue = Exact({
     entered: Nullable(Type.String()),
     verified: Nullable(Type.String()),
     released: Nullable(Type.String()),
+    received: Nullable(Type.String()),
   }),
   verifiedBy: Type.Optional(Exact({ name: Type.String(), qualification: Type.String() })),
   patientId: Type.String(),
@@ -227,8 +270,28 @@ export const Sample = Exact(
         dueAt: Type.Optional(Type.String()),
       }),
     ),
+    receivedAt: Type.Optional(Type.String()),
+    receivedBy: Type.Optional(Type.String()),
+    receipt: Type.Optional(OneOf(['scan', 'implied'] as const)),
+    /** At its receipt: how far over a test's transit limit the tube has travelled. */
+    warning: Type.Optional(Type.String()),
+    /** Tests a rejection took off this tube, and why. */
+    rejection: Type.Optional(Exact({ tests: Type.Array(Type.String()), ...Recollection.properties })),
   },
   'Sample',
+);
+
+/** A tube collected and not yet at the lab, and whether it has travelled longer than a test on it may. */
+export const TubeInTransit = Exact(
+  {
+    accession: Type.String(),
+    orderId: Type.String(),
+    container: Type.Optional(Type.String()),
+    collectedAt: Type.String(),
+    tests: Type.Array(Type.String()),
+    warning: Type.Optional(Type.String()),
+  },
+  'TubeInTransit',
 );
 
 export const OverdueTest = Exact(

@@ -147,7 +147,13 @@ export const CriticalCall = Exact(
 export const ResultChange = Exact(
   {
     at: Type.String(),
-    stage: OneOf(['report-entry', 'report-verification', 'report-preparation', 'amendment'] as const),
+    stage: OneOf([
+      'report-entry',
+      'report-verification',
+      'report-preparation',
+      'amendment',
+      'rejection',
+    ] as const),
     field: OneOf(['value', 'unit', 'notes'] as const),
     analyte: Type.Optional(Type.String()),
     from: Type.String(),

@@ -128,6 +128,7 @@ export function reportContent(
       entered: test.resultEnteredAt,
       verified: verification?.at ?? null,
       released: releasedAt,
+      received: test.receivedAt,
     },
   };
 }

@@ -44,12 +44,15 @@ export async function reportFields(
       : undefined;
   const fields: ReportIssue = {
     ...(issued && current ? { reportNumber: issued.reportNumber, reportVersion: current.version } : {}),
-    times: content?.times ?? {
-      collected: test.sampleCollectedAt,
-      entered: test.resultEnteredAt,
-      verified: verification?.at ?? null,
-      released: current?.releasedAt ?? test.reportReadyAt,
-    },
+    times: content?.times
+      ? { ...content.times, received: content.times.received ?? null }
+      : {
+          collected: test.sampleCollectedAt,
+          entered: test.resultEnteredAt,
+          verified: verification?.at ?? null,
+          released: current?.releasedAt ?? test.reportReadyAt,
+          received: test.receivedAt,
+        },
     ...(authoriser ? { verifiedBy: authoriser } : {}),
     patientId: content?.patient?.patientId ?? patientId(order.customer.id),
     ...(issued && current && publicUrl

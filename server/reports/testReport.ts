@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config';
 import type { Db } from '../store/connection';
 import type { OrderRecord, OrderedTest } from '../store/orders';
 import { amendmentsOfTests } from '../store/results';
+import { sampleTermsOfTest } from '../store/samples';
 import { reportJson } from '../lists/orderReplies';
 import type { TestReport } from '../replies/orders';
 import { asReleased, reportFields } from './reportReply';
@@ -18,7 +19,8 @@ export async function testReportReply(
   test: OrderedTest,
 ): Promise<TestReport> {
   const amendment = (await amendmentsOfTests(ctx.db, [test.id])).get(test.id)!.at(-1);
-  const live = reportJson(order, test, ctx.now(), undefined, amendment);
+  const terms = await sampleTermsOfTest(ctx.db, test.testName);
+  const live = reportJson(order, test, ctx.now(), undefined, amendment, terms);
   const { fields, content } = await reportFields(ctx.db, order, test, ctx.config);
   const report = content ? asReleased(live, content) : live;
   return { testData: { ...report.testData, ...fields }, userData: report.userData };

@@ -26,6 +26,8 @@ export interface ReportTimes {
   entered: string | null;
   verified: string | null;
   released: string;
+  /** When the tube reached the lab; absent from versions released before receipts were kept. */
+  received?: string | null;
 }
 
 /**
@@ -102,7 +104,7 @@ export function canonicalContent(content: ReportContent): string {
     deltaCells(content.delta),
     content.results?.map((entry) => deltaCells(entry.delta)) ?? null,
     content.authoriser ? [content.authoriser.name, content.authoriser.qualification] : null,
-    times ? [times.collected, times.entered, times.verified, times.released] : null,
+    times ? [times.collected, times.entered, times.verified, times.released, times.received ?? null] : null,
   ]);
 }
 

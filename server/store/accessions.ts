@@ -1,7 +1,7 @@
 import { accessionDay, formatAccession, MAX_DAILY_SEQUENCE } from '../../rules/accessions';
 import { type Container, isContainer, SHARED_TUBE_MS, sharesTube } from '../../rules/containers';
 import { dueAt } from '../../rules/dueTimes';
-import type { TestStatus } from '../workflow';
+import { isSpecimen, specimenLabel } from '../../rules/specimens';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
 import { raiseMark } from './numberMarks';
@@ -10,19 +10,20 @@ import { raiseMark } from './numberMarks';
 
 export class AccessionError extends Error {}
 
-/** What the catalogue says of a test an order names: its container and its delivery time. */
+/** What the catalogue says of a test an order names: its container, its delivery time and its specimen. */
 async function catalogueTerms(
   db: Db,
   testName: string,
-): Promise<{ container: Container | null; deliveryTime: string }> {
+): Promise<{ container: Container | null; deliveryTime: string; specimen: string | null }> {
   const row = await db.kysely
     .selectFrom('test_details')
-    .select(['container', 'report_delivery_time'])
+    .select(['container', 'report_delivery_time', 'specimen', 'specimen_text'])
     .where('name_key', '=', nameKey(testName))
     .executeTakeFirst();
   return {
     container: isContainer(row?.container) ? row.container : null,
     deliveryTime: row?.report_delivery_time ?? '',
+    specimen: isSpecimen(row?.specimen) ? specimenLabel(row.specimen, row.specimen_text) : null,
   };
 }
 
@@ -89,7 +90,7 @@ export async function collectSample(
   collectedAt: string,
   timeZone: string | undefined,
 ): Promise<string> {
-  const { container, deliveryTime } = await catalogueTerms(db, test.testName);
+  const { container, deliveryTime, specimen } = await catalogueTerms(db, test.testName);
   const at = Date.parse(collectedAt);
   let sample =
     container && sharesTube(container)
@@ -100,6 +101,18 @@ export async function collectSample(
           .where('container', '=', container)
           .where('collected_at', '>=', new Date(at - SHARED_TUBE_MS).toISOString())
           .where('collected_at', '<=', collectedAt)
+          // A tube at the lab, or one rejected, takes no more blood: a new sample is a new tube.
+          .where('received_at', 'is', null)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('rejected_tests')
+                  .select('id')
+                  .whereRef('rejected_tests.sample_id', '=', 'samples.id'),
+              ),
+            ),
+          )
           .orderBy('collected_at', 'desc')
           .orderBy('id', 'desc')
           .limit(1)
@@ -116,7 +129,8 @@ export async function collectSample(
   }
   await db.kysely
     .updateTable('order_tests')
-    .set({ sample_id: sample.id, due_at: dueAt(collectedAt, deliveryTime, timeZone) })
+    // The due time runs from this collection: after a rejection, from the new sample's.
+    .set({ sample_id: sample.id, due_at: dueAt(collectedAt, deliveryTime, timeZone), specimen })
     .where('id', '=', test.id)
     .execute();
   return sample.accession;
@@ -140,53 +154,4 @@ export async function numberCollectedSamples(db: Db, timeZone: string | undefine
     for (const test of waiting) await collectSample(tx, test, test.collectedAt!, timeZone);
     return waiting.length;
   });
-}
-
-export interface SampleRecord {
-  accession: string;
-  orderId: string;
-  container: Container | null;
-  collectedAt: string;
-  customer: { id: number; name: string; dateOfBirth: string | null; gender: string | null };
-  tests: { testName: string; status: TestStatus; sampleCollectedAt: string | null; dueAt: string | null }[];
-}
-
-export async function findSample(db: Db, accession: string): Promise<SampleRecord | undefined> {
-  const row = await db.kysely
-    .selectFrom('samples')
-    .innerJoin('orders', 'orders.id', 'samples.order_id')
-    .innerJoin('patients', 'patients.id', 'orders.patient_id')
-    .select([
-      'samples.id',
-      'samples.accession',
-      'samples.container',
-      'samples.collected_at',
-      'orders.order_id',
-      'patients.id as customerId',
-      'patients.name',
-      'patients.date_of_birth',
-      'patients.gender',
-    ])
-    .where('samples.accession', '=', accession)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const tests = await db.kysely
-    .selectFrom('order_tests')
-    .select([
-      'test_name as testName',
-      'status',
-      'sample_collected_at as sampleCollectedAt',
-      'due_at as dueAt',
-    ])
-    .where('sample_id', '=', row.id)
-    .orderBy('id')
-    .execute();
-  return {
-    accession: row.accession,
-    orderId: row.order_id,
-    container: isContainer(row.container) ? row.container : null,
-    collectedAt: row.collected_at,
-    customer: { id: row.customerId, name: row.name, dateOfBirth: row.date_of_birth, gender: row.gender },
-    tests: tests as SampleRecord['tests'],
-  };
 }

@@ -93,7 +93,7 @@ export async function latestStepStaffId(db: Db, testId: number, status: TestStat
   return row?.staff_id ?? null;
 }
 
-export type ChangeSubject = 'test-detail' | 'test-package' | 'lab-info' | 'home-utils';
+export type ChangeSubject = 'test-detail' | 'test-package' | 'lab-info' | 'home-utils' | 'order';
 export type ChangeAction = 'created' | 'updated' | 'deleted';
 
 export interface ChangeRecord {

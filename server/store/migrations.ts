@@ -885,4 +885,49 @@ export const MIGRATIONS: readonly {
       CREATE INDEX qc_releases_by_test ON qc_releases (order_test_id);
     `,
   },
+  {
+    // The sample's journey: its receipt at the lab (scanned, or implied by a result entered first), the tests a
+    // rejected tube held and why it was rejected, the test's call for a new sample, the requesting doctor, and
+    // what the catalogue says a test's sample is (its specimen, its method, how long it may travel).
+    version: 19,
+    sql: `
+      ALTER TABLE samples ADD COLUMN received_at TEXT;
+      ALTER TABLE samples ADD COLUMN received_by TEXT;
+      ALTER TABLE samples ADD COLUMN receipt TEXT CHECK (receipt IN ('scan', 'implied'));
+      CREATE TABLE rejected_tests (
+        id INTEGER PRIMARY KEY,
+        sample_id INTEGER NOT NULL REFERENCES samples(id) ON DELETE CASCADE,
+        order_test_id INTEGER NOT NULL REFERENCES order_tests(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        notes TEXT NOT NULL DEFAULT '',
+        rejected_at TEXT NOT NULL,
+        staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+        staff_name TEXT NOT NULL
+      );
+      CREATE INDEX rejected_tests_by_sample ON rejected_tests (sample_id, id);
+      CREATE INDEX rejected_tests_by_test ON rejected_tests (order_test_id, id);
+      CREATE INDEX samples_in_transit ON samples (collected_at) WHERE received_at IS NULL;
+      ALTER TABLE order_tests ADD COLUMN recollection TEXT;
+      ALTER TABLE order_tests ADD COLUMN specimen TEXT;
+      ALTER TABLE orders ADD COLUMN referrer_name TEXT;
+      ALTER TABLE orders ADD COLUMN referrer_registration TEXT;
+      ALTER TABLE orders ADD COLUMN referrer_phone TEXT;
+      ALTER TABLE orders ADD COLUMN referrer_organisation TEXT;
+      ALTER TABLE test_details ADD COLUMN specimen TEXT;
+      ALTER TABLE test_details ADD COLUMN specimen_text TEXT NOT NULL DEFAULT '';
+      ALTER TABLE test_details ADD COLUMN method TEXT NOT NULL DEFAULT '';
+      ALTER TABLE test_details ADD COLUMN max_transit_hours REAL;
+      CREATE TABLE lab_settings (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      ${logTrigger(
+        'test_details_sample_terms_log_collection',
+        'AFTER UPDATE OF container, pre_instruction ON test_details',
+        `SELECT 'sample-collection' AS list, NULL AS order_id, NULL AS test_id
+          WHERE OLD.container IS NOT NEW.container OR OLD.pre_instruction IS NOT NEW.pre_instruction`,
+      )}
+    `,
+  },
 ];

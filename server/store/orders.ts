@@ -6,6 +6,7 @@ import { toPaise, toRupees } from './money';
 import { type Actor, recordSteps } from './history';
 import type { Assessment } from './results';
 import type { ResultFlag } from '../../rules/resultFlags';
+import type { ReceiptKind, Recollection, Referrer } from './samples';
 
 export interface Address {
   address: string;
@@ -32,6 +33,8 @@ export interface OrderInput {
   paymentId: string;
   createdAt: string;
   tests: OrderedTestInput[];
+  /** The requesting doctor, when the order names one. */
+  referredBy?: Referrer;
 }
 
 /** One ordered test with everything the lists, the updates and the report read. */
@@ -53,6 +56,14 @@ export interface OrderedTest extends TestProgress {
   assessment: Assessment | null;
   /** Raised by every save that changes the result: a call counts only for the revision it was made for. */
   resultRevision: number;
+  /** When the tube reached the lab, who took it, and whether by a scan or implied by a result entered first. */
+  receivedAt: string | null;
+  receivedBy: string | null;
+  receipt: ReceiptKind | null;
+  /** Why a new sample is needed, once a tube of this test was rejected. */
+  recollection: Recollection | null;
+  /** The specimen the tube holds, as the catalogue named it at collection. */
+  specimen: string | null;
 }
 
 export interface OrderRecord {
@@ -70,6 +81,8 @@ export interface OrderRecord {
     gender: string | null;
     addresses: Address[];
   };
+  /** The requesting doctor; none when the order names nobody. */
+  referredBy: Referrer | null;
   tests: OrderedTest[];
 }
 
@@ -95,6 +108,11 @@ interface TestRow {
   flag: ResultFlag | null;
   assessment: string | null;
   result_revision: number;
+  received_at: string | null;
+  received_by: string | null;
+  receipt: ReceiptKind | null;
+  recollection: string | null;
+  specimen: string | null;
 }
 
 interface OrderRow {
@@ -109,31 +127,51 @@ interface OrderRow {
   phone: string;
   date_of_birth: string | null;
   gender: string | null;
+  referrer_name: string | null;
+  referrer_registration: string | null;
+  referrer_phone: string | null;
+  referrer_organisation: string | null;
 }
 
 // Subqueries rather than a join, so that every statement that reads the test columns reads its tube too.
 const SAMPLE_COLUMNS = sql`(SELECT accession FROM samples WHERE samples.id = order_tests.sample_id) AS accession,
   order_tests.due_at`;
 
+const RECEIPT_COLUMNS = sql`(SELECT received_at FROM samples WHERE samples.id = order_tests.sample_id) AS received_at,
+  (SELECT received_by FROM samples WHERE samples.id = order_tests.sample_id) AS received_by,
+  (SELECT receipt FROM samples WHERE samples.id = order_tests.sample_id) AS receipt`;
+
 const TEST_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, orders.order_id,
   order_tests.test_name, order_tests.price_paise, order_tests.sample, order_tests.status, order_tests.unit,
   order_tests.value, order_tests.notes, order_tests.verifier_name, order_tests.verified_at,
   order_tests.sample_collected_at, order_tests.result_entered_at, order_tests.report_ready_at, ${SAMPLE_COLUMNS},
   (SELECT container FROM samples WHERE samples.id = order_tests.sample_id) AS container, order_tests.flag,
-  order_tests.assessment, order_tests.result_revision`;
+  order_tests.assessment, order_tests.result_revision, ${RECEIPT_COLUMNS}, order_tests.recollection,
+  order_tests.specimen`;
 
 // What the order lists show of a test; reading every column of thousands of tests costs more than the rest.
 const SUMMARY_COLUMNS = sql`order_tests.id, order_tests.order_id AS order_row_id, order_tests.test_name,
-  order_tests.price_paise, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag`;
+  order_tests.price_paise, order_tests.sample, order_tests.status, ${SAMPLE_COLUMNS}, order_tests.flag,
+  order_tests.recollection`;
 
 // Who the order is for is its patient; the phone is its customer's.
 const ORDER_COLUMNS = sql`orders.id, orders.order_id, orders.payment_id, orders.amount_paise, orders.created_at,
-  orders.customer_id, orders.patient_id, patients.name, customers.phone, patients.date_of_birth, patients.gender
+  orders.customer_id, orders.patient_id, patients.name, customers.phone, patients.date_of_birth, patients.gender,
+  orders.referrer_name, orders.referrer_registration, orders.referrer_phone, orders.referrer_organisation
   FROM orders JOIN customers ON customers.id = orders.customer_id JOIN patients ON patients.id = orders.patient_id`;
 
 type SummaryRow = Pick<
   TestRow,
-  'id' | 'order_row_id' | 'test_name' | 'price_paise' | 'sample' | 'status' | 'accession' | 'due_at' | 'flag'
+  | 'id'
+  | 'order_row_id'
+  | 'test_name'
+  | 'price_paise'
+  | 'sample'
+  | 'status'
+  | 'accession'
+  | 'due_at'
+  | 'flag'
+  | 'recollection'
 >;
 
 const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
@@ -158,7 +196,16 @@ const toSummaryTest = (row: SummaryRow, orderId: string): OrderedTest => ({
   flag: row.flag,
   assessment: null,
   resultRevision: 0,
+  receivedAt: null,
+  receivedBy: null,
+  receipt: null,
+  recollection: readRecollection(row.recollection),
+  specimen: null,
 });
+
+function readRecollection(text: string | null): Recollection | null {
+  return text === null ? null : (JSON.parse(text) as Recollection);
+}
 
 const toTest = (row: TestRow): OrderedTest => ({
   id: row.id,
@@ -182,6 +229,11 @@ const toTest = (row: TestRow): OrderedTest => ({
   flag: row.flag,
   assessment: row.assessment === null ? null : (JSON.parse(row.assessment) as Assessment),
   resultRevision: Number(row.result_revision),
+  receivedAt: row.received_at,
+  receivedBy: row.received_by,
+  receipt: row.receipt,
+  recollection: readRecollection(row.recollection),
+  specimen: row.specimen,
 });
 
 /**
@@ -288,6 +340,10 @@ export async function insertOrder(
         booked_gender: booked?.booked.gender ?? null,
         amount_paise: amount,
         created_at: order.createdAt,
+        referrer_name: order.referredBy?.name ?? null,
+        referrer_registration: order.referredBy?.registration || null,
+        referrer_phone: order.referredBy?.phone || null,
+        referrer_organisation: order.referredBy?.organisation || null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -480,6 +536,16 @@ function where(...conditions: (RawBuilder<unknown> | undefined)[]): RawBuilder<u
   return kept.length ? sql`WHERE ${sql.join(kept, sql` AND `)}` : sql``;
 }
 
+function referrerOf(row: OrderRow): Referrer | null {
+  if (!row.referrer_name) return null;
+  return {
+    name: row.referrer_name,
+    ...(row.referrer_registration ? { registration: row.referrer_registration } : {}),
+    ...(row.referrer_phone ? { phone: row.referrer_phone } : {}),
+    ...(row.referrer_organisation ? { organisation: row.referrer_organisation } : {}),
+  };
+}
+
 function toOrderRecord(
   row: OrderRow,
   addresses: OrderRecord['customer']['addresses'],
@@ -499,6 +565,7 @@ function toOrderRecord(
       gender: row.gender,
       addresses,
     },
+    referredBy: referrerOf(row),
     tests,
   };
 }

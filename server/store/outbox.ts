@@ -16,7 +16,8 @@ import { toRupees } from './money';
 
 export type Announcement =
   | { id: number; kind: 'new-order'; orderId: string; tests: number; amount: number }
-  | { id: number; kind: 'critical-result'; orderId: string; testName: string };
+  | { id: number; kind: 'critical-result'; orderId: string; testName: string }
+  | { id: number; kind: 'recollection'; orderId: string; testName: string };
 
 /** How long a claim holds: longer than a send with all its retries takes. Past it, another sender may take it. */
 export const CLAIM_MS = 5 * 60_000;
@@ -50,9 +51,29 @@ export async function announceCriticalResult(
   testName: string,
   at: string,
 ): Promise<void> {
+  await announceTest(db, 'critical-result', orderId, testName, at);
+}
+
+/** In the transaction that rejects a test's sample: a new one must be drawn. */
+export async function announceRecollection(
+  db: Db,
+  orderId: string,
+  testName: string,
+  at: string,
+): Promise<void> {
+  await announceTest(db, 'recollection', orderId, testName, at);
+}
+
+async function announceTest(
+  db: Db,
+  kind: 'critical-result' | 'recollection',
+  orderId: string,
+  testName: string,
+  at: string,
+): Promise<void> {
   await db.kysely
     .insertInto('push_outbox')
-    .values({ kind: 'critical-result', order_id: orderId, test_name: testName, created_at: at })
+    .values({ kind, order_id: orderId, test_name: testName, created_at: at })
     .execute();
 }
 
@@ -126,10 +147,10 @@ export async function claimAnnouncements(
   const announcements: Announcement[] = [];
   const gone: number[] = [];
   for (const row of claimed) {
-    if (row.kind === 'critical-result' && row.test_name !== null) {
+    if ((row.kind === 'critical-result' || row.kind === 'recollection') && row.test_name !== null) {
       announcements.push({
         id: row.id,
-        kind: 'critical-result',
+        kind: row.kind,
         orderId: row.order_id,
         testName: row.test_name,
       });

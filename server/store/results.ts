@@ -361,7 +361,8 @@ export async function criticalAwaitingCall(db: Db): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export type ResultStage = 'report-entry' | 'report-verification' | 'report-preparation' | 'amendment';
+export type ResultStage =
+  'report-entry' | 'report-verification' | 'report-preparation' | 'amendment' | 'rejection';
 
 export interface ResultChange {
   at: string;

@@ -87,6 +87,10 @@ export interface OrdersTable {
   booked_name: string | null;
   booked_date_of_birth: string | null;
   booked_gender: string | null;
+  referrer_name: Defaulted<string | null>;
+  referrer_registration: Defaulted<string | null>;
+  referrer_phone: Defaulted<string | null>;
+  referrer_organisation: Defaulted<string | null>;
 }
 
 export interface OrderTestsTable {
@@ -112,6 +116,8 @@ export interface OrderTestsTable {
   critical_notified_at: string | null;
   /** Raised by every save that changes the result; a call names the revision it was made for. */
   result_revision: Defaulted<number>;
+  recollection: Defaulted<string | null>;
+  specimen: Defaulted<string | null>;
 }
 
 interface CatalogueColumns {
@@ -135,6 +141,10 @@ export interface TestDetailsTable extends CatalogueColumns {
   /** The name folded for comparison (see `nameKey`): unique, so no two tests differ by letter case alone. */
   name_key: string;
   container: string | null;
+  specimen: Defaulted<string | null>;
+  specimen_text: Defaulted<string>;
+  method: Defaulted<string>;
+  max_transit_hours: Defaulted<number | null>;
 }
 
 export interface TestPackagesTable extends CatalogueColumns {
@@ -217,6 +227,26 @@ export interface SamplesTable {
   order_id: number;
   container: string | null;
   collected_at: string;
+  received_at: Defaulted<string | null>;
+  received_by: Defaulted<string | null>;
+  receipt: Defaulted<'scan' | 'implied' | null>;
+}
+
+export interface LabSettingsTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface RejectedTestsTable {
+  id: Generated<number>;
+  sample_id: number;
+  order_test_id: number;
+  reason: string;
+  notes: Defaulted<string>;
+  rejected_at: string;
+  staff_id: number | null;
+  staff_name: string;
 }
 
 export interface ServerSecretsTable {
@@ -337,7 +367,7 @@ export interface PicturesTable {
 
 export interface PushOutboxTable {
   id: Generated<number>;
-  kind: 'new-order' | 'critical-result';
+  kind: 'new-order' | 'critical-result' | 'recollection';
   order_id: string;
   test_name: Defaulted<string | null>;
   created_at: string;
@@ -446,6 +476,8 @@ export interface Tables {
   changes: ChangesTable;
   accession_days: AccessionDaysTable;
   samples: SamplesTable;
+  rejected_tests: RejectedTestsTable;
+  lab_settings: LabSettingsTable;
   server_secrets: ServerSecretsTable;
   report_sequences: ReportSequencesTable;
   reports: ReportsTable;

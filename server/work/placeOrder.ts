@@ -14,6 +14,9 @@ import {
 import { ORDERED_STATUS } from '../workflow';
 import { forgetNewOrderAnnouncement } from '../store/outbox';
 import { patientForBooking } from './patients';
+import type { Referrer } from '../store/samples';
+import { readReferrer } from './referrers';
+import { WorkRefusal } from './refusal';
 
 export class OrderError extends Error {}
 
@@ -37,6 +40,8 @@ export interface PlaceOrderInput {
   /** Catalogue test names, in any letter case. */
   testNames: string[];
   createdAt?: Date;
+  /** The requesting doctor, when the order names one. */
+  referredBy?: Parameters<typeof readReferrer>[0];
   /** Seeding only: how far each test has got. */
   progress?: (testName: string) => InitialProgress;
 }
@@ -52,6 +57,13 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new
     throw new OrderError(`"${input.customer.phone}" is not a phone number`);
   }
   if (input.testNames.length === 0) throw new OrderError('An order needs at least one test');
+  let referredBy: Referrer | undefined;
+  try {
+    referredBy = input.referredBy && readReferrer(input.referredBy);
+  } catch (error) {
+    if (error instanceof WorkRefusal) throw new OrderError(error.message);
+    throw error;
+  }
   const unknown: string[] = [];
   const tests: OrderedTestInput[] = [];
   const seen = new Set<string>();
@@ -77,7 +89,7 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new
     await insertOrder(
       tx,
       { customerId, patientId, booked: input.customer },
-      { orderId, paymentId, createdAt: createdAt.toISOString(), tests },
+      { orderId, paymentId, createdAt: createdAt.toISOString(), tests, referredBy },
       (test) => (input.progress ? input.progress(test.testName) : { status: ORDERED_STATUS }),
     );
     // Seeded orders (made with their progress) are no news to the staff phones.

@@ -17,6 +17,7 @@ import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
 import { judgeResultSave, type ResultSave } from './results';
 import { refuseCollectionWithoutAge } from './patients';
+import { recordImpliedReceipt } from './samples';
 
 /** How far ahead of the server's clock a phone's clock may run. */
 const CLOCK_SLACK_MS = 5 * 60_000;
@@ -99,6 +100,7 @@ export async function updateStage<S extends Stage>(
       if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
       await recordStep(tx, test!.id, verdict.next.status, now, staff);
       if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
+      if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
       announce = (await result?.store(tx, now, staff)) ?? false;
       if (verdict.next.status !== REPORT_READY_STATUS) return true;
       // Last in the transaction: the report is issued from the test as stored, its flag included.

@@ -2,18 +2,29 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '@/shell/theme';
 
-/** One choice of a row of radio chips (a period, a lot): outlined, filled when chosen. */
-export function ChoiceChip({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
+/** One choice of a row of fixed choices (a period, a lot, a reason, a tube): a radio button that reads as a chip. */
+export function ChoiceChip({
+  label,
+  chosen,
+  onPress,
+  tone = colors.blue,
+}: {
+  label: string;
+  chosen: boolean;
+  onPress: () => void;
+  /** The chosen chip's colour. */
+  tone?: string;
+}) {
   return (
     <Pressable
       accessibilityRole="radio"
       // aria-checked as well: the web build reads the state from it, and a radio needs it.
-      aria-checked={on}
-      accessibilityState={{ checked: on }}
-      style={[styles.chip, on && styles.chipOn]}
+      aria-checked={chosen}
+      accessibilityState={{ checked: chosen }}
+      style={[styles.chip, { borderColor: tone }, chosen && { backgroundColor: tone }]}
       onPress={onPress}
     >
-      <Text style={[styles.text, on && styles.textOn]}>{label}</Text>
+      <Text style={[styles.text, { color: tone }, chosen && styles.chosenText]}>{label}</Text>
     </Pressable>
   );
 }
@@ -21,13 +32,11 @@ export function ChoiceChip({ label, on, onPress }: { label: string; on: boolean;
 const styles = StyleSheet.create({
   chip: {
     paddingVertical: 8,
-    paddingHorizontal: 16,
+    paddingHorizontal: 14,
     borderRadius: 16,
     borderWidth: 1,
-    borderColor: colors.blue,
     backgroundColor: colors.card,
   },
-  chipOn: { backgroundColor: colors.blue },
-  text: { color: colors.blue, fontWeight: '600' },
-  textOn: { color: colors.white },
+  text: { fontWeight: '600' },
+  chosenText: { color: colors.white },
 });

@@ -1,12 +1,13 @@
 import { type Static, Type } from 'typebox';
 
-import { readScannedAccession } from '../../../rules/accessions';
 import { CONTAINERS } from '../../../rules/containers';
 import type { LabApp, ServerContext } from '../context';
-import { findSample, setTestContainer, testContainer } from '../../store/accessions';
+import { setTestContainer, testContainer } from '../../store/accessions';
 import { recordedWrite } from '../../store/history';
 import { overdueTests } from '../../store/dueTests';
-import { ageOn, patientId } from '../../lists/orderReplies';
+import { sampleJson } from '../../lists/sampleReplies';
+import { NO_SAMPLE_MESSAGE } from '../../work/samples';
+import { answerTube, RejectedSampleReply } from '../tubes';
 import { fail, rowId } from '../refusal';
 import { Closed } from '../schemas';
 import {
@@ -19,15 +20,8 @@ import {
   type RowRoute,
   SampleReply,
 } from '../replySchemas';
-import { STAGES, type Stage, type TestStatus } from '../../workflow';
 
-export const NO_SAMPLE_MESSAGE = 'No sample has this number';
-
-/** The work list a test of this status is on; "done" once its report is out. */
-export function listOf(status: TestStatus): Stage | 'done' {
-  const stage = (Object.keys(STAGES) as Stage[]).find((key) => STAGES[key].from === status);
-  return stage ?? 'done';
-}
+export { NO_SAMPLE_MESSAGE };
 
 const containerBody = Closed({ container: Type.Union(CONTAINERS.map((name) => Type.Literal(name))) });
 
@@ -36,7 +30,10 @@ type ContainerRoute = RowRoute & { Reply: Answer<typeof ContainerReply> };
 type ContainerSave = RowRoute & { Body: Static<typeof containerBody>; Reply: Answer<typeof ContainerSaved> };
 
 const SAMPLE = {
-  schema: { params: Closed({ accession: Type.String() }), response: answers({ 200: SampleReply }, 404) },
+  schema: {
+    params: Closed({ accession: Type.String() }),
+    response: { ...answers({ 200: SampleReply }, 404), 410: RejectedSampleReply },
+  },
 };
 const OVERDUE = { schema: { response: answers({ 200: OverdueTests }) } };
 const CONTAINER = { schema: { params: RowParams, response: answers({ 200: ContainerReply }, 404) } };
@@ -44,32 +41,10 @@ const CONTAINER = { schema: { params: RowParams, response: answers({ 200: Contai
 export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<SampleRoute>('/api/admin/accessions/:accession', SAMPLE, async (request, reply) => {
     // A scanner may add a prefix or a line end of its own; only the digits and the dash name the tube.
-    const typed = request.params.accession;
-    const sample = await findSample(ctx.db, readScannedAccession(typed) ?? typed);
-    if (!sample) return fail(reply, 404, NO_SAMPLE_MESSAGE);
-    return {
-      success: true,
-      data: {
-        accession: sample.accession,
-        orderId: sample.orderId,
-        container: sample.container ?? undefined,
-        collectedAt: sample.collectedAt,
-        patient: {
-          name: sample.customer.name,
-          dateOfBirth: sample.customer.dateOfBirth ?? undefined,
-          age: ageOn(sample.customer.dateOfBirth, ctx.now()),
-          gender: sample.customer.gender ?? undefined,
-          patientId: patientId(sample.customer.id),
-        },
-        tests: sample.tests.map((test) => ({
-          testName: test.testName,
-          status: test.status,
-          list: listOf(test.status),
-          sampleCollectedAt: test.sampleCollectedAt ?? undefined,
-          dueAt: test.dueAt ?? undefined,
-        })),
-      },
-    };
+    // A rejected tube is answered as such (410), with what it held: a new sample is due.
+    const tube = await answerTube(ctx.db, request.params.accession, reply);
+    if (!tube) return reply;
+    return { success: true, data: sampleJson(tube, ctx.now()) };
   });
 
   app.get<{ Reply: Answer<typeof OverdueTests> }>('/api/admin/overdue-tests', OVERDUE, async () => {

@@ -28,6 +28,7 @@ import { updateStage } from '../../work/stages';
 import { announceCritical } from '../context';
 import { amendmentsOfTests, callsOfTests, changesOfTests } from '../../store/results';
 import { analytesByTestName } from '../../store/ranges';
+import { rejectedSamplesOfTests } from '../../store/samples';
 import { REPORT_READY_STATUS, type Stage, type StageInput } from '../../workflow';
 
 const text = Text(10000);
@@ -157,6 +158,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
       amendments: await amendmentsOfTests(ctx.db, ids),
       changes: await changesOfTests(ctx.db, ids),
       analytes: await analytesByTestName(ctx.db),
+      rejectedSamples: await rejectedSamplesOfTests(ctx.db, ids),
     };
     return { success: true, data: orderDetailsJson(order, steps, ctx.now(), records) };
   });

@@ -1,6 +1,5 @@
 import { DEMO_ADMIN_PHONE, type ServerConfig } from '../../config';
 import { hashPassword } from '../../store/credentials';
-import { setTestContainer } from '../../store/accessions';
 import { insertPackage, insertTestDetail, type TestDetailInput } from '../../store/catalogue';
 import type { Db } from '../../store/connection';
 import { insertHomeUtils, writeLabProfile } from '../../store/lab';
@@ -13,6 +12,8 @@ import type { PictureStore } from '../../store/pictureStore';
 import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';
 import { demoLogo, demoPicture } from './png';
 import type { Container } from '../../../rules/containers';
+import { defaultSpecimen } from '../../../rules/specimens';
+import { saveSampleTerms } from '../../store/samples';
 import { DEMO_ANALYTES, DEMO_PANEL_RESULTS } from './demoRanges';
 import { seedDemoQc } from './demoQc';
 import { saveAnalytes } from '../../store/ranges';
@@ -29,6 +30,15 @@ type DemoTest = Omit<
 };
 
 const FASTING = '10-12 hours of fasting; water is allowed.';
+
+/** The method printed under a demo test's result. */
+const DEMO_METHODS: Record<string, string> = {
+  CBC01: 'Automated haematology analyser',
+  BSF01: 'Hexokinase',
+  HBA1C: 'HPLC',
+  LIP01: 'Enzymatic colorimetric',
+  PTINR: 'Clotting (optical)',
+};
 
 export const DEMO_TESTS: DemoTest[] = [
   {
@@ -545,7 +555,19 @@ export async function seedDemoLab(
         },
         stamp,
       );
-      await setTestContainer(tx, id, test.container, stamp);
+      await saveSampleTerms(
+        tx,
+        id,
+        {
+          container: test.container,
+          specimen: test.testCode === 'STL01' ? 'stool' : defaultSpecimen(test.container),
+          specimenText: '',
+          method: DEMO_METHODS[test.testCode] ?? '',
+          // A fasting glucose goes on falling in a tube kept warm too long.
+          maxTransitHours: test.testCode === 'BSF01' ? 4 : null,
+        },
+        stamp,
+      );
       await saveAnalytes(tx, id, DEMO_ANALYTES[test.testName] ?? [], stamp);
     }
     for (const [n, pack] of DEMO_PACKAGES.entries()) {
