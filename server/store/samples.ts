@@ -137,7 +137,7 @@ export async function receiveTubeOfTest(db: Db, testId: number, at: string, by: 
 
 /**
  * Takes one test off its rejected tube and sends it back for a new sample: its result (kept in the history by
- * the caller) and its flag are cleared, `result_changed_at` moves to now so no call made on the old sample counts,
+ * the caller) and its flag are cleared, its result revision is raised so no call made on the old sample counts,
  * its due time waits for the new collection. Only if it still has the status it was read with.
  */
 export async function voidTestOnTube(
@@ -149,7 +149,7 @@ export async function voidTestOnTube(
 ): Promise<boolean> {
   const result = await db.kysely
     .updateTable('order_tests')
-    .set({
+    .set((eb) => ({
       status: TEST_STATUS.waitingForSample,
       sample_id: null,
       sample_collected_at: null,
@@ -162,8 +162,9 @@ export async function voidTestOnTube(
       assessment: null,
       result_changed_at: rejection.at,
       critical_notified_at: null,
+      result_revision: eb('result_revision', '+', 1),
       recollection: JSON.stringify(rejection),
-    })
+    }))
     .where('id', '=', test.id)
     .where('sample_id', '=', sampleId)
     .where('status', '=', test.status)

@@ -363,11 +363,12 @@ describe("the sample's journey", () => {
       const orderId = await order(lab, ['Potassium']);
       const accession = await collect(lab, orderId, 'Potassium');
       await stage(lab, 'report-entry', orderId, 'Potassium');
+      const entered = await testOf(lab, orderId, 'Potassium');
       const call = await lab.app.inject({
         method: 'POST',
         url: `/api/admin/order-tests/${orderId}/Potassium/critical-calls`,
         headers: lab.auth,
-        payload: { calledName: 'Dr. Rao', readBack: true },
+        payload: { calledName: 'Dr. Rao', readBack: true, resultRevision: entered.resultRevision },
       });
       expect(call.statusCode).toBeLessThan(300);
       const testId = Number((await testOf(lab, orderId, 'Potassium'))._id);
