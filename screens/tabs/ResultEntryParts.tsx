@@ -139,7 +139,8 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   unit: { fontSize: 13, color: colors.muted },
-  unitInput: { flex: 0, width: 96 },
+  // A fixed width: on the web `flex: 0` would give the field no width at all beside the growing value field.
+  unitInput: { flexGrow: 0, flexShrink: 0, flexBasis: 96, width: 96 },
   pick: {
     borderWidth: 1,
     borderColor: colors.border,

@@ -36,6 +36,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     borderWidth: 1,
     backgroundColor: colors.card,
+    // A long label (a control lot's name) wraps inside the screen rather than running off it.
+    maxWidth: '100%',
   },
   text: { fontWeight: '600' },
   chosenText: { color: colors.white },

@@ -1,1 +1,3 @@
-export { default } from '@/screens/samples/ReceiveSamplesScreen';
+import { lazyScreen } from '@/shell/lazyScreen';
+
+export default lazyScreen(() => import('@/screens/samples/ReceiveSamplesScreen'));
