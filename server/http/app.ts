@@ -38,6 +38,7 @@ import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
 import { orderReportRoutes } from './routes/orderReport';
+import { analyzerRoutes } from './routes/analyzers';
 import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
 import { fieldRefusal, validationMessage } from './schemas';
@@ -243,6 +244,7 @@ export async function buildServer(
     resultRoutes(staff, ctx);
     accessionRoutes(staff, ctx);
     orderReportRoutes(staff, ctx);
+    analyzerRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

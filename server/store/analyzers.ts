@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Db } from './connection';
 
 /** An analyzer as the lab set it up, its code map read. */
@@ -263,17 +265,20 @@ export async function listMessages(
   }));
 }
 
-/** Moves a listed message on (assigned and applied, or discarded), only from the status it was read in. */
+/**
+ * Moves a listed message on (assigned and applied, or discarded), only from the status it was read in; `note`
+ * is added to its outcome, which keeps what the link made of it first.
+ */
 export async function settleMessage(
   db: Db,
   id: number,
   from: MessageStatus,
   to: MessageStatus,
-  outcome: string,
+  note: string,
 ): Promise<boolean> {
   const result = await db.kysely
     .updateTable('analyzer_messages')
-    .set({ status: to, outcome })
+    .set({ status: to, outcome: sql<string>`outcome || ${`\n${note}`}` })
     .where('id', '=', id)
     .where('status', '=', from)
     .executeTakeFirst();

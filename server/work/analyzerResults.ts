@@ -38,11 +38,14 @@ function words(name: string): string {
 
 /**
  * Whether the patient a message names may be the tube's: a name is compared word by word in any order (analyzers
- * send family^given), an ID as the lab's own customer number. Only a message that names nobody cannot disagree.
+ * send family^given), an ID as the lab's patient ID. Only a message that names nobody cannot disagree.
  */
 export function patientDisagrees(specimen: AnalyzerSpecimen, sample: SampleRecord): boolean {
   if (specimen.patientName !== '' && words(specimen.patientName) !== words(sample.customer.name)) return true;
-  return specimen.patientId !== '' && specimen.patientId !== String(sample.customer.id);
+  if (specimen.patientId === '') return false;
+  // The lab's patient ID is "P-000007"; an analyzer given it by a host query may send it back as sent or as 7.
+  const number = /^(?:P-)?0*(\d{1,15})$/i.exec(specimen.patientId)?.[1];
+  return number === undefined || Number(number) !== sample.customer.id;
 }
 
 const statusHolds: Partial<Record<TestStatus, Hold>> = {

@@ -14,6 +14,7 @@ import { STAGES, type TestStatus, TEST_STATUSES } from '../../workflow';
 import { demoLogo, demoPicture } from './png';
 import type { Container } from '../../../rules/containers';
 import { DEMO_ANALYTES, DEMO_PANEL_RESULTS } from './demoRanges';
+import { seedDemoAnalyzers } from './demoAnalyzers';
 import { saveAnalytes } from '../../store/ranges';
 import { judgeEnteredResults } from '../../store/results';
 
@@ -538,6 +539,7 @@ export async function seedDemoLab(
       await setTestContainer(tx, id, test.container, stamp);
       await saveAnalytes(tx, id, DEMO_ANALYTES[test.testName] ?? [], stamp);
     }
+    await seedDemoAnalyzers(tx, now);
     for (const [n, pack] of DEMO_PACKAGES.entries()) {
       await insertPackage(
         tx,
