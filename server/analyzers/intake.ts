@@ -13,7 +13,8 @@ import {
 import { buildAck, hl7ErrorCodes, type AckCode, type Hl7Error } from './hl7/ack';
 import { decodeHl7, hl7ContentHash, hl7Header, parseHl7, type Hl7Header } from './hl7/message';
 import { isHl7Version, readOruReport } from './hl7/oru';
-import { readAstmMessage, readAstmReport } from './astm/records';
+import { astmQueriedSpecimens, readAstmMessage, readAstmReport } from './astm/records';
+import { astmQueryAnswer } from './hostQuery';
 import { readSpecimenField, type AnalyzerReport } from './report';
 import type { Transfer } from './astm/link';
 
@@ -163,15 +164,22 @@ export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddres
   }
 }
 
+/** What became of an ASTM transfer: whether it was stored, and the records to send back for a host query. */
+export interface AstmTaken {
+  stored: boolean;
+  answer?: string[];
+}
+
 /**
  * Takes one ASTM transfer. Its frames were acknowledged already on framing alone: whatever the content, it is
- * stored and listed, never refused back. False only when nothing could be stored.
+ * stored and listed, never refused back. A query is answered with the tubes' waiting tests, in a transfer the
+ * link starts once the analyzer's has ended.
  */
 export async function takeAstmTransfer(
   intake: Intake,
   transfer: Transfer,
   sourceAddress: string,
-): Promise<boolean> {
+): Promise<AstmTaken> {
   const receivedAt = intake.now().toISOString();
   const raw = Buffer.from(transfer.text, 'latin1');
   const base = { protocol: 'astm' as const, sourceAddress, controlId: '', raw, receivedAt, ack: '' };
@@ -180,7 +188,7 @@ export async function takeAstmTransfer(
     const outcome = transfer.oversize
       ? 'The transfer was over 1 MB and was not kept.'
       : 'The transfer does not open with an H record naming its delimiters.';
-    return storeOnly(intake, {
+    const stored = await storeOnly(intake, {
       ...base,
       analyzerId: null,
       senderId: '',
@@ -188,6 +196,7 @@ export async function takeAstmTransfer(
       status: 'error',
       outcome,
     });
+    return { stored };
   }
   const report = readAstmReport(message, { specimenComponent: 1, codeComponent: ASTM_CODE_COMPONENT });
   const contentHash = sha256(raw);
@@ -203,7 +212,22 @@ export async function takeAstmTransfer(
           status: 'error',
           outcome: `Sender ${report.sender || '(none)'} from ${sourceAddress} is no analyzer of the lab.`,
         });
-        return true;
+        return { stored: true };
+      }
+      const queried = astmQueriedSpecimens(message);
+      if (message.records.some((record) => record.type === 'Q')) {
+        // A query is answered each time it is asked: a repeat is the analyzer asking again, not a resend.
+        const answer = await astmQueryAnswer(tx, analyzer, queried, intake.now());
+        const orders = answer.filter((record) => record.startsWith('O|')).length;
+        await recordMessage(tx, {
+          ...base,
+          analyzerId: analyzer.id,
+          senderId: report.sender,
+          contentHash,
+          status: 'applied',
+          outcome: `Host query for ${queried.join(', ') || '(no tube)'}: answered with ${orders ? `${orders} order(s)` : 'no work'}.`,
+        });
+        return { stored: true, answer };
       }
       const first = await firstCopy(tx, analyzer.id, '', contentHash);
       if (first) {
@@ -215,7 +239,7 @@ export async function takeAstmTransfer(
           status: 'duplicate',
           outcome: `A copy of message ${first.id}, not applied again.`,
         });
-        return true;
+        return { stored: true };
       }
       const field = readSpecimenField(analyzer.specimenField);
       const reading = field
@@ -234,9 +258,9 @@ export async function takeAstmTransfer(
         contentHash,
         ...result,
       });
-      return true;
+      return { stored: true };
     });
   } catch {
-    return false;
+    return { stored: false };
   }
 }

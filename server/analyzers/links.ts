@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { astmReceive, astmTimeout, newAstmLink, type AstmLink, type LinkStep } from './astm/link';
+import { astmReceive, astmSend, astmTimeout, newAstmLink, type AstmLink, type LinkStep } from './astm/link';
 import { mllpFrame, MllpReader } from './hl7/mllp';
 import { takeAstmTransfer, takeHl7Message, type Intake } from './intake';
 import { buildAck, hl7ErrorCodes } from './hl7/ack';
@@ -118,9 +118,9 @@ function serveAstm(socket: net.Socket, intake: Intake, address: string, log: Log
     for (const transfer of step.transfers) {
       queue = queue
         .then(async () => {
-          if (!(await takeAstmTransfer(intake, transfer, address))) {
-            log(`ASTM link: a transfer from ${address} could not be stored`);
-          }
+          const taken = await takeAstmTransfer(intake, transfer, address);
+          if (!taken.stored) log(`ASTM link: a transfer from ${address} could not be stored`);
+          if (taken.answer && !socket.destroyed) apply(astmSend(link, taken.answer));
         })
         .catch((error: unknown) => log(`ASTM link: ${String(error)}`));
     }
