@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { startLab, type TestLab } from '../testing/harness';
 import { insertAnalyzer, listMessages } from '../store/analyzers';
-import { applyAnalyzerReport } from '../work/analyzerResults';
+import { analyzerReportApplier } from '../work/analyzerResults';
 import { TEST_STATUS } from '../../rules/testStatus';
 import { ACK, buildFrames, ENQ, EOT, readFrame } from './astm/frames';
 import { startLinks, type RunningLinks } from './links';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   waitingTube = row.accession;
   links = await startLinks(
     { astmPort: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
-    { db, now: () => new Date(), applyReport: applyAnalyzerReport },
+    { db, now: () => new Date(), applyReport: analyzerReportApplier(lab.config) },
   );
 });
 

@@ -25,7 +25,12 @@ export interface ReportOutcome {
 }
 
 /** Applies a report inside the transaction that stores its message; the lab's rules decide what lands. */
-export type ApplyReport = (db: Db, analyzer: Analyzer, report: AnalyzerReport) => Promise<ReportOutcome>;
+export type ApplyReport = (
+  db: Db,
+  analyzer: Analyzer,
+  report: AnalyzerReport,
+  now: Date,
+) => Promise<ReportOutcome>;
 
 export interface Intake {
   db: Db;
@@ -140,7 +145,7 @@ export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddres
       }
       const reused = header!.controlId !== '' && (await controlIdSeen(tx, found.id, header!.controlId));
       const result: ReportOutcome = specimenField
-        ? await intake.applyReport(tx, found, readOruReport(message, specimenField))
+        ? await intake.applyReport(tx, found, readOruReport(message, specimenField), intake.now())
         : {
             status: 'unmatched',
             outcome: `The analyzer's specimen field "${found.specimenField}" is not one that can be read.`,
@@ -246,7 +251,7 @@ export async function takeAstmTransfer(
         ? readAstmReport(message, { specimenComponent: field.component, codeComponent: ASTM_CODE_COMPONENT })
         : null;
       const result: ReportOutcome = reading
-        ? await intake.applyReport(tx, analyzer, reading)
+        ? await intake.applyReport(tx, analyzer, reading, intake.now())
         : {
             status: 'unmatched',
             outcome: `The analyzer's specimen field "${analyzer.specimenField}" is not one that can be read.`,

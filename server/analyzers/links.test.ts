@@ -4,7 +4,7 @@ import net from 'node:net';
 import { openDatabase, type Db } from '../store/connection';
 import { insertAnalyzer, listMessages, type AnalyzerSetup } from '../store/analyzers';
 import { scratchDatabase, type TestDatabase } from '../testing/databases';
-import { applyAnalyzerReport } from '../work/analyzerResults';
+import { analyzerReportApplier } from '../work/analyzerResults';
 import { ACK, buildFrames, ENQ, EOT } from './astm/frames';
 import { asLatin1, chemistry231 } from './hl7/fixtures';
 import { FS, mllpFrame } from './hl7/mllp';
@@ -36,7 +36,11 @@ beforeAll(async () => {
   );
   links = await startLinks(
     { hl7Port: 0, astmPort: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
-    { db, now: () => new Date('2027-01-04T10:20:00Z'), applyReport: applyAnalyzerReport },
+    {
+      db,
+      now: () => new Date('2027-01-04T10:20:00Z'),
+      applyReport: analyzerReportApplier({ separateVerifier: false, labTimeZone: undefined }),
+    },
   );
 });
 
@@ -124,7 +128,11 @@ describe('the HL7 link over TCP', () => {
     await failing.run(sql`DROP TABLE analyzer_messages`);
     const broken = await startLinks(
       { hl7Port: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
-      { db: failing, now: () => new Date(), applyReport: applyAnalyzerReport },
+      {
+        db: failing,
+        now: () => new Date(),
+        applyReport: analyzerReportApplier({ separateVerifier: false, labTimeZone: undefined }),
+      },
     );
     try {
       const { socket, next } = await connect(broken.hl7Port!);

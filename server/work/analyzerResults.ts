@@ -5,6 +5,12 @@ import type { ReportOutcome } from '../analyzers/intake';
 import { findSample, type SampleRecord } from '../store/accessions';
 import type { Analyzer, AnalyzerCode } from '../store/analyzers';
 import type { Db } from '../store/connection';
+import { analytesOfTest } from '../store/ranges';
+import type { StaffMember } from '../store/staff';
+import type { LabWork } from './lab';
+import { WorkRefusal } from './refusal';
+import type { ResultSave } from './results';
+import { updateStage } from './stages';
 
 /** Why one result of an analyzer's message is held for a person rather than applied. */
 export type Hold =
@@ -16,7 +22,10 @@ export type Hold =
   | 'unmapped code'
   | 'test not ordered on this tube'
   | 'tube not collected'
-  | 'test already verified';
+  | 'test already verified'
+  | 'result already entered'
+  | 'partial panel'
+  | 'refused';
 
 export interface ResultVerdict {
   result: AnalyzerResult;
@@ -50,6 +59,8 @@ export function patientDisagrees(specimen: AnalyzerSpecimen, sample: SampleRecor
 
 const statusHolds: Partial<Record<TestStatus, Hold>> = {
   [TEST_STATUS.waitingForSample]: 'tube not collected',
+  // Entered already: a repeat waits for a person, who sees both values.
+  [TEST_STATUS.beingVerified]: 'result already entered',
   [TEST_STATUS.beingPrepared]: 'test already verified',
   [TEST_STATUS.reportAvailable]: 'test already verified',
 };
@@ -111,28 +122,116 @@ export function judgeSpecimen(
   });
 }
 
+/** LDL by Friedewald in mg/dL: total cholesterol − HDL − triglycerides / 5, not valid above triglycerides 400. */
+export function friedewaldLdl(total: string, hdl: string, triglycerides: string): string {
+  const [tc, h, tg] = [total, hdl, triglycerides].map((text) =>
+    /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN,
+  );
+  if (![tc, h, tg].every(Number.isFinite) || tg > 400) return 'Not reported';
+  const ldl = tc - h - tg / 5;
+  return ldl < 0 ? 'Not reported' : String(Math.round(ldl));
+}
+
+/** Analytes the server works out from others when their inputs are in, by the names the demo catalogue uses. */
+const CALCULATED: Record<string, (values: Map<string, string>) => string | undefined> = {
+  'ldl cholesterol': (values) => {
+    const [tc, hdl, tg] = ['total cholesterol', 'hdl cholesterol', 'triglycerides'].map((name) =>
+      values.get(name),
+    );
+    return tc !== undefined && hdl !== undefined && tg !== undefined ? friedewaldLdl(tc, hdl, tg) : undefined;
+  },
+};
+
 /**
- * What the lab makes of an analyzer's report. Every result is judged against its tube; until entries by an
- * analyzer are recorded in a test's history, a result that could be entered is listed for a person to confirm,
- * with the test and value it would take, so nothing lands unseen and nothing is lost.
+ * Who an analyzer's entry is recorded as: its name, with no staff account behind it. A step records the account
+ * only to tell staff apart (one who entered may not verify); none here, so the verifier is never mistaken for it.
  */
-export async function applyAnalyzerReport(
-  db: Db,
-  analyzer: Analyzer,
-  report: AnalyzerReport,
-): Promise<ReportOutcome> {
-  const lines: string[] = [];
-  for (const specimen of report.specimens) {
-    const sample = isAccession(specimen.specimenId) ? await findSample(db, specimen.specimenId) : undefined;
-    for (const verdict of judgeSpecimen(specimen, sample, analyzer.codes)) {
-      const what = `${verdict.result.code} ${verdict.result.value} ${verdict.result.unit}`.trim();
-      lines.push(
-        verdict.hold
-          ? `${specimen.specimenId || '(no tube)'}: ${what}: ${verdict.reason}`
-          : `${specimen.specimenId}: ${what}: ready for ${verdict.code!.testName}${verdict.code!.analyte ? ` (${verdict.code!.analyte})` : ''}`,
-      );
-    }
+function analyzerActor(analyzer: Analyzer): StaffMember {
+  return { id: null, name: analyzer.name, phoneNumber: '', passwordHash: '' } as unknown as StaffMember;
+}
+
+interface Entry {
+  accession: string;
+  orderId: string;
+  testName: string;
+  verdicts: ResultVerdict[];
+}
+
+/** The save an entry makes: a single test's value with its unit, or every analyte of a panel. */
+async function entrySave(lab: LabWork, entry: Entry): Promise<ResultSave | string> {
+  const analytes = await analytesOfTest(lab.db, entry.testName);
+  const flags = [...new Set(entry.verdicts.flatMap((verdict) => verdict.result.flags))];
+  const notes = flags.length > 0 ? `Analyzer flags: ${flags.join(', ')}` : '';
+  if (analytes.length <= 1) {
+    if (entry.verdicts.length !== 1) return `${entry.testName} was sent ${entry.verdicts.length} values`;
+    const { value, unit } = entry.verdicts[0].result;
+    return { value, unit, notes };
   }
-  if (lines.length === 0) lines.push('The message carries no results');
-  return { status: 'unmatched', outcome: lines.join('\n') };
+  const values = new Map(
+    entry.verdicts.map((verdict) => [verdict.code!.analyte.toLowerCase(), verdict.result.value]),
+  );
+  for (const analyte of analytes) {
+    const key = analyte.name.toLowerCase();
+    const calculated = values.has(key) ? undefined : CALCULATED[key]?.(values);
+    if (calculated !== undefined) values.set(key, calculated);
+  }
+  const missing = analytes.filter((analyte) => !values.has(analyte.name.toLowerCase())).map((a) => a.name);
+  if (missing.length > 0) return `Partial panel: waiting for ${missing.join(', ')}`;
+  const results = analytes.map((analyte) => ({
+    analyte: analyte.name,
+    value: values.get(analyte.name.toLowerCase())!,
+  }));
+  return { value: '', unit: '', notes, results };
+}
+
+/**
+ * What the lab makes of an analyzer's report. Every result is judged against its tube; those that may be entered
+ * are entered on their test as the analyzer's, through the same stage update as a typed result (judged, flagged,
+ * a critical one held for its call). Anything else, and a panel still missing analytes, is listed for a person.
+ */
+export function analyzerReportApplier(config: LabWork['config']) {
+  return async (db: Db, analyzer: Analyzer, report: AnalyzerReport, now: Date): Promise<ReportOutcome> => {
+    const lab: LabWork = { db, config, now: () => now };
+    const lines: string[] = [];
+    let held = false;
+    const entries = new Map<string, Entry>();
+    for (const specimen of report.specimens) {
+      const sample = isAccession(specimen.specimenId) ? await findSample(db, specimen.specimenId) : undefined;
+      for (const verdict of judgeSpecimen(specimen, sample, analyzer.codes)) {
+        const what = `${verdict.result.code} ${verdict.result.value} ${verdict.result.unit}`.trim();
+        if (verdict.hold) {
+          held = true;
+          lines.push(`${specimen.specimenId || '(no tube)'}: ${what}: ${verdict.reason}`);
+          continue;
+        }
+        const key = `${specimen.specimenId}\u0000${verdict.code!.testName}`;
+        const entry = entries.get(key) ?? {
+          accession: specimen.specimenId,
+          orderId: sample!.orderId,
+          testName: verdict.code!.testName,
+          verdicts: [],
+        };
+        entry.verdicts.push(verdict);
+        entries.set(key, entry);
+      }
+    }
+    for (const entry of entries.values()) {
+      const save = await entrySave(lab, entry);
+      if (typeof save === 'string') {
+        held = true;
+        lines.push(`${entry.accession}: ${save}`);
+        continue;
+      }
+      try {
+        await updateStage(lab, 'report-entry', entry.orderId, entry.testName, save, analyzerActor(analyzer));
+        lines.push(`${entry.accession}: ${entry.testName} entered by ${analyzer.name}`);
+      } catch (error) {
+        if (!(error instanceof WorkRefusal)) throw error;
+        held = true;
+        lines.push(`${entry.accession}: ${entry.testName}: ${error.message}`);
+      }
+    }
+    if (lines.length === 0) lines.push('The message carries no results');
+    return { status: held ? 'unmatched' : 'applied', outcome: lines.join('\n') };
+  };
 }
