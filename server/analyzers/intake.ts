@@ -9,6 +9,8 @@ import {
   type Analyzer,
   type MessageRecord,
   type MessageStatus,
+  type PanelValue,
+  keepPanelValues,
 } from '../store/analyzers';
 import { buildAck, hl7ErrorCodes, type AckCode, type Hl7Error } from './hl7/ack';
 import { decodeHl7, hl7ContentHash, hl7Header, parseHl7, type Hl7Header } from './hl7/message';
@@ -22,6 +24,8 @@ import type { Transfer } from './astm/link';
 export interface ReportOutcome {
   status: Extract<MessageStatus, 'applied' | 'unmatched'>;
   outcome: string;
+  /** Analytes of panels still missing others, kept with the message until a later one completes the panel. */
+  pending?: PanelValue[];
 }
 
 /** Applies a report inside the transaction that stores its message; the lab's rules decide what lands. */
@@ -154,7 +158,7 @@ export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddres
         ? 'Control ID used before with other content (the analyzer restarted its counter).\n'
         : '';
       const answer = ack('AA');
-      await recordMessage(tx, {
+      const id = await recordMessage(tx, {
         ...base,
         analyzerId: found.id,
         contentHash,
@@ -162,6 +166,7 @@ export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddres
         outcome: note + result.outcome,
         ack: answer,
       });
+      await keepPanelValues(tx, id, result.pending ?? []);
       return answer;
     });
   } catch {
@@ -256,13 +261,15 @@ export async function takeAstmTransfer(
             status: 'unmatched',
             outcome: `The analyzer's specimen field "${analyzer.specimenField}" is not one that can be read.`,
           };
-      await recordMessage(tx, {
+      const id = await recordMessage(tx, {
         ...base,
         analyzerId: analyzer.id,
         senderId: report.sender,
         contentHash,
-        ...result,
+        status: result.status,
+        outcome: result.outcome,
       });
+      await keepPanelValues(tx, id, result.pending ?? []);
       return { stored: true };
     });
   } catch {

@@ -125,7 +125,11 @@ describe('the HL7 link over TCP', () => {
     const other = await scratchDatabase();
     const failing = await openDatabase(other.location);
     await insertAnalyzer(failing, chemistry, '2027-01-04T00:00:00.000Z');
-    await failing.run(sql`DROP TABLE analyzer_messages`);
+    await failing.run(
+      failing.engine === 'postgres'
+        ? sql`DROP TABLE analyzer_messages CASCADE`
+        : sql`DROP TABLE analyzer_messages`,
+    );
     const broken = await startLinks(
       { hl7Port: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
       {

@@ -57,7 +57,7 @@ async function send(message: string): Promise<string> {
 }
 
 describe('results an analyzer sends', () => {
-  it('enter a lipid panel on its tube as the analyzer, its LDL calculated, judged like a typed one', async () => {
+  it('fill a lipid panel from two messages, entered as the analyzer with its LDL calculated', async () => {
     const chemistry = (await listAnalyzers(lab.app.lab.db)).find((a) => a.name === 'Demo Chemistry')!;
     const tube = await tubeWaitingFor('Lipid Profile');
     // A message with part of the panel is held, with what the panel still waits for; nothing is entered yet.
@@ -66,22 +66,24 @@ describe('results an analyzer sends', () => {
     expect(partial).toMatchObject({ status: 'unmatched' });
     expect(partial.outcome).toMatch(/Partial panel: waiting for HDL Cholesterol, .*Triglycerides/);
 
+    // The rest of the panel in a second message completes it: entered, and the first message is done with.
     const message = simulatedHl7(
       chemistry,
       tube.accession,
       [
-        ['CHOL', '240', 'mg/dL'],
         ['HDL', '40', 'mg/dL'],
         ['TRIG', '150', 'mg/dL'],
       ],
-      new Date(),
+      new Date(Date.now() + 1),
     );
     expect(await send(message)).toContain('MSA|AA|');
-    const [stored] = await listMessages(lab.app.lab.db, undefined, 1);
+    const [stored, first] = await listMessages(lab.app.lab.db, undefined, 2);
     expect(stored).toMatchObject({
       status: 'applied',
       outcome: `${tube.accession}: Lipid Profile entered by Demo Chemistry`,
     });
+    expect(first).toMatchObject({ id: partial.id, status: 'applied' });
+    expect(first.outcome).toMatch(/\nCompleted by a later message: the panel is entered$/);
 
     const { test } = (await findOrderTest(lab.app.lab.db, tube.orderId, { testName: 'Lipid Profile' }))!;
     expect(test!.status).toBe(TEST_STATUS.beingVerified);
@@ -100,7 +102,7 @@ describe('results an analyzer sends', () => {
     });
 
     // The same tube's result again is a repeat of an entered result: held for a person, never applied twice.
-    const repeat = message.replace('|240|', '|250|').replace(/\|SIM\d+\|/, '|SIM-REPEAT|');
+    const repeat = message.replace('|40|', '|45|').replace(/\|SIM\d+\|/, '|SIM-REPEAT|');
     expect(await send(repeat)).toContain('MSA|AA|');
     const [held] = await listMessages(lab.app.lab.db, undefined, 1);
     expect(held.status).toBe('unmatched');

@@ -284,3 +284,69 @@ export async function settleMessage(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
+
+/** One analyte of a panel an analyzer sent before the panel was whole. */
+export interface PanelValue {
+  accession: string;
+  testName: string;
+  analyte: string;
+  value: string;
+}
+
+export async function keepPanelValues(
+  db: Db,
+  messageId: number,
+  values: readonly PanelValue[],
+): Promise<void> {
+  if (values.length === 0) return;
+  await db.kysely
+    .insertInto('analyzer_panel_values')
+    .values(
+      values.map((v) => ({
+        message_id: messageId,
+        accession: v.accession,
+        test_name: v.testName,
+        analyte: v.analyte,
+        value: v.value,
+      })),
+    )
+    .execute();
+}
+
+/** What earlier messages still held sent for this tube's panel, oldest first, with the messages they came in. */
+export async function heldPanelValues(
+  db: Db,
+  accession: string,
+  testName: string,
+): Promise<{ messageId: number; analyte: string; value: string }[]> {
+  return db.kysely
+    .selectFrom('analyzer_panel_values')
+    .innerJoin('analyzer_messages', 'analyzer_messages.id', 'analyzer_panel_values.message_id')
+    .select([
+      'analyzer_panel_values.message_id as messageId',
+      'analyzer_panel_values.analyte',
+      'analyzer_panel_values.value',
+    ])
+    .where('analyzer_panel_values.accession', '=', accession)
+    .where('analyzer_panel_values.test_name', '=', testName)
+    .where('analyzer_messages.status', '=', 'unmatched')
+    .orderBy('analyzer_panel_values.message_id')
+    .execute();
+}
+
+/**
+ * A held message whose panel values a later message completed: its values go, and it moves to applied when
+ * nothing else in it waits (each line of its outcome a partial panel or an entry), else it stays listed.
+ */
+export async function settlePanelMessage(db: Db, id: number, note: string): Promise<void> {
+  await db.kysely.deleteFrom('analyzer_panel_values').where('message_id', '=', id).execute();
+  const row = await db.kysely
+    .selectFrom('analyzer_messages')
+    .select('outcome')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  const onlyPanels = row?.outcome
+    .split('\n')
+    .every((line) => /: (Partial panel: |.+ entered by )/.test(line));
+  await settleMessage(db, id, 'unmatched', onlyPanels ? 'applied' : 'unmatched', note);
+}

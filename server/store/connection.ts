@@ -259,6 +259,7 @@ export async function clearAll(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     // The report sequences and the server's secrets stay: a report number is never given twice.
     for (const table of [
+      'analyzer_panel_values',
       'analyzer_messages',
       'analyzers',
       'push_outbox',

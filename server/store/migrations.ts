@@ -708,6 +708,14 @@ export const MIGRATIONS: readonly {
       );
       CREATE INDEX analyzer_messages_by_status ON analyzer_messages (status, id);
       CREATE INDEX analyzer_messages_by_control ON analyzer_messages (sender_id, control_id);
+      CREATE TABLE analyzer_panel_values (
+        message_id INTEGER NOT NULL REFERENCES analyzer_messages (id) ON DELETE CASCADE,
+        accession TEXT NOT NULL,
+        test_name TEXT NOT NULL,
+        analyte TEXT NOT NULL,
+        value TEXT NOT NULL
+      );
+      CREATE INDEX analyzer_panel_values_by_tube ON analyzer_panel_values (accession, test_name);
     `,
   },
 ];

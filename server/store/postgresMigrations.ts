@@ -546,6 +546,14 @@ export const POSTGRES_MIGRATIONS: readonly { version: number; sql: string }[] = 
       );
       CREATE INDEX analyzer_messages_by_status ON analyzer_messages (status, id);
       CREATE INDEX analyzer_messages_by_control ON analyzer_messages (sender_id, control_id);
+      CREATE TABLE analyzer_panel_values (
+        message_id BIGINT NOT NULL REFERENCES analyzer_messages (id) ON DELETE CASCADE,
+        accession TEXT COLLATE "C" NOT NULL,
+        test_name TEXT COLLATE "C" NOT NULL,
+        analyte TEXT COLLATE "C" NOT NULL,
+        value TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX analyzer_panel_values_by_tube ON analyzer_panel_values (accession, test_name);
     `,
   },
 ];

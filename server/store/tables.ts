@@ -309,6 +309,15 @@ export interface AnalyzerMessagesTable {
   received_at: string;
 }
 
+/** The analytes of a panel an analyzer has sent so far, kept with the held message until the panel is whole. */
+export interface AnalyzerPanelValuesTable {
+  message_id: number;
+  accession: string;
+  test_name: string;
+  analyte: string;
+  value: string;
+}
+
 export interface Tables {
   staff: StaffTable;
   sessions: SessionsTable;
@@ -342,4 +351,5 @@ export interface Tables {
   pictures: PicturesTable;
   analyzers: AnalyzersTable;
   analyzer_messages: AnalyzerMessagesTable;
+  analyzer_panel_values: AnalyzerPanelValuesTable;
 }

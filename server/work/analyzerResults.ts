@@ -3,7 +3,13 @@ import { TEST_STATUS, type TestStatus } from '../../rules/testStatus';
 import type { AnalyzerReport, AnalyzerResult, AnalyzerSpecimen } from '../analyzers/report';
 import type { ReportOutcome } from '../analyzers/intake';
 import { findSample, type SampleRecord } from '../store/accessions';
-import type { Analyzer, AnalyzerCode } from '../store/analyzers';
+import {
+  heldPanelValues,
+  settlePanelMessage,
+  type Analyzer,
+  type AnalyzerCode,
+  type PanelValue,
+} from '../store/analyzers';
 import type { Db } from '../store/connection';
 import { analytesOfTest } from '../store/ranges';
 import type { StaffMember } from '../store/staff';
@@ -157,31 +163,46 @@ interface Entry {
   verdicts: ResultVerdict[];
 }
 
-/** The save an entry makes: a single test's value with its unit, or every analyte of a panel. */
-async function entrySave(lab: LabWork, entry: Entry): Promise<ResultSave | string> {
+/** The save an entry makes (a single test's value with its unit, or every analyte of a panel), or why not yet. */
+async function entrySave(
+  lab: LabWork,
+  entry: Entry,
+): Promise<{ save: ResultSave; earlier: number[] } | { hold: string; pending: PanelValue[] }> {
   const analytes = await analytesOfTest(lab.db, entry.testName);
   const flags = [...new Set(entry.verdicts.flatMap((verdict) => verdict.result.flags))];
   const notes = flags.length > 0 ? `Analyzer flags: ${flags.join(', ')}` : '';
   if (analytes.length <= 1) {
-    if (entry.verdicts.length !== 1) return `${entry.testName} was sent ${entry.verdicts.length} values`;
+    if (entry.verdicts.length !== 1) {
+      return { hold: `${entry.testName} was sent ${entry.verdicts.length} values`, pending: [] };
+    }
     const { value, unit } = entry.verdicts[0].result;
-    return { value, unit, notes };
+    return { save: { value, unit, notes }, earlier: [] };
   }
-  const values = new Map(
-    entry.verdicts.map((verdict) => [verdict.code!.analyte.toLowerCase(), verdict.result.value]),
-  );
+  // A panel may come in several messages: what earlier ones sent is laid under what this one sends.
+  const held = await heldPanelValues(lab.db, entry.accession, entry.testName);
+  const values = new Map(held.map((row) => [row.analyte.toLowerCase(), row.value]));
+  const sent = entry.verdicts.map((verdict) => ({
+    accession: entry.accession,
+    testName: entry.testName,
+    analyte: verdict.code!.analyte,
+    value: verdict.result.value,
+  }));
+  for (const value of sent) values.set(value.analyte.toLowerCase(), value.value);
   for (const analyte of analytes) {
     const key = analyte.name.toLowerCase();
     const calculated = values.has(key) ? undefined : CALCULATED[key]?.(values);
     if (calculated !== undefined) values.set(key, calculated);
   }
   const missing = analytes.filter((analyte) => !values.has(analyte.name.toLowerCase())).map((a) => a.name);
-  if (missing.length > 0) return `Partial panel: waiting for ${missing.join(', ')}`;
+  if (missing.length > 0) return { hold: `Partial panel: waiting for ${missing.join(', ')}`, pending: sent };
   const results = analytes.map((analyte) => ({
     analyte: analyte.name,
     value: values.get(analyte.name.toLowerCase())!,
   }));
-  return { value: '', unit: '', notes, results };
+  return {
+    save: { value: '', unit: '', notes, results },
+    earlier: [...new Set(held.map((row) => row.messageId))],
+  };
 }
 
 /**
@@ -215,15 +236,26 @@ export function analyzerReportApplier(config: LabWork['config']) {
         entries.set(key, entry);
       }
     }
+    const pending: PanelValue[] = [];
+    const completed: number[] = [];
     for (const entry of entries.values()) {
-      const save = await entrySave(lab, entry);
-      if (typeof save === 'string') {
+      const made = await entrySave(lab, entry);
+      if ('hold' in made) {
         held = true;
-        lines.push(`${entry.accession}: ${save}`);
+        pending.push(...made.pending);
+        lines.push(`${entry.accession}: ${made.hold}`);
         continue;
       }
       try {
-        await updateStage(lab, 'report-entry', entry.orderId, entry.testName, save, analyzerActor(analyzer));
+        await updateStage(
+          lab,
+          'report-entry',
+          entry.orderId,
+          entry.testName,
+          made.save,
+          analyzerActor(analyzer),
+        );
+        completed.push(...made.earlier);
         lines.push(`${entry.accession}: ${entry.testName} entered by ${analyzer.name}`);
       } catch (error) {
         if (!(error instanceof WorkRefusal)) throw error;
@@ -232,6 +264,10 @@ export function analyzerReportApplier(config: LabWork['config']) {
       }
     }
     if (lines.length === 0) lines.push('The message carries no results');
-    return { status: held ? 'unmatched' : 'applied', outcome: lines.join('\n') };
+    // The earlier messages that held only this panel's part are done with: the panel is entered.
+    for (const id of new Set(completed)) {
+      await settlePanelMessage(db, id, 'Completed by a later message: the panel is entered');
+    }
+    return { status: held ? 'unmatched' : 'applied', outcome: lines.join('\n'), pending };
   };
 }
