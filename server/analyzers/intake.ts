@@ -276,3 +276,18 @@ export async function takeAstmTransfer(
     return { stored: false };
   }
 }
+
+/** A stored message read again with its analyzer's settings, as the link read it; null when it cannot be. */
+export function storedReport(analyzer: Analyzer, raw: Buffer): AnalyzerReport | null {
+  const field = readSpecimenField(analyzer.specimenField);
+  if (!field) return null;
+  if (analyzer.protocol === 'hl7') {
+    const decoding = decodeHl7(raw);
+    return decoding.ok ? readOruReport(decoding.message, field) : null;
+  }
+  const message = readAstmMessage(raw.toString('latin1'));
+  return (
+    message &&
+    readAstmReport(message, { specimenComponent: field.component, codeComponent: ASTM_CODE_COMPONENT })
+  );
+}

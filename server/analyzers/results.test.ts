@@ -109,6 +109,49 @@ describe('results an analyzer sends', () => {
     expect(held.outcome).toContain('Lipid Profile: result already entered');
   });
 
+  it('lets staff map a new code and assign an unmatched message to its tube', async () => {
+    const chemistry = (await listAnalyzers(lab.app.lab.db)).find((a) => a.name === 'Demo Chemistry')!;
+    const { id, ...setup } = chemistry;
+    const vitaminD = { code: 'VITD', testName: 'Vitamin D (25-OH)', analyte: 'Vitamin D (25-OH)' };
+    const mapped = await lab.app.inject({
+      method: 'PUT',
+      url: `/api/admin/analyzers/${id}`,
+      headers: lab.auth,
+      payload: { ...setup, codes: [...setup.codes, vitaminD] },
+    });
+    expect(mapped.statusCode).toBe(200);
+    const tube = await tubeWaitingFor('Vitamin D (25-OH)');
+    // The analyzer read the rack position instead of the barcode.
+    await send(simulatedHl7(chemistry, 'RACK12', [['VITD', '24', 'ng/mL']], new Date()));
+    const listed = await lab.app.inject({
+      url: '/api/admin/analyzer-messages?status=unmatched',
+      headers: lab.auth,
+    });
+    const message = listed.json().messages[0];
+    expect(message.outcome).toBe('RACK12: VITD 24 ng/mL: "RACK12" is not an accession number');
+
+    const assign = (accession: string) =>
+      lab.app.inject({
+        method: 'POST',
+        url: `/api/admin/analyzer-messages/${message.id}/assign`,
+        headers: lab.auth,
+        payload: { accession },
+      });
+    expect((await assign('RACK12')).statusCode).toBe(400);
+    const assigned = await assign(tube.accession);
+    expect(assigned.json()).toEqual({
+      success: true,
+      message: `${tube.accession}: Vitamin D (25-OH) entered by Demo Chemistry`,
+    });
+    expect((await assign(tube.accession)).statusCode).toBe(409);
+    const { test } = (await findOrderTest(lab.app.lab.db, tube.orderId, { testName: 'Vitamin D (25-OH)' }))!;
+    expect(test).toMatchObject({ status: TEST_STATUS.beingVerified, value: '24', unit: 'ng/mL' });
+    const [after] = (await listMessages(lab.app.lab.db, 'applied', 1)).filter(
+      (m) => String(m.id) === message.id,
+    );
+    expect(after.outcome).toContain(`Assigned to ${tube.accession} by `);
+  });
+
   it.each([
     [['200', '50', '150'], '120'],
     [['200', '50', '400'], '70'],

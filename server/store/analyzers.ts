@@ -350,3 +350,16 @@ export async function settlePanelMessage(db: Db, id: number, note: string): Prom
     .every((line) => /: (Partial panel: |.+ entered by )/.test(line));
   await settleMessage(db, id, 'unmatched', onlyPanels ? 'applied' : 'unmatched', note);
 }
+
+/** One stored message with what reading it again needs. */
+export async function findMessage(
+  db: Db,
+  id: number,
+): Promise<{ id: number; analyzerId: number | null; status: string; raw: Buffer } | undefined> {
+  const row = await db.kysely
+    .selectFrom('analyzer_messages')
+    .select(['id', 'analyzer_id', 'status', 'raw'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row && { id: row.id, analyzerId: row.analyzer_id, status: row.status, raw: Buffer.from(row.raw) };
+}

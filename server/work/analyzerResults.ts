@@ -1,11 +1,15 @@
 import { isAccession } from '../../rules/accessions';
 import { TEST_STATUS, type TestStatus } from '../../rules/testStatus';
 import type { AnalyzerReport, AnalyzerResult, AnalyzerSpecimen } from '../analyzers/report';
-import type { ReportOutcome } from '../analyzers/intake';
+import { storedReport, type ReportOutcome } from '../analyzers/intake';
 import { findSample, type SampleRecord } from '../store/accessions';
 import {
   heldPanelValues,
   settlePanelMessage,
+  findAnalyzer,
+  findMessage,
+  keepPanelValues,
+  settleMessage,
   type Analyzer,
   type AnalyzerCode,
   type PanelValue,
@@ -270,4 +274,40 @@ export function analyzerReportApplier(config: LabWork['config']) {
     }
     return { status: held ? 'unmatched' : 'applied', outcome: lines.join('\n'), pending };
   };
+}
+
+/**
+ * A person says which tube a listed message's results belong to: the message is read again, its results judged
+ * against that tube as if the analyzer had named it, and what may be entered is entered as the analyzer's. The
+ * patient check still holds: assigning never puts a result on another patient's tube.
+ */
+export async function assignAnalyzerMessage(
+  lab: LabWork,
+  id: number,
+  accession: string,
+  staff: StaffMember,
+): Promise<ReportOutcome> {
+  return lab.db.transaction(async (tx) => {
+    const message = await findMessage(tx, id);
+    if (!message) throw new WorkRefusal(404, 'No analyzer message has this ID');
+    if (message.status !== 'unmatched')
+      throw new WorkRefusal(409, 'Only an unmatched message can be assigned');
+    const analyzer = message.analyzerId === null ? undefined : await findAnalyzer(tx, message.analyzerId);
+    if (!analyzer) throw new WorkRefusal(409, 'The message comes from no analyzer of the lab');
+    const report = storedReport(analyzer, message.raw);
+    if (!report) throw new WorkRefusal(409, 'The message cannot be read with its analyzer’s settings');
+    if (report.specimens.length !== 1)
+      throw new WorkRefusal(409, 'The message names several tubes: it cannot go to one');
+    const assigned = { ...report, specimens: [{ ...report.specimens[0], specimenId: accession }] };
+    const outcome = await analyzerReportApplier(lab.config)(tx, analyzer, assigned, lab.now());
+    await keepPanelValues(tx, id, outcome.pending ?? []);
+    await settleMessage(
+      tx,
+      id,
+      'unmatched',
+      outcome.status,
+      `Assigned to ${accession} by ${staff.name}:\n${outcome.outcome}`,
+    );
+    return outcome;
+  });
 }

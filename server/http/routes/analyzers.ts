@@ -18,6 +18,8 @@ import {
   type MessageStatus,
 } from '../../store/analyzers';
 import { readSpecimenField } from '../../analyzers/report';
+import { readScannedAccession } from '../../../rules/accessions';
+import { assignAnalyzerMessage } from '../../work/analyzerResults';
 
 const Protocol = OneOf(['hl7', 'astm'] as const);
 const QueryDialect = OneOf(['none', 'law', 'qry', 'astm'] as const);
@@ -75,6 +77,7 @@ const MessageRecord = Exact(
 );
 const MessageList = Exact({ success: Type.Literal(true), messages: Type.Array(MessageRecord) });
 const DiscardBody = Closed({ reason: NonBlankText(500) });
+const AssignBody = Closed({ accession: NonBlankText(40) });
 
 function recordOf(analyzer: Analyzer): Static<typeof AnalyzerRecord> {
   return {
@@ -207,6 +210,20 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
           raw: message.raw.toString('latin1'),
         })),
       };
+    },
+  );
+
+  app.post<RowRoute & { Body: Static<typeof AssignBody>; Reply: Answer<typeof Done> }>(
+    '/api/admin/analyzer-messages/:id/assign',
+    { schema: { params: RowParams, body: AssignBody, response: answers({ 200: Done }, 400, 404, 409) } },
+    async (request, reply) => {
+      const id = rowId(request.params.id);
+      if (id === undefined) return fail(reply, 404, 'No analyzer message has this ID');
+      const accession = readScannedAccession(request.body.accession);
+      if (!accession) return fail(reply, 400, 'accession must be an accession number such as 270104-0001');
+      const lab = { db: ctx.db, config: ctx.config, now: ctx.now };
+      const outcome = await assignAnalyzerMessage(lab, id, accession, request.staff!);
+      return { success: true, message: outcome.outcome };
     },
   );
 
