@@ -6,6 +6,7 @@ import { analyzerReportApplier } from '../work/analyzerResults';
 import { TEST_STATUS } from '../../rules/testStatus';
 import { ACK, buildFrames, ENQ, EOT, readFrame } from './astm/frames';
 import { startLinks, type RunningLinks } from './links';
+import { mllpFrame, MllpReader } from './hl7/mllp';
 
 let lab: TestLab;
 let links: RunningLinks;
@@ -41,8 +42,25 @@ beforeAll(async () => {
     .where('order_tests.test_name', '=', 'Lipid Profile')
     .executeTakeFirstOrThrow();
   waitingTube = row.accession;
+  await insertAnalyzer(
+    db,
+    {
+      name: 'Bench Chemistry',
+      protocol: 'hl7',
+      senderId: 'CHEM-LAW',
+      sourceAddress: '',
+      specimenField: 'OBR-3.1',
+      queryDialect: 'law',
+      idleLimitSeconds: null,
+      codes: [
+        { code: 'CHOL', testName: 'Lipid Profile', analyte: 'Total Cholesterol' },
+        { code: 'TRIG', testName: 'Lipid Profile', analyte: 'Triglycerides' },
+      ],
+    },
+    '2027-01-04T00:00:00.000Z',
+  );
   links = await startLinks(
-    { astmPort: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
+    { astmPort: 0, hl7Port: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
     { db, now: () => new Date(), applyReport: analyzerReportApplier(lab.config) },
   );
 });
@@ -114,5 +132,61 @@ describe('the ASTM host query', () => {
     expect((await ask(['H|\\^&|||LIPID-1', 'Q|1|^270199-0001||ALL', 'L|1|N'])).slice(1)).toEqual(['L|1|I']);
     const messages = await listMessages(lab.app.lab.db, 'applied', 10);
     expect(messages[0].outcome).toBe('Host query for 270199-0001: answered with no work.');
+  });
+});
+
+/** Sends a QBP^Q11 as an IHE LAW analyzer does and collects the two messages that come back. */
+async function askLaw(accession: string): Promise<string[][]> {
+  const query = [
+    'MSH|^~\\&|CHEM-LAW|BENCH|LIS|LAB|20270104101500||QBP^Q11^QBP_Q11|Q0001|P|2.5.1',
+    `QPD|LAB-27^Query for AWOS^IHE_LABTF|TAG-7|${accession}`,
+    'RCP|I||R',
+  ].join('\r');
+  const socket = net.connect(links.hl7Port!, '127.0.0.1');
+  socket.write(mllpFrame(Buffer.from(query, 'latin1')));
+  const reader = new MllpReader();
+  const received: string[][] = [];
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Only ${received.length} messages came back`)), 5000);
+    socket.on('data', (chunk) => {
+      for (const item of reader.push(chunk)) {
+        if (item.kind === 'message') received.push(item.bytes.toString('latin1').split('\r').filter(Boolean));
+      }
+      if (received.length === 2) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  socket.destroy();
+  return received;
+}
+
+describe('the IHE LAW host query', () => {
+  it('answers RSP^K11, then the work order as OML^O33 with the tube’s waiting tests', async () => {
+    const [rsp, oml] = await askLaw(waitingTube);
+    expect(rsp[0]).toMatch(
+      /^MSH\|\^~\\&\|LIS\|LAB\|CHEM-LAW\|BENCH\|\d{14}\+0000\|\|RSP\^K11\^RSP_K11\|\w+\|P\|2\.5\.1$/,
+    );
+    expect(rsp.slice(1)).toEqual([
+      'MSA|AA|Q0001',
+      'QAK|TAG-7|OK',
+      `QPD|LAB-27^Query for AWOS^IHE_LABTF|TAG-7|${waitingTube}`,
+    ]);
+    expect(oml[0]).toContain('|OML^O33^OML_O33|');
+    expect(oml.slice(1)).toEqual([
+      'PID|1',
+      `SPM|1|${waitingTube}`,
+      `ORC|NW|${waitingTube}`,
+      `OBR|1|${waitingTube}||CHOL^CHOL^L`,
+      `ORC|NW|${waitingTube}`,
+      `OBR|2|${waitingTube}||TRIG^TRIG^L`,
+    ]);
+  });
+
+  it('says "no work" with ORC-1 DC for a tube with nothing to do', async () => {
+    const [rsp, oml] = await askLaw('270199-0001');
+    expect(rsp[2]).toBe('QAK|TAG-7|NF');
+    expect(oml.slice(1)).toEqual(['PID|1', 'SPM|1|270199-0001', 'ORC|DC|270199-0001']);
   });
 });

@@ -3,6 +3,8 @@ import { TEST_STATUS } from '../../rules/testStatus';
 import { findSample } from '../store/accessions';
 import type { Analyzer } from '../store/analyzers';
 import type { Db } from '../store/connection';
+import { escapeText, replyHeader } from './hl7/ack';
+import { hl7Field, type Hl7Header, type Hl7Message } from './hl7/message';
 
 /** The codes the analyzer should run on a tube: those mapped to its tests still waiting for a result. */
 export async function waitingCodes(db: Db, analyzer: Analyzer, accession: string): Promise<string[] | null> {
@@ -38,4 +40,47 @@ export async function astmQueryAnswer(
   }
   const header = `H|\\^&|||LIS|||||${analyzer.senderId}||P|LIS2-A2|${astmStamp(now)}`;
   return [header, ...orders, orders.length > 0 ? 'L|1|N' : 'L|1|I'];
+}
+
+/**
+ * The answer to an IHE LAW query (QBP^Q11 naming a tube in QPD-3): RSP^K11 acknowledging it, then the work order
+ * as OML^O33, one ORC/OBR pair per test still waiting in the analyzer's codes, or a single ORC with ORC-1 "DC"
+ * when there is nothing to do.
+ */
+export async function lawQueryAnswer(
+  db: Db,
+  analyzer: Analyzer,
+  message: Hl7Message,
+  header: Hl7Header,
+  now: Date,
+  newControlId: () => string,
+): Promise<{ messages: string[]; outcome: string }> {
+  const qpd = message.segments.find((segment) => segment.name === 'QPD');
+  const tag = hl7Field(message, qpd, 2);
+  const accession = hl7Field(message, qpd, 3);
+  const codes = (await waitingCodes(db, analyzer, accession)) ?? [];
+  const id = escapeText(accession);
+  const rsp = [
+    replyHeader(header, 'RSP^K11^RSP_K11', newControlId(), now),
+    `MSA|AA|${escapeText(header.controlId)}`,
+    `QAK|${escapeText(tag)}|${codes.length > 0 ? 'OK' : 'NF'}`,
+    qpd ? qpd.fields.join(message.delimiters.field) : 'QPD',
+  ];
+  const orders =
+    codes.length > 0
+      ? codes.flatMap((code, i) => [
+          `ORC|NW|${id}`,
+          `OBR|${i + 1}|${id}||${escapeText(code)}^${escapeText(code)}^L`,
+        ])
+      : [`ORC|DC|${id}`];
+  const oml = [
+    replyHeader(header, 'OML^O33^OML_O33', newControlId(), now),
+    'PID|1',
+    `SPM|1|${id}`,
+    ...orders,
+  ];
+  return {
+    messages: [rsp.join('\r') + '\r', oml.join('\r') + '\r'],
+    outcome: `Host query for ${accession || '(no tube)'}: answered with ${codes.length > 0 ? codes.join(', ') : 'no work'}.`,
+  };
 }

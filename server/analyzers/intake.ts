@@ -16,7 +16,7 @@ import { buildAck, hl7ErrorCodes, type AckCode, type Hl7Error } from './hl7/ack'
 import { decodeHl7, hl7ContentHash, hl7Header, parseHl7, type Hl7Header } from './hl7/message';
 import { isHl7Version, readOruReport } from './hl7/oru';
 import { astmQueriedSpecimens, readAstmMessage, readAstmReport } from './astm/records';
-import { astmQueryAnswer } from './hostQuery';
+import { astmQueryAnswer, lawQueryAnswer } from './hostQuery';
 import { readSpecimenField, type AnalyzerReport } from './report';
 import type { Transfer } from './astm/link';
 
@@ -59,12 +59,24 @@ function sha256(bytes: Buffer | string): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+function newControlId(): string {
+  return randomUUID().replace(/-/g, '').slice(0, 20);
+}
+
 /**
- * Takes one HL7 message and answers its ACK. Whatever it is, it is stored raw with its outcome first: AA once
+ * Takes one HL7 message and answers its ACK (for a host query, the answer and then the work order). Whatever it is, it is stored raw with its outcome first: AA once
  * stored (applied, or listed for a person), AR for what cannot be read or comes from an unknown sender, AE only
  * when nothing could be stored, so the analyzer sends it again.
  */
-export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddress: string): Promise<string> {
+export async function takeHl7Message(
+  intake: Intake,
+  bytes: Buffer,
+  sourceAddress: string,
+): Promise<string[]> {
+  return [await answerHl7(intake, bytes, sourceAddress)].flat();
+}
+
+async function answerHl7(intake: Intake, bytes: Buffer, sourceAddress: string): Promise<string | string[]> {
   const receivedAt = intake.now().toISOString();
   const decoding = decodeHl7(bytes);
   // For an ACK to a message that cannot be decoded, its MSH is still read as bytes where it can be.
@@ -88,7 +100,7 @@ export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddres
       code,
       error,
       text,
-      controlId: randomUUID().replace(/-/g, '').slice(0, 20),
+      controlId: newControlId(),
       now: intake.now(),
     });
   const refuse = async (error: Hl7Error, text: string, analyzerId: number | null = null) => {
@@ -112,7 +124,7 @@ export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddres
       `HL7 version ${header!.version || '(none)'} is not one this link reads.`,
     );
   }
-  if (header!.messageType !== 'ORU^R01') {
+  if (header!.messageType !== 'ORU^R01' && header!.messageType !== 'QBP^Q11') {
     return refuse(
       hl7ErrorCodes.unsupportedMessageType,
       `Message type ${header!.messageType || '(none)'} is not taken here.`,
@@ -130,9 +142,27 @@ export async function takeHl7Message(intake: Intake, bytes: Buffer, sourceAddres
       `Sender ${header!.sendingApplication || '(none)'} from ${sourceAddress} is no analyzer of the lab.`,
     );
   }
+  const found = analyzer;
+  if (header!.messageType === 'QBP^Q11') {
+    try {
+      return await intake.db.transaction(async (tx) => {
+        const answer = await lawQueryAnswer(tx, found, message, header!, intake.now(), newControlId);
+        await recordMessage(tx, {
+          ...base,
+          analyzerId: found.id,
+          contentHash: sha256(bytes),
+          status: 'applied',
+          outcome: answer.outcome,
+          ack: answer.messages[0],
+        });
+        return answer.messages;
+      });
+    } catch {
+      return [ack('AE', hl7ErrorCodes.internal)];
+    }
+  }
   const specimenField = readSpecimenField(analyzer.specimenField);
   const contentHash = hl7ContentHash(message);
-  const found = analyzer;
   try {
     return await intake.db.transaction(async (tx) => {
       const first = await firstCopy(tx, found.id, header!.controlId, contentHash);

@@ -84,20 +84,24 @@ function serveHl7(socket: net.Socket, intake: Intake, address: string, log: Log)
   socket.on('data', (chunk) => {
     for (const item of reader.push(chunk)) {
       queue = queue.then(async () => {
-        const ack =
+        const answers =
           item.kind === 'message'
             ? await takeHl7Message(intake, item.bytes, address)
-            : buildAck({
-                incoming: null,
-                code: 'AR',
-                error: hl7ErrorCodes.malformed,
-                text: `Message of ${item.size} bytes is over the 1 MB limit`,
-                controlId: `R${Date.now()}`,
-                now: intake.now(),
-              });
+            : [
+                buildAck({
+                  incoming: null,
+                  code: 'AR',
+                  error: hl7ErrorCodes.malformed,
+                  text: `Message of ${item.size} bytes is over the 1 MB limit`,
+                  controlId: `R${Date.now()}`,
+                  now: intake.now(),
+                }),
+              ];
         if (item.kind === 'oversize')
           log(`HL7 link: refused a message of ${item.size} bytes from ${address}`);
-        if (!socket.destroyed) socket.write(mllpFrame(Buffer.from(ack, 'latin1')));
+        for (const answer of answers) {
+          if (!socket.destroyed) socket.write(mllpFrame(Buffer.from(answer, 'latin1')));
+        }
       });
       queue = queue.catch((error: unknown) => log(`HL7 link: ${String(error)}`));
     }

@@ -33,7 +33,7 @@ function hl7Timestamp(now: Date): string {
   return now.toISOString().replace(/[-:T]/g, '').slice(0, 14) + '+0000';
 }
 
-function escapeText(text: string): string {
+export function escapeText(text: string): string {
   return text
     .replace(/\\/g, '\\E\\')
     .replace(/\|/g, '\\F\\')
@@ -41,6 +41,25 @@ function escapeText(text: string): string {
     .replace(/&/g, '\\T\\')
     .replace(/~/g, '\\R\\')
     .replace(/[\r\n]+/g, ' ');
+}
+
+/** The MSH of a message sent back to the sender of `incoming`: sender and receiver swapped, its version kept. */
+export function replyHeader(incoming: Hl7Header | null, type: string, controlId: string, now: Date): string {
+  const field = (text: string | undefined) => escapeText(text ?? '');
+  return [
+    'MSH',
+    '^~\\&',
+    field(incoming?.receivingApplication || 'LAB'),
+    field(incoming?.receivingFacility),
+    field(incoming?.sendingApplication),
+    field(incoming?.sendingFacility),
+    hl7Timestamp(now),
+    '',
+    type,
+    field(controlId),
+    field(incoming?.processingId || 'P'),
+    field(incoming?.version || FALLBACK_VERSION),
+  ].join('|');
 }
 
 /**
@@ -54,20 +73,7 @@ export function buildAck(request: AckRequest): string {
   const older = version.startsWith('2.2') || version.startsWith('2.3');
   const type = older ? 'ACK' : 'ACK^R01^ACK';
   const field = (text: string | undefined) => escapeText(text ?? '');
-  const msh = [
-    'MSH',
-    '^~\\&',
-    field(incoming?.receivingApplication || 'LAB'),
-    field(incoming?.receivingFacility),
-    field(incoming?.sendingApplication),
-    field(incoming?.sendingFacility),
-    hl7Timestamp(request.now),
-    '',
-    type,
-    field(request.controlId),
-    field(incoming?.processingId || 'P'),
-    field(version),
-  ].join('|');
+  const msh = replyHeader(incoming, type, request.controlId, request.now);
   const text = request.text ?? request.error?.text;
   const segments = [
     msh,
