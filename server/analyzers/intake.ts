@@ -26,6 +26,8 @@ export interface ReportOutcome {
   outcome: string;
   /** Analytes of panels still missing others, kept with the message until a later one completes the panel. */
   pending?: PanelValue[];
+  /** A critical result was entered: its push is waiting in the outbox. */
+  announce?: boolean;
 }
 
 /** Applies a report inside the transaction that stores its message; the lab's rules decide what lands. */
@@ -40,6 +42,8 @@ export interface Intake {
   db: Db;
   now: () => Date;
   applyReport: ApplyReport;
+  /** Told once a message that entered a critical result is stored, so its push goes out without waiting. */
+  announceCritical?: () => void;
 }
 
 /** The code component of R-3 that names the test, as most analyzers send it (^^^code). */
@@ -164,7 +168,8 @@ async function answerHl7(intake: Intake, bytes: Buffer, sourceAddress: string): 
   const specimenField = readSpecimenField(analyzer.specimenField);
   const contentHash = hl7ContentHash(message);
   try {
-    return await intake.db.transaction(async (tx) => {
+    let announce = false;
+    const answer = await intake.db.transaction(async (tx) => {
       const first = await firstCopy(tx, found.id, header!.controlId, contentHash);
       if (first) {
         await recordMessage(tx, {
@@ -197,8 +202,11 @@ async function answerHl7(intake: Intake, bytes: Buffer, sourceAddress: string): 
         ack: answer,
       });
       await keepPanelValues(tx, id, result.pending ?? []);
+      announce = !!result.announce;
       return answer;
     });
+    if (announce) intake.announceCritical?.();
+    return answer;
   } catch {
     return ack('AE', hl7ErrorCodes.internal);
   }
@@ -241,7 +249,8 @@ export async function takeAstmTransfer(
   const report = readAstmReport(message, { specimenComponent: 1, codeComponent: ASTM_CODE_COMPONENT });
   const contentHash = sha256(raw);
   try {
-    return await intake.db.transaction(async (tx) => {
+    let announce = false;
+    const taken = await intake.db.transaction(async (tx): Promise<AstmTaken> => {
       const analyzer = await analyzerBySender(tx, 'astm', report.sender, sourceAddress);
       if (!analyzer) {
         await recordMessage(tx, {
@@ -300,8 +309,11 @@ export async function takeAstmTransfer(
         outcome: result.outcome,
       });
       await keepPanelValues(tx, id, result.pending ?? []);
+      announce = !!result.announce;
       return { stored: true };
     });
+    if (announce) intake.announceCritical?.();
+    return taken;
   } catch {
     return { stored: false };
   }

@@ -10,6 +10,7 @@ import { SchemaError } from '../store/migrate';
 import { READ_ONLY_MESSAGE, storageFailure } from '../http/refusal';
 import { LinkSettingError, linkSettings, startLinks, type LinkSettings } from '../analyzers/links';
 import { analyzerReportApplier } from '../work/analyzerResults';
+import { announceCritical } from '../http/context';
 
 const root = path.resolve(__dirname, '..', '..');
 const distDir = path.join(root, 'dist');
@@ -91,7 +92,12 @@ async function main(): Promise<void> {
 /** The analyzer links, each only when its port is set; they close with the server. */
 async function startAnalyzerLinks(app: FastifyInstance, settings: LinkSettings): Promise<void> {
   if (settings.hl7Port === undefined && settings.astmPort === undefined) return;
-  const intake = { db: app.lab.db, now: app.lab.now, applyReport: analyzerReportApplier(app.lab.config) };
+  const intake = {
+    db: app.lab.db,
+    now: app.lab.now,
+    applyReport: analyzerReportApplier(app.lab.config),
+    announceCritical: () => announceCritical(app),
+  };
   const running = await startLinks(settings, intake, (message) => app.log.warn(message));
   app.server.once('close', () => void running.close());
   if (running.hl7Port) console.log(`HL7 analyzer link (MLLP) on port ${running.hl7Port}`);

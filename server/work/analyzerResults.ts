@@ -242,6 +242,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
     }
     const pending: PanelValue[] = [];
     const completed: number[] = [];
+    let announce = false;
     for (const entry of entries.values()) {
       const made = await entrySave(lab, entry);
       if ('hold' in made) {
@@ -272,7 +273,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
     for (const id of new Set(completed)) {
       await settlePanelMessage(db, id, 'Completed by a later message: the panel is entered');
     }
-    return { status: held ? 'unmatched' : 'applied', outcome: lines.join('\n'), pending };
+    return { status: held ? 'unmatched' : 'applied', outcome: lines.join('\n'), pending, announce };
   };
 }
 
