@@ -135,13 +135,15 @@ describe('the ASTM host query', () => {
   });
 });
 
-/** Sends a QBP^Q11 as an IHE LAW analyzer does and collects the two messages that come back. */
-async function askLaw(accession: string): Promise<string[][]> {
-  const query = [
+const lawQuery = (accession: string) =>
+  [
     'MSH|^~\\&|CHEM-LAW|BENCH|LIS|LAB|20270104101500||QBP^Q11^QBP_Q11|Q0001|P|2.5.1',
     `QPD|LAB-27^Query for AWOS^IHE_LABTF|TAG-7|${accession}`,
     'RCP|I||R',
   ].join('\r');
+
+/** Sends a query as the analyzer does and collects the two messages that come back. */
+async function askHl7(query: string): Promise<string[][]> {
   const socket = net.connect(links.hl7Port!, '127.0.0.1');
   socket.write(mllpFrame(Buffer.from(query, 'latin1')));
   const reader = new MllpReader();
@@ -164,7 +166,7 @@ async function askLaw(accession: string): Promise<string[][]> {
 
 describe('the IHE LAW host query', () => {
   it('answers RSP^K11, then the work order as OML^O33 with the tube’s waiting tests', async () => {
-    const [rsp, oml] = await askLaw(waitingTube);
+    const [rsp, oml] = await askHl7(lawQuery(waitingTube));
     expect(rsp[0]).toMatch(
       /^MSH\|\^~\\&\|LIS\|LAB\|CHEM-LAW\|BENCH\|\d{14}\+0000\|\|RSP\^K11\^RSP_K11\|\w+\|P\|2\.5\.1$/,
     );
@@ -185,8 +187,38 @@ describe('the IHE LAW host query', () => {
   });
 
   it('says "no work" with ORC-1 DC for a tube with nothing to do', async () => {
-    const [rsp, oml] = await askLaw('270199-0001');
+    const [rsp, oml] = await askHl7(lawQuery('270199-0001'));
     expect(rsp[2]).toBe('QAK|TAG-7|NF');
     expect(oml.slice(1)).toEqual(['PID|1', 'SPM|1|270199-0001', 'ORC|DC|270199-0001']);
+  });
+});
+
+describe('the older HL7 host query', () => {
+  const query = (accession: string) =>
+    [
+      'MSH|^~\\&|CHEM-LAW|BENCH|LIS|LAB|20270104101500||QRY^Q02|Q0002|P|2.3.1',
+      `QRD|20270104101500|R|D|Q0002|||RD|${accession}|OTH|||T`,
+      'QRF|CHEM-LAW|||||RCT|COR|ALL',
+    ].join('\r');
+
+  it('answers QCK^Q02, then DSR^Q03 listing the tube’s waiting tests', async () => {
+    const [qck, dsr] = await askHl7(query(waitingTube));
+    expect(qck[0]).toMatch(/\|QCK\^Q02\|\w+\|P\|2\.3\.1$/);
+    expect(qck.slice(1)).toEqual(['MSA|AA|Q0002', 'QAK|Q0002|OK']);
+    expect(dsr[0]).toContain('|DSR^Q03|');
+    expect(dsr.slice(1)).toEqual([
+      'MSA|AA|Q0002',
+      'QAK|Q0002|OK',
+      `QRD|20270104101500|R|D|Q0002|||RD|${waitingTube}|OTH|||T`,
+      'QRF|CHEM-LAW|||||RCT|COR|ALL',
+      'DSP|1||CHOL^CHOL',
+      'DSP|2||TRIG^TRIG',
+    ]);
+  });
+
+  it('lists nothing for a tube with nothing to do', async () => {
+    const [qck, dsr] = await askHl7(query('270199-0001'));
+    expect(qck[2]).toBe('QAK|Q0002|NF');
+    expect(dsr.some((segment) => segment.startsWith('DSP'))).toBe(false);
   });
 });

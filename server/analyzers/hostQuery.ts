@@ -42,19 +42,33 @@ export async function astmQueryAnswer(
   return [header, ...orders, orders.length > 0 ? 'L|1|N' : 'L|1|I'];
 }
 
+/** An HL7 host query as it arrived, with what its answer is written with. */
+export interface Hl7Query {
+  db: Db;
+  analyzer: Analyzer;
+  message: Hl7Message;
+  header: Hl7Header;
+  now: Date;
+  newControlId: () => string;
+}
+
+/** The messages sent back, in order, and what is recorded of the query. */
+export interface Hl7QueryAnswer {
+  messages: string[];
+  outcome: string;
+}
+
+function queryOutcome(accession: string, codes: readonly string[]): string {
+  return `Host query for ${accession || '(no tube)'}: answered with ${codes.length > 0 ? codes.join(', ') : 'no work'}.`;
+}
+
 /**
  * The answer to an IHE LAW query (QBP^Q11 naming a tube in QPD-3): RSP^K11 acknowledging it, then the work order
  * as OML^O33, one ORC/OBR pair per test still waiting in the analyzer's codes, or a single ORC with ORC-1 "DC"
  * when there is nothing to do.
  */
-export async function lawQueryAnswer(
-  db: Db,
-  analyzer: Analyzer,
-  message: Hl7Message,
-  header: Hl7Header,
-  now: Date,
-  newControlId: () => string,
-): Promise<{ messages: string[]; outcome: string }> {
+export async function lawQueryAnswer(query: Hl7Query): Promise<Hl7QueryAnswer> {
+  const { db, analyzer, message, header, now, newControlId } = query;
   const qpd = message.segments.find((segment) => segment.name === 'QPD');
   const tag = hl7Field(message, qpd, 2);
   const accession = hl7Field(message, qpd, 3);
@@ -81,6 +95,39 @@ export async function lawQueryAnswer(
   ];
   return {
     messages: [rsp.join('\r') + '\r', oml.join('\r') + '\r'],
-    outcome: `Host query for ${accession || '(no tube)'}: answered with ${codes.length > 0 ? codes.join(', ') : 'no work'}.`,
+    outcome: queryOutcome(accession, codes),
+  };
+}
+
+/**
+ * The answer to the older query (QRY^Q02 naming a tube in QRD-8): QCK^Q02 acknowledging it, then DSR^Q03 echoing
+ * the QRD (and QRF) with one DSP line per test still waiting, in the analyzer's codes; QAK-2 "NF" and no DSP
+ * lines when there is nothing to do.
+ */
+export async function qryQueryAnswer(query: Hl7Query): Promise<Hl7QueryAnswer> {
+  const { db, analyzer, message, header, now, newControlId } = query;
+  const qrd = message.segments.find((segment) => segment.name === 'QRD');
+  const qrf = message.segments.find((segment) => segment.name === 'QRF');
+  const accession = hl7Field(message, qrd, 8);
+  const tag = hl7Field(message, qrd, 4);
+  const codes = (await waitingCodes(db, analyzer, accession)) ?? [];
+  const echo = (segment: typeof qrd) => (segment ? [segment.fields.join(message.delimiters.field)] : []);
+  const status = codes.length > 0 ? 'OK' : 'NF';
+  const qck = [
+    replyHeader(header, 'QCK^Q02', newControlId(), now),
+    `MSA|AA|${escapeText(header.controlId)}`,
+    `QAK|${escapeText(tag)}|${status}`,
+  ];
+  const dsr = [
+    replyHeader(header, 'DSR^Q03', newControlId(), now),
+    `MSA|AA|${escapeText(header.controlId)}`,
+    `QAK|${escapeText(tag)}|${status}`,
+    ...echo(qrd),
+    ...echo(qrf),
+    ...codes.map((code, i) => `DSP|${i + 1}||${escapeText(code)}^${escapeText(code)}`),
+  ];
+  return {
+    messages: [qck.join('\r') + '\r', dsr.join('\r') + '\r'],
+    outcome: queryOutcome(accession, codes),
   };
 }

@@ -16,7 +16,7 @@ import { buildAck, hl7ErrorCodes, type AckCode, type Hl7Error } from './hl7/ack'
 import { decodeHl7, hl7ContentHash, hl7Header, parseHl7, type Hl7Header } from './hl7/message';
 import { isHl7Version, readOruReport } from './hl7/oru';
 import { astmQueriedSpecimens, readAstmMessage, readAstmReport } from './astm/records';
-import { astmQueryAnswer, lawQueryAnswer } from './hostQuery';
+import { astmQueryAnswer, lawQueryAnswer, qryQueryAnswer } from './hostQuery';
 import { readSpecimenField, type AnalyzerReport } from './report';
 import type { Transfer } from './astm/link';
 
@@ -128,7 +128,7 @@ async function answerHl7(intake: Intake, bytes: Buffer, sourceAddress: string): 
       `HL7 version ${header!.version || '(none)'} is not one this link reads.`,
     );
   }
-  if (header!.messageType !== 'ORU^R01' && header!.messageType !== 'QBP^Q11') {
+  if (!['ORU^R01', 'QBP^Q11', 'QRY^Q02'].includes(header!.messageType)) {
     return refuse(
       hl7ErrorCodes.unsupportedMessageType,
       `Message type ${header!.messageType || '(none)'} is not taken here.`,
@@ -147,10 +147,18 @@ async function answerHl7(intake: Intake, bytes: Buffer, sourceAddress: string): 
     );
   }
   const found = analyzer;
-  if (header!.messageType === 'QBP^Q11') {
+  if (header!.messageType === 'QBP^Q11' || header!.messageType === 'QRY^Q02') {
+    const answerQuery = header!.messageType === 'QBP^Q11' ? lawQueryAnswer : qryQueryAnswer;
     try {
       return await intake.db.transaction(async (tx) => {
-        const answer = await lawQueryAnswer(tx, found, message, header!, intake.now(), newControlId);
+        const answer = await answerQuery({
+          db: tx,
+          analyzer: found,
+          message,
+          header: header!,
+          now: intake.now(),
+          newControlId,
+        });
         await recordMessage(tx, {
           ...base,
           analyzerId: found.id,
