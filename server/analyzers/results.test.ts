@@ -106,7 +106,7 @@ describe('results an analyzer sends', () => {
     expect(await send(repeat)).toContain('MSA|AA|');
     const [held] = await listMessages(lab.app.lab.db, undefined, 1);
     expect(held.status).toBe('unmatched');
-    expect(held.outcome).toContain('Lipid Profile: result already entered');
+    expect(held.outcome).toContain('HDL 45 mg/dL: Lipid Profile: result already entered (entered: 40 mg/dL)');
   });
 
   it('lets staff map a new code and assign an unmatched message to its tube', async () => {

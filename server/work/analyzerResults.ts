@@ -16,6 +16,7 @@ import {
 } from '../store/analyzers';
 import type { Db } from '../store/connection';
 import { analytesOfTest } from '../store/ranges';
+import { findOrderTest } from '../store/orders';
 import type { StaffMember } from '../store/staff';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
@@ -160,6 +161,18 @@ function analyzerActor(analyzer: Analyzer): StaffMember {
   return { id: null, name: analyzer.name, phoneNumber: '', passwordHash: '' } as unknown as StaffMember;
 }
 
+/** The value a repeat would replace, so that a person sees both: " (entered: 126 mg/dL)". */
+async function enteredValue(db: Db, sample: SampleRecord, code: AnalyzerCode): Promise<string> {
+  const found = await findOrderTest(db, sample.orderId, { testName: code.testName });
+  const test = found?.test;
+  if (!test) return '';
+  const analyte = test.assessment?.panel
+    ? test.assessment.analytes.find((entry) => entry.analyte.toLowerCase() === code.analyte.toLowerCase())
+    : undefined;
+  const value = analyte ? `${analyte.value} ${analyte.unit}` : `${test.value} ${test.unit}`;
+  return value.trim() === '' ? '' : ` (entered: ${value.trim()})`;
+}
+
 interface Entry {
   accession: string;
   orderId: string;
@@ -226,7 +239,9 @@ export function analyzerReportApplier(config: LabWork['config']) {
         const what = `${verdict.result.code} ${verdict.result.value} ${verdict.result.unit}`.trim();
         if (verdict.hold) {
           held = true;
-          lines.push(`${specimen.specimenId || '(no tube)'}: ${what}: ${verdict.reason}`);
+          const entered =
+            verdict.hold === 'result already entered' ? await enteredValue(db, sample!, verdict.code!) : '';
+          lines.push(`${specimen.specimenId || '(no tube)'}: ${what}: ${verdict.reason}${entered}`);
           continue;
         }
         const key = `${specimen.specimenId}\u0000${verdict.code!.testName}`;
