@@ -76,11 +76,17 @@ export async function takeHl7Message(
   intake: Intake,
   bytes: Buffer,
   sourceAddress: string,
+  seen?: (analyzer: Analyzer) => void,
 ): Promise<string[]> {
-  return [await answerHl7(intake, bytes, sourceAddress)].flat();
+  return [await answerHl7(intake, bytes, sourceAddress, seen)].flat();
 }
 
-async function answerHl7(intake: Intake, bytes: Buffer, sourceAddress: string): Promise<string | string[]> {
+async function answerHl7(
+  intake: Intake,
+  bytes: Buffer,
+  sourceAddress: string,
+  seen?: (analyzer: Analyzer) => void,
+): Promise<string | string[]> {
   const receivedAt = intake.now().toISOString();
   const decoding = decodeHl7(bytes);
   // For an ACK to a message that cannot be decoded, its MSH is still read as bytes where it can be.
@@ -147,6 +153,7 @@ async function answerHl7(intake: Intake, bytes: Buffer, sourceAddress: string): 
     );
   }
   const found = analyzer;
+  seen?.(found);
   if (header!.messageType === 'QBP^Q11' || header!.messageType === 'QRY^Q02') {
     const answerQuery = header!.messageType === 'QBP^Q11' ? lawQueryAnswer : qryQueryAnswer;
     try {
@@ -235,6 +242,7 @@ export async function takeAstmTransfer(
   intake: Intake,
   transfer: Transfer,
   sourceAddress: string,
+  seen?: (analyzer: Analyzer) => void,
 ): Promise<AstmTaken> {
   const receivedAt = intake.now().toISOString();
   const raw = Buffer.from(transfer.text, 'latin1');
@@ -271,6 +279,7 @@ export async function takeAstmTransfer(
         });
         return { stored: true };
       }
+      seen?.(analyzer);
       const queried = astmQueriedSpecimens(message);
       if (message.records.some((record) => record.type === 'Q')) {
         // A query is answered each time it is asked: a repeat is the analyzer asking again, not a resend.

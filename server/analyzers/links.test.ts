@@ -176,6 +176,24 @@ describe('the ASTM link over TCP', () => {
   });
 });
 
+describe('an analyzer’s idle limit', () => {
+  it('closes its connection after that long without a byte, and only its own', async () => {
+    await insertAnalyzer(
+      db,
+      { ...chemistry, name: 'Idle Chemistry', senderId: 'CHEM-IDLE', idleLimitSeconds: 1 },
+      '2027-01-04T00:00:00.000Z',
+    );
+    const idle = await connect(links.hl7Port!);
+    const steady = await connect(links.hl7Port!);
+    idle.socket.write(mllpFrame(asLatin1(chemistry231.replace('CHEM-DEMO', 'CHEM-IDLE'))));
+    steady.socket.write(mllpFrame(asLatin1(chemistry231.replace('MSG000101', 'MSG000199'))));
+    await Promise.all([idle.next(acked), steady.next(acked)]);
+    await new Promise((resolve) => idle.socket.once('close', resolve));
+    expect(steady.socket.destroyed).toBe(false);
+    steady.socket.destroy();
+  });
+});
+
 describe('link settings', () => {
   it('is off unless a port is set, and takes loopback only by default', () => {
     expect(linkSettings({})).toEqual({

@@ -4,6 +4,7 @@ import { astmReceive, astmSend, astmTimeout, newAstmLink, type AstmLink, type Li
 import { mllpFrame, MllpReader } from './hl7/mllp';
 import { takeAstmTransfer, takeHl7Message, type Intake } from './intake';
 import { buildAck, hl7ErrorCodes } from './hl7/ack';
+import type { Analyzer } from '../store/analyzers';
 
 /** Where the links listen and whom they take; each link is off unless its port is set. */
 export interface LinkSettings {
@@ -77,6 +78,17 @@ export interface RunningLinks {
 
 type Log = (message: string) => void;
 
+/**
+ * Once a connection's analyzer is known, its own idle limit (when one is set) closes the connection after that
+ * long without a byte; by default none does, as analyzers hold one connection for days.
+ */
+function idleLimit(socket: net.Socket): (analyzer: Analyzer) => void {
+  return (analyzer) => {
+    if (analyzer.idleLimitSeconds)
+      socket.setTimeout(analyzer.idleLimitSeconds * 1000, () => socket.destroy());
+  };
+}
+
 /** One HL7 connection: messages are taken one at a time, in order, each answered on this connection. */
 function serveHl7(socket: net.Socket, intake: Intake, address: string, log: Log): void {
   const reader = new MllpReader();
@@ -86,7 +98,7 @@ function serveHl7(socket: net.Socket, intake: Intake, address: string, log: Log)
       queue = queue.then(async () => {
         const answers =
           item.kind === 'message'
-            ? await takeHl7Message(intake, item.bytes, address)
+            ? await takeHl7Message(intake, item.bytes, address, idleLimit(socket))
             : [
                 buildAck({
                   incoming: null,
@@ -122,7 +134,7 @@ function serveAstm(socket: net.Socket, intake: Intake, address: string, log: Log
     for (const transfer of step.transfers) {
       queue = queue
         .then(async () => {
-          const taken = await takeAstmTransfer(intake, transfer, address);
+          const taken = await takeAstmTransfer(intake, transfer, address, idleLimit(socket));
           if (!taken.stored) log(`ASTM link: a transfer from ${address} could not be stored`);
           if (taken.answer && !socket.destroyed) apply(astmSend(link, taken.answer));
         })
