@@ -39,6 +39,7 @@ import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
 import { labInfoRoutes, publicLabInfoRoutes } from './routes/labInfo';
 import { orderRoutes } from './routes/orders';
 import { orderReportRoutes } from './routes/orderReport';
+import { analyzerRoutes } from './routes/analyzers';
 import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
 import { patientRoutes } from './routes/patients';
@@ -297,6 +298,7 @@ export async function buildServer(
     orderReportRoutes(staff, ctx);
     patientRoutes(staff, ctx);
     qcRoutes(staff, ctx);
+    analyzerRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {

@@ -27,6 +27,7 @@ import { seedOrders } from './seed/syntheticOrders';
 import { numberCollectedSamples } from '../store/accessions';
 import { NumberMarksError } from '../store/numberMarks';
 import { finishRestore, restartLines } from './restoreNumbers';
+import { runAnalyzerSim, SimulatorError } from './analyzerSim';
 
 const USAGE = `Usage: npm run lab -- <command>
 
@@ -92,6 +93,10 @@ const USAGE = `Usage: npm run lab -- <command>
   set-staff --phone PHONE --qualification TEXT
       Sets the qualification printed under the account's name on the reports it verifies
       from now on, e.g. "MD (Pathology)" ("" removes it); earlier reports keep theirs.
+
+  analyzer-sim --analyzer NAME --accession NUMBER [--value CODE=VALUE ...]
+      Sends a message as the analyzer would, to the running server's link (LAB_HL7_PORT or
+      LAB_ASTM_PORT), and prints what the link answered: try a link before wiring a machine.
 
 Uses LAB_DB (or LAB_DATABASE_URL) and LAB_UPLOADS like the server; all but restore may run while the
 server runs.`;
@@ -161,6 +166,9 @@ async function main(argv: string[]): Promise<number> {
       await numberCollectedSamples(db, config.labTimeZone);
     }
     switch (command) {
+      case 'analyzer-sim':
+        console.log(await runAnalyzerSim(db, rest));
+        return 0;
       case 'add-order': {
         const { values, positionals } = parseArgs({
           args: rest,
@@ -333,6 +341,7 @@ main(process.argv.slice(2)).then(
     if (
       error instanceof OrderError ||
       error instanceof StaffError ||
+      error instanceof SimulatorError ||
       error instanceof ConfigError ||
       error instanceof BackupError ||
       error instanceof NumberMarksError ||

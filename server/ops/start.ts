@@ -10,6 +10,9 @@ import { exportIsStale, exportWebApp } from './webExport';
 import { cannotWrite, databaseLabel } from '../store/connection';
 import { SchemaError } from '../store/migrate';
 import { READ_ONLY_MESSAGE, storageFailure } from '../http/refusal';
+import { LinkSettingError, linkSettings, startLinks, type LinkSettings } from '../analyzers/links';
+import { analyzerReportApplier } from '../work/analyzerResults';
+import { announceCritical } from '../http/context';
 
 const root = path.resolve(__dirname, '..', '..');
 const distDir = path.join(root, 'dist');
@@ -23,10 +26,12 @@ function lanAddresses(port: number): string[] {
 
 async function main(): Promise<void> {
   let config;
+  let links: LinkSettings;
   try {
     config = loadConfig();
+    links = linkSettings();
   } catch (error) {
-    if (error instanceof ConfigError) {
+    if (error instanceof ConfigError || error instanceof LinkSettingError) {
       console.error(`Cannot start: ${error.message}`);
       process.exit(1);
     }
@@ -60,6 +65,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   // The phones' first polls after a start find their lists ready.
   void app.lab.lists.warm().catch(() => {});
+  await startAnalyzerLinks(app, links);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
 
@@ -86,6 +92,22 @@ async function main(): Promise<void> {
       : `Staff sign-in: user ID ${config.adminPhone}, password from LAB_ADMIN_PASSWORD`,
   );
   stopOnSignals(app);
+}
+
+/** The analyzer links, each only when its port is set; they close with the server. */
+async function startAnalyzerLinks(app: FastifyInstance, settings: LinkSettings): Promise<void> {
+  if (settings.hl7Port === undefined && settings.astmPort === undefined) return;
+  const intake = {
+    db: app.lab.db,
+    now: app.lab.now,
+    applyReport: analyzerReportApplier(app.lab.config),
+    announceCritical: () => announceCritical(app),
+  };
+  const running = await startLinks(settings, intake, (message) => app.log.warn(message));
+  app.server.once('close', () => void running.close());
+  if (running.hl7Port) console.log(`HL7 analyzer link (MLLP) on port ${running.hl7Port}`);
+  if (running.astmPort) console.log(`ASTM analyzer link on port ${running.astmPort}`);
+  console.log(`Analyzers taken from: ${settings.hosts.join(', ')}`);
 }
 
 /** How long requests in flight get to finish once a stop is asked for. */

@@ -930,4 +930,47 @@ export const MIGRATIONS: readonly {
       )}
     `,
   },
+  {
+    // The analyzers that send results over their links, and every message they sent, raw, with its outcome.
+    version: 20,
+    sql: `
+      CREATE TABLE analyzers (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE CHECK (length(name) BETWEEN 1 AND 80),
+        protocol TEXT NOT NULL CHECK (protocol IN ('hl7', 'astm')),
+        sender_id TEXT NOT NULL CHECK (length(sender_id) BETWEEN 1 AND 200),
+        source_address TEXT NOT NULL DEFAULT '',
+        specimen_field TEXT NOT NULL,
+        query_dialect TEXT NOT NULL,
+        codes TEXT NOT NULL,
+        idle_limit_seconds INTEGER,
+        created_at TEXT NOT NULL,
+        UNIQUE (protocol, sender_id, source_address)
+      );
+      CREATE TABLE analyzer_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        analyzer_id INTEGER REFERENCES analyzers (id) ON DELETE SET NULL,
+        protocol TEXT NOT NULL,
+        source_address TEXT NOT NULL,
+        sender_id TEXT NOT NULL DEFAULT '',
+        control_id TEXT NOT NULL DEFAULT '',
+        content_hash TEXT NOT NULL DEFAULT '',
+        raw BLOB NOT NULL,
+        status TEXT NOT NULL,
+        outcome TEXT NOT NULL DEFAULT '',
+        ack TEXT NOT NULL DEFAULT '',
+        received_at TEXT NOT NULL
+      );
+      CREATE INDEX analyzer_messages_by_status ON analyzer_messages (status, id);
+      CREATE INDEX analyzer_messages_by_control ON analyzer_messages (sender_id, control_id);
+      CREATE TABLE analyzer_panel_values (
+        message_id INTEGER NOT NULL REFERENCES analyzer_messages (id) ON DELETE CASCADE,
+        accession TEXT NOT NULL,
+        test_name TEXT NOT NULL,
+        analyte TEXT NOT NULL,
+        value TEXT NOT NULL
+      );
+      CREATE INDEX analyzer_panel_values_by_tube ON analyzer_panel_values (accession, test_name);
+    `,
+  },
 ];

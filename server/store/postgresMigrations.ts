@@ -778,4 +778,47 @@ export const POSTGRES_MIGRATIONS: readonly {
         ON test_details FOR EACH ROW EXECUTE FUNCTION sample_terms_log_collection();
     `,
   },
+  {
+    // The analyzers that send results over their links, and every message they sent, raw, with its outcome.
+    version: 20,
+    sql: `
+      CREATE TABLE analyzers (
+        id SERIAL PRIMARY KEY,
+        name TEXT COLLATE "C" NOT NULL UNIQUE CHECK (length(name) BETWEEN 1 AND 80),
+        protocol TEXT COLLATE "C" NOT NULL CHECK (protocol IN ('hl7', 'astm')),
+        sender_id TEXT COLLATE "C" NOT NULL CHECK (length(sender_id) BETWEEN 1 AND 200),
+        source_address TEXT COLLATE "C" NOT NULL DEFAULT '',
+        specimen_field TEXT COLLATE "C" NOT NULL,
+        query_dialect TEXT COLLATE "C" NOT NULL,
+        codes TEXT COLLATE "C" NOT NULL,
+        idle_limit_seconds INTEGER,
+        created_at TEXT COLLATE "C" NOT NULL,
+        UNIQUE (protocol, sender_id, source_address)
+      );
+      CREATE TABLE analyzer_messages (
+        id SERIAL PRIMARY KEY,
+        analyzer_id INTEGER REFERENCES analyzers (id) ON DELETE SET NULL,
+        protocol TEXT COLLATE "C" NOT NULL,
+        source_address TEXT COLLATE "C" NOT NULL,
+        sender_id TEXT COLLATE "C" NOT NULL DEFAULT '',
+        control_id TEXT COLLATE "C" NOT NULL DEFAULT '',
+        content_hash TEXT COLLATE "C" NOT NULL DEFAULT '',
+        raw BYTEA NOT NULL,
+        status TEXT COLLATE "C" NOT NULL,
+        outcome TEXT COLLATE "C" NOT NULL DEFAULT '',
+        ack TEXT COLLATE "C" NOT NULL DEFAULT '',
+        received_at TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX analyzer_messages_by_status ON analyzer_messages (status, id);
+      CREATE INDEX analyzer_messages_by_control ON analyzer_messages (sender_id, control_id);
+      CREATE TABLE analyzer_panel_values (
+        message_id BIGINT NOT NULL REFERENCES analyzer_messages (id) ON DELETE CASCADE,
+        accession TEXT COLLATE "C" NOT NULL,
+        test_name TEXT COLLATE "C" NOT NULL,
+        analyte TEXT COLLATE "C" NOT NULL,
+        value TEXT COLLATE "C" NOT NULL
+      );
+      CREATE INDEX analyzer_panel_values_by_tube ON analyzer_panel_values (accession, test_name);
+    `,
+  },
 ];

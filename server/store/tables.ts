@@ -455,6 +455,46 @@ export interface QcReleasesTable {
   staff_phone: string;
 }
 
+export interface AnalyzersTable {
+  id: Generated<number>;
+  name: string;
+  protocol: 'hl7' | 'astm';
+  sender_id: string;
+  /** The analyzer's address, or '' for any allowed one: two of one model may send the same sender ID. */
+  source_address: Defaulted<string>;
+  specimen_field: string;
+  query_dialect: string;
+  /** The code map as JSON: [{ code, testName, analyte, kind? }]. */
+  codes: string;
+  idle_limit_seconds: Defaulted<number | null>;
+  created_at: string;
+}
+
+export interface AnalyzerMessagesTable {
+  id: Generated<number>;
+  analyzer_id: Defaulted<number | null>;
+  protocol: 'hl7' | 'astm';
+  source_address: string;
+  sender_id: Defaulted<string>;
+  control_id: Defaulted<string>;
+  content_hash: Defaulted<string>;
+  /** The bytes exactly as they arrived. */
+  raw: Buffer;
+  status: string;
+  outcome: Defaulted<string>;
+  ack: Defaulted<string>;
+  received_at: string;
+}
+
+/** The analytes of a panel an analyzer has sent so far, kept with the held message until the panel is whole. */
+export interface AnalyzerPanelValuesTable {
+  message_id: number;
+  accession: string;
+  test_name: string;
+  analyte: string;
+  value: string;
+}
+
 export interface Tables {
   staff: StaffTable;
   sessions: SessionsTable;
@@ -499,4 +539,7 @@ export interface Tables {
   qc_releases: QcReleasesTable;
   /** PostgreSQL only: on SQLite the pictures are files of the uploads folder. */
   pictures: PicturesTable;
+  analyzers: AnalyzersTable;
+  analyzer_messages: AnalyzerMessagesTable;
+  analyzer_panel_values: AnalyzerPanelValuesTable;
 }

@@ -16,6 +16,7 @@ import { defaultSpecimen } from '../../../rules/specimens';
 import { saveSampleTerms } from '../../store/samples';
 import { DEMO_ANALYTES, DEMO_PANEL_RESULTS } from './demoRanges';
 import { seedDemoQc } from './demoQc';
+import { seedDemoAnalyzers } from './demoAnalyzers';
 import { saveAnalytes } from '../../store/ranges';
 import { judgeEnteredResults } from '../../store/results';
 
@@ -570,6 +571,7 @@ export async function seedDemoLab(
       );
       await saveAnalytes(tx, id, DEMO_ANALYTES[test.testName] ?? [], stamp);
     }
+    await seedDemoAnalyzers(tx, now);
     for (const [n, pack] of DEMO_PACKAGES.entries()) {
       await insertPackage(
         tx,

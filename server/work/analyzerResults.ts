@@ -1,0 +1,334 @@
+import { isAccession } from '../../rules/accessions';
+import { TEST_STATUS, type TestStatus } from '../../rules/testStatus';
+import type { AnalyzerReport, AnalyzerResult, AnalyzerSpecimen } from '../analyzers/report';
+import { storedReport, type ReportOutcome } from '../analyzers/intake';
+import { findTube, type Tube, type TubeTest } from '../store/samples';
+import {
+  heldPanelValues,
+  settlePanelMessage,
+  findAnalyzer,
+  findMessage,
+  keepPanelValues,
+  settleMessage,
+  type Analyzer,
+  type AnalyzerCode,
+  type PanelValue,
+} from '../store/analyzers';
+import type { Db } from '../store/connection';
+import { analytesOfTest } from '../store/ranges';
+import { findOrderTest } from '../store/orders';
+import type { StaffMember } from '../store/staff';
+import type { LabWork } from './lab';
+import { WorkRefusal } from './refusal';
+import type { ResultSave } from './results';
+import { updateStage } from './stages';
+
+/** What an analyzer's result is matched against: the tube it names, its patient and the tests on it. */
+export type SampleRecord = Pick<Tube, 'accession' | 'orderId' | 'container' | 'collectedAt' | 'customer'> & {
+  tests: Pick<TubeTest, 'testName' | 'status' | 'sampleCollectedAt' | 'dueAt'>[];
+};
+
+/** Why one result of an analyzer's message is held for a person rather than applied. */
+export type Hold =
+  | 'no tube named'
+  | 'not an accession number'
+  | 'tube not found'
+  | 'patient mismatch'
+  | 'status'
+  | 'unmapped code'
+  | 'test not ordered on this tube'
+  | 'tube not collected'
+  | 'test already verified'
+  | 'result already entered'
+  | 'partial panel'
+  | 'refused';
+
+export interface ResultVerdict {
+  result: AnalyzerResult;
+  code?: AnalyzerCode;
+  /** null: the result may be entered on its test as the analyzer's. */
+  hold: Hold | null;
+  /** What staff read on the exceptions list. */
+  reason: string;
+}
+
+function words(name: string): string {
+  return name
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .sort()
+    .join(' ');
+}
+
+/**
+ * Whether the patient a message names may be the tube's: a name is compared word by word in any order (analyzers
+ * send family^given), an ID as the lab's patient ID. Only a message that names nobody cannot disagree.
+ */
+export function patientDisagrees(specimen: AnalyzerSpecimen, sample: SampleRecord): boolean {
+  if (specimen.patientName !== '' && words(specimen.patientName) !== words(sample.customer.name)) return true;
+  if (specimen.patientId === '') return false;
+  // The lab's patient ID is "P-000007"; an analyzer given it by a host query may send it back as sent or as 7.
+  const number = /^(?:P-)?0*(\d{1,15})$/i.exec(specimen.patientId)?.[1];
+  return number === undefined || Number(number) !== sample.customer.id;
+}
+
+const statusHolds: Partial<Record<TestStatus, Hold>> = {
+  [TEST_STATUS.waitingForSample]: 'tube not collected',
+  // Entered already: a repeat waits for a person, who sees both values.
+  [TEST_STATUS.beingVerified]: 'result already entered',
+  [TEST_STATUS.beingPrepared]: 'test already verified',
+  [TEST_STATUS.reportAvailable]: 'test already verified',
+};
+
+/**
+ * Sorts each result of one specimen: what may be entered and what waits for a person, with why. Pure: the tube
+ * as stored (or undefined when no tube has the number) and the analyzer's code map decide it. An input it
+ * cannot judge is held, never applied.
+ */
+export function judgeSpecimen(
+  specimen: AnalyzerSpecimen,
+  sample: SampleRecord | undefined,
+  codes: readonly AnalyzerCode[],
+): ResultVerdict[] {
+  const tubeHold = ((): [Hold, string] | null => {
+    if (specimen.specimenId === '')
+      return ['no tube named', 'The message names no tube in its specimen field'];
+    if (!isAccession(specimen.specimenId)) {
+      return ['not an accession number', `"${specimen.specimenId}" is not an accession number`];
+    }
+    if (!sample) return ['tube not found', `No tube has accession ${specimen.specimenId}`];
+    if (patientDisagrees(specimen, sample)) {
+      return [
+        'patient mismatch',
+        `Patient mismatch: the message names ${specimen.patientName || specimen.patientId}`,
+      ];
+    }
+    return null;
+  })();
+  return specimen.results.map((result) => {
+    const code = codes.find((entry) => entry.code === result.code);
+    if (tubeHold) return { result, code, hold: tubeHold[0], reason: tubeHold[1] };
+    if (result.status !== 'F' && result.status !== 'C') {
+      return {
+        result,
+        code,
+        hold: 'status',
+        reason: `Status ${result.status || '(none)'}: not a final result`,
+      };
+    }
+    if (!code)
+      return {
+        result,
+        hold: 'unmapped code',
+        reason: `Code ${result.code} is not in the analyzer's code map`,
+      };
+    const test = sample!.tests.find((entry) => entry.testName === code.testName);
+    if (!test) {
+      return {
+        result,
+        code,
+        hold: 'test not ordered on this tube',
+        reason: `${code.testName} is not ordered on this tube`,
+      };
+    }
+    const hold = statusHolds[test.status];
+    if (hold) return { result, code, hold, reason: `${code.testName}: ${hold}` };
+    return { result, code, hold: null, reason: '' };
+  });
+}
+
+/** LDL by Friedewald in mg/dL: total cholesterol − HDL − triglycerides / 5, not valid above triglycerides 400. */
+export function friedewaldLdl(total: string, hdl: string, triglycerides: string): string {
+  const [tc, h, tg] = [total, hdl, triglycerides].map((text) =>
+    /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN,
+  );
+  if (![tc, h, tg].every(Number.isFinite) || tg > 400) return 'Not reported';
+  const ldl = tc - h - tg / 5;
+  return ldl < 0 ? 'Not reported' : String(Math.round(ldl));
+}
+
+/** Analytes the server works out from others when their inputs are in, by the names the demo catalogue uses. */
+const CALCULATED: Record<string, (values: Map<string, string>) => string | undefined> = {
+  'ldl cholesterol': (values) => {
+    const [tc, hdl, tg] = ['total cholesterol', 'hdl cholesterol', 'triglycerides'].map((name) =>
+      values.get(name),
+    );
+    return tc !== undefined && hdl !== undefined && tg !== undefined ? friedewaldLdl(tc, hdl, tg) : undefined;
+  },
+};
+
+/**
+ * Who an analyzer's entry is recorded as: its name, with no staff account behind it. A step records the account
+ * only to tell staff apart (one who entered may not verify); none here, so the verifier is never mistaken for it.
+ */
+function analyzerActor(analyzer: Analyzer): StaffMember {
+  return { id: null, name: analyzer.name, phoneNumber: '', passwordHash: '' } as unknown as StaffMember;
+}
+
+/** The value a repeat would replace, so that a person sees both: " (entered: 126 mg/dL)". */
+async function enteredValue(db: Db, sample: SampleRecord, code: AnalyzerCode): Promise<string> {
+  const found = await findOrderTest(db, sample.orderId, { testName: code.testName });
+  const test = found?.test;
+  if (!test) return '';
+  const analyte = test.assessment?.panel
+    ? test.assessment.analytes.find((entry) => entry.analyte.toLowerCase() === code.analyte.toLowerCase())
+    : undefined;
+  const value = analyte ? `${analyte.value} ${analyte.unit}` : `${test.value} ${test.unit}`;
+  return value.trim() === '' ? '' : ` (entered: ${value.trim()})`;
+}
+
+interface Entry {
+  accession: string;
+  orderId: string;
+  testName: string;
+  verdicts: ResultVerdict[];
+}
+
+/** The save an entry makes (a single test's value with its unit, or every analyte of a panel), or why not yet. */
+async function entrySave(
+  lab: LabWork,
+  entry: Entry,
+): Promise<{ save: ResultSave; earlier: number[] } | { hold: string; pending: PanelValue[] }> {
+  const analytes = await analytesOfTest(lab.db, entry.testName);
+  const flags = [...new Set(entry.verdicts.flatMap((verdict) => verdict.result.flags))];
+  const notes = flags.length > 0 ? `Analyzer flags: ${flags.join(', ')}` : '';
+  if (analytes.length <= 1) {
+    if (entry.verdicts.length !== 1) {
+      return { hold: `${entry.testName} was sent ${entry.verdicts.length} values`, pending: [] };
+    }
+    const { value, unit } = entry.verdicts[0].result;
+    return { save: { value, unit, notes }, earlier: [] };
+  }
+  // A panel may come in several messages: what earlier ones sent is laid under what this one sends.
+  const held = await heldPanelValues(lab.db, entry.accession, entry.testName);
+  const values = new Map(held.map((row) => [row.analyte.toLowerCase(), row.value]));
+  const sent = entry.verdicts.map((verdict) => ({
+    accession: entry.accession,
+    testName: entry.testName,
+    analyte: verdict.code!.analyte,
+    value: verdict.result.value,
+  }));
+  for (const value of sent) values.set(value.analyte.toLowerCase(), value.value);
+  for (const analyte of analytes) {
+    const key = analyte.name.toLowerCase();
+    const calculated = values.has(key) ? undefined : CALCULATED[key]?.(values);
+    if (calculated !== undefined) values.set(key, calculated);
+  }
+  const missing = analytes.filter((analyte) => !values.has(analyte.name.toLowerCase())).map((a) => a.name);
+  if (missing.length > 0) return { hold: `Partial panel: waiting for ${missing.join(', ')}`, pending: sent };
+  const results = analytes.map((analyte) => ({
+    analyte: analyte.name,
+    value: values.get(analyte.name.toLowerCase())!,
+  }));
+  return {
+    save: { value: '', unit: '', notes, results },
+    earlier: [...new Set(held.map((row) => row.messageId))],
+  };
+}
+
+/**
+ * What the lab makes of an analyzer's report. Every result is judged against its tube; those that may be entered
+ * are entered on their test as the analyzer's, through the same stage update as a typed result (judged, flagged,
+ * a critical one held for its call). Anything else, and a panel still missing analytes, is listed for a person.
+ */
+export function analyzerReportApplier(config: LabWork['config']) {
+  return async (db: Db, analyzer: Analyzer, report: AnalyzerReport, now: Date): Promise<ReportOutcome> => {
+    const lab: LabWork = { db, config, now: () => now };
+    const lines: string[] = [];
+    let held = false;
+    const entries = new Map<string, Entry>();
+    for (const specimen of report.specimens) {
+      const sample = isAccession(specimen.specimenId) ? await findTube(db, specimen.specimenId) : undefined;
+      for (const verdict of judgeSpecimen(specimen, sample, analyzer.codes)) {
+        const what = `${verdict.result.code} ${verdict.result.value} ${verdict.result.unit}`.trim();
+        if (verdict.hold) {
+          held = true;
+          const entered =
+            verdict.hold === 'result already entered' ? await enteredValue(db, sample!, verdict.code!) : '';
+          lines.push(`${specimen.specimenId || '(no tube)'}: ${what}: ${verdict.reason}${entered}`);
+          continue;
+        }
+        const key = `${specimen.specimenId}\u0000${verdict.code!.testName}`;
+        const entry = entries.get(key) ?? {
+          accession: specimen.specimenId,
+          orderId: sample!.orderId,
+          testName: verdict.code!.testName,
+          verdicts: [],
+        };
+        entry.verdicts.push(verdict);
+        entries.set(key, entry);
+      }
+    }
+    const pending: PanelValue[] = [];
+    const completed: number[] = [];
+    let announce = false;
+    for (const entry of entries.values()) {
+      const made = await entrySave(lab, entry);
+      if ('hold' in made) {
+        held = true;
+        pending.push(...made.pending);
+        lines.push(`${entry.accession}: ${made.hold}`);
+        continue;
+      }
+      try {
+        await updateStage(
+          lab,
+          'report-entry',
+          entry.orderId,
+          entry.testName,
+          made.save,
+          analyzerActor(analyzer),
+        );
+        completed.push(...made.earlier);
+        lines.push(`${entry.accession}: ${entry.testName} entered by ${analyzer.name}`);
+      } catch (error) {
+        if (!(error instanceof WorkRefusal)) throw error;
+        held = true;
+        lines.push(`${entry.accession}: ${entry.testName}: ${error.message}`);
+      }
+    }
+    if (lines.length === 0) lines.push('The message carries no results');
+    // The earlier messages that held only this panel's part are done with: the panel is entered.
+    for (const id of new Set(completed)) {
+      await settlePanelMessage(db, id, 'Completed by a later message: the panel is entered');
+    }
+    return { status: held ? 'unmatched' : 'applied', outcome: lines.join('\n'), pending, announce };
+  };
+}
+
+/**
+ * A person says which tube a listed message's results belong to: the message is read again, its results judged
+ * against that tube as if the analyzer had named it, and what may be entered is entered as the analyzer's. The
+ * patient check still holds: assigning never puts a result on another patient's tube.
+ */
+export async function assignAnalyzerMessage(
+  lab: LabWork,
+  id: number,
+  accession: string,
+  staff: StaffMember,
+): Promise<ReportOutcome> {
+  return lab.db.transaction(async (tx) => {
+    const message = await findMessage(tx, id);
+    if (!message) throw new WorkRefusal(404, 'No analyzer message has this ID');
+    if (message.status !== 'unmatched')
+      throw new WorkRefusal(409, 'Only an unmatched message can be assigned');
+    const analyzer = message.analyzerId === null ? undefined : await findAnalyzer(tx, message.analyzerId);
+    if (!analyzer) throw new WorkRefusal(409, 'The message comes from no analyzer of the lab');
+    const report = storedReport(analyzer, message.raw);
+    if (!report) throw new WorkRefusal(409, 'The message cannot be read with its analyzer’s settings');
+    if (report.specimens.length !== 1)
+      throw new WorkRefusal(409, 'The message names several tubes: it cannot go to one');
+    const assigned = { ...report, specimens: [{ ...report.specimens[0], specimenId: accession }] };
+    const outcome = await analyzerReportApplier(lab.config)(tx, analyzer, assigned, lab.now());
+    await keepPanelValues(tx, id, outcome.pending ?? []);
+    await settleMessage(
+      tx,
+      id,
+      'unmatched',
+      outcome.status,
+      `Assigned to ${accession} by ${staff.name}:\n${outcome.outcome}`,
+    );
+    return outcome;
+  });
+}
