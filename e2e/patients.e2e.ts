@@ -39,9 +39,9 @@ test('a collection whose ranges go by age asks for the birth date first', async 
   const testName = `Glucose by age ${Date.now()}`;
   await createAgeBandedTest(page, testName);
   const customer = `Ageless Patient ${Date.now()}`;
-  const orderId = addOrder({ customer, phone: uniquePhone(), tests: [testName], gender: 'Female' });
+  const orderId = addOrder({ customer, phone: uniquePhone(), tests: [testName], gender: 'Female', dob: '' });
 
-  await page.getByText('Sample', { exact: true }).filter({ visible: true }).click();
+  await page.getByRole('tab', { name: 'Sample', exact: true }).filter({ visible: true }).click();
   const card = page.getByTestId('collection-card').filter({ hasText: `Order ID: ${orderId}` });
   await expect(card).toBeVisible({ timeout: 10_000 });
   await card.getByRole('button', { name: 'Mark as Collected' }).click();

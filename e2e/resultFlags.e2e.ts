@@ -11,7 +11,8 @@ declare global {
 }
 
 async function openTab(page: Page, label: string) {
-  await page.getByText(label, { exact: true }).filter({ visible: true }).click();
+  // By its role: a screen may have a heading of the same word (the test form's "Sample" section).
+  await page.getByRole('tab', { name: label, exact: true }).filter({ visible: true }).click();
 }
 
 async function dismissAlert(page: Page, message: string) {

@@ -172,6 +172,16 @@ export function verifiedByLines(verifiedBy: IssuedReport['verifiedBy']): string 
     .join('');
 }
 
+/** What stands under the verifier line: the account's name only where the line names someone else. */
+function authoriserUnder(
+  verifierName: unknown,
+  verifiedBy: IssuedReport['verifiedBy'],
+): IssuedReport['verifiedBy'] {
+  if (!verifiedBy) return undefined;
+  const same = typeof verifierName === 'string' && verifierName.trim() === verifiedBy.name?.trim();
+  return same ? { ...verifiedBy, name: undefined } : verifiedBy;
+}
+
 /**
  * The three signature boxes: the first with its verifier line and what stands under it (the verifying account),
  * and beside them whatever the caller adds (the report's QR code).
@@ -314,7 +324,7 @@ ${correctionMark(test, html, dated)}<table>
 </table>
 ${methodLine(test, html)}<p class="notes"><strong>Notes:</strong> ${html(test.notes, 'No additional notes')}</p>
 </div>
-${signatureRow(`Verifier: ${html(test.verifierName)}`, verifiedByLines(issued?.verifiedBy), verificationBlock(issued?.verificationUrl))}
+${signatureRow(`Verifier: ${html(test.verifierName)}`, verifiedByLines(authoriserUnder(test.verifierName, issued?.verifiedBy)), verificationBlock(issued?.verificationUrl))}
 ${footerBlock(lab)}`;
   return documentPage(title, body, runningHeader, marking, '', resultStyles(test));
 }
@@ -350,7 +360,7 @@ const STYLE_SHEET = `
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 @media print { html { zoom: ${REPORT_PRINT_ZOOM}; } body { padding: 0; } }
 body { font-family: Arial, sans-serif; font-size: 14px; color: #333; line-height: 1.5; margin: 0; padding: 20px; }
-.header { text-align: center; margin-bottom: 30px; border-bottom: 3px solid ${REPORT_ACCENT}; padding-bottom: 15px; }
+.header { text-align: center; margin-bottom: 20px; border-bottom: 3px solid ${REPORT_ACCENT}; padding-bottom: 15px; }
 .lab-row { display: flex; align-items: center; justify-content: center; gap: 20px; margin-bottom: 10px; }
 .logo { height: ${REPORT_LOGO_BOX.height}px; width: auto; max-width: ${REPORT_LOGO_BOX.width}px; object-fit: contain; flex-shrink: 0; }
 .lab-block { display: flex; flex-direction: column; text-align: left; }
@@ -366,10 +376,10 @@ body { font-family: Arial, sans-serif; font-size: 14px; color: #333; line-height
 .column { flex: 1 1 0; padding: 0 10px; border-right: 1px solid #ccc; }
 .column:last-child { border-right: none; }
 .column-heading { color: ${REPORT_ACCENT}; font-size: 16px; text-transform: uppercase; border-bottom: 2px solid ${REPORT_ACCENT}; padding-bottom: 5px; margin: 0 0 15px; }
-.info-row { display: flex; margin-bottom: 10px; }
+.info-row { display: flex; margin-bottom: 8px; }
 .label { font-weight: bold; color: #444; min-width: 120px; flex-shrink: 0; }
 .verified { font-weight: bold; color: green; }
-.results { margin-top: 30px; }
+.results { margin-top: 20px; }
 .results-heading { font-size: 18px; color: #fff; background: ${REPORT_ACCENT}; padding: 8px; border-radius: 4px; text-transform: uppercase; margin: 0; }
 table { width: 100%; border-collapse: collapse; margin-top: 10px; }
 tr { break-inside: avoid; }

@@ -233,7 +233,8 @@ const styles = StyleSheet.create({
   testSample: { fontSize: 13, color: colors.muted },
   drawHeading: { fontSize: 13, fontWeight: '600', color: colors.text },
   tube: { fontSize: 13, fontWeight: '600', color: colors.text },
-  preparation: { fontSize: 13, fontWeight: '600', color: colors.warning },
+  // The text colour, not the warning's orange, which is too light to read on the card's white.
+  preparation: { fontSize: 13, fontWeight: '600', color: colors.text },
   recollection: { fontSize: 13, fontWeight: '700', color: colors.error },
   collect: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 6, backgroundColor: colors.green },
   collectText: { color: colors.white, fontWeight: '600', fontSize: 13 },
