@@ -56,7 +56,16 @@ export async function analytesOfTest(db: Db, testName: string): Promise<AnalyteR
   return row ? (JSON.parse(row.analytes) as AnalyteRanges[]) : [];
 }
 
-const ANALYTE_KEYS = ['name', 'unit', 'unitAliases', 'units', 'deltaPercent', 'method', 'ranges', 'categories'];
+const ANALYTE_KEYS = [
+  'name',
+  'unit',
+  'unitAliases',
+  'units',
+  'deltaPercent',
+  'method',
+  'ranges',
+  'categories',
+];
 const BAND_KEYS = [
   'sex',
   'ageFrom',
