@@ -53,6 +53,8 @@ export type AnalyteRanges = AnalyteUnits & {
   unit: string;
   /** A change from the patient's previous result beyond this many percent is reported as a delta. */
   deltaPercent?: number | null;
+  /** How this analyte is measured ("Hexokinase"), printed under its result; absent means the test's own method. */
+  method?: string | null;
   ranges: RangeBand[];
   categories?: ResultCategory[];
 };

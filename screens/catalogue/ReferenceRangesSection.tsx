@@ -187,6 +187,13 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
                   onChangeText={(text) => editor.setAnalyteField(index, 'deltaPercent', text)}
                   numeric
                 />
+                <Input
+                  label="Method"
+                  spoken={`Analyte ${index + 1} method`}
+                  value={analyte.method}
+                  onChangeText={(text) => editor.setAnalyteField(index, 'method', text)}
+                  wide
+                />
               </View>
               {keptFieldsText(analyte.kept).map((line) => (
                 <Text key={line} style={styles.hint}>

@@ -21,6 +21,7 @@ const stored = {
       name: 'Blood Sugar (Fasting)',
       unit: 'mg/dL',
       deltaPercent: 30,
+      method: 'Hexokinase',
       ranges: [{ sex: 'any', ageFrom: 0, ageTo: 150, low: 70, high: 99, criticalLow: 40, criticalHigh: 400 }],
     },
   ],
@@ -47,11 +48,19 @@ describe('the analytes and reference ranges of an edited test', () => {
     const section = within(screen.getByTestId('reference-ranges'));
     expect(section.getByText('Analytes and Reference Ranges')).toBeTruthy();
     expect(section.getByLabelText('Analyte 1 name').props.value).toBe('Blood Sugar (Fasting)');
+    expect(section.getByLabelText('Analyte 1 method').props.value).toBe('Hexokinase');
     fireEvent.changeText(section.getByLabelText('Blood Sugar (Fasting) row 1 High'), '100');
+    fireEvent.changeText(section.getByLabelText('Analyte 1 method'), ' Glucose oxidase ');
     await act(async () => fireEvent.press(section.getByRole('button', { name: 'Save Reference Ranges' })));
     const [sent] = server.seen(`PUT ${RANGES}`);
     expect(sent.body).toEqual({
-      analytes: [{ ...stored.analytes[0], ranges: [{ ...stored.analytes[0].ranges[0], high: 100 }] }],
+      analytes: [
+        {
+          ...stored.analytes[0],
+          method: 'Glucose oxidase',
+          ranges: [{ ...stored.analytes[0].ranges[0], high: 100 }],
+        },
+      ],
     });
     expect(section.getByTestId('ranges-saved')).toBeTruthy();
     expect(server.seen('PUT /api/test-details/t9')).toHaveLength(0);
@@ -133,6 +142,8 @@ describe('the body of the ranges', () => {
       ...emptyAnalyte('TSH'),
       unit: ' mIU/L ',
       deltaPercent: '',
+      // A blank method leaves the test's own to speak for the analyte.
+      method: '  ',
       ranges: [{ ...emptyBand(), low: '0.4', high: ' 4 ' }],
     };
     expect(rangesBody([analyte])).toEqual({

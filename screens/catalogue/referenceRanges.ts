@@ -27,6 +27,8 @@ export interface AnalyteForm {
   name: string;
   unit: string;
   deltaPercent: string;
+  /** How it is measured ("Hexokinase"); blank for the test's own method. */
+  method: string;
   ranges: BandForm[];
   kept?: KeptAnalyteFields;
 }
@@ -60,7 +62,7 @@ export function emptyBand(): BandForm {
 let nextKey = 1;
 
 export function emptyAnalyte(name = ''): AnalyteForm {
-  return { key: nextKey++, name, unit: '', deltaPercent: '', ranges: [emptyBand()] };
+  return { key: nextKey++, name, unit: '', deltaPercent: '', method: '', ranges: [emptyBand()] };
 }
 
 function numberText(value: unknown): string {
@@ -105,6 +107,7 @@ export function readAnalyteForms(body: unknown): AnalyteForm[] {
       name: optionalText(entry.name) ?? '',
       unit: optionalText(entry.unit) ?? '',
       deltaPercent: numberText(entry.deltaPercent),
+      method: optionalText(entry.method) ?? '',
       ranges: Array.isArray(entry.ranges) ? entry.ranges.map(readBandForm) : [],
       ...(keptFields(entry) ? { kept: keptFields(entry) } : {}),
     };
@@ -125,6 +128,7 @@ export type RangesBody = {
     name: string;
     unit: string;
     deltaPercent?: number;
+    method?: string;
     ranges: ({
       sex: BandSex;
       normalText?: string;
@@ -170,6 +174,7 @@ export function rangesBody(analytes: readonly AnalyteForm[]): { body: RangesBody
       name,
       unit: analyte.unit.trim(),
       ...(delta !== undefined ? { deltaPercent: delta } : {}),
+      ...(analyte.method.trim() ? { method: analyte.method.trim() } : {}),
       ranges,
       ...analyte.kept,
     });

@@ -4,6 +4,8 @@
 import { optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
+import { everyAnalyteNamesMethod } from './resultTable';
+
 type Escape = (value: unknown, fallback?: string) => string;
 
 function filled(raw: unknown): string | undefined {
@@ -31,7 +33,11 @@ export function receivedValue(test: Record<string, unknown>): string | undefined
   return filled(test.receivedAt) ?? filled(bodyRecord(test.times).received);
 }
 
+/**
+ * The test's "Method:" line under the results, from the test's own method (a single test's analyte's, else the
+ * catalogue test's); none when every analyte of a panel prints its own under its row.
+ */
 export function methodLine(test: Record<string, unknown>, html: Escape): string {
-  const method = filled(test.method);
+  const method = everyAnalyteNamesMethod(test) ? undefined : filled(test.method);
   return method ? `<p class="method"><strong>Method:</strong> ${html(method)}</p>\n` : '';
 }

@@ -200,6 +200,80 @@ describe('generateHTML', () => {
       expect('Received:' in rows).toBe(printed);
     });
 
+    describe("each analyte's method", () => {
+      const lipids = (methods: (string | undefined)[], testMethod?: string): ReportTestData => ({
+        testName: 'Lipid Profile',
+        value: '',
+        unit: '',
+        flag: 'high',
+        ...(testMethod ? { method: testMethod } : {}),
+        results: [
+          ['Total Cholesterol', '182', '< 200 mg/dL'],
+          ['LDL Cholesterol', '104', '< 100 mg/dL'],
+        ].map(([analyte, value, referenceRange], index) => ({
+          analyte,
+          value,
+          unit: 'mg/dL',
+          referenceRange,
+          ...(methods[index] ? { method: methods[index] } : {}),
+        })),
+      });
+      // Each body row's first cell, with the class of its row.
+      const rows = (doc: Node) =>
+        elements(elements(doc, 'tbody')[0], 'tr').map((row) => [
+          attr(row, 'class') ?? '',
+          text(elements(row, 'td')[0]),
+        ]);
+
+      it.each<[string, ReportTestData, string[][], string | undefined]>([
+        [
+          "under the row of each analyte that names one, the test's own under the table for the rest",
+          lipids(['Enzymatic (CHOD-PAP)', undefined], 'Enzymatic'),
+          [
+            ['panel', 'Lipid Profile'],
+            ['analyte', 'Total Cholesterol'],
+            ['analyte-method', 'Method: Enzymatic (CHOD-PAP)'],
+            ['analyte', 'LDL Cholesterol'],
+          ],
+          'Method: Enzymatic',
+        ],
+        [
+          'under every row, and no line under the table when every analyte names its own',
+          lipids(['Enzymatic (CHOD-PAP)', 'Calculated (Friedewald)'], 'Enzymatic'),
+          [
+            ['panel', 'Lipid Profile'],
+            ['analyte', 'Total Cholesterol'],
+            ['analyte-method', 'Method: Enzymatic (CHOD-PAP)'],
+            ['analyte', 'LDL Cholesterol'],
+            ['analyte-method', 'Method: Calculated (Friedewald)'],
+          ],
+          undefined,
+        ],
+        [
+          'nowhere when neither the analytes nor the test name one',
+          lipids([undefined, undefined]),
+          [
+            ['panel', 'Lipid Profile'],
+            ['analyte', 'Total Cholesterol'],
+            ['analyte', 'LDL Cholesterol'],
+          ],
+          undefined,
+        ],
+      ])('prints %s', (_, over, printed, below) => {
+        const doc = build({ test: over });
+        expect(rows(doc)).toEqual(printed);
+        expect(byClass(doc, 'method').map(text)).toEqual(below ? [below] : []);
+      });
+
+      it('spans the whole row, and keeps a hostile method inert', () => {
+        const doc = build({ test: lipids(['<img src=x onerror=alert(1)>', undefined]) });
+        const line = one(doc, 'analyte-method');
+        expect(attr(elements(line, 'td')[0], 'colspan')).toBe('5');
+        expect(elements(doc, 'img')).toHaveLength(elements(build(), 'img').length);
+        expect(text(line)).toBe('Method: <img src=x onerror=alert(1)>');
+      });
+    });
+
     it('prints as before for a server that sends none of it', () => {
       const doc = build();
       expect(infoRows(doc)['Sample Type:']).toBe('Blood');

@@ -14,6 +14,8 @@ interface ResultLine {
   flag: ResultFlag | null;
   /** The named reading printed under the value ("Prediabetes"). */
   category: string;
+  /** How the analyte was measured, printed in a small line under its row ("Method: Hexokinase"). */
+  method: string;
 }
 
 /** What a corrected report says of the report it replaces. */
@@ -37,6 +39,7 @@ function analyteLines(test: Record<string, unknown>): ResultLine[] | undefined {
       range: optionalText(entry.referenceRange) ?? '',
       flag: readFlag(entry.flag),
       category: optionalText(entry.category) ?? '',
+      method: optionalText(entry.method)?.trim() ?? '',
     };
   });
 }
@@ -98,11 +101,25 @@ export function resultRows(test: Record<string, unknown>, html: Escape, withRang
       : `<td><strong>${html(test.testName)}</strong></td><td>${html(ownValue)}</td><td>${html(test.unit)}</td><td></td><td></td>`;
   return [
     { cells: heading, className: 'panel' },
-    ...lines.map((line) => ({
-      cells: `<td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag, line.category)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td>`,
-      className: 'analyte',
-    })),
+    ...lines.flatMap((line) => [
+      {
+        cells: `<td class="analyte-name">${html(line.name)}</td><td>${valueCell(html, line.value, line.flag, line.category)}</td><td>${html(line.unit, 'N/A')}</td><td>${html(line.range)}</td><td>${html(flagCell(line.flag))}</td>`,
+        className: 'analyte',
+      },
+      ...(line.method === ''
+        ? []
+        : [{ cells: `<td colspan="5">Method: ${html(line.method)}</td>`, className: 'analyte-method' }]),
+    ]),
   ];
+}
+
+/**
+ * Whether every analyte printed in the table names its own method, so the test's one "Method:" line under the
+ * table would say nothing true of any row.
+ */
+export function everyAnalyteNamesMethod(test: Record<string, unknown>): boolean {
+  const lines = analyteLines(test);
+  return lines !== undefined && lines.every((line) => line.method !== '');
 }
 
 /** A row as HTML, with the cells that follow its own (a visit's report cell) where given. */
@@ -177,4 +194,5 @@ const RESULT_TABLE_STYLES = `
 .corrected { margin-top: 10px; padding: 8px 10px; border: 2px solid #b91c1c; border-radius: 4px; color: #333; }
 .corrected-title { font-weight: bold; color: #b91c1c; text-transform: uppercase; }
 .category { font-size: 0.85em; color: #555; }
+.analyte-method td { padding-left: 24px; font-size: 0.8em; color: #555; border-top: none; }
 `;

@@ -1,7 +1,7 @@
 import type { TestStep } from '../store/history';
 import type { Address, OrderRecord, OrderedTest } from '../store/orders';
 import type { Amendment, CriticalCall, ResultChange } from '../store/results';
-import { correctionJson, rangesJson, resultFields } from './resultReplies';
+import { correctionJson, rangesJson, resultFields, singleMethod } from './resultReplies';
 import type { AnalyteRanges } from '../../rules/resultFlags';
 import type { CollectionOrder, OrderDetails, OrderEntry, ReportBody, WorklistTest } from '../replies/orders';
 import { nameKey } from '../store/nameKey';
@@ -151,6 +151,7 @@ export function reportJson(
   amendment?: Amendment,
   terms?: SampleTerms,
 ): ReportBody {
+  const method = singleMethod(test) ?? terms?.method.trim();
   return {
     testData: {
       _id: String(test.id),
@@ -170,7 +171,7 @@ export function reportJson(
       ...(amendment ? { correction: correctionJson(amendment) } : {}),
       ...(order.referredBy ? { referredBy: order.referredBy } : {}),
       ...(test.specimen ? { specimen: test.specimen } : {}),
-      ...(terms?.method.trim() ? { method: terms.method.trim() } : {}),
+      ...(method ? { method } : {}),
       ...(test.receivedAt ? { receivedAt: test.receivedAt } : {}),
     },
     userData: {

@@ -26,8 +26,15 @@ export function resultFields(test: Pick<OrderedTest, 'flag' | 'assessment'>): Re
   }
   const only = assessment.analytes[0];
   if (!only || (!only.band && !only.flag && only.reason === undefined)) return {};
-  const { analyte: _name, value: _value, unit: _unit, ...meaning } = analyteJson(only);
+  // A single test's method is the report's own line, beside the catalogue's (see `singleMethod`).
+  const { analyte: _name, value: _value, unit: _unit, method: _method, ...meaning } = analyteJson(only);
   return meaning;
+}
+
+/** The method a single test's one analyte was measured by, as kept with its result; none for a panel. */
+export function singleMethod(test: Pick<OrderedTest, 'assessment'>): string | undefined {
+  const assessment = test.assessment;
+  return assessment && !assessment.panel ? assessment.analytes[0]?.method || undefined : undefined;
 }
 
 /** The range printed beside a value: its band's, or why none applied ("Not applicable (age unknown)"). */
@@ -47,6 +54,7 @@ function analyteJson(entry: AnalyteResult) {
     ...(entry.delta ? { delta: entry.delta } : {}),
     ...(entry.flag === 'unjudged' ? { unjudgedReason: entry.reason ?? 'no range applies' } : {}),
     ...(entry.category ? { category: entry.category } : {}),
+    ...(entry.method ? { method: entry.method } : {}),
   };
 }
 

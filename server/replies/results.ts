@@ -29,6 +29,8 @@ export const AnalyteResult = Exact(
     unjudgedReason: Type.Optional(Type.String()),
     /** The named reading printed under it ("Prediabetes"). */
     category: Type.Optional(Type.String()),
+    /** How it was measured ("Hexokinase"), when the catalogue names it. */
+    method: Type.Optional(Type.String()),
   },
   'AnalyteResult',
 );
@@ -86,6 +88,7 @@ export const AnalyteRanges = Exact(
     unitAliases: Type.Optional(Type.Array(Type.String())),
     units: Type.Optional(Type.Array(OtherUnit)),
     deltaPercent: Type.Optional(Nullable(Type.Number())),
+    method: Type.Optional(Nullable(Type.String())),
     ranges: Type.Array(RangeBand),
     categories: Type.Optional(
       Type.Array(Exact({ name: Type.String(), from: bound, to: bound }, 'ResultCategory')),

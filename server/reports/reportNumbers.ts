@@ -13,7 +13,7 @@ import {
 } from '../store/reports';
 import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import { type AnalyteContent, type ReportContent, verificationCode } from './verification';
-import { resultFields } from '../lists/resultReplies';
+import { resultFields, singleMethod } from '../lists/resultReplies';
 import { ageOn, patientId } from '../lists/orderReplies';
 
 export const REPORT_SECRET = 'report-verification';
@@ -69,6 +69,7 @@ function analytesOf(stated: object): AnalyteContent[] | undefined {
         referenceRange: optionalText(entry, 'referenceRange'),
         flag: optionalText(entry, 'flag'),
         ...(delta ? { delta } : {}),
+        ...(optionalText(entry, 'method') ? { method: optionalText(entry, 'method') } : {}),
       };
     });
 }
@@ -97,6 +98,7 @@ export function reportContent(
   const stated = resultFields(test);
   const authoriser = verification?.name ?? test.verifierName;
   const delta = (stated as { delta?: AnalyteContent['delta'] }).delta;
+  const method = singleMethod(test);
   return {
     reportNumber,
     version,
@@ -130,6 +132,7 @@ export function reportContent(
       released: releasedAt,
       received: test.receivedAt,
     },
+    ...(method ? { method } : {}),
   };
 }
 

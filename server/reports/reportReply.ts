@@ -70,14 +70,20 @@ export async function reportFields(
 /**
  * A report's fields as its release kept them: the patient, the result, its range, flag and comments, the
  * authoriser and the times, whatever the records say now. What the release did not keep (the address, a
- * correction's account of what it replaces) stays as the records give it.
+ * correction's account of what it replaces) stays as the records give it. The method is the one kept, else the
+ * catalogue test's own (`catalogueMethod`), never one a later result named.
  */
-export function asReleased(report: ReportBody, content: ReportContent, timeZone?: string): ReportBody {
+export function asReleased(
+  report: ReportBody,
+  content: ReportContent,
+  timeZone?: string,
+  catalogueMethod?: string,
+): ReportBody {
   const patient = content.patient!;
   const times = content.times;
   // The result's judgement is the release's alone: the record's own (judged again since, perhaps) is left out.
   const testData: ReportBody['testData'] = { ...report.testData };
-  for (const key of ['flag', 'referenceRange', 'results', 'delta'] as const) delete testData[key];
+  for (const key of ['flag', 'referenceRange', 'results', 'delta', 'method'] as const) delete testData[key];
   return {
     testData: {
       ...testData,
@@ -92,6 +98,7 @@ export function asReleased(report: ReportBody, content: ReportContent, timeZone?
       ...(content.flag ? { flag: content.flag as NonNullable<ReportBody['testData']['flag']> } : {}),
       ...(content.referenceRange !== undefined ? { referenceRange: content.referenceRange } : {}),
       ...(content.delta ? { delta: content.delta } : {}),
+      ...((content.method ?? catalogueMethod) ? { method: content.method ?? catalogueMethod } : {}),
       ...(content.results
         ? {
             results: content.results.map((entry) => ({
@@ -101,6 +108,7 @@ export function asReleased(report: ReportBody, content: ReportContent, timeZone?
               ...(entry.flag ? { flag: entry.flag as NonNullable<ReportBody['testData']['flag']> } : {}),
               ...(entry.referenceRange !== undefined ? { referenceRange: entry.referenceRange } : {}),
               ...(entry.delta ? { delta: entry.delta } : {}),
+              ...(entry.method ? { method: entry.method } : {}),
             })),
           }
         : {}),

@@ -22,6 +22,7 @@ export async function testReportReply(
   const terms = await sampleTermsOfTest(ctx.db, test.testName);
   const live = reportJson(order, test, ctx.now(), undefined, amendment, terms);
   const { fields, content } = await reportFields(ctx.db, order, test, ctx.config);
-  const report = content ? asReleased(live, content) : live;
+  const catalogueMethod = terms?.method.trim() || undefined;
+  const report = content ? asReleased(live, content, undefined, catalogueMethod) : live;
   return { testData: { ...report.testData, ...fields }, userData: report.userData };
 }

@@ -130,6 +130,38 @@ describe('the verification code', () => {
     expect(verificationCode(SECRET, CONTENT)).toBe(base32(printed.subarray(0, 13)).slice(0, 20));
   });
 
+  it('of a whole release kept before methods were named is still the code it was printed with', () => {
+    expect(verificationCode(SECRET, RELEASED)).toBe('EQIPDJ7BFWXNO7LH5MRW');
+    expect(verificationCode(SECRET, { ...RELEASED, method: undefined })).toBe('EQIPDJ7BFWXNO7LH5MRW');
+  });
+
+  const WITH_METHODS: ReportContent = {
+    ...RELEASED,
+    ...PANEL,
+    results: PANEL.results!.map((entry, index) => ({
+      ...entry,
+      method: ['Direct enzymatic', undefined][index],
+    })),
+  };
+  it.each<[string, ReportContent, ReportContent]>([
+    ['a single test names its method', { ...RELEASED, method: 'Hexokinase' }, RELEASED],
+    ['a method changes', { ...RELEASED, method: 'Hexokinase' }, { ...RELEASED, method: 'Glucose oxidase' }],
+    ["a panel analyte's method is dropped", WITH_METHODS, { ...WITH_METHODS, results: PANEL.results }],
+    [
+      'a method moves to another analyte',
+      WITH_METHODS,
+      {
+        ...WITH_METHODS,
+        results: PANEL.results!.map((entry, index) => ({
+          ...entry,
+          method: [undefined, 'Direct enzymatic'][index],
+        })),
+      },
+    ],
+  ])('of a whole release changes when %s', (_, one, other) => {
+    expect(verificationCode(SECRET, one)).not.toBe(verificationCode(SECRET, other));
+  });
+
   it('encodes base32 as RFC 4648 does', () => {
     const cases: [string, string][] = [
       ['', ''],

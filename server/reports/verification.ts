@@ -8,6 +8,8 @@ export interface AnalyteContent {
   referenceRange?: string;
   flag?: string;
   delta?: { previousValue: string; previousAt: string; changePercent: number };
+  /** How it was measured; absent from versions released before analytes named their methods. */
+  method?: string;
 }
 
 /** The patient as the report prints them, fixed at its release. */
@@ -57,6 +59,8 @@ export interface ReportContent {
   delta?: AnalyteContent['delta'];
   authoriser?: { name: string; qualification: string };
   times?: ReportTimes;
+  /** How a single test's result was measured, as its analyte named it; absent before analytes named methods. */
+  method?: string;
 }
 
 export const CODE_LENGTH = 20;
@@ -75,7 +79,9 @@ const deltaCells = (delta: AnalyteContent['delta']) =>
 /**
  * The content as one text, the same for the same content whatever order its fields were set in: a JSON array in a
  * fixed order, so no field can run into the next, and a tag naming the form, so a later form cannot collide. A
- * content with its patient is form 2, which covers everything the report prints, its comments included.
+ * content with its patient is form 2, which covers everything the report prints, its comments included. A form 2
+ * content that names a method gets one more cell with every method in it, so versions released before methods were
+ * kept read exactly as they did, and their codes still hold.
  */
 export function canonicalContent(content: ReportContent): string {
   const first = [
@@ -93,8 +99,7 @@ export function canonicalContent(content: ReportContent): string {
   const patient = content.patient;
   if (!patient) return JSON.stringify(['lab-report/1', ...first]);
   const times = content.times;
-  return JSON.stringify([
-    'lab-report/2',
+  const form2 = [
     ...first,
     [patient.name, patient.age, patient.sex, patient.patientId, patient.phone],
     content.notes ?? '',
@@ -105,7 +110,10 @@ export function canonicalContent(content: ReportContent): string {
     content.results?.map((entry) => deltaCells(entry.delta)) ?? null,
     content.authoriser ? [content.authoriser.name, content.authoriser.qualification] : null,
     times ? [times.collected, times.entered, times.verified, times.released, times.received ?? null] : null,
-  ]);
+  ];
+  const methods = content.results?.map((entry) => entry.method ?? null) ?? null;
+  const named = content.method !== undefined || (methods ?? []).some((method) => method !== null);
+  return JSON.stringify(['lab-report/2', ...form2, ...(named ? [[content.method ?? null, methods]] : [])]);
 }
 
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';

@@ -973,4 +973,18 @@ export const MIGRATIONS: readonly {
       CREATE INDEX analyzer_panel_values_by_tube ON analyzer_panel_values (accession, test_name);
     `,
   },
+  {
+    // A tube's receipt shows on the work list cards of the tests it holds: the lists learn of it as of any change.
+    version: 21,
+    sql: `
+      ${logTrigger(
+        'samples_receipt_logs_lists',
+        'AFTER UPDATE OF received_at, received_by, receipt ON samples',
+        `SELECT list_stages.list AS list, order_tests.order_id AS order_id, order_tests.id AS test_id
+          FROM order_tests JOIN list_stages ON list_stages.status = order_tests.status
+          WHERE order_tests.sample_id = NEW.id AND (OLD.received_at IS NOT NEW.received_at
+            OR OLD.received_by IS NOT NEW.received_by OR OLD.receipt IS NOT NEW.receipt)`,
+      )}
+    `,
+  },
 ];

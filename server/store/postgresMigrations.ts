@@ -821,4 +821,25 @@ export const POSTGRES_MIGRATIONS: readonly {
       CREATE INDEX analyzer_panel_values_by_tube ON analyzer_panel_values (accession, test_name);
     `,
   },
+  {
+    // A tube's receipt shows on the work list cards of the tests it holds: the lists learn of it as of any change.
+    version: 21,
+    sql: `
+      CREATE FUNCTION samples_receipt_log_lists() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+      DECLARE changed JSONB;
+      BEGIN
+        IF OLD.received_at IS DISTINCT FROM NEW.received_at OR OLD.received_by IS DISTINCT FROM NEW.received_by
+          OR OLD.receipt IS DISTINCT FROM NEW.receipt THEN
+          SELECT jsonb_agg(jsonb_build_object('list', list_stages.list, 'order_id', order_tests.order_id,
+              'test_id', order_tests.id)) INTO changed
+            FROM order_tests JOIN list_stages ON list_stages.status = order_tests.status
+            WHERE order_tests.sample_id = NEW.id;
+          PERFORM log_list_changes(COALESCE(changed, '[]'));
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER samples_receipt_logs_lists AFTER UPDATE OF received_at, received_by, receipt ON samples
+        FOR EACH ROW EXECUTE FUNCTION samples_receipt_log_lists();
+    `,
+  },
 ];

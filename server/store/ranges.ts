@@ -56,7 +56,16 @@ export async function analytesOfTest(db: Db, testName: string): Promise<AnalyteR
   return row ? (JSON.parse(row.analytes) as AnalyteRanges[]) : [];
 }
 
-const ANALYTE_KEYS = ['name', 'unit', 'unitAliases', 'units', 'deltaPercent', 'ranges', 'categories'];
+const ANALYTE_KEYS = [
+  'name',
+  'unit',
+  'unitAliases',
+  'units',
+  'deltaPercent',
+  'method',
+  'ranges',
+  'categories',
+];
 const BAND_KEYS = [
   'sex',
   'ageFrom',
@@ -264,6 +273,7 @@ export function readAnalytes(raw: unknown): AnalyteRanges[] {
     if (seen.has(name.toLowerCase())) throw new RangeRefusal(`${where}: the name is used by another analyte`);
     seen.add(name.toLowerCase());
     const unit = textOf(entry.unit, where, 'unit', 50);
+    const method = textOf(entry.method, where, 'method', 200);
     const deltaPercent = numberOf(entry.deltaPercent, where, 'deltaPercent');
     if (deltaPercent !== undefined && deltaPercent <= 0) {
       throw new RangeRefusal(`${where}: deltaPercent must be above 0`);
@@ -291,6 +301,7 @@ export function readAnalytes(raw: unknown): AnalyteRanges[] {
     if (unitAliases.length > 0) analyte.unitAliases = unitAliases;
     if (units.length > 0) analyte.units = units;
     if (deltaPercent !== undefined) analyte.deltaPercent = deltaPercent;
+    if (method !== '') analyte.method = method;
     if (categories.length > 0) analyte.categories = categories;
     return analyte;
   });

@@ -35,6 +35,8 @@ export interface AnalyteResult extends AnalyteJudgement {
   analyte: string;
   value: string;
   delta?: Delta;
+  /** How it was measured, as the catalogue named it at the save ("Hexokinase"). */
+  method?: string;
 }
 
 export interface Assessment {
@@ -160,6 +162,7 @@ export async function assessResult(
     const result: AnalyteResult = { analyte: analyte.name, value: own, ...judgement };
     const delta = deltaOf(analyte, judgement.ownNumber, panel, earlier);
     if (delta) result.delta = delta;
+    if (analyte.method) result.method = analyte.method;
     return result;
   });
   return {

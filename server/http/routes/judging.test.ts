@@ -156,6 +156,7 @@ describe('judging fails safe', () => {
       flag: 'unjudged',
       referenceRange: 'Not applicable (age unknown)',
       unjudgedReason: 'age unknown',
+      method: 'SLS haemoglobin',
     });
     const listed = body(await lab.app.inject({ url: LIST_PATHS['report-verification'], headers: lab.auth }));
     const card = listed.tests.find((test: any) => test.orderId === orderId);

@@ -31,9 +31,10 @@ describe('reference ranges of a catalogue test', () => {
     expect(body(await get())).toEqual({ success: true, testId: id, analytes: [] });
     const saved = await put({
       analytes: [
-        { ...SUGAR, name: ' Blood Sugar (Fasting) ' },
+        { ...SUGAR, name: ' Blood Sugar (Fasting) ', method: ' Hexokinase ' },
         {
           name: 'Ketones',
+          method: '  ',
           ranges: [
             { sex: 'Male', normalText: ' Negative ' },
             { sex: 'female', ageFrom: 0, ageTo: 0.08, normalText: 'Negative' },
@@ -42,8 +43,9 @@ describe('reference ranges of a catalogue test', () => {
       ],
     });
     expect(saved.statusCode).toBe(200);
+    // A method is trimmed, and a blank one leaves the test's own method to speak for the analyte.
     const analytes = [
-      SUGAR,
+      { ...SUGAR, method: 'Hexokinase' },
       {
         name: 'Ketones',
         unit: '',
@@ -183,6 +185,12 @@ describe('reference ranges of a catalogue test', () => {
       /deltaPercent must be above 0/,
     ],
     ['a nameless analyte', { analytes: [{ ...SUGAR, name: '  ' }] }, /Analyte 1: name is required/],
+    [
+      'a method of more than 200 characters',
+      { analytes: [{ ...SUGAR, method: 'x'.repeat(201) }] },
+      /Analyte "Blood Sugar \(Fasting\)": method is longer than 200 characters/,
+    ],
+    ['a method that is no text', { analytes: [{ ...SUGAR, method: 7 }] }, /method must be a text/],
   ])(
     'refuses %s with 400, naming the analyte, row and rule, and stores nothing',
     async (_case, payload, message) => {

@@ -155,6 +155,43 @@ describe("the sample's journey", () => {
       }
     });
 
+    it('moves the Entry list on at a receipt, so each card shows when its tube arrived', async () => {
+      const orderId = await order(lab, ['Potassium', 'Lipid Profile']);
+      const accession = await collect(lab, orderId, 'Potassium');
+      await collect(lab, orderId, 'Lipid Profile');
+      const entry = async (since?: string) =>
+        body(
+          await lab.app.inject({
+            url: `${LIST_PATHS['report-entry']}${since === undefined ? '' : `?since=${since}`}`,
+            headers: lab.auth,
+          }),
+        );
+      const before = await entry();
+      expect(before.tests.map((test: { receivedAt?: string }) => test.receivedAt)).toEqual([
+        undefined,
+        undefined,
+      ]);
+
+      at('2026-12-24T05:10:00.000Z');
+      expect((await receive(lab, accession)).statusCode).toBe(200);
+      const after = await entry(before.version);
+      expect(after.version).not.toBe(before.version);
+      expect(
+        after.tests.map((test: { testName: string; receivedAt?: string }) => [
+          test.testName,
+          test.receivedAt,
+        ]),
+      ).toEqual([
+        ['Potassium', '2026-12-24T05:10:00.000Z'],
+        ['Lipid Profile', '2026-12-24T05:10:00.000Z'],
+      ]);
+      expect((await entry()).tests.every((test: { receivedAt?: string }) => test.receivedAt)).toBe(true);
+
+      // A second scan changes nothing, and the list stands still.
+      await receive(lab, accession);
+      expect((await entry()).version).toBe(after.version);
+    });
+
     it("warns at the receipt of a tube past a test's transit limit", async () => {
       const orderId = await order(lab, ['Potassium']);
       const accession = await collect(lab, orderId, 'Potassium');

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { buildServer } from '../app';
 import { MIGRATIONS } from '../../store/migrations';
 import { placeOrder } from '../../work/placeOrder';
+import { DEMO_PANEL_RESULTS } from '../../ops/seed/demoRanges';
+import { findTestDetailByName } from '../../store/catalogue';
+import { findAnalytes, saveAnalytes } from '../../store/ranges';
 import { findStaffByPhone, setStaffQualification } from '../../store/staff';
 import { DEMO_ADMIN_PHONE } from '../../config';
 import { body, signIn, startLab, testConfig, type TestLab } from '../../testing/harness';
@@ -161,6 +164,57 @@ describe('report numbers, verification codes and the report check', () => {
     expect(page.body).toContain('rechecked');
     for (const hidden of [ASHA.name, 'Asha', 'Verma', ASHA.phone, ADDRESS]) {
       expect(page.body).not.toContain(hidden);
+    }
+  });
+
+  it("keeps each analyte's method as released, whatever the catalogue names after, and the code holds", async () => {
+    const LIPIDS = 'Lipid Profile';
+    const single = await newOrder();
+    await release(single);
+    const panel = await newOrder(ASHA, [LIPIDS]);
+    await release(panel, LIPIDS, { value: '', unit: '', results: DEMO_PANEL_RESULTS[LIPIDS] });
+    const methods = (report: { results: { analyte: string; method?: string }[] }) =>
+      report.results.map((entry) => [entry.analyte, entry.method]);
+    const releasedMethods = [
+      ['Total Cholesterol', 'Enzymatic (CHOD-PAP)'],
+      ['HDL Cholesterol', 'Direct enzymatic'],
+      ['LDL Cholesterol', 'Calculated (Friedewald)'],
+      ['Triglycerides', 'Enzymatic (GPO-PAP)'],
+    ];
+    expect((await testReport(single)).method).toBe('Hexokinase');
+    expect(methods(await testReport(panel, LIPIDS))).toEqual(releasedMethods);
+
+    // The lab changes its methods: the sugar's analyte names none, the LDL is measured directly.
+    const db = lab.app.lab.db;
+    const change = async (testName: string, method: (name: string) => string | undefined) => {
+      const id = (await findTestDetailByName(db, testName))!.id;
+      const analytes = await findAnalytes(db, id);
+      await saveAnalytes(
+        db,
+        id,
+        analytes.map((entry) => ({ ...entry, method: method(entry.name) })),
+        clock.toISOString(),
+      );
+      return () => saveAnalytes(db, id, analytes, clock.toISOString());
+    };
+    const restoreSugar = await change(TEST, () => undefined);
+    const restoreLipids = await change(LIPIDS, (name) => (name === 'LDL Cholesterol' ? 'Direct' : undefined));
+    try {
+      const sugar = await testReport(single);
+      expect(sugar.method).toBe('Hexokinase');
+      expect(methods(await testReport(panel, LIPIDS))).toEqual(releasedMethods);
+      for (const report of [sugar, await testReport(panel, LIPIDS)]) {
+        expect(verdict((await check(report.verification.url)).body)).toBe('Genuine report');
+      }
+      // A result entered after the change is measured as the catalogue says then.
+      const later = await newOrder(ASHA, [LIPIDS]);
+      await release(later, LIPIDS, { value: '', unit: '', results: DEMO_PANEL_RESULTS[LIPIDS] });
+      expect(methods(await testReport(later, LIPIDS))).toEqual(
+        releasedMethods.map(([analyte]) => [analyte, analyte === 'LDL Cholesterol' ? 'Direct' : undefined]),
+      );
+    } finally {
+      await restoreSugar();
+      await restoreLipids();
     }
   });
 

@@ -39,6 +39,7 @@ describe('the demo lab’s ranges and results', () => {
       unit: 'mmol/L',
       flag: 'critical-high',
       referenceRange: '3.5 – 5.1 mmol/L',
+      method: 'Ion-selective electrode',
     });
     expect(kft.ranges).toHaveLength(5);
   });

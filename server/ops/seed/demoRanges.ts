@@ -83,6 +83,46 @@ const byAge = (
   return bands;
 };
 
+// How the demo lab measures each analyte, printed under its result on the report.
+const METHODS: Record<string, string> = {
+  Haemoglobin: 'SLS haemoglobin',
+  'RBC Count': 'Impedance',
+  'WBC Count': 'Flow cytometry',
+  'Platelet Count': 'Impedance',
+  'PCV (Haematocrit)': 'Calculated',
+  MCV: 'Calculated',
+  MCH: 'Calculated',
+  MCHC: 'Calculated',
+  'Blood Sugar (Fasting)': 'Hexokinase',
+  'HbA1c / Glycated Haemoglobin': 'HPLC',
+  'Total Cholesterol': 'Enzymatic (CHOD-PAP)',
+  'HDL Cholesterol': 'Direct enzymatic',
+  'LDL Cholesterol': 'Calculated (Friedewald)',
+  Triglycerides: 'Enzymatic (GPO-PAP)',
+  'Total Bilirubin': 'Diazo',
+  'ALT (SGPT)': 'IFCC kinetic',
+  'AST (SGOT)': 'IFCC kinetic',
+  'Alkaline Phosphatase': 'IFCC kinetic (AMP buffer)',
+  Albumin: 'Bromocresol green',
+  'Serum Creatinine': 'Jaffe kinetic',
+  'Blood Urea': 'Urease-GLDH',
+  'Uric Acid': 'Uricase-PAP',
+  Sodium: 'Ion-selective electrode',
+  Potassium: 'Ion-selective electrode',
+  'T3 (Total)': 'Chemiluminescence immunoassay',
+  'T4 (Total)': 'Chemiluminescence immunoassay',
+  TSH: 'Chemiluminescence immunoassay',
+  'Vitamin D (25-OH)': 'Chemiluminescence immunoassay',
+  'Vitamin B12': 'Chemiluminescence immunoassay',
+  Colour: 'Visual',
+  'Urine Protein': 'Reagent strip',
+  'Urine Glucose': 'Reagent strip',
+  'Pus Cells': 'Microscopy',
+  'Stool Routine Examination': 'Microscopy',
+  'C-Reactive Protein (CRP)': 'Immunoturbidimetry',
+  'Prothrombin Time – INR': 'Clotting (optical)',
+};
+
 const analyte = (
   name: string,
   unit: string,
@@ -99,6 +139,7 @@ const analyte = (
   ...(more.unitAliases ? { unitAliases: more.unitAliases } : {}),
   ...(more.units ? { units: more.units } : {}),
   ...(more.deltaPercent === undefined ? {} : { deltaPercent: more.deltaPercent }),
+  ...(METHODS[name] ? { method: METHODS[name] } : {}),
   ranges,
   ...(more.categories ? { categories: more.categories } : {}),
 });
