@@ -8,7 +8,7 @@ import { LIST_PATHS } from '../testing/stageTable';
 import { analyzerReportApplier } from '../work/analyzerResults';
 import { controlLotNumber, measuredInstant, runFor } from '../work/analyzerQc';
 import { placeOrder } from '../work/placeOrder';
-import { heldResults } from '../work/qc';
+import { heldResults, qcRejections } from '../work/qc';
 import { ACK, buildFrames, ENQ, EOT } from './astm/frames';
 import { FS, mllpFrame } from './hl7/mllp';
 import { startLinks, type RunningLinks } from './links';
@@ -301,6 +301,9 @@ describe('control samples from an HL7 analyzer', () => {
     expect(await heldResults(lab.app.lab)).toEqual([
       { orderId: typed.orderId, testName: SUGAR, message: REJECTED_0940 },
     ]);
+    // Its look-back lists the typed result, not the other analyzer's.
+    const [lookBack] = await qcRejections(lab.app.lab, '');
+    expect(lookBack.results.map((result) => result.orderId)).toEqual([typed.orderId]);
 
     // Its own analyzer's rejection holds what it measured since its last accepted run, not what it measured
     // before that run, although both were entered after it.
@@ -336,6 +339,38 @@ describe('control samples from an HL7 analyzer', () => {
     );
     expect(verified.statusCode).toBe(409);
     expect(body(verified).message).toBe(REJECTED_0950);
+  });
+});
+
+describe('control samples marked by their HL7 specimen role', () => {
+  it('takes a sample whose SPM-11 is "Q" as a control of the lot its ID names', async () => {
+    const marked = await newAnalyzer({
+      name: 'Bench Chemistry S',
+      protocol: 'hl7',
+      senderId: 'BENCH-CHEM-S',
+      specimenField: 'SPM-2',
+      queryDialect: 'none',
+      qc: { mark: 'specimen-role', prefix: 'QC-', runMinutes: 10 },
+      codes: [{ code: 'GLU', testName: SUGAR, analyte: SUGAR }],
+    });
+    expect(marked.qc.mark).toBe('specimen-role');
+    const lot = await newLot('Glucose Normal S', 'GLS-1', 'Bench Chemistry S', SUGAR, 100, 2);
+    at('10:20');
+    const message = (role: string) =>
+      [
+        'MSH|^~\\&|BENCH-CHEM-S|BENCH|LIS|LAB|20260302101500||ORU^R01^ORU_R01|QS' + role + '|P|2.5.1',
+        'OBR|1|||GLU^Glucose',
+        'OBX|1|NM|GLU^Glucose^L||101|mg/dL|||||F|||20260302101000',
+        `SPM|1|GLS-1||SER^Serum|||||||${role}^Control specimen^HL70369`,
+      ].join('\r');
+    expect(await sendHl7(message('Q'))).toContain('MSA|AA|QSQ');
+    expect(await lastMessage()).toMatchObject({ status: 'applied' });
+    expect((await controls(SUGAR)).filter((row) => row.lotId === lot)).toEqual([
+      expect.objectContaining({ value: 101, analyzer: 'Bench Chemistry S', status: 'accepted' }),
+    ]);
+    // The same sample as a patient's (role P) is judged as a tube, and its ID is no accession.
+    await sendHl7(message('P'));
+    expect((await lastMessage()).outcome).toBe('GLS-1: GLU 101 mg/dL: "GLS-1" is not an accession number');
   });
 });
 
