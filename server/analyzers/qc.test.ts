@@ -8,7 +8,7 @@ import { LIST_PATHS } from '../testing/stageTable';
 import { analyzerReportApplier } from '../work/analyzerResults';
 import { controlLotNumber, measuredInstant, runFor } from '../work/analyzerQc';
 import { placeOrder } from '../work/placeOrder';
-import { heldResults, qcRejections } from '../work/qc';
+import { heldResults, holdingRejection, qcRejections } from '../work/qc';
 import { ACK, buildFrames, ENQ, EOT } from './astm/frames';
 import { FS, mllpFrame } from './hl7/mllp';
 import { startLinks, type RunningLinks } from './links';
@@ -46,12 +46,13 @@ async function newLot(
   testName: string,
   mean: number,
   sd: number,
+  expiresOn = '2026-12-31',
 ) {
   const reply = await api('POST', '/api/admin/qc/lots', {
     name,
     level: name,
     lot,
-    expiresOn: '2026-12-31',
+    expiresOn,
     analyzer,
     analytes: [{ testName, analyte: testName, mean, sd }],
   });
@@ -253,6 +254,13 @@ describe('control samples from an HL7 analyzer', () => {
     expect((await lastMessage()).outcome).toMatch(
       /QC-GLN-1: GLU 100 g\/L: Control value not taken: unit "g\/L"/,
     );
+    await newLot('Glucose Old', 'GLX-0', CHEMISTRY, SUGAR, 100, 2, '2026-03-01');
+    await sendHl7(oru('QC0005', [['QC-GLX-0', [['100', 'mg/dL', '20260302091000']]]]));
+    expect(await lastMessage()).toMatchObject({
+      status: 'unmatched',
+      outcome:
+        'QC-GLX-0: GLU 100 mg/dL: Lot "Glucose Old" (GLX-0) expired on 2026-03-01: it cannot take results',
+    });
     expect(await controls(SUGAR)).toHaveLength(2);
   });
 
@@ -481,5 +489,39 @@ describe('the run a control joins', () => {
     ['the same level again', 1, '2026-03-02T09:05:00Z', undefined],
   ])('%s', (_, lotId, measuredAt, runId) => {
     expect(runFor(series, { lotId, analyte: 'glucose', analyzer: 'A', measuredAt }, 10)).toBe(runId);
+  });
+});
+
+describe('the rejection that holds a patient result', () => {
+  const run = (analyzer: string, at: string, status: 'accepted' | 'rejected') => ({
+    runId: `${analyzer}-${at}`,
+    testName: SUGAR,
+    analyte: SUGAR,
+    analyzer,
+    at: `2026-03-02T${at}:00.000Z`,
+    enteredAt: `2026-03-02T${at}:00.000Z`,
+    status,
+    rules: status === 'rejected' ? ['1-3s' as const] : [],
+  });
+  it.each([
+    ['an analyzer’s result, rejected on another', 'A', '09:30', [run('B', '10:00', 'rejected')], undefined],
+    ['an analyzer’s result, rejected on its own', 'A', '09:30', [run('A', '10:00', 'rejected')], 'A'],
+    ['a typed result, rejected on any', null, '09:30', [run('B', '10:00', 'rejected')], 'B'],
+    ['an analyzer’s result, rejected on none named', 'A', '09:30', [run('', '10:00', 'rejected')], ''],
+    [
+      'measured before its analyzer’s last accepted run',
+      'A',
+      '08:30',
+      [run('A', '09:00', 'accepted'), run('A', '10:00', 'rejected')],
+      undefined,
+    ],
+  ] as const)('%s', (_, measuredBy, measuredAt, runs, holding) => {
+    const found = holdingRejection(
+      runs,
+      `2026-03-02T${measuredAt}:00.000Z`,
+      '2026-03-02T11:00:00.000Z',
+      measuredBy,
+    );
+    expect(found?.analyzer).toBe(holding);
   });
 });

@@ -238,7 +238,8 @@ function acceptedAround(runs: readonly QcRun[], at: string): { before?: QcRun; a
 /**
  * The rejected run that holds a patient result measured at `measuredAt`, known by `now`: a rejection between the
  * accepted runs either side of the measurement, on the analyzer that measured it, or on any analyzer of the
- * analyte for a typed result (`measuredBy` null). The latest such rejection is the one named.
+ * analyte for a typed result (`measuredBy` null); a rejection on no named analyzer cannot be told apart and
+ * holds every result. The latest such rejection is the one named.
  */
 export function holdingRejection(
   runs: readonly QcRun[],
@@ -247,7 +248,10 @@ export function holdingRejection(
   measuredBy: string | null = null,
 ): QcRun | undefined {
   const known = runs.filter(
-    (run) => run.enteredAt <= now && run.at <= now && (measuredBy === null || run.analyzer === measuredBy),
+    (run) =>
+      run.enteredAt <= now &&
+      run.at <= now &&
+      (measuredBy === null || run.analyzer === measuredBy || run.analyzer === ''),
   );
   const holding: QcRun[] = [];
   for (const analyzer of new Set(known.map((run) => run.analyzer))) {
@@ -479,13 +483,16 @@ export async function qcRejections(lab: LabWork, since: string): Promise<QcRejec
       if (run.status !== 'rejected' || run.at < since || run.enteredAt > now) continue;
       const own = runs.filter((other) => other.analyzer === run.analyzer);
       const { before, after } = acceptedAround(own, run.at);
-      // An analyzer's results are in doubt only for a rejection on that analyzer; a typed one for any.
+      // An analyzer's results are in doubt only for a rejection on that analyzer (or on none named); a typed
+      // one for any.
       const results = (
         await patientResults(lab.db, [run.testName], {
           from: before?.at,
           to: after?.at ?? now,
         })
-      ).filter((result) => result.measuredBy === null || result.measuredBy === run.analyzer);
+      ).filter(
+        (result) => result.measuredBy === null || run.analyzer === '' || result.measuredBy === run.analyzer,
+      );
       const releases = await releasesOf(
         lab.db,
         results.map((result) => result.id),
