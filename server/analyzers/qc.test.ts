@@ -469,6 +469,8 @@ describe('an analyzer’s measured time', () => {
     ['2026-03-29T03:30:00', 'Europe/Berlin', '2026-03-29T01:30:00.000Z'],
     ['2026-03-28T23:30:00', 'Europe/Berlin', '2026-03-28T22:30:00.000Z'],
     [null, ZONE, undefined],
+    ['2026-02-31T09:30:00', ZONE, undefined],
+    ['2026-02-31T09:30:00+05:30', ZONE, undefined],
   ])('%s in %s is %s', (text, zone, instant) => {
     expect(measuredInstant(text, zone)).toBe(instant);
   });

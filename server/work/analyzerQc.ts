@@ -31,8 +31,15 @@ export function controlLotNumber(analyzer: Pick<Analyzer, 'qc'>, specimen: Analy
  * clock. Undefined when none was sent.
  */
 export function measuredInstant(text: string | null, timeZone?: string): string | undefined {
-  if (!text) return undefined;
-  if (/[+-]\d{2}:\d{2}$/.test(text)) return new Date(Date.parse(text)).toISOString();
+  const date = text && /^(\d{4})-(\d{2})-(\d{2})T/.exec(text);
+  if (!date) return undefined;
+  // A day the month does not have (31 February) is no time, never rolled over into the next month.
+  const [year, month, day] = date.slice(1).map(Number);
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+  if (/[+-]\d{2}:\d{2}$/.test(text)) {
+    const instant = Date.parse(text);
+    return Number.isNaN(instant) ? undefined : new Date(instant).toISOString();
+  }
   const asUtc = Date.parse(`${text}Z`);
   if (Number.isNaN(asUtc)) return undefined;
   const offsetAt = (instant: number) => {
