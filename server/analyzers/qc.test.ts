@@ -423,6 +423,17 @@ describe('control samples from an ASTM analyzer', () => {
     expect(await controls(HGB)).toHaveLength(1);
   });
 
+  it('keeps an analyzer’s marking when an edit leaves it out', async () => {
+    const analyzers = body(await api('GET', '/api/admin/analyzers')).analyzers as Record<string, any>[];
+    const haematology = analyzers.find((entry) => entry.name === 'Bench Haematology')!;
+    const { id, qc, ...setup } = haematology;
+    const edited = await api('PUT', `/api/admin/analyzers/${id}`, { ...setup, idleLimitSeconds: 600 });
+    expect(edited.statusCode).toBe(200);
+    expect(body(edited).analyzer.qc).toEqual(qc);
+    const reread = body(await api('GET', '/api/admin/analyzers')).analyzers as Record<string, any>[];
+    expect(reread.find((entry) => entry.id === id)).toMatchObject({ idleLimitSeconds: 600, qc });
+  });
+
   it('refuses a marking the analyzer’s protocol cannot carry', async () => {
     const reply = await api('POST', '/api/admin/analyzers', {
       name: 'Bench Chemistry 3',
