@@ -250,6 +250,12 @@ describe('control samples from an HL7 analyzer', () => {
     const unknown = await lastMessage();
     expect(unknown.status).toBe('unmatched');
     expect(unknown.outcome).toBe('QC-NOPE: GLU 100 mg/dL: Unknown control lot "NOPE"');
+    const tube = await collectedTube();
+    const assigned = await api('POST', `/api/admin/analyzer-messages/${unknown.id}/assign`, {
+      accession: tube.accession,
+    });
+    expect(assigned.statusCode).toBe(409);
+    expect(body(assigned).message).toBe("A control sample's results never go to a patient's tube");
     await sendHl7(oru('QC0003', [['QC-GLN-1', [['100', 'g/L', '20260302091000']]]]));
     expect((await lastMessage()).outcome).toMatch(
       /QC-GLN-1: GLU 100 g\/L: Control value not taken: unit "g\/L"/,

@@ -341,6 +341,9 @@ export async function assignAnalyzerMessage(
     if (!report) throw new WorkRefusal(409, 'The message cannot be read with its analyzer’s settings');
     if (report.specimens.length !== 1)
       throw new WorkRefusal(409, 'The message names several tubes: it cannot go to one');
+    if (controlLotNumber(analyzer, report.specimens[0]) !== null) {
+      throw new WorkRefusal(409, "A control sample's results never go to a patient's tube");
+    }
     // Assigned to a tube, the sample is a patient's whatever the analyzer marked it as.
     const assigned = {
       ...report,
