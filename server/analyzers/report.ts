@@ -23,6 +23,8 @@ export interface AnalyzerSpecimen {
   /** The patient identifier and name the message carries, '' when it carries none. */
   patientId: string;
   patientName: string;
+  /** How the analyzer says what the sample is: HL7 SPM-11.1 or the ASTM order's action code O-12 ("Q": a control). */
+  role?: string;
   results: AnalyzerResult[];
 }
 

@@ -152,6 +152,17 @@ describe('results an analyzer sends', () => {
     expect(after.outcome).toContain(`Assigned to ${tube.accession} by `);
   });
 
+  it('take the demo chemistry analyzer’s control sample into its lot’s QC series, as the simulator sends it', async () => {
+    const chemistry = (await listAnalyzers(lab.app.lab.db)).find((a) => a.name === 'Demo Chemistry')!;
+    expect(chemistry.qc).toEqual({ mark: 'prefix', prefix: 'QC-', runMinutes: 10 });
+    expect(
+      await send(simulatedHl7(chemistry, 'QC-CCN-2431', [['GLU', '98', 'mg/dL']], new Date())),
+    ).toContain('MSA|AA|');
+    const [stored] = await listMessages(lab.app.lab.db, undefined, 1);
+    expect(stored).toMatchObject({ status: 'applied' });
+    expect(stored.outcome).toMatch(/^QC-CCN-2431: Blood Sugar \(Fasting\): QC accepted, run /);
+  });
+
   it.each([
     [['200', '50', '150'], '120'],
     [['200', '50', '400'], '70'],

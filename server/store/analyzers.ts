@@ -11,6 +11,22 @@ export interface AnalyzerCode {
   kind?: 'flag' | 'haemolysis' | 'icterus' | 'lipaemia';
 }
 
+/**
+ * How an analyzer tells its control samples from patients' tubes: a reserved sample ID prefix ("QC-<lot>"), the
+ * HL7 specimen role (SPM-11 "Q"), or the ASTM order's action code (O-12 "Q"); or it sends no controls.
+ */
+export type QcMark = 'none' | 'prefix' | 'specimen-role' | 'action-code';
+
+export interface QcMarking {
+  mark: QcMark;
+  /** The sample ID prefix of a control; the lot number follows it. */
+  prefix: string;
+  /** Control results of one analyte within this many minutes of a run's first are one run. */
+  runMinutes: number;
+}
+
+export const DEFAULT_QC_MARKING: QcMarking = { mark: 'prefix', prefix: 'QC-', runMinutes: 10 };
+
 export interface Analyzer {
   id: number;
   name: string;
@@ -22,9 +38,11 @@ export interface Analyzer {
   queryDialect: string;
   codes: AnalyzerCode[];
   idleLimitSeconds: number | null;
+  qc: QcMarking;
 }
 
-export type AnalyzerSetup = Omit<Analyzer, 'id'>;
+/** An analyzer to save; a new one set up without a QC marking takes the default, an edited one keeps its own. */
+export type AnalyzerSetup = Omit<Analyzer, 'id' | 'qc'> & { qc?: QcMarking };
 
 type Row = {
   id: number;
@@ -36,6 +54,9 @@ type Row = {
   query_dialect: string;
   codes: string;
   idle_limit_seconds: number | null;
+  qc_mark: string;
+  qc_prefix: string;
+  qc_run_minutes: number;
 };
 
 function readCodes(text: string): AnalyzerCode[] {
@@ -58,6 +79,7 @@ function analyzerOf(row: Row): Analyzer {
     queryDialect: row.query_dialect,
     codes: readCodes(row.codes),
     idleLimitSeconds: row.idle_limit_seconds,
+    qc: { mark: row.qc_mark as QcMark, prefix: row.qc_prefix, runMinutes: row.qc_run_minutes },
   };
 }
 
@@ -71,6 +93,12 @@ function columnsOf(setup: AnalyzerSetup) {
     query_dialect: setup.queryDialect,
     codes: JSON.stringify(setup.codes),
     idle_limit_seconds: setup.idleLimitSeconds,
+    // Left out, a new analyzer takes the default marking and an edited one keeps its own.
+    ...(setup.qc && {
+      qc_mark: setup.qc.mark,
+      qc_prefix: setup.qc.prefix,
+      qc_run_minutes: setup.qc.runMinutes,
+    }),
   };
 }
 
@@ -84,6 +112,9 @@ const analyzerColumns = [
   'query_dialect',
   'codes',
   'idle_limit_seconds',
+  'qc_mark',
+  'qc_prefix',
+  'qc_run_minutes',
 ] as const;
 
 export async function listAnalyzers(db: Db): Promise<Analyzer[]> {
@@ -362,4 +393,33 @@ export async function findMessage(
     .where('id', '=', id)
     .executeTakeFirst();
   return row && { id: row.id, analyzerId: row.analyzer_id, status: row.status, raw: Buffer.from(row.raw) };
+}
+
+/**
+ * Records that an analyzer entered a test's result and when it measured it (null when it sent no time). A typed
+ * save clears both, so a result keeps the measured time only while it is the analyzer's.
+ */
+export async function markMeasured(
+  db: Db,
+  orderId: string,
+  testName: string,
+  analyzerName: string,
+  measuredAt: string | null,
+): Promise<void> {
+  await db.kysely
+    .updateTable('order_tests')
+    .set({ measured_at: measuredAt, measured_by_analyzer: analyzerName })
+    .where('test_name', '=', testName)
+    .where('order_id', 'in', (eb) => eb.selectFrom('orders').select('id').where('order_id', '=', orderId))
+    .execute();
+}
+
+/** A typed save that changes a result makes it staff's: the analyzer's measured time and name no longer apply. */
+export async function forgetMeasured(db: Db, testId: number): Promise<void> {
+  await db.kysely
+    .updateTable('order_tests')
+    .set({ measured_at: null, measured_by_analyzer: null })
+    .where('id', '=', testId)
+    .where('measured_by_analyzer', 'is not', null)
+    .execute();
 }

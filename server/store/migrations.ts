@@ -987,4 +987,16 @@ export const MIGRATIONS: readonly {
       )}
     `,
   },
+  {
+    // How an analyzer marks its control samples, and when and on which analyzer a patient result was measured.
+    version: 22,
+    sql: `
+      ALTER TABLE analyzers ADD COLUMN qc_mark TEXT NOT NULL DEFAULT 'prefix'
+        CHECK (qc_mark IN ('none', 'prefix', 'specimen-role', 'action-code'));
+      ALTER TABLE analyzers ADD COLUMN qc_prefix TEXT NOT NULL DEFAULT 'QC-';
+      ALTER TABLE analyzers ADD COLUMN qc_run_minutes INTEGER NOT NULL DEFAULT 10;
+      ALTER TABLE order_tests ADD COLUMN measured_at TEXT;
+      ALTER TABLE order_tests ADD COLUMN measured_by_analyzer TEXT;
+    `,
+  },
 ];

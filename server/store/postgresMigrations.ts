@@ -842,4 +842,16 @@ export const POSTGRES_MIGRATIONS: readonly {
         FOR EACH ROW EXECUTE FUNCTION samples_receipt_log_lists();
     `,
   },
+  {
+    // How an analyzer marks its control samples, and when and on which analyzer a patient result was measured.
+    version: 22,
+    sql: `
+      ALTER TABLE analyzers ADD COLUMN qc_mark TEXT COLLATE "C" NOT NULL DEFAULT 'prefix'
+        CHECK (qc_mark IN ('none', 'prefix', 'specimen-role', 'action-code'));
+      ALTER TABLE analyzers ADD COLUMN qc_prefix TEXT COLLATE "C" NOT NULL DEFAULT 'QC-';
+      ALTER TABLE analyzers ADD COLUMN qc_run_minutes INTEGER NOT NULL DEFAULT 10;
+      ALTER TABLE order_tests ADD COLUMN measured_at TEXT COLLATE "C";
+      ALTER TABLE order_tests ADD COLUMN measured_by_analyzer TEXT COLLATE "C";
+    `,
+  },
 ];

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { QcRule, QcStatus } from '../../rules/westgard';
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
@@ -472,12 +474,14 @@ export interface PatientResult {
   orderId: string;
   testName: string;
   status: TestStatus;
-  /** The result's last save (a rerun replaces the first entry), until analyzers send a measured time. */
+  /** When the analyzer that entered it measured it; else the result's last save (a rerun replaces the first). */
   measuredAt: string;
+  /** The analyzer that entered it, by name; null for a typed result. */
+  measuredBy: string | null;
   verifiedAt: string | null;
 }
 
-const MEASURED = 'order_tests.result_changed_at';
+const MEASURED = sql<string>`coalesce(order_tests.measured_at, order_tests.result_changed_at, order_tests.result_entered_at)`;
 
 /**
  * Patient results of the given tests (by name) measured in the window (after `from`, up to `to`), or, with
@@ -501,14 +505,14 @@ export async function patientResults(
       'order_tests.result_entered_at',
       'order_tests.result_changed_at',
       'order_tests.verified_at',
+      'order_tests.measured_at',
+      'order_tests.measured_by_analyzer',
     ])
     .where('order_tests.result_entered_at', 'is not', null);
   if (window.testId !== undefined) query = query.where('order_tests.id', '=', window.testId);
   if (window.statuses) query = query.where('order_tests.status', 'in', [...window.statuses]);
-  if (window.from)
-    query = query.where((eb) => eb.fn.coalesce(MEASURED, 'order_tests.result_entered_at'), '>', window.from!);
-  if (window.to)
-    query = query.where((eb) => eb.fn.coalesce(MEASURED, 'order_tests.result_entered_at'), '<=', window.to!);
+  if (window.from) query = query.where(MEASURED, '>', window.from!);
+  if (window.to) query = query.where(MEASURED, '<=', window.to!);
   const rows = await query.orderBy('order_tests.id').execute();
   return rows
     .filter((row) => keys.has(nameKey(row.test_name)))
@@ -517,7 +521,8 @@ export async function patientResults(
       orderId: row.order_id,
       testName: row.test_name,
       status: row.status as TestStatus,
-      measuredAt: (row.result_changed_at ?? row.result_entered_at)!,
+      measuredAt: (row.measured_at ?? row.result_changed_at ?? row.result_entered_at)!,
+      measuredBy: row.measured_by_analyzer,
       verifiedAt: row.verified_at,
     }));
 }

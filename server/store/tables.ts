@@ -118,6 +118,10 @@ export interface OrderTestsTable {
   result_revision: Defaulted<number>;
   recollection: Defaulted<string | null>;
   specimen: Defaulted<string | null>;
+  /** When the analyzer that entered the result measured it; null for a typed result. */
+  measured_at: Defaulted<string | null>;
+  /** The analyzer that entered the result, by name; null for a typed result. */
+  measured_by_analyzer: Defaulted<string | null>;
 }
 
 interface CatalogueColumns {
@@ -467,6 +471,11 @@ export interface AnalyzersTable {
   /** The code map as JSON: [{ code, testName, analyte, kind? }]. */
   codes: string;
   idle_limit_seconds: Defaulted<number | null>;
+  /** How its control samples are told from patients' tubes: 'none', 'prefix', 'specimen-role' or 'action-code'. */
+  qc_mark: Defaulted<string>;
+  qc_prefix: Defaulted<string>;
+  /** Control results of one analyte within this many minutes are one run. */
+  qc_run_minutes: Defaulted<number>;
   created_at: string;
 }
 

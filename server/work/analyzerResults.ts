@@ -9,6 +9,7 @@ import {
   findAnalyzer,
   findMessage,
   keepPanelValues,
+  markMeasured,
   settleMessage,
   type Analyzer,
   type AnalyzerCode,
@@ -19,6 +20,7 @@ import { analytesOfTest } from '../store/ranges';
 import { findOrderTest } from '../store/orders';
 import type { StaffMember } from '../store/staff';
 import type { LabWork } from './lab';
+import { controlLotNumber, measuredInstant, recordAnalyzerControls } from './analyzerQc';
 import { WorkRefusal } from './refusal';
 import type { ResultSave } from './results';
 import { updateStage } from './stages';
@@ -228,6 +230,18 @@ async function entrySave(
 }
 
 /**
+ * Keeps with an entered result which analyzer measured it and when (the latest time its values carry), so that
+ * quality control holds it by that analyzer's runs and that time.
+ */
+async function recordMeasurement(lab: LabWork, analyzer: Analyzer, entry: Entry): Promise<void> {
+  const times = entry.verdicts
+    .map((verdict) => measuredInstant(verdict.result.measuredAt, lab.config.labTimeZone))
+    .filter((time): time is string => time !== undefined)
+    .sort();
+  await markMeasured(lab.db, entry.orderId, entry.testName, analyzer.name, times.at(-1) ?? null);
+}
+
+/**
  * What the lab makes of an analyzer's report. Every result is judged against its tube; those that may be entered
  * are entered on their test as the analyzer's, through the same stage update as a typed result (judged, flagged,
  * a critical one held for its call). Anything else, and a panel still missing analytes, is listed for a person.
@@ -239,6 +253,13 @@ export function analyzerReportApplier(config: LabWork['config']) {
     let held = false;
     const entries = new Map<string, Entry>();
     for (const specimen of report.specimens) {
+      const lotNumber = controlLotNumber(analyzer, specimen);
+      if (lotNumber !== null) {
+        const controls = await recordAnalyzerControls(lab, analyzer, specimen, lotNumber);
+        lines.push(...controls.lines);
+        held ||= controls.held;
+        continue;
+      }
       const sample = isAccession(specimen.specimenId) ? await findTube(db, specimen.specimenId) : undefined;
       for (const verdict of judgeSpecimen(specimen, sample, analyzer.codes)) {
         const what = `${verdict.result.code} ${verdict.result.value} ${verdict.result.unit}`.trim();
@@ -280,6 +301,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
           made.save,
           analyzerActor(analyzer),
         );
+        await recordMeasurement(lab, analyzer, entry);
         completed.push(...made.earlier);
         lines.push(`${entry.accession}: ${entry.testName} entered by ${analyzer.name}`);
       } catch (error) {
@@ -319,7 +341,14 @@ export async function assignAnalyzerMessage(
     if (!report) throw new WorkRefusal(409, 'The message cannot be read with its analyzer’s settings');
     if (report.specimens.length !== 1)
       throw new WorkRefusal(409, 'The message names several tubes: it cannot go to one');
-    const assigned = { ...report, specimens: [{ ...report.specimens[0], specimenId: accession }] };
+    if (controlLotNumber(analyzer, report.specimens[0]) !== null) {
+      throw new WorkRefusal(409, "A control sample's results never go to a patient's tube");
+    }
+    // Assigned to a tube, the sample is a patient's whatever the analyzer marked it as.
+    const assigned = {
+      ...report,
+      specimens: [{ ...report.specimens[0], specimenId: accession, role: '' }],
+    };
     const outcome = await analyzerReportApplier(lab.config)(tx, analyzer, assigned, lab.now());
     await keepPanelValues(tx, id, outcome.pending ?? []);
     await settleMessage(

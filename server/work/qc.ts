@@ -237,11 +237,22 @@ function acceptedAround(runs: readonly QcRun[], at: string): { before?: QcRun; a
 
 /**
  * The rejected run that holds a patient result measured at `measuredAt`, known by `now`: a rejection between the
- * accepted runs either side of the measurement, on any analyzer of the analyte (a typed result names none). The
- * latest such rejection is the one named.
+ * accepted runs either side of the measurement, on the analyzer that measured it, or on any analyzer of the
+ * analyte for a typed result (`measuredBy` null); a rejection on no named analyzer cannot be told apart and
+ * holds every result. The latest such rejection is the one named.
  */
-export function holdingRejection(runs: readonly QcRun[], measuredAt: string, now: string): QcRun | undefined {
-  const known = runs.filter((run) => run.enteredAt <= now && run.at <= now);
+export function holdingRejection(
+  runs: readonly QcRun[],
+  measuredAt: string,
+  now: string,
+  measuredBy: string | null = null,
+): QcRun | undefined {
+  const known = runs.filter(
+    (run) =>
+      run.enteredAt <= now &&
+      run.at <= now &&
+      (measuredBy === null || run.analyzer === measuredBy || run.analyzer === ''),
+  );
   const holding: QcRun[] = [];
   for (const analyzer of new Set(known.map((run) => run.analyzer))) {
     const own = known.filter((run) => run.analyzer === analyzer);
@@ -312,7 +323,7 @@ interface Judged {
 /** Why QC holds one patient result back, if it does, with the releases recorded for it. */
 function holdOf(
   state: QcState,
-  test: { testName: string; measuredAt: string },
+  test: { testName: string; measuredAt: string; measuredBy: string | null },
   releases: readonly QcRelease[],
   now: Date,
   timeZone?: string,
@@ -320,7 +331,7 @@ function holdOf(
   const at = now.toISOString();
   for (const analyte of state.analytesOfTest.get(nameKey(test.testName)) ?? []) {
     const runs = state.runsByAnalyte.get(analyteKey(test.testName, analyte)) ?? [];
-    const rejection = holdingRejection(runs, test.measuredAt, at);
+    const rejection = holdingRejection(runs, test.measuredAt, at, test.measuredBy);
     const released = releases.some(
       (entry) => entry.kind === 'release' && rejection && entry.at >= rejection.enteredAt,
     );
@@ -351,11 +362,16 @@ export async function qcHoldRefusal(
   const state = await qcState(lab, [test.testName]);
   const now = lab.now();
   const [stored] = await patientResults(lab.db, [test.testName], { testId: test.id });
-  // A result at verification always has its entry time; one without is judged as measured now.
-  const measuredAt = rerun || !stored ? now.toISOString() : stored.measuredAt;
+  // A result at verification has its analyzer's measured time or its entry time; one without is judged as
+  // measured now. A rerun typed at verification is measured now, on no analyzer the lab knows.
+  const fresh = rerun || !stored;
+  const measured = {
+    testName: test.testName,
+    measuredAt: fresh ? now.toISOString() : stored.measuredAt,
+    measuredBy: fresh ? null : stored.measuredBy,
+  };
   const releases = rerun ? [] : await releasesOf(lab.db, [test.id]);
-  return holdOf(state, { testName: test.testName, measuredAt }, releases, now, lab.config.labTimeZone)
-    ?.message;
+  return holdOf(state, measured, releases, now, lab.config.labTimeZone)?.message;
 }
 
 export interface HeldResult {
@@ -467,10 +483,16 @@ export async function qcRejections(lab: LabWork, since: string): Promise<QcRejec
       if (run.status !== 'rejected' || run.at < since || run.enteredAt > now) continue;
       const own = runs.filter((other) => other.analyzer === run.analyzer);
       const { before, after } = acceptedAround(own, run.at);
-      const results = await patientResults(lab.db, [run.testName], {
-        from: before?.at,
-        to: after?.at ?? now,
-      });
+      // An analyzer's results are in doubt only for a rejection on that analyzer (or on none named); a typed
+      // one for any.
+      const results = (
+        await patientResults(lab.db, [run.testName], {
+          from: before?.at,
+          to: after?.at ?? now,
+        })
+      ).filter(
+        (result) => result.measuredBy === null || run.analyzer === '' || result.measuredBy === run.analyzer,
+      );
       const releases = await releasesOf(
         lab.db,
         results.map((result) => result.id),

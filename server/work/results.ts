@@ -1,5 +1,6 @@
 import { isCritical } from '../../rules/resultFlags';
 import type { Db } from '../store/connection';
+import { forgetMeasured } from '../store/analyzers';
 import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
 import { announceCriticalResult } from '../store/outbox';
 import {
@@ -88,6 +89,7 @@ export async function judgeResultSave(
         throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
       }
       await saveAssessment(tx, test.id, judged, changed ? at : null);
+      if (changed) await forgetMeasured(tx, test.id);
       await recordOverwrites(tx, test.id, stage, before, after, at, staff);
       const first = await claimCriticalNotice(tx, test.id, judged.flag, at);
       if (first) await announceCriticalResult(tx, order.orderId, test.testName, at);

@@ -209,6 +209,8 @@ describe('LIS2-A2 records', () => {
         specimenId: '270104-0001',
         patientId: 'PT-0007',
         patientName: 'Okafor Ada',
+        // O-12 "N": a new patient sample, not a control.
+        role: 'N',
         results: [
           {
             code: 'WBC',

@@ -100,6 +100,7 @@ export function readAstmReport(message: AstmMessage, reading: AstmReading): Anal
         specimenId: astmField(record, d, 3, reading.specimenComponent),
         patientId,
         patientName,
+        role: astmField(record, d, 12).toUpperCase(),
         results: [],
       };
       specimens.push(specimen);

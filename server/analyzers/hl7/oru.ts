@@ -104,6 +104,8 @@ export function readOruReport(message: Hl7Message, specimenField: SpecimenField)
   for (const { specimen, segments } of orders) {
     const holder = segments.find((segment) => segment.name === specimenField.segment);
     specimen.specimenId = hl7Field(message, holder, specimenField.field, specimenField.component);
+    const spm = segments.find((segment) => segment.name === 'SPM');
+    specimen.role = spm ? hl7Field(message, spm, 11).toUpperCase() : '';
   }
   return { sender: hl7Header(message).sendingApplication, specimens };
 }

@@ -6,6 +6,7 @@ import { Closed, NonBlankText, Text } from '../schemas';
 import { answers, type Answer, RowParams, type RowRoute } from '../replySchemas';
 import { Done, Exact, Nullable, OneOf } from '../../replies/common';
 import {
+  DEFAULT_QC_MARKING,
   deleteAnalyzer,
   findAnalyzer,
   insertAnalyzer,
@@ -24,6 +25,11 @@ import { assignAnalyzerMessage } from '../../work/analyzerResults';
 const Protocol = OneOf(['hl7', 'astm'] as const);
 const QueryDialect = OneOf(['none', 'law', 'qry', 'astm'] as const);
 const CodeKind = OneOf(['flag', 'haemolysis', 'icterus', 'lipaemia'] as const);
+const QcMarkName = OneOf(['none', 'prefix', 'specimen-role', 'action-code'] as const);
+const QcMarkingRecord = Exact(
+  { mark: QcMarkName, prefix: Text(20), runMinutes: Type.Integer({ minimum: 1, maximum: 240 }) },
+  'AnalyzerQcMarking',
+);
 
 const Code = Exact(
   { code: NonBlankText(40), testName: NonBlankText(200), analyte: Text(200), kind: Type.Optional(CodeKind) },
@@ -38,6 +44,7 @@ const AnalyzerBody = Closed({
   specimenField: NonBlankText(12),
   queryDialect: QueryDialect,
   idleLimitSeconds: Type.Optional(Nullable(Type.Integer({ minimum: 60, maximum: 7 * 24 * 3600 }))),
+  qc: Type.Optional(QcMarkingRecord),
   codes: Type.Array(Code, { maxItems: 500 }),
 });
 type AnalyzerFields = Static<typeof AnalyzerBody>;
@@ -52,6 +59,7 @@ const AnalyzerRecord = Exact(
     specimenField: Type.String(),
     queryDialect: Type.String(),
     idleLimitSeconds: Nullable(Type.Integer()),
+    qc: QcMarkingRecord,
     codes: Type.Array(Code),
   },
   'Analyzer',
@@ -89,6 +97,7 @@ function recordOf(analyzer: Analyzer): Static<typeof AnalyzerRecord> {
     specimenField: analyzer.specimenField,
     queryDialect: analyzer.queryDialect,
     idleLimitSeconds: analyzer.idleLimitSeconds,
+    qc: { ...analyzer.qc },
     codes: analyzer.codes.map((code) => ({ ...code })),
   };
 }
@@ -103,6 +112,14 @@ function setupOf(body: AnalyzerFields): AnalyzerSetup | string {
   }
   const codes = new Set(body.codes.map((code) => code.code));
   if (codes.size !== body.codes.length) return 'Each analyzer code may be mapped once';
+  const qc = body.qc && { ...body.qc, prefix: body.qc.prefix.trim() };
+  if (qc?.mark === 'prefix' && qc.prefix === '') return 'A QC sample ID prefix must not be blank';
+  if (qc?.mark === 'specimen-role' && body.protocol !== 'hl7') {
+    return 'Only an HL7 analyzer marks controls by the specimen role (SPM-11)';
+  }
+  if (qc?.mark === 'action-code' && body.protocol !== 'astm') {
+    return "Only an ASTM analyzer marks controls by the order's action code (O-12)";
+  }
   return {
     name: body.name.trim(),
     protocol: body.protocol,
@@ -111,6 +128,7 @@ function setupOf(body: AnalyzerFields): AnalyzerSetup | string {
     specimenField: body.specimenField.trim(),
     queryDialect: body.queryDialect,
     idleLimitSeconds: body.idleLimitSeconds ?? null,
+    ...(qc && { qc }),
     codes: body.codes.map((code) => ({ ...code, code: code.code.trim() })),
   };
 }
@@ -141,7 +159,10 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
       if (typeof setup === 'string') return fail(reply, 400, setup);
       try {
         const id = await insertAnalyzer(ctx.db, setup, ctx.now().toISOString());
-        return reply.code(201).send({ success: true, analyzer: recordOf({ ...setup, id }) });
+        return reply.code(201).send({
+          success: true,
+          analyzer: recordOf({ ...setup, qc: setup.qc ?? DEFAULT_QC_MARKING, id }),
+        });
       } catch (error) {
         if (isConflict(error)) return fail(reply, 409, CONFLICT);
         throw error;
@@ -162,14 +183,15 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
       const id = rowId(request.params.id);
       const setup = setupOf(request.body);
       if (typeof setup === 'string') return fail(reply, 400, setup);
-      if (id === undefined || !(await findAnalyzer(ctx.db, id))) return fail(reply, 404, NOT_FOUND);
+      const existing = id === undefined ? undefined : await findAnalyzer(ctx.db, id);
+      if (id === undefined || !existing) return fail(reply, 404, NOT_FOUND);
       try {
         await updateAnalyzer(ctx.db, id, setup);
       } catch (error) {
         if (isConflict(error)) return fail(reply, 409, CONFLICT);
         throw error;
       }
-      return { success: true, analyzer: recordOf({ ...setup, id }) };
+      return { success: true, analyzer: recordOf({ ...setup, qc: setup.qc ?? existing.qc, id }) };
     },
   );
 

@@ -9,7 +9,8 @@ import { recordQcResult, saveQcLot, setQcInterval } from '../../work/qc';
  * by an accepted run; the two analytes have a 24-hour QC interval. Analytes without control material have none.
  */
 
-const ANALYZER = 'Chemistry analyzer 1';
+// The demo's chemistry analyzer, which sends these analytes over its link and its controls with them.
+const ANALYZER = 'Demo Chemistry';
 const SUGAR = 'Blood Sugar (Fasting)';
 const KIDNEY = 'Kidney Function Test (KFT)';
 const CREATININE = 'Serum Creatinine';
