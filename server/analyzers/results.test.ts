@@ -4,7 +4,7 @@ import { startLab, type TestLab } from '../testing/harness';
 import { listAnalyzers, listMessages } from '../store/analyzers';
 import { findOrderTest } from '../store/orders';
 import { stepsOfTests } from '../store/history';
-import { analyzerReportApplier, friedewaldLdl } from '../work/analyzerResults';
+import { analyzerReportApplier } from '../work/analyzerResults';
 import { TEST_STATUS } from '../../rules/testStatus';
 import { simulatedHl7 } from '../ops/analyzerSim';
 import { FS, mllpFrame } from './hl7/mllp';
@@ -93,7 +93,12 @@ describe('results an analyzer sends', () => {
       'HDL Cholesterol': '40',
       Triglycerides: '150',
       'LDL Cholesterol': '170',
+      'VLDL Cholesterol': '30',
+      'Non-HDL Cholesterol': '200',
     });
+    // The report's comments name each formula used.
+    expect(test!.notes).toMatch(/LDL Cholesterol calculated \(Friedewald\)/);
+    expect(test!.notes).toMatch(/Non-HDL Cholesterol calculated/);
     expect(test!.flag).not.toBeNull();
     const steps = (await stepsOfTests(lab.app.lab.db, [test!.id])).get(test!.id)!;
     expect(steps.at(-1)).toMatchObject({
@@ -150,15 +155,5 @@ describe('results an analyzer sends', () => {
       (m) => String(m.id) === message.id,
     );
     expect(after.outcome).toContain(`Assigned to ${tube.accession} by `);
-  });
-
-  it.each([
-    [['200', '50', '150'], '120'],
-    [['200', '50', '400'], '70'],
-    [['200', '50', '401'], 'Not reported'],
-    [['200', '', '150'], 'Not reported'],
-    [['<50', '50', '150'], 'Not reported'],
-  ])('works out LDL from %j as %s', ([tc, hdl, tg], ldl) => {
-    expect(friedewaldLdl(tc, hdl, tg)).toBe(ldl);
   });
 });

@@ -1,4 +1,6 @@
 import { isAccession } from '../../rules/accessions';
+import { calculateAnalyte, calculationFor, type CalculationPatient } from '../../rules/calculatedAnalytes';
+import { ageInYears } from '../../rules/resultFlags';
 import { TEST_STATUS, type TestStatus } from '../../rules/testStatus';
 import type { AnalyzerReport, AnalyzerResult, AnalyzerSpecimen } from '../analyzers/report';
 import { storedReport, type ReportOutcome } from '../analyzers/intake';
@@ -138,26 +140,6 @@ export function judgeSpecimen(
   });
 }
 
-/** LDL by Friedewald in mg/dL: total cholesterol − HDL − triglycerides / 5, not valid above triglycerides 400. */
-export function friedewaldLdl(total: string, hdl: string, triglycerides: string): string {
-  const [tc, h, tg] = [total, hdl, triglycerides].map((text) =>
-    /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN,
-  );
-  if (![tc, h, tg].every(Number.isFinite) || tg > 400) return 'Not reported';
-  const ldl = tc - h - tg / 5;
-  return ldl < 0 ? 'Not reported' : String(Math.round(ldl));
-}
-
-/** Analytes the server works out from others when their inputs are in, by the names the demo catalogue uses. */
-const CALCULATED: Record<string, (values: Map<string, string>) => string | undefined> = {
-  'ldl cholesterol': (values) => {
-    const [tc, hdl, tg] = ['total cholesterol', 'hdl cholesterol', 'triglycerides'].map((name) =>
-      values.get(name),
-    );
-    return tc !== undefined && hdl !== undefined && tg !== undefined ? friedewaldLdl(tc, hdl, tg) : undefined;
-  },
-};
-
 /**
  * Who an analyzer's entry is recorded as: its name, with no staff account behind it. A step records the account
  * only to tell staff apart (one who entered may not verify); none here, so the verifier is never mistaken for it.
@@ -182,7 +164,35 @@ interface Entry {
   accession: string;
   orderId: string;
   testName: string;
+  patient: CalculationPatient;
   verdicts: ResultVerdict[];
+}
+
+/** The patient as a calculated analyte needs them: age on the day of the result, and sex. */
+function calculationPatient(sample: SampleRecord, now: Date): CalculationPatient {
+  return { ageYears: ageInYears(sample.customer.dateOfBirth, now), sex: sample.customer.gender };
+}
+
+/**
+ * Works out the panel's calculated analytes that were not sent, once their inputs are in, and names each formula
+ * used for the report's comments.
+ */
+export function fillCalculated(
+  analytes: readonly { name: string }[],
+  values: Map<string, string>,
+  patient: CalculationPatient,
+): string[] {
+  const formulas: string[] = [];
+  for (const analyte of analytes) {
+    const key = analyte.name.toLowerCase();
+    const calculation = calculationFor(analyte.name);
+    if (values.has(key) || !calculation) continue;
+    const value = calculateAnalyte(calculation, values, patient);
+    if (value === undefined) continue;
+    values.set(key, value);
+    formulas.push(calculation.formula);
+  }
+  return formulas;
 }
 
 /** The save an entry makes (a single test's value with its unit, or every analyte of a panel), or why not yet. */
@@ -210,11 +220,7 @@ async function entrySave(
     value: verdict.result.value,
   }));
   for (const value of sent) values.set(value.analyte.toLowerCase(), value.value);
-  for (const analyte of analytes) {
-    const key = analyte.name.toLowerCase();
-    const calculated = values.has(key) ? undefined : CALCULATED[key]?.(values);
-    if (calculated !== undefined) values.set(key, calculated);
-  }
+  const formulas = fillCalculated(analytes, values, entry.patient);
   const missing = analytes.filter((analyte) => !values.has(analyte.name.toLowerCase())).map((a) => a.name);
   if (missing.length > 0) return { hold: `Partial panel: waiting for ${missing.join(', ')}`, pending: sent };
   const results = analytes.map((analyte) => ({
@@ -222,7 +228,7 @@ async function entrySave(
     value: values.get(analyte.name.toLowerCase())!,
   }));
   return {
-    save: { value: '', unit: '', notes, results },
+    save: { value: '', unit: '', notes: [notes, ...formulas].filter(Boolean).join('\n'), results },
     earlier: [...new Set(held.map((row) => row.messageId))],
   };
 }
@@ -254,6 +260,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
           accession: specimen.specimenId,
           orderId: sample!.orderId,
           testName: verdict.code!.testName,
+          patient: calculationPatient(sample!, now),
           verdicts: [],
         };
         entry.verdicts.push(verdict);

@@ -40,7 +40,7 @@ describe('the demo lab’s ranges and results', () => {
       flag: 'critical-high',
       referenceRange: '3.5 – 5.1 mmol/L',
     });
-    expect(kft.ranges).toHaveLength(5);
+    expect(kft.ranges).toHaveLength(6);
   });
 });
 
