@@ -64,6 +64,24 @@ describe('an analyzer result against its tube', () => {
     ['a tube the lab does not have', specimen(), undefined, 'tube not found'],
     ['a tube not collected', specimen(), sample(TEST_STATUS.waitingForSample), 'tube not collected'],
     ['a test already verified', specimen(), sample(TEST_STATUS.reportAvailable), 'test already verified'],
+    [
+      'a correction of a verified result',
+      specimen({}, 'C'),
+      sample(TEST_STATUS.reportAvailable),
+      'verified result corrected',
+    ],
+    [
+      'a correction of a result verified, its report being prepared',
+      specimen({}, 'C'),
+      sample(TEST_STATUS.beingPrepared),
+      'verified result corrected',
+    ],
+    [
+      'a correction of a result entered',
+      specimen({}, 'C'),
+      sample(TEST_STATUS.beingVerified),
+      'result already entered',
+    ],
   ])('%s', (_, given, tube, hold) => {
     expect(judgeSpecimen(given, tube, codes).map((verdict) => verdict.hold)).toEqual([hold]);
   });

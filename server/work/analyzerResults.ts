@@ -41,6 +41,7 @@ export type Hold =
   | 'test not ordered on this tube'
   | 'tube not collected'
   | 'test already verified'
+  | 'verified result corrected'
   | 'result already entered'
   | 'partial panel'
   | 'refused';
@@ -82,6 +83,22 @@ const statusHolds: Partial<Record<TestStatus, Hold>> = {
   [TEST_STATUS.beingPrepared]: 'test already verified',
   [TEST_STATUS.reportAvailable]: 'test already verified',
 };
+
+/** What the dashboard alerts on, and the outcome of each message held for it begins a line with. */
+export const CORRECTED_VERIFIED = 'Analyzer corrected a verified result';
+
+/**
+ * An analyzer's correction (status C) of a result already verified: never applied over the verified one, held for
+ * a person with the dashboard's alert, the value it sends named.
+ */
+function correctionOfVerified(result: AnalyzerResult, code: AnalyzerCode): ResultVerdict {
+  return {
+    result,
+    code,
+    hold: 'verified result corrected',
+    reason: `${CORRECTED_VERIFIED}: ${code.testName}`,
+  };
+}
 
 /**
  * Sorts each result of one specimen: what may be entered and what waits for a person, with why. Pure: the tube
@@ -135,6 +152,7 @@ export function judgeSpecimen(
       };
     }
     const hold = statusHolds[test.status];
+    if (hold === 'test already verified' && result.status === 'C') return correctionOfVerified(result, code);
     if (hold) return { result, code, hold, reason: `${code.testName}: ${hold}` };
     return { result, code, hold: null, reason: '' };
   });
