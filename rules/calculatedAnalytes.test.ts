@@ -5,6 +5,7 @@ import {
   NOT_REPORTED,
   type CalculationPatient,
 } from './calculatedAnalytes';
+import { notReportedText, valueRefusal } from './resultValues';
 
 const adultMan: CalculationPatient = { ageYears: 50, sex: 'Male' };
 const valuesOf = (entries: Record<string, string>) =>
@@ -44,6 +45,11 @@ describe('calculated analytes', () => {
     ['eGFR', { 'Serum Creatinine': '0' }, adultMan, NOT_REPORTED],
   ])('works out %s from %j for %j as %s', (name, entries, patient, expected) => {
     expect(calculateAnalyte(calculationFor(name)!, valuesOf(entries), patient)).toBe(expected);
+  });
+
+  it('gives a not-reported value the lab stores and prints with its reason', () => {
+    expect(valueRefusal(NOT_REPORTED, '')).toBeUndefined();
+    expect(notReportedText(NOT_REPORTED)).toBe('Not reported: Other (outside the formula’s validity)');
   });
 
   it('finds the calculation whatever the case, and none for a measured analyte', () => {

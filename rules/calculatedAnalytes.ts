@@ -2,10 +2,11 @@
  * Analytes the lab works out from others once their inputs are in. Pure: the values entered so far (by analyte
  * name, any case), and the patient's age and sex where a formula needs them. A formula that cannot be judged
  * (an input that is not a plain number, a value outside the formula's validity, no age or sex) gives "Not
- * reported", never a guess.
+ * reported" with that reason, never a guess.
  */
 
-export const NOT_REPORTED = 'Not reported';
+/** A value the lab stores and prints as not reported, with why: the formula cannot judge these inputs. */
+export const NOT_REPORTED = 'Not reported: Other – outside the formula’s validity';
 
 /** Who the values belong to, as far as a formula needs: age in years (null when unknown) and sex as recorded. */
 export interface CalculationPatient {
