@@ -187,7 +187,7 @@ interface Entry {
 }
 
 /** The patient as a calculated analyte needs them: age on the day of the result, and sex. */
-function calculationPatient(sample: SampleRecord, now: Date): CalculationPatient {
+export function calculationPatient(sample: SampleRecord, now: Date): CalculationPatient {
   return { ageYears: ageInYears(sample.customer.dateOfBirth, now), sex: sample.customer.gender };
 }
 
