@@ -124,6 +124,12 @@ describe('a panel’s calculated analytes', () => {
     expect(values.get('egfr')).toBe(egfr);
   });
 
+  it('never works a formula out from an input sent in another unit', () => {
+    const values = new Map([['serum creatinine', '80']]);
+    fillCalculated(kidney, values, withPatient({}), new Set(['serum creatinine']));
+    expect(values.get('egfr')).toBe('Not reported: Other – outside the formula’s validity');
+  });
+
   it('leaves a value the analyzer sent, and waits while an input is missing', () => {
     const values = new Map([['egfr', '77']]);
     expect(fillCalculated(kidney, values, withPatient({}))).toEqual([]);

@@ -1,5 +1,10 @@
 import { isAccession } from '../../rules/accessions';
-import { calculateAnalyte, calculationFor, type CalculationPatient } from '../../rules/calculatedAnalytes';
+import {
+  calculateAnalyte,
+  calculationFor,
+  NOT_REPORTED,
+  type CalculationPatient,
+} from '../../rules/calculatedAnalytes';
 import { ageInYears } from '../../rules/resultFlags';
 import { TEST_STATUS, type TestStatus } from '../../rules/testStatus';
 import type { AnalyzerReport, AnalyzerResult, AnalyzerSpecimen } from '../analyzers/report';
@@ -199,6 +204,7 @@ export function fillCalculated(
   analytes: readonly { name: string }[],
   values: Map<string, string>,
   patient: CalculationPatient,
+  otherUnits: ReadonlySet<string> = new Set(),
 ): string[] {
   const formulas: string[] = [];
   for (const analyte of analytes) {
@@ -207,10 +213,28 @@ export function fillCalculated(
     if (values.has(key) || !calculation) continue;
     const value = calculateAnalyte(calculation, values, patient);
     if (value === undefined) continue;
-    values.set(key, value);
+    // A formula is written for its inputs' own units: one sent in another unit is never worked out unconverted.
+    const foreign = calculation.inputs.some((input) => otherUnits.has(input.toLowerCase()));
+    values.set(key, foreign ? NOT_REPORTED : value);
     formulas.push(calculation.formula);
   }
   return formulas;
+}
+
+/** The unit each analyte of this message came in, by analyte name in lower case; none when sent without. */
+function sentUnits(verdicts: readonly ResultVerdict[]): Map<string, string> {
+  return new Map(
+    verdicts
+      .filter((verdict) => verdict.result.unit.trim() !== '')
+      .map((verdict) => [verdict.code!.analyte.toLowerCase(), verdict.result.unit.trim()]),
+  );
+}
+
+/** Whether a unit is the analyte's own (or one of its other spellings); no unit given counts as the own. */
+function isOwnUnit(analyte: { unit: string; unitAliases?: string[] }, unit: string | undefined): boolean {
+  if (unit === undefined) return true;
+  const spelled = (text: string) => text.normalize('NFKC').trim().toLowerCase();
+  return [analyte.unit, ...(analyte.unitAliases ?? [])].some((own) => spelled(own) === spelled(unit));
 }
 
 /** The save an entry makes (a single test's value with its unit, or every analyte of a panel), or why not yet. */
@@ -238,13 +262,24 @@ async function entrySave(
     value: verdict.result.value,
   }));
   for (const value of sent) values.set(value.analyte.toLowerCase(), value.value);
-  const formulas = fillCalculated(analytes, values, entry.patient);
+  const units = sentUnits(entry.verdicts);
+  const otherUnits = new Set(
+    analytes
+      .filter((analyte) => !isOwnUnit(analyte, units.get(analyte.name.toLowerCase())))
+      .map((a) => a.name.toLowerCase()),
+  );
+  const formulas = fillCalculated(analytes, values, entry.patient, otherUnits);
   const missing = analytes.filter((analyte) => !values.has(analyte.name.toLowerCase())).map((a) => a.name);
   if (missing.length > 0) return { hold: `Partial panel: waiting for ${missing.join(', ')}`, pending: sent };
-  const results = analytes.map((analyte) => ({
-    analyte: analyte.name,
-    value: values.get(analyte.name.toLowerCase())!,
-  }));
+  // Each value the message sent goes with its unit, judged (or refused) in that unit, never taken as the own one.
+  const results = analytes.map((analyte) => {
+    const unit = units.get(analyte.name.toLowerCase());
+    return {
+      analyte: analyte.name,
+      value: values.get(analyte.name.toLowerCase())!,
+      ...(unit ? { unit } : {}),
+    };
+  });
   return {
     save: { value: '', unit: '', notes: [notes, ...formulas].filter(Boolean).join('\n'), results },
     earlier: [...new Set(held.map((row) => row.messageId))],
