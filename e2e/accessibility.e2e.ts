@@ -213,6 +213,15 @@ test.describe('accessibility', () => {
     await choice.getByRole('button', { name: 'Cancel' }).click();
     await expect(choice).toHaveCount(0);
   });
+
+  test('the Analyzers screen, with a code map open, names its fields', async ({ page }) => {
+    await signIn(page);
+    await openFromMenu(page, 'Analyzers');
+    await expect(page.getByRole('heading', { name: 'Demo Chemistry' })).toBeVisible();
+    await page.getByLabel('Edit code map of Demo Chemistry').click();
+    await expect(page.getByRole('textbox', { name: 'Code 1', exact: true })).toBeVisible();
+    await expectAccessible(page, 'analyzers with a code map');
+  });
 });
 
 test.describe('the keyboard', () => {

@@ -4,6 +4,9 @@ import path from 'node:path';
 
 import { buildServer } from '../server/http/app';
 import { loadConfig } from '../server/config';
+import { startLinks } from '../server/analyzers/links';
+import type { Db } from '../server/store/connection';
+import { analyzerReportApplier } from '../server/work/analyzerResults';
 
 const root = path.resolve(__dirname, '..');
 
@@ -15,13 +18,15 @@ export interface OwnServer {
   restart(): Promise<void>;
   /** Stops it and removes its database. */
   dispose(): Promise<void>;
+  /** With `analyzerLinks`: the HL7 link's port on loopback, and the database the analyzers' results land in. */
+  analyzers?: { hl7Port: number; db: Db };
 }
 
 /**
  * A lab server of one test's own (fresh demo database, the run's exported app), for tests that stop it: the run's
  * shared server must keep answering the other tests.
  */
-export async function startOwnServer(): Promise<OwnServer> {
+export async function startOwnServer(options: { analyzerLinks?: boolean } = {}): Promise<OwnServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-e2e-own-'));
   const config = {
     ...loadConfig(
@@ -40,6 +45,12 @@ export async function startOwnServer(): Promise<OwnServer> {
   await server.listen({ port: 0, host: config.host });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const links = options.analyzerLinks
+    ? await startLinks(
+        { hl7Port: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
+        { db: server.lab.db, now: () => new Date(), applyReport: analyzerReportApplier(server.lab.config) },
+      )
+    : undefined;
 
   const stop = async () => {
     if (!server) return;
@@ -56,7 +67,9 @@ export async function startOwnServer(): Promise<OwnServer> {
       server = await buildServer(config);
       await server.listen({ port, host: config.host });
     },
+    ...(links ? { analyzers: { hl7Port: links.hl7Port!, db: server.lab.db } } : {}),
     async dispose() {
+      await links?.close();
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },

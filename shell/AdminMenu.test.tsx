@@ -19,12 +19,15 @@ describe('AdminMenu', () => {
       'Report Settings',
       'Lab Insights',
       'Quality Control',
+      'Analyzers',
       'Receive Samples',
       'Tube Caps',
       'Logout',
     ]);
     fireEvent.press(screen.getByText('Lab Insights'));
     expect(mockPush).toHaveBeenCalledWith('/screens/LabInsights');
+    fireEvent.press(screen.getByText('Analyzers'));
+    expect(mockPush).toHaveBeenCalledWith('/screens/Analyzers');
     fireEvent.press(screen.getByText('Receive Samples'));
     expect(mockPush).toHaveBeenCalledWith('/screens/ReceiveSamples');
   });

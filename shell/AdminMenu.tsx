@@ -13,6 +13,7 @@ const MENU: readonly { label: string; href: Href }[] = [
   { label: 'Report Settings', href: '/(tabs)/screens/ReportSettings' },
   { label: 'Lab Insights', href: '/screens/LabInsights' },
   { label: 'Quality Control', href: '/screens/QualityControl' },
+  { label: 'Analyzers', href: '/screens/Analyzers' },
   { label: 'Receive Samples', href: '/screens/ReceiveSamples' },
   { label: 'Tube Caps', href: '/screens/TubeCaps' },
 ];

@@ -23,6 +23,7 @@ describe('route table', () => {
     ['/screens/order-details', '/screens/order-details'],
     ['/screens/LabInsights', '/screens/LabInsights'],
     ['/screens/QualityControl', '/screens/QualityControl'],
+    ['/screens/Analyzers', '/screens/Analyzers'],
     ['/screens/ReceiveSamples', '/screens/ReceiveSamples'],
     ['/screens/TubeCaps', '/screens/TubeCaps'],
     ['/sample-collection', '/sample-collection'],

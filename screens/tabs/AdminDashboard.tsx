@@ -12,6 +12,7 @@ import { WebRefreshButton } from '@/shell/WebRefreshButton';
 import { CorrectionNotice } from './CorrectionNotice';
 import { CriticalNotice } from './CriticalNotice';
 import { QcNotice } from '@/screens/qc/QcNotice';
+import { CorrectedResultNotice } from '@/screens/analyzers/CorrectedResultNotice';
 import { OrderCard } from './OrderCard';
 import { OrderControls } from './OrderControls';
 import { orderDetailsRoute } from './orderDetails';
@@ -142,6 +143,7 @@ export default function AdminDashboard() {
         onOpen={(orderId) => router.push(orderDetailsRoute(orderId))}
       />
       <QcNotice />
+      <CorrectedResultNotice />
 
       <OrderSearch query={searchQuery} onChange={setSearchQuery} />
       <View style={styles.scan}>

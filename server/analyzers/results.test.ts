@@ -4,7 +4,7 @@ import { startLab, type TestLab } from '../testing/harness';
 import { listAnalyzers, listMessages } from '../store/analyzers';
 import { findOrderTest } from '../store/orders';
 import { stepsOfTests } from '../store/history';
-import { analyzerReportApplier, friedewaldLdl } from '../work/analyzerResults';
+import { analyzerReportApplier } from '../work/analyzerResults';
 import { TEST_STATUS } from '../../rules/testStatus';
 import { simulatedHl7 } from '../ops/analyzerSim';
 import { FS, mllpFrame } from './hl7/mllp';
@@ -26,13 +26,16 @@ afterAll(async () => {
   await lab.close();
 });
 
-async function tubeWaitingFor(testName: string): Promise<{ accession: string; orderId: string }> {
+async function tubeWaitingFor(
+  testName: string,
+  statuses: string[] = [TEST_STATUS.sampleCollected],
+): Promise<{ accession: string; orderId: string }> {
   const row = await lab.app.lab.db.kysely
     .selectFrom('samples')
     .innerJoin('order_tests', 'order_tests.order_id', 'samples.order_id')
     .innerJoin('orders', 'orders.id', 'samples.order_id')
     .select(['samples.accession', 'orders.order_id'])
-    .where('order_tests.status', '=', TEST_STATUS.sampleCollected)
+    .where('order_tests.status', 'in', statuses)
     .where('order_tests.test_name', '=', testName)
     .executeTakeFirstOrThrow();
   return { accession: row.accession, orderId: row.order_id };
@@ -93,7 +96,12 @@ describe('results an analyzer sends', () => {
       'HDL Cholesterol': '40',
       Triglycerides: '150',
       'LDL Cholesterol': '170',
+      'VLDL Cholesterol': '30',
+      'Non-HDL Cholesterol': '200',
     });
+    // The report's comments name each formula used.
+    expect(test!.notes).toMatch(/LDL Cholesterol calculated \(Friedewald\)/);
+    expect(test!.notes).toMatch(/Non-HDL Cholesterol calculated/);
     expect(test!.flag).not.toBeNull();
     const steps = (await stepsOfTests(lab.app.lab.db, [test!.id])).get(test!.id)!;
     expect(steps.at(-1)).toMatchObject({
@@ -163,13 +171,28 @@ describe('results an analyzer sends', () => {
     expect(stored.outcome).toMatch(/^QC-CCN-2431: Blood Sugar \(Fasting\): QC accepted, run /);
   });
 
-  it.each([
-    [['200', '50', '150'], '120'],
-    [['200', '50', '400'], '70'],
-    [['200', '50', '401'], 'Not reported'],
-    [['200', '', '150'], 'Not reported'],
-    [['<50', '50', '150'], 'Not reported'],
-  ])('works out LDL from %j as %s', ([tc, hdl, tg], ldl) => {
-    expect(friedewaldLdl(tc, hdl, tg)).toBe(ldl);
+  it('hold an analyzer correction of a verified result, listed for the dashboard’s alert', async () => {
+    const chemistry = (await listAnalyzers(lab.app.lab.db)).find((a) => a.name === 'Demo Chemistry')!;
+    const sugar = 'Blood Sugar (Fasting)';
+    const verified = await tubeWaitingFor(sugar, [TEST_STATUS.reportAvailable]);
+    const before = (await findOrderTest(lab.app.lab.db, verified.orderId, { testName: sugar }))!.test!;
+    const corrected = (accession: string, code: string, at: number) =>
+      simulatedHl7(chemistry, accession, [[code, '141', 'mg/dL']], new Date(at)).replace('|F|||', '|C|||');
+    expect(await send(corrected(verified.accession, 'GLU', Date.now() + 10))).toContain('MSA|AA|');
+    // A correction of a result entered but not yet verified waits as any repeat does: no alert for it.
+    const entered = await tubeWaitingFor('HbA1c / Glycated Haemoglobin', [TEST_STATUS.beingVerified]);
+    expect(await send(corrected(entered.accession, 'HBA1C', Date.now() + 20))).toContain('MSA|AA|');
+
+    const listed = await lab.app.inject({ url: '/api/admin/analyzer-corrections', headers: lab.auth });
+    expect(listed.statusCode).toBe(200);
+    expect(listed.json().messages.map((m: { outcome: string }) => m.outcome)).toEqual([
+      `${verified.accession}: GLU 141 mg/dL: Analyzer corrected a verified result: ${sugar}`,
+    ]);
+    // The verified result stands until a person acts on the correction.
+    const after = (await findOrderTest(lab.app.lab.db, verified.orderId, { testName: sugar }))!.test!;
+    expect(after).toMatchObject({ status: TEST_STATUS.reportAvailable, value: before.value });
+
+    const anonymous = await lab.app.inject({ url: '/api/admin/analyzer-corrections' });
+    expect(anonymous.statusCode).toBe(401);
   });
 });

@@ -262,6 +262,7 @@ export async function listMessages(
   db: Db,
   status: MessageStatus | undefined,
   limit: number,
+  outcomeContains?: string,
 ): Promise<StoredMessage[]> {
   let query = db.kysely
     .selectFrom('analyzer_messages')
@@ -280,6 +281,10 @@ export async function listMessages(
       'analyzer_messages.raw',
     ]);
   if (status) query = query.where('analyzer_messages.status', '=', status);
+  if (outcomeContains) {
+    const pattern = `%${outcomeContains.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where(sql<boolean>`analyzer_messages.outcome like ${pattern} escape '\\'`);
+  }
   const rows = await query.orderBy('analyzer_messages.id', 'desc').limit(limit).execute();
   return rows.map((row) => ({
     id: row.id,

@@ -1,4 +1,11 @@
 import { isAccession } from '../../rules/accessions';
+import {
+  calculateAnalyte,
+  calculationFor,
+  NOT_REPORTED,
+  type CalculationPatient,
+} from '../../rules/calculatedAnalytes';
+import { ageInYears } from '../../rules/resultFlags';
 import { TEST_STATUS, type TestStatus } from '../../rules/testStatus';
 import type { AnalyzerReport, AnalyzerResult, AnalyzerSpecimen } from '../analyzers/report';
 import { storedReport, type ReportOutcome } from '../analyzers/intake';
@@ -41,6 +48,7 @@ export type Hold =
   | 'test not ordered on this tube'
   | 'tube not collected'
   | 'test already verified'
+  | 'verified result corrected'
   | 'result already entered'
   | 'partial panel'
   | 'refused';
@@ -82,6 +90,22 @@ const statusHolds: Partial<Record<TestStatus, Hold>> = {
   [TEST_STATUS.beingPrepared]: 'test already verified',
   [TEST_STATUS.reportAvailable]: 'test already verified',
 };
+
+/** What the dashboard alerts on, and the outcome of each message held for it begins a line with. */
+export const CORRECTED_VERIFIED = 'Analyzer corrected a verified result';
+
+/**
+ * An analyzer's correction (status C) of a result already verified: never applied over the verified one, held for
+ * a person with the dashboard's alert, the value it sends named.
+ */
+function correctionOfVerified(result: AnalyzerResult, code: AnalyzerCode): ResultVerdict {
+  return {
+    result,
+    code,
+    hold: 'verified result corrected',
+    reason: `${CORRECTED_VERIFIED}: ${code.testName}`,
+  };
+}
 
 /**
  * Sorts each result of one specimen: what may be entered and what waits for a person, with why. Pure: the tube
@@ -135,30 +159,11 @@ export function judgeSpecimen(
       };
     }
     const hold = statusHolds[test.status];
+    if (hold === 'test already verified' && result.status === 'C') return correctionOfVerified(result, code);
     if (hold) return { result, code, hold, reason: `${code.testName}: ${hold}` };
     return { result, code, hold: null, reason: '' };
   });
 }
-
-/** LDL by Friedewald in mg/dL: total cholesterol − HDL − triglycerides / 5, not valid above triglycerides 400. */
-export function friedewaldLdl(total: string, hdl: string, triglycerides: string): string {
-  const [tc, h, tg] = [total, hdl, triglycerides].map((text) =>
-    /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN,
-  );
-  if (![tc, h, tg].every(Number.isFinite) || tg > 400) return 'Not reported';
-  const ldl = tc - h - tg / 5;
-  return ldl < 0 ? 'Not reported' : String(Math.round(ldl));
-}
-
-/** Analytes the server works out from others when their inputs are in, by the names the demo catalogue uses. */
-const CALCULATED: Record<string, (values: Map<string, string>) => string | undefined> = {
-  'ldl cholesterol': (values) => {
-    const [tc, hdl, tg] = ['total cholesterol', 'hdl cholesterol', 'triglycerides'].map((name) =>
-      values.get(name),
-    );
-    return tc !== undefined && hdl !== undefined && tg !== undefined ? friedewaldLdl(tc, hdl, tg) : undefined;
-  },
-};
 
 /**
  * Who an analyzer's entry is recorded as: its name, with no staff account behind it. A step records the account
@@ -184,7 +189,54 @@ interface Entry {
   accession: string;
   orderId: string;
   testName: string;
+  patient: CalculationPatient;
   verdicts: ResultVerdict[];
+}
+
+/** The patient as a calculated analyte needs them: age on the day of the result, and sex. */
+export function calculationPatient(sample: SampleRecord, now: Date): CalculationPatient {
+  return { ageYears: ageInYears(sample.customer.dateOfBirth, now), sex: sample.customer.gender };
+}
+
+/**
+ * Works out the panel's calculated analytes that were not sent, once their inputs are in, and names each formula
+ * used for the report's comments.
+ */
+export function fillCalculated(
+  analytes: readonly { name: string }[],
+  values: Map<string, string>,
+  patient: CalculationPatient,
+  otherUnits: ReadonlySet<string> = new Set(),
+): string[] {
+  const formulas: string[] = [];
+  for (const analyte of analytes) {
+    const key = analyte.name.toLowerCase();
+    const calculation = calculationFor(analyte.name);
+    if (values.has(key) || !calculation) continue;
+    const value = calculateAnalyte(calculation, values, patient);
+    if (value === undefined) continue;
+    // A formula is written for its inputs' own units: one sent in another unit is never worked out unconverted.
+    const foreign = calculation.inputs.some((input) => otherUnits.has(input.toLowerCase()));
+    values.set(key, foreign ? NOT_REPORTED : value);
+    formulas.push(calculation.formula);
+  }
+  return formulas;
+}
+
+/** The unit each analyte of this message came in, by analyte name in lower case; none when sent without. */
+function sentUnits(verdicts: readonly ResultVerdict[]): Map<string, string> {
+  return new Map(
+    verdicts
+      .filter((verdict) => verdict.result.unit.trim() !== '')
+      .map((verdict) => [verdict.code!.analyte.toLowerCase(), verdict.result.unit.trim()]),
+  );
+}
+
+/** Whether a unit is the analyte's own (or one of its other spellings); no unit given counts as the own. */
+function isOwnUnit(analyte: { unit: string; unitAliases?: string[] }, unit: string | undefined): boolean {
+  if (unit === undefined) return true;
+  const spelled = (text: string) => text.normalize('NFKC').trim().toLowerCase();
+  return [analyte.unit, ...(analyte.unitAliases ?? [])].some((own) => spelled(own) === spelled(unit));
 }
 
 /** The save an entry makes (a single test's value with its unit, or every analyte of a panel), or why not yet. */
@@ -212,19 +264,26 @@ async function entrySave(
     value: verdict.result.value,
   }));
   for (const value of sent) values.set(value.analyte.toLowerCase(), value.value);
-  for (const analyte of analytes) {
-    const key = analyte.name.toLowerCase();
-    const calculated = values.has(key) ? undefined : CALCULATED[key]?.(values);
-    if (calculated !== undefined) values.set(key, calculated);
-  }
+  const units = sentUnits(entry.verdicts);
+  const otherUnits = new Set(
+    analytes
+      .filter((analyte) => !isOwnUnit(analyte, units.get(analyte.name.toLowerCase())))
+      .map((a) => a.name.toLowerCase()),
+  );
+  const formulas = fillCalculated(analytes, values, entry.patient, otherUnits);
   const missing = analytes.filter((analyte) => !values.has(analyte.name.toLowerCase())).map((a) => a.name);
   if (missing.length > 0) return { hold: `Partial panel: waiting for ${missing.join(', ')}`, pending: sent };
-  const results = analytes.map((analyte) => ({
-    analyte: analyte.name,
-    value: values.get(analyte.name.toLowerCase())!,
-  }));
+  // Each value the message sent goes with its unit, judged (or refused) in that unit, never taken as the own one.
+  const results = analytes.map((analyte) => {
+    const unit = units.get(analyte.name.toLowerCase());
+    return {
+      analyte: analyte.name,
+      value: values.get(analyte.name.toLowerCase())!,
+      ...(unit ? { unit } : {}),
+    };
+  });
   return {
-    save: { value: '', unit: '', notes, results },
+    save: { value: '', unit: '', notes: [notes, ...formulas].filter(Boolean).join('\n'), results },
     earlier: [...new Set(held.map((row) => row.messageId))],
   };
 }
@@ -275,6 +334,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
           accession: specimen.specimenId,
           orderId: sample!.orderId,
           testName: verdict.code!.testName,
+          patient: calculationPatient(sample!, now),
           verdicts: [],
         };
         entry.verdicts.push(verdict);

@@ -17,10 +17,11 @@ import {
   type Analyzer,
   type AnalyzerSetup,
   type MessageStatus,
+  type StoredMessage,
 } from '../../store/analyzers';
 import { readSpecimenField } from '../../analyzers/report';
 import { readScannedAccession } from '../../../rules/accessions';
-import { assignAnalyzerMessage } from '../../work/analyzerResults';
+import { assignAnalyzerMessage, CORRECTED_VERIFIED } from '../../work/analyzerResults';
 
 const Protocol = OneOf(['hl7', 'astm'] as const);
 const QueryDialect = OneOf(['none', 'law', 'qry', 'astm'] as const);
@@ -86,6 +87,22 @@ const MessageRecord = Exact(
 const MessageList = Exact({ success: Type.Literal(true), messages: Type.Array(MessageRecord) });
 const DiscardBody = Closed({ reason: NonBlankText(500) });
 const AssignBody = Closed({ accession: NonBlankText(40) });
+
+function messageOf(message: StoredMessage): Static<typeof MessageRecord> {
+  return {
+    id: String(message.id),
+    analyzer: message.analyzerName,
+    protocol: message.protocol,
+    sourceAddress: message.sourceAddress,
+    senderId: message.senderId,
+    controlId: message.controlId,
+    status: message.status,
+    outcome: message.outcome,
+    receivedAt: message.receivedAt,
+    // As the analyzer's bytes read one to a character, so nothing it sent is changed or lost on the way.
+    raw: message.raw.toString('latin1'),
+  };
+}
 
 function recordOf(analyzer: Analyzer): Static<typeof AnalyzerRecord> {
   return {
@@ -216,22 +233,17 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
     },
     async (request) => {
       const messages = await listMessages(ctx.db, request.query.status, 200);
-      return {
-        success: true,
-        messages: messages.map((message) => ({
-          id: String(message.id),
-          analyzer: message.analyzerName,
-          protocol: message.protocol,
-          sourceAddress: message.sourceAddress,
-          senderId: message.senderId,
-          controlId: message.controlId,
-          status: message.status,
-          outcome: message.outcome,
-          receivedAt: message.receivedAt,
-          // As the analyzer's bytes read one to a character, so nothing it sent is changed or lost on the way.
-          raw: message.raw.toString('latin1'),
-        })),
-      };
+      return { success: true, messages: messages.map(messageOf) };
+    },
+  );
+
+  // The dashboard's alert: corrections an analyzer sent for results already verified, held for a person.
+  app.get<{ Reply: Answer<typeof MessageList> }>(
+    '/api/admin/analyzer-corrections',
+    { schema: { response: answers({ 200: MessageList }) } },
+    async () => {
+      const messages = await listMessages(ctx.db, 'unmatched', 50, CORRECTED_VERIFIED);
+      return { success: true, messages: messages.map(messageOf) };
     },
   );
 

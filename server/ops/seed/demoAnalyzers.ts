@@ -14,7 +14,7 @@ const CBC = 'Complete Blood Count (CBC)';
 
 /**
  * The demo lab's two analyzers: a chemistry analyzer on HL7 and a haematology analyzer on ASTM, their codes as
- * such analyzers name them. The lipid panel's LDL is calculated, not measured, so no code maps to it.
+ * such analyzers name them. The calculated analytes (LDL, VLDL, non-HDL, the A/G ratio, eGFR) are not measured, so no code maps to them.
  */
 export const DEMO_ANALYZERS: AnalyzerSetup[] = [
   {
@@ -36,6 +36,7 @@ export const DEMO_ANALYZERS: AnalyzerSetup[] = [
       code('AST', LIVER, 'AST (SGOT)'),
       code('ALP', LIVER, 'Alkaline Phosphatase'),
       code('ALB', LIVER, 'Albumin'),
+      code('TP', LIVER, 'Total Protein'),
       code('CREA', KIDNEY, 'Serum Creatinine'),
       code('UREA', KIDNEY, 'Blood Urea'),
       code('UA', KIDNEY, 'Uric Acid'),

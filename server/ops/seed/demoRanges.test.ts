@@ -41,7 +41,7 @@ describe('the demo lab’s ranges and results', () => {
       referenceRange: '3.5 – 5.1 mmol/L',
       method: 'Ion-selective electrode',
     });
-    expect(kft.ranges).toHaveLength(5);
+    expect(kft.ranges).toHaveLength(6);
   });
 });
 

@@ -302,6 +302,9 @@ export const DEMO_ANALYTES: Record<string, AnalyteRanges[]> = {
         category('Very high', 500),
       ],
     }),
+    // Calculated from the measured lipids (NCEP ATP III: non-HDL goal < 130 mg/dL).
+    analyte('VLDL Cholesterol', 'mg/dL', [any(2, 30)]),
+    analyte('Non-HDL Cholesterol', 'mg/dL', [below(130)], { units: CHOLESTEROL_MMOL }),
   ],
   'Liver Function Test (LFT)': [
     analyte('Total Bilirubin', 'mg/dL', [any(0.3, 1.2, { high: 15 })]),
@@ -324,6 +327,8 @@ export const DEMO_ANALYTES: Record<string, AnalyteRanges[]> = {
       ),
     ),
     analyte('Albumin', 'g/dL', [any(3.5, 5)]),
+    analyte('Total Protein', 'g/dL', [any(6.4, 8.3)]),
+    analyte('A/G Ratio', '', [any(1.1, 2.5)]),
   ],
   'Kidney Function Test (KFT)': [
     analyte('Serum Creatinine', 'mg/dL', bySex([0.74, 1.35], [0.59, 1.04], { high: 10 }), {
@@ -334,6 +339,8 @@ export const DEMO_ANALYTES: Record<string, AnalyteRanges[]> = {
     analyte('Uric Acid', 'mg/dL', bySex([3.4, 7], [2.4, 5.7])),
     analyte('Sodium', 'mmol/L', [any(135, 145, { low: 120, high: 160 })]),
     analyte('Potassium', 'mmol/L', [any(3.5, 5.1, { low: 2.5, high: 6.5 })], { deltaPercent: 20 }),
+    // Calculated by CKD-EPI 2021; 90 and above is normal kidney function (KDIGO G1).
+    analyte('eGFR', 'mL/min/1.73 m²', [any(90)]),
   ],
   'Thyroid Profile (T3, T4, TSH)': [
     analyte('T3 (Total)', 'ng/dL', [any(80, 200)]),
@@ -388,6 +395,8 @@ export const DEMO_PANEL_RESULTS: Record<string, AnalyteValue[]> = {
     'HDL Cholesterol': '52',
     'LDL Cholesterol': '104',
     Triglycerides: '128',
+    'VLDL Cholesterol': '26',
+    'Non-HDL Cholesterol': '130',
   }),
   'Liver Function Test (LFT)': values({
     'Total Bilirubin': '0.8',
@@ -395,6 +404,8 @@ export const DEMO_PANEL_RESULTS: Record<string, AnalyteValue[]> = {
     'AST (SGOT)': '24',
     'Alkaline Phosphatase': '88',
     Albumin: '4.4',
+    'Total Protein': '7.2',
+    'A/G Ratio': '1.57',
   }),
   'Kidney Function Test (KFT)': values({
     'Serum Creatinine': '0.9',
@@ -402,6 +413,7 @@ export const DEMO_PANEL_RESULTS: Record<string, AnalyteValue[]> = {
     'Uric Acid': '4.8',
     Sodium: '139',
     Potassium: '6.8',
+    eGFR: '98',
   }),
   'Thyroid Profile (T3, T4, TSH)': values({ 'T3 (Total)': '120', 'T4 (Total)': '8.2', TSH: '2.4' }),
   'Urine Routine Examination': values({
