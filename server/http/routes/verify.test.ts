@@ -180,6 +180,8 @@ describe('report numbers, verification codes and the report check', () => {
       ['HDL Cholesterol', 'Direct enzymatic'],
       ['LDL Cholesterol', 'Calculated (Friedewald)'],
       ['Triglycerides', 'Enzymatic (GPO-PAP)'],
+      ['VLDL Cholesterol', 'Calculated (TG / 5)'],
+      ['Non-HDL Cholesterol', 'Calculated (TC − HDL)'],
     ];
     expect((await testReport(single)).method).toBe('Hexokinase');
     expect(methods(await testReport(panel, LIPIDS))).toEqual(releasedMethods);
