@@ -21,7 +21,8 @@ import type { StaffMember } from '../store/staff';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
 import type { ResultSave } from './results';
-import { updateStage } from './stages';
+import { autoVerifyEntry } from './autoVerification';
+import { type StageDone, updateStage } from './stages';
 
 /** What an analyzer's result is matched against: the tube it names, its patient and the tests on it. */
 export type SampleRecord = Pick<Tube, 'accession' | 'orderId' | 'container' | 'collectedAt' | 'customer'> & {
@@ -227,23 +228,42 @@ async function entrySave(
   };
 }
 
+/** Auto-verification of an entry just made, under its test's approved rules, if they are on. */
+function autoVerify(
+  lab: LabWork,
+  done: StageDone,
+  save: ResultSave,
+  entry: Entry,
+  unplaced: Map<string, AnalyzerResult[]>,
+  assigned: boolean,
+): Promise<string> {
+  return autoVerifyEntry(lab, done, save, {
+    results: entry.verdicts.map((verdict) => verdict.result),
+    analytes: entry.verdicts.map((verdict) => verdict.code?.analyte ?? ''),
+    unplaced: unplaced.get(entry.accession) ?? [],
+    assigned,
+  });
+}
+
 /**
  * What the lab makes of an analyzer's report. Every result is judged against its tube; those that may be entered
  * are entered on their test as the analyzer's, through the same stage update as a typed result (judged, flagged,
  * a critical one held for its call). Anything else, and a panel still missing analytes, is listed for a person.
  */
-export function analyzerReportApplier(config: LabWork['config']) {
+export function analyzerReportApplier(config: LabWork['config'], assigned = false) {
   return async (db: Db, analyzer: Analyzer, report: AnalyzerReport, now: Date): Promise<ReportOutcome> => {
     const lab: LabWork = { db, config, now: () => now };
     const lines: string[] = [];
     let held = false;
     const entries = new Map<string, Entry>();
+    const unplaced = new Map<string, AnalyzerResult[]>();
     for (const specimen of report.specimens) {
       const sample = isAccession(specimen.specimenId) ? await findTube(db, specimen.specimenId) : undefined;
       for (const verdict of judgeSpecimen(specimen, sample, analyzer.codes)) {
         const what = `${verdict.result.code} ${verdict.result.value} ${verdict.result.unit}`.trim();
         if (verdict.hold) {
           held = true;
+          unplaced.set(specimen.specimenId, [...(unplaced.get(specimen.specimenId) ?? []), verdict.result]);
           const entered =
             verdict.hold === 'result already entered' ? await enteredValue(db, sample!, verdict.code!) : '';
           lines.push(`${specimen.specimenId || '(no tube)'}: ${what}: ${verdict.reason}${entered}`);
@@ -272,7 +292,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
         continue;
       }
       try {
-        await updateStage(
+        const done = await updateStage(
           lab,
           'report-entry',
           entry.orderId,
@@ -282,6 +302,8 @@ export function analyzerReportApplier(config: LabWork['config']) {
         );
         completed.push(...made.earlier);
         lines.push(`${entry.accession}: ${entry.testName} entered by ${analyzer.name}`);
+        const verified = await autoVerify(lab, done, made.save, entry, unplaced, assigned);
+        if (verified) lines.push(`${entry.accession}: ${verified}`);
       } catch (error) {
         if (!(error instanceof WorkRefusal)) throw error;
         held = true;
@@ -320,7 +342,7 @@ export async function assignAnalyzerMessage(
     if (report.specimens.length !== 1)
       throw new WorkRefusal(409, 'The message names several tubes: it cannot go to one');
     const assigned = { ...report, specimens: [{ ...report.specimens[0], specimenId: accession }] };
-    const outcome = await analyzerReportApplier(lab.config)(tx, analyzer, assigned, lab.now());
+    const outcome = await analyzerReportApplier(lab.config, true)(tx, analyzer, assigned, lab.now());
     await keepPanelValues(tx, id, outcome.pending ?? []);
     await settleMessage(
       tx,
