@@ -2,7 +2,7 @@ import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { TEST_STATUS } from '../../../rules/testStatus';
-import { pendingHoldReasons } from '../../store/autoVerification';
+import { pendingHoldReasons, type RuleVersion } from '../../store/autoVerification';
 import { approveAutoVerification, autoVerificationOf } from '../../work/autoVerification';
 import { HttpError, rowId } from '../refusal';
 import { type Answer, answers, RowParams } from '../replySchemas';
@@ -46,6 +46,16 @@ const Holds = Type.Object({
   data: Type.Array(Type.Object({ orderId: Type.String(), testName: Type.String(), reason: Type.String() })),
 });
 
+/** A version as the test form shows it: who approved it by name and qualification. */
+const versionJson = (version: RuleVersion) => ({
+  version: version.version,
+  enabled: version.enabled,
+  rules: version.rules,
+  cases: version.cases,
+  approvedBy: { name: version.approvedBy.name, qualification: version.approvedBy.qualification },
+  approvedAt: version.approvedAt,
+});
+
 function testId(text: string): number {
   const id = rowId(text);
   if (id === undefined) throw new HttpError(404, 'Test not found');
@@ -58,7 +68,10 @@ export function autoVerificationRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<Route & { Reply: Answer<typeof Versions> }>(
     '/api/test-details/:id/auto-verification',
     { schema: { params: RowParams, response: answers({ 200: Versions }, 404) } },
-    async (request) => ({ success: true, data: await autoVerificationOf(ctx, testId(request.params.id)) }),
+    async (request) => ({
+      success: true,
+      data: (await autoVerificationOf(ctx, testId(request.params.id))).map(versionJson),
+    }),
   );
 
   app.put<Route & { Body: Static<typeof Body>; Reply: Answer<typeof Saved> }>(
@@ -71,7 +84,11 @@ export function autoVerificationRoutes(app: LabApp, ctx: ServerContext): void {
         request.body,
         request.staff!,
       );
-      return { success: true, message: `Rule v${versions[0].version} approved`, data: versions };
+      return {
+        success: true,
+        message: `Rule v${versions[0].version} approved`,
+        data: versions.map(versionJson),
+      };
     },
   );
 
