@@ -7,6 +7,7 @@ import { setStaffQualification } from '../store/staff';
 import { simulatedHl7 } from '../ops/analyzerSim';
 import { TEST_STATUS } from '../../rules/testStatus';
 import { storedReport } from '../analyzers/intake';
+import type { AnalyzerReport } from '../analyzers/report';
 import { findReportOfTest } from '../store/reports';
 import { analyzerReportApplier } from './analyzerResults';
 import { placeOrder } from './placeOrder';
@@ -66,10 +67,16 @@ async function tubesWaitingFor(testName: string) {
 const work = () => ({ db: lab.app.lab.db, config: lab.config, now: () => new Date() });
 
 /** The analyzer's message for one tube, applied as the link applies it, in one transaction. */
-async function analyzerSends(accession: string, value: string, at: Date) {
+async function analyzerSends(
+  accession: string,
+  value: string,
+  at: Date,
+  change: (report: AnalyzerReport) => void = () => {},
+) {
   const chemistry = (await listAnalyzers(lab.app.lab.db)).find((a) => a.name === 'Demo Chemistry')!;
   const message = simulatedHl7(chemistry, accession, [['GLU', value, 'mg/dL']], at);
   const report = storedReport(chemistry, Buffer.from(message, 'latin1'))!;
+  change(report);
   return lab.app.lab.db.transaction((tx) => analyzerReportApplier(lab.config)(tx, chemistry, report, at));
 }
 
@@ -165,5 +172,48 @@ describe('a result from the analyzer', () => {
         reason: expect.stringMatching(/"Within the measurement range"/),
       },
     ]);
+  });
+});
+
+describe('a result the lab’s own records stop', () => {
+  const setTransitLimit = (hours: number | null) =>
+    lab.app.lab.db.kysely
+      .updateTable('test_details')
+      .set({ max_transit_hours: hours })
+      .where('test_name', '=', TEST)
+      .execute();
+  afterEach(() => setTransitLimit(null));
+
+  it.each<[string, string, (report: AnalyzerReport) => void, () => Promise<unknown>, RegExp]>([
+    [
+      'a flag the analyzer sent',
+      '92',
+      (report) => (report.specimens[0].results[0].flags = ['H']),
+      async () => {},
+      /"No analyzer flag/,
+    ],
+    ['a value far below its reference range', '25', () => {}, async () => {}, /"Every flag normal"/],
+    [
+      'a tube past its stability limit',
+      '92',
+      () => {},
+      () => setTransitLimit(0.000001),
+      /"Tube within its stability limit"/,
+    ],
+    [
+      'a code of the same tube the lab cannot place',
+      '92',
+      (report) => report.specimens[0].results.push({ ...report.specimens[0].results[0], code: 'XYZ' }),
+      async () => {},
+      /"No analyzer flag, unmapped result/,
+    ],
+  ])('waits for a person: %s', async (_, value, change, arrange, reason) => {
+    const [tube] = await tubesWaitingFor(TEST);
+    await arrange();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const outcome = await analyzerSends(tube.accession, value, new Date(), change);
+    expect(outcome.outcome).toMatch(reason);
+    const { test } = (await findOrderTest(lab.app.lab.db, tube.order_id, { testName: TEST }))!;
+    expect(test!.status).toBe(TEST_STATUS.beingVerified);
   });
 });
