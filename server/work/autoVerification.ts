@@ -1,6 +1,5 @@
 import {
   autoVerificationDecision,
-  type AutoVerificationDecision,
   type AutoVerificationRules,
   failingCase,
   type ResultFacts,
@@ -155,16 +154,11 @@ export async function autoVerifyEntry(
   const version = await currentRuleVersion(lab.db, done.test.testName);
   if (!version?.enabled) return '';
   const now = lab.now().toISOString();
-  let decision: AutoVerificationDecision;
-  try {
-    decision = autoVerificationDecision(version.rules, await resultFacts(lab, version.rules, done, message));
-  } catch {
-    decision = {
-      decision: 'hold',
-      check: 'From an analyzer, final, unedited, no comment',
-      reason: 'Cannot judge',
-    };
-  }
+  // The checks themselves fail safe; a fault reading the records is the save's own, and undoes it.
+  const decision = autoVerificationDecision(
+    version.rules,
+    await resultFacts(lab, version.rules, done, message),
+  );
   let reason: string;
   if (decision.decision === 'verify') {
     try {
