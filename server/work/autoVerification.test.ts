@@ -217,3 +217,36 @@ describe('a result the lab’s own records stop', () => {
     expect(test!.status).toBe(TEST_STATUS.beingVerified);
   });
 });
+
+describe('a result while quality control is out', () => {
+  it('waits for a person with quality control’s reason', async () => {
+    const lots = (
+      await lab.app.inject({ method: 'GET', url: '/api/admin/qc/lots', headers: lab.auth })
+    ).json().data as {
+      id: string;
+      retired: boolean;
+      analytes: { testName: string; mean: number; sd: number }[];
+    }[];
+    const sugarLots = lots.filter((lot) => !lot.retired && lot.analytes.some((a) => a.testName === TEST));
+    expect(sugarLots.length).toBeGreaterThan(0);
+    for (const lot of sugarLots) {
+      const target = lot.analytes.find((a) => a.testName === TEST)!;
+      const reply = await lab.app.inject({
+        method: 'POST',
+        url: '/api/admin/qc/results',
+        headers: lab.auth,
+        payload: {
+          lotId: lot.id,
+          testName: TEST,
+          analyte: TEST,
+          value: target.mean + 5 * target.sd,
+          runId: 'out',
+        },
+      });
+      expect(reply.statusCode).toBe(200);
+    }
+    const [tube] = await tubesWaitingFor(TEST);
+    const outcome = await analyzerSends(tube.accession, '92', new Date(Date.now() + 10));
+    expect(outcome.outcome).toMatch(/"Quality control in control": QC for/);
+  });
+});
