@@ -2,10 +2,12 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-na
 
 import { colors } from '@/shell/theme';
 
+import { AutoVerificationSection } from './AutoVerificationSection';
 import { FormErrorLine, FormField, FormHeader, sharedFields, SubmitButton, type FieldDef } from './FormParts';
 import { ReferenceRangesSection } from './ReferenceRangesSection';
 import { SampleTermsSection } from './SampleTermsSection';
 import type { TestFormKey } from './testDetail';
+import { useAutoVerification } from './useAutoVerification';
 import { useReferenceRanges } from './useReferenceRanges';
 import { useSampleTerms } from './useSampleTerms';
 import { useTestForm } from './useTestForm';
@@ -28,6 +30,7 @@ export default function TestForm() {
   const { id, editMode, formValues, setField, formError, submitting, handleSubmit, goBack } = useTestForm();
   const ranges = useReferenceRanges(id, editMode);
   const sampleTerms = useSampleTerms(id, editMode);
+  const autoVerification = useAutoVerification(id, editMode);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -49,6 +52,7 @@ export default function TestForm() {
         <SubmitButton editMode={editMode} submitting={submitting} onPress={handleSubmit} noun="Test" />
         <SampleTermsSection editor={sampleTerms} />
         <ReferenceRangesSection editor={ranges} />
+        <AutoVerificationSection editor={autoVerification} />
       </ScrollView>
     </KeyboardAvoidingView>
   );

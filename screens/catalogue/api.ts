@@ -94,3 +94,12 @@ export function requestSampleTerms(id: string): Promise<Reply> {
 export function saveSampleTerms(id: string, body: object): Promise<Reply> {
   return send('PUT', [...TEST_DETAILS_PATH, id, 'sample-terms'], { json: body, token: 'required' });
 }
+
+/** The test's auto-verification: its approved rule versions, and a pathologist's new one. */
+export function requestAutoVerification(id: string): Promise<Reply> {
+  return send('GET', [...TEST_DETAILS_PATH, id, 'auto-verification']);
+}
+
+export function saveAutoVerification(id: string, body: object): Promise<Reply> {
+  return send('PUT', [...TEST_DETAILS_PATH, id, 'auto-verification'], { json: body, token: 'required' });
+}

@@ -1,8 +1,11 @@
+import { useCallback } from 'react';
+
 import { useQcHolds } from '@/screens/qc/useQcHolds';
 
 import { CriticalCallDialog } from './CriticalCallDialog';
 import type { DialogField } from './TestEditDialog';
 import { TestWorklistView } from './TestWorklistView';
+import { useAutoVerificationHolds } from './useAutoVerificationHolds';
 import { useReportVerification } from './useReportVerification';
 
 const FIELDS: readonly DialogField<'value' | 'unit' | 'notes' | 'verifierName'>[] = [
@@ -14,7 +17,14 @@ const FIELDS: readonly DialogField<'value' | 'unit' | 'notes' | 'verifierName'>[
 
 export default function ReportVerificationScreen() {
   const verification = useReportVerification();
-  const qcHoldOf = useQcHolds(verification.tests);
+  const qcHeldOf = useQcHolds(verification.tests);
+  const autoHeldOf = useAutoVerificationHolds(verification.tests);
+  // The card says every reason the result waits: quality control's hold, and the check auto-verification stopped at.
+  const qcHoldOf = useCallback(
+    (test: { orderId?: string; testName?: string }) =>
+      [qcHeldOf(test), autoHeldOf(test)].filter(Boolean).join('\n') || undefined,
+    [qcHeldOf, autoHeldOf],
+  );
   return (
     <TestWorklistView
       stage="report-verification"

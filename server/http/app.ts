@@ -44,6 +44,7 @@ import { verifyRoutes } from './routes/verify';
 import { resultRoutes } from './routes/results';
 import { patientRoutes } from './routes/patients';
 import { qcRoutes } from './routes/qc';
+import { autoVerificationRoutes } from './routes/autoVerification';
 import { sampleRoutes } from './routes/samples';
 import { fieldRefusal, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
@@ -298,6 +299,7 @@ export async function buildServer(
     orderReportRoutes(staff, ctx);
     patientRoutes(staff, ctx);
     qcRoutes(staff, ctx);
+    autoVerificationRoutes(staff, ctx);
     analyzerRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.

@@ -999,4 +999,28 @@ export const MIGRATIONS: readonly {
       ALTER TABLE order_tests ADD COLUMN measured_by_analyzer TEXT;
     `,
   },
+  {
+    // Auto-verification: each approved version of a test's rules, and why a result waits for a person.
+    version: 23,
+    sql: `
+      CREATE TABLE auto_verification_rules (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        test_detail_id INTEGER NOT NULL REFERENCES test_details (id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        enabled INTEGER NOT NULL,
+        rules TEXT NOT NULL,
+        cases TEXT NOT NULL,
+        approved_by_id INTEGER,
+        approved_by_name TEXT NOT NULL,
+        approved_by_qualification TEXT NOT NULL,
+        approved_at TEXT NOT NULL,
+        UNIQUE (test_detail_id, version)
+      );
+      CREATE TABLE auto_verification_holds (
+        order_test_id INTEGER PRIMARY KEY REFERENCES order_tests (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        at TEXT NOT NULL
+      );
+    `,
+  },
 ];

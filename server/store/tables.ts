@@ -504,7 +504,30 @@ export interface AnalyzerPanelValuesTable {
   value: string;
 }
 
+/** One approved version of a test's auto-verification rules. */
+export interface AutoVerificationRulesTable {
+  id: Generated<number>;
+  test_detail_id: number;
+  version: number;
+  enabled: number;
+  rules: string;
+  cases: string;
+  approved_by_id: number | null;
+  approved_by_name: string;
+  approved_by_qualification: string;
+  approved_at: string;
+}
+
+/** Why a result was not auto-verified: the check that stopped it, for the Verify card. */
+export interface AutoVerificationHoldsTable {
+  order_test_id: number;
+  reason: string;
+  at: string;
+}
+
 export interface Tables {
+  auto_verification_rules: AutoVerificationRulesTable;
+  auto_verification_holds: AutoVerificationHoldsTable;
   staff: StaffTable;
   sessions: SessionsTable;
   customers: CustomersTable;

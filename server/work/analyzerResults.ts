@@ -30,7 +30,8 @@ import type { LabWork } from './lab';
 import { controlLotNumber, measuredInstant, recordAnalyzerControls } from './analyzerQc';
 import { WorkRefusal } from './refusal';
 import type { ResultSave } from './results';
-import { updateStage } from './stages';
+import { autoVerifyEntry } from './autoVerification';
+import { type StageDone, updateStage } from './stages';
 
 /** What an analyzer's result is matched against: the tube it names, its patient and the tests on it. */
 export type SampleRecord = Pick<Tube, 'accession' | 'orderId' | 'container' | 'collectedAt' | 'customer'> & {
@@ -288,6 +289,23 @@ async function entrySave(
   };
 }
 
+/** Auto-verification of an entry just made, under its test's approved rules, if they are on. */
+function autoVerify(
+  lab: LabWork,
+  done: StageDone,
+  save: ResultSave,
+  entry: Entry,
+  unplaced: Map<string, AnalyzerResult[]>,
+  assigned: boolean,
+): Promise<string> {
+  return autoVerifyEntry(lab, done, save, {
+    results: entry.verdicts.map((verdict) => verdict.result),
+    analytes: entry.verdicts.map((verdict) => verdict.code?.analyte ?? ''),
+    unplaced: unplaced.get(entry.accession) ?? [],
+    assigned,
+  });
+}
+
 /**
  * Keeps with an entered result which analyzer measured it and when (the latest time its values carry), so that
  * quality control holds it by that analyzer's runs and that time.
@@ -305,12 +323,13 @@ async function recordMeasurement(lab: LabWork, analyzer: Analyzer, entry: Entry)
  * are entered on their test as the analyzer's, through the same stage update as a typed result (judged, flagged,
  * a critical one held for its call). Anything else, and a panel still missing analytes, is listed for a person.
  */
-export function analyzerReportApplier(config: LabWork['config']) {
+export function analyzerReportApplier(config: LabWork['config'], assigned = false) {
   return async (db: Db, analyzer: Analyzer, report: AnalyzerReport, now: Date): Promise<ReportOutcome> => {
     const lab: LabWork = { db, config, now: () => now };
     const lines: string[] = [];
     let held = false;
     const entries = new Map<string, Entry>();
+    const unplaced = new Map<string, AnalyzerResult[]>();
     for (const specimen of report.specimens) {
       const lotNumber = controlLotNumber(analyzer, specimen);
       if (lotNumber !== null) {
@@ -324,6 +343,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
         const what = `${verdict.result.code} ${verdict.result.value} ${verdict.result.unit}`.trim();
         if (verdict.hold) {
           held = true;
+          unplaced.set(specimen.specimenId, [...(unplaced.get(specimen.specimenId) ?? []), verdict.result]);
           const entered =
             verdict.hold === 'result already entered' ? await enteredValue(db, sample!, verdict.code!) : '';
           lines.push(`${specimen.specimenId || '(no tube)'}: ${what}: ${verdict.reason}${entered}`);
@@ -353,7 +373,7 @@ export function analyzerReportApplier(config: LabWork['config']) {
         continue;
       }
       try {
-        await updateStage(
+        const done = await updateStage(
           lab,
           'report-entry',
           entry.orderId,
@@ -364,6 +384,8 @@ export function analyzerReportApplier(config: LabWork['config']) {
         await recordMeasurement(lab, analyzer, entry);
         completed.push(...made.earlier);
         lines.push(`${entry.accession}: ${entry.testName} entered by ${analyzer.name}`);
+        const verified = await autoVerify(lab, done, made.save, entry, unplaced, assigned);
+        if (verified) lines.push(`${entry.accession}: ${verified}`);
       } catch (error) {
         if (!(error instanceof WorkRefusal)) throw error;
         held = true;
@@ -409,7 +431,7 @@ export async function assignAnalyzerMessage(
       ...report,
       specimens: [{ ...report.specimens[0], specimenId: accession, role: '' }],
     };
-    const outcome = await analyzerReportApplier(lab.config)(tx, analyzer, assigned, lab.now());
+    const outcome = await analyzerReportApplier(lab.config, true)(tx, analyzer, assigned, lab.now());
     await keepPanelValues(tx, id, outcome.pending ?? []);
     await settleMessage(
       tx,
