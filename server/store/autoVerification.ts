@@ -102,12 +102,23 @@ export async function insertRuleVersion(
 }
 
 /** Keeps why auto-verification stopped a result, for the Verify card (replacing an earlier reason). */
-export async function keepHoldReason(db: Db, testId: number, reason: string, at: string): Promise<void> {
+export async function keepHoldReason(
+  db: Db,
+  testId: number,
+  resultRevision: number,
+  reason: string,
+  at: string,
+): Promise<void> {
   await db.kysely.deleteFrom('auto_verification_holds').where('order_test_id', '=', testId).execute();
   await db.kysely
     .insertInto('auto_verification_holds')
-    .values({ order_test_id: testId, reason, at })
+    .values({ order_test_id: testId, result_revision: resultRevision, reason, at })
     .execute();
+}
+
+/** Forgets why auto-verification stopped a result, once a person has verified it. */
+export async function forgetHoldReason(db: Db, testId: number): Promise<void> {
+  await db.kysely.deleteFrom('auto_verification_holds').where('order_test_id', '=', testId).execute();
 }
 
 /** Why auto-verification stopped each result still awaiting verification. */
@@ -121,6 +132,8 @@ export async function pendingHoldReasons(
     .innerJoin('orders', 'orders.id', 'order_tests.order_id')
     .select(['orders.order_id as order_ref', 'order_tests.test_name', 'auto_verification_holds.reason'])
     .where('order_tests.status', '=', status)
+    // Only the reason given for the result as it stands: a result changed since was not judged by it.
+    .whereRef('auto_verification_holds.result_revision', '=', 'order_tests.result_revision')
     .execute();
   return rows.map((row) => ({ orderId: row.order_ref, testName: row.test_name, reason: row.reason }));
 }

@@ -1018,6 +1018,7 @@ export const MIGRATIONS: readonly {
       );
       CREATE TABLE auto_verification_holds (
         order_test_id INTEGER PRIMARY KEY REFERENCES order_tests (id) ON DELETE CASCADE,
+        result_revision INTEGER NOT NULL,
         reason TEXT NOT NULL,
         at TEXT NOT NULL
       );

@@ -873,6 +873,7 @@ export const POSTGRES_MIGRATIONS: readonly {
       );
       CREATE TABLE auto_verification_holds (
         order_test_id BIGINT PRIMARY KEY REFERENCES order_tests (id) ON DELETE CASCADE,
+        result_revision INTEGER NOT NULL,
         reason TEXT COLLATE "C" NOT NULL,
         at TEXT COLLATE "C" NOT NULL
       );

@@ -521,6 +521,8 @@ export interface AutoVerificationRulesTable {
 /** Why a result was not auto-verified: the check that stopped it, for the Verify card. */
 export interface AutoVerificationHoldsTable {
   order_test_id: number;
+  /** The result the reason was given for: a changed result is judged again, and its reason is its own. */
+  result_revision: number;
   reason: string;
   at: string;
 }

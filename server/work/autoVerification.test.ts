@@ -9,6 +9,7 @@ import { TEST_STATUS } from '../../rules/testStatus';
 import { storedReport } from '../analyzers/intake';
 import type { AnalyzerReport } from '../analyzers/report';
 import { findReportOfTest } from '../store/reports';
+import { forgetHoldReason, keepHoldReason, pendingHoldReasons } from '../store/autoVerification';
 import { analyzerReportApplier } from './analyzerResults';
 import { placeOrder } from './placeOrder';
 import { updateStage } from './stages';
@@ -248,5 +249,27 @@ describe('a result while quality control is out', () => {
     const [tube] = await tubesWaitingFor(TEST);
     const outcome = await analyzerSends(tube.accession, '92', new Date(Date.now() + 10));
     expect(outcome.outcome).toMatch(/"Quality control in control": QC for/);
+  });
+});
+
+describe('the reason a result waits', () => {
+  it('is shown for the result it was given for only, and is forgotten once a person verifies it', async () => {
+    const db = lab.app.lab.db;
+    const row = await db.kysely
+      .selectFrom('order_tests')
+      .select(['id', 'result_revision'])
+      .where('status', '=', TEST_STATUS.beingVerified)
+      .executeTakeFirstOrThrow();
+    const shown = async () =>
+      (await pendingHoldReasons(db, TEST_STATUS.beingVerified)).filter((hold) => hold.reason === 'stopped');
+    const at = new Date().toISOString();
+    await keepHoldReason(db, row.id, Number(row.result_revision), 'stopped', at);
+    expect(await shown()).toHaveLength(1);
+    // A result changed since it was stopped was not judged by that reason.
+    await keepHoldReason(db, row.id, Number(row.result_revision) - 1, 'stopped', at);
+    expect(await shown()).toHaveLength(0);
+    await keepHoldReason(db, row.id, Number(row.result_revision), 'stopped', at);
+    await forgetHoldReason(db, row.id);
+    expect(await shown()).toHaveLength(0);
   });
 });

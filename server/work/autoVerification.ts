@@ -178,6 +178,6 @@ export async function autoVerifyEntry(
   } else {
     reason = `Auto-verification stopped at "${decision.check}": ${decision.reason}`;
   }
-  await keepHoldReason(lab.db, done.test.id, reason, now);
+  await keepHoldReason(lab.db, done.test.id, done.test.resultRevision, reason, now);
   return `${done.test.testName} waits for verification: ${reason}`;
 }

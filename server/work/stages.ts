@@ -1,4 +1,5 @@
 import { AccessionError, collectSample } from '../store/accessions';
+import { forgetHoldReason } from '../store/autoVerification';
 import { latestStepStaffId, recordStep } from '../store/history';
 import { NumberMarksError } from '../store/numberMarks';
 import { findOrderTest, saveProgress } from '../store/orders';
@@ -102,6 +103,8 @@ export async function updateStage<S extends Stage>(
       if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
       if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
       announce = (await result?.store(tx, now, staff)) ?? false;
+      // Once verified, why auto-verification stopped the result is history: a send-back does not bring it back.
+      if (stage === 'report-verification') await forgetHoldReason(tx, test!.id);
       if (verdict.next.status !== REPORT_READY_STATUS) return true;
       // Last in the transaction: the report is issued from the test as stored, its flag included.
       const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
