@@ -74,7 +74,7 @@ interface Answer {
 function connection(port: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const counted = new WeakMap<net.Socket, number>();
-  const get = (url: string, headers: Record<string, string>) =>
+  const once = (url: string, headers: Record<string, string>) =>
     new Promise<Answer>((resolve, reject) => {
       const request = http.get({ host: '127.0.0.1', port, path: url, headers, agent }, (reply) => {
         const chunks: Buffer[] = [];
@@ -98,6 +98,11 @@ function connection(port: number) {
       });
       request.on('error', reject);
     });
+  // A socket left idle while a size is seeded may have been closed by the server: a phone sends again.
+  const get = (url: string, headers: Record<string, string>) =>
+    once(url, headers).catch((error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' ? once(url, headers) : Promise.reject(error),
+    );
   return { get, close: () => agent.destroy() };
 }
 
