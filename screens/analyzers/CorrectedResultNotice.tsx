@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { listOf } from '@/api/fields';
 import { bodyRecord, judgeReply } from '@/api/request';
 import { Icon } from '@/platform/icons';
+import { noticeFrame } from '@/shell/parts/noticeFrame';
 import { colors } from '@/shell/theme';
 import { useAlive } from '@/shell/useAlive';
 
@@ -63,11 +64,7 @@ export function CorrectedResultNotice() {
 
 const styles = StyleSheet.create({
   notice: {
-    marginHorizontal: 16,
-    marginTop: 12,
-    padding: 12,
-    borderRadius: 10,
-    borderWidth: 1,
+    ...noticeFrame,
     borderColor: colors.flagCritical,
     backgroundColor: colors.criticalBackground,
     gap: 4,

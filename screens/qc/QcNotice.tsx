@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { bodyRecord, judgeReply } from '@/api/request';
 import { Icon } from '@/platform/icons';
+import { noticeFrame } from '@/shell/parts/noticeFrame';
 import { colors } from '@/shell/theme';
 import { useAlive } from '@/shell/useAlive';
 
@@ -75,11 +76,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    marginHorizontal: 16,
-    marginTop: 12,
-    padding: 12,
-    borderRadius: 10,
-    borderWidth: 1,
+    ...noticeFrame,
   },
   rejected: { borderColor: colors.flagCritical, backgroundColor: colors.criticalBackground },
   due: { borderColor: colors.flagAbnormal, backgroundColor: colors.offlineBackground },

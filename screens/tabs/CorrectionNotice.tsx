@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { noticeFrame } from '@/shell/parts/noticeFrame';
 import { colors } from '@/shell/theme';
 
 import type { CorrectionNeeded } from './correctionsNeeded';
@@ -43,11 +44,7 @@ export function CorrectionNotice({
 const styles = StyleSheet.create({
   notice: {
     gap: 6,
-    marginHorizontal: 16,
-    marginTop: 12,
-    padding: 12,
-    borderRadius: 10,
-    borderWidth: 1,
+    ...noticeFrame,
     borderColor: colors.flagAbnormal,
     backgroundColor: colors.card,
   },

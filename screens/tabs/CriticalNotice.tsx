@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Icon } from '@/platform/icons';
+import { noticeFrame } from '@/shell/parts/noticeFrame';
 import { colors } from '@/shell/theme';
 
 /** How many critical results still wait for their call; nothing when none does, or the server does not count. */
@@ -27,11 +28,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    marginHorizontal: 16,
-    marginTop: 12,
-    padding: 12,
-    borderRadius: 10,
-    borderWidth: 1,
+    ...noticeFrame,
     borderColor: colors.flagCritical,
     backgroundColor: colors.criticalBackground,
   },
