@@ -58,12 +58,17 @@ import { addressTextFault } from './textGuard';
 import type { FreeSpaceReading } from './diskSpace';
 import { RouteMethods } from './allowedMethods';
 import { type CheckAnswer, VERIFY_PREFIX } from './routes/verify';
+import { FHIR_PREFIX, fhirRoutes } from '../fhir/http/routes';
+import { fhirAdminRoutes } from '../fhir/http/adminRoutes';
+import { ReportPush } from '../fhir/push/reportPush';
 
 declare module 'fastify' {
   interface FastifyInstance {
     lab: ServerContext;
     /** Present when LAB_PUSH_URL is set. */
     newOrderPush?: NewOrderPush;
+    /** Sends released report versions to the integration clients with a push address. */
+    reportPush?: ReportPush;
   }
 }
 
@@ -281,6 +286,8 @@ export async function buildServer(
   answerUnreadableCheck = verifyRoutes(api, ctx);
   pictureRoutes(api, ctx);
   apiDocumentRoute(app);
+  // FHIR has its own guard: a staff token or an integration client's key, refused as an OperationOutcome.
+  await app.register(fhirRoutes(ctx), { prefix: FHIR_PREFIX });
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
@@ -301,6 +308,7 @@ export async function buildServer(
     qcRoutes(staff, ctx);
     autoVerificationRoutes(staff, ctx);
     analyzerRoutes(staff, ctx);
+    fhirAdminRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {
@@ -352,6 +360,12 @@ export async function buildServer(
     }
     return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url}` });
   });
+
+  // Every server sends, whichever claims a delivery first; it only reads while nothing is owed.
+  const reportPush = new ReportPush(db, app.log, undefined, () => ctx.now().getTime());
+  app.decorate('reportPush', reportPush);
+  app.addHook('onReady', async () => reportPush.start());
+  app.addHook('preClose', async () => reportPush.stop());
 
   if (config.pushUrl) {
     // The sessions it sends to are judged by the server's own clock, as the guard judges them.

@@ -28,6 +28,8 @@ import { numberCollectedSamples } from '../store/accessions';
 import { NumberMarksError } from '../store/numberMarks';
 import { finishRestore, restartLines } from './restoreNumbers';
 import { runAnalyzerSim, SimulatorError } from './analyzerSim';
+import { CLIENT_USAGE, isClientCommand, runClientCommand } from '../fhir/clients/commands';
+import { ClientRefusal } from '../fhir/clients/clients';
 
 const USAGE = `Usage: npm run lab -- <command>
 
@@ -98,6 +100,8 @@ const USAGE = `Usage: npm run lab -- <command>
       Sends a message as the analyzer would, to the running server's link (LAB_HL7_PORT or
       LAB_ASTM_PORT), and prints what the link answered: try a link before wiring a machine.
 
+${CLIENT_USAGE}
+
 Uses LAB_DB (or LAB_DATABASE_URL) and LAB_UPLOADS like the server; all but restore may run while the
 server runs.`;
 
@@ -164,6 +168,10 @@ async function main(argv: string[]): Promise<number> {
         await seedDemoLab(db, picturesOf(db, config.uploadsDir), config, new Date());
       else if (config.seed === 'staff') await seedStaff(db, config, new Date());
       await numberCollectedSamples(db, config.labTimeZone);
+    }
+    if (isClientCommand(command)) {
+      await runClientCommand(db, command, rest, (line) => console.log(line));
+      return 0;
     }
     switch (command) {
       case 'analyzer-sim':
@@ -342,6 +350,7 @@ main(process.argv.slice(2)).then(
       error instanceof OrderError ||
       error instanceof StaffError ||
       error instanceof SimulatorError ||
+      error instanceof ClientRefusal ||
       error instanceof ConfigError ||
       error instanceof BackupError ||
       error instanceof NumberMarksError ||

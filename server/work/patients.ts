@@ -1,3 +1,4 @@
+import { ABHA_NUMBER_MESSAGE, readAbhaNumber } from '../../rules/abhaNumber';
 import { type KnownPerson, matchPerson } from '../../rules/patientMatch';
 import type { RangeBand } from '../../rules/resultFlags';
 import type { Db } from '../store/connection';
@@ -12,6 +13,7 @@ import {
 import { announceCriticalResult } from '../store/outbox';
 import {
   findPatient,
+  holderOfAbhaNumber,
   insertPatient,
   mergePatientRows,
   orderIdsOfPatient,
@@ -20,6 +22,7 @@ import {
   patientsOfCustomer,
   recordPatientChange,
   recordReportReview,
+  saveAbhaNumber,
   saveIdentity,
   settleReportReviews,
 } from '../store/patients';
@@ -202,10 +205,22 @@ export interface PatientCorrection {
   name?: string;
   dateOfBirth?: string;
   gender?: string;
+  /** As typed, dashes allowed; '' removes it. */
+  abhaNumber?: string;
   reason: string;
 }
 
-/** Corrects who a patient is, with the reason kept, and judges their results again by it. */
+/** The ABHA number's digits or null for none, from what staff typed. */
+function givenAbhaNumber(text: string): string | null {
+  const digits = readAbhaNumber(text);
+  if (digits === undefined) throw new WorkRefusal(400, ABHA_NUMBER_MESSAGE);
+  return digits === '' ? null : digits;
+}
+
+/**
+ * Corrects who a patient is, with the reason kept, and judges their results again by it. An ABHA number changes
+ * no judgement: given alone it is kept, with its reason, and nothing is judged again.
+ */
 export async function correctPatient(
   lab: LabWork,
   patientId: string,
@@ -229,8 +244,9 @@ export async function correctPatient(
     if (!correction.gender.trim()) throw new WorkRefusal(400, 'gender must not be blank');
     given.gender = correction.gender.trim();
   }
-  if (Object.keys(given).length === 0) {
-    throw new WorkRefusal(400, 'Send the name, dateOfBirth or gender to correct');
+  const abhaNumber = correction.abhaNumber === undefined ? undefined : givenAbhaNumber(correction.abhaNumber);
+  if (Object.keys(given).length === 0 && abhaNumber === undefined) {
+    throw new WorkRefusal(400, 'Send the name, dateOfBirth, gender or abhaNumber to correct');
   }
   return lab.db.transaction(async (tx) => {
     const patient = await livePatient(tx, patientId);
@@ -241,14 +257,34 @@ export async function correctPatient(
     };
     const after: PatientIdentity = { ...before, ...given };
     await saveIdentity(tx, patient.id, after);
+    const abha =
+      abhaNumber === undefined ? {} : { previous: { abhaNumber: patient.abhaNumber }, next: { abhaNumber } };
+    if (abhaNumber !== undefined) {
+      const holder = abhaNumber && (await holderOfAbhaNumber(tx, abhaNumber, patient.id));
+      if (holder) {
+        throw new WorkRefusal(
+          409,
+          `That ABHA number is patient ${printedPatientId(holder)}'s: one number is one person`,
+        );
+      }
+      await saveAbhaNumber(tx, patient.id, abhaNumber);
+    }
     const changeId = await recordPatientChange(
       tx,
       patient.id,
-      { action: 'corrected', reason, previous: before, next: after },
+      {
+        action: 'corrected',
+        reason,
+        previous: { ...before, ...abha.previous },
+        next: { ...after, ...abha.next },
+      },
       now.toISOString(),
       staff,
     );
-    const rejudged = await rejudgePatient(tx, patient.id, changeId, now, staff);
+    const rejudged =
+      Object.keys(given).length === 0
+        ? { backToVerification: [], correctionNeeded: [], announce: false }
+        : await rejudgePatient(tx, patient.id, changeId, now, staff);
     return { patient: (await findPatient(tx, patient.id))!, ...rejudged };
   });
 }

@@ -1,0 +1,500 @@
+import type { Bundle, BundleEntry, Observation, Resource } from '@medplum/fhirtypes';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { ABHA_SYSTEM, readAbhaNumber } from '../../../rules/abhaNumber';
+import { labClock } from '../../config';
+import type { ServerContext } from '../../http/context';
+import { VERSION } from '../../http/routes/health';
+import { patientId as printedPatientId } from '../../lists/orderReplies';
+import { logFhirRead } from '../../store/fhirClients';
+import {
+  type FoundVersion,
+  type ReportFilter,
+  reportVisible,
+  searchPatientRows,
+  searchReportVersions,
+  staffRows,
+} from '../../store/fhirSearch';
+import { WorkRefusal } from '../../work/refusal';
+import { patientRow } from '../../work/patients';
+import {
+  compositionFor,
+  diagnosticReportFor,
+  documentById,
+  labOrganization,
+  observationById,
+  observationsFor,
+  patientResource,
+  practitionerFor,
+  specimenFor,
+} from '../resources';
+import { type FhirReader, readerOf, scopeOf } from './access';
+import { capabilityStatement, SEARCHES } from './metadata';
+import { badParameter, FhirError, issueOfStatus, notFound, operationOutcome } from './outcome';
+import {
+  pageAfter,
+  pageSize,
+  type Query,
+  readDates,
+  readBirthDate,
+  readQuery,
+  readReference,
+  readToken,
+  single,
+} from './params';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    fhirReader?: FhirReader;
+  }
+}
+
+export const FHIR_PREFIX = '/fhir';
+export const FHIR_JSON = 'application/fhir+json; charset=utf-8';
+
+/** What a request's Accept header allows: FHIR's JSON, plain JSON, or anything. */
+function acceptsJson(accept: string | undefined): boolean {
+  if (!accept) return true;
+  return accept
+    .split(',')
+    .map((part) => part.split(';')[0].trim().toLowerCase())
+    .some((type) => ['application/fhir+json', 'application/json', '*/*', 'application/*'].includes(type));
+}
+
+/** "Type/id" of each resource a reply carries, for the log of a client's reads. */
+function namesOf(resource: Resource): string[] {
+  const own = resource.id ? [`${resource.resourceType}/${resource.id}`] : [];
+  if (resource.resourceType !== 'Bundle') return own;
+  const inner = (resource.entry ?? []).flatMap((entry) => (entry.resource ? namesOf(entry.resource) : []));
+  return resource.type === 'searchset' ? inner : [...own, ...inner];
+}
+
+type Page = { resources: Resource[]; next?: string };
+
+const DIAGNOSTIC_STATUSES = [
+  'registered',
+  'partial',
+  'preliminary',
+  'final',
+  'amended',
+  'corrected',
+  'appended',
+  'cancelled',
+  'entered-in-error',
+  'unknown',
+];
+
+/** The FHIR interface at /fhir: reads and searches, every answer FHIR JSON, every refusal an OperationOutcome. */
+export function fhirRoutes(ctx: ServerContext) {
+  const started = ctx.now().toISOString();
+  const timeZone = labClock(ctx.config).timeZone;
+
+  const baseOf = (request: FastifyRequest) => `${ctx.origin(request)}${FHIR_PREFIX}`;
+
+  /** Sends a resource, having logged a client's read of it first: no read goes out unlogged. */
+  async function answer(request: FastifyRequest, reply: FastifyReply, status: number, resource: Resource) {
+    const reader = request.fhirReader;
+    if (reader?.kind === 'client') {
+      await logFhirRead(ctx.db, {
+        clientId: reader.client.id,
+        clientName: reader.client.name,
+        at: ctx.now().toISOString(),
+        request: `${request.method} ${request.url}`.slice(0, 2000),
+        status,
+        resources: status < 300 ? namesOf(resource) : [],
+      });
+    }
+    return reply.code(status).type(FHIR_JSON).send(JSON.stringify(resource));
+  }
+
+  function failure(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+    const issue = issueOfStatus(status);
+    if (status === 401) reply.header('WWW-Authenticate', 'Bearer');
+    return answer(request, reply, status, operationOutcome(status, issue, message));
+  }
+
+  function searchset(request: FastifyRequest, type: string, page: Page, count: number): Bundle {
+    const base = baseOf(request);
+    const self = `${base}${request.url.slice(FHIR_PREFIX.length)}`;
+    const link: Bundle['link'] = [{ relation: 'self', url: self }];
+    if (page.next) {
+      const params = new URLSearchParams();
+      for (const [name, value] of Object.entries(request.query as Query)) {
+        if (name === '_after' || name === '_count' || value === undefined) continue;
+        for (const entry of Array.isArray(value) ? value : [value]) params.append(name, entry);
+      }
+      params.set('_count', String(count));
+      params.set('_after', page.next);
+      link.push({ relation: 'next', url: `${base}/${type}?${params.toString()}` });
+    }
+    return {
+      resourceType: 'Bundle',
+      type: 'searchset',
+      timestamp: ctx.now().toISOString(),
+      link,
+      entry: page.resources.map((resource): BundleEntry => ({
+        fullUrl: `${base}/${resource.resourceType}/${resource.id}`,
+        resource,
+        search: { mode: 'match' },
+      })),
+    };
+  }
+
+  /** The patient row a reference or an id names; a text that is no patient ID names nobody. */
+  const patientOf = (name: string, text: string): number => {
+    const row = patientRow(readReference(name, text, 'Patient'));
+    return row ?? -1;
+  };
+
+  /** Whether the reader may see the patient: staff any, a client one with an order of its own. */
+  async function patientSeen(row: number, reader: FhirReader): Promise<boolean> {
+    const found = await searchPatientRows(
+      ctx.db,
+      { patientRowId: row, clientId: scopeOf(reader) },
+      { limit: 1 },
+    );
+    return found.length > 0;
+  }
+
+  const reportSeen = (reportNumber: string, reader: FhirReader) =>
+    reportVisible(ctx.db, reportNumber, scopeOf(reader));
+
+  /** A report version's cursor, "reportId.version", read back. */
+  function versionCursor(text: string | undefined): { reportId: number; version: number } | undefined {
+    if (text === undefined) return undefined;
+    const match = /^(\d{1,15})\.(\d{1,6})$/.exec(text);
+    if (!match) throw badParameter('_after must be the value of a next link');
+    return { reportId: Number(match[1]), version: Number(match[2]) };
+  }
+
+  /** Report versions in pages of `count`, each turned into its resources, until a page is full. */
+  async function pageOfVersions(
+    filter: ReportFilter,
+    values: Map<string, string[]>,
+    build: (found: FoundVersion) => Promise<Resource[]>,
+  ): Promise<Page> {
+    const count = pageSize(values);
+    const found = await searchReportVersions(ctx.db, filter, {
+      limit: count + 1,
+      after: versionCursor(pageAfter(values)),
+    });
+    const shown = found.slice(0, count);
+    const resources = (await Promise.all(shown.map(build))).flat();
+    const last = shown.at(-1);
+    return {
+      resources,
+      next: found.length > count && last ? `${last.reportId}.${last.version}` : undefined,
+    };
+  }
+
+  function reportFilter(values: Map<string, string[]>, reader: FhirReader): ReportFilter {
+    const filter: ReportFilter = { clientId: scopeOf(reader) };
+    const patient = single(values, 'patient') ?? single(values, 'subject');
+    if (patient !== undefined) filter.patientRowId = patientOf('patient', patient);
+    const identifier = single(values, 'identifier');
+    if (identifier !== undefined) filter.reportNumber = readToken('identifier', identifier).code;
+    const date = readDates(values, 'date', timeZone);
+    if (date) filter.effective = date;
+    const code = single(values, 'code');
+    if (code !== undefined) filter.code = readToken('code', code);
+    return filter;
+  }
+
+  async function searchDiagnosticReports(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
+    const filter = reportFilter(values, reader);
+    const status = single(values, 'status');
+    if (status !== undefined) {
+      const codes = status.split(',').map((entry) => readToken('status', entry.trim()).code);
+      const unknown = codes.find((entry) => !DIAGNOSTIC_STATUSES.includes(entry));
+      if (unknown) throw badParameter(`status "${unknown}" is no DiagnosticReport status`);
+      filter.statuses = codes.filter((entry): entry is 'final' | 'corrected' =>
+        ['final', 'corrected'].includes(entry),
+      );
+      if (filter.statuses.length === 0) return { resources: [] };
+    }
+    return pageOfVersions(filter, values, async (found) => {
+      const report = await diagnosticReportFor(ctx.db, found.reportNumber, found.version);
+      return report ? [report] : [];
+    });
+  }
+
+  /** Observations go in pages of their own: a cursor names the report and the analyte last shown. */
+  async function searchObservations(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
+    const category = single(values, 'category');
+    if (category !== undefined) {
+      const token = readToken('category', category);
+      const system = 'http://terminology.hl7.org/CodeSystem/observation-category';
+      if (token.code !== 'laboratory' || (token.system !== undefined && token.system !== system)) {
+        return { resources: [] };
+      }
+    }
+    const filter = reportFilter(values, reader);
+    const code = filter.code;
+    const count = pageSize(values);
+    const after = pageAfter(values);
+    const match = after === undefined ? undefined : /^(\d{1,15})\.(\d{1,4})$/.exec(after);
+    if (after !== undefined && !match) throw badParameter('_after must be the value of a next link');
+    let cursor = match ? { reportId: Number(match[1]), version: 0 } : undefined;
+    let skipThrough = match ? Number(match[2]) : 0;
+    const shown: { observation: Observation; reportId: number; position: number }[] = [];
+    for (;;) {
+      const batch = await searchReportVersions(ctx.db, filter, { limit: count + 1, after: cursor });
+      for (const found of batch) {
+        const observations = await observationsFor(ctx.db, found.reportNumber, found.version);
+        observations.forEach((observation, index) => {
+          const position = index + 1;
+          if (cursor && found.reportId === cursor.reportId && position <= skipThrough) return;
+          if (code && !hasCode(observation, code)) return;
+          shown.push({ observation, reportId: found.reportId, position });
+        });
+        if (shown.length > count) break;
+      }
+      if (shown.length > count || batch.length <= count) break;
+      const last = batch.at(-1)!;
+      cursor = { reportId: last.reportId, version: last.version };
+      skipThrough = Number.MAX_SAFE_INTEGER;
+    }
+    const page = shown.slice(0, count);
+    const last = page.at(-1);
+    return {
+      resources: page.map((entry) => entry.observation),
+      next: shown.length > count && last ? `${last.reportId}.${last.position}` : undefined,
+    };
+  }
+
+  async function searchPatients(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
+    const filter: Parameters<typeof searchPatientRows>[1] = { clientId: scopeOf(reader) };
+    const identifier = single(values, 'identifier');
+    if (identifier !== undefined) {
+      const token = readToken('identifier', identifier);
+      const abha = readAbhaNumber(token.code);
+      if (token.system === ABHA_SYSTEM || (token.system === undefined && abha)) {
+        if (!abha) return { resources: [] };
+        filter.abhaNumber = abha;
+      } else {
+        const row = patientRow(token.code);
+        if (row === undefined) return { resources: [] };
+        filter.patientRowId = row;
+      }
+    }
+    const id = single(values, '_id');
+    if (id !== undefined) {
+      const row = patientRow(id);
+      if (row === undefined || (filter.patientRowId !== undefined && filter.patientRowId !== row)) {
+        return { resources: [] };
+      }
+      filter.patientRowId = row;
+    }
+    const name = single(values, 'name');
+    if (name !== undefined) filter.name = name.replace(/\s+/g, ' ');
+    const birthDates = values.get('birthdate');
+    if (birthDates) {
+      const span: { from?: string; before?: string } = {};
+      for (const text of birthDates) {
+        const given = readBirthDate(text.trim());
+        if (given.from && (!span.from || given.from > span.from)) span.from = given.from;
+        if (given.before && (!span.before || given.before < span.before)) span.before = given.before;
+      }
+      filter.birthDate = span;
+    }
+    const count = pageSize(values);
+    const after = pageAfter(values);
+    if (after !== undefined && !/^\d{1,15}$/.test(after))
+      throw badParameter('_after must be the value of a next link');
+    const rows = await searchPatientRows(ctx.db, filter, {
+      limit: count + 1,
+      after: after === undefined ? undefined : Number(after),
+    });
+    const shown = rows.slice(0, count);
+    const resources = (
+      await Promise.all(shown.map((row) => patientResource(ctx.db, printedPatientId(row))))
+    ).filter((resource) => resource !== null);
+    return { resources, next: rows.length > count ? String(shown.at(-1)) : undefined };
+  }
+
+  async function searchSpecimens(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
+    const accession = single(values, 'accession');
+    const filter: ReportFilter = { clientId: scopeOf(reader) };
+    if (accession !== undefined) filter.accession = readToken('accession', accession).code;
+    return pageOfVersions(filter, values, async (found) => {
+      const specimen = await specimenFor(ctx.db, `${found.reportNumber}-specimen`);
+      return specimen ? [specimen] : [];
+    });
+  }
+
+  async function searchCompositions(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
+    const filter: ReportFilter = { clientId: scopeOf(reader), allVersions: true };
+    const identifier = single(values, 'identifier');
+    if (identifier !== undefined) filter.reportNumber = readToken('identifier', identifier).code;
+    const subject = single(values, 'subject') ?? single(values, 'patient');
+    if (subject !== undefined) filter.patientRowId = patientOf('subject', subject);
+    return pageOfVersions(filter, values, async (found) => {
+      const composition = await compositionFor(ctx.db, `${found.reportNumber}-v${found.version}`);
+      return composition ? [composition] : [];
+    });
+  }
+
+  async function searchPractitioners(values: Map<string, string[]>): Promise<Page> {
+    const count = pageSize(values);
+    const after = pageAfter(values);
+    if (after !== undefined && !/^\d{1,15}$/.test(after))
+      throw badParameter('_after must be the value of a next link');
+    const rows = await staffRows(ctx.db, {
+      limit: count + 1,
+      after: after === undefined ? undefined : Number(after),
+    });
+    const shown = rows.slice(0, count);
+    const resources = (await Promise.all(shown.map((row) => practitionerFor(ctx.db, `staff-${row}`)))).filter(
+      (resource) => resource !== null,
+    );
+    return { resources, next: rows.length > count ? String(shown.at(-1)) : undefined };
+  }
+
+  const searches: Record<string, (values: Map<string, string[]>, reader: FhirReader) => Promise<Page>> = {
+    Patient: searchPatients,
+    DiagnosticReport: searchDiagnosticReports,
+    Observation: searchObservations,
+    Specimen: searchSpecimens,
+    Composition: searchCompositions,
+    Practitioner: searchPractitioners,
+    Organization: async () => ({ resources: [await labOrganization(ctx.db)] }),
+  };
+
+  /** The report number an id of a report's resource carries: "<number>-3", "<number>-specimen", "<number>-v2". */
+  const reportOfId = (id: string, pattern: RegExp): string | undefined => pattern.exec(id)?.[1];
+
+  const reads: Record<string, (id: string, reader: FhirReader) => Promise<Resource | null>> = {
+    Patient: async (id, reader) => {
+      const row = patientRow(id);
+      if (row === undefined || !(await patientSeen(row, reader))) return null;
+      return patientResource(ctx.db, id);
+    },
+    DiagnosticReport: async (id, reader) =>
+      (await reportSeen(id, reader)) ? diagnosticReportFor(ctx.db, id) : null,
+    Observation: async (id, reader) => {
+      const report = reportOfId(id, /^(.+)-\d+$/);
+      return report && (await reportSeen(report, reader)) ? observationById(ctx.db, id) : null;
+    },
+    Specimen: async (id, reader) => {
+      const report = reportOfId(id, /^(.+)-specimen$/);
+      return report && (await reportSeen(report, reader)) ? specimenFor(ctx.db, id) : null;
+    },
+    Composition: async (id, reader) => {
+      const report = reportOfId(id, /^(.+)-v\d+$/);
+      return report && (await reportSeen(report, reader)) ? compositionFor(ctx.db, id) : null;
+    },
+    Practitioner: (id) => practitionerFor(ctx.db, id),
+    Organization: async (id) => {
+      const lab = await labOrganization(ctx.db);
+      return lab.id === id ? lab : null;
+    },
+  };
+
+  const documentOf = async (id: string, reader: FhirReader): Promise<Bundle | null> => {
+    const report = reportOfId(id, /^(.+)-v\d+$/);
+    return report && (await reportSeen(report, reader)) ? documentById(ctx.db, id) : null;
+  };
+
+  return async (fhir: FastifyInstance) => {
+    fhir.addHook('onRequest', async (request, reply) => {
+      if (!acceptsJson(request.headers.accept)) {
+        throw new FhirError(406, 'not-supported', 'This server answers in application/fhir+json only');
+      }
+      if (request.url.split('?')[0] === `${FHIR_PREFIX}/metadata`) return;
+      request.fhirReader = await readerOf(ctx.db, request, ctx.now());
+      void reply;
+    });
+
+    fhir.setErrorHandler(async (error: FastifyError, request, reply) => {
+      if (error instanceof FhirError) return failure(request, reply, error.statusCode, error.message);
+      if (error instanceof WorkRefusal) return failure(request, reply, error.statusCode, error.message);
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return failure(request, reply, status, error.message);
+      request.log.error({ err: error }, 'FHIR request failed');
+      return failure(request, reply, 500, 'Something went wrong on the server');
+    });
+
+    fhir.setNotFoundHandler(async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        return failure(
+          request,
+          reply,
+          405,
+          `${request.method} is not supported: this interface is read-only`,
+        );
+      }
+      return failure(request, reply, 404, `Nothing is at ${request.url.split('?')[0]}`);
+    });
+
+    const hidden = { schema: { hide: true } };
+
+    fhir.get('/metadata', hidden, async (request, reply) =>
+      answer(request, reply, 200, capabilityStatement(baseOf(request), VERSION, started)),
+    );
+
+    for (const type of Object.keys(SEARCHES)) {
+      const known = [
+        ...SEARCHES[type].map((param) => param.name),
+        '_id',
+        ...(type === 'Composition' ? ['patient'] : []),
+      ];
+      fhir.get(`/${type}`, hidden, async (request, reply) => {
+        const values = readQuery(request.query as Query, known);
+        const count = pageSize(values);
+        const id = type === 'Patient' ? undefined : single(values, '_id');
+        let page: Page;
+        if (id !== undefined) {
+          values.delete('_id');
+          if ([...values.keys()].some((name) => !['_count', '_format'].includes(name))) {
+            throw badParameter('_id is searched alone here');
+          }
+          const found = await reads[type](id, request.fhirReader!);
+          page = { resources: found ? [found] : [] };
+        } else {
+          page = await searches[type](values, request.fhirReader!);
+        }
+        return answer(request, reply, 200, searchset(request, type, page, count));
+      });
+      fhir.get<{ Params: { id: string } }>(`/${type}/:id`, hidden, async (request, reply) => {
+        const found = await reads[type](request.params.id, request.fhirReader!);
+        if (!found) throw notFound(`${type}/${request.params.id}`);
+        return answer(request, reply, 200, found);
+      });
+    }
+
+    fhir.get<{ Params: { id: string; version: string } }>(
+      '/DiagnosticReport/:id/_history/:version',
+      hidden,
+      async (request, reply) => {
+        const { id, version } = request.params;
+        const what = `DiagnosticReport/${id}/_history/${version}`;
+        if (!/^[1-9]\d{0,5}$/.test(version)) throw notFound(what);
+        const found = (await reportSeen(id, request.fhirReader!))
+          ? await diagnosticReportFor(ctx.db, id, Number(version))
+          : null;
+        if (!found) throw notFound(what);
+        return answer(request, reply, 200, found);
+      },
+    );
+
+    fhir.get<{ Params: { id: string } }>('/Composition/:id/$document', hidden, async (request, reply) => {
+      const found = await documentOf(request.params.id, request.fhirReader!);
+      if (!found) throw notFound(`Composition/${request.params.id}`);
+      return answer(request, reply, 200, found);
+    });
+
+    fhir.get<{ Params: { id: string } }>('/Bundle/:id', hidden, async (request, reply) => {
+      const found = await documentOf(request.params.id, request.fhirReader!);
+      if (!found) throw notFound(`Bundle/${request.params.id}`);
+      return answer(request, reply, 200, found);
+    });
+  };
+}
+
+/** Whether an Observation carries the code, of the system when one is named. */
+function hasCode(observation: Observation, code: { system?: string; code: string }): boolean {
+  return (observation.code.coding ?? []).some(
+    (coding) =>
+      coding.code === code.code && (code.system === undefined || (coding.system ?? '') === code.system),
+  );
+}
