@@ -33,6 +33,8 @@ export function useDeliveries() {
   }, [alive]);
 
   useEffect(() => {
+    // The first read on opening; its state is set when the reply arrives, not in the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void refresh();
   }, [refresh]);
 

@@ -7,6 +7,7 @@ const STAGES: Stage[] = ['sample-collection', 'report-entry', 'report-verificati
 
 /** What a released report's print names: its number, its tube's accession number and the path its QR code opens. */
 export interface ReleasedReport {
+  orderId: string;
   reportNumber: string;
   accession: string;
   checkPath: string;
@@ -17,10 +18,12 @@ export async function releaseFor(
   lab: TestLab,
   patient: { name: string; phone: string },
   testName: string,
+  referredBy?: { name: string; organisation?: string },
 ): Promise<ReleasedReport> {
   const { orderId } = await placeOrder(lab.app.lab.db, {
     customer: { ...patient, addresses: [{ address: '1 Lake Road', landmark: '', isDefault: true }] },
     testNames: [testName],
+    referredBy,
   });
   for (const stage of STAGES) {
     const dated = stage === 'report-verification' ? { verifiedAt: new Date().toISOString() } : {};
@@ -39,6 +42,7 @@ export async function releaseFor(
   const report = body(reply).testData;
   const url = new URL(report.verification.url, 'http://lab.invalid');
   return {
+    orderId,
     reportNumber: report.reportNumber,
     accession: report.accession,
     checkPath: url.pathname + url.search,
