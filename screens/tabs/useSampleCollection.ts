@@ -6,6 +6,7 @@ import { showAlert } from '@/platform/alerts';
 import { openDialer } from '@/platform/dialer';
 import { usePrintLabel } from '@/screens/reports/usePrintLabel';
 import { useAlive } from '@/shell/useAlive';
+import { ABHA_NUMBER_MESSAGE, readAbhaNumber } from '@/rules/abhaNumber';
 
 import { correctPatient, markSampleCollected, requestTestPatient } from './api';
 import { type BirthDatePrompt, birthDatePromptOf, readBirthDateAnswer } from './birthDate';
@@ -33,6 +34,7 @@ export function useSampleCollection() {
   const printLabel = usePrintLabel();
   const [birthDatePrompt, setBirthDatePrompt] = useState<BirthDatePrompt | null>(null);
   const [birthDateAnswer, setBirthDateAnswer] = useState('');
+  const [abhaAnswer, setAbhaAnswer] = useState('');
   const [birthDateError, setBirthDateError] = useState('');
   const [savingBirthDate, setSavingBirthDate] = useState(false);
 
@@ -45,6 +47,7 @@ export function useSampleCollection() {
         if (!prompt || !alive()) return false;
         setBirthDatePrompt(prompt);
         setBirthDateAnswer('');
+        setAbhaAnswer('');
         setBirthDateError('');
         return true;
       } catch {
@@ -89,11 +92,18 @@ export function useSampleCollection() {
       setBirthDateError(answer.message);
       return;
     }
+    // Optional: the patient's ABHA number, asked while the patient is there; a blank leaves it as it is.
+    const abhaNumber = readAbhaNumber(abhaAnswer);
+    if (abhaNumber === undefined) {
+      setBirthDateError(ABHA_NUMBER_MESSAGE.replace('abhaNumber', 'The ABHA number'));
+      return;
+    }
     setSavingBirthDate(true);
     setBirthDateError('');
     try {
       const reply = await correctPatient(prompt.patientId, {
         dateOfBirth: answer.dateOfBirth,
+        ...(abhaNumber ? { abhaNumber } : {}),
         reason: answer.reason,
       });
       if (!alive()) return;
@@ -108,7 +118,7 @@ export function useSampleCollection() {
     } finally {
       if (alive()) setSavingBirthDate(false);
     }
-  }, [alive, birthDateAnswer, birthDatePrompt, handleSampleCollected]);
+  }, [alive, abhaAnswer, birthDateAnswer, birthDatePrompt, handleSampleCollected]);
 
   return {
     orders: list.items,
@@ -124,6 +134,8 @@ export function useSampleCollection() {
       prompt: birthDatePrompt,
       answer: birthDateAnswer,
       setAnswer: setBirthDateAnswer,
+      abhaNumber: abhaAnswer,
+      setAbhaNumber: setAbhaAnswer,
       error: birthDateError,
       saving: savingBirthDate,
       save: saveBirthDate,
