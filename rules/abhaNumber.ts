@@ -27,3 +27,12 @@ export function formatAbhaNumber(digits: string): string {
 }
 
 export const ABHA_NUMBER_MESSAGE = 'abhaNumber must be 14 digits, as 12-3456-7890-1234 or without dashes';
+
+/** The ABHA number as a FHIR identifier of the patient (the shape of FHIR's Identifier). */
+export function abhaIdentifier(digits: string): {
+  type: { text: string };
+  system: string;
+  value: string;
+} {
+  return { type: { text: 'ABHA number' }, system: ABHA_SYSTEM, value: formatAbhaNumber(digits) };
+}

@@ -1,7 +1,7 @@
 import type { Bundle, BundleEntry, Observation, Resource } from '@medplum/fhirtypes';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ABHA_SYSTEM, readAbhaNumber } from '../../../rules/abhaNumber';
+import { ABHA_SYSTEM, abhaIdentifier, readAbhaNumber } from '../../../rules/abhaNumber';
 import { labClock } from '../../config';
 import type { ServerContext } from '../../http/context';
 import { VERSION } from '../../http/routes/health';
@@ -17,8 +17,10 @@ import {
 } from '../../store/fhirSearch';
 import { WorkRefusal } from '../../work/refusal';
 import { patientRow } from '../../work/patients';
+import { findPatient } from '../../store/patients';
 import {
   compositionFor,
+  currentLabSystems,
   diagnosticReportFor,
   documentById,
   labOrganization,
@@ -146,6 +148,21 @@ export function fhirRoutes(ctx: ServerContext) {
     return row ?? -1;
   };
 
+  /** The patient as their record is now, their ABHA number with the lab's own ID. */
+  async function patientNow(id: string) {
+    const row = patientRow(id);
+    const record = row === undefined ? undefined : await findPatient(ctx.db, row);
+    if (!record) return null;
+    return patientResource(ctx.db, id, record.abhaNumber ? [abhaIdentifier(record.abhaNumber)] : []);
+  }
+
+  /**
+   * The value of an identifier token, when its system (if it names one) is `system`: a value of another system
+   * names nothing here.
+   */
+  const ownValue = (token: { system?: string; code: string }, system: string): string | undefined =>
+    token.system === undefined || token.system === system ? token.code : undefined;
+
   /** Whether the reader may see the patient: staff any, a client one with an order of its own. */
   async function patientSeen(row: number, reader: FhirReader): Promise<boolean> {
     const found = await searchPatientRows(
@@ -191,8 +208,6 @@ export function fhirRoutes(ctx: ServerContext) {
     const filter: ReportFilter = { clientId: scopeOf(reader) };
     const patient = single(values, 'patient') ?? single(values, 'subject');
     if (patient !== undefined) filter.patientRowId = patientOf('patient', patient);
-    const identifier = single(values, 'identifier');
-    if (identifier !== undefined) filter.reportNumber = readToken('identifier', identifier).code;
     const date = readDates(values, 'date', timeZone);
     if (date) filter.effective = date;
     const code = single(values, 'code');
@@ -200,8 +215,19 @@ export function fhirRoutes(ctx: ServerContext) {
     return filter;
   }
 
+  /** The report number an identifier token names; undefined when it is of a system not the lab's. */
+  async function reportNumberOf(text: string): Promise<string | undefined> {
+    return ownValue(readToken('identifier', text), (await currentLabSystems(ctx.db)).reports);
+  }
+
   async function searchDiagnosticReports(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
     const filter = reportFilter(values, reader);
+    const identifier = single(values, 'identifier');
+    if (identifier !== undefined) {
+      const number = await reportNumberOf(identifier);
+      if (number === undefined) return { resources: [] };
+      filter.reportNumber = number;
+    }
     const status = single(values, 'status');
     if (status !== undefined) {
       const codes = status.split(',').map((entry) => readToken('status', entry.trim()).code);
@@ -272,7 +298,8 @@ export function fhirRoutes(ctx: ServerContext) {
         if (!abha) return { resources: [] };
         filter.abhaNumber = abha;
       } else {
-        const row = patientRow(token.code);
+        const own = ownValue(token, (await currentLabSystems(ctx.db)).patients);
+        const row = own === undefined ? undefined : patientRow(own);
         if (row === undefined) return { resources: [] };
         filter.patientRowId = row;
       }
@@ -306,16 +333,20 @@ export function fhirRoutes(ctx: ServerContext) {
       after: after === undefined ? undefined : Number(after),
     });
     const shown = rows.slice(0, count);
-    const resources = (
-      await Promise.all(shown.map((row) => patientResource(ctx.db, printedPatientId(row))))
-    ).filter((resource) => resource !== null);
+    const resources = (await Promise.all(shown.map((row) => patientNow(printedPatientId(row))))).filter(
+      (resource) => resource !== null,
+    );
     return { resources, next: rows.length > count ? String(shown.at(-1)) : undefined };
   }
 
   async function searchSpecimens(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
     const accession = single(values, 'accession');
     const filter: ReportFilter = { clientId: scopeOf(reader) };
-    if (accession !== undefined) filter.accession = readToken('accession', accession).code;
+    if (accession !== undefined) {
+      const own = ownValue(readToken('accession', accession), (await currentLabSystems(ctx.db)).accessions);
+      if (own === undefined) return { resources: [] };
+      filter.accession = own;
+    }
     return pageOfVersions(filter, values, async (found) => {
       const specimen = await specimenFor(ctx.db, `${found.reportNumber}-specimen`);
       return specimen ? [specimen] : [];
@@ -325,7 +356,11 @@ export function fhirRoutes(ctx: ServerContext) {
   async function searchCompositions(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
     const filter: ReportFilter = { clientId: scopeOf(reader), allVersions: true };
     const identifier = single(values, 'identifier');
-    if (identifier !== undefined) filter.reportNumber = readToken('identifier', identifier).code;
+    if (identifier !== undefined) {
+      const number = await reportNumberOf(identifier);
+      if (number === undefined) return { resources: [] };
+      filter.reportNumber = number;
+    }
     const subject = single(values, 'subject') ?? single(values, 'patient');
     if (subject !== undefined) filter.patientRowId = patientOf('subject', subject);
     return pageOfVersions(filter, values, async (found) => {
@@ -367,7 +402,7 @@ export function fhirRoutes(ctx: ServerContext) {
     Patient: async (id, reader) => {
       const row = patientRow(id);
       if (row === undefined || !(await patientSeen(row, reader))) return null;
-      return patientResource(ctx.db, id);
+      return patientNow(id);
     },
     DiagnosticReport: async (id, reader) =>
       (await reportSeen(id, reader)) ? diagnosticReportFor(ctx.db, id) : null,
