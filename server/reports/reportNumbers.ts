@@ -15,6 +15,7 @@ import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import { type AnalyteContent, type ReportContent, verificationCode } from './verification';
 import { resultFields, singleMethod } from '../lists/resultReplies';
 import { ageOn, patientId } from '../lists/orderReplies';
+import { storeReleasedDocument } from '../fhir/documents';
 
 export const REPORT_SECRET = 'report-verification';
 
@@ -181,6 +182,14 @@ export async function releaseReport(
       code: verificationCode(await serverSecret(tx, REPORT_SECRET), content),
       content: JSON.stringify(content),
       birthYear: birthYear(order.customer.dateOfBirth),
+    });
+    // The version's FHIR document, made of the same content: released together, or not at all.
+    await storeReleasedDocument(tx, {
+      reportId,
+      order,
+      test,
+      content,
+      verifiedStatus: STAGES['report-verification'].to,
     });
     return findReportOfTest(tx, test.id);
   });

@@ -1,5 +1,6 @@
 import { judgeAnalyte, mostSevereFlag, rangeText } from '../../../rules/resultFlags';
 import { readAnalytes } from '../../store/ranges';
+import { ucumRefusal } from '../../fhir/ucum';
 import { body, startLab, type TestLab } from '../../testing/harness';
 import { DEMO_TESTS } from './demoLab';
 import { DEMO_ANALYTES } from './demoRanges';
@@ -13,7 +14,8 @@ describe('the demo lab’s ranges and results', () => {
 
   it('gives every catalogue test analytes the range form would take as they are', () => {
     expect(Object.keys(DEMO_ANALYTES).sort()).toEqual(DEMO_TESTS.map((test) => test.testName).sort());
-    for (const analytes of Object.values(DEMO_ANALYTES)) expect(readAnalytes(analytes)).toEqual(analytes);
+    for (const analytes of Object.values(DEMO_ANALYTES))
+      expect(readAnalytes(analytes, ucumRefusal)).toEqual(analytes);
   });
 
   it('has a high, a low and a critical result, the critical one awaiting its call', async () => {

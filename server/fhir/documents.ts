@@ -1,0 +1,222 @@
+/**
+ * The document of a report version, built once as it is released, inside the release's own transaction, from what
+ * the release keeps (the patient, the results with their ranges and flags, the comments, the sample, the authoriser
+ * and the times) and the catalogue's codes at that moment; stored, it never changes.
+ */
+import { createHash } from 'node:crypto';
+
+import type { Bundle, CodeableConcept } from '@medplum/fhirtypes';
+
+import { type AnalyteRanges, isNumericAnalyte, pickBand, type RangeBand } from '../../rules/resultFlags';
+import { readResultValue } from '../../rules/resultValues';
+import { chooseUnit, toOwnUnit } from '../../rules/units';
+import { findTestDetailByName } from '../store/catalogue';
+import type { Db } from '../store/connection';
+import { insertFhirDocument, hasFhirDocument, verifyingStaffId } from '../store/fhirDocuments';
+import { type LabProfile, readLabProfile } from '../store/lab';
+import type { OrderRecord, OrderedTest } from '../store/orders';
+import { analytesOfTest } from '../store/ranges';
+import type { AnalyteResult } from '../store/results';
+import type { AnalyteContent, ReportContent } from '../reports/verification';
+import { documentBundle, type ReleasedReportInput, reportResources } from './mapping/document';
+import type { ResultInput } from './mapping/observations';
+import type { LabInput, PatientInput } from './mapping/parties';
+import { fhirBase, labSystems } from './mapping/systems';
+
+/** The lab as its profile names it (blank where the profile is not filled in yet). */
+export function labInput(profile: LabProfile | undefined): LabInput {
+  return {
+    name: profile?.labName ?? '',
+    labId: profile?.labId ?? '',
+    phone: profile?.labPhone ?? '',
+    mail: profile?.labMail ?? '',
+    website: profile?.labWebsite ?? '',
+    address: profile?.labAddress ?? '',
+  };
+}
+
+/** The report prefix a report number starts with ("CITY" of "CITY-2027-000001"). */
+const prefixOf = (reportNumber: string) => reportNumber.replace(/-\d{4}-\d+$/, '');
+
+/** A Practitioner's id: the verifying account's, else one made from the name the release kept. */
+export function practitionerId(staffId: number | null, name: string): string {
+  if (staffId !== null) return `staff-${staffId}`;
+  return `practitioner-${createHash('sha1').update(name.trim().toLowerCase(), 'utf8').digest('hex').slice(0, 16)}`;
+}
+
+const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+function round(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+/**
+ * One released analyte as the document carries it. A value typed in another of the analyte's units is given in the
+ * analyte's own unit (the one its LOINC code measures), with the value as entered in a note, and judged against the
+ * catalogue's band for the patient in that unit; otherwise the band it was judged by is used.
+ */
+export function resultInput(
+  released: AnalyteContent,
+  catalogue: AnalyteRanges | undefined,
+  judged: AnalyteResult | undefined,
+  patient: { sex: string | null; ageYears: number | null },
+): ResultInput {
+  const base: ResultInput = {
+    analyte: released.analyte,
+    value: released.value,
+    unit: released.unit,
+    flag: released.flag ?? null,
+    printedRange: released.referenceRange ?? null,
+    method: released.method ?? null,
+  };
+  if (!catalogue) return { ...base, band: judged?.band ?? null };
+  const text = !isNumericAnalyte(catalogue);
+  const coded = {
+    ...base,
+    loinc: catalogue.loinc ?? null,
+    text,
+    categories: catalogue.categories,
+  };
+  const choice = text ? null : chooseUnit(catalogue, released.unit);
+  const read = readResultValue(released.value);
+  if (choice && !choice.own && read.kind === 'number') {
+    const own = round(toOwnUnit(read.number, choice.other));
+    const comparator = read.comparator;
+    return {
+      ...coded,
+      value: `${comparator}${own}`,
+      unit: catalogue.unit,
+      ucum: catalogue.ucum ?? null,
+      band: pickBand(catalogue.ranges, patient.sex, patient.ageYears),
+      notes: [`Entered as ${released.value} ${released.unit}`.trim()],
+    };
+  }
+  if (choice && !choice.own) return { ...coded, band: null };
+  return { ...coded, ucum: catalogue.ucum ?? null, band: (judged?.band as RangeBand | null) ?? null };
+}
+
+/** The patient as the release kept them, with the date of birth their record gave at the release. */
+function releasedPatient(content: ReportContent, order: OrderRecord): PatientInput {
+  const patient = content.patient;
+  return {
+    id: patient?.patientId ?? `P-${String(order.customer.id).padStart(6, '0')}`,
+    name: patient?.name ?? content.patientName,
+    phone: patient?.phone ?? order.customer.phone,
+    sex: patient?.sex ?? order.customer.gender,
+    birthDate: order.customer.dateOfBirth,
+  };
+}
+
+/** Everything the document of a release is made of, read in the release's transaction. */
+export async function releasedReportInput(
+  db: Db,
+  order: OrderRecord,
+  test: OrderedTest,
+  content: ReportContent,
+  verifiedStatus: string,
+): Promise<ReleasedReportInput> {
+  const profile = await readLabProfile(db);
+  const systems = labSystems(fhirBase(profile?.labWebsite, prefixOf(content.reportNumber)));
+  const detail = await findTestDetailByName(db, test.testName);
+  const analytes = await analytesOfTest(db, test.testName);
+  const judged = test.assessment?.analytes ?? [];
+  const ageYears =
+    content.patient?.age === '' || content.patient?.age === undefined ? null : content.patient.age;
+  const patient = { sex: content.patient?.sex ?? order.customer.gender, ageYears };
+  const released: AnalyteContent[] = content.results ?? [
+    {
+      analyte: test.testName,
+      value: content.value,
+      unit: content.unit,
+      referenceRange: content.referenceRange,
+      flag: content.flag,
+      method: content.method,
+    },
+  ];
+  const single = !content.results;
+  const results = released.map((entry, index) => {
+    const catalogue = single
+      ? (analytes.find((analyte) => sameName(analyte.name, test.testName)) ??
+        (analytes.length === 1 ? analytes[0] : undefined))
+      : analytes.find((analyte) => sameName(analyte.name, entry.analyte));
+    const judgement = single
+      ? judged[0]
+      : (judged.find((analyte) => sameName(analyte.analyte, entry.analyte)) ?? judged[index]);
+    return resultInput(entry, catalogue, judgement, patient);
+  });
+  const staffId = content.authoriser ? await verifyingStaffId(db, test.id, verifiedStatus) : null;
+  const singleLoinc = single ? results[0]?.loinc : undefined;
+  return {
+    systems,
+    reportNumber: content.reportNumber,
+    version: content.version,
+    releasedAt: content.releasedAt,
+    collectedAt: content.times?.collected ?? test.sampleCollectedAt,
+    receivedAt: content.times?.received ?? test.receivedAt,
+    verifiedAt: content.times?.verified ?? content.verifiedAt ?? null,
+    testName: content.testName,
+    testCode: detail?.testCode ?? '',
+    testLoinc: detail?.loinc ?? singleLoinc ?? null,
+    conclusion: content.notes ?? '',
+    patient: releasedPatient(content, order),
+    ...(content.authoriser
+      ? {
+          authoriser: {
+            id: practitionerId(staffId, content.authoriser.name),
+            name: content.authoriser.name,
+            qualification: content.authoriser.qualification,
+          },
+        }
+      : {}),
+    lab: labInput(profile),
+    specimen: { accession: content.accession || test.accession || null, type: content.sample ?? test.sample },
+    results,
+  };
+}
+
+const codesOf = (concepts: CodeableConcept[]) =>
+  concepts.flatMap((concept) =>
+    (concept.coding ?? []).flatMap((coding) =>
+      coding.system && coding.code ? [{ system: coding.system, code: coding.code }] : [],
+    ),
+  );
+
+/**
+ * Stores the document of a version just released, once: a version that has its document keeps it. Runs inside the
+ * release's transaction, so a release and its document are written together or not at all.
+ */
+export async function storeReleasedDocument(
+  db: Db,
+  release: {
+    reportId: number;
+    order: OrderRecord;
+    test: OrderedTest;
+    content: ReportContent;
+    verifiedStatus: string;
+  },
+): Promise<Bundle | undefined> {
+  const { reportId, order, test, content } = release;
+  if (await hasFhirDocument(db, reportId, content.version)) return undefined;
+  const input = await releasedReportInput(db, order, test, content, release.verifiedStatus);
+  const bundle = documentBundle(input);
+  const parts = reportResources(input);
+  await insertFhirDocument(
+    db,
+    {
+      reportId,
+      version: content.version,
+      reportNumber: content.reportNumber,
+      orderRowId: order.id,
+      patientRowId: order.customer.id,
+      accession: input.specimen.accession,
+      status: parts.report.status === 'corrected' ? 'corrected' : 'final',
+      testName: content.testName,
+      loinc: input.testLoinc ?? null,
+      effective: input.collectedAt,
+      issued: content.releasedAt,
+    },
+    bundle,
+    codesOf([parts.report.code, ...parts.observations.map((observation) => observation.code)]),
+  );
+  return bundle;
+}
