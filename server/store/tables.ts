@@ -574,6 +574,8 @@ export interface FhirDeliveriesTable {
   claimed_until: string | null;
   created_at: string;
   sent_at: string | null;
+}
+
 /** A released version of a report as its FHIR document: written once in the release's transaction. */
 export interface FhirDocumentsTable {
   report_id: number;
