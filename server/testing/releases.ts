@@ -49,6 +49,37 @@ export async function releaseFor(
   };
 }
 
+/** Corrects a released result (a single test's value in mg/dL) and releases it again: the report's next version. */
+export async function correctRelease(
+  lab: TestLab,
+  orderId: string,
+  testName: string,
+  value: string,
+): Promise<void> {
+  const test = `${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`;
+  const amended = await lab.app.inject({
+    method: 'POST',
+    url: `/api/admin/order-tests/${test}/amendments`,
+    headers: lab.auth,
+    payload: { value, unit: 'mg/dL', notes: 'rerun', reason: 'Analyser calibration error' },
+  });
+  expect(body(amended)).toMatchObject({ success: true });
+  const result = { verifierName: 'Dr. Meera Rao', value, unit: 'mg/dL', notes: 'rerun' };
+  const stages = [
+    ['report-verification', { ...result, verifiedAt: new Date().toISOString() }],
+    ['report-preparation', result],
+  ] as const;
+  for (const [stage, payload] of stages) {
+    const reply = await lab.app.inject({
+      method: 'PUT',
+      url: `${LIST_PATHS[stage]}/${test}`,
+      headers: lab.auth,
+      payload,
+    });
+    expect([stage, body(reply)]).toEqual([stage, expect.objectContaining({ success: true })]);
+  }
+}
+
 /** The verdict line of the report check page at `checkPath`. */
 export async function checkVerdict(lab: TestLab, checkPath: string): Promise<string | undefined> {
   const page = await lab.app.inject({ url: checkPath });

@@ -4,8 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { addClient } from '../clients/clients';
 import { listDeliveries } from '../../store/fhirDeliveries';
 import { body, startLab, type TestLab } from '../../testing/harness';
-import { releaseFor } from '../../testing/releases';
-import { LIST_PATHS } from '../../testing/stageTable';
+import { correctRelease, releaseFor } from '../../testing/releases';
 import { ReportPush, type ReportPushTiming, retryAfterMs, retryDelayMs } from './reportPush';
 
 jest.setTimeout(60_000);
@@ -113,39 +112,6 @@ const versionOf = (entry: Received) =>
   entry.bundle.entry?.find((item) => item.resource.resourceType === 'DiagnosticReport')?.resource.meta
     ?.versionId;
 
-/** Corrects a released result and releases it again: the report's next version. */
-async function correctAndRelease(orderId: string, value: string) {
-  const test = `${encodeURIComponent(orderId)}/${encodeURIComponent(TEST)}`;
-  const amended = await lab.app.inject({
-    method: 'POST',
-    url: `/api/admin/order-tests/${test}/amendments`,
-    headers: lab.auth,
-    payload: { value, unit: 'mg/dL', notes: 'rerun', reason: 'Analyser calibration error' },
-  });
-  expect(body(amended)).toMatchObject({ success: true });
-  for (const [stage, payload] of [
-    [
-      'report-verification',
-      {
-        verifierName: 'Dr. Meera Rao',
-        value,
-        unit: 'mg/dL',
-        notes: 'rerun',
-        verifiedAt: new Date().toISOString(),
-      },
-    ],
-    ['report-preparation', { verifierName: 'Dr. Meera Rao', value, unit: 'mg/dL', notes: 'rerun' }],
-  ] as const) {
-    const reply = await lab.app.inject({
-      method: 'PUT',
-      url: `${LIST_PATHS[stage]}/${test}`,
-      headers: lab.auth,
-      payload,
-    });
-    expect(body(reply)).toMatchObject({ success: true });
-  }
-}
-
 describe('released reports pushed to a client', () => {
   it('are sent again after the receiver fails once, with the same Bundle identifier and the push token', async () => {
     let calls = 0;
@@ -185,7 +151,7 @@ describe('released reports pushed to a client', () => {
       versionOf(request) === '1' && ++failures <= 2 ? { status: 500 } : { status: 200 },
     );
     await sender.check();
-    await correctAndRelease(released.orderId, '61');
+    await correctRelease(lab, released.orderId, TEST, '61');
     await sendAll();
     expect(hospital.received.map(versionOf)).toEqual(['1', '1', '1', '2']);
     expect(hospital.received.map((entry) => entry.bundle.identifier?.value)).toEqual([
