@@ -35,25 +35,32 @@ export interface Delivery {
   sentAt: string | null;
 }
 
+/**
+ * How far back the senders look for versions owed: every server looks every few seconds, so a version is queued
+ * within moments of its release; the window keeps each look to the recent documents however many the lab has.
+ */
+export const OWED_WINDOW_MS = 7 * 24 * 3600_000;
+
 /** The versions owed and not yet queued: a read, so a server with nothing to queue takes no write lock. */
-const OWED = sql`FROM fhir_documents d
+const owed = (since: string) => sql`FROM fhir_documents d
   JOIN orders ON orders.id = d.order_row_id
   JOIN fhir_clients c ON c.push_url IS NOT NULL AND d.issued >= c.created_at
-  WHERE ${orderOfClient(sql`c.id`)}
+  WHERE d.issued >= ${since} AND ${orderOfClient(sql`c.id`)}
     AND NOT EXISTS (SELECT 1 FROM fhir_deliveries queued WHERE queued.client_id = c.id
       AND queued.report_id = d.report_id AND queued.version = d.version)`;
 
 /**
  * Queues every released version owed to a client with a push address: those of its own orders, released since the
- * client was added. Yields how many were queued.
+ * client was added (and within the window). Yields how many were queued.
  */
 export async function queueOwedDeliveries(db: Db, now: Date): Promise<number> {
-  const owed = await db.row<{ one: number }>(sql`SELECT 1 AS one ${OWED} LIMIT 1`);
-  if (!owed) return 0;
+  const since = new Date(now.getTime() - OWED_WINDOW_MS).toISOString();
+  const any = await db.row<{ one: number }>(sql`SELECT 1 AS one ${owed(since)} LIMIT 1`);
+  if (!any) return 0;
   const at = now.toISOString();
   return db.transaction((tx) =>
     tx.run(sql`INSERT INTO fhir_deliveries (client_id, report_id, version, next_attempt_at, created_at)
-      SELECT c.id, d.report_id, d.version, ${at}, ${at} ${OWED}
+      SELECT c.id, d.report_id, d.version, ${at}, ${at} ${owed(since)}
       ON CONFLICT (client_id, report_id, version) DO NOTHING`),
   );
 }

@@ -307,6 +307,10 @@ export async function mergePatients(
     const from = await livePatient(tx, patientId);
     const kept = await livePatient(tx, into);
     if (from.id === kept.id) throw new WorkRefusal(400, 'A patient cannot be merged into themselves');
+    // One ABHA number is one person: two numbers are two people, and a number goes with its person.
+    if (from.abhaNumber && kept.abhaNumber && from.abhaNumber !== kept.abhaNumber) {
+      throw new WorkRefusal(409, 'The two patients have different ABHA numbers: they are not one person');
+    }
     const identity = (patient: Patient) => ({
       patientId: printedPatientId(patient.id),
       name: patient.name,
@@ -315,6 +319,10 @@ export async function mergePatients(
       phone: patient.phone,
     });
     await mergePatientRows(tx, from.id, kept.id);
+    if (from.abhaNumber && !kept.abhaNumber) {
+      await saveAbhaNumber(tx, from.id, null);
+      await saveAbhaNumber(tx, kept.id, from.abhaNumber);
+    }
     await recordPatientChange(
       tx,
       from.id,

@@ -64,3 +64,31 @@ describe("a patient's ABHA number", () => {
     expect(given.statusCode).toBe(200);
   });
 });
+
+describe('a merge of two patients with ABHA numbers', () => {
+  const merge = (from: string, into: string) =>
+    lab.app.inject({
+      method: 'POST',
+      url: `/api/admin/patients/${from}/merge`,
+      headers: lab.auth,
+      payload: { into, reason: 'Same person booked twice' },
+    });
+
+  it('is refused when their numbers differ: they are two people', async () => {
+    const first = await patientOf('9000000021', 'Mira Shah');
+    const second = await patientOf('9000000022', 'Mira Shah');
+    await correct(first, { abhaNumber: '22-2222-2222-2222', reason: 'Card shown at desk' });
+    await correct(second, { abhaNumber: '33-3333-3333-3333', reason: 'Card shown at desk' });
+    const reply = await merge(first, second);
+    expect(reply.statusCode).toBe(409);
+    expect(body(reply).message).toContain('different ABHA numbers');
+  });
+
+  it('takes the number of the one merged away to the one kept', async () => {
+    const from = await patientOf('9000000031', 'Kiran Rao');
+    const into = await patientOf('9000000032', 'Kiran Rao');
+    await correct(from, { abhaNumber: '44-4444-4444-4444', reason: 'Card shown at desk' });
+    const reply = await merge(from, into);
+    expect(body(reply)).toMatchObject({ success: true, data: { patient: { abhaNumber: '44444444444444' } } });
+  });
+});
