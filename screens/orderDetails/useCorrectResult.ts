@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { replyMessage, replySucceeded } from '@/api/replyBody';
+import { replyMessage, judgeReply } from '@/api/replyBody';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -66,7 +66,7 @@ export function useCorrectResult(orderId: string, onCorrected: () => unknown) {
     try {
       const reply = await correctResult(orderId, test.testName, correctionBody(texts, analytes));
       if (!alive()) return;
-      if (reply.ok && replySucceeded(reply.body)) {
+      if (judgeReply(reply, 'status-and-success')) {
         showAlert('Success', 'Result corrected: it goes back to verification');
         if (openFor.current === test) closeCorrection();
         onCorrected();

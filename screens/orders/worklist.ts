@@ -1,7 +1,7 @@
 import { type Container, isContainer } from '@/rules/containers';
 import { TEST_STATUS } from '@/rules/testStatus';
 import { listOf, optionalText } from '@/api/fields';
-import { bodyRecord, replyMessage, replySucceeded } from '@/api/replyBody';
+import { bodyRecord, replyMessage, judgeReply } from '@/api/replyBody';
 
 import { readResultMeaning, type ResultMeaning } from './results';
 
@@ -173,7 +173,7 @@ export type UpdateOutcome = { success: true } | { success: false; message: strin
 
 /** A reply to one test's update, judged by `success` alone whatever its HTTP status. */
 export function updateOutcome(body: unknown, fallback: string): UpdateOutcome {
-  return replySucceeded(body)
+  return judgeReply({ body }, 'success')
     ? { success: true }
     : { success: false, message: replyMessage(body) ?? fallback };
 }

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { replyMessage, replySucceeded } from '@/api/replyBody';
+import { replyMessage, judgeReply } from '@/api/replyBody';
 
 import { showAlert } from '@/platform/alerts';
 import { usePrintLabel } from './usePrintLabel';
@@ -93,7 +93,7 @@ export function useSampleCollection() {
         reason: answer.reason,
       });
       if (!alive()) return;
-      if (!(reply.ok && replySucceeded(reply.body))) {
+      if (!judgeReply(reply, 'status-and-success')) {
         setBirthDateError(replyMessage(reply.body) ?? BIRTH_DATE_FAILED);
         return;
       }

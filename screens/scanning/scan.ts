@@ -1,6 +1,6 @@
 // What a scanned tube number leads to: the test in the list on screen, the list or order it is in now, or nothing.
 import { optionalText } from '@/api/fields';
-import { bodyRecord, replySucceeded } from '@/api/replyBody';
+import { bodyRecord, judgeReply } from '@/api/replyBody';
 
 /** The lists a tube's tests can be in, as the accession lookup names them. */
 export type SampleList =
@@ -38,7 +38,7 @@ function readList(value: unknown): SampleList | undefined {
 /** The lookup's record, or null for "no sample has this number" (a 404, or a reply without one). */
 export function readAccessionRecord(status: number, body: unknown): AccessionRecord | null | 'failed' {
   if (status === 404) return null;
-  if (!replySucceeded(body)) return 'failed';
+  if (!judgeReply({ body }, 'success')) return 'failed';
   const data = bodyRecord(bodyRecord(body).data);
   const accession = optionalText(data.accession);
   if (!accession) return null;

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { replyMessage, replySucceeded } from '@/api/replyBody';
+import { replyMessage, judgeReply } from '@/api/replyBody';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -54,7 +54,7 @@ export function useCriticalCall(onRecorded: (readBack: boolean) => void) {
       if (!alive()) return;
       if (reply.status === 404 && !replyMessage(reply.body)) {
         setError('This server does not record calls.');
-      } else if (reply.ok && replySucceeded(reply.body)) {
+      } else if (judgeReply(reply, 'status-and-success')) {
         showAlert(
           'Success',
           readBack ? 'Call recorded' : 'Attempt recorded: the result still needs its call',

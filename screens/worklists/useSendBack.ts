@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { replyMessage, replySucceeded } from '@/api/replyBody';
+import { replyMessage, judgeReply } from '@/api/replyBody';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -37,7 +37,7 @@ export function useSendBack(onSent: () => void) {
       try {
         const reply = await returnToVerification(test.orderId, test.testName, reason);
         if (!alive()) return;
-        if (reply.ok && replySucceeded(reply.body)) {
+        if (judgeReply(reply, 'status-and-success')) {
           showAlert('Success', 'Sent back to verification');
           setAsking(false);
           onSent();
