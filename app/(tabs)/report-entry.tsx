@@ -1,1 +1,1 @@
-export { default } from '@/screens/tabs/ReportEntryScreen';
+export { default } from '@/screens/worklists/ReportEntryScreen';

@@ -1,1 +1,1 @@
-export { default } from '@/screens/tabs/ReportScreen';
+export { default } from '@/screens/worklists/ReportScreen';

@@ -1,1 +1,1 @@
-export { default } from '@/screens/tabs/SampleCollectionScreen';
+export { default } from '@/screens/samples/SampleCollectionScreen';

@@ -1,1 +1,1 @@
-export { default } from '@/screens/tabs/ReportVerificationScreen';
+export { default } from '@/screens/worklists/ReportVerificationScreen';

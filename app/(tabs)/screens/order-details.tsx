@@ -1,3 +1,3 @@
 import { lazyScreen } from '@/shell/lazyScreen';
 
-export default lazyScreen(() => import('@/screens/tabs/OrderDetailsScreen'));
+export default lazyScreen(() => import('@/screens/orderDetails/OrderDetailsScreen'));
