@@ -1,4 +1,4 @@
-import type { Bundle, BundleEntry, Observation, Resource } from '@medplum/fhirtypes';
+import type { Bundle, BundleEntry, CodeableConcept, Observation, Resource } from '@medplum/fhirtypes';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ABHA_SYSTEM, abhaIdentifier, readAbhaNumber } from '../../../rules/abhaNumber';
@@ -238,9 +238,11 @@ export function fhirRoutes(ctx: ServerContext) {
       );
       if (filter.statuses.length === 0) return { resources: [] };
     }
+    // The stored codes are the report's and its results' together: a report is found by its own code only.
+    const code = filter.code;
     return pageOfVersions(filter, values, async (found) => {
       const report = await diagnosticReportFor(ctx.db, found.reportNumber, found.version);
-      return report ? [report] : [];
+      return report && (!code || hasCode(report.code, code)) ? [report] : [];
     });
   }
 
@@ -270,7 +272,7 @@ export function fhirRoutes(ctx: ServerContext) {
         observations.forEach((observation, index) => {
           const position = index + 1;
           if (cursor && found.reportId === cursor.reportId && position <= skipThrough) return;
-          if (code && !hasCode(observation, code)) return;
+          if (code && !hasCode(observation.code, code)) return;
           shown.push({ observation, reportId: found.reportId, position });
         });
         if (shown.length > count) break;
@@ -526,9 +528,9 @@ export function fhirRoutes(ctx: ServerContext) {
   };
 }
 
-/** Whether an Observation carries the code, of the system when one is named. */
-function hasCode(observation: Observation, code: { system?: string; code: string }): boolean {
-  return (observation.code.coding ?? []).some(
+/** Whether a code carries the code asked for, of the system when one is named. */
+function hasCode(concept: CodeableConcept | undefined, code: { system?: string; code: string }): boolean {
+  return (concept?.coding ?? []).some(
     (coding) =>
       coding.code === code.code && (code.system === undefined || (coding.system ?? '') === code.system),
   );
