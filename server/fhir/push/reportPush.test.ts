@@ -182,11 +182,18 @@ describe('released reports pushed to a client', () => {
   });
 
   it('is failed for good on a refusal, with its reason listed for staff, and sent again on their word', async () => {
-    hospital.answerWith(() => ({
+    hospital.answerWith((request) => ({
       status: 422,
       body: JSON.stringify({
         resourceType: 'OperationOutcome',
-        issue: [{ severity: 'error', code: 'invalid', diagnostics: 'Unknown patient identifier system' }],
+        issue: [
+          {
+            severity: 'error',
+            code: 'invalid',
+            // A receiver that echoes what it was sent.
+            diagnostics: `Unknown patient identifier system (${request.headers.authorization})`,
+          },
+        ],
       }),
     }));
     await releaseFor(lab, { name: 'Asha Verma', phone: '9000000001' }, TEST, CITY);
@@ -198,7 +205,7 @@ describe('released reports pushed to a client', () => {
       expect.objectContaining({
         status: 'failed',
         attempts: 1,
-        lastError: 'HTTP 422 Unprocessable Entity: Unknown patient identifier system',
+        lastError: 'HTTP 422 Unprocessable Entity: Unknown patient identifier system (Bearer [push token])',
       }),
     ]);
     expect(JSON.stringify(listed)).not.toContain(TOKEN);

@@ -185,7 +185,9 @@ export class ReportPush {
     }
     const body = await response.text().catch(() => '');
     if (response.ok) return { kind: 'sent' };
-    const error = reasonOf(response.status, response.statusText, body);
+    // A receiver that echoes the request back must not put the token into the list staff read, nor the log.
+    const told = address.token ? body.split(address.token).join('[push token]') : body;
+    const error = reasonOf(response.status, response.statusText, told);
     if (mayPass(response.status)) {
       return this.retry(delivery, error, retryAfterMs(response.headers.get('retry-after'), this.clock()));
     }
