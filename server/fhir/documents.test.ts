@@ -190,6 +190,10 @@ describe('the document of each released report version', () => {
     expect(await numbers({ issuedFrom: lipids.issued })).toContain(lipids.reportNumber);
     expect(await numbers({ issuedFrom: lipids.issued })).not.toContain(sugar.reportNumber);
     expect(await numbers({ issuedBefore: lipids.issued })).toContain(sugar.reportNumber);
+    expect(await numbers({ effectiveFrom: sugar.effective!, effectiveBefore: lipids.issued })).toEqual(
+      expect.arrayContaining([sugar.reportNumber, lipids.reportNumber]),
+    );
+    expect(await numbers({ effectiveBefore: sugar.effective! })).not.toContain(sugar.reportNumber);
     expect(await numbers({ orderRowIds: [] })).toEqual([]);
     expect(await numbers({ orderRowIds: [sugar.orderRowId] })).toEqual([
       sugar.reportNumber,

@@ -30,6 +30,10 @@ export interface FhirDocumentFilter {
   issuedFrom?: string;
   /** Released before. */
   issuedBefore?: string;
+  /** Collected at or after (FHIR's `date` of a report and its results). */
+  effectiveFrom?: string;
+  /** Collected before. */
+  effectiveBefore?: string;
   /** A code the report or one of its results carries; any system when none is named. */
   code?: { system?: string; code: string };
   /** Only the reports of these orders (a client's own). */
@@ -173,6 +177,8 @@ export async function listFhirDocuments(
   if (filter.status !== undefined) query = query.where('status', '=', filter.status);
   if (filter.issuedFrom !== undefined) query = query.where('issued', '>=', filter.issuedFrom);
   if (filter.issuedBefore !== undefined) query = query.where('issued', '<', filter.issuedBefore);
+  if (filter.effectiveFrom !== undefined) query = query.where('effective', '>=', filter.effectiveFrom);
+  if (filter.effectiveBefore !== undefined) query = query.where('effective', '<', filter.effectiveBefore);
   if (filter.orderRowIds) query = query.where('order_row_id', 'in', filter.orderRowIds);
   const code = filter.code;
   if (code) {
