@@ -94,9 +94,11 @@ const USAGE = `Usage: npm run lab -- <command>
       Sets the qualification printed under the account's name on the reports it verifies
       from now on, e.g. "MD (Pathology)" ("" removes it); earlier reports keep theirs.
 
-  analyzer-sim --analyzer NAME --accession NUMBER [--value CODE=VALUE ...]
+  analyzer-sim --analyzer NAME --accession NUMBER [--value CODE=VALUE ... | --query]
       Sends a message as the analyzer would, to the running server's link (LAB_HL7_PORT or
       LAB_ASTM_PORT), and prints what the link answered: try a link before wiring a machine.
+      With --query it asks for the tube's work in the analyzer's query setting and prints
+      the work order.
 
 Uses LAB_DB (or LAB_DATABASE_URL) and LAB_UPLOADS like the server; all but restore may run while the
 server runs.`;
