@@ -109,8 +109,14 @@ describe('the document of each released report version', () => {
     // A correction sends it back; its release is the report's next version, and the first stays as it was.
     const before = JSON.stringify(first);
     tick();
+    // HDL corrected; what is calculated from it is left blank, to be calculated again.
+    const CALCULATED = ['LDL Cholesterol', 'VLDL Cholesterol', 'Non-HDL Cholesterol'];
     const corrected = DEMO_PANEL_RESULTS[LIPIDS].map((entry) =>
-      entry.analyte === 'LDL Cholesterol' ? { ...entry, value: '95' } : entry,
+      entry.analyte === 'HDL Cholesterol'
+        ? { ...entry, value: '60' }
+        : CALCULATED.includes(entry.analyte)
+          ? { ...entry, value: '' }
+          : entry,
     );
     const amended = await lab.app.inject({
       method: 'POST',
@@ -118,7 +124,7 @@ describe('the document of each released report version', () => {
       headers: lab.auth,
       payload: { value: '', unit: '', notes: 'rerun', reason: 'Calibration error', results: corrected },
     });
-    expect(amended.statusCode).toBe(200);
+    expect(body(amended)).toMatchObject({ success: true });
     expect(await documentForVersion(db(), number, 2)).toBeNull();
     for (const stage of STAGES.slice(2)) {
       await put(stage, orderId, LIPIDS, { value: '', unit: '', notes: 'rerun', results: corrected });
@@ -126,7 +132,10 @@ describe('the document of each released report version', () => {
     const second = (await documentForVersion(db(), number, 2))!;
     expectValidFhir(second);
     expect(second.entry![1].resource).toMatchObject({ status: 'corrected', meta: { versionId: '2' } });
-    expect(resultsOf(second).find((o) => o.code.text === 'LDL Cholesterol')?.valueQuantity?.value).toBe(95);
+    const valueOf = (bundle: Bundle, analyte: string) =>
+      resultsOf(bundle).find((o) => o.code.text === analyte)?.valueQuantity?.value;
+    expect(valueOf(second, 'HDL Cholesterol')).toBe(60);
+    expect(valueOf(second, 'LDL Cholesterol')).toBeLessThan(valueOf(first, 'LDL Cholesterol')!);
     expect(JSON.stringify(await documentForVersion(db(), number, 1))).toBe(before);
     expect(second.identifier?.value).not.toBe(first.identifier?.value);
 

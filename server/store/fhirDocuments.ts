@@ -138,17 +138,6 @@ export async function findFhirDocument(
   return row && { ...toRow(row), bundle: JSON.parse(row.bundle) as Bundle };
 }
 
-/** Whether a released version already has its document. */
-export async function hasFhirDocument(db: Db, reportId: number, version: number): Promise<boolean> {
-  const row = await db.kysely
-    .selectFrom('fhir_documents')
-    .select('version')
-    .where('report_id', '=', reportId)
-    .where('version', '=', version)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /**
  * The stored documents a filter picks, in the order they were released (then by report and version), one page at a
  * time: each report's newest version only, unless every version is asked for.
@@ -213,19 +202,6 @@ export async function listFhirDocuments(
     .limit(Math.max(1, Math.min(1000, Math.trunc(page.count))))
     .execute();
   return rows.map(toRow);
-}
-
-/** The account that verified a test last, as its step recorded it. */
-export async function verifyingStaffId(db: Db, testId: number, status: string): Promise<number | null> {
-  const row = await db.kysely
-    .selectFrom('test_steps')
-    .select('staff_id')
-    .where('order_test_id', '=', testId)
-    .where('status', '=', status)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.staff_id === null || row?.staff_id === undefined ? null : Number(row.staff_id);
 }
 
 /** The staff account a Practitioner names, as it is now. */
