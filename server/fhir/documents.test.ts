@@ -8,6 +8,7 @@ import { BODIES, LIST_PATHS } from '../testing/stageTable';
 import type { Stage } from '../workflow';
 import { placeOrder } from '../work/placeOrder';
 import { DEMO_PANEL_RESULTS } from '../ops/seed/demoRanges';
+import { resultInput } from './documents';
 import { LOINC } from './mapping/systems';
 import {
   compositionFor,
@@ -108,8 +109,14 @@ describe('the document of each released report version', () => {
     // A correction sends it back; its release is the report's next version, and the first stays as it was.
     const before = JSON.stringify(first);
     tick();
+    // HDL corrected; what is calculated from it is left blank, to be calculated again.
+    const CALCULATED = ['LDL Cholesterol', 'VLDL Cholesterol', 'Non-HDL Cholesterol'];
     const corrected = DEMO_PANEL_RESULTS[LIPIDS].map((entry) =>
-      entry.analyte === 'LDL Cholesterol' ? { ...entry, value: '95' } : entry,
+      entry.analyte === 'HDL Cholesterol'
+        ? { ...entry, value: '60' }
+        : CALCULATED.includes(entry.analyte)
+          ? { ...entry, value: '' }
+          : entry,
     );
     const amended = await lab.app.inject({
       method: 'POST',
@@ -117,7 +124,7 @@ describe('the document of each released report version', () => {
       headers: lab.auth,
       payload: { value: '', unit: '', notes: 'rerun', reason: 'Calibration error', results: corrected },
     });
-    expect(amended.statusCode).toBe(200);
+    expect(body(amended)).toMatchObject({ success: true });
     expect(await documentForVersion(db(), number, 2)).toBeNull();
     for (const stage of STAGES.slice(2)) {
       await put(stage, orderId, LIPIDS, { value: '', unit: '', notes: 'rerun', results: corrected });
@@ -125,13 +132,18 @@ describe('the document of each released report version', () => {
     const second = (await documentForVersion(db(), number, 2))!;
     expectValidFhir(second);
     expect(second.entry![1].resource).toMatchObject({ status: 'corrected', meta: { versionId: '2' } });
-    expect(resultsOf(second).find((o) => o.code.text === 'LDL Cholesterol')?.valueQuantity?.value).toBe(95);
+    const valueOf = (bundle: Bundle, analyte: string) =>
+      resultsOf(bundle).find((o) => o.code.text === analyte)?.valueQuantity?.value;
+    expect(valueOf(second, 'HDL Cholesterol')).toBe(60);
+    expect(valueOf(second, 'LDL Cholesterol')).toBeLessThan(valueOf(first, 'LDL Cholesterol')!);
     expect(JSON.stringify(await documentForVersion(db(), number, 1))).toBe(before);
     expect(second.identifier?.value).not.toBe(first.identifier?.value);
 
-    await expect(
-      db().run(sql`UPDATE fhir_documents SET bundle = '{}' WHERE report_number = ${number}`),
-    ).rejects.toThrow(/never changes/);
+    // Changing a stored document is refused (a count of changed rows here would mean it was not).
+    const tampered = await db()
+      .run(sql`UPDATE fhir_documents SET bundle = '{}' WHERE report_number = ${number}`)
+      .catch((error: Error) => error.message);
+    expect(tampered).toMatch(/never changes/);
 
     // Read as the API reads them: plain references, each version its own.
     const newest = (await diagnosticReportFor(db(), number))!;
@@ -187,6 +199,10 @@ describe('the document of each released report version', () => {
     expect(await numbers({ issuedFrom: lipids.issued })).toContain(lipids.reportNumber);
     expect(await numbers({ issuedFrom: lipids.issued })).not.toContain(sugar.reportNumber);
     expect(await numbers({ issuedBefore: lipids.issued })).toContain(sugar.reportNumber);
+    expect(await numbers({ effectiveFrom: sugar.effective!, effectiveBefore: lipids.issued })).toEqual(
+      expect.arrayContaining([sugar.reportNumber, lipids.reportNumber]),
+    );
+    expect(await numbers({ effectiveBefore: sugar.effective! })).not.toContain(sugar.reportNumber);
     expect(await numbers({ orderRowIds: [] })).toEqual([]);
     expect(await numbers({ orderRowIds: [sugar.orderRowId] })).toEqual([
       sugar.reportNumber,
@@ -258,5 +274,83 @@ describe('the document of each released report version', () => {
     });
     expect(body(cleared).data.loinc).toBeNull();
     await lab.app.inject({ method: 'PUT', url: testUrl, headers: lab.auth, payload: fields });
+  });
+});
+
+describe('a released analyte as the document carries it', () => {
+  const glucose = {
+    name: 'Blood Sugar (Fasting)',
+    unit: 'mg/dL',
+    loinc: '1558-6',
+    ucum: 'mg/dL',
+    units: [{ unit: 'mmol/L', factor: 18.016, decimals: 1 }],
+    ranges: [{ sex: 'any', low: 70, high: 99 }],
+  };
+  const adult = { sex: 'female', ageYears: 40 };
+
+  it('gives a value typed in another unit in the analyte’s own, with the value as entered in a note', () => {
+    const judged = {
+      analyte: glucose.name,
+      value: '5.4',
+      unit: 'mmol/L',
+      band: { sex: 'any', low: 3.9, high: 5.5 },
+      flag: 'normal' as const,
+    };
+    const result = resultInput(
+      { analyte: glucose.name, value: '5.4', unit: 'mmol/L', flag: 'normal' },
+      glucose,
+      judged,
+      adult,
+    );
+    expect(result).toMatchObject({
+      value: '97.2864',
+      unit: 'mg/dL',
+      ucum: 'mg/dL',
+      loinc: '1558-6',
+      band: { low: 70, high: 99 },
+      notes: ['Entered as 5.4 mmol/L'],
+    });
+    const under = resultInput({ analyte: glucose.name, value: '<1', unit: 'mmol/L' }, glucose, judged, adult);
+    expect(under.value).toBe('<18.016');
+  });
+
+  it('keeps a value in the own unit with the band it was judged by, and a text analyte as text', () => {
+    const judged = {
+      analyte: glucose.name,
+      value: '92',
+      unit: 'mg/dL',
+      band: { sex: 'female', low: 72, high: 98 },
+      flag: 'normal' as const,
+    };
+    expect(
+      resultInput({ analyte: glucose.name, value: '92', unit: 'mg/dL' }, glucose, judged, adult),
+    ).toMatchObject({
+      value: '92',
+      band: { sex: 'female', low: 72, high: 98 },
+      text: false,
+    });
+    const protein = {
+      name: 'Urine Protein',
+      unit: '',
+      loinc: '20454-5',
+      ranges: [{ sex: 'any', normalTexts: ['Negative'] }],
+    };
+    expect(
+      resultInput({ analyte: 'Urine Protein', value: 'Trace', unit: '' }, protein, undefined, adult),
+    ).toMatchObject({
+      text: true,
+      loinc: '20454-5',
+    });
+  });
+
+  it('leaves an analyte the catalogue no longer lists uncoded', () => {
+    const result = resultInput(
+      { analyte: 'Old analyte', value: '3', unit: 'mg/dL', flag: 'high' },
+      undefined,
+      undefined,
+      adult,
+    );
+    expect(result).toMatchObject({ value: '3', unit: 'mg/dL', flag: 'high', band: null });
+    expect(result.loinc).toBeUndefined();
   });
 });

@@ -12,9 +12,11 @@ import { readResultValue } from '../../rules/resultValues';
 import { chooseUnit, toOwnUnit } from '../../rules/units';
 import { findTestDetailByName } from '../store/catalogue';
 import type { Db } from '../store/connection';
-import { insertFhirDocument, hasFhirDocument, verifyingStaffId } from '../store/fhirDocuments';
+import { insertFhirDocument } from '../store/fhirDocuments';
+import { latestStepStaffId } from '../store/history';
 import { type LabProfile, readLabProfile } from '../store/lab';
 import type { OrderRecord, OrderedTest } from '../store/orders';
+import type { TestStatus } from '../workflow';
 import { analytesOfTest } from '../store/ranges';
 import type { AnalyteResult } from '../store/results';
 import type { AnalyteContent, ReportContent } from '../reports/verification';
@@ -40,7 +42,7 @@ const prefixOf = (reportNumber: string) => reportNumber.replace(/-\d{4}-\d+$/, '
 
 /** A Practitioner's id: the verifying account's, else one made from the name the release kept. */
 export function practitionerId(staffId: number | null, name: string): string {
-  if (staffId !== null) return `staff-${staffId}`;
+  if (staffId !== null) return `staff-${Number(staffId)}`;
   return `practitioner-${createHash('sha1').update(name.trim().toLowerCase(), 'utf8').digest('hex').slice(0, 16)}`;
 }
 
@@ -113,7 +115,7 @@ export async function releasedReportInput(
   order: OrderRecord,
   test: OrderedTest,
   content: ReportContent,
-  verifiedStatus: string,
+  verifiedStatus: TestStatus,
 ): Promise<ReleasedReportInput> {
   const profile = await readLabProfile(db);
   const systems = labSystems(fhirBase(profile?.labWebsite, prefixOf(content.reportNumber)));
@@ -144,7 +146,7 @@ export async function releasedReportInput(
       : (judged.find((analyte) => sameName(analyte.analyte, entry.analyte)) ?? judged[index]);
     return resultInput(entry, catalogue, judgement, patient);
   });
-  const staffId = content.authoriser ? await verifyingStaffId(db, test.id, verifiedStatus) : null;
+  const staffId = content.authoriser ? await latestStepStaffId(db, test.id, verifiedStatus) : null;
   const singleLoinc = single ? results[0]?.loinc : undefined;
   return {
     systems,
@@ -182,8 +184,8 @@ const codesOf = (concepts: CodeableConcept[]) =>
   );
 
 /**
- * Stores the document of a version just released, once: a version that has its document keeps it. Runs inside the
- * release's transaction, so a release and its document are written together or not at all.
+ * Stores the document of a version just released (its caller issues each version once). Runs inside the release's
+ * transaction, so a release and its document are written together or not at all.
  */
 export async function storeReleasedDocument(
   db: Db,
@@ -192,11 +194,10 @@ export async function storeReleasedDocument(
     order: OrderRecord;
     test: OrderedTest;
     content: ReportContent;
-    verifiedStatus: string;
+    verifiedStatus: TestStatus;
   },
-): Promise<Bundle | undefined> {
+): Promise<Bundle> {
   const { reportId, order, test, content } = release;
-  if (await hasFhirDocument(db, reportId, content.version)) return undefined;
   const input = await releasedReportInput(db, order, test, content, release.verifiedStatus);
   const bundle = documentBundle(input);
   const parts = reportResources(input);

@@ -30,6 +30,10 @@ export interface FhirDocumentFilter {
   issuedFrom?: string;
   /** Released before. */
   issuedBefore?: string;
+  /** Collected at or after (FHIR's `date` of a report and its results). */
+  effectiveFrom?: string;
+  /** Collected before. */
+  effectiveBefore?: string;
   /** A code the report or one of its results carries; any system when none is named. */
   code?: { system?: string; code: string };
   /** Only the reports of these orders (a client's own). */
@@ -134,17 +138,6 @@ export async function findFhirDocument(
   return row && { ...toRow(row), bundle: JSON.parse(row.bundle) as Bundle };
 }
 
-/** Whether a released version already has its document. */
-export async function hasFhirDocument(db: Db, reportId: number, version: number): Promise<boolean> {
-  const row = await db.kysely
-    .selectFrom('fhir_documents')
-    .select('version')
-    .where('report_id', '=', reportId)
-    .where('version', '=', version)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /**
  * The stored documents a filter picks, in the order they were released (then by report and version), one page at a
  * time: each report's newest version only, unless every version is asked for.
@@ -173,6 +166,8 @@ export async function listFhirDocuments(
   if (filter.status !== undefined) query = query.where('status', '=', filter.status);
   if (filter.issuedFrom !== undefined) query = query.where('issued', '>=', filter.issuedFrom);
   if (filter.issuedBefore !== undefined) query = query.where('issued', '<', filter.issuedBefore);
+  if (filter.effectiveFrom !== undefined) query = query.where('effective', '>=', filter.effectiveFrom);
+  if (filter.effectiveBefore !== undefined) query = query.where('effective', '<', filter.effectiveBefore);
   if (filter.orderRowIds) query = query.where('order_row_id', 'in', filter.orderRowIds);
   const code = filter.code;
   if (code) {
@@ -207,19 +202,6 @@ export async function listFhirDocuments(
     .limit(Math.max(1, Math.min(1000, Math.trunc(page.count))))
     .execute();
   return rows.map(toRow);
-}
-
-/** The account that verified a test last, as its step recorded it. */
-export async function verifyingStaffId(db: Db, testId: number, status: string): Promise<number | null> {
-  const row = await db.kysely
-    .selectFrom('test_steps')
-    .select('staff_id')
-    .where('order_test_id', '=', testId)
-    .where('status', '=', status)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.staff_id === null || row?.staff_id === undefined ? null : Number(row.staff_id);
 }
 
 /** The staff account a Practitioner names, as it is now. */

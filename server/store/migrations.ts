@@ -1025,12 +1025,13 @@ export const MIGRATIONS: readonly {
     `,
   },
   {
-    // Each released version of a report as the FHIR document it was released as, never changed after, the codes
-    // it carries for search, and the LOINC code of a catalogue test.
+    // Each released version of a report as the FHIR document it was released as, never changed after (it goes
+    // only with its report, when its order is deleted), the codes it carries for search, and the LOINC code of a
+    // catalogue test.
     version: 24,
     sql: `
       CREATE TABLE fhir_documents (
-        report_id INTEGER NOT NULL REFERENCES reports (id),
+        report_id INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
         version INTEGER NOT NULL,
         report_number TEXT NOT NULL,
         order_row_id INTEGER NOT NULL,
@@ -1054,7 +1055,7 @@ export const MIGRATIONS: readonly {
         system TEXT NOT NULL,
         code TEXT NOT NULL,
         PRIMARY KEY (report_id, version, system, code),
-        FOREIGN KEY (report_id, version) REFERENCES fhir_documents (report_id, version)
+        FOREIGN KEY (report_id, version) REFERENCES fhir_documents (report_id, version) ON DELETE CASCADE
       );
       CREATE INDEX fhir_document_codes_by_code ON fhir_document_codes (code, system);
       CREATE TRIGGER fhir_documents_never_change BEFORE UPDATE ON fhir_documents

@@ -880,12 +880,13 @@ export const POSTGRES_MIGRATIONS: readonly {
     `,
   },
   {
-    // Each released version of a report as the FHIR document it was released as, never changed after, the codes
-    // it carries for search, and the LOINC code of a catalogue test.
+    // Each released version of a report as the FHIR document it was released as, never changed after (it goes
+    // only with its report, when its order is deleted), the codes it carries for search, and the LOINC code of a
+    // catalogue test.
     version: 24,
     sql: `
       CREATE TABLE fhir_documents (
-        report_id BIGINT NOT NULL REFERENCES reports (id),
+        report_id BIGINT NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
         version INTEGER NOT NULL,
         report_number TEXT COLLATE "C" NOT NULL,
         order_row_id BIGINT NOT NULL,
@@ -909,7 +910,7 @@ export const POSTGRES_MIGRATIONS: readonly {
         system TEXT COLLATE "C" NOT NULL,
         code TEXT COLLATE "C" NOT NULL,
         PRIMARY KEY (report_id, version, system, code),
-        FOREIGN KEY (report_id, version) REFERENCES fhir_documents (report_id, version)
+        FOREIGN KEY (report_id, version) REFERENCES fhir_documents (report_id, version) ON DELETE CASCADE
       );
       CREATE INDEX fhir_document_codes_by_code ON fhir_document_codes (code, system);
       CREATE FUNCTION fhir_documents_never_change() RETURNS trigger LANGUAGE plpgsql AS $$

@@ -278,6 +278,9 @@ describe('a result as an Observation', () => {
     });
     expect(observation.interpretation).toBeUndefined();
     expectValidFhir(observation);
+    const other = observe({ ...glucose, value: 'Not reported: Other - sample lipaemic', flag: null });
+    expect(other.dataAbsentReason?.text).toBe('Not reported: Other (sample lipaemic)');
+    expect(other.note).toEqual([{ text: 'sample lipaemic' }]);
     const both = { ...observation, valueString: 'x' };
     expect(fhirProblems(both).join('\n')).toContain('obs-6');
   });

@@ -18,7 +18,7 @@ import type {
 } from '@medplum/fhirtypes';
 
 import { rangeText, type RangeBand, type ResultCategory, type ResultFlag } from '../../../rules/resultFlags';
-import { readResultValue } from '../../../rules/resultValues';
+import { notReportedText, readResultValue } from '../../../rules/resultValues';
 import type { LabSystems } from './systems';
 import { DATA_ABSENT, INTERPRETATION, LOINC, OBSERVATION_CATEGORY, SNOMED, UCUM } from './systems';
 
@@ -200,7 +200,7 @@ function valueFields(result: ResultInput): ValueFields {
             ? { system: DATA_ABSENT, code: 'unknown', display: 'Unknown' }
             : { system: DATA_ABSENT, code: 'not-performed', display: 'Not Performed' },
         ],
-        ...(value !== '' ? { text: value } : {}),
+        ...(value !== '' ? { text: notReportedText(value) ?? value } : {}),
       },
     };
   }
@@ -215,7 +215,10 @@ function valueFields(result: ResultInput): ValueFields {
 
 export function observationFor(result: ResultInput, context: ObservationContext): Observation {
   const value = valueFields(result);
-  const notes: Annotation[] = (result.notes ?? [])
+  // Why a result was not reported ("lipaemic") is a technical note on it, as well as its absence's reason.
+  const read = readResultValue(result.value);
+  const why = read.kind === 'not-reported' && read.details !== '' ? [read.details] : [];
+  const notes: Annotation[] = [...why, ...(result.notes ?? [])]
     .map((note) => note.trim())
     .filter((note) => note !== '')
     .map((text) => ({ text }));

@@ -50,3 +50,10 @@ export function labSystems(base: string): LabSystems {
     labs: under('labs'),
   };
 }
+
+/** LOINC's notice, as its terms ask of a product that carries its codes (the README and the CapabilityStatement). */
+export const LOINC_COPYRIGHT =
+  'This material contains content from LOINC® (http://loinc.org). LOINC is copyright © Regenstrief Institute, ' +
+  'Inc. and the Logical Observation Identifiers Names and Codes (LOINC) Committee and is available at no cost ' +
+  'under the license at http://loinc.org/license. LOINC® is a registered United States trademark of ' +
+  'Regenstrief Institute, Inc.';
