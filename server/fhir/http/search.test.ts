@@ -233,6 +233,17 @@ describe('the other resources', () => {
       expect.objectContaining({ system: 'https://healthid.ndhm.gov.in', value: '91-2345-6789-0123' }),
     );
     expectValidFhir(patient);
+    // A report released from now on carries it in its document as released.
+    const next = await releaseFor(lab, ASHA, SUGAR, SUNRISE);
+    asha.push(next);
+    const document = await read(`/fhir/Bundle/${next.reportNumber}-v1`, key);
+    const inDocument = document.entry.find(
+      (entry: { resource: Resource }) => entry.resource.resourceType === 'Patient',
+    ).resource;
+    expect(inDocument.identifier).toContainEqual(
+      expect.objectContaining({ system: 'https://healthid.ndhm.gov.in', value: '91-2345-6789-0123' }),
+    );
+    expectValidFhir(document);
   });
 
   it('finds patients by birth date', async () => {
