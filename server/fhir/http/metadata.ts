@@ -1,11 +1,6 @@
 import type { CapabilityStatement, CapabilityStatementRestResource, ResourceType } from '@medplum/fhirtypes';
 
-/** LOINC's notice, as its licence asks of every program that hands out its codes. */
-export const LOINC_NOTICE =
-  'This material contains content from LOINC (http://loinc.org). LOINC is copyright © Regenstrief Institute, ' +
-  'Inc. and the Logical Observation Identifiers Names and Codes (LOINC) Committee and is available at no cost ' +
-  'under the license at http://loinc.org/license. LOINC® is a registered United States trademark of ' +
-  'Regenstrief Institute, Inc.';
+import { LOINC_COPYRIGHT } from '../mapping/systems';
 
 type SearchParam = { name: string; type: 'token' | 'string' | 'date' | 'reference'; documentation: string };
 
@@ -91,7 +86,8 @@ export function capabilityStatement(base: string, version: string, date: string)
     implementation: { description: "The laboratory's FHIR interface", url: base },
     fhirVersion: '4.0.1',
     format: ['application/fhir+json', 'json'],
-    copyright: LOINC_NOTICE,
+    // LOINC's notice, as its licence asks of every program that hands out its codes.
+    copyright: LOINC_COPYRIGHT,
     rest: [
       {
         mode: 'server',
