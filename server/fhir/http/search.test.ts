@@ -159,6 +159,7 @@ describe('reading a report', () => {
     const hidden = await get(`/fhir/${type}/${id()}`);
     expect(hidden.statusCode).toBe(404);
     expect(hidden.json()).toMatchObject({ resourceType: 'OperationOutcome', issue: [{ code: 'not-found' }] });
+    expectValidFhir(hidden.json());
     // The same read by staff finds it: the 404 is the client's view only.
     expect((await get(`/fhir/${type}/${id()}`, lab.token)).statusCode).toBe(200);
   });
@@ -205,6 +206,7 @@ describe('the other resources', () => {
       (bundle.entry![0].resource as { accessionIdentifier: { value: string } }).accessionIdentifier.value,
     ).toBe(asha[1].accession);
     expect((await search(`/fhir/Specimen?accession=${ravi.accession}`)).ids).toEqual([]);
+    expectValidFhir(await read(`/fhir/Specimen/${asha[1].reportNumber}-specimen`, key));
   });
 
   it.each([
