@@ -20,7 +20,7 @@ import type { OrderRecord, OrderedTest } from '../store/orders';
 import { findPatient } from '../store/patients';
 import type { TestStatus } from '../workflow';
 import { analytesOfTest } from '../store/ranges';
-import type { AnalyteResult } from '../store/results';
+import type { AnalyteResult } from '../store/assessment';
 import type { AnalyteContent, ReportContent } from '../reports/verification';
 import { documentBundle, type ReleasedReportInput, reportResources } from './mapping/document';
 import type { ResultInput } from './mapping/observations';
