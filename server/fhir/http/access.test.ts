@@ -111,6 +111,11 @@ describe('who may read the FHIR interface', () => {
     expect(reply.statusCode).toBe(406);
     const json = await get('/fhir/Patient', lab.token, { accept: 'application/json' });
     expect(json.statusCode).toBe(200);
+    expect(json.headers['content-type']).toBe('application/json; charset=utf-8');
+    const either = await get('/fhir/Patient', lab.token, {
+      accept: 'application/fhir+json, application/json',
+    });
+    expect(either.headers['content-type']).toBe('application/fhir+json; charset=utf-8');
   });
 });
 

@@ -63,6 +63,13 @@ function acceptsJson(accept: string | undefined): boolean {
     .some((type) => ['application/fhir+json', 'application/json', '*/*', 'application/*'].includes(type));
 }
 
+/** The type of a reply: FHIR's JSON, or plain JSON for a client that asked for that alone. */
+function replyType(accept: string | undefined): string {
+  const types = (accept ?? '').split(',').map((part) => part.split(';')[0].trim().toLowerCase());
+  const plain = types.includes('application/json') && !types.includes('application/fhir+json');
+  return plain && !types.includes('*/*') ? 'application/json; charset=utf-8' : FHIR_JSON;
+}
+
 /** "Type/id" of each resource a reply carries, for the log of a client's reads. */
 function namesOf(resource: Resource): string[] {
   const own = resource.id ? [`${resource.resourceType}/${resource.id}`] : [];
@@ -106,7 +113,7 @@ export function fhirRoutes(ctx: ServerContext) {
         resources: status < 300 ? namesOf(resource) : [],
       });
     }
-    return reply.code(status).type(FHIR_JSON).send(JSON.stringify(resource));
+    return reply.code(status).type(replyType(request.headers.accept)).send(JSON.stringify(resource));
   }
 
   function failure(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
