@@ -54,18 +54,21 @@ declare module 'fastify' {
 export const FHIR_PREFIX = '/fhir';
 export const FHIR_JSON = 'application/fhir+json; charset=utf-8';
 
+/** The media types an Accept header names, without their parameters. */
+const acceptedTypes = (accept: string | undefined): string[] =>
+  (accept ?? '').split(',').map((part) => part.split(';')[0].trim().toLowerCase());
+
 /** What a request's Accept header allows: FHIR's JSON, plain JSON, or anything. */
 function acceptsJson(accept: string | undefined): boolean {
   if (!accept) return true;
-  return accept
-    .split(',')
-    .map((part) => part.split(';')[0].trim().toLowerCase())
-    .some((type) => ['application/fhir+json', 'application/json', '*/*', 'application/*'].includes(type));
+  return acceptedTypes(accept).some((type) =>
+    ['application/fhir+json', 'application/json', '*/*', 'application/*'].includes(type),
+  );
 }
 
 /** The type of a reply: FHIR's JSON, or plain JSON for a client that asked for that alone. */
 function replyType(accept: string | undefined): string {
-  const types = (accept ?? '').split(',').map((part) => part.split(';')[0].trim().toLowerCase());
+  const types = acceptedTypes(accept);
   const plain = types.includes('application/json') && !types.includes('application/fhir+json');
   return plain && !types.includes('*/*') ? 'application/json; charset=utf-8' : FHIR_JSON;
 }
@@ -440,13 +443,12 @@ export function fhirRoutes(ctx: ServerContext) {
   };
 
   return async (fhir: FastifyInstance) => {
-    fhir.addHook('onRequest', async (request, reply) => {
+    fhir.addHook('onRequest', async (request) => {
       if (!acceptsJson(request.headers.accept)) {
         throw new FhirError(406, 'not-supported', 'This server answers in application/fhir+json only');
       }
       if (request.url.split('?')[0] === `${FHIR_PREFIX}/metadata`) return;
       request.fhirReader = await readerOf(ctx.db, request, ctx.now());
-      void reply;
     });
 
     fhir.setErrorHandler(async (error: FastifyError, request, reply) => {
