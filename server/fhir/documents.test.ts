@@ -93,6 +93,22 @@ describe('the document of each released report version', () => {
     expect(seen.size).toBeGreaterThan(1);
   });
 
+  it('documents at start the versions released before documents were kept, with their ranges as printed', async () => {
+    const orderId = await newOrder([SUGAR]);
+    await release(orderId, SUGAR);
+    const number = await reportNumberOf(orderId, SUGAR);
+    const kept = (await findFhirDocument(db(), number))!;
+    await db().run(sql`DELETE FROM fhir_documents WHERE report_number = ${number}`);
+    expect(await findFhirDocument(db(), number)).toBeUndefined();
+    await lab.restart();
+    const again = (await findFhirDocument(db(), number))!;
+    expectValidFhir(again.bundle);
+    expect(again.bundle.identifier).toEqual(kept.bundle.identifier);
+    const [result] = resultsOf(again.bundle);
+    expect(result.valueQuantity).toEqual(resultsOf(kept.bundle)[0].valueQuantity);
+    expect(result.referenceRange?.[0]).toEqual({ text: resultsOf(kept.bundle)[0].referenceRange?.[0].text });
+  });
+
   it('codes a released panel in LOINC and UCUM from the catalogue, and keeps each version as released', async () => {
     const orderId = await newOrder([LIPIDS]);
     await release(orderId, LIPIDS, { value: '', unit: '', results: DEMO_PANEL_RESULTS[LIPIDS] });

@@ -12,10 +12,10 @@ import { readResultValue } from '../../rules/resultValues';
 import { chooseUnit, toOwnUnit } from '../../rules/units';
 import { findTestDetailByName } from '../store/catalogue';
 import type { Db } from '../store/connection';
-import { insertFhirDocument } from '../store/fhirDocuments';
+import { insertFhirDocument, versionsWithoutDocument } from '../store/fhirDocuments';
 import { latestStepStaffId } from '../store/history';
 import { type LabProfile, readLabProfile } from '../store/lab';
-import type { OrderRecord, OrderedTest } from '../store/orders';
+import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
 import type { TestStatus } from '../workflow';
 import { analytesOfTest } from '../store/ranges';
 import type { AnalyteResult } from '../store/results';
@@ -62,6 +62,7 @@ export function resultInput(
   catalogue: AnalyteRanges | undefined,
   judged: AnalyteResult | undefined,
   patient: { sex: string | null; ageYears: number | null },
+  judgedNow = true,
 ): ResultInput {
   const base: ResultInput = {
     analyte: released.analyte,
@@ -89,7 +90,7 @@ export function resultInput(
       value: `${comparator}${own}`,
       unit: catalogue.unit,
       ucum: catalogue.ucum ?? null,
-      band: pickBand(catalogue.ranges, patient.sex, patient.ageYears),
+      band: judgedNow ? pickBand(catalogue.ranges, patient.sex, patient.ageYears) : null,
       notes: [`Entered as ${released.value} ${released.unit}`.trim()],
     };
   }
@@ -116,12 +117,15 @@ export async function releasedReportInput(
   test: OrderedTest,
   content: ReportContent,
   verifiedStatus: TestStatus,
+  judgedNow = true,
 ): Promise<ReleasedReportInput> {
   const profile = await readLabProfile(db);
   const systems = labSystems(fhirBase(profile?.labWebsite, prefixOf(content.reportNumber)));
   const detail = await findTestDetailByName(db, test.testName);
   const analytes = await analytesOfTest(db, test.testName);
-  const judged = test.assessment?.analytes ?? [];
+  // The bands a result was judged by are the test's own only at its release; a version documented later has the
+  // ranges as it printed them.
+  const judged = judgedNow ? (test.assessment?.analytes ?? []) : [];
   const ageYears =
     content.patient?.age === '' || content.patient?.age === undefined ? null : content.patient.age;
   const patient = { sex: content.patient?.sex ?? order.customer.gender, ageYears };
@@ -144,7 +148,7 @@ export async function releasedReportInput(
     const judgement = single
       ? judged[0]
       : (judged.find((analyte) => sameName(analyte.analyte, entry.analyte)) ?? judged[index]);
-    return resultInput(entry, catalogue, judgement, patient);
+    return resultInput(entry, catalogue, judgement, patient, judgedNow);
   });
   const staffId = content.authoriser ? await latestStepStaffId(db, test.id, verifiedStatus) : null;
   const singleLoinc = single ? results[0]?.loinc : undefined;
@@ -195,10 +199,19 @@ export async function storeReleasedDocument(
     test: OrderedTest;
     content: ReportContent;
     verifiedStatus: TestStatus;
+    /** False for a version documented after its release: its test may have been judged again since. */
+    judgedNow?: boolean;
   },
 ): Promise<Bundle> {
   const { reportId, order, test, content } = release;
-  const input = await releasedReportInput(db, order, test, content, release.verifiedStatus);
+  const input = await releasedReportInput(
+    db,
+    order,
+    test,
+    content,
+    release.verifiedStatus,
+    release.judgedNow,
+  );
   const bundle = documentBundle(input);
   const parts = reportResources(input);
   await insertFhirDocument(
@@ -220,4 +233,40 @@ export async function storeReleasedDocument(
     codesOf([parts.report.code, ...parts.observations.map((observation) => observation.code)]),
   );
   return bundle;
+}
+
+/**
+ * Documents the versions released before documents were kept, from what each release kept and the catalogue's codes
+ * now, its ranges as it printed them. A batch at a time, each in one transaction; yields how many were documented.
+ */
+export async function documentEarlierReleases(
+  db: Db,
+  verifiedStatus: TestStatus,
+  batch = 200,
+): Promise<number> {
+  let done = 0;
+  for (;;) {
+    const count = await db.transaction(async (tx) => {
+      const waiting = await versionsWithoutDocument(tx, batch);
+      const orders = new Map<string, OrderRecord | undefined>();
+      for (const entry of waiting) {
+        if (!orders.has(entry.orderId)) orders.set(entry.orderId, await findOrder(tx, entry.orderId));
+        const order = orders.get(entry.orderId);
+        const test = order?.tests.find((candidate) => candidate.id === entry.testId);
+        if (!order || !test) continue;
+        const content = JSON.parse(entry.content) as ReportContent;
+        await storeReleasedDocument(tx, {
+          reportId: entry.reportId,
+          order,
+          test,
+          content,
+          verifiedStatus,
+          judgedNow: false,
+        });
+      }
+      return waiting.length;
+    });
+    done += count;
+    if (count < batch) return done;
+  }
 }

@@ -204,6 +204,41 @@ export async function listFhirDocuments(
   return rows.map(toRow);
 }
 
+/** Released versions that have no document yet (released before documents were kept), oldest first. */
+export async function versionsWithoutDocument(
+  db: Db,
+  limit: number,
+): Promise<{ reportId: number; orderId: string; testId: number; content: string }[]> {
+  const rows = await db.kysely
+    .selectFrom('report_versions')
+    .innerJoin('reports', 'reports.id', 'report_versions.report_id')
+    .innerJoin('order_tests', 'order_tests.id', 'reports.order_test_id')
+    .innerJoin('orders', 'orders.id', 'order_tests.order_id')
+    .leftJoin('fhir_documents', (join) =>
+      join
+        .onRef('fhir_documents.report_id', '=', 'report_versions.report_id')
+        .onRef('fhir_documents.version', '=', 'report_versions.version'),
+    )
+    .select([
+      'report_versions.report_id',
+      'orders.order_id',
+      'order_tests.id as test_id',
+      'report_versions.content',
+    ])
+    .where('fhir_documents.report_id', 'is', null)
+    .orderBy('report_versions.released_at')
+    .orderBy('report_versions.report_id')
+    .orderBy('report_versions.version')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    reportId: Number(row.report_id),
+    orderId: row.order_id,
+    testId: Number(row.test_id),
+    content: row.content,
+  }));
+}
+
 /** The staff account a Practitioner names, as it is now. */
 export async function findStaffForFhir(
   db: Db,
