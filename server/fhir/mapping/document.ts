@@ -12,12 +12,14 @@ import type {
   CodeableConcept,
   Composition,
   DiagnosticReport,
+  Narrative,
   Observation,
   Reference,
   Resource,
   Specimen,
 } from '@medplum/fhirtypes';
 
+import { flagLabel, rangeText, readFlag } from '../../../rules/resultFlags';
 import { observationFor, type ResultInput } from './observations';
 import {
   LAB_ORGANIZATION_ID,
@@ -91,6 +93,25 @@ export function testCode(
       { system: input.systems.tests, code: own, display: input.testName.trim() },
     ],
     text: input.testName.trim(),
+  };
+}
+
+const escapeXml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** What a reader of the document sees of its section: each result as printed, then the comments. */
+export function sectionNarrative(input: Pick<ReleasedReportInput, 'results' | 'conclusion'>): Narrative {
+  const rows = input.results.map((result) => {
+    const value = [result.value.trim(), result.unit.trim()].filter(Boolean).join(' ');
+    const range = result.band ? rangeText(result.band, result.unit) : (result.printedRange ?? '');
+    const flag = readFlag(result.flag);
+    const cells = [result.analyte, value, flag && flag !== 'normal' ? flagLabel(flag) : '', range];
+    return `<tr>${cells.map((cell) => `<td>${escapeXml(cell ?? '')}</td>`).join('')}</tr>`;
+  });
+  const comments = input.conclusion.trim() ? `<p>${escapeXml(input.conclusion.trim())}</p>` : '';
+  return {
+    status: 'generated',
+    div: `<div xmlns="http://www.w3.org/1999/xhtml"><table><tbody>${rows.join('')}</tbody></table>${comments}</div>`,
   };
 }
 
@@ -170,6 +191,7 @@ export function reportResources(input: ReleasedReportInput) {
       {
         title: input.testName.trim() || 'Laboratory report',
         code: testCode(input),
+        text: sectionNarrative(input),
         entry: [reference(report)],
       },
     ],
