@@ -175,7 +175,11 @@ export async function releasedReportInput(
         }
       : {}),
     lab: labInput(profile),
-    specimen: { accession: content.accession || test.accession || null, type: content.sample ?? test.sample },
+    specimen: {
+      accession: content.accession || test.accession || null,
+      type: content.sample ?? test.sample,
+      specimen: test.specimen,
+    },
     results,
   };
 }

@@ -20,6 +20,7 @@ import type {
 } from '@medplum/fhirtypes';
 
 import { flagLabel, rangeText, readFlag } from '../../../rules/resultFlags';
+import { isSpecimen, SPECIMENS } from '../../../rules/specimens';
 import { observationFor, type ResultInput } from './observations';
 import {
   LAB_ORGANIZATION_ID,
@@ -52,7 +53,8 @@ export interface ReleasedReportInput {
   patient: PatientInput;
   authoriser?: PractitionerInput;
   lab: LabInput;
-  specimen: { accession: string | null; type: string };
+  /** The tube's accession number, the sample as printed, and the coded specimen it holds, when known. */
+  specimen: { accession: string | null; type: string; specimen?: string | null };
   results: ResultInput[];
 }
 
@@ -96,6 +98,23 @@ export function testCode(
   };
 }
 
+/** The specimen's kind: SNOMED CT and HL7 v2 table 0487 when the tube's specimen is coded, the sample's text else. */
+function specimenType(specimen: ReleasedReportInput['specimen']): Pick<Specimen, 'type'> {
+  const coded = isSpecimen(specimen.specimen) ? SPECIMENS[specimen.specimen] : undefined;
+  if (coded) {
+    return {
+      type: {
+        coding: [
+          { system: SNOMED, code: coded.snomed, display: coded.label },
+          { system: 'http://terminology.hl7.org/CodeSystem/v2-0487', code: coded.hl7 },
+        ],
+        text: coded.label,
+      },
+    };
+  }
+  return specimen.type.trim() ? { type: { text: specimen.type.trim() } } : {};
+}
+
 const escapeXml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -131,7 +150,7 @@ export function reportResources(input: ReleasedReportInput) {
     ...(input.specimen.accession
       ? { accessionIdentifier: { system: systems.accessions, value: input.specimen.accession } }
       : {}),
-    ...(input.specimen.type.trim() ? { type: { text: input.specimen.type.trim() } } : {}),
+    ...specimenType(input.specimen),
     subject,
     ...(input.receivedAt ? { receivedTime: input.receivedAt } : {}),
     ...(input.collectedAt ? { collection: { collectedDateTime: input.collectedAt } } : {}),
