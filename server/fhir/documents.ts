@@ -10,6 +10,7 @@ import type { Bundle, CodeableConcept } from '@medplum/fhirtypes';
 import { type AnalyteRanges, isNumericAnalyte, pickBand, type RangeBand } from '../../rules/resultFlags';
 import { readResultValue } from '../../rules/resultValues';
 import { chooseUnit, toOwnUnit } from '../../rules/units';
+import { patientId } from '../lists/orderReplies';
 import { findTestDetailByName } from '../store/catalogue';
 import type { Db } from '../store/connection';
 import { insertFhirDocument, versionsWithoutDocument } from '../store/fhirDocuments';
@@ -102,7 +103,7 @@ export function resultInput(
 function releasedPatient(content: ReportContent, order: OrderRecord): PatientInput {
   const patient = content.patient;
   return {
-    id: patient?.patientId ?? `P-${String(order.customer.id).padStart(6, '0')}`,
+    id: patient?.patientId ?? patientId(order.customer.id),
     name: patient?.name ?? content.patientName,
     phone: patient?.phone ?? order.customer.phone,
     sex: patient?.sex ?? order.customer.gender,
@@ -150,7 +151,9 @@ export async function releasedReportInput(
       : (judged.find((analyte) => sameName(analyte.analyte, entry.analyte)) ?? judged[index]);
     return resultInput(entry, catalogue, judgement, patient, judgedNow);
   });
-  const staffId = content.authoriser ? await latestStepStaffId(db, test.id, verifiedStatus) : null;
+  // The verifying account is known for the release being made; a later verification may have followed an earlier one.
+  const staffId =
+    content.authoriser && judgedNow ? await latestStepStaffId(db, test.id, verifiedStatus) : null;
   const singleLoinc = single ? results[0]?.loinc : undefined;
   return {
     systems,
