@@ -107,6 +107,37 @@ describe('the document of each released report version', () => {
     const [result] = resultsOf(again.bundle);
     expect(result.valueQuantity).toEqual(resultsOf(kept.bundle)[0].valueQuantity);
     expect(result.referenceRange?.[0]).toEqual({ text: resultsOf(kept.bundle)[0].referenceRange?.[0].text });
+
+    // A version kept in the first form (no patient, no times) still gets its document; one whose content is no
+    // report's gets none, and the server starts all the same.
+    const early = await newOrder([SUGAR]);
+    await release(early, SUGAR);
+    const broken = await newOrder([SUGAR]);
+    await release(broken, SUGAR);
+    const [earlyNumber, brokenNumber] = [
+      await reportNumberOf(early, SUGAR),
+      await reportNumberOf(broken, SUGAR),
+    ];
+    const firstForm = JSON.stringify({
+      reportNumber: earlyNumber,
+      version: 1,
+      patientName: 'Asha Verma',
+      testName: SUGAR,
+      value: '96',
+      unit: 'mg/dL',
+      releasedAt: (await findFhirDocument(db(), earlyNumber))!.issued,
+    });
+    const setContent = (reportNumber: string, content: string) =>
+      db().run(sql`UPDATE report_versions SET content = ${content}
+        WHERE report_id = (SELECT id FROM reports WHERE report_number = ${reportNumber})`);
+    await setContent(earlyNumber, firstForm);
+    await setContent(brokenNumber, '{"not": "a report"');
+    await db().run(sql`DELETE FROM fhir_documents WHERE report_number IN (${earlyNumber}, ${brokenNumber})`);
+    await lab.restart();
+    const rebuilt = (await findFhirDocument(db(), earlyNumber))!;
+    expectValidFhir(rebuilt.bundle);
+    expect(resultsOf(rebuilt.bundle)[0].valueQuantity).toMatchObject({ value: 96, code: 'mg/dL' });
+    expect(await findFhirDocument(db(), brokenNumber)).toBeUndefined();
   });
 
   it('codes a released panel in LOINC and UCUM from the catalogue, and keeps each version as released', async () => {

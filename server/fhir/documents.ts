@@ -13,7 +13,7 @@ import { chooseUnit, toOwnUnit } from '../../rules/units';
 import { patientId } from '../lists/orderReplies';
 import { findTestDetailByName } from '../store/catalogue';
 import type { Db } from '../store/connection';
-import { insertFhirDocument, versionsWithoutDocument } from '../store/fhirDocuments';
+import { insertFhirDocument, type VersionCursor, versionsWithoutDocument } from '../store/fhirDocuments';
 import { latestStepStaffId } from '../store/history';
 import { type LabProfile, readLabProfile } from '../store/lab';
 import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
@@ -48,6 +48,23 @@ export function practitionerId(staffId: number | null, name: string): string {
 }
 
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** A kept text as a text: contents released by older forms may lack a field, or hold a number. */
+const keptText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+const keptOptional = (value: unknown): string | undefined => keptText(value) || undefined;
+
+/** A released analyte with every field it prints a text, whatever form its release kept it in. */
+function keptAnalyte(entry: Partial<AnalyteContent>, fallbackName: string): AnalyteContent {
+  return {
+    analyte: keptText(entry.analyte) || fallbackName,
+    value: keptText(entry.value),
+    unit: keptText(entry.unit),
+    referenceRange: keptOptional(entry.referenceRange),
+    flag: keptOptional(entry.flag),
+    method: keptOptional(entry.method),
+  };
+}
 
 function round(value: number): number {
   return Math.round(value * 1e6) / 1e6;
@@ -103,10 +120,10 @@ export function resultInput(
 function releasedPatient(content: ReportContent, order: OrderRecord): PatientInput {
   const patient = content.patient;
   return {
-    id: patient?.patientId ?? patientId(order.customer.id),
-    name: patient?.name ?? content.patientName,
-    phone: patient?.phone ?? order.customer.phone,
-    sex: patient?.sex ?? order.customer.gender,
+    id: keptText(patient?.patientId) || patientId(order.customer.id),
+    name: keptText(patient?.name ?? content.patientName),
+    phone: keptText(patient?.phone ?? order.customer.phone),
+    sex: keptOptional(patient?.sex) ?? order.customer.gender,
     birthDate: order.customer.dateOfBirth,
   };
 }
@@ -130,17 +147,10 @@ export async function releasedReportInput(
   const ageYears =
     content.patient?.age === '' || content.patient?.age === undefined ? null : content.patient.age;
   const patient = { sex: content.patient?.sex ?? order.customer.gender, ageYears };
-  const released: AnalyteContent[] = content.results ?? [
-    {
-      analyte: test.testName,
-      value: content.value,
-      unit: content.unit,
-      referenceRange: content.referenceRange,
-      flag: content.flag,
-      method: content.method,
-    },
-  ];
-  const single = !content.results;
+  const single = !Array.isArray(content.results);
+  const released: AnalyteContent[] = single
+    ? [keptAnalyte({ ...content, analyte: content.testName }, test.testName)]
+    : content.results!.map((entry, index) => keptAnalyte(entry, `Result ${index + 1}`));
   const results = released.map((entry, index) => {
     const catalogue = single
       ? (analytes.find((analyte) => sameName(analyte.name, test.testName)) ??
@@ -163,24 +173,24 @@ export async function releasedReportInput(
     collectedAt: content.times?.collected ?? test.sampleCollectedAt,
     receivedAt: content.times?.received ?? test.receivedAt,
     verifiedAt: content.times?.verified ?? content.verifiedAt ?? null,
-    testName: content.testName,
+    testName: keptText(content.testName) || test.testName,
     testCode: detail?.testCode ?? '',
     testLoinc: detail?.loinc ?? singleLoinc ?? null,
-    conclusion: content.notes ?? '',
+    conclusion: keptText(content.notes),
     patient: releasedPatient(content, order),
-    ...(content.authoriser
+    ...(keptText(content.authoriser?.name).trim()
       ? {
           authoriser: {
-            id: practitionerId(staffId, content.authoriser.name),
-            name: content.authoriser.name,
-            qualification: content.authoriser.qualification,
+            id: practitionerId(staffId, keptText(content.authoriser?.name)),
+            name: keptText(content.authoriser?.name),
+            qualification: keptText(content.authoriser?.qualification),
           },
         }
       : {}),
     lab: labInput(profile),
     specimen: {
-      accession: content.accession || test.accession || null,
-      type: content.sample ?? test.sample,
+      accession: keptText(content.accession) || test.accession || null,
+      type: keptText(content.sample) || test.sample,
       specimen: test.specimen,
     },
     results,
@@ -231,7 +241,7 @@ export async function storeReleasedDocument(
       patientRowId: order.customer.id,
       accession: input.specimen.accession,
       status: parts.report.status === 'corrected' ? 'corrected' : 'final',
-      testName: content.testName,
+      testName: input.testName,
       loinc: input.testLoinc ?? null,
       effective: input.collectedAt,
       issued: content.releasedAt,
@@ -244,7 +254,8 @@ export async function storeReleasedDocument(
 
 /**
  * Documents the versions released before documents were kept, from what each release kept and the catalogue's codes
- * now, its ranges as it printed them. A batch at a time, each in one transaction; yields how many were documented.
+ * now, its ranges as it printed them. A batch at a time, each in one transaction; a version whose kept content
+ * cannot be read as a report is left without a document, and the start goes on. Yields how many were documented.
  */
 export async function documentEarlierReleases(
   db: Db,
@@ -252,16 +263,17 @@ export async function documentEarlierReleases(
   batch = 200,
 ): Promise<number> {
   let done = 0;
+  let after: VersionCursor | undefined;
   for (;;) {
-    const count = await db.transaction(async (tx) => {
-      const waiting = await versionsWithoutDocument(tx, batch);
+    const waiting = await db.transaction(async (tx) => {
+      const rows = await versionsWithoutDocument(tx, batch, after);
       const orders = new Map<string, OrderRecord | undefined>();
-      for (const entry of waiting) {
+      for (const entry of rows) {
         if (!orders.has(entry.orderId)) orders.set(entry.orderId, await findOrder(tx, entry.orderId));
         const order = orders.get(entry.orderId);
         const test = order?.tests.find((candidate) => candidate.id === entry.testId);
-        if (!order || !test) continue;
-        const content = JSON.parse(entry.content) as ReportContent;
+        const content = readKeptContent(entry.content);
+        if (!order || !test || !content) continue;
         await storeReleasedDocument(tx, {
           reportId: entry.reportId,
           order,
@@ -270,10 +282,27 @@ export async function documentEarlierReleases(
           verifiedStatus,
           judgedNow: false,
         });
+        done++;
       }
-      return waiting.length;
+      return rows;
     });
-    done += count;
-    if (count < batch) return done;
+    if (waiting.length < batch) return done;
+    after = waiting.at(-1);
+  }
+}
+
+/** A version's kept content, or undefined when it is no report's (not JSON, or without its number and version). */
+function readKeptContent(text: string): ReportContent | undefined {
+  try {
+    const content = JSON.parse(text) as ReportContent;
+    const readable =
+      typeof content === 'object' &&
+      content !== null &&
+      typeof content.reportNumber === 'string' &&
+      Number.isInteger(content.version) &&
+      typeof content.releasedAt === 'string';
+    return readable ? content : undefined;
+  } catch {
+    return undefined;
   }
 }
