@@ -23,6 +23,138 @@ export interface DeltaRecord<T> {
 const AMBIGUOUS = -2;
 const NOT_HELD = -1;
 
+/** Entries per piece of a held list: a merge copies the pieces it changes, never the whole list. */
+const PIECE = 256;
+
+/** A run of the list's entries with their identities (and second identities), at the same positions. */
+interface Piece<T> {
+  items: T[];
+  ids: unknown[];
+  keys?: unknown[];
+}
+
+/**
+ * A held list in pieces, never changed once made: a merge makes a new one that shares every piece it did not
+ * change, so its cost is the change's, not the list's. The whole arrays the screens read are put together on first
+ * read and kept.
+ */
+class Rows<T> {
+  /** Where each piece starts in the whole list. */
+  readonly starts: number[];
+  readonly length: number;
+  private flat?: { items: readonly T[]; ids: readonly unknown[]; keys?: readonly unknown[] };
+
+  constructor(
+    readonly pieces: readonly Piece<T>[],
+    readonly keyed: boolean,
+    flat?: { items: readonly T[]; ids: readonly unknown[]; keys?: readonly unknown[] },
+  ) {
+    this.starts = [];
+    let at = 0;
+    for (const piece of pieces) {
+      this.starts.push(at);
+      at += piece.items.length;
+    }
+    this.length = at;
+    this.flat = flat;
+  }
+
+  static of<T>(list: IdentifiedList<T>): Rows<T> {
+    const pieces: Piece<T>[] = [];
+    for (let at = 0; at < list.items.length; at += PIECE) {
+      pieces.push({
+        items: list.items.slice(at, at + PIECE),
+        ids: list.ids.slice(at, at + PIECE),
+        ...(list.keys ? { keys: list.keys.slice(at, at + PIECE) } : {}),
+      });
+    }
+    return new Rows(pieces, !!list.keys, list);
+  }
+
+  /** The piece holding position `at` and the position within it; `at` equal to the length is after the last. */
+  locate(at: number): [number, number] {
+    let low = 0;
+    let high = this.pieces.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.starts[middle] <= at) low = middle;
+      else high = middle - 1;
+    }
+    return [low, at - (this.starts[low] ?? 0)];
+  }
+
+  idAt(at: number): unknown {
+    if (at < 0 || at >= this.length) return undefined;
+    const [piece, offset] = this.locate(at);
+    return this.pieces[piece].ids[offset];
+  }
+
+  itemAt(at: number): T {
+    const [piece, offset] = this.locate(at);
+    return this.pieces[piece].items[offset];
+  }
+
+  keyAt(at: number): unknown {
+    const [piece, offset] = this.locate(at);
+    return this.pieces[piece].keys?.[offset];
+  }
+
+  /** The position of `id` found by looking at every entry: the last resort of a look-up. */
+  scan(id: unknown): number {
+    for (let piece = 0; piece < this.pieces.length; piece++) {
+      const found = this.pieces[piece].ids.indexOf(id);
+      if (found >= 0) return this.starts[piece] + found;
+    }
+    return NOT_HELD;
+  }
+
+  whole() {
+    if (!this.flat) {
+      const join = <V>(part: (piece: Piece<T>) => V[]) => ([] as V[]).concat(...this.pieces.map(part));
+      this.flat = {
+        items: join((piece) => piece.items),
+        ids: join((piece) => piece.ids),
+        ...(this.keyed ? { keys: join((piece) => piece.keys!) } : {}),
+      };
+    }
+    return this.flat;
+  }
+}
+
+/** Each held list's pieces, for a list a merge did not make (a whole list as fetched): made once per list. */
+const rowsOfLists = new WeakMap<readonly unknown[], Rows<unknown>>();
+
+const ROWS = Symbol('rows');
+
+/** A list made by a merge: its arrays are put together from its pieces on first read. */
+function listOfRows<T>(rows: Rows<T>): IdentifiedList<T> {
+  const list = {
+    get items() {
+      return rows.whole().items;
+    },
+    get ids() {
+      return rows.whole().ids;
+    },
+    [ROWS]: rows,
+  } as IdentifiedList<T> & { [ROWS]: Rows<T> };
+  if (rows.keyed) {
+    Object.defineProperty(list, 'keys', { get: () => rows.whole().keys, enumerable: true });
+  }
+  return list;
+}
+
+/** The pieces of a held list: those it was made from, or, for a list as fetched, made once. */
+export function rowsOf<T>(list: IdentifiedList<T>): Rows<T> {
+  const made = (list as { [ROWS]?: Rows<T> })[ROWS];
+  if (made) return made;
+  const known = rowsOfLists.get(list.ids) as Rows<T> | undefined;
+  const flat = known?.whole();
+  if (known && flat!.items === list.items && flat!.keys === list.keys) return known;
+  const rows = Rows.of(list);
+  rowsOfLists.set(list.ids, rows as Rows<unknown>);
+  return rows;
+}
+
 /**
  * Where each identity of a list stands, kept from one merge to the next so a merge costs what the delta names,
  * not the list's length. A position is a hint: once entries have been added or dropped it may be off by at most
@@ -37,53 +169,60 @@ interface PositionIndex {
 /** How far positions may drift before the index is built anew: a look-up then checks at most twice as many. */
 const REBUILD_AFTER_DRIFT = 256;
 
-/** Each index belongs to the one identities array it describes; an older array gets an index of its own. */
-const indexes = new WeakMap<readonly unknown[], PositionIndex>();
+/** Each index belongs to the one list of pieces it describes; an older one gets an index of its own. */
+const indexes = new WeakMap<Rows<unknown>, PositionIndex>();
 
-function buildIndex(ids: readonly unknown[]): PositionIndex {
+function buildIndex(rows: Rows<unknown>): PositionIndex {
   const at = new Map<unknown, number>();
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i];
-    at.set(id, id === undefined || id === null || at.has(id) ? AMBIGUOUS : i);
-  }
+  rows.pieces.forEach((piece, p) => {
+    const start = rows.starts[p];
+    piece.ids.forEach((id, i) =>
+      at.set(id, id === undefined || id === null || at.has(id) ? AMBIGUOUS : start + i),
+    );
+  });
   return { at, drift: 0 };
 }
 
-function indexOfList(ids: readonly unknown[]): PositionIndex {
-  let index = indexes.get(ids);
+function indexOfRows(rows: Rows<unknown>): PositionIndex {
+  let index = indexes.get(rows);
   if (!index || index.drift > REBUILD_AFTER_DRIFT) {
-    index = buildIndex(ids);
-    indexes.set(ids, index);
+    index = buildIndex(rows);
+    indexes.set(rows, index);
   }
   return index;
 }
 
 /**
- * Builds the position index of a list that deltas will be merged into, so the first merge does not pay for it.
- * Costs one pass over the identities.
+ * Makes the pieces and the position index of a list that deltas will be merged into, so the first merge does not
+ * pay for them. Costs one pass over the list.
  */
-export function indexForDeltas(ids: readonly unknown[]): void {
-  indexOfList(ids);
+export function indexForDeltas<T>(list: IdentifiedList<T>): void {
+  // A whole list fetched anew: its pieces are made now, with the index.
+  indexOfRows(rowsOf(list) as Rows<unknown>);
 }
 
-/** The position of `id` in `ids`, NOT_HELD, or AMBIGUOUS. */
-function find(index: PositionIndex, ids: readonly unknown[], id: unknown): number {
+/** The position of `id` in the list, NOT_HELD, or AMBIGUOUS. */
+function find(index: PositionIndex, rows: Rows<unknown>, id: unknown): number {
   const hint = index.at.get(id);
   if (hint === undefined || hint === AMBIGUOUS) return hint ?? NOT_HELD;
-  if (ids[hint] === id) return hint;
+  if (rows.idAt(hint) === id) return hint;
   for (let distance = 1; distance <= index.drift; distance++) {
     const found =
-      ids[hint + distance] === id ? hint + distance : ids[hint - distance] === id ? hint - distance : -1;
+      rows.idAt(hint + distance) === id
+        ? hint + distance
+        : rows.idAt(hint - distance) === id
+          ? hint - distance
+          : -1;
     if (found >= 0) {
       index.at.set(id, found);
       return found;
     }
   }
   // Not where the hint allows: the list itself is the truth.
-  const found = ids.indexOf(id);
+  const found = rows.scan(id);
   if (found < 0) index.at.delete(id);
   else index.at.set(id, found);
-  return found < 0 ? NOT_HELD : found;
+  return found;
 }
 
 /** One change to the held list: an entry replaced or dropped at a position, or records placed after one. */
@@ -131,8 +270,9 @@ export function mergeDelta<T>(
     if (following.has(after)) return null;
     following.set(after, record);
   }
-  const index = indexOfList(held.ids);
-  const { ids } = held;
+  const rows = rowsOf(held);
+  const index = indexOfRows(rows as Rows<unknown>);
+  const look = (id: unknown) => find(index, rows as Rows<unknown>, id);
   const gone = new Set(removed);
 
   const edits: Edit<T>[] = [];
@@ -142,12 +282,12 @@ export function mergeDelta<T>(
   const moving: DeltaRecord<T>[] = [];
   for (const id of removed) {
     if (byId.has(id)) continue;
-    const at = find(index, ids, id);
+    const at = look(id);
     if (at === AMBIGUOUS) return null;
     if (at >= 0) edits.push({ order: 2 * at + 1, drop: true });
   }
   for (const record of records) {
-    const at = find(index, ids, record.id);
+    const at = look(record.id);
     if (at === AMBIGUOUS) return null;
     if (at >= 0) heldAt.set(record.id, at);
     const after = record.after ?? null;
@@ -156,7 +296,7 @@ export function mergeDelta<T>(
       at >= 0 &&
       (after === null
         ? at === 0
-        : at > 0 && ids[at - 1] === after && (byId.has(after) ? inPlace.has(after) : !gone.has(after)));
+        : at > 0 && rows.idAt(at - 1) === after && (byId.has(after) ? inPlace.has(after) : !gone.has(after)));
     if (stays) {
       inPlace.add(record.id);
       edits.push({ order: 2 * at + 1, put: record });
@@ -176,7 +316,7 @@ export function mergeDelta<T>(
       anchor = heldAt.get(after)!;
     } else {
       if (gone.has(after)) return null;
-      anchor = find(index, ids, after);
+      anchor = look(after);
       if (anchor < 0) return null;
     }
     const chain: DeltaRecord<T>[] = [];
@@ -190,40 +330,41 @@ export function mergeDelta<T>(
   }
   if (placed !== moving.length) return null;
 
-  const keyOf = (at: number) => (held.keys ? held.keys[at] : undefined);
   /** The held entry itself where the record brings nothing new, else the record's. */
   const shown = (record: DeltaRecord<T>): T => {
     const at = heldAt.get(record.id);
     if (at === undefined) return record.item;
-    const before = held.items[at];
-    return (!held.keys || Object.is(keyOf(at), record.key)) && unchanged(before, record.item)
+    const before = rows.itemAt(at);
+    return (!rows.keyed || Object.is(rows.keyAt(at), record.key)) && unchanged(before, record.item)
       ? before
       : record.item;
   };
 
-  if (moving.length === 0 && !edits.some((edit) => edit.drop)) {
-    // Only records changed in their places: the identities and the index stay as they are.
-    let items: T[] | undefined;
-    let keys: unknown[] | undefined;
-    for (const { put } of edits) {
-      const at = heldAt.get(put!.id)!;
-      const item = shown(put!);
-      if (item !== held.items[at]) (items ??= held.items.slice())[at] = item;
-      if (held.keys && !Object.is(held.keys[at], put!.key)) (keys ??= held.keys.slice())[at] = put!.key;
-    }
-    if (!items && !keys) return held;
-    return { items: items ?? held.items, ids, ...(held.keys ? { keys: keys ?? held.keys } : {}) };
-  }
-
-  // One copy of each array, changed in place: the edits from the last one back, so that each edit's position is
-  // still the held one; where each placed record ends up is counted from the first one on.
+  // The edits from the last one back, so that each edit's position is still the held one; where each placed
+  // record ends up is counted from the first one on. Only the pieces an edit touches are copied.
   edits.sort((a, b) => a.order - b.order);
-  const items = held.items.slice();
-  const nextIds = ids.slice();
-  const keys = held.keys?.slice();
+  const pieces = rows.pieces.slice();
+  const copied = new Set<number>();
+  const own = (p: number) => {
+    if (!copied.has(p)) {
+      const piece = pieces[p];
+      pieces[p] = {
+        items: piece.items.slice(),
+        ids: piece.ids.slice(),
+        ...(piece.keys ? { keys: piece.keys.slice() } : {}),
+      };
+      copied.add(p);
+    }
+    return pieces[p];
+  };
+  if (pieces.length === 0) {
+    pieces.push({ items: [], ids: [], ...(rows.keyed ? { keys: [] } : {}) });
+    copied.add(0);
+  }
   const newAt: [unknown, number][] = [];
   let shift = 0;
   let dropped = 0;
+  let changed = false;
   for (const edit of edits) {
     const at = edit.chain ? (edit.order - 2) / 2 + 1 : (edit.order - 1) / 2;
     if (edit.chain) edit.chain.forEach((record, i) => newAt.push([record.id, at + shift + i]));
@@ -235,29 +376,65 @@ export function mergeDelta<T>(
     const edit = edits[e];
     if (edit.chain) {
       const at = (edit.order - 2) / 2 + 1;
-      items.splice(at, 0, ...edit.chain.map(shown));
-      nextIds.splice(at, 0, ...edit.chain.map((record) => record.id));
-      keys?.splice(at, 0, ...edit.chain.map((record) => record.key));
+      // After the last entry: the end of the last piece.
+      const [p, offset] =
+        at >= rows.length ? [pieces.length - 1, pieces[pieces.length - 1].items.length] : rows.locate(at);
+      const piece = own(p);
+      piece.items.splice(offset, 0, ...edit.chain.map(shown));
+      piece.ids.splice(offset, 0, ...edit.chain.map((record) => record.id));
+      piece.keys?.splice(offset, 0, ...edit.chain.map((record) => record.key));
+      changed = true;
       continue;
     }
     const at = (edit.order - 1) / 2;
+    const [p, offset] = rows.locate(at);
     if (edit.put) {
-      items[at] = shown(edit.put);
-      if (keys) keys[at] = edit.put.key;
+      const item = shown(edit.put);
+      const keyChanged = rows.keyed && !Object.is(rows.keyAt(at), edit.put.key);
+      if (item === rows.itemAt(at) && !keyChanged) continue;
+      const piece = own(p);
+      piece.items[offset] = item;
+      if (piece.keys) piece.keys[offset] = edit.put.key;
+      changed = true;
     } else {
-      items.splice(at, 1);
-      nextIds.splice(at, 1);
-      keys?.splice(at, 1);
+      const piece = own(p);
+      piece.items.splice(offset, 1);
+      piece.ids.splice(offset, 1);
+      piece.keys?.splice(offset, 1);
+      changed = true;
     }
   }
-  const next: IdentifiedList<T> = { items, ids: nextIds, ...(keys ? { keys } : {}) };
+  if (!changed) return held;
+  // Pieces grown too long are halved, emptied ones go: every piece stays short, whatever the merges did.
+  const next: Piece<T>[] = [];
+  for (let p = 0; p < pieces.length; p++) {
+    const piece = pieces[p];
+    if (piece.items.length === 0) continue;
+    if (!copied.has(p) || piece.items.length <= 2 * PIECE) {
+      next.push(piece);
+      continue;
+    }
+    for (let at = 0; at < piece.items.length; at += PIECE) {
+      next.push({
+        items: piece.items.slice(at, at + PIECE),
+        ids: piece.ids.slice(at, at + PIECE),
+        ...(piece.keys ? { keys: piece.keys.slice(at, at + PIECE) } : {}),
+      });
+    }
+  }
+  const merged = new Rows(next, rows.keyed);
+  if (moving.length === 0 && dropped === 0) {
+    // Only records changed in their places: every position stands, and the index goes on as it is.
+    indexes.set(merged as Rows<unknown>, index);
+    return listOfRows(merged);
+  }
 
-  // The index moves on to the new identities: what left is forgotten, what was placed stands where it is now,
-  // and every other position may now be off by as many places as were added and dropped.
+  // The index moves on to the new list: what left is forgotten, what was placed stands where it is now, and every
+  // other position may now be off by as many places as were added and dropped.
   for (const id of removed) if (!byId.has(id)) index.at.delete(id);
   for (const [id, at] of newAt) index.at.set(id, at);
   index.drift += dropped + moving.length;
-  indexes.delete(ids);
-  indexes.set(next.ids, index);
-  return next;
+  indexes.delete(rows as Rows<unknown>);
+  indexes.set(merged as Rows<unknown>, index);
+  return listOfRows(merged);
 }

@@ -1,7 +1,7 @@
 import { bodyRecord } from '@/api/replyBody';
 import type { Reply } from '@/api/request';
 
-import { indexForDeltas, mergeDelta } from './listDelta';
+import { indexForDeltas, mergeDelta, type IdentifiedList } from './listDelta';
 
 /** How one polled list is fetched and read. */
 export interface PolledListSource<T, E> {
@@ -110,9 +110,7 @@ export function heldFromReply<T, E>(
   const ids = identitiesOf(entries, source.identityField);
   const deltaIds = source.deltaIdentityField ? identitiesOf(entries, source.deltaIdentityField) : undefined;
   const version = versionOf(body);
-  // A list with a version is kept current by deltas: the index they are merged through is built with the list.
-  if (version !== undefined) indexForDeltas(deltaIds ?? ids);
-  return {
+  const held: HeldList<T, E> = {
     items: entries.map(source.readItem),
     ids,
     ...(deltaIds ? { deltaIds } : {}),
@@ -120,6 +118,19 @@ export function heldFromReply<T, E>(
     etag,
     version,
   };
+  // A list with a version is kept current by deltas: the index they are merged through is built with the list.
+  if (version !== undefined) indexForDeltas(identified(held));
+  return held;
+}
+
+/** The list a held one was merged into, kept with it: the next delta is merged into that, at its own cost. */
+const MERGED = Symbol('merged');
+
+/** A held list as deltas name its entries: by `deltaIds` where it has them, with the screens' ids as keys. */
+function identified<T, E>(held: HeldList<T, E>): IdentifiedList<T> {
+  const merged = (held as { [MERGED]?: IdentifiedList<T> })[MERGED];
+  if (merged) return merged;
+  return held.deltaIds ? { items: held.items, ids: held.deltaIds, keys: held.ids } : held;
 }
 
 export function emptyHeld<T, E>(source: PolledListSource<T, E>): HeldList<T, E> {
@@ -180,23 +191,25 @@ function deltaTaken<T, E>(
     };
   });
   const removed = Array.isArray(body.removed) ? body.removed : [];
-  const list = mergeDelta(
-    keyed ? { items: held.items, ids: held.deltaIds ?? held.ids, keys: held.ids } : held,
-    records,
-    removed,
-    sameContent,
-  );
+  const list = mergeDelta(identified(held), records, removed, sameContent);
   const version = versionOf(body);
   if (!list || version === undefined) return { ...held, etag: undefined, version: undefined };
   const extra = source.readExtra(body);
-  return {
-    items: list.items as T[],
-    ids: (keyed ? list.keys! : list.ids) as unknown[],
-    ...(keyed ? { deltaIds: list.ids as unknown[] } : {}),
+  // The arrays are put together only when a screen reads them: a list polled in the background costs the change.
+  const next = {
+    get items() {
+      return list.items as T[];
+    },
+    get ids() {
+      return (keyed ? list.keys! : list.ids) as unknown[];
+    },
     extra: sameContent(held.extra, extra) ? held.extra : extra,
     etag,
     version,
+    [MERGED]: list,
   };
+  if (keyed) Object.defineProperty(next, 'deltaIds', { get: () => list.ids, enumerable: true });
+  return next;
 }
 
 /**
