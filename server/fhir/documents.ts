@@ -19,7 +19,7 @@ import { type LabProfile, readLabProfile } from '../store/lab';
 import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
 import type { TestStatus } from '../workflow';
 import { analytesOfTest } from '../store/ranges';
-import type { AnalyteResult } from '../store/results';
+import type { AnalyteResult } from '../store/assessment';
 import type { AnalyteContent, ReportContent } from '../reports/verification';
 import { documentBundle, type ReleasedReportInput, reportResources } from './mapping/document';
 import type { ResultInput } from './mapping/observations';
