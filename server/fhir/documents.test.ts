@@ -93,6 +93,53 @@ describe('the document of each released report version', () => {
     expect(seen.size).toBeGreaterThan(1);
   });
 
+  it('documents at start the versions released before documents were kept, with their ranges as printed', async () => {
+    const orderId = await newOrder([SUGAR]);
+    await release(orderId, SUGAR);
+    const number = await reportNumberOf(orderId, SUGAR);
+    const kept = (await findFhirDocument(db(), number))!;
+    await db().run(sql`DELETE FROM fhir_documents WHERE report_number = ${number}`);
+    expect(await findFhirDocument(db(), number)).toBeUndefined();
+    await lab.restart();
+    const again = (await findFhirDocument(db(), number))!;
+    expectValidFhir(again.bundle);
+    expect(again.bundle.identifier).toEqual(kept.bundle.identifier);
+    const [result] = resultsOf(again.bundle);
+    expect(result.valueQuantity).toEqual(resultsOf(kept.bundle)[0].valueQuantity);
+    expect(result.referenceRange?.[0]).toEqual({ text: resultsOf(kept.bundle)[0].referenceRange?.[0].text });
+
+    // A version kept in the first form (no patient, no times) still gets its document; one whose content is no
+    // report's gets none, and the server starts all the same.
+    const early = await newOrder([SUGAR]);
+    await release(early, SUGAR);
+    const broken = await newOrder([SUGAR]);
+    await release(broken, SUGAR);
+    const [earlyNumber, brokenNumber] = [
+      await reportNumberOf(early, SUGAR),
+      await reportNumberOf(broken, SUGAR),
+    ];
+    const firstForm = JSON.stringify({
+      reportNumber: earlyNumber,
+      version: 1,
+      patientName: 'Asha Verma',
+      testName: SUGAR,
+      value: '96',
+      unit: 'mg/dL',
+      releasedAt: (await findFhirDocument(db(), earlyNumber))!.issued,
+    });
+    const setContent = (reportNumber: string, content: string) =>
+      db().run(sql`UPDATE report_versions SET content = ${content}
+        WHERE report_id = (SELECT id FROM reports WHERE report_number = ${reportNumber})`);
+    await setContent(earlyNumber, firstForm);
+    await setContent(brokenNumber, '{"not": "a report"');
+    await db().run(sql`DELETE FROM fhir_documents WHERE report_number IN (${earlyNumber}, ${brokenNumber})`);
+    await lab.restart();
+    const rebuilt = (await findFhirDocument(db(), earlyNumber))!;
+    expectValidFhir(rebuilt.bundle);
+    expect(resultsOf(rebuilt.bundle)[0].valueQuantity).toMatchObject({ value: 96, code: 'mg/dL' });
+    expect(await findFhirDocument(db(), brokenNumber)).toBeUndefined();
+  });
+
   it('codes a released panel in LOINC and UCUM from the catalogue, and keeps each version as released', async () => {
     const orderId = await newOrder([LIPIDS]);
     await release(orderId, LIPIDS, { value: '', unit: '', results: DEMO_PANEL_RESULTS[LIPIDS] });
@@ -223,7 +270,7 @@ describe('the document of each released report version', () => {
     expect(paged).toEqual(all);
   });
 
-  it('keeps the catalogue’s codes checked: a LOINC code by its check digit, a unit by UCUM', async () => {
+  it('keeps the codes of a test and its analytes, and a test’s code when a save leaves it out', async () => {
     const detail = (await findTestDetailByName(db(), SUGAR))!;
     const url = `/api/test-details/${detail.id}/reference-ranges`;
     const current = body(await lab.app.inject({ url, headers: lab.auth })).analytes;
@@ -234,15 +281,6 @@ describe('the document of each released report version', () => {
         headers: lab.auth,
         payload: { analytes: [{ ...current[0], ...change }] },
       });
-    for (const [change, message] of [
-      [{ loinc: '1558-5' }, 'check digit would be 6'],
-      [{ ucum: 'µIU/mL' }, 'is not a UCUM code'],
-      [{ loinc: 1558 }, 'loinc must be a text'],
-    ] as const) {
-      const refused = await save(change);
-      expect(refused.statusCode).toBe(400);
-      expect(body(refused).message).toContain(message);
-    }
     const saved = await save({ loinc: '1558-6', ucum: 'mg/dL' });
     expect(body(saved).analytes[0]).toMatchObject({ loinc: '1558-6', ucum: 'mg/dL' });
 

@@ -11,12 +11,13 @@ import { type AnalyteRanges, isNumericAnalyte, pickBand, type RangeBand } from '
 import { abhaIdentifier } from '../../rules/abhaNumber';
 import { readResultValue } from '../../rules/resultValues';
 import { chooseUnit, toOwnUnit } from '../../rules/units';
+import { patientId } from '../lists/orderReplies';
 import { findTestDetailByName } from '../store/catalogue';
 import type { Db } from '../store/connection';
-import { insertFhirDocument } from '../store/fhirDocuments';
+import { insertFhirDocument, type VersionCursor, versionsWithoutDocument } from '../store/fhirDocuments';
 import { latestStepStaffId } from '../store/history';
 import { type LabProfile, readLabProfile } from '../store/lab';
-import type { OrderRecord, OrderedTest } from '../store/orders';
+import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
 import { findPatient } from '../store/patients';
 import type { TestStatus } from '../workflow';
 import { analytesOfTest } from '../store/ranges';
@@ -50,6 +51,23 @@ export function practitionerId(staffId: number | null, name: string): string {
 
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
+/** A kept text as a text: contents released by older forms may lack a field, or hold a number. */
+const keptText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+const keptOptional = (value: unknown): string | undefined => keptText(value) || undefined;
+
+/** A released analyte with every field it prints a text, whatever form its release kept it in. */
+function keptAnalyte(entry: Partial<AnalyteContent>, fallbackName: string): AnalyteContent {
+  return {
+    analyte: keptText(entry.analyte) || fallbackName,
+    value: keptText(entry.value),
+    unit: keptText(entry.unit),
+    referenceRange: keptOptional(entry.referenceRange),
+    flag: keptOptional(entry.flag),
+    method: keptOptional(entry.method),
+  };
+}
+
 function round(value: number): number {
   return Math.round(value * 1e6) / 1e6;
 }
@@ -64,6 +82,7 @@ export function resultInput(
   catalogue: AnalyteRanges | undefined,
   judged: AnalyteResult | undefined,
   patient: { sex: string | null; ageYears: number | null },
+  judgedNow = true,
 ): ResultInput {
   const base: ResultInput = {
     analyte: released.analyte,
@@ -91,7 +110,7 @@ export function resultInput(
       value: `${comparator}${own}`,
       unit: catalogue.unit,
       ucum: catalogue.ucum ?? null,
-      band: pickBand(catalogue.ranges, patient.sex, patient.ageYears),
+      band: judgedNow ? pickBand(catalogue.ranges, patient.sex, patient.ageYears) : null,
       notes: [`Entered as ${released.value} ${released.unit}`.trim()],
     };
   }
@@ -110,10 +129,10 @@ function releasedPatient(
 ): PatientInput {
   const patient = content.patient;
   return {
-    id: patient?.patientId ?? `P-${String(order.customer.id).padStart(6, '0')}`,
-    name: patient?.name ?? content.patientName,
-    phone: patient?.phone ?? order.customer.phone,
-    sex: patient?.sex ?? order.customer.gender,
+    id: keptText(patient?.patientId) || patientId(order.customer.id),
+    name: keptText(patient?.name ?? content.patientName),
+    phone: keptText(patient?.phone ?? order.customer.phone),
+    sex: keptOptional(patient?.sex) ?? order.customer.gender,
     birthDate: order.customer.dateOfBirth,
     identifiers: abhaNumber ? [abhaIdentifier(abhaNumber)] : [],
   };
@@ -126,26 +145,22 @@ export async function releasedReportInput(
   test: OrderedTest,
   content: ReportContent,
   verifiedStatus: TestStatus,
+  judgedNow = true,
 ): Promise<ReleasedReportInput> {
   const profile = await readLabProfile(db);
   const systems = labSystems(fhirBase(profile?.labWebsite, prefixOf(content.reportNumber)));
   const detail = await findTestDetailByName(db, test.testName);
   const analytes = await analytesOfTest(db, test.testName);
-  const judged = test.assessment?.analytes ?? [];
+  // The bands a result was judged by are the test's own only at its release; a version documented later has the
+  // ranges as it printed them.
+  const judged = judgedNow ? (test.assessment?.analytes ?? []) : [];
   const ageYears =
     content.patient?.age === '' || content.patient?.age === undefined ? null : content.patient.age;
   const patient = { sex: content.patient?.sex ?? order.customer.gender, ageYears };
-  const released: AnalyteContent[] = content.results ?? [
-    {
-      analyte: test.testName,
-      value: content.value,
-      unit: content.unit,
-      referenceRange: content.referenceRange,
-      flag: content.flag,
-      method: content.method,
-    },
-  ];
-  const single = !content.results;
+  const single = !Array.isArray(content.results);
+  const released: AnalyteContent[] = single
+    ? [keptAnalyte({ ...content, analyte: content.testName }, test.testName)]
+    : content.results!.map((entry, index) => keptAnalyte(entry, `Result ${index + 1}`));
   const results = released.map((entry, index) => {
     const catalogue = single
       ? (analytes.find((analyte) => sameName(analyte.name, test.testName)) ??
@@ -154,9 +169,11 @@ export async function releasedReportInput(
     const judgement = single
       ? judged[0]
       : (judged.find((analyte) => sameName(analyte.analyte, entry.analyte)) ?? judged[index]);
-    return resultInput(entry, catalogue, judgement, patient);
+    return resultInput(entry, catalogue, judgement, patient, judgedNow);
   });
-  const staffId = content.authoriser ? await latestStepStaffId(db, test.id, verifiedStatus) : null;
+  // The verifying account is known for the release being made; a later verification may have followed an earlier one.
+  const staffId =
+    content.authoriser && judgedNow ? await latestStepStaffId(db, test.id, verifiedStatus) : null;
   const singleLoinc = single ? results[0]?.loinc : undefined;
   return {
     systems,
@@ -166,22 +183,26 @@ export async function releasedReportInput(
     collectedAt: content.times?.collected ?? test.sampleCollectedAt,
     receivedAt: content.times?.received ?? test.receivedAt,
     verifiedAt: content.times?.verified ?? content.verifiedAt ?? null,
-    testName: content.testName,
+    testName: keptText(content.testName) || test.testName,
     testCode: detail?.testCode ?? '',
     testLoinc: detail?.loinc ?? singleLoinc ?? null,
-    conclusion: content.notes ?? '',
+    conclusion: keptText(content.notes),
     patient: releasedPatient(content, order, (await findPatient(db, order.customer.id))?.abhaNumber ?? null),
-    ...(content.authoriser
+    ...(keptText(content.authoriser?.name).trim()
       ? {
           authoriser: {
-            id: practitionerId(staffId, content.authoriser.name),
-            name: content.authoriser.name,
-            qualification: content.authoriser.qualification,
+            id: practitionerId(staffId, keptText(content.authoriser?.name)),
+            name: keptText(content.authoriser?.name),
+            qualification: keptText(content.authoriser?.qualification),
           },
         }
       : {}),
     lab: labInput(profile),
-    specimen: { accession: content.accession || test.accession || null, type: content.sample ?? test.sample },
+    specimen: {
+      accession: keptText(content.accession) || test.accession || null,
+      type: keptText(content.sample) || test.sample,
+      specimen: test.specimen,
+    },
     results,
   };
 }
@@ -205,10 +226,19 @@ export async function storeReleasedDocument(
     test: OrderedTest;
     content: ReportContent;
     verifiedStatus: TestStatus;
+    /** False for a version documented after its release: its test may have been judged again since. */
+    judgedNow?: boolean;
   },
 ): Promise<Bundle> {
   const { reportId, order, test, content } = release;
-  const input = await releasedReportInput(db, order, test, content, release.verifiedStatus);
+  const input = await releasedReportInput(
+    db,
+    order,
+    test,
+    content,
+    release.verifiedStatus,
+    release.judgedNow,
+  );
   const bundle = documentBundle(input);
   const parts = reportResources(input);
   await insertFhirDocument(
@@ -221,7 +251,7 @@ export async function storeReleasedDocument(
       patientRowId: order.customer.id,
       accession: input.specimen.accession,
       status: parts.report.status === 'corrected' ? 'corrected' : 'final',
-      testName: content.testName,
+      testName: input.testName,
       loinc: input.testLoinc ?? null,
       effective: input.collectedAt,
       issued: content.releasedAt,
@@ -230,4 +260,59 @@ export async function storeReleasedDocument(
     codesOf([parts.report.code, ...parts.observations.map((observation) => observation.code)]),
   );
   return bundle;
+}
+
+/**
+ * Documents the versions released before documents were kept, from what each release kept and the catalogue's codes
+ * now, its ranges as it printed them. A batch at a time, each in one transaction; a version whose kept content
+ * cannot be read as a report is left without a document, and the start goes on. Yields how many were documented.
+ */
+export async function documentEarlierReleases(
+  db: Db,
+  verifiedStatus: TestStatus,
+  batch = 200,
+): Promise<number> {
+  let done = 0;
+  let after: VersionCursor | undefined;
+  for (;;) {
+    const waiting = await db.transaction(async (tx) => {
+      const rows = await versionsWithoutDocument(tx, batch, after);
+      const orders = new Map<string, OrderRecord | undefined>();
+      for (const entry of rows) {
+        if (!orders.has(entry.orderId)) orders.set(entry.orderId, await findOrder(tx, entry.orderId));
+        const order = orders.get(entry.orderId);
+        const test = order?.tests.find((candidate) => candidate.id === entry.testId);
+        const content = readKeptContent(entry.content);
+        if (!order || !test || !content) continue;
+        await storeReleasedDocument(tx, {
+          reportId: entry.reportId,
+          order,
+          test,
+          content,
+          verifiedStatus,
+          judgedNow: false,
+        });
+        done++;
+      }
+      return rows;
+    });
+    if (waiting.length < batch) return done;
+    after = waiting.at(-1);
+  }
+}
+
+/** A version's kept content, or undefined when it is no report's (not JSON, or without its number and version). */
+function readKeptContent(text: string): ReportContent | undefined {
+  try {
+    const content = JSON.parse(text) as ReportContent;
+    const readable =
+      typeof content === 'object' &&
+      content !== null &&
+      typeof content.reportNumber === 'string' &&
+      Number.isInteger(content.version) &&
+      typeof content.releasedAt === 'string';
+    return readable ? content : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -204,6 +204,70 @@ export async function listFhirDocuments(
   return rows.map(toRow);
 }
 
+/** Where a walk through released versions stands: the last one it saw. */
+export interface VersionCursor {
+  releasedAt: string;
+  reportId: number;
+  version: number;
+}
+
+/** Released versions that have no document yet (released before documents were kept), oldest first. */
+export async function versionsWithoutDocument(
+  db: Db,
+  limit: number,
+  after?: VersionCursor,
+): Promise<(VersionCursor & { orderId: string; testId: number; content: string })[]> {
+  let query = db.kysely
+    .selectFrom('report_versions')
+    .innerJoin('reports', 'reports.id', 'report_versions.report_id')
+    .innerJoin('order_tests', 'order_tests.id', 'reports.order_test_id')
+    .innerJoin('orders', 'orders.id', 'order_tests.order_id')
+    .leftJoin('fhir_documents', (join) =>
+      join
+        .onRef('fhir_documents.report_id', '=', 'report_versions.report_id')
+        .onRef('fhir_documents.version', '=', 'report_versions.version'),
+    )
+    .select([
+      'report_versions.released_at',
+      'report_versions.report_id',
+      'report_versions.version',
+      'orders.order_id',
+      'order_tests.id as test_id',
+      'report_versions.content',
+    ])
+    .where('fhir_documents.report_id', 'is', null);
+  if (after) {
+    query = query.where(({ eb, or, and }) =>
+      or([
+        eb('report_versions.released_at', '>', after.releasedAt),
+        and([
+          eb('report_versions.released_at', '=', after.releasedAt),
+          eb('report_versions.report_id', '>', after.reportId),
+        ]),
+        and([
+          eb('report_versions.released_at', '=', after.releasedAt),
+          eb('report_versions.report_id', '=', after.reportId),
+          eb('report_versions.version', '>', after.version),
+        ]),
+      ]),
+    );
+  }
+  const rows = await query
+    .orderBy('report_versions.released_at')
+    .orderBy('report_versions.report_id')
+    .orderBy('report_versions.version')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    releasedAt: row.released_at,
+    reportId: Number(row.report_id),
+    version: Number(row.version),
+    orderId: row.order_id,
+    testId: Number(row.test_id),
+    content: row.content,
+  }));
+}
+
 /** The staff account a Practitioner names, as it is now. */
 export async function findStaffForFhir(
   db: Db,

@@ -170,6 +170,17 @@ describe('a released report as a document', () => {
     ]);
   });
 
+  it('shows each result as printed in its section, escaped', () => {
+    const bundle = documentBundle(
+      release({ results: [{ ...glucose, value: '<0.5', flag: 'low' }], conclusion: 'A & B' }),
+    );
+    const composition = bundle.entry![0].resource as Extract<Resource, { resourceType: 'Composition' }>;
+    expect(composition.section?.[0].text?.div).toBe(
+      '<div xmlns="http://www.w3.org/1999/xhtml"><table><tbody><tr><td>Blood Sugar (Fasting)</td>' +
+        '<td>&lt;0.5 mg/dL</td><td>Low</td><td>70 – 99 mg/dL</td></tr></tbody></table><p>A &amp; B</p></div>',
+    );
+  });
+
   it('is the same document every time it is built from the same release', () => {
     expect(JSON.stringify(documentBundle(release()))).toBe(JSON.stringify(documentBundle(release())));
     const other = documentBundle(release({ version: 2 }));

@@ -12,12 +12,15 @@ import type {
   CodeableConcept,
   Composition,
   DiagnosticReport,
+  Narrative,
   Observation,
   Reference,
   Resource,
   Specimen,
 } from '@medplum/fhirtypes';
 
+import { flagLabel, rangeText, readFlag } from '../../../rules/resultFlags';
+import { isSpecimen, SPECIMENS } from '../../../rules/specimens';
 import { observationFor, type ResultInput } from './observations';
 import {
   LAB_ORGANIZATION_ID,
@@ -50,7 +53,8 @@ export interface ReleasedReportInput {
   patient: PatientInput;
   authoriser?: PractitionerInput;
   lab: LabInput;
-  specimen: { accession: string | null; type: string };
+  /** The tube's accession number, the sample as printed, and the coded specimen it holds, when known. */
+  specimen: { accession: string | null; type: string; specimen?: string | null };
   results: ResultInput[];
 }
 
@@ -94,6 +98,42 @@ export function testCode(
   };
 }
 
+/** The specimen's kind: SNOMED CT and HL7 v2 table 0487 when the tube's specimen is coded, the sample's text else. */
+function specimenType(specimen: ReleasedReportInput['specimen']): Pick<Specimen, 'type'> {
+  const coded = isSpecimen(specimen.specimen) ? SPECIMENS[specimen.specimen] : undefined;
+  if (coded) {
+    return {
+      type: {
+        coding: [
+          { system: SNOMED, code: coded.snomed, display: coded.label },
+          { system: 'http://terminology.hl7.org/CodeSystem/v2-0487', code: coded.hl7 },
+        ],
+        text: coded.label,
+      },
+    };
+  }
+  return specimen.type.trim() ? { type: { text: specimen.type.trim() } } : {};
+}
+
+const escapeXml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** What a reader of the document sees of its section: each result as printed, then the comments. */
+export function sectionNarrative(input: Pick<ReleasedReportInput, 'results' | 'conclusion'>): Narrative {
+  const rows = input.results.map((result) => {
+    const value = [result.value.trim(), result.unit.trim()].filter(Boolean).join(' ');
+    const range = result.band ? rangeText(result.band, result.unit) : (result.printedRange ?? '');
+    const flag = readFlag(result.flag);
+    const cells = [result.analyte, value, flag && flag !== 'normal' ? flagLabel(flag) : '', range];
+    return `<tr>${cells.map((cell) => `<td>${escapeXml(cell ?? '')}</td>`).join('')}</tr>`;
+  });
+  const comments = input.conclusion.trim() ? `<p>${escapeXml(input.conclusion.trim())}</p>` : '';
+  return {
+    status: 'generated',
+    div: `<div xmlns="http://www.w3.org/1999/xhtml"><table><tbody>${rows.join('')}</tbody></table>${comments}</div>`,
+  };
+}
+
 /** The resources of a released version, each with plain references ("Patient/P-000123") to the others. */
 export function reportResources(input: ReleasedReportInput) {
   const { systems } = input;
@@ -110,7 +150,7 @@ export function reportResources(input: ReleasedReportInput) {
     ...(input.specimen.accession
       ? { accessionIdentifier: { system: systems.accessions, value: input.specimen.accession } }
       : {}),
-    ...(input.specimen.type.trim() ? { type: { text: input.specimen.type.trim() } } : {}),
+    ...specimenType(input.specimen),
     subject,
     ...(input.receivedAt ? { receivedTime: input.receivedAt } : {}),
     ...(input.collectedAt ? { collection: { collectedDateTime: input.collectedAt } } : {}),
@@ -170,6 +210,7 @@ export function reportResources(input: ReleasedReportInput) {
       {
         title: input.testName.trim() || 'Laboratory report',
         code: testCode(input),
+        text: sectionNarrative(input),
         entry: [reference(report)],
       },
     ],
