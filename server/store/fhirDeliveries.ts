@@ -201,13 +201,37 @@ export async function listDeliveries(db: Db, limit = 200): Promise<Delivery[]> {
   }));
 }
 
-/** Puts a failed delivery back to be sent at once (the receiver mended); whether there was one to put back. */
-export async function retryDelivery(db: Db, id: number, now: Date): Promise<boolean> {
-  const result = await db.kysely
-    .updateTable('fhir_deliveries')
-    .set({ status: 'waiting', next_attempt_at: now.toISOString(), claimed_by: null, claimed_until: null })
-    .where('id', '=', id)
-    .where('status', '=', 'failed')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/**
+ * Puts a failed delivery back to be sent at once (the receiver mended). Not once a later version of the report went
+ * to the client: sent now, it would arrive after the version that replaces it.
+ */
+export async function retryDelivery(
+  db: Db,
+  id: number,
+  now: Date,
+): Promise<'retried' | 'not-failed' | 'superseded'> {
+  return db.transaction(async (tx) => {
+    const failed = await tx.kysely
+      .selectFrom('fhir_deliveries')
+      .select(['client_id', 'report_id', 'version'])
+      .where('id', '=', id)
+      .where('status', '=', 'failed')
+      .executeTakeFirst();
+    if (!failed) return 'not-failed';
+    const later = await tx.kysely
+      .selectFrom('fhir_deliveries')
+      .select('id')
+      .where('client_id', '=', failed.client_id)
+      .where('report_id', '=', failed.report_id)
+      .where('version', '>', failed.version)
+      .where('status', '=', 'sent')
+      .executeTakeFirst();
+    if (later) return 'superseded';
+    await tx.kysely
+      .updateTable('fhir_deliveries')
+      .set({ status: 'waiting', next_attempt_at: now.toISOString(), claimed_by: null, claimed_until: null })
+      .where('id', '=', id)
+      .execute();
+    return 'retried';
+  });
 }

@@ -133,11 +133,16 @@ export function fhirAdminRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post<{ Params: Static<typeof DeliveryParams>; Reply: Answer<typeof Done> }>(
     '/api/admin/fhir-deliveries/:id/retry',
-    { schema: { params: DeliveryParams, response: answers({ 200: Done }, 404) } },
+    { schema: { params: DeliveryParams, response: answers({ 200: Done }, 404, 409) } },
     async (request) => {
       const id = rowId(request.params.id);
-      if (id === undefined || !(await retryDelivery(ctx.db, id, ctx.now()))) {
-        throw new HttpError(404, `No failed delivery ${request.params.id}`);
+      const done = id === undefined ? 'not-failed' : await retryDelivery(ctx.db, id, ctx.now());
+      if (done === 'not-failed') throw new HttpError(404, `No failed delivery ${request.params.id}`);
+      if (done === 'superseded') {
+        throw new HttpError(
+          409,
+          'A later version of this report was sent already: this one would arrive after it',
+        );
       }
       void request.server.reportPush?.check();
       return { success: true, message: 'It will be sent again now' };

@@ -222,6 +222,23 @@ describe('released reports pushed to a client', () => {
     expect((await listDeliveries(lab.app.lab.db))[0].status).toBe('sent');
   });
 
+  it('is not sent again once a later version of its report went out', async () => {
+    hospital.answerWith((request) => (versionOf(request) === '1' ? { status: 400 } : { status: 201 }));
+    const released = await releaseFor(lab, { name: 'Asha Verma', phone: '9000000001' }, TEST, CITY);
+    await sendAll();
+    await correctRelease(lab, released.orderId, TEST, '61');
+    await sendAll();
+    const failed = (await listDeliveries(lab.app.lab.db)).find((entry) => entry.status === 'failed')!;
+    expect(failed.version).toBe(1);
+    const again = await lab.app.inject({
+      method: 'POST',
+      url: `/api/admin/fhir-deliveries/${failed.id}/retry`,
+      headers: lab.auth,
+    });
+    expect(again.statusCode).toBe(409);
+    expect(body(again).message).toContain('A later version of this report was sent already');
+  });
+
   it('is sent once however many servers send', async () => {
     await releaseFor(lab, { name: 'Asha Verma', phone: '9000000001' }, TEST, CITY);
     await releaseFor(lab, { name: 'Mira Shah', phone: '9000000003' }, TEST, CITY);
