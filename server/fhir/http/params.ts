@@ -174,22 +174,33 @@ export function readDates(
 ): Interval | undefined {
   const given = values.get(name);
   if (!given) return undefined;
-  const joined: Interval = {};
-  for (const text of given) {
+  return given.reduce<Interval>((joined, text) => {
     if (text.includes(',')) throw badParameter(`${name} takes one date a value; repeat ${name} for a range`);
-    const interval = readDate(name, text.trim(), timeZone);
-    if (interval.from && (!joined.from || interval.from > joined.from)) joined.from = interval.from;
-    if (interval.before && (!joined.before || interval.before < joined.before))
-      joined.before = interval.before;
-  }
-  return joined;
+    return narrowed(joined, readDate(name, text.trim(), timeZone));
+  }, {});
+}
+
+/** Both intervals at once: the later start and the earlier end. */
+function narrowed(joined: Interval, interval: Interval): Interval {
+  const from = [joined.from, interval.from]
+    .filter((at) => at !== undefined)
+    .sort()
+    .at(-1);
+  const before = [joined.before, interval.before].filter((at) => at !== undefined).sort()[0];
+  return { ...(from ? { from } : {}), ...(before ? { before } : {}) };
 }
 
 /**
- * A birth date compared as a calendar date: the interval of days [from, before) as YYYY-MM-DD texts, which compare
- * as the stored dates of birth do.
+ * Birth dates compared as calendar dates: the interval of days [from, before) as YYYY-MM-DD texts, which compare as
+ * the stored dates of birth do; repeated values all hold.
  */
-export function readBirthDate(text: string): { from?: string; before?: string } {
+export function readBirthDates(values: Map<string, string[]>): Interval | undefined {
+  const given = values.get('birthdate');
+  if (!given) return undefined;
+  return given.reduce<Interval>((joined, text) => narrowed(joined, readBirthDate(text.trim())), {});
+}
+
+export function readBirthDate(text: string): Interval {
   const match = /^(eq|gt|lt|ge|le)?(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?$/.exec(text);
   if (!match)
     throw badParameter('birthdate must be a date such as 1980-04-12 (with ge, le, gt or lt before it)');
@@ -198,4 +209,12 @@ export function readBirthDate(text: string): { from?: string; before?: string } 
     ...(interval.from ? { from: interval.from.slice(0, 10) } : {}),
     ...(interval.before ? { before: interval.before.slice(0, 10) } : {}),
   };
+}
+
+/** The row a page of rows goes on after, as a previous page's next link gave it. */
+export function rowAfter(values: Map<string, string[]>): number | undefined {
+  const after = pageAfter(values);
+  if (after !== undefined && !/^\d{1,15}$/.test(after))
+    throw badParameter('_after must be the value of a next link');
+  return after === undefined ? undefined : Number(after);
 }

@@ -9,6 +9,7 @@ import { patientId as printedPatientId } from '../../lists/orderReplies';
 import { logFhirRead } from '../../store/fhirClients';
 import {
   type FoundVersion,
+  type PatientFilter,
   type ReportFilter,
   reportVisible,
   searchPatientRows,
@@ -38,10 +39,11 @@ import {
   pageSize,
   type Query,
   readDates,
-  readBirthDate,
+  readBirthDates,
   readQuery,
   readReference,
   readToken,
+  rowAfter,
   single,
 } from './params';
 
@@ -301,7 +303,7 @@ export function fhirRoutes(ctx: ServerContext) {
   }
 
   async function searchPatients(values: Map<string, string[]>, reader: FhirReader): Promise<Page> {
-    const filter: Parameters<typeof searchPatientRows>[1] = { clientId: scopeOf(reader) };
+    const filter: PatientFilter = { clientId: scopeOf(reader) };
     const identifier = single(values, 'identifier');
     if (identifier !== undefined) {
       const token = readToken('identifier', identifier);
@@ -326,24 +328,10 @@ export function fhirRoutes(ctx: ServerContext) {
     }
     const name = single(values, 'name');
     if (name !== undefined) filter.name = name.replace(/\s+/g, ' ');
-    const birthDates = values.get('birthdate');
-    if (birthDates) {
-      const span: { from?: string; before?: string } = {};
-      for (const text of birthDates) {
-        const given = readBirthDate(text.trim());
-        if (given.from && (!span.from || given.from > span.from)) span.from = given.from;
-        if (given.before && (!span.before || given.before < span.before)) span.before = given.before;
-      }
-      filter.birthDate = span;
-    }
+    const birthDate = readBirthDates(values);
+    if (birthDate) filter.birthDate = birthDate;
     const count = pageSize(values);
-    const after = pageAfter(values);
-    if (after !== undefined && !/^\d{1,15}$/.test(after))
-      throw badParameter('_after must be the value of a next link');
-    const rows = await searchPatientRows(ctx.db, filter, {
-      limit: count + 1,
-      after: after === undefined ? undefined : Number(after),
-    });
+    const rows = await searchPatientRows(ctx.db, filter, { limit: count + 1, after: rowAfter(values) });
     const shown = rows.slice(0, count);
     const resources = (await Promise.all(shown.map((row) => patientNow(printedPatientId(row))))).filter(
       (resource) => resource !== null,
@@ -383,13 +371,7 @@ export function fhirRoutes(ctx: ServerContext) {
 
   async function searchPractitioners(values: Map<string, string[]>): Promise<Page> {
     const count = pageSize(values);
-    const after = pageAfter(values);
-    if (after !== undefined && !/^\d{1,15}$/.test(after))
-      throw badParameter('_after must be the value of a next link');
-    const rows = await staffRows(ctx.db, {
-      limit: count + 1,
-      after: after === undefined ? undefined : Number(after),
-    });
+    const rows = await staffRows(ctx.db, { limit: count + 1, after: rowAfter(values) });
     const shown = rows.slice(0, count);
     const resources = (await Promise.all(shown.map((row) => practitionerFor(ctx.db, `staff-${row}`)))).filter(
       (resource) => resource !== null,

@@ -249,8 +249,17 @@ describe('the other resources', () => {
   });
 
   it('finds patients by birth date', async () => {
-    const reply = await search(`/fhir/Patient?birthdate=lt1800-01-01`, lab.token);
-    expect(reply.ids).toEqual([]);
+    const given = await lab.app.inject({
+      method: 'PUT',
+      url: `/api/admin/patients/${ashaId}`,
+      headers: lab.auth,
+      payload: { dateOfBirth: '1990-06-15', reason: 'Birth date from her card' },
+    });
+    expect(given.statusCode).toBe(200);
+    expect((await search('/fhir/Patient?birthdate=1990-06-15')).ids).toEqual([ashaId]);
+    expect((await search('/fhir/Patient?birthdate=ge1990&birthdate=lt1991')).ids).toEqual([ashaId]);
+    expect((await search('/fhir/Patient?birthdate=gt1990-06-15')).ids).toEqual([]);
+    expect((await search('/fhir/Patient?birthdate=1990-06-14')).ids).toEqual([]);
   });
 
   it('gives the lab and its practitioners, each valid', async () => {
