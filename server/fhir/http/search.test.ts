@@ -69,6 +69,17 @@ async function allPages(url: string) {
   return pages;
 }
 
+/** Corrects Asha's record as staff would. */
+async function correctAsha(payload: object) {
+  const reply = await lab.app.inject({
+    method: 'PUT',
+    url: `/api/admin/patients/${ashaId}`,
+    headers: lab.auth,
+    payload,
+  });
+  expect(reply.statusCode).toBe(200);
+}
+
 const numbers = () => asha.map((report) => report.reportNumber);
 
 describe('DiagnosticReport search', () => {
@@ -220,13 +231,7 @@ describe('the other resources', () => {
   });
 
   it('finds a patient by ABHA number, in either form, and sends it as an identifier', async () => {
-    const given = await lab.app.inject({
-      method: 'PUT',
-      url: `/api/admin/patients/${ashaId}`,
-      headers: lab.auth,
-      payload: { abhaNumber: '91-2345-6789-0123', reason: 'Card shown at desk' },
-    });
-    expect(given.statusCode).toBe(200);
+    await correctAsha({ abhaNumber: '91-2345-6789-0123', reason: 'Card shown at desk' });
     for (const value of ['91-2345-6789-0123', 'https://healthid.ndhm.gov.in|91234567890123']) {
       expect((await search(`/fhir/Patient?identifier=${value}`)).ids).toEqual([ashaId]);
     }
@@ -249,13 +254,7 @@ describe('the other resources', () => {
   });
 
   it('finds patients by birth date', async () => {
-    const given = await lab.app.inject({
-      method: 'PUT',
-      url: `/api/admin/patients/${ashaId}`,
-      headers: lab.auth,
-      payload: { dateOfBirth: '1990-06-15', reason: 'Birth date from her card' },
-    });
-    expect(given.statusCode).toBe(200);
+    await correctAsha({ dateOfBirth: '1990-06-15', reason: 'Birth date from her card' });
     expect((await search('/fhir/Patient?birthdate=1990-06-15')).ids).toEqual([ashaId]);
     expect((await search('/fhir/Patient?birthdate=ge1990&birthdate=lt1991')).ids).toEqual([ashaId]);
     expect((await search('/fhir/Patient?birthdate=gt1990-06-15')).ids).toEqual([]);
