@@ -341,7 +341,7 @@ describe('a released analyte as the document carries it', () => {
       adult,
     );
     expect(result).toMatchObject({
-      value: '97.2864',
+      value: '97.3',
       unit: 'mg/dL',
       ucum: 'mg/dL',
       loinc: '1558-6',
@@ -349,7 +349,7 @@ describe('a released analyte as the document carries it', () => {
       notes: ['Entered as 5.4 mmol/L'],
     });
     const under = resultInput({ analyte: glucose.name, value: '<1', unit: 'mmol/L' }, glucose, judged, adult);
-    expect(under.value).toBe('<18.016');
+    expect(under.value).toBe('<18');
   });
 
   it('keeps a value in the own unit with the band it was judged by, and a text analyte as text', () => {

@@ -68,8 +68,18 @@ function keptAnalyte(entry: Partial<AnalyteContent>, fallbackName: string): Anal
   };
 }
 
-function round(value: number): number {
-  return Math.round(value * 1e6) / 1e6;
+const decimalsOf = (value: number | null | undefined) =>
+  typeof value === 'number' && Number.isFinite(value) ? (String(value).split('.')[1] ?? '').length : 0;
+
+/**
+ * A value converted into the analyte's own unit, given one decimal more than the catalogue's own bounds carry (so
+ * 5.4 mmol/L of glucose is 97.3 mg/dL, not 97.2864): no more precise than the lab reads it, and never rounded to
+ * nothing.
+ */
+function converted(value: number, analyte: AnalyteRanges): number {
+  const bounds = analyte.ranges.flatMap((band) => [band.low, band.high, band.criticalLow, band.criticalHigh]);
+  const decimals = Math.min(4, Math.max(0, ...bounds.map(decimalsOf)) + 1);
+  return Number(value.toFixed(decimals));
 }
 
 /**
@@ -103,7 +113,7 @@ export function resultInput(
   const choice = text ? null : chooseUnit(catalogue, released.unit);
   const read = readResultValue(released.value);
   if (choice && !choice.own && read.kind === 'number') {
-    const own = round(toOwnUnit(read.number, choice.other));
+    const own = converted(toOwnUnit(read.number, choice.other), catalogue);
     const comparator = read.comparator;
     return {
       ...coded,
