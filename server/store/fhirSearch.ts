@@ -166,3 +166,23 @@ export async function staffRows(db: Db, page: { limit: number; after?: number })
   );
   return rows.map((row) => Number(row.id));
 }
+
+/**
+ * The newest report version whose document names `id` (a practitioner the documents name without a staff account),
+ * among those the client may read. A scan of the documents' text: such ids are few and read rarely.
+ */
+export async function newestDocumentNaming(
+  db: Db,
+  id: string,
+  clientId?: number,
+): Promise<FoundVersion | undefined> {
+  const scope = clientId === undefined ? sql`` : sql`AND ${orderOfClient(clientId)}`;
+  const row = await db.row<{ report_id: number; report_number: string; version: number }>(sql`
+    SELECT d.report_id, d.report_number, d.version
+    FROM fhir_documents d JOIN orders ON orders.id = d.order_row_id
+    WHERE d.bundle LIKE ${`%"${escapeLike(id)}"%`} ESCAPE '\\' ${scope}
+    ORDER BY d.issued DESC, d.report_id DESC LIMIT 1`);
+  return (
+    row && { reportId: Number(row.report_id), reportNumber: row.report_number, version: Number(row.version) }
+  );
+}

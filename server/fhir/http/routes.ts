@@ -1,4 +1,11 @@
-import type { Bundle, BundleEntry, CodeableConcept, Observation, Resource } from '@medplum/fhirtypes';
+import type {
+  Bundle,
+  BundleEntry,
+  CodeableConcept,
+  Observation,
+  Practitioner,
+  Resource,
+} from '@medplum/fhirtypes';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ABHA_SYSTEM, abhaIdentifier, readAbhaNumber } from '../../../rules/abhaNumber';
@@ -9,6 +16,7 @@ import { patientId as printedPatientId } from '../../lists/orderReplies';
 import { logFhirRead } from '../../store/fhirClients';
 import {
   type FoundVersion,
+  newestDocumentNaming,
   type PatientFilter,
   type ReportFilter,
   reportVisible,
@@ -24,6 +32,7 @@ import {
   currentLabSystems,
   diagnosticReportFor,
   documentById,
+  documentForVersion,
   labOrganization,
   observationById,
   observationsFor,
@@ -412,7 +421,21 @@ export function fhirRoutes(ctx: ServerContext) {
       const report = reportOfId(id, /^(.+)-v\d+$/);
       return report && (await reportSeen(report, reader)) ? compositionFor(ctx.db, id) : null;
     },
-    Practitioner: (id) => practitionerFor(ctx.db, id),
+    Practitioner: async (id, reader) => {
+      const account = /^staff-\d+$/.test(id) ? await practitionerFor(ctx.db, id) : null;
+      if (account) return account;
+      // One the documents name without an account (or whose account was removed since): as the newest document the
+      // reader may see names them.
+      const named = /^[A-Za-z0-9-]{1,64}$/.test(id)
+        ? await newestDocumentNaming(ctx.db, id, scopeOf(reader))
+        : undefined;
+      const bundle = named && (await documentForVersion(ctx.db, named.reportNumber, named.version));
+      // A Practitioner refers to nothing else: it reads as the document holds it.
+      const held = bundle?.entry?.find(
+        (entry) => entry.resource?.resourceType === 'Practitioner' && entry.resource.id === id,
+      )?.resource;
+      return (held as Practitioner | undefined) ?? null;
+    },
     Organization: async (id) => {
       const lab = await labOrganization(ctx.db);
       return lab.id === id ? lab : null;

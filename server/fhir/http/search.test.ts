@@ -4,7 +4,8 @@ import { addClient } from '../clients/clients';
 import { LOINC } from '../mapping/systems';
 import { currentLabSystems } from '../resources';
 import { expectValidFhir } from '../testing/validate';
-import { startLab, type TestLab } from '../../testing/harness';
+import { signIn, startLab, type TestLab } from '../../testing/harness';
+import { addStaff, removeStaff } from '../../ops/staffAccounts';
 import { correctRelease, releaseFor, type ReleasedReport } from '../../testing/releases';
 
 jest.setTimeout(120_000);
@@ -274,5 +275,26 @@ describe('the other resources', () => {
     }
     expectValidFhir(practitioner);
     expectValidFhir(await read('/fhir/metadata', key));
+  });
+
+  it('reads a practitioner whose account was removed, as the documents the reader may see name them', async () => {
+    const phone = '9111177701';
+    await addStaff(lab.app.lab.db, { phone, name: 'Dr. Nair', password: 'nair-pass-1' }, new Date());
+    const admin = lab.auth;
+    lab.auth = { authorization: `Bearer ${await signIn(lab.app, phone, 'nair-pass-1')}` };
+    const verified = await releaseFor(lab, ASHA, SUGAR, SUNRISE).finally(() => (lab.auth = admin));
+    asha.push(verified);
+    const report = await read(`/fhir/DiagnosticReport/${verified.reportNumber}`, key);
+    const id = report.resultsInterpreter[0].reference.replace('Practitioner/', '');
+    await removeStaff(lab.app.lab.db, phone);
+
+    const practitioner = await read(`/fhir/Practitioner/${id}`, key);
+    expect(practitioner).toMatchObject({ resourceType: 'Practitioner', id, name: [{ text: 'Dr. Nair' }] });
+    expectValidFhir(practitioner);
+    // Lake Clinic's client reads no document that names them.
+    const lake = (await addClient(lab.app.lab.db, { name: 'Lake', organisation: 'Lake Clinic' }, new Date()))
+      .key;
+    expect((await get(`/fhir/Practitioner/${id}`, lake)).statusCode).toBe(404);
+    expect((await get('/fhir/Practitioner/practitioner-nobody')).statusCode).toBe(404);
   });
 });
