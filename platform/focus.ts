@@ -5,3 +5,8 @@ export function focusFirstControl(_ref: RefObject<unknown>): void {}
 
 /** Whether the app runs where a keyboard moves a focus through its controls (the web). */
 export const hasKeyboardFocus = false;
+
+/** Whether moving the focus into a text field would do no more than that (it raises no on-screen keyboard). */
+export function keyboardAtHand(): boolean {
+  return false;
+}

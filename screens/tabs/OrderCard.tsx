@@ -90,7 +90,6 @@ export const OrderCard = memo(function OrderCard({
   return (
     <Pressable
       testID="order-card"
-      accessibilityState={{ selected: highlighted }}
       style={[styles.card, highlighted && styles.highlighted]}
       onPress={() => onOpen(order)}
       accessibilityHint="Opens the order's details"

@@ -140,7 +140,7 @@ export function ReportSheet({
             <View style={styles.row}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ disabled: sendBack.sending }}
+                aria-disabled={sendBack.sending}
                 disabled={sendBack.sending}
                 style={styles.sendBackButton}
                 onPress={() => sendBack.send(selectedTest)}
@@ -158,7 +158,7 @@ export function ReportSheet({
         <Pressable
           testID="generate-report"
           accessibilityRole="button"
-          accessibilityState={{ disabled: saving }}
+          aria-disabled={saving}
           disabled={saving}
           style={[styles.saveButton, saving && styles.saveBusy]}
           onPress={onSave}
