@@ -1,4 +1,5 @@
-import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
+// The CommonJS build: the bundler hands its ES build a tslib without the default export that build reads.
+import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib/cjs/index';
 
 // A4, in points; CSS pixels are 96 to the inch.
 const PAGE_WIDTH_PT = 595.28;

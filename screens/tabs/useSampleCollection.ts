@@ -10,7 +10,7 @@ import { useAlive } from '@/shell/useAlive';
 import { correctPatient, markSampleCollected, requestTestPatient } from './api';
 import { type BirthDatePrompt, birthDatePromptOf, readBirthDateAnswer } from './birthDate';
 import { usePolledList } from './usePolledList';
-import { dialAddress, updateOutcome } from './worklist';
+import { collectedMessage, dialAddress, updateOutcome } from './worklist';
 import { SAMPLE_COLLECTION_LIST } from './worklistLists';
 
 const MARK_FAILED = 'Failed to update status';
@@ -64,7 +64,7 @@ export function useSampleCollection() {
         if (!alive()) return;
         if (outcome.success) {
           // The card's row is gone by the time the label is asked for: the alert carries the way to it.
-          showAlert('Success', 'Test marked as Sample Collected', [
+          showAlert('Success', collectedMessage(reply.body), [
             { text: 'Print Label', onPress: () => void printLabel(orderId, testName) },
             { text: 'OK' },
           ]);
