@@ -10,3 +10,13 @@ export const hasKeyboardFocus = false;
 export function keyboardAtHand(): boolean {
   return false;
 }
+
+/** Whether the keyboard's focus is nowhere a person can see: a phone keeps no such focus. */
+export function focusLost(): boolean {
+  return false;
+}
+
+/** Puts the focus on the first heading of the screen in view; a phone's screen reader finds it by itself. */
+export function focusScreenHeading(): boolean {
+  return false;
+}

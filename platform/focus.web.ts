@@ -29,3 +29,28 @@ export function keyboardAtHand(): boolean {
   const touchOnly = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
   return !touchOnly || hardwareKeySeen;
 }
+
+const HIDDEN = '[inert], [aria-hidden="true"]';
+
+/** Whether the focus is on nothing (the page itself) or on a control of a screen that has gone behind another. */
+export function focusLost(): boolean {
+  const focused = document.activeElement as HTMLElement | null;
+  return !focused || focused === document.body || !focused.isConnected || focused.closest(HIDDEN) !== null;
+}
+
+/**
+ * Puts the focus on the first heading of the screen in view (in its main content, else its header bar), so that
+ * a screen reader starts there and Tab goes on from it; false while the screen has drawn none yet.
+ */
+export function focusScreenHeading(): boolean {
+  const shown = (element: Element) =>
+    !element.closest(HIDDEN) && (element as HTMLElement).offsetParent !== null;
+  const heading = ['[role="main"]', '[role="banner"]']
+    .flatMap((region) => [...document.querySelectorAll(region)].filter(shown))
+    .map((region) => [...region.querySelectorAll('[role="heading"], h1, h2, h3, h4, h5, h6')].find(shown))
+    .find((found) => found !== undefined) as HTMLElement | undefined;
+  if (!heading) return false;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: false });
+  return document.activeElement === heading;
+}

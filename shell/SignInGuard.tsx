@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuth } from '@/context/AuthContext';
 import { readReturnTarget } from '@/shell/returnRoutes';
 import { colors } from '@/shell/theme';
+import { markSignedIn } from '@/shell/useHeadingFocus';
 
 export const HOME_ROUTE = '/(tabs)/Homepage';
 export const SIGN_IN_ROUTE = '/auth/login';
@@ -41,7 +42,10 @@ export function SignedInOnly({ children }: { children: ReactNode }) {
 /** The sign-in area's guard: once signed in, the screen the sign-in returns to takes its place, else the dashboard. */
 export function SignedOutOnly({ children }: { children: ReactNode }) {
   const { isAuthenticated, isLoading, returnTo } = useAuth();
-  if (!isLoading && isAuthenticated) return <Redirect href={(returnTo ?? HOME_ROUTE) as Href} />;
+  if (!isLoading && isAuthenticated) {
+    markSignedIn();
+    return <Redirect href={(returnTo ?? HOME_ROUTE) as Href} />;
+  }
   return children;
 }
 
