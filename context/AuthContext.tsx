@@ -14,13 +14,16 @@ import { RequestError } from '@/api/request';
 import { beginSession, closeSession, onSessionEnded, send } from '@/api/session';
 import { removeToken, storeToken } from '@/api/tokenStore';
 import { deleteItem, getItem, setItem } from '@/platform/secureStorage';
+import { forget, keep, recall } from '@/platform/sessionMemory';
 
-import { returnFor, type KeptReturn, type ReturnTarget } from './signInReturn';
+import { readKeptReturn, returnFor, type ReturnTarget } from './signInReturn';
 
 export type { ReturnTarget } from './signInReturn';
 
 /** Who signed in last on this device, so that a screen kept for a return is handed to that account alone. */
 const ACCOUNT_KEY = 'signedInAccount';
+/** The screen kept for the next sign-in, for this run of the app only. */
+const RETURN_KEY = 'signInReturn';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
@@ -99,7 +102,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const mounted = useRef(true);
   // The account signed in last, once read from storage; none after a Logout.
   const account = useRef<string | null>(null);
-  const kept = useRef<KeptReturn | null>(null);
   const loggedOut = useRef(false);
 
   useEffect(() => {
@@ -139,8 +141,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         logFailure('Account store error:', error),
       );
     }
-    const target = returnFor(kept.current, signedIn);
-    kept.current = null;
+    const target = returnFor(readKeptReturn(recall(RETURN_KEY)), signedIn);
+    forget(RETURN_KEY);
     loggedOut.current = false;
     account.current = signedIn || null;
     if (!mounted.current) return;
@@ -152,7 +154,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const keepReturn = useCallback((target: ReturnTarget) => {
     // A Logout leaves nothing to return to; nor does a device on which no one has signed in.
     if (loggedOut.current || !account.current) return;
-    kept.current = { target, account: account.current };
+    keep(RETURN_KEY, JSON.stringify({ target, account: account.current }));
   }, []);
 
   const logout = useCallback(async () => {
@@ -173,7 +175,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       throw failure;
     }
     loggedOut.current = true;
-    kept.current = null;
+    forget(RETURN_KEY);
     account.current = null;
     await deleteItem(ACCOUNT_KEY).catch((error: unknown) => logFailure('Account store error:', error));
     if (!mounted.current) return;

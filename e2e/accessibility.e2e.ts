@@ -243,11 +243,6 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('button', { name: 'Select Lab Logo (1600×500)' })).toBeVisible();
     await expectAccessible(page, 'Report Settings');
 
-    await openFromMenu(page, 'Lab Insights');
-    await expect(page.getByTestId('period-totals')).toBeVisible();
-    await expect(page.getByRole('radio', { name: '7 days' })).toHaveAttribute('aria-checked', /true|false/);
-    await expectAccessible(page, 'Lab Insights');
-
     for (const [entry, settled] of [
       ['Quality Control', 'Quality Control'],
       ['Receive Samples', 'Receive Samples'],
@@ -258,9 +253,11 @@ test.describe('accessibility', () => {
       await page.waitForLoadState('networkidle');
       await expectAccessible(page, entry);
     }
-
     await openFromMenu(page, 'Lab Insights');
     await expect(page.getByTestId('period-totals')).toBeVisible();
+    await expect(page.getByRole('radio', { name: '7 days' })).toHaveAttribute('aria-checked', /true|false/);
+    await expectAccessible(page, 'Lab Insights');
+
     // A reload keeps the screen it was on.
     await page.reload();
     await expect(page.getByTestId('period-totals')).toBeVisible();

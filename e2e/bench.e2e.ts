@@ -45,7 +45,7 @@ test('at the bench: the collected alert gives the tube number, a scan opens its 
 
   await test.step('a scan on Entry opens the dialog, which names the patient and the tube', async () => {
     await openTab(page, 'Entry');
-    const field = page.getByTestId('scan-field').filter(visible);
+    const field = page.getByRole('main').getByTestId('scan-field');
     await field.fill(accession);
     await field.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Update Test Result' });
@@ -59,7 +59,7 @@ test('at the bench: the collected alert gives the tube number, a scan opens its 
   });
 
   await test.step('so does an alert a scan opened, and the next tube can be scanned at once', async () => {
-    const field = page.getByTestId('scan-field').filter(visible);
+    const field = page.getByRole('main').getByTestId('scan-field');
     await page.keyboard.type('999999-9999');
     await page.keyboard.press('Enter');
     const alert = page.getByRole('alertdialog', { name: 'Error' });

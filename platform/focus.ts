@@ -17,6 +17,6 @@ export function focusLost(): boolean {
 }
 
 /** Puts the focus on the first heading of the screen in view; a phone's screen reader finds it by itself. */
-export function focusScreenHeading(): boolean {
+export function focusScreenHeading(_orHeader: boolean): boolean {
   return false;
 }

@@ -39,13 +39,14 @@ export function focusLost(): boolean {
 }
 
 /**
- * Puts the focus on the first heading of the screen in view (in its main content, else its header bar), so that
- * a screen reader starts there and Tab goes on from it; false while the screen has drawn none yet.
+ * Puts the focus on the first heading of the screen in view (in its main content, or with `orHeader` its header
+ * bar's when the content has none), so that a screen reader starts there and Tab goes on from it; false while the
+ * screen has drawn none yet.
  */
-export function focusScreenHeading(): boolean {
+export function focusScreenHeading(orHeader: boolean): boolean {
   const shown = (element: Element) =>
     !element.closest(HIDDEN) && (element as HTMLElement).offsetParent !== null;
-  const heading = ['[role="main"]', '[role="banner"]']
+  const heading = (orHeader ? ['[role="main"]', '[role="banner"]'] : ['[role="main"]'])
     .flatMap((region) => [...document.querySelectorAll(region)].filter(shown))
     .map((region) => [...region.querySelectorAll('[role="heading"], h1, h2, h3, h4, h5, h6')].find(shown))
     .find((found) => found !== undefined) as HTMLElement | undefined;

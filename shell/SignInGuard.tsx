@@ -3,7 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/context/AuthContext';
-import { readReturnTarget } from '@/shell/returnRoutes';
+import { readReturnTarget } from '@/context/signInReturn';
 import { colors } from '@/shell/theme';
 import { markSignedIn } from '@/shell/useHeadingFocus';
 

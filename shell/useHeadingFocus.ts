@@ -12,6 +12,7 @@ export function markSignedIn(): void {
 
 const TRY_EVERY_MS = 100;
 const TRIES = 30;
+const HEADER_AFTER = 15;
 
 /**
  * After a sign-in, and whenever a screen opens while the focus is lost (on the page itself, or left on a screen
@@ -30,7 +31,9 @@ export function useHeadingFocus(): void {
     let tries = 0;
     const timer = setInterval(() => {
       tries += 1;
-      if ((!afterSignIn && !focusLost()) || focusScreenHeading() || tries >= TRIES) clearInterval(timer);
+      // The content's own heading while it may still be drawing; the header bar's only once it has had time.
+      const orHeader = tries >= HEADER_AFTER;
+      if (!focusLost() || focusScreenHeading(orHeader) || tries >= TRIES) clearInterval(timer);
     }, TRY_EVERY_MS);
     return () => clearInterval(timer);
   }, [pathname]);

@@ -132,7 +132,7 @@ export function FieldError({ error }: { error?: string }) {
   if (!error) return null;
   return (
     <View style={styles.fieldError}>
-      <Icon name="alert-circle" size={16} color={colors.errorStrong} />
+      <Icon name="alert-circle" size={16} color={colors.danger} />
       <Text style={styles.fieldErrorText}>{error}</Text>
     </View>
   );
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
   inputRowFault: { borderColor: colors.error },
   fieldError: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   // Darker than the form's foot line: a field's error stands on the form's ground and must read there.
-  fieldErrorText: { flex: 1, color: colors.errorStrong, fontSize: 14 },
+  fieldErrorText: { flex: 1, color: colors.danger, fontSize: 14, fontWeight: '600' },
   inputIcon: { marginRight: 8, marginTop: 2 },
   input: { flex: 1, minHeight: 44, fontSize: 16, color: colors.text, paddingVertical: 10 },
   inputTall: { minHeight: 96 },

@@ -1,4 +1,4 @@
-import { readReturnTarget } from './returnRoutes';
+import { readKeptReturn, readReturnTarget } from './signInReturn';
 
 describe('the screen a sign-in may return to', () => {
   it.each<[string, string, Record<string, string | string[] | undefined>, unknown]>([
@@ -17,5 +17,22 @@ describe('the screen a sign-in may return to', () => {
     ['a parameter past any sane length', '/screens/order-details', { orderId: 'x'.repeat(501) }, null],
   ])('%s', (_, pathname, params, expected) => {
     expect(readReturnTarget(pathname, params)).toEqual(expected);
+  });
+});
+
+describe('a kept return read back from where it was kept', () => {
+  const good = { target: { pathname: '/report', params: {} }, account: '9876543210' };
+  it.each<[string, string | null, unknown]>([
+    ['as kept', JSON.stringify(good), good],
+    ['nothing kept', null, null],
+    ['not JSON', '{', null],
+    ['without its account', JSON.stringify({ ...good, account: '' }), null],
+    [
+      'a screen the app does not have',
+      JSON.stringify({ ...good, target: { pathname: '//elsewhere' } }),
+      null,
+    ],
+  ])('%s', (_, stored, expected) => {
+    expect(readKeptReturn(stored)).toEqual(expected);
   });
 });
