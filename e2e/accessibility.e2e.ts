@@ -324,6 +324,55 @@ test.describe('the keyboard', () => {
   });
 });
 
+test.describe('the focus after a move to another screen', () => {
+  /** The focused element, when it is a heading of the screen in view: its text; else what holds the focus. */
+  const focusedHeading = (page: Page) =>
+    page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      const main = focused?.closest('[role="main"]');
+      if (
+        focused?.getAttribute('role') !== 'heading' ||
+        !main ||
+        main.closest('[aria-hidden="true"], [inert]')
+      )
+        return `not a heading in view: ${focused?.outerHTML.slice(0, 80)}`;
+      return focused.textContent;
+    });
+
+  test("a banner's button that opens another screen leaves the focus on that screen's heading", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const notice = page
+      .getByRole('main')
+      .getByRole('button', { name: /critical results? awaits? (its|their) call/ });
+    await notice.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedHeading(page)).not.toMatch(/^not a heading/);
+  });
+
+  test("an alert's button that opens another screen does the same", async ({ page }) => {
+    await signIn(page);
+    const field = page.getByRole('main').getByTestId('scan-field');
+    // A tube of the demo lab that waits for its result, scanned on the Sample list.
+    await page.getByRole('tab', { name: 'Entry', exact: true }).filter(visible).click();
+    const accession = await page
+      .getByRole('main')
+      .getByTestId('test-card')
+      .first()
+      .evaluate((card) => /\d{6}-\d{4,5}/.exec(card.textContent ?? '')?.[0] ?? '');
+    test.skip(accession === '', 'no collected tube on the Entry list');
+    await page.getByRole('tab', { name: 'Sample', exact: true }).filter(visible).click();
+    await field.fill(accession);
+    await field.press('Enter');
+    const found = page.getByRole('alertdialog', { name: 'Sample found' });
+    await found.getByRole('button', { name: /^Open / }).focus();
+    await page.keyboard.press('Enter');
+    await expect(found).toHaveCount(0);
+    await expect.poll(() => focusedHeading(page)).toBe('Report Entry');
+  });
+});
+
 test.describe('at 200 % zoom', () => {
   // A 414-point phone at 200 %: half the width in CSS pixels, each pixel drawn twice.
   test.use({ viewport: { width: 207, height: 448 }, deviceScaleFactor: 2 });

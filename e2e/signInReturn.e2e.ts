@@ -8,14 +8,20 @@ async function signInHere(page: Page) {
   await page.getByText('Login', { exact: true }).click();
 }
 
-/** Signed in, on the Lab Insights screen; then the session's token stops being good and the page is reloaded. */
-async function interruptedOnLabInsights(page: Page) {
+/**
+ * Signed in, on the Lab Insights screen; then the session's token stops being good and the page is reloaded.
+ * With `lastAccount` the device's last account is someone else's by then.
+ */
+async function interruptedOnLabInsights(page: Page, lastAccount?: string) {
   await page.goto('/');
   await signInHere(page);
   await page.waitForURL(/\/Homepage/);
   await page.goto('/screens/LabInsights');
   await expect(page.getByTestId('period-totals')).toBeVisible();
-  await page.evaluate(() => localStorage.setItem('userToken', 'a token the server never gave'));
+  await page.evaluate((account) => {
+    localStorage.setItem('userToken', 'a token the server never gave');
+    if (account) localStorage.setItem('signedInAccount', account);
+  }, lastAccount);
   await page.reload();
   await page.waitForURL(/\/auth\/login/);
 }
@@ -32,11 +38,7 @@ test.describe('a sign-in', () => {
   });
 
   test('takes another account to the dashboard', async ({ page }) => {
-    await interruptedOnLabInsights(page);
-    // The device's last account is someone else's now.
-    await page.evaluate(() => localStorage.setItem('signedInAccount', '9000000000'));
-    await page.reload();
-    await page.waitForURL(/\/auth\/login/);
+    await interruptedOnLabInsights(page, '9000000000');
     await signInHere(page);
     await page.waitForURL(/\/Homepage/);
   });
