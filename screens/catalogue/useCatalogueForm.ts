@@ -4,7 +4,7 @@ import type { TextInput } from 'react-native';
 
 import { SIGNED_OUT_TEXT, signedOut } from '@/api/failureText';
 import { routeText } from '@/api/fields';
-import { bodyRecord, replyAccepted, replyMessage, type Reply } from '@/api/request';
+import { bodyRecord, judgeReply, replyMessage, type Reply } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
@@ -84,7 +84,7 @@ export function useCatalogueForm(texts: CatalogueFormTexts, labels: FieldLabels)
         if (!alive()) return;
         if (typeof outcome === 'string') {
           setFormError(outcome);
-        } else if (replyAccepted(outcome)) {
+        } else if (judgeReply(outcome, 'status')) {
           showAlert('Success', editMode ? texts.updated : texts.created, [{ text: 'OK', onPress: goBack }]);
         } else {
           const message = replyMessage(outcome.body) ?? texts.saveFailed;
