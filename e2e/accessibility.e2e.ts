@@ -238,6 +238,9 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Create New Package' }).click();
     await expect(page.getByLabel('Package Name', { exact: true })).toBeVisible();
     await expectAccessible(page, 'package form');
+    await page.getByRole('button', { name: 'Create Package' }).click();
+    await expect(page.getByText('Package name is required')).toBeVisible();
+    await expectAccessible(page, 'package form with its errors');
 
     await openFromMenu(page, 'Report Settings');
     await expect(page.getByRole('button', { name: 'Select Lab Logo (1600×500)' })).toBeVisible();
@@ -272,6 +275,18 @@ test.describe('accessibility', () => {
     await page.getByText('Home', { exact: true }).filter(visible).click();
     await page.getByText('Filter', { exact: true }).click();
     await page.getByTestId('status-filter').getByText('Test report now available', { exact: true }).click();
+
+    // An order with a released result: its correction dialog.
+    await page.getByRole('main').getByTestId('order-card').first().getByTestId('order-id').click();
+    await page.waitForURL(/\/screens\/order-details/);
+    await page.getByRole('button', { name: 'Correct result' }).first().click();
+    const correction = page.getByRole('dialog', { name: 'Correct result' });
+    await expect(correction).toBeVisible();
+    await expectAccessible(page, 'correction dialog');
+    await correction.getByRole('button', { name: 'Cancel' }).click();
+    await expect(correction).toHaveCount(0);
+    await page.getByText('Home', { exact: true }).filter(visible).click();
+
     await page.getByText('Print', { exact: true }).first().click();
     await expect(page.getByText('Print / Share Report', { exact: true })).toBeVisible();
     await expectAccessible(page, 'print screen');
