@@ -299,6 +299,18 @@ test.describe('accessibility', () => {
     await expect(choice).toHaveCount(0);
   });
 
+  test('the rejection dialog a scan leads to', async ({ page }) => {
+    await signIn(page);
+    await scanOnSample(page, await tubeAwaitingResult(page));
+    await page
+      .getByRole('alertdialog', { name: 'Sample found' })
+      .getByRole('button', { name: 'Reject Sample' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Reject sample' });
+    await expect(dialog).toBeVisible();
+    await expectAccessible(page, 'rejection dialog');
+  });
+
   test('the Analyzers screen, with a code map open, names its fields', async ({ page }) => {
     await signIn(page);
     await openFromMenu(page, 'Analyzers');
@@ -339,6 +351,26 @@ test.describe('the keyboard', () => {
   });
 });
 
+/** The accession number of a demo tube that waits for its result on the Entry list. */
+async function tubeAwaitingResult(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Entry', exact: true }).filter(visible).click();
+  const accession = await page
+    .getByRole('main')
+    .getByTestId('test-card')
+    .first()
+    .evaluate((card) => /\d{6}-\d{4,5}/.exec(card.textContent ?? '')?.[0] ?? '');
+  test.skip(accession === '', 'no collected tube on the Entry list');
+  return accession;
+}
+
+/** Scans a tube on the Sample list, where it does not wait: the alert says where it is. */
+async function scanOnSample(page: Page, accession: string) {
+  await page.getByRole('tab', { name: 'Sample', exact: true }).filter(visible).click();
+  const field = page.getByRole('main').getByTestId('scan-field');
+  await field.fill(accession);
+  await field.press('Enter');
+}
+
 test.describe('the focus after a move to another screen', () => {
   /** The focused element, when it is a heading of the screen in view: its text; else what holds the focus. */
   const focusedHeading = (page: Page) =>
@@ -368,18 +400,7 @@ test.describe('the focus after a move to another screen', () => {
 
   test("an alert's button that opens another screen does the same", async ({ page }) => {
     await signIn(page);
-    const field = page.getByRole('main').getByTestId('scan-field');
-    // A tube of the demo lab that waits for its result, scanned on the Sample list.
-    await page.getByRole('tab', { name: 'Entry', exact: true }).filter(visible).click();
-    const accession = await page
-      .getByRole('main')
-      .getByTestId('test-card')
-      .first()
-      .evaluate((card) => /\d{6}-\d{4,5}/.exec(card.textContent ?? '')?.[0] ?? '');
-    test.skip(accession === '', 'no collected tube on the Entry list');
-    await page.getByRole('tab', { name: 'Sample', exact: true }).filter(visible).click();
-    await field.fill(accession);
-    await field.press('Enter');
+    await scanOnSample(page, await tubeAwaitingResult(page));
     const found = page.getByRole('alertdialog', { name: 'Sample found' });
     await found.getByRole('button', { name: /^Open / }).focus();
     await page.keyboard.press('Enter');
