@@ -24,7 +24,8 @@ const openLayers: HTMLElement[] = [];
  * has run, so for a moment (and again while it closes) the page holds an `aria-modal` element with no role and no
  * name: this one is a dialog with its name from the first moment it is in the page. The keyboard stays inside it;
  * Escape closes it as the system's back would. As it closes, the focus goes back to where it was when it opened
- * (the scan field a scanner typed into), unless that would raise a touch screen's keyboard.
+ * (the scan field a scanner typed into), unless that would raise a touch screen's keyboard. It shows at once,
+ * without the phone's slide or fade.
  */
 export function ModalLayer({ visible, label, role = 'dialog', onRequestClose, children }: ModalLayerProps) {
   const layer = useRef<HTMLElement | null>(null);
