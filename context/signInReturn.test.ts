@@ -36,3 +36,18 @@ describe('a kept return read back from where it was kept', () => {
     expect(readKeptReturn(stored)).toEqual(expected);
   });
 });
+
+describe('the screens a sign-in may return to', () => {
+  // Every screen of the signed-in area, read from the route files: a new screen is returnable from its first day.
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  const routesOf = (folder: string, prefix: string) =>
+    fs
+      .readdirSync(path.join(__dirname, '..', 'app', folder))
+      .filter((file) => file.endsWith('.tsx') && !file.startsWith('_'))
+      .map((file) => `${prefix}/${file.replace(/\.tsx$/, '')}`);
+
+  it.each([...routesOf('(tabs)', ''), ...routesOf('(tabs)/screens', '/screens')])('%s', (route) => {
+    expect(readReturnTarget(route, {})).toEqual({ pathname: route, params: {} });
+  });
+});
