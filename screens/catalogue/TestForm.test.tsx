@@ -156,6 +156,7 @@ describe('checks before sending', () => {
     type('MRP', '499.555');
     type('Price', '-5');
     type('Offer (%)', '12.7');
+    type('LOINC Code', '1558-5');
     await act(async () => fireEvent.press(screen.getByText('Create Test')));
     expect(server.requests).toHaveLength(0);
     for (const [label, error] of [
@@ -163,6 +164,7 @@ describe('checks before sending', () => {
       ['MRP', 'Prices have at most two decimals'],
       ['Price', 'Price must be 0 or more'],
       ['Offer (%)', 'Offer must be a whole number from 0 to 100'],
+      ['LOINC Code', '"1558-5" is not a LOINC code: its check digit would be 6'],
     ]) {
       expect(screen.getByText(error)).toBeTruthy();
       expect(screen.getByLabelText(`${label}, ${error}`)).toBeTruthy();
@@ -173,6 +175,7 @@ describe('checks before sending', () => {
     type('MRP, Prices have at most two decimals', '499.50');
     type('Price, Price must be 0 or more', '');
     type('Offer (%), Offer must be a whole number from 0 to 100', '12');
+    type('LOINC Code, "1558-5" is not a LOINC code: its check digit would be 6', '1558-6');
     server.on('POST /api/test-details', { status: 201, body: { success: true } });
     await act(async () => fireEvent.press(screen.getByText('Create Test')));
     expect(screen.queryByText('Test name is required')).toBeNull();

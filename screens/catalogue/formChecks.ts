@@ -1,5 +1,7 @@
 // What the catalogue forms can tell before sending: each field's own error, in the server's words, so that staff
 // see every fault at once beside its field instead of one refusal after another.
+import { loincRefusal } from '@/rules/fhirCodes';
+
 import type { PackageTextKey, PackageFormValues } from './testPackage';
 import type { TestFormKey, TestFormValues } from './testDetail';
 
@@ -39,6 +41,7 @@ export function checkTestForm(values: TestFormValues): FieldErrors<TestFormKey> 
     mrp: amountError('MRP', values.mrp, false),
     price: amountError('Price', values.price, false),
     offer: offerError(values.offer),
+    loinc: values.loinc.trim() === '' ? undefined : loincRefusal(values.loinc),
   });
 }
 
