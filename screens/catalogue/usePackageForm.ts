@@ -7,7 +7,6 @@ import { logFailure } from '@/api/logFailure';
 import { requestTestPackage, saveTestPackage } from './api';
 import {
   INITIAL_PACKAGE_FORM,
-  missingRequired,
   packageFormValues,
   pictureToSend,
   readTestPackage,
@@ -16,7 +15,8 @@ import {
   type PackageFormValues,
   type PackageTextKey,
 } from './testPackage';
-import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+import { checkPackageForm } from './formChecks';
+import { useCatalogueForm, type CatalogueFormTexts, type FieldLabels } from './useCatalogueForm';
 
 const PACKAGE_FORM: CatalogueFormTexts = {
   listHref: '/screens/TestPackageManagement',
@@ -50,9 +50,9 @@ async function readPackageForm(
   }
 }
 
-export function usePackageForm() {
-  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
-    useCatalogueForm(PACKAGE_FORM);
+export function usePackageForm(labels: FieldLabels) {
+  const { id, editMode, alive, goBack, formError, setFormError, fieldErrors, fieldRef, submitting, save } =
+    useCatalogueForm(PACKAGE_FORM, labels);
   const [formValues, setFormValues] = useState(INITIAL_PACKAGE_FORM);
   // The field's own text: what is typed stays as typed, the list of names is read from it.
   const [testNamesInput, setTestNamesInput] = useState('');
@@ -102,10 +102,10 @@ export function usePackageForm() {
 
   const handleSubmit = useCallback(
     () =>
-      save(async () => {
-        if (missingRequired(formValues)) return 'Please fill all required fields';
-        return saveTestPackage(editMode ? id : undefined, formValues, pictureToSend(imageUri, pickedImage));
-      }),
+      save(
+        () => checkPackageForm(formValues),
+        () => saveTestPackage(editMode ? id : undefined, formValues, pictureToSend(imageUri, pickedImage)),
+      ),
     [save, editMode, id, formValues, imageUri, pickedImage],
   );
 
@@ -117,6 +117,8 @@ export function usePackageForm() {
     setTestNames,
     imageUri,
     formError,
+    fieldErrors,
+    fieldRef,
     submitting,
     pickImage,
     fetchPackageDetails,

@@ -12,7 +12,8 @@ import {
   type TestFormKey,
   type TestFormValues,
 } from './testDetail';
-import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+import { checkTestForm } from './formChecks';
+import { useCatalogueForm, type CatalogueFormTexts, type FieldLabels } from './useCatalogueForm';
 
 const TEST_FORM: CatalogueFormTexts = {
   listHref: '/screens/TestManagement',
@@ -34,9 +35,9 @@ async function readTestForm(id: string): Promise<{ values: TestFormValues } | { 
   }
 }
 
-export function useTestForm() {
-  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
-    useCatalogueForm(TEST_FORM);
+export function useTestForm(labels: FieldLabels) {
+  const { id, editMode, alive, goBack, formError, setFormError, fieldErrors, fieldRef, submitting, save } =
+    useCatalogueForm(TEST_FORM, labels);
   const [formValues, setFormValues] = useState(INITIAL_TEST_FORM);
 
   const setField = useCallback((key: TestFormKey, text: string) => {
@@ -58,7 +59,11 @@ export function useTestForm() {
   }, [editMode, fetchTestDetails]);
 
   const handleSubmit = useCallback(
-    () => save(() => saveTestDetail(editMode ? id : undefined, testBody(formValues))),
+    () =>
+      save(
+        () => checkTestForm(formValues),
+        () => saveTestDetail(editMode ? id : undefined, testBody(formValues)),
+      ),
     [save, editMode, id, formValues],
   );
 
@@ -68,6 +73,8 @@ export function useTestForm() {
     formValues,
     setField,
     formError,
+    fieldErrors,
+    fieldRef,
     submitting,
     fetchTestDetails,
     handleSubmit,
