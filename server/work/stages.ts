@@ -7,12 +7,14 @@ import type { StaffMember } from '../store/staff';
 import { releaseReport } from '../reports/reportNumbers';
 import {
   advance,
+  type Refusal,
   REPORT_READY_STATUS,
   SEPARATE_VERIFIER_MESSAGE,
   type Stage,
   STAGES,
   type StageInput,
 } from '../workflow';
+import type { ErrorCode } from './errorCodes';
 import type { LabWork } from './lab';
 import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
@@ -36,6 +38,12 @@ export function verificationTimeRefusal(
   if (at < Date.parse(orderedAt)) return 'verifiedAt must not be before the order was placed';
   return undefined;
 }
+
+const STAGE_REFUSAL_CODES: Record<Refusal['kind'], ErrorCode> = {
+  'order-not-found': 'ORDER_NOT_FOUND',
+  'test-not-found': 'TEST_NOT_FOUND',
+  'wrong-stage': 'NOT_WAITING',
+};
 
 type Found = NonNullable<Awaited<ReturnType<typeof findOrderTest>>>;
 
@@ -67,7 +75,11 @@ export async function updateStage<S extends Stage>(
   const stated = stage === 'report-verification' ? { ...input, verifierName: staff.name } : input;
   const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, stated, now);
   if (!verdict.ok) {
-    throw new WorkRefusal(verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
+    throw new WorkRefusal(
+      verdict.refusal.kind === 'wrong-stage' ? 409 : 404,
+      verdict.refusal.message,
+      STAGE_REFUSAL_CODES[verdict.refusal.kind],
+    );
   }
   if (stage === 'report-verification') {
     const wrongTime = verificationTimeRefusal(
@@ -75,14 +87,14 @@ export async function updateStage<S extends Stage>(
       order!.createdAt,
       lab.now(),
     );
-    if (wrongTime) throw new WorkRefusal(400, wrongTime);
+    if (wrongTime) throw new WorkRefusal(400, wrongTime, 'INVALID_VALUE', 'verifiedAt');
   }
   if (
     stage === 'report-verification' &&
     lab.config.separateVerifier &&
     (await latestStepStaffId(lab.db, test!.id, STAGES['report-entry'].to)) === staff.id
   ) {
-    throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE);
+    throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE, 'SEPARATE_VERIFIER_REQUIRED');
   }
   if (stage === 'sample-collection') await refuseCollectionWithoutAge(lab.db, order!, test!);
   const result =
@@ -92,7 +104,7 @@ export async function updateStage<S extends Stage>(
   if (stage === 'report-verification') {
     // Quality control has the last word on whether the analyzer was in control; a changed value is a rerun.
     const held = await qcHoldRefusal(lab, test!, result!.changed);
-    if (held) throw new WorkRefusal(409, held);
+    if (held) throw new WorkRefusal(409, held, 'QC_HOLD');
   }
   let announce = false;
   let saved: Found | boolean;
@@ -113,11 +125,16 @@ export async function updateStage<S extends Stage>(
     });
   } catch (error) {
     if (error instanceof AccessionError || error instanceof NumberMarksError) {
-      throw new WorkRefusal(503, error.message);
+      throw new WorkRefusal(503, error.message, 'NUMBERS_USED_UP');
     }
     throw error;
   }
-  if (!saved) throw new WorkRefusal(409, `Test "${testName}" was changed meanwhile; reload the list`);
+  if (!saved)
+    throw new WorkRefusal(
+      409,
+      `Test "${testName}" was changed meanwhile; reload the list`,
+      'CHANGED_MEANWHILE',
+    );
   // Read after the write lock is let go, unless the release read it already.
   const after = saved === true ? (await findOrderTest(lab.db, orderId, { testId: test!.id }))! : saved;
   return { order: after.order, test: after.test!, announce };
