@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 
+import { Failure } from '../replies/common';
 import type { Db } from '../store/connection';
 import {
   claimKey,
@@ -54,7 +55,11 @@ export interface IdempotencyTiming {
   sweepMs: number;
 }
 
-export const IDEMPOTENCY_TIMING: IdempotencyTiming = { waitMs: 10_000, abandonedMs: 120_000, sweepMs: 60_000 };
+export const IDEMPOTENCY_TIMING: IdempotencyTiming = {
+  waitMs: 10_000,
+  abandonedMs: 120_000,
+  sweepMs: 60_000,
+};
 
 /** A stored reply, sent again as it was; thrown where a form's parts show the request to be a retry. */
 export class StoredReply extends Error {
@@ -228,6 +233,10 @@ export function idempotentWrites(scope: FastifyInstance, options: IdempotencyOpt
   scope.addHook('onRoute', (route: RouteOptions) => {
     const methods = [route.method].flat();
     if (!methods.some((method) => WRITES.has(method)) || options.unkeyed.includes(route.url)) return;
+    // A bad key is refused (400), a key of another request too (422), and a duplicate may be told to retry (409).
+    const schema = (route.schema ??= {});
+    const response = (schema.response ??= {}) as Record<number, unknown>;
+    for (const status of [400, 409, 422]) response[status] ??= Failure;
     const handler = route.handler;
     route.handler = async function keyedHandler(this: FastifyInstance, request, reply) {
       const sent = request.headers[IDEMPOTENCY_HEADER.toLowerCase()];
