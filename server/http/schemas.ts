@@ -104,14 +104,14 @@ export function validationMessage(errors: FastifySchemaValidationError[], fallba
   return fallback;
 }
 
-/** The refusal for a body sent where none belongs (and where the app sends none). */
-export function unexpectedBody(body: unknown): string | undefined {
+/** The refusal for a body sent where none belongs (and where the app sends none), and the key it names. */
+export function unexpectedBody(body: unknown): { reason: string; field?: string } | undefined {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'object' && !Array.isArray(body)) {
     const keys = Object.keys(body);
-    return keys.length ? `unknown field "${keys[0]}"` : undefined;
+    return keys.length ? { reason: `unknown field "${keys[0]}"`, field: keys[0] } : undefined;
   }
-  return 'this request takes no body';
+  return { reason: 'this request takes no body' };
 }
 
 /** The values of a panel's analytes, as the entry, verification, preparation and correction bodies carry them. */

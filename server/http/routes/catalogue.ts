@@ -168,8 +168,13 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
   next.price = formNumber(form.fields.get('price'), 'price', base.price);
   next.offer = formNumber(form.fields.get('offer'), 'offer', base.offer);
   next.testNames = testNamesOf(form.fields.get('testNames'), base.testNames);
-  if (next.packageName.trim() === '' || next.testCode.trim() === '' || Number.isNaN(next.price)) {
-    throw new HttpError(400, 'Package name, package code and price are required', 'INVALID_VALUE');
+  const missing = [
+    next.packageName.trim() === '' && 'packageName',
+    next.testCode.trim() === '' && 'testCode',
+    Number.isNaN(next.price) && 'price',
+  ].find((field) => field);
+  if (missing) {
+    throw new HttpError(400, 'Package name, package code and price are required', 'INVALID_VALUE', missing);
   }
   return next;
 }

@@ -138,7 +138,11 @@ describe('updates', () => {
       if (next) expect(await listedTestIds(next)).toContain(String(before.id));
     } else {
       expect(reply.statusCode).toBe(409);
-      expect(answer).toEqual({ success: false, message: expect.stringContaining(`"${status}"`) });
+      expect(answer).toEqual({
+        success: false,
+        code: 'NOT_WAITING',
+        message: expect.stringContaining(`"${status}"`),
+      });
       expect(await statusOf(orderId)).toEqual(before);
     }
   });
@@ -204,56 +208,89 @@ describe('updates', () => {
   });
 
   it.each([
-    ['an unknown order', 'ORD-000000-NONE', 'Blood Sugar (Fasting)', /Order ORD-000000-NONE not found/],
-    ['an unknown test', null, 'Vitamin B12', /no test named "Vitamin B12"/],
-    ['a climbing order ID', '../../all-orders', 'x', /not found/],
-    ['an order ID with SQL in it', "x' OR '1'='1", 'Blood Sugar (Fasting)', /not found/],
-    ['a test name with a NUL byte', null, 'Blood Sugar (Fasting)\u0000', /must not contain a NUL character/],
-  ])('refuses %s and changes nothing', async (_, givenOrder, testName, message) => {
+    [
+      'an unknown order',
+      'ORD-000000-NONE',
+      'Blood Sugar (Fasting)',
+      /Order ORD-000000-NONE not found/,
+      'ORDER_NOT_FOUND',
+    ],
+    ['an unknown test', null, 'Vitamin B12', /no test named "Vitamin B12"/, 'TEST_NOT_FOUND'],
+    ['a climbing order ID', '../../all-orders', 'x', /not found/, 'ORDER_NOT_FOUND'],
+    ['an order ID with SQL in it', "x' OR '1'='1", 'Blood Sugar (Fasting)', /not found/, 'ORDER_NOT_FOUND'],
+    [
+      'a test name with a NUL byte',
+      null,
+      'Blood Sugar (Fasting)\u0000',
+      /must not contain a NUL character/,
+      'INVALID_REQUEST',
+    ],
+  ])('refuses %s and changes nothing', async (_, givenOrder, testName, message, code) => {
     const orderId = await testIn('Sample Collected');
     const before = body(await get('/api/admin/all-orders'));
     const reply = await put('report-entry', givenOrder ?? orderId, testName);
     expect(reply.statusCode).toBe(testName.includes('\u0000') ? 400 : 404);
-    expect(body(reply)).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(body(reply)).toEqual({ success: false, message: expect.stringMatching(message), code });
     expect(body(await get('/api/admin/all-orders'))).toEqual(before);
   });
 
   it.each([
-    ['a missing field', 'report-entry', { unit: 'mg/dL', value: '96' }],
-    ['a number for a text', 'report-entry', { unit: 'mg/dL', value: 96, notes: '' }],
-    ['no body at all', 'report-entry', null],
-    ['a list for the object', 'report-preparation', ['mg/dL']],
+    ['a missing field', 'report-entry', { unit: 'mg/dL', value: '96' }, 'INVALID_REQUEST', 'notes'],
+    [
+      'a number for a text',
+      'report-entry',
+      { unit: 'mg/dL', value: 96, notes: '' },
+      'INVALID_REQUEST',
+      'value',
+    ],
+    ['no body at all', 'report-entry', null, 'INVALID_REQUEST', undefined],
+    ['a list for the object', 'report-preparation', ['mg/dL'], 'INVALID_REQUEST', undefined],
     [
       'a verification time that is no date',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: 'yesterday' },
+      'INVALID_REQUEST',
+      'verifiedAt',
     ],
     [
       'a leap second, which the format allows and no clock reads',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: '2026-12-31T23:59:60Z' },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
     [
       'a verification time hours ahead of the clock',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: new Date(Date.now() + 3600_000).toISOString() },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
     [
       'a verification time in the year 9999',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: '9999-12-31T00:00:00.000Z' },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
     [
       'a verification time before the order was placed',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: '2020-01-01T00:00:00.000Z' },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
-  ] as const)('answers %s with 400 and changes nothing', async (_, stage, json) => {
+  ] as const)('answers %s with 400 and changes nothing', async (_, stage, json, code, field) => {
     const orderId = await testIn(STAGE_MOVES[stage].from);
     const before = await statusOf(orderId);
     const reply = await put(stage, orderId, 'Blood Sugar (Fasting)', json);
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(body(reply)).toEqual({
+      success: false,
+      message: expect.any(String),
+      code,
+      ...(field ? { field } : {}),
+    });
     expect(await statusOf(orderId)).toEqual(before);
   });
 
@@ -365,12 +402,12 @@ describe('test report', () => {
   });
 
   it.each([
-    ['another phone number', 'Test report now available', '9999999999', 404],
-    ['a report not yet prepared', 'Test report being prepared', '9000012345', 409],
-  ] as const)('refuses %s', async (_, status, phone, code) => {
+    ['another phone number', 'Test report now available', '9999999999', 404, 'REPORT_NOT_FOUND'],
+    ['a report not yet prepared', 'Test report being prepared', '9000012345', 409, 'REPORT_NOT_READY'],
+  ] as const)('refuses %s', async (_, status, phone, statusCode, code) => {
     const orderId = await testIn(status);
     const reply = await get(reportUrl(orderId, 'Blood Sugar (Fasting)', phone));
-    expect(reply.statusCode).toBe(code);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(reply.statusCode).toBe(statusCode);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String), code });
   });
 });

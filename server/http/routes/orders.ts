@@ -132,7 +132,8 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
       },
       async (request, reply) => {
         const stray = body ? undefined : unexpectedBody(request.body);
-        if (stray) return fail(reply, 400, `Invalid request: ${stray}`, 'INVALID_REQUEST');
+        if (stray)
+          return fail(reply, 400, `Invalid request: ${stray.reason}`, 'INVALID_REQUEST', stray.field);
         const { orderId, testName } = request.params;
         const done = await updateStage(ctx, stage, orderId, testName, request.body, request.staff!);
         if (done.announce) announceCritical(app);
