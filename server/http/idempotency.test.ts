@@ -11,6 +11,10 @@ import { body, multipart, signIn, startLab, type TestLab, testConfig } from '../
 import { freshDatabase, onPostgres, postgresOnly } from '../testing/databases';
 import { IDEMPOTENCY_TIMING, IN_PROGRESS_MESSAGE } from './idempotency';
 import { encodePng } from '../ops/seed/png';
+import { placeOrder } from '../work/placeOrder';
+import { BODIES, LIST_PATHS, STAGE_MOVES } from '../testing/stageTable';
+import { findOrder } from '../store/orders';
+import { stepsOfTests } from '../store/history';
 
 const TEST = {
   testName: 'Serum Iron',
@@ -360,4 +364,66 @@ describe('a keyed write on PostgreSQL', () => {
       expect(await named(one, auth.one, json.testName)).toBe(1);
     },
   );
+});
+
+describe('a stage update sent again without a key', () => {
+  let lab: TestLab;
+  let at = Date.now();
+  let other: Record<string, string>;
+  beforeAll(async () => {
+    lab = await startLab({ seed: 'demo' }, { now: () => new Date(at) });
+    other = {
+      authorization: `Bearer ${await signIn(lab.app, DEMO_SECOND_STAFF_PHONE, DEMO_SECOND_STAFF_PASSWORD)}`,
+    };
+  });
+  afterAll(() => lab.close());
+
+  const ENTRY = BODIES['report-entry']!;
+  const enter = (orderId: string, json: object, auth: Record<string, string> = lab.auth) =>
+    lab.app.inject({
+      method: 'PUT',
+      url: `${LIST_PATHS['report-entry']}/${orderId}/${encodeURIComponent('Blood Sugar (Fasting)')}`,
+      headers: auth,
+      payload: json,
+    });
+
+  /** A test whose result is entered by the signed-in account. */
+  async function entered(): Promise<{ orderId: string; reply: LightMyRequestResponse }> {
+    const { orderId } = await placeOrder(lab.app.lab.db, {
+      customer: { name: 'Asha Verma', phone: '9000012345', dateOfBirth: '1990-06-15', gender: 'Female' },
+      testNames: ['Blood Sugar (Fasting)'],
+    });
+    const collected = await lab.app.inject({
+      method: 'PUT',
+      url: `${LIST_PATHS['sample-collection']}/${orderId}/${encodeURIComponent('Blood Sugar (Fasting)')}`,
+      headers: lab.auth,
+    });
+    expect(collected.statusCode).toBe(200);
+    const reply = await enter(orderId, ENTRY);
+    expect(reply.statusCode).toBe(200);
+    return { orderId, reply };
+  }
+
+  it('answers the same update by the same account with the record as it stands', async () => {
+    const { orderId, reply } = await entered();
+    const again = await enter(orderId, ENTRY);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(reply.json());
+    // Moved once: one step in its history.
+    const test = (await findOrder(lab.app.lab.db, orderId))!.tests[0];
+    const steps = (await stepsOfTests(lab.app.lab.db, [test.id])).get(test.id)!;
+    expect(steps.filter((step) => step.status === STAGE_MOVES['report-entry'].to)).toHaveLength(1);
+  });
+
+  it.each([
+    ['another body', () => ({ json: { ...ENTRY, value: '140' } })],
+    ['another account', () => ({ json: ENTRY, auth: other })],
+    ['the next day', () => ((at += 25 * 60 * 60 * 1000), { json: ENTRY })],
+  ])('still refuses it with %s', async (_what, change) => {
+    const { orderId } = await entered();
+    const { json, auth } = change() as { json: object; auth?: Record<string, string> };
+    const refused = await enter(orderId, json, auth);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toMatchObject({ code: 'NOT_WAITING' });
+  });
 });

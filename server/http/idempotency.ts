@@ -224,6 +224,7 @@ export function idempotentWrites(scope: FastifyInstance, options: IdempotencyOpt
   const timing = options.timing ?? IDEMPOTENCY_TIMING;
   const clock = () => options.now().getTime();
   let swept = -Infinity;
+  // Once in a while, on a write: the keys past their lifetime go (those of stage updates without a key too).
   const sweep = async () => {
     if (performance.now() - swept < timing.sweepMs) return;
     swept = performance.now();
@@ -240,7 +241,10 @@ export function idempotentWrites(scope: FastifyInstance, options: IdempotencyOpt
     const handler = route.handler;
     route.handler = async function keyedHandler(this: FastifyInstance, request, reply) {
       const sent = request.headers[IDEMPOTENCY_HEADER.toLowerCase()];
-      if (sent === undefined) return handler.call(this, request, reply);
+      if (sent === undefined) {
+        await sweep();
+        return handler.call(this, request, reply);
+      }
       if (typeof sent !== 'string' || !KEY_TEXT.test(sent)) {
         throw new HttpError(400, KEY_MESSAGE, 'IDEMPOTENCY_KEY_INVALID', IDEMPOTENCY_HEADER);
       }

@@ -121,36 +121,51 @@ describe('work lists', () => {
 });
 
 describe('updates', () => {
+  // A test this account brought to the stage's own end with the same body is that update made again: its
+  // answer is the record as it stands.
   const cases = STAGE_LIST.flatMap((stage) =>
-    STATUS_ORDER.map((status) => ({ stage, status, allowed: STAGE_MOVES[stage].from === status })),
+    STATUS_ORDER.map((status) => ({
+      stage,
+      status,
+      allowed: STAGE_MOVES[stage].from === status,
+      repeat: STAGE_MOVES[stage].to === status,
+    })),
   );
 
-  it.each(cases)('$stage of a test in "$status": allowed $allowed', async ({ stage, status, allowed }) => {
-    const orderId = await testIn(status);
-    const before = await statusOf(orderId);
-    const reply = await put(stage, orderId, 'Blood Sugar (Fasting)');
-    const answer = body(reply);
-    if (allowed) {
-      expect(answer.success).toBe(true);
-      expect((await statusOf(orderId)).status).toBe(STAGE_MOVES[stage].to);
-      expect(await listedTestIds(stage)).not.toContain(String(before.id));
-      const next = STAGE_LIST[STAGE_LIST.indexOf(stage) + 1];
-      if (next) expect(await listedTestIds(next)).toContain(String(before.id));
-    } else {
-      expect(reply.statusCode).toBe(409);
-      expect(answer).toEqual({
-        success: false,
-        code: 'NOT_WAITING',
-        message: expect.stringContaining(`"${status}"`),
-      });
-      expect(await statusOf(orderId)).toEqual(before);
-    }
-  });
+  it.each(cases)(
+    '$stage of a test in "$status": allowed $allowed',
+    async ({ stage, status, allowed, repeat }) => {
+      const orderId = await testIn(status);
+      const before = await statusOf(orderId);
+      const reply = await put(stage, orderId, 'Blood Sugar (Fasting)');
+      const answer = body(reply);
+      if (repeat) {
+        expect([reply.statusCode, answer.success, answer.data.status]).toEqual([200, true, status]);
+        expect(await statusOf(orderId)).toEqual(before);
+      } else if (allowed) {
+        expect(answer.success).toBe(true);
+        expect((await statusOf(orderId)).status).toBe(STAGE_MOVES[stage].to);
+        expect(await listedTestIds(stage)).not.toContain(String(before.id));
+        const next = STAGE_LIST[STAGE_LIST.indexOf(stage) + 1];
+        if (next) expect(await listedTestIds(next)).toContain(String(before.id));
+      } else {
+        expect(reply.statusCode).toBe(409);
+        expect(answer).toEqual({
+          success: false,
+          code: 'NOT_WAITING',
+          message: expect.stringContaining(`"${status}"`),
+        });
+        expect(await statusOf(orderId)).toEqual(before);
+      }
+    },
+  );
 
   it.each(STAGE_LIST)('%s sent twice at once for one test lets exactly one through', async (stage) => {
     const orderId = await testIn(STAGE_MOVES[stage].from);
     const replies = await Promise.all([1, 2, 3].map(() => put(stage, orderId, 'Blood Sugar (Fasting)')));
-    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409]);
+    // The same update by the same account: each is answered with the test as the one that ran left it.
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(replies.map((reply) => JSON.stringify(body(reply).data))).size).toBe(1);
     const after = (await findOrder(lab.app.lab.db, orderId))!.tests[0];
     expect(after.status).toBe(STAGE_MOVES[stage].to);
     const steps = await stepsOfTests(lab.app.lab.db, [after.id]);
