@@ -53,6 +53,8 @@ function sender(app: () => FastifyInstance, auth: () => Record<string, string>) 
     });
 }
 
+const APP_ORIGIN = 'https://app.lab.example';
+
 const replayed = (reply: LightMyRequestResponse) => reply.headers['idempotent-replayed'];
 
 /** How many catalogue tests are named so: a write that ran twice shows here. */
@@ -69,7 +71,7 @@ describe('a write sent with an Idempotency-Key', () => {
   let seq = 0;
   beforeAll(async () => {
     lab = await startLab(
-      { seed: 'demo' },
+      { seed: 'demo', corsOrigins: [APP_ORIGIN] },
       { now: () => new Date(at), idempotency: { ...IDEMPOTENCY_TIMING, sweepMs: 0 } },
     );
   });
@@ -249,6 +251,27 @@ describe('a write sent with an Idempotency-Key', () => {
       packageName: string;
     }[];
     expect(packages.filter((entry) => entry.packageName === 'Iron panel')).toHaveLength(1);
+  });
+
+  it('lets a page of a listed origin send the key and read that a reply was replayed', async () => {
+    const preflight = await lab.app.inject({
+      method: 'OPTIONS',
+      url: '/api/test-details',
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, idempotency-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'idempotency-key',
+    );
+    const json = fresh();
+    await send({ key: 'from-page', json, headers: { origin: APP_ORIGIN } });
+    const again = await send({ key: 'from-page', json, headers: { origin: APP_ORIGIN } });
+    expect(replayed(again)).toBe('true');
+    expect(String(again.headers['access-control-expose-headers'])).toContain('Idempotent-Replayed');
   });
 
   it('forgets a key after 24 hours', async () => {
