@@ -10,6 +10,9 @@ import { buildServer } from './app';
 import { body, multipart, signIn, startLab, type TestLab, testConfig } from '../testing/harness';
 import { freshDatabase, onPostgres, postgresOnly } from '../testing/databases';
 import { IDEMPOTENCY_TIMING, IN_PROGRESS_MESSAGE } from './idempotency';
+import { claimKey, markKeyRan } from '../store/idempotency';
+import { findStaffByPhone } from '../store/staff';
+import { DEMO_ADMIN_PHONE } from '../config';
 import { encodePng } from '../ops/seed/png';
 import { placeOrder } from '../work/placeOrder';
 import { BODIES, LIST_PATHS, STAGE_MOVES } from '../testing/stageTable';
@@ -72,7 +75,7 @@ describe('a write sent with an Idempotency-Key', () => {
   beforeAll(async () => {
     lab = await startLab(
       { seed: 'demo', corsOrigins: [APP_ORIGIN] },
-      { now: () => new Date(at), idempotency: { ...IDEMPOTENCY_TIMING, sweepMs: 0 } },
+      { now: () => new Date(at), idempotency: { ...IDEMPOTENCY_TIMING, sweepMs: 0, waitMs: 500 } },
     );
   });
   afterAll(() => lab.close());
@@ -272,6 +275,32 @@ describe('a write sent with an Idempotency-Key', () => {
     const again = await send({ key: 'from-page', json, headers: { origin: APP_ORIGIN } });
     expect(replayed(again)).toBe('true');
     expect(String(again.headers['access-control-expose-headers'])).toContain('Idempotent-Replayed');
+  });
+
+  it('takes over a key whose server stopped before its write, never one whose write was stored', async () => {
+    const db = lab.app.lab.db;
+    const { id: staffId } = (await findStaffByPhone(db, DEMO_ADMIN_PHONE))!;
+    const long = at - 5 * 60 * 1000;
+    await claimKey(db, {
+      staffId,
+      key: 'stopped',
+      fingerprint: 'of a stopped server',
+      claim: 'gone',
+      at: long,
+    });
+    await claimKey(db, {
+      staffId,
+      key: 'stored',
+      fingerprint: 'of a stopped server',
+      claim: 'gone',
+      at: long,
+    });
+    await markKeyRan(db, staffId, 'stored', 'gone');
+    const json = fresh();
+    const taken = await send({ key: 'stopped', json });
+    expect(taken.statusCode).toBe(201);
+    const kept = await send({ key: 'stored', json: fresh() });
+    expect(kept.statusCode).toBe(422);
   });
 
   it('forgets a key after 24 hours', async () => {
