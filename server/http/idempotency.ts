@@ -267,8 +267,9 @@ export function idempotentWrites(scope: FastifyInstance, options: IdempotencyOpt
     };
   });
 
-  scope.addHook('preSerialization', (request, _reply, payload, done) => {
-    if (request.keyed) request.keyed.body = JSON.stringify(payload);
+  // The reply as the route's serializer writes it, before any compression: what a retry is sent again.
+  scope.addHook('preSerialization', (request, reply, payload, done) => {
+    if (request.keyed) request.keyed.body = String(reply.serialize(payload));
     done(null, payload);
   });
 
