@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, judgeReply, replyMessage } from '@/api/request';
 import { logFailure } from '@/api/logFailure';
+import { RetryKey } from '@/api/retryKey';
 
 import { requestTestDetail, saveTestDetail } from './api';
 import {
@@ -39,6 +40,8 @@ export function useTestForm(labels: FieldLabels) {
   const { id, editMode, alive, goBack, formError, setFormError, fieldErrors, fieldRef, submitting, save } =
     useCatalogueForm(TEST_FORM, labels);
   const [formValues, setFormValues] = useState(INITIAL_TEST_FORM);
+  // A save sent again after no reply is the same request: a test is never created twice.
+  const [retryKey] = useState(() => new RetryKey());
 
   const setField = useCallback((key: TestFormKey, text: string) => {
     setFormValues((values) => ({ ...values, [key]: text }));
@@ -62,9 +65,16 @@ export function useTestForm(labels: FieldLabels) {
     () =>
       save(
         () => checkTestForm(formValues),
-        () => saveTestDetail(editMode ? id : undefined, testBody(formValues)),
+        () => {
+          const target = editMode ? id : undefined;
+          return retryKey.send(
+            [target, formValues],
+            () => testBody(formValues),
+            (body, key) => saveTestDetail(target, body, key),
+          );
+        },
       ),
-    [save, editMode, id, formValues],
+    [save, editMode, id, formValues, retryKey],
   );
 
   return {
