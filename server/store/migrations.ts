@@ -1064,9 +1064,28 @@ export const MIGRATIONS: readonly {
     `,
   },
   {
+    // Writes sent with an Idempotency-Key (and stage updates sent without one): the request each key was first
+    // used for, whether its write ran, and the reply to send again to a retry; kept for 24 hours.
+    version: 25,
+    sql: `
+      CREATE TABLE idempotency_keys (
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        idem_key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'ran', 'done')),
+        claim TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL,
+        reply_status INTEGER,
+        reply_body TEXT,
+        PRIMARY KEY (staff_id, idem_key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys (claimed_at);
+    `,
+  },
+  {
     // Integration clients of the FHIR interface: their keys (hashed), the orders staff assigned to them, every
     // read they made, and each released report version pushed to those with an address. A patient's ABHA number.
-    version: 25,
+    version: 26,
     sql: `
       CREATE TABLE fhir_clients (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -80,7 +80,12 @@ function birthDateRefusal(text: string, now: Date): string | undefined {
 function reasonOf(text: string): string {
   const reason = text.trim();
   if (reason.replace(/\s/g, '').length < 5) {
-    throw new WorkRefusal(400, 'Give the reason for the change (at least 5 characters besides spaces)');
+    throw new WorkRefusal(
+      400,
+      'Give the reason for the change (at least 5 characters besides spaces)',
+      'REASON_REQUIRED',
+      'reason',
+    );
   }
   return reason;
 }
@@ -88,9 +93,13 @@ function reasonOf(text: string): string {
 async function livePatient(db: Db, patientId: string): Promise<Patient> {
   const row = patientRow(patientId);
   const patient = row === undefined ? undefined : await findPatient(db, row);
-  if (!patient) throw new WorkRefusal(404, `Patient ${patientId} not found`);
+  if (!patient) throw new WorkRefusal(404, `Patient ${patientId} not found`, 'PATIENT_NOT_FOUND');
   if (patient.mergedInto !== null) {
-    throw new WorkRefusal(409, `Patient ${patientId} was merged into another; change that one`);
+    throw new WorkRefusal(
+      409,
+      `Patient ${patientId} was merged into another; change that one`,
+      'PATIENT_MERGED',
+    );
   }
   return patient;
 }
@@ -185,7 +194,11 @@ async function rejudgeTest(
   if (test.status === TEST_STATUS.beingPrepared) {
     const back = { ...test, status: TEST_STATUS.beingVerified, verifierName: '', verifiedAt: null };
     if (!(await saveProgress(tx, test.id, test.status, back))) {
-      throw new WorkRefusal(409, `Test "${test.testName}" was changed meanwhile; try again`);
+      throw new WorkRefusal(
+        409,
+        `Test "${test.testName}" was changed meanwhile; try again`,
+        'CHANGED_MEANWHILE',
+      );
     }
     await recordStep(tx, test.id, TEST_STATUS.beingVerified, change.at, change.staff);
   }
@@ -208,7 +221,7 @@ export interface PatientCorrection {
 /** The ABHA number's digits or null for none, from what staff typed. */
 function givenAbhaNumber(text: string): string | null {
   const digits = readAbhaNumber(text);
-  if (digits === undefined) throw new WorkRefusal(400, ABHA_NUMBER_MESSAGE);
+  if (digits === undefined) throw new WorkRefusal(400, ABHA_NUMBER_MESSAGE, 'INVALID_VALUE', 'abhaNumber');
   return digits === '' ? null : digits;
 }
 
@@ -227,21 +240,26 @@ export async function correctPatient(
   const given: Partial<PatientIdentity> = {};
   if (correction.name !== undefined) {
     const name = correction.name.trim().replace(/\s+/g, ' ');
-    if (!name) throw new WorkRefusal(400, 'name must not be blank');
+    if (!name) throw new WorkRefusal(400, 'name must not be blank', 'INVALID_VALUE', 'name');
     given.name = name;
   }
   if (correction.dateOfBirth !== undefined) {
     const wrong = birthDateRefusal(correction.dateOfBirth, now);
-    if (wrong) throw new WorkRefusal(400, wrong);
+    if (wrong) throw new WorkRefusal(400, wrong, 'INVALID_VALUE', 'dateOfBirth');
     given.dateOfBirth = correction.dateOfBirth;
   }
   if (correction.gender !== undefined) {
-    if (!correction.gender.trim()) throw new WorkRefusal(400, 'gender must not be blank');
+    if (!correction.gender.trim())
+      throw new WorkRefusal(400, 'gender must not be blank', 'INVALID_VALUE', 'gender');
     given.gender = correction.gender.trim();
   }
   const abhaNumber = correction.abhaNumber === undefined ? undefined : givenAbhaNumber(correction.abhaNumber);
   if (Object.keys(given).length === 0 && abhaNumber === undefined) {
-    throw new WorkRefusal(400, 'Send the name, dateOfBirth, gender or abhaNumber to correct');
+    throw new WorkRefusal(
+      400,
+      'Send the name, dateOfBirth, gender or abhaNumber to correct',
+      'INVALID_REQUEST',
+    );
   }
   return lab.db.transaction(async (tx) => {
     const patient = await livePatient(tx, patientId);
@@ -260,6 +278,8 @@ export async function correctPatient(
         throw new WorkRefusal(
           409,
           `That ABHA number is patient ${printedPatientId(holder)}'s: one number is one person`,
+          'ABHA_NUMBER_TAKEN',
+          'abhaNumber',
         );
       }
       await saveAbhaNumber(tx, patient.id, abhaNumber);
@@ -301,10 +321,15 @@ export async function mergePatients(
   return lab.db.transaction(async (tx) => {
     const from = await livePatient(tx, patientId);
     const kept = await livePatient(tx, into);
-    if (from.id === kept.id) throw new WorkRefusal(400, 'A patient cannot be merged into themselves');
+    if (from.id === kept.id)
+      throw new WorkRefusal(400, 'A patient cannot be merged into themselves', 'INVALID_VALUE');
     // One ABHA number is one person: two numbers are two people, and a number goes with its person.
     if (from.abhaNumber && kept.abhaNumber && from.abhaNumber !== kept.abhaNumber) {
-      throw new WorkRefusal(409, 'The two patients have different ABHA numbers: they are not one person');
+      throw new WorkRefusal(
+        409,
+        'The two patients have different ABHA numbers: they are not one person',
+        'ABHA_NUMBERS_DIFFER',
+      );
     }
     const identity = (patient: Patient) => ({
       patientId: printedPatientId(patient.id),
@@ -366,7 +391,8 @@ export async function refuseCollectionWithoutAge(
   order: OrderRecord,
   test: OrderedTest,
 ): Promise<void> {
-  if (await birthDateNeeded(db, order, test)) throw new WorkRefusal(409, BIRTH_DATE_NEEDED(test.testName));
+  if (await birthDateNeeded(db, order, test))
+    throw new WorkRefusal(409, BIRTH_DATE_NEEDED(test.testName), 'BIRTH_DATE_REQUIRED');
 }
 
 /** Who an ordered test is for, and whether their birth date must be given before its sample is collected. */

@@ -12,12 +12,13 @@ import {
   orderRowOf,
   unassignOrder,
 } from '../../store/fhirClients';
+import type { ErrorCode } from '../../work/errorCodes';
 import { WorkRefusal } from '../../work/refusal';
 
 /** A refusal of an integration client's command or assignment, with the reason to print or answer. */
 export class ClientRefusal extends WorkRefusal {
-  constructor(message: string, status = 400) {
-    super(status, message);
+  constructor(message: string, status = 400, code: ErrorCode = 'INVALID_VALUE') {
+    super(status, message, code);
     this.name = 'ClientRefusal';
   }
 }
@@ -87,13 +88,14 @@ export async function addClient(
     pushToken,
     createdAt: now.toISOString(),
   });
-  if (!client) throw new ClientRefusal(`A client named "${name}" exists already`, 409);
+  if (!client) throw new ClientRefusal(`A client named "${name}" exists already`, 409, 'NAME_TAKEN');
   return { client, key };
 }
 
 export async function removeClient(db: Db, name: string | undefined): Promise<void> {
   const given = checkedText(name, 'name');
-  if (!(await deleteFhirClient(db, given))) throw new ClientRefusal(`No client is named "${given}"`, 404);
+  if (!(await deleteFhirClient(db, given)))
+    throw new ClientRefusal(`No client is named "${given}"`, 404, 'CLIENT_NOT_FOUND');
 }
 
 export const listClients = listFhirClients;
@@ -105,7 +107,7 @@ export async function clientOfKey(db: Db, token: string): Promise<FhirClient | u
 
 async function orderRow(db: Db, orderId: string): Promise<number> {
   const row = await orderRowOf(db, orderId.trim());
-  if (row === undefined) throw new ClientRefusal(`Order ${orderId} not found`, 404);
+  if (row === undefined) throw new ClientRefusal(`Order ${orderId} not found`, 404, 'ORDER_NOT_FOUND');
   return row;
 }
 
@@ -122,6 +124,6 @@ export async function assignOrderToClient(
 
 export async function unassignOrderFromClient(db: Db, clientId: number, orderId: string): Promise<void> {
   if (!(await unassignOrder(db, clientId, await orderRow(db, orderId)))) {
-    throw new ClientRefusal(`Order ${orderId} is not assigned to that client`, 404);
+    throw new ClientRefusal(`Order ${orderId} is not assigned to that client`, 404, 'ORDER_NOT_ASSIGNED');
   }
 }

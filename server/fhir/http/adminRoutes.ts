@@ -54,7 +54,7 @@ const DeliveryParams = Exact({ id: Type.String() });
 async function clientOf(ctx: ServerContext, text: string) {
   const id = rowId(text);
   const client = id === undefined ? undefined : await findFhirClient(ctx.db, id);
-  if (!client) throw new HttpError(404, `Client ${text} not found`);
+  if (!client) throw new HttpError(404, `Client ${text} not found`, 'CLIENT_NOT_FOUND');
   return client;
 }
 
@@ -137,11 +137,13 @@ export function fhirAdminRoutes(app: LabApp, ctx: ServerContext): void {
     async (request) => {
       const id = rowId(request.params.id);
       const done = id === undefined ? 'not-failed' : await retryDelivery(ctx.db, id, ctx.now());
-      if (done === 'not-failed') throw new HttpError(404, `No failed delivery ${request.params.id}`);
+      if (done === 'not-failed')
+        throw new HttpError(404, `No failed delivery ${request.params.id}`, 'DELIVERY_NOT_FOUND');
       if (done === 'superseded') {
         throw new HttpError(
           409,
           'A later version of this report was sent already: this one would arrive after it',
+          'DELIVERY_SUPERSEDED',
         );
       }
       void request.server.reportPush?.check();
