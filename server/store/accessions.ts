@@ -4,7 +4,6 @@ import { dueAt } from '../../rules/dueTimes';
 import { isSpecimen, specimenLabel } from '../../rules/specimens';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
-import { raiseMark } from './numberMarks';
 
 /** Tubes and their accession numbers: given at collection, one per tube, never twice. */
 
@@ -69,7 +68,7 @@ async function nextAccession(db: Db, at: number, timeZone: string | undefined): 
     throw new AccessionError(`The accession numbers of ${day} are used up`);
   }
   // Marked outside the database before the tube is labelled, so a restore never gives the number again.
-  if (db.numbersFile) raiseMark(db.numbersFile, 'accessions', day, sequence);
+  db.raiseMark('accessions', day, sequence);
   return formatAccession(day, sequence);
 }
 

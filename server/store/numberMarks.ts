@@ -168,11 +168,22 @@ export function mergeMarks(...all: NumberMarks[]): NumberMarks {
  * transaction is taken one at a time, across processes too), so two raises never read the file at once.
  */
 export function raiseMark(file: string, kind: NumberKind, key: string, issued: number): void {
+  raiseMarks(file, { reports: {}, accessions: {}, [kind]: { [key]: issued } });
+}
+
+/** Raises every sequence's mark given at once, with one write and one flush at most; under the write lock too. */
+export function raiseMarks(file: string, issued: NumberMarks): void {
   try {
     const marks = readMarks(file);
-    if ((marks[kind][key] ?? 0) >= issued) return;
-    marks[kind][key] = issued;
-    writeMarks(file, marks);
+    let raised = false;
+    for (const kind of ['reports', 'accessions'] as const) {
+      for (const [key, number] of Object.entries(issued[kind])) {
+        if ((marks[kind][key] ?? 0) >= number) continue;
+        marks[kind][key] = number;
+        raised = true;
+      }
+    }
+    if (raised) writeMarks(file, marks);
   } catch (error) {
     if (error instanceof NumberMarksError) throw error;
     // No number is handed out that the file does not hold: the step is refused, naming the file.

@@ -59,7 +59,31 @@ export async function updateStage<S extends Stage>(
   input: StageInput[S],
   staff: StaffMember,
 ): Promise<StageDone> {
-  const found = await findOrderTest(lab.db, orderId, { testName });
+  try {
+    // The reads that decide the step are made inside its transaction, so they still hold when it is stored.
+    return await lab.db.transaction((tx) =>
+      stageInTransaction({ ...lab, db: tx }, { stage, orderId, testName, input, staff }),
+    );
+  } catch (error) {
+    if (error instanceof AccessionError || error instanceof NumberMarksError) {
+      throw new WorkRefusal(503, error.message);
+    }
+    throw error;
+  }
+}
+
+interface StageStep<S extends Stage> {
+  stage: S;
+  orderId: string;
+  testName: string;
+  input: StageInput[S];
+  staff: StaffMember;
+}
+
+async function stageInTransaction<S extends Stage>(lab: LabWork, step: StageStep<S>): Promise<StageDone> {
+  const { stage, orderId, testName, input, staff } = step;
+  const tx = lab.db;
+  const found = await findOrderTest(tx, orderId, { testName });
   const order = found?.order;
   const test = found?.test;
   const now = lab.now().toISOString();
@@ -80,45 +104,33 @@ export async function updateStage<S extends Stage>(
   if (
     stage === 'report-verification' &&
     lab.config.separateVerifier &&
-    (await latestStepStaffId(lab.db, test!.id, STAGES['report-entry'].to)) === staff.id
+    (await latestStepStaffId(tx, test!.id, STAGES['report-entry'].to)) === staff.id
   ) {
     throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE);
   }
-  if (stage === 'sample-collection') await refuseCollectionWithoutAge(lab.db, order!, test!);
+  if (stage === 'sample-collection') await refuseCollectionWithoutAge(tx, order!, test!);
   const result =
     stage === 'sample-collection'
       ? undefined
-      : await judgeResultSave(lab.db, stage, order!, test!, input as ResultSave, lab.now());
+      : await judgeResultSave(tx, stage, order!, test!, input as ResultSave, lab.now());
   if (stage === 'report-verification') {
     // Quality control has the last word on whether the analyzer was in control; a changed value is a rerun.
     const held = await qcHoldRefusal(lab, test!, result!.changed);
     if (held) throw new WorkRefusal(409, held);
   }
-  let announce = false;
-  let saved: Found | boolean;
-  try {
-    saved = await lab.db.transaction(async (tx) => {
-      if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
-      await recordStep(tx, test!.id, verdict.next.status, now, staff);
-      if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
-      if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
-      announce = (await result?.store(tx, now, staff)) ?? false;
-      // Once verified, why auto-verification stopped the result is history: a send-back does not bring it back.
-      if (stage === 'report-verification') await forgetHoldReason(tx, test!.id);
-      if (verdict.next.status !== REPORT_READY_STATUS) return true;
-      // Last in the transaction: the report is issued from the test as stored, its flag included.
-      const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
-      await releaseReport(tx, stored.order, stored.test!, lab.config.labTimeZone);
-      return stored;
-    });
-  } catch (error) {
-    if (error instanceof AccessionError || error instanceof NumberMarksError) {
-      throw new WorkRefusal(503, error.message);
-    }
-    throw error;
+  if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) {
+    throw new WorkRefusal(409, `Test "${testName}" was changed meanwhile; reload the list`);
   }
-  if (!saved) throw new WorkRefusal(409, `Test "${testName}" was changed meanwhile; reload the list`);
-  // Read after the write lock is let go, unless the release read it already.
-  const after = saved === true ? (await findOrderTest(lab.db, orderId, { testId: test!.id }))! : saved;
-  return { order: after.order, test: after.test!, announce };
+  await recordStep(tx, test!.id, verdict.next.status, now, staff);
+  if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
+  if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
+  const announce = (await result?.store(tx, now, staff)) ?? false;
+  // Once verified, why auto-verification stopped the result is history: a send-back does not bring it back.
+  if (stage === 'report-verification') await forgetHoldReason(tx, test!.id);
+  // The test as stored, its flag included; a report is issued from it, last in the transaction.
+  const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
+  if (verdict.next.status === REPORT_READY_STATUS) {
+    await releaseReport(tx, stored.order, stored.test!, lab.config.labTimeZone);
+  }
+  return { order: stored.order, test: stored.test!, announce };
 }
