@@ -8,7 +8,7 @@ import { startListEpoch } from './changeLog';
 import { LabSqliteDialect } from './sqliteDialect';
 import type { Tables } from './tables';
 import { migratePostgres, migrateSqlite, SchemaError } from './migrate';
-import { type NumberKind, type NumberMarks, numbersFileOf, raiseMark, raiseMarks } from './numberMarks';
+import { type NumberKind, type NumberMarks, numbersFileOf, raiseMark, raiseMarksAsync } from './numberMarks';
 import { WriteBatcher } from './writeBatch';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -204,7 +204,7 @@ export function sqliteDb(database: Database.Database, numbersFile?: string): Db 
           try {
             await body(new Db('sqlite', trx, shared, true));
             // One write and one flush of the numbers file for the whole batch, still under the write lock.
-            if (numbersFile) raiseMarks(numbersFile, shared.pendingMarks);
+            if (numbersFile) await raiseMarksAsync(numbersFile, shared.pendingMarks);
           } finally {
             shared.pendingMarks = undefined;
           }

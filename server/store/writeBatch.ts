@@ -62,15 +62,17 @@ export class WriteBatcher<Tx> {
     let lost: unknown;
     try {
       await this.connection.transaction(async (tx) => {
+        // A unit alone needs no savepoint: the transaction is its own.
+        const alone = batch.length === 1;
         for (const unit of batch) {
-          await this.connection.exec(tx, `SAVEPOINT ${SAVEPOINT}`);
+          if (!alone) await this.connection.exec(tx, `SAVEPOINT ${SAVEPOINT}`);
           try {
             const value = await unit.work(tx);
-            await this.connection.exec(tx, `RELEASE ${SAVEPOINT}`);
+            if (!alone) await this.connection.exec(tx, `RELEASE ${SAVEPOINT}`);
             outcomes.push({ ok: true, value });
           } catch (error) {
-            if (!this.connection.inTransaction()) {
-              // The whole transaction is gone, the earlier units' work with it.
+            if (alone || !this.connection.inTransaction()) {
+              // The whole transaction goes (or is gone), the earlier units' work with it.
               outcomes.push({ ok: false, error });
               throw error;
             }
