@@ -2,6 +2,7 @@ import { ORDERED_STATUS, TEST_STATUS, type TestProgress, type TestStatus } from 
 import { type RawBuilder, sql } from 'kysely';
 
 import type { Db } from './connection';
+import { preparedQuery } from './prepared';
 import { toPaise, toRupees } from './money';
 import { type Actor, recordSteps } from './history';
 import type { Assessment } from './results';
@@ -588,21 +589,36 @@ export async function saveProgress(
   expected: TestStatus,
   next: TestProgress,
 ): Promise<boolean> {
-  const result = await db.kysely
+  const result = await saveProgressQuery(db, {
+    testId,
+    expected,
+    status: next.status,
+    unit: next.unit,
+    value: next.value,
+    notes: next.notes,
+    verifierName: next.verifierName,
+    verifiedAt: next.verifiedAt,
+    sampleCollectedAt: next.sampleCollectedAt,
+    resultEnteredAt: next.resultEnteredAt,
+    reportReadyAt: next.reportReadyAt,
+  });
+  return result.numAffectedRows === 1n;
+}
+
+const saveProgressQuery = preparedQuery((db, p: TestProgress & { testId: number; expected: TestStatus }) =>
+  db
     .updateTable('order_tests')
     .set({
-      status: next.status,
-      unit: next.unit,
-      value: next.value,
-      notes: next.notes,
-      verifier_name: next.verifierName,
-      verified_at: next.verifiedAt,
-      sample_collected_at: next.sampleCollectedAt,
-      result_entered_at: next.resultEnteredAt,
-      report_ready_at: next.reportReadyAt,
+      status: p.status,
+      unit: p.unit,
+      value: p.value,
+      notes: p.notes,
+      verifier_name: p.verifierName,
+      verified_at: p.verifiedAt,
+      sample_collected_at: p.sampleCollectedAt,
+      result_entered_at: p.resultEnteredAt,
+      report_ready_at: p.reportReadyAt,
     })
-    .where('id', '=', testId)
-    .where('status', '=', expected)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
-}
+    .where('id', '=', p.testId)
+    .where('status', '=', p.expected),
+);

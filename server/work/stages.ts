@@ -1,9 +1,8 @@
 import { AccessionError, collectSample } from '../store/accessions';
 import { forgetHoldReason } from '../store/autoVerification';
-import { latestStepStaffId, recordStep } from '../store/history';
+import { type Actor, latestStepStaffId, recordStep } from '../store/history';
 import { NumberMarksError } from '../store/numberMarks';
 import { findOrderTest, saveProgress } from '../store/orders';
-import type { StaffMember } from '../store/staff';
 import { releaseReport } from '../reports/reportNumbers';
 import {
   advance,
@@ -57,7 +56,7 @@ export async function updateStage<S extends Stage>(
   orderId: string,
   testName: string,
   input: StageInput[S],
-  staff: StaffMember,
+  staff: Actor,
 ): Promise<StageDone> {
   try {
     // The reads that decide the step are made inside its transaction, so they still hold when it is stored.
@@ -77,7 +76,7 @@ interface StageStep<S extends Stage> {
   orderId: string;
   testName: string;
   input: StageInput[S];
-  staff: StaffMember;
+  staff: Actor;
 }
 
 async function stageInTransaction<S extends Stage>(lab: LabWork, step: StageStep<S>): Promise<StageDone> {
@@ -104,6 +103,7 @@ async function stageInTransaction<S extends Stage>(lab: LabWork, step: StageStep
   if (
     stage === 'report-verification' &&
     lab.config.separateVerifier &&
+    staff.id !== null &&
     (await latestStepStaffId(tx, test!.id, STAGES['report-entry'].to)) === staff.id
   ) {
     throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE);
