@@ -347,8 +347,8 @@ describe('builds under a stream of writes', () => {
       await Promise.all(polls);
       const gaps = begun.slice(1).map((at, n) => at - begun[n]);
       expect(begun.length).toBeGreaterThanOrEqual(2);
-      // A timer may fire a millisecond early.
-      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(199);
+      // A timer may fire a few milliseconds early; without the pause builds come every poll, 10 ms apart.
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(195);
     } finally {
       await cache.close();
       await db.close();

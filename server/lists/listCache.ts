@@ -116,12 +116,12 @@ export class ListCache {
     const wait = (this.begunAt.get(key) ?? -Infinity) + this.minRebuildMs - performance.now();
     // Taken as under way at once, so that the requests meanwhile wait for this build rather than begin others;
     // it reads the database when it begins, after every one of them came in.
-    const begun =
-      wait > 0 ? new Promise<void>((resolve) => setTimeout(resolve, wait).unref()) : Promise.resolve();
-    const building = begun.then(() => {
+    const start = () => {
       this.begunAt.set(key, performance.now());
       return this.builder.build(key);
-    });
+    };
+    const building =
+      wait > 0 ? new Promise<void>((resolve) => setTimeout(resolve, wait).unref()).then(start) : start();
     const list = building.then((built) => {
       const current = this.entries.get(key);
       if (!current || current.clock <= built.clock) this.entries.set(key, built);

@@ -512,24 +512,37 @@ export async function findOrderTest(
   orderId: string,
   which: { testName: string } | { testId: number },
 ): Promise<{ order: OrderRecord; test: OrderedTest | undefined } | undefined> {
-  const row = await db.row<OrderRow>(sql`SELECT ${ORDER_COLUMNS} WHERE orders.order_id = ${orderId}`);
+  const [row] = (await orderByIdQuery(db, { orderId })).rows;
   if (!row) return undefined;
   // No test's name holds a NUL, and PostgreSQL takes none in a text it is sent: such a name finds no test.
   if ('testName' in which && which.testName.includes('\u0000')) {
     return { order: toOrderRecord(row, [], []), test: undefined };
   }
-  const only =
+  const [found] = (
     'testName' in which
-      ? sql`AND order_tests.test_name = ${which.testName}`
-      : sql`AND order_tests.id = ${which.testId}`;
-  const rows = await db.rows<TestRow>(
-    sql`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-      WHERE order_tests.order_id = ${row.id} ${only} ORDER BY order_tests.id LIMIT 1`,
-  );
-  const found = rows[0];
+      ? await testByNameQuery(db, { orderRow: row.id, testName: which.testName })
+      : await testByIdQuery(db, { orderRow: row.id, testId: which.testId })
+  ).rows;
   const test = found && toTest(found);
   return { order: toOrderRecord(row, [], test ? [test] : []), test };
 }
+
+// Every stage update reads its order and test: built once (prepared.ts).
+const orderByIdQuery = preparedQuery(
+  (_, p: { orderId: string }) => sql<OrderRow>`SELECT ${ORDER_COLUMNS} WHERE orders.order_id = ${p.orderId}`,
+);
+const testByNameQuery = preparedQuery(
+  (_, p: { orderRow: number; testName: string }) =>
+    sql<TestRow>`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+      WHERE order_tests.order_id = ${p.orderRow} AND order_tests.test_name = ${p.testName}
+      ORDER BY order_tests.id LIMIT 1`,
+);
+const testByIdQuery = preparedQuery(
+  (_, p: { orderRow: number; testId: number }) =>
+    sql<TestRow>`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+      WHERE order_tests.order_id = ${p.orderRow} AND order_tests.id = ${p.testId}
+      ORDER BY order_tests.id LIMIT 1`,
+);
 
 /** The conditions given, joined into one WHERE clause (none when none is given). */
 function where(...conditions: (RawBuilder<unknown> | undefined)[]): RawBuilder<unknown> {
