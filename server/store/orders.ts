@@ -5,7 +5,7 @@ import type { Db } from './connection';
 import { preparedQuery } from './prepared';
 import { toPaise, toRupees } from './money';
 import { type Actor, recordSteps } from './history';
-import type { Assessment } from './results';
+import type { Assessment } from './assessment';
 import type { ResultFlag } from '../../rules/resultFlags';
 import type { ReceiptKind, Recollection, Referrer } from './samples';
 
