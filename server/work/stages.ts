@@ -81,20 +81,15 @@ interface StageStep<S extends Stage> {
 }
 
 async function stageInTransaction<S extends Stage>(lab: LabWork, step: StageStep<S>): Promise<StageDone> {
-  const { stage, orderId, testName, input, staff } = step;
+  const { stage, orderId, testName, staff } = step;
+  let input = step.input;
   const tx = lab.db;
   const found = await findOrderTest(tx, orderId, { testName });
   const order = found?.order;
   const test = found?.test;
   const now = lab.now().toISOString();
   if (order && test && stage !== 'sample-collection') {
-    input = (await withCalculatedAnalytes(
-      lab.db,
-      order,
-      test,
-      input as ResultSave,
-      lab.now(),
-    )) as StageInput[S];
+    input = (await withCalculatedAnalytes(tx, order, test, input as ResultSave, lab.now())) as StageInput[S];
   }
   // The authoriser is the account that verifies, whatever name the body types; the preparation keeps it.
   const stated = stage === 'report-verification' ? { ...input, verifierName: staff.name } : input;
