@@ -43,6 +43,8 @@ export async function openFairFloor(file: string): Promise<FairFloor> {
   const testsOf = database.prepare('SELECT id FROM order_tests WHERE order_id = ? ORDER BY id');
   const rowOf = database.prepare('SELECT id FROM orders WHERE order_id = ?');
   let placed = 0;
+  // The numbers a replay hands out are its own: unique across the runs on one database too.
+  const run = Date.now().toString(36);
   let serial = 0;
   // Where the replay is: the order under way, its next update, and the ids its inserts returned.
   let order: Order | undefined;
@@ -61,7 +63,7 @@ export async function openFairFloor(file: string): Promise<FairFloor> {
       case 'returned':
         return returned[param.n];
       case 'unique':
-        return `${param.value}~${serial}`;
+        return `${param.value}~${run}-${serial}`;
     }
   };
 
@@ -90,7 +92,7 @@ export async function openFairFloor(file: string): Promise<FairFloor> {
         const made: string[] = [];
         for (let n = 0; n < count; n++) {
           const { orderId } = await placeOrder(tx, {
-            customer: { name: 'Walk-in Customer', phone: `87${String(placed++).padStart(8, '0')}` },
+            customer: { name: 'Walk-in Customer', phone: `87${String(placed++ % 1e8).padStart(8, '0')}` },
             testNames: CAPTURE_TESTS.map(([testName]) => testName),
           });
           made.push(orderId);
