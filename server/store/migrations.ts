@@ -1024,4 +1024,11 @@ export const MIGRATIONS: readonly {
       );
     `,
   },
+  {
+    // An analyzer's repeat is found by its own control ID: one indexed look-up per message, whatever the count.
+    version: 24,
+    sql: `
+      CREATE INDEX analyzer_messages_by_analyzer_control ON analyzer_messages (analyzer_id, control_id);
+    `,
+  },
 ];
