@@ -186,7 +186,6 @@ function startWriters(token: string) {
   };
 }
 
-
 type Writers = ReturnType<typeof startWriters>;
 
 const judged = (ratio: number, limit: number) => (ratio >= limit ? `ok (≥ ${limit})` : `UNDER ${limit}`);
