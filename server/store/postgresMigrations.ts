@@ -941,4 +941,11 @@ export const POSTGRES_MIGRATIONS: readonly {
       CREATE INDEX idempotency_keys_by_age ON idempotency_keys (claimed_at);
     `,
   },
+  {
+    // An analyzer's repeat is found by its own control ID: one indexed look-up per message, whatever the count.
+    version: 26,
+    sql: `
+      CREATE INDEX analyzer_messages_by_analyzer_control ON analyzer_messages (analyzer_id, control_id);
+    `,
+  },
 ];
