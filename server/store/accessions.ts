@@ -3,8 +3,8 @@ import { type Container, isContainer, SHARED_TUBE_MS, sharesTube } from '../../r
 import { dueAt } from '../../rules/dueTimes';
 import { isSpecimen, specimenLabel } from '../../rules/specimens';
 import type { Db } from './connection';
+import { preparedQuery } from './prepared';
 import { nameKey } from './nameKey';
-import { raiseMark } from './numberMarks';
 
 /** Tubes and their accession numbers: given at collection, one per tube, never twice. */
 
@@ -69,7 +69,7 @@ async function nextAccession(db: Db, at: number, timeZone: string | undefined): 
     throw new AccessionError(`The accession numbers of ${day} are used up`);
   }
   // Marked outside the database before the tube is labelled, so a restore never gives the number again.
-  if (db.numbersFile) raiseMark(db.numbersFile, 'accessions', day, sequence);
+  db.raiseMark('accessions', day, sequence);
   return formatAccession(day, sequence);
 }
 
@@ -94,29 +94,14 @@ export async function collectSample(
   const at = Date.parse(collectedAt);
   let sample =
     container && sharesTube(container)
-      ? await db.kysely
-          .selectFrom('samples')
-          .select(['id', 'accession'])
-          .where('order_id', '=', test.orderRowId)
-          .where('container', '=', container)
-          .where('collected_at', '>=', new Date(at - SHARED_TUBE_MS).toISOString())
-          .where('collected_at', '<=', collectedAt)
-          // A tube at the lab, or one rejected, takes no more blood: a new sample is a new tube.
-          .where('received_at', 'is', null)
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('rejected_tests')
-                  .select('id')
-                  .whereRef('rejected_tests.sample_id', '=', 'samples.id'),
-              ),
-            ),
-          )
-          .orderBy('collected_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst()
+      ? (
+          await openTubeQuery(db, {
+            orderRow: test.orderRowId,
+            container,
+            from: new Date(at - SHARED_TUBE_MS).toISOString(),
+            to: collectedAt,
+          })
+        ).rows[0]
       : undefined;
   if (!sample) {
     const accession = await nextAccession(db, at, timeZone);
@@ -127,14 +112,50 @@ export async function collectSample(
       .executeTakeFirstOrThrow();
     sample = { id, accession };
   }
-  await db.kysely
-    .updateTable('order_tests')
-    // The due time runs from this collection: after a rejection, from the new sample's.
-    .set({ sample_id: sample.id, due_at: dueAt(collectedAt, deliveryTime, timeZone), specimen })
-    .where('id', '=', test.id)
-    .execute();
+  // The due time runs from this collection: after a rejection, from the new sample's.
+  await putInTubeQuery(db, {
+    testId: test.id,
+    sampleId: sample.id,
+    dueAt: dueAt(collectedAt, deliveryTime, timeZone),
+    specimen,
+  });
   return sample.accession;
 }
+
+// Built once: every collection runs them (prepared.ts).
+const openTubeQuery = preparedQuery(
+  (db, p: { orderRow: number; container: string; from: string; to: string }) =>
+    db
+      .selectFrom('samples')
+      .select(['id', 'accession'])
+      .where('order_id', '=', p.orderRow)
+      .where('container', '=', p.container)
+      .where('collected_at', '>=', p.from)
+      .where('collected_at', '<=', p.to)
+      // A tube at the lab, or one rejected, takes no more blood: a new sample is a new tube.
+      .where('received_at', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('rejected_tests')
+              .select('id')
+              .whereRef('rejected_tests.sample_id', '=', 'samples.id'),
+          ),
+        ),
+      )
+      .orderBy('collected_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1),
+);
+
+const putInTubeQuery = preparedQuery(
+  (db, p: { testId: number; sampleId: number; dueAt: string | null; specimen: string | null }) =>
+    db
+      .updateTable('order_tests')
+      .set({ sample_id: p.sampleId, due_at: p.dueAt, specimen: p.specimen })
+      .where('id', '=', p.testId),
+);
 
 /**
  * Numbers the collected tests that have no tube yet, in the order they were collected: those of a database from

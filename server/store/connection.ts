@@ -7,7 +7,8 @@ import pg from 'pg';
 import { LabSqliteDialect } from './sqliteDialect';
 import type { Tables } from './tables';
 import { migratePostgres, migrateSqlite, SchemaError } from './migrate';
-import { numbersFileOf } from './numberMarks';
+import { type NumberKind, type NumberMarks, numbersFileOf, raiseMark, raiseMarksAsync } from './numberMarks';
+import { WriteBatcher } from './writeBatch';
 import { withScopeRecord } from './writeScope';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -28,6 +29,10 @@ interface Shared {
   sqlite?: Database.Database;
   /** Where each number handed out through this handle raises its mark; none for a database in memory. */
   numbersFile?: string;
+  /** SQLite's single writer, committing the writing transactions asked for meanwhile together (writeBatch.ts). */
+  batcher?: WriteBatcher<Db>;
+  /** While a batch runs: the numbers its transactions handed out, marked in the numbers file before its commit. */
+  pendingMarks?: NumberMarks;
 }
 
 /**
@@ -48,9 +53,27 @@ export class Db {
    * taken one at a time, as SQLite's IMMEDIATE does, so a read that decides a write still holds when the write
    * lands, whichever process or server writes: SQLite begins IMMEDIATE (see sqliteDialect.ts), PostgreSQL takes
    * one transaction-level advisory lock first. `readOnly`: a consistent snapshot that waits for no writer.
+   *
+   * On SQLite the writing transactions asked for at about the same time run one after another inside one SQLite
+   * transaction, each in a savepoint of its own (writeBatch.ts): a throw undoes only its own work, and each
+   * resolves once they are all committed. `work` must therefore finish without waiting on another transaction.
    */
   async transaction<T>(work: (db: Db) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
     if (this.inTransaction) return work(this);
+    if (this.shared.batcher && !options.readOnly) {
+      const batcher = this.shared.batcher;
+      try {
+        // A request being handled may have a record to write with its first write (writeScope.ts).
+        return await withScopeRecord(true, (first) =>
+          batcher.submit(async (tx) => {
+            await first(tx);
+            return work(tx);
+          }),
+        );
+      } finally {
+        this.shared.writes++;
+      }
+    }
     let builder = this.kysely.transaction();
     if (options.readOnly) {
       builder = builder.setAccessMode('read only');
@@ -101,9 +124,26 @@ export class Db {
     return this.shared.sqlite;
   }
 
+  /**
+   * Marks a number just handed out in the numbers file (numberMarks.ts), before the transaction that hands it out
+   * commits: at once, or, inside a batch of transactions (SQLite), once for the batch just before its commit.
+   */
+  raiseMark(kind: NumberKind, key: string, issued: number): void {
+    const file = this.shared.numbersFile;
+    if (!file) return;
+    const pending = this.inTransaction ? this.shared.pendingMarks : undefined;
+    if (!pending) return raiseMark(file, kind, key, issued);
+    pending[kind][key] = Math.max(pending[kind][key] ?? 0, issued);
+  }
+
   /** The file the numbers handed out are marked in (numberMarks.ts), when this database has one. */
   get numbersFile(): string | undefined {
     return this.shared.numbersFile;
+  }
+
+  /** The writing transactions committed so far and how many were committed at once (SQLite); none on PostgreSQL. */
+  get batches(): { batches: number; units: number } | undefined {
+    return this.shared.batcher?.counts;
   }
 
   get open(): boolean {
@@ -161,13 +201,32 @@ export function openReader(location: DatabaseLocation): Db {
   return sqliteDb(database);
 }
 
-/** An open SQLite connection (already migrated) behind the async interface. */
+/** An open SQLite connection (already migrated) behind the async interface; a read-only one has no writer. */
 export function sqliteDb(database: Database.Database, numbersFile?: string): Db {
   const shared: Shared = { writes: 0, closed: false, sqlite: database, numbersFile };
   const kysely = new Kysely<Tables>({
     dialect: new LabSqliteDialect(database),
     plugins: [writeCounter(shared)],
   });
+  if (!database.readonly) {
+    shared.batcher = new WriteBatcher<Db>({
+      transaction: (body) =>
+        kysely.transaction().execute(async (trx) => {
+          shared.pendingMarks = { reports: {}, accessions: {} };
+          try {
+            await body(new Db('sqlite', trx, shared, true));
+            // One write and one flush of the numbers file for the whole batch, still under the write lock.
+            if (numbersFile) await raiseMarksAsync(numbersFile, shared.pendingMarks);
+          } finally {
+            shared.pendingMarks = undefined;
+          }
+        }),
+      exec: async (tx, statement) => {
+        await sql.raw(statement).execute(tx.kysely);
+      },
+      inTransaction: () => database.inTransaction,
+    });
+  }
   return new Db('sqlite', kysely, shared);
 }
 

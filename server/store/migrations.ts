@@ -1083,9 +1083,16 @@ export const MIGRATIONS: readonly {
     `,
   },
   {
+    // An analyzer's repeat is found by its own control ID: one indexed look-up per message, whatever the count.
+    version: 26,
+    sql: `
+      CREATE INDEX analyzer_messages_by_analyzer_control ON analyzer_messages (analyzer_id, control_id);
+    `,
+  },
+  {
     // Integration clients of the FHIR interface: their keys (hashed), the orders staff assigned to them, every
     // read they made, and each released report version pushed to those with an address. A patient's ABHA number.
-    version: 26,
+    version: 27,
     sql: `
       CREATE TABLE fhir_clients (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

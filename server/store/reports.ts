@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
-import { raiseMark } from './numberMarks';
 
 /** One released version of a report: what its code was made of, and the code as printed. */
 export interface ReportVersion {
@@ -72,7 +71,7 @@ export async function nextReportSequence(db: Db, year: number): Promise<number> 
     )
     .returning('last')
     .executeTakeFirstOrThrow();
-  if (db.numbersFile) raiseMark(db.numbersFile, 'reports', String(year), row.last);
+  db.raiseMark('reports', String(year), row.last);
   return row.last;
 }
 

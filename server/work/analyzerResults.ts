@@ -25,6 +25,7 @@ import {
 import type { Db } from '../store/connection';
 import { analytesOfTest } from '../store/ranges';
 import { findOrderTest } from '../store/orders';
+import type { Actor } from '../store/history';
 import type { StaffMember } from '../store/staff';
 import type { LabWork } from './lab';
 import { controlLotNumber, measuredInstant, recordAnalyzerControls } from './analyzerQc';
@@ -171,8 +172,8 @@ export function judgeSpecimen(
  * Who an analyzer's entry is recorded as: its name, with no staff account behind it. A step records the account
  * only to tell staff apart (one who entered may not verify); none here, so the verifier is never mistaken for it.
  */
-function analyzerActor(analyzer: Analyzer): StaffMember {
-  return { id: null, name: analyzer.name, phoneNumber: '', passwordHash: '' } as unknown as StaffMember;
+function analyzerActor(analyzer: Analyzer): Actor {
+  return { id: null, name: analyzer.name, phoneNumber: '' };
 }
 
 /** The value a repeat would replace, so that a person sees both: " (entered: 126 mg/dL)". */

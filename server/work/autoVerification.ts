@@ -18,6 +18,7 @@ import {
 import { findTestDetail } from '../store/catalogue';
 import { nameKey } from '../store/nameKey';
 import { catalogueSampleTerms } from '../store/samples';
+import type { Actor } from '../store/history';
 import type { StaffMember } from '../store/staff';
 import type { LabWork } from './lab';
 import { qcHoldRefusal } from './qc';
@@ -143,14 +144,13 @@ async function resultFacts(
 }
 
 /** "Auto-verified (rule v3), approved by Dr X": the step's name, with the approver's qualification beside it. */
-export function autoVerifier(version: RuleVersion): StaffMember {
+export function autoVerifier(version: RuleVersion): Actor {
   return {
     id: version.approvedBy.id,
     name: `Auto-verified (rule v${version.version}), approved by ${version.approvedBy.name}`,
     phoneNumber: '',
-    passwordHash: '',
     qualification: version.approvedBy.qualification,
-  } as StaffMember;
+  };
 }
 
 /**

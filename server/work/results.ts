@@ -17,7 +17,7 @@ import {
   saveAssessment,
   unjudgedReason,
 } from '../store/results';
-import type { StaffMember } from '../store/staff';
+import type { Actor } from '../store/history';
 import { WorkRefusal } from './refusal';
 
 export const CRITICAL_CALL_MESSAGE =
@@ -37,7 +37,7 @@ export interface JudgedSave {
   judged: Awaited<ReturnType<typeof assessResult>>;
   changed: boolean;
   /** Runs with the save's transaction. */
-  store: (tx: Db, now: string, staff: StaffMember) => Promise<boolean>;
+  store: (tx: Db, now: string, staff: Actor) => Promise<boolean>;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { readScannedAccession } from '../../rules/accessions';
 import { rejectionRefusal } from '../../rules/rejections';
 import type { Db } from '../store/connection';
-import { recordStep } from '../store/history';
+import { type Actor, recordStep } from '../store/history';
 import { announceRecollection } from '../store/outbox';
 import type { Assessment } from '../store/assessment';
 import { analyteValues, recordOverwrites } from '../store/results';
@@ -74,12 +74,7 @@ export async function receiveSample(
  * In the transaction that stores a result: a tube no one scanned in was evidently at the lab, so its receipt is
  * recorded now, as implied, with the account that entered the result, and never backdated.
  */
-export async function recordImpliedReceipt(
-  db: Db,
-  testId: number,
-  at: string,
-  staff: StaffMember,
-): Promise<void> {
+export async function recordImpliedReceipt(db: Db, testId: number, at: string, staff: Actor): Promise<void> {
   await receiveTubeOfTest(db, testId, at, staff.name);
 }
 

@@ -2,11 +2,10 @@ import { createHash } from 'node:crypto';
 
 import { AccessionError, collectSample } from '../store/accessions';
 import { forgetHoldReason } from '../store/autoVerification';
-import { latestStepStaffId, recordStep } from '../store/history';
+import { type Actor, latestStepStaffId, recordStep } from '../store/history';
 import { NumberMarksError } from '../store/numberMarks';
 import { findKey, recordHandled } from '../store/idempotency';
 import { findOrderTest, saveProgress } from '../store/orders';
-import type { StaffMember } from '../store/staff';
 import { releaseReport } from '../reports/reportNumbers';
 import {
   advance,
@@ -72,7 +71,7 @@ async function alreadyMade(
   stage: Stage,
   test: { id: number; status: string } | undefined,
   input: unknown,
-  staff: StaffMember,
+  staff: Actor,
 ): Promise<boolean> {
   // Only a person's update is one sent again; an analyzer or a rule writes each result once.
   if (!test || test.status !== STAGES[stage].to || typeof staff.id !== 'number') return false;
@@ -102,20 +101,39 @@ export async function updateStage<S extends Stage>(
   orderId: string,
   testName: string,
   input: StageInput[S],
-  staff: StaffMember,
+  staff: Actor,
 ): Promise<StageDone> {
-  const found = await findOrderTest(lab.db, orderId, { testName });
+  try {
+    // The reads that decide the step are made inside its transaction, so they still hold when it is stored.
+    return await lab.db.transaction((tx) =>
+      stageInTransaction({ ...lab, db: tx }, { stage, orderId, testName, input, staff }),
+    );
+  } catch (error) {
+    if (error instanceof AccessionError || error instanceof NumberMarksError) {
+      throw new WorkRefusal(503, error.message, 'NUMBERS_USED_UP');
+    }
+    throw error;
+  }
+}
+
+interface StageStep<S extends Stage> {
+  stage: S;
+  orderId: string;
+  testName: string;
+  input: StageInput[S];
+  staff: Actor;
+}
+
+async function stageInTransaction<S extends Stage>(lab: LabWork, step: StageStep<S>): Promise<StageDone> {
+  const { stage, orderId, testName, staff } = step;
+  let input = step.input;
+  const tx = lab.db;
+  const found = await findOrderTest(tx, orderId, { testName });
   const order = found?.order;
   const test = found?.test;
   const now = lab.now().toISOString();
   if (order && test && stage !== 'sample-collection') {
-    input = (await withCalculatedAnalytes(
-      lab.db,
-      order,
-      test,
-      input as ResultSave,
-      lab.now(),
-    )) as StageInput[S];
+    input = (await withCalculatedAnalytes(tx, order, test, input as ResultSave, lab.now())) as StageInput[S];
   }
   // The authoriser is the account that verifies, whatever name the body types; the preparation keeps it.
   const stated = stage === 'report-verification' ? { ...input, verifierName: staff.name } : input;
@@ -141,64 +159,47 @@ export async function updateStage<S extends Stage>(
   if (
     stage === 'report-verification' &&
     lab.config.separateVerifier &&
-    (await latestStepStaffId(lab.db, test!.id, STAGES['report-entry'].to)) === staff.id
+    staff.id !== null &&
+    (await latestStepStaffId(tx, test!.id, STAGES['report-entry'].to)) === staff.id
   ) {
     throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE, 'SEPARATE_VERIFIER_REQUIRED');
   }
-  if (stage === 'sample-collection') await refuseCollectionWithoutAge(lab.db, order!, test!);
+  if (stage === 'sample-collection') await refuseCollectionWithoutAge(tx, order!, test!);
   const result =
     stage === 'sample-collection'
       ? undefined
-      : await judgeResultSave(lab.db, stage, order!, test!, input as ResultSave, lab.now());
+      : await judgeResultSave(tx, stage, order!, test!, input as ResultSave, lab.now());
   if (stage === 'report-verification') {
     // Quality control has the last word on whether the analyzer was in control; a changed value is a rerun.
     const held = await qcHoldRefusal(lab, test!, result!.changed);
     if (held) throw new WorkRefusal(409, held, 'QC_HOLD');
   }
-  let announce = false;
-  let saved: Found | boolean;
-  try {
-    saved = await lab.db.transaction(async (tx) => {
-      if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
-      await recordStep(tx, test!.id, verdict.next.status, now, staff);
-      if (typeof staff.id === 'number') {
-        await recordHandled(tx, {
-          staffId: staff.id,
-          key: repeatKey(stage, test!.id),
-          fingerprint: bodyDigest(input),
-          at: lab.now().getTime(),
-        });
-      }
-      if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
-      if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
-      announce = (await result?.store(tx, now, staff)) ?? false;
-      // Once verified, why auto-verification stopped the result is history: a send-back does not bring it back.
-      if (stage === 'report-verification') await forgetHoldReason(tx, test!.id);
-      if (verdict.next.status !== REPORT_READY_STATUS) return true;
-      // Last in the transaction: the report is issued from the test as stored, its flag included.
-      const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
-      await releaseReport(tx, stored.order, stored.test!, lab.config.labTimeZone);
-      return stored;
-    });
-  } catch (error) {
-    if (error instanceof AccessionError || error instanceof NumberMarksError) {
-      throw new WorkRefusal(503, error.message, 'NUMBERS_USED_UP');
-    }
-    throw error;
-  }
-  if (!saved) {
-    // Moved meanwhile: by this same update sent twice at once, or by another.
-    const moved = await findOrderTest(lab.db, orderId, { testId: test!.id });
-    if (moved?.test && (await alreadyMade(lab, stage, moved.test, input, staff))) {
-      return { order: moved.order, test: moved.test, announce: false };
-    }
+  if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) {
     throw new WorkRefusal(
       409,
       `Test "${testName}" was changed meanwhile; reload the list`,
       'CHANGED_MEANWHILE',
     );
   }
-  // Read after the write lock is let go, unless the release read it already.
-  const after = saved === true ? (await findOrderTest(lab.db, orderId, { testId: test!.id }))! : saved;
-  return { order: after.order, test: after.test!, announce };
+  await recordStep(tx, test!.id, verdict.next.status, now, staff);
+  if (typeof staff.id === 'number') {
+    // Kept for a phone that sends this same update again without a key, having lost the reply.
+    await recordHandled(tx, {
+      staffId: staff.id,
+      key: repeatKey(stage, test!.id),
+      fingerprint: bodyDigest(input),
+      at: lab.now().getTime(),
+    });
+  }
+  if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
+  if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
+  const announce = (await result?.store(tx, now, staff)) ?? false;
+  // Once verified, why auto-verification stopped the result is history: a send-back does not bring it back.
+  if (stage === 'report-verification') await forgetHoldReason(tx, test!.id);
+  // The test as stored, its flag included; a report is issued from it, last in the transaction.
+  const stored = (await findOrderTest(tx, orderId, { testId: test!.id }))!;
+  if (verdict.next.status === REPORT_READY_STATUS) {
+    await releaseReport(tx, stored.order, stored.test!, lab.config.labTimeZone);
+  }
+  return { order: stored.order, test: stored.test!, announce };
 }
