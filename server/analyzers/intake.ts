@@ -19,6 +19,7 @@ import { astmQueriedSpecimens, readAstmMessage, readAstmReport } from './astm/re
 import { astmQueryAnswer, lawQueryAnswer, qryQueryAnswer } from './hostQuery';
 import { readSpecimenField, type AnalyzerReport } from './report';
 import type { Transfer } from './astm/link';
+import { holdLock } from '../store/locks';
 
 /** What the lab made of a report: every result applied, or some listed for a person, with why. */
 export interface ReportOutcome {
@@ -185,6 +186,8 @@ async function answerHl7(
   try {
     let announce = false;
     const answer = await intake.db.transaction(async (tx) => {
+      // A copy sent again at once (a retried link) finds the first one, whichever server took it.
+      await holdLock(tx, 'analyzer', found.id);
       const first = await firstCopy(tx, found.id, header!.controlId, contentHash);
       if (first) {
         await recordMessage(tx, {
@@ -280,6 +283,7 @@ export async function takeAstmTransfer(
         return { stored: true };
       }
       seen?.(analyzer);
+      await holdLock(tx, 'analyzer', analyzer.id);
       const queried = astmQueriedSpecimens(message);
       if (message.records.some((record) => record.type === 'Q')) {
         // A query is answered each time it is asked: a repeat is the analyzer asking again, not a resend.

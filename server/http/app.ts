@@ -86,6 +86,9 @@ function hostName(host: string): string {
   return name.toLowerCase();
 }
 
+/** When a client is told to try again after the database failed it (503). */
+const RETRY_AFTER_SECONDS = 1;
+
 /** Builds the lab server on its database (opened here, closed with the server); call `listen` or `inject`. */
 export async function buildServer(
   config: ServerConfig,
@@ -98,7 +101,7 @@ export async function buildServer(
     db.engine === 'postgres'
       ? new VersionWatch({
           url: config.databaseUrl!,
-          read: () => sessionAndListVersions(db),
+          read: () => sessionAndListVersions(db.reads),
           writes: () => db.writes(),
           onListenerLost: (error) =>
             log?.warn(
@@ -238,6 +241,7 @@ export async function buildServer(
       request.log.error({ err: error }, 'request failed: storage');
       // The versions read while it still answered are not believed either: polls answer 503 too.
       if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
+      if (storage.status === 503) reply.header('Retry-After', RETRY_AFTER_SECONDS);
       return reply.code(storage.status).send({ success: false, message: storage.message });
     }
     const status = error.statusCode ?? 500;

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { databaseBusy } from '../store/connection';
 import { WorkRefusal } from '../work/refusal';
 
 /** A refusal with the status and the reason the client shows; thrown anywhere in a handler. */
@@ -14,6 +15,7 @@ export const DISK_FULL_MESSAGE = "The server's disk is full";
 export const DISK_LOW_MESSAGE = "The server's disk is nearly full";
 export const READ_ONLY_MESSAGE = 'The database cannot be written';
 export const NOT_ANSWERING_MESSAGE = 'The database is not answering';
+export const BUSY_MESSAGE = 'The database is busy; try again in a moment';
 
 // PostgreSQL's codes for a server that is gone, going, overloaded or too slow (a statement that ran out its
 // time), and the network's for a server that cannot be reached.
@@ -66,6 +68,9 @@ export function storageFailure(error: unknown): { status: number; message: strin
   if (code === '53100') return { status: 507, message: DISK_FULL_MESSAGE };
   if (code === '25006') return { status: 503, message: READ_ONLY_MESSAGE };
   if (databaseNotAnswering(error)) return { status: 503, message: NOT_ANSWERING_MESSAGE };
+  // A transaction that lost to others (a deadlock, a serialization failure) every time it was tried: nothing of
+  // it was written, and the same request sent again shortly is likely to pass.
+  if (databaseBusy(error)) return { status: 503, message: BUSY_MESSAGE };
   return undefined;
 }
 

@@ -75,7 +75,7 @@ async function stateSeen(db: Db, key: ListKey, seen: number | undefined): Promis
     let read = held.reading.get(key);
     if (!read) {
       const number = ++held.begun;
-      const begun = listState(db, key).then((state) => {
+      const begun = listState(db.reads, key).then((state) => {
         const newest = held.states.get(key);
         if (!newest || newest.clock <= state.clock) held.states.set(key, state);
         return { state, number };

@@ -62,7 +62,7 @@ export class ListCache {
    * know of.
    */
   get(key: ListKey, seen?: number): BuiltList | Promise<BuiltList> {
-    if (seen === undefined) return listClock(this.db).then((clock) => this.get(key, clock));
+    if (seen === undefined) return listClock(this.db.reads).then((clock) => this.get(key, clock));
     this.askedAt.set(key, performance.now());
     const held = this.entries.get(key);
     if (held && held.clock >= seen) return held;
@@ -73,7 +73,7 @@ export class ListCache {
     const now = performance.now();
     // Something changed: the lists whose own version stands still are as good as new; the others that phones
     // poll whole are rebuilt now, before their polls arrive (phones on deltas ask for none).
-    const { epoch, heads } = await listHeads(this.db);
+    const { epoch, heads } = await listHeads(this.db.reads);
     for (const [other, entry] of this.entries) {
       if (entry.clock >= clock) continue;
       if (entry.version === versionText(epoch, heads.get(other) ?? -1)) entry.clock = clock;
@@ -87,7 +87,7 @@ export class ListCache {
 
   /** Builds every list ahead of its first poll, so that none waits for a thread to start. */
   async warm(): Promise<void> {
-    const clock = await listClock(this.db);
+    const clock = await listClock(this.db.reads);
     for (const key of LIST_KEYS) void this.fresh(key, clock).catch(() => {});
   }
 

@@ -5,6 +5,7 @@ import { isSpecimen, specimenLabel } from '../../rules/specimens';
 import type { Db } from './connection';
 import { nameKey } from './nameKey';
 import { raiseMark } from './numberMarks';
+import { holdLock } from './locks';
 
 /** Tubes and their accession numbers: given at collection, one per tube, never twice. */
 
@@ -52,8 +53,9 @@ export async function setTestContainer(
 }
 
 /**
- * The day's next number. The counter row is taken and moved in one statement, under the write lock of the
- * caller's transaction, so two collections (in this process or the command line's) never get the same one.
+ * The day's next number. The counter row is taken and moved in one statement, and held to the end of the
+ * caller's transaction, so two collections (in this process, another server or the command line) never get
+ * the same one.
  */
 async function nextAccession(db: Db, at: number, timeZone: string | undefined): Promise<string> {
   const day = accessionDay(at, timeZone);
@@ -69,7 +71,11 @@ async function nextAccession(db: Db, at: number, timeZone: string | undefined): 
     throw new AccessionError(`The accession numbers of ${day} are used up`);
   }
   // Marked outside the database before the tube is labelled, so a restore never gives the number again.
-  if (db.numbersFile) raiseMark(db.numbersFile, 'accessions', day, sequence);
+  if (db.numbersFile) {
+    // The file is read and written whole: servers sharing it take turns, as they do for the counter's row.
+    await holdLock(db, 'numbers file', db.numbersFile);
+    raiseMark(db.numbersFile, 'accessions', day, sequence);
+  }
   return formatAccession(day, sequence);
 }
 
@@ -143,6 +149,8 @@ export async function collectSample(
  */
 export async function numberCollectedSamples(db: Db, timeZone: string | undefined): Promise<number> {
   return db.transaction(async (tx) => {
+    // Two servers starting at once: the second finds the tubes the first numbered.
+    await holdLock(tx, 'number collected tubes');
     const waiting = await tx.kysely
       .selectFrom('order_tests')
       .select(['id', 'order_id as orderRowId', 'test_name as testName', 'sample_collected_at as collectedAt'])

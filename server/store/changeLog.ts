@@ -1,27 +1,53 @@
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 
 import type { Db } from './connection';
 
 /**
  * The log of what changed in each polled list (migration 13): a row per order, or per test, whose record in a
- * list changed or left it, under the version the database gave the write. Triggers write it, whichever process
- * or server writes; the server only reads it, and forgets what is older than an hour.
+ * list changed or left it. Triggers write it, whichever process or server writes; the server only reads it, and
+ * forgets what is older than an hour.
+ *
+ * A version is a position in the log, and a delta from it answers the changes at or after it (SQLite: after it)
+ * up to the list's head. On SQLite, whose writers take turns, each write takes the next number of one version row.
+ * On PostgreSQL, whose writers run side by side, a change carries the id of the transaction that wrote it
+ * (migration 24), and the clock is the oldest transaction still running (`H`, the snapshot's xmin): every
+ * transaction below it has ended, so no commit can add a change below it. A list's head is one past its newest
+ * change below `H`: a write to another list does not move it. One long transaction anywhere on the cluster holds
+ * `H`, and so every delta, back until it ends.
  */
 
 export interface ListState {
   /** This database's numbering; a version of another epoch is not answered. */
   epoch: string;
-  /** Versions up to this one are forgotten: a delta from one of them cannot be answered. */
+  /** Versions below this one are forgotten: a delta from one of them cannot be answered. */
   floor: number;
-  /** The newest version given to any list. */
+  /** The position every change below which is known: what any list read now shows at least. */
   clock: number;
   /** The newest version of this list. */
   head: number;
 }
 
+/** The clock on PostgreSQL: the oldest transaction still running, as a number. */
+const POSTGRES_CLOCK = sql<number>`pg_snapshot_xmin(pg_current_snapshot())::text::BIGINT`;
+
+/** A list's head on PostgreSQL below the clock `h` (an xid8 expression): one past its newest change, or the floor. */
+function postgresHead(list: RawBuilder<unknown>, h: RawBuilder<unknown>) {
+  return sql<number>`GREATEST(list_epoch.floor, COALESCE((SELECT txid::text::BIGINT + 1 FROM list_changes
+    WHERE list_changes.list = ${list} AND txid < ${h} ORDER BY txid DESC LIMIT 1), 0))`;
+}
+
 export async function listState(db: Db, list: string): Promise<ListState> {
+  if (db.engine === 'postgres') {
+    const row = await db.row<ListState>(
+      sql`WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS h)
+        SELECT list_epoch.epoch, list_epoch.floor, h.h::text::BIGINT AS clock,
+          ${postgresHead(sql`${list}`, sql.ref('h.h'))} AS head
+        FROM list_epoch, h`,
+    );
+    return row!;
+  }
   const row = await db.row<ListState>(
     sql`SELECT list_epoch.epoch, list_epoch.floor, list_version.version AS clock, list_heads.version AS head
       FROM list_epoch, list_version, list_heads WHERE list_heads.list = ${list}`,
@@ -29,12 +55,28 @@ export async function listState(db: Db, list: string): Promise<ListState> {
   return row!;
 }
 
-/** Every list's newest version, with the epoch: one small read for all of them. */
-export async function listHeads(db: Db): Promise<{ epoch: string; heads: Map<string, number> }> {
-  const rows = await db.rows<{ list: string; version: number; epoch: string }>(
-    sql`SELECT list_heads.list, list_heads.version, list_epoch.epoch FROM list_heads, list_epoch`,
-  );
-  return { epoch: rows[0]?.epoch ?? '', heads: new Map(rows.map((row) => [row.list, row.version])) };
+/** Every list's newest version, with the epoch and the clock they were read at: one small read for all of them. */
+export async function listHeads(
+  db: Db,
+): Promise<{ epoch: string; clock: number; heads: Map<string, number> }> {
+  const rows =
+    db.engine === 'postgres'
+      ? await db.rows<{ list: string; version: number; epoch: string; clock: number }>(
+          sql`WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS h),
+            lists (list) AS (SELECT 'all-orders' UNION ALL SELECT list FROM list_stages)
+          SELECT lists.list, ${postgresHead(sql.ref('lists.list'), sql.ref('h.h'))} AS version,
+            list_epoch.epoch, h.h::text::BIGINT AS clock
+          FROM lists, list_epoch, h`,
+        )
+      : await db.rows<{ list: string; version: number; epoch: string; clock: number }>(
+          sql`SELECT list_heads.list, list_heads.version, list_epoch.epoch, list_version.version AS clock
+            FROM list_heads, list_epoch, list_version`,
+        );
+  return {
+    epoch: rows[0]?.epoch ?? '',
+    clock: rows[0]?.clock ?? 0,
+    heads: new Map(rows.map((row) => [row.list, row.version])),
+  };
 }
 
 export interface LoggedChange {
@@ -43,11 +85,15 @@ export interface LoggedChange {
   testId: number | null;
 }
 
-/** What the list logged after `since`, up to and including `head`. */
+/** What the list logged from the version `since` up to its head `head` (as `listState` gave it). */
 export function changesSince(db: Db, list: string, since: number, head: number): Promise<LoggedChange[]> {
+  const within =
+    db.engine === 'postgres'
+      ? sql`txid >= CAST(${String(since)} AS xid8) AND txid < CAST(${String(head)} AS xid8)`
+      : sql`version > ${since} AND version <= ${head}`;
   return db.rows<LoggedChange>(
     sql`SELECT DISTINCT order_id AS "orderId", test_id AS "testId" FROM list_changes
-      WHERE list = ${list} AND version > ${since} AND version <= ${head}`,
+      WHERE list = ${list} AND ${within}`,
   );
 }
 
@@ -101,13 +147,19 @@ export async function shownBefore(
 }
 
 export async function listClock(db: Db): Promise<number> {
+  if (db.engine === 'postgres')
+    return (await db.row<{ clock: number }>(sql`SELECT ${POSTGRES_CLOCK} AS clock`))!.clock;
   return (await db.row<{ version: number }>(sql`SELECT version FROM list_version`))!.version;
 }
 
-/** Forgets the changes up to `version`: a delta from before it is answered with the whole list. */
+/** Forgets the changes below the clock `version`: a delta from before it is answered with the whole list. */
 export async function forgetChangesUpTo(db: Db, version: number): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run(sql`UPDATE list_epoch SET floor = ${version} WHERE floor < ${version}`);
+    if (tx.engine === 'postgres') {
+      await tx.run(sql`DELETE FROM list_changes WHERE txid < CAST(${String(version)} AS xid8)`);
+      return;
+    }
     for (const { list } of await tx.rows<{ list: string }>(sql`SELECT list FROM list_heads`)) {
       await tx.run(sql`DELETE FROM list_changes WHERE list = ${list} AND version <= ${version}`);
     }
@@ -121,12 +173,14 @@ export async function forgetChangesUpTo(db: Db, version: number): Promise<void> 
 export async function startListEpoch(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run(sql`DELETE FROM list_changes`);
+    const epoch = randomBytes(6).toString('hex');
+    if (tx.engine === 'postgres') {
+      await tx.run(sql`UPDATE list_epoch SET epoch = ${epoch}, floor = ${POSTGRES_CLOCK}`);
+      return;
+    }
     await tx.run(sql`UPDATE list_version SET version = version + 1`);
     await tx.run(sql`UPDATE list_heads SET version = (SELECT version FROM list_version)`);
-    await tx.run(
-      sql`UPDATE list_epoch SET epoch = ${randomBytes(6).toString('hex')},
-        floor = (SELECT version FROM list_version)`,
-    );
+    await tx.run(sql`UPDATE list_epoch SET epoch = ${epoch}, floor = (SELECT version FROM list_version)`);
   });
 }
 

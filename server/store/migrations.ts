@@ -1024,4 +1024,10 @@ export const MIGRATIONS: readonly {
       );
     `,
   },
+  {
+    // On PostgreSQL the lists' change log goes by transaction ids (postgresMigrations.ts); SQLite, whose writers
+    // take turns, keeps its version row.
+    version: 24,
+    sql: '',
+  },
 ];

@@ -24,6 +24,7 @@ import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
 import type { ResultSave } from './results';
 import { type StageDone, updateStage } from './stages';
+import { holdLock } from '../store/locks';
 
 export const QUALIFICATION_NEEDED_MESSAGE =
   'Only an account with a recorded qualification (a pathologist) may approve auto-verification rules';
@@ -58,6 +59,7 @@ export async function approveAutoVerification(
     throw new WorkRefusal(400, `Validation case ${failing.number} expects "${failing.expected}", but ${got}`);
   }
   return lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'verification rules', testDetailId);
     if (!(await findTestDetail(tx, testDetailId))) throw new WorkRefusal(404, 'Test not found');
     await insertRuleVersion(tx, testDetailId, {
       ...change,

@@ -6,6 +6,7 @@ import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import type { LabWork } from './lab';
 import { givenReason, WorkRefusal } from './refusal';
 import { judgeResultSave, orderTest, type ResultSave } from './results';
+import { holdLock } from '../store/locks';
 
 export interface CorrectionInput extends ResultSave {
   reason: string;
@@ -36,6 +37,7 @@ export async function correctResult(
   const save = await judgeResultSave(lab.db, 'amendment', order, test, correction, now);
   const back = STAGES['report-verification'].from;
   const outcome = await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'order', order.id);
     if (!(await reopenReleasedTest(tx, test.id, back, correction))) return undefined;
     await recordAmendment(tx, test, reason, at, staff);
     await recordStep(tx, test.id, back, at, staff);

@@ -17,6 +17,7 @@ import { patientForBooking } from './patients';
 import type { Referrer } from '../store/samples';
 import { readReferrer } from './referrers';
 import { WorkRefusal } from './refusal';
+import { holdLock } from '../store/locks';
 
 export class OrderError extends Error {}
 
@@ -82,6 +83,8 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new
   }
   const createdAt = input.createdAt ?? now;
   return db.transaction(async (tx) => {
+    // Which customer and which patient a booking is for are read and decided per phone.
+    await holdLock(tx, 'phone', input.customer.phone.trim());
     const customerId = await saveCustomer(tx, { ...input.customer, phone: input.customer.phone.trim() });
     const patientId = await patientForBooking(tx, customerId, input.customer, createdAt.toISOString());
     const orderId = await newOrderId(tx, createdAt);

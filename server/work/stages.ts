@@ -19,6 +19,7 @@ import { WorkRefusal } from './refusal';
 import { judgeResultSave, type ResultSave } from './results';
 import { refuseCollectionWithoutAge } from './patients';
 import { recordImpliedReceipt } from './samples';
+import { holdLock } from '../store/locks';
 
 /** How far ahead of the server's clock a phone's clock may run. */
 const CLOCK_SLACK_MS = 5 * 60_000;
@@ -98,6 +99,7 @@ export async function updateStage<S extends Stage>(
   let saved: Found | boolean;
   try {
     saved = await lab.db.transaction(async (tx) => {
+      await holdLock(tx, 'order', order!.id);
       if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
       await recordStep(tx, test!.id, verdict.next.status, now, staff);
       if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
