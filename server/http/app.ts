@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
-import { type Db, openDatabase } from '../store/connection';
+import { databaseAnswers, type Db, openDatabase } from '../store/connection';
 import { countStaff } from '../store/staff';
 import { namedPictures } from '../store/pictures';
 import { auditPictures } from '../store/pictureStore';
@@ -23,6 +23,7 @@ import { numberCollectedSamples } from '../store/accessions';
 import { finishRestore, restartLines } from '../ops/restoreNumbers';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
+import { OutageLog } from './outageLog';
 import { DISK_FULL_MESSAGE, fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
 import { WorkRefusal } from '../work/refusal';
 import { requestLogLine } from './logging';
@@ -166,6 +167,10 @@ export async function buildServer(
   });
   app.decorate('lab', ctx);
   log = app.log;
+  const outage = new OutageLog(
+    () => log,
+    () => databaseAnswers(db),
+  );
   if (versions) app.addHook('onReady', () => versions.start());
   // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
   const pictures = await auditPictures(ctx.pictures, await namedPictures(db));
@@ -179,6 +184,7 @@ export async function buildServer(
     );
   }
   app.addHook('onClose', async () => {
+    outage.stop();
     await versions?.stop();
     await ctx.lists.close();
     await db.close();
@@ -238,9 +244,12 @@ export async function buildServer(
     }
     const storage = storageFailure(error);
     if (storage) {
-      request.log.error({ err: error }, 'request failed: storage');
-      // The versions read while it still answered are not believed either: polls answer 503 too.
-      if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
+      if (storage.message === NOT_ANSWERING_MESSAGE) {
+        // Told once for the whole outage, not with a stack per request.
+        outage.failed(error);
+        // The versions read while it still answered are not believed either: polls answer 503 too.
+        versions?.distrust();
+      } else request.log.error({ err: error }, 'request failed: storage');
       if (storage.status === 503) reply.header('Retry-After', RETRY_AFTER_SECONDS);
       return reply.code(storage.status).send({ success: false, message: storage.message });
     }

@@ -291,6 +291,12 @@ export async function schemaVersion(db: Db): Promise<number> {
   return row?.version ?? 0;
 }
 
+/** Whether the database answers a query now (for telling when an outage ends). */
+export async function databaseAnswers(db: Db): Promise<boolean> {
+  await db.reads.row(sql`SELECT 1 AS one`);
+  return true;
+}
+
 /** A small write to a table no trigger watches (so no cache is voided): proves the database writable. */
 export async function writeProbe(db: Db, at: string): Promise<void> {
   await db.kysely
