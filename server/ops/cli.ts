@@ -23,7 +23,7 @@ import {
   unlockAccount,
 } from './staffAccounts';
 import { forgetDevicesOf } from '../store/devices';
-import { seedOrders } from './seed/syntheticOrders';
+import { seedOrdersAtOnce } from './seed/syntheticOrders';
 import { numberCollectedSamples } from '../store/accessions';
 import { NumberMarksError } from '../store/numberMarks';
 import { finishRestore, restartLines } from './restoreNumbers';
@@ -231,7 +231,7 @@ async function main(argv: string[]): Promise<number> {
           throw new OrderError('seed-orders needs the number of orders, a whole number of at least 1');
         if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
         const started = Date.now();
-        await seedOrders(db, count, days);
+        await seedOrdersAtOnce(db, config, count, days, config.labTimeZone);
         await numberCollectedSamples(db, config.labTimeZone);
         console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
         return 0;

@@ -17,3 +17,18 @@ export async function holdLock(db: Db, kind: string, value: string | number = ''
   if (!db.inTransaction) throw new Error('A lock is held within a transaction');
   await db.run(sql`SELECT pg_advisory_xact_lock(${LAB_LOCKS}, hashtext(${`${kind}:${value}`}))`);
 }
+
+/**
+ * Runs `work` (no database work of its own) while holding the lock, let go as soon as it ends rather than at the
+ * commit: for what outside the database several servers share, such as one file.
+ */
+export async function whileLocked(db: Db, kind: string, value: string, work: () => void): Promise<void> {
+  if (db.engine !== 'postgres') return work();
+  const key = sql`${LAB_LOCKS}, hashtext(${`${kind}:${value}`})`;
+  await db.run(sql`SELECT pg_advisory_lock(${key})`);
+  try {
+    work();
+  } finally {
+    await db.run(sql`SELECT pg_advisory_unlock(${key})`);
+  }
+}

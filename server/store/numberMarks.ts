@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from './connection';
+import { whileLocked } from './locks';
 
 /**
  * The highest report and accession numbers the lab has handed out, kept in a small file outside the database.
@@ -179,4 +181,20 @@ export function raiseMark(file: string, kind: NumberKind, key: string, issued: n
     const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     throw new NumberMarksError(`The numbers file ${file} cannot be written (${code})`);
   }
+}
+
+/**
+ * Raises the numbers file's marks to these numbers. The file is read and written whole: servers sharing it take
+ * turns for that moment (not to their commit, so that numbering on several connections goes on side by side).
+ */
+export async function markNumbers(
+  db: Db,
+  kind: 'accessions' | 'reports',
+  marks: Map<string, number>,
+): Promise<void> {
+  const file = db.numbersFile;
+  if (!file || marks.size === 0) return;
+  await whileLocked(db, 'numbers file', file, () => {
+    for (const [key, issued] of marks) raiseMark(file, kind, key, issued);
+  });
 }

@@ -3,8 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
-import { raiseMark } from './numberMarks';
-import { holdLock } from './locks';
+import { markNumbers } from './numberMarks';
 
 /** One released version of a report: what its code was made of, and the code as printed. */
 export interface ReportVersion {
@@ -73,11 +72,7 @@ export async function nextReportSequence(db: Db, year: number): Promise<number> 
     )
     .returning('last')
     .executeTakeFirstOrThrow();
-  if (db.numbersFile) {
-    // The file is read and written whole: servers sharing it take turns, as they do for the counter's row.
-    await holdLock(db, 'numbers file', db.numbersFile);
-    raiseMark(db.numbersFile, 'reports', String(year), row.last);
-  }
+  await markNumbers(db, 'reports', new Map([[String(year), row.last]]));
   return row.last;
 }
 

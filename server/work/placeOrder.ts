@@ -32,6 +32,8 @@ export async function newOrderId(db: Db, at: Date): Promise<string> {
   const day = at.toISOString().slice(2, 10).replace(/-/g, '');
   for (;;) {
     const candidate = `ORD-${day}-${randomCode(4)}`;
+    // Two bookings at once that drew the same number: the second finds the first's once it has committed.
+    if (db.inTransaction) await holdLock(db, 'order id', candidate);
     if (!(await orderIdTaken(db, candidate))) return candidate;
   }
 }
