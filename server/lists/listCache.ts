@@ -32,6 +32,8 @@ export class ListCache {
   private readonly askedAt = new Map<ListKey, number>();
   /** The build of each list under way. */
   private readonly running = new Map<ListKey, Promise<BuiltList>>();
+  /** The read of the lists' heads under way, and the clock it reads at least. */
+  private heads: { clock: number; read: ReturnType<typeof listHeads> } | undefined;
   private readonly builder: ListBuilder;
   private readonly keeper;
   private readonly keeping;
@@ -73,7 +75,7 @@ export class ListCache {
     const now = performance.now();
     // Something changed: the lists whose own version stands still are as good as new; the others that phones
     // poll whole are rebuilt now, before their polls arrive (phones on deltas ask for none).
-    const { epoch, heads } = await listHeads(this.db.reads);
+    const { epoch, heads } = await this.headsAt(clock);
     for (const [other, entry] of this.entries) {
       if (entry.clock >= clock) continue;
       if (entry.version === versionText(epoch, heads.get(other) ?? -1)) entry.clock = clock;
@@ -83,6 +85,19 @@ export class ListCache {
     const held = this.entries.get(key);
     if (held && held.clock >= clock) return held;
     return this.fresh(key, clock);
+  }
+
+  /** The lists' heads read at `clock` or later: one read for every poll that asks meanwhile. */
+  private headsAt(clock: number): ReturnType<typeof listHeads> {
+    if (this.heads && this.heads.clock >= clock) return this.heads.read;
+    const read = listHeads(this.db.reads, clock);
+    const held = { clock, read };
+    this.heads = held;
+    const settled = () => {
+      if (this.heads === held) this.heads = undefined;
+    };
+    read.then(settled, settled);
+    return read;
   }
 
   /** Builds every list ahead of its first poll, so that none waits for a thread to start. */

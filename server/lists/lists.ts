@@ -4,7 +4,7 @@ import { finished } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 
 import type { Db } from '../store/connection';
-import { listState } from '../store/changeLog';
+import { clockForReading, listState } from '../store/changeLog';
 import { listOrderRowIds, listOrders, type OrderRecord, orderTotals } from '../store/orders';
 import { nameKey } from '../store/nameKey';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
@@ -185,9 +185,11 @@ export async function buildList(db: Db, key: ListKey, pageOrders = PAGE_ORDERS):
     if (!gzip.write(bytes)) await once(gzip, 'drain');
   };
   try {
+    // On PostgreSQL the clock the transaction reads below is read before it begins.
+    const below = await clockForReading(db);
     const { clock, version } = await db.transaction(
       async (tx) => {
-        const state = await listState(tx, key);
+        const state = await listState(tx, key, undefined, below);
         const text = versionText(state.epoch, state.head);
         // `JSON.stringify` of the reply object, made in pieces: {"success":true,"version":…,"orders":[…],…}
         await write(`{"success":true,"version":${JSON.stringify(text)},${JSON.stringify(shape.field)}:[`);

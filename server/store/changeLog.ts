@@ -29,22 +29,84 @@ export interface ListState {
   head: number;
 }
 
-/** The clock on PostgreSQL: the oldest transaction still running, as a number. */
-const POSTGRES_CLOCK = sql<number>`pg_snapshot_xmin(pg_current_snapshot())::text::BIGINT`;
+/**
+ * The oldest transaction still running anywhere on the cluster: a floor below every clock read later (the clock
+ * itself counts only the lab's own database, see `postgresClock`).
+ */
+const CLUSTER_XMIN = sql<number>`pg_snapshot_xmin(pg_current_snapshot())::text::BIGINT`;
 
-/** A list's head on PostgreSQL below the clock `h` (an xid8 expression): one past its newest change, or the floor. */
-function postgresHead(list: RawBuilder<unknown>, h: RawBuilder<unknown>) {
-  return sql<number>`GREATEST(list_epoch.floor, COALESCE((SELECT txid::text::BIGINT + 1 FROM list_changes
-    WHERE list_changes.list = ${list} AND txid < ${h} ORDER BY txid DESC LIMIT 1), 0))`;
+/**
+ * What every list answer must show at least, read when a request comes in: on SQLite the version row; on
+ * PostgreSQL the next transaction id, so that a list read once the clock reaches it shows every write committed
+ * before the request (`atLeast` of the readers below).
+ */
+export const REQUEST_CLOCK = {
+  postgres: sql<number>`pg_snapshot_xmax(pg_current_snapshot())::text::BIGINT`,
+};
+
+/**
+ * The clock on PostgreSQL, `H`: the oldest transaction still running on the lab's database (the snapshot's
+ * running transactions that sessions of this database hold), or the next id when none runs; and that next id.
+ * Transactions of other databases on the cluster hold it back no more. A transaction that ends between this
+ * statement's snapshot and its look at the sessions is passed over: its writes are in every snapshot taken
+ * after this statement, so what is read below `H` must be read by a later statement (never by this one, nor in
+ * a transaction begun before it).
+ */
+async function postgresClock(db: Db): Promise<{ clock: number; next: number }> {
+  if (db.inTransaction)
+    throw new Error("The lists' clock is read outside the transaction that reads below it");
+  const row = await db.row<{ clock: number; next: number }>(
+    sql`WITH s AS (SELECT pg_current_snapshot() AS s)
+      SELECT LEAST(pg_snapshot_xmax(s), (SELECT min(x) FROM pg_snapshot_xip(s) AS x
+          WHERE xid(x) IN (SELECT backend_xid FROM pg_stat_activity
+            WHERE datname = current_database() AND backend_xid IS NOT NULL)))::text::BIGINT AS clock,
+        pg_snapshot_xmax(s)::text::BIGINT AS next
+      FROM s`,
+  );
+  return row!;
 }
 
-export async function listState(db: Db, list: string): Promise<ListState> {
+/** A list's head on PostgreSQL below the clock: one past its newest change, or the floor. */
+function postgresHead(list: RawBuilder<unknown>, clock: number) {
+  return sql<number>`GREATEST(list_epoch.floor, COALESCE((SELECT txid::text::BIGINT + 1 FROM list_changes
+    WHERE list_changes.list = ${list} AND txid < CAST(${String(clock)} AS xid8) ORDER BY txid DESC LIMIT 1), 0))`;
+}
+
+/**
+ * How long a read on PostgreSQL waits for the clock to reach what a request could know of: every transaction
+ * of the lab's database that had begun when the request came in, ended. Past it the read answers with what it
+ * has (a long transaction holds the clock back).
+ */
+const CLOCK_WAIT_MS = 1000;
+
+/** Reads the PostgreSQL clock until it reaches `atLeast`, for at most CLOCK_WAIT_MS (at once without `atLeast`). */
+async function postgresClockAtLeast(db: Db, atLeast: number | undefined): Promise<number> {
+  const deadline = performance.now() + CLOCK_WAIT_MS;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 25)) {
+    const { clock } = await postgresClock(db);
+    if (atLeast === undefined || clock >= atLeast || performance.now() + wait > deadline) return clock;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
+/**
+ * The clock a transaction that reads the lists will read below, read before it begins; none on SQLite, where
+ * the transaction reads its own.
+ */
+export async function clockForReading(db: Db): Promise<number | undefined> {
+  return db.engine === 'postgres' ? postgresClockAtLeast(db, undefined) : undefined;
+}
+
+/**
+ * The list's state: on PostgreSQL once its clock reaches `atLeast` (for at most a second), or below `clock`
+ * when the caller read it (in a transaction, `clockForReading` before it began).
+ */
+export async function listState(db: Db, list: string, atLeast?: number, clock?: number): Promise<ListState> {
   if (db.engine === 'postgres') {
+    const at = clock ?? (await postgresClockAtLeast(db, atLeast));
     const row = await db.row<ListState>(
-      sql`WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS h)
-        SELECT list_epoch.epoch, list_epoch.floor, h.h::text::BIGINT AS clock,
-          ${postgresHead(sql`${list}`, sql.ref('h.h'))} AS head
-        FROM list_epoch, h`,
+      sql`SELECT list_epoch.epoch, list_epoch.floor, CAST(${at} AS BIGINT) AS clock,
+        ${postgresHead(sql`${list}`, at)} AS head FROM list_epoch`,
     );
     return row!;
   }
@@ -55,23 +117,30 @@ export async function listState(db: Db, list: string): Promise<ListState> {
   return row!;
 }
 
-/** Every list's newest version, with the epoch and the clock they were read at: one small read for all of them. */
+/**
+ * Every list's newest version, with the epoch and the clock they were read at: one small read for all of them
+ * (on PostgreSQL after the clock's, once it reaches `atLeast`).
+ */
 export async function listHeads(
   db: Db,
+  atLeast?: number,
 ): Promise<{ epoch: string; clock: number; heads: Map<string, number> }> {
-  const rows =
-    db.engine === 'postgres'
-      ? await db.rows<{ list: string; version: number; epoch: string; clock: number }>(
-          sql`WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS h),
-            lists (list) AS (SELECT 'all-orders' UNION ALL SELECT list FROM list_stages)
-          SELECT lists.list, ${postgresHead(sql.ref('lists.list'), sql.ref('h.h'))} AS version,
-            list_epoch.epoch, h.h::text::BIGINT AS clock
-          FROM lists, list_epoch, h`,
-        )
-      : await db.rows<{ list: string; version: number; epoch: string; clock: number }>(
-          sql`SELECT list_heads.list, list_heads.version, list_epoch.epoch, list_version.version AS clock
-            FROM list_heads, list_epoch, list_version`,
-        );
+  type Row = { list: string; version: number; epoch: string; clock: number };
+  let rows: Row[];
+  if (db.engine === 'postgres') {
+    const at = await postgresClockAtLeast(db, atLeast);
+    rows = await db.rows<Row>(
+      sql`WITH lists (list) AS (SELECT 'all-orders' UNION ALL SELECT list FROM list_stages)
+        SELECT lists.list, ${postgresHead(sql.ref('lists.list'), at)} AS version, list_epoch.epoch,
+          CAST(${at} AS BIGINT) AS clock
+        FROM lists, list_epoch`,
+    );
+  } else {
+    rows = await db.rows<Row>(
+      sql`SELECT list_heads.list, list_heads.version, list_epoch.epoch, list_version.version AS clock
+        FROM list_heads, list_epoch, list_version`,
+    );
+  }
   return {
     epoch: rows[0]?.epoch ?? '',
     clock: rows[0]?.clock ?? 0,
@@ -146,9 +215,15 @@ export async function shownBefore(
   return found;
 }
 
+/**
+ * The lists' clock now: on PostgreSQL once every transaction of the lab's database begun before the call has
+ * ended (for at most a second), so that it is past every write committed before it.
+ */
 export async function listClock(db: Db): Promise<number> {
-  if (db.engine === 'postgres')
-    return (await db.row<{ clock: number }>(sql`SELECT ${POSTGRES_CLOCK} AS clock`))!.clock;
+  if (db.engine === 'postgres') {
+    const { clock, next } = await postgresClock(db);
+    return clock >= next ? clock : postgresClockAtLeast(db, next);
+  }
   return (await db.row<{ version: number }>(sql`SELECT version FROM list_version`))!.version;
 }
 
@@ -175,7 +250,7 @@ export async function startListEpoch(db: Db): Promise<void> {
     await tx.run(sql`DELETE FROM list_changes`);
     const epoch = randomBytes(6).toString('hex');
     if (tx.engine === 'postgres') {
-      await tx.run(sql`UPDATE list_epoch SET epoch = ${epoch}, floor = ${POSTGRES_CLOCK}`);
+      await tx.run(sql`UPDATE list_epoch SET epoch = ${epoch}, floor = ${CLUSTER_XMIN}`);
       return;
     }
     await tx.run(sql`UPDATE list_version SET version = version + 1`);

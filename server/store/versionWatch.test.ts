@@ -105,7 +105,7 @@ describeOnPostgres(
       const start = watched.trusted()!;
       await elsewhere('lists');
       // The lists' clock is the oldest transaction still running: past the write once it has ended.
-      expect(await until(() => watched.trusted()![1] > start[1], 2000)).toBe(true);
+      expect(await until(() => (watched.trusted()?.[1] ?? -1) > start[1], 2000)).toBe(true);
       await elsewhere('session_version');
       expect(await until(() => watched.trusted()?.[0] === start[0] + 1, 2000)).toBe(true);
     });
@@ -115,7 +115,7 @@ describeOnPostgres(
       const start = watched.trusted()!;
       // Written past the function that announces it.
       await other.query(`INSERT INTO list_changes (list) VALUES ('all-orders')`);
-      expect(await until(() => watched.trusted()![1] > start[1], 2000)).toBe(true);
+      expect(await until(() => (watched.trusted()?.[1] ?? -1) > start[1], 2000)).toBe(true);
     });
 
     it('listens again when its connection is cut, and reads what moved meanwhile', async () => {
@@ -137,7 +137,7 @@ describeOnPostgres(
       const [again] = await listenerPids();
       expect(again).not.toBe(pid);
       await elsewhere('lists');
-      expect(await until(() => watched.trusted()![1] > start[1], 2000)).toBe(true);
+      expect(await until(() => (watched.trusted()?.[1] ?? -1) > start[1], 2000)).toBe(true);
     });
 
     it('gives up a listening connection that has gone silent, and listens on a new one', async () => {

@@ -1,19 +1,21 @@
 import { sql } from 'kysely';
 
 import type { Db } from './connection';
-import { listClock } from './changeLog';
+import { listClock, REQUEST_CLOCK } from './changeLog';
 
 /** The polled lists' clock (changeLog.ts): it moves on past every write to a table they show. */
 export function listVersion(db: Db): Promise<number> {
   return listClock(db);
 }
 
-/** The sessions' version and the lists' clock, in one statement: what every staff request reads at most once. */
+/**
+ * The sessions' version and what the lists must show at least (changeLog.ts `REQUEST_CLOCK`), in one statement:
+ * what every staff request reads at most once.
+ */
 export async function sessionAndListVersions(db: Db): Promise<[number, number]> {
   if (db.engine === 'postgres') {
     const row = await db.row<{ sessions: number; lists: number }>(
-      sql`SELECT version AS sessions, pg_snapshot_xmin(pg_current_snapshot())::text::BIGINT AS lists
-        FROM session_version`,
+      sql`SELECT version AS sessions, ${REQUEST_CLOCK.postgres} AS lists FROM session_version`,
     );
     return [row!.sessions, row!.lists];
   }

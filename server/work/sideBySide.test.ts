@@ -55,9 +55,10 @@ describeOnPostgres(
 
     it('gives tubes collected side by side, and reports released side by side, numbers of their own', async () => {
       const orders = body(await send(lab.app, 'GET', LIST_PATHS['sample-collection'])).orders;
-      // One test of each order: tests of one order may rightly share a tube.
+      // One test of each order (tests of one order may rightly share a tube), past the one collected above: a
+      // list may show a write through the other server up to a second late.
       const collect = orders
-        .slice(0, 8)
+        .slice(1, 9)
         .map((order: any) =>
           stageUrl(LIST_PATHS['sample-collection'], order.orderId, order.tests[0].testName),
         );
