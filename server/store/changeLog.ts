@@ -154,6 +154,20 @@ export interface LoggedChange {
   testId: number | null;
 }
 
+/**
+ * On PostgreSQL, a mark of the orders' totals as a snapshot shows them: it moves whenever an order placed,
+ * deleted or repriced becomes visible (migration 24 logs them as the list "order-totals"), so totals summed once
+ * under a mark stand for every snapshot with that mark. None on SQLite.
+ */
+export async function orderTotalsMark(db: Db): Promise<string | undefined> {
+  if (db.engine !== 'postgres') return undefined;
+  const row = await db.row<{ mark: string }>(
+    sql`SELECT list_epoch.epoch || '.' || COUNT(list_changes.id) || '.' || COALESCE(MAX(txid)::text, '') AS mark
+      FROM list_epoch LEFT JOIN list_changes ON list_changes.list = 'order-totals' GROUP BY list_epoch.epoch`,
+  );
+  return row?.mark;
+}
+
 /** What the list logged from the version `since` up to its head `head` (as `listState` gave it). */
 export function changesSince(db: Db, list: string, since: number, head: number): Promise<LoggedChange[]> {
   const within =

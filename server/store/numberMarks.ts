@@ -166,8 +166,8 @@ export function mergeMarks(...all: NumberMarks[]): NumberMarks {
 }
 
 /**
- * Raises a sequence's mark to a number just handed out. Called under the database's write lock (every writing
- * transaction is taken one at a time, across processes too), so two raises never read the file at once.
+ * Raises a sequence's mark to a number just handed out. Called through `markNumbers`, which holds the file's lock
+ * (on SQLite the write lock every writing transaction takes), so two raises never read the file at once.
  */
 export function raiseMark(file: string, kind: NumberKind, key: string, issued: number): void {
   try {

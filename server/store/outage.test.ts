@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import pg from 'pg';
 
-import { POSTGRES_TIMEOUTS } from './connection';
+import { poolShares, POSTGRES_TIMEOUTS } from './connection';
 import { onPostgres, postgresOnly } from '../testing/databases';
 import { body, startLab, type TestLab } from '../testing/harness';
 import { type OwnPostgres, postgresBinaries, startOwnPostgres } from '../testing/ownPostgres';
@@ -103,10 +103,10 @@ const NOT_ANSWERING = { success: false, message: 'The database is not answering'
     try {
       await blocker.query('BEGIN');
       await blocker.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
-      // Requests that read the table wait, more of them than the server has connections for its requests.
+      // Requests that read the table wait, as many as the server has connections for its requests.
       let waitingEnded = 0;
       const waiting = Promise.all(
-        Array.from({ length: 16 }, () =>
+        Array.from({ length: poolShares().writes }, () =>
           lab.app
             .inject({ url: '/api/admin/orders/ORD-000000-NONE', headers: lab.auth })
             .finally(() => waitingEnded++),

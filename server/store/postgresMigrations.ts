@@ -583,6 +583,16 @@ const LIST_CHANGES_BY_TRANSACTION_24 = `
       FROM jsonb_array_elements(rows_changed) AS entry;
     PERFORM pg_notify('lab_versions', 'lists');
   END $$;
+
+  -- The totals of all orders change only when an order is placed, deleted or repriced: logged so (as a list of
+  -- their own, of no records), a reader sums the orders again only then, never on a poll.
+  CREATE FUNCTION orders_log_totals() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM log_list_changes(jsonb_build_array(jsonb_build_object('list', 'order-totals')));
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER orders_log_totals AFTER INSERT OR DELETE OR UPDATE OF amount_paise ON orders
+    FOR EACH STATEMENT EXECUTE FUNCTION orders_log_totals();
 `;
 
 export const POSTGRES_MIGRATIONS: readonly {
