@@ -64,7 +64,7 @@ async function nextAccession(
   marks?: Map<string, number>,
 ): Promise<string> {
   const day = accessionDay(at, timeZone);
-  const { last: sequence } = await db.kysely
+  const { last: sequence } = await db.counters.kysely
     .insertInto('accession_days')
     .values({ day, last: 1 })
     .onConflict((conflict) =>

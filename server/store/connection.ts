@@ -29,8 +29,10 @@ interface Shared {
   sqlite?: Database.Database;
   /** Where each number handed out through this handle raises its mark; none for a database in memory. */
   numbersFile?: string;
-  /** What else closes with the handle: the small pool of the polls' reads. */
+  /** What else closes with the handle: the small pools of the polls' reads and of the counters. */
   alsoClose: (() => Promise<void>)[];
+  /** On PostgreSQL, the connection the number counters are moved on, each in a statement of its own. */
+  counters?: Db;
 }
 
 /**
@@ -85,6 +87,16 @@ export class Db {
    */
   get reads(): Db {
     return this.readsDb ?? this;
+  }
+
+  /**
+   * Where a counter of numbers (accessions, reports) is moved on: on PostgreSQL a connection of its own, one
+   * statement committed at once, so that the counter's row is held for that statement, not to the end of the
+   * transaction that uses the number (a number of a transaction that then fails is never given, and never given
+   * again); on SQLite the transaction itself.
+   */
+  get counters(): Db {
+    return this.shared.counters ?? this;
   }
 
   /** The rows of a query written in SQL (the `sql` tag), for what the builder says less plainly. */
@@ -241,23 +253,25 @@ export const LEAST_DB_POOL = 6;
 
 /**
  * How one server's PostgreSQL connections are shared out: one for the listener (a session of its own), the list
- * thread's, the polls' reads, and the rest for the requests' writes (12 of the default 16).
+ * thread's, the polls' reads, the counters' and the rest for the requests' writes (11 of the default 16).
  */
 export function poolShares(total = DEFAULT_DB_POOL): {
   writes: number;
   reads: number;
   lists: number;
   listener: number;
+  counters: number;
 } {
   const bounded = Math.max(LEAST_DB_POOL, total);
   const reads = bounded >= 12 ? 2 : 1;
   const lists = 1;
-  return { writes: bounded - 1 - reads - lists, reads, lists, listener: 1 };
+  const counters = 1;
+  return { writes: bounded - 1 - reads - lists - counters, reads, lists, listener: 1, counters };
 }
 
 function openPostgres(
   url: string,
-  { writes, reads }: { writes: number; reads: number },
+  { writes, reads, counters = 0 }: { writes: number; reads: number; counters?: number },
   numbersFile?: string,
 ): Db {
   const shared: Shared = { writes: 0, closed: false, numbersFile, alsoClose: [] };
@@ -275,6 +289,11 @@ function openPostgres(
     const readKysely = kyselyOn(reads, 'lab polls');
     shared.alsoClose.push(() => readKysely.destroy());
     readsDb = new Db('postgres', readKysely, shared);
+  }
+  if (counters > 0) {
+    const counterKysely = kyselyOn(counters, 'lab counters');
+    shared.alsoClose.push(() => counterKysely.destroy());
+    shared.counters = new Db('postgres', counterKysely, shared);
   }
   return new Db('postgres', kyselyOn(writes, 'lab server'), shared, false, readsDb);
 }

@@ -64,7 +64,7 @@ export async function serverSecret(db: Db, name: string): Promise<Buffer> {
  * of an older backup: its mark outside the database is raised before the number is used.
  */
 export async function nextReportSequence(db: Db, year: number): Promise<number> {
-  const row = await db.kysely
+  const row = await db.counters.kysely
     .insertInto('report_sequences')
     .values({ year, last: 1 })
     .onConflict((conflict) =>
