@@ -217,17 +217,25 @@ function processTree(root: number): { cpu: number; peakMb: number } {
   return { cpu: total, peakMb };
 }
 
-function cpuSeconds(pids: number[]): number {
-  let total = 0;
+/** CPU seconds of each process. */
+function cpuOf(pids: number[]): Map<number, number> {
+  const cpu = new Map<number, number>();
   for (const pid of pids) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) / 100;
+      cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
     } catch {
-      // Ended meanwhile: its time is lost to the figure (the pools keep their sessions for the phases).
+      // Ended meanwhile.
     }
   }
+  return cpu;
+}
+
+/** CPU seconds the processes used between two readings: a process begun meanwhile counts whole, one ended not. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
   return total;
 }
 
@@ -338,8 +346,10 @@ async function main(): Promise<number> {
     const phase = async (serverCount: number, writerCount: number, perWriterRate: number) => {
       await provide(writerCount, Math.ceil(perWriterRate * PHASE_SECONDS * 1.5) + 32);
       const ports = servers.slice(0, serverCount).map((server) => server.port);
-      const pids = await postgresPids(admin, name, !shared);
-      const before = { servers: servers.map((s) => processTree(s.child.pid!).cpu), pg: cpuSeconds(pids) };
+      const before = {
+        servers: servers.map((s) => processTree(s.child.pid!).cpu),
+        pg: cpuOf(await postgresPids(admin, name, !shared)),
+      };
       const clock = watchClock(admin);
       const run = await writers.run(writerCount, ports, PHASE_SECONDS * 1000);
       const lag = await clock();
@@ -347,7 +357,7 @@ async function main(): Promise<number> {
       const serverCpu = servers
         .slice(0, serverCount)
         .map((s, i) => (processTree(s.child.pid!).cpu - before.servers[i]) / seconds);
-      const pgCpu = (cpuSeconds(pids) - before.pg) / seconds;
+      const pgCpu = cpuBetween(before.pg, cpuOf(await postgresPids(admin, name, !shared))) / seconds;
       count(run.errors);
       return { ...run, serverCpu, pgCpu, lag };
     };
