@@ -12,7 +12,7 @@ import type { Db } from './connection';
  * A version is a position in the log, and a delta from it answers the changes at or after it (SQLite: after it)
  * up to the list's head. On SQLite, whose writers take turns, each write takes the next number of one version row.
  * On PostgreSQL, whose writers run side by side, a change carries the id of the transaction that wrote it
- * (migration 24), and the clock is the oldest transaction still running (`H`, the snapshot's xmin): every
+ * (migration 25), and the clock is the oldest transaction still running on the lab's database (`H`): every
  * transaction below it has ended, so no commit can add a change below it. A list's head is one past its newest
  * change below `H`: a write to another list does not move it. One long transaction anywhere on the cluster holds
  * `H`, and so every delta, back until it ends.
@@ -156,7 +156,7 @@ export interface LoggedChange {
 
 /**
  * On PostgreSQL, a mark of the orders' totals as a snapshot shows them: it moves whenever an order placed,
- * deleted or repriced becomes visible (migration 24 logs them as the list "order-totals"), so totals summed once
+ * deleted or repriced becomes visible (migration 25 logs them as the list "order-totals"), so totals summed once
  * under a mark stand for every snapshot with that mark. None on SQLite.
  */
 export async function orderTotalsMark(db: Db): Promise<string | undefined> {

@@ -548,13 +548,13 @@ const PATIENTS_SCHEMA = `
 `;
 
 /**
- * Step 24: the lists' change log without a row that every write updates. Each change carries the id of the
+ * Step 25: the lists' change log without a row that every write updates. Each change carries the id of the
  * transaction that wrote it (`txid`); a reader answers the changes below the oldest transaction still running
  * (its snapshot's xmin), all of whose writers have ended, and gives that as the position to go on from. The
  * version row, the heads and the triggers that moved them go; the sessions' version stays (it moves on sign-ins
  * only). A new epoch: no version handed out before is answered.
  */
-const LIST_CHANGES_BY_TRANSACTION_24 = `
+const LIST_CHANGES_BY_TRANSACTION_25 = `
   DROP TRIGGER orders_bump_lists ON orders;
   DROP TRIGGER order_tests_bump_lists ON order_tests;
   DROP TRIGGER customers_bump_lists ON customers;
@@ -927,5 +927,48 @@ export const POSTGRES_MIGRATIONS: readonly {
       );
     `,
   },
-  { version: 24, sql: LIST_CHANGES_BY_TRANSACTION_24 },
+  {
+    // Each released version of a report as the FHIR document it was released as, never changed after (it goes
+    // only with its report, when its order is deleted), the codes it carries for search, and the LOINC code of a
+    // catalogue test.
+    version: 24,
+    sql: `
+      CREATE TABLE fhir_documents (
+        report_id BIGINT NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        report_number TEXT COLLATE "C" NOT NULL,
+        order_row_id BIGINT NOT NULL,
+        patient_row_id BIGINT NOT NULL,
+        accession TEXT COLLATE "C",
+        status TEXT COLLATE "C" NOT NULL CHECK (status IN ('final', 'corrected')),
+        test_name TEXT COLLATE "C" NOT NULL,
+        loinc TEXT COLLATE "C",
+        effective TEXT COLLATE "C",
+        issued TEXT COLLATE "C" NOT NULL,
+        bundle TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (report_id, version)
+      );
+      CREATE INDEX fhir_documents_by_number ON fhir_documents (report_number, version);
+      CREATE INDEX fhir_documents_by_patient ON fhir_documents (patient_row_id, issued);
+      CREATE INDEX fhir_documents_by_issued ON fhir_documents (issued, report_id);
+      CREATE INDEX fhir_documents_by_accession ON fhir_documents (accession);
+      CREATE TABLE fhir_document_codes (
+        report_id BIGINT NOT NULL,
+        version INTEGER NOT NULL,
+        system TEXT COLLATE "C" NOT NULL,
+        code TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (report_id, version, system, code),
+        FOREIGN KEY (report_id, version) REFERENCES fhir_documents (report_id, version) ON DELETE CASCADE
+      );
+      CREATE INDEX fhir_document_codes_by_code ON fhir_document_codes (code, system);
+      CREATE FUNCTION fhir_documents_never_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION 'a released document never changes';
+      END $$;
+      CREATE TRIGGER fhir_documents_never_change BEFORE UPDATE ON fhir_documents
+        FOR EACH ROW EXECUTE FUNCTION fhir_documents_never_change();
+      ALTER TABLE test_details ADD COLUMN loinc TEXT COLLATE "C";
+    `,
+  },
+  { version: 25, sql: LIST_CHANGES_BY_TRANSACTION_25 },
 ];

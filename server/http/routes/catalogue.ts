@@ -40,6 +40,7 @@ import {
   TestPackageSaved,
 } from '../replySchemas';
 import { isWholePaise, PRICE_DECIMALS_MESSAGE } from '../../store/money';
+import { loincRefusal } from '../../../rules/fhirCodes';
 
 const text = Type.Optional(Text(20000));
 const amount = Type.Number({ minimum: 0, maximum: 1e9 });
@@ -56,6 +57,7 @@ const testDetailBody = Closed({
   reportDeliveryTime: text,
   preInstruction: text,
   description: text,
+  loinc: Type.Optional(Type.Union([Text(20), Type.Null()])),
 });
 
 type TestDetailBody = Static<typeof testDetailBody>;
@@ -84,7 +86,17 @@ function testDetailInput(body: TestDetailBody): TestDetailInput {
     reportDeliveryTime: body.reportDeliveryTime ?? '',
     preInstruction: body.preInstruction ?? '',
     description: body.description ?? '',
+    ...(body.loinc === undefined ? {} : { loinc: testLoinc(body.loinc) }),
   };
+}
+
+/** A test's LOINC code as sent: blank or null is none, anything else must be a LOINC code. */
+function testLoinc(raw: string | null): string | null {
+  const code = (raw ?? '').trim();
+  if (code === '') return null;
+  const refused = loincRefusal(code);
+  if (refused) throw new HttpError(400, `LOINC code: ${refused}`);
+  return code;
 }
 
 const PACKAGE_TEXTS = [

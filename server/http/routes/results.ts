@@ -5,6 +5,7 @@ import { findTestDetail } from '../../store/catalogue';
 import { recordedWrite } from '../../store/history';
 import { findAnalytes, RangeRefusal, readAnalytes, saveAnalytes } from '../../store/ranges';
 import { worklistTestJson } from '../../lists/orderReplies';
+import { ucumRefusal } from '../../fhir/ucum';
 import { fail, HttpError, rowId } from '../refusal';
 import { Closed, NonBlankText, PanelResults, Text } from '../schemas';
 import {
@@ -69,7 +70,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
       const detail = await catalogueTest(request.params.id);
       let analytes;
       try {
-        analytes = readAnalytes(request.body.analytes);
+        analytes = readAnalytes(request.body.analytes, ucumRefusal);
       } catch (error) {
         if (error instanceof RangeRefusal) return fail(reply, 400, error.message);
         throw error;
