@@ -1089,4 +1089,10 @@ export const MIGRATIONS: readonly {
       CREATE INDEX analyzer_messages_by_analyzer_control ON analyzer_messages (analyzer_id, control_id);
     `,
   },
+  {
+    // On PostgreSQL the lists' change log goes by transaction ids (postgresMigrations.ts); SQLite, whose writers
+    // take turns, keeps its version row.
+    version: 27,
+    sql: '',
+  },
 ];
