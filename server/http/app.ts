@@ -16,7 +16,8 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
-import { type Db, openDatabase } from '../store/connection';
+import { databaseAnswers, type Db, openDatabase } from '../store/connection';
+import { OutageLog } from './outageLog';
 import {
   DISK_FULL_MESSAGE,
   fail,
@@ -121,7 +122,11 @@ export async function buildServer(
   log = app.log;
   if (versions) app.addHook('onReady', () => versions.start());
   await warnOfPictureHoles(db, ctx.pictures, app.log);
-  closeWithServer(app, ctx, versions);
+  const outage = new OutageLog(
+    () => log,
+    () => databaseAnswers(db),
+  );
+  closeWithServer(app, ctx, versions, outage);
   const routeMethods = watchRoutes(app, options);
   await describeApi(app, VERSION);
   guardAddresses(app, config, unreadableCheck);
@@ -130,7 +135,7 @@ export async function buildServer(
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   guardHostNames(app, config);
   acceptEmptyJsonBodies(app);
-  app.setErrorHandler(errorReply(versions));
+  app.setErrorHandler(errorReply(versions, outage));
   allowListedOrigins(app, config);
   unreadableCheck.answer = openRoutes(app, ctx);
   // FHIR has its own guard: a staff token or an integration client's key, refused as an OperationOutcome.
@@ -156,7 +161,7 @@ function watchOtherServers(
   return db.engine === 'postgres'
     ? new VersionWatch({
         url: config.databaseUrl!,
-        read: () => sessionAndListVersions(db),
+        read: () => sessionAndListVersions(db.reads),
         writes: () => db.writes(),
         onListenerLost: (error) =>
           log()?.warn(
@@ -208,8 +213,14 @@ function fastifyOptions(
   };
 }
 
-function closeWithServer(app: FastifyInstance, ctx: ServerContext, versions: VersionWatch | undefined): void {
+function closeWithServer(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  versions: VersionWatch | undefined,
+  outage: OutageLog,
+): void {
   app.addHook('onClose', async () => {
+    outage.stop();
     await versions?.stop();
     await ctx.lists.close();
     await ctx.db.close();
@@ -262,7 +273,10 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   });
 }
 
-function errorReply(versions: VersionWatch | undefined) {
+/** When a client is told to try again after the database failed it (503). */
+const RETRY_AFTER_SECONDS = 1;
+
+function errorReply(versions: VersionWatch | undefined, outage: OutageLog) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof StoredReply) return sendStored(reply, error);
     if (error instanceof WorkRefusal) {
@@ -278,9 +292,13 @@ function errorReply(versions: VersionWatch | undefined) {
     }
     const storage = storageFailure(error);
     if (storage) {
-      request.log.error({ err: error }, 'request failed: storage');
-      // The versions read while it still answered are not believed either: polls answer 503 too.
-      if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
+      if (storage.message === NOT_ANSWERING_MESSAGE) {
+        // Told once for the whole outage, not with a stack per request.
+        outage.failed(error);
+        // The versions read while it still answered are not believed either: polls answer 503 too.
+        versions?.distrust();
+      } else request.log.error({ err: error }, 'request failed: storage');
+      if (storage.status === 503) reply.header('Retry-After', RETRY_AFTER_SECONDS);
       return reply.code(storage.status).send(failureBody(storage.message, storage.code));
     }
     const status = error.statusCode ?? 500;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ErrorCode } from '../work/errorCodes';
+import { databaseBusy } from '../store/connection';
 import { WorkRefusal } from '../work/refusal';
 
 /** A refusal with the status, the reason the client shows and its code; thrown anywhere in a handler. */
@@ -47,6 +48,7 @@ export const DISK_FULL_MESSAGE = "The server's disk is full";
 export const DISK_LOW_MESSAGE = "The server's disk is nearly full";
 export const READ_ONLY_MESSAGE = 'The database cannot be written';
 export const NOT_ANSWERING_MESSAGE = 'The database is not answering';
+export const BUSY_MESSAGE = 'The database is busy; try again in a moment';
 
 // PostgreSQL's codes for a server that is gone, going, overloaded or too slow (a statement that ran out its
 // time), and the network's for a server that cannot be reached.
@@ -103,6 +105,9 @@ export function storageFailure(
   if (databaseNotAnswering(error)) {
     return { status: 503, message: NOT_ANSWERING_MESSAGE, code: 'DATABASE_NOT_ANSWERING' };
   }
+  // A transaction that lost to others (a deadlock, a serialization failure) every time it was tried: nothing of
+  // it was written, and the same request sent again shortly is likely to pass.
+  if (databaseBusy(error)) return { status: 503, message: BUSY_MESSAGE, code: 'DATABASE_BUSY' };
   return undefined;
 }
 

@@ -40,6 +40,8 @@ export class ListCache {
   private readonly running = new Map<ListKey, Promise<BuiltList>>();
   /** When each list's latest build began. */
   private readonly begunAt = new Map<ListKey, number>();
+  /** The read of the lists' heads under way, and the clock it reads at least. */
+  private heads: { clock: number; read: ReturnType<typeof listHeads> } | undefined;
   private readonly builder: ListBuilder;
   private readonly keeper;
   private readonly keeping;
@@ -74,7 +76,7 @@ export class ListCache {
    * know of.
    */
   get(key: ListKey, seen?: number): BuiltList | Promise<BuiltList> {
-    if (seen === undefined) return listClock(this.db).then((clock) => this.get(key, clock));
+    if (seen === undefined) return listClock(this.db.reads).then((clock) => this.get(key, clock));
     this.askedAt.set(key, performance.now());
     const held = this.entries.get(key);
     if (held && held.clock >= seen) return held;
@@ -85,7 +87,7 @@ export class ListCache {
     const now = performance.now();
     // Something changed: the lists whose own version stands still are as good as new; the others that phones
     // poll whole are rebuilt now, before their polls arrive (phones on deltas ask for none).
-    const { epoch, heads } = await listHeads(this.db);
+    const { epoch, heads } = await this.headsAt(clock);
     for (const [other, entry] of this.entries) {
       if (entry.clock >= clock) continue;
       if (entry.version === versionText(epoch, heads.get(other) ?? -1)) entry.clock = clock;
@@ -97,9 +99,22 @@ export class ListCache {
     return this.fresh(key, clock);
   }
 
+  /** The lists' heads read at `clock` or later: one read for every poll that asks meanwhile. */
+  private headsAt(clock: number): ReturnType<typeof listHeads> {
+    if (this.heads && this.heads.clock >= clock) return this.heads.read;
+    const read = listHeads(this.db.reads, clock);
+    const held = { clock, read };
+    this.heads = held;
+    const settled = () => {
+      if (this.heads === held) this.heads = undefined;
+    };
+    read.then(settled, settled);
+    return read;
+  }
+
   /** Builds every list ahead of its first poll, so that none waits for a thread to start. */
   async warm(): Promise<void> {
-    const clock = await listClock(this.db);
+    const clock = await listClock(this.db.reads);
     for (const key of LIST_KEYS) void this.fresh(key, clock).catch(() => {});
   }
 

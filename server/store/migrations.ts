@@ -1090,9 +1090,15 @@ export const MIGRATIONS: readonly {
     `,
   },
   {
+    // On PostgreSQL the lists' change log goes by transaction ids (postgresMigrations.ts); SQLite, whose writers
+    // take turns, keeps its version row.
+    version: 27,
+    sql: '',
+  },
+  {
     // Integration clients of the FHIR interface: their keys (hashed), the orders staff assigned to them, every
     // read they made, and each released report version pushed to those with an address. A patient's ABHA number.
-    version: 27,
+    version: 28,
     sql: `
       CREATE TABLE fhir_clients (
         id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from './connection';
+import { whileLocked } from './locks';
 
 /**
  * The highest report and accession numbers the lab has handed out, kept in a small file outside the database.
@@ -189,8 +191,8 @@ export function mergeMarks(...all: NumberMarks[]): NumberMarks {
 }
 
 /**
- * Raises a sequence's mark to a number just handed out. Called under the database's write lock (every writing
- * transaction is taken one at a time, across processes too), so two raises never read the file at once.
+ * Raises a sequence's mark to a number just handed out. Called through `markNumbers`, which holds the file's lock
+ * (on SQLite the write lock every writing transaction takes), so two raises never read the file at once.
  */
 export function raiseMark(file: string, kind: NumberKind, key: string, issued: number): void {
   raiseMarks(file, { reports: {}, accessions: {}, [kind]: { [key]: issued } });
@@ -244,4 +246,25 @@ function guarded<T>(file: string, work: () => T): T {
   } catch (error) {
     throw refusal(error);
   }
+}
+
+/**
+ * Raises the numbers file's marks to these numbers. The file is read and written whole: servers sharing it take
+ * turns for that moment (not to their commit, so that numbering on several connections goes on side by side).
+ */
+export async function markNumbers(
+  db: Db,
+  kind: 'accessions' | 'reports',
+  marks: Map<string, number>,
+): Promise<void> {
+  const file = db.numbersFile;
+  if (!file || marks.size === 0) return;
+  if (db.engine === 'sqlite') {
+    // One writer: at once, or, inside a batch of transactions, once for the batch just before its commit.
+    for (const [key, issued] of marks) db.raiseMark(kind, key, issued);
+    return;
+  }
+  await whileLocked(db, 'numbers file', file, () => {
+    for (const [key, issued] of marks) raiseMark(file, kind, key, issued);
+  });
 }

@@ -25,6 +25,7 @@ import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
 import type { ResultSave } from './results';
 import { type StageDone, updateStage } from './stages';
+import { holdLock } from '../store/locks';
 
 export const QUALIFICATION_NEEDED_MESSAGE =
   'Only an account with a recorded qualification (a pathologist) may approve auto-verification rules';
@@ -71,6 +72,7 @@ export async function approveAutoVerification(
     );
   }
   return lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'verification rules', testDetailId);
     if (!(await findTestDetail(tx, testDetailId)))
       throw new WorkRefusal(404, 'Test not found', 'TEST_NOT_FOUND');
     await insertRuleVersion(tx, testDetailId, {

@@ -7,6 +7,7 @@ import type { LabWork } from './lab';
 import { givenReason, WorkRefusal } from './refusal';
 import { withCalculatedAnalytes } from './calculated';
 import { judgeResultSave, orderTest, type ResultSave } from './results';
+import { holdLock } from '../store/locks';
 
 export interface CorrectionInput extends ResultSave {
   reason: string;
@@ -39,6 +40,7 @@ export async function correctResult(
   const save = await judgeResultSave(lab.db, 'amendment', order, test, correction, now);
   const back = STAGES['report-verification'].from;
   const outcome = await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'order', order.id);
     if (!(await reopenReleasedTest(tx, test.id, back, correction))) return undefined;
     await recordAmendment(tx, test, reason, at, staff);
     await recordStep(tx, test.id, back, at, staff);

@@ -155,6 +155,10 @@ export const ERROR_CODES = {
     statuses: [503],
     description: "The day's accession numbers are used up, or cannot be marked",
   },
+  DATABASE_BUSY: {
+    statuses: [503],
+    description: 'The database lost every try of the write to others (deadlocks); send it again shortly',
+  },
   DATABASE_NOT_ANSWERING: { statuses: [503], description: 'The database is down, unreachable or too slow' },
   DATABASE_NOT_READABLE: { statuses: [503], description: 'The database answers but cannot be read' },
   DATABASE_NOT_WRITABLE: {

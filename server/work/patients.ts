@@ -35,6 +35,7 @@ import { patientId as printedPatientId } from '../lists/orderReplies';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
 import { orderTest } from './results';
+import { holdLock } from '../store/locks';
 
 /** "P-000042", as reports and labels print a patient's row. */
 const PATIENT_ID = /^P-(\d{1,15})$/;
@@ -262,6 +263,7 @@ export async function correctPatient(
     );
   }
   return lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'patient', patientRow(patientId) ?? patientId);
     const patient = await livePatient(tx, patientId);
     const before: PatientIdentity = {
       name: patient.name,
@@ -319,6 +321,9 @@ export async function mergePatients(
   const now = lab.now();
   const at = now.toISOString();
   return lab.db.transaction(async (tx) => {
+    // Both, in one order whichever way round the merge goes.
+    const rows = [patientId, into].map((id) => patientRow(id) ?? -1).sort((a, b) => a - b);
+    for (const row of rows) await holdLock(tx, 'patient', row);
     const from = await livePatient(tx, patientId);
     const kept = await livePatient(tx, into);
     if (from.id === kept.id)

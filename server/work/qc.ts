@@ -50,6 +50,7 @@ import { TEST_STATUS } from '../workflow';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
 import { orderTest } from './results';
+import { holdLock } from '../store/locks';
 
 /** How far ahead of the server's clock a measured time may be (a phone's or an analyzer's clock). */
 const CLOCK_SLACK_MS = 5 * 60_000;
@@ -156,6 +157,7 @@ export async function recordQcResult(
   const measuredAt = new Date(measured).toISOString();
   const z = zScore(input.value, target.mean, target.sd);
   return lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'qc run', runId);
     const run = await runResults(tx, runId);
     const same = (row: QcResultRow) =>
       nameKey(row.testName) === nameKey(target.testName) &&
@@ -689,6 +691,7 @@ export async function adoptObservedTargets(
   }
   const at = lab.now().toISOString();
   await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'qc lot', lot.id);
     await adoptTarget(tx, lot.id, target.testName, target.analyte, { mean, sd }, at, staff.name);
     await insertAction(
       tx,

@@ -5,6 +5,7 @@ import { STAGES } from '../workflow';
 import type { LabWork } from './lab';
 import { givenReason, WorkRefusal } from './refusal';
 import type { StageDone } from './stages';
+import { holdLock } from '../store/locks';
 
 /**
  * Sends a verified test whose report is being prepared back to verification, with the reason kept in its history:
@@ -33,6 +34,7 @@ export async function returnToVerification(
   }
   const at = lab.now().toISOString();
   const moved = await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'order', test.orderRowId);
     const next = { ...test, status: to, verifierName: '', verifiedAt: null };
     if (!(await saveProgress(tx, test.id, from, next))) return false;
     await recordStep(tx, test.id, to, at, staff, why);

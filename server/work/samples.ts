@@ -17,6 +17,7 @@ import type { StaffMember } from '../store/staff';
 import { TEST_STATUS } from '../workflow';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
+import { holdLock } from '../store/locks';
 
 export const NO_SAMPLE_MESSAGE = 'No sample has this number';
 export const VERIFIED_REJECTION_MESSAGE =
@@ -137,6 +138,7 @@ export async function rejectSample(
     'CHANGED_MEANWHILE',
   );
   await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'order', tube.orderRowId);
     for (const test of tests) {
       const entered = await tx.kysely
         .selectFrom('order_tests')

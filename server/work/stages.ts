@@ -24,6 +24,7 @@ import { withCalculatedAnalytes } from './calculated';
 import { judgeResultSave, type ResultSave } from './results';
 import { refuseCollectionWithoutAge } from './patients';
 import { recordImpliedReceipt } from './samples';
+import { holdLock } from '../store/locks';
 
 /** How far ahead of the server's clock a phone's clock may run. */
 const CLOCK_SLACK_MS = 5 * 60_000;
@@ -128,7 +129,13 @@ async function stageInTransaction<S extends Stage>(lab: LabWork, step: StageStep
   const { stage, orderId, testName, staff } = step;
   let input = step.input;
   const tx = lab.db;
-  const found = await findOrderTest(tx, orderId, { testName });
+  let found = await findOrderTest(tx, orderId, { testName });
+  if (found && tx.engine === 'postgres') {
+    // Servers update side by side: the order is held while its step is decided and stored, and read again
+    // under that hold, so no other step of it lands in between.
+    await holdLock(tx, 'order', found.order.id);
+    found = await findOrderTest(tx, orderId, { testName });
+  }
   const order = found?.order;
   const test = found?.test;
   const now = lab.now().toISOString();

@@ -28,6 +28,7 @@ import {
   LogoSaved,
   PublicLabInfoReply,
 } from '../replySchemas';
+import { holdLock } from '../../store/locks';
 
 const text = Type.Optional(Text(20000));
 
@@ -145,6 +146,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     // Read, compared and written under the write lock: two saves that started from the same profile cannot both
     // pass, whichever server they reach. A save without `updatedAt` (an older app) overwrites, as it always has.
     const outcome = await ctx.db.transaction(async (tx) => {
+      await holdLock(tx, 'lab profile');
       const current = await readLabProfile(tx);
       if (current && body.updatedAt !== undefined && body.updatedAt !== current.updatedAt) return 'stale';
       const own = current?.labLogo ?? null;
