@@ -186,7 +186,7 @@ export async function buildServer(
   app.addHook('onRoute', (route) => routeMethods.add(route));
   // Before the compression's hooks, so that the check reads the reply as the serializer wrote it.
   if (options.checkReplies) checkReplies(app, options.checkReplies);
-  await describeApi(app, VERSION);
+  await describeApi(app, VERSION, config.publicUrl);
 
   // First, so that every reply carries the headers, refusals by the hooks below included.
   app.addHook('onRequest', securityHeadersHook(config));

@@ -55,7 +55,7 @@ describe('the published description of the lab API', () => {
     expect(described.sort()).toEqual(apiOperations().sort());
     const open = Object.entries(document.paths).flatMap(([path, operations]) =>
       Object.entries(operations)
-        .filter(([, operation]) => !operation.security)
+        .filter(([, operation]) => !operation.security?.length)
         .map(([method]) => `${method.toUpperCase()} ${path}`),
     );
     expect(open.sort()).toEqual(

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import { type TSchema, Type } from 'typebox';
 
 import { Failure } from '../replies/common';
+import { OPERATIONS, rulesDescription, TAGS } from './operations';
 
 /** Where the lab API's own description is published, for other clients of the lab to be built against. */
 export const OPENAPI_PATH = '/api/openapi.json';
@@ -95,20 +96,88 @@ export function staffRoute(route: RouteOptions): void {
   route.schema!.security ??= [{ [STAFF_SESSION]: [] }];
 }
 
+/** "GET /api/x/:id" as the operations table names a route's method and path. */
+export function operationKey(method: string, url: string): string {
+  return `${method} ${url}`;
+}
+
+/**
+ * The headers that go with each refusal: when to ask again after 429 and 503 (seconds), the scheme to sign in
+ * with after 401.
+ */
+const REFUSAL_HEADERS: Record<string, Record<string, { description: string; schema: object }>> = {
+  '401': {
+    'WWW-Authenticate': {
+      description: 'Bearer, or Bearer error="invalid_token" for a token that is not (or no longer) valid',
+      schema: { type: 'string' },
+    },
+  },
+  '429': {
+    'Retry-After': {
+      description: 'Seconds to wait before asking again',
+      schema: { type: 'integer', minimum: 1 },
+    },
+  },
+  '503': {
+    'Retry-After': {
+      description: 'Seconds to wait before asking again',
+      schema: { type: 'integer', minimum: 1 },
+    },
+  },
+};
+
+type Operation = { responses?: Record<string, { headers?: Record<string, unknown> }> };
+
+/** Puts each refusal's headers on the operations' responses of that status. */
+export function stateRefusalHeaders<Document extends { paths?: Node }>(document: Document): Document {
+  const paths = (document.paths ?? {}) as Record<string, Record<string, Operation>>;
+  for (const operations of Object.values(paths)) {
+    for (const operation of Object.values(operations)) {
+      for (const [status, headers] of Object.entries(REFUSAL_HEADERS)) {
+        const response = operation.responses?.[status];
+        if (response) response.headers = { ...headers, ...response.headers };
+      }
+    }
+  }
+  return document;
+}
+
+const INFO_DESCRIPTION = [
+  'The staff API of the laboratory.',
+  '',
+  'Every refusal is JSON `{ "success": false, "message" }` with the reason in words a person can act on, and may ' +
+    'carry a stable `code` (and, for a field the request got wrong, `field`). A path the server has, asked with a ' +
+    'method it does not take, is answered 405 with `Allow` naming the methods it takes (HEAD beside GET); a plain ' +
+    'OPTIONS is answered 204 with `Allow`.',
+  '',
+  'The polled lists (the worklists and every order) are sent whole, tagged with an `ETag`: send the tag back in ' +
+    "`If-None-Match` to be answered 304 while the list is unchanged, and send the list's `version` back as " +
+    '`?since=` to be given only what changed since (a delta); a version the server cannot answer from gets the ' +
+    "whole list again, which replaces the client's own.",
+].join('\n');
+
 /**
  * Registers the description of the lab API, made from the routes' own schemas as they are added: first, so that it
- * sees every route.
+ * sees every route. `origin` is the lab's public address, when it has one.
  */
-export async function describeApi(app: FastifyInstance, version: string): Promise<void> {
+export async function describeApi(app: FastifyInstance, version: string, origin?: string): Promise<void> {
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',
-      info: {
-        title: 'Lab API',
-        version,
-        description:
-          'The staff API of the laboratory. Every refusal is JSON { "success": false, "message" } with the reason.',
-      },
+      info: { title: 'Lab API', version, description: INFO_DESCRIPTION },
+      servers: [
+        {
+          url: '{origin}',
+          description: 'The lab server',
+          variables: {
+            origin: {
+              default: origin ?? 'http://localhost:8080',
+              description: "The lab server's address: scheme, host and port",
+            },
+          },
+        },
+      ],
+      tags: Object.entries(TAGS).map(([name, description]) => ({ name, description })),
       components: {
         securitySchemes: {
           [STAFF_SESSION]: {
@@ -120,12 +189,26 @@ export async function describeApi(app: FastifyInstance, version: string): Promis
       },
     },
     transformObject: (document) =>
-      'openapiObject' in document ? nameComponents(document.openapiObject) : {},
-    // A form's parts, named under `form` in a route's schema, become its request body in the document.
-    transform: ({ schema, url }) => {
-      const form = (schema as { form?: TSchema } | undefined)?.form;
-      if (!form) return { schema, url };
-      return { schema: { ...schema, consumes: ['multipart/form-data'], body: form }, url };
+      'openapiObject' in document ? stateRefusalHeaders(nameComponents(document.openapiObject)) : {},
+    transform: ({ schema, url, route }) => {
+      const methods = [route.method].flat().filter((method) => method !== 'HEAD');
+      const described = OPERATIONS[operationKey(methods[0], route.url)];
+      const own = (schema ?? {}) as FastifySchema & { form?: TSchema; description?: string };
+      const rules = rulesDescription(described?.rules ?? []);
+      const next: Record<string, unknown> = {
+        ...own,
+        // An open route says so: no session is asked of it.
+        security: own.security ?? [],
+        ...(described && {
+          operationId: described.operationId,
+          summary: described.summary,
+          tags: [described.tag],
+          description: [own.description, rules].filter(Boolean).join('\n\n') || undefined,
+        }),
+      };
+      // A form's parts, named under `form` in a route's schema, become its request body in the document.
+      if (own.form) Object.assign(next, { consumes: ['multipart/form-data'], body: own.form });
+      return { schema: next as FastifySchema, url };
     },
   });
   app.addHook('onRoute', stateServerRefusals);

@@ -1,0 +1,579 @@
+/**
+ * What the published document says of each operation beyond its schemas: a stable `operationId` for generated
+ * clients, a one-line summary, its group, and the lab's rules that a request valid by its schema may still break.
+ * A rule is the refusal's status and message as the server answers it; "…" stands for the values it names.
+ */
+
+/** A refusal a request that passes the schema can still get, for a rule the schema cannot state. */
+export interface BusinessRule {
+  status: 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429;
+  message: string;
+}
+
+export interface OperationDoc {
+  operationId: string;
+  summary: string;
+  tag: Tag;
+  rules?: BusinessRule[];
+}
+
+export const TAGS = {
+  Health: 'Whether the server and its database answer and take writes',
+  'Sign-in': 'Staff sign-in, sign-out and the phone’s push token',
+  'Lab profile': 'The lab’s name, address, logo and label settings',
+  'Home page': 'The banners and lists of the customers’ home page',
+  'Report check': 'The public page a printed report’s QR code opens',
+  'API document': 'This document',
+  Orders: 'Orders, their details, reports and the lab’s insights',
+  Worklists: 'The polled lists of each stage and the stage updates',
+  Results: 'Critical calls, amendments and returns of results',
+  Catalogue: 'Tests, packages, reference ranges, containers and sample terms',
+  Samples: 'Accession numbers, receipt, rejection and tubes in transit',
+  Patients: 'Patients, their corrections and merges',
+  'Quality control': 'QC lots, results, charts and held results',
+  'Auto-verification': 'The rules under which results verify themselves',
+  Analyzers: 'Analyzers and their messages',
+} as const;
+
+export type Tag = keyof typeof TAGS;
+
+const notFound = (message: string): BusinessRule => ({ status: 404, message });
+const conflict = (message: string): BusinessRule => ({ status: 409, message });
+const refused = (message: string): BusinessRule => ({ status: 400, message });
+
+const TEST_NOT_FOUND = notFound('Test not found');
+const PACKAGE_NOT_FOUND = notFound('Package not found');
+const ORDER_TEST_NOT_FOUND = notFound('…not found…');
+const QC_LOT_NOT_FOUND = notFound('QC lot not found');
+const ANALYZER_MESSAGE_NOT_FOUND = notFound('No analyzer message has this ID');
+const STAGE_RULES = [ORDER_TEST_NOT_FOUND, conflict('…')];
+const PACKAGE_FORM_RULES = [
+  refused('Package name, package code and price are required'),
+  refused('Price is required'),
+  refused('… must be 0 or more'),
+  refused('… must be a number'),
+  refused('Offer must be a whole number from 0 to 100'),
+  refused('testNames must be a JSON list of names'),
+  refused('Prices are in rupees with at most 2 decimals (paise)'),
+];
+const BANNER_FORM_RULES = [
+  refused('packageNamesToShow must be a JSON list of names'),
+  refused('categoryNamesToShow must be a JSON list of names'),
+];
+
+/** Every operation of the API, by "METHOD /path" with the router's `:param`s. */
+export const OPERATIONS: Record<string, OperationDoc> = {
+  'GET /api/health': {
+    operationId: 'getHealth',
+    summary: 'Check the server and its database',
+    tag: 'Health',
+  },
+  'POST /api/admin-auth/login': {
+    operationId: 'signIn',
+    summary: 'Sign in with a phone number and password',
+    tag: 'Sign-in',
+    rules: [
+      { status: 429, message: 'Too many failed sign-in attempts…' },
+      { status: 401, message: 'Invalid phone number or password' },
+    ],
+  },
+  'POST /api/admin-auth/logout': { operationId: 'signOut', summary: 'End this session', tag: 'Sign-in' },
+  'POST /api/admin-auth/push-token': {
+    operationId: 'savePushToken',
+    summary: "Register this phone's push token for new-order notices",
+    tag: 'Sign-in',
+  },
+  'GET /api/admin/profile': {
+    operationId: 'getProfile',
+    summary: 'The signed-in staff account',
+    tag: 'Sign-in',
+  },
+  'GET /api/lab-info/public': {
+    operationId: 'getPublicLabInfo',
+    summary: "The lab's public profile",
+    tag: 'Lab profile',
+    rules: [notFound('The lab profile has not been set up yet')],
+  },
+  'GET /api/lab-info': {
+    operationId: 'getLabInfo',
+    summary: "The lab's profile with its staff-only fields",
+    tag: 'Lab profile',
+    rules: [notFound('The lab profile has not been set up yet')],
+  },
+  'PUT /api/lab-info': {
+    operationId: 'saveLabInfo',
+    summary: "Save the lab's profile",
+    tag: 'Lab profile',
+    rules: [
+      refused("labLogo must be the lab's own logo; upload a new one instead"),
+      refused('labLogo must be a picture uploaded for the logo (POST /api/lab-info/logo)'),
+      conflict('The lab profile was changed by someone else; reload it and save again'),
+    ],
+  },
+  'POST /api/lab-info/logo': {
+    operationId: 'uploadLabLogo',
+    summary: "Upload the lab's logo",
+    tag: 'Lab profile',
+    rules: [refused('The form must carry the picture in the part "labLogo"')],
+  },
+  'GET /api/home-utils': {
+    operationId: 'listHomeUtils',
+    summary: "The customers' home page settings",
+    tag: 'Home page',
+  },
+  'POST /api/home-utils': {
+    operationId: 'createHomeUtils',
+    summary: "Create the customers' home page settings",
+    tag: 'Home page',
+    rules: [refused('Both banner images are required'), ...BANNER_FORM_RULES],
+  },
+  'PUT /api/home-utils/:id': {
+    operationId: 'updateHomeUtils',
+    summary: "Change the customers' home page settings",
+    tag: 'Home page',
+    rules: [notFound('Home page settings not found'), ...BANNER_FORM_RULES],
+  },
+  'GET /r/:reportNumber': {
+    operationId: 'checkReport',
+    summary: 'Check a printed report (an HTML page)',
+    tag: 'Report check',
+  },
+  'GET /api/openapi.json': {
+    operationId: 'getApiDocument',
+    summary: 'This OpenAPI document',
+    tag: 'API document',
+  },
+  'GET /api/admin/all-orders': {
+    operationId: 'listAllOrders',
+    summary: 'Every order, or its changes since a version',
+    tag: 'Worklists',
+  },
+  'GET /api/admin/sample-collection-orders': {
+    operationId: 'listSampleCollection',
+    summary: 'Tests waiting for their sample, or the changes since a version',
+    tag: 'Worklists',
+  },
+  'GET /api/admin/report-entry-tests': {
+    operationId: 'listReportEntry',
+    summary: 'Tests waiting for their result, or the changes since a version',
+    tag: 'Worklists',
+  },
+  'GET /api/admin/report-verification-tests': {
+    operationId: 'listReportVerification',
+    summary: 'Results waiting for verification, or the changes since a version',
+    tag: 'Worklists',
+  },
+  'GET /api/admin/report-prepared-tests': {
+    operationId: 'listReportPreparation',
+    summary: 'Verified results waiting for their report, or the changes since a version',
+    tag: 'Worklists',
+  },
+  'PUT /api/admin/sample-collection-orders/:orderId/:testName': {
+    operationId: 'markSampleCollected',
+    summary: "Mark a test's sample as collected",
+    tag: 'Worklists',
+    rules: STAGE_RULES,
+  },
+  'PUT /api/admin/report-entry-tests/:orderId/:testName': {
+    operationId: 'enterResult',
+    summary: "Enter a test's result",
+    tag: 'Worklists',
+    rules: [...STAGE_RULES, refused('…')],
+  },
+  'PUT /api/admin/report-verification-tests/:orderId/:testName': {
+    operationId: 'verifyResult',
+    summary: "Verify a test's result",
+    tag: 'Worklists',
+    rules: [...STAGE_RULES, refused('…'), { status: 403, message: '…' }],
+  },
+  'PUT /api/admin/report-prepared-tests/:orderId/:testName': {
+    operationId: 'prepareReport',
+    summary: "Release a verified test's report",
+    tag: 'Worklists',
+    rules: [...STAGE_RULES, refused('…')],
+  },
+  'GET /api/admin/orders/:orderId': {
+    operationId: 'getOrder',
+    summary: 'An order with its tests, history and results',
+    tag: 'Orders',
+    rules: [notFound('Order … not found')],
+  },
+  'GET /api/admin/insights': {
+    operationId: 'getInsights',
+    summary: "The lab's figures over the last days",
+    tag: 'Orders',
+  },
+  'GET /api/admin/test-report/:orderId/:testName/:phoneNumber': {
+    operationId: 'getTestReport',
+    summary: "One test's report",
+    tag: 'Orders',
+    rules: [
+      notFound('No report found for this order, test and phone number'),
+      conflict('The report of "…" is not ready yet: its status is "…"'),
+    ],
+  },
+  'GET /api/admin/order-report/:orderId/:phoneNumber': {
+    operationId: 'getOrderReport',
+    summary: "An order's ready reports and the tests still pending",
+    tag: 'Orders',
+    rules: [
+      notFound('No report found for this order and phone number'),
+      conflict('No report of order … is ready yet'),
+    ],
+  },
+  'PUT /api/admin/orders/:orderId/referrer': {
+    operationId: 'saveReferrer',
+    summary: "Change an order's referring doctor",
+    tag: 'Orders',
+    rules: [notFound('Order … not found')],
+  },
+  'GET /api/test-details/:id/reference-ranges': {
+    operationId: 'getReferenceRanges',
+    summary: "A catalogue test's analytes and reference ranges",
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND],
+  },
+  'PUT /api/test-details/:id/reference-ranges': {
+    operationId: 'saveReferenceRanges',
+    summary: "Save a catalogue test's analytes and reference ranges",
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND, refused('Analyte …')],
+  },
+  'POST /api/admin/order-tests/:orderId/:testName/critical-calls': {
+    operationId: 'recordCriticalCall',
+    summary: 'Record the call that told a critical result',
+    tag: 'Results',
+    rules: [ORDER_TEST_NOT_FOUND, conflict('…')],
+  },
+  'POST /api/admin/order-tests/:orderId/:testName/amendments': {
+    operationId: 'amendResult',
+    summary: 'Correct a released result',
+    tag: 'Results',
+    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), refused('…')],
+  },
+  'POST /api/admin/order-tests/:orderId/:testName/return-to-verification': {
+    operationId: 'returnToVerification',
+    summary: 'Send a prepared result back to verification',
+    tag: 'Results',
+    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), refused('…')],
+  },
+  'GET /api/admin/accessions/:accession': {
+    operationId: 'findAccession',
+    summary: "The test a tube's accession number names",
+    tag: 'Samples',
+    rules: [notFound('…'), { status: 410, message: '…' }],
+  },
+  'GET /api/admin/overdue-tests': {
+    operationId: 'listOverdueTests',
+    summary: 'Tests past their due time',
+    tag: 'Samples',
+  },
+  'GET /api/test-details/:id/container': {
+    operationId: 'getContainer',
+    summary: "A catalogue test's sample container",
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND],
+  },
+  'PUT /api/test-details/:id/container': {
+    operationId: 'saveContainer',
+    summary: "Set a catalogue test's sample container",
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND],
+  },
+  'PUT /api/admin/sample-receipts/:accession': {
+    operationId: 'receiveSample',
+    summary: 'Receive a tube at the lab',
+    tag: 'Samples',
+    rules: [notFound('…'), { status: 410, message: '…' }],
+  },
+  'GET /api/admin/sample-receipts': {
+    operationId: 'listTubesInTransit',
+    summary: 'Tubes collected and not yet received',
+    tag: 'Samples',
+  },
+  'POST /api/admin/samples/:accession/rejection': {
+    operationId: 'rejectSample',
+    summary: 'Reject a sample and ask for a new one',
+    tag: 'Samples',
+    rules: [notFound('…'), conflict('…'), { status: 410, message: '…' }],
+  },
+  'GET /api/test-details/:id/sample-terms': {
+    operationId: 'getSampleTerms',
+    summary: "A catalogue test's specimen, method and transit limit",
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND],
+  },
+  'PUT /api/test-details/:id/sample-terms': {
+    operationId: 'saveSampleTerms',
+    summary: "Save a catalogue test's specimen, method and transit limit",
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND],
+  },
+  'GET /api/admin/cap-colours': {
+    operationId: 'getCapColours',
+    summary: "The cap colour of each container, as the lab's tubes have them",
+    tag: 'Samples',
+  },
+  'PUT /api/admin/cap-colours': {
+    operationId: 'saveCapColours',
+    summary: 'Save the cap colour of each container',
+    tag: 'Samples',
+  },
+  'GET /api/admin/patients': {
+    operationId: 'listPatients',
+    summary: "Possible duplicate patients, or a phone number's patients",
+    tag: 'Patients',
+    rules: [refused('Ask for duplicates=1 or a phone')],
+  },
+  'GET /api/admin/report-corrections-needed': {
+    operationId: 'listCorrectionsNeeded',
+    summary: 'Released reports that a patient correction changed',
+    tag: 'Patients',
+  },
+  'GET /api/admin/order-tests/:orderId/:testName/patient': {
+    operationId: 'getTestPatient',
+    summary: 'Who an ordered test is for',
+    tag: 'Patients',
+    rules: [ORDER_TEST_NOT_FOUND],
+  },
+  'GET /api/admin/patients/:patientId': {
+    operationId: 'getPatient',
+    summary: 'A patient with their orders',
+    tag: 'Patients',
+    rules: [notFound('Patient … not found')],
+  },
+  'PUT /api/admin/patients/:patientId': {
+    operationId: 'correctPatient',
+    summary: "Correct a patient's name, birth date or sex",
+    tag: 'Patients',
+    rules: [notFound('Patient … not found'), conflict('…'), refused('…')],
+  },
+  'POST /api/admin/patients/:patientId/merge': {
+    operationId: 'mergePatient',
+    summary: 'Merge a patient into another record of the same person',
+    tag: 'Patients',
+    rules: [notFound('Patient … not found'), conflict('…'), refused('…')],
+  },
+  'GET /api/admin/qc/lots': { operationId: 'listQcLots', summary: 'The QC lots', tag: 'Quality control' },
+  'POST /api/admin/qc/lots': {
+    operationId: 'createQcLot',
+    summary: 'Add a QC lot',
+    tag: 'Quality control',
+    rules: [refused('…')],
+  },
+  'PUT /api/admin/qc/lots/:id': {
+    operationId: 'updateQcLot',
+    summary: 'Change a QC lot',
+    tag: 'Quality control',
+    rules: [QC_LOT_NOT_FOUND, refused('…')],
+  },
+  'DELETE /api/admin/qc/lots/:id': {
+    operationId: 'deleteQcLot',
+    summary: 'Remove a QC lot with no results',
+    tag: 'Quality control',
+    rules: [QC_LOT_NOT_FOUND, conflict('…')],
+  },
+  'POST /api/admin/qc/lots/:id/adopt': {
+    operationId: 'adoptQcLot',
+    summary: "Adopt a lot's own mean and SD",
+    tag: 'Quality control',
+    rules: [QC_LOT_NOT_FOUND, conflict('…'), refused('…')],
+  },
+  'POST /api/admin/qc/results': {
+    operationId: 'recordQcResult',
+    summary: 'Record and judge a QC result',
+    tag: 'Quality control',
+    rules: [QC_LOT_NOT_FOUND, notFound('…'), conflict('…'), refused('…')],
+  },
+  'POST /api/admin/qc/actions': {
+    operationId: 'recordQcAction',
+    summary: 'Record the corrective action after a rejected QC run',
+    tag: 'Quality control',
+    rules: [notFound('…'), refused('…')],
+  },
+  'GET /api/admin/qc/chart': {
+    operationId: 'getQcChart',
+    summary: "A lot's Levey-Jennings chart",
+    tag: 'Quality control',
+    rules: [QC_LOT_NOT_FOUND, notFound('…')],
+  },
+  'GET /api/admin/qc/held-results': {
+    operationId: 'listQcHeldResults',
+    summary: 'Patient results held by a rejected QC run',
+    tag: 'Quality control',
+  },
+  'POST /api/admin/qc/held-results/:orderId/:testName/release': {
+    operationId: 'releaseQcHeldResult',
+    summary: 'Release a held result',
+    tag: 'Quality control',
+    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), { status: 403, message: '…' }],
+  },
+  'POST /api/admin/qc/held-results/:orderId/:testName/review': {
+    operationId: 'reviewQcHeldResult',
+    summary: 'Send a held result back for a new measurement',
+    tag: 'Quality control',
+    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), { status: 403, message: '…' }],
+  },
+  'GET /api/admin/qc/rejections': {
+    operationId: 'listQcRejections',
+    summary: 'Rejected QC runs over the last days',
+    tag: 'Quality control',
+  },
+  'GET /api/admin/qc/today': {
+    operationId: 'getQcToday',
+    summary: 'Which QC runs are due today',
+    tag: 'Quality control',
+  },
+  'GET /api/admin/qc/intervals': {
+    operationId: 'listQcIntervals',
+    summary: 'How often each test must run QC',
+    tag: 'Quality control',
+  },
+  'PUT /api/admin/qc/intervals': {
+    operationId: 'saveQcIntervals',
+    summary: 'Save how often each test must run QC',
+    tag: 'Quality control',
+    rules: [refused('…')],
+  },
+  'GET /api/test-details/:id/auto-verification': {
+    operationId: 'getAutoVerification',
+    summary: "A catalogue test's auto-verification rules, every version",
+    tag: 'Auto-verification',
+    rules: [TEST_NOT_FOUND],
+  },
+  'PUT /api/test-details/:id/auto-verification': {
+    operationId: 'saveAutoVerification',
+    summary: "Approve a new version of a test's auto-verification rules",
+    tag: 'Auto-verification',
+    rules: [TEST_NOT_FOUND, refused('…'), { status: 403, message: '…' }],
+  },
+  'GET /api/auto-verification/holds': {
+    operationId: 'listAutoVerificationHolds',
+    summary: 'Results auto-verification stopped, with the reason',
+    tag: 'Auto-verification',
+  },
+  'GET /api/admin/analyzers': { operationId: 'listAnalyzers', summary: 'The analyzers', tag: 'Analyzers' },
+  'POST /api/admin/analyzers': {
+    operationId: 'createAnalyzer',
+    summary: 'Add an analyzer',
+    tag: 'Analyzers',
+    rules: [refused('…'), conflict('…')],
+  },
+  'PUT /api/admin/analyzers/:id': {
+    operationId: 'updateAnalyzer',
+    summary: 'Change an analyzer',
+    tag: 'Analyzers',
+    rules: [refused('…'), notFound('…'), conflict('…')],
+  },
+  'DELETE /api/admin/analyzers/:id': {
+    operationId: 'deleteAnalyzer',
+    summary: 'Remove an analyzer',
+    tag: 'Analyzers',
+    rules: [notFound('…')],
+  },
+  'GET /api/admin/analyzer-messages': {
+    operationId: 'listAnalyzerMessages',
+    summary: 'Messages from the analyzers',
+    tag: 'Analyzers',
+  },
+  'GET /api/admin/analyzer-corrections': {
+    operationId: 'listAnalyzerCorrections',
+    summary: 'Results an analyzer sent again with another value',
+    tag: 'Analyzers',
+  },
+  'POST /api/admin/analyzer-messages/:id/assign': {
+    operationId: 'assignAnalyzerMessage',
+    summary: 'Match an unmatched analyzer message to a tube',
+    tag: 'Analyzers',
+    rules: [
+      ANALYZER_MESSAGE_NOT_FOUND,
+      refused('accession must be an accession number such as 270104-0001'),
+      conflict('…'),
+    ],
+  },
+  'POST /api/admin/analyzer-messages/:id/discard': {
+    operationId: 'discardAnalyzerMessage',
+    summary: 'Discard an unmatched or refused analyzer message',
+    tag: 'Analyzers',
+    rules: [ANALYZER_MESSAGE_NOT_FOUND, conflict('Only an unmatched or refused message can be discarded')],
+  },
+  'GET /api/test-details': {
+    operationId: 'listTestDetails',
+    summary: 'The catalogue of tests',
+    tag: 'Catalogue',
+  },
+  'POST /api/test-details': {
+    operationId: 'createTestDetail',
+    summary: 'Add a test to the catalogue',
+    tag: 'Catalogue',
+    rules: [conflict('A test named "…" already exists')],
+  },
+  'GET /api/test-details/:id': {
+    operationId: 'getTestDetail',
+    summary: 'A catalogue test',
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND],
+  },
+  'PUT /api/test-details/:id': {
+    operationId: 'updateTestDetail',
+    summary: 'Change a catalogue test',
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND, conflict('A test named "…" already exists')],
+  },
+  'DELETE /api/test-details/:id': {
+    operationId: 'deleteTestDetail',
+    summary: 'Remove a test from the catalogue',
+    tag: 'Catalogue',
+    rules: [TEST_NOT_FOUND],
+  },
+  'GET /api/test-packages': {
+    operationId: 'listTestPackages',
+    summary: 'The catalogue of packages',
+    tag: 'Catalogue',
+  },
+  'POST /api/test-packages': {
+    operationId: 'createTestPackage',
+    summary: 'Add a package to the catalogue',
+    tag: 'Catalogue',
+    rules: PACKAGE_FORM_RULES,
+  },
+  'GET /api/test-packages/:id': {
+    operationId: 'getTestPackage',
+    summary: 'A catalogue package',
+    tag: 'Catalogue',
+    rules: [PACKAGE_NOT_FOUND],
+  },
+  'PUT /api/test-packages/:id': {
+    operationId: 'updateTestPackage',
+    summary: 'Change a catalogue package',
+    tag: 'Catalogue',
+    rules: [PACKAGE_NOT_FOUND, ...PACKAGE_FORM_RULES],
+  },
+  'DELETE /api/test-packages/:id': {
+    operationId: 'deleteTestPackage',
+    summary: 'Remove a package from the catalogue',
+    tag: 'Catalogue',
+    rules: [PACKAGE_NOT_FOUND],
+  },
+};
+
+/** The rules of an operation as its description lists them. */
+export function rulesDescription(rules: readonly BusinessRule[]): string {
+  if (rules.length === 0) return '';
+  const lines = rules.map((rule) =>
+    rule.message === '…'
+      ? `- ${rule.status}: the lab's rules refuse it`
+      : `- ${rule.status} "${rule.message}"`,
+  );
+  return ['Refused by the lab’s rules, beyond the schemas:', ...lines].join('\n');
+}
+
+/** Whether a refusal's message is the one a rule states, "…" matching the values it names. */
+export function followsRule(rule: BusinessRule, status: number, message: string): boolean {
+  if (rule.status !== status) return false;
+  const pattern = rule.message
+    .split('…')
+    .map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${pattern}$`, 's').test(message);
+}
