@@ -140,7 +140,15 @@ export async function buildServer(
     // Test names travel in the path, percent-encoded; the router's default of 100 characters is too short.
     routerOptions: { maxParamLength: 2000 },
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Money is `multipleOf: 0.01`, which binary fractions meet only within a margin (0.07 / 0.01 is not 7).
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        multipleOfPrecision: 4,
+      },
+    },
     clientErrorHandler: clientErrorReply,
     // A path the router cannot even decode (a broken percent escape, bytes that are no UTF-8) gets the same reply
     // shape as every refusal; on the report check, the same page as any other code that matches nothing.

@@ -45,22 +45,66 @@ function stateServerRefusals(route: RouteOptions): void {
   if (schema.hide) mayRefuse(responses, 403, 404);
 }
 
+/** A picture part of a form: its first bytes must be a PNG, JPEG, GIF or WebP picture. */
+const Picture = Type.String({
+  contentMediaType: 'application/octet-stream',
+  description: 'A PNG, JPEG, GIF or WebP picture (by its first bytes, whatever its name), 1 byte to 5 MB',
+});
+
+/** A text part of a form holding a JSON list of names, e.g. ["Thyroid Profile"]. */
+export const NamesPart = (description: string) =>
+  Type.String({
+    contentMediaType: 'application/json',
+    contentSchema: Type.Array(Type.String({ maxLength: 300 }), { maxItems: 200 }),
+    maxLength: 100_000,
+    description: `${description}: a JSON list of names, e.g. ["Thyroid Profile"]`,
+  });
+
+export interface FormParts {
+  /** The text parts, each with its rules (every text part is at most 100,000 bytes and holds no NUL). */
+  texts?: Record<string, TSchema>;
+  pictures?: readonly string[];
+  /** The parts the form must carry. */
+  required?: readonly string[];
+}
+
 /**
  * The parts of a multipart form, for the document only: the handlers read and check the parts themselves, and a
- * body schema would have the validator refuse every form, whose body the form reader never sets.
+ * body schema would have the validator refuse every form, whose body the form reader never sets. A form carries
+ * at least one part; a part the form does not name is refused.
  */
-export function multipartForm(parts: readonly string[], pictures: readonly string[]) {
-  const picture = Type.String({
-    contentMediaType: 'application/octet-stream',
-    description: 'PNG, JPEG, GIF or WebP, at most 5 MB',
-  });
+export function multipartForm({ texts = {}, pictures = [], required = [] }: FormParts) {
+  const parts: Record<string, TSchema> = {
+    ...texts,
+    ...Object.fromEntries(pictures.map((name) => [name, Picture])),
+  };
   return Type.Object(
-    Object.fromEntries([
-      ...parts.map((name) => [name, Type.Optional(Type.String())]),
-      ...pictures.map((name) => [name, Type.Optional(picture)]),
-    ]),
-    { additionalProperties: false },
+    Object.fromEntries(
+      Object.entries(parts).map(([name, schema]) => [
+        name,
+        required.includes(name) ? schema : Type.Optional(schema),
+      ]),
+    ),
+    { additionalProperties: false, minProperties: 1 },
   );
+}
+
+/**
+ * Parts of a request the handler reads and checks itself, stated for the document only under `described` in a
+ * route's schema: a validator of its own would answer them with other messages than the lab's (or cost a poll).
+ */
+export interface DescribedOnly {
+  body?: TSchema;
+  querystring?: TSchema;
+  headers?: TSchema;
+}
+
+declare module 'fastify' {
+  interface FastifySchema {
+    /** A multipart form's parts, for the document (see `multipartForm`). */
+    form?: TSchema;
+    described?: DescribedOnly;
+  }
 }
 
 type Node = unknown;
@@ -193,7 +237,7 @@ export async function describeApi(app: FastifyInstance, version: string, origin?
     transform: ({ schema, url, route }) => {
       const methods = [route.method].flat().filter((method) => method !== 'HEAD');
       const described = OPERATIONS[operationKey(methods[0], route.url)];
-      const own = (schema ?? {}) as FastifySchema & { form?: TSchema; description?: string };
+      const own = (schema ?? {}) as FastifySchema & { description?: string };
       const rules = rulesDescription(described?.rules ?? []);
       const next: Record<string, unknown> = {
         ...own,
@@ -208,6 +252,9 @@ export async function describeApi(app: FastifyInstance, version: string, origin?
       };
       // A form's parts, named under `form` in a route's schema, become its request body in the document.
       if (own.form) Object.assign(next, { consumes: ['multipart/form-data'], body: own.form });
+      if (own.described) Object.assign(next, own.described);
+      delete next.form;
+      delete next.described;
       return { schema: next as FastifySchema, url };
     },
   });

@@ -54,7 +54,7 @@ const PACKAGE_FORM_RULES = [
   refused('… must be a number'),
   refused('Offer must be a whole number from 0 to 100'),
   refused('testNames must be a JSON list of names'),
-  refused('Prices are in rupees with at most 2 decimals (paise)'),
+  refused('Prices have at most two decimals'),
 ];
 const BANNER_FORM_RULES = [
   refused('packageNamesToShow must be a JSON list of names'),

@@ -1,10 +1,12 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { type TProperties, Type } from 'typebox';
 
+import { PRICE_DECIMALS_MESSAGE } from '../store/money';
+
 // A NUL cannot be typed into any form of the app; in a stored text it cuts the text short for SQLite's C
 // functions and for the report's printer, so it is refused at the door.
 const NO_NUL = '^[^\\u0000]*$';
-const NOT_BLANK = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
+const NOT_BLANK = '\\S';
 
 const PATTERN_MEANINGS: Record<string, string> = {
   [NO_NUL]: 'must not contain a NUL character',
@@ -16,7 +18,8 @@ export const Text = (maxLength: number, options: { description?: string } = {}) 
   Type.String({ maxLength, pattern: NO_NUL, ...options });
 
 /** A text field that must hold more than blanks. */
-export const NonBlankText = (maxLength: number) => Type.String({ maxLength, pattern: NOT_BLANK });
+export const NonBlankText = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: NOT_BLANK, allOf: [{ pattern: NO_NUL }] });
 
 /** A body's object: a key it does not list is a mistake of the sender, refused rather than ignored. */
 export const Closed = <Properties extends TProperties>(properties: Properties) =>
@@ -30,6 +33,11 @@ const FIELD_LABELS: Record<string, string> = {
   price: 'Price',
   offer: 'Offer (%)',
 };
+
+/** A text of one character at least, or one that must hold more than blanks, was left empty. */
+const leftBlank = (error: FastifySchemaValidationError) =>
+  (error.keyword === 'minLength' && error.params.limit === 1) ||
+  (error.keyword === 'pattern' && error.params.pattern === NOT_BLANK);
 
 function fieldName(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, '').replace(/\//g, '.');
@@ -49,6 +57,8 @@ export function fieldRefusal(errors: FastifySchemaValidationError[]): string | u
   const first = errors[0];
   const label = first ? FIELD_LABELS[fieldName(first)] : undefined;
   if (!first || !label) return undefined;
+  if (leftBlank(first)) return `${label} is required`;
+  if (first.keyword === 'multipleOf') return PRICE_DECIMALS_MESSAGE;
   if (first.keyword === 'minimum') return `${label} must be ${String(first.params.limit)} or more`;
   if (first.keyword === 'maximum') return `${label} must be ${String(first.params.limit)} or less`;
   const kind = first.keyword === 'type' ? TYPE_WORDS[String(first.params.type)] : undefined;
@@ -81,6 +91,7 @@ export function validationMessage(errors: FastifySchemaValidationError[], fallba
     const unknown = String(first.params.additionalProperty);
     return `unknown field "${field ? `${field}.` : ''}${unknown}"`;
   }
+  if (leftBlank(first)) return `${field} must not be blank`;
   const meaning = first.keyword === 'pattern' ? PATTERN_MEANINGS[String(first.params.pattern)] : undefined;
   if (meaning) return `${field} ${meaning}`;
   const choices = allowedValues(errors, first.instancePath);
