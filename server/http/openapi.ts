@@ -4,6 +4,7 @@ import { type TSchema, Type } from 'typebox';
 
 import { Failure } from '../replies/common';
 import { OPERATIONS, rulesDescription, TAGS } from './operations';
+import { NO_NUL } from './schemas';
 
 /** Where the lab API's own description is published, for other clients of the lab to be built against. */
 export const OPENAPI_PATH = '/api/openapi.json';
@@ -186,6 +187,33 @@ export function stateRefusalHeaders<Document extends { paths?: Node }>(document:
   return document;
 }
 
+type Parameter = { in?: string; schema?: Record<string, unknown>; description?: string };
+
+/**
+ * What every value in a path or a query must be, whatever its route: text with no NUL (the guard in front of
+ * every route refuses one), and for a path segment not empty, "." or "..", which a URL resolves away.
+ */
+export function stateAddressRules<Document extends { paths?: Node }>(document: Document): Document {
+  const paths = (document.paths ?? {}) as Record<string, Record<string, { parameters?: Parameter[] }>>;
+  for (const operations of Object.values(paths)) {
+    for (const operation of Object.values(operations)) {
+      for (const parameter of operation.parameters ?? []) {
+        const schema = parameter.schema;
+        if (!schema || schema.type !== 'string' || (parameter.in !== 'path' && parameter.in !== 'query'))
+          continue;
+        const stated = [schema, ...((schema.allOf as Record<string, unknown>[] | undefined) ?? [])];
+        const rules: object[] = stated.some((part) => part.pattern === NO_NUL) ? [] : [{ pattern: NO_NUL }];
+        if (parameter.in === 'path') {
+          schema.minLength ??= 1;
+          rules.push({ not: { enum: ['.', '..'] } });
+        }
+        if (rules.length) schema.allOf = [...((schema.allOf as object[] | undefined) ?? []), ...rules];
+      }
+    }
+  }
+  return document;
+}
+
 const INFO_DESCRIPTION = [
   'The staff API of the laboratory.',
   '',
@@ -233,7 +261,9 @@ export async function describeApi(app: FastifyInstance, version: string, origin?
       },
     },
     transformObject: (document) =>
-      'openapiObject' in document ? stateRefusalHeaders(nameComponents(document.openapiObject)) : {},
+      'openapiObject' in document
+        ? stateAddressRules(stateRefusalHeaders(nameComponents(document.openapiObject)))
+        : {},
     transform: ({ schema, url, route }) => {
       const methods = [route.method].flat().filter((method) => method !== 'HEAD');
       const described = OPERATIONS[operationKey(methods[0], route.url)];

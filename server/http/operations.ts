@@ -47,6 +47,13 @@ const ORDER_TEST_NOT_FOUND = notFound('…not found…');
 const QC_LOT_NOT_FOUND = notFound('QC lot not found');
 const ANALYZER_MESSAGE_NOT_FOUND = notFound('No analyzer message has this ID');
 const STAGE_RULES = [ORDER_TEST_NOT_FOUND, conflict('…')];
+/** A result the test's analytes refuse: a panel's values, a unit or a value the analyte does not take. */
+const RESULT_RULES = [
+  refused('Test "…" has one result: send it as value, without results'),
+  refused('Test "…" has no analyte named "…"'),
+  refused('Analyte "…" is sent twice'),
+  refused('…: …'),
+];
 const PACKAGE_FORM_RULES = [
   refused('Package name, package code and price are required'),
   refused('Price is required'),
@@ -55,6 +62,14 @@ const PACKAGE_FORM_RULES = [
   refused('Offer must be a whole number from 0 to 100'),
   refused('testNames must be a JSON list of names'),
   refused('Prices have at most two decimals'),
+];
+const QC_LOT_RULES = [refused('No test named "…" in the catalogue'), refused('… (…) is listed twice')];
+const ANALYZER_RULES = [
+  refused('specimenField must be in … for …'),
+  refused('Each analyzer code may be mapped once'),
+  refused('A QC sample ID prefix must not be blank'),
+  refused('Only an HL7 analyzer marks controls by the specimen role (SPM-11)'),
+  refused("Only an ASTM analyzer marks controls by the order's action code (O-12)"),
 ];
 const BANNER_FORM_RULES = [
   refused('packageNamesToShow must be a JSON list of names'),
@@ -178,19 +193,25 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'enterResult',
     summary: "Enter a test's result",
     tag: 'Worklists',
-    rules: [...STAGE_RULES, refused('…')],
+    rules: [...STAGE_RULES, ...RESULT_RULES],
   },
   'PUT /api/admin/report-verification-tests/:orderId/:testName': {
     operationId: 'verifyResult',
     summary: "Verify a test's result",
     tag: 'Worklists',
-    rules: [...STAGE_RULES, refused('…'), { status: 403, message: '…' }],
+    rules: [
+      ...STAGE_RULES,
+      ...RESULT_RULES,
+      refused('verifiedAt must not be in the future'),
+      refused('verifiedAt must not be before the order was placed'),
+      { status: 403, message: '…' },
+    ],
   },
   'PUT /api/admin/report-prepared-tests/:orderId/:testName': {
     operationId: 'prepareReport',
     summary: "Release a verified test's report",
     tag: 'Worklists',
-    rules: [...STAGE_RULES, refused('…')],
+    rules: [...STAGE_RULES, ...RESULT_RULES],
   },
   'GET /api/admin/orders/:orderId': {
     operationId: 'getOrder',
@@ -249,13 +270,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'amendResult',
     summary: 'Correct a released result',
     tag: 'Results',
-    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), refused('…')],
+    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), ...RESULT_RULES],
   },
   'POST /api/admin/order-tests/:orderId/:testName/return-to-verification': {
     operationId: 'returnToVerification',
     summary: 'Send a prepared result back to verification',
     tag: 'Results',
-    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), refused('…')],
+    rules: [ORDER_TEST_NOT_FOUND, conflict('…')],
   },
   'GET /api/admin/accessions/:accession': {
     operationId: 'findAccession',
@@ -295,7 +316,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'rejectSample',
     summary: 'Reject a sample and ask for a new one',
     tag: 'Samples',
-    rules: [notFound('…'), conflict('…'), { status: 410, message: '…' }],
+    rules: [
+      refused('Say in the notes why the sample is rejected'),
+      refused('Sample … holds no test named "…"'),
+      notFound('…'),
+      conflict('…'),
+      { status: 410, message: '…' },
+    ],
   },
   'GET /api/test-details/:id/sample-terms': {
     operationId: 'getSampleTerms',
@@ -346,26 +373,36 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'correctPatient',
     summary: "Correct a patient's name, birth date or sex",
     tag: 'Patients',
-    rules: [notFound('Patient … not found'), conflict('…'), refused('…')],
+    rules: [
+      notFound('Patient … not found'),
+      conflict('…'),
+      refused('Send the name, dateOfBirth or gender to correct'),
+      refused('dateOfBirth must not be in the future'),
+      refused('dateOfBirth must be after 1880'),
+    ],
   },
   'POST /api/admin/patients/:patientId/merge': {
     operationId: 'mergePatient',
     summary: 'Merge a patient into another record of the same person',
     tag: 'Patients',
-    rules: [notFound('Patient … not found'), conflict('…'), refused('…')],
+    rules: [
+      notFound('Patient … not found'),
+      conflict('…'),
+      refused('A patient cannot be merged into themselves'),
+    ],
   },
   'GET /api/admin/qc/lots': { operationId: 'listQcLots', summary: 'The QC lots', tag: 'Quality control' },
   'POST /api/admin/qc/lots': {
     operationId: 'createQcLot',
     summary: 'Add a QC lot',
     tag: 'Quality control',
-    rules: [refused('…')],
+    rules: QC_LOT_RULES,
   },
   'PUT /api/admin/qc/lots/:id': {
     operationId: 'updateQcLot',
     summary: 'Change a QC lot',
     tag: 'Quality control',
-    rules: [QC_LOT_NOT_FOUND, refused('…')],
+    rules: [QC_LOT_NOT_FOUND, ...QC_LOT_RULES],
   },
   'DELETE /api/admin/qc/lots/:id': {
     operationId: 'deleteQcLot',
@@ -377,19 +414,25 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'adoptQcLot',
     summary: "Adopt a lot's own mean and SD",
     tag: 'Quality control',
-    rules: [QC_LOT_NOT_FOUND, conflict('…'), refused('…')],
+    rules: [QC_LOT_NOT_FOUND, conflict('…'), refused('Lot "…" (…) …')],
   },
   'POST /api/admin/qc/results': {
     operationId: 'recordQcResult',
     summary: 'Record and judge a QC result',
     tag: 'Quality control',
-    rules: [QC_LOT_NOT_FOUND, notFound('…'), conflict('…'), refused('…')],
+    rules: [
+      QC_LOT_NOT_FOUND,
+      notFound('…'),
+      conflict('…'),
+      refused('Lot "…" (…) has no target for … (…)'),
+      refused('measuredAt must not be in the future'),
+    ],
   },
   'POST /api/admin/qc/actions': {
     operationId: 'recordQcAction',
     summary: 'Record the corrective action after a rejected QC run',
     tag: 'Quality control',
-    rules: [notFound('…'), refused('…')],
+    rules: [notFound('…'), refused('Lot "…" (…) has no target for … (…)')],
   },
   'GET /api/admin/qc/chart': {
     operationId: 'getQcChart',
@@ -433,7 +476,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'saveQcIntervals',
     summary: 'Save how often each test must run QC',
     tag: 'Quality control',
-    rules: [refused('…')],
+    rules: [refused('No control lot gives values for … (…)')],
   },
   'GET /api/test-details/:id/auto-verification': {
     operationId: 'getAutoVerification',
@@ -445,7 +488,12 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'saveAutoVerification',
     summary: "Approve a new version of a test's auto-verification rules",
     tag: 'Auto-verification',
-    rules: [TEST_NOT_FOUND, refused('…'), { status: 403, message: '…' }],
+    rules: [
+      TEST_NOT_FOUND,
+      refused('Turning auto-verification on needs at least one validation case'),
+      refused('Validation case … expects "…", but …'),
+      { status: 403, message: '…' },
+    ],
   },
   'GET /api/auto-verification/holds': {
     operationId: 'listAutoVerificationHolds',
@@ -457,13 +505,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'createAnalyzer',
     summary: 'Add an analyzer',
     tag: 'Analyzers',
-    rules: [refused('…'), conflict('…')],
+    rules: [...ANALYZER_RULES, conflict('…')],
   },
   'PUT /api/admin/analyzers/:id': {
     operationId: 'updateAnalyzer',
     summary: 'Change an analyzer',
     tag: 'Analyzers',
-    rules: [refused('…'), notFound('…'), conflict('…')],
+    rules: [...ANALYZER_RULES, notFound('…'), conflict('…')],
   },
   'DELETE /api/admin/analyzers/:id': {
     operationId: 'deleteAnalyzer',
@@ -485,11 +533,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'assignAnalyzerMessage',
     summary: 'Match an unmatched analyzer message to a tube',
     tag: 'Analyzers',
-    rules: [
-      ANALYZER_MESSAGE_NOT_FOUND,
-      refused('accession must be an accession number such as 270104-0001'),
-      conflict('…'),
-    ],
+    rules: [ANALYZER_MESSAGE_NOT_FOUND, conflict('…')],
   },
   'POST /api/admin/analyzer-messages/:id/discard': {
     operationId: 'discardAnalyzerMessage',

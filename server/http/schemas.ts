@@ -1,11 +1,11 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { type TProperties, Type } from 'typebox';
+import { type TObject, type TProperties, type TSchema, Type } from 'typebox';
 
 import { PRICE_DECIMALS_MESSAGE } from '../store/money';
 
 // A NUL cannot be typed into any form of the app; in a stored text it cuts the text short for SQLite's C
 // functions and for the report's printer, so it is refused at the door.
-const NO_NUL = '^[^\\u0000]*$';
+export const NO_NUL = '^[^\\u0000]*$';
 const NOT_BLANK = '\\S';
 
 const PATTERN_MEANINGS: Record<string, string> = {
@@ -20,6 +20,28 @@ export const Text = (maxLength: number, options: { description?: string } = {}) 
 /** A text field that must hold more than blanks. */
 export const NonBlankText = (maxLength: number) =>
   Type.String({ minLength: 1, maxLength, pattern: NOT_BLANK, allOf: [{ pattern: NO_NUL }] });
+
+/**
+ * A reason kept in the history: the rules room refuses one of fewer than 5 characters besides spaces, in words
+ * that name what the reason is for, so this is stated for the document (see `documentedAs`).
+ */
+export const ReasonText = (maxLength: number) =>
+  Type.String({
+    maxLength,
+    pattern: '^\\s*(?:[^\\s\\u0000]\\s*){5}[^\\u0000]*$',
+    description: 'At least 5 characters besides spaces',
+  });
+
+/** A day, YYYY-MM-DD, stated for the document where the rules room answers a wrong one in its own words. */
+export const DayText = (description: string) => Type.String({ format: 'date', description });
+
+/**
+ * A body as the document states it: the validated one, with the fields whose rules the handler or the rules room
+ * checks in its own words. A field keeps whether it is required.
+ */
+export function documentedAs<Body extends TObject>(body: Body, fields: Record<string, TSchema>): TSchema {
+  return { ...body, properties: { ...body.properties, ...fields } } as TSchema;
+}
 
 /** A body's object: a key it does not list is a mistake of the sender, refused rather than ignored. */
 export const Closed = <Properties extends TProperties>(properties: Properties) =>

@@ -16,7 +16,7 @@ import {
 import { Nullable } from '../../replies/common';
 import { worklistTestJson } from '../../lists/orderReplies';
 import { fail, HttpError, rowId } from '../refusal';
-import { Closed, NonBlankText, PanelResults, Text } from '../schemas';
+import { Closed, documentedAs, NonBlankText, PanelResults, ReasonText, Text } from '../schemas';
 import {
   type Answer,
   answers,
@@ -184,7 +184,12 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
   app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody>; Reply: Answer<typeof Corrected> }>(
     '/api/admin/order-tests/:orderId/:testName/amendments',
     {
-      schema: { params: TestPath, body: AmendmentBody, response: answers({ 200: Corrected }, 400, 404, 409) },
+      schema: {
+        params: TestPath,
+        body: AmendmentBody,
+        described: { body: documentedAs(AmendmentBody, { reason: ReasonText(2000) }) },
+        response: answers({ 200: Corrected }, 400, 404, 409),
+      },
     },
     async (request) => {
       const { orderId, testName } = request.params;
@@ -201,7 +206,12 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
   app.post<{ Params: TestParams; Body: Static<typeof ReturnBody>; Reply: Answer<typeof Corrected> }>(
     '/api/admin/order-tests/:orderId/:testName/return-to-verification',
     {
-      schema: { params: TestPath, body: ReturnBody, response: answers({ 200: Corrected }, 400, 404, 409) },
+      schema: {
+        params: TestPath,
+        body: ReturnBody,
+        described: { body: documentedAs(ReturnBody, { reason: ReasonText(2000) }) },
+        response: answers({ 200: Corrected }, 400, 404, 409),
+      },
     },
     async (request) => {
       const { orderId, testName } = request.params;
