@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 
 import { multipart, type Part, signIn, startLab, type TestLab } from '../testing/harness';
-import { type Schema, schemaArbitrary } from '../testing/schemaArbitrary';
+import { fieldArbitrary, type Schema, schemaArbitrary } from '../testing/schemaArbitrary';
 import { demoPicture } from '../ops/seed/png';
 import { OPENAPI_PATH } from './openapi';
 import { followsRule, OPERATIONS } from './operations';
@@ -39,6 +39,8 @@ interface Request {
 
 /** Cases per operation: a few thousand in all. */
 const RUNS = Number(process.env.CONTRACT_RUNS ?? 30);
+/** The same cases on every run, unless asked for others. */
+const SEED = Number(process.env.CONTRACT_SEED ?? 36);
 
 let lab: TestLab;
 let document: Document;
@@ -87,7 +89,9 @@ async function knownValues(): Promise<Record<string, string[]>> {
     if (Array.isArray(node)) return node.forEach(walk);
     if (!node || typeof node !== 'object') return;
     for (const [key, value] of Object.entries(node)) {
-      if (key === '_id' || key === 'id' || key === 'lotId') note('id', value);
+      if (key === '_id' || key === 'id') note('id', value);
+      if (key === 'lotId' || (key === 'id' && 'lot' in node)) note('lotId', value);
+      if (key === 'analyte' || (key === 'name' && 'ranges' in node)) note('analyte', value);
       if (key === 'customerPhone' || key === 'phone') note('phoneNumber', value);
       if (['orderId', 'testName', 'accession', 'patientId', 'reportNumber'].includes(key)) note(key, value);
       walk(value);
@@ -99,6 +103,7 @@ async function knownValues(): Promise<Record<string, string[]>> {
     '/api/test-packages',
     '/api/home-utils',
     '/api/admin/qc/lots',
+    '/api/admin/qc/held-results',
     '/api/admin/analyzers',
     '/api/admin/analyzer-messages',
     '/api/admin/patients?duplicates=1',
@@ -135,13 +140,12 @@ function requestArbitrary(
 ): fc.Arbitrary<Request> {
   const parameters = operation.parameters ?? [];
   const of = (place: Parameter['in']) => parameters.filter((parameter) => parameter.in === place);
+  const sources = { resolve, known };
   const group = (place: Parameter['in'], stringsOnly: boolean) =>
     fc.record(
       Object.fromEntries(
         of(place).map((parameter) => {
-          const generated = schemaArbitrary(parameter.schema, resolve);
-          const values = known[parameter.name] ?? [];
-          const value = values.length ? fc.oneof(fc.constantFrom(...values), generated) : generated;
+          const value = fieldArbitrary(parameter.name, parameter.schema, sources);
           return [parameter.name, stringsOnly ? value.map(String) : value];
         }),
       ),
@@ -157,7 +161,7 @@ function requestArbitrary(
   const path = usable ? fc.oneof(fc.constantFrom(...pairs), group('path', true)) : group('path', true);
   const content = operation.requestBody?.content ?? {};
   const [type] = Object.keys(content);
-  const body = type ? schemaArbitrary(content[type].schema, resolve) : fc.constant(undefined);
+  const body = type ? schemaArbitrary(content[type].schema, sources) : fc.constant(undefined);
   return fc.record({
     path: path as fc.Arbitrary<Record<string, string>>,
     query: group('query', false),
@@ -292,7 +296,7 @@ describe('requests made from the published document', () => {
       const requests = requestArbitrary(operation, known, together).filter((request) =>
         documentAllows(method, path, operation, request),
       );
-      for (const request of fc.sample(requests, { numRuns: RUNS, seed: 36 + cases })) {
+      for (const request of fc.sample(requests, { numRuns: RUNS, seed: SEED + cases })) {
         cases += 1;
         const reply = await send(method, path, operation, request);
         const fault = replyFault(method, path, operation, reply);

@@ -438,7 +438,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'getQcChart',
     summary: "A lot's Levey-Jennings chart",
     tag: 'Quality control',
-    rules: [QC_LOT_NOT_FOUND, notFound('…')],
+    rules: [QC_LOT_NOT_FOUND, notFound('…'), refused('Lot "…" (…) has no target for … (…)')],
   },
   'GET /api/admin/qc/held-results': {
     operationId: 'listQcHeldResults',

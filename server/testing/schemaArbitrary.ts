@@ -37,24 +37,30 @@ const anyText = (minLength: number, maxLength: number) =>
     fc.string({ minLength, maxLength, unit: fc.constantFrom(' ', '\t', '\n', 'a', 'é', '%', '/', '"', "'") }),
   );
 
-/** Values fitting a schema; `resolve` finds what a `$ref` names. A schema this does not know fails loudly. */
-export function schemaArbitrary(
-  schema: Schema,
-  resolve: (ref: string) => Schema,
-  depth = 0,
-): fc.Arbitrary<unknown> {
-  if (schema.$ref) return schemaArbitrary(resolve(schema.$ref), resolve, depth);
+/**
+ * Where the values of a schema come from: `resolve` finds what a `$ref` names, and `known` holds values a real lab
+ * has, by the name of the field that carries them, given now and then so that a request finds what it names.
+ */
+export interface Sources {
+  resolve: (ref: string) => Schema;
+  known?: Record<string, string[]>;
+}
+
+/** Values fitting a schema. A schema this does not know fails loudly. */
+export function schemaArbitrary(schema: Schema, sources: Sources, depth = 0): fc.Arbitrary<unknown> {
+  const { resolve } = sources;
+  if (schema.$ref) return schemaArbitrary(resolve(schema.$ref), sources, depth);
   if ('const' in schema) return fc.constant(schema.const);
   if (schema.enum) return fc.constantFrom(...schema.enum);
   const choices = schema.anyOf ?? schema.oneOf;
-  if (choices) return fc.oneof(...choices.map((choice) => schemaArbitrary(choice, resolve, depth + 1)));
+  if (choices) return fc.oneof(...choices.map((choice) => schemaArbitrary(choice, sources, depth + 1)));
   const type = Array.isArray(schema.type) ? schema.type : schema.type ? [schema.type] : undefined;
   if (type && type.length > 1) {
-    return fc.oneof(...type.map((one) => schemaArbitrary({ ...schema, type: one }, resolve, depth + 1)));
+    return fc.oneof(...type.map((one) => schemaArbitrary({ ...schema, type: one }, sources, depth + 1)));
   }
   switch (type?.[0]) {
     case 'string':
-      return textArbitrary(schema, resolve, depth);
+      return textArbitrary(schema, sources, depth);
     case 'integer':
       return fc.integer({
         min: Math.ceil(schema.minimum ?? schema.exclusiveMinimum ?? -1e9),
@@ -68,13 +74,13 @@ export function schemaArbitrary(
       return fc.constant(null);
     case 'array': {
       const maxLength = Math.min(schema.maxItems ?? 4, depth > 2 ? 1 : 4);
-      return fc.array(schemaArbitrary(schema.items ?? {}, resolve, depth + 1), {
+      return fc.array(schemaArbitrary(schema.items ?? {}, sources, depth + 1), {
         minLength: schema.minItems ?? 0,
         maxLength: Math.max(maxLength, schema.minItems ?? 0),
       });
     }
     case 'object':
-      return objectArbitrary(schema, resolve, depth);
+      return objectArbitrary(schema, sources, depth);
     default:
       if (Object.keys(schema).every((key) => key === 'description' || key === 'title')) {
         return fc.jsonValue({ maxDepth: 2 });
@@ -83,13 +89,9 @@ export function schemaArbitrary(
   }
 }
 
-function textArbitrary(
-  schema: Schema,
-  resolve: (ref: string) => Schema,
-  depth: number,
-): fc.Arbitrary<string> {
+function textArbitrary(schema: Schema, sources: Sources, depth: number): fc.Arbitrary<string> {
   if (schema.contentMediaType === 'application/json' && schema.contentSchema) {
-    return schemaArbitrary(schema.contentSchema, resolve, depth + 1).map((value) => JSON.stringify(value));
+    return schemaArbitrary(schema.contentSchema, sources, depth + 1).map((value) => JSON.stringify(value));
   }
   if (schema.format === 'date-time' || schema.format === 'date') {
     const dates = fc.date({ min: new Date('1990-01-01'), max: new Date('2040-12-31'), noInvalidDate: true });
@@ -133,15 +135,28 @@ function numberArbitrary(schema: Schema): fc.Arbitrary<number> {
     .filter(above);
 }
 
+/** A field's values: now and then one the lab has, when the field is text and the lab has some by its name. */
+export function fieldArbitrary(
+  name: string,
+  schema: Schema,
+  sources: Sources,
+  depth = 0,
+): fc.Arbitrary<unknown> {
+  const generated = schemaArbitrary(schema, sources, depth);
+  const values = sources.known?.[name] ?? [];
+  const text = (schema.$ref ? sources.resolve(schema.$ref) : schema).type === 'string';
+  return text && values.length ? fc.oneof(fc.constantFrom(...values), generated) : generated;
+}
+
 function objectArbitrary(
   schema: Schema,
-  resolve: (ref: string) => Schema,
+  sources: Sources,
   depth: number,
 ): fc.Arbitrary<Record<string, unknown>> {
   const properties = schema.properties ?? {};
   const record = fc.record(
     Object.fromEntries(
-      Object.entries(properties).map(([key, value]) => [key, schemaArbitrary(value, resolve, depth + 1)]),
+      Object.entries(properties).map(([key, value]) => [key, fieldArbitrary(key, value, sources, depth + 1)]),
     ),
     { requiredKeys: schema.required ?? [] },
   );
@@ -153,7 +168,7 @@ function objectArbitrary(
           ...patterns.map(([pattern, value]) =>
             fc.dictionary(
               fc.stringMatching(new RegExp(pattern, 'u')),
-              schemaArbitrary(value, resolve, depth + 1),
+              schemaArbitrary(value, sources, depth + 1),
               {
                 maxKeys: 3,
               },
