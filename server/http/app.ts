@@ -23,7 +23,14 @@ import { numberCollectedSamples } from '../store/accessions';
 import { finishRestore, restartLines } from '../ops/restoreNumbers';
 import { serverSecret } from '../store/reports';
 import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
-import { DISK_FULL_MESSAGE, fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
+import {
+  DISK_FULL_MESSAGE,
+  fail,
+  failureBody,
+  NOT_ANSWERING_MESSAGE,
+  statusCode,
+  storageFailure,
+} from './refusal';
 import { WorkRefusal } from '../work/refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
@@ -32,7 +39,7 @@ import { NewOrderPush, PUSH_TIMING } from '../push/push';
 import { VersionWatch } from '../store/versionWatch';
 import { sessionAndListVersions } from '../store/versions';
 import { accessionRoutes } from './routes/accessions';
-import { accountRoutes, signInRoutes } from './routes/auth';
+import { accountRoutes, PUSH_TOKEN_PATH, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes, VERSION } from './routes/health';
 import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
@@ -46,7 +53,7 @@ import { patientRoutes } from './routes/patients';
 import { qcRoutes } from './routes/qc';
 import { autoVerificationRoutes } from './routes/autoVerification';
 import { sampleRoutes } from './routes/samples';
-import { fieldRefusal, validationMessage } from './schemas';
+import { fieldRefusal, invalidField, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
 import { checkReplies } from './replyCheck';
@@ -57,6 +64,14 @@ import { cacheHeaders } from '../ops/webExport';
 import { addressTextFault } from './textGuard';
 import type { FreeSpaceReading } from './diskSpace';
 import { RouteMethods } from './allowedMethods';
+import {
+  IDEMPOTENCY_HEADER,
+  idempotentWrites,
+  type IdempotencyTiming,
+  REPLAYED_HEADER,
+  sendStored,
+  StoredReply,
+} from './idempotency';
 import { type CheckAnswer, VERIFY_PREFIX } from './routes/verify';
 
 declare module 'fastify' {
@@ -78,6 +93,8 @@ export interface BuildOptions {
   freeSpace?: FreeSpaceReading;
   /** Told of every JSON reply that its route's schema does not describe exactly (for tests: it costs time). */
   checkReplies?: (problem: string) => void;
+  /** How long a duplicate of a keyed write waits for its first, and when a held key counts as abandoned. */
+  idempotency?: IdempotencyTiming;
 }
 
 /** A Host header's name without its port, as the allowed names are written. */
@@ -166,7 +183,10 @@ export async function buildServer(
           ? (addressTextFault(request.url) ??
             'The path cannot be read: a "%" must start an escape such as %20')
           : error.message;
-      void reply.code(error.statusCode ?? 400).send({ success: false, message });
+      const status = error.statusCode ?? 400;
+      void reply
+        .code(status)
+        .send(failureBody(message, status === 400 ? 'INVALID_REQUEST' : statusCode(status)));
     },
   });
   app.decorate('lab', ctx);
@@ -205,7 +225,7 @@ export async function buildServer(
     if (!fault) done();
     else if (request.url.startsWith(VERIFY_PREFIX) && answerUnreadableCheck) {
       void answerUnreadableCheck(request, reply);
-    } else fail(reply, 400, fault);
+    } else fail(reply, 400, fault, 'INVALID_REQUEST');
   });
 
   // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
@@ -219,7 +239,7 @@ export async function buildServer(
   // Plain callbacks rather than async functions, here and below: these run on every poll.
   app.addHook('onRequest', (request, reply, done) => {
     if (allowedHosts.has(hostName(request.host))) done();
-    else fail(reply, 421, 'This server does not answer for that host name');
+    else fail(reply, 421, 'This server does not answer for that host name', 'WRONG_HOST');
   });
 
   // The app sends "Content-Type: application/json" on updates that carry no body at all.
@@ -231,29 +251,31 @@ export async function buildServer(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof StoredReply) return sendStored(reply, error);
     if (error instanceof WorkRefusal) {
-      return reply.code(error.statusCode).send({ success: false, message: error.message });
+      return reply.code(error.statusCode).send(failureBody(error.message, error.code, error.field));
     }
     if (error.validation) {
+      const field = invalidField(error.validation, error.validationContext);
       const refusal = fieldRefusal(error.validation);
-      if (refusal) return reply.code(400).send({ success: false, message: refusal });
+      if (refusal) return reply.code(400).send(failureBody(refusal, 'INVALID_REQUEST', field));
       const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
       const reason = validationMessage(error.validation, fallback);
-      return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });
+      return reply.code(400).send(failureBody(`Invalid request: ${reason}`, 'INVALID_REQUEST', field));
     }
     const storage = storageFailure(error);
     if (storage) {
       request.log.error({ err: error }, 'request failed: storage');
       // The versions read while it still answered are not believed either: polls answer 503 too.
       if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
-      return reply.code(storage.status).send({ success: false, message: storage.message });
+      return reply.code(storage.status).send(failureBody(storage.message, storage.code));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ success: false, message: error.message });
+      return reply.code(status).send(failureBody(error.message, statusCode(status)));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ success: false, message: 'Something went wrong on the server' });
+    return reply.code(500).send(failureBody('Something went wrong on the server', 'SERVER_ERROR'));
   });
 
   // Only the listed origins may call the API from a browser page: the sign-in reply carries a token, and every
@@ -264,15 +286,19 @@ export async function buildServer(
     const allowed = !!origin && corsOrigins.has(origin);
     if (allowed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     // The app reads a list's tag and sends it back, to be told "unchanged" instead of the whole list again.
-    if (allowed) reply.header('Access-Control-Expose-Headers', 'ETag');
+    // A retried write learns that the reply is the first one's, sent again.
+    if (allowed) reply.header('Access-Control-Expose-Headers', `ETag, ${REPLAYED_HEADER}`);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (!allowed) {
-        fail(reply, 403, 'This origin may not call the lab server');
+        fail(reply, 403, 'This origin may not call the lab server', 'FORBIDDEN');
         return;
       }
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, If-None-Match')
+        .header(
+          'Access-Control-Allow-Headers',
+          `Authorization, Content-Type, Accept, If-None-Match, ${IDEMPOTENCY_HEADER}`,
+        )
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -295,9 +321,16 @@ export async function buildServer(
     // A save or an upload on a disk nearly full is refused before its body is read; reads go on.
     scope.addHook('onRequest', async (request, reply) => {
       if (request.method === 'GET' || request.method === 'HEAD') return;
-      if ((await ctx.disk.room()) !== 'enough') return fail(reply, 507, DISK_FULL_MESSAGE);
+      if ((await ctx.disk.room()) !== 'enough') return fail(reply, 507, DISK_FULL_MESSAGE, 'DISK_FULL');
     });
     scope.addHook('onRoute', staffRoute);
+    // Every write but the push token's may carry an Idempotency-Key, looked up once the session is known.
+    idempotentWrites(scope, {
+      db: ctx.db,
+      now: ctx.now,
+      timing: options.idempotency,
+      unkeyed: [PUSH_TOKEN_PATH],
+    });
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
@@ -344,10 +377,14 @@ export async function buildServer(
       return reply.header('Allow', allowed.join(', ')).code(204).send();
     if (allowed && !allowed.includes(request.method)) {
       reply.header('Allow', allowed.join(', '));
-      return reply.code(405).send({
-        success: false,
-        message: `${request.method} is not allowed here; this path takes ${allowed.join(', ')}`,
-      });
+      return reply
+        .code(405)
+        .send(
+          failureBody(
+            `${request.method} is not allowed here; this path takes ${allowed.join(', ')}`,
+            'METHOD_NOT_ALLOWED',
+          ),
+        );
     }
     const underApi = url === '/api' || url.startsWith('/api/') || url.startsWith(UPLOADS_PREFIX);
     // A file of the export the server does not have (a piece of an older version the app asks for) is missing,
@@ -358,7 +395,7 @@ export async function buildServer(
       const page = await fs.promises.readFile(webIndex!);
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
     }
-    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url}` });
+    return reply.code(404).send(failureBody(`Not found: ${request.method} ${url}`, 'NOT_FOUND'));
   });
 
   if (config.pushUrl) {

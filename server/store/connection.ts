@@ -9,6 +9,7 @@ import { LabSqliteDialect } from './sqliteDialect';
 import type { Tables } from './tables';
 import { migratePostgres, migrateSqlite, SchemaError } from './migrate';
 import { numbersFileOf } from './numberMarks';
+import { withScopeRecord } from './writeScope';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -57,12 +58,17 @@ export class Db {
       if (this.engine === 'postgres') builder = builder.setIsolationLevel('repeatable read');
     }
     try {
-      return await builder.execute(async (trx) => {
-        if (this.engine === 'postgres' && !options.readOnly) {
-          await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
-        }
-        return work(new Db(this.engine, trx, this.shared, true));
-      });
+      // A request being handled may have a record to write with its first write (writeScope.ts).
+      return await withScopeRecord(!options.readOnly, (first) =>
+        builder.execute(async (trx) => {
+          if (this.engine === 'postgres' && !options.readOnly) {
+            await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+          }
+          const tx = new Db(this.engine, trx, this.shared, true);
+          await first(tx);
+          return work(tx);
+        }),
+      );
     } finally {
       if (!options.readOnly) this.shared.writes++;
     }

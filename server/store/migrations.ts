@@ -1024,4 +1024,23 @@ export const MIGRATIONS: readonly {
       );
     `,
   },
+  {
+    // Writes sent with an Idempotency-Key (and stage updates sent without one): the request each key was first
+    // used for, whether its write ran, and the reply to send again to a retry; kept for 24 hours.
+    version: 24,
+    sql: `
+      CREATE TABLE idempotency_keys (
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        idem_key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'ran', 'done')),
+        claim TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL,
+        reply_status INTEGER,
+        reply_body TEXT,
+        PRIMARY KEY (staff_id, idem_key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys (claimed_at);
+    `,
+  },
 ];

@@ -879,4 +879,23 @@ export const POSTGRES_MIGRATIONS: readonly {
       );
     `,
   },
+  {
+    // Writes sent with an Idempotency-Key (and stage updates sent without one): the request each key was first
+    // used for, whether its write ran, and the reply to send again to a retry; kept for 24 hours.
+    version: 24,
+    sql: `
+      CREATE TABLE idempotency_keys (
+        staff_id BIGINT NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        idem_key TEXT COLLATE "C" NOT NULL,
+        fingerprint TEXT COLLATE "C" NOT NULL,
+        state TEXT COLLATE "C" NOT NULL CHECK (state IN ('pending', 'ran', 'done')),
+        claim TEXT COLLATE "C" NOT NULL,
+        claimed_at BIGINT NOT NULL,
+        reply_status INTEGER,
+        reply_body TEXT COLLATE "C",
+        PRIMARY KEY (staff_id, idem_key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys (claimed_at);
+    `,
+  },
 ];

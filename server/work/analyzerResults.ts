@@ -414,17 +414,31 @@ export async function assignAnalyzerMessage(
 ): Promise<ReportOutcome> {
   return lab.db.transaction(async (tx) => {
     const message = await findMessage(tx, id);
-    if (!message) throw new WorkRefusal(404, 'No analyzer message has this ID');
+    if (!message) throw new WorkRefusal(404, 'No analyzer message has this ID', 'ANALYZER_MESSAGE_NOT_FOUND');
     if (message.status !== 'unmatched')
-      throw new WorkRefusal(409, 'Only an unmatched message can be assigned');
+      throw new WorkRefusal(409, 'Only an unmatched message can be assigned', 'MESSAGE_NOT_ASSIGNABLE');
     const analyzer = message.analyzerId === null ? undefined : await findAnalyzer(tx, message.analyzerId);
-    if (!analyzer) throw new WorkRefusal(409, 'The message comes from no analyzer of the lab');
+    if (!analyzer)
+      throw new WorkRefusal(409, 'The message comes from no analyzer of the lab', 'MESSAGE_NOT_ASSIGNABLE');
     const report = storedReport(analyzer, message.raw);
-    if (!report) throw new WorkRefusal(409, 'The message cannot be read with its analyzer’s settings');
+    if (!report)
+      throw new WorkRefusal(
+        409,
+        'The message cannot be read with its analyzer’s settings',
+        'MESSAGE_NOT_ASSIGNABLE',
+      );
     if (report.specimens.length !== 1)
-      throw new WorkRefusal(409, 'The message names several tubes: it cannot go to one');
+      throw new WorkRefusal(
+        409,
+        'The message names several tubes: it cannot go to one',
+        'MESSAGE_NOT_ASSIGNABLE',
+      );
     if (controlLotNumber(analyzer, report.specimens[0]) !== null) {
-      throw new WorkRefusal(409, "A control sample's results never go to a patient's tube");
+      throw new WorkRefusal(
+        409,
+        "A control sample's results never go to a patient's tube",
+        'MESSAGE_NOT_ASSIGNABLE',
+      );
     }
     // Assigned to a tube, the sample is a patient's whatever the analyzer marked it as.
     const assigned = {

@@ -30,7 +30,8 @@ export const QUALIFICATION_NEEDED_MESSAGE =
 
 /** A test's auto-verification as the test form shows it: the version in force first. */
 export async function autoVerificationOf(lab: LabWork, testDetailId: number): Promise<RuleVersion[]> {
-  if (!(await findTestDetail(lab.db, testDetailId))) throw new WorkRefusal(404, 'Test not found');
+  if (!(await findTestDetail(lab.db, testDetailId)))
+    throw new WorkRefusal(404, 'Test not found', 'TEST_NOT_FOUND');
   return ruleVersions(lab.db, testDetailId);
 }
 
@@ -45,9 +46,15 @@ export async function approveAutoVerification(
   staff: StaffMember,
 ): Promise<RuleVersion[]> {
   const qualification = (staff.qualification ?? '').trim();
-  if (qualification === '') throw new WorkRefusal(403, QUALIFICATION_NEEDED_MESSAGE);
+  if (qualification === '')
+    throw new WorkRefusal(403, QUALIFICATION_NEEDED_MESSAGE, 'QUALIFICATION_REQUIRED');
   if (change.enabled && change.cases.length === 0) {
-    throw new WorkRefusal(400, 'Turning auto-verification on needs at least one validation case');
+    throw new WorkRefusal(
+      400,
+      'Turning auto-verification on needs at least one validation case',
+      'VALIDATION_CASE_FAILED',
+      'cases',
+    );
   }
   const failing = failingCase(change.rules, change.cases);
   if (failing) {
@@ -55,10 +62,16 @@ export async function approveAutoVerification(
       failing.got.decision === 'verify'
         ? 'the rules verify it'
         : `the rules hold it at "${failing.got.check}": ${failing.got.reason}`;
-    throw new WorkRefusal(400, `Validation case ${failing.number} expects "${failing.expected}", but ${got}`);
+    throw new WorkRefusal(
+      400,
+      `Validation case ${failing.number} expects "${failing.expected}", but ${got}`,
+      'VALIDATION_CASE_FAILED',
+      'cases',
+    );
   }
   return lab.db.transaction(async (tx) => {
-    if (!(await findTestDetail(tx, testDetailId))) throw new WorkRefusal(404, 'Test not found');
+    if (!(await findTestDetail(tx, testDetailId)))
+      throw new WorkRefusal(404, 'Test not found', 'TEST_NOT_FOUND');
     await insertRuleVersion(tx, testDetailId, {
       ...change,
       approvedBy: { id: staff.id, name: staff.name, qualification },

@@ -29,6 +29,7 @@ export async function correctResult(
     throw new WorkRefusal(
       409,
       `Only a released report can be corrected: the status of "${test.testName}" is "${test.status}"`,
+      'NOT_RELEASED',
     );
   }
   const now = lab.now();
@@ -41,7 +42,12 @@ export async function correctResult(
     await recordStep(tx, test.id, back, at, staff);
     return { announce: await save.store(tx, at, staff) };
   });
-  if (!outcome) throw new WorkRefusal(409, `Test "${test.testName}" was changed meanwhile; reload it`);
+  if (!outcome)
+    throw new WorkRefusal(
+      409,
+      `Test "${test.testName}" was changed meanwhile; reload it`,
+      'CHANGED_MEANWHILE',
+    );
   const after = (await findOrder(lab.db, order.orderId))!;
   return {
     order: after,

@@ -1,18 +1,23 @@
+import { createHash } from 'node:crypto';
+
 import { AccessionError, collectSample } from '../store/accessions';
 import { forgetHoldReason } from '../store/autoVerification';
 import { latestStepStaffId, recordStep } from '../store/history';
 import { NumberMarksError } from '../store/numberMarks';
+import { findKey, recordHandled } from '../store/idempotency';
 import { findOrderTest, saveProgress } from '../store/orders';
 import type { StaffMember } from '../store/staff';
 import { releaseReport } from '../reports/reportNumbers';
 import {
   advance,
+  type Refusal,
   REPORT_READY_STATUS,
   SEPARATE_VERIFIER_MESSAGE,
   type Stage,
   STAGES,
   type StageInput,
 } from '../workflow';
+import type { ErrorCode } from './errorCodes';
 import type { LabWork } from './lab';
 import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
@@ -35,6 +40,44 @@ export function verificationTimeRefusal(
   if (at > now.getTime() + CLOCK_SLACK_MS) return 'verifiedAt must not be in the future';
   if (at < Date.parse(orderedAt)) return 'verifiedAt must not be before the order was placed';
   return undefined;
+}
+
+const STAGE_REFUSAL_CODES: Record<Refusal['kind'], ErrorCode> = {
+  'order-not-found': 'ORDER_NOT_FOUND',
+  'test-not-found': 'TEST_NOT_FOUND',
+  'wrong-stage': 'NOT_WAITING',
+};
+
+/** How long a stage update sent again without a key is known as the same update. */
+const REPEAT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The record of a stage update made without an Idempotency-Key, kept beside the keyed ones: its key starts with a
+ * character no sent key may hold, so the two never meet.
+ */
+const repeatKey = (stage: Stage, testId: number) => `\u00a7${stage} ${testId}`;
+const bodyDigest = (input: unknown) =>
+  createHash('sha256')
+    .update(JSON.stringify(input ?? null))
+    .digest('hex');
+
+/**
+ * Whether a stage update that finds its test at the stage it moves to is one already made: the same account moved
+ * it there with the same body within the day (a phone that lost the reply sends it again). Its answer is the
+ * record as it stands; any other is refused as a test not at the stage the update starts from.
+ */
+async function alreadyMade(
+  lab: LabWork,
+  stage: Stage,
+  test: { id: number; status: string } | undefined,
+  input: unknown,
+  staff: StaffMember,
+): Promise<boolean> {
+  if (!test || test.status !== STAGES[stage].to) return false;
+  const made = await findKey(lab.db, staff.id, repeatKey(stage, test.id));
+  return (
+    !!made && made.fingerprint === bodyDigest(input) && made.claimedAt >= lab.now().getTime() - REPEAT_MS
+  );
 }
 
 type Found = NonNullable<Awaited<ReturnType<typeof findOrderTest>>>;
@@ -67,7 +110,14 @@ export async function updateStage<S extends Stage>(
   const stated = stage === 'report-verification' ? { ...input, verifierName: staff.name } : input;
   const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, stated, now);
   if (!verdict.ok) {
-    throw new WorkRefusal(verdict.refusal.kind === 'wrong-stage' ? 409 : 404, verdict.refusal.message);
+    if (verdict.refusal.kind === 'wrong-stage' && (await alreadyMade(lab, stage, test, input, staff))) {
+      return { order: order!, test: test!, announce: false };
+    }
+    throw new WorkRefusal(
+      verdict.refusal.kind === 'wrong-stage' ? 409 : 404,
+      verdict.refusal.message,
+      STAGE_REFUSAL_CODES[verdict.refusal.kind],
+    );
   }
   if (stage === 'report-verification') {
     const wrongTime = verificationTimeRefusal(
@@ -75,14 +125,14 @@ export async function updateStage<S extends Stage>(
       order!.createdAt,
       lab.now(),
     );
-    if (wrongTime) throw new WorkRefusal(400, wrongTime);
+    if (wrongTime) throw new WorkRefusal(400, wrongTime, 'INVALID_VALUE', 'verifiedAt');
   }
   if (
     stage === 'report-verification' &&
     lab.config.separateVerifier &&
     (await latestStepStaffId(lab.db, test!.id, STAGES['report-entry'].to)) === staff.id
   ) {
-    throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE);
+    throw new WorkRefusal(409, SEPARATE_VERIFIER_MESSAGE, 'SEPARATE_VERIFIER_REQUIRED');
   }
   if (stage === 'sample-collection') await refuseCollectionWithoutAge(lab.db, order!, test!);
   const result =
@@ -92,7 +142,7 @@ export async function updateStage<S extends Stage>(
   if (stage === 'report-verification') {
     // Quality control has the last word on whether the analyzer was in control; a changed value is a rerun.
     const held = await qcHoldRefusal(lab, test!, result!.changed);
-    if (held) throw new WorkRefusal(409, held);
+    if (held) throw new WorkRefusal(409, held, 'QC_HOLD');
   }
   let announce = false;
   let saved: Found | boolean;
@@ -100,6 +150,12 @@ export async function updateStage<S extends Stage>(
     saved = await lab.db.transaction(async (tx) => {
       if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
       await recordStep(tx, test!.id, verdict.next.status, now, staff);
+      await recordHandled(tx, {
+        staffId: staff.id,
+        key: repeatKey(stage, test!.id),
+        fingerprint: bodyDigest(input),
+        at: lab.now().getTime(),
+      });
       if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
       if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
       announce = (await result?.store(tx, now, staff)) ?? false;
@@ -113,11 +169,22 @@ export async function updateStage<S extends Stage>(
     });
   } catch (error) {
     if (error instanceof AccessionError || error instanceof NumberMarksError) {
-      throw new WorkRefusal(503, error.message);
+      throw new WorkRefusal(503, error.message, 'NUMBERS_USED_UP');
     }
     throw error;
   }
-  if (!saved) throw new WorkRefusal(409, `Test "${testName}" was changed meanwhile; reload the list`);
+  if (!saved) {
+    // Moved meanwhile: by this same update sent twice at once, or by another.
+    const moved = await findOrderTest(lab.db, orderId, { testId: test!.id });
+    if (moved?.test && (await alreadyMade(lab, stage, moved.test, input, staff))) {
+      return { order: moved.order, test: moved.test, announce: false };
+    }
+    throw new WorkRefusal(
+      409,
+      `Test "${testName}" was changed meanwhile; reload the list`,
+      'CHANGED_MEANWHILE',
+    );
+  }
   // Read after the write lock is let go, unless the release read it already.
   const after = saved === true ? (await findOrderTest(lab.db, orderId, { testId: test!.id }))! : saved;
   return { order: after.order, test: after.test!, announce };

@@ -372,7 +372,11 @@ describe('GET /api/admin/accessions/:accession', () => {
   it.each(['261224-9999', '261224-0001x', 'Robert', '%20'])('answers 404 for %j', async (unknown) => {
     const reply = await lookup(lab, unknown);
     expect(reply.statusCode).toBe(404);
-    expect(body(reply)).toEqual({ success: false, message: 'No sample has this number' });
+    expect(body(reply)).toEqual({
+      success: false,
+      code: 'SAMPLE_NOT_FOUND',
+      message: 'No sample has this number',
+    });
   });
 
   it('is for staff only', async () => {
