@@ -247,16 +247,16 @@ function replyFault(
   if (reply.body === '' && (reply.statusCode === 304 || reply.statusCode === 204)) return undefined;
   if (!content[type]) return `answered ${status} as ${type}, which the document does not state`;
   if (type !== 'application/json') return undefined;
-  const body = reply.json() as { message?: string };
+  const body = reply.json() as { message?: string; code?: string };
   const validate = validatorAt('paths', path, method, 'responses', status, 'content', type, 'schema');
   if (!validate(body)) {
     return `answered ${status} off its schema: ${ajv.errorsText(validate.errors)} in ${reply.body.slice(0, 300)}`;
   }
   if (reply.statusCode === 400) {
-    const message = body.message ?? '';
+    const refusal = { status: 400, code: body.code, message: body.message ?? '' };
     const rules = OPERATIONS[operationKey(method, path)]?.rules ?? [];
-    if (message.startsWith('Invalid request') || !rules.some((rule) => followsRule(rule, 400, message))) {
-      return `refused with 400 "${message}", a rule the document does not state`;
+    if (!rules.some((rule) => followsRule(rule, refusal))) {
+      return `refused with 400 ${refusal.code} "${refusal.message}", a rule the document does not state`;
     }
   }
   return undefined;
@@ -301,7 +301,7 @@ describe('requests made from the published document', () => {
         const reply = await send(method, path, operation, request);
         const fault = replyFault(method, path, operation, reply);
         if (process.env.CONTRACT_TRACE) {
-          const message = reply.statusCode >= 400 ? reply.body.slice(0, 120) : '';
+          const message = reply.statusCode >= 400 ? reply.body.replace(/^.*"code":"(\w+)".*$/s, '$1') : '';
           fs.appendFileSync(
             process.env.CONTRACT_TRACE,
             `${method.toUpperCase()} ${path} ${reply.statusCode} ${message}\n`,

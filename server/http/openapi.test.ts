@@ -217,6 +217,28 @@ describe('what the document tells a client built from it', () => {
     expect(missing).toEqual([]);
   });
 
+  it('states the Idempotency-Key on every write but sign-in, sign-out and the push token, and the codes of each refusal', async () => {
+    const document = await fetchDocument();
+    const keyed = operationsOf(document)
+      .filter(({ method }) => method !== 'get')
+      .filter(
+        ({ operation }) => !operation.parameters?.some((parameter) => parameter.name === 'Idempotency-Key'),
+      )
+      .map(({ method, path }) => `${method} ${path}`);
+    expect(keyed.sort()).toEqual([
+      'post /api/admin-auth/login',
+      'post /api/admin-auth/logout',
+      'post /api/admin-auth/push-token',
+    ]);
+    const codes = (path: string, method: string, status: string) =>
+      document.paths[path][method].responses[status].content['application/json'].schema.allOf[1].properties
+        .code.enum;
+    expect(codes('/api/admin/orders/{orderId}', 'get', '404')).toEqual(['ORDER_NOT_FOUND']);
+    expect(codes('/api/test-details', 'post', '409').sort()).toEqual(['NAME_TAKEN', 'REQUEST_IN_PROGRESS']);
+    expect(codes('/api/test-details', 'post', '422')).toEqual(['IDEMPOTENCY_KEY_REUSED']);
+    expect(codes('/api/admin/profile', 'get', '401')).toEqual(['UNAUTHORIZED']);
+  });
+
   it("states a list's delta form: ?since=, If-None-Match, the 304 and the tag", async () => {
     const document = await fetchDocument();
     const list = document.paths['/api/admin/report-entry-tests'].get;

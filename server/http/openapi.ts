@@ -5,6 +5,8 @@ import { type TSchema, Type } from 'typebox';
 import { Failure } from '../replies/common';
 import { OPERATIONS, rulesDescription, TAGS } from './operations';
 import { NO_NUL } from './schemas';
+import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from './idempotency';
+import type { ErrorCode } from '../work/errorCodes';
 
 /** Where the lab API's own description is published, for other clients of the lab to be built against. */
 export const OPENAPI_PATH = '/api/openapi.json';
@@ -187,6 +189,87 @@ export function stateRefusalHeaders<Document extends { paths?: Node }>(document:
   return document;
 }
 
+/** The codes of the refusals any operation may give by their status, from the server's hooks and handlers. */
+const SERVER_CODES: Partial<Record<string, ErrorCode[]>> = {
+  '400': ['INVALID_REQUEST'],
+  '401': ['UNAUTHORIZED'],
+  '413': ['PAYLOAD_TOO_LARGE'],
+  '415': ['UNSUPPORTED_MEDIA_TYPE'],
+  '421': ['WRONG_HOST'],
+  '429': ['RATE_LIMITED'],
+  '500': ['SERVER_ERROR'],
+  '503': ['DATABASE_NOT_ANSWERING', 'DATABASE_NOT_READABLE', 'DATABASE_NOT_WRITABLE'],
+  '507': ['DISK_FULL'],
+};
+
+/** The codes a write sent with an Idempotency-Key may be refused with besides its own. */
+const KEYED_CODES: Partial<Record<string, ErrorCode[]>> = {
+  '400': ['IDEMPOTENCY_KEY_INVALID'],
+  '409': ['REQUEST_IN_PROGRESS'],
+  '422': ['IDEMPOTENCY_KEY_REUSED'],
+};
+
+const IDEMPOTENCY_KEY = {
+  name: IDEMPOTENCY_HEADER,
+  in: 'header',
+  required: false,
+  description:
+    'Any 1 to 64 printable ASCII characters, new for each change and the same for every retry of it: a retry ' +
+    'gets the first reply again (with Idempotent-Replayed: true) and never writes twice. Kept 24 hours, for ' +
+    'this account; the same key with another request is refused (422).',
+  schema: { type: 'string', pattern: '^[\\x20-\\x7e]{1,64}$' },
+};
+
+const REPLAYED = {
+  [REPLAYED_HEADER]: {
+    description: 'true when this is the kept reply to an earlier request with the same Idempotency-Key',
+    schema: { type: 'string', enum: ['true'] },
+  },
+};
+
+type DocumentedOperation = {
+  parameters?: object[];
+  responses?: Record<string, { headers?: object; content?: Record<string, { schema?: object }> }>;
+};
+
+const FAILURE_REF = '#/components/schemas/Failure';
+
+/**
+ * Each operation's refusals with the codes they carry: the server's own by status, a keyed write's, and those of
+ * the lab's rules the operation lists. A write that takes an Idempotency-Key (it can answer 422) says so.
+ */
+export function stateRefusalCodes<Document extends { paths?: Node }>(document: Document): Document {
+  const paths = (document.paths ?? {}) as Record<string, Record<string, DocumentedOperation>>;
+  for (const [path, operations] of Object.entries(paths)) {
+    for (const [method, operation] of Object.entries(operations)) {
+      const responses = operation.responses ?? {};
+      const keyed = WRITES.includes(method.toUpperCase()) && '422' in responses;
+      const rules =
+        OPERATIONS[operationKey(method.toUpperCase(), path.replace(/\{(\w+)\}/g, ':$1'))]?.rules ?? [];
+      if (keyed) {
+        operation.parameters = [...(operation.parameters ?? []), IDEMPOTENCY_KEY];
+        for (const [status, response] of Object.entries(responses)) {
+          if (status < '500' && status !== '401') response.headers = { ...response.headers, ...REPLAYED };
+        }
+      }
+      for (const [status, response] of Object.entries(responses)) {
+        const json = response.content?.['application/json'];
+        if (Number(status) < 400 || (json?.schema as { $ref?: string } | undefined)?.$ref !== FAILURE_REF) {
+          continue;
+        }
+        const codes = new Set<string>([
+          ...(SERVER_CODES[status] ?? []),
+          ...((keyed && KEYED_CODES[status]) || []),
+          ...rules.filter((rule) => String(rule.status) === status).map((rule) => rule.code),
+        ]);
+        if (codes.size === 0) continue;
+        json!.schema = { allOf: [{ $ref: FAILURE_REF }, { properties: { code: { enum: [...codes] } } }] };
+      }
+    }
+  }
+  return document;
+}
+
 type Parameter = { in?: string; schema?: Record<string, unknown>; description?: string };
 
 /**
@@ -217,8 +300,10 @@ export function stateAddressRules<Document extends { paths?: Node }>(document: D
 const INFO_DESCRIPTION = [
   'The staff API of the laboratory.',
   '',
-  'Every refusal is JSON `{ "success": false, "message" }` with the reason in words a person can act on, and may ' +
-    'carry a stable `code` (and, for a field the request got wrong, `field`). A path the server has, asked with a ' +
+  'Every refusal is JSON `{ "success": false, "message", "code" }`: the reason in words a person can act on, ' +
+    'and a stable `code` a client decides by (each operation lists the codes of each status); `field` names the ' +
+    'field a refusal is about, when it is about one. Every write but sign-in, sign-out and the push token takes ' +
+    'an `Idempotency-Key`, so that a retry after a lost reply is answered, not done again. A path the server has, asked with a ' +
     'method it does not take, is answered 405 with `Allow` naming the methods it takes (HEAD beside GET); a plain ' +
     'OPTIONS is answered 204 with `Allow`.',
   '',
@@ -262,7 +347,7 @@ export async function describeApi(app: FastifyInstance, version: string, origin?
     },
     transformObject: (document) =>
       'openapiObject' in document
-        ? stateAddressRules(stateRefusalHeaders(nameComponents(document.openapiObject)))
+        ? stateRefusalCodes(stateAddressRules(stateRefusalHeaders(nameComponents(document.openapiObject))))
         : {},
     transform: ({ schema, url, route }) => {
       const methods = [route.method].flat().filter((method) => method !== 'HEAD');

@@ -1,13 +1,17 @@
+import type { ErrorCode } from '../work/errorCodes';
+
 /**
  * What the published document says of each operation beyond its schemas: a stable `operationId` for generated
  * clients, a one-line summary, its group, and the lab's rules that a request valid by its schema may still break.
- * A rule is the refusal's status and message as the server answers it; "…" stands for the values it names.
+ * A rule is the refusal's status and code, and for a 400 the message as the server answers it ("…" stands for the
+ * values it names): a 400 to a request the document calls valid is one of these, or the document is wrong.
  */
 
 /** A refusal a request that passes the schema can still get, for a rule the schema cannot state. */
 export interface BusinessRule {
-  status: 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429;
-  message: string;
+  status: 400 | 401 | 403 | 404 | 409 | 410 | 422 | 429 | 503;
+  code: ErrorCode;
+  message?: string;
 }
 
 export interface OperationDoc {
@@ -37,22 +41,35 @@ export const TAGS = {
 
 export type Tag = keyof typeof TAGS;
 
-const notFound = (message: string): BusinessRule => ({ status: 404, message });
-const conflict = (message: string): BusinessRule => ({ status: 409, message });
-const refused = (message: string): BusinessRule => ({ status: 400, message });
+const notFound = (code: ErrorCode, message?: string): BusinessRule => ({ status: 404, code, message });
+const conflict = (...codes: ErrorCode[]): BusinessRule[] => codes.map((code) => ({ status: 409, code }));
+const refused = (message: string, code: ErrorCode = 'INVALID_VALUE'): BusinessRule => ({
+  status: 400,
+  code,
+  message,
+});
+const forbidden: BusinessRule = { status: 403, code: 'QUALIFICATION_REQUIRED' };
+const gone: BusinessRule = { status: 410, code: 'SAMPLE_REJECTED' };
 
-const TEST_NOT_FOUND = notFound('Test not found');
-const PACKAGE_NOT_FOUND = notFound('Package not found');
-const ORDER_TEST_NOT_FOUND = notFound('…not found…');
-const QC_LOT_NOT_FOUND = notFound('QC lot not found');
-const ANALYZER_MESSAGE_NOT_FOUND = notFound('No analyzer message has this ID');
-const STAGE_RULES = [ORDER_TEST_NOT_FOUND, conflict('…')];
+const TEST_NOT_FOUND = notFound('TEST_NOT_FOUND', 'Test not found');
+const PACKAGE_NOT_FOUND = notFound('PACKAGE_NOT_FOUND', 'Package not found');
+const ORDER_TEST_NOT_FOUND = [notFound('ORDER_NOT_FOUND'), notFound('TEST_NOT_FOUND')];
+const QC_LOT_NOT_FOUND = notFound('QC_LOT_NOT_FOUND', 'QC lot not found');
+const ANALYZER_MESSAGE_NOT_FOUND = notFound('ANALYZER_MESSAGE_NOT_FOUND', 'No analyzer message has this ID');
+const SAMPLE_NOT_FOUND = notFound('SAMPLE_NOT_FOUND');
+const PATIENT_NOT_FOUND = notFound('PATIENT_NOT_FOUND', 'Patient … not found');
+const LAB_PROFILE_NOT_FOUND = notFound('LAB_PROFILE_NOT_FOUND');
 /** A result the test's analytes refuse: a panel's values, a unit or a value the analyte does not take. */
 const RESULT_RULES = [
-  refused('Test "…" has one result: send it as value, without results'),
-  refused('Test "…" has no analyte named "…"'),
-  refused('Analyte "…" is sent twice'),
-  refused('…: …'),
+  refused('Test "…" has one result: send it as value, without results', 'INVALID_RESULT'),
+  refused('Test "…" has no analyte named "…"', 'INVALID_RESULT'),
+  refused('Analyte "…" is sent twice', 'INVALID_RESULT'),
+  refused('…: …', 'INVALID_RESULT'),
+];
+/** Any step of a test along the stages: the test must wait for it, and nobody may have changed it meanwhile. */
+const STAGE_RULES = [
+  ...ORDER_TEST_NOT_FOUND,
+  ...conflict('NOT_WAITING', 'CHANGED_MEANWHILE', 'PATIENT_MERGED'),
 ];
 const PACKAGE_FORM_RULES = [
   refused('Package name, package code and price are required'),
@@ -70,11 +87,13 @@ const ANALYZER_RULES = [
   refused('A QC sample ID prefix must not be blank'),
   refused('Only an HL7 analyzer marks controls by the specimen role (SPM-11)'),
   refused("Only an ASTM analyzer marks controls by the order's action code (O-12)"),
+  ...conflict('NAME_TAKEN'),
 ];
 const BANNER_FORM_RULES = [
   refused('packageNamesToShow must be a JSON list of names'),
   refused('categoryNamesToShow must be a JSON list of names'),
 ];
+const NO_TARGET = refused('Lot "…" (…) has no target for … (…)');
 
 /** Every operation of the API, by "METHOD /path" with the router's `:param`s. */
 export const OPERATIONS: Record<string, OperationDoc> = {
@@ -88,8 +107,8 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     summary: 'Sign in with a phone number and password',
     tag: 'Sign-in',
     rules: [
-      { status: 429, message: 'Too many failed sign-in attempts…' },
-      { status: 401, message: 'Invalid phone number or password' },
+      { status: 429, code: 'RATE_LIMITED' },
+      { status: 401, code: 'UNAUTHORIZED' },
     ],
   },
   'POST /api/admin-auth/logout': { operationId: 'signOut', summary: 'End this session', tag: 'Sign-in' },
@@ -107,13 +126,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'getPublicLabInfo',
     summary: "The lab's public profile",
     tag: 'Lab profile',
-    rules: [notFound('The lab profile has not been set up yet')],
+    rules: [LAB_PROFILE_NOT_FOUND],
   },
   'GET /api/lab-info': {
     operationId: 'getLabInfo',
     summary: "The lab's profile with its staff-only fields",
     tag: 'Lab profile',
-    rules: [notFound('The lab profile has not been set up yet')],
+    rules: [LAB_PROFILE_NOT_FOUND],
   },
   'PUT /api/lab-info': {
     operationId: 'saveLabInfo',
@@ -122,14 +141,14 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     rules: [
       refused("labLogo must be the lab's own logo; upload a new one instead"),
       refused('labLogo must be a picture uploaded for the logo (POST /api/lab-info/logo)'),
-      conflict('The lab profile was changed by someone else; reload it and save again'),
+      ...conflict('CHANGED_MEANWHILE'),
     ],
   },
   'POST /api/lab-info/logo': {
     operationId: 'uploadLabLogo',
     summary: "Upload the lab's logo",
     tag: 'Lab profile',
-    rules: [refused('The form must carry the picture in the part "labLogo"')],
+    rules: [refused('The form must carry the picture in the part "labLogo"', 'INVALID_REQUEST')],
   },
   'GET /api/home-utils': {
     operationId: 'listHomeUtils',
@@ -140,13 +159,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'createHomeUtils',
     summary: "Create the customers' home page settings",
     tag: 'Home page',
-    rules: [refused('Both banner images are required'), ...BANNER_FORM_RULES],
+    rules: [refused('Both banner images are required', 'INVALID_REQUEST'), ...BANNER_FORM_RULES],
   },
   'PUT /api/home-utils/:id': {
     operationId: 'updateHomeUtils',
     summary: "Change the customers' home page settings",
     tag: 'Home page',
-    rules: [notFound('Home page settings not found'), ...BANNER_FORM_RULES],
+    rules: [LAB_PROFILE_NOT_FOUND, ...BANNER_FORM_RULES],
   },
   'GET /r/:reportNumber': {
     operationId: 'checkReport',
@@ -187,13 +206,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'markSampleCollected',
     summary: "Mark a test's sample as collected",
     tag: 'Worklists',
-    rules: STAGE_RULES,
+    rules: [...STAGE_RULES, ...conflict('BIRTH_DATE_REQUIRED'), { status: 503, code: 'NUMBERS_USED_UP' }],
   },
   'PUT /api/admin/report-entry-tests/:orderId/:testName': {
     operationId: 'enterResult',
     summary: "Enter a test's result",
     tag: 'Worklists',
-    rules: [...STAGE_RULES, ...RESULT_RULES],
+    rules: [...STAGE_RULES, ...RESULT_RULES, ...conflict('QC_HOLD')],
   },
   'PUT /api/admin/report-verification-tests/:orderId/:testName': {
     operationId: 'verifyResult',
@@ -204,20 +223,26 @@ export const OPERATIONS: Record<string, OperationDoc> = {
       ...RESULT_RULES,
       refused('verifiedAt must not be in the future'),
       refused('verifiedAt must not be before the order was placed'),
-      { status: 403, message: '…' },
+      ...conflict(
+        'CRITICAL_CALL_REQUIRED',
+        'SEPARATE_VERIFIER_REQUIRED',
+        'NOT_JUDGED_UNTICKED',
+        'QC_HOLD',
+        'VERIFIED_RESULT_CHANGED',
+      ),
     ],
   },
   'PUT /api/admin/report-prepared-tests/:orderId/:testName': {
     operationId: 'prepareReport',
     summary: "Release a verified test's report",
     tag: 'Worklists',
-    rules: [...STAGE_RULES, ...RESULT_RULES],
+    rules: [...STAGE_RULES, ...RESULT_RULES, ...conflict('VERIFIED_RESULT_CHANGED', 'QC_HOLD')],
   },
   'GET /api/admin/orders/:orderId': {
     operationId: 'getOrder',
     summary: 'An order with its tests, history and results',
     tag: 'Orders',
-    rules: [notFound('Order … not found')],
+    rules: [notFound('ORDER_NOT_FOUND', 'Order … not found')],
   },
   'GET /api/admin/insights': {
     operationId: 'getInsights',
@@ -228,25 +253,19 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'getTestReport',
     summary: "One test's report",
     tag: 'Orders',
-    rules: [
-      notFound('No report found for this order, test and phone number'),
-      conflict('The report of "…" is not ready yet: its status is "…"'),
-    ],
+    rules: [notFound('REPORT_NOT_FOUND'), ...conflict('REPORT_NOT_READY')],
   },
   'GET /api/admin/order-report/:orderId/:phoneNumber': {
     operationId: 'getOrderReport',
     summary: "An order's ready reports and the tests still pending",
     tag: 'Orders',
-    rules: [
-      notFound('No report found for this order and phone number'),
-      conflict('No report of order … is ready yet'),
-    ],
+    rules: [notFound('REPORT_NOT_FOUND'), ...conflict('REPORT_NOT_READY')],
   },
   'PUT /api/admin/orders/:orderId/referrer': {
     operationId: 'saveReferrer',
     summary: "Change an order's referring doctor",
     tag: 'Orders',
-    rules: [notFound('Order … not found')],
+    rules: [notFound('ORDER_NOT_FOUND', 'Order … not found')],
   },
   'GET /api/test-details/:id/reference-ranges': {
     operationId: 'getReferenceRanges',
@@ -264,25 +283,25 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'recordCriticalCall',
     summary: 'Record the call that told a critical result',
     tag: 'Results',
-    rules: [ORDER_TEST_NOT_FOUND, conflict('…')],
+    rules: [...ORDER_TEST_NOT_FOUND, ...conflict('NO_RESULT_YET', 'CHANGED_MEANWHILE')],
   },
   'POST /api/admin/order-tests/:orderId/:testName/amendments': {
     operationId: 'amendResult',
     summary: 'Correct a released result',
     tag: 'Results',
-    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), ...RESULT_RULES],
+    rules: [...ORDER_TEST_NOT_FOUND, ...conflict('NOT_RELEASED', 'CHANGED_MEANWHILE'), ...RESULT_RULES],
   },
   'POST /api/admin/order-tests/:orderId/:testName/return-to-verification': {
     operationId: 'returnToVerification',
     summary: 'Send a prepared result back to verification',
     tag: 'Results',
-    rules: [ORDER_TEST_NOT_FOUND, conflict('…')],
+    rules: [...ORDER_TEST_NOT_FOUND, ...conflict('NOT_WAITING', 'CHANGED_MEANWHILE')],
   },
   'GET /api/admin/accessions/:accession': {
     operationId: 'findAccession',
     summary: "The test a tube's accession number names",
     tag: 'Samples',
-    rules: [notFound('…'), { status: 410, message: '…' }],
+    rules: [SAMPLE_NOT_FOUND, gone],
   },
   'GET /api/admin/overdue-tests': {
     operationId: 'listOverdueTests',
@@ -305,7 +324,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'receiveSample',
     summary: 'Receive a tube at the lab',
     tag: 'Samples',
-    rules: [notFound('…'), { status: 410, message: '…' }],
+    rules: [SAMPLE_NOT_FOUND, gone, ...conflict('CHANGED_MEANWHILE')],
   },
   'GET /api/admin/sample-receipts': {
     operationId: 'listTubesInTransit',
@@ -319,9 +338,9 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     rules: [
       refused('Say in the notes why the sample is rejected'),
       refused('Sample … holds no test named "…"'),
-      notFound('…'),
-      conflict('…'),
-      { status: 410, message: '…' },
+      SAMPLE_NOT_FOUND,
+      ...conflict('NOT_REJECTABLE', 'CHANGED_MEANWHILE'),
+      gone,
     ],
   },
   'GET /api/test-details/:id/sample-terms': {
@@ -350,7 +369,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'listPatients',
     summary: "Possible duplicate patients, or a phone number's patients",
     tag: 'Patients',
-    rules: [refused('Ask for duplicates=1 or a phone')],
+    rules: [refused('Ask for duplicates=1 or a phone', 'INVALID_REQUEST')],
   },
   'GET /api/admin/report-corrections-needed': {
     operationId: 'listCorrectionsNeeded',
@@ -361,22 +380,22 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'getTestPatient',
     summary: 'Who an ordered test is for',
     tag: 'Patients',
-    rules: [ORDER_TEST_NOT_FOUND],
+    rules: ORDER_TEST_NOT_FOUND,
   },
   'GET /api/admin/patients/:patientId': {
     operationId: 'getPatient',
     summary: 'A patient with their orders',
     tag: 'Patients',
-    rules: [notFound('Patient … not found')],
+    rules: [PATIENT_NOT_FOUND],
   },
   'PUT /api/admin/patients/:patientId': {
     operationId: 'correctPatient',
     summary: "Correct a patient's name, birth date or sex",
     tag: 'Patients',
     rules: [
-      notFound('Patient … not found'),
-      conflict('…'),
-      refused('Send the name, dateOfBirth or gender to correct'),
+      PATIENT_NOT_FOUND,
+      ...conflict('PATIENT_MERGED', 'CHANGED_MEANWHILE'),
+      refused('Send the name, dateOfBirth or gender to correct', 'INVALID_REQUEST'),
       refused('dateOfBirth must not be in the future'),
       refused('dateOfBirth must be after 1880'),
     ],
@@ -386,8 +405,8 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     summary: 'Merge a patient into another record of the same person',
     tag: 'Patients',
     rules: [
-      notFound('Patient … not found'),
-      conflict('…'),
+      PATIENT_NOT_FOUND,
+      ...conflict('PATIENT_MERGED', 'CHANGED_MEANWHILE'),
       refused('A patient cannot be merged into themselves'),
     ],
   },
@@ -408,13 +427,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'deleteQcLot',
     summary: 'Remove a QC lot with no results',
     tag: 'Quality control',
-    rules: [QC_LOT_NOT_FOUND, conflict('…')],
+    rules: [QC_LOT_NOT_FOUND, ...conflict('QC_LOT_IN_USE')],
   },
   'POST /api/admin/qc/lots/:id/adopt': {
     operationId: 'adoptQcLot',
     summary: "Adopt a lot's own mean and SD",
     tag: 'Quality control',
-    rules: [QC_LOT_NOT_FOUND, conflict('…'), refused('Lot "…" (…) …')],
+    rules: [QC_LOT_NOT_FOUND, ...conflict('NOT_ENOUGH_RESULTS'), refused('Lot "…" (…) …')],
   },
   'POST /api/admin/qc/results': {
     operationId: 'recordQcResult',
@@ -422,9 +441,8 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     tag: 'Quality control',
     rules: [
       QC_LOT_NOT_FOUND,
-      notFound('…'),
-      conflict('…'),
-      refused('Lot "…" (…) has no target for … (…)'),
+      ...conflict('QC_LOT_NOT_USABLE', 'QC_RUN_CONFLICT'),
+      NO_TARGET,
       refused('measuredAt must not be in the future'),
     ],
   },
@@ -432,13 +450,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'recordQcAction',
     summary: 'Record the corrective action after a rejected QC run',
     tag: 'Quality control',
-    rules: [notFound('…'), refused('Lot "…" (…) has no target for … (…)')],
+    rules: [QC_LOT_NOT_FOUND, NO_TARGET],
   },
   'GET /api/admin/qc/chart': {
     operationId: 'getQcChart',
     summary: "A lot's Levey-Jennings chart",
     tag: 'Quality control',
-    rules: [QC_LOT_NOT_FOUND, notFound('…'), refused('Lot "…" (…) has no target for … (…)')],
+    rules: [QC_LOT_NOT_FOUND, NO_TARGET],
   },
   'GET /api/admin/qc/held-results': {
     operationId: 'listQcHeldResults',
@@ -449,13 +467,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'releaseQcHeldResult',
     summary: 'Release a held result',
     tag: 'Quality control',
-    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), { status: 403, message: '…' }],
+    rules: [...ORDER_TEST_NOT_FOUND, ...conflict('NOT_HELD', 'CHANGED_MEANWHILE'), forbidden],
   },
   'POST /api/admin/qc/held-results/:orderId/:testName/review': {
     operationId: 'reviewQcHeldResult',
     summary: 'Send a held result back for a new measurement',
     tag: 'Quality control',
-    rules: [ORDER_TEST_NOT_FOUND, conflict('…'), { status: 403, message: '…' }],
+    rules: [...ORDER_TEST_NOT_FOUND, ...conflict('NOT_HELD', 'CHANGED_MEANWHILE'), forbidden],
   },
   'GET /api/admin/qc/rejections': {
     operationId: 'listQcRejections',
@@ -490,9 +508,9 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     tag: 'Auto-verification',
     rules: [
       TEST_NOT_FOUND,
-      refused('Turning auto-verification on needs at least one validation case'),
-      refused('Validation case … expects "…", but …'),
-      { status: 403, message: '…' },
+      refused('Turning auto-verification on needs at least one validation case', 'VALIDATION_CASE_FAILED'),
+      refused('Validation case … expects "…", but …', 'VALIDATION_CASE_FAILED'),
+      forbidden,
     ],
   },
   'GET /api/auto-verification/holds': {
@@ -505,19 +523,19 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'createAnalyzer',
     summary: 'Add an analyzer',
     tag: 'Analyzers',
-    rules: [...ANALYZER_RULES, conflict('…')],
+    rules: ANALYZER_RULES,
   },
   'PUT /api/admin/analyzers/:id': {
     operationId: 'updateAnalyzer',
     summary: 'Change an analyzer',
     tag: 'Analyzers',
-    rules: [...ANALYZER_RULES, notFound('…'), conflict('…')],
+    rules: [...ANALYZER_RULES, notFound('ANALYZER_NOT_FOUND')],
   },
   'DELETE /api/admin/analyzers/:id': {
     operationId: 'deleteAnalyzer',
     summary: 'Remove an analyzer',
     tag: 'Analyzers',
-    rules: [notFound('…')],
+    rules: [notFound('ANALYZER_NOT_FOUND')],
   },
   'GET /api/admin/analyzer-messages': {
     operationId: 'listAnalyzerMessages',
@@ -533,13 +551,13 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'assignAnalyzerMessage',
     summary: 'Match an unmatched analyzer message to a tube',
     tag: 'Analyzers',
-    rules: [ANALYZER_MESSAGE_NOT_FOUND, conflict('…')],
+    rules: [ANALYZER_MESSAGE_NOT_FOUND, ...conflict('MESSAGE_NOT_ASSIGNABLE')],
   },
   'POST /api/admin/analyzer-messages/:id/discard': {
     operationId: 'discardAnalyzerMessage',
     summary: 'Discard an unmatched or refused analyzer message',
     tag: 'Analyzers',
-    rules: [ANALYZER_MESSAGE_NOT_FOUND, conflict('Only an unmatched or refused message can be discarded')],
+    rules: [ANALYZER_MESSAGE_NOT_FOUND, ...conflict('MESSAGE_NOT_ASSIGNABLE')],
   },
   'GET /api/test-details': {
     operationId: 'listTestDetails',
@@ -550,7 +568,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'createTestDetail',
     summary: 'Add a test to the catalogue',
     tag: 'Catalogue',
-    rules: [conflict('A test named "…" already exists')],
+    rules: [...conflict('NAME_TAKEN')],
   },
   'GET /api/test-details/:id': {
     operationId: 'getTestDetail',
@@ -562,7 +580,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'updateTestDetail',
     summary: 'Change a catalogue test',
     tag: 'Catalogue',
-    rules: [TEST_NOT_FOUND, conflict('A test named "…" already exists')],
+    rules: [TEST_NOT_FOUND, ...conflict('NAME_TAKEN')],
   },
   'DELETE /api/test-details/:id': {
     operationId: 'deleteTestDetail',
@@ -604,20 +622,22 @@ export const OPERATIONS: Record<string, OperationDoc> = {
 /** The rules of an operation as its description lists them. */
 export function rulesDescription(rules: readonly BusinessRule[]): string {
   if (rules.length === 0) return '';
-  const lines = rules.map((rule) =>
-    rule.message === '…'
-      ? `- ${rule.status}: the lab's rules refuse it`
-      : `- ${rule.status} "${rule.message}"`,
+  const lines = rules.map(
+    (rule) => `- ${rule.status} \`${rule.code}\`${rule.message ? `: "${rule.message}"` : ''}`,
   );
   return ['Refused by the lab’s rules, beyond the schemas:', ...lines].join('\n');
 }
 
-/** Whether a refusal's message is the one a rule states, "…" matching the values it names. */
-export function followsRule(rule: BusinessRule, status: number, message: string): boolean {
-  if (rule.status !== status) return false;
+/** Whether a refusal is the one a rule states: its status, its code, and its message where the rule names one. */
+export function followsRule(
+  rule: BusinessRule,
+  refusal: { status: number; code?: string; message: string },
+): boolean {
+  if (rule.status !== refusal.status || rule.code !== refusal.code) return false;
+  if (rule.message === undefined) return true;
   const pattern = rule.message
     .split('…')
     .map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
     .join('.*');
-  return new RegExp(`^${pattern}$`, 's').test(message);
+  return new RegExp(`^${pattern}$`, 's').test(refusal.message);
 }
