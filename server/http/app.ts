@@ -97,6 +97,9 @@ export interface BuildOptions {
   idempotency?: IdempotencyTiming;
 }
 
+/** When a client may ask again after the database failed it (503). */
+export const STORAGE_RETRY_SECONDS = 5;
+
 /** A Host header's name without its port, as the allowed names are written. */
 function hostName(host: string): string {
   const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0];
@@ -268,6 +271,8 @@ export async function buildServer(
       request.log.error({ err: error }, 'request failed: storage');
       // The versions read while it still answered are not believed either: polls answer 503 too.
       if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
+      // A database that does not answer or take writes is often back in moments (a restart, a failover).
+      if (storage.status === 503) reply.header('Retry-After', String(STORAGE_RETRY_SECONDS));
       return reply.code(storage.status).send(failureBody(storage.message, storage.code));
     }
     const status = error.statusCode ?? 500;

@@ -5,6 +5,7 @@ import { body, startLab, type TestLab } from '../testing/harness';
 import { LIST_PATHS } from '../testing/stageTable';
 import { OPENAPI_PATH, STAFF_SESSION } from './openapi';
 import { OPERATIONS } from './operations';
+import { STORAGE_RETRY_SECONDS } from './app';
 
 type Operation = {
   operationId?: string;
@@ -284,6 +285,27 @@ describe('what the document tells a client built from it', () => {
         'application/json'
       ].schema;
     expect(verified.properties.verifiedAt.format).toBe('date-time');
+  });
+});
+
+describe('a database that cannot be written', () => {
+  const sqliteOnly = process.env.LAB_DATABASE_URL ? it.skip : it;
+  sqliteOnly('answers 503 with when to ask again, as the document states', async () => {
+    const document = await fetchDocument();
+    expect(document.paths['/api/lab-info'].put.responses['503'].headers['Retry-After']).toBeDefined();
+    // What a read-only file does to SQLite, without a file system to make read-only.
+    lab.app.lab.db.sqlite!.pragma('query_only = ON');
+    try {
+      const reply = await lab.app.inject({
+        method: 'PUT',
+        url: '/api/lab-info',
+        headers: lab.auth,
+        payload: { labName: 'Read-only Lab' },
+      });
+      expect([reply.statusCode, reply.headers['retry-after']]).toEqual([503, String(STORAGE_RETRY_SECONDS)]);
+    } finally {
+      lab.app.lab.db.sqlite!.pragma('query_only = OFF');
+    }
   });
 });
 
