@@ -261,7 +261,7 @@ export async function buildServer(
     if (error.validation) {
       const field = invalidField(error.validation, error.validationContext);
       const refusal = fieldRefusal(error.validation);
-      if (refusal) return reply.code(400).send(failureBody(refusal, 'INVALID_REQUEST', field));
+      if (refusal) return reply.code(400).send(failureBody(refusal.message, refusal.code, field));
       const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
       const reason = validationMessage(error.validation, fallback);
       return reply.code(400).send(failureBody(`Invalid request: ${reason}`, 'INVALID_REQUEST', field));

@@ -37,10 +37,10 @@ interface Request {
   body?: unknown;
 }
 
-/** Cases per operation: a few thousand in all. */
-const RUNS = Number(process.env.CONTRACT_RUNS ?? 30);
+/** Cases per operation: a few thousand in all (CONTRACT_RUNS and CONTRACT_SEED ask for more, or others). */
+const RUNS = Number(process.env.CONTRACT_RUNS ?? 40);
 /** The same cases on every run, unless asked for others. */
-const SEED = Number(process.env.CONTRACT_SEED ?? 36);
+const SEED = Number(process.env.CONTRACT_SEED ?? 1);
 
 let lab: TestLab;
 let document: Document;
@@ -192,6 +192,9 @@ function formParts(body: Record<string, unknown>, schema: Schema): Part[] {
   );
 }
 
+/** A query value as a client writes it: text as it is, anything else as JSON. */
+const queryText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+
 async function send(
   method: string,
   path: string,
@@ -201,7 +204,7 @@ async function send(
   const url =
     path.replace(/\{(\w+)\}/g, (_whole, name: string) => encodeURIComponent(request.path[name])) +
     (Object.keys(request.query).length
-      ? `?${new URLSearchParams(Object.entries(request.query).map(([key, value]) => [key, String(value)]))}`
+      ? `?${new URLSearchParams(Object.entries(request.query).map(([key, value]) => [key, queryText(value)]))}`
       : '');
   const headers: Record<string, string> = { ...request.headers };
   if (operation.security?.length) {
@@ -242,6 +245,10 @@ function replyFault(
   }
   const response = operation.responses[status];
   if (!response) return `answered ${status}, which the document does not state: ${reply.body.slice(0, 300)}`;
+  // The headers that tell a client what to do next.
+  if (reply.statusCode === 401 && !reply.headers['www-authenticate'])
+    return 'answered 401 with no WWW-Authenticate';
+  if (reply.statusCode === 429 && !reply.headers['retry-after']) return 'answered 429 with no Retry-After';
   const type = String(reply.headers['content-type'] ?? '').split(';')[0];
   const content = response.content ?? {};
   if (reply.body === '' && (reply.statusCode === 304 || reply.statusCode === 204)) return undefined;
@@ -300,11 +307,12 @@ describe('requests made from the published document', () => {
         cases += 1;
         const reply = await send(method, path, operation, request);
         const fault = replyFault(method, path, operation, reply);
+        // CONTRACT_TRACE=file keeps every case's status and code there, to see what the run reaches.
         if (process.env.CONTRACT_TRACE) {
-          const message = reply.statusCode >= 400 ? reply.body.replace(/^.*"code":"(\w+)".*$/s, '$1') : '';
+          const code = reply.statusCode >= 400 ? /"code":"(\w+)"/.exec(reply.body)?.[1] : '';
           fs.appendFileSync(
             process.env.CONTRACT_TRACE,
-            `${method.toUpperCase()} ${path} ${reply.statusCode} ${message}\n`,
+            `${method.toUpperCase()} ${path} ${reply.statusCode} ${code ?? ''}\n`,
           );
         }
         const where = `${method.toUpperCase()} ${path}: ${fault?.slice(0, 90)}`;

@@ -80,6 +80,8 @@ const PACKAGE_FORM_RULES = [
   refused('testNames must be a JSON list of names'),
   refused('Prices have at most two decimals'),
 ];
+// Stated by the schema too (a name not blank, whole paise), and answered as the lab's rules for the value.
+const TEST_DETAIL_RULES = [refused('Test name is required'), refused('Prices have at most two decimals')];
 const QC_LOT_RULES = [refused('No test named "…" in the catalogue'), refused('… (…) is listed twice')];
 const ANALYZER_RULES = [
   refused('specimenField must be in … for …'),
@@ -568,7 +570,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'createTestDetail',
     summary: 'Add a test to the catalogue',
     tag: 'Catalogue',
-    rules: [...conflict('NAME_TAKEN')],
+    rules: [...TEST_DETAIL_RULES, ...conflict('NAME_TAKEN')],
   },
   'GET /api/test-details/:id': {
     operationId: 'getTestDetail',
@@ -580,7 +582,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     operationId: 'updateTestDetail',
     summary: 'Change a catalogue test',
     tag: 'Catalogue',
-    rules: [TEST_NOT_FOUND, ...conflict('NAME_TAKEN')],
+    rules: [TEST_NOT_FOUND, ...TEST_DETAIL_RULES, ...conflict('NAME_TAKEN')],
   },
   'DELETE /api/test-details/:id': {
     operationId: 'deleteTestDetail',

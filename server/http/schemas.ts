@@ -2,6 +2,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import { type TObject, type TProperties, type TSchema, Type } from 'typebox';
 
 import { PRICE_DECIMALS_MESSAGE } from '../store/money';
+import type { ErrorCode } from '../work/errorCodes';
 
 // A NUL cannot be typed into any form of the app; in a stored text it cuts the text short for SQLite's C
 // functions and for the report's printer, so it is refused at the door.
@@ -75,16 +76,20 @@ const TYPE_WORDS: Record<string, string> = {
  * The refusal of a form's field by its label and its rule ("Price must be 0 or more"), for the fields staff type
  * into; undefined for any other refusal.
  */
-export function fieldRefusal(errors: FastifySchemaValidationError[]): string | undefined {
+export function fieldRefusal(
+  errors: FastifySchemaValidationError[],
+): { message: string; code: ErrorCode } | undefined {
   const first = errors[0];
   const label = first ? FIELD_LABELS[fieldName(first)] : undefined;
   if (!first || !label) return undefined;
-  if (leftBlank(first)) return `${label} is required`;
-  if (first.keyword === 'multipleOf') return PRICE_DECIMALS_MESSAGE;
-  if (first.keyword === 'minimum') return `${label} must be ${String(first.params.limit)} or more`;
-  if (first.keyword === 'maximum') return `${label} must be ${String(first.params.limit)} or less`;
+  // A name left blank and a price in thousandths break the lab's rules for the value, as the handlers answer them.
+  if (leftBlank(first)) return { message: `${label} is required`, code: 'INVALID_VALUE' };
+  if (first.keyword === 'multipleOf') return { message: PRICE_DECIMALS_MESSAGE, code: 'INVALID_VALUE' };
+  const shape = (message: string) => ({ message, code: 'INVALID_REQUEST' as const });
+  if (first.keyword === 'minimum') return shape(`${label} must be ${String(first.params.limit)} or more`);
+  if (first.keyword === 'maximum') return shape(`${label} must be ${String(first.params.limit)} or less`);
   const kind = first.keyword === 'type' ? TYPE_WORDS[String(first.params.type)] : undefined;
-  if (kind) return `${label} must be ${kind}`;
+  if (kind) return shape(`${label} must be ${kind}`);
   return undefined;
 }
 
