@@ -20,15 +20,13 @@ export function replyMessage(body: unknown): string | undefined {
  */
 export type ReplyRule = 'success' | 'status' | 'status-and-success';
 
-/** Whether a reply is the success its request asked for, by the request's rule. */
-export function judgeReply(reply: { ok: boolean; body: unknown }, rule: ReplyRule): boolean {
+/**
+ * Whether a reply is the success its request asked for, by the request's rule. The `success` rule reads the body
+ * alone, so a body on its own may be judged by it; a status rule without `ok` is a failure.
+ */
+export function judgeReply(reply: { ok?: boolean; body: unknown }, rule: ReplyRule): boolean {
   const success = bodyRecord(reply.body).success;
   if (rule === 'success') return success === true;
-  if (rule === 'status') return reply.ok && success !== false;
-  return reply.ok && success === true;
-}
-
-/** `success` exactly true: the `success` rule, for a body on its own. */
-export function replySucceeded(body: unknown): boolean {
-  return judgeReply({ ok: true, body }, 'success');
+  if (rule === 'status') return reply.ok === true && success !== false;
+  return reply.ok === true && success === true;
 }

@@ -1,9 +1,8 @@
 import { apiBaseUrl } from './config';
-import { judgeReply } from './replyBody';
 
 // The reply readers live in a module of their own, so pure rules and benchmarks can use them without the
 // platform that the base URL needs.
-export { bodyRecord, judgeReply, replyMessage, replySucceeded, type ReplyRule } from './replyBody';
+export { bodyRecord, judgeReply, replyMessage, type ReplyRule } from './replyBody';
 
 /** Every way a request can fail before the caller gets a reply it can judge. */
 export type RequestErrorKind = 'unreachable' | 'broken' | 'timeout' | 'not-json' | 'signed-out';
@@ -155,9 +154,4 @@ export async function request<T = unknown>(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The `status` rule: a 2xx reply that does not say `success: false`. */
-export function replyAccepted(reply: Reply): boolean {
-  return judgeReply(reply, 'status');
 }

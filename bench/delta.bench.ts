@@ -28,8 +28,8 @@ import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/work/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
 import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
-import { ORDERS_FEED } from '../screens/tabs/orders';
-import { heldFromReply, pollOutcome, type HeldList } from '../screens/tabs/polledList';
+import { ORDERS_FEED } from '../screens/orders/orders';
+import { heldFromReply, pollOutcome, type HeldList } from '../shell/polling/polledList';
 import { compare, median, OUTSIDE_LIMITS, runBench, type Comparison } from './measure';
 
 const SIZES = [1000, 5000, 20000];

@@ -1,8 +1,8 @@
 // The dashboard's rules over a lab-sized list: the visible list against a plain sort of the same times, and the
 // handling of an unchanged (304), a changed and a delta poll against parsing the full reply.
 // Run: npx tsx bench/visibleOrders.bench.ts
-import { ORDERS_FEED, readOrder, visibleOrders, type Order } from '@/screens/tabs/orders';
-import { heldFromReply, pollOutcome } from '@/screens/tabs/polledList';
+import { ORDERS_FEED, readOrder, visibleOrders, type Order } from '@/screens/orders/orders';
+import { heldFromReply, pollOutcome } from '@/shell/polling/polledList';
 
 import { compare, verdict, type Comparison } from './measure';
 

@@ -9,16 +9,13 @@ import {
   type ReactNode,
 } from 'react';
 
+import { requestLogout, requestTokenCheck } from '@/api/auth';
 import { logFailure } from '@/api/logFailure';
 import { RequestError } from '@/api/request';
-import { beginSession, closeSession, onSessionEnded, send } from '@/api/session';
+import { beginSession, closeSession, onSessionEnded } from '@/api/session';
 import { removeToken, storeToken } from '@/api/tokenStore';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
-
-/** How long the sign-out waits for the server before the phone forgets the token anyway (offline, the session
- * ends at its expiry). */
-const LOGOUT_TIMEOUT_MS = 5000;
 
 export interface AuthState {
   isAuthenticated: boolean;
@@ -40,13 +37,7 @@ export type TokenVerdict = 'none' | 'accepted' | 'refused' | 'not-accepted';
  */
 export async function validateToken(): Promise<TokenVerdict> {
   try {
-    const reply = await send('GET', ['api', 'admin', 'profile'], {
-      token: 'required',
-      headers: { 'Content-Type': 'application/json' },
-      readBody: false,
-      // A refusal is the check's answer: there is no session yet that it could end.
-      endsSession: false,
-    });
+    const reply = await requestTokenCheck();
     if (reply.ok) return 'accepted';
     return reply.status === 401 ? 'refused' : 'not-accepted';
   } catch (failure) {
@@ -124,11 +115,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // The server ends the token's session, and with it this phone's notifications, while the token is still
     // stored; whatever it answers (a 401 is a session already over), or when it does not answer, the phone
     // forgets the token all the same.
-    await send('POST', ['api', 'admin-auth', 'logout'], {
-      endsSession: false,
-      readBody: false,
-      timeoutMs: LOGOUT_TIMEOUT_MS,
-    }).catch(() => undefined);
+    await requestLogout().catch(() => undefined);
     try {
       await removeToken();
     } catch (failure) {

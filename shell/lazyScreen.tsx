@@ -57,6 +57,17 @@ export function lazyScreen<P extends object>(
   return LazyScreen;
 }
 
+/**
+ * One screen of a module that holds several, loaded as `lazyScreen` loads one: the screens that share most of
+ * their code arrive together, and what they share is not loaded with the app's start.
+ */
+export function lazyScreenOf<M extends Record<K, ComponentType<object>>, K extends keyof M>(
+  load: () => Promise<M>,
+  name: K,
+): ComponentType<object> {
+  return lazyScreen(() => load().then((piece) => ({ default: piece[name] })));
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   message: { fontSize: 16, color: colors.text, textAlign: 'center' },

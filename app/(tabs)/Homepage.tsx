@@ -1,1 +1,1 @@
-export { default } from '@/screens/tabs/AdminDashboard';
+export { default } from '@/screens/dashboard/AdminDashboard';

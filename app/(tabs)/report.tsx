@@ -1,1 +1,3 @@
-export { default } from '@/screens/tabs/ReportScreen';
+import { lazyScreenOf } from '@/shell/lazyScreen';
+
+export default lazyScreenOf(() => import('@/screens/pieces/work'), 'ReportScreen');

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { replyAccepted, replyMessage } from '@/api/request';
+import { judgeReply, replyMessage } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestAutoVerification, saveAutoVerification } from './api';
@@ -44,7 +44,7 @@ export function useAutoVerification(id: string, editMode: boolean) {
     try {
       const reply = await saveAutoVerification(id, built.body);
       if (!alive()) return;
-      if (replyAccepted(reply)) read(reply.body);
+      if (judgeReply(reply, 'status')) read(reply.body);
       else setError(replyMessage(reply.body) ?? 'Failed to approve the rule');
     } catch {
       if (alive()) setError('Failed to approve the rule');

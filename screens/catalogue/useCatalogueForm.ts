@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { SIGNED_OUT_TEXT, signedOut } from '@/api/failureText';
 import { routeText } from '@/api/fields';
-import { replyAccepted, replyMessage, type Reply } from '@/api/request';
+import { judgeReply, replyMessage, type Reply } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
@@ -50,7 +50,7 @@ export function useCatalogueForm(texts: CatalogueFormTexts) {
         if (!alive()) return;
         if (typeof outcome === 'string') {
           setFormError(outcome);
-        } else if (replyAccepted(outcome)) {
+        } else if (judgeReply(outcome, 'status')) {
           showAlert('Success', editMode ? texts.updated : texts.created, [{ text: 'OK', onPress: goBack }]);
         } else {
           setFormError(replyMessage(outcome.body) ?? texts.saveFailed);

@@ -1,7 +1,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
+import { bodyRecord, judgeReply, replyMessage } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { logFailure } from '@/api/logFailure';
 import { useAlive } from '@/shell/useAlive';
@@ -33,7 +33,7 @@ async function readCatalogue<T extends { _id: string }>(
 ): Promise<{ items: T[] } | { error: string }> {
   try {
     const reply = await requestCatalogueList(setup.path);
-    if (replyAccepted(reply)) return { items: setup.read(bodyRecord(reply.body).data) };
+    if (judgeReply(reply, 'status')) return { items: setup.read(bodyRecord(reply.body).data) };
     return { error: replyMessage(reply.body) ?? setup.texts.loadFailed };
   } catch (failure) {
     logFailure(setup.texts.loadLog, failure);
@@ -109,7 +109,7 @@ export function useCatalogueList<T extends { _id: string }>(setup: CatalogueList
       try {
         const reply = await deleteCatalogueEntry(setup.path, id);
         if (!alive()) return;
-        if (replyAccepted(reply)) {
+        if (judgeReply(reply, 'status')) {
           // The lists as they are now: a refresh that landed meanwhile is not undone.
           setAllItems((items) => items.filter((item) => item._id !== id));
           showAlert('Success', setup.texts.deleted);

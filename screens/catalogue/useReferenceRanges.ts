@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { replyAccepted, replyMessage } from '@/api/request';
+import { judgeReply, replyMessage } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
 import { requestReferenceRanges, saveReferenceRanges } from './api';
@@ -96,7 +96,7 @@ export function useReferenceRanges(id: string, editMode: boolean) {
     try {
       const reply = await saveReferenceRanges(id, built.body);
       if (!alive()) return;
-      if (replyAccepted(reply)) {
+      if (judgeReply(reply, 'status')) {
         setSaved(true);
         if (Array.isArray((reply.body as { analytes?: unknown } | null)?.analytes)) {
           setAnalytes(readAnalyteForms(reply.body));

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { replyAccepted, replyMessage } from '@/api/request';
+import { judgeReply, replyMessage } from '@/api/request';
 import type { Container } from '@/rules/containers';
 import { useAlive } from '@/shell/useAlive';
 
@@ -50,7 +50,7 @@ export function useSampleTerms(id: string, editMode: boolean) {
     try {
       const reply = await saveSampleTerms(id, built.body);
       if (!alive()) return;
-      if (replyAccepted(reply)) {
+      if (judgeReply(reply, 'status')) {
         setSaved(true);
         setForm(readSampleTerms(reply.body));
       } else {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { replyAccepted, type Reply } from '@/api/request';
+import { judgeReply, type Reply } from '@/api/request';
 import { useAlive } from '@/shell/useAlive';
 
 /** Whether the server keeps a section of the test form: unknown until read, and never for one that answers 404. */
@@ -25,7 +25,7 @@ export function useSectionRead(
       try {
         const reply = await request(id);
         if (!current || !alive()) return;
-        if (replyAccepted(reply)) {
+        if (judgeReply(reply, 'status')) {
           onRead(reply.body);
           setAvailability('available');
         } else {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { bodyRecord, replyAccepted, replyMessage } from '@/api/request';
+import { bodyRecord, judgeReply, replyMessage } from '@/api/request';
 import { logFailure } from '@/api/logFailure';
 
 import { requestTestDetail, saveTestDetail } from './api';
@@ -25,7 +25,8 @@ const TEST_FORM: CatalogueFormTexts = {
 async function readTestForm(id: string): Promise<{ values: TestFormValues } | { error: string }> {
   try {
     const reply = await requestTestDetail(id);
-    if (!replyAccepted(reply)) return { error: replyMessage(reply.body) ?? 'Failed to load test details' };
+    if (!judgeReply(reply, 'status'))
+      return { error: replyMessage(reply.body) ?? 'Failed to load test details' };
     return { values: testFormValues(readTestDetail(bodyRecord(bodyRecord(reply.body).data))) };
   } catch (failure) {
     logFailure('Error fetching test details:', failure);

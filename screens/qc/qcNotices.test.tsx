@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import ReportVerificationScreen from '@/screens/tabs/ReportVerificationScreen';
+import ReportVerificationScreen from '@/screens/worklists/ReportVerificationScreen';
 import { installFakeServer, type FakeServer } from '@/testing/fakeServer';
 import { resetMemoryStorage } from '@/testing/memoryStorage';
 

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { formatMoney, getStatusColor } from '@/screens/tabs/orders';
+import { formatMoney, getStatusColor } from '@/screens/orders/orders';
 import { ChoiceChip } from '@/shell/parts/ChoiceChip';
 import { ScreenHeader } from '@/shell/ScreenHeader';
 import { cardShadow, colors } from '@/shell/theme';

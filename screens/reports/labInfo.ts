@@ -1,6 +1,6 @@
 // The laboratory profile that heads every report, and what the replies that read and write it mean.
 import { asRecord, text } from '@/api/fields';
-import { bodyRecord, judgeReply, replyMessage, replySucceeded, type Reply } from '@/api/request';
+import { bodyRecord, judgeReply, replyMessage, type Reply } from '@/api/request';
 
 /**
  * The laboratory profile. The server may add fields of its own (its identifier and the like); they are kept as
@@ -91,5 +91,7 @@ export function uploadedLogo(body: unknown): { url: string } | { error: string }
 
 /** The save's outcome: judged by `success` alone. */
 export function saveRefusal(body: unknown): string | undefined {
-  return replySucceeded(body) ? undefined : (replyMessage(body) ?? 'Failed to update lab information');
+  return judgeReply({ body }, 'success')
+    ? undefined
+    : (replyMessage(body) ?? 'Failed to update lab information');
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { NETWORK_ERROR_TEXT } from '@/api/failureText';
-import { replyAccepted, replyMessage } from '@/api/request';
+import { judgeReply, replyMessage } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
 import { pickImage, type PickedImage } from '@/platform/imagePicker';
 import { logFailure } from '@/api/logFailure';
@@ -69,7 +69,7 @@ export function useBannerUpload() {
       const recordId = await homeUtilsLookup.current;
       const reply = await saveBanners(recordId, bannerImage, finalBannerImage);
       if (!alive()) return;
-      if (replyAccepted(reply)) {
+      if (judgeReply(reply, 'status')) {
         setBannerImage(undefined);
         setFinalBannerImage(undefined);
         showAlert('Images uploaded successfully!');

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { routeText } from '@/api/fields';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ScanBar } from '@/screens/tabs/ScanBar';
+import { ScanBar } from '@/screens/scanning/ScanBar';
 import { ScreenHeader } from '@/shell/ScreenHeader';
 import { cardShadow, colors } from '@/shell/theme';
 

@@ -7,6 +7,7 @@ import { TEST_STATUS } from '../../rules/testStatus';
 import { ACK, buildFrames, ENQ, EOT, readFrame } from './astm/frames';
 import { startLinks, type RunningLinks } from './links';
 import { mllpFrame, MllpReader } from './hl7/mllp';
+import { runAnalyzerSim } from '../ops/analyzerSim';
 
 let lab: TestLab;
 let links: RunningLinks;
@@ -59,6 +60,28 @@ beforeAll(async () => {
     },
     '2027-01-04T00:00:00.000Z',
   );
+  for (const [name, protocol, senderId, specimenField, queryDialect] of [
+    ['Bench Older Chemistry', 'hl7', 'CHEM-QRY', 'OBR-3.1', 'qry'],
+    ['Bench Urine', 'astm', 'URINE-1', 'O-3.1', 'none'],
+  ] as const) {
+    await insertAnalyzer(
+      db,
+      {
+        name,
+        protocol,
+        senderId,
+        sourceAddress: '',
+        specimenField,
+        queryDialect,
+        idleLimitSeconds: null,
+        codes: [
+          { code: 'CHOL', testName: 'Lipid Profile', analyte: 'Total Cholesterol' },
+          { code: 'TRIG', testName: 'Lipid Profile', analyte: 'Triglycerides' },
+        ],
+      },
+      '2027-01-04T00:00:00.000Z',
+    );
+  }
   links = await startLinks(
     { astmPort: 0, hl7Port: 0, host: '127.0.0.1', hosts: ['127.0.0.1'] },
     { db, now: () => new Date(), applyReport: analyzerReportApplier(lab.config) },
@@ -71,9 +94,11 @@ afterAll(async () => {
 });
 
 /** Plays the analyzer: sends the query transfer, then takes the host's answer frame by frame. */
-async function ask(records: string[]): Promise<string[]> {
+async function ask(records: string[], answered = true): Promise<string[]> {
   const socket = net.connect(links.astmPort!, '127.0.0.1');
   let buffer = '';
+  let settled = false;
+  if (!answered) setTimeout(() => (settled = true), 500);
   const received: string[] = [];
   const wait = async (test: () => boolean) => {
     const deadline = Date.now() + 5000;
@@ -96,6 +121,11 @@ async function ask(records: string[]): Promise<string[]> {
     await expectByte(ACK);
   }
   socket.write(EOT);
+  if (!answered) {
+    await wait(() => buffer.length > 0 || settled);
+    socket.destroy();
+    return buffer === '' ? [] : [buffer];
+  }
   // The host now starts its own transfer.
   await expectByte(ENQ);
   socket.write(ACK);
@@ -196,9 +226,9 @@ describe('the IHE LAW host query', () => {
 describe('the older HL7 host query', () => {
   const query = (accession: string) =>
     [
-      'MSH|^~\\&|CHEM-LAW|BENCH|LIS|LAB|20270104101500||QRY^Q02|Q0002|P|2.3.1',
+      'MSH|^~\\&|CHEM-QRY|BENCH|LIS|LAB|20270104101500||QRY^Q02|Q0002|P|2.3.1',
       `QRD|20270104101500|R|D|Q0002|||RD|${accession}|OTH|||T`,
-      'QRF|CHEM-LAW|||||RCT|COR|ALL',
+      'QRF|CHEM-QRY|||||RCT|COR|ALL',
     ].join('\r');
 
   it('answers QCK^Q02, then DSR^Q03 listing the tube’s waiting tests', async () => {
@@ -210,7 +240,7 @@ describe('the older HL7 host query', () => {
       'MSA|AA|Q0002',
       'QAK|Q0002|OK',
       `QRD|20270104101500|R|D|Q0002|||RD|${waitingTube}|OTH|||T`,
-      'QRF|CHEM-LAW|||||RCT|COR|ALL',
+      'QRF|CHEM-QRY|||||RCT|COR|ALL',
       'DSP|1||CHOL^CHOL',
       'DSP|2||TRIG^TRIG',
     ]);
@@ -220,5 +250,80 @@ describe('the older HL7 host query', () => {
     const [qck, dsr] = await askHl7(query('270199-0001'));
     expect(qck[2]).toBe('QAK|Q0002|NF');
     expect(dsr.some((segment) => segment.startsWith('DSP'))).toBe(false);
+  });
+});
+
+describe('a query in another dialect than the analyzer is set to', () => {
+  /** Sends one HL7 message and returns the single reply. */
+  async function sendHl7(message: string): Promise<string[]> {
+    const socket = net.connect(links.hl7Port!, '127.0.0.1');
+    socket.write(mllpFrame(Buffer.from(message, 'latin1')));
+    const reader = new MllpReader();
+    const reply = await new Promise<string[]>((resolve) =>
+      socket.on('data', (chunk) => {
+        const item = reader.push(chunk).find((each) => each.kind === 'message');
+        if (item?.kind === 'message') resolve(item.bytes.toString('latin1').split('\r').filter(Boolean));
+      }),
+    );
+    socket.destroy();
+    return reply;
+  }
+
+  it.each([
+    [
+      'an older query from an IHE LAW analyzer',
+      'CHEM-LAW',
+      'QRY^Q02',
+      'Bench Chemistry is set to IHE LAW queries (QBP^Q11); QRY^Q02 is not answered.',
+    ],
+    [
+      'an IHE LAW query from an older analyzer',
+      'CHEM-QRY',
+      'QBP^Q11^QBP_Q11',
+      'Bench Older Chemistry is set to QRY^Q02 queries; QBP^Q11 is not answered.',
+    ],
+  ])('refuses %s with AR, and keeps it', async (_, sender, type, outcome) => {
+    const reply = await sendHl7(
+      [
+        `MSH|^~\\&|${sender}|BENCH|LIS|LAB|20270104101500||${type}|Q0009|P|2.5.1`,
+        `QPD|LAB-27|TAG-9|${waitingTube}`,
+      ].join('\r'),
+    );
+    expect(reply[1]).toMatch(/^MSA\|AR\|Q0009/);
+    const messages = await listMessages(lab.app.lab.db, 'error', 20);
+    expect(messages.map((message) => message.outcome)).toContain(outcome);
+  });
+
+  it('keeps an ASTM query from an analyzer set to no queries, and sends no work order', async () => {
+    expect(await ask(['H|\\^&|||URINE-1', `Q|1|^${waitingTube}||ALL`, 'L|1|N'], false)).toEqual([]);
+    const messages = await listMessages(lab.app.lab.db, 'error', 20);
+    expect(messages.map((message) => message.outcome)).toContain(
+      `Bench Urine is set to no host queries; its query for ${waitingTube} is not answered.`,
+    );
+  });
+});
+
+describe('the simulator asking for work', () => {
+  it.each([
+    ['Bench Chemistry', /QAK\|SIMQ\d+\|OK[\s\S]*OML\^O33[\s\S]*OBR\|1\|\d{6}-\d{4}\|\|CHOL/],
+    ['Bench Older Chemistry', /QCK\^Q02[\s\S]*DSR\^Q03[\s\S]*DSP\|1\|\|CHOL\^CHOL/],
+    ['Bench Lipids', /^H\|[^\n]*\nP\|1\nO\|1\|\d{6}-\d{4}\|\|\^\^\^CHOL\\\^\^\^HDL\|/],
+  ])('speaks the query dialect of %s and prints the work order', async (name, expected) => {
+    process.env.LAB_HL7_PORT = String(links.hl7Port);
+    process.env.LAB_ASTM_PORT = String(links.astmPort);
+    try {
+      expect(
+        await runAnalyzerSim(lab.app.lab.db, ['--analyzer', name, '--accession', waitingTube, '--query']),
+      ).toMatch(expected);
+    } finally {
+      delete process.env.LAB_HL7_PORT;
+      delete process.env.LAB_ASTM_PORT;
+    }
+  });
+
+  it('refuses to ask for an analyzer set to no queries', async () => {
+    await expect(
+      runAnalyzerSim(lab.app.lab.db, ['--analyzer', 'Bench Urine', '--accession', waitingTube, '--query']),
+    ).rejects.toThrow('Bench Urine is set to send no host queries');
   });
 });

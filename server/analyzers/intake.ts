@@ -20,6 +20,14 @@ import { astmQueryAnswer, lawQueryAnswer, qryQueryAnswer } from './hostQuery';
 import { readSpecimenField, type AnalyzerReport } from './report';
 import type { Transfer } from './astm/link';
 
+/** How an analyzer's host query setting reads in what is recorded of a query it was not set to send. */
+const queryDialectNames: Record<string, string> = {
+  none: 'no host queries',
+  law: 'IHE LAW queries (QBP^Q11)',
+  qry: 'QRY^Q02 queries',
+  astm: 'ASTM queries',
+};
+
 /** What the lab made of a report: every result applied, or some listed for a person, with why. */
 export interface ReportOutcome {
   status: Extract<MessageStatus, 'applied' | 'unmatched'>;
@@ -155,7 +163,15 @@ async function answerHl7(
   const found = analyzer;
   seen?.(found);
   if (header!.messageType === 'QBP^Q11' || header!.messageType === 'QRY^Q02') {
-    const answerQuery = header!.messageType === 'QBP^Q11' ? lawQueryAnswer : qryQueryAnswer;
+    const dialect = header!.messageType === 'QBP^Q11' ? 'law' : 'qry';
+    if (found.queryDialect !== dialect) {
+      return refuse(
+        hl7ErrorCodes.unsupportedMessageType,
+        `${found.name} is set to ${queryDialectNames[found.queryDialect] ?? 'no host queries'}; ${header!.messageType} is not answered.`,
+        found.id,
+      );
+    }
+    const answerQuery = dialect === 'law' ? lawQueryAnswer : qryQueryAnswer;
     try {
       return await intake.db.transaction(async (tx) => {
         const answer = await answerQuery({
@@ -281,6 +297,19 @@ export async function takeAstmTransfer(
       }
       seen?.(analyzer);
       const queried = astmQueriedSpecimens(message);
+      if (message.records.some((record) => record.type === 'Q') && analyzer.queryDialect !== 'astm') {
+        // The analyzer waits for an answer that does not come and goes on without work orders, as it would with
+        // a host that takes no queries.
+        await recordMessage(tx, {
+          ...base,
+          analyzerId: analyzer.id,
+          senderId: report.sender,
+          contentHash,
+          status: 'error',
+          outcome: `${analyzer.name} is set to ${queryDialectNames[analyzer.queryDialect] ?? 'no host queries'}; its query for ${queried.join(', ') || '(no tube)'} is not answered.`,
+        });
+        return { stored: true };
+      }
       if (message.records.some((record) => record.type === 'Q')) {
         // A query is answered each time it is asked: a repeat is the analyzer asking again, not a resend.
         const answer = await astmQueryAnswer(tx, analyzer, queried, intake.now());

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
 import fs from 'node:fs';
@@ -16,13 +17,6 @@ import path from 'node:path';
 import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
 import { type Db, openDatabase } from '../store/connection';
-import { countStaff } from '../store/staff';
-import { namedPictures } from '../store/pictures';
-import { auditPictures } from '../store/pictureStore';
-import { numberCollectedSamples } from '../store/accessions';
-import { finishRestore, restartLines } from '../ops/restoreNumbers';
-import { serverSecret } from '../store/reports';
-import { releaseAwaitingReports, REPORT_SECRET } from '../reports/reportNumbers';
 import {
   DISK_FULL_MESSAGE,
   fail,
@@ -57,10 +51,10 @@ import { fieldRefusal, invalidField, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
 import { checkReplies } from './replyCheck';
-import { seedDemoLab, seedStaff } from '../ops/seed/demoLab';
 import { UPLOADS_PREFIX } from '../store/uploads';
 import { pictureRoutes } from './routes/pictures';
 import { cacheHeaders } from '../ops/webExport';
+import { prepareLabData, warnOfPictureHoles } from '../ops/startupData';
 import { addressTextFault } from './textGuard';
 import type { FreeSpaceReading } from './diskSpace';
 import { RouteMethods } from './allowedMethods';
@@ -114,44 +108,67 @@ export async function buildServer(
   const db: Db = await openDatabase(config);
   // Several servers on one PostgreSQL hear of each other's writes: started once the server is ready.
   let log: FastifyBaseLogger | undefined;
-  const versions =
-    db.engine === 'postgres'
-      ? new VersionWatch({
-          url: config.databaseUrl!,
-          read: () => sessionAndListVersions(db),
-          writes: () => db.writes(),
-          onListenerLost: (error) =>
-            log?.warn(
-              { err: error },
-              "not listening for other servers' writes for now; reading them twice a second",
-            ),
-          onListenerBack: () => log?.info("listening for other servers' writes again"),
-        })
-      : undefined;
+  const versions = watchOtherServers(db, config, () => log);
   const ctx = createContext(db, config, options.now, versions, options.freeSpace);
-
-  if ((await countStaff(db)) === 0) {
-    if (config.seed === 'demo') await seedDemoLab(db, ctx.pictures, config, ctx.now());
-    else if (config.seed === 'staff') await seedStaff(db, config, ctx.now());
-  }
-  // A database behind its numbers file (a restore cut short, a file copied back by hand) is moved past the numbers
-  // handed out before any is handed out again.
-  const renumbered = await finishRestore(db, config, ctx.now());
-  if (renumbered.restarts.some((restart) => restart.missing)) {
-    for (const line of restartLines(renumbered))
-      console.warn(`The database was behind its numbers file: ${line}`);
-  }
-  // Tests stored as collected without a tube (seeded, added by the command line, or from before tubes were
-  // numbered) get their numbers before anyone can scan.
-  await numberCollectedSamples(db, config.labTimeZone);
-  // The secret that report codes are made with exists from the first start on; tests released without a report
-  // (seeded, or before reports were numbered) get theirs now, in the order they were released.
-  await serverSecret(db, REPORT_SECRET);
-  await releaseAwaitingReports(db, config.labTimeZone);
+  await prepareLabData(db, ctx.pictures, config, ctx.now);
 
   // Told once the check's route is added: a check whose path the router cannot decode is answered as a miss.
-  let answerUnreadableCheck: CheckAnswer | undefined;
-  const app = Fastify({
+  const unreadableCheck: UnreadableCheck = {};
+  const app = Fastify(fastifyOptions(config, options, unreadableCheck));
+  app.decorate('lab', ctx);
+  log = app.log;
+  if (versions) app.addHook('onReady', () => versions.start());
+  await warnOfPictureHoles(db, ctx.pictures, app.log);
+  closeWithServer(app, ctx, versions);
+  const routeMethods = watchRoutes(app, options);
+  await describeApi(app, VERSION, config.publicUrl);
+  guardAddresses(app, config, unreadableCheck);
+  // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
+  // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  guardHostNames(app, config);
+  acceptEmptyJsonBodies(app);
+  app.setErrorHandler(errorReply(versions));
+  allowListedOrigins(app, config);
+  unreadableCheck.answer = openRoutes(app, ctx);
+  await staffRoutes(app, ctx, options);
+  const webIndex = await serveWebApp(app, config);
+  app.setNotFoundHandler(notFoundReply(routeMethods, webIndex));
+  if (config.pushUrl) pushNewOrders(app, db, config.pushUrl, ctx);
+  return app;
+}
+
+/** How the report check answers a path the router could not decode, once its route is added. */
+interface UnreadableCheck {
+  answer?: CheckAnswer;
+}
+
+function watchOtherServers(
+  db: Db,
+  config: ServerConfig,
+  log: () => FastifyBaseLogger | undefined,
+): VersionWatch | undefined {
+  return db.engine === 'postgres'
+    ? new VersionWatch({
+        url: config.databaseUrl!,
+        read: () => sessionAndListVersions(db),
+        writes: () => db.writes(),
+        onListenerLost: (error) =>
+          log()?.warn(
+            { err: error },
+            "not listening for other servers' writes for now; reading them twice a second",
+          ),
+        onListenerBack: () => log()?.info("listening for other servers' writes again"),
+      })
+    : undefined;
+}
+
+function fastifyOptions(
+  config: ServerConfig,
+  options: BuildOptions,
+  unreadableCheck: UnreadableCheck,
+): FastifyServerOptions {
+  return {
     logger: config.logger
       ? { level: config.logLevel, serializers: { req: requestLogLine }, stream: options.logStream }
       : false,
@@ -176,9 +193,9 @@ export async function buildServer(
       if (
         error.code === 'FST_ERR_BAD_URL' &&
         request.url.startsWith(VERIFY_PREFIX) &&
-        answerUnreadableCheck
+        unreadableCheck.answer
       ) {
-        void answerUnreadableCheck(request, reply);
+        void unreadableCheck.answer(request, reply);
         return;
       }
       const message =
@@ -191,34 +208,28 @@ export async function buildServer(
         .code(status)
         .send(failureBody(message, status === 400 ? 'INVALID_REQUEST' : statusCode(status)));
     },
-  });
-  app.decorate('lab', ctx);
-  log = app.log;
-  if (versions) app.addHook('onReady', () => versions.start());
-  // Once at start: a picture no record names is only disk taken; a record naming a missing one shows a hole.
-  const pictures = await auditPictures(ctx.pictures, await namedPictures(db));
-  if (pictures.unnamed.length > 0) {
-    app.log.warn({ pictures: pictures.unnamed }, 'stored pictures that no record names');
-  }
-  if (pictures.missing.length > 0) {
-    app.log.warn(
-      { pictures: pictures.missing },
-      `records name pictures that are missing from ${ctx.pictures.place}`,
-    );
-  }
+  };
+}
+
+function closeWithServer(app: FastifyInstance, ctx: ServerContext, versions: VersionWatch | undefined): void {
   app.addHook('onClose', async () => {
     await versions?.stop();
     await ctx.lists.close();
-    await db.close();
+    await ctx.db.close();
   });
+}
+
+function watchRoutes(app: FastifyInstance, options: BuildOptions): RouteMethods {
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   // Every route's methods, for the 405s and the OPTIONS answers of the not-found handler.
   const routeMethods = new RouteMethods();
   app.addHook('onRoute', (route) => routeMethods.add(route));
   // Before the compression's hooks, so that the check reads the reply as the serializer wrote it.
   if (options.checkReplies) checkReplies(app, options.checkReplies);
-  await describeApi(app, VERSION, config.publicUrl);
+  return routeMethods;
+}
 
+function guardAddresses(app: FastifyInstance, config: ServerConfig, unreadableCheck: UnreadableCheck): void {
   // First, so that every reply carries the headers, refusals by the hooks below included.
   app.addHook('onRequest', securityHeadersHook(config));
   // Text in the path and the query, on every route (the open ones and the web app's too), before any handler
@@ -226,15 +237,13 @@ export async function buildServer(
   app.addHook('onRequest', (request, reply, done) => {
     const fault = addressTextFault(request.url);
     if (!fault) done();
-    else if (request.url.startsWith(VERIFY_PREFIX) && answerUnreadableCheck) {
-      void answerUnreadableCheck(request, reply);
+    else if (request.url.startsWith(VERIFY_PREFIX) && unreadableCheck.answer) {
+      void unreadableCheck.answer(request, reply);
     } else fail(reply, 400, fault, 'INVALID_REQUEST');
   });
+}
 
-  // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
-  // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
-
+function guardHostNames(app: FastifyInstance, config: ServerConfig): void {
   // A name the lab never gave this server (a rebinding attacker's domain) must not reach the API, nor end up
   // in the picture URLs of a reply.
   const allowedHosts = new Set(config.allowedHosts);
@@ -244,7 +253,9 @@ export async function buildServer(
     if (allowedHosts.has(hostName(request.host))) done();
     else fail(reply, 421, 'This server does not answer for that host name', 'WRONG_HOST');
   });
+}
 
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
   // The app sends "Content-Type: application/json" on updates that carry no body at all.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -252,8 +263,10 @@ export async function buildServer(
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
     json(request, body as string, done);
   });
+}
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+function errorReply(versions: VersionWatch | undefined) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof StoredReply) return sendStored(reply, error);
     if (error instanceof WorkRefusal) {
       return reply.code(error.statusCode).send(failureBody(error.message, error.code, error.field));
@@ -281,8 +294,10 @@ export async function buildServer(
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(failureBody('Something went wrong on the server', 'SERVER_ERROR'));
-  });
+  };
+}
 
+function allowListedOrigins(app: FastifyInstance, config: ServerConfig): void {
   // Only the listed origins may call the API from a browser page: the sign-in reply carries a token, and every
   // other reply the lab's data. The app's own origin needs no entry, as its requests are not cross-origin.
   const corsOrigins = new Set(config.corsOrigins);
@@ -311,15 +326,22 @@ export async function buildServer(
     }
     done();
   });
+}
 
+/** The routes anyone may call; returns how the report check answers a path it cannot read. */
+function openRoutes(app: FastifyInstance, ctx: ServerContext): CheckAnswer {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   healthRoutes(api, ctx);
   signInRoutes(api, ctx);
   publicLabInfoRoutes(api, ctx);
   homePageRoutes(api, ctx);
-  answerUnreadableCheck = verifyRoutes(api, ctx);
+  const answerUnreadableCheck = verifyRoutes(api, ctx);
   pictureRoutes(api, ctx);
   apiDocumentRoute(app);
+  return answerUnreadableCheck;
+}
+
+async function staffRoutes(app: FastifyInstance, ctx: ServerContext, options: BuildOptions): Promise<void> {
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
@@ -359,7 +381,10 @@ export async function buildServer(
       catalogueRoutes(withForms, ctx);
     });
   });
+}
 
+/** The exported web app, when the server has one: the page it answers for the app's own paths. */
+async function serveWebApp(app: FastifyInstance, config: ServerConfig): Promise<string | undefined> {
   const webIndex = config.webRoot && path.join(config.webRoot, 'index.html');
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
   if (hasWeb) {
@@ -372,8 +397,12 @@ export async function buildServer(
       },
     });
   }
+  return hasWeb ? webIndex : undefined;
+}
 
-  app.setNotFoundHandler(async (request, reply) => {
+function notFoundReply(routeMethods: RouteMethods, webIndex: string | undefined) {
+  const hasWeb = webIndex !== undefined;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0];
     // A path a route has, asked with a method it does not take: which ones it takes (a plain OPTIONS asks just that).
     // A route that found nothing for its values (a missing picture) answers 404 here too.
@@ -401,15 +430,13 @@ export async function buildServer(
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
     }
     return reply.code(404).send(failureBody(`Not found: ${request.method} ${url}`, 'NOT_FOUND'));
-  });
+  };
+}
 
-  if (config.pushUrl) {
-    // The sessions it sends to are judged by the server's own clock, as the guard judges them.
-    const push = new NewOrderPush(db, config.pushUrl, app.log, PUSH_TIMING, () => ctx.now().getTime());
-    app.decorate('newOrderPush', push);
-    app.addHook('onReady', async () => push.start());
-    app.addHook('preClose', async () => push.stop());
-  }
-
-  return app;
+function pushNewOrders(app: FastifyInstance, db: Db, pushUrl: string, ctx: ServerContext): void {
+  // The sessions it sends to are judged by the server's own clock, as the guard judges them.
+  const push = new NewOrderPush(db, pushUrl, app.log, PUSH_TIMING, () => ctx.now().getTime());
+  app.decorate('newOrderPush', push);
+  app.addHook('onReady', async () => push.start());
+  app.addHook('preClose', async () => push.stop());
 }

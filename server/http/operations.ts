@@ -65,6 +65,7 @@ const RESULT_RULES = [
   refused('Test "…" has no analyte named "…"', 'INVALID_RESULT'),
   refused('Analyte "…" is sent twice', 'INVALID_RESULT'),
   refused('…: …', 'INVALID_RESULT'),
+  refused('… is calculated from … as …, not …; leave it blank to have it calculated', 'INVALID_RESULT'),
 ];
 /** Any step of a test along the stages: the test must wait for it, and nobody may have changed it meanwhile. */
 const STAGE_RULES = [

@@ -8,7 +8,7 @@ import { saveCustomer } from '../store/orders';
 import { placeOrder } from '../work/placeOrder';
 import { saveAnalytes } from '../store/ranges';
 import { findTestDetailByName } from '../store/catalogue';
-import { mergeDelta } from '@/screens/tabs/listDelta';
+import { mergeDelta } from '@/shell/polling/listDelta';
 
 import { sqliteOnly } from '../testing/databases';
 import { afterWriteElsewhere } from '../testing/elsewhere';

@@ -6,7 +6,8 @@ import {
   rangeText,
 } from '../../rules/resultFlags';
 import type { OrderRecord, OrderedTest } from '../store/orders';
-import type { Amendment, AnalyteResult } from '../store/results';
+import type { AnalyteResult } from '../store/assessment';
+import type { Amendment } from '../store/results';
 import { patientAge } from '../store/results';
 import type { Correction, PatientRanges, ResultFields } from '../replies/results';
 

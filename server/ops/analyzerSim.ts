@@ -104,22 +104,28 @@ export function simulatedAstm(
   ];
 }
 
-function sendHl7(port: number, message: string): Promise<string> {
+/** Sends one message and waits for `replies` messages back: an ACK, or a query's two answers. */
+function sendHl7(port: number, message: string, replies = 1): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () =>
       socket.write(mllpFrame(Buffer.from(message, 'latin1'))),
     );
     const reader = new MllpReader();
+    const received: string[] = [];
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new SimulatorError('No ACK came back within 10 s'));
+      reject(new SimulatorError(`No ${received.length === 0 ? 'ACK' : 'work order'} came back within 10 s`));
     }, 10_000);
     socket.on('data', (chunk) => {
-      const [item] = reader.push(chunk);
-      if (item?.kind !== 'message') return;
+      for (const item of reader.push(chunk)) {
+        if (item.kind === 'message') received.push(item.bytes.toString('latin1').replace(/\r/g, '\n'));
+      }
+      // A refusal ends the exchange whatever was asked.
+      if (received.length < replies && !/\nMSA\|A[ER]\|/.test(received[0] ?? '')) return;
+      if (received.length === 0) return;
       clearTimeout(timer);
       socket.end();
-      resolve(item.bytes.toString('latin1').replace(/\r/g, '\n'));
+      resolve(received.join('\n'));
     });
     socket.on('error', (error) => {
       clearTimeout(timer);
@@ -128,27 +134,38 @@ function sendHl7(port: number, message: string): Promise<string> {
   });
 }
 
-function sendAstm(port: number, records: string[]): Promise<string> {
+/** Sends a transfer; for a query, also takes the host's answering transfer and gives back its records. */
+function sendAstm(port: number, records: string[], answered = false): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let step: LinkStep = astmSend(newAstmLink(), records);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new SimulatorError('The ASTM link did not answer within 15 s'));
-    }, 15_000);
+    let sent = false;
+    const timer = setTimeout(
+      () => {
+        socket.destroy();
+        reject(
+          new SimulatorError(
+            sent ? 'No work order came back within 30 s' : 'The ASTM link did not answer within 15 s',
+          ),
+        );
+      },
+      answered ? 30_000 : 15_000,
+    );
+    const finish = (text: string) => {
+      clearTimeout(timer);
+      socket.end();
+      resolve(text);
+    };
     socket.on('connect', () => socket.write(step.send, 'latin1'));
     socket.on('data', (chunk) => {
       step = astmReceive(step.link, chunk.toString('latin1'));
       if (step.send) socket.write(step.send, 'latin1');
-      if (step.link.phase === 'idle') {
-        clearTimeout(timer);
-        socket.end();
-        resolve(
-          step.aborted
-            ? 'The transfer was given up after repeated NAKs'
-            : `Sent ${records.length} records; every frame was acknowledged`,
-        );
-      }
+      if (step.aborted) return finish('The transfer was given up after repeated NAKs');
+      const answer = step.transfers[0];
+      if (answer) return finish(answer.text.replace(/\r/g, '\n').trimEnd());
+      if (step.link.phase !== 'idle' || sent) return;
+      sent = true;
+      if (!answered) finish(`Sent ${records.length} records; every frame was acknowledged`);
     });
     socket.on('error', (error) => {
       clearTimeout(timer);
@@ -157,7 +174,38 @@ function sendAstm(port: number, records: string[]): Promise<string> {
   });
 }
 
-/** `analyzer-sim --analyzer NAME --accession NUMBER [--value CODE=VALUE ...]`: what the link answered. */
+/** A host query in the analyzer's own dialect for one tube, as its analyzer asks before a run. */
+export function simulatedQuery(analyzer: Analyzer, accession: string, now: Date): string | string[] {
+  const at = stamp(now);
+  const id = `SIMQ${now.getTime()}`;
+  switch (analyzer.queryDialect) {
+    case 'law':
+      return [
+        `MSH|^~\\&|${analyzer.senderId}|BENCH|LIS|LAB|${at}||QBP^Q11^QBP_Q11|${id}|P|2.5.1`,
+        `QPD|LAB-27^Query for AWOS^IHE_LABTF|${id}|${accession}`,
+        'RCP|I||R',
+      ].join('\r');
+    case 'qry':
+      return [
+        `MSH|^~\\&|${analyzer.senderId}|BENCH|LIS|LAB|${at}||QRY^Q02|${id}|P|2.3.1`,
+        `QRD|${at}|R|D|${id}|||RD|${accession}|OTH|||T`,
+        `QRF|${analyzer.senderId}|||||RCT|COR|ALL`,
+      ].join('\r');
+    case 'astm':
+      return [
+        `H|\\^&|||${analyzer.senderId}|||||||P|LIS2-A2|${at}`,
+        `Q|1|^${accession}||ALL||||||||O`,
+        'L|1|N',
+      ];
+    default:
+      throw new SimulatorError(`${analyzer.name} is set to send no host queries`);
+  }
+}
+
+/**
+ * `analyzer-sim --analyzer NAME --accession NUMBER [--value CODE=VALUE ... | --query]`: what the link answered.
+ * With `--query` it asks for the tube's work in the analyzer's query dialect and prints the work order.
+ */
 export async function runAnalyzerSim(db: Db, args: string[], now = new Date()): Promise<string> {
   const { values } = parseArgs({
     args,
@@ -165,21 +213,27 @@ export async function runAnalyzerSim(db: Db, args: string[], now = new Date()): 
       analyzer: { type: 'string' },
       accession: { type: 'string' },
       value: { type: 'string', multiple: true },
+      query: { type: 'boolean' },
     },
   });
   if (!values.analyzer || !values.accession) {
     throw new SimulatorError(
-      'Usage: npm run lab -- analyzer-sim --analyzer NAME --accession NUMBER [--value CODE=VALUE]',
+      'Usage: npm run lab -- analyzer-sim --analyzer NAME --accession NUMBER [--value CODE=VALUE | --query]',
     );
   }
   const analyzer = (await listAnalyzers(db)).find((entry) => entry.name === values.analyzer);
   if (!analyzer) throw new SimulatorError(`No analyzer is named "${values.analyzer}"`);
   const settings = linkSettings();
-  const results = resultsToSend(analyzer, values.value ?? []);
+  const query = values.query ? simulatedQuery(analyzer, values.accession, now) : null;
+  const results = query ? [] : resultsToSend(analyzer, values.value ?? []);
   if (analyzer.protocol === 'hl7') {
     if (!settings.hl7Port) throw new SimulatorError('LAB_HL7_PORT is not set: the HL7 link is off');
-    return sendHl7(settings.hl7Port, simulatedHl7(analyzer, values.accession, results, now));
+    return query
+      ? sendHl7(settings.hl7Port, query as string, 2)
+      : sendHl7(settings.hl7Port, simulatedHl7(analyzer, values.accession, results, now));
   }
   if (!settings.astmPort) throw new SimulatorError('LAB_ASTM_PORT is not set: the ASTM link is off');
-  return sendAstm(settings.astmPort, simulatedAstm(analyzer, values.accession, results, now));
+  return query
+    ? sendAstm(settings.astmPort, query as string[], true)
+    : sendAstm(settings.astmPort, simulatedAstm(analyzer, values.accession, results, now));
 }

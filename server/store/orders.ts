@@ -4,7 +4,7 @@ import { type RawBuilder, sql } from 'kysely';
 import type { Db } from './connection';
 import { toPaise, toRupees } from './money';
 import { type Actor, recordSteps } from './history';
-import type { Assessment } from './results';
+import type { Assessment } from './assessment';
 import type { ResultFlag } from '../../rules/resultFlags';
 import type { ReceiptKind, Recollection, Referrer } from './samples';
 

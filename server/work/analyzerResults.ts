@@ -31,6 +31,7 @@ import { controlLotNumber, measuredInstant, recordAnalyzerControls } from './ana
 import { WorkRefusal } from './refusal';
 import type { ResultSave } from './results';
 import { autoVerifyEntry } from './autoVerification';
+import { isOwnUnit } from './calculated';
 import { type StageDone, updateStage } from './stages';
 
 /** What an analyzer's result is matched against: the tube it names, its patient and the tests on it. */
@@ -231,13 +232,6 @@ function sentUnits(verdicts: readonly ResultVerdict[]): Map<string, string> {
       .filter((verdict) => verdict.result.unit.trim() !== '')
       .map((verdict) => [verdict.code!.analyte.toLowerCase(), verdict.result.unit.trim()]),
   );
-}
-
-/** Whether a unit is the analyte's own (or one of its other spellings); no unit given counts as the own. */
-function isOwnUnit(analyte: { unit: string; unitAliases?: string[] }, unit: string | undefined): boolean {
-  if (unit === undefined) return true;
-  const spelled = (text: string) => text.normalize('NFKC').trim().toLowerCase();
-  return [analyte.unit, ...(analyte.unitAliases ?? [])].some((own) => spelled(own) === spelled(unit));
 }
 
 /** The save an entry makes (a single test's value with its unit, or every analyte of a panel), or why not yet. */

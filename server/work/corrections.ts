@@ -5,6 +5,7 @@ import type { StaffMember } from '../store/staff';
 import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import type { LabWork } from './lab';
 import { givenReason, WorkRefusal } from './refusal';
+import { withCalculatedAnalytes } from './calculated';
 import { judgeResultSave, orderTest, type ResultSave } from './results';
 
 export interface CorrectionInput extends ResultSave {
@@ -20,10 +21,11 @@ export async function correctResult(
   lab: LabWork,
   orderId: string,
   testName: string,
-  correction: CorrectionInput,
+  typed: CorrectionInput,
   staff: StaffMember,
 ) {
   const { order, test } = await orderTest(lab.db, orderId, testName);
+  const correction = await withCalculatedAnalytes(lab.db, order, test, typed, lab.now());
   const reason = givenReason(correction.reason, 'the correction');
   if (test.status !== REPORT_READY_STATUS) {
     throw new WorkRefusal(

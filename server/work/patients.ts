@@ -24,13 +24,8 @@ import {
   settleReportReviews,
 } from '../store/patients';
 import { analytesOfTest } from '../store/ranges';
-import {
-  type Assessment,
-  assessResult,
-  claimCriticalNotice,
-  ResultRefusal,
-  saveAssessment,
-} from '../store/results';
+import type { Assessment } from '../store/assessment';
+import { assessResult, claimCriticalNotice, ResultRefusal, saveAssessment } from '../store/results';
 import type { StaffMember } from '../store/staff';
 import { ORDERED_STATUS, REPORT_READY_STATUS, TEST_STATUS } from '../workflow';
 import { patientId as printedPatientId } from '../lists/orderReplies';

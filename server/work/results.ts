@@ -3,11 +3,11 @@ import type { Db } from '../store/connection';
 import { forgetMeasured } from '../store/analyzers';
 import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
 import { announceCriticalResult } from '../store/outbox';
+import type { Assessment } from '../store/assessment';
 import {
   type AnalyteValue,
   analyteUnits,
   analyteValues,
-  type Assessment,
   assessResult,
   claimCriticalNotice,
   criticalCallRecorded,

@@ -3,7 +3,8 @@ import { rejectionRefusal } from '../../rules/rejections';
 import type { Db } from '../store/connection';
 import { recordStep } from '../store/history';
 import { announceRecollection } from '../store/outbox';
-import { analyteValues, type Assessment, recordOverwrites } from '../store/results';
+import type { Assessment } from '../store/assessment';
+import { analyteValues, recordOverwrites } from '../store/results';
 import {
   findTube,
   receiveTube,

@@ -21,6 +21,7 @@ import type { ErrorCode } from './errorCodes';
 import type { LabWork } from './lab';
 import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
+import { withCalculatedAnalytes } from './calculated';
 import { judgeResultSave, type ResultSave } from './results';
 import { refuseCollectionWithoutAge } from './patients';
 import { recordImpliedReceipt } from './samples';
@@ -106,6 +107,15 @@ export async function updateStage<S extends Stage>(
   const order = found?.order;
   const test = found?.test;
   const now = lab.now().toISOString();
+  if (order && test && stage !== 'sample-collection') {
+    input = (await withCalculatedAnalytes(
+      lab.db,
+      order,
+      test,
+      input as ResultSave,
+      lab.now(),
+    )) as StageInput[S];
+  }
   // The authoriser is the account that verifies, whatever name the body types; the preparation keeps it.
   const stated = stage === 'report-verification' ? { ...input, verifierName: staff.name } : input;
   const verdict = advance(stage, { orderId, testName, orderFound: !!order, test }, stated, now);

@@ -1,3 +1,3 @@
-import { lazyScreen } from '@/shell/lazyScreen';
+import { lazyScreenOf } from '@/shell/lazyScreen';
 
-export default lazyScreen(() => import('@/screens/catalogue/TestManagement'));
+export default lazyScreenOf(() => import('@/screens/pieces/catalogue'), 'TestManagement');
