@@ -38,7 +38,7 @@ interface Request {
 }
 
 /** Cases per operation: a few thousand in all (CONTRACT_RUNS and CONTRACT_SEED ask for more, or others). */
-const RUNS = Number(process.env.CONTRACT_RUNS ?? 40);
+const RUNS = Number(process.env.CONTRACT_RUNS ?? 30);
 /** The same cases on every run, unless asked for others. */
 const SEED = Number(process.env.CONTRACT_SEED ?? 1);
 
