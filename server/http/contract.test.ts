@@ -200,6 +200,7 @@ async function send(
   path: string,
   operation: Operation,
   request: Request,
+  signedIn = true,
 ): Promise<LightMyRequestResponse> {
   const url =
     path.replace(/\{(\w+)\}/g, (_whole, name: string) => encodeURIComponent(request.path[name])) +
@@ -207,7 +208,7 @@ async function send(
       ? `?${new URLSearchParams(Object.entries(request.query).map(([key, value]) => [key, queryText(value)]))}`
       : '');
   const headers: Record<string, string> = { ...request.headers };
-  if (operation.security?.length) {
+  if (operation.security?.length && signedIn) {
     // Signing out ends the session it names: it gets one of its own.
     const token = operation.operationId === 'signOut' ? await signIn(lab.app) : lab.token;
     headers.authorization = `Bearer ${token}`;
@@ -303,7 +304,16 @@ describe('requests made from the published document', () => {
       const requests = requestArbitrary(operation, known, together).filter((request) =>
         documentAllows(method, path, operation, request),
       );
-      for (const request of fc.sample(requests, { numRuns: RUNS, seed: SEED + cases })) {
+      const samples = fc.sample(requests, { numRuns: RUNS, seed: SEED + cases });
+      // A session the operation asks for, not sent: 401 with its challenge, whatever else is wrong.
+      if (operation.security?.length) {
+        const reply = await send(method, path, operation, samples[0], false);
+        const challenge = reply.headers['www-authenticate'];
+        if (reply.statusCode !== 401 || !challenge) {
+          faults.set(`${method.toUpperCase()} ${path}: answered ${reply.statusCode} with no session`, '');
+        }
+      }
+      for (const request of samples) {
         cases += 1;
         const reply = await send(method, path, operation, request);
         const fault = replyFault(method, path, operation, reply);
