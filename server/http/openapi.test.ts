@@ -2,6 +2,7 @@ import { compileErrors, validate } from '@readme/openapi-parser';
 import type { RouteOptions } from 'fastify';
 
 import { body, startLab, type TestLab } from '../testing/harness';
+import { sqliteOnly } from '../testing/databases';
 import { LIST_PATHS } from '../testing/stageTable';
 import { OPENAPI_PATH, STAFF_SESSION } from './openapi';
 import { OPERATIONS } from './operations';
@@ -289,24 +290,29 @@ describe('what the document tells a client built from it', () => {
 });
 
 describe('a database that cannot be written', () => {
-  const sqliteOnly = process.env.LAB_DATABASE_URL ? it.skip : it;
-  sqliteOnly('answers 503 with when to ask again, as the document states', async () => {
-    const document = await fetchDocument();
-    expect(document.paths['/api/lab-info'].put.responses['503'].headers['Retry-After']).toBeDefined();
-    // What a read-only file does to SQLite, without a file system to make read-only.
-    lab.app.lab.db.sqlite!.pragma('query_only = ON');
-    try {
-      const reply = await lab.app.inject({
-        method: 'PUT',
-        url: '/api/lab-info',
-        headers: lab.auth,
-        payload: { labName: 'Read-only Lab' },
-      });
-      expect([reply.statusCode, reply.headers['retry-after']]).toEqual([503, String(STORAGE_RETRY_SECONDS)]);
-    } finally {
-      lab.app.lab.db.sqlite!.pragma('query_only = OFF');
-    }
-  });
+  sqliteOnly('a pragma of SQLite stands for the read-only file')(
+    'answers 503 with when to ask again, as the document states',
+    async () => {
+      const document = await fetchDocument();
+      expect(document.paths['/api/lab-info'].put.responses['503'].headers['Retry-After']).toBeDefined();
+      // What a read-only file does to SQLite, without a file system to make read-only.
+      lab.app.lab.db.sqlite!.pragma('query_only = ON');
+      try {
+        const reply = await lab.app.inject({
+          method: 'PUT',
+          url: '/api/lab-info',
+          headers: lab.auth,
+          payload: { labName: 'Read-only Lab' },
+        });
+        expect([reply.statusCode, reply.headers['retry-after']]).toEqual([
+          503,
+          String(STORAGE_RETRY_SECONDS),
+        ]);
+      } finally {
+        lab.app.lab.db.sqlite!.pragma('query_only = OFF');
+      }
+    },
+  );
 });
 
 describe('schema rules keep the refusals staff read', () => {
