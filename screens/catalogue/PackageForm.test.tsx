@@ -102,7 +102,11 @@ describe('create mode', () => {
     await submit('Create Package');
 
     const [sent] = server.seen('POST /api/test-packages');
-    expect(sent.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
+    });
     expect(formParts(sent.body)).toEqual([
       { name: 'packageImage', uri: PICKED.uri, fileName: `package_${NOW}.JPG`, type: 'image/JPG' },
       { name: 'packageName', string: 'Full Body' },
@@ -214,7 +218,11 @@ describe('edit mode', () => {
     server.on('PUT /api/test-packages/p1', { status: 200, body: { success: true } });
     await submit('Update Package');
     const [sent] = server.seen('PUT /api/test-packages/p1');
-    expect(sent.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
+    });
     expect(formParts(sent.body)).toEqual([
       { name: 'packageName', string: 'Full Body' },
       { name: 'testsIncluded', string: '60' },

@@ -64,7 +64,11 @@ describe('create mode', () => {
     expect(screen.getByText('Creating...')).toBeTruthy();
 
     const [sent] = server.seen('POST /api/test-details');
-    expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
+    });
     expect(JSON.stringify(sent.body)).toBe(
       JSON.stringify({
         testName: 'Lipid Profile ',
@@ -87,6 +91,20 @@ describe('create mode', () => {
     expect(mockRouter.back).not.toHaveBeenCalled();
     pressAlertButton('OK');
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends a save again after no reply under its key, and a changed form under a new one', async () => {
+    await open();
+    type('Test Name', 'Lipid Profile');
+    server.on('POST /api/test-details', 'unreachable');
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    type('Test Name', 'Lipid Profile II');
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    const keys = server.seen('POST /api/test-details').map((sent) => sent.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('goes to the list when there is nothing to go back to', async () => {

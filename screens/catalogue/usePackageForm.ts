@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { bodyRecord, judgeReply, replyMessage, RequestError } from '@/api/request';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/platform/imagePicker';
 import { logFailure } from '@/api/logFailure';
+import { RetryKey } from '@/api/retryKey';
 
 import { requestTestPackage, saveTestPackage } from './api';
 import {
@@ -59,6 +60,7 @@ export function usePackageForm() {
   const [imageUri, setImageUri] = useState<string | undefined>(undefined);
   // The picked file beside its reference: on the web the reference carries no extension of its own.
   const [pickedImage, setPickedImage] = useState<PickedImage | undefined>(undefined);
+  const [retryKey] = useState(() => new RetryKey());
 
   const setField = useCallback((key: PackageTextKey, text: string) => {
     setFormValues((values) => ({ ...values, [key]: text }));
@@ -104,9 +106,15 @@ export function usePackageForm() {
     () =>
       save(async () => {
         if (missingRequired(formValues)) return 'Please fill all required fields';
-        return saveTestPackage(editMode ? id : undefined, formValues, pictureToSend(imageUri, pickedImage));
+        const target = editMode ? id : undefined;
+        const picture = pictureToSend(imageUri, pickedImage);
+        return retryKey.send(
+          [target, formValues, picture?.uri],
+          () => picture,
+          (sent, key) => saveTestPackage(target, formValues, sent, key),
+        );
       }),
-    [save, editMode, id, formValues, imageUri, pickedImage],
+    [save, editMode, id, formValues, imageUri, pickedImage, retryKey],
   );
 
   return {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, judgeReply, replyMessage } from '@/api/request';
 import { logFailure } from '@/api/logFailure';
+import { RetryKey } from '@/api/retryKey';
 
 import { requestTestDetail, saveTestDetail } from './api';
 import {
@@ -38,6 +39,8 @@ export function useTestForm() {
   const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
     useCatalogueForm(TEST_FORM);
   const [formValues, setFormValues] = useState(INITIAL_TEST_FORM);
+  // A save sent again after no reply is the same request: a test is never created twice.
+  const [retryKey] = useState(() => new RetryKey());
 
   const setField = useCallback((key: TestFormKey, text: string) => {
     setFormValues((values) => ({ ...values, [key]: text }));
@@ -58,8 +61,16 @@ export function useTestForm() {
   }, [editMode, fetchTestDetails]);
 
   const handleSubmit = useCallback(
-    () => save(() => saveTestDetail(editMode ? id : undefined, testBody(formValues))),
-    [save, editMode, id, formValues],
+    () =>
+      save(() => {
+        const target = editMode ? id : undefined;
+        return retryKey.send(
+          [target, formValues],
+          () => testBody(formValues),
+          (body, key) => saveTestDetail(target, body, key),
+        );
+      }),
+    [save, editMode, id, formValues, retryKey],
   );
 
   return {

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { replyMessage, judgeReply } from '@/api/replyBody';
+import { RetryKey } from '@/api/retryKey';
 
 import { showAlert } from '@/platform/alerts';
 import { usePrintLabel } from './usePrintLabel';
@@ -31,6 +32,7 @@ export function useSampleCollection() {
   const [birthDateAnswer, setBirthDateAnswer] = useState('');
   const [birthDateError, setBirthDateError] = useState('');
   const [savingBirthDate, setSavingBirthDate] = useState(false);
+  const [retryKey] = useState(() => new RetryKey());
 
   /** Opens the birth-date prompt when the server says the collection waits for it; false when it does not. */
   const askBirthDate = useCallback(
@@ -88,10 +90,12 @@ export function useSampleCollection() {
     setSavingBirthDate(true);
     setBirthDateError('');
     try {
-      const reply = await correctPatient(prompt.patientId, {
-        dateOfBirth: answer.dateOfBirth,
-        reason: answer.reason,
-      });
+      const correction = { dateOfBirth: answer.dateOfBirth, reason: answer.reason };
+      const reply = await retryKey.send(
+        [prompt.patientId, correction],
+        () => correction,
+        (sent, key) => correctPatient(prompt.patientId, sent, key),
+      );
       if (!alive()) return;
       if (!judgeReply(reply, 'status-and-success')) {
         setBirthDateError(replyMessage(reply.body) ?? BIRTH_DATE_FAILED);
@@ -104,7 +108,7 @@ export function useSampleCollection() {
     } finally {
       if (alive()) setSavingBirthDate(false);
     }
-  }, [alive, birthDateAnswer, birthDatePrompt, handleSampleCollected]);
+  }, [alive, birthDateAnswer, birthDatePrompt, handleSampleCollected, retryKey]);
 
   return {
     orders: list.items,

@@ -142,7 +142,11 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     fireEvent.changeText(field('Notes'), '');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
     const [sent] = server.seen(tab.update);
-    expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.stringMatching(/^[\x20-\x7e]{1,64}$/),
+    });
     expect(Object.keys(sent.body as object)).toEqual(tab.keys);
     const body = sent.body as Record<string, string>;
     for (const placeholder of tab.fields) {
@@ -181,6 +185,49 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => `kept ${placeholder}`));
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
     expect(server.seen(tab.list)).toHaveLength(1);
+  });
+
+  // A save is one request to the server until the server answers it: its retries carry its key and its body.
+  it.each<[string, FakeOutcome, boolean, 'same key' | 'new key']>([
+    ['an unreachable server', 'unreachable', false, 'same key'],
+    [
+      'a failure of the server',
+      { status: 503, body: { success: false, message: 'down' } },
+      false,
+      'same key',
+    ],
+    [
+      'a duplicate still being handled',
+      { status: 409, body: { success: false, code: 'REQUEST_IN_PROGRESS', message: 'busy' } },
+      false,
+      'same key',
+    ],
+    ['an unreachable server, then changed texts', 'unreachable', true, 'new key'],
+    ['a refusal', { status: 409, body: { success: false, message: 'Test is locked' } }, false, 'new key'],
+  ])('saved again after %s, sends the %s', async (_, first, change, expected) => {
+    jest.useFakeTimers({ now: new Date(Date.UTC(2025, 0, 31, 9, 5, 7, 42)) });
+    try {
+      const server = await openWith([stored]);
+      server.on(tab.update, first);
+      enter();
+      typeAll('kept');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+      jest.setSystemTime(new Date(Date.UTC(2025, 0, 31, 9, 6, 0, 5)));
+      if (change) fireEvent.changeText(field(tab.fields[0]), 'changed');
+      server.on(tab.update, { body: { success: true } });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+      const [one, two] = server.seen(tab.update);
+      const key = (request: typeof one) => request.headers['Idempotency-Key'];
+      expect(key(one)).toEqual(expect.any(String));
+      if (expected === 'same key') {
+        expect(key(two)).toBe(key(one));
+        expect(two.body).toEqual(one.body);
+      } else {
+        expect(key(two)).not.toBe(key(one));
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('holds both buttons while the save is out, so a second tap sends nothing', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { logFailure } from '@/api/logFailure';
+import { RetryKey } from '@/api/retryKey';
 import { text } from '@/api/fields';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
@@ -123,6 +124,8 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
   // Each opening of the dialog has its own number; null while none is open.
   const openings = useRef(0);
   const openOne = useRef<number | null>(null);
+  // One key per content saved: a retry of the same texts is the same request to the server.
+  const [retryKey] = useState(() => new RetryKey());
 
   const openModal = useCallback(
     (test: WorklistTest) => {
@@ -163,11 +166,11 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     setSaving(true);
     setRefusal(undefined);
     try {
-      const reply = await updateStage(
-        list,
-        selectedTest.orderId,
-        selectedTest.testName,
-        withAcknowledgement(withResults(body(texts), analytes), acknowledgedUnjudged),
+      const { orderId, testName } = selectedTest;
+      const reply = await retryKey.send(
+        [list, orderId, testName, texts, analytes, acknowledgedUnjudged],
+        () => withAcknowledgement(withResults(body(texts), analytes), acknowledgedUnjudged),
+        (sent, key) => updateStage(list, orderId, testName, sent, key),
       );
       if (!alive()) return;
       const outcome = updateOutcome(reply.body, failureMessage);
@@ -201,6 +204,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     logLabel,
     closeModal,
     refusalInPlace,
+    retryKey,
   ]);
 
   return {

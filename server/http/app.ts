@@ -25,6 +25,14 @@ import {
   statusCode,
   storageFailure,
 } from './refusal';
+import {
+  IDEMPOTENCY_HEADER,
+  idempotentWrites,
+  type IdempotencyTiming,
+  REPLAYED_HEADER,
+  sendStored,
+  StoredReply,
+} from './idempotency';
 import { WorkRefusal } from '../work/refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
@@ -58,14 +66,6 @@ import { prepareLabData, warnOfPictureHoles } from '../ops/startupData';
 import { addressTextFault } from './textGuard';
 import type { FreeSpaceReading } from './diskSpace';
 import { RouteMethods } from './allowedMethods';
-import {
-  IDEMPOTENCY_HEADER,
-  idempotentWrites,
-  type IdempotencyTiming,
-  REPLAYED_HEADER,
-  sendStored,
-  StoredReply,
-} from './idempotency';
 import { type CheckAnswer, VERIFY_PREFIX } from './routes/verify';
 
 declare module 'fastify' {

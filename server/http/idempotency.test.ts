@@ -10,6 +10,9 @@ import { buildServer } from './app';
 import { body, multipart, signIn, startLab, type TestLab, testConfig } from '../testing/harness';
 import { freshDatabase, onPostgres, postgresOnly } from '../testing/databases';
 import { IDEMPOTENCY_TIMING, IN_PROGRESS_MESSAGE } from './idempotency';
+import { claimKey, markKeyRan } from '../store/idempotency';
+import { findStaffByPhone } from '../store/staff';
+import { DEMO_ADMIN_PHONE } from '../config';
 import { encodePng } from '../ops/seed/png';
 import { placeOrder } from '../work/placeOrder';
 import { BODIES, LIST_PATHS, STAGE_MOVES } from '../testing/stageTable';
@@ -53,6 +56,8 @@ function sender(app: () => FastifyInstance, auth: () => Record<string, string>) 
     });
 }
 
+const APP_ORIGIN = 'https://app.lab.example';
+
 const replayed = (reply: LightMyRequestResponse) => reply.headers['idempotent-replayed'];
 
 /** How many catalogue tests are named so: a write that ran twice shows here. */
@@ -69,8 +74,8 @@ describe('a write sent with an Idempotency-Key', () => {
   let seq = 0;
   beforeAll(async () => {
     lab = await startLab(
-      { seed: 'demo' },
-      { now: () => new Date(at), idempotency: { ...IDEMPOTENCY_TIMING, sweepMs: 0 } },
+      { seed: 'demo', corsOrigins: [APP_ORIGIN] },
+      { now: () => new Date(at), idempotency: { ...IDEMPOTENCY_TIMING, sweepMs: 0, waitMs: 500 } },
     );
   });
   afterAll(() => lab.close());
@@ -249,6 +254,53 @@ describe('a write sent with an Idempotency-Key', () => {
       packageName: string;
     }[];
     expect(packages.filter((entry) => entry.packageName === 'Iron panel')).toHaveLength(1);
+  });
+
+  it('lets a page of a listed origin send the key and read that a reply was replayed', async () => {
+    const preflight = await lab.app.inject({
+      method: 'OPTIONS',
+      url: '/api/test-details',
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, idempotency-key',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'idempotency-key',
+    );
+    const json = fresh();
+    await send({ key: 'from-page', json, headers: { origin: APP_ORIGIN } });
+    const again = await send({ key: 'from-page', json, headers: { origin: APP_ORIGIN } });
+    expect(replayed(again)).toBe('true');
+    expect(String(again.headers['access-control-expose-headers'])).toContain('Idempotent-Replayed');
+  });
+
+  it('takes over a key whose server stopped before its write, never one whose write was stored', async () => {
+    const db = lab.app.lab.db;
+    const { id: staffId } = (await findStaffByPhone(db, DEMO_ADMIN_PHONE))!;
+    const long = at - 5 * 60 * 1000;
+    await claimKey(db, {
+      staffId,
+      key: 'stopped',
+      fingerprint: 'of a stopped server',
+      claim: 'gone',
+      at: long,
+    });
+    await claimKey(db, {
+      staffId,
+      key: 'stored',
+      fingerprint: 'of a stopped server',
+      claim: 'gone',
+      at: long,
+    });
+    await markKeyRan(db, staffId, 'stored', 'gone');
+    const json = fresh();
+    const taken = await send({ key: 'stopped', json });
+    expect(taken.statusCode).toBe(201);
+    const kept = await send({ key: 'stored', json: fresh() });
+    expect(kept.statusCode).toBe(422);
   });
 
   it('forgets a key after 24 hours', async () => {

@@ -8,7 +8,11 @@ import { type OwnPostgres, postgresBinaries, startOwnPostgres } from '../testing
 jest.setTimeout(90_000);
 
 const bin = onPostgres ? postgresBinaries() : undefined;
-const NOT_ANSWERING = { success: false, message: 'The database is not answering' };
+const NOT_ANSWERING = {
+  success: false,
+  message: 'The database is not answering',
+  code: 'DATABASE_NOT_ANSWERING',
+};
 
 // A server of our own, stopped and started again under a running lab server.
 (bin ? describe : describe.skip)('PostgreSQL gone and back', () => {

@@ -143,7 +143,11 @@ export const ERROR_CODES = {
     statuses: [503],
     description: 'The database cannot be written (read-only, failing disk)',
   },
-  DISK_FULL: { statuses: [507], description: "The server's disk is full or nearly full: saves are refused" },
+  DISK_FULL: {
+    statuses: [507, 503],
+    description:
+      "The server's disk is full or nearly full: saves are refused (507), and health says so (503)",
+  },
   SERVER_ERROR: { statuses: [500], description: 'An unexpected failure on the server' },
 } as const satisfies Record<string, { statuses: readonly number[]; description: string }>;
 
@@ -151,3 +155,10 @@ export type ErrorCode = keyof typeof ERROR_CODES;
 
 /** Every code, in the order listed. */
 export const ERROR_CODE_NAMES = Object.keys(ERROR_CODES) as ErrorCode[];
+
+/** The codes a reply of this status may carry, for the document's description of each status. */
+export function codesOfStatus(status: number): ErrorCode[] {
+  return ERROR_CODE_NAMES.filter((code) =>
+    (ERROR_CODES[code].statuses as readonly number[]).includes(status),
+  );
+}

@@ -74,7 +74,8 @@ async function alreadyMade(
   input: unknown,
   staff: StaffMember,
 ): Promise<boolean> {
-  if (!test || test.status !== STAGES[stage].to) return false;
+  // Only a person's update is one sent again; an analyzer or a rule writes each result once.
+  if (!test || test.status !== STAGES[stage].to || typeof staff.id !== 'number') return false;
   const made = await findKey(lab.db, staff.id, repeatKey(stage, test.id));
   return (
     !!made && made.fingerprint === bodyDigest(input) && made.claimedAt >= lab.now().getTime() - REPEAT_MS
@@ -160,12 +161,14 @@ export async function updateStage<S extends Stage>(
     saved = await lab.db.transaction(async (tx) => {
       if (!(await saveProgress(tx, test!.id, test!.status, verdict.next))) return false;
       await recordStep(tx, test!.id, verdict.next.status, now, staff);
-      await recordHandled(tx, {
-        staffId: staff.id,
-        key: repeatKey(stage, test!.id),
-        fingerprint: bodyDigest(input),
-        at: lab.now().getTime(),
-      });
+      if (typeof staff.id === 'number') {
+        await recordHandled(tx, {
+          staffId: staff.id,
+          key: repeatKey(stage, test!.id),
+          fingerprint: bodyDigest(input),
+          at: lab.now().getTime(),
+        });
+      }
       if (stage === 'sample-collection') await collectSample(tx, test!, now, lab.config.labTimeZone);
       if (stage === 'report-entry') await recordImpliedReceipt(tx, test!.id, now, staff);
       announce = (await result?.store(tx, now, staff)) ?? false;
