@@ -112,6 +112,12 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
     await section.getByRole('button', { name: 'Save Reference Ranges' }).click();
     await expect(section.getByRole('alert')).toContainText(testName);
     await section.getByLabel(`${row} Low`, { exact: true }).fill('70');
+    // The unit's code is the server's to judge: a printed spelling is no UCUM code.
+    await section.getByLabel('Analyte 1 LOINC code').fill('2345-7');
+    await section.getByLabel('Analyte 1 UCUM unit code').fill('µg/dL');
+    await section.getByRole('button', { name: 'Save Reference Ranges' }).click();
+    await expect(section.getByRole('alert')).toContainText('is not a UCUM code');
+    await section.getByLabel('Analyte 1 UCUM unit code').fill('mg/dL');
     await section.getByRole('button', { name: 'Save Reference Ranges' }).click();
     await expect(section.getByTestId('ranges-saved')).toBeVisible();
   });

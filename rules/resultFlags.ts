@@ -57,6 +57,10 @@ export type AnalyteRanges = AnalyteUnits & {
   method?: string | null;
   ranges: RangeBand[];
   categories?: ResultCategory[];
+  /** The analyte's LOINC code, matching its own unit's property (a mass-per-volume code for mg/dL). */
+  loinc?: string | null;
+  /** Its own unit as a UCUM code ("u[IU]/mL" for the printed "µIU/mL"). */
+  ucum?: string | null;
 };
 
 export type ResultFlag =

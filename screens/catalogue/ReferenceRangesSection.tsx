@@ -194,6 +194,18 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
                   onChangeText={(text) => editor.setAnalyteField(index, 'method', text)}
                   wide
                 />
+                <Input
+                  label="LOINC code"
+                  spoken={`Analyte ${index + 1} LOINC code`}
+                  value={analyte.loinc}
+                  onChangeText={(text) => editor.setAnalyteField(index, 'loinc', text)}
+                />
+                <Input
+                  label="UCUM unit code"
+                  spoken={`Analyte ${index + 1} UCUM unit code`}
+                  value={analyte.ucum}
+                  onChangeText={(text) => editor.setAnalyteField(index, 'ucum', text)}
+                />
               </View>
               {keptFieldsText(analyte.kept).map((line) => (
                 <Text key={line} style={styles.hint}>

@@ -58,6 +58,7 @@ describe('create mode', () => {
     type('Report Delivery Time', '24 hours');
     type('Pre Instructions', 'Fasting 12h');
     type('Description', 'Lipids');
+    type('LOINC Code', ' 24331-1 ');
     const release = holdReplies('POST /api/test-details');
     fireEvent.press(screen.getByText('Create Test'));
     await act(async () => {});
@@ -82,6 +83,7 @@ describe('create mode', () => {
         reportDeliveryTime: '24 hours',
         sampleType: 'Blood',
         description: 'Lipids',
+        loinc: '24331-1',
       }),
     );
 
@@ -174,6 +176,7 @@ describe('edit mode', () => {
     mrp: 0,
     price: 349.5,
     sampleType: 'Blood',
+    loinc: '58410-2',
   };
 
   it('loads the test into the fields and saves it under its id', async () => {
@@ -187,6 +190,7 @@ describe('edit mode', () => {
     expect(field('Price').props.value).toBe('349.5');
     expect(field('Offer (%)').props.value).toBe('0');
     expect(field('Description').props.value).toBe('');
+    expect(field('LOINC Code').props.value).toBe('58410-2');
 
     type('Price', '299');
     const release = holdReplies('PUT /api/test-details/a%2Fb');
@@ -207,6 +211,7 @@ describe('edit mode', () => {
         reportDeliveryTime: '',
         sampleType: 'Blood',
         description: '',
+        loinc: '58410-2',
       }),
     );
     await release({ status: 200, body: { success: true } });

@@ -15,6 +15,12 @@ import { useTestForm } from './useTestForm';
 const FIELDS: readonly FieldDef<TestFormKey>[] = [
   { key: 'testName', label: 'Test Name', icon: 'flask', placeholder: 'Enter test name' },
   { key: 'testCode', label: 'Test Code', icon: 'barcode', placeholder: 'Enter test code' },
+  {
+    key: 'loinc',
+    label: 'LOINC Code',
+    icon: 'barcode',
+    placeholder: 'LOINC code of the test or panel, e.g. 24331-1',
+  },
   { key: 'testCategory', label: 'Test Category', icon: 'medical', placeholder: 'Enter test category' },
   {
     key: 'testsIncluded',

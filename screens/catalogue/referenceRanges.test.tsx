@@ -22,6 +22,8 @@ const stored = {
       unit: 'mg/dL',
       deltaPercent: 30,
       method: 'Hexokinase',
+      loinc: '1558-6',
+      ucum: 'mg/dL',
       ranges: [{ sex: 'any', ageFrom: 0, ageTo: 150, low: 70, high: 99, criticalLow: 40, criticalHigh: 400 }],
     },
   ],
@@ -49,8 +51,11 @@ describe('the analytes and reference ranges of an edited test', () => {
     expect(section.getByText('Analytes and Reference Ranges')).toBeTruthy();
     expect(section.getByLabelText('Analyte 1 name').props.value).toBe('Blood Sugar (Fasting)');
     expect(section.getByLabelText('Analyte 1 method').props.value).toBe('Hexokinase');
+    expect(section.getByLabelText('Analyte 1 LOINC code').props.value).toBe('1558-6');
+    expect(section.getByLabelText('Analyte 1 UCUM unit code').props.value).toBe('mg/dL');
     fireEvent.changeText(section.getByLabelText('Blood Sugar (Fasting) row 1 High'), '100');
     fireEvent.changeText(section.getByLabelText('Analyte 1 method'), ' Glucose oxidase ');
+    fireEvent.changeText(section.getByLabelText('Analyte 1 UCUM unit code'), ' mg/dL ');
     await act(async () => fireEvent.press(section.getByRole('button', { name: 'Save Reference Ranges' })));
     const [sent] = server.seen(`PUT ${RANGES}`);
     expect(sent.body).toEqual({
@@ -149,12 +154,15 @@ describe('the body of the ranges', () => {
     expect(rangesBody([analyte])).toEqual({
       body: { analytes: [{ name: 'TSH', unit: 'mIU/L', ranges: [{ sex: 'any', low: 0.4, high: 4 }] }] },
     });
+    const coded = { ...analyte, loinc: ' 3016-3 ', ucum: ' m[IU]/L ' };
+    expect(rangesBody([coded])).toMatchObject({ body: { analytes: [{ loinc: '3016-3', ucum: 'm[IU]/L' }] } });
   });
 
   it.each([
     [{ deltaPercent: 'thirty' }, [], 'TSH: the delta limit is not a number'],
     [{}, [{ ...emptyBand(), high: '4,5' }], 'TSH, row 1: High is not a number'],
     [{}, [emptyBand(), { ...emptyBand(), ageTo: '1e3' }], 'TSH, row 2: Age to is not a number'],
+    [{ loinc: '3016-4' }, [], 'TSH: "3016-4" is not a LOINC code: its check digit would be 3'],
   ])('refuses a field that is no number before sending (%j)', (fields, ranges, error) => {
     expect(rangesBody([{ ...emptyAnalyte('TSH'), ...fields, ranges }])).toEqual({ error });
   });

@@ -2,6 +2,7 @@
 // typed, numbers only in the body that saves them. No React, no I/O.
 import { optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
+import { loincRefusal } from '@/rules/fhirCodes';
 
 export const SEXES = ['any', 'male', 'female'] as const;
 export type BandSex = (typeof SEXES)[number];
@@ -29,6 +30,10 @@ export interface AnalyteForm {
   deltaPercent: string;
   /** How it is measured ("Hexokinase"); blank for the test's own method. */
   method: string;
+  /** Its LOINC code ("1558-6"); blank for none. */
+  loinc: string;
+  /** Its own unit as a UCUM code ("u[IU]/mL" for "µIU/mL"); blank for none. The server checks it. */
+  ucum: string;
   ranges: BandForm[];
   kept?: KeptAnalyteFields;
 }
@@ -62,7 +67,16 @@ export function emptyBand(): BandForm {
 let nextKey = 1;
 
 export function emptyAnalyte(name = ''): AnalyteForm {
-  return { key: nextKey++, name, unit: '', deltaPercent: '', method: '', ranges: [emptyBand()] };
+  return {
+    key: nextKey++,
+    name,
+    unit: '',
+    deltaPercent: '',
+    method: '',
+    loinc: '',
+    ucum: '',
+    ranges: [emptyBand()],
+  };
 }
 
 function numberText(value: unknown): string {
@@ -108,6 +122,8 @@ export function readAnalyteForms(body: unknown): AnalyteForm[] {
       unit: optionalText(entry.unit) ?? '',
       deltaPercent: numberText(entry.deltaPercent),
       method: optionalText(entry.method) ?? '',
+      loinc: optionalText(entry.loinc) ?? '',
+      ucum: optionalText(entry.ucum) ?? '',
       ranges: Array.isArray(entry.ranges) ? entry.ranges.map(readBandForm) : [],
       ...(keptFields(entry) ? { kept: keptFields(entry) } : {}),
     };
@@ -129,6 +145,8 @@ export type RangesBody = {
     unit: string;
     deltaPercent?: number;
     method?: string;
+    loinc?: string;
+    ucum?: string;
     ranges: ({
       sex: BandSex;
       normalText?: string;
@@ -150,6 +168,9 @@ export function rangesBody(analytes: readonly AnalyteForm[]): { body: RangesBody
     const label = name || 'An analyte without a name';
     const delta = readBound(analyte.deltaPercent);
     if (delta === 'invalid') return { error: `${label}: the delta limit is not a number` };
+    const loinc = analyte.loinc.trim();
+    const loincProblem = loinc === '' ? undefined : loincRefusal(loinc);
+    if (loincProblem) return { error: `${label}: ${loincProblem}` };
     const ranges: RangesBody['analytes'][number]['ranges'] = [];
     for (const [index, band] of analyte.ranges.entries()) {
       const range: RangesBody['analytes'][number]['ranges'][number] = { sex: band.sex };
@@ -175,6 +196,8 @@ export function rangesBody(analytes: readonly AnalyteForm[]): { body: RangesBody
       unit: analyte.unit.trim(),
       ...(delta !== undefined ? { deltaPercent: delta } : {}),
       ...(analyte.method.trim() ? { method: analyte.method.trim() } : {}),
+      ...(loinc ? { loinc } : {}),
+      ...(analyte.ucum.trim() ? { ucum: analyte.ucum.trim() } : {}),
       ranges,
       ...analyte.kept,
     });

@@ -26,6 +26,7 @@ describe('reading tests', () => {
         reportDeliveryTime: '24 hours',
         preInstruction: 'None',
         description: 'Blood count',
+        loinc: '58410-2',
         extra: 'ignored',
       }),
     ).toStrictEqual({
@@ -41,6 +42,7 @@ describe('reading tests', () => {
       reportDeliveryTime: '24 hours',
       preInstruction: 'None',
       description: 'Blood count',
+      loinc: '58410-2',
     });
   });
 
@@ -133,6 +135,7 @@ describe('the test form', () => {
       'reportDeliveryTime',
       'sampleType',
       'description',
+      'loinc',
     ]);
     expect(body).toMatchObject({ testName: ' CBC ', mrp: 499.5, price: 0, offer: 12, description: 'x' });
   });
@@ -140,7 +143,7 @@ describe('the test form', () => {
   it('sends an untouched form as empty texts and zeros', () => {
     expect(JSON.stringify(testBody(INITIAL_TEST_FORM))).toBe(
       '{"testName":"","testsIncluded":"","mrp":0,"price":0,"offer":0,"testCode":"","testCategory":"",' +
-        '"preInstruction":"","reportDeliveryTime":"","sampleType":"","description":""}',
+        '"preInstruction":"","reportDeliveryTime":"","sampleType":"","description":"","loinc":""}',
     );
   });
 });

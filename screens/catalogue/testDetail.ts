@@ -11,10 +11,16 @@ import {
 
 export interface TestDetail extends CatalogueFields {
   testName: string;
+  /** The test's LOINC code (its panel's, or its one analyte's); blank for none. */
+  loinc: string;
 }
 
 export function readTestDetail(record: Record<string, unknown>): TestDetail {
-  return { ...readCatalogueFields(record), testName: catalogueText(record.testName) };
+  return {
+    ...readCatalogueFields(record),
+    testName: catalogueText(record.testName),
+    loinc: catalogueText(record.loinc),
+  };
 }
 
 /** The list reply's `data`; absent or not a list, the catalogue is empty. */
@@ -39,6 +45,7 @@ export const TEST_FORM_KEYS = [
   'reportDeliveryTime',
   'sampleType',
   'description',
+  'loinc',
 ] as const;
 
 export type TestFormKey = (typeof TEST_FORM_KEYS)[number];
@@ -56,6 +63,7 @@ export const INITIAL_TEST_FORM: TestFormValues = {
   reportDeliveryTime: '',
   sampleType: '',
   description: '',
+  loinc: '',
 };
 
 /** A loaded test as the form shows it: numbers as their shortest text, a missing offer as "0". */
@@ -70,6 +78,7 @@ export function testFormValues(test: TestDetail): TestFormValues {
     reportDeliveryTime: test.reportDeliveryTime,
     sampleType: test.sampleType,
     description: test.description,
+    loinc: test.loinc,
   };
 }
 
@@ -93,5 +102,6 @@ export function testBody(values: TestFormValues): TestBody {
     reportDeliveryTime: values.reportDeliveryTime,
     sampleType: values.sampleType,
     description: values.description,
+    loinc: values.loinc.trim(),
   };
 }

@@ -47,7 +47,7 @@ export function useReferenceRanges(id: string, editMode: boolean) {
     [change],
   );
   const setAnalyteField = useCallback(
-    (index: number, field: 'name' | 'unit' | 'deltaPercent' | 'method', text: string) =>
+    (index: number, field: 'name' | 'unit' | 'deltaPercent' | 'method' | 'loinc' | 'ucum', text: string) =>
       change((list) => list.map((entry, at) => (at === index ? { ...entry, [field]: text } : entry))),
     [change],
   );

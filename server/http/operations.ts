@@ -82,7 +82,11 @@ const PACKAGE_FORM_RULES = [
   refused('Prices have at most two decimals'),
 ];
 // Stated by the schema too (a name not blank, whole paise), and answered as the lab's rules for the value.
-const TEST_DETAIL_RULES = [refused('Test name is required'), refused('Prices have at most two decimals')];
+const TEST_DETAIL_RULES = [
+  refused('Test name is required'),
+  refused('Prices have at most two decimals'),
+  refused('LOINC code: "…" is not a LOINC code: its check digit would be …'),
+];
 const QC_LOT_RULES = [refused('No test named "…" in the catalogue'), refused('… (…) is listed twice')];
 const ANALYZER_RULES = [
   refused('specimenField must be in … for …'),

@@ -29,6 +29,8 @@ export const TestDetail = Exact(
     testName: Type.String(),
     ...catalogueProperties,
     ...offerProperties,
+    /** The test's LOINC code; null when the catalogue gives none. */
+    loinc: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   },
   'TestDetail',
 );

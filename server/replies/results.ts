@@ -93,6 +93,8 @@ export const AnalyteRanges = Exact(
     categories: Type.Optional(
       Type.Array(Exact({ name: Type.String(), from: bound, to: bound }, 'ResultCategory')),
     ),
+    loinc: Type.Optional(Nullable(Type.String())),
+    ucum: Type.Optional(Nullable(Type.String())),
   },
   'AnalyteRanges',
 );

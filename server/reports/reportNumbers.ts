@@ -15,6 +15,7 @@ import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import { type AnalyteContent, type ReportContent, verificationCode } from './verification';
 import { resultFields, singleMethod } from '../lists/resultReplies';
 import { ageOn, patientId } from '../lists/orderReplies';
+import { documentEarlierReleases, storeReleasedDocument } from '../fhir/documents';
 
 export const REPORT_SECRET = 'report-verification';
 
@@ -182,6 +183,14 @@ export async function releaseReport(
       content: JSON.stringify(content),
       birthYear: birthYear(order.customer.dateOfBirth),
     });
+    // The version's FHIR document, made of the same content: released together, or not at all.
+    await storeReleasedDocument(tx, {
+      reportId,
+      order,
+      test,
+      content,
+      verifiedStatus: STAGES['report-verification'].to,
+    });
     return findReportOfTest(tx, test.id);
   });
 }
@@ -191,6 +200,8 @@ export async function releaseReport(
  * or by another process. Oldest release first, so numbers follow the order of release.
  */
 export async function releaseAwaitingReports(db: Db, timeZone?: string): Promise<number> {
+  // Versions released before their documents were kept get theirs first (none, on every later start).
+  await documentEarlierReleases(db, STAGES['report-verification'].to);
   if ((await testsAwaitingReport(db, REPORT_READY_STATUS)).length === 0) return 0;
   // One transaction for all: a seeded lab has thousands, and one commit each would take seconds.
   return db.transaction(async (tx) => {

@@ -14,10 +14,13 @@ export interface TestDetailInput {
   reportDeliveryTime: string;
   preInstruction: string;
   description: string;
+  /** The test's LOINC code (its panel's, or its one analyte's); null for none, absent to keep the stored one. */
+  loinc?: string | null;
 }
 
 export interface TestDetailRecord extends TestDetailInput {
   id: number;
+  loinc: string | null;
   createdAt: string;
   updatedAt: string;
 }
@@ -58,6 +61,7 @@ const DETAIL_COLUMNS = [
   'report_delivery_time as reportDeliveryTime',
   'pre_instruction as preInstruction',
   'description',
+  'loinc',
   'created_at as createdAt',
   'updated_at as updatedAt',
 ] as const;
@@ -131,6 +135,7 @@ function detailColumns(input: TestDetailInput) {
     report_delivery_time: input.reportDeliveryTime,
     pre_instruction: input.preInstruction,
     description: input.description,
+    ...(input.loinc === undefined ? {} : { loinc: input.loinc }),
   };
 }
 

@@ -1025,9 +1025,48 @@ export const MIGRATIONS: readonly {
     `,
   },
   {
+    // Each released version of a report as the FHIR document it was released as, never changed after (it goes
+    // only with its report, when its order is deleted), the codes it carries for search, and the LOINC code of a
+    // catalogue test.
+    version: 24,
+    sql: `
+      CREATE TABLE fhir_documents (
+        report_id INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        report_number TEXT NOT NULL,
+        order_row_id INTEGER NOT NULL,
+        patient_row_id INTEGER NOT NULL,
+        accession TEXT,
+        status TEXT NOT NULL CHECK (status IN ('final', 'corrected')),
+        test_name TEXT NOT NULL,
+        loinc TEXT,
+        effective TEXT,
+        issued TEXT NOT NULL,
+        bundle TEXT NOT NULL,
+        PRIMARY KEY (report_id, version)
+      );
+      CREATE INDEX fhir_documents_by_number ON fhir_documents (report_number, version);
+      CREATE INDEX fhir_documents_by_patient ON fhir_documents (patient_row_id, issued);
+      CREATE INDEX fhir_documents_by_issued ON fhir_documents (issued, report_id);
+      CREATE INDEX fhir_documents_by_accession ON fhir_documents (accession);
+      CREATE TABLE fhir_document_codes (
+        report_id INTEGER NOT NULL,
+        version INTEGER NOT NULL,
+        system TEXT NOT NULL,
+        code TEXT NOT NULL,
+        PRIMARY KEY (report_id, version, system, code),
+        FOREIGN KEY (report_id, version) REFERENCES fhir_documents (report_id, version) ON DELETE CASCADE
+      );
+      CREATE INDEX fhir_document_codes_by_code ON fhir_document_codes (code, system);
+      CREATE TRIGGER fhir_documents_never_change BEFORE UPDATE ON fhir_documents
+        BEGIN SELECT RAISE(ABORT, 'a released document never changes'); END;
+      ALTER TABLE test_details ADD COLUMN loinc TEXT;
+    `,
+  },
+  {
     // Writes sent with an Idempotency-Key (and stage updates sent without one): the request each key was first
     // used for, whether its write ran, and the reply to send again to a retry; kept for 24 hours.
-    version: 24,
+    version: 25,
     sql: `
       CREATE TABLE idempotency_keys (
         staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,

@@ -1,3 +1,4 @@
+import { loincRefusal } from '../../rules/fhirCodes';
 import type { AnalyteRanges, RangeBand, ResultCategory } from '../../rules/resultFlags';
 import { type OtherUnit, spellings, unitKey } from '../../rules/units';
 import type { Db } from './connection';
@@ -65,6 +66,8 @@ const ANALYTE_KEYS = [
   'method',
   'ranges',
   'categories',
+  'loinc',
+  'ucum',
 ];
 const BAND_KEYS = [
   'sex',
@@ -254,11 +257,18 @@ function overlappingBands(bands: RangeBand[]): [number, number] | undefined {
   return undefined;
 }
 
+/** Why a text is not a UCUM code, or undefined when it is one: the server's check, given by the caller. */
+export type UnitCodeCheck = (code: string) => string | undefined;
+
+/** Without a check of its own, a UCUM code is refused: one not checked is never stored as if it were. */
+const uncheckedUnits: UnitCodeCheck = (code) => `"${code}" cannot be checked as a UCUM code here`;
+
 /**
  * A test's analytes as the lab sent them, checked and tidied (names and texts trimmed, sex in lower case), or a
- * RangeRefusal whose message names the analyte, the row and the rule broken.
+ * RangeRefusal whose message names the analyte, the row and the rule broken. A LOINC code is checked by its check
+ * digit, a UCUM code by `unitCode`.
  */
-export function readAnalytes(raw: unknown): AnalyteRanges[] {
+export function readAnalytes(raw: unknown, unitCode: UnitCodeCheck = uncheckedUnits): AnalyteRanges[] {
   if (!Array.isArray(raw)) throw new RangeRefusal('analytes must be a list');
   if (raw.length > MAX_ANALYTES) throw new RangeRefusal(`A test has at most ${MAX_ANALYTES} analytes`);
   const seen = new Set<string>();
@@ -297,12 +307,20 @@ export function readAnalytes(raw: unknown): AnalyteRanges[] {
     const categories = listOf(entry.categories, where, 'categories', MAX_CATEGORIES).map((row, rowIndex) =>
       readCategory(row, `${where}, category ${rowIndex + 1}`),
     );
+    const loinc = textOf(entry.loinc, where, 'loinc', 20);
+    const loincProblem = loinc === '' ? undefined : loincRefusal(loinc);
+    if (loincProblem) throw new RangeRefusal(`${where}: ${loincProblem}`);
+    const ucum = textOf(entry.ucum, where, 'ucum', 50);
+    const ucumProblem = ucum === '' ? undefined : unitCode(ucum);
+    if (ucumProblem) throw new RangeRefusal(`${where}: ${ucumProblem}`);
     const analyte: AnalyteRanges = { name, unit, ranges };
     if (unitAliases.length > 0) analyte.unitAliases = unitAliases;
     if (units.length > 0) analyte.units = units;
     if (deltaPercent !== undefined) analyte.deltaPercent = deltaPercent;
     if (method !== '') analyte.method = method;
     if (categories.length > 0) analyte.categories = categories;
+    if (loinc !== '') analyte.loinc = loinc;
+    if (ucum !== '') analyte.ucum = ucum;
     return analyte;
   });
 }

@@ -149,6 +149,8 @@ export interface TestDetailsTable extends CatalogueColumns {
   specimen_text: Defaulted<string>;
   method: Defaulted<string>;
   max_transit_hours: Defaulted<number | null>;
+  /** The test's LOINC code (a panel's, or its one analyte's); none when the catalogue gives none. */
+  loinc: Defaulted<string | null>;
 }
 
 export interface TestPackagesTable extends CatalogueColumns {
@@ -543,9 +545,36 @@ export interface AutoVerificationHoldsTable {
   at: string;
 }
 
+/** A released version of a report as its FHIR document: written once in the release's transaction. */
+export interface FhirDocumentsTable {
+  report_id: number;
+  version: number;
+  report_number: string;
+  order_row_id: number;
+  patient_row_id: number;
+  accession: string | null;
+  status: 'final' | 'corrected';
+  test_name: string;
+  loinc: string | null;
+  effective: string | null;
+  issued: string;
+  /** The document Bundle as JSON. */
+  bundle: string;
+}
+
+/** Every code a document's report and observations carry, for search by code. */
+export interface FhirDocumentCodesTable {
+  report_id: number;
+  version: number;
+  system: string;
+  code: string;
+}
+
 export interface Tables {
   auto_verification_rules: AutoVerificationRulesTable;
   auto_verification_holds: AutoVerificationHoldsTable;
+  fhir_documents: FhirDocumentsTable;
+  fhir_document_codes: FhirDocumentCodesTable;
   staff: StaffTable;
   sessions: SessionsTable;
   customers: CustomersTable;

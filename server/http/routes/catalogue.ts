@@ -21,7 +21,7 @@ import {
 import { changedFields, recordedWrite } from '../../store/history';
 import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
-import { Closed, NonBlankText, Text } from '../schemas';
+import { Closed, documentedAs, NonBlankText, Text } from '../schemas';
 import { pictureUrl } from '../../store/uploads';
 import { recordedWith } from '../../store/pictureStore';
 import { multipartForm, NamesPart } from '../openapi';
@@ -40,6 +40,7 @@ import {
   TestPackageSaved,
 } from '../replySchemas';
 import { isWholePaise, PRICE_DECIMALS_MESSAGE } from '../../store/money';
+import { loincRefusal } from '../../../rules/fhirCodes';
 
 const text = Type.Optional(Text(20000));
 const amount = Type.Number({ minimum: 0, maximum: 1e9, multipleOf: 0.01, description: 'In rupees' });
@@ -56,6 +57,7 @@ const testDetailBody = Closed({
   reportDeliveryTime: text,
   preInstruction: text,
   description: text,
+  loinc: Type.Optional(Type.Union([Text(20), Type.Null()])),
 });
 
 type TestDetailBody = Static<typeof testDetailBody>;
@@ -90,7 +92,17 @@ function testDetailInput(body: TestDetailBody): TestDetailInput {
     reportDeliveryTime: body.reportDeliveryTime ?? '',
     preInstruction: body.preInstruction ?? '',
     description: body.description ?? '',
+    ...(body.loinc === undefined ? {} : { loinc: testLoinc(body.loinc) }),
   };
+}
+
+/** A test's LOINC code as sent: blank or null is none, anything else must be a LOINC code. */
+function testLoinc(raw: string | null): string | null {
+  const code = (raw ?? '').trim();
+  if (code === '') return null;
+  const refused = loincRefusal(code);
+  if (refused) throw new HttpError(400, `LOINC code: ${refused}`, 'INVALID_VALUE', 'loinc');
+  return code;
 }
 
 const PACKAGE_TEXTS = [
@@ -180,7 +192,24 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
 }
 
 const TEST_DETAILS = { schema: { response: answers({ 200: TestDetails }) } };
-const NEW_TEST = { schema: { body: testDetailBody, response: answers({ 201: TestDetailSaved }, 400, 409) } };
+// The document states a LOINC code's form; its check digit is the lab's rule, answered in its own words.
+const testDetailDocument = documentedAs(testDetailBody, {
+  loinc: Type.Union([
+    Type.String({
+      pattern: '^\\s*(?:[0-9]{1,7}-[0-9])?\\s*$',
+      maxLength: 20,
+      description: 'The LOINC code: digits, a dash and the check digit, such as 1558-6; blank for none',
+    }),
+    Type.Null(),
+  ]),
+});
+const NEW_TEST = {
+  schema: {
+    body: testDetailBody,
+    described: { body: testDetailDocument },
+    response: answers({ 201: TestDetailSaved }, 400, 409),
+  },
+};
 const TEST_DETAIL = { schema: { params: RowParams, response: answers({ 200: TestDetailReply }, 404) } };
 const DELETED = { schema: { params: RowParams, response: answers({ 200: Done }, 404) } };
 const PACKAGES = { schema: { response: answers({ 200: TestPackages }) } };
@@ -273,6 +302,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
       schema: {
         params: Type.Object({ id: Type.String() }),
         body: testDetailBody,
+        described: { body: testDetailDocument },
         response: answers({ 200: TestDetailSaved }, 400, 404, 409),
       },
     },

@@ -1,3 +1,5 @@
+import { ucumRefusal } from '../../fhir/ucum';
+import { readAnalytes } from '../../store/ranges';
 import { body, startLab, type TestLab } from '../../testing/harness';
 
 let lab: TestLab;
@@ -67,6 +69,17 @@ describe('reference ranges of a catalogue test', () => {
 
   const band = (fields: object) => ({ analytes: [{ ...SUGAR, ranges: [{ sex: 'any', ...fields }] }] });
   it.each<[string, unknown, RegExp]>([
+    [
+      'a LOINC code whose check digit is wrong',
+      { analytes: [{ ...SUGAR, loinc: '1558-5' }] },
+      /"Blood Sugar \(Fasting\)": "1558-5" is not a LOINC code: its check digit would be 6/,
+    ],
+    ['a LOINC code that is no text', { analytes: [{ ...SUGAR, loinc: 1558 }] }, /loinc must be a text/],
+    [
+      'a printed unit given as its UCUM code',
+      { analytes: [{ ...SUGAR, ucum: 'µIU/mL' }] },
+      /"µIU\/mL" is not a UCUM code/,
+    ],
     [
       'low above high',
       band({ low: 100, high: 99 }),
@@ -214,5 +227,14 @@ describe('reference ranges of a catalogue test', () => {
     expect((await get('999')).statusCode).toBe(404);
     expect((await put({ analytes: [] }, '999')).statusCode).toBe(404);
     expect((await lab.app.inject({ url: path() })).statusCode).toBe(401);
+  });
+});
+
+describe('the codes of an analyte', () => {
+  it('are kept as saved, and a UCUM code is refused where no UCUM check is given', () => {
+    const coded = { ...SUGAR, loinc: ' 1558-6 ', ucum: 'mg/dL' };
+    expect(readAnalytes([coded], ucumRefusal)[0]).toMatchObject({ loinc: '1558-6', ucum: 'mg/dL' });
+    expect(() => readAnalytes([coded])).toThrow('cannot be checked as a UCUM code');
+    expect(readAnalytes([{ ...SUGAR, loinc: '', ucum: ' ' }])[0]).not.toHaveProperty('loinc');
   });
 });

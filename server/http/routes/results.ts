@@ -15,6 +15,7 @@ import {
 } from '../../store/ranges';
 import { Nullable } from '../../replies/common';
 import { worklistTestJson } from '../../lists/orderReplies';
+import { ucumRefusal } from '../../fhir/ucum';
 import { fail, HttpError, rowId } from '../refusal';
 import { Closed, documentedAs, NonBlankText, PanelResults, ReasonText, Text } from '../schemas';
 import {
@@ -149,7 +150,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
       const detail = await catalogueTest(request.params.id);
       let analytes;
       try {
-        analytes = readAnalytes(request.body.analytes);
+        analytes = readAnalytes(request.body.analytes, ucumRefusal);
       } catch (error) {
         if (error instanceof RangeRefusal)
           return fail(reply, 400, error.message, 'INVALID_VALUE', 'analytes');

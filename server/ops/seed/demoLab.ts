@@ -14,7 +14,7 @@ import { demoLogo, demoPicture } from './png';
 import type { Container } from '../../../rules/containers';
 import { defaultSpecimen } from '../../../rules/specimens';
 import { saveSampleTerms } from '../../store/samples';
-import { DEMO_ANALYTES, DEMO_PANEL_RESULTS } from './demoRanges';
+import { DEMO_ANALYTES, DEMO_PANEL_RESULTS, DEMO_TEST_LOINC } from './demoRanges';
 import { seedDemoQc } from './demoQc';
 import { seedDemoAnalyzers } from './demoAnalyzers';
 import { saveAnalytes } from '../../store/ranges';
@@ -40,6 +40,12 @@ const DEMO_METHODS: Record<string, string> = {
   LIP01: 'Enzymatic colorimetric',
   PTINR: 'Clotting (optical)',
 };
+
+/** A demo test's LOINC code: its panel's, or the one analyte's of a single test; none for a panel LOINC lacks. */
+function demoTestLoinc(testName: string): string | null {
+  const analytes = DEMO_ANALYTES[testName] ?? [];
+  return DEMO_TEST_LOINC[testName] ?? (analytes.length === 1 ? (analytes[0].loinc ?? null) : null);
+}
 
 export const DEMO_TESTS: DemoTest[] = [
   {
@@ -553,6 +559,7 @@ export async function seedDemoLab(
               ? FASTING
               : 'No special preparation.',
           description: `${test.testName}: a ${test.testCategory.toLowerCase()} test on a ${test.sampleType.toLowerCase()} sample.`,
+          loinc: demoTestLoinc(test.testName),
         },
         stamp,
       );

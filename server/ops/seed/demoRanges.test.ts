@@ -1,8 +1,10 @@
 import { judgeAnalyte, mostSevereFlag, rangeText } from '../../../rules/resultFlags';
 import { readAnalytes } from '../../store/ranges';
+import { ucumRefusal } from '../../fhir/ucum';
 import { body, startLab, type TestLab } from '../../testing/harness';
 import { DEMO_TESTS } from './demoLab';
-import { DEMO_ANALYTES } from './demoRanges';
+import { DEMO_ANALYTES, DEMO_CODES, DEMO_TEST_LOINC } from './demoRanges';
+import { loincRefusal } from '../../../rules/fhirCodes';
 
 describe('the demo lab’s ranges and results', () => {
   let lab: TestLab;
@@ -13,7 +15,17 @@ describe('the demo lab’s ranges and results', () => {
 
   it('gives every catalogue test analytes the range form would take as they are', () => {
     expect(Object.keys(DEMO_ANALYTES).sort()).toEqual(DEMO_TESTS.map((test) => test.testName).sort());
-    for (const analytes of Object.values(DEMO_ANALYTES)) expect(readAnalytes(analytes)).toEqual(analytes);
+    for (const analytes of Object.values(DEMO_ANALYTES))
+      expect(readAnalytes(analytes, ucumRefusal)).toEqual(analytes);
+  });
+
+  it('codes only analytes and tests the catalogue has, each with a LOINC code the check digit passes', () => {
+    const analyteNames = new Set(
+      Object.values(DEMO_ANALYTES).flatMap((analytes) => analytes.map((a) => a.name)),
+    );
+    expect(Object.keys(DEMO_CODES).filter((name) => !analyteNames.has(name))).toEqual([]);
+    expect(Object.keys(DEMO_TEST_LOINC).filter((name) => !DEMO_ANALYTES[name])).toEqual([]);
+    for (const code of Object.values(DEMO_TEST_LOINC)) expect(loincRefusal(code)).toBeUndefined();
   });
 
   it('has a high, a low and a critical result, the critical one awaiting its call', async () => {

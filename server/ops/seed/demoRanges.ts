@@ -128,6 +128,66 @@ const METHODS: Record<string, string> = {
   'Prothrombin Time – INR': 'Clotting (optical)',
 };
 
+/**
+ * Each analyte's LOINC code and its own unit as a UCUM code, as LOINC publishes them: the code's property matches the
+ * unit (a mass-per-volume code for mg/dL, a substance one for mmol/L), and a calculated LDL or VLDL has the
+ * calculation's code, not the direct assay's. An analyte LOINC gives no one code for (a stool examination's
+ * summary) is left uncoded rather than coded near enough.
+ */
+export const DEMO_CODES: Record<string, { loinc?: string; ucum?: string }> = {
+  Haemoglobin: { loinc: '718-7', ucum: 'g/dL' },
+  'RBC Count': { loinc: '789-8', ucum: '10*6/uL' },
+  'WBC Count': { loinc: '6690-2', ucum: '10*3/uL' },
+  'Platelet Count': { loinc: '777-3', ucum: '10*3/uL' },
+  'PCV (Haematocrit)': { loinc: '4544-3', ucum: '%' },
+  MCV: { loinc: '787-2', ucum: 'fL' },
+  MCH: { loinc: '785-6', ucum: 'pg' },
+  MCHC: { loinc: '786-4', ucum: 'g/dL' },
+  'Blood Sugar (Fasting)': { loinc: '1558-6', ucum: 'mg/dL' },
+  'HbA1c / Glycated Haemoglobin': { loinc: '4548-4', ucum: '%' },
+  'Total Cholesterol': { loinc: '2093-3', ucum: 'mg/dL' },
+  'HDL Cholesterol': { loinc: '2085-9', ucum: 'mg/dL' },
+  // Friedewald's calculation; a direct assay would be 18262-6.
+  'LDL Cholesterol': { loinc: '13457-7', ucum: 'mg/dL' },
+  Triglycerides: { loinc: '2571-8', ucum: 'mg/dL' },
+  'VLDL Cholesterol': { loinc: '13458-5', ucum: 'mg/dL' },
+  'Non-HDL Cholesterol': { loinc: '43396-1', ucum: 'mg/dL' },
+  'Total Bilirubin': { loinc: '1975-2', ucum: 'mg/dL' },
+  'ALT (SGPT)': { loinc: '1742-6', ucum: 'U/L' },
+  'AST (SGOT)': { loinc: '1920-8', ucum: 'U/L' },
+  'Alkaline Phosphatase': { loinc: '6768-6', ucum: 'U/L' },
+  Albumin: { loinc: '1751-7', ucum: 'g/dL' },
+  'Total Protein': { loinc: '2885-2', ucum: 'g/dL' },
+  'A/G Ratio': { loinc: '1759-0', ucum: '{ratio}' },
+  'Serum Creatinine': { loinc: '2160-0', ucum: 'mg/dL' },
+  // Urea itself, not urea nitrogen (BUN, 3094-0).
+  'Blood Urea': { loinc: '3091-6', ucum: 'mg/dL' },
+  'Uric Acid': { loinc: '3084-1', ucum: 'mg/dL' },
+  Sodium: { loinc: '2951-2', ucum: 'mmol/L' },
+  Potassium: { loinc: '2823-3', ucum: 'mmol/L' },
+  // Creatinine-based CKD-EPI 2021.
+  eGFR: { loinc: '98979-8', ucum: 'mL/min/{1.73_m2}' },
+  'T3 (Total)': { loinc: '3053-6', ucum: 'ng/dL' },
+  'T4 (Total)': { loinc: '3026-2', ucum: 'ug/dL' },
+  TSH: { loinc: '3016-3', ucum: 'u[IU]/mL' },
+  'Vitamin D (25-OH)': { loinc: '62292-8', ucum: 'ng/mL' },
+  'Vitamin B12': { loinc: '2132-9', ucum: 'pg/mL' },
+  Colour: { loinc: '5778-6' },
+  'Urine Protein': { loinc: '20454-5' },
+  'Urine Glucose': { loinc: '25428-4' },
+  'Pus Cells': { loinc: '5821-4', ucum: '/[HPF]' },
+  'C-Reactive Protein (CRP)': { loinc: '1988-5', ucum: 'mg/L' },
+  'Prothrombin Time – INR': { loinc: '6301-6', ucum: '{INR}' },
+};
+
+/** The LOINC code of each demo test: a panel's where LOINC defines the panel, else its one analyte's. */
+export const DEMO_TEST_LOINC: Record<string, string> = {
+  'Complete Blood Count (CBC)': '58410-2',
+  'Lipid Profile': '24331-1',
+  'Liver Function Test (LFT)': '24325-3',
+  'Kidney Function Test (KFT)': '24362-6',
+};
+
 const analyte = (
   name: string,
   unit: string,
@@ -147,6 +207,8 @@ const analyte = (
   ...(METHODS[name] ? { method: METHODS[name] } : {}),
   ranges,
   ...(more.categories ? { categories: more.categories } : {}),
+  ...(DEMO_CODES[name]?.loinc ? { loinc: DEMO_CODES[name].loinc } : {}),
+  ...(DEMO_CODES[name]?.ucum ? { ucum: DEMO_CODES[name].ucum } : {}),
 });
 
 const text = (...normalTexts: string[]): RangeBand[] => [{ sex: 'any', normalTexts }];
