@@ -267,8 +267,9 @@ export function idempotentWrites(scope: FastifyInstance, options: IdempotencyOpt
     };
   });
 
-  scope.addHook('preSerialization', (request, _reply, payload, done) => {
-    if (request.keyed) request.keyed.body = JSON.stringify(payload);
+  scope.addHook('preSerialization', (request, reply, payload, done) => {
+    // Kept as the route's serializer writes it, so that a retry gets the very bytes the first reply carried.
+    if (request.keyed) request.keyed.body = String(reply.serialize(payload));
     done(null, payload);
   });
 
