@@ -267,8 +267,8 @@ export function idempotentWrites(scope: FastifyInstance, options: IdempotencyOpt
     };
   });
 
+  // The reply as the route's serializer writes it, before any compression: what a retry is sent again.
   scope.addHook('preSerialization', (request, reply, payload, done) => {
-    // Kept as the route's serializer writes it, so that a retry gets the very bytes the first reply carried.
     if (request.keyed) request.keyed.body = String(reply.serialize(payload));
     done(null, payload);
   });
