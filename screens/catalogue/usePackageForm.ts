@@ -8,7 +8,6 @@ import { RetryKey } from '@/api/retryKey';
 import { requestTestPackage, saveTestPackage } from './api';
 import {
   INITIAL_PACKAGE_FORM,
-  missingRequired,
   packageFormValues,
   pictureToSend,
   readTestPackage,
@@ -17,7 +16,8 @@ import {
   type PackageFormValues,
   type PackageTextKey,
 } from './testPackage';
-import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+import { checkPackageForm } from './formChecks';
+import { useCatalogueForm, type CatalogueFormTexts, type FieldLabels } from './useCatalogueForm';
 
 const PACKAGE_FORM: CatalogueFormTexts = {
   listHref: '/screens/TestPackageManagement',
@@ -51,9 +51,9 @@ async function readPackageForm(
   }
 }
 
-export function usePackageForm() {
-  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
-    useCatalogueForm(PACKAGE_FORM);
+export function usePackageForm(labels: FieldLabels) {
+  const { id, editMode, alive, goBack, formError, setFormError, fieldErrors, fieldRef, submitting, save } =
+    useCatalogueForm(PACKAGE_FORM, labels);
   const [formValues, setFormValues] = useState(INITIAL_PACKAGE_FORM);
   // The field's own text: what is typed stays as typed, the list of names is read from it.
   const [testNamesInput, setTestNamesInput] = useState('');
@@ -104,16 +104,18 @@ export function usePackageForm() {
 
   const handleSubmit = useCallback(
     () =>
-      save(async () => {
-        if (missingRequired(formValues)) return 'Please fill all required fields';
-        const target = editMode ? id : undefined;
-        const picture = pictureToSend(imageUri, pickedImage);
-        return retryKey.send(
-          [target, formValues, picture?.uri],
-          () => picture,
-          (sent, key) => saveTestPackage(target, formValues, sent, key),
-        );
-      }),
+      save(
+        () => checkPackageForm(formValues),
+        () => {
+          const target = editMode ? id : undefined;
+          const picture = pictureToSend(imageUri, pickedImage);
+          return retryKey.send(
+            [target, formValues, picture?.uri],
+            () => picture,
+            (sent, key) => saveTestPackage(target, formValues, sent, key),
+          );
+        },
+      ),
     [save, editMode, id, formValues, imageUri, pickedImage, retryKey],
   );
 
@@ -125,6 +127,8 @@ export function usePackageForm() {
     setTestNames,
     imageUri,
     formError,
+    fieldErrors,
+    fieldRef,
     submitting,
     pickImage,
     fetchPackageDetails,

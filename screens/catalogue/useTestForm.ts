@@ -13,7 +13,8 @@ import {
   type TestFormKey,
   type TestFormValues,
 } from './testDetail';
-import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+import { checkTestForm } from './formChecks';
+import { useCatalogueForm, type CatalogueFormTexts, type FieldLabels } from './useCatalogueForm';
 
 const TEST_FORM: CatalogueFormTexts = {
   listHref: '/screens/TestManagement',
@@ -35,9 +36,9 @@ async function readTestForm(id: string): Promise<{ values: TestFormValues } | { 
   }
 }
 
-export function useTestForm() {
-  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
-    useCatalogueForm(TEST_FORM);
+export function useTestForm(labels: FieldLabels) {
+  const { id, editMode, alive, goBack, formError, setFormError, fieldErrors, fieldRef, submitting, save } =
+    useCatalogueForm(TEST_FORM, labels);
   const [formValues, setFormValues] = useState(INITIAL_TEST_FORM);
   // A save sent again after no reply is the same request: a test is never created twice.
   const [retryKey] = useState(() => new RetryKey());
@@ -62,14 +63,17 @@ export function useTestForm() {
 
   const handleSubmit = useCallback(
     () =>
-      save(() => {
-        const target = editMode ? id : undefined;
-        return retryKey.send(
-          [target, formValues],
-          () => testBody(formValues),
-          (body, key) => saveTestDetail(target, body, key),
-        );
-      }),
+      save(
+        () => checkTestForm(formValues),
+        () => {
+          const target = editMode ? id : undefined;
+          return retryKey.send(
+            [target, formValues],
+            () => testBody(formValues),
+            (body, key) => saveTestDetail(target, body, key),
+          );
+        },
+      ),
     [save, editMode, id, formValues, retryKey],
   );
 
@@ -79,6 +83,8 @@ export function useTestForm() {
     formValues,
     setField,
     formError,
+    fieldErrors,
+    fieldRef,
     submitting,
     fetchTestDetails,
     handleSubmit,

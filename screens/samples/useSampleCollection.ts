@@ -11,7 +11,7 @@ import { correctPatient, markSampleCollected, requestTestPatient } from '@/scree
 import { type BirthDatePrompt, birthDatePromptOf, readBirthDateAnswer } from './birthDate';
 import { usePolledList } from '@/shell/polling/usePolledList';
 import { handleDial } from '@/screens/orders/dial';
-import { updateOutcome } from '@/screens/orders/worklist';
+import { collectedMessage, updateOutcome } from '@/screens/orders/worklist';
 import { SAMPLE_COLLECTION_LIST } from '@/screens/worklists/worklistLists';
 
 const MARK_FAILED = 'Failed to update status';
@@ -62,7 +62,7 @@ export function useSampleCollection() {
         if (!alive()) return;
         if (outcome.success) {
           // The card's row is gone by the time the label is asked for: the alert carries the way to it.
-          showAlert('Success', 'Test marked as Sample Collected', [
+          showAlert('Success', collectedMessage(reply.body), [
             { text: 'Print Label', onPress: () => void printLabel(orderId, testName) },
             { text: 'OK' },
           ]);

@@ -114,6 +114,27 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     expect(fieldTexts()).toEqual(tab.fields.map(() => ''));
   });
 
+  it('names the patient, their ID, the tube and the test atop the dialog, and says which is not recorded', async () => {
+    await openWith([
+      { ...stored, patientId: 'P-000042', accession: '261224-0042' },
+      { _id: 't2', testName: 'CBC', userName: 'Ravi Kumar' },
+    ]);
+    const shows = (lines: string[]) => {
+      const block = within(screen.getByTestId('identification'));
+      for (const line of lines) expect(block.getByText(line)).toBeTruthy();
+    };
+    enter(0);
+    shows([
+      'Patient: Asha Rao',
+      'Patient ID: P-000042',
+      'Accession: 261224-0042',
+      'Test: Blood Sugar (Fasting)',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    enter(1);
+    shows(['Patient: Ravi Kumar', 'Patient ID: not recorded', 'Accession: not recorded', 'Test: CBC']);
+  });
+
   it('names each field by the label shown above it', async () => {
     await openWith([stored]);
     enter();

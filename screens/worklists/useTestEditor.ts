@@ -62,8 +62,9 @@ function textsOf<F extends EditorField>(
   fixedTexts: Partial<Record<F, string>> = {},
 ): Record<F, string> {
   const texts = {} as Record<F, string>;
-  // A result with no unit yet starts in its analyte's own, as ordinary text to change.
-  const ownUnit = test ? (singleBand(test)?.unit ?? '') : '';
+  // A result with no unit yet starts in its analyte's own (else the first it lists), as ordinary text to change.
+  const range = test ? singleBand(test) : undefined;
+  const ownUnit = range?.unit || range?.units?.[0]?.unit || '';
   for (const field of fields) {
     texts[field] =
       fixedTexts[field] ?? (text(test?.[field]) || (startTexts[field] ?? (field === 'unit' ? ownUnit : '')));
