@@ -21,6 +21,22 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The web build drops accessibilityState unread, so a checkbox or a chosen chip would be silent to a screen
+    // reader there; the aria-* props say the same on every platform.
+    files: ['app/**/*.tsx', 'screens/**/*.tsx', 'shell/**/*.tsx', 'platform/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='accessibilityState']",
+          message:
+            'Give the state as aria-checked, aria-selected, aria-disabled, aria-expanded or aria-busy: the web build ignores accessibilityState.',
+        },
+      ],
+    },
+  },
+  {
     // The UCUM library and the FHIR validator are large and the server's (the validator its tests' only): the
     // app's bundle, and the rules it shares with the server, never take them.
     files: ['app/**', 'screens/**', 'shell/**', 'api/**', 'context/**', 'platform/**', 'rules/**'],

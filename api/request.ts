@@ -36,6 +36,8 @@ export interface RequestOptions {
   readBody?: boolean;
   /** The entity tag of the reply already held: a server that still has it answers 304, with no body. */
   ifNoneMatch?: string;
+  /** A write's key (see retryKey.ts): the server runs a write once, and answers its retries with the first reply. */
+  idempotencyKey?: string;
 }
 
 export interface Reply<T = unknown> {
@@ -97,6 +99,7 @@ export async function request<T = unknown>(
   }
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
 
   const controller = new AbortController();
   let timedOut = false;

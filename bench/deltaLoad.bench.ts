@@ -15,7 +15,7 @@ import path from 'node:path';
 import { openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/work/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
-import { labCommand, startLabServer, signInAsAdmin } from './labProcess';
+import { labCommand, processUse, serverPid, startLabServer, signInAsAdmin } from './labProcess';
 import { OUTSIDE_LIMITS, percentile, runBench } from './measure';
 import { errorList, startPhones } from './phones';
 
@@ -27,24 +27,6 @@ const MEMORY_LIMIT_MB = 300;
 /** The phones' first loads of the whole lists, spread over this long, before the polls are measured. */
 const WARM_SECONDS = 20;
 const LISTS = ['/api/admin/all-orders', '/api/admin/report-entry-tests'];
-
-/** The server's own process: tsx starts node as a child of the process it was started as. */
-function serverPid(started: number): number {
-  const children = fs.readFileSync(`/proc/${started}/task/${started}/children`, 'utf8').trim().split(/\s+/);
-  return children[0] ? Number(children[0]) : started;
-}
-
-/** The process's CPU time so far (user and system) in ms, and its peak resident memory in MB, from /proc. */
-function processUse(pid: number): { cpuMs: number; peakMb: number; nowMb: number } {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  const nowKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  // Linux reports CPU time in clock ticks of 1/100 s on every common configuration.
-  return { cpuMs: ticks * 10, peakMb: peakKb / 1024, nowMb: nowKb / 1024 };
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

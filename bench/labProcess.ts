@@ -1,5 +1,6 @@
 // Starting the lab server and the lab command in processes of their own, for benchmarks over real HTTP.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
@@ -90,4 +91,22 @@ export async function signInAsAdmin(port: number): Promise<string> {
     body: JSON.stringify({ phoneNumber: '9876543210', password: 'admin123' }),
   });
   return ((await login.json()) as { token: string }).token;
+}
+
+/** The server's own process: tsx starts node as a child of the process it was started as. */
+export function serverPid(started: number): number {
+  const children = fs.readFileSync(`/proc/${started}/task/${started}/children`, 'utf8').trim().split(/\s+/);
+  return children[0] ? Number(children[0]) : started;
+}
+
+/** The process's CPU time so far (user and system) in ms, and its peak resident memory in MB, from /proc. */
+export function processUse(pid: number): { cpuMs: number; peakMb: number; nowMb: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const nowKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  // Linux reports CPU time in clock ticks of 1/100 s on every common configuration.
+  return { cpuMs: ticks * 10, peakMb: peakKb / 1024, nowMb: nowKb / 1024 };
 }

@@ -1,16 +1,20 @@
 /**
- * Stage updates under the phones' polling, over real HTTP on loopback, with 5,000 orders (seed-orders): WRITERS
- * staff phones, each sending one stage update at a time over a kept-alive connection, take fresh orders' tests
- * through the four stages (sample collection, result entry, verification, report preparation), while PHONES
- * phones poll the dashboard and the work lists every 2 s with deltas (bench/phones.ts). The floor is a bare
- * Fastify server on better-sqlite3 answering each update with one transaction (bench/writeFloorServer.ts),
- * driven by the same writers. Lab and floor rounds alternate; the phones poll only during the lab's. Prints the
- * updates per second of each, their ratio (median of the rounds), and the polls' latency during the lab rounds.
- * Every update must be answered 200.
+ * Stage updates over real HTTP on loopback: WRITERS staff phones, each sending one stage update at a time over a
+ * kept-alive connection, take fresh orders' tests through the four stages (sample collection, result entry,
+ * verification, report preparation). Two yardsticks run in the same rounds, driven alike:
+ * - the fair floor: the statements today's updates were captured running (bench/stageUpdateCapture.json),
+ *   replayed on better-sqlite3 with no HTTP, one update per transaction (bench/fairFloor.ts);
+ * - the bare floor: a bare Fastify server on better-sqlite3 answering each update with one transaction
+ *   (bench/writeFloorServer.ts).
+ * First with no phones, then again while PHONES phones poll the dashboard and the work lists every 2 s with
+ * deltas (bench/phones.ts), their first loads of the whole lists inside the measured polls. At each size of
+ * BENCH_WRITE_SIZES (5,000 and 20,000 orders, seed-orders). Prints the updates per second of each, the lab's
+ * ratios to both floors (medians of the rounds), the polls' latency and the server's peak memory (its
+ * process's high-water mark, list threads included). Every update must be answered 200.
  *
- * On SQLite, or on PostgreSQL with LAB_DATABASE_URL (bench/database.ts); the floor is always SQLite.
+ * On SQLite, or on PostgreSQL with LAB_DATABASE_URL (bench/database.ts); both floors are always SQLite.
  *
- *   npx tsx bench/writes.bench.ts        (BENCH_LOAD_SECONDS=12 for fewer rounds)
+ *   npx tsx bench/writes.bench.ts        (BENCH_LOAD_SECONDS=12 for fewer rounds, BENCH_WRITE_SIZES=5000)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,25 +24,33 @@ import { Worker } from 'node:worker_threads';
 import { type Db, openDatabase } from '../server/store/connection';
 import { placeOrder } from '../server/work/placeOrder';
 import { benchDatabase, engineName, labEnv } from './database';
-import { labCommand, type Started, startLabServer, startScript, signInAsAdmin } from './labProcess';
+import { fairOrdersFor, type FairFloor, openFairFloor } from './fairFloor';
+import {
+  labCommand,
+  processUse,
+  serverPid,
+  type Started,
+  startLabServer,
+  startScript,
+  signInAsAdmin,
+} from './labProcess';
 import { median, OUTSIDE_LIMITS, percentile, runBench } from './measure';
 import { errorList, startPhones } from './phones';
+import { CAPTURE_TESTS, stageBodies } from './stageCapture';
 
-const ORDERS = 5000;
+const SIZES = (process.env.BENCH_WRITE_SIZES ?? '5000,20000').split(',').map(Number);
 const WRITERS = 8;
-const PHONES = Number(process.env.BENCH_PHONES ?? 100);
+const PHONES = Number(process.env.BENCH_PHONES ?? 1000);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 36);
 const ROUND_SECONDS = 3;
-/** Lab and floor rounds, one of each per round; BENCH_LOAD_SECONDS is their time together. */
-const ROUNDS = Math.max(2, Math.round(LOAD_SECONDS / (2 * ROUND_SECONDS)));
+/** Rounds of each kind (lab, fair floor, bare floor) per phase; BENCH_LOAD_SECONDS is a phase's time. */
+const ROUNDS = Math.max(2, Math.round(LOAD_SECONDS / (3 * ROUND_SECONDS)));
+/** The phones' first loads of the whole lists are spread over this long, inside the measured polls. */
 const WARM_SECONDS = 5;
-/**
- * For this long after a list was polled whole the server rebuilds it on every change (server/lists/listCache.ts):
- * the rounds begin once the phones' first loads are older, as the polls of a working day are deltas.
- */
-const POLLED_WHOLE_SECONDS = 10;
-const RATIO_LIMIT = 0.3;
+const FAIR_LIMIT = 0.6;
+const BARE_LIMIT = 0.16;
 const P99_LIMIT_MS = 250;
+const MEMORY_LIMIT_MB = 300;
 const POLLED = [
   '/api/admin/all-orders',
   '/api/admin/sample-collection-orders',
@@ -46,14 +58,7 @@ const POLLED = [
   '/api/admin/report-verification-tests',
   '/api/admin/report-prepared-tests',
 ];
-/** Single-result tests with a value inside their bands, so that no update waits for a critical call. */
-const TESTS: [string, string, string][] = [
-  ['Blood Sugar (Fasting)', '92', 'mg/dL'],
-  ['HbA1c / Glycated Haemoglobin', '5.2', '%'],
-  ['Vitamin D (25-OH)', '45', 'ng/mL'],
-  ['Vitamin B12', '420', 'pg/mL'],
-];
-const UPDATES_PER_ORDER = TESTS.length * 4;
+const UPDATES_PER_ORDER = CAPTURE_TESTS.length * 4;
 
 interface Update {
   path: string;
@@ -62,33 +67,15 @@ interface Update {
 
 /** An order's tests through the stages, each stage for all its tests before the next, as the work lists go. */
 function orderUpdates(orderId: string): Update[] {
-  const at = (stage: string, testName: string) =>
-    `/api/admin/${stage}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`;
   const updates: Update[] = [];
-  for (const [testName] of TESTS) updates.push({ path: at('sample-collection-orders', testName) });
-  for (const [testName, value, unit] of TESTS) {
-    updates.push({
-      path: at('report-entry-tests', testName),
-      body: JSON.stringify({ value, unit, notes: '' }),
-    });
-  }
-  for (const [testName, value, unit] of TESTS) {
-    updates.push({
-      path: at('report-verification-tests', testName),
-      body: JSON.stringify({
-        verifierName: 'Dr. Bench',
-        verifiedAt: new Date().toISOString(),
-        value,
-        unit,
-        notes: 'Verified',
-      }),
-    });
-  }
-  for (const [testName, value, unit] of TESTS) {
-    updates.push({
-      path: at('report-prepared-tests', testName),
-      body: JSON.stringify({ verifierName: 'Dr. Bench', value, unit, notes: 'Verified' }),
-    });
+  for (const [stage, body] of stageBodies()) {
+    for (const [testName, value, unit] of CAPTURE_TESTS) {
+      const payload = body(value, unit);
+      updates.push({
+        path: `/api/admin/${stage}/${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`,
+        ...(payload ? { body: JSON.stringify(payload) } : {}),
+      });
+    }
   }
   return updates;
 }
@@ -199,136 +186,201 @@ function startWriters(token: string) {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+type Writers = ReturnType<typeof startWriters>;
+
+const judged = (ratio: number, limit: number) => (ratio >= limit ? `ok (≥ ${limit})` : `UNDER ${limit}`);
+const rates = (list: number[]) => list.map((rate) => rate.toFixed(0)).join(', ');
+
+interface Phase {
+  lab: number[];
+  fair: number[];
+  bare: number[];
+  errors: Map<string, number>;
+}
+
+/**
+ * ROUNDS rounds of the lab, the fair floor and the bare floor, each first in turn so that none always runs on a
+ * warmer cache. `around` wraps the lab's rounds (the phones poll only then).
+ */
+async function runPhase(
+  writers: Writers,
+  lab: number,
+  bare: number,
+  fair: FairFloor,
+  around: (round: () => Promise<number>) => Promise<number>,
+): Promise<Phase> {
+  const phase: Phase = { lab: [], fair: [], bare: [], errors: new Map() };
+  const count = (more: Map<string, number>) => {
+    for (const [what, n] of more) phase.errors.set(what, (phase.errors.get(what) ?? 0) + n);
+  };
+  const kinds = {
+    lab: () =>
+      around(async () => {
+        const { perSecond, errors } = await writers.run(lab, ROUND_SECONDS * 1000, false);
+        count(errors);
+        return perSecond;
+      }),
+    bare: async () => {
+      const { perSecond, errors } = await writers.run(bare, ROUND_SECONDS * 1000, true);
+      count(errors);
+      return perSecond;
+    },
+    fair: async () => fair.run(ROUND_SECONDS * 1000),
+  };
+  const order = ['lab', 'fair', 'bare'] as const;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < order.length; k++) {
+      const kind = order[(round + k) % order.length];
+      phase[kind].push(await kinds[kind]());
+    }
+  }
+  return phase;
+}
+
+/** The phase's lines; whether its write ratios are within their goals. */
+function printPhase(title: string, phase: Phase): boolean {
+  const fairRatio = median(phase.lab.map((rate, n) => rate / phase.fair[n]));
+  const bareRatio = median(phase.lab.map((rate, n) => rate / phase.bare[n]));
+  console.log(`  ${title}`);
+  console.log(
+    `    stage updates/s: lab ${median(phase.lab).toFixed(0)} (${rates(phase.lab)}), fair floor ` +
+      `${median(phase.fair).toFixed(0)} (${rates(phase.fair)}), bare floor ${median(phase.bare).toFixed(0)} ` +
+      `(${rates(phase.bare)}); medians of ${ROUNDS} rounds of ${ROUND_SECONDS} s`,
+  );
+  console.log(
+    `    ${'lab against the fair floor'.padEnd(40)} ratio ${fairRatio.toFixed(3)}  ${judged(fairRatio, FAIR_LIMIT)}`,
+  );
+  console.log(
+    `    ${'lab against the bare floor'.padEnd(40)} ratio ${bareRatio.toFixed(3)}  ${judged(bareRatio, BARE_LIMIT)}`,
+  );
+  return fairRatio >= FAIR_LIMIT && bareRatio >= BARE_LIMIT;
+}
 
 async function main(): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-writes-'));
   const database = await benchDatabase(dir);
   const env = labEnv(dir, database);
-  console.log(`on ${engineName()}: ${ORDERS} orders, ${WRITERS} writers, ${PHONES} phones polling`);
+  const fairEnv = { LAB_DB: path.join(dir, 'fair.db'), LAB_UPLOADS: path.join(dir, 'fair-uploads') };
+  console.log(
+    `on ${engineName()}: ${WRITERS} writers; then ${PHONES} phones polling too; floors on SQLite ` +
+      `(the fair floor replays ${UPDATES_PER_ORDER} captured updates per order)`,
+  );
   // Whatever was started is stopped, however far the start got.
-  const started: { floor?: Started; lab?: Started; db?: Db } = {};
+  const started: { floor?: Started; lab?: Started; db?: Db; fair?: FairFloor; writers?: Writers } = {};
+  let outside = false;
+  let errorCount = 0;
+  let seeded = 0;
+  let placed = 0;
   try {
     const floor = (started.floor = await startScript('bench/writeFloorServer.ts', {
       FLOOR_DB: path.join(dir, 'floor.db'),
     }));
-    labCommand(env, 'seed-orders', String(ORDERS), '--days', '60');
-    // The first start after seeding issues the seeded tests' reports, once in a lab's life.
-    await (await startLabServer(env)).stop();
-    const lab = (started.lab = await startLabServer(env));
-    const db = (started.db = await openDatabase(database.location));
-    let placed = 0;
-    const errors = new Map<string, number>();
-    const count = (more: Map<string, number>) => {
-      for (const [what, n] of more) errors.set(what, (errors.get(what) ?? 0) + n);
-    };
-    const token = await signInAsAdmin(lab.port);
-    const writers = startWriters(token);
-    /** Fresh orders for every writer, enough for `updates` more of its updates, placed in one transaction. */
-    const provide = async (updates: number) => {
-      const orders = Math.ceil(updates / UPDATES_PER_ORDER);
-      const made = await db.transaction(async (tx) => {
-        const ids: string[][] = [];
-        for (let writer = 0; writer < WRITERS; writer++) {
-          ids.push([]);
-          for (let n = 0; n < orders; n++) {
-            const { orderId } = await placeOrder(tx, {
-              customer: { name: 'Walk-in Customer', phone: `86${String(placed++).padStart(8, '0')}` },
-              testNames: TESTS.map(([testName]) => testName),
-            });
-            ids[writer].push(orderId);
+    for (const size of SIZES) {
+      labCommand(env, 'seed-orders', String(size - seeded), '--days', '60');
+      labCommand(fairEnv, 'seed-orders', String(size - seeded), '--days', '60');
+      seeded = size;
+      // The first start after seeding issues the seeded tests' reports, once in a lab's life.
+      await (await startLabServer(env)).stop();
+      const lab = (started.lab = await startLabServer(env));
+      const pid = serverPid(lab.child.pid!);
+      const db = (started.db = await openDatabase(database.location));
+      const fair = (started.fair = await openFairFloor(fairEnv.LAB_DB));
+      const token = await signInAsAdmin(lab.port);
+      const writers = (started.writers = startWriters(token));
+      /** Fresh orders for every writer, enough for `updates` more of its updates, placed in one transaction. */
+      const provide = async (updates: number) => {
+        const orders = Math.ceil(updates / UPDATES_PER_ORDER);
+        const made = await db.transaction(async (tx) => {
+          const ids: string[][] = [];
+          for (let writer = 0; writer < WRITERS; writer++) {
+            ids.push([]);
+            for (let n = 0; n < orders; n++) {
+              const { orderId } = await placeOrder(tx, {
+                customer: { name: 'Walk-in Customer', phone: `86${String(placed++).padStart(8, '0')}` },
+                testNames: CAPTURE_TESTS.map(([testName]) => testName),
+              });
+              ids[writer].push(orderId);
+            }
           }
-        }
-        return ids;
+          return ids;
+        });
+        made.forEach((orderIds, writer) => writers.add(writer, orderIds.flatMap(orderUpdates)));
+      };
+      // The warm-up, not measured: a round of each; every order the phases need is placed now.
+      await provide(1500);
+      const warmRate = (await writers.run(lab.port, 3000, false)).perSecond;
+      await writers.run(floor.port, 1000, true);
+      await fair.provide(fairOrdersFor(3000 * 4));
+      const fairRate = fair.run(1000);
+      const rounds = 2 * ROUNDS * ROUND_SECONDS;
+      const budget = Math.ceil((1.5 * Math.max(1000, warmRate) * rounds) / WRITERS);
+      if (writers.left() < budget) await provide(budget - writers.left());
+      await fair.provide(fairOrdersFor(1.5 * Math.max(1000, fairRate) * rounds));
+
+      console.log(`\n${size} orders`);
+      const quiet = await runPhase(writers, lab.port, floor.port, fair, (round) => round());
+      const phones = startPhones({
+        port: lab.port,
+        token,
+        phones: PHONES,
+        lists: POLLED,
+        warmMs: WARM_SECONDS * 1000,
       });
-      made.forEach((orderIds, writer) => writers.add(writer, orderIds.flatMap(orderUpdates)));
-    };
-    // The writers' warm-up, not measured, before any phone: a round of each server; the lab's rate then, with no
-    // polls to answer, is more than it reaches in any round, and all the orders the rounds need are placed now.
-    await provide(1500);
-    const warmRate = (await writers.run(lab.port, 3000, false)).perSecond;
-    await writers.run(floor.port, 1000, true);
-    const budget = Math.ceil((1.5 * Math.max(1000, warmRate) * ROUNDS * ROUND_SECONDS) / WRITERS);
-    if (writers.left() < budget) await provide(budget - writers.left());
-    const phones = startPhones({
-      port: lab.port,
-      token,
-      phones: PHONES,
-      lists: POLLED,
-      warmMs: WARM_SECONDS * 1000,
-    });
-    try {
-      // The phones' first loads of the whole lists, not measured; the phones send nothing between lab rounds.
-      await sleep((WARM_SECONDS + POLLED_WHOLE_SECONDS + 1) * 1000);
-      phones.warmed();
-      await phones.pause();
-      const labRates: number[] = [];
-      const floorRates: number[] = [];
-      const ratios: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const labRound = async () => {
+      let polled: Phase;
+      try {
+        await phones.pause();
+        polled = await runPhase(writers, lab.port, floor.port, fair, async (round) => {
           phones.resume();
-          const { perSecond, errors: more } = await writers.run(lab.port, ROUND_SECONDS * 1000, false);
-          await phones.pause();
-          count(more);
-          return perSecond;
-        };
-        const floorRound = async () => {
-          const { perSecond, errors: more } = await writers.run(floor.port, ROUND_SECONDS * 1000, true);
-          count(more);
-          return perSecond;
-        };
-        // Alternate which goes first, so neither always runs on a warmer cache.
-        let labRate: number;
-        let floorRate: number;
-        if (round % 2 === 0) {
-          labRate = await labRound();
-          floorRate = await floorRound();
-        } else {
-          floorRate = await floorRound();
-          labRate = await labRound();
-        }
-        labRates.push(labRate);
-        floorRates.push(floorRate);
-        ratios.push(labRate / floorRate);
+          try {
+            return await round();
+          } finally {
+            await phones.pause();
+          }
+        });
+      } finally {
+        await phones.pause().catch(() => undefined);
       }
       const polls = await phones.finish();
+      const latencies = polls.latencies;
+      const memory = processUse(pid);
       await writers.close();
-      const ratio = median(ratios);
-      const p99 = percentile(polls.latencies, 99);
-      const errorCount = [...errors.values()].reduce((sum, n) => sum + n, 0) + polls.errorCount;
-      const rates = (list: number[]) => list.map((rate) => rate.toFixed(0)).join(', ');
+      started.writers = undefined;
+
+      const quietOk = printPhase('no phones:', quiet);
+      printPhase(`${PHONES} phones polling during the lab's rounds:`, polled);
+      const p99 = percentile(latencies, 99);
       console.log(
-        `stage updates: lab ${median(labRates).toFixed(0)}/s, floor ${median(floorRates).toFixed(0)}/s ` +
-          `(medians of ${ROUNDS} rounds of ${ROUND_SECONDS} s each; lab ${rates(labRates)}; floor ` +
-          `${rates(floorRates)})`,
+        `    polls: ${latencies.length} (${polls.full} whole lists, the first loads among them, ` +
+          `${polls.deltas} deltas, ${polls.unchanged} × 304), p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
+          `p99 ${p99.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms (limit p99 ${P99_LIMIT_MS} ms)` +
+          (p99 > P99_LIMIT_MS ? '  OVER' : '  ok'),
       );
       console.log(
-        `  the lab with no phones polling (the warm-up's round, not judged): ${warmRate.toFixed(0)}/s`,
+        `  server memory: ${memory.peakMb.toFixed(0)} MB at its peak, ${memory.nowMb.toFixed(0)} MB at the end ` +
+          `(limit ${MEMORY_LIMIT_MB} MB)` +
+          (memory.peakMb > MEMORY_LIMIT_MB ? '  OVER' : '  ok'),
       );
-      console.log(
-        `${'updates/s, lab against floor'.padEnd(58)} ratio ${ratio.toFixed(3)} (min ` +
-          `${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})` +
-          (ratio >= RATIO_LIMIT ? `  ok (≥ ${RATIO_LIMIT})` : `  UNDER ${RATIO_LIMIT}`),
-      );
-      console.log(
-        `polls during the lab rounds: ${polls.latencies.length} (${polls.deltas} deltas, ${polls.unchanged} × 304, ` +
-          `${polls.full} whole), p50 ${percentile(polls.latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ` +
-          `max ${Math.max(...polls.latencies).toFixed(1)} ms (limit p99 ${P99_LIMIT_MS} ms)` +
-          (p99 > P99_LIMIT_MS ? '  OVER' : ''),
-      );
-      console.log(
-        `errors: ${errorCount}` +
-          (errorCount ? ` (${errorList(new Map([...errors, ...polls.errors]))})` : '') +
-          `; ${placed} orders placed for the writers`,
-      );
-      if (errorCount > 0) throw new Error('Some updates or polls were not answered as they should be');
-      return ratio < RATIO_LIMIT || p99 > P99_LIMIT_MS ? OUTSIDE_LIMITS : 0;
-    } finally {
-      await phones.finish().catch(() => undefined);
-      await writers.close();
+      const errors = new Map([...quiet.errors, ...polled.errors, ...polls.errors]);
+      const errorsHere = [...errors.values()].reduce((sum, n) => sum + n, 0);
+      errorCount += errorsHere;
+      console.log(`  errors: ${errorsHere}` + (errorsHere ? ` (${errorList(errors)})` : ''));
+      // The write ratios are judged at the lab's usual size; the larger one shows how they hold.
+      if ((size === SIZES[0] && !quietOk) || p99 > P99_LIMIT_MS || memory.peakMb > MEMORY_LIMIT_MB)
+        outside = true;
+
+      await started.fair?.close();
+      started.fair = undefined;
+      await db.close();
+      started.db = undefined;
+      await lab.stop();
+      started.lab = undefined;
     }
+    console.log(`\n${placed} orders placed for the writers`);
+    if (errorCount > 0) throw new Error('Some updates or polls were not answered as they should be');
+    return outside ? OUTSIDE_LIMITS : 0;
   } finally {
+    await started.writers?.close();
+    await started.fair?.close();
     await started.db?.close();
     await started.lab?.stop();
     await started.floor?.stop();

@@ -135,6 +135,74 @@ describe('signing in and out', () => {
   });
 });
 
+describe('the sign-in returns to the screen the session end interrupted', () => {
+  const refused: FakeOutcome = { status: 401, body: { message: 'Your session is invalid or has expired' } };
+
+  /** Signed in as `account` before, with a stored token the server no longer accepts, at `url`. */
+  async function interruptedAt(url: string, account: string | undefined) {
+    const server = installFakeServer();
+    server.on('GET /api/admin/profile', refused);
+    resetMemoryStorage({
+      userToken: 'old',
+      ...(account === undefined ? {} : { signedInAccount: account }),
+    });
+    renderRouter('./app', { initialUrl: url });
+    await act(async () => {});
+    expect(screen).toHavePathname('/auth/login');
+    return server;
+  }
+
+  async function signInAs(account: string) {
+    const server = installFakeServer();
+    server.on('POST /api/admin-auth/login', { status: 200, body: { token: 'fresh' } });
+    server.on('GET /api/admin/profile', { status: 200, body: {} });
+    fireEvent.changeText(screen.getByPlaceholderText('UserID'), account);
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'pw');
+    await act(async () => fireEvent.press(screen.getByText('Login')));
+  }
+
+  it.each<[string, string, string | undefined, string, string]>([
+    [
+      'the same account: back to the screen',
+      '/screens/TestManagement',
+      '9876543210',
+      '9876543210',
+      '/screens/TestManagement',
+    ],
+    ['another account: the dashboard', '/screens/TestManagement', '9876543210', '9123456780', '/Homepage'],
+    [
+      'no account known on this device: the dashboard',
+      '/screens/TestManagement',
+      undefined,
+      '9876543210',
+      '/Homepage',
+    ],
+  ])('%s', async (_, url, before, account, landing) => {
+    await interruptedAt(url, before);
+    await signInAs(account);
+    expect(screen).toHavePathname(landing);
+  });
+
+  it("keeps the screen's parameters", async () => {
+    await interruptedAt('/screens/order-details?orderId=ORD-7', '9876543210');
+    await signInAs('9876543210');
+    expect(screen).toHavePathname('/screens/order-details');
+    expect(screen).toHaveSearchParams({ orderId: 'ORD-7' });
+  });
+
+  it('is forgotten by a Logout, and used once only', async () => {
+    await interruptedAt('/screens/TestManagement', '9876543210');
+    await signInAs('9876543210');
+    expect(screen).toHavePathname('/screens/TestManagement');
+    await act(async () => router.push('/Client'));
+    await act(async () => fireEvent.press(screen.getByText('Logout')));
+    expect(screen).toHavePathname('/auth/login');
+    expect(storedValue('signedInAccount')).toBeUndefined();
+    await signInAs('9876543210');
+    expect(screen).toHavePathname('/Homepage');
+  });
+});
+
 describe('Logout tells the server', () => {
   it.each<[string, FakeOutcome]>([
     ['it ends the session', { status: 200, body: { success: true, message: 'Signed out' } }],

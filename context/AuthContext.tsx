@@ -14,6 +14,17 @@ import { logFailure } from '@/api/logFailure';
 import { RequestError } from '@/api/request';
 import { beginSession, closeSession, onSessionEnded } from '@/api/session';
 import { removeToken, storeToken } from '@/api/tokenStore';
+import { deleteItem, getItem, setItem } from '@/platform/secureStorage';
+import { forget, keep, recall } from '@/platform/sessionMemory';
+
+import { readKeptReturn, returnFor, type ReturnTarget } from './signInReturn';
+
+export type { ReturnTarget } from './signInReturn';
+
+/** Who signed in last on this device, so that a screen kept for a return is handed to that account alone. */
+const ACCOUNT_KEY = 'signedInAccount';
+/** The screen kept for the next sign-in, for this run of the app only. */
+const RETURN_KEY = 'signInReturn';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
@@ -22,8 +33,13 @@ export interface AuthState {
   isLoading: boolean;
   /** True from the server's refusal of the session's token until the next sign-in. */
   sessionEnded: boolean;
-  login: (token: string) => Promise<void>;
+  /** `account` is the UserID that signed in. */
+  login: (token: string, account?: string) => Promise<void>;
   logout: () => Promise<void>;
+  /** The screen that was open when the session ended, kept for the same account's next sign-in. */
+  keepReturn: (target: ReturnTarget) => void;
+  /** Where the last sign-in returns to: the kept screen when the same account signed in again, else none. */
+  returnTo: ReturnTarget | null;
 }
 
 const AuthContext = createContext<AuthState | null>(null);
@@ -73,14 +89,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [isAuthenticated, setAuthenticated] = useState(false);
   const [isLoading, setLoading] = useState(true);
   const [sessionEnded, setSessionEnded] = useState(false);
+  const [returnTo, setReturnTo] = useState<ReturnTarget | null>(null);
   const mounted = useRef(true);
+  // The account signed in last, once read from storage; none after a Logout.
+  const account = useRef<string | null>(null);
+  const loggedOut = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
     // A new sign-in state starts signed out, whatever a former one left behind.
     closeSession();
-    checkAuthStatus().then(({ signedIn, refused }) => {
+    checkAuthStatus().then(async ({ signedIn, refused }) => {
+      const stored = await getItem(ACCOUNT_KEY).catch(() => null);
       if (!mounted.current) return;
+      account.current = stored || null;
       if (signedIn) beginSession();
       setSessionEnded(refused);
       setAuthenticated(signedIn);
@@ -101,12 +123,29 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [],
   );
 
-  const login = useCallback(async (token: string) => {
+  const login = useCallback(async (token: string, signedIn = '') => {
     await storeToken(token);
     beginSession();
+    // A return is worth less than the sign-in itself: a store that fails only loses the next return.
+    if (signedIn !== '') {
+      await setItem(ACCOUNT_KEY, signedIn).catch((error: unknown) =>
+        logFailure('Account store error:', error),
+      );
+    }
+    const target = returnFor(readKeptReturn(recall(RETURN_KEY)), signedIn);
+    forget(RETURN_KEY);
+    loggedOut.current = false;
+    account.current = signedIn || null;
     if (!mounted.current) return;
+    setReturnTo(target);
     setSessionEnded(false);
     setAuthenticated(true);
+  }, []);
+
+  const keepReturn = useCallback((target: ReturnTarget) => {
+    // A Logout leaves nothing to return to; nor does a device on which no one has signed in.
+    if (loggedOut.current || !account.current) return;
+    keep(RETURN_KEY, JSON.stringify({ target, account: account.current }));
   }, []);
 
   const logout = useCallback(async () => {
@@ -122,12 +161,18 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       beginSession();
       throw failure;
     }
-    if (mounted.current) setAuthenticated(false);
+    loggedOut.current = true;
+    forget(RETURN_KEY);
+    account.current = null;
+    await deleteItem(ACCOUNT_KEY).catch((error: unknown) => logFailure('Account store error:', error));
+    if (!mounted.current) return;
+    setReturnTo(null);
+    setAuthenticated(false);
   }, []);
 
   const value = useMemo(
-    () => ({ isAuthenticated, isLoading, sessionEnded, login, logout }),
-    [isAuthenticated, isLoading, sessionEnded, login, logout],
+    () => ({ isAuthenticated, isLoading, sessionEnded, login, logout, keepReturn, returnTo }),
+    [isAuthenticated, isLoading, sessionEnded, login, logout, keepReturn, returnTo],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

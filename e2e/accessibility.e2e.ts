@@ -6,6 +6,8 @@ import { demoCredentials, expect, signIn, test } from './fixtures';
 declare global {
   interface Window {
     axe: { run: (context: Document) => Promise<{ violations: AxeViolation[] }> };
+    /** Every element that carried aria-modal without a dialog's role or a name, at any moment it was in the page. */
+    unnamedModals?: string[];
   }
 }
 
@@ -87,6 +89,44 @@ async function expectAccessible(page: Page, what: string) {
 
 const visible = { visible: true } as const;
 
+/**
+ * Watches the page from its first script on: each element that enters the page, or changes, while it carries
+ * aria-modal must already be a dialog or an alert dialog with a name. A dialog that only gets its role once an
+ * animation has run is caught in that first moment, which a check of the settled page never sees.
+ */
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    window.unnamedModals = [];
+    const check = (element: Element) => {
+      for (const modal of [element, ...element.querySelectorAll('[aria-modal]')]) {
+        if (!modal.hasAttribute('aria-modal')) continue;
+        const role = modal.getAttribute('role');
+        const named = modal.getAttribute('aria-label') || modal.getAttribute('aria-labelledby');
+        if ((role !== 'dialog' && role !== 'alertdialog') || !named) {
+          window.unnamedModals!.push(`role=${role} name=${named}: ${modal.outerHTML.slice(0, 120)}`);
+        }
+      }
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') check(record.target as Element);
+        record.addedNodes.forEach((node) => node instanceof Element && check(node));
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-modal', 'role', 'aria-label'],
+    });
+  });
+});
+
+test.afterEach(async ({ page }) => {
+  expect(await page.evaluate(() => window.unnamedModals ?? []), 'aria-modal without a named dialog').toEqual(
+    [],
+  );
+});
+
 async function openFromMenu(page: Page, entry: string) {
   await page.getByText('Client', { exact: true }).filter(visible).click();
   await page.getByText(entry, { exact: true }).click();
@@ -142,6 +182,19 @@ test.describe('accessibility', () => {
       await expect(opened).toHaveCount(0);
     }
 
+    // The demo lab holds a critical result that waits for its call.
+    const call = page.getByRole('main').getByRole('button', { name: 'Record call' }).first();
+    await expect(call).toBeVisible();
+    await call.click();
+    const callDialog = page.getByRole('dialog', { name: 'Record call' });
+    const readBack = callDialog.getByRole('checkbox', { name: /The value was read back/ });
+    await expect(readBack).toHaveAttribute('aria-checked', 'false');
+    await readBack.click();
+    await expect(readBack).toHaveAttribute('aria-checked', 'true');
+    await expectAccessible(page, 'critical call dialog');
+    await callDialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(callDialog).toHaveCount(0);
+
     await page.getByText('Report', { exact: true }).filter(visible).click();
     const card = page.getByRole('main').getByTestId('report-card').first();
     await expect(card).toBeVisible();
@@ -171,6 +224,13 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Create New Test' }).click();
     await expect(page.getByText('Add a new medical test')).toBeVisible();
     await expectAccessible(page, 'test form');
+    // Every fault shows under its field, the focus on the first.
+    await page.getByRole('textbox', { name: 'Offer (%)' }).fill('12.7');
+    await page.getByRole('button', { name: 'Create Test' }).click();
+    await expect(page.getByText('Test name is required')).toBeVisible();
+    await expect(page.getByText('Offer must be a whole number from 0 to 100')).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Test Name, Test name is required' })).toBeFocused();
+    await expectAccessible(page, 'test form with its errors');
 
     await openFromMenu(page, 'Package Management');
     await expect(page.getByRole('button', { name: 'Create New Package' })).toBeVisible();
@@ -178,11 +238,24 @@ test.describe('accessibility', () => {
     await page.getByRole('button', { name: 'Create New Package' }).click();
     await expect(page.getByLabel('Package Name', { exact: true })).toBeVisible();
     await expectAccessible(page, 'package form');
+    await page.getByRole('button', { name: 'Create Package' }).click();
+    await expect(page.getByText('Package name is required')).toBeVisible();
+    await expectAccessible(page, 'package form with its errors');
 
     await openFromMenu(page, 'Report Settings');
     await expect(page.getByRole('button', { name: 'Select Lab Logo (1600×500)' })).toBeVisible();
     await expectAccessible(page, 'Report Settings');
 
+    for (const [entry, settled] of [
+      ['Quality Control', 'Quality Control'],
+      ['Receive Samples', 'Receive Samples'],
+      ['Tube Caps', 'Tube Caps'],
+    ] as const) {
+      await openFromMenu(page, entry);
+      await expect(page.getByRole('heading', { name: settled }).filter(visible)).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await expectAccessible(page, entry);
+    }
     await openFromMenu(page, 'Lab Insights');
     await expect(page.getByTestId('period-totals')).toBeVisible();
     await expect(page.getByRole('radio', { name: '7 days' })).toHaveAttribute('aria-checked', /true|false/);
@@ -202,16 +275,40 @@ test.describe('accessibility', () => {
     await page.getByText('Home', { exact: true }).filter(visible).click();
     await page.getByText('Filter', { exact: true }).click();
     await page.getByTestId('status-filter').getByText('Test report now available', { exact: true }).click();
+
+    // An order with a released result: its correction dialog.
+    await page.getByRole('main').getByTestId('order-card').first().getByTestId('order-id').click();
+    await page.waitForURL(/\/screens\/order-details/);
+    await page.getByRole('button', { name: 'Correct result' }).first().click();
+    const correction = page.getByRole('dialog', { name: 'Correct result' });
+    await expect(correction).toBeVisible();
+    await expectAccessible(page, 'correction dialog');
+    await correction.getByRole('button', { name: 'Cancel' }).click();
+    await expect(correction).toHaveCount(0);
+    await page.getByText('Home', { exact: true }).filter(visible).click();
+
     await page.getByText('Print', { exact: true }).first().click();
     await expect(page.getByText('Print / Share Report', { exact: true })).toBeVisible();
     await expectAccessible(page, 'print screen');
 
     await page.getByText('Print / Share Report', { exact: true }).click();
-    const choice = page.getByRole('dialog', { name: 'Share Report' });
+    const choice = page.getByRole('alertdialog', { name: 'Share Report' });
     await expect(choice).toBeVisible();
     await expectAccessible(page, 'an alert');
     await choice.getByRole('button', { name: 'Cancel' }).click();
     await expect(choice).toHaveCount(0);
+  });
+
+  test('the rejection dialog a scan leads to', async ({ page }) => {
+    await signIn(page);
+    await scanOnSample(page, await tubeAwaitingResult(page));
+    await page
+      .getByRole('alertdialog', { name: 'Sample found' })
+      .getByRole('button', { name: 'Reject Sample' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Reject sample' });
+    await expect(dialog).toBeVisible();
+    await expectAccessible(page, 'rejection dialog');
   });
 
   test('the Analyzers screen, with a code map open, names its fields', async ({ page }) => {
@@ -251,6 +348,64 @@ test.describe('the keyboard', () => {
     await expect(skip).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByRole('navigation').getByRole('tab').first()).toBeFocused();
+  });
+});
+
+/** The accession number of a demo tube that waits for its result on the Entry list. */
+async function tubeAwaitingResult(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: 'Entry', exact: true }).filter(visible).click();
+  const accession = await page
+    .getByRole('main')
+    .getByTestId('test-card')
+    .first()
+    .evaluate((card) => /\d{6}-\d{4,5}/.exec(card.textContent ?? '')?.[0] ?? '');
+  test.skip(accession === '', 'no collected tube on the Entry list');
+  return accession;
+}
+
+/** Scans a tube on the Sample list, where it does not wait: the alert says where it is. */
+async function scanOnSample(page: Page, accession: string) {
+  await page.getByRole('tab', { name: 'Sample', exact: true }).filter(visible).click();
+  const field = page.getByRole('main').getByTestId('scan-field');
+  await field.fill(accession);
+  await field.press('Enter');
+}
+
+test.describe('the focus after a move to another screen', () => {
+  /** The focused element, when it is a heading of the screen in view: its text; else what holds the focus. */
+  const focusedHeading = (page: Page) =>
+    page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      const main = focused?.closest('[role="main"]');
+      if (
+        focused?.getAttribute('role') !== 'heading' ||
+        !main ||
+        main.closest('[aria-hidden="true"], [inert]')
+      )
+        return `not a heading in view: ${focused?.outerHTML.slice(0, 80)}`;
+      return focused.textContent;
+    });
+
+  test("a banner's button that opens another screen leaves the focus on that screen's heading", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const notice = page
+      .getByRole('main')
+      .getByRole('button', { name: /critical results? awaits? (its|their) call/ });
+    await notice.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedHeading(page)).not.toMatch(/^not a heading/);
+  });
+
+  test("an alert's button that opens another screen does the same", async ({ page }) => {
+    await signIn(page);
+    await scanOnSample(page, await tubeAwaitingResult(page));
+    const found = page.getByRole('alertdialog', { name: 'Sample found' });
+    await found.getByRole('button', { name: /^Open / }).focus();
+    await page.keyboard.press('Enter');
+    await expect(found).toHaveCount(0);
+    await expect.poll(() => focusedHeading(page)).toBe('Report Entry');
   });
 });
 

@@ -50,9 +50,11 @@ test.describe('sign-in', () => {
     await page.waitForURL(/\/auth\/login/);
     await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    // The place is kept for a bookmark: signed in again, the address opens its screen.
-    await signIn(page);
-    await page.goto('/screens/ReportSettings');
+    // Signed in again by the same account, the app returns to the screen the session's end interrupted.
+    await page.getByPlaceholder('UserID').fill(demoCredentials.phoneNumber);
+    await page.getByPlaceholder('Password').fill(demoCredentials.password);
+    await page.getByText('Login', { exact: true }).click();
+    await page.waitForURL(/\/screens\/ReportSettings/);
     await expect(page.getByText('Save', { exact: true })).toBeVisible();
   });
 });

@@ -45,7 +45,7 @@ test.describe('catalogue', () => {
     await field(page, 'Test Code').fill(code);
     await field(page, 'Test Category').fill('Browser Checks');
     await field(page, 'Price').fill('450');
-    await field(page, 'Offer (%)').fill('12.7');
+    await field(page, 'Offer (%)').fill('12');
     await page.getByRole('button', { name: 'Create Test' }).click();
     await answerAlert(page, 'Test created successfully', 'OK');
 

@@ -57,7 +57,7 @@ test('a collection whose ranges go by age asks for the birth date first', async 
   await page.getByRole('button', { name: 'Save and collect' }).click();
 
   const alert = page.getByRole('alertdialog');
-  await expect(alert.getByText('Test marked as Sample Collected', { exact: true })).toBeVisible();
+  await expect(alert).toContainText(/Test marked as Sample Collected\s*Accession number: \d{6}-\d{4}/);
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(card).toHaveCount(0);
 });

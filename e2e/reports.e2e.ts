@@ -100,10 +100,11 @@ test.describe('reports', () => {
       expect(printedText).toContain(expected);
     }
 
-    // The web keeps no files: sharing says so.
+    // The browser writes the PDF itself; with no share sheet for files here, it is downloaded.
     await page.getByText('Print / Share Report', { exact: true }).click();
+    const download = page.waitForEvent('download');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Share as PDF' }).click();
-    await dismissAlert(page, 'Sharing is not available on this device');
+    expect((await download).suggestedFilename()).toMatch(/_Report\.pdf$/);
   });
 
   test("of two staff saving the lab profile from the same read, the second is told and sees the first one's save", async ({

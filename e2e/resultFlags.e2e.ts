@@ -15,7 +15,7 @@ async function openTab(page: Page, label: string) {
   await page.getByRole('tab', { name: label, exact: true }).filter({ visible: true }).click();
 }
 
-async function dismissAlert(page: Page, message: string) {
+async function dismissAlert(page: Page, message: string | RegExp) {
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText(message, { exact: true })).toBeVisible();
   await dialog.getByRole('button', { name: 'OK' }).click();
@@ -134,7 +134,7 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
     await openTab(page, 'Sample');
     const order = page.getByTestId('collection-card').filter({ hasText: `Order ID: ${orderId}` });
     await order.getByRole('button', { name: 'Mark as Collected' }).click();
-    await dismissAlert(page, 'Test marked as Sample Collected');
+    await dismissAlert(page, /^Test marked as Sample Collected\sAccession number: \d{6}-\d{4,5}$/);
 
     await openTab(page, 'Entry');
     const card = page.getByTestId('test-card').filter({ hasText: `Customer: ${customer}` });
@@ -255,7 +255,7 @@ test('a critical result waits for its call, and a released result is corrected',
     await openTab(page, 'Sample');
     const order = page.getByTestId('collection-card').filter({ hasText: `Order ID: ${orderId}` });
     await order.getByRole('button', { name: 'Mark as Collected' }).click();
-    await dismissAlert(page, 'Test marked as Sample Collected');
+    await dismissAlert(page, /^Test marked as Sample Collected\sAccession number: \d{6}-\d{4,5}$/);
     await openTab(page, 'Entry');
     await page
       .getByTestId('test-card')

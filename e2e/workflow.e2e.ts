@@ -6,7 +6,7 @@ async function openTab(page: Page, label: string) {
   await page.getByText(label, { exact: true }).filter({ visible: true }).click();
 }
 
-async function dismissAlert(page: Page, title: string, message: string) {
+async function dismissAlert(page: Page, title: string, message: string | RegExp) {
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText(title, { exact: true })).toBeVisible();
   await expect(dialog.getByText(message, { exact: true })).toBeVisible();
@@ -58,7 +58,7 @@ test('one test goes from its sample to its finished report', async ({ page }) =>
     const row = card.getByTestId('waiting-test').filter({ hasText: testName });
     await expect(row).toHaveCount(1);
     await row.getByRole('button', { name: 'Mark as Collected' }).click();
-    await dismissAlert(page, 'Success', 'Test marked as Sample Collected');
+    await dismissAlert(page, 'Success', /^Test marked as Sample Collected\sAccession number: \d{6}-\d{4,5}$/);
     await expect(card).toHaveCount(0);
   });
 

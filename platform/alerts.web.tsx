@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ModalLayer } from './modalLayer';
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
 
@@ -62,19 +64,16 @@ export function AlertHost({ look }: { look: AlertLook }) {
   if (!current) return null;
   const cancel = current.buttons.find((button) => button.style === 'cancel');
   return (
-    <Modal
-      transparent
+    <ModalLayer
+      key={current.id}
       visible
+      role="alertdialog"
+      label={current.title}
       animationType="fade"
       onRequestClose={() => dismiss(current, cancel)}
-      aria-label={current.title}
     >
       <View style={[styles.backdrop, { backgroundColor: look.alertBackdrop }]}>
-        <View
-          style={[styles.dialog, { backgroundColor: look.card }]}
-          role="alertdialog"
-          aria-label={current.title}
-        >
+        <View style={[styles.dialog, { backgroundColor: look.card }]}>
           <Text style={[styles.title, { color: look.dialogTitle }]}>{current.title}</Text>
           {current.message ? (
             <Text style={[styles.message, { color: look.dialogText }]}>{current.message}</Text>
@@ -105,7 +104,7 @@ export function AlertHost({ look }: { look: AlertLook }) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

@@ -1,8 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-/** A phone keeps files in the app's documents directory. */
-export const canKeepFiles = true;
-
 /**
  * Moves a file into `folder` of the documents directory (created with any missing parents), under `fileName`,
  * replacing a file of that name left by an earlier move; yields the moved file's URI.

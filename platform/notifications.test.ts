@@ -37,5 +37,24 @@ describe('push notifications on a phone', () => {
     expect(handler.mock.calls).toEqual([[{ orderId: 'ORD-1' }], [{ orderId: 'ORD-2' }]]);
     stop();
     expect(remove).toHaveBeenCalled();
+
+    // Signed in anew, the listener is handed the last tap again: it was followed, and is not again.
+    const next = jest.fn();
+    onNotificationTap(next);
+    await Promise.resolve();
+    expect(next).not.toHaveBeenCalled();
+  });
+
+  it('a tap made while nobody listened (signed out) is followed by the first listener after the sign-in', async () => {
+    (Notifications.addNotificationResponseReceivedListener as jest.Mock).mockReturnValue({
+      remove: jest.fn(),
+    });
+    (Notifications.getLastNotificationResponseAsync as jest.Mock).mockResolvedValue(
+      response('while-signed-out', { orderId: 'ORD-9' }),
+    );
+    const handler = jest.fn();
+    onNotificationTap(handler);
+    await Promise.resolve();
+    expect(handler.mock.calls).toEqual([[{ orderId: 'ORD-9' }]]);
   });
 });

@@ -53,14 +53,17 @@ export type NotificationData = Record<string, unknown>;
  * Calls `handler` with the data of each notification the user taps, the one that launched the app included.
  * Gives the function that stops listening.
  */
+// The taps acted on in this run of the app. The system hands the last tap to every new listener: after a Logout and
+// a new sign-in, that tap was already followed, and does not open its screen again.
+const tapsTaken = new Set<string>();
+
 export function onNotificationTap(handler: (data: NotificationData) => void): () => void {
-  let seen: string | undefined;
   const take = (response: Notifications.NotificationResponse | null) => {
     if (!response) return;
     // The launching tap is reported both ways; act on it once.
     const id = response.notification.request.identifier;
-    if (id === seen) return;
-    seen = id;
+    if (tapsTaken.has(id)) return;
+    tapsTaken.add(id);
     handler((response.notification.request.content.data ?? {}) as NotificationData);
   };
   const subscription = Notifications.addNotificationResponseReceivedListener(take);

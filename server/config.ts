@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { LEAST_DB_POOL } from './store/connection';
+
 /** Everything the server can be told, with the value it runs on when nothing is said. */
 export interface ServerConfig {
   port: number;
@@ -9,6 +11,8 @@ export interface ServerConfig {
   dbPath: string;
   /** A PostgreSQL URL (postgres://…): the database is there, and `dbPath` is not used. */
   databaseUrl?: string;
+  /** Every PostgreSQL connection the server may hold, its listener and list thread included (`LAB_DB_POOL`). */
+  dbPool?: number;
   uploadsDir: string;
   /** Origin for the absolute URLs of stored pictures; the request's own origin when absent. */
   publicUrl?: string;
@@ -177,6 +181,18 @@ function databaseUrlSetting(value: string | undefined): string | undefined {
   return url;
 }
 
+function dbPoolSetting(value: string | undefined): number | undefined {
+  const setting = value?.trim();
+  if (!setting) return undefined;
+  const count = Number(setting);
+  if (!/^\d+$/.test(setting) || count < LEAST_DB_POOL || count > 1000) {
+    throw new ConfigError(
+      `LAB_DB_POOL must be a whole number of connections from ${LEAST_DB_POOL} to 1000, not "${value}"`,
+    );
+  }
+  return count;
+}
+
 function timeZoneSetting(value: string | undefined): string | undefined {
   const zone = value?.trim();
   if (!zone) return undefined;
@@ -232,6 +248,7 @@ export function loadConfig(
     host,
     dbPath: path.resolve(cwd, env.LAB_DB || './data/lab.sqlite'),
     databaseUrl: databaseUrlSetting(env.LAB_DATABASE_URL),
+    dbPool: dbPoolSetting(env.LAB_DB_POOL),
     uploadsDir: path.resolve(cwd, env.LAB_UPLOADS || './data/uploads'),
     publicUrl,
     adminPhone: env.LAB_ADMIN_PHONE || DEMO_ADMIN_PHONE,

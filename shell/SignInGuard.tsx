@@ -1,9 +1,11 @@
-import { Redirect } from 'expo-router';
-import type { ReactNode } from 'react';
+import { Redirect, useGlobalSearchParams, usePathname, type Href } from 'expo-router';
+import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/context/AuthContext';
+import { readReturnTarget } from '@/context/signInReturn';
 import { colors } from '@/shell/theme';
+import { markSignedIn } from '@/shell/useHeadingFocus';
 
 export const HOME_ROUTE = '/(tabs)/Homepage';
 export const SIGN_IN_ROUTE = '/auth/login';
@@ -14,7 +16,18 @@ export const SIGN_IN_ROUTE = '/auth/login';
  * reload or a bookmark comes back to its screen.
  */
 export function SignedInOnly({ children }: { children: ReactNode }) {
-  const { isAuthenticated, isLoading } = useAuth();
+  const { isAuthenticated, isLoading, keepReturn } = useAuth();
+  const pathname = usePathname();
+  const params = useGlobalSearchParams();
+  const signedOut = !isLoading && !isAuthenticated;
+  // The screen a session's end (or a reload, or a notification's link) interrupted: the sign-in comes back to it.
+  useEffect(() => {
+    if (!signedOut) return;
+    const target = readReturnTarget(pathname, params);
+    if (target) keepReturn(target);
+    // Kept once, as the area is left: the redirect changes the path.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signedOut]);
   if (isLoading) {
     return (
       <View style={styles.checking} testID="sign-in-check">
@@ -26,10 +39,13 @@ export function SignedInOnly({ children }: { children: ReactNode }) {
   return children;
 }
 
-/** The sign-in area's guard: once signed in, the dashboard takes its place. */
+/** The sign-in area's guard: once signed in, the screen the sign-in returns to takes its place, else the dashboard. */
 export function SignedOutOnly({ children }: { children: ReactNode }) {
-  const { isAuthenticated, isLoading } = useAuth();
-  if (!isLoading && isAuthenticated) return <Redirect href={HOME_ROUTE} />;
+  const { isAuthenticated, isLoading, returnTo } = useAuth();
+  if (!isLoading && isAuthenticated) {
+    markSignedIn();
+    return <Redirect href={(returnTo ?? HOME_ROUTE) as Href} />;
+  }
   return children;
 }
 

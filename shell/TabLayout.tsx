@@ -10,6 +10,7 @@ import { useInert } from '@/platform/inert';
 import { SignedInOnly } from '@/shell/SignInGuard';
 import { colors, tint } from '@/shell/theme';
 import { SkipToTabBar } from '@/shell/SkipToTabBar';
+import { useHeadingFocus } from '@/shell/useHeadingFocus';
 import { useNotificationTaps } from '@/shell/useNotificationTaps';
 
 interface TabEntry {
@@ -52,6 +53,7 @@ export default function TabLayout() {
 function SignedInTabs() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   useNotificationTaps();
+  useHeadingFocus();
   const tabBar = useRef<View>(null);
   return (
     <>

@@ -45,12 +45,12 @@ export function useLogin() {
 
   const handleLoginSuccess = useCallback(
     (token: string) => {
-      login(token).catch((failure: unknown) => {
+      login(token, phoneNumber).catch((failure: unknown) => {
         logFailure('Login error:', failure, 'token not stored');
         if (alive()) setError('Login failed');
       });
     },
-    [login, alive],
+    [login, alive, phoneNumber],
   );
 
   const handleLogin = useCallback(async () => {

@@ -93,17 +93,24 @@ export function FormField<K extends string>({
   field,
   value,
   onChangeText,
+  error,
+  inputRef,
 }: {
   field: FieldDef<K>;
   value: string;
   onChangeText: (text: string) => void;
+  /** What is wrong with the typed text, shown under the field. */
+  error?: string;
+  inputRef?: (input: TextInput | null) => void;
 }) {
   return (
     <FormRow label={field.label} required={field.required}>
-      <View style={[styles.inputRow, field.multiline && styles.inputRowTall]}>
+      <View style={[styles.inputRow, field.multiline && styles.inputRowTall, error && styles.inputRowFault]}>
         <Icon name={field.icon} size={20} color={colors.muted} style={styles.inputIcon} />
         <TextInput
-          accessibilityLabel={field.label}
+          ref={inputRef}
+          // The error joins the field's name, so a screen reader that lands on the field hears it.
+          accessibilityLabel={error ? `${field.label}, ${error}` : field.label}
           style={[styles.input, field.multiline && styles.inputTall]}
           value={value}
           onChangeText={onChangeText}
@@ -115,7 +122,19 @@ export function FormField<K extends string>({
           textAlignVertical={field.multiline ? 'top' : 'center'}
         />
       </View>
+      <FieldError error={error} />
     </FormRow>
+  );
+}
+
+/** A field's own error line, under it. */
+export function FieldError({ error }: { error?: string }) {
+  if (!error) return null;
+  return (
+    <View style={styles.fieldError}>
+      <Icon name="alert-circle" size={16} color={colors.danger} />
+      <Text style={styles.fieldErrorText}>{error}</Text>
+    </View>
   );
 }
 
@@ -179,6 +198,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   inputRowTall: { alignItems: 'flex-start' },
+  inputRowFault: { borderColor: colors.error },
+  fieldError: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
+  // Darker than the form's foot line: a field's error stands on the form's ground and must read there.
+  fieldErrorText: { flex: 1, color: colors.danger, fontSize: 14, fontWeight: '600' },
   inputIcon: { marginRight: 8, marginTop: 2 },
   input: { flex: 1, minHeight: 44, fontSize: 16, color: colors.text, paddingVertical: 10 },
   inputTall: { minHeight: 96 },

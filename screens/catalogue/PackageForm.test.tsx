@@ -76,13 +76,42 @@ describe('create mode', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('refuses to send while a required field is empty', async () => {
+  it.each<[string, Record<string, string>, [string, string][]]>([
+    ['no price', { 'Package Name': 'Full Body', 'Package Code': 'PK-1' }, [['Price', 'Price is required']]],
+    [
+      'blanks for the name and code',
+      { 'Package Name': '  ', 'Package Code': ' ', Price: '999' },
+      [
+        ['Package Name', 'Package name is required'],
+        ['Package Code', 'Package code is required'],
+      ],
+    ],
+    [
+      'amounts that are not numbers',
+      { 'Package Name': 'Full Body', 'Package Code': 'PK-1', Price: '12abc', MRP: '1e3' },
+      [
+        ['MRP', 'MRP must be a number'],
+        ['Price', 'Price must be a number'],
+      ],
+    ],
+  ])('refuses to send with %s, each error under its field', async (_, typed, errors) => {
     await open();
-    type('Package Name', 'Full Body');
-    type('Package Code', 'PK-1');
+    for (const [label, text] of Object.entries(typed)) type(label, text);
     await submit('Create Package');
-    expect(screen.getByText('Please fill all required fields')).toBeTruthy();
+    for (const [label, error] of errors) expect(screen.getByLabelText(`${label}, ${error}`)).toBeTruthy();
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("names a refused picture by its field's label, under the picture", async () => {
+    await open();
+    fillRequired();
+    server.on('POST /api/test-packages', {
+      status: 415,
+      body: { success: false, message: 'The file "packageImage" is not a PNG, JPEG, GIF or WebP picture' },
+    });
+    await submit('Create Package');
+    expect(screen.getByText('The file "Package Image" is not a PNG, JPEG, GIF or WebP picture')).toBeTruthy();
+    expect(screen.queryByText(/packageImage/)).toBeNull();
   });
 
   it('sends the picture first, then every entry as typed, in the form order', async () => {
@@ -102,7 +131,11 @@ describe('create mode', () => {
     await submit('Create Package');
 
     const [sent] = server.seen('POST /api/test-packages');
-    expect(sent.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
+    });
     expect(formParts(sent.body)).toEqual([
       { name: 'packageImage', uri: PICKED.uri, fileName: `package_${NOW}.JPG`, type: 'image/JPG' },
       { name: 'packageName', string: 'Full Body' },
@@ -214,7 +247,11 @@ describe('edit mode', () => {
     server.on('PUT /api/test-packages/p1', { status: 200, body: { success: true } });
     await submit('Update Package');
     const [sent] = server.seen('PUT /api/test-packages/p1');
-    expect(sent.headers).toEqual({ Accept: 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      Accept: 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
+    });
     expect(formParts(sent.body)).toEqual([
       { name: 'packageName', string: 'Full Body' },
       { name: 'testsIncluded', string: '60' },

@@ -12,8 +12,17 @@ import {
 import { Icon } from '@/platform/icons';
 import { colors } from '@/shell/theme';
 
-import { FormErrorLine, FormField, FormHeader, sharedFields, SubmitButton, type FieldDef } from './FormParts';
+import {
+  FieldError,
+  FormErrorLine,
+  FormField,
+  FormHeader,
+  sharedFields,
+  SubmitButton,
+  type FieldDef,
+} from './FormParts';
 import type { PackageFormKey, PackageTextKey } from './testPackage';
+import { fieldLabels } from './useCatalogueForm';
 import { usePackageForm } from './usePackageForm';
 
 const FIELDS: readonly FieldDef<PackageFormKey>[] = [
@@ -49,6 +58,9 @@ const FIELDS: readonly FieldDef<PackageFormKey>[] = [
   ...sharedFields('Enter package description', true),
 ];
 
+const PICTURE_LABEL = 'Package Image';
+const LABELS = { packageImage: PICTURE_LABEL, ...fieldLabels(FIELDS) };
+
 export default function PackageForm() {
   const {
     editMode,
@@ -58,11 +70,13 @@ export default function PackageForm() {
     setTestNames,
     imageUri,
     formError,
+    fieldErrors,
+    fieldRef,
     submitting,
     pickImage,
     handleSubmit,
     goBack,
-  } = usePackageForm();
+  } = usePackageForm(LABELS);
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -75,7 +89,7 @@ export default function PackageForm() {
         <View style={styles.pictureCard}>
           <View style={styles.pictureTitleRow}>
             <Icon name="image" size={18} color={colors.green} />
-            <Text style={styles.pictureTitle}>Package Image</Text>
+            <Text style={styles.pictureTitle}>{PICTURE_LABEL}</Text>
           </View>
           <Pressable
             accessibilityRole="button"
@@ -100,17 +114,27 @@ export default function PackageForm() {
               </View>
             )}
           </Pressable>
+          <FieldError error={fieldErrors.packageImage} />
         </View>
 
         {FIELDS.map((field) =>
           field.key === 'testNames' ? (
-            <FormField key={field.key} field={field} value={testNamesInput} onChangeText={setTestNames} />
+            <FormField
+              key={field.key}
+              field={field}
+              value={testNamesInput}
+              onChangeText={setTestNames}
+              error={fieldErrors[field.key]}
+              inputRef={fieldRef(field.key)}
+            />
           ) : (
             <FormField
               key={field.key}
               field={field}
               value={formValues[field.key]}
               onChangeText={(text) => setField(field.key as PackageTextKey, text)}
+              error={fieldErrors[field.key]}
+              inputRef={fieldRef(field.key)}
             />
           ),
         )}

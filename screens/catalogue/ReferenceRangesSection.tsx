@@ -23,7 +23,7 @@ function SmallButton(props: { icon: IconName; label: string; onPress: () => void
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled }}
+      aria-disabled={props.disabled}
       disabled={props.disabled}
       hitSlop={6}
       style={[styles.smallButton, props.disabled && styles.held]}
@@ -77,7 +77,7 @@ function BandRow(props: {
               key={sex}
               accessibilityRole="radio"
               accessibilityLabel={`${where} sex ${SEX_LABELS[sex]}`}
-              accessibilityState={{ selected: band.sex === sex }}
+              aria-checked={band.sex === sex}
               style={[styles.chip, band.sex === sex && styles.chipOn]}
               onPress={() => props.onChange('sex', sex)}
             >
@@ -251,7 +251,7 @@ export function ReferenceRangesSection({ editor }: { editor: ReferenceRangesEdit
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Save Reference Ranges"
-            accessibilityState={{ disabled: editor.saving }}
+            aria-disabled={editor.saving}
             disabled={editor.saving}
             style={[styles.save, editor.saving && styles.held]}
             onPress={editor.saveRanges}

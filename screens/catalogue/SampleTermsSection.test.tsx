@@ -71,13 +71,9 @@ describe('the Sample section of an edited test', () => {
     }));
     render(<TestForm />);
     await act(async () => {});
-    expect(
-      screen.getByRole('radio', { name: 'Red or gold top (plain or gel)' }).props.accessibilityState.checked,
-    ).toBe(true);
+    expect(screen.getByRole('radio', { name: 'Red or gold top (plain or gel)' })).toBeChecked();
     fireEvent.press(screen.getByRole('radio', { name: 'Grey top (fluoride)' }));
-    expect(screen.getByRole('radio', { name: 'Plasma (fluoride)' }).props.accessibilityState.checked).toBe(
-      true,
-    );
+    expect(screen.getByRole('radio', { name: 'Plasma (fluoride)' })).toBeChecked();
     fireEvent.changeText(screen.getByLabelText('Method'), 'Hexokinase');
     fireEvent.changeText(screen.getByLabelText('Transit limit (hours)'), '2');
     await act(async () => fireEvent.press(screen.getByText('Save Sample')));

@@ -53,7 +53,7 @@ describe('create mode', () => {
     type('Test Category', 'Biochemistry');
     type('Tests Included', 'HDL, LDL');
     type('MRP', '499.50');
-    type('Offer (%)', '12.7');
+    type('Offer (%)', '12');
     type('Sample Type', 'Blood');
     type('Report Delivery Time', '24 hours');
     type('Pre Instructions', 'Fasting 12h');
@@ -65,7 +65,11 @@ describe('create mode', () => {
     expect(screen.getByText('Creating...')).toBeTruthy();
 
     const [sent] = server.seen('POST /api/test-details');
-    expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
+    });
     expect(JSON.stringify(sent.body)).toBe(
       JSON.stringify({
         testName: 'Lipid Profile ',
@@ -91,6 +95,20 @@ describe('create mode', () => {
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
+  it('sends a save again after no reply under its key, and a changed form under a new one', async () => {
+    await open();
+    type('Test Name', 'Lipid Profile');
+    server.on('POST /api/test-details', 'unreachable');
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    type('Test Name', 'Lipid Profile II');
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    const keys = server.seen('POST /api/test-details').map((sent) => sent.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   it('goes to the list when there is nothing to go back to', async () => {
     mockRouter.canGoBack.mockReturnValue(false);
     await open();
@@ -103,6 +121,7 @@ describe('create mode', () => {
     async (token) => {
       resetMemoryStorage(token === null ? {} : { userToken: token });
       await open();
+      type('Test Name', 'CBC');
       await act(async () => fireEvent.press(screen.getByText('Create Test')));
       expect(screen.getByText('No valid token found. Please login again.')).toBeTruthy();
       expect(server.requests).toHaveLength(0);
@@ -137,6 +156,7 @@ describe('create mode', () => {
 
   it('clears the error line when the next save starts', async () => {
     await open();
+    type('Test Name', 'CBC');
     server.on('POST /api/test-details', { status: 400, body: { message: 'Bad' } });
     await act(async () => fireEvent.press(screen.getByText('Create Test')));
     expect(screen.getByText('Bad')).toBeTruthy();
@@ -145,6 +165,53 @@ describe('create mode', () => {
     await act(async () => {});
     expect(screen.queryByText('Bad')).toBeNull();
     await release({ status: 200, body: {} });
+  });
+});
+
+describe('checks before sending', () => {
+  it('shows every fault under its field at once and sends nothing', async () => {
+    await open();
+    type('MRP', '499.555');
+    type('Price', '-5');
+    type('Offer (%)', '12.7');
+    type('LOINC Code', '1558-5');
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    expect(server.requests).toHaveLength(0);
+    for (const [label, error] of [
+      ['Test Name', 'Test name is required'],
+      ['MRP', 'Prices have at most two decimals'],
+      ['Price', 'Price must be 0 or more'],
+      ['Offer (%)', 'Offer must be a whole number from 0 to 100'],
+      ['LOINC Code', '"1558-5" is not a LOINC code: its check digit would be 6'],
+    ]) {
+      expect(screen.getByText(error)).toBeTruthy();
+      expect(screen.getByLabelText(`${label}, ${error}`)).toBeTruthy();
+    }
+
+    // Mended, the errors go and the form is sent.
+    type('Test Name, Test name is required', 'CBC');
+    type('MRP, Prices have at most two decimals', '499.50');
+    type('Price, Price must be 0 or more', '');
+    type('Offer (%), Offer must be a whole number from 0 to 100', '12');
+    type('LOINC Code, "1558-5" is not a LOINC code: its check digit would be 6', '1558-6');
+    server.on('POST /api/test-details', { status: 201, body: { success: true } });
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    expect(screen.queryByText('Test name is required')).toBeNull();
+    expect(server.seen('POST /api/test-details')).toHaveLength(1);
+  });
+
+  it.each<[string, object, string, string | null]>([
+    ['beside the field it names', { field: 'testCode' }, 'Test Code', 'Test code already exists'],
+    ['at the foot when it names none', {}, '', 'Test code already exists'],
+    ['at the foot when it names a field the form lacks', { field: 'colour' }, '', 'Test code already exists'],
+  ])('puts a refusal %s', async (_, named, label, message) => {
+    await open();
+    type('Test Name', 'CBC');
+    server.on('POST /api/test-details', { status: 409, body: { success: false, message, ...named } });
+    await act(async () => fireEvent.press(screen.getByText('Create Test')));
+    expect(screen.getByText(message!)).toBeTruthy();
+    if (label) expect(screen.getByLabelText(`${label}, ${message}`)).toBeTruthy();
+    else expect(screen.queryByLabelText(new RegExp(`, ${message}$`))).toBeNull();
   });
 });
 

@@ -10,6 +10,7 @@ import type { TestFormKey } from './testDetail';
 import { useAutoVerification } from './useAutoVerification';
 import { useReferenceRanges } from './useReferenceRanges';
 import { useSampleTerms } from './useSampleTerms';
+import { fieldLabels } from './useCatalogueForm';
 import { useTestForm } from './useTestForm';
 
 const FIELDS: readonly FieldDef<TestFormKey>[] = [
@@ -32,8 +33,21 @@ const FIELDS: readonly FieldDef<TestFormKey>[] = [
   ...sharedFields('Enter test description', false),
 ];
 
+const LABELS = fieldLabels(FIELDS);
+
 export default function TestForm() {
-  const { id, editMode, formValues, setField, formError, submitting, handleSubmit, goBack } = useTestForm();
+  const {
+    id,
+    editMode,
+    formValues,
+    setField,
+    formError,
+    fieldErrors,
+    fieldRef,
+    submitting,
+    handleSubmit,
+    goBack,
+  } = useTestForm(LABELS);
   const ranges = useReferenceRanges(id, editMode);
   const sampleTerms = useSampleTerms(id, editMode);
   const autoVerification = useAutoVerification(id, editMode);
@@ -52,6 +66,8 @@ export default function TestForm() {
             field={field}
             value={formValues[field.key]}
             onChangeText={(text) => setField(field.key, text)}
+            error={fieldErrors[field.key]}
+            inputRef={fieldRef(field.key)}
           />
         ))}
         <FormErrorLine error={formError} />

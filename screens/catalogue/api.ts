@@ -41,10 +41,15 @@ export function requestTestDetail(id: string): Promise<Reply> {
 }
 
 /** `id` names the test being edited; without one the test is created. Signed out, nothing is sent. */
-export function saveTestDetail(id: string | undefined, body: TestBody): Promise<Reply> {
+export function saveTestDetail(
+  id: string | undefined,
+  body: TestBody,
+  idempotencyKey?: string,
+): Promise<Reply> {
   return send(id !== undefined ? 'PUT' : 'POST', entryPath(TEST_DETAILS_PATH, id), {
     json: body,
     token: 'required',
+    idempotencyKey,
   });
 }
 
@@ -68,11 +73,13 @@ export async function saveTestPackage(
   id: string | undefined,
   values: PackageFormValues,
   picture: PickedImage | undefined,
+  idempotencyKey?: string,
 ): Promise<Reply> {
   const form = await packageForm(values, picture);
   return send(id !== undefined ? 'PUT' : 'POST', entryPath(TEST_PACKAGES_PATH, id), {
     form,
     headers: ACCEPT_JSON,
+    idempotencyKey,
   });
 }
 

@@ -1,7 +1,6 @@
 import {
   hasOffer,
   INITIAL_PACKAGE_FORM,
-  missingRequired,
   packageFormValues,
   packageImageFile,
   packageTextParts,
@@ -103,16 +102,6 @@ describe('the package form', () => {
     ['a number of tests', { testsIncluded: 12 }, { testsIncluded: '12' }],
   ])('shows a package with %s', (_label, fields, expected) => {
     expect(packageFormValues(entry(fields))).toMatchObject(expected);
-  });
-
-  it.each([
-    ['all three filled', { packageName: 'P', testCode: 'C', price: '0' }, false],
-    ['blanks only', { packageName: ' ', testCode: ' ', price: ' ' }, false],
-    ['no name', { testCode: 'C', price: '1' }, true],
-    ['no code', { packageName: 'P', price: '1' }, true],
-    ['no price', { packageName: 'P', testCode: 'C' }, true],
-  ])('required fields with %s: missing %p', (_label, fields, missing) => {
-    expect(missingRequired({ ...INITIAL_PACKAGE_FORM, ...fields })).toBe(missing);
   });
 
   it('lists the text parts in the body order, the names as a compact JSON array, amounts as typed', () => {

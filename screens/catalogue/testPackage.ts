@@ -78,13 +78,6 @@ export const INITIAL_PACKAGE_FORM: PackageFormValues = {
   description: '',
 };
 
-/** Only these must be filled; an empty text alone counts as missing, so blanks or 0 pass. */
-export const REQUIRED_PACKAGE_KEYS: readonly PackageTextKey[] = ['packageName', 'testCode', 'price'];
-
-export function missingRequired(values: PackageFormValues): boolean {
-  return REQUIRED_PACKAGE_KEYS.some((key) => values[key] === '');
-}
-
 /**
  * The "Test Names" field as a list: split at commas only (a line break stays inside a name), each piece trimmed,
  * empty pieces dropped.

@@ -3,11 +3,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { bodyRecord, judgeReply, replyMessage, RequestError } from '@/api/request';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/platform/imagePicker';
 import { logFailure } from '@/api/logFailure';
+import { RetryKey } from '@/api/retryKey';
 
 import { requestTestPackage, saveTestPackage } from './api';
 import {
   INITIAL_PACKAGE_FORM,
-  missingRequired,
   packageFormValues,
   pictureToSend,
   readTestPackage,
@@ -16,7 +16,8 @@ import {
   type PackageFormValues,
   type PackageTextKey,
 } from './testPackage';
-import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+import { checkPackageForm } from './formChecks';
+import { useCatalogueForm, type CatalogueFormTexts, type FieldLabels } from './useCatalogueForm';
 
 const PACKAGE_FORM: CatalogueFormTexts = {
   listHref: '/screens/TestPackageManagement',
@@ -50,15 +51,16 @@ async function readPackageForm(
   }
 }
 
-export function usePackageForm() {
-  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
-    useCatalogueForm(PACKAGE_FORM);
+export function usePackageForm(labels: FieldLabels) {
+  const { id, editMode, alive, goBack, formError, setFormError, fieldErrors, fieldRef, submitting, save } =
+    useCatalogueForm(PACKAGE_FORM, labels);
   const [formValues, setFormValues] = useState(INITIAL_PACKAGE_FORM);
   // The field's own text: what is typed stays as typed, the list of names is read from it.
   const [testNamesInput, setTestNamesInput] = useState('');
   const [imageUri, setImageUri] = useState<string | undefined>(undefined);
   // The picked file beside its reference: on the web the reference carries no extension of its own.
   const [pickedImage, setPickedImage] = useState<PickedImage | undefined>(undefined);
+  const [retryKey] = useState(() => new RetryKey());
 
   const setField = useCallback((key: PackageTextKey, text: string) => {
     setFormValues((values) => ({ ...values, [key]: text }));
@@ -102,11 +104,19 @@ export function usePackageForm() {
 
   const handleSubmit = useCallback(
     () =>
-      save(async () => {
-        if (missingRequired(formValues)) return 'Please fill all required fields';
-        return saveTestPackage(editMode ? id : undefined, formValues, pictureToSend(imageUri, pickedImage));
-      }),
-    [save, editMode, id, formValues, imageUri, pickedImage],
+      save(
+        () => checkPackageForm(formValues),
+        () => {
+          const target = editMode ? id : undefined;
+          const picture = pictureToSend(imageUri, pickedImage);
+          return retryKey.send(
+            [target, formValues, picture?.uri],
+            () => picture,
+            (sent, key) => saveTestPackage(target, formValues, sent, key),
+          );
+        },
+      ),
+    [save, editMode, id, formValues, imageUri, pickedImage, retryKey],
   );
 
   return {
@@ -117,6 +127,8 @@ export function usePackageForm() {
     setTestNames,
     imageUri,
     formError,
+    fieldErrors,
+    fieldRef,
     submitting,
     pickImage,
     fetchPackageDetails,

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, judgeReply, replyMessage } from '@/api/request';
 import { logFailure } from '@/api/logFailure';
+import { RetryKey } from '@/api/retryKey';
 
 import { requestTestDetail, saveTestDetail } from './api';
 import {
@@ -12,7 +13,8 @@ import {
   type TestFormKey,
   type TestFormValues,
 } from './testDetail';
-import { useCatalogueForm, type CatalogueFormTexts } from './useCatalogueForm';
+import { checkTestForm } from './formChecks';
+import { useCatalogueForm, type CatalogueFormTexts, type FieldLabels } from './useCatalogueForm';
 
 const TEST_FORM: CatalogueFormTexts = {
   listHref: '/screens/TestManagement',
@@ -34,10 +36,12 @@ async function readTestForm(id: string): Promise<{ values: TestFormValues } | { 
   }
 }
 
-export function useTestForm() {
-  const { id, editMode, alive, goBack, formError, setFormError, submitting, save } =
-    useCatalogueForm(TEST_FORM);
+export function useTestForm(labels: FieldLabels) {
+  const { id, editMode, alive, goBack, formError, setFormError, fieldErrors, fieldRef, submitting, save } =
+    useCatalogueForm(TEST_FORM, labels);
   const [formValues, setFormValues] = useState(INITIAL_TEST_FORM);
+  // A save sent again after no reply is the same request: a test is never created twice.
+  const [retryKey] = useState(() => new RetryKey());
 
   const setField = useCallback((key: TestFormKey, text: string) => {
     setFormValues((values) => ({ ...values, [key]: text }));
@@ -58,8 +62,19 @@ export function useTestForm() {
   }, [editMode, fetchTestDetails]);
 
   const handleSubmit = useCallback(
-    () => save(() => saveTestDetail(editMode ? id : undefined, testBody(formValues))),
-    [save, editMode, id, formValues],
+    () =>
+      save(
+        () => checkTestForm(formValues),
+        () => {
+          const target = editMode ? id : undefined;
+          return retryKey.send(
+            [target, formValues],
+            () => testBody(formValues),
+            (body, key) => saveTestDetail(target, body, key),
+          );
+        },
+      ),
+    [save, editMode, id, formValues, retryKey],
   );
 
   return {
@@ -68,6 +83,8 @@ export function useTestForm() {
     formValues,
     setField,
     formError,
+    fieldErrors,
+    fieldRef,
     submitting,
     fetchTestDetails,
     handleSubmit,

@@ -179,7 +179,7 @@ describe('AdminDashboard', () => {
     expect(screen.queryByText('Filter by Status:')).toBeNull();
     fireEvent.press(screen.getByText('Filter'));
     const panel = within(screen.getByTestId('status-filter'));
-    expect(panel.getAllByRole('button').map((chip) => within(chip).getByText(/./).props.children)).toEqual([
+    expect(panel.getAllByRole('radio').map((chip) => within(chip).getByText(/./).props.children)).toEqual([
       'All',
       'Waiting for Sample Collection',
       'Sample Collected',
@@ -187,9 +187,9 @@ describe('AdminDashboard', () => {
       'Test report being prepared',
       'Test report now available',
     ]);
-    expect(panel.getByRole('button', { selected: true })).toHaveTextContent('All');
+    expect(panel.getByRole('radio', { checked: true })).toHaveTextContent('All');
     fireEvent.press(panel.getByText('Sample Collected'));
-    expect(panel.getByRole('button', { selected: true })).toHaveTextContent('Sample Collected');
+    expect(panel.getByRole('radio', { checked: true })).toHaveTextContent('Sample Collected');
     expect(cardIds()).toEqual(['ORD-OLD']);
     expect(screen.getByText('Filter by Status:')).toBeTruthy();
     fireEvent.press(screen.getByText('Filter'));

@@ -166,7 +166,9 @@ export default function AdminDashboard() {
       {showFilters && <StatusFilter selected={selectedStatus} onSelect={setSelectedStatus} />}
 
       <View style={styles.section}>
-        <Text style={styles.sectionTitle}>Recent Orders</Text>
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          Recent Orders
+        </Text>
         <View style={styles.countBadge}>
           <Text testID="orders-count" style={styles.countText}>
             {shown.length}

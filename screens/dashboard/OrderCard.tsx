@@ -90,7 +90,6 @@ export const OrderCard = memo(function OrderCard({
   return (
     <Pressable
       testID="order-card"
-      accessibilityState={{ selected: highlighted }}
       style={[styles.card, highlighted && styles.highlighted]}
       onPress={() => onOpen(order)}
       accessibilityHint="Opens the order's details"
@@ -158,15 +157,29 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 6 },
   detail: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detailText: { fontSize: 14, color: colors.text },
-  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'flex-start' },
+  badge: {
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+  },
   badgeText: { color: colors.white, fontSize: 11, fontWeight: '600' },
   testsBox: { marginTop: 8, padding: 10, borderRadius: 8, backgroundColor: colors.background, gap: 8 },
   testsTitle: { fontSize: 14, fontWeight: '700', color: colors.text },
-  testRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 },
-  testInfo: { flexShrink: 1, gap: 2 },
+  // Where the name and the badge do not both fit, the badge goes under the name: neither is cut, and the name
+  // breaks between its words only.
+  testRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+    gap: 8,
+  },
+  testInfo: { flexGrow: 1, flexShrink: 1, flexBasis: 96, gap: 2 },
   testName: { fontSize: 14, fontWeight: '600', color: colors.text },
   testPrice: { fontSize: 13, color: colors.muted },
-  testSide: { alignItems: 'flex-end', gap: 6 },
+  testSide: { alignItems: 'flex-end', gap: 6, flexShrink: 1, maxWidth: '100%' },
   printButton: {
     flexDirection: 'row',
     alignItems: 'center',

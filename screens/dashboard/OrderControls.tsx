@@ -21,7 +21,7 @@ export function OrderControls({
     <View style={styles.controls}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ selected: showFilters }}
+        aria-expanded={showFilters}
         style={[styles.control, showFilters && styles.controlOn]}
         onPress={onToggleFilters}
       >

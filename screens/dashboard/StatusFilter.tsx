@@ -15,14 +15,14 @@ export function StatusFilter({
   return (
     <View testID="status-filter" style={styles.filterPanel}>
       <Text style={styles.filterTitle}>Filter by Status:</Text>
-      <View style={styles.chips}>
+      <View style={styles.chips} accessibilityRole="radiogroup" aria-label="Filter by Status">
         {statusFilterOptions.map((option) => {
           const chosen = option === selected;
           return (
             <Pressable
               key={option}
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
+              accessibilityRole="radio"
+              aria-checked={chosen}
               style={[styles.chip, chosen && styles.chipOn]}
               onPress={() => onSelect(option)}
             >

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { replyMessage, judgeReply } from '@/api/replyBody';
+import { RetryKey } from '@/api/retryKey';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -39,6 +40,7 @@ export function useCorrectResult(orderId: string, onCorrected: () => unknown) {
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const openFor = useRef<DetailTest | null>(null);
+  const [retryKey] = useState(() => new RetryKey());
 
   const openCorrection = useCallback((target: DetailTest) => {
     openFor.current = target;
@@ -70,7 +72,12 @@ export function useCorrectResult(orderId: string, onCorrected: () => unknown) {
     setSaving(true);
     setError('');
     try {
-      const reply = await correctResult(orderId, test.testName, correctionBody(texts, analytes));
+      const correction = correctionBody(texts, analytes);
+      const reply = await retryKey.send(
+        [orderId, test.testName, correction],
+        () => correction,
+        (sent, key) => correctResult(orderId, test.testName, sent, key),
+      );
       if (!alive()) return;
       if (judgeReply(reply, 'status-and-success')) {
         showAlert('Success', 'Result corrected: it goes back to verification');
@@ -86,7 +93,7 @@ export function useCorrectResult(orderId: string, onCorrected: () => unknown) {
     } finally {
       if (alive()) setSaving(false);
     }
-  }, [test, texts, analytes, orderId, alive, closeCorrection, onCorrected]);
+  }, [test, texts, analytes, orderId, alive, closeCorrection, onCorrected, retryKey]);
 
   return {
     correctionTest: test,

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { judgeReply, replyMessage } from '@/api/request';
+import { RetryKey } from '@/api/retryKey';
 import { useAlive } from '@/shell/useAlive';
 
 import { saveRequester } from '@/screens/orders/api';
@@ -21,6 +22,7 @@ export function useRequester(orderId: string, onSaved: () => unknown) {
   const [texts, setTexts] = useState<RequesterTexts | undefined>(undefined);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  const [retryKey] = useState(() => new RetryKey());
 
   const open = useCallback((current: Requester | undefined) => {
     setTexts({ ...EMPTY, ...current });
@@ -41,7 +43,11 @@ export function useRequester(orderId: string, onSaved: () => unknown) {
     }
     setSaving(true);
     try {
-      const reply = await saveRequester(orderId, texts);
+      const reply = await retryKey.send(
+        [orderId, texts],
+        () => texts,
+        (sent, key) => saveRequester(orderId, sent, key),
+      );
       if (!alive()) return;
       if (judgeReply(reply, 'status-and-success')) {
         setTexts(undefined);
@@ -54,7 +60,7 @@ export function useRequester(orderId: string, onSaved: () => unknown) {
     } finally {
       if (alive()) setSaving(false);
     }
-  }, [texts, orderId, alive, onSaved]);
+  }, [texts, orderId, alive, onSaved, retryKey]);
 
   return { texts, error, saving, open, close, setField, save };
 }

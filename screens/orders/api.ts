@@ -78,8 +78,9 @@ export function updateStage(
   orderId: string | undefined,
   testName: string | undefined,
   body: object,
+  idempotencyKey?: string,
 ): Promise<Reply> {
-  return send('PUT', updatePath(stage, orderId, testName), { json: body });
+  return send('PUT', updatePath(stage, orderId, testName), { json: body, idempotencyKey });
 }
 
 /** The body is not read: whatever the server answers, the phone goes on as it was. Signed out, nothing is sent. */
@@ -96,9 +97,11 @@ export function recordCriticalCall(
   orderId: string | undefined,
   testName: string | undefined,
   body: { calledName: string; readBack: boolean; notes: string; resultRevision: number },
+  idempotencyKey?: string,
 ): Promise<Reply> {
   return send('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'critical-calls'], {
     json: body,
+    idempotencyKey,
   });
 }
 
@@ -114,8 +117,9 @@ export function requestTestPatient(
 export function correctPatient(
   patientId: string,
   body: { dateOfBirth?: string; name?: string; gender?: string; reason: string },
+  idempotencyKey?: string,
 ): Promise<Reply> {
-  return send('PUT', ['api', 'admin', 'patients', patientId], { json: body });
+  return send('PUT', ['api', 'admin', 'patients', patientId], { json: body, idempotencyKey });
 }
 
 /** Released reports that a correction of their patient would change, for the dashboard's notice. */
@@ -128,9 +132,11 @@ export function correctResult(
   orderId: string | undefined,
   testName: string | undefined,
   body: object,
+  idempotencyKey?: string,
 ): Promise<Reply> {
   return send('POST', ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'amendments'], {
     json: body,
+    idempotencyKey,
   });
 }
 
@@ -139,11 +145,12 @@ export function returnToVerification(
   orderId: string | undefined,
   testName: string | undefined,
   reason: string,
+  idempotencyKey?: string,
 ): Promise<Reply> {
   return send(
     'POST',
     ['api', 'admin', 'order-tests', orderId ?? '', testName ?? '', 'return-to-verification'],
-    { json: { reason } },
+    { json: { reason }, idempotencyKey },
   );
 }
 
@@ -161,6 +168,11 @@ export function requestAccession(accession: string): Promise<Reply> {
 export function saveRequester(
   orderId: string,
   body: { name: string; registration: string; phone: string; organisation: string },
+  idempotencyKey?: string,
 ): Promise<Reply> {
-  return send('PUT', ['api', 'admin', 'orders', orderId, 'referrer'], { json: body, token: 'required' });
+  return send('PUT', ['api', 'admin', 'orders', orderId, 'referrer'], {
+    json: body,
+    token: 'required',
+    idempotencyKey,
+  });
 }

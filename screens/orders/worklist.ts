@@ -26,6 +26,8 @@ export interface WorklistTest extends ResultMeaning {
   verifierName?: string;
   /** The tube's number, once the sample is collected. */
   accession?: string;
+  /** The lab's number for the patient ("P-000042"). */
+  patientId?: string;
   /** ISO time the first report is due. */
   dueAt?: string;
   /** The result's revision as the list showed it: a call says which result it phoned through. */
@@ -82,6 +84,7 @@ const WORKLIST_TEXT_FIELDS = [
   'notes',
   'verifierName',
   'accession',
+  'patientId',
   'dueAt',
 ] as const satisfies readonly (keyof WorklistTest)[];
 
@@ -176,4 +179,15 @@ export function updateOutcome(body: unknown, fallback: string): UpdateOutcome {
   return judgeReply({ body }, 'success')
     ? { success: true }
     : { success: false, message: replyMessage(body) ?? fallback };
+}
+
+/**
+ * What the collected alert says: that the test is collected, and the tube's new accession number, which staff write
+ * or print on the tube before it leaves their hands.
+ */
+export function collectedMessage(body: unknown): string {
+  const accession = optionalText(bodyRecord(bodyRecord(body).data).accession)?.trim();
+  return accession
+    ? `Test marked as Sample Collected\nAccession number: ${accession}`
+    : 'Test marked as Sample Collected';
 }

@@ -38,7 +38,7 @@ function ResultRow({
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+            aria-disabled={busy}
             disabled={busy}
             style={styles.button}
             onPress={() => lookBack.release(result)}
@@ -50,7 +50,7 @@ function ResultRow({
       {result.qc === 'QC review' && (
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: busy }}
+          aria-disabled={busy}
           disabled={busy}
           style={[styles.button, styles.start]}
           onPress={() => lookBack.noChange(result)}

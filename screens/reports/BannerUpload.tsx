@@ -23,7 +23,7 @@ function BannerSection({
       <Text style={styles.heading}>{heading}</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled }}
+        aria-disabled={disabled}
         disabled={disabled}
         onPress={onPick}
         style={[styles.selectButton, disabled && styles.disabled]}

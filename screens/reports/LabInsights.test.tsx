@@ -103,7 +103,7 @@ describe('LabInsights', () => {
     await open();
     await act(async () => fireEvent.press(screen.getByText('7 days')));
     expect(screen.getAllByTestId('chart-day')).toHaveLength(7);
-    expect(screen.getByRole('radio', { name: '7 days' }).props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByRole('radio', { name: '7 days' })).toBeChecked();
   });
 
   it('says so when the server offers no insights', async () => {

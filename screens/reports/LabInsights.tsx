@@ -183,7 +183,8 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 40, gap: 12 },
   spinner: { marginTop: 40 },
   message: { fontSize: 16, color: colors.text, textAlign: 'center', marginTop: 24 },
-  periods: { flexDirection: 'row', gap: 8 },
+  // On a narrow screen, or with large text, the chips go onto a second row rather than past the edge.
+  periods: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   card: {
     backgroundColor: colors.card,
     borderRadius: 12,

@@ -19,17 +19,22 @@ jest.mock('expo-router', () => {
   return { useRouter: () => router, useLocalSearchParams: jest.fn(), router };
 });
 jest.mock('@/platform/pdf', () => ({ renderPdf: jest.fn() }));
-jest.mock('@/platform/files', () => ({ canKeepFiles: true, moveIntoDocuments: jest.fn() }));
+jest.mock('@/platform/files', () => ({ moveIntoDocuments: jest.fn() }));
 jest.mock('@/platform/printing', () => ({ printDocument: jest.fn() }));
 jest.mock('@/platform/sharing', () => ({ isSharingAvailable: jest.fn(), shareFile: jest.fn() }));
+jest.mock('@/platform/pdfFile', () => ({ buildsPdfInPage: false, sharePdfDocument: jest.fn() }));
 
 const expoRouter = jest.requireMock('expo-router') as {
   router: { navigate: jest.Mock; dismiss: jest.Mock; canDismiss: jest.Mock; push: jest.Mock };
   useLocalSearchParams: jest.Mock;
 };
 const { renderPdf } = jest.requireMock('@/platform/pdf') as { renderPdf: jest.Mock };
-const files = jest.requireMock('@/platform/files') as { canKeepFiles: boolean; moveIntoDocuments: jest.Mock };
+const files = jest.requireMock('@/platform/files') as { moveIntoDocuments: jest.Mock };
 const { printDocument } = jest.requireMock('@/platform/printing') as { printDocument: jest.Mock };
+const pdfFile = jest.requireMock('@/platform/pdfFile') as {
+  buildsPdfInPage: boolean;
+  sharePdfDocument: jest.Mock;
+};
 const sharing = jest.requireMock('@/platform/sharing') as {
   isSharingAvailable: jest.Mock;
   shareFile: jest.Mock;
@@ -68,7 +73,8 @@ describe('PrintReportScreen', () => {
     expoRouter.router.dismiss.mockClear();
     expoRouter.router.push.mockClear();
     expoRouter.router.canDismiss.mockReturnValue(true);
-    files.canKeepFiles = true;
+    pdfFile.buildsPdfInPage = false;
+    pdfFile.sharePdfDocument.mockReset();
     renderPdf.mockReset().mockResolvedValue('file:///cache/Print/tmp-1.pdf');
     files.moveIntoDocuments
       .mockReset()
@@ -369,12 +375,37 @@ describe('PrintReportScreen', () => {
     expect(lastAlert()).toEqual({ title: 'Error', message: 'Sharing is not available on this device' });
   });
 
-  it('on a device that keeps no files, says sharing is unavailable and renders nothing', async () => {
-    files.canKeepFiles = false;
-    await open();
-    await choose('Share as PDF');
-    expect(renderPdf).not.toHaveBeenCalled();
-    expect(lastAlert()).toEqual({ title: 'Error', message: 'Sharing is not available on this device' });
+  describe('where the page writes the PDF itself (the web)', () => {
+    beforeEach(() => {
+      pdfFile.buildsPdfInPage = true;
+    });
+
+    it('hands it the one document and the report name, and renders no file of its own', async () => {
+      pdfFile.sharePdfDocument.mockResolvedValue('downloaded');
+      await open();
+      await choose('Share as PDF');
+      await act(async () => pressAlertButton('Print'));
+      const [html, fileName, margin] = pdfFile.sharePdfDocument.mock.calls[0];
+      expect(html).toBe(printDocument.mock.calls[0][0]);
+      expect(fileName).toBe('Asha Patil_ORD-7_Haemoglobin_Report');
+      expect(margin).toBe(REPORT_PAGE_MARGIN_MM);
+      expect(renderPdf).not.toHaveBeenCalled();
+      expect(sharing.shareFile).not.toHaveBeenCalled();
+    });
+
+    it.each(['shared', 'downloaded', 'cancelled'])('says nothing once the file is %s', async (outcome) => {
+      pdfFile.sharePdfDocument.mockResolvedValue(outcome);
+      await open();
+      await choose('Share as PDF');
+      expect(shownAlerts().map((alert) => alert.title)).toEqual(['Share Report']);
+    });
+
+    it('says it could not generate or share when the writer fails', async () => {
+      pdfFile.sharePdfDocument.mockRejectedValue(new Error('writer'));
+      await open();
+      await choose('Share as PDF');
+      expect(lastAlert()).toEqual({ title: 'Error', message: 'Could not generate or share PDF' });
+    });
   });
 
   it.each<[string, () => void]>([

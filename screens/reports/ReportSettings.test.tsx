@@ -309,7 +309,7 @@ describe('ReportSettings', () => {
     fireEvent.press(screen.getByTestId('save-button'));
     await act(async () => {});
     expect(screen.getByText('Saving...')).toBeTruthy();
-    expect(screen.getByTestId('save-button').props.accessibilityState).toEqual({ disabled: true });
+    expect(screen.getByTestId('save-button')).toBeDisabled();
     fireEvent.press(screen.getByTestId('save-button'));
     fireEvent.changeText(field('Lab Name'), 'Edited meanwhile');
     await act(async () => release({ body: { success: true } }));

@@ -5,8 +5,9 @@ import { signedOut } from '@/api/failureText';
 import { logFailure } from '@/api/logFailure';
 import { REQUEST_TIMEOUT_MS } from '@/api/request';
 import { showAlert } from '@/platform/alerts';
-import { canKeepFiles, moveIntoDocuments } from '@/platform/files';
+import { moveIntoDocuments } from '@/platform/files';
 import { renderPdf } from '@/platform/pdf';
+import { buildsPdfInPage, sharePdfDocument } from '@/platform/pdfFile';
 import { printsPageCounters } from '@/platform/printEngine';
 import { printDocument } from '@/platform/printing';
 import { isSharingAvailable, shareFile } from '@/platform/sharing';
@@ -72,12 +73,12 @@ async function readReport(route: PrintRoute, shown: () => boolean) {
 }
 
 async function shareAsPdf(html: string, fileName: string, alive: () => boolean) {
-  // The web keeps no files, so there is nothing to render before saying so.
-  if (!canKeepFiles) {
-    showAlert('Error', 'Sharing is not available on this device');
-    return;
-  }
   try {
+    // The browser writes the PDF itself, and shares or downloads it; a share the user cancels ends there.
+    if (buildsPdfInPage) {
+      await sharePdfDocument(html, fileName, REPORT_PAGE_MARGIN_MM);
+      return;
+    }
     const path = await generatePDF(html, fileName);
     if (await isSharingAvailable()) {
       await shareFile(path, { mimeType: 'application/pdf', dialogTitle: fileName, UTI: 'com.adobe.pdf' });

@@ -99,9 +99,7 @@ describe('Receive Samples', () => {
     expect(received.getByText('Collected 6 h ago — over the 4 h limit for Potassium')).toBeTruthy();
     // Its rejection is offered with the reason the warning gives.
     fireEvent.press(received.getByRole('button', { name: 'Reject' }));
-    expect(screen.getByRole('radio', { name: 'Too old on arrival' }).props.accessibilityState.checked).toBe(
-      true,
-    );
+    expect(screen.getByRole('radio', { name: 'Too old on arrival' })).toBeChecked();
     expect(screen.getByText('1 sample received')).toBeTruthy();
     expect(screen.getByText('Sample received')).toBeTruthy();
     expect(screen.getAllByTestId('tube-in-transit')).toHaveLength(1);

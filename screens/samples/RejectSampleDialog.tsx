@@ -100,7 +100,7 @@ function RejectSampleForm({
             <Pressable
               key={testName}
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: voided.includes(testName) }}
+              aria-checked={voided.includes(testName)}
               style={styles.test}
               onPress={() => toggle(testName)}
             >

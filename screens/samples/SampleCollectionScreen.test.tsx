@@ -152,12 +152,16 @@ describe('handleSampleCollected', () => {
 
   it('on success shows the alert and reloads the list behind the spinner', async () => {
     const server = await openWith([order]);
-    server.on(MARK, { status: 500, body: { success: true } });
+    server.on(MARK, { status: 500, body: { success: true, data: { accession: '261224-0042' } } });
     let release: (outcome: FakeOutcome) => void = () => {};
     server.on(LIST, () => new Promise<FakeOutcome>((resolve) => (release = resolve)));
     await act(async () => fireEvent.press(markButtons()[0]));
     expect(shownAlerts()).toEqual([
-      { title: 'Success', message: 'Test marked as Sample Collected', buttons: expect.any(Array) },
+      {
+        title: 'Success',
+        message: 'Test marked as Sample Collected\nAccession number: 261224-0042',
+        buttons: expect.any(Array),
+      },
     ]);
     expect(lastAlert().buttons?.map((button) => button.text)).toEqual(['Print Label', 'OK']);
     expect(screen.getByTestId('list-spinner')).toBeTruthy();

@@ -66,11 +66,7 @@ const CollectionCard = memo(function CollectionCard({
   const draw = orderOfDraw(waiting, capColours);
   const citrate = citrateNote(waiting);
   return (
-    <View
-      testID="collection-card"
-      accessibilityState={{ selected: highlighted }}
-      style={[styles.card, highlighted && styles.highlighted]}
-    >
+    <View testID="collection-card" style={[styles.card, highlighted && styles.highlighted]}>
       <ScannedMark shown={highlighted} />
       <View style={styles.cardHeader}>
         <Text style={styles.orderId}>Order ID: {order.orderId ?? ''}</Text>

@@ -14,8 +14,12 @@ export interface RejectionBody {
   tests?: string[];
 }
 
-export const rejectSample = (accession: string, body: RejectionBody) =>
-  send('POST', ['api', 'admin', 'samples', accession, 'rejection'], { json: body, token: 'required' });
+export const rejectSample = (accession: string, body: RejectionBody, idempotencyKey?: string) =>
+  send('POST', ['api', 'admin', 'samples', accession, 'rejection'], {
+    json: body,
+    token: 'required',
+    idempotencyKey,
+  });
 
 /** The lab's cap colour of each container; the card names tubes by them. */
 export const requestCapColours = () => send('GET', ['api', 'admin', 'cap-colours']);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { bodyRecord, judgeReply, replyMessage } from '@/api/request';
+import { RetryKey } from '@/api/retryKey';
 import { readScannedAccession } from '@/rules/accessions';
 import { useAlive } from '@/shell/useAlive';
 
@@ -27,6 +28,7 @@ export type DoorNotice = { tone: 'done' | 'refused'; text: string } | undefined;
 export function useReceiveSamples() {
   const alive = useAlive();
   const [received, setReceived] = useState<ReceivedTube[]>([]);
+  const [retryKey] = useState(() => new RetryKey());
   const [inTransit, setInTransit] = useState<TubeInTransit[]>([]);
   const [transitError, setTransitError] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<DoorNotice>(undefined);
@@ -90,7 +92,7 @@ export function useReceiveSamples() {
   /** Answers whether the rejection was recorded; the dialog stays open on a refusal, with its reason. */
   const handleReject = useCallback(
     async (accession: string, body: RejectionBody): Promise<RejectionOutcome> => {
-      const outcome = await sendRejection(accession, body);
+      const outcome = await sendRejection(accession, body, retryKey);
       if (!outcome.ok || !alive()) return outcome;
       const tube = readReceivedTube(bodyRecord(outcome.body).data);
       setReceived((list) =>
@@ -102,7 +104,7 @@ export function useReceiveSamples() {
       await loadInTransit();
       return outcome;
     },
-    [alive, loadInTransit],
+    [alive, loadInTransit, retryKey],
   );
 
   return {

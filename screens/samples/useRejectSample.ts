@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 
+import { RetryKey } from '@/api/retryKey';
 import { useAlive } from '@/shell/useAlive';
 
 import type { RejectionBody } from './api';
@@ -13,14 +14,15 @@ import { sendRejection } from './rejection';
 export function useRejectSample(onRejected: () => unknown) {
   const alive = useAlive();
   const [target, setTarget] = useState<RejectionTarget | undefined>(undefined);
+  const [retryKey] = useState(() => new RetryKey());
 
   const reject = useCallback(
     async (accession: string, body: RejectionBody) => {
-      const outcome = await sendRejection(accession, body);
+      const outcome = await sendRejection(accession, body, retryKey);
       if (outcome.ok && alive()) await onRejected();
       return outcome;
     },
-    [alive, onRejected],
+    [alive, onRejected, retryKey],
   );
 
   return { target, open: setTarget, close: useCallback(() => setTarget(undefined), []), reject };

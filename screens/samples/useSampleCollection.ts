@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { replyMessage, judgeReply } from '@/api/replyBody';
+import { RetryKey } from '@/api/retryKey';
 
 import { showAlert } from '@/platform/alerts';
 import { usePrintLabel } from './usePrintLabel';
@@ -10,7 +11,7 @@ import { correctPatient, markSampleCollected, requestTestPatient } from '@/scree
 import { type BirthDatePrompt, birthDatePromptOf, readBirthDateAnswer } from './birthDate';
 import { usePolledList } from '@/shell/polling/usePolledList';
 import { handleDial } from '@/screens/orders/dial';
-import { updateOutcome } from '@/screens/orders/worklist';
+import { collectedMessage, updateOutcome } from '@/screens/orders/worklist';
 import { SAMPLE_COLLECTION_LIST } from '@/screens/worklists/worklistLists';
 
 const MARK_FAILED = 'Failed to update status';
@@ -31,6 +32,7 @@ export function useSampleCollection() {
   const [birthDateAnswer, setBirthDateAnswer] = useState('');
   const [birthDateError, setBirthDateError] = useState('');
   const [savingBirthDate, setSavingBirthDate] = useState(false);
+  const [retryKey] = useState(() => new RetryKey());
 
   /** Opens the birth-date prompt when the server says the collection waits for it; false when it does not. */
   const askBirthDate = useCallback(
@@ -60,7 +62,7 @@ export function useSampleCollection() {
         if (!alive()) return;
         if (outcome.success) {
           // The card's row is gone by the time the label is asked for: the alert carries the way to it.
-          showAlert('Success', 'Test marked as Sample Collected', [
+          showAlert('Success', collectedMessage(reply.body), [
             { text: 'Print Label', onPress: () => void printLabel(orderId, testName) },
             { text: 'OK' },
           ]);
@@ -88,10 +90,12 @@ export function useSampleCollection() {
     setSavingBirthDate(true);
     setBirthDateError('');
     try {
-      const reply = await correctPatient(prompt.patientId, {
-        dateOfBirth: answer.dateOfBirth,
-        reason: answer.reason,
-      });
+      const correction = { dateOfBirth: answer.dateOfBirth, reason: answer.reason };
+      const reply = await retryKey.send(
+        [prompt.patientId, correction],
+        () => correction,
+        (sent, key) => correctPatient(prompt.patientId, sent, key),
+      );
       if (!alive()) return;
       if (!judgeReply(reply, 'status-and-success')) {
         setBirthDateError(replyMessage(reply.body) ?? BIRTH_DATE_FAILED);
@@ -104,7 +108,7 @@ export function useSampleCollection() {
     } finally {
       if (alive()) setSavingBirthDate(false);
     }
-  }, [alive, birthDateAnswer, birthDatePrompt, handleSampleCollected]);
+  }, [alive, birthDateAnswer, birthDatePrompt, handleSampleCollected, retryKey]);
 
   return {
     orders: list.items,

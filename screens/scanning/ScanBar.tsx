@@ -59,6 +59,8 @@ export function ScanBar({ onScan }: { onScan: (text: string) => void }) {
         onChangeText={setTyped}
         onSubmitEditing={submit}
         submitBehavior="submit"
+        // The web's field reads the older prop only: without it, Enter takes the focus away from the next tube.
+        blurOnSubmit={false}
         returnKeyType="search"
         autoCapitalize="none"
         autoCorrect={false}

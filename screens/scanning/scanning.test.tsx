@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { lastAlert, pressAlertButton, shownAlerts } from '@/testing/fakeAlerts';
 import { installFakeServer, type FakeOutcome, type FakeServer } from '@/testing/fakeServer';
@@ -61,7 +61,7 @@ async function scan(text: string): Promise<void> {
 }
 
 const highlightedCards = () =>
-  screen.getAllByTestId('test-card').filter((card) => card.props.accessibilityState?.selected);
+  screen.getAllByTestId('test-card').filter((card) => within(card).queryByText('Scanned'));
 
 beforeEach(() => {
   resetMemoryStorage({ userToken: 'tok' });
@@ -249,9 +249,7 @@ describe('a scan on the Sample list and the dashboard', () => {
     render(<AdminDashboard />);
     await act(async () => {});
     await scan('261224-0042');
-    const marked = screen
-      .getAllByTestId('order-card')
-      .filter((card) => card.props.accessibilityState?.selected);
+    const marked = screen.getAllByTestId('order-card').filter((card) => within(card).queryByText('Scanned'));
     expect(marked).toHaveLength(1);
     expect(shownAlerts()).toEqual([]);
   });

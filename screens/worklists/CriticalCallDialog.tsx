@@ -66,7 +66,7 @@ export function CriticalCallDialog({ call }: { call: CriticalCall }) {
       />
       <Pressable
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: call.readBack }}
+        aria-checked={call.readBack}
         style={styles.row}
         onPress={() => call.setReadBack(!call.readBack)}
       >

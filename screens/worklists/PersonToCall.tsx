@@ -23,7 +23,8 @@ export function PersonToCall({ test, onChoose }: { test: WorklistTest; onChoose:
     <View testID="person-to-call" style={styles.row}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Called: ${person.name}`}
+        // Named by what it shows, so that a voice user can say it; the hint tells what it does.
+        accessibilityHint="Puts this person in the Called field"
         style={styles.person}
         onPress={() =>
           onChoose(person.role === 'Requester' ? `${person.name} (requester)` : `${person.name} (patient)`)

@@ -28,7 +28,6 @@ export const ReportCard = memo(function ReportCard({
     <Pressable
       testID="report-card"
       accessibilityRole="button"
-      accessibilityState={{ selected: highlighted }}
       style={({ pressed }) => [styles.card, highlighted && styles.highlighted, pressed && styles.pressed]}
       onPress={() => onPress(test)}
     >

@@ -187,7 +187,11 @@ describe('ReportScreen sheet and handleSave', () => {
     expect(field('Enter verifier name').props.editable).toBe(false);
     await act(async () => fireEvent.press(generate()));
     const [sent] = server.seen(UPDATE);
-    expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.any(String),
+    });
     expect(JSON.stringify(sent.body)).toBe(
       '{"unit":" mg/dL ","value":"95","notes":"fasting 12 h","verifierName":"Dr Mehta"}',
     );

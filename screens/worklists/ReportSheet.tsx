@@ -5,6 +5,7 @@ import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { colors } from '@/shell/theme';
 
 import { PanelRows, RangeHint } from './ResultEntryParts';
+import { PatientLines } from './PatientLines';
 import { singleBand, type AnalyteEntry } from '@/screens/orders/results';
 import type { SendBack } from './useSendBack';
 import type { EditorField } from './useTestEditor';
@@ -83,7 +84,7 @@ export function ReportSheet({
         {selectedTest && (
           <View style={styles.selected}>
             <Text style={styles.selectedName}>{selectedTest.testName ?? ''}</Text>
-            <Text style={styles.selectedPatient}>Patient: {selectedTest.userName ?? ''}</Text>
+            <PatientLines test={selectedTest} />
           </View>
         )}
         {SHEET_FIELDS.map((field) =>
@@ -140,7 +141,7 @@ export function ReportSheet({
             <View style={styles.row}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ disabled: sendBack.sending }}
+                aria-disabled={sendBack.sending}
                 disabled={sendBack.sending}
                 style={styles.sendBackButton}
                 onPress={() => sendBack.send(selectedTest)}
@@ -158,7 +159,7 @@ export function ReportSheet({
         <Pressable
           testID="generate-report"
           accessibilityRole="button"
-          accessibilityState={{ disabled: saving }}
+          aria-disabled={saving}
           disabled={saving}
           style={[styles.saveButton, saving && styles.saveBusy]}
           onPress={onSave}
@@ -203,7 +204,6 @@ const styles = StyleSheet.create({
   sheetBody: { padding: 16, gap: 14 },
   selected: { gap: 2 },
   selectedName: { fontSize: 16, fontWeight: '700', color: colors.text },
-  selectedPatient: { fontSize: 14, color: colors.muted },
   field: { gap: 6 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   fieldLabel: { fontSize: 14, fontWeight: '600', color: colors.text },

@@ -33,11 +33,7 @@ export const TestCard = memo(function TestCard({
   qcHold,
 }: TestCardProps) {
   return (
-    <View
-      testID="test-card"
-      accessibilityState={{ selected: highlighted === true }}
-      style={[styles.card, highlighted && styles.highlighted]}
-    >
+    <View testID="test-card" style={[styles.card, highlighted && styles.highlighted]}>
       <ScannedMark shown={highlighted === true} />
       <Text style={styles.title}>{test.testName ?? ''}</Text>
       <DueText dueAt={test.dueAt} now={now} />

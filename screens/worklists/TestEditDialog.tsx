@@ -6,6 +6,7 @@ import { DialogFrame } from '@/shell/parts/DialogFrame';
 import { TickBox } from '@/shell/parts/TickBox';
 import { colors } from '@/shell/theme';
 
+import { PatientLines } from './PatientLines';
 import { NotReportedPicks, PanelRows, RangeHint } from './ResultEntryParts';
 import { singleBand, type AnalyteEntry } from '@/screens/orders/results';
 import type { EditorField } from './useTestEditor';
@@ -67,6 +68,7 @@ export function TestEditDialog<F extends EditorField>(props: TestDialogProps<F>)
       style={styles.box}
     >
       <Text style={styles.title}>{title}</Text>
+      {props.test ? <PatientLines test={props.test} /> : null}
       {/* A panel's rows can outgrow a small screen: the fields scroll, the title and buttons stay. */}
       <ScrollView
         style={styles.fields}

@@ -50,7 +50,9 @@ export function WorklistList<T>(props: WorklistListProps<T>) {
       ListHeaderComponent={
         <View style={styles.header}>
           <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
-          <Text style={styles.title}>{title}</Text>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
           <ConnectionNotice notice={connection} onRetry={refresh} />
           {tools}
         </View>

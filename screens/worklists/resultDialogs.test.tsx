@@ -392,7 +392,7 @@ describe('a result no one band could judge', () => {
     press('Enter');
     const tick = screen.getByRole('checkbox');
     expect(within(tick).getByText('Not judged: age unknown')).toBeTruthy();
-    expect(tick.props.accessibilityState).toMatchObject({ checked: false });
+    expect(tick).not.toBeChecked();
     await act(async () => press('Save'));
     expect(server.seen(verify)[0].body).not.toHaveProperty('acknowledgedUnjudged');
     press('Enter');

@@ -114,6 +114,27 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     expect(fieldTexts()).toEqual(tab.fields.map(() => ''));
   });
 
+  it('names the patient, their ID, the tube and the test atop the dialog, and says which is not recorded', async () => {
+    await openWith([
+      { ...stored, patientId: 'P-000042', accession: '261224-0042' },
+      { _id: 't2', testName: 'CBC', userName: 'Ravi Kumar' },
+    ]);
+    const shows = (lines: string[]) => {
+      const block = within(screen.getByTestId('identification'));
+      for (const line of lines) expect(block.getByText(line)).toBeTruthy();
+    };
+    enter(0);
+    shows([
+      'Patient: Asha Rao',
+      'Patient ID: P-000042',
+      'Accession: 261224-0042',
+      'Test: Blood Sugar (Fasting)',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    enter(1);
+    shows(['Patient: Ravi Kumar', 'Patient ID: not recorded', 'Accession: not recorded', 'Test: CBC']);
+  });
+
   it('names each field by the label shown above it', async () => {
     await openWith([stored]);
     enter();
@@ -142,7 +163,11 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     fireEvent.changeText(field('Notes'), '');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
     const [sent] = server.seen(tab.update);
-    expect(sent.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(sent.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+      'Idempotency-Key': expect.stringMatching(/^[\x20-\x7e]{1,64}$/),
+    });
     expect(Object.keys(sent.body as object)).toEqual(tab.keys);
     const body = sent.body as Record<string, string>;
     for (const placeholder of tab.fields) {
@@ -181,6 +206,49 @@ describe.each([entry, verification])('$name dialog', (tab) => {
     expect(fieldTexts()).toEqual(tab.fields.map((placeholder) => `kept ${placeholder}`));
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
     expect(server.seen(tab.list)).toHaveLength(1);
+  });
+
+  // A save is one request to the server until the server answers it: its retries carry its key and its body.
+  it.each<[string, FakeOutcome, boolean, 'same key' | 'new key']>([
+    ['an unreachable server', 'unreachable', false, 'same key'],
+    [
+      'a failure of the server',
+      { status: 503, body: { success: false, message: 'down' } },
+      false,
+      'same key',
+    ],
+    [
+      'a duplicate still being handled',
+      { status: 409, body: { success: false, code: 'REQUEST_IN_PROGRESS', message: 'busy' } },
+      false,
+      'same key',
+    ],
+    ['an unreachable server, then changed texts', 'unreachable', true, 'new key'],
+    ['a refusal', { status: 409, body: { success: false, message: 'Test is locked' } }, false, 'new key'],
+  ])('saved again after %s, sends the %s', async (_, first, change, expected) => {
+    jest.useFakeTimers({ now: new Date(Date.UTC(2025, 0, 31, 9, 5, 7, 42)) });
+    try {
+      const server = await openWith([stored]);
+      server.on(tab.update, first);
+      enter();
+      typeAll('kept');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+      jest.setSystemTime(new Date(Date.UTC(2025, 0, 31, 9, 6, 0, 5)));
+      if (change) fireEvent.changeText(field(tab.fields[0]), 'changed');
+      server.on(tab.update, { body: { success: true } });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+      const [one, two] = server.seen(tab.update);
+      const key = (request: typeof one) => request.headers['Idempotency-Key'];
+      expect(key(one)).toEqual(expect.any(String));
+      if (expected === 'same key') {
+        expect(key(two)).toBe(key(one));
+        expect(two.body).toEqual(one.body);
+      } else {
+        expect(key(two)).not.toBe(key(one));
+      }
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('holds both buttons while the save is out, so a second tap sends nothing', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { replyMessage, judgeReply } from '@/api/replyBody';
+import { RetryKey } from '@/api/retryKey';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -20,6 +21,7 @@ export function useCriticalCall(onRecorded: (readBack: boolean) => void) {
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const openFor = useRef<WorklistTest | null>(null);
+  const [retryKey] = useState(() => new RetryKey());
 
   const openCall = useCallback((target: WorklistTest) => {
     openFor.current = target;
@@ -45,12 +47,12 @@ export function useCriticalCall(onRecorded: (readBack: boolean) => void) {
     setError('');
     try {
       // The revision shown: a result changed since then is refused, and the call is made again of the new one.
-      const reply = await recordCriticalCall(test.orderId, test.testName, {
-        calledName,
-        readBack,
-        notes,
-        resultRevision: test.resultRevision ?? 0,
-      });
+      const call = { calledName, readBack, notes, resultRevision: test.resultRevision ?? 0 };
+      const reply = await retryKey.send(
+        [test.orderId, test.testName, call],
+        () => call,
+        (sent, key) => recordCriticalCall(test.orderId, test.testName, sent, key),
+      );
       if (!alive()) return;
       if (reply.status === 404 && !replyMessage(reply.body)) {
         setError('This server does not record calls.');
@@ -69,7 +71,7 @@ export function useCriticalCall(onRecorded: (readBack: boolean) => void) {
     } finally {
       if (alive()) setSaving(false);
     }
-  }, [test, calledName, readBack, notes, alive, closeCall, onRecorded]);
+  }, [test, calledName, readBack, notes, alive, closeCall, onRecorded, retryKey]);
 
   return {
     callTest: test,

@@ -1,6 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { replyMessage, judgeReply } from '@/api/replyBody';
+import { RetryKey } from '@/api/retryKey';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
 
@@ -17,6 +18,7 @@ export function useSendBack(onSent: () => void) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
+  const [retryKey] = useState(() => new RetryKey());
 
   const ask = useCallback(() => {
     setAsking(true);
@@ -35,7 +37,11 @@ export function useSendBack(onSent: () => void) {
       setSending(true);
       setError('');
       try {
-        const reply = await returnToVerification(test.orderId, test.testName, reason);
+        const reply = await retryKey.send(
+          [test.orderId, test.testName, reason],
+          () => reason,
+          (sent, key) => returnToVerification(test.orderId, test.testName, sent, key),
+        );
         if (!alive()) return;
         if (judgeReply(reply, 'status-and-success')) {
           showAlert('Success', 'Sent back to verification');
@@ -50,7 +56,7 @@ export function useSendBack(onSent: () => void) {
         if (alive()) setSending(false);
       }
     },
-    [reason, alive, onSent],
+    [reason, alive, onSent, retryKey],
   );
 
   return { asking, ask, stopAsking, reason, setReason, error, sending, send };

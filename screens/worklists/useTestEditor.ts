@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { logFailure } from '@/api/logFailure';
+import { RetryKey } from '@/api/retryKey';
 import { text } from '@/api/fields';
 import { showAlert } from '@/platform/alerts';
 import { useAlive } from '@/shell/useAlive';
@@ -62,8 +63,9 @@ function textsOf<F extends EditorField>(
   fixedTexts: Partial<Record<F, string>> = {},
 ): Record<F, string> {
   const texts = {} as Record<F, string>;
-  // A result with no unit yet starts in its analyte's own, as ordinary text to change.
-  const ownUnit = test ? (singleBand(test)?.unit ?? '') : '';
+  // A result with no unit yet starts in its analyte's own (else the first it lists), as ordinary text to change.
+  const range = test ? singleBand(test) : undefined;
+  const ownUnit = range?.unit || range?.units?.[0]?.unit || '';
   for (const field of fields) {
     texts[field] =
       fixedTexts[field] ?? (text(test?.[field]) || (startTexts[field] ?? (field === 'unit' ? ownUnit : '')));
@@ -124,6 +126,8 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
   // Each opening of the dialog has its own number; null while none is open.
   const openings = useRef(0);
   const openOne = useRef<number | null>(null);
+  // One key per content saved: a retry of the same texts is the same request to the server.
+  const [retryKey] = useState(() => new RetryKey());
 
   const openModal = useCallback(
     (test: WorklistTest) => {
@@ -164,11 +168,11 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     setSaving(true);
     setRefusal(undefined);
     try {
-      const reply = await updateStage(
-        list,
-        selectedTest.orderId,
-        selectedTest.testName,
-        withAcknowledgement(withResults(body(texts), analytes), acknowledgedUnjudged),
+      const { orderId, testName } = selectedTest;
+      const reply = await retryKey.send(
+        [list, orderId, testName, texts, analytes, acknowledgedUnjudged],
+        () => withAcknowledgement(withResults(body(texts), analytes), acknowledgedUnjudged),
+        (sent, key) => updateStage(list, orderId, testName, sent, key),
       );
       if (!alive()) return;
       const outcome = updateOutcome(reply.body, failureMessage);
@@ -202,6 +206,7 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
     logLabel,
     closeModal,
     refusalInPlace,
+    retryKey,
   ]);
 
   return {

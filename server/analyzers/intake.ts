@@ -19,6 +19,7 @@ import { astmQueriedSpecimens, readAstmMessage, readAstmReport } from './astm/re
 import { astmQueryAnswer, lawQueryAnswer, qryQueryAnswer } from './hostQuery';
 import { readSpecimenField, type AnalyzerReport } from './report';
 import type { Transfer } from './astm/link';
+import { holdLock } from '../store/locks';
 
 /** How an analyzer's host query setting reads in what is recorded of a query it was not set to send. */
 const queryDialectNames: Record<string, string> = {
@@ -201,6 +202,8 @@ async function answerHl7(
   try {
     let announce = false;
     const answer = await intake.db.transaction(async (tx) => {
+      // A copy sent again at once (a retried link) finds the first one, whichever server took it.
+      await holdLock(tx, 'analyzer', found.id);
       const first = await firstCopy(tx, found.id, header!.controlId, contentHash);
       if (first) {
         await recordMessage(tx, {
@@ -296,6 +299,7 @@ export async function takeAstmTransfer(
         return { stored: true };
       }
       seen?.(analyzer);
+      await holdLock(tx, 'analyzer', analyzer.id);
       const queried = astmQueriedSpecimens(message);
       if (message.records.some((record) => record.type === 'Q') && analyzer.queryDialect !== 'astm') {
         // The analyzer waits for an answer that does not come and goes on without work orders, as it would with

@@ -25,6 +25,7 @@ import { documentBundle, type ReleasedReportInput, reportResources } from './map
 import type { ResultInput } from './mapping/observations';
 import type { LabInput, PatientInput } from './mapping/parties';
 import { fhirBase, labSystems } from './mapping/systems';
+import { holdLock } from '../store/locks';
 
 /** The lab as its profile names it (blank where the profile is not filled in yet). */
 export function labInput(profile: LabProfile | undefined): LabInput {
@@ -276,6 +277,8 @@ export async function documentEarlierReleases(
   let after: VersionCursor | undefined;
   for (;;) {
     const waiting = await db.transaction(async (tx) => {
+      // Two servers starting at once: the second finds what the first documented.
+      await holdLock(tx, 'document earlier releases');
       const rows = await versionsWithoutDocument(tx, batch, after);
       const orders = new Map<string, OrderRecord | undefined>();
       for (const entry of rows) {

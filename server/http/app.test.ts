@@ -76,9 +76,13 @@ describe('refusals the HTTP parser makes', () => {
       'a 20 KB Authorization header',
       `GET /api/health HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
+      'HEADERS_TOO_LARGE',
     ],
-    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
-  ])("answers %s in the app's shape", async (_, request, status) => {
-    expect(await raw(request)).toEqual({ status, body: { success: false, message: expect.any(String) } });
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'INVALID_REQUEST'],
+  ])("answers %s in the app's shape", async (_, request, status, code) => {
+    expect(await raw(request)).toEqual({
+      status,
+      body: { success: false, message: expect.any(String), code },
+    });
   });
 });

@@ -16,8 +16,24 @@ import path from 'node:path';
 
 import type { ServerConfig } from '../config';
 import { createContext, type LabApp, type ServerContext } from './context';
-import { type Db, openDatabase } from '../store/connection';
-import { DISK_FULL_MESSAGE, fail, NOT_ANSWERING_MESSAGE, storageFailure } from './refusal';
+import { databaseAnswers, type Db, openDatabase } from '../store/connection';
+import { OutageLog } from './outageLog';
+import {
+  DISK_FULL_MESSAGE,
+  fail,
+  failureBody,
+  NOT_ANSWERING_MESSAGE,
+  statusCode,
+  storageFailure,
+} from './refusal';
+import {
+  IDEMPOTENCY_HEADER,
+  idempotentWrites,
+  type IdempotencyTiming,
+  REPLAYED_HEADER,
+  sendStored,
+  StoredReply,
+} from './idempotency';
 import { WorkRefusal } from '../work/refusal';
 import { requestLogLine } from './logging';
 import { clientErrorReply } from './clientErrors';
@@ -26,7 +42,7 @@ import { NewOrderPush, PUSH_TIMING } from '../push/push';
 import { VersionWatch } from '../store/versionWatch';
 import { sessionAndListVersions } from '../store/versions';
 import { accessionRoutes } from './routes/accessions';
-import { accountRoutes, signInRoutes } from './routes/auth';
+import { accountRoutes, PUSH_TOKEN_PATH, signInRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes, VERSION } from './routes/health';
 import { homePageRoutes, homeUtilsRoutes } from './routes/homeUtils';
@@ -40,7 +56,7 @@ import { patientRoutes } from './routes/patients';
 import { qcRoutes } from './routes/qc';
 import { autoVerificationRoutes } from './routes/autoVerification';
 import { sampleRoutes } from './routes/samples';
-import { fieldRefusal, validationMessage } from './schemas';
+import { fieldRefusal, invalidField, validationMessage } from './schemas';
 import { securityHeadersHook } from './securityHeaders';
 import { apiDocumentRoute, describeApi, staffRoute } from './openapi';
 import { checkReplies } from './replyCheck';
@@ -72,6 +88,8 @@ export interface BuildOptions {
   freeSpace?: FreeSpaceReading;
   /** Told of every JSON reply that its route's schema does not describe exactly (for tests: it costs time). */
   checkReplies?: (problem: string) => void;
+  /** How long a duplicate of a keyed write waits for its first, and when a held key counts as abandoned. */
+  idempotency?: IdempotencyTiming;
 }
 
 /** A Host header's name without its port, as the allowed names are written. */
@@ -99,7 +117,11 @@ export async function buildServer(
   log = app.log;
   if (versions) app.addHook('onReady', () => versions.start());
   await warnOfPictureHoles(db, ctx.pictures, app.log);
-  closeWithServer(app, ctx, versions);
+  const outage = new OutageLog(
+    () => log,
+    () => databaseAnswers(db),
+  );
+  closeWithServer(app, ctx, versions, outage);
   const routeMethods = watchRoutes(app, options);
   await describeApi(app, VERSION);
   guardAddresses(app, config, unreadableCheck);
@@ -108,10 +130,10 @@ export async function buildServer(
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   guardHostNames(app, config);
   acceptEmptyJsonBodies(app);
-  app.setErrorHandler(errorReply(versions));
+  app.setErrorHandler(errorReply(versions, outage));
   allowListedOrigins(app, config);
   unreadableCheck.answer = openRoutes(app, ctx);
-  await staffRoutes(app, ctx);
+  await staffRoutes(app, ctx, options);
   const webIndex = await serveWebApp(app, config);
   app.setNotFoundHandler(notFoundReply(routeMethods, webIndex));
   if (config.pushUrl) pushNewOrders(app, db, config.pushUrl, ctx);
@@ -131,7 +153,7 @@ function watchOtherServers(
   return db.engine === 'postgres'
     ? new VersionWatch({
         url: config.databaseUrl!,
-        read: () => sessionAndListVersions(db),
+        read: () => sessionAndListVersions(db.reads),
         writes: () => db.writes(),
         onListenerLost: (error) =>
           log()?.warn(
@@ -175,13 +197,22 @@ function fastifyOptions(
           ? (addressTextFault(request.url) ??
             'The path cannot be read: a "%" must start an escape such as %20')
           : error.message;
-      void reply.code(error.statusCode ?? 400).send({ success: false, message });
+      const status = error.statusCode ?? 400;
+      void reply
+        .code(status)
+        .send(failureBody(message, status === 400 ? 'INVALID_REQUEST' : statusCode(status)));
     },
   };
 }
 
-function closeWithServer(app: FastifyInstance, ctx: ServerContext, versions: VersionWatch | undefined): void {
+function closeWithServer(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  versions: VersionWatch | undefined,
+  outage: OutageLog,
+): void {
   app.addHook('onClose', async () => {
+    outage.stop();
     await versions?.stop();
     await ctx.lists.close();
     await ctx.db.close();
@@ -208,7 +239,7 @@ function guardAddresses(app: FastifyInstance, config: ServerConfig, unreadableCh
     if (!fault) done();
     else if (request.url.startsWith(VERIFY_PREFIX) && unreadableCheck.answer) {
       void unreadableCheck.answer(request, reply);
-    } else fail(reply, 400, fault);
+    } else fail(reply, 400, fault, 'INVALID_REQUEST');
   });
 }
 
@@ -220,7 +251,7 @@ function guardHostNames(app: FastifyInstance, config: ServerConfig): void {
   // Plain callbacks rather than async functions, here and below: these run on every poll.
   app.addHook('onRequest', (request, reply, done) => {
     if (allowedHosts.has(hostName(request.host))) done();
-    else fail(reply, 421, 'This server does not answer for that host name');
+    else fail(reply, 421, 'This server does not answer for that host name', 'WRONG_HOST');
   });
 }
 
@@ -234,31 +265,40 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   });
 }
 
-function errorReply(versions: VersionWatch | undefined) {
+/** When a client is told to try again after the database failed it (503). */
+const RETRY_AFTER_SECONDS = 1;
+
+function errorReply(versions: VersionWatch | undefined, outage: OutageLog) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof StoredReply) return sendStored(reply, error);
     if (error instanceof WorkRefusal) {
-      return reply.code(error.statusCode).send({ success: false, message: error.message });
+      return reply.code(error.statusCode).send(failureBody(error.message, error.code, error.field));
     }
     if (error.validation) {
+      const field = invalidField(error.validation, error.validationContext);
       const refusal = fieldRefusal(error.validation);
-      if (refusal) return reply.code(400).send({ success: false, message: refusal });
+      if (refusal) return reply.code(400).send(failureBody(refusal, 'INVALID_REQUEST', field));
       const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
       const reason = validationMessage(error.validation, fallback);
-      return reply.code(400).send({ success: false, message: `Invalid request: ${reason}` });
+      return reply.code(400).send(failureBody(`Invalid request: ${reason}`, 'INVALID_REQUEST', field));
     }
     const storage = storageFailure(error);
     if (storage) {
-      request.log.error({ err: error }, 'request failed: storage');
-      // The versions read while it still answered are not believed either: polls answer 503 too.
-      if (storage.message === NOT_ANSWERING_MESSAGE) versions?.distrust();
-      return reply.code(storage.status).send({ success: false, message: storage.message });
+      if (storage.message === NOT_ANSWERING_MESSAGE) {
+        // Told once for the whole outage, not with a stack per request.
+        outage.failed(error);
+        // The versions read while it still answered are not believed either: polls answer 503 too.
+        versions?.distrust();
+      } else request.log.error({ err: error }, 'request failed: storage');
+      if (storage.status === 503) reply.header('Retry-After', RETRY_AFTER_SECONDS);
+      return reply.code(storage.status).send(failureBody(storage.message, storage.code));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ success: false, message: error.message });
+      return reply.code(status).send(failureBody(error.message, statusCode(status)));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ success: false, message: 'Something went wrong on the server' });
+    return reply.code(500).send(failureBody('Something went wrong on the server', 'SERVER_ERROR'));
   };
 }
 
@@ -271,15 +311,19 @@ function allowListedOrigins(app: FastifyInstance, config: ServerConfig): void {
     const allowed = !!origin && corsOrigins.has(origin);
     if (allowed) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     // The app reads a list's tag and sends it back, to be told "unchanged" instead of the whole list again.
-    if (allowed) reply.header('Access-Control-Expose-Headers', 'ETag');
+    // A retried write learns that the reply is the first one's, sent again.
+    if (allowed) reply.header('Access-Control-Expose-Headers', `ETag, ${REPLAYED_HEADER}`);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (!allowed) {
-        fail(reply, 403, 'This origin may not call the lab server');
+        fail(reply, 403, 'This origin may not call the lab server', 'FORBIDDEN');
         return;
       }
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, If-None-Match')
+        .header(
+          'Access-Control-Allow-Headers',
+          `Authorization, Content-Type, Accept, If-None-Match, ${IDEMPOTENCY_HEADER}`,
+        )
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -302,16 +346,23 @@ function openRoutes(app: FastifyInstance, ctx: ServerContext): CheckAnswer {
   return answerUnreadableCheck;
 }
 
-async function staffRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+async function staffRoutes(app: FastifyInstance, ctx: ServerContext, options: BuildOptions): Promise<void> {
   // Everything else is for signed-in staff only: guarded here once, so no route can forget it.
   await app.register(async (scope) => {
     scope.addHook('onRequest', ctx.requireStaff);
     // A save or an upload on a disk nearly full is refused before its body is read; reads go on.
     scope.addHook('onRequest', async (request, reply) => {
       if (request.method === 'GET' || request.method === 'HEAD') return;
-      if ((await ctx.disk.room()) !== 'enough') return fail(reply, 507, DISK_FULL_MESSAGE);
+      if ((await ctx.disk.room()) !== 'enough') return fail(reply, 507, DISK_FULL_MESSAGE, 'DISK_FULL');
     });
     scope.addHook('onRoute', staffRoute);
+    // Every write but the push token's may carry an Idempotency-Key, looked up once the session is known.
+    idempotentWrites(scope, {
+      db: ctx.db,
+      now: ctx.now,
+      timing: options.idempotency,
+      unkeyed: [PUSH_TOKEN_PATH],
+    });
     const staff: LabApp = scope.withTypeProvider<TypeBoxTypeProvider>();
     accountRoutes(staff, ctx);
     orderRoutes(staff, ctx);
@@ -365,10 +416,14 @@ function notFoundReply(routeMethods: RouteMethods, webIndex: string | undefined)
       return reply.header('Allow', allowed.join(', ')).code(204).send();
     if (allowed && !allowed.includes(request.method)) {
       reply.header('Allow', allowed.join(', '));
-      return reply.code(405).send({
-        success: false,
-        message: `${request.method} is not allowed here; this path takes ${allowed.join(', ')}`,
-      });
+      return reply
+        .code(405)
+        .send(
+          failureBody(
+            `${request.method} is not allowed here; this path takes ${allowed.join(', ')}`,
+            'METHOD_NOT_ALLOWED',
+          ),
+        );
     }
     const underApi = url === '/api' || url.startsWith('/api/') || url.startsWith(UPLOADS_PREFIX);
     // A file of the export the server does not have (a piece of an older version the app asks for) is missing,
@@ -379,7 +434,7 @@ function notFoundReply(routeMethods: RouteMethods, webIndex: string | undefined)
       const page = await fs.promises.readFile(webIndex!);
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
     }
-    return reply.code(404).send({ success: false, message: `Not found: ${request.method} ${url}` });
+    return reply.code(404).send(failureBody(`Not found: ${request.method} ${url}`, 'NOT_FOUND'));
   };
 }
 

@@ -1,11 +1,13 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import type { ErrorCode } from '../work/errorCodes';
+
 type ConnectionError = Error & { code?: string };
 
-const REFUSALS: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, "The request's headers are too large"],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
+const REFUSALS: Record<string, [number, string, ErrorCode]> = {
+  HPE_HEADER_OVERFLOW: [431, "The request's headers are too large", 'HEADERS_TOO_LARGE'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive', 'REQUEST_TIMEOUT'],
 };
 
 /**
@@ -15,8 +17,12 @@ const REFUSALS: Record<string, [number, string]> = {
 export function clientErrorReply(error: ConnectionError, socket: Socket): void {
   // A reset connection has nobody left to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = REFUSALS[error.code ?? ''] ?? [400, 'The request could not be read'];
-  const body = JSON.stringify({ success: false, message });
+  const [status, message, code] = REFUSALS[error.code ?? ''] ?? [
+    400,
+    'The request could not be read',
+    'INVALID_REQUEST',
+  ];
+  const body = JSON.stringify({ success: false, message, code });
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +

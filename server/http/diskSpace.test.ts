@@ -130,6 +130,7 @@ describe('a disk nearly full (SQLite)', () => {
       if (row.health === 503) {
         expect(body(health)).toEqual({
           success: false,
+          code: 'DISK_FULL',
           message: "The server's disk is nearly full",
           engine: 'sqlite',
           writable: false,
@@ -139,7 +140,11 @@ describe('a disk nearly full (SQLite)', () => {
       const save = await requests.save();
       expect(save.statusCode).toBe(row.save);
       if (row.save === 507)
-        expect(body(save)).toEqual({ success: false, message: "The server's disk is full" });
+        expect(body(save)).toEqual({
+          success: false,
+          message: "The server's disk is full",
+          code: 'DISK_FULL',
+        });
       // The upload's picture is no PNG: with room, the server reads it, and refuses it for what it is.
       expect((await requests.upload()).statusCode).toBe(row.upload);
       expect((await requests.signIn()).statusCode).toBe(row.signIn);
@@ -172,7 +177,11 @@ describe('a database that cannot be written', () => {
           payload: { phoneNumber: '9876543210', password: 'admin123' },
         });
         expect(reply.statusCode).toBe(503);
-        expect(body(reply)).toEqual({ success: false, message: 'The database cannot be written' });
+        expect(body(reply)).toEqual({
+          success: false,
+          code: 'DATABASE_NOT_WRITABLE',
+          message: 'The database cannot be written',
+        });
       } finally {
         jest.restoreAllMocks();
         await lab.close();

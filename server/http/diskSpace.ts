@@ -4,11 +4,13 @@ import path from 'node:path';
 /** Bytes free for the server's writes in the folder (or, before it exists, in the nearest folder above it). */
 export type FreeSpaceReading = (folder: string) => Promise<number>;
 
+// Read in place: a statfs takes microseconds, less than the trip through the thread pool that awaiting one costs
+// every save.
 export const statfsFreeSpace: FreeSpaceReading = async (folder) => {
   let at = path.resolve(folder);
   for (;;) {
     try {
-      const stats = await fs.promises.statfs(at);
+      const stats = fs.statfsSync(at);
       return stats.bavail * stats.bsize;
     } catch (error) {
       const parent = path.dirname(at);

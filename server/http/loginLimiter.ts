@@ -8,6 +8,7 @@ import {
   recordFailure,
   sweepFailures,
 } from '../store/signInFailures';
+import { holdLock } from '../store/locks';
 
 /** Most failures the table keeps; past it the oldest go, so a flood of made-up accounts cannot fill the disk. */
 export const MAX_FAILURE_ROWS = 100_000;
@@ -79,6 +80,9 @@ export class SignInLimiter {
    */
   attempt(account: string, block: string, device: string | null, now: number): Promise<Lockout | undefined> {
     return this.db.transaction(async (tx) => {
+      // The account before the block, in every transaction, so that none waits in a ring.
+      await holdLock(tx, 'sign-in account', account);
+      await holdLock(tx, 'sign-in block', block);
       const locked = await this.lockout(tx, account, block, device, now);
       if (locked) return locked;
       // Swept once a window, or sooner under a flood, so the table stays near its bound between sweeps.

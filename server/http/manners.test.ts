@@ -64,7 +64,11 @@ describe('text in paths and queries, on every route', () => {
           route: `${method} ${pattern}`,
           status: 400,
         });
-        expect(body(reply)).toEqual({ success: false, message: expect.stringContaining(said) });
+        expect(body(reply)).toEqual({
+          success: false,
+          code: 'INVALID_REQUEST',
+          message: expect.stringContaining(said),
+        });
       }
       expect(answers.some((line) => line.startsWith('GET /uploads/'))).toBe(true);
     },
@@ -89,6 +93,7 @@ describe('text in paths and queries, on every route', () => {
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({
       success: false,
+      code: 'INVALID_REQUEST',
       message: 'The path cannot be read: a "%" must start an escape such as %20',
     });
   });

@@ -1,19 +1,54 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ErrorCode } from '../work/errorCodes';
+import { databaseBusy } from '../store/connection';
 import { WorkRefusal } from '../work/refusal';
 
-/** A refusal with the status and the reason the client shows; thrown anywhere in a handler. */
+/** A refusal with the status, the reason the client shows and its code; thrown anywhere in a handler. */
 export class HttpError extends WorkRefusal {
-  constructor(statusCode: number, message: string) {
-    super(statusCode, message);
+  constructor(statusCode: number, message: string, code: ErrorCode, field?: string) {
+    super(statusCode, message, code, field);
     this.name = 'HttpError';
   }
+}
+
+/** The one shape of every refusal and failure. */
+export interface FailureBody {
+  success: false;
+  message: string;
+  code: ErrorCode;
+  field?: string;
+}
+
+// The code of a refusal known only by its status (the framework's own: a body too large, a media type it does
+// not take).
+const STATUS_CODES: Partial<Record<number, ErrorCode>> = {
+  401: 'UNAUTHORIZED',
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  405: 'METHOD_NOT_ALLOWED',
+  408: 'REQUEST_TIMEOUT',
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  421: 'WRONG_HOST',
+  429: 'RATE_LIMITED',
+  431: 'HEADERS_TOO_LARGE',
+  507: 'DISK_FULL',
+};
+
+export function statusCode(status: number): ErrorCode {
+  return STATUS_CODES[status] ?? (status >= 500 ? 'SERVER_ERROR' : 'INVALID_REQUEST');
+}
+
+export function failureBody(message: string, code: ErrorCode, field?: string): FailureBody {
+  return field === undefined ? { success: false, message, code } : { success: false, message, code, field };
 }
 
 export const DISK_FULL_MESSAGE = "The server's disk is full";
 export const DISK_LOW_MESSAGE = "The server's disk is nearly full";
 export const READ_ONLY_MESSAGE = 'The database cannot be written';
 export const NOT_ANSWERING_MESSAGE = 'The database is not answering';
+export const BUSY_MESSAGE = 'The database is busy; try again in a moment';
 
 // PostgreSQL's codes for a server that is gone, going, overloaded or too slow (a statement that ran out its
 // time), and the network's for a server that cannot be reached.
@@ -53,24 +88,37 @@ export function databaseNotAnswering(error: unknown): boolean {
  * What a failed write says when the storage itself is the cause: a full disk (507) or a database that cannot
  * be written (503), rather than an unexplained 500.
  */
-export function storageFailure(error: unknown): { status: number; message: string } | undefined {
+export function storageFailure(
+  error: unknown,
+): { status: number; message: string; code: ErrorCode } | undefined {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return { status: 507, message: DISK_FULL_MESSAGE };
+  const full = { status: 507, message: DISK_FULL_MESSAGE, code: 'DISK_FULL' } as const;
+  const readOnly = { status: 503, message: READ_ONLY_MESSAGE, code: 'DATABASE_NOT_WRITABLE' } as const;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return full;
   // A database file made read-only, or a disk that fails under it, while the server runs.
-  if (typeof code === 'string' && /^(SQLITE_READONLY|SQLITE_IOERR|SQLITE_CANTOPEN)/.test(code)) {
-    return { status: 503, message: READ_ONLY_MESSAGE };
-  }
-  if (code === 'EROFS' || code === 'EPERM' || code === 'EACCES')
-    return { status: 503, message: READ_ONLY_MESSAGE };
+  if (typeof code === 'string' && /^(SQLITE_READONLY|SQLITE_IOERR|SQLITE_CANTOPEN)/.test(code))
+    return readOnly;
+  if (code === 'EROFS' || code === 'EPERM' || code === 'EACCES') return readOnly;
   // PostgreSQL's disk full, and a read-only (standby) server.
-  if (code === '53100') return { status: 507, message: DISK_FULL_MESSAGE };
-  if (code === '25006') return { status: 503, message: READ_ONLY_MESSAGE };
-  if (databaseNotAnswering(error)) return { status: 503, message: NOT_ANSWERING_MESSAGE };
+  if (code === '53100') return full;
+  if (code === '25006') return readOnly;
+  if (databaseNotAnswering(error)) {
+    return { status: 503, message: NOT_ANSWERING_MESSAGE, code: 'DATABASE_NOT_ANSWERING' };
+  }
+  // A transaction that lost to others (a deadlock, a serialization failure) every time it was tried: nothing of
+  // it was written, and the same request sent again shortly is likely to pass.
+  if (databaseBusy(error)) return { status: 503, message: BUSY_MESSAGE, code: 'DATABASE_BUSY' };
   return undefined;
 }
 
-export function fail(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send({ success: false, message });
+export function fail(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  code: ErrorCode,
+  field?: string,
+): FastifyReply {
+  return reply.code(statusCode).send(failureBody(message, code, field));
 }
 
 export const SIGN_IN_FIRST = 'Please sign in first';
@@ -82,7 +130,7 @@ export const SESSION_ENDED = 'Your session is invalid or has expired. Please sig
  */
 export function unauthorized(reply: FastifyReply, message: string): FastifyReply {
   const challenge = message === SESSION_ENDED ? 'Bearer error="invalid_token"' : 'Bearer';
-  return fail(reply.header('WWW-Authenticate', challenge), 401, message);
+  return fail(reply.header('WWW-Authenticate', challenge), 401, message, 'UNAUTHORIZED');
 }
 
 /** Where the client reached us, for absolute picture URLs when no public URL is configured. */

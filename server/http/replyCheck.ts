@@ -3,6 +3,8 @@ import { isDeepStrictEqual } from 'node:util';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
+import { ERROR_CODES } from '../work/errorCodes';
+
 /**
  * For the tests: holds every JSON reply against its route's schema for its status. The serializer writes only what
  * a schema names and converts what it can, so a key missing from a schema, or of another type there, would vanish
@@ -26,6 +28,8 @@ export function checkReplies(app: FastifyInstance, report: (problem: string) => 
     const plain: unknown = JSON.parse(JSON.stringify(payload) ?? 'null');
     built.set(request, plain);
     const schema = replySchema(request, reply.statusCode);
+    const misnamed = codeMismatch(plain, reply.statusCode);
+    if (misnamed) report(`${where(request, reply)}: ${misnamed}`);
     if (!schema) report(`${where(request, reply)}: no reply schema for this status`);
     else if (!Value.Check(schema, plain)) report(`${where(request, reply)}: ${mismatch(schema, plain)}`);
     done(null, payload);
@@ -47,6 +51,15 @@ export function checkReplies(app: FastifyInstance, report: (problem: string) => 
     }
     done(null, payload);
   });
+}
+
+/** A refusal whose code the list of codes does not give for its status: the document would say otherwise. */
+function codeMismatch(reply: unknown, status: number): string | undefined {
+  const code = (reply as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  const listed = (ERROR_CODES as Record<string, { statuses: readonly number[] } | undefined>)[code];
+  if (!listed) return `the code ${code} is not in the list of codes`;
+  return listed.statuses.includes(status) ? undefined : `the code ${code} is not listed for ${status}`;
 }
 
 function replySchema(request: FastifyRequest, status: number): TSchema | undefined {

@@ -81,6 +81,7 @@ export const Health = Exact({
 export const Unhealthy = Exact({
   success: Type.Literal(false),
   message: Type.String(),
+  code: Failure.properties.code,
   engine: Type.Optional(Engine),
   writable: Type.Optional(Type.Literal(false)),
 });

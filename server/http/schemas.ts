@@ -72,6 +72,22 @@ function allowedValues(errors: FastifySchemaValidationError[], path: string): st
   return constants.map((error) => String((error.params as { allowedValue?: unknown }).allowedValue));
 }
 
+/**
+ * The field a schema refusal is about, as a dotted path from the body (`results.0.value`), or the parameter's name
+ * in the path or the query; for an unknown key, that key. Undefined when the whole body is wrong.
+ */
+export function invalidField(errors: FastifySchemaValidationError[], where?: string): string | undefined {
+  const first = errors[0];
+  if (!first) return undefined;
+  const path = fieldName(first);
+  const unknown =
+    first.keyword === 'additionalProperties' ? String(first.params.additionalProperty) : undefined;
+  const required = first.keyword === 'required' ? String(first.params.missingProperty) : undefined;
+  const field = [path, unknown ?? required].filter((part) => part).join('.');
+  if (field) return field;
+  return where && where !== 'body' ? where : undefined;
+}
+
 /** The reason a body was refused, in words the sender can act on. */
 export function validationMessage(errors: FastifySchemaValidationError[], fallback: string): string {
   const first = errors[0];
@@ -88,14 +104,14 @@ export function validationMessage(errors: FastifySchemaValidationError[], fallba
   return fallback;
 }
 
-/** The refusal for a body sent where none belongs (and where the app sends none). */
-export function unexpectedBody(body: unknown): string | undefined {
+/** The refusal for a body sent where none belongs (and where the app sends none), and the key it names. */
+export function unexpectedBody(body: unknown): { reason: string; field?: string } | undefined {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'object' && !Array.isArray(body)) {
     const keys = Object.keys(body);
-    return keys.length ? `unknown field "${keys[0]}"` : undefined;
+    return keys.length ? { reason: `unknown field "${keys[0]}"`, field: keys[0] } : undefined;
   }
-  return 'this request takes no body';
+  return { reason: 'this request takes no body' };
 }
 
 /** The values of a panel's analytes, as the entry, verification, preparation and correction bodies carry them. */

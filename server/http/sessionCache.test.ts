@@ -99,7 +99,8 @@ describe('the versions read with each check', () => {
       wait(VERSIONS_REUSE_MS - 1);
       expect(await listVersion()).toBe(before);
       wait(1);
-      expect(await listVersion()).toBe(before + 1);
+      // Moved on (on PostgreSQL past the write, by however many transactions began meanwhile).
+      expect(await listVersion()).toBeGreaterThan(before);
     } finally {
       await other.close();
     }
@@ -110,6 +111,6 @@ describe('the versions read with each check', () => {
     await other.close();
     const before = await listVersion();
     await bumpListVersion(lab.app.lab.db);
-    expect(await listVersion()).toBe(before + 1);
+    expect(await listVersion()).toBeGreaterThan(before);
   });
 });

@@ -50,7 +50,7 @@ export class SessionCache {
     if (this.reading?.writes === writes) return this.reading.versions;
     const reading = {
       writes,
-      versions: sessionAndListVersions(this.db).then((versions) => {
+      versions: sessionAndListVersions(this.db.reads).then((versions) => {
         this.versions = versions;
         this.versionsReadAt = at;
         this.writesAtRead = writes;
@@ -86,7 +86,7 @@ export class SessionCache {
     }
     const session = this.held.get(token);
     if (session !== undefined) return checked(session, now, listVersion);
-    return findSession(this.db, tokenDigest(token)).then((found) => {
+    return findSession(this.db.reads, tokenDigest(token)).then((found) => {
       // A session read under a version that has since moved on is not kept: it may be the one just ended.
       if (this.heldVersion === version) {
         if (this.held.size >= MAX_HELD) this.held.clear();

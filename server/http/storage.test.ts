@@ -68,7 +68,11 @@ describe('a database that cannot be written', () => {
       // What a read-only file does to SQLite, without a file system to make read-only.
       lab.app.lab.db.sqlite!.pragma('query_only = ON');
       const before = await storedPictures(lab);
-      const message = { success: false, message: 'The database cannot be written' };
+      const message = {
+        success: false,
+        message: 'The database cannot be written',
+        code: 'DATABASE_NOT_WRITABLE',
+      };
       const refusal = [503, message];
       expect(await ask(lab)).toEqual({
         health: [503, { ...message, engine: 'sqlite', writable: false }],
@@ -138,12 +142,12 @@ describe('a full disk', () => {
 
   it('is unhealthy, a write says so, and a failed upload leaves no file', async () => {
     const before = await storedPictures(lab);
-    const full = [507, { success: false, message: "The server's disk is full" }];
+    const full = [507, { success: false, message: "The server's disk is full", code: 'DISK_FULL' }];
     const { health, save, upload } = await ask(lab);
     // A disk really filled is seen by its free space; a write made to fail as on a full disk, by the write.
     const said = disk ? "The server's disk is nearly full" : "The server's disk is full";
     expect({ health, save, upload }).toEqual({
-      health: [503, { success: false, message: said, engine: 'sqlite', writable: false }],
+      health: [503, { success: false, code: 'DISK_FULL', message: said, engine: 'sqlite', writable: false }],
       save: full,
       upload: full,
     });

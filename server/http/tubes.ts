@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
-import { Exact } from '../replies/common';
+import { Exact, Failure } from '../replies/common';
 import { Recollection } from '../replies/orders';
 import type { Db } from '../store/connection';
 import type { Tube } from '../store/samples';
@@ -12,6 +12,7 @@ export const RejectedSampleReply = Exact(
   {
     success: Type.Literal(false),
     message: Type.String(),
+    code: Failure.properties.code,
     data: Exact({
       orderId: Type.String(),
       tests: Type.Array(Type.String()),
@@ -24,7 +25,9 @@ export const RejectedSampleReply = Exact(
 /** Answers a rejected tube's refusal with its record; other refusals pass to the error handler. */
 export function sendRejected(reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof RejectedTube) {
-    return reply.code(410).send({ success: false, message: error.message, data: error.data });
+    return reply
+      .code(410)
+      .send({ success: false, message: error.message, code: error.code, data: error.data });
   }
   throw error;
 }

@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import type { Db } from '../store/connection';
 import {
   changesSince,
+  clockForReading,
   forgetChangesUpTo,
   listClock,
   listState,
@@ -75,7 +76,8 @@ async function stateSeen(db: Db, key: ListKey, seen: number | undefined): Promis
     let read = held.reading.get(key);
     if (!read) {
       const number = ++held.begun;
-      const begun = listState(db, key).then((state) => {
+      // On PostgreSQL the read waits (a little) for the clock to reach what the caller saw.
+      const begun = listState(db.reads, key, seen).then((state) => {
         const newest = held.states.get(key);
         if (!newest || newest.clock <= state.clock) held.states.set(key, state);
         return { state, number };
@@ -85,7 +87,8 @@ async function stateSeen(db: Db, key: ListKey, seen: number | undefined): Promis
       held.reading.set(key, (read = begun));
     }
     const { state, number } = await read;
-    // A read begun before this call may show less than it must; one begun after it shows all there is.
+    // A read begun before this call may show less than it must; one begun after it shows all there is (on
+    // PostgreSQL, all that the clock reached within the time a read waits for it).
     if ((seen !== undefined && state.clock >= seen) || number > arrived) return state;
   }
 }
@@ -132,10 +135,11 @@ async function answer(
   asked: { epoch: string; at: number },
 ): Promise<Delta | undefined> {
   // One snapshot: the version and every row read after it show the same state (else a record's `after` could
-  // name one committed after the version, which the client lacks).
+  // name one committed after the version, which the client lacks). On PostgreSQL its clock is read before it.
+  const clock = await clockForReading(db.reads);
   return db.transaction(
     async (tx): Promise<Delta | undefined> => {
-      const state = await listState(tx, key);
+      const state = await listState(tx, key, undefined, clock);
       if (!answerable(asked, state)) return undefined;
       const version = versionText(state.epoch, state.head);
       const changed =

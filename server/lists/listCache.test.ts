@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { openDatabase } from '../store/connection';
+import { type Db, openDatabase } from '../store/connection';
 import { insertOrder, listOrders, saveCustomer } from '../store/orders';
 import { acceptsGzip, ListCache, tagMatches } from './listCache';
 import { buildList, type BuiltList, LIST_KEYS } from './lists';
@@ -301,34 +301,78 @@ describe('building the lists in their own thread', () => {
   });
 });
 
+let booked = 0;
+/** An order written straight into the database; the list version it leaves. */
+async function bookBusyOrder(db: Db): Promise<number> {
+  booked += 1;
+  const customer = await saveCustomer(db, {
+    name: 'Busy Customer',
+    phone: `95550${String(booked).padStart(5, '0')}`,
+  });
+  await insertOrder(
+    db,
+    customer,
+    { orderId: `ORD-BUSY-${booked}`, paymentId: 'pay', createdAt: '2026-03-02T08:00:00.000Z', tests: [] },
+    () => ({ status: 'Waiting for Sample Collection' }),
+  );
+  return listClock(db);
+}
+
 describe('builds under a stream of writes', () => {
+  it('build a list whole at most once in each pause, every poll still as new as what it saw', async () => {
+    const db = await openDatabase({ dbPath: ':memory:' });
+    const begun: number[] = [];
+    const cache = new ListCache(
+      db,
+      { dbPath: ':memory:' },
+      (key) => {
+        begun.push(performance.now());
+        return buildList(db, key);
+      },
+      200,
+    );
+    try {
+      const polls: Promise<void>[] = [];
+      const until = performance.now() + 900;
+      // A write and a whole-list poll every 10 ms, far faster than the lists may be rebuilt.
+      while (performance.now() < until) {
+        const seen = await bookBusyOrder(db);
+        polls.push(
+          Promise.resolve(cache.get('all-orders', seen)).then((list) => {
+            expect(list.clock).toBeGreaterThanOrEqual(seen);
+          }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await Promise.all(polls);
+      const gaps = begun.slice(1).map((at, n) => at - begun[n]);
+      expect(begun.length).toBeGreaterThanOrEqual(2);
+      // A timer may fire a few milliseconds early; without the pause builds come every poll, 10 ms apart.
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(195);
+    } finally {
+      await cache.close();
+      await db.close();
+    }
+  });
+
   it('runs one build of a list at a time; a request waits for at most the one begun after it came', async () => {
     const db = await openDatabase({ dbPath: ':memory:' });
     // Each build reads the database when it begins and is held until the test lets it finish.
     const builds: { clock: number; finish: () => void }[] = [];
-    const cache = new ListCache(db, { dbPath: ':memory:' }, (key) =>
-      buildList(db, key).then(
-        (built) =>
-          new Promise<BuiltList>((resolve) =>
-            builds.push({ clock: built.clock, finish: () => resolve(built) }),
-          ),
-      ),
+    // No pause between builds here: what is tested is which request waits for which build.
+    const cache = new ListCache(
+      db,
+      { dbPath: ':memory:' },
+      (key) =>
+        buildList(db, key).then(
+          (built) =>
+            new Promise<BuiltList>((resolve) =>
+              builds.push({ clock: built.clock, finish: () => resolve(built) }),
+            ),
+        ),
+      0,
     );
-    let booked = 0;
-    const write = async () => {
-      booked += 1;
-      const customer = await saveCustomer(db, {
-        name: 'Busy Customer',
-        phone: `95550${String(booked).padStart(5, '0')}`,
-      });
-      await insertOrder(
-        db,
-        customer,
-        { orderId: `ORD-BUSY-${booked}`, paymentId: 'pay', createdAt: '2026-03-02T08:00:00.000Z', tests: [] },
-        () => ({ status: 'Waiting for Sample Collection' }),
-      );
-      return listClock(db);
-    };
+    const write = () => bookBusyOrder(db);
     // A poll with the version it saw when it came in, as the server's staff check reads it; each is let run up
     // to where it waits before the next write.
     const poll = async (seen: number) => {

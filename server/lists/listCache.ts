@@ -13,6 +13,12 @@ import { notModified, withoutDocumentHeaders } from '../http/securityHeaders';
 const POLLED_WHOLE_MS = 10_000;
 
 /**
+ * A list is rebuilt whole at most once in this long, however fast the writes come: a build begins this long after
+ * the one before it began, and every request that waits meanwhile takes the one build. Phones on deltas never wait.
+ */
+export const MIN_REBUILD_MS = 500;
+
+/**
  * The polled lists, kept ready to send. The version row (moved by triggers on every table the lists show) says
  * when a list may be stale, whichever process wrote: reading it is one indexed row, so an unchanged poll costs the
  * server next to nothing. Each list's own version (its newest change in the log) then says whether that list
@@ -32,15 +38,23 @@ export class ListCache {
   private readonly askedAt = new Map<ListKey, number>();
   /** The build of each list under way. */
   private readonly running = new Map<ListKey, Promise<BuiltList>>();
+  /** When each list's latest build began. */
+  private readonly begunAt = new Map<ListKey, number>();
+  /** The read of the lists' heads under way, and the clock it reads at least. */
+  private heads: { clock: number; read: ReturnType<typeof listHeads> } | undefined;
   private readonly builder: ListBuilder;
   private readonly keeper;
   private readonly keeping;
 
-  /** `build`: in place of the list threads, for a test that holds each build until it lets it finish. */
+  /**
+   * `build`: in place of the list threads, for a test that holds each build until it lets it finish.
+   * `minRebuildMs`: the least time between two builds of a list (MIN_REBUILD_MS).
+   */
   constructor(
     private readonly db: Db,
     location: DatabaseLocation,
     build?: (key: ListKey) => Promise<BuiltList>,
+    private readonly minRebuildMs = MIN_REBUILD_MS,
   ) {
     // A database in memory is this connection's alone; no other thread can read it. Else one thread builds every
     // list: each build holds a page of records at a time, so a thread for each would cost memory and buy little.
@@ -62,7 +76,7 @@ export class ListCache {
    * know of.
    */
   get(key: ListKey, seen?: number): BuiltList | Promise<BuiltList> {
-    if (seen === undefined) return listClock(this.db).then((clock) => this.get(key, clock));
+    if (seen === undefined) return listClock(this.db.reads).then((clock) => this.get(key, clock));
     this.askedAt.set(key, performance.now());
     const held = this.entries.get(key);
     if (held && held.clock >= seen) return held;
@@ -73,7 +87,7 @@ export class ListCache {
     const now = performance.now();
     // Something changed: the lists whose own version stands still are as good as new; the others that phones
     // poll whole are rebuilt now, before their polls arrive (phones on deltas ask for none).
-    const { epoch, heads } = await listHeads(this.db);
+    const { epoch, heads } = await this.headsAt(clock);
     for (const [other, entry] of this.entries) {
       if (entry.clock >= clock) continue;
       if (entry.version === versionText(epoch, heads.get(other) ?? -1)) entry.clock = clock;
@@ -85,9 +99,22 @@ export class ListCache {
     return this.fresh(key, clock);
   }
 
+  /** The lists' heads read at `clock` or later: one read for every poll that asks meanwhile. */
+  private headsAt(clock: number): ReturnType<typeof listHeads> {
+    if (this.heads && this.heads.clock >= clock) return this.heads.read;
+    const read = listHeads(this.db.reads, clock);
+    const held = { clock, read };
+    this.heads = held;
+    const settled = () => {
+      if (this.heads === held) this.heads = undefined;
+    };
+    read.then(settled, settled);
+    return read;
+  }
+
   /** Builds every list ahead of its first poll, so that none waits for a thread to start. */
   async warm(): Promise<void> {
-    const clock = await listClock(this.db);
+    const clock = await listClock(this.db.reads);
     for (const key of LIST_KEYS) void this.fresh(key, clock).catch(() => {});
   }
 
@@ -101,7 +128,16 @@ export class ListCache {
   }
 
   private begin(key: ListKey): Promise<BuiltList> {
-    const list = this.builder.build(key).then((built) => {
+    const wait = (this.begunAt.get(key) ?? -Infinity) + this.minRebuildMs - performance.now();
+    // Taken as under way at once, so that the requests meanwhile wait for this build rather than begin others;
+    // it reads the database when it begins, after every one of them came in.
+    const start = () => {
+      this.begunAt.set(key, performance.now());
+      return this.builder.build(key);
+    };
+    const building =
+      wait > 0 ? new Promise<void>((resolve) => setTimeout(resolve, wait).unref()).then(start) : start();
+    const list = building.then((built) => {
       const current = this.entries.get(key);
       if (!current || current.clock <= built.clock) this.entries.set(key, built);
       return built;

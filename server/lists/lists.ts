@@ -4,7 +4,7 @@ import { finished } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 
 import type { Db } from '../store/connection';
-import { listState } from '../store/changeLog';
+import { clockForReading, listState, orderTotalsMark } from '../store/changeLog';
 import { listOrderRowIds, listOrders, type OrderRecord, orderTotals } from '../store/orders';
 import { nameKey } from '../store/nameKey';
 import { collectionOrderJson, orderJson, worklistTestJson } from './orderReplies';
@@ -79,7 +79,7 @@ export const LISTS = {
     field: 'orders',
     ...orderList({}, async () => orderJson),
     extras: async (db) => ({
-      ...(await orderTotals(db)),
+      ...(await keptTotals(db)),
       criticalAwaitingCall: await criticalAwaitingCall(db),
     }),
   },
@@ -100,6 +100,20 @@ export const LISTS = {
 } satisfies Record<string, ListShape>;
 
 export type ListKey = keyof typeof LISTS;
+
+/** The orders' totals summed under each mark (on PostgreSQL), a few of the newest: a poll sums nothing. */
+const totalsByMark = new Map<string, { totalRevenue: number; totalOrders: number }>();
+
+async function keptTotals(db: Db): Promise<{ totalRevenue: number; totalOrders: number }> {
+  const mark = await orderTotalsMark(db);
+  if (mark === undefined) return orderTotals(db);
+  const known = totalsByMark.get(mark);
+  if (known) return known;
+  const totals = await orderTotals(db);
+  if (totalsByMark.size >= 16) totalsByMark.clear();
+  totalsByMark.set(mark, totals);
+  return totals;
+}
 
 export const LIST_KEYS = Object.keys(LISTS) as ListKey[];
 
@@ -185,9 +199,11 @@ export async function buildList(db: Db, key: ListKey, pageOrders = PAGE_ORDERS):
     if (!gzip.write(bytes)) await once(gzip, 'drain');
   };
   try {
+    // On PostgreSQL the clock the transaction reads below is read before it begins.
+    const below = await clockForReading(db);
     const { clock, version } = await db.transaction(
       async (tx) => {
-        const state = await listState(tx, key);
+        const state = await listState(tx, key, undefined, below);
         const text = versionText(state.epoch, state.head);
         // `JSON.stringify` of the reply object, made in pieces: {"success":true,"version":…,"orders":[…],…}
         await write(`{"success":true,"version":${JSON.stringify(text)},${JSON.stringify(shape.field)}:[`);

@@ -24,7 +24,7 @@ import {
   unlockAccount,
 } from './staffAccounts';
 import { forgetDevicesOf } from '../store/devices';
-import { seedOrders } from './seed/syntheticOrders';
+import { seedOrdersAtOnce } from './seed/syntheticOrders';
 import { numberCollectedSamples } from '../store/accessions';
 import { NumberMarksError } from '../store/numberMarks';
 import { finishRestore, restartLines } from './restoreNumbers';
@@ -118,7 +118,8 @@ const COMMANDS: Command[] = [
     name: 'seed-orders',
     usage: `  seed-orders N [--days D]
       Adds N made-up orders spread over the last D days (default 30) and over every
-      status, in one go: for benchmarks and for trying the app with thousands of orders.`,
+      status: for benchmarks and for trying the app with thousands of orders (on PostgreSQL
+      in batches, several at once).`,
     async run(args, { config, lab }) {
       const db = await lab();
       const { values, positionals } = parseArgs({
@@ -132,7 +133,7 @@ const COMMANDS: Command[] = [
         throw new OrderError('seed-orders needs the number of orders, a whole number of at least 1');
       if (!Number.isFinite(days) || days <= 0) throw new OrderError('--days must be a number above 0');
       const started = Date.now();
-      await seedOrders(db, count, days);
+      await seedOrdersAtOnce(db, config, count, days, config.labTimeZone);
       await numberCollectedSamples(db, config.labTimeZone);
       console.log(`Added ${count} orders over the last ${days} days in ${Date.now() - started} ms.`);
       return 0;

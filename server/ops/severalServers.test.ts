@@ -2,6 +2,7 @@ import { onPostgres, scratchDatabase, type TestDatabase } from '../testing/datab
 import { type LabProcess, runLabCommand, startLabProcess } from '../testing/labProcesses';
 import { fakePushService } from '../testing/pushService';
 import { DEMO_ADMIN_PASSWORD, DEMO_ADMIN_PHONE, LOGIN_ATTEMPTS } from '../config';
+import { DEMO_SECOND_STAFF_PASSWORD, DEMO_SECOND_STAFF_PHONE } from './seed/demoLab';
 
 /**
  * Two lab servers on one PostgreSQL database, each a process of its own as `npm start` runs it, with the lab
@@ -198,6 +199,8 @@ describeOnPostgres(
 
     it('lets exactly one of two servers move a test on when both try at the same moment', async () => {
       const token = await signIn(one);
+      // Two people: the same update by the same account twice is answered alike (the repeat of a lost reply).
+      const tokens = [token, await signIn(other, DEMO_SECOND_STAFF_PHONE, DEMO_SECOND_STAFF_PASSWORD)];
       const tests = (await call(one, SAMPLE_LIST, { token })).body.orders.flatMap((order: any) =>
         order.tests.map((test: any) => ({
           orderId: order.orderId as string,
@@ -208,7 +211,9 @@ describeOnPostgres(
       for (const { orderId, testName } of tests.slice(0, 5)) {
         const url = stagePath(SAMPLE_LIST, orderId, testName);
         const statuses = await Promise.all(
-          servers.map((server) => call(server, url, { method: 'PUT', token }).then((reply) => reply.status)),
+          [one, other].map((server, at) =>
+            call(server, url, { method: 'PUT', token: tokens[at] }).then((reply) => reply.status),
+          ),
         );
         expect(statuses.sort()).toEqual([200, 409]);
         const details = await call(other, `/api/admin/orders/${encodeURIComponent(orderId)}`, { token });

@@ -9,7 +9,8 @@ import { numbersFileOf } from '../store/numberMarks';
 import { exportIsStale, exportWebApp } from './webExport';
 import { cannotWrite, databaseLabel } from '../store/connection';
 import { SchemaError } from '../store/migrate';
-import { READ_ONLY_MESSAGE, storageFailure } from '../http/refusal';
+import { databaseNotAnswering, READ_ONLY_MESSAGE, storageFailure } from '../http/refusal';
+import { START_WAIT_MS, waitForDatabase } from './startWait';
 import { LinkSettingError, linkSettings, startLinks, type LinkSettings } from '../analyzers/links';
 import { analyzerReportApplier } from '../work/analyzerResults';
 import { announceCritical } from '../http/context';
@@ -41,7 +42,15 @@ async function main(): Promise<void> {
   // A read-only file (or folder) opens and reads as if healthy, then fails every sign-in and save.
   let unwritable: unknown;
   try {
-    unwritable = await cannotWrite(config);
+    unwritable = await waitForDatabase({
+      check: () => cannotWrite(config),
+      passing: databaseNotAnswering,
+      waiting: (failure) =>
+        console.error(
+          `The database is not answering (${failure instanceof Error ? failure.message : String(failure)}): ` +
+            `${databaseLabel(config)}; trying again for up to ${START_WAIT_MS / 1000} s ...`,
+        ),
+    });
   } catch (error) {
     if (!(error instanceof SchemaError)) throw error;
     console.error(`Cannot start: ${error.message}`);

@@ -1,5 +1,7 @@
 import { type TProperties, type TSchema, Type } from 'typebox';
 
+import { ERROR_CODE_NAMES } from '../work/errorCodes';
+
 /**
  * A reply's record: every key it may carry is listed, since the serializer leaves out what a schema does not name,
  * and a published key nobody listed is a key other clients never hear of. A record with a `name` is one of the
@@ -14,13 +16,25 @@ export const Nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([
 /** A choice of fixed texts, named once in the lab's own lists. */
 export const OneOf = <Value extends string>(values: readonly Value[]) => Type.Enum(values);
 
-/** Every refusal and failure of the server: the reason, in words the client shows. */
+/**
+ * Every refusal and failure of the server: the reason, in words the client shows, its stable code, and the field
+ * it is about when it is about one.
+ */
 export const Failure = Type.Object(
-  { success: Type.Literal(false), message: Type.String() },
+  {
+    success: Type.Literal(false),
+    message: Type.String(),
+    code: Type.Enum(ERROR_CODE_NAMES, {
+      description: 'What a client decides by; the message may be reworded',
+    }),
+    field: Type.Optional(
+      Type.String({ description: 'The body field (a dotted path) or the part the refusal is about' }),
+    ),
+  },
   {
     additionalProperties: false,
     title: 'Failure',
-    description: 'Refused or failed: the reason is in `message`',
+    description: 'Refused or failed: the reason is in `message`, what kind in `code`',
   },
 );
 

@@ -15,6 +15,7 @@ import { REPORT_READY_STATUS, STAGES } from '../workflow';
 import { type AnalyteContent, type ReportContent, verificationCode } from './verification';
 import { resultFields, singleMethod } from '../lists/resultReplies';
 import { ageOn, patientId } from '../lists/orderReplies';
+import { holdLock } from '../store/locks';
 import { documentEarlierReleases, storeReleasedDocument } from '../fhir/documents';
 
 export const REPORT_SECRET = 'report-verification';
@@ -161,8 +162,9 @@ export async function releaseReport(
   // Read first, so that showing an issued report never waits for the write lock.
   if (found?.versions.some((entry) => entry.releasedAt === releasedAt)) return found;
   return db.transaction(async (tx) => {
-    // Read again under the write lock, unless the read above already was.
-    const existing = db.inTransaction ? found : await findReportOfTest(tx, test.id);
+    // Read again under the order's lock, unless the read above was made under it already.
+    await holdLock(tx, 'order', order.id);
+    const existing = db.inTransaction && db.engine === 'sqlite' ? found : await findReportOfTest(tx, test.id);
     if (existing?.versions.some((entry) => entry.releasedAt === releasedAt)) return existing;
     const year = yearOf(releasedAt, timeZone);
     const reportNumber =
@@ -205,6 +207,7 @@ export async function releaseAwaitingReports(db: Db, timeZone?: string): Promise
   if ((await testsAwaitingReport(db, REPORT_READY_STATUS)).length === 0) return 0;
   // One transaction for all: a seeded lab has thousands, and one commit each would take seconds.
   return db.transaction(async (tx) => {
+    await holdLock(tx, 'release awaiting reports');
     const waiting = await testsAwaitingReport(tx, REPORT_READY_STATUS);
     // Read at once: one order at a time reads every address of the lab each time.
     const orders = new Map(

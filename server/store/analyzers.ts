@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Db } from './connection';
+import { preparedQuery } from './prepared';
 
 /** An analyzer as the lab set it up, its code map read. */
 export interface AnalyzerCode {
@@ -141,16 +142,21 @@ export async function analyzerBySender(
   senderId: string,
   sourceAddress: string,
 ): Promise<Analyzer | undefined> {
-  const rows = await db.kysely
-    .selectFrom('analyzers')
-    .select(analyzerColumns)
-    .where('protocol', '=', protocol)
-    .where('sender_id', '=', senderId)
-    .where('source_address', 'in', [sourceAddress, ''])
-    .execute();
+  const { rows } = await analyzerBySenderQuery(db, { protocol, senderId, sourceAddress });
   const row = rows.find((r) => r.source_address === sourceAddress) ?? rows[0];
   return row && analyzerOf(row);
 }
+
+// Every message an analyzer sends runs these (prepared.ts).
+const analyzerBySenderQuery = preparedQuery(
+  (db, p: { protocol: 'hl7' | 'astm'; senderId: string; sourceAddress: string }) =>
+    db
+      .selectFrom('analyzers')
+      .select(analyzerColumns)
+      .where('protocol', '=', p.protocol)
+      .where('sender_id', '=', p.senderId)
+      .where('source_address', 'in', [p.sourceAddress, '']),
+);
 
 export async function insertAnalyzer(db: Db, setup: AnalyzerSetup, now: string): Promise<number> {
   const row = await db.kysely
@@ -194,7 +200,12 @@ export interface MessageRecord {
 }
 
 export async function recordMessage(db: Db, message: MessageRecord): Promise<number> {
-  const row = await db.kysely
+  const { rows } = await recordMessageQuery(db, message);
+  return rows[0].id;
+}
+
+const recordMessageQuery = preparedQuery((db, message: MessageRecord) =>
+  db
     .insertInto('analyzer_messages')
     .values({
       analyzer_id: message.analyzerId,
@@ -209,10 +220,8 @@ export async function recordMessage(db: Db, message: MessageRecord): Promise<num
       ack: message.ack,
       received_at: message.receivedAt,
     })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+    .returning('id'),
+);
 
 /** The first copy of a message already taken from this analyzer with this control ID and content. */
 export async function firstCopy(
@@ -221,28 +230,34 @@ export async function firstCopy(
   controlId: string,
   contentHash: string,
 ): Promise<{ id: number; ack: string } | undefined> {
-  return db.kysely
-    .selectFrom('analyzer_messages')
-    .select(['id', 'ack'])
-    .where('analyzer_id', '=', analyzerId)
-    .where('control_id', '=', controlId)
-    .where('content_hash', '=', contentHash)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
+  return (await firstCopyQuery(db, { analyzerId, controlId, contentHash })).rows[0];
 }
+
+const firstCopyQuery = preparedQuery(
+  (db, p: { analyzerId: number; controlId: string; contentHash: string }) =>
+    db
+      .selectFrom('analyzer_messages')
+      .select(['id', 'ack'])
+      .where('analyzer_id', '=', p.analyzerId)
+      .where('control_id', '=', p.controlId)
+      .where('content_hash', '=', p.contentHash)
+      .orderBy('id')
+      .limit(1),
+);
 
 /** Whether this analyzer sent this control ID before, with any content. */
 export async function controlIdSeen(db: Db, analyzerId: number, controlId: string): Promise<boolean> {
-  const row = await db.kysely
+  return (await controlIdSeenQuery(db, { analyzerId, controlId })).rows.length > 0;
+}
+
+const controlIdSeenQuery = preparedQuery((db, p: { analyzerId: number; controlId: string }) =>
+  db
     .selectFrom('analyzer_messages')
     .select('id')
-    .where('analyzer_id', '=', analyzerId)
-    .where('control_id', '=', controlId)
-    .limit(1)
-    .executeTakeFirst();
-  return !!row;
-}
+    .where('analyzer_id', '=', p.analyzerId)
+    .where('control_id', '=', p.controlId)
+    .limit(1),
+);
 
 export interface StoredMessage {
   id: number;

@@ -1,6 +1,7 @@
 import type { Db } from './connection';
 import { toPaise, toRupees } from './money';
 import { nameKey } from './nameKey';
+import { holdLock } from './locks';
 
 export interface TestDetailInput {
   testName: string;
@@ -111,7 +112,9 @@ export async function findTestDetailByName(db: Db, name: string): Promise<TestDe
   return row && detailRecord(row);
 }
 
+/** Whether another test has the name; within a transaction, the name stays so until it ends (two saves of one name). */
 export async function testNameTaken(db: Db, name: string, exceptId?: number): Promise<boolean> {
+  if (db.inTransaction) await holdLock(db, 'test name', nameKey(name));
   const row = await db.kysely
     .selectFrom('test_details')
     .select('id')

@@ -1,4 +1,5 @@
 import type { Db } from './connection';
+import { holdLock } from './locks';
 
 /** The devices staff have signed in on, each known by the secret it was last given (server/http/deviceTrust.ts). */
 
@@ -33,6 +34,7 @@ export async function renewDeviceSecret(
   presented: 'current' | 'previous' | undefined,
 ): Promise<void> {
   await db.transaction(async (tx) => {
+    await holdLock(tx, 'device', next.device);
     const retire = async (standing: Standing) =>
       tx.kysely
         .updateTable('device_secrets')

@@ -36,7 +36,8 @@ describe('the schema', () => {
     try {
       for (const db of started) expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
       const [first] = started;
-      expect(await first.row(sql`SELECT version FROM list_version`)).toEqual({ version: 0 });
+      // The steps' rows were written once, not once by each server.
+      expect(await first.row(sql`SELECT COUNT(*) AS n FROM list_stages`)).toEqual({ n: 4 });
     } finally {
       await Promise.all(started.map((db) => db.close()));
     }

@@ -1,9 +1,11 @@
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
+import { preparedQuery } from './prepared';
 
 /** The member of staff who made a step or a change, as the record keeps them. */
 export interface Actor {
-  id: number;
+  /** The staff account; none for what no person did (an analyzer's entry), which is then named only. */
+  id: number | null;
   name: string;
   phoneNumber: string;
   /** Kept with each step, so a report names the verifier's qualification as it was when they verified. */
@@ -28,30 +30,41 @@ export async function recordStep(
   actor?: Actor,
   reason?: string,
 ): Promise<void> {
-  await recordSteps(db, [{ testId, status, at, actor, reason }]);
+  await recordStepQuery(db, stepRow({ testId, status, at, actor, reason }));
 }
 
+type Step = { testId: number; status: TestStatus; at: string; actor?: Actor; reason?: string };
+
+function stepRow({ testId, status, at, actor, reason }: Step) {
+  return {
+    order_test_id: testId,
+    status,
+    at,
+    staff_id: actor?.id ?? null,
+    staff_name: actor?.name ?? null,
+    staff_phone: actor?.phoneNumber ?? null,
+    staff_qualification: actor ? (actor.qualification ?? '') : null,
+    reason: reason ?? null,
+  };
+}
+
+const recordStepQuery = preparedQuery((db, row: ReturnType<typeof stepRow>) =>
+  db.insertInto('test_steps').values({
+    order_test_id: row.order_test_id,
+    status: row.status,
+    at: row.at,
+    staff_id: row.staff_id,
+    staff_name: row.staff_name,
+    staff_phone: row.staff_phone,
+    staff_qualification: row.staff_qualification,
+    reason: row.reason,
+  }),
+);
+
 /** Several steps in one statement, in the order given (an order's tests as seeding stores them). */
-export async function recordSteps(
-  db: Db,
-  steps: readonly { testId: number; status: TestStatus; at: string; actor?: Actor; reason?: string }[],
-): Promise<void> {
+export async function recordSteps(db: Db, steps: readonly Step[]): Promise<void> {
   if (steps.length === 0) return;
-  await db.kysely
-    .insertInto('test_steps')
-    .values(
-      steps.map(({ testId, status, at, actor, reason }) => ({
-        order_test_id: testId,
-        status,
-        at,
-        staff_id: actor?.id ?? null,
-        staff_name: actor?.name ?? null,
-        staff_phone: actor?.phoneNumber ?? null,
-        staff_qualification: actor ? (actor.qualification ?? '') : null,
-        reason: reason ?? null,
-      })),
-    )
-    .execute();
+  await db.kysely.insertInto('test_steps').values(steps.map(stepRow)).execute();
 }
 
 /** The steps of the given tests, oldest first, by test. */

@@ -1,5 +1,6 @@
 import { isLabelSize, type LabelSize } from '../../rules/labelSizes';
 import type { Db } from './connection';
+import { holdLock } from './locks';
 
 export interface LabProfile {
   labName: string;
@@ -78,6 +79,7 @@ export async function writeLabProfile(db: Db, profile: LabProfile, now: string):
  */
 export async function setLabLogo(db: Db, logo: string, now: string): Promise<string | null> {
   return db.transaction(async (tx) => {
+    await holdLock(tx, 'lab profile');
     const previous = await tx.kysely
       .selectFrom('lab_info')
       .select('lab_logo')

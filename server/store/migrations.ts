@@ -1063,4 +1063,36 @@ export const MIGRATIONS: readonly {
       ALTER TABLE test_details ADD COLUMN loinc TEXT;
     `,
   },
+  {
+    // Writes sent with an Idempotency-Key (and stage updates sent without one): the request each key was first
+    // used for, whether its write ran, and the reply to send again to a retry; kept for 24 hours.
+    version: 25,
+    sql: `
+      CREATE TABLE idempotency_keys (
+        staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+        idem_key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'ran', 'done')),
+        claim TEXT NOT NULL,
+        claimed_at INTEGER NOT NULL,
+        reply_status INTEGER,
+        reply_body TEXT,
+        PRIMARY KEY (staff_id, idem_key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys (claimed_at);
+    `,
+  },
+  {
+    // An analyzer's repeat is found by its own control ID: one indexed look-up per message, whatever the count.
+    version: 26,
+    sql: `
+      CREATE INDEX analyzer_messages_by_analyzer_control ON analyzer_messages (analyzer_id, control_id);
+    `,
+  },
+  {
+    // On PostgreSQL the lists' change log goes by transaction ids (postgresMigrations.ts); SQLite, whose writers
+    // take turns, keeps its version row.
+    version: 27,
+    sql: '',
+  },
 ];

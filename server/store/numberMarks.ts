@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Db } from './connection';
+import { whileLocked } from './locks';
 
 /**
  * The highest report and accession numbers the lab has handed out, kept in a small file outside the database.
@@ -115,8 +117,8 @@ function keptDays(days: Record<string, number>): Record<string, number> {
   return Object.fromEntries(keys.slice(-KEPT_DAYS).map((key) => [key, days[key]]));
 }
 
-/** Writes the marks over the file's older copy and flushes them to the disk before it returns. */
-export function writeMarks(file: string, marks: MarksFile): void {
+/** The copy of the marks to write over the file's older one: its bytes and where they go. */
+function nextSlot(file: string, marks: MarksFile): { slot: Buffer; serial: number } {
   const serial = (newestSlot(file)?.serial ?? 0) + 1;
   const written: Record<string, unknown> = {
     serial,
@@ -128,6 +130,22 @@ export function writeMarks(file: string, marks: MarksFile): void {
   const slot = Buffer.alloc(SLOT_BYTES, ' ');
   const used = slot.write(`${createHash('sha256').update(body).digest('hex')} ${body}`);
   if (used >= SLOT_BYTES) throw new NumberMarksError(`The marks outgrow ${file}`);
+  return { slot, serial };
+}
+
+/** A new file lasts a crash only once its folder says it is there. */
+function flushFolder(file: string): void {
+  const folder = fs.openSync(path.dirname(file), 'r');
+  try {
+    fs.fsyncSync(folder);
+  } finally {
+    fs.closeSync(folder);
+  }
+}
+
+/** Writes the marks over the file's older copy and flushes them to the disk before it returns. */
+export function writeMarks(file: string, marks: MarksFile): void {
+  const { slot, serial } = nextSlot(file, marks);
   const created = !fs.existsSync(file);
   if (created) fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = fs.openSync(file, created ? 'w+' : 'r+');
@@ -139,14 +157,23 @@ export function writeMarks(file: string, marks: MarksFile): void {
   } finally {
     fs.closeSync(handle);
   }
-  // A new file lasts a crash only once its folder says it is there.
-  if (created) {
-    const folder = fs.openSync(path.dirname(file), 'r');
-    try {
-      fs.fsyncSync(folder);
-    } finally {
-      fs.closeSync(folder);
-    }
+  if (created) flushFolder(file);
+}
+
+/**
+ * `writeMarks` with the write and its flush off the main thread, for the single writer of a busy server: the
+ * requests that arrive meanwhile are read and queued while the disk flushes. A new file is made as `writeMarks`
+ * makes it.
+ */
+async function writeMarksAsync(file: string, marks: MarksFile): Promise<void> {
+  if (!fs.existsSync(file)) return writeMarks(file, marks);
+  const { slot, serial } = nextSlot(file, marks);
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    await handle.write(slot, 0, SLOT_BYTES, (serial % 2) * SLOT_BYTES);
+    await handle.datasync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -164,19 +191,80 @@ export function mergeMarks(...all: NumberMarks[]): NumberMarks {
 }
 
 /**
- * Raises a sequence's mark to a number just handed out. Called under the database's write lock (every writing
- * transaction is taken one at a time, across processes too), so two raises never read the file at once.
+ * Raises a sequence's mark to a number just handed out. Called through `markNumbers`, which holds the file's lock
+ * (on SQLite the write lock every writing transaction takes), so two raises never read the file at once.
  */
 export function raiseMark(file: string, kind: NumberKind, key: string, issued: number): void {
-  try {
+  raiseMarks(file, { reports: {}, accessions: {}, [kind]: { [key]: issued } });
+}
+
+/** Raises every sequence's mark given at once, with one write and one flush at most; under the write lock too. */
+export function raiseMarks(file: string, issued: NumberMarks): void {
+  const raised = marksRaised(file, issued);
+  if (raised) guarded(file, () => writeMarks(file, raised));
+}
+
+/** `raiseMarks`, flushing off the main thread (see `writeMarksAsync`). */
+export async function raiseMarksAsync(file: string, issued: NumberMarks): Promise<void> {
+  const raised = marksRaised(file, issued);
+  if (raised) await guarded(file, () => writeMarksAsync(file, raised));
+}
+
+/** The file's marks with those issued raised in them; none when the file holds them all already. */
+function marksRaised(file: string, issued: NumberMarks): MarksFile | undefined {
+  // A transaction that handed out no number does not read the file (nor fail on a damaged one).
+  if (Object.keys(issued.reports).length + Object.keys(issued.accessions).length === 0) return undefined;
+  return guarded(file, () => {
     const marks = readMarks(file);
-    if ((marks[kind][key] ?? 0) >= issued) return;
-    marks[kind][key] = issued;
-    writeMarks(file, marks);
-  } catch (error) {
-    if (error instanceof NumberMarksError) throw error;
-    // No number is handed out that the file does not hold: the step is refused, naming the file.
+    let raised = false;
+    for (const kind of ['reports', 'accessions'] as const) {
+      for (const [key, number] of Object.entries(issued[kind])) {
+        if ((marks[kind][key] ?? 0) >= number) continue;
+        marks[kind][key] = number;
+        raised = true;
+      }
+    }
+    return raised ? marks : undefined;
+  });
+}
+
+/** No number is handed out that the file does not hold: a failure to read or write it refuses the step, naming it. */
+function guarded<T>(file: string, work: () => T): T {
+  const refusal = (error: unknown) => {
+    if (error instanceof NumberMarksError) return error;
     const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
-    throw new NumberMarksError(`The numbers file ${file} cannot be written (${code})`);
+    return new NumberMarksError(`The numbers file ${file} cannot be written (${code})`);
+  };
+  try {
+    const result = work();
+    if (result instanceof Promise) {
+      return result.catch((error: unknown) => {
+        throw refusal(error);
+      }) as T;
+    }
+    return result;
+  } catch (error) {
+    throw refusal(error);
   }
+}
+
+/**
+ * Raises the numbers file's marks to these numbers. The file is read and written whole: servers sharing it take
+ * turns for that moment (not to their commit, so that numbering on several connections goes on side by side).
+ */
+export async function markNumbers(
+  db: Db,
+  kind: 'accessions' | 'reports',
+  marks: Map<string, number>,
+): Promise<void> {
+  const file = db.numbersFile;
+  if (!file || marks.size === 0) return;
+  if (db.engine === 'sqlite') {
+    // One writer: at once, or, inside a batch of transactions, once for the batch just before its commit.
+    for (const [key, issued] of marks) db.raiseMark(kind, key, issued);
+    return;
+  }
+  await whileLocked(db, 'numbers file', file, () => {
+    for (const [key, issued] of marks) raiseMark(file, kind, key, issued);
+  });
 }

@@ -1,5 +1,6 @@
 import type { Db } from './connection';
 import { type NumberKind, type NumberMarks } from './numberMarks';
+import { holdLock } from './locks';
 
 /** How far past the highest number known to be handed out a restored lab goes on: room for marks a little stale. */
 export const RESTORE_GAP = 100;
@@ -62,6 +63,7 @@ async function setSequence(db: Db, kind: NumberKind, period: string, last: numbe
  */
 export async function restartSequences(db: Db, terms: RestartTerms): Promise<SequenceRestart[]> {
   return db.transaction(async (tx) => {
+    await holdLock(tx, 'number sequences');
     const rows = await sequenceRows(tx);
     const restarts: SequenceRestart[] = [];
     for (const kind of ['reports', 'accessions'] as const) {

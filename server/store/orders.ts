@@ -2,6 +2,7 @@ import { ORDERED_STATUS, TEST_STATUS, type TestProgress, type TestStatus } from 
 import { type RawBuilder, sql } from 'kysely';
 
 import type { Db } from './connection';
+import { preparedQuery } from './prepared';
 import { toPaise, toRupees } from './money';
 import { type Actor, recordSteps } from './history';
 import type { Assessment } from './assessment';
@@ -511,24 +512,37 @@ export async function findOrderTest(
   orderId: string,
   which: { testName: string } | { testId: number },
 ): Promise<{ order: OrderRecord; test: OrderedTest | undefined } | undefined> {
-  const row = await db.row<OrderRow>(sql`SELECT ${ORDER_COLUMNS} WHERE orders.order_id = ${orderId}`);
+  const [row] = (await orderByIdQuery(db, { orderId })).rows;
   if (!row) return undefined;
   // No test's name holds a NUL, and PostgreSQL takes none in a text it is sent: such a name finds no test.
   if ('testName' in which && which.testName.includes('\u0000')) {
     return { order: toOrderRecord(row, [], []), test: undefined };
   }
-  const only =
+  const [found] = (
     'testName' in which
-      ? sql`AND order_tests.test_name = ${which.testName}`
-      : sql`AND order_tests.id = ${which.testId}`;
-  const rows = await db.rows<TestRow>(
-    sql`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
-      WHERE order_tests.order_id = ${row.id} ${only} ORDER BY order_tests.id LIMIT 1`,
-  );
-  const found = rows[0];
+      ? await testByNameQuery(db, { orderRow: row.id, testName: which.testName })
+      : await testByIdQuery(db, { orderRow: row.id, testId: which.testId })
+  ).rows;
   const test = found && toTest(found);
   return { order: toOrderRecord(row, [], test ? [test] : []), test };
 }
+
+// Every stage update reads its order and test: built once (prepared.ts).
+const orderByIdQuery = preparedQuery(
+  (_, p: { orderId: string }) => sql<OrderRow>`SELECT ${ORDER_COLUMNS} WHERE orders.order_id = ${p.orderId}`,
+);
+const testByNameQuery = preparedQuery(
+  (_, p: { orderRow: number; testName: string }) =>
+    sql<TestRow>`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+      WHERE order_tests.order_id = ${p.orderRow} AND order_tests.test_name = ${p.testName}
+      ORDER BY order_tests.id LIMIT 1`,
+);
+const testByIdQuery = preparedQuery(
+  (_, p: { orderRow: number; testId: number }) =>
+    sql<TestRow>`SELECT ${TEST_COLUMNS} FROM order_tests JOIN orders ON orders.id = order_tests.order_id
+      WHERE order_tests.order_id = ${p.orderRow} AND order_tests.id = ${p.testId}
+      ORDER BY order_tests.id LIMIT 1`,
+);
 
 /** The conditions given, joined into one WHERE clause (none when none is given). */
 function where(...conditions: (RawBuilder<unknown> | undefined)[]): RawBuilder<unknown> {
@@ -588,21 +602,36 @@ export async function saveProgress(
   expected: TestStatus,
   next: TestProgress,
 ): Promise<boolean> {
-  const result = await db.kysely
+  const result = await saveProgressQuery(db, {
+    testId,
+    expected,
+    status: next.status,
+    unit: next.unit,
+    value: next.value,
+    notes: next.notes,
+    verifierName: next.verifierName,
+    verifiedAt: next.verifiedAt,
+    sampleCollectedAt: next.sampleCollectedAt,
+    resultEnteredAt: next.resultEnteredAt,
+    reportReadyAt: next.reportReadyAt,
+  });
+  return result.numAffectedRows === 1n;
+}
+
+const saveProgressQuery = preparedQuery((db, p: TestProgress & { testId: number; expected: TestStatus }) =>
+  db
     .updateTable('order_tests')
     .set({
-      status: next.status,
-      unit: next.unit,
-      value: next.value,
-      notes: next.notes,
-      verifier_name: next.verifierName,
-      verified_at: next.verifiedAt,
-      sample_collected_at: next.sampleCollectedAt,
-      result_entered_at: next.resultEnteredAt,
-      report_ready_at: next.reportReadyAt,
+      status: p.status,
+      unit: p.unit,
+      value: p.value,
+      notes: p.notes,
+      verifier_name: p.verifierName,
+      verified_at: p.verifiedAt,
+      sample_collected_at: p.sampleCollectedAt,
+      result_entered_at: p.resultEnteredAt,
+      report_ready_at: p.reportReadyAt,
     })
-    .where('id', '=', testId)
-    .where('status', '=', expected)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
-}
+    .where('id', '=', p.testId)
+    .where('status', '=', p.expected),
+);

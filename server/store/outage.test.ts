@@ -1,6 +1,7 @@
+import { Writable } from 'node:stream';
 import pg from 'pg';
 
-import { POSTGRES_TIMEOUTS } from './connection';
+import { poolShares, POSTGRES_TIMEOUTS } from './connection';
 import { onPostgres, postgresOnly } from '../testing/databases';
 import { body, startLab, type TestLab } from '../testing/harness';
 import { type OwnPostgres, postgresBinaries, startOwnPostgres } from '../testing/ownPostgres';
@@ -8,12 +9,21 @@ import { type OwnPostgres, postgresBinaries, startOwnPostgres } from '../testing
 jest.setTimeout(90_000);
 
 const bin = onPostgres ? postgresBinaries() : undefined;
-const NOT_ANSWERING = { success: false, message: 'The database is not answering' };
+const NOT_ANSWERING = {
+  success: false,
+  message: 'The database is not answering',
+  code: 'DATABASE_NOT_ANSWERING',
+};
 
 // A server of our own, stopped and started again under a running lab server.
 (bin ? describe : describe.skip)('PostgreSQL gone and back', () => {
   let own: OwnPostgres;
   let lab: TestLab;
+  const logged: { level: number; msg: string; err?: unknown }[] = [];
+  const outageLines = () =>
+    logged
+      .filter((line) => /the database (is not answering|answers again)/.test(line.msg))
+      .map((line) => line.msg);
   const timeouts = { ...POSTGRES_TIMEOUTS };
   beforeAll(async () => {
     own = await startOwnPostgres(bin!);
@@ -22,7 +32,10 @@ const NOT_ANSWERING = { success: false, message: 'The database is not answering'
     await admin.query('CREATE DATABASE lab');
     await admin.end();
     Object.assign(POSTGRES_TIMEOUTS, { connectMs: 1000, statementMs: 1500 });
-    lab = await startLab({ databaseUrl: own.url.replace(/\/postgres$/, '/lab') });
+    lab = await startLab(
+      { databaseUrl: own.url.replace(/\/postgres$/, '/lab'), logger: true, logLevel: 'info' },
+      { logStream: new Writable({ write: (chunk, _, done) => done(void logged.push(JSON.parse(chunk))) }) },
+    );
   });
   afterAll(async () => {
     Object.assign(POSTGRES_TIMEOUTS, timeouts);
@@ -51,9 +64,19 @@ const NOT_ANSWERING = { success: false, message: 'The database is not answering'
     // Bounded by the connection timeout, not left hanging.
     expect(Date.now() - started).toBeLessThan(10_000);
 
+    // Once for the outage, however many requests failed in it, and no stack for each of them.
+    for (let i = 0; i < 3; i++) expect((await tests()).statusCode).toBe(503);
+    expect(outageLines()).toEqual([expect.stringMatching(/^the database is not answering \(/)]);
+    expect(logged.filter((line) => line.err !== undefined && /request failed/.test(line.msg))).toEqual([]);
+
     own.start();
     expect((await tests()).statusCode).toBe(200);
     expect((await orders()).statusCode).toBe(200);
+    await until(() => outageLines().length === 2, 5000);
+    expect(outageLines()).toEqual([
+      expect.stringMatching(/^the database is not answering/),
+      expect.stringMatching(/^the database answers again, after [0-9.]+ s$/),
+    ]);
     const healthy = await health();
     expect([healthy.statusCode, body(healthy)]).toMatchObject([
       200,
@@ -75,4 +98,51 @@ const NOT_ANSWERING = { success: false, message: 'The database is not answering'
     }
     expect((await tests()).statusCode).toBe(200);
   });
+
+  postgresOnly('answers a poll of an unchanged list while a write holds its table', async () => {
+    const first = await orders();
+    expect(first.statusCode).toBe(200);
+    const blocker = new pg.Client({ connectionString: own.url.replace(/\/postgres$/, '/lab') });
+    await blocker.connect();
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
+      // Requests that read the table wait, as many as the server has connections for its requests.
+      let waitingEnded = 0;
+      const waiting = Promise.all(
+        Array.from({ length: poolShares().writes }, () =>
+          lab.app
+            .inject({ url: '/api/admin/orders/ORD-000000-NONE', headers: lab.auth })
+            .finally(() => waitingEnded++),
+        ),
+      );
+      // Another list changes meanwhile: the polls read the lists' heads again to learn that theirs did not.
+      const elsewhere = new pg.Client({ connectionString: own.url.replace(/\/postgres$/, '/lab') });
+      await elsewhere.connect();
+      await elsewhere.query(`SELECT log_list_changes('[{"list": "report-entry"}]')`);
+      await elsewhere.end();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The polls of the unchanged list wait for none of the requests that wait for the table.
+      const polls = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          lab.app.inject({
+            url: '/api/admin/all-orders',
+            headers: { ...lab.auth, 'if-none-match': first.headers.etag as string },
+          }),
+        ),
+      );
+      expect(polls.map((poll) => poll.statusCode)).toEqual(polls.map(() => 304));
+      expect(waitingEnded).toBe(0);
+      await blocker.query('ROLLBACK');
+      await waiting;
+    } finally {
+      await blocker.query('ROLLBACK').catch(() => {});
+      await blocker.end();
+    }
+  });
 });
+
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+}

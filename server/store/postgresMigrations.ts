@@ -547,6 +547,54 @@ const PATIENTS_SCHEMA = `
     EXECUTE FUNCTION patients_log_lists();
 `;
 
+/**
+ * Step 25: the lists' change log without a row that every write updates. Each change carries the id of the
+ * transaction that wrote it (`txid`); a reader answers the changes below the oldest transaction still running
+ * (its snapshot's xmin), all of whose writers have ended, and gives that as the position to go on from. The
+ * version row, the heads and the triggers that moved them go; the sessions' version stays (it moves on sign-ins
+ * only). A new epoch: no version handed out before is answered.
+ */
+const LIST_CHANGES_BY_TRANSACTION = `
+  DROP TRIGGER orders_bump_lists ON orders;
+  DROP TRIGGER order_tests_bump_lists ON order_tests;
+  DROP TRIGGER customers_bump_lists ON customers;
+  DROP TRIGGER addresses_bump_lists ON addresses;
+  DROP TRIGGER reference_ranges_bump_lists ON reference_ranges;
+  DROP TRIGGER test_details_rename_bumps_lists ON test_details;
+  DROP TRIGGER critical_calls_bump_lists ON critical_calls;
+  DROP TRIGGER patients_bump_lists ON patients;
+  DROP TABLE list_version;
+  DROP FUNCTION bump_list_version();
+  DROP TABLE list_heads;
+  DELETE FROM list_changes;
+  DROP INDEX list_changes_by_list;
+  ALTER TABLE list_changes DROP COLUMN version;
+  ALTER TABLE list_changes ADD COLUMN txid xid8 NOT NULL DEFAULT pg_current_xact_id();
+  CREATE INDEX list_changes_by_list ON list_changes (list, txid);
+  UPDATE list_epoch SET epoch = substr(md5(random()::text), 1, 12),
+    floor = pg_snapshot_xmin(pg_current_snapshot())::text::BIGINT;
+
+  -- Logs (list, order, test) rows under the writing transaction's id, and tells the servers once per transaction.
+  CREATE OR REPLACE FUNCTION log_list_changes(rows_changed JSONB) RETURNS VOID LANGUAGE plpgsql AS $$
+  BEGIN
+    IF rows_changed IS NULL OR jsonb_array_length(rows_changed) = 0 THEN RETURN; END IF;
+    INSERT INTO list_changes (list, order_id, test_id)
+      SELECT DISTINCT entry->>'list', (entry->>'order_id')::BIGINT, (entry->>'test_id')::BIGINT
+      FROM jsonb_array_elements(rows_changed) AS entry;
+    PERFORM pg_notify('lab_versions', 'lists');
+  END $$;
+
+  -- The totals of all orders change only when an order is placed, deleted or repriced: logged so (as a list of
+  -- their own, of no records), a reader sums the orders again only then, never on a poll.
+  CREATE FUNCTION orders_log_totals() RETURNS TRIGGER LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM log_list_changes(jsonb_build_array(jsonb_build_object('list', 'order-totals')));
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER orders_log_totals AFTER INSERT OR DELETE OR UPDATE OF amount_paise ON orders
+    FOR EACH STATEMENT EXECUTE FUNCTION orders_log_totals();
+`;
+
 export const POSTGRES_MIGRATIONS: readonly {
   version: number;
   sql: string;
@@ -922,4 +970,31 @@ export const POSTGRES_MIGRATIONS: readonly {
       ALTER TABLE test_details ADD COLUMN loinc TEXT COLLATE "C";
     `,
   },
+  {
+    // Writes sent with an Idempotency-Key (and stage updates sent without one): the request each key was first
+    // used for, whether its write ran, and the reply to send again to a retry; kept for 24 hours.
+    version: 25,
+    sql: `
+      CREATE TABLE idempotency_keys (
+        staff_id BIGINT NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        idem_key TEXT COLLATE "C" NOT NULL,
+        fingerprint TEXT COLLATE "C" NOT NULL,
+        state TEXT COLLATE "C" NOT NULL CHECK (state IN ('pending', 'ran', 'done')),
+        claim TEXT COLLATE "C" NOT NULL,
+        claimed_at BIGINT NOT NULL,
+        reply_status INTEGER,
+        reply_body TEXT COLLATE "C",
+        PRIMARY KEY (staff_id, idem_key)
+      );
+      CREATE INDEX idempotency_keys_by_age ON idempotency_keys (claimed_at);
+    `,
+  },
+  {
+    // An analyzer's repeat is found by its own control ID: one indexed look-up per message, whatever the count.
+    version: 26,
+    sql: `
+      CREATE INDEX analyzer_messages_by_analyzer_control ON analyzer_messages (analyzer_id, control_id);
+    `,
+  },
+  { version: 27, sql: LIST_CHANGES_BY_TRANSACTION },
 ];

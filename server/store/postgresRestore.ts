@@ -22,12 +22,17 @@ END $$`;
  */
 export const NEW_LIST_EPOCH = `DO $$
 BEGIN
-  IF to_regclass('public.list_epoch') IS NOT NULL THEN
+  IF to_regclass('public.list_version') IS NOT NULL AND to_regclass('public.list_epoch') IS NOT NULL THEN
     DELETE FROM public.list_changes;
     UPDATE public.list_version SET version = version + 1;
     UPDATE public.list_heads SET version = (SELECT version FROM public.list_version);
     UPDATE public.list_epoch SET epoch = substr(md5(random()::text || clock_timestamp()::text), 1, 12),
       floor = (SELECT version FROM public.list_version);
+  ELSIF to_regclass('public.list_epoch') IS NOT NULL THEN
+    -- A log by transaction ids: no version from before the restore is answered (another epoch).
+    DELETE FROM public.list_changes;
+    UPDATE public.list_epoch SET epoch = substr(md5(random()::text || clock_timestamp()::text), 1, 12),
+      floor = pg_snapshot_xmin(pg_current_snapshot())::text::BIGINT;
   END IF;
 END $$`;
 

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { TestStatus } from '../workflow';
 import type { Db } from './connection';
-import { raiseMark } from './numberMarks';
+import { markNumbers } from './numberMarks';
 
 /** One released version of a report: what its code was made of, and the code as printed. */
 export interface ReportVersion {
@@ -64,7 +64,7 @@ export async function serverSecret(db: Db, name: string): Promise<Buffer> {
  * of an older backup: its mark outside the database is raised before the number is used.
  */
 export async function nextReportSequence(db: Db, year: number): Promise<number> {
-  const row = await db.kysely
+  const row = await db.counters.kysely
     .insertInto('report_sequences')
     .values({ year, last: 1 })
     .onConflict((conflict) =>
@@ -72,7 +72,7 @@ export async function nextReportSequence(db: Db, year: number): Promise<number> 
     )
     .returning('last')
     .executeTakeFirstOrThrow();
-  if (db.numbersFile) raiseMark(db.numbersFile, 'reports', String(year), row.last);
+  await markNumbers(db, 'reports', new Map([[String(year), row.last]]));
   return row.last;
 }
 

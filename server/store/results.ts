@@ -27,7 +27,15 @@ export interface AnalyteValue {
   unit?: string;
 }
 
-export class ResultRefusal extends Error {}
+/** A result the rules refuse to judge, and the body field it was sent in (`value`, or a panel's `results`). */
+export class ResultRefusal extends Error {
+  constructor(
+    message: string,
+    readonly field: 'value' | 'results',
+  ) {
+    super(message);
+  }
+}
 
 /** The patient's age in years on the day the sample was taken (today, before collection). */
 export function patientAge(order: OrderRecord, test: OrderedTest, now: Date): number | null {
@@ -102,7 +110,10 @@ export async function assessResult(
   const analytes = await analytesOfTest(db, test.testName);
   const panel = analytes.length > 1;
   if (results && !panel) {
-    throw new ResultRefusal(`Test "${test.testName}" has one result: send it as value, without results`);
+    throw new ResultRefusal(
+      `Test "${test.testName}" has one result: send it as value, without results`,
+      'results',
+    );
   }
   if (analytes.length === 0) return { assessment: null, flag: null };
   const values = new Map<string, AnalyteValue>();
@@ -114,9 +125,9 @@ export async function assessResult(
   for (const entry of results ?? []) {
     const key = entry.analyte.trim().toLowerCase();
     if (!known.has(key)) {
-      throw new ResultRefusal(`Test "${test.testName}" has no analyte named "${entry.analyte}"`);
+      throw new ResultRefusal(`Test "${test.testName}" has no analyte named "${entry.analyte}"`, 'results');
     }
-    if (sent.has(key)) throw new ResultRefusal(`Analyte "${entry.analyte}" is sent twice`);
+    if (sent.has(key)) throw new ResultRefusal(`Analyte "${entry.analyte}" is sent twice`, 'results');
     sent.add(key);
     values.set(key, entry);
   }
@@ -127,7 +138,7 @@ export async function assessResult(
   for (const entry of entered) {
     if (entry.value.trim() === '') continue;
     const refused = analyteRefusal(entry.analyte, entry.value, entry.unit, notes);
-    if (refused !== undefined) throw new ResultRefusal(refused);
+    if (refused !== undefined) throw new ResultRefusal(refused, panel ? 'results' : 'value');
   }
   const earlier = await earlierResult(db, test);
   const patient = { sex: order.customer.gender, ageYears: patientAge(order, test, now) };

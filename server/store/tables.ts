@@ -300,6 +300,22 @@ export interface DeviceSecretsTable {
   issued_at: number;
 }
 
+/** A write sent with an Idempotency-Key, or a stage update without one (server/http/idempotency.ts). */
+export interface IdempotencyKeysTable {
+  staff_id: number;
+  idem_key: string;
+  /** The method, the route with its values, and a hash of the body, hashed together. */
+  fingerprint: string;
+  /** `pending` while its request runs, `ran` once its write is stored, `done` once its reply is kept too. */
+  state: 'pending' | 'ran' | 'done';
+  /** Which request holds the key while it runs. */
+  claim: string;
+  /** Milliseconds since the epoch. */
+  claimed_at: number;
+  reply_status: number | null;
+  reply_body: string | null;
+}
+
 /** A run of numbers handed out after a backup and missing from it once restored (numbering.ts). */
 export interface NumberGapsTable {
   kind: string;
@@ -587,6 +603,7 @@ export interface Tables {
   report_versions: ReportVersionsTable;
   sign_in_failures: SignInFailuresTable;
   device_secrets: DeviceSecretsTable;
+  idempotency_keys: IdempotencyKeysTable;
   health_probe: HealthProbeTable;
   number_gaps: NumberGapsTable;
   reference_ranges: ReferenceRangesTable;

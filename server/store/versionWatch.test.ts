@@ -1,9 +1,10 @@
 import net from 'node:net';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { type Db, openDatabase } from './connection';
 import { sessionAndListVersions } from './versions';
-import { VersionWatch, type VersionWatchOptions } from './versionWatch';
+import { LISTENER_CONFIRMED_MS, VersionWatch, type VersionWatchOptions } from './versionWatch';
 import { onPostgres, scratchDatabase, type TestDatabase } from '../testing/databases';
 
 const describeOnPostgres = onPostgres ? describe : describe.skip;
@@ -69,9 +70,13 @@ describeOnPostgres(
       await made.start();
       return made;
     };
-    /** A write by another server: the triggers of the version rows fire as for any write. */
-    const elsewhere = (table: 'list_version' | 'session_version') =>
-      other.query(`UPDATE ${table} SET version = version + 1`);
+    /** A write by another server: the triggers of the sessions' row and of the lists' log fire as for any write. */
+    const elsewhere = (what: 'lists' | 'session_version') =>
+      other.query(
+        what === 'lists'
+          ? `SELECT log_list_changes('[{"list": "all-orders"}]')`
+          : 'UPDATE session_version SET version = version + 1',
+      );
     const listenerPids = async () =>
       (
         await other.query(
@@ -98,8 +103,9 @@ describeOnPostgres(
     it('hears of a change made elsewhere at once, without waiting for its regular read', async () => {
       const watched = await watch({ readMs: 60_000, trustMs: 60_000 });
       const start = watched.trusted()!;
-      await elsewhere('list_version');
-      expect(await until(() => watched.trusted()?.[1] === start[1] + 1, 2000)).toBe(true);
+      await elsewhere('lists');
+      // The lists' clock is the oldest transaction still running: past the write once it has ended.
+      expect(await until(() => (watched.trusted()?.[1] ?? -1) > start[1], 2000)).toBe(true);
       await elsewhere('session_version');
       expect(await until(() => watched.trusted()?.[0] === start[0] + 1, 2000)).toBe(true);
     });
@@ -107,12 +113,9 @@ describeOnPostgres(
     it('finds a change whose notification never came at its next regular read', async () => {
       const watched = await watch({ readMs: 100 });
       const start = watched.trusted()!;
-      await other.query('BEGIN');
-      await other.query('ALTER TABLE list_version DISABLE TRIGGER list_version_notifies');
-      await other.query('UPDATE list_version SET version = version + 1');
-      await other.query('ALTER TABLE list_version ENABLE TRIGGER list_version_notifies');
-      await other.query('COMMIT');
-      expect(await until(() => watched.trusted()?.[1] === start[1] + 1, 2000)).toBe(true);
+      // Written past the function that announces it.
+      await other.query(`INSERT INTO list_changes (list) VALUES ('all-orders')`);
+      expect(await until(() => (watched.trusted()?.[1] ?? -1) > start[1], 2000)).toBe(true);
     });
 
     it('listens again when its connection is cut, and reads what moved meanwhile', async () => {
@@ -133,8 +136,8 @@ describeOnPostgres(
       expect([lost.length, back]).toEqual([1, 1]);
       const [again] = await listenerPids();
       expect(again).not.toBe(pid);
-      await elsewhere('list_version');
-      expect(await until(() => watched.trusted()?.[1] === start[1] + 1, 2000)).toBe(true);
+      await elsewhere('lists');
+      expect(await until(() => (watched.trusted()?.[1] ?? -1) > start[1], 2000)).toBe(true);
     });
 
     it('gives up a listening connection that has gone silent, and listens on a new one', async () => {
@@ -151,37 +154,35 @@ describeOnPostgres(
         });
         const start = watched.trusted()!;
         relay.silence();
-        await elsewhere('list_version');
+        await elsewhere('session_version');
         // Nothing comes through the silent connection; the ping finds it out, and the new listener reads again.
         expect(await until(() => lost.length === 1, 5000)).toBe(true);
-        expect(await until(() => watched.listening && watched.trusted()?.[1] === start[1] + 1, 5000)).toBe(
+        expect(await until(() => watched.listening && watched.trusted()?.[0] === start[0] + 1, 5000)).toBe(
           true,
         );
-        await elsewhere('list_version');
-        expect(await until(() => watched.trusted()?.[1] === start[1] + 2, 2000)).toBe(true);
+        await elsewhere('session_version');
+        expect(await until(() => watched.trusted()?.[0] === start[0] + 2, 2000)).toBe(true);
       } finally {
         await relay.close();
       }
     });
 
-    it('believes no read older than its trust, nor one made before a write of its own', async () => {
+    it('believes a read past its trust only while the listener answered lately, and none from before a write of its own', async () => {
       let clock = 0;
-      const watched = await watch({ readMs: 60_000, trustMs: 1000, clock: () => clock });
+      const watched = await watch({ readMs: 60_000, pingMs: 60_000, trustMs: 1000, clock: () => clock });
       expect(watched.trusted()).toBeDefined();
-      clock = 999;
+      // The listener answered when it began (at 0): what was read stands while nothing is heard.
+      clock = 4999;
       expect(watched.trusted()).toBeDefined();
-      clock = 1000;
+      clock = LISTENER_CONFIRMED_MS;
       expect(watched.trusted()).toBeUndefined();
       const fresh = await watched.current();
       expect(watched.trusted()).toEqual(fresh);
 
-      await db.kysely
-        .updateTable('list_version')
-        .set({ version: fresh[1] + 5 })
-        .execute();
+      await db.run(sql`UPDATE session_version SET version = version + 5`);
       // Before any notification could have come: the write alone makes the next request read again.
       expect(watched.trusted()).toBeUndefined();
-      expect((await watched.current())[1]).toBe(fresh[1] + 5);
+      expect((await watched.current())[0]).toBe(fresh[0] + 5);
     });
   },
 );

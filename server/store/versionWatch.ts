@@ -18,9 +18,15 @@ export const VERSIONS_READ_MS = 500;
  */
 export const VERSIONS_TRUST_MS = 1000;
 
+/**
+ * While the listener is up and answered within this long, what was read is believed past `trustMs` until it hears
+ * of a change: polls of unchanged data are answered even while reads wait (a table locked, the database slow).
+ */
+export const LISTENER_CONFIRMED_MS = 5000;
+
 /** How often the listener's own connection is asked whether it still answers, and how long it has to. */
-const LISTENER_PING_MS = 5000;
-const LISTENER_PING_TIMEOUT_MS = 5000;
+const LISTENER_PING_MS = 2000;
+const LISTENER_PING_TIMEOUT_MS = 2500;
 const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5000;
 
@@ -66,6 +72,8 @@ export class VersionWatch {
   private stopped = false;
   private lost = false;
   private pinging = false;
+  /** When the listener last answered (its start or a ping). */
+  private confirmedAt = -Infinity;
   private readonly clock: () => number;
   private readonly trustMs: number;
 
@@ -100,7 +108,9 @@ export class VersionWatch {
   /** The versions, when what was last read may still be believed; else nothing, and `refresh` is the way. */
   trusted(): Versions | undefined {
     if (this.latestWrites !== this.options.writes() || this.latestHeard !== this.heard) return undefined;
-    if (this.clock() - this.latestAt >= this.trustMs) return undefined;
+    const now = this.clock();
+    const heard = this.listener !== undefined && now - this.confirmedAt < LISTENER_CONFIRMED_MS;
+    if (now - this.latestAt >= this.trustMs && !heard) return undefined;
     return this.latest;
   }
 
@@ -187,6 +197,7 @@ export class VersionWatch {
       return;
     }
     this.listener = client;
+    this.confirmedAt = this.clock();
     this.reconnectMs = RECONNECT_MIN_MS;
     if (this.lost) {
       this.lost = false;
@@ -204,6 +215,7 @@ export class VersionWatch {
     this.pinging = true;
     try {
       await client.query('SELECT 1');
+      if (this.listener === client) this.confirmedAt = this.clock();
     } catch (error) {
       this.drop(client, error instanceof Error ? error : new Error(String(error)));
     } finally {

@@ -47,7 +47,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startOwnPostgres(bin: string): Promise<OwnPostgres> {
+/** `settings`: more of the server's settings (`-c name=value` each), e.g. a benchmark's max_connections. */
+export async function startOwnPostgres(bin: string, settings: string[] = []): Promise<OwnPostgres> {
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-own-pg-'));
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
@@ -61,7 +62,10 @@ export async function startOwnPostgres(bin: string): Promise<OwnPostgres> {
   const data = path.join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8']);
   const port = await freePort();
-  const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off`;
+  const options = [
+    `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off`,
+    ...settings.map((setting) => `-c ${setting}`),
+  ].join(' ');
   const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   start();

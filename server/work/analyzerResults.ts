@@ -25,6 +25,7 @@ import {
 import type { Db } from '../store/connection';
 import { analytesOfTest } from '../store/ranges';
 import { findOrderTest } from '../store/orders';
+import type { Actor } from '../store/history';
 import type { StaffMember } from '../store/staff';
 import type { LabWork } from './lab';
 import { controlLotNumber, measuredInstant, recordAnalyzerControls } from './analyzerQc';
@@ -171,8 +172,8 @@ export function judgeSpecimen(
  * Who an analyzer's entry is recorded as: its name, with no staff account behind it. A step records the account
  * only to tell staff apart (one who entered may not verify); none here, so the verifier is never mistaken for it.
  */
-function analyzerActor(analyzer: Analyzer): StaffMember {
-  return { id: null, name: analyzer.name, phoneNumber: '', passwordHash: '' } as unknown as StaffMember;
+function analyzerActor(analyzer: Analyzer): Actor {
+  return { id: null, name: analyzer.name, phoneNumber: '' };
 }
 
 /** The value a repeat would replace, so that a person sees both: " (entered: 126 mg/dL)". */
@@ -408,17 +409,31 @@ export async function assignAnalyzerMessage(
 ): Promise<ReportOutcome> {
   return lab.db.transaction(async (tx) => {
     const message = await findMessage(tx, id);
-    if (!message) throw new WorkRefusal(404, 'No analyzer message has this ID');
+    if (!message) throw new WorkRefusal(404, 'No analyzer message has this ID', 'ANALYZER_MESSAGE_NOT_FOUND');
     if (message.status !== 'unmatched')
-      throw new WorkRefusal(409, 'Only an unmatched message can be assigned');
+      throw new WorkRefusal(409, 'Only an unmatched message can be assigned', 'MESSAGE_NOT_ASSIGNABLE');
     const analyzer = message.analyzerId === null ? undefined : await findAnalyzer(tx, message.analyzerId);
-    if (!analyzer) throw new WorkRefusal(409, 'The message comes from no analyzer of the lab');
+    if (!analyzer)
+      throw new WorkRefusal(409, 'The message comes from no analyzer of the lab', 'MESSAGE_NOT_ASSIGNABLE');
     const report = storedReport(analyzer, message.raw);
-    if (!report) throw new WorkRefusal(409, 'The message cannot be read with its analyzer’s settings');
+    if (!report)
+      throw new WorkRefusal(
+        409,
+        'The message cannot be read with its analyzer’s settings',
+        'MESSAGE_NOT_ASSIGNABLE',
+      );
     if (report.specimens.length !== 1)
-      throw new WorkRefusal(409, 'The message names several tubes: it cannot go to one');
+      throw new WorkRefusal(
+        409,
+        'The message names several tubes: it cannot go to one',
+        'MESSAGE_NOT_ASSIGNABLE',
+      );
     if (controlLotNumber(analyzer, report.specimens[0]) !== null) {
-      throw new WorkRefusal(409, "A control sample's results never go to a patient's tube");
+      throw new WorkRefusal(
+        409,
+        "A control sample's results never go to a patient's tube",
+        'MESSAGE_NOT_ASSIGNABLE',
+      );
     }
     // Assigned to a tube, the sample is a patient's whatever the analyzer marked it as.
     const assigned = {

@@ -149,7 +149,7 @@ describe('a result from the analyzer', () => {
       tube.order_id,
       TEST,
       { value: test!.value, unit: test!.unit, notes: test!.notes, verifierName: test!.verifierName },
-      { id: await adminId(), name: admin, phoneNumber: '', passwordHash: '' },
+      { id: await adminId(), name: admin, phoneNumber: '' },
     );
     expect(released.test.status).toBe(TEST_STATUS.reportAvailable);
     const report = (await findReportOfTest(lab.app.lab.db, test!.id))!;

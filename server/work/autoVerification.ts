@@ -18,19 +18,22 @@ import {
 import { findTestDetail } from '../store/catalogue';
 import { nameKey } from '../store/nameKey';
 import { catalogueSampleTerms } from '../store/samples';
+import type { Actor } from '../store/history';
 import type { StaffMember } from '../store/staff';
 import type { LabWork } from './lab';
 import { qcHoldRefusal } from './qc';
 import { WorkRefusal } from './refusal';
 import type { ResultSave } from './results';
 import { type StageDone, updateStage } from './stages';
+import { holdLock } from '../store/locks';
 
 export const QUALIFICATION_NEEDED_MESSAGE =
   'Only an account with a recorded qualification (a pathologist) may approve auto-verification rules';
 
 /** A test's auto-verification as the test form shows it: the version in force first. */
 export async function autoVerificationOf(lab: LabWork, testDetailId: number): Promise<RuleVersion[]> {
-  if (!(await findTestDetail(lab.db, testDetailId))) throw new WorkRefusal(404, 'Test not found');
+  if (!(await findTestDetail(lab.db, testDetailId)))
+    throw new WorkRefusal(404, 'Test not found', 'TEST_NOT_FOUND');
   return ruleVersions(lab.db, testDetailId);
 }
 
@@ -45,9 +48,15 @@ export async function approveAutoVerification(
   staff: StaffMember,
 ): Promise<RuleVersion[]> {
   const qualification = (staff.qualification ?? '').trim();
-  if (qualification === '') throw new WorkRefusal(403, QUALIFICATION_NEEDED_MESSAGE);
+  if (qualification === '')
+    throw new WorkRefusal(403, QUALIFICATION_NEEDED_MESSAGE, 'QUALIFICATION_REQUIRED');
   if (change.enabled && change.cases.length === 0) {
-    throw new WorkRefusal(400, 'Turning auto-verification on needs at least one validation case');
+    throw new WorkRefusal(
+      400,
+      'Turning auto-verification on needs at least one validation case',
+      'VALIDATION_CASE_FAILED',
+      'cases',
+    );
   }
   const failing = failingCase(change.rules, change.cases);
   if (failing) {
@@ -55,10 +64,17 @@ export async function approveAutoVerification(
       failing.got.decision === 'verify'
         ? 'the rules verify it'
         : `the rules hold it at "${failing.got.check}": ${failing.got.reason}`;
-    throw new WorkRefusal(400, `Validation case ${failing.number} expects "${failing.expected}", but ${got}`);
+    throw new WorkRefusal(
+      400,
+      `Validation case ${failing.number} expects "${failing.expected}", but ${got}`,
+      'VALIDATION_CASE_FAILED',
+      'cases',
+    );
   }
   return lab.db.transaction(async (tx) => {
-    if (!(await findTestDetail(tx, testDetailId))) throw new WorkRefusal(404, 'Test not found');
+    await holdLock(tx, 'verification rules', testDetailId);
+    if (!(await findTestDetail(tx, testDetailId)))
+      throw new WorkRefusal(404, 'Test not found', 'TEST_NOT_FOUND');
     await insertRuleVersion(tx, testDetailId, {
       ...change,
       approvedBy: { id: staff.id, name: staff.name, qualification },
@@ -130,14 +146,13 @@ async function resultFacts(
 }
 
 /** "Auto-verified (rule v3), approved by Dr X": the step's name, with the approver's qualification beside it. */
-export function autoVerifier(version: RuleVersion): StaffMember {
+export function autoVerifier(version: RuleVersion): Actor {
   return {
     id: version.approvedBy.id,
     name: `Auto-verified (rule v${version.version}), approved by ${version.approvedBy.name}`,
     phoneNumber: '',
-    passwordHash: '',
     qualification: version.approvedBy.qualification,
-  } as StaffMember;
+  };
 }
 
 /**

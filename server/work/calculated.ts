@@ -77,6 +77,8 @@ export async function withCalculatedAnalytes<T extends ResultSave>(
       throw new WorkRefusal(
         400,
         `${analyte.name} is calculated from ${calculation.inputs.join(', ')} as ${value}, not ${typed.value.trim()}; leave it blank to have it calculated`,
+        'INVALID_RESULT',
+        'results',
       );
     }
     const at = results.findIndex((entry) => key(entry.analyte) === key(analyte.name));

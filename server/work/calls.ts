@@ -27,7 +27,7 @@ export async function recordCall(
   const { test } = await orderTest(lab.db, orderId, testName);
   // Any entered result may be phoned through: a band changed since the entry can make it critical only now.
   if (!test.resultEnteredAt) {
-    throw new WorkRefusal(409, `Test "${test.testName}" has no result to phone through yet`);
+    throw new WorkRefusal(409, `Test "${test.testName}" has no result to phone through yet`, 'NO_RESULT_YET');
   }
   const recorded = await recordCriticalCall(
     lab.db,
@@ -41,6 +41,8 @@ export async function recordCall(
     throw new WorkRefusal(
       409,
       `The result of "${test.testName}" has changed since it was shown; reload it and phone the new result through`,
+      'CHANGED_MEANWHILE',
+      'resultRevision',
     );
   }
   return {

@@ -7,6 +7,7 @@ import type { LabWork } from './lab';
 import { givenReason, WorkRefusal } from './refusal';
 import { withCalculatedAnalytes } from './calculated';
 import { judgeResultSave, orderTest, type ResultSave } from './results';
+import { holdLock } from '../store/locks';
 
 export interface CorrectionInput extends ResultSave {
   reason: string;
@@ -31,6 +32,7 @@ export async function correctResult(
     throw new WorkRefusal(
       409,
       `Only a released report can be corrected: the status of "${test.testName}" is "${test.status}"`,
+      'NOT_RELEASED',
     );
   }
   const now = lab.now();
@@ -38,12 +40,18 @@ export async function correctResult(
   const save = await judgeResultSave(lab.db, 'amendment', order, test, correction, now);
   const back = STAGES['report-verification'].from;
   const outcome = await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'order', order.id);
     if (!(await reopenReleasedTest(tx, test.id, back, correction))) return undefined;
     await recordAmendment(tx, test, reason, at, staff);
     await recordStep(tx, test.id, back, at, staff);
     return { announce: await save.store(tx, at, staff) };
   });
-  if (!outcome) throw new WorkRefusal(409, `Test "${test.testName}" was changed meanwhile; reload it`);
+  if (!outcome)
+    throw new WorkRefusal(
+      409,
+      `Test "${test.testName}" was changed meanwhile; reload it`,
+      'CHANGED_MEANWHILE',
+    );
   const after = (await findOrder(lab.db, order.orderId))!;
   return {
     order: after,

@@ -32,6 +32,7 @@ import { patientId as printedPatientId } from '../lists/orderReplies';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
 import { orderTest } from './results';
+import { holdLock } from '../store/locks';
 
 /** "P-000042", as reports and labels print a patient's row. */
 const PATIENT_ID = /^P-(\d{1,15})$/;
@@ -77,7 +78,12 @@ function birthDateRefusal(text: string, now: Date): string | undefined {
 function reasonOf(text: string): string {
   const reason = text.trim();
   if (reason.replace(/\s/g, '').length < 5) {
-    throw new WorkRefusal(400, 'Give the reason for the change (at least 5 characters besides spaces)');
+    throw new WorkRefusal(
+      400,
+      'Give the reason for the change (at least 5 characters besides spaces)',
+      'REASON_REQUIRED',
+      'reason',
+    );
   }
   return reason;
 }
@@ -85,9 +91,13 @@ function reasonOf(text: string): string {
 async function livePatient(db: Db, patientId: string): Promise<Patient> {
   const row = patientRow(patientId);
   const patient = row === undefined ? undefined : await findPatient(db, row);
-  if (!patient) throw new WorkRefusal(404, `Patient ${patientId} not found`);
+  if (!patient) throw new WorkRefusal(404, `Patient ${patientId} not found`, 'PATIENT_NOT_FOUND');
   if (patient.mergedInto !== null) {
-    throw new WorkRefusal(409, `Patient ${patientId} was merged into another; change that one`);
+    throw new WorkRefusal(
+      409,
+      `Patient ${patientId} was merged into another; change that one`,
+      'PATIENT_MERGED',
+    );
   }
   return patient;
 }
@@ -182,7 +192,11 @@ async function rejudgeTest(
   if (test.status === TEST_STATUS.beingPrepared) {
     const back = { ...test, status: TEST_STATUS.beingVerified, verifierName: '', verifiedAt: null };
     if (!(await saveProgress(tx, test.id, test.status, back))) {
-      throw new WorkRefusal(409, `Test "${test.testName}" was changed meanwhile; try again`);
+      throw new WorkRefusal(
+        409,
+        `Test "${test.testName}" was changed meanwhile; try again`,
+        'CHANGED_MEANWHILE',
+      );
     }
     await recordStep(tx, test.id, TEST_STATUS.beingVerified, change.at, change.staff);
   }
@@ -212,22 +226,24 @@ export async function correctPatient(
   const given: Partial<PatientIdentity> = {};
   if (correction.name !== undefined) {
     const name = correction.name.trim().replace(/\s+/g, ' ');
-    if (!name) throw new WorkRefusal(400, 'name must not be blank');
+    if (!name) throw new WorkRefusal(400, 'name must not be blank', 'INVALID_VALUE', 'name');
     given.name = name;
   }
   if (correction.dateOfBirth !== undefined) {
     const wrong = birthDateRefusal(correction.dateOfBirth, now);
-    if (wrong) throw new WorkRefusal(400, wrong);
+    if (wrong) throw new WorkRefusal(400, wrong, 'INVALID_VALUE', 'dateOfBirth');
     given.dateOfBirth = correction.dateOfBirth;
   }
   if (correction.gender !== undefined) {
-    if (!correction.gender.trim()) throw new WorkRefusal(400, 'gender must not be blank');
+    if (!correction.gender.trim())
+      throw new WorkRefusal(400, 'gender must not be blank', 'INVALID_VALUE', 'gender');
     given.gender = correction.gender.trim();
   }
   if (Object.keys(given).length === 0) {
-    throw new WorkRefusal(400, 'Send the name, dateOfBirth or gender to correct');
+    throw new WorkRefusal(400, 'Send the name, dateOfBirth or gender to correct', 'INVALID_REQUEST');
   }
   return lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'patient', patientRow(patientId) ?? patientId);
     const patient = await livePatient(tx, patientId);
     const before: PatientIdentity = {
       name: patient.name,
@@ -263,9 +279,13 @@ export async function mergePatients(
   const now = lab.now();
   const at = now.toISOString();
   return lab.db.transaction(async (tx) => {
+    // Both, in one order whichever way round the merge goes.
+    const rows = [patientId, into].map((id) => patientRow(id) ?? -1).sort((a, b) => a - b);
+    for (const row of rows) await holdLock(tx, 'patient', row);
     const from = await livePatient(tx, patientId);
     const kept = await livePatient(tx, into);
-    if (from.id === kept.id) throw new WorkRefusal(400, 'A patient cannot be merged into themselves');
+    if (from.id === kept.id)
+      throw new WorkRefusal(400, 'A patient cannot be merged into themselves', 'INVALID_VALUE');
     const identity = (patient: Patient) => ({
       patientId: printedPatientId(patient.id),
       name: patient.name,
@@ -322,7 +342,8 @@ export async function refuseCollectionWithoutAge(
   order: OrderRecord,
   test: OrderedTest,
 ): Promise<void> {
-  if (await birthDateNeeded(db, order, test)) throw new WorkRefusal(409, BIRTH_DATE_NEEDED(test.testName));
+  if (await birthDateNeeded(db, order, test))
+    throw new WorkRefusal(409, BIRTH_DATE_NEEDED(test.testName), 'BIRTH_DATE_REQUIRED');
 }
 
 /** Who an ordered test is for, and whether their birth date must be given before its sample is collected. */

@@ -17,6 +17,7 @@ import { patientForBooking } from './patients';
 import type { Referrer } from '../store/samples';
 import { readReferrer } from './referrers';
 import { WorkRefusal } from './refusal';
+import { holdLock } from '../store/locks';
 
 export class OrderError extends Error {}
 
@@ -31,6 +32,8 @@ export async function newOrderId(db: Db, at: Date): Promise<string> {
   const day = at.toISOString().slice(2, 10).replace(/-/g, '');
   for (;;) {
     const candidate = `ORD-${day}-${randomCode(4)}`;
+    // Two bookings at once that drew the same number: the second finds the first's once it has committed.
+    if (db.inTransaction) await holdLock(db, 'order id', candidate);
     if (!(await orderIdTaken(db, candidate))) return candidate;
   }
 }
@@ -82,6 +85,8 @@ export async function placeOrder(db: Db, input: PlaceOrderInput, now: Date = new
   }
   const createdAt = input.createdAt ?? now;
   return db.transaction(async (tx) => {
+    // Which customer and which patient a booking is for are read and decided per phone.
+    await holdLock(tx, 'phone', input.customer.phone.trim());
     const customerId = await saveCustomer(tx, { ...input.customer, phone: input.customer.phone.trim() });
     const patientId = await patientForBooking(tx, customerId, input.customer, createdAt.toISOString());
     const orderId = await newOrderId(tx, createdAt);

@@ -50,6 +50,7 @@ import { TEST_STATUS } from '../workflow';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
 import { orderTest } from './results';
+import { holdLock } from '../store/locks';
 
 /** How far ahead of the server's clock a measured time may be (a phone's or an analyzer's clock). */
 const CLOCK_SLACK_MS = 5 * 60_000;
@@ -97,7 +98,13 @@ function targetOf(lot: QcLot, testName: string, analyte: string): QcTarget {
   const target = lot.analytes.find(
     (entry) => nameKey(entry.testName) === nameKey(testName) && nameKey(entry.analyte) === nameKey(analyte),
   );
-  if (!target) throw new WorkRefusal(400, `${lotLabel(lot)} has no target for ${analyte} (${testName})`);
+  if (!target)
+    throw new WorkRefusal(
+      400,
+      `${lotLabel(lot)} has no target for ${analyte} (${testName})`,
+      'INVALID_VALUE',
+      'analyte',
+    );
   return target;
 }
 
@@ -127,33 +134,50 @@ export async function recordQcResult(
   sender: QcSender,
 ): Promise<QcVerdict> {
   const lot = await findLot(lab.db, input.lotId);
-  if (!lot) throw new WorkRefusal(404, 'QC lot not found');
+  if (!lot) throw new WorkRefusal(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   const target = targetOf(lot, input.testName, input.analyte);
   const now = lab.now();
   const measured = input.measuredAt === undefined ? now.getTime() : Date.parse(input.measuredAt);
-  if (Number.isNaN(measured)) throw new WorkRefusal(400, 'measuredAt must be a date and time');
+  if (Number.isNaN(measured))
+    throw new WorkRefusal(400, 'measuredAt must be a date and time', 'INVALID_VALUE', 'measuredAt');
   if (measured > now.getTime() + CLOCK_SLACK_MS)
-    throw new WorkRefusal(400, 'measuredAt must not be in the future');
+    throw new WorkRefusal(400, 'measuredAt must not be in the future', 'INVALID_VALUE', 'measuredAt');
   const refused = lotRefusal(lot, measured, now.getTime(), lab.config.labTimeZone);
-  if (refused) throw new WorkRefusal(409, refused);
+  if (refused) throw new WorkRefusal(409, refused, 'QC_LOT_NOT_USABLE');
   const analyzer = 'analyzer' in sender ? sender.analyzer.trim() : lot.analyzer;
   if ('analyzer' in sender && lot.analyzer && lot.analyzer !== analyzer) {
-    throw new WorkRefusal(409, `${lotLabel(lot)} is used on ${lot.analyzer}, not on ${analyzer}`);
+    throw new WorkRefusal(
+      409,
+      `${lotLabel(lot)} is used on ${lot.analyzer}, not on ${analyzer}`,
+      'QC_LOT_NOT_USABLE',
+      'analyzer',
+    );
   }
   const runId = input.runId?.trim() || randomUUID();
   const measuredAt = new Date(measured).toISOString();
   const z = zScore(input.value, target.mean, target.sd);
   return lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'qc run', runId);
     const run = await runResults(tx, runId);
     const same = (row: QcResultRow) =>
       nameKey(row.testName) === nameKey(target.testName) &&
       row.analyte === target.analyte &&
       row.analyzer === analyzer;
     if (run.some((row) => !same(row))) {
-      throw new WorkRefusal(409, `Run ${runId} holds the controls of another analyte or analyzer`);
+      throw new WorkRefusal(
+        409,
+        `Run ${runId} holds the controls of another analyte or analyzer`,
+        'QC_RUN_CONFLICT',
+        'runId',
+      );
     }
     if (run.some((row) => row.lotId === lot.id)) {
-      throw new WorkRefusal(409, `Run ${runId} already has a result of ${lotLabel(lot)}`);
+      throw new WorkRefusal(
+        409,
+        `Run ${runId} already has a result of ${lotLabel(lot)}`,
+        'QC_RUN_CONFLICT',
+        'runId',
+      );
     }
     const start = [measuredAt, ...run.map((row) => row.measuredAt)].sort()[0];
     const history = (await qcSeries(tx, [target.testName])).filter(
@@ -413,7 +437,7 @@ async function heldByRejection(lab: LabWork, orderId: string, testName: string) 
 }
 
 const pathologist = (staff: StaffMember) => {
-  if (!staff.qualification?.trim()) throw new WorkRefusal(403, PATHOLOGIST_ONLY);
+  if (!staff.qualification?.trim()) throw new WorkRefusal(403, PATHOLOGIST_ONLY, 'QUALIFICATION_REQUIRED');
 };
 
 /** A pathologist's reasoned release of one result a rejected run holds back (e.g. "rerun agrees within limits"). */
@@ -430,6 +454,7 @@ export async function releaseHeldResult(
     throw new WorkRefusal(
       409,
       `Test "${test.testName}" of order ${orderId} is not held by a rejected QC run`,
+      'NOT_HELD',
     );
   await insertRelease(lab.db, test.id, 'release', reason.trim(), lab.now().toISOString(), staff);
   return `Released by ${staff.name}: the result may be verified`;
@@ -540,7 +565,11 @@ export async function reviewReleasedResult(
     ),
   );
   if (!marked)
-    throw new WorkRefusal(409, `Test "${test.testName}" of order ${orderId} is not marked for QC review`);
+    throw new WorkRefusal(
+      409,
+      `Test "${test.testName}" of order ${orderId} is not marked for QC review`,
+      'NOT_HELD',
+    );
   await insertRelease(
     lab.db,
     test.id,
@@ -559,7 +588,7 @@ export async function recordQcAction(
   staff: StaffMember,
 ): Promise<void> {
   const lot = await findLot(lab.db, input.lotId);
-  if (!lot) throw new WorkRefusal(404, 'QC lot not found');
+  if (!lot) throw new WorkRefusal(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   const target = targetOf(lot, input.testName, input.analyte);
   await insertAction(
     lab.db,
@@ -600,7 +629,7 @@ export async function qcChart(
   days: number,
 ): Promise<QcChart> {
   const lot = await findLot(lab.db, lotId);
-  if (!lot) throw new WorkRefusal(404, 'QC lot not found');
+  if (!lot) throw new WorkRefusal(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   const target = targetOf(lot, testName, analyte);
   const all = await lotSeries(lab.db, lot.id, target.testName, target.analyte);
   const since = new Date(lab.now().getTime() - days * 86_400_000).toISOString();
@@ -649,7 +678,7 @@ export async function adoptObservedTargets(
   staff: StaffMember,
 ): Promise<void> {
   const lot = await findLot(lab.db, lotId);
-  if (!lot) throw new WorkRefusal(404, 'QC lot not found');
+  if (!lot) throw new WorkRefusal(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   const target = targetOf(lot, testName, analyte);
   const values = (await lotSeries(lab.db, lot.id, target.testName, target.analyte)).map((row) => row.value);
   const { mean, sd } = observedStats(values);
@@ -657,10 +686,12 @@ export async function adoptObservedTargets(
     throw new WorkRefusal(
       409,
       `At least ${ADOPT_MIN_RESULTS} control results are needed to adopt observed targets; ${lotLabel(lot)} has ${values.length}`,
+      'NOT_ENOUGH_RESULTS',
     );
   }
   const at = lab.now().toISOString();
   await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'qc lot', lot.id);
     await adoptTarget(tx, lot.id, target.testName, target.analyte, { mean, sd }, at, staff.name);
     await insertAction(
       tx,
@@ -724,25 +755,41 @@ export async function qcToday(lab: LabWork): Promise<QcToday> {
  */
 export async function saveQcLot(lab: LabWork, input: QcLotInput, lotId?: number): Promise<QcLot> {
   const existing = lotId === undefined ? undefined : await findLot(lab.db, lotId);
-  if (lotId !== undefined && !existing) throw new WorkRefusal(404, 'QC lot not found');
+  if (lotId !== undefined && !existing) throw new WorkRefusal(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   if (
     !/^\d{4}-\d{2}-\d{2}$/.test(input.expiresOn) ||
     Number.isNaN(Date.parse(`${input.expiresOn}T00:00:00Z`))
   ) {
-    throw new WorkRefusal(400, 'expiresOn must be a date (YYYY-MM-DD)');
+    throw new WorkRefusal(400, 'expiresOn must be a date (YYYY-MM-DD)', 'INVALID_VALUE', 'expiresOn');
   }
   const analytes: QcLotInput['analytes'] = [];
   for (const target of input.analytes) {
     const test = await findTestDetailByName(lab.db, target.testName.trim());
-    if (!test) throw new WorkRefusal(400, `No test named "${target.testName.trim()}" in the catalogue`);
+    if (!test)
+      throw new WorkRefusal(
+        400,
+        `No test named "${target.testName.trim()}" in the catalogue`,
+        'INVALID_VALUE',
+        'analytes',
+      );
     const analyte = target.analyte.trim();
     if (
       analytes.some((kept) => kept.testName === test.testName && nameKey(kept.analyte) === nameKey(analyte))
     ) {
-      throw new WorkRefusal(400, `${analyte} (${test.testName}) is listed twice`);
+      throw new WorkRefusal(
+        400,
+        `${analyte} (${test.testName}) is listed twice`,
+        'INVALID_VALUE',
+        'analytes',
+      );
     }
     if (!Number.isFinite(target.mean) || !(target.sd > 0)) {
-      throw new WorkRefusal(400, `${analyte}: the mean must be a number and the SD above 0`);
+      throw new WorkRefusal(
+        400,
+        `${analyte}: the mean must be a number and the SD above 0`,
+        'INVALID_VALUE',
+        'analytes',
+      );
     }
     analytes.push({ testName: test.testName, analyte, mean: target.mean, sd: target.sd });
   }
@@ -763,7 +810,7 @@ export async function saveQcLot(lab: LabWork, input: QcLotInput, lotId?: number)
 /** Retires a lot (it takes no more results and stays on its charts), or brings it back. */
 export async function setQcLotRetired(lab: LabWork, lotId: number, retired: boolean): Promise<QcLot> {
   const lot = await findLot(lab.db, lotId);
-  if (!lot) throw new WorkRefusal(404, 'QC lot not found');
+  if (!lot) throw new WorkRefusal(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   if (retired !== !!lot.retiredAt)
     await setLotRetired(lab.db, lot.id, retired ? lab.now().toISOString() : null);
   return (await findLot(lab.db, lot.id))!;
@@ -772,9 +819,9 @@ export async function setQcLotRetired(lab: LabWork, lotId: number, retired: bool
 /** Deletes a lot no control result was measured on; a used lot is retired instead, so its chart stays. */
 export async function deleteQcLot(lab: LabWork, lotId: number): Promise<void> {
   const lot = await findLot(lab.db, lotId);
-  if (!lot) throw new WorkRefusal(404, 'QC lot not found');
+  if (!lot) throw new WorkRefusal(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   if (await lotUsed(lab.db, lot.id)) {
-    throw new WorkRefusal(409, `${lotLabel(lot)} has control results: retire it instead`);
+    throw new WorkRefusal(409, `${lotLabel(lot)} has control results: retire it instead`, 'QC_LOT_IN_USE');
   }
   await deleteLot(lab.db, lot.id);
 }
@@ -792,6 +839,12 @@ export async function setQcInterval(
     .find(
       (entry) => nameKey(entry.testName) === nameKey(testName) && nameKey(entry.analyte) === nameKey(analyte),
     );
-  if (!target) throw new WorkRefusal(400, `No control lot gives values for ${analyte} (${testName})`);
+  if (!target)
+    throw new WorkRefusal(
+      400,
+      `No control lot gives values for ${analyte} (${testName})`,
+      'INVALID_VALUE',
+      'analyte',
+    );
   await saveInterval(lab.db, target.testName, target.analyte, hours);
 }

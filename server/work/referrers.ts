@@ -21,19 +21,26 @@ export function readReferrer(input: {
 }): Referrer {
   const text = (value: unknown, field: string): string => {
     if (value === undefined || value === null) return '';
-    if (typeof value !== 'string') throw new WorkRefusal(400, `The requester's ${field} must be a text`);
+    if (typeof value !== 'string')
+      throw new WorkRefusal(400, `The requester's ${field} must be a text`, 'INVALID_VALUE', field);
     const trimmed = value.trim();
     if (trimmed.length > MAX_TEXT) {
-      throw new WorkRefusal(400, `The requester's ${field} is longer than ${MAX_TEXT} characters`);
+      throw new WorkRefusal(
+        400,
+        `The requester's ${field} is longer than ${MAX_TEXT} characters`,
+        'INVALID_VALUE',
+        field,
+      );
     }
     return trimmed;
   };
   const name = text(input.name, 'name');
-  if (!name) throw new WorkRefusal(400, "Give the requesting doctor's name");
+  if (!name) throw new WorkRefusal(400, "Give the requesting doctor's name", 'INVALID_VALUE', 'name');
   const registration = text(input.registration, 'registration');
   const phone = text(input.phone, 'phone number');
   const organisation = text(input.organisation, 'organisation');
-  if (phone && !PHONE.test(phone)) throw new WorkRefusal(400, `"${phone}" is not a phone number`);
+  if (phone && !PHONE.test(phone))
+    throw new WorkRefusal(400, `"${phone}" is not a phone number`, 'INVALID_VALUE', 'phone');
   return {
     name,
     ...(registration ? { registration } : {}),
@@ -51,7 +58,7 @@ export async function setReferrer(
 ) {
   const referrer = readReferrer(input);
   const order = await findOrder(lab.db, orderId);
-  if (!order) throw new WorkRefusal(404, `Order ${orderId} not found`);
+  if (!order) throw new WorkRefusal(404, `Order ${orderId} not found`, 'ORDER_NOT_FOUND');
   const at = lab.now().toISOString();
   await lab.db.transaction(async (tx: Db) => {
     await saveReferrer(tx, order.id, referrer);

@@ -17,7 +17,7 @@ import {
   saveAssessment,
   unjudgedReason,
 } from '../store/results';
-import type { StaffMember } from '../store/staff';
+import type { Actor } from '../store/history';
 import { WorkRefusal } from './refusal';
 
 export const CRITICAL_CALL_MESSAGE =
@@ -37,7 +37,7 @@ export interface JudgedSave {
   judged: Awaited<ReturnType<typeof assessResult>>;
   changed: boolean;
   /** Runs with the save's transaction. */
-  store: (tx: Db, now: string, staff: StaffMember) => Promise<boolean>;
+  store: (tx: Db, now: string, staff: Actor) => Promise<boolean>;
 }
 
 /**
@@ -58,7 +58,8 @@ export async function judgeResultSave(
   try {
     judged = await assessResult(db, order, test, save.value, save.unit, save.results, now, save.notes);
   } catch (error) {
-    if (error instanceof ResultRefusal) throw new WorkRefusal(400, error.message);
+    if (error instanceof ResultRefusal)
+      throw new WorkRefusal(400, error.message, 'INVALID_RESULT', error.field);
     throw error;
   }
   const before = { ...storedTexts(test), analyteUnits: analyteUnits(test.assessment) };
@@ -77,7 +78,7 @@ export async function judgeResultSave(
     unitChanged(before.analyteUnits, after.analyteUnits);
   const releasing = stage === 'report-verification';
   if (releasing && isCritical(judged.flag) && (changed || !(await criticalCallRecorded(db, test.id)))) {
-    throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+    throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE, 'CRITICAL_CALL_REQUIRED');
   }
   unjudgedCheck(stage, judged.assessment, save.acknowledgedUnjudged);
   return {
@@ -86,7 +87,7 @@ export async function judgeResultSave(
     store: async (tx, at, staff) => {
       // Asked again under the write lock: the call must be of the revision this save verifies.
       if (releasing && isCritical(judged.flag) && !(await criticalCallRecorded(tx, test.id))) {
-        throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+        throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE, 'CRITICAL_CALL_REQUIRED');
       }
       await saveAssessment(tx, test.id, judged, changed ? at : null);
       if (changed) await forgetMeasured(tx, test.id);
@@ -145,18 +146,19 @@ async function keepVerifiedResult(
     throw new WorkRefusal(
       409,
       `The result was verified as ${verifiedText(test)}; a changed result must be verified again`,
+      'VERIFIED_RESULT_CHANGED',
     );
   }
   const judged = { assessment: test.assessment, flag: test.flag };
   if (isCritical(judged.flag) && !(await criticalCallRecorded(db, test.id))) {
-    throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+    throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE, 'CRITICAL_CALL_REQUIRED');
   }
   return {
     judged,
     changed: false,
     store: async (tx, at) => {
       if (isCritical(judged.flag) && !(await criticalCallRecorded(tx, test.id))) {
-        throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE);
+        throw new WorkRefusal(409, CRITICAL_CALL_MESSAGE, 'CRITICAL_CALL_REQUIRED');
       }
       const first = await claimCriticalNotice(tx, test.id, judged.flag, at);
       if (first) await announceCriticalResult(tx, order.orderId, test.testName, at);
@@ -176,14 +178,16 @@ function unjudgedCheck(stage: ResultStage, assessment: Assessment | null, acknow
   throw new WorkRefusal(
     409,
     `This result could not be judged (${reason}): tick "Not judged: ${reason}" to verify it as it is`,
+    'NOT_JUDGED_UNTICKED',
+    'acknowledgedUnjudged',
   );
 }
 
 /** An ordered test by its order's ID and its name, or the refusal that says which of the two is missing. */
 export async function orderTest(db: Db, orderId: string, testName: string) {
   const order = await findOrder(db, orderId);
-  if (!order) throw new WorkRefusal(404, `Order ${orderId} not found`);
+  if (!order) throw new WorkRefusal(404, `Order ${orderId} not found`, 'ORDER_NOT_FOUND');
   const test = order.tests.find((entry) => entry.testName === testName);
-  if (!test) throw new WorkRefusal(404, `Order ${orderId} has no test named "${testName}"`);
+  if (!test) throw new WorkRefusal(404, `Order ${orderId} has no test named "${testName}"`, 'TEST_NOT_FOUND');
   return { order, test };
 }

@@ -1,7 +1,7 @@
 import { readScannedAccession } from '../../rules/accessions';
 import { rejectionRefusal } from '../../rules/rejections';
 import type { Db } from '../store/connection';
-import { recordStep } from '../store/history';
+import { type Actor, recordStep } from '../store/history';
 import { announceRecollection } from '../store/outbox';
 import type { Assessment } from '../store/assessment';
 import { analyteValues, recordOverwrites } from '../store/results';
@@ -17,6 +17,7 @@ import type { StaffMember } from '../store/staff';
 import { TEST_STATUS } from '../workflow';
 import type { LabWork } from './lab';
 import { WorkRefusal } from './refusal';
+import { holdLock } from '../store/locks';
 
 export const NO_SAMPLE_MESSAGE = 'No sample has this number';
 export const VERIFIED_REJECTION_MESSAGE =
@@ -25,7 +26,7 @@ export const VERIFIED_REJECTION_MESSAGE =
 /** A refusal that says the tube was rejected, with what it held: the lookup and a receipt answer it as 410. */
 export class RejectedTube extends WorkRefusal {
   constructor(readonly tube: Tube & { rejected: NonNullable<Tube['rejected']> }) {
-    super(410, rejectedMessage(tube.rejected.rejection.reason));
+    super(410, rejectedMessage(tube.rejected.rejection.reason), 'SAMPLE_REJECTED');
     this.name = 'RejectedTube';
   }
 
@@ -51,7 +52,7 @@ const REJECTABLE = new Set<string>([TEST_STATUS.sampleCollected, TEST_STATUS.bei
  */
 export async function tubeByNumber(db: Db, typed: string): Promise<Tube> {
   const tube = await findTube(db, readScannedAccession(typed) ?? typed);
-  if (!tube) throw new WorkRefusal(404, NO_SAMPLE_MESSAGE);
+  if (!tube) throw new WorkRefusal(404, NO_SAMPLE_MESSAGE, 'SAMPLE_NOT_FOUND');
   if (tube.tests.length === 0 && tube.rejected) throw new RejectedTube({ ...tube, rejected: tube.rejected });
   return tube;
 }
@@ -74,12 +75,7 @@ export async function receiveSample(
  * In the transaction that stores a result: a tube no one scanned in was evidently at the lab, so its receipt is
  * recorded now, as implied, with the account that entered the result, and never backdated.
  */
-export async function recordImpliedReceipt(
-  db: Db,
-  testId: number,
-  at: string,
-  staff: StaffMember,
-): Promise<void> {
+export async function recordImpliedReceipt(db: Db, testId: number, at: string, staff: Actor): Promise<void> {
   await receiveTubeOfTest(db, testId, at, staff.name);
 }
 
@@ -103,13 +99,20 @@ export async function rejectSample(
   staff: StaffMember,
 ): Promise<{ tube: Tube; rejected: string[] }> {
   const refusal = rejectionRefusal(input.reason, input.notes);
-  if (refusal) throw new WorkRefusal(400, refusal);
+  if (refusal) throw new WorkRefusal(400, refusal, 'INVALID_VALUE');
   const tube = await tubeByNumber(lab.db, typed);
   const chosen = [...new Set(input.tests ?? tube.tests.map((test) => test.testName))];
-  if (chosen.length === 0) throw new WorkRefusal(400, 'Choose the tests the rejection voids');
+  if (chosen.length === 0)
+    throw new WorkRefusal(400, 'Choose the tests the rejection voids', 'INVALID_VALUE', 'tests');
   const tests = chosen.map((name) => {
     const test = tube.tests.find((entry) => entry.testName === name);
-    if (!test) throw new WorkRefusal(400, `Sample ${tube.accession} holds no test named "${name}"`);
+    if (!test)
+      throw new WorkRefusal(
+        400,
+        `Sample ${tube.accession} holds no test named "${name}"`,
+        'INVALID_VALUE',
+        'tests',
+      );
     return test;
   });
   const late = tests.find((test) => !REJECTABLE.has(test.status));
@@ -119,6 +122,7 @@ export async function rejectSample(
       late.status === TEST_STATUS.waitingForSample
         ? `"${late.testName}" has no sample yet`
         : VERIFIED_REJECTION_MESSAGE,
+      'NOT_REJECTABLE',
     );
   }
   const at = lab.now().toISOString();
@@ -128,8 +132,13 @@ export async function rejectSample(
     at,
     by: staff.name,
   };
-  const changed = new WorkRefusal(409, `Sample ${tube.accession} was changed meanwhile; scan it again`);
+  const changed = new WorkRefusal(
+    409,
+    `Sample ${tube.accession} was changed meanwhile; scan it again`,
+    'CHANGED_MEANWHILE',
+  );
   await lab.db.transaction(async (tx) => {
+    await holdLock(tx, 'order', tube.orderRowId);
     for (const test of tests) {
       const entered = await tx.kysely
         .selectFrom('order_tests')

@@ -29,7 +29,7 @@ export function BusyButton(props: BusyButtonProps) {
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled: busy }}
+      aria-disabled={busy}
       disabled={busy}
       onPress={onPress}
       style={[style, busy && busyStyle]}

@@ -18,9 +18,7 @@ export function ChoiceChip({
   return (
     <Pressable
       accessibilityRole="radio"
-      // aria-checked as well: the web build reads the state from it, and a radio needs it.
       aria-checked={chosen}
-      accessibilityState={{ checked: chosen }}
       style={[styles.chip, { borderColor: tone }, chosen && { backgroundColor: tone }]}
       onPress={onPress}
     >

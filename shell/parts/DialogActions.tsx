@@ -6,7 +6,7 @@ function DialogButton(props: { text: string; held: boolean; tone: ViewStyle; onP
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: props.held }}
+      aria-disabled={props.held}
       disabled={props.held}
       style={[styles.button, props.tone, props.held && styles.held]}
       onPress={props.onPress}

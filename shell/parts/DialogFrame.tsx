@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { ModalLayer } from '@/platform/modalLayer';
 
 import { colors } from '@/shell/theme';
 
@@ -24,17 +26,11 @@ export function DialogFrame({
   children: ReactNode;
 }) {
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onRequestClose}
-      aria-label={label}
-    >
+    <ModalLayer visible={visible} label={label} animationType="slide" onRequestClose={onRequestClose}>
       <View style={[styles.backdrop, placement === 'center' ? styles.centered : styles.bottom]}>
         <View style={[placement === 'center' ? styles.box : styles.sheet, style]}>{children}</View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

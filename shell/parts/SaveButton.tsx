@@ -15,7 +15,7 @@ export function SaveButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: saving }}
+      aria-disabled={saving}
       disabled={saving}
       style={[styles.save, saving && styles.held]}
       onPress={onPress}

@@ -14,7 +14,7 @@ export function TickBox(props: {
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={props.spoken}
-      accessibilityState={{ checked: props.ticked }}
+      aria-checked={props.ticked}
       style={styles.tick}
       onPress={() => props.onTick(!props.ticked)}
     >

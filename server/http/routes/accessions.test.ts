@@ -228,8 +228,9 @@ describe('accession numbers', () => {
       put(lab, 'sample-collection', orderId, 'Complete Blood Count'),
       put(lab, 'sample-collection', orderId, 'Complete Blood Count'),
     ]);
-    // Either may win the race; exactly one does.
-    expect([once.statusCode, twice.statusCode].sort()).toEqual([200, 409]);
+    // Either may win the race; exactly one moves the test, and the same account's other is answered with it.
+    expect([once.statusCode, twice.statusCode]).toEqual([200, 200]);
+    expect(body(once).data.accession).toBe(body(twice).data.accession);
     const next = await order(lab, ['Glucose Fasting']);
     expect(await collect(lab, next, 'Glucose Fasting')).toBe('261224-0002');
   });
@@ -372,7 +373,11 @@ describe('GET /api/admin/accessions/:accession', () => {
   it.each(['261224-9999', '261224-0001x', 'Robert', '%20'])('answers 404 for %j', async (unknown) => {
     const reply = await lookup(lab, unknown);
     expect(reply.statusCode).toBe(404);
-    expect(body(reply)).toEqual({ success: false, message: 'No sample has this number' });
+    expect(body(reply)).toEqual({
+      success: false,
+      code: 'SAMPLE_NOT_FOUND',
+      message: 'No sample has this number',
+    });
   });
 
   it('is for staff only', async () => {

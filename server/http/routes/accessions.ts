@@ -55,7 +55,7 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<ContainerRoute>('/api/test-details/:id/container', CONTAINER, async (request, reply) => {
     const id = rowId(request.params.id);
     const container = id === undefined ? undefined : await testContainer(ctx.db, id);
-    if (container === undefined) return fail(reply, 404, 'Test not found');
+    if (container === undefined) return fail(reply, 404, 'Test not found', 'TEST_NOT_FOUND');
     return { success: true, data: { container } };
   });
 
@@ -71,7 +71,8 @@ export function accessionRoutes(app: LabApp, ctx: ServerContext): void {
     async (request, reply) => {
       const id = rowId(request.params.id);
       const current = id === undefined ? undefined : await testContainer(ctx.db, id);
-      if (id === undefined || current === undefined) return fail(reply, 404, 'Test not found');
+      if (id === undefined || current === undefined)
+        return fail(reply, 404, 'Test not found', 'TEST_NOT_FOUND');
       const { container } = request.body;
       const at = ctx.now().toISOString();
       await recordedWrite(

@@ -173,7 +173,7 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
     { schema: { body: AnalyzerBody, response: answers({ 201: AnalyzerSaved }, 400, 409) } },
     async (request, reply) => {
       const setup = setupOf(request.body);
-      if (typeof setup === 'string') return fail(reply, 400, setup);
+      if (typeof setup === 'string') return fail(reply, 400, setup, 'INVALID_VALUE');
       try {
         const id = await insertAnalyzer(ctx.db, setup, ctx.now().toISOString());
         return reply.code(201).send({
@@ -181,7 +181,7 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
           analyzer: recordOf({ ...setup, qc: setup.qc ?? DEFAULT_QC_MARKING, id }),
         });
       } catch (error) {
-        if (isConflict(error)) return fail(reply, 409, CONFLICT);
+        if (isConflict(error)) return fail(reply, 409, CONFLICT, 'NAME_TAKEN');
         throw error;
       }
     },
@@ -199,13 +199,13 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
     async (request, reply) => {
       const id = rowId(request.params.id);
       const setup = setupOf(request.body);
-      if (typeof setup === 'string') return fail(reply, 400, setup);
+      if (typeof setup === 'string') return fail(reply, 400, setup, 'INVALID_VALUE');
       const existing = id === undefined ? undefined : await findAnalyzer(ctx.db, id);
-      if (id === undefined || !existing) return fail(reply, 404, NOT_FOUND);
+      if (id === undefined || !existing) return fail(reply, 404, NOT_FOUND, 'ANALYZER_NOT_FOUND');
       try {
         await updateAnalyzer(ctx.db, id, setup);
       } catch (error) {
-        if (isConflict(error)) return fail(reply, 409, CONFLICT);
+        if (isConflict(error)) return fail(reply, 409, CONFLICT, 'NAME_TAKEN');
         throw error;
       }
       return { success: true, analyzer: recordOf({ ...setup, qc: setup.qc ?? existing.qc, id }) };
@@ -218,7 +218,8 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
     async (request, reply) => {
       const id = rowId(request.params.id);
       // Its messages stay, raw, with their outcome: only the link from them to the analyzer goes.
-      if (id === undefined || !(await deleteAnalyzer(ctx.db, id))) return fail(reply, 404, NOT_FOUND);
+      if (id === undefined || !(await deleteAnalyzer(ctx.db, id)))
+        return fail(reply, 404, NOT_FOUND, 'ANALYZER_NOT_FOUND');
       return { success: true, message: 'Analyzer removed; its messages are kept' };
     },
   );
@@ -252,9 +253,17 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
     { schema: { params: RowParams, body: AssignBody, response: answers({ 200: Done }, 400, 404, 409) } },
     async (request, reply) => {
       const id = rowId(request.params.id);
-      if (id === undefined) return fail(reply, 404, 'No analyzer message has this ID');
+      if (id === undefined)
+        return fail(reply, 404, 'No analyzer message has this ID', 'ANALYZER_MESSAGE_NOT_FOUND');
       const accession = readScannedAccession(request.body.accession);
-      if (!accession) return fail(reply, 400, 'accession must be an accession number such as 270104-0001');
+      if (!accession)
+        return fail(
+          reply,
+          400,
+          'accession must be an accession number such as 270104-0001',
+          'INVALID_VALUE',
+          'accession',
+        );
       const lab = { db: ctx.db, config: ctx.config, now: ctx.now };
       const outcome = await assignAnalyzerMessage(lab, id, accession, request.staff!);
       return { success: true, message: outcome.outcome };
@@ -266,7 +275,8 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
     { schema: { params: RowParams, body: DiscardBody, response: answers({ 200: Done }, 404, 409) } },
     async (request, reply) => {
       const id = rowId(request.params.id);
-      if (id === undefined) return fail(reply, 404, 'No analyzer message has this ID');
+      if (id === undefined)
+        return fail(reply, 404, 'No analyzer message has this ID', 'ANALYZER_MESSAGE_NOT_FOUND');
       const by = request.staff?.name ?? 'staff';
       const reason = request.body.reason.trim();
       for (const from of ['unmatched', 'error'] as const) {
@@ -274,7 +284,12 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
           return { success: true, message: 'Message discarded' };
         }
       }
-      return fail(reply, 409, 'Only an unmatched or refused message can be discarded');
+      return fail(
+        reply,
+        409,
+        'Only an unmatched or refused message can be discarded',
+        'MESSAGE_NOT_ASSIGNABLE',
+      );
     },
   );
 }

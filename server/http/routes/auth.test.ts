@@ -76,7 +76,11 @@ describe('sign-in', () => {
   ])('answers %s with 401 and the same message', async (_, phone, password) => {
     const reply = await login(phone, password, `10.1.0.${phone.length}`);
     expect(reply.statusCode).toBe(401);
-    expect(body(reply)).toEqual({ success: false, message: 'Invalid phone number or password' });
+    expect(body(reply)).toEqual({
+      success: false,
+      code: 'UNAUTHORIZED',
+      message: 'Invalid phone number or password',
+    });
   });
 
   it.each([
@@ -164,6 +168,7 @@ describe('the sign-in limit', () => {
     expect(refused.statusCode).toBe(429);
     expect(body(refused)).toEqual({
       success: false,
+      code: 'RATE_LIMITED',
       message: 'Too many failed sign-in attempts from your network. Please try again in 1 minute.',
     });
     expect(Number(refused.headers['retry-after'])).toBe(60);
@@ -446,7 +451,8 @@ describe('staff-only requests', () => {
       for (const headers of [{}, { authorization: `Bearer ${'A'.repeat(43)}` }]) {
         const reply = await lab.app.inject({ method: method as 'GET', url, headers });
         expect([route, reply.statusCode]).toEqual([route, 401]);
-        if (method !== 'HEAD') expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+        if (method !== 'HEAD')
+          expect(body(reply)).toEqual({ success: false, code: 'UNAUTHORIZED', message: expect.any(String) });
       }
     }
   });
@@ -512,17 +518,23 @@ describe('replies are JSON', () => {
   });
 
   it.each([
-    ['an unknown API path', 'GET', '/api/no-such-thing', 404],
-    ['a method the path does not take', 'PATCH', '/api/test-details', 405],
-    ['a missing picture', 'GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404],
-    ['a climb out of the uploads', 'GET', '/uploads/..%2F..%2Flab.sqlite', 404],
-    ['a broken percent escape in a path value', 'GET', '/api/test-details/%zz', 400],
-    ['a cut-off UTF-8 escape in a test name', 'PUT', '/api/admin/report-entry-tests/ORD-1/%E0%A4%A', 400],
-  ])('%s gets a JSON message', async (_, method, url, status) => {
+    ['an unknown API path', 'GET', '/api/no-such-thing', 404, 'NOT_FOUND'],
+    ['a method the path does not take', 'PATCH', '/api/test-details', 405, 'METHOD_NOT_ALLOWED'],
+    ['a missing picture', 'GET', '/uploads/0123456789abcdef0123456789abcdef.png', 404, 'NOT_FOUND'],
+    ['a climb out of the uploads', 'GET', '/uploads/..%2F..%2Flab.sqlite', 404, 'NOT_FOUND'],
+    ['a broken percent escape in a path value', 'GET', '/api/test-details/%zz', 400, 'INVALID_REQUEST'],
+    [
+      'a cut-off UTF-8 escape in a test name',
+      'PUT',
+      '/api/admin/report-entry-tests/ORD-1/%E0%A4%A',
+      400,
+      'INVALID_REQUEST',
+    ],
+  ])('%s gets a JSON message', async (_, method, url, status, code) => {
     const reply = await lab.app.inject({ method: method as 'GET', url, headers: lab.auth });
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/application\/json/);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String), code });
   });
 
   it('answers a failure inside a handler without its stack', async () => {
@@ -539,6 +551,10 @@ describe('replies are JSON', () => {
     });
     spy.mockRestore();
     expect(reply.statusCode).toBe(500);
-    expect(body(reply)).toEqual({ success: false, message: 'Something went wrong on the server' });
+    expect(body(reply)).toEqual({
+      success: false,
+      code: 'SERVER_ERROR',
+      message: 'Something went wrong on the server',
+    });
   });
 });

@@ -18,6 +18,7 @@ import { type Answer, answers, Done, Profile, SignedIn } from '../replySchemas';
 import { STAFF_SESSION } from '../openapi';
 
 export const WRONG_SIGN_IN = 'Invalid phone number or password';
+export const PUSH_TOKEN_PATH = '/api/admin-auth/push-token';
 
 const loginBody = Closed({
   phoneNumber: Text(100),
@@ -69,7 +70,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
     // The token and the device's secret must never be kept by a cache on the way, nor the refusals before them.
     reply.header('Cache-Control', 'no-store');
     // The last of the disk's margin is kept for signing in and out.
-    if ((await ctx.disk.room()) === 'full') return fail(reply, 507, DISK_FULL_MESSAGE);
+    if ((await ctx.disk.room()) === 'full') return fail(reply, 507, DISK_FULL_MESSAGE, 'DISK_FULL');
     const staff = await findStaffByPhone(ctx.db, account);
     const known = await knownDevice(ctx.db, deviceSecret, staff?.id, at);
     const device = known?.device ?? null;
@@ -77,7 +78,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
     const locked = await ctx.limiter.attempt(account, block, device, at);
     if (locked) {
       reply.header('Retry-After', Math.ceil(locked.waitMs / 1000));
-      return fail(reply, 429, lockoutMessage(locked));
+      return fail(reply, 429, lockoutMessage(locked), 'RATE_LIMITED');
     }
     const valid = await verifyPassword(password, staff?.passwordHash ?? (await decoyHash()));
     if (!staff || !valid) return unauthorized(reply, WRONG_SIGN_IN);
@@ -100,7 +101,7 @@ export function signInRoutes(app: LabApp, ctx: ServerContext): void {
   // Outside the guard, so that a repeat (or a token already ended) is answered alike: the session is over.
   app.post<{ Reply: Answer<typeof Done> }>('/api/admin-auth/logout', SIGN_OUT, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if ((await ctx.disk.room()) === 'full') return fail(reply, 507, DISK_FULL_MESSAGE);
+    if ((await ctx.disk.room()) === 'full') return fail(reply, 507, DISK_FULL_MESSAGE, 'DISK_FULL');
     if (!request.headers.authorization) return unauthorized(reply, SIGN_IN_FIRST);
     const token = bearerToken(request);
     if (!token) return unauthorized(reply, SESSION_ENDED);
@@ -120,7 +121,7 @@ export function accountRoutes(app: LabApp, ctx: ServerContext): void {
     };
   });
 
-  app.post<PushTokenRoute>('/api/admin-auth/push-token', PUSH_TOKEN, async (request) => {
+  app.post<PushTokenRoute>(PUSH_TOKEN_PATH, PUSH_TOKEN, async (request) => {
     const session = tokenDigest(bearerToken(request)!);
     await savePushToken(
       ctx.db,

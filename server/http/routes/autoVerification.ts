@@ -58,7 +58,7 @@ const versionJson = (version: RuleVersion) => ({
 
 function testId(text: string): number {
   const id = rowId(text);
-  if (id === undefined) throw new HttpError(404, 'Test not found');
+  if (id === undefined) throw new HttpError(404, 'Test not found', 'TEST_NOT_FOUND');
   return id;
 }
 

@@ -50,14 +50,24 @@ describe('bodies are closed', () => {
     const before = JSON.stringify(await lab.app.lab.db.rows(sql`SELECT * FROM lab_info`));
     const reply = await sendJson(method, url, { ...accepted, x: 1 });
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: 'Invalid request: unknown field "x"' });
+    expect(body(reply)).toEqual({
+      success: false,
+      message: 'Invalid request: unknown field "x"',
+      code: 'INVALID_REQUEST',
+      field: 'x',
+    });
     expect(JSON.stringify(await lab.app.lab.db.rows(sql`SELECT * FROM lab_info`))).toBe(before);
   });
 
   it.each(FORM_WRITES)('%s %s refuses an unknown form part, naming it', async (method, url, accepted) => {
     const reply = await sendForm(method, url, [...accepted, { name: 'x', value: '1' }]);
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: 'Invalid request: unknown field "x"' });
+    expect(body(reply)).toEqual({
+      success: false,
+      code: 'INVALID_REQUEST',
+      field: 'x',
+      message: 'Invalid request: unknown field "x"',
+    });
   });
 
   it('takes the lab profile back as the settings screen read it, its server fields included', async () => {
@@ -109,6 +119,8 @@ describe('texts', () => {
     const reply = await sendJson('POST', '/api/admin-auth/push-token', { expoPushToken: '   ' });
     expect(body(reply)).toEqual({
       success: false,
+      code: 'INVALID_REQUEST',
+      field: 'expoPushToken',
       message: 'Invalid request: expoPushToken must not be blank',
     });
   });
@@ -119,7 +131,7 @@ describe('multipart updates', () => {
     const before = body(await lab.app.inject({ url: '/api/home-utils' }));
     const reply = await sendForm('PUT', url, []);
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: 'The form is empty' });
+    expect(body(reply)).toEqual({ success: false, code: 'INVALID_REQUEST', message: 'The form is empty' });
     expect(body(await lab.app.inject({ url: '/api/home-utils' }))).toEqual(before);
   });
 });

@@ -48,7 +48,12 @@ describe('test details', () => {
     );
     const reply = await call('POST', '/api/test-details', empty);
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: 'Test name is required' });
+    expect(body(reply)).toEqual({
+      success: false,
+      code: 'INVALID_VALUE',
+      field: 'testName',
+      message: 'Test name is required',
+    });
   });
 
   it('refuses a second test of the same name, in any letter case', async () => {
@@ -78,14 +83,14 @@ describe('test details', () => {
   });
 
   it.each([
-    ['a price of three decimals', { price: 450.125 }],
-    ['an MRP of three decimals', { mrp: 600.001 }],
-  ])('refuses %s: a price is whole paise', async (_, change) => {
+    ['a price of three decimals', { price: 450.125 }, 'price'],
+    ['an MRP of three decimals', { mrp: 600.001 }, 'mrp'],
+  ])('refuses %s: a price is whole paise', async (_, change, field) => {
     const before = body(await call('GET', '/api/test-details')).data;
     const reply = await call('POST', '/api/test-details', { ...FORM, ...change, testName: 'Copper' });
     expect([reply.statusCode, body(reply)]).toEqual([
       400,
-      { success: false, message: 'Prices have at most two decimals' },
+      { success: false, message: 'Prices have at most two decimals', code: 'INVALID_VALUE', field },
     ]);
     expect(body(await call('GET', '/api/test-details')).data).toEqual(before);
   });
@@ -119,7 +124,8 @@ describe('test details', () => {
     ['a text for a price', { price: '450' }, 'Price must be a number'],
   ])('names the field by its label and its rule for %s', async (_, change, message) => {
     const reply = await call('POST', '/api/test-details', { ...FORM, ...change, testName: 'Zinc' });
-    expect(body(reply)).toEqual({ success: false, message });
+    const field = Object.keys(change)[0];
+    expect(body(reply)).toEqual({ success: false, message, code: 'INVALID_REQUEST', field });
   });
 
   it.each(['0', '-1', '1.5', '1%20OR%201', '..%2F1', '99999'])(
@@ -128,7 +134,7 @@ describe('test details', () => {
       for (const method of ['GET', 'PUT', 'DELETE'] as const) {
         const reply = await call(method, `/api/test-details/${id}`, method === 'PUT' ? FORM : undefined);
         expect(reply.statusCode).toBe(404);
-        expect(body(reply)).toEqual({ success: false, message: 'Test not found' });
+        expect(body(reply)).toEqual({ success: false, code: 'TEST_NOT_FOUND', message: 'Test not found' });
       }
     },
   );

@@ -71,9 +71,15 @@ function packageJson({ id, packageImage, ...fields }: PackageRecord, origin: str
 }
 
 function testDetailInput(body: TestDetailBody): TestDetailInput {
-  if (body.testName.trim() === '') throw new HttpError(400, 'Test name is required');
+  if (body.testName.trim() === '')
+    throw new HttpError(400, 'Test name is required', 'INVALID_VALUE', 'testName');
   if (!isWholePaise(body.mrp ?? 0) || !isWholePaise(body.price))
-    throw new HttpError(400, PRICE_DECIMALS_MESSAGE);
+    throw new HttpError(
+      400,
+      PRICE_DECIMALS_MESSAGE,
+      'INVALID_VALUE',
+      isWholePaise(body.mrp ?? 0) ? 'price' : 'mrp',
+    );
   return {
     testName: body.testName.trim(),
     testCode: body.testCode ?? '',
@@ -95,7 +101,7 @@ function testLoinc(raw: string | null): string | null {
   const code = (raw ?? '').trim();
   if (code === '') return null;
   const refused = loincRefusal(code);
-  if (refused) throw new HttpError(400, `LOINC code: ${refused}`);
+  if (refused) throw new HttpError(400, `LOINC code: ${refused}`, 'INVALID_VALUE', 'loinc');
   return code;
 }
 
@@ -119,15 +125,18 @@ function formNumber(raw: string | undefined, field: 'mrp' | 'price' | 'offer', f
   if (raw === undefined) return fallback;
   const trimmed = raw.trim();
   if (trimmed === '') {
-    if (field === 'price') throw new HttpError(400, 'Price is required');
+    if (field === 'price') throw new HttpError(400, 'Price is required', 'INVALID_VALUE', field);
     return 0;
   }
-  if (/^-(\d+(\.\d+)?|\.\d+)$/.test(trimmed)) throw new HttpError(400, `${LABELS[field]} must be 0 or more`);
+  if (/^-(\d+(\.\d+)?|\.\d+)$/.test(trimmed))
+    throw new HttpError(400, `${LABELS[field]} must be 0 or more`, 'INVALID_VALUE', field);
   const value = /^\d+(\.\d+)?$|^\.\d+$/.test(trimmed) ? Number(trimmed) : NaN;
-  if (!Number.isFinite(value) || value > 1e9) throw new HttpError(400, `${LABELS[field]} must be a number`);
-  if (field !== 'offer' && !isWholePaise(value)) throw new HttpError(400, PRICE_DECIMALS_MESSAGE);
+  if (!Number.isFinite(value) || value > 1e9)
+    throw new HttpError(400, `${LABELS[field]} must be a number`, 'INVALID_VALUE', field);
+  if (field !== 'offer' && !isWholePaise(value))
+    throw new HttpError(400, PRICE_DECIMALS_MESSAGE, 'INVALID_VALUE', field);
   if (field === 'offer' && (!Number.isInteger(value) || value > 100)) {
-    throw new HttpError(400, 'Offer must be a whole number from 0 to 100');
+    throw new HttpError(400, 'Offer must be a whole number from 0 to 100', 'INVALID_VALUE', field);
   }
   return value;
 }
@@ -138,10 +147,10 @@ function testNamesOf(raw: string | undefined, fallback: string[]): string[] {
   try {
     parsed = JSON.parse(raw);
   } catch {
-    throw new HttpError(400, 'testNames must be a JSON list of names');
+    throw new HttpError(400, 'testNames must be a JSON list of names', 'INVALID_VALUE', 'testNames');
   }
   if (!Array.isArray(parsed) || !parsed.every((name) => typeof name === 'string')) {
-    throw new HttpError(400, 'testNames must be a JSON list of names');
+    throw new HttpError(400, 'testNames must be a JSON list of names', 'INVALID_VALUE', 'testNames');
   }
   return parsed.map((name: string) => name.trim()).filter((name) => name !== '');
 }
@@ -171,8 +180,13 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
   next.price = formNumber(form.fields.get('price'), 'price', base.price);
   next.offer = formNumber(form.fields.get('offer'), 'offer', base.offer);
   next.testNames = testNamesOf(form.fields.get('testNames'), base.testNames);
-  if (next.packageName.trim() === '' || next.testCode.trim() === '' || Number.isNaN(next.price)) {
-    throw new HttpError(400, 'Package name, package code and price are required');
+  const missing = [
+    next.packageName.trim() === '' && 'packageName',
+    next.testCode.trim() === '' && 'testCode',
+    Number.isNaN(next.price) && 'price',
+  ].find((field) => field);
+  if (missing) {
+    throw new HttpError(400, 'Package name, package code and price are required', 'INVALID_VALUE', missing);
   }
   return next;
 }
@@ -209,7 +223,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<Row<typeof TestDetailReply>>('/api/test-details/:id', TEST_DETAIL, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : await findTestDetail(ctx.db, id);
-    if (!record) return fail(reply, 404, 'Test not found');
+    if (!record) return fail(reply, 404, 'Test not found', 'TEST_NOT_FOUND');
     return { success: true, data: testDetailJson(record) };
   });
 
@@ -229,7 +243,8 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
         fields: changedFields(undefined, input),
       }),
     );
-    if (id === false) return fail(reply, 409, `A test named "${input.testName}" already exists`);
+    if (id === false)
+      return fail(reply, 409, `A test named "${input.testName}" already exists`, 'NAME_TAKEN', 'testName');
     return reply.code(201).send({
       success: true,
       message: 'Test created successfully',
@@ -249,7 +264,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
     async (request, reply) => {
       const id = rowId(request.params.id);
       const current = id === undefined ? undefined : await findTestDetail(ctx.db, id);
-      if (id === undefined || !current) return fail(reply, 404, 'Test not found');
+      if (id === undefined || !current) return fail(reply, 404, 'Test not found', 'TEST_NOT_FOUND');
       const input = testDetailInput(request.body);
       const at = ctx.now().toISOString();
       let taken = false;
@@ -268,7 +283,8 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
           fields: changedFields(current as TestDetailInput, input),
         }),
       );
-      if (taken) return fail(reply, 409, `A test named "${input.testName}" already exists`);
+      if (taken)
+        return fail(reply, 409, `A test named "${input.testName}" already exists`, 'NAME_TAKEN', 'testName');
       return {
         success: true,
         message: 'Test updated successfully',
@@ -294,7 +310,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
           fields: [],
         }),
       ));
-    if (!deleted) return fail(reply, 404, 'Test not found');
+    if (!deleted) return fail(reply, 404, 'Test not found', 'TEST_NOT_FOUND');
     return { success: true, message: 'Test deleted successfully' };
   });
 
@@ -306,7 +322,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<Row<typeof TestPackageReply>>('/api/test-packages/:id', PACKAGE, async (request, reply) => {
     const id = rowId(request.params.id);
     const record = id === undefined ? undefined : await findPackage(ctx.db, id);
-    if (!record) return fail(reply, 404, 'Package not found');
+    if (!record) return fail(reply, 404, 'Package not found', 'PACKAGE_NOT_FOUND');
     return { success: true, data: packageJson(record, ctx.origin(request)) };
   });
 
@@ -340,7 +356,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
   app.put<Row<typeof TestPackageSaved>>('/api/test-packages/:id', PACKAGE_UPDATE, async (request, reply) => {
     const id = rowId(request.params.id);
     const current = id === undefined ? undefined : await findPackage(ctx.db, id);
-    if (!current) return fail(reply, 404, 'Package not found');
+    if (!current) return fail(reply, 404, 'Package not found', 'PACKAGE_NOT_FOUND');
     const form = await readImageForm(request, ['packageImage'], PACKAGE_PARTS);
     const input = packageInput(form, current);
     const image = form.images.get('packageImage');
@@ -386,7 +402,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
           fields: [],
         }),
       ));
-    if (!current || !deleted) return fail(reply, 404, 'Package not found');
+    if (!current || !deleted) return fail(reply, 404, 'Package not found', 'PACKAGE_NOT_FOUND');
     await ctx.pictures.delete(current.packageImage);
     return { success: true, message: 'Package deleted successfully' };
   });

@@ -32,6 +32,7 @@ describe('GET /api/health', () => {
       expect(reply.statusCode).toBe(503);
       expect(body(reply)).toEqual({
         success: false,
+        code: 'DATABASE_NOT_READABLE',
         message: 'The database cannot be read',
         engine: onPostgres ? 'postgres' : 'sqlite',
         writable: false,

@@ -14,6 +14,7 @@ import {
 import { writeProbe } from '../../store/connection';
 import { type Answer, answers, Health, Unhealthy } from '../replySchemas';
 import { countStaff } from '../../store/staff';
+import type { ErrorCode } from '../../work/errorCodes';
 
 export const VERSION = (
   JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
@@ -34,8 +35,9 @@ type HealthRoute = { Reply: Answer<typeof Health> | Static<typeof Unhealthy> };
 
 export function healthRoutes(app: LabApp, ctx: ServerContext): void {
   const startedAt = Date.now();
-  let written: { at: number; failure: string | undefined } | undefined;
-  const writeFailure = (error: unknown) => storageFailure(error)?.message ?? READ_ONLY_MESSAGE;
+  let written: { at: number; failure: { message: string; code: ErrorCode } | undefined } | undefined;
+  const writeFailure = (error: unknown) =>
+    storageFailure(error) ?? { message: READ_ONLY_MESSAGE, code: 'DATABASE_NOT_WRITABLE' as const };
   app.get<HealthRoute>('/api/health', HEALTH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const engine = ctx.db.engine;
@@ -43,17 +45,21 @@ export function healthRoutes(app: LabApp, ctx: ServerContext): void {
       await countStaff(ctx.db);
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database cannot be read');
-      const message = databaseNotAnswering(error) ? NOT_ANSWERING_MESSAGE : 'The database cannot be read';
-      return reply.code(503).send({ success: false, message, engine, writable: false });
+      const [message, code] = databaseNotAnswering(error)
+        ? [NOT_ANSWERING_MESSAGE, 'DATABASE_NOT_ANSWERING' as const]
+        : ['The database cannot be read', 'DATABASE_NOT_READABLE' as const];
+      return reply.code(503).send({ success: false, message, code, engine, writable: false });
     }
     // Below the margin saves are refused: not healthy, though every read still works.
     if ((await ctx.disk.room()) !== 'enough') {
-      return reply.code(503).send({ success: false, message: DISK_LOW_MESSAGE, engine, writable: false });
+      return reply
+        .code(503)
+        .send({ success: false, message: DISK_LOW_MESSAGE, code: 'DISK_FULL', engine, writable: false });
     }
     const now = Date.now();
     // A failed write is tried again at the next check: the database that comes back is seen at once.
     if (!written || written.failure || now - written.at >= WRITE_CHECK_MS) {
-      let failure: string | undefined;
+      let failure: { message: string; code: ErrorCode } | undefined;
       try {
         await writeProbe(ctx.db, new Date(now).toISOString());
       } catch (error) {
@@ -63,7 +69,8 @@ export function healthRoutes(app: LabApp, ctx: ServerContext): void {
       written = { at: now, failure };
     }
     if (written.failure) {
-      return reply.code(503).send({ success: false, message: written.failure, engine, writable: false });
+      const { message, code } = written.failure;
+      return reply.code(503).send({ success: false, message, code, engine, writable: false });
     }
     return {
       success: true,

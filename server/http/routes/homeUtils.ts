@@ -47,10 +47,10 @@ export function namesField(form: ImageForm, field: string): string[] | undefined
   try {
     parsed = JSON.parse(raw);
   } catch {
-    throw new HttpError(400, `${field} must be a JSON list of names`);
+    throw new HttpError(400, `${field} must be a JSON list of names`, 'INVALID_VALUE', field);
   }
   if (!Array.isArray(parsed) || !parsed.every((name) => typeof name === 'string')) {
-    throw new HttpError(400, `${field} must be a JSON list of names`);
+    throw new HttpError(400, `${field} must be a JSON list of names`, 'INVALID_VALUE', field);
   }
   return parsed;
 }
@@ -98,7 +98,7 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
   app.post<{ Reply: Answer<typeof HomeUtilsSaved> }>('/api/home-utils', BANNERS, async (request, reply) => {
     const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
     if (!form.images.has('bannerImages') || !form.images.has('finalBannerImage')) {
-      return fail(reply, 400, 'Both banner images are required');
+      return fail(reply, 400, 'Both banner images are required', 'INVALID_REQUEST');
     }
     const packageNames = namesField(form, 'packageNamesToShow') ?? [];
     const categoryNames = namesField(form, 'categoryNamesToShow') ?? [];
@@ -134,11 +134,11 @@ export function homeUtilsRoutes(app: LabApp, ctx: ServerContext): void {
   app.put<BannersRoute>('/api/home-utils/:id', BANNERS_UPDATE, async (request, reply) => {
     const id = rowId(request.params.id);
     if (id === undefined || !(await findHomeUtils(ctx.db, id)))
-      return fail(reply, 404, 'Home page settings not found');
+      return fail(reply, 404, 'Home page settings not found', 'LAB_PROFILE_NOT_FOUND');
     const form = await readImageForm(request, IMAGE_PARTS, TEXT_PARTS);
     // Read again once the form is in: another save may have replaced (and deleted) the banners meanwhile.
     const current = await findHomeUtils(ctx.db, id);
-    if (!current) return fail(reply, 404, 'Home page settings not found');
+    if (!current) return fail(reply, 404, 'Home page settings not found', 'LAB_PROFILE_NOT_FOUND');
     const packageNames = namesField(form, 'packageNamesToShow');
     const categoryNames = namesField(form, 'categoryNamesToShow');
     const pictures = await storePictures(form);

@@ -28,6 +28,7 @@ import {
   LogoSaved,
   PublicLabInfoReply,
 } from '../replySchemas';
+import { holdLock } from '../../store/locks';
 
 const text = Type.Optional(Text(20000));
 
@@ -91,9 +92,19 @@ async function logoFrom(
   if (stored) {
     if (stored === own) return stored;
     if (!(await pictureInUse(db, stored))) return 'replaced';
-    throw new HttpError(400, "labLogo must be the lab's own logo; upload a new one instead");
+    throw new HttpError(
+      400,
+      "labLogo must be the lab's own logo; upload a new one instead",
+      'INVALID_VALUE',
+      'labLogo',
+    );
   }
-  throw new HttpError(400, 'labLogo must be a picture uploaded for the logo (POST /api/lab-info/logo)');
+  throw new HttpError(
+    400,
+    'labLogo must be a picture uploaded for the logo (POST /api/lab-info/logo)',
+    'INVALID_VALUE',
+    'labLogo',
+  );
 }
 
 /** A time stamp after `previous`, so two saves within one millisecond still tell their versions apart. */
@@ -110,7 +121,7 @@ type PublicRoute = { Reply: Answer<typeof PublicLabInfoReply> };
 export function publicLabInfoRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<PublicRoute>('/api/lab-info/public', PUBLIC_LAB_INFO, async (request, reply) => {
     const profile = await readLabProfile(ctx.db);
-    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
+    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet', 'LAB_PROFILE_NOT_FOUND');
     const { details: _staffNotes, ...open } = labInfoJson(profile, ctx.origin(request), ctx.config);
     return { success: true, data: open };
   });
@@ -126,7 +137,7 @@ const LOGO = {
 export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
   app.get<{ Reply: Answer<typeof LabInfoReply> }>('/api/lab-info', LAB_INFO, async (request, reply) => {
     const profile = await readLabProfile(ctx.db);
-    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet');
+    if (!profile) return fail(reply, 404, 'The lab profile has not been set up yet', 'LAB_PROFILE_NOT_FOUND');
     return { success: true, data: labInfoJson(profile, ctx.origin(request), ctx.config) };
   });
 
@@ -135,6 +146,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
     // Read, compared and written under the write lock: two saves that started from the same profile cannot both
     // pass, whichever server they reach. A save without `updatedAt` (an older app) overwrites, as it always has.
     const outcome = await ctx.db.transaction(async (tx) => {
+      await holdLock(tx, 'lab profile');
       const current = await readLabProfile(tx);
       if (current && body.updatedAt !== undefined && body.updatedAt !== current.updatedAt) return 'stale';
       const own = current?.labLogo ?? null;
@@ -168,7 +180,7 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
       );
       return { replaced: own !== logo ? own : null };
     });
-    if (outcome === 'stale') return fail(reply, 409, STALE_PROFILE_MESSAGE);
+    if (outcome === 'stale') return fail(reply, 409, STALE_PROFILE_MESSAGE, 'CHANGED_MEANWHILE');
     await ctx.pictures.delete(outcome.replaced);
     return {
       success: true,
@@ -180,7 +192,14 @@ export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {
   app.post<{ Reply: Answer<typeof LogoSaved> }>('/api/lab-info/logo', LOGO, async (request, reply) => {
     const form = await readImageForm(request, ['labLogo'], []);
     const logo = form.images.get('labLogo');
-    if (!logo) return fail(reply, 400, 'The form must carry the picture in the part "labLogo"');
+    if (!logo)
+      return fail(
+        reply,
+        400,
+        'The form must carry the picture in the part "labLogo"',
+        'INVALID_REQUEST',
+        'labLogo',
+      );
     const name = await ctx.pictures.put(logo.bytes, logo.kind);
     const at = ctx.now().toISOString();
     const previous = await recordedWith(ctx.pictures, [name], () =>

@@ -42,6 +42,8 @@ describe('the logo', () => {
     expect(reply.statusCode).toBe(400);
     expect(body(reply)).toEqual({
       success: false,
+      code: 'INVALID_VALUE',
+      field: 'labLogo',
       message: 'labLogo must be a picture uploaded for the logo (POST /api/lab-info/logo)',
     });
     expect((await read()).labLogo).toBe(url);

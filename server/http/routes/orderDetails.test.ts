@@ -121,7 +121,11 @@ describe.each([false, true])('order details and step history (separate verifier 
       const reply = await put('report-verification', orderId, lab.auth);
       if (separateVerifier) {
         expect(reply.statusCode).toBe(409);
-        expect(body(reply)).toEqual({ success: false, message: SEPARATE_VERIFIER_MESSAGE });
+        expect(body(reply)).toEqual({
+          success: false,
+          code: 'SEPARATE_VERIFIER_REQUIRED',
+          message: SEPARATE_VERIFIER_MESSAGE,
+        });
         const test = body(await details(orderId)).data.tests[0];
         expect(test.status).toBe('Test report being verified');
         expect(test.history).toHaveLength(3);

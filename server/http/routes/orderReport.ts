@@ -26,10 +26,11 @@ export function orderReportRoutes(app: LabApp, ctx: ServerContext): void {
       const { orderId, phoneNumber } = request.params;
       const order = await findOrder(ctx.db, orderId);
       if (!order || order.customer.phone !== phoneNumber.trim()) {
-        return fail(reply, 404, 'No report found for this order and phone number');
+        return fail(reply, 404, 'No report found for this order and phone number', 'REPORT_NOT_FOUND');
       }
       const ready = order.tests.filter((test) => test.status === REPORT_READY_STATUS);
-      if (ready.length === 0) return fail(reply, 409, `No report of order ${orderId} is ready yet`);
+      if (ready.length === 0)
+        return fail(reply, 409, `No report of order ${orderId} is ready yet`, 'REPORT_NOT_READY');
       return {
         success: true,
         orderId: order.orderId,

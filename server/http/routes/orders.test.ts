@@ -121,32 +121,51 @@ describe('work lists', () => {
 });
 
 describe('updates', () => {
+  // A test this account brought to the stage's own end with the same body is that update made again: its
+  // answer is the record as it stands.
   const cases = STAGE_LIST.flatMap((stage) =>
-    STATUS_ORDER.map((status) => ({ stage, status, allowed: STAGE_MOVES[stage].from === status })),
+    STATUS_ORDER.map((status) => ({
+      stage,
+      status,
+      allowed: STAGE_MOVES[stage].from === status,
+      repeat: STAGE_MOVES[stage].to === status,
+    })),
   );
 
-  it.each(cases)('$stage of a test in "$status": allowed $allowed', async ({ stage, status, allowed }) => {
-    const orderId = await testIn(status);
-    const before = await statusOf(orderId);
-    const reply = await put(stage, orderId, 'Blood Sugar (Fasting)');
-    const answer = body(reply);
-    if (allowed) {
-      expect(answer.success).toBe(true);
-      expect((await statusOf(orderId)).status).toBe(STAGE_MOVES[stage].to);
-      expect(await listedTestIds(stage)).not.toContain(String(before.id));
-      const next = STAGE_LIST[STAGE_LIST.indexOf(stage) + 1];
-      if (next) expect(await listedTestIds(next)).toContain(String(before.id));
-    } else {
-      expect(reply.statusCode).toBe(409);
-      expect(answer).toEqual({ success: false, message: expect.stringContaining(`"${status}"`) });
-      expect(await statusOf(orderId)).toEqual(before);
-    }
-  });
+  it.each(cases)(
+    '$stage of a test in "$status": allowed $allowed',
+    async ({ stage, status, allowed, repeat }) => {
+      const orderId = await testIn(status);
+      const before = await statusOf(orderId);
+      const reply = await put(stage, orderId, 'Blood Sugar (Fasting)');
+      const answer = body(reply);
+      if (repeat) {
+        expect([reply.statusCode, answer.success, answer.data.status]).toEqual([200, true, status]);
+        expect(await statusOf(orderId)).toEqual(before);
+      } else if (allowed) {
+        expect(answer.success).toBe(true);
+        expect((await statusOf(orderId)).status).toBe(STAGE_MOVES[stage].to);
+        expect(await listedTestIds(stage)).not.toContain(String(before.id));
+        const next = STAGE_LIST[STAGE_LIST.indexOf(stage) + 1];
+        if (next) expect(await listedTestIds(next)).toContain(String(before.id));
+      } else {
+        expect(reply.statusCode).toBe(409);
+        expect(answer).toEqual({
+          success: false,
+          code: 'NOT_WAITING',
+          message: expect.stringContaining(`"${status}"`),
+        });
+        expect(await statusOf(orderId)).toEqual(before);
+      }
+    },
+  );
 
   it.each(STAGE_LIST)('%s sent twice at once for one test lets exactly one through', async (stage) => {
     const orderId = await testIn(STAGE_MOVES[stage].from);
     const replies = await Promise.all([1, 2, 3].map(() => put(stage, orderId, 'Blood Sugar (Fasting)')));
-    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409]);
+    // The same update by the same account: each is answered with the test as the one that ran left it.
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200]);
+    expect(new Set(replies.map((reply) => JSON.stringify(body(reply).data))).size).toBe(1);
     const after = (await findOrder(lab.app.lab.db, orderId))!.tests[0];
     expect(after.status).toBe(STAGE_MOVES[stage].to);
     const steps = await stepsOfTests(lab.app.lab.db, [after.id]);
@@ -204,56 +223,89 @@ describe('updates', () => {
   });
 
   it.each([
-    ['an unknown order', 'ORD-000000-NONE', 'Blood Sugar (Fasting)', /Order ORD-000000-NONE not found/],
-    ['an unknown test', null, 'Vitamin B12', /no test named "Vitamin B12"/],
-    ['a climbing order ID', '../../all-orders', 'x', /not found/],
-    ['an order ID with SQL in it', "x' OR '1'='1", 'Blood Sugar (Fasting)', /not found/],
-    ['a test name with a NUL byte', null, 'Blood Sugar (Fasting)\u0000', /must not contain a NUL character/],
-  ])('refuses %s and changes nothing', async (_, givenOrder, testName, message) => {
+    [
+      'an unknown order',
+      'ORD-000000-NONE',
+      'Blood Sugar (Fasting)',
+      /Order ORD-000000-NONE not found/,
+      'ORDER_NOT_FOUND',
+    ],
+    ['an unknown test', null, 'Vitamin B12', /no test named "Vitamin B12"/, 'TEST_NOT_FOUND'],
+    ['a climbing order ID', '../../all-orders', 'x', /not found/, 'ORDER_NOT_FOUND'],
+    ['an order ID with SQL in it', "x' OR '1'='1", 'Blood Sugar (Fasting)', /not found/, 'ORDER_NOT_FOUND'],
+    [
+      'a test name with a NUL byte',
+      null,
+      'Blood Sugar (Fasting)\u0000',
+      /must not contain a NUL character/,
+      'INVALID_REQUEST',
+    ],
+  ])('refuses %s and changes nothing', async (_, givenOrder, testName, message, code) => {
     const orderId = await testIn('Sample Collected');
     const before = body(await get('/api/admin/all-orders'));
     const reply = await put('report-entry', givenOrder ?? orderId, testName);
     expect(reply.statusCode).toBe(testName.includes('\u0000') ? 400 : 404);
-    expect(body(reply)).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(body(reply)).toEqual({ success: false, message: expect.stringMatching(message), code });
     expect(body(await get('/api/admin/all-orders'))).toEqual(before);
   });
 
   it.each([
-    ['a missing field', 'report-entry', { unit: 'mg/dL', value: '96' }],
-    ['a number for a text', 'report-entry', { unit: 'mg/dL', value: 96, notes: '' }],
-    ['no body at all', 'report-entry', null],
-    ['a list for the object', 'report-preparation', ['mg/dL']],
+    ['a missing field', 'report-entry', { unit: 'mg/dL', value: '96' }, 'INVALID_REQUEST', 'notes'],
+    [
+      'a number for a text',
+      'report-entry',
+      { unit: 'mg/dL', value: 96, notes: '' },
+      'INVALID_REQUEST',
+      'value',
+    ],
+    ['no body at all', 'report-entry', null, 'INVALID_REQUEST', undefined],
+    ['a list for the object', 'report-preparation', ['mg/dL'], 'INVALID_REQUEST', undefined],
     [
       'a verification time that is no date',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: 'yesterday' },
+      'INVALID_REQUEST',
+      'verifiedAt',
     ],
     [
       'a leap second, which the format allows and no clock reads',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: '2026-12-31T23:59:60Z' },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
     [
       'a verification time hours ahead of the clock',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: new Date(Date.now() + 3600_000).toISOString() },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
     [
       'a verification time in the year 9999',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: '9999-12-31T00:00:00.000Z' },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
     [
       'a verification time before the order was placed',
       'report-verification',
       { ...BODIES['report-verification'], verifiedAt: '2020-01-01T00:00:00.000Z' },
+      'INVALID_VALUE',
+      'verifiedAt',
     ],
-  ] as const)('answers %s with 400 and changes nothing', async (_, stage, json) => {
+  ] as const)('answers %s with 400 and changes nothing', async (_, stage, json, code, field) => {
     const orderId = await testIn(STAGE_MOVES[stage].from);
     const before = await statusOf(orderId);
     const reply = await put(stage, orderId, 'Blood Sugar (Fasting)', json);
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(body(reply)).toEqual({
+      success: false,
+      message: expect.any(String),
+      code,
+      ...(field ? { field } : {}),
+    });
     expect(await statusOf(orderId)).toEqual(before);
   });
 
@@ -365,12 +417,12 @@ describe('test report', () => {
   });
 
   it.each([
-    ['another phone number', 'Test report now available', '9999999999', 404],
-    ['a report not yet prepared', 'Test report being prepared', '9000012345', 409],
-  ] as const)('refuses %s', async (_, status, phone, code) => {
+    ['another phone number', 'Test report now available', '9999999999', 404, 'REPORT_NOT_FOUND'],
+    ['a report not yet prepared', 'Test report being prepared', '9000012345', 409, 'REPORT_NOT_READY'],
+  ] as const)('refuses %s', async (_, status, phone, statusCode, code) => {
     const orderId = await testIn(status);
     const reply = await get(reportUrl(orderId, 'Blood Sugar (Fasting)', phone));
-    expect(reply.statusCode).toBe(code);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(reply.statusCode).toBe(statusCode);
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String), code });
   });
 });

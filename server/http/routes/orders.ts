@@ -132,7 +132,8 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
       },
       async (request, reply) => {
         const stray = body ? undefined : unexpectedBody(request.body);
-        if (stray) return fail(reply, 400, `Invalid request: ${stray}`);
+        if (stray)
+          return fail(reply, 400, `Invalid request: ${stray.reason}`, 'INVALID_REQUEST', stray.field);
         const { orderId, testName } = request.params;
         const done = await updateStage(ctx, stage, orderId, testName, request.body, request.staff!);
         if (done.announce) announceCritical(app);
@@ -147,7 +148,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.get<DetailsRoute>('/api/admin/orders/:orderId', ORDER_DETAILS, async (request, reply) => {
     const order = await findOrder(ctx.db, request.params.orderId);
-    if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`);
+    if (!order) return fail(reply, 404, `Order ${request.params.orderId} not found`, 'ORDER_NOT_FOUND');
     const steps = await stepsOfTests(
       ctx.db,
       order.tests.map((test) => test.id),
@@ -179,6 +180,8 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
           reply,
           400,
           `days must be a whole number from ${INSIGHT_DAYS.min} to ${INSIGHT_DAYS.max}`,
+          'INVALID_VALUE',
+          'days',
         );
       }
       return { success: true, data: await labInsights(ctx.db, ctx.now(), days) };
@@ -198,13 +201,14 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
       const order = await findOrder(ctx.db, orderId);
       const test = order?.tests.find((entry) => entry.testName === testName);
       if (!order || !test || order.customer.phone !== phoneNumber.trim()) {
-        return fail(reply, 404, 'No report found for this order, test and phone number');
+        return fail(reply, 404, 'No report found for this order, test and phone number', 'REPORT_NOT_FOUND');
       }
       if (test.status !== REPORT_READY_STATUS) {
         return fail(
           reply,
           409,
           `The report of "${testName}" is not ready yet: its status is "${test.status}"`,
+          'REPORT_NOT_READY',
         );
       }
       return { success: true, ...(await testReportReply(ctx, order, test)) };

@@ -118,7 +118,7 @@ export function patientRoutes(app: LabApp, ctx: ServerContext): void {
         const patients = customer === undefined ? [] : await patientsOfCustomer(ctx.db, customer);
         return { success: true, data: patients.map((patient) => patientRecord(patient, now)) };
       }
-      throw new HttpError(400, 'Ask for duplicates=1 or a phone');
+      throw new HttpError(400, 'Ask for duplicates=1 or a phone', 'INVALID_REQUEST');
     },
   );
 
@@ -155,7 +155,8 @@ export function patientRoutes(app: LabApp, ctx: ServerContext): void {
     async (request) => {
       const row = patientRow(request.params.patientId);
       const patient = row === undefined ? undefined : await findPatient(ctx.db, row);
-      if (!patient) throw new HttpError(404, `Patient ${request.params.patientId} not found`);
+      if (!patient)
+        throw new HttpError(404, `Patient ${request.params.patientId} not found`, 'PATIENT_NOT_FOUND');
       const bookings = await bookingsOfPatient(ctx.db, patient.id);
       const orders = new Map(
         (await listOrders(ctx.db, { orderIds: bookings.map((entry) => entry.rowId), summary: true })).map(

@@ -100,7 +100,7 @@ const RejectionsQuery = Closed({ days: Type.Optional(Type.Union([Type.Literal('3
 
 const lotNumber = (id: string) => {
   const number = rowId(id);
-  if (number === undefined) throw new HttpError(404, 'QC lot not found');
+  if (number === undefined) throw new HttpError(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
   return number;
 };
 
@@ -146,7 +146,7 @@ export function qcRoutes(app: LabApp, ctx: ServerContext): void {
       const id = lotNumber(request.params.id);
       const { retired, ...fields } = request.body;
       let lot = (await listLots(ctx.db, id))[0];
-      if (!lot) throw new HttpError(404, 'QC lot not found');
+      if (!lot) throw new HttpError(404, 'QC lot not found', 'QC_LOT_NOT_FOUND');
       if (Object.keys(fields).length > 0) {
         lot = await saveQcLot(
           ctx,

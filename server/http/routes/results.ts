@@ -54,7 +54,7 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
   const catalogueTest = async (id: string) => {
     const number = rowId(id);
     const detail = number === undefined ? undefined : await findTestDetail(ctx.db, number);
-    if (!detail) throw new HttpError(404, 'Test not found');
+    if (!detail) throw new HttpError(404, 'Test not found', 'TEST_NOT_FOUND');
     return detail;
   };
 
@@ -72,7 +72,8 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
       try {
         analytes = readAnalytes(request.body.analytes, ucumRefusal);
       } catch (error) {
-        if (error instanceof RangeRefusal) return fail(reply, 400, error.message);
+        if (error instanceof RangeRefusal)
+          return fail(reply, 400, error.message, 'INVALID_VALUE', 'analytes');
         throw error;
       }
       const now = ctx.now().toISOString();

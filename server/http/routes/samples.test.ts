@@ -207,7 +207,11 @@ describe("the sample's journey", () => {
     ])('answers %s with 404', async (_, accession) => {
       const reply = await receive(lab, accession);
       expect(reply.statusCode).toBe(404);
-      expect(body(reply)).toEqual({ success: false, message: 'No sample has this number' });
+      expect(body(reply)).toEqual({
+        success: false,
+        code: 'SAMPLE_NOT_FOUND',
+        message: 'No sample has this number',
+      });
     });
 
     it('records a result entered first as an implied receipt at that moment, by the account that entered it', async () => {
@@ -349,6 +353,7 @@ describe("the sample's journey", () => {
         expect(reply.statusCode).toBe(410);
         expect(body(reply)).toEqual({
           success: false,
+          code: 'SAMPLE_REJECTED',
           message: 'This sample was rejected: Haemolysed; a new sample is due',
           data: {
             orderId,

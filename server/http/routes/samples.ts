@@ -171,7 +171,7 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
     async (request, reply) => {
       const id = rowId(request.params.id);
       const terms = id === undefined ? undefined : await findSampleTerms(ctx.db, id);
-      if (!terms) return fail(reply, 404, 'Test not found');
+      if (!terms) return fail(reply, 404, 'Test not found', 'TEST_NOT_FOUND');
       return { success: true, data: termsJson(terms) };
     },
   );
@@ -192,7 +192,7 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
     async (request, reply) => {
       const id = rowId(request.params.id);
       const before = id === undefined ? undefined : await findSampleTerms(ctx.db, id);
-      if (id === undefined || !before) return fail(reply, 404, 'Test not found');
+      if (id === undefined || !before) return fail(reply, 404, 'Test not found', 'TEST_NOT_FOUND');
       const body = request.body;
       const specimen = body.specimen === undefined ? defaultSpecimen(body.container) : body.specimen;
       const terms = {

@@ -82,15 +82,30 @@ describe('lab logo', () => {
   });
 
   it.each([
-    ['a file that is not a picture', [file('labLogo', NOT_AN_IMAGE, 'logo.svg', 'image/svg+xml')], 415],
-    ['a picture over 5 MB', [file('labLogo', Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES)]))], 413],
-    ['an empty file', [file('labLogo', Buffer.alloc(0))], 400],
-    ['the picture under another name', [file('logo', PNG)], 400],
-    ['no picture at all', [{ name: 'labLogo', value: 'not a file' }], 400],
-  ])('refuses %s and stores nothing', async (_, parts, status) => {
+    [
+      'a file that is not a picture',
+      [file('labLogo', NOT_AN_IMAGE, 'logo.svg', 'image/svg+xml')],
+      415,
+      { code: 'UNSUPPORTED_MEDIA_TYPE', field: 'labLogo' },
+    ],
+    [
+      'a picture over 5 MB',
+      [file('labLogo', Buffer.concat([PNG, Buffer.alloc(MAX_IMAGE_BYTES)]))],
+      413,
+      { code: 'PAYLOAD_TOO_LARGE' },
+    ],
+    ['an empty file', [file('labLogo', Buffer.alloc(0))], 400, { code: 'INVALID_REQUEST', field: 'labLogo' }],
+    ['the picture under another name', [file('logo', PNG)], 400, { code: 'INVALID_REQUEST', field: 'logo' }],
+    [
+      'no picture at all',
+      [{ name: 'labLogo', value: 'not a file' }],
+      400,
+      { code: 'INVALID_REQUEST', field: 'labLogo' },
+    ],
+  ])('refuses %s and stores nothing', async (_, parts, status, code) => {
     const reply = await send('POST', '/api/lab-info/logo', parts as Part[]);
     expect(reply.statusCode).toBe(status);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String), ...code });
     expect(await storedPictures(lab)).toEqual([]);
   });
 
@@ -109,7 +124,7 @@ describe('lab logo', () => {
       payload,
     });
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    expect(body(reply)).toEqual({ success: false, code: 'INVALID_REQUEST', message: expect.any(String) });
   });
 
   it('takes a form as a browser encodes it, over a real port', async () => {
@@ -222,7 +237,7 @@ describe('a stored picture as it is served', () => {
     const reply = await lab.app.inject({ url: path });
     expect([reply.statusCode, body(reply)]).toEqual([
       404,
-      { success: false, message: `Not found: GET ${path}` },
+      { success: false, code: 'NOT_FOUND', message: `Not found: GET ${path}` },
     ]);
   });
 });
@@ -292,6 +307,7 @@ describe('the lab profile edited by two at once', () => {
       409,
       {
         success: false,
+        code: 'CHANGED_MEANWHILE',
         message: 'The lab profile was changed by someone else; reload it and save again',
       },
     ]);
@@ -515,7 +531,7 @@ describe('packages', () => {
     ]);
     expect([reply.statusCode, body(reply)]).toEqual([
       400,
-      { success: false, message: 'Prices have at most two decimals' },
+      { success: false, message: 'Prices have at most two decimals', code: 'INVALID_VALUE', field },
     ]);
     expect(await storedPictures(lab)).toEqual(before);
   });
@@ -553,18 +569,23 @@ describe('packages', () => {
   });
 
   it.each([
-    ['no package name', { packageName: '' }],
-    ['no package code', { testCode: '' }],
-    ['no price', { price: '' }],
-    ['a price that is no number', { price: '12abc' }],
-    ['an offer over 100', { offer: '150' }],
-    ['an offer with decimals', { offer: '12.5' }],
-    ['test names that are no JSON list', { testNames: 'Lipid Profile, Vitamin B12' }],
-    ['a description too long for a form field', { description: 'd'.repeat(MAX_FIELD_BYTES + 1) }],
-  ])('refuses %s and stores nothing', async (_, change) => {
+    ['no package name', { packageName: '' }, 'INVALID_VALUE'],
+    ['no package code', { testCode: '' }, 'INVALID_VALUE'],
+    ['no price', { price: '' }, 'INVALID_VALUE'],
+    ['a price that is no number', { price: '12abc' }, 'INVALID_VALUE'],
+    ['an offer over 100', { offer: '150' }, 'INVALID_VALUE'],
+    ['an offer with decimals', { offer: '12.5' }, 'INVALID_VALUE'],
+    ['test names that are no JSON list', { testNames: 'Lipid Profile, Vitamin B12' }, 'INVALID_VALUE'],
+    [
+      'a description too long for a form field',
+      { description: 'd'.repeat(MAX_FIELD_BYTES + 1) },
+      'INVALID_REQUEST',
+    ],
+  ])('refuses %s and stores nothing', async (_, change, code) => {
     const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message: expect.any(String) });
+    const field = Object.keys(change)[0];
+    expect(body(reply)).toEqual({ success: false, message: expect.any(String), code, field });
     expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
   });
@@ -576,7 +597,8 @@ describe('packages', () => {
   ])('names the field by its label and its rule for %j', async (change, message) => {
     const reply = await send('POST', '/api/test-packages', [file('packageImage', PNG), ...fields(change)]);
     expect(reply.statusCode).toBe(400);
-    expect(body(reply)).toEqual({ success: false, message });
+    const field = Object.keys(change)[0];
+    expect(body(reply)).toEqual({ success: false, message, code: 'INVALID_VALUE', field });
     expect(await storedPictures(lab)).toEqual([]);
     expect(body(await lab.app.inject({ url: '/api/test-packages', headers: lab.auth })).data).toEqual([]);
   });

@@ -19,6 +19,7 @@ import { seedDemoQc } from './demoQc';
 import { seedDemoAnalyzers } from './demoAnalyzers';
 import { saveAnalytes } from '../../store/ranges';
 import { judgeEnteredResults } from '../../store/results';
+import { holdLock } from '../../store/locks';
 
 type DemoTest = Omit<
   TestDetailInput,
@@ -465,6 +466,7 @@ export async function seedStaff(
   if ((await countStaff(db)) > 0) return false;
   const passwordHash = await hashPassword(config.adminPassword);
   return db.transaction(async (tx) => {
+    await holdLock(tx, 'first account');
     if ((await countStaff(tx)) > 0) return false;
     await insertStaff(tx, { phoneNumber: config.adminPhone, name, passwordHash }, now.toISOString());
     return true;
