@@ -36,6 +36,20 @@ test.describe('orders dashboard', () => {
     await expect(page.getByTestId('total-revenue')).toHaveText(/^₹\d+(\.\d+)?$/);
   });
 
+  test('on a narrow phone the Refresh control stands inside the edge, in line with the cards', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    const refresh = await page
+      .getByRole('button', { name: 'Refresh' })
+      .filter({ visible: true })
+      .boundingBox();
+    const card = await cards(page).first().boundingBox();
+    expect(refresh && card).toBeTruthy();
+    expect(refresh!.x + refresh!.width).toBeCloseTo(card!.x + card!.width, 0);
+    expect(refresh!.x + refresh!.width).toBeLessThanOrEqual(320 - 16);
+  });
+
   test('a new order appears within one poll, without a reload', async ({ page }) => {
     const customer = `Poll Customer ${Date.now()}`;
     const orderId = bookOrder(customer);

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { loadQrEncoder } from '../screens/reports/qrSvg';
 import { generateHTML, type ReportTestData, type ReportUserData } from '../screens/reports/reportDocument';
-import { reportLab, reportPatient, reportTest } from '../testing/reportFixture';
+import { generateVisitHTML } from '../screens/reports/visitReport';
+import { reportLab, reportNumbered, reportPatient, reportTest } from '../testing/reportFixture';
 
 import { baseURL, expect, signIn, test } from './fixtures';
 import { pdfWords, recordPrints, renderPdf, wordsNearEdge } from './pdf';
@@ -164,6 +165,41 @@ test.describe('reports', () => {
       ]) {
         expect(text, `${format}: ${expected}`).toContain(expected);
       }
+    }
+  });
+
+  test.describe('notes of several lines print one line under another', () => {
+    // A calculated panel's notes name one formula a line.
+    const notes = 'LDL calculated (Friedewald)\nVLDL calculated: triglycerides / 5\nNon-HDL calculated';
+    const documents = [
+      ['the test report', '.notes', () => generateHTML({ ...reportTest, notes }, reportPatient, reportLab)],
+      [
+        'the visit report',
+        '.test-notes td',
+        () =>
+          generateVisitHTML(
+            {
+              orderId: 'ORD-7',
+              userData: reportPatient,
+              reports: [{ ...reportNumbered, notes }],
+              pending: [],
+            },
+            reportLab,
+          ),
+      ],
+    ] as const;
+    for (const [name, selector, build] of documents) {
+      test(name, async ({ page }) => {
+        await page.emulateMedia({ media: 'print' });
+        await page.setContent(build(), { waitUntil: 'load' });
+        // innerText is the text as drawn: lines the page joins come back joined.
+        const drawn = await page.locator(selector).innerText();
+        expect(drawn.split('\n').map((line) => line.trim())).toEqual([
+          'Notes: LDL calculated (Friedewald)',
+          'VLDL calculated: triglycerides / 5',
+          'Non-HDL calculated',
+        ]);
+      });
     }
   });
 

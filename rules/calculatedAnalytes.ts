@@ -114,6 +114,14 @@ export function calculateAnalyte(
 }
 
 /** The calculation that gives an analyte of this name, if the lab calculates it. */
+/** The calculated analytes that `analyte` (any case) is an input of: a change to it leaves their values stale. */
+export function calculatedFrom(analyte: string): string[] {
+  const key = analyte.toLowerCase();
+  return CALCULATED_ANALYTES.filter((calculation) =>
+    calculation.inputs.some((input) => input.toLowerCase() === key),
+  ).map((calculation) => calculation.analyte.toLowerCase());
+}
+
 export function calculationFor(analyte: string): CalculatedAnalyte | undefined {
   const key = analyte.toLowerCase();
   return CALCULATED_ANALYTES.find((calculation) => calculation.analyte.toLowerCase() === key);

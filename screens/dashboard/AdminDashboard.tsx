@@ -118,7 +118,9 @@ export default function AdminDashboard() {
   const noTotals = connection !== null && connection.dataFrom === null;
   const header = (
     <View style={styles.header}>
-      <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
+      <View style={styles.refresh}>
+        <WebRefreshButton onRefresh={refresh} refreshing={refreshing} />
+      </View>
       <ConnectionNotice notice={connection} onRetry={refresh} />
       <View style={styles.totals}>
         <TotalCard
@@ -215,6 +217,8 @@ const styles = StyleSheet.create({
   scan: { paddingHorizontal: 16 },
   listContent: { paddingBottom: 24 },
   header: { paddingTop: 12 },
+  // The header's own parts are inset each by itself; the refresh control lines up with the cards' right edge.
+  refresh: { paddingHorizontal: 16 },
   // With large text the two cards stand one above the other, so a sum or a label is never broken inside a word.
   totals: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, paddingHorizontal: 16 },
   section: {

@@ -7,7 +7,13 @@ import { useAlive } from '@/shell/useAlive';
 
 import { correctResult } from '@/screens/orders/api';
 import { reasonIsEnough, type DetailTest } from '@/screens/orders/orderDetails';
-import { isPanel, panelEntries, resultsBody, type AnalyteEntry } from '@/screens/orders/results';
+import {
+  isPanel,
+  panelEntries,
+  resultsBody,
+  withEntryChanged,
+  type AnalyteEntry,
+} from '@/screens/orders/results';
 
 export interface CorrectionTexts {
   value: string;
@@ -54,7 +60,7 @@ export function useCorrectResult(orderId: string, onCorrected: () => unknown) {
   }, []);
 
   const setAnalyteValue = useCallback((index: number, text: string) => {
-    setAnalytes((current) => current.map((entry, at) => (at === index ? { ...entry, value: text } : entry)));
+    setAnalytes((current) => withEntryChanged(current, index, { value: text }));
   }, []);
 
   const saveCorrection = useCallback(async () => {

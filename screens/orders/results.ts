@@ -3,6 +3,7 @@
 import { optionalNumber, optionalText } from '@/api/fields';
 import { bodyRecord } from '@/api/replyBody';
 
+import { calculatedFrom } from '@/rules/calculatedAnalytes';
 import {
   isCritical,
   isNumericAnalyte,
@@ -200,6 +201,25 @@ export interface AnalyteEntry {
  * The rows a panel's dialog opens with: the catalogue's analytes in its order, each with the value already saved
  * for it; a saved analyte the ranges no longer name keeps its row, so no value is dropped unseen.
  */
+/**
+ * The entries with one of them changed. A changed value or unit blanks the values calculated from it, so that the
+ * server works them out again from the new inputs rather than refusing the figures worked out from the old ones.
+ */
+export function withEntryChanged(
+  entries: readonly AnalyteEntry[],
+  index: number,
+  change: Pick<AnalyteEntry, 'value'> | Pick<AnalyteEntry, 'unit'>,
+): AnalyteEntry[] {
+  const changed = entries[index];
+  if (!changed) return [...entries];
+  const next = { ...changed, ...change };
+  const stale =
+    next.value !== changed.value || next.unit !== changed.unit ? calculatedFrom(changed.analyte) : [];
+  return entries.map((entry, at) =>
+    at === index ? next : stale.includes(entry.analyte.toLowerCase()) ? { ...entry, value: '' } : entry,
+  );
+}
+
 export function panelEntries(meaning: ResultMeaning): AnalyteEntry[] {
   const saved = new Map((meaning.results ?? []).map((result) => [result.analyte, result]));
   const rows: AnalyteEntry[] = (meaning.ranges ?? []).map((range) => {

@@ -385,7 +385,7 @@ table { width: 100%; border-collapse: collapse; margin-top: 10px; }
 tr { break-inside: avoid; }
 th, td { border: 1px solid #ccc; padding: 10px; font-size: 14px; text-align: left; }
 th { background: #e6e6e6; color: ${REPORT_ACCENT}; font-weight: bold; }
-.notes { margin: 15px 0 0; }
+.notes { margin: 15px 0 0; white-space: pre-line; }
 .signatures { display: flex; justify-content: space-around; align-items: flex-end; margin-top: 60px; text-align: center; break-inside: avoid; }
 .signature { width: 30%; }
 .verifier { font-weight: bold; color: ${REPORT_ACCENT}; margin-bottom: 4px; }

@@ -212,5 +212,5 @@ const VISIT_STYLE = `
 .report-check .qr { flex-shrink: 0; }
 .report-no { font-weight: bold; }
 .released { color: #555; }
-.test-notes td { font-size: 12px; color: #444; }
+.test-notes td { font-size: 12px; color: #444; white-space: pre-line; }
 `;

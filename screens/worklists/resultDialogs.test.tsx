@@ -217,6 +217,42 @@ describe('a panel', () => {
     expect(screen.getByLabelText('Total Cholesterol').props.value).toBe('240');
     expect(screen.getByLabelText('HDL Cholesterol').props.value).toBe('55');
   });
+
+  it('blanks the calculated values of a changed input, and sends them blank for the server to work out', async () => {
+    const calculated = (analyte: string, value: string) => ({ analyte, value, unit: 'mg/dL' });
+    const server = await open(ReportVerificationScreen, VERIFY_LIST, [
+      {
+        ...lipid,
+        ranges: [
+          ...lipid.ranges,
+          { name: 'LDL Cholesterol', unit: 'mg/dL', high: 100 },
+          { name: 'Triglycerides', unit: 'mg/dL', high: 150 },
+        ],
+        results: [
+          calculated('Total Cholesterol', '210'),
+          calculated('HDL Cholesterol', '45'),
+          calculated('LDL Cholesterol', '135'),
+          calculated('Triglycerides', '150'),
+        ],
+      },
+    ]);
+    const update = 'PUT /api/admin/report-verification-tests/ORD2/Lipid%20Profile';
+    server.on(update, { body: { success: true } });
+    press('Enter');
+    fireEvent.changeText(screen.getByLabelText('Total Cholesterol'), '230');
+    expect(screen.getByLabelText('LDL Cholesterol').props.value).toBe('');
+    expect(screen.getByLabelText('Triglycerides').props.value).toBe('150');
+    await act(async () => press('Save'));
+    const [sent] = server.seen(update);
+    expect(sent.body).toMatchObject({
+      results: [
+        { analyte: 'Total Cholesterol', value: '230' },
+        { analyte: 'HDL Cholesterol', value: '45' },
+        { analyte: 'LDL Cholesterol', value: '' },
+        { analyte: 'Triglycerides', value: '150' },
+      ],
+    });
+  });
 });
 
 describe('a critical result awaiting verification', () => {

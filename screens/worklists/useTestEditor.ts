@@ -14,6 +14,7 @@ import {
   resultsBody,
   singleBand,
   unjudgedReasonOf,
+  withEntryChanged,
   type AnalyteEntry,
 } from '@/screens/orders/results';
 import { usePolledList } from '@/shell/polling/usePolledList';
@@ -154,11 +155,11 @@ export function useTestEditor<F extends EditorField>(options: TestEditorOptions<
   const clearRefusal = useCallback(() => setRefusal(undefined), []);
 
   const setAnalyteValue = useCallback((index: number, text: string) => {
-    setAnalytes((current) => current.map((entry, at) => (at === index ? { ...entry, value: text } : entry)));
+    setAnalytes((current) => withEntryChanged(current, index, { value: text }));
   }, []);
 
   const setAnalyteUnit = useCallback((index: number, text: string) => {
-    setAnalytes((current) => current.map((entry, at) => (at === index ? { ...entry, unit: text } : entry)));
+    setAnalytes((current) => withEntryChanged(current, index, { unit: text }));
   }, []);
 
   const save = useCallback(async () => {

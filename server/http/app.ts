@@ -97,6 +97,9 @@ export interface BuildOptions {
   idempotency?: IdempotencyTiming;
 }
 
+/** When a client may ask again after the database failed it (503). */
+export const STORAGE_RETRY_SECONDS = 5;
+
 /** A Host header's name without its port, as the allowed names are written. */
 function hostName(host: string): string {
   const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0];
@@ -128,7 +131,7 @@ export async function buildServer(
   );
   closeWithServer(app, ctx, versions, outage);
   const routeMethods = watchRoutes(app, options);
-  await describeApi(app, VERSION);
+  await describeApi(app, VERSION, config.publicUrl);
   guardAddresses(app, config, unreadableCheck);
   // Replies that come already encoded (precompressed lists) keep their encoding; everything else worth it is
   // compressed on the way out: the web bundle, its fonts, pictures of formats that shrink, JSON.
@@ -187,7 +190,15 @@ function fastifyOptions(
     // Test names travel in the path, percent-encoded; the router's default of 100 characters is too short.
     routerOptions: { maxParamLength: 2000 },
     // Strict types: a number where a text belongs is a malformed body, not something to convert.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Money is `multipleOf: 0.01`, which binary fractions meet only within a margin (0.07 / 0.01 is not 7).
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        multipleOfPrecision: 4,
+      },
+    },
     clientErrorHandler: clientErrorReply,
     // A path the router cannot even decode (a broken percent escape, bytes that are no UTF-8) gets the same reply
     // shape as every refusal; on the report check, the same page as any other code that matches nothing.
@@ -285,7 +296,7 @@ function errorReply(versions: VersionWatch | undefined, outage: OutageLog) {
     if (error.validation) {
       const field = invalidField(error.validation, error.validationContext);
       const refusal = fieldRefusal(error.validation);
-      if (refusal) return reply.code(400).send(failureBody(refusal, 'INVALID_REQUEST', field));
+      if (refusal) return reply.code(400).send(failureBody(refusal.message, refusal.code, field));
       const fallback = error.message.replace(/^body\/?/, '').trim() || 'the body is not valid';
       const reason = validationMessage(error.validation, fallback);
       return reply.code(400).send(failureBody(`Invalid request: ${reason}`, 'INVALID_REQUEST', field));
@@ -298,7 +309,14 @@ function errorReply(versions: VersionWatch | undefined, outage: OutageLog) {
         // The versions read while it still answered are not believed either: polls answer 503 too.
         versions?.distrust();
       } else request.log.error({ err: error }, 'request failed: storage');
-      if (storage.status === 503) reply.header('Retry-After', RETRY_AFTER_SECONDS);
+      // A transaction that lost to others may pass at once; a database that does not answer or take writes is
+      // often back in moments (a restart, a failover).
+      if (storage.status === 503) {
+        reply.header(
+          'Retry-After',
+          String(storage.code === 'DATABASE_BUSY' ? RETRY_AFTER_SECONDS : STORAGE_RETRY_SECONDS),
+        );
+      }
       return reply.code(storage.status).send(failureBody(storage.message, storage.code));
     }
     const status = error.statusCode ?? 500;

@@ -90,7 +90,7 @@ export const SignedIn = Exact({
   success: ok,
   message: Type.String(),
   token: Type.String(),
-  expiresAt: Type.String(),
+  expiresAt: Type.String({ format: 'date-time', description: 'When the session ends' }),
   deviceSecret: Type.String({
     description:
       "This device's secret for this account, given once: sent back as `deviceSecret` at the account's next " +
@@ -107,7 +107,7 @@ export const TestReportReply = Exact({ success: ok, ...TestReport.properties });
 export const OrderReports = Exact({
   success: ok,
   orderId: Type.String(),
-  orderCreatedAt: Type.String(),
+  orderCreatedAt: Type.String({ format: 'date-time' }),
   reports: Type.Array(TestReport),
   pending: Type.Array(
     Exact({
@@ -154,7 +154,11 @@ export const TestPackageSaved = doneWith(TestPackage);
 export const PublicLabInfoReply = withData(PublicLabInfo);
 export const LabInfoReply = withData(LabInfo);
 export const LabInfoSaved = doneWith(LabInfo);
-export const LogoSaved = Exact({ success: ok, message: Type.String(), url: Type.Optional(Type.String()) });
+export const LogoSaved = Exact({
+  success: ok,
+  message: Type.String(),
+  url: Type.Optional(Type.String({ format: 'uri', description: "The stored logo's address" })),
+});
 export const HomeUtilsList = withData(Type.Array(HomeUtils));
 export const HomeUtilsSaved = doneWith(HomeUtils);
 

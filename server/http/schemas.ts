@@ -1,10 +1,13 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { type TProperties, Type } from 'typebox';
+import { type TObject, type TProperties, type TSchema, Type } from 'typebox';
+
+import { PRICE_DECIMALS_MESSAGE } from '../store/money';
+import type { ErrorCode } from '../work/errorCodes';
 
 // A NUL cannot be typed into any form of the app; in a stored text it cuts the text short for SQLite's C
 // functions and for the report's printer, so it is refused at the door.
-const NO_NUL = '^[^\\u0000]*$';
-const NOT_BLANK = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
+export const NO_NUL = '^[^\\u0000]*$';
+const NOT_BLANK = '\\S';
 
 const PATTERN_MEANINGS: Record<string, string> = {
   [NO_NUL]: 'must not contain a NUL character',
@@ -16,7 +19,30 @@ export const Text = (maxLength: number, options: { description?: string } = {}) 
   Type.String({ maxLength, pattern: NO_NUL, ...options });
 
 /** A text field that must hold more than blanks. */
-export const NonBlankText = (maxLength: number) => Type.String({ maxLength, pattern: NOT_BLANK });
+export const NonBlankText = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: NOT_BLANK, allOf: [{ pattern: NO_NUL }] });
+
+/**
+ * A reason kept in the history: the rules room refuses one of fewer than 5 characters besides spaces, in words
+ * that name what the reason is for, so this is stated for the document (see `documentedAs`).
+ */
+export const ReasonText = (maxLength: number) =>
+  Type.String({
+    maxLength,
+    pattern: '^\\s*(?:[^\\s\\u0000]\\s*){5}[^\\u0000]*$',
+    description: 'At least 5 characters besides spaces',
+  });
+
+/** A day, YYYY-MM-DD, stated for the document where the rules room answers a wrong one in its own words. */
+export const DayText = (description: string) => Type.String({ format: 'date', description });
+
+/**
+ * A body as the document states it: the validated one, with the fields whose rules the handler or the rules room
+ * checks in its own words. A field keeps whether it is required.
+ */
+export function documentedAs<Body extends TObject>(body: Body, fields: Record<string, TSchema>): TSchema {
+  return { ...body, properties: { ...body.properties, ...fields } } as TSchema;
+}
 
 /** A body's object: a key it does not list is a mistake of the sender, refused rather than ignored. */
 export const Closed = <Properties extends TProperties>(properties: Properties) =>
@@ -30,6 +56,11 @@ const FIELD_LABELS: Record<string, string> = {
   price: 'Price',
   offer: 'Offer (%)',
 };
+
+/** A text of one character at least, or one that must hold more than blanks, was left empty. */
+const leftBlank = (error: FastifySchemaValidationError) =>
+  (error.keyword === 'minLength' && error.params.limit === 1) ||
+  (error.keyword === 'pattern' && error.params.pattern === NOT_BLANK);
 
 function fieldName(error: FastifySchemaValidationError): string {
   return error.instancePath.replace(/^\//, '').replace(/\//g, '.');
@@ -45,14 +76,20 @@ const TYPE_WORDS: Record<string, string> = {
  * The refusal of a form's field by its label and its rule ("Price must be 0 or more"), for the fields staff type
  * into; undefined for any other refusal.
  */
-export function fieldRefusal(errors: FastifySchemaValidationError[]): string | undefined {
+export function fieldRefusal(
+  errors: FastifySchemaValidationError[],
+): { message: string; code: ErrorCode } | undefined {
   const first = errors[0];
   const label = first ? FIELD_LABELS[fieldName(first)] : undefined;
   if (!first || !label) return undefined;
-  if (first.keyword === 'minimum') return `${label} must be ${String(first.params.limit)} or more`;
-  if (first.keyword === 'maximum') return `${label} must be ${String(first.params.limit)} or less`;
+  // A name left blank and a price in thousandths break the lab's rules for the value, as the handlers answer them.
+  if (leftBlank(first)) return { message: `${label} is required`, code: 'INVALID_VALUE' };
+  if (first.keyword === 'multipleOf') return { message: PRICE_DECIMALS_MESSAGE, code: 'INVALID_VALUE' };
+  const shape = (message: string) => ({ message, code: 'INVALID_REQUEST' as const });
+  if (first.keyword === 'minimum') return shape(`${label} must be ${String(first.params.limit)} or more`);
+  if (first.keyword === 'maximum') return shape(`${label} must be ${String(first.params.limit)} or less`);
   const kind = first.keyword === 'type' ? TYPE_WORDS[String(first.params.type)] : undefined;
-  if (kind) return `${label} must be ${kind}`;
+  if (kind) return shape(`${label} must be ${kind}`);
   return undefined;
 }
 
@@ -97,6 +134,7 @@ export function validationMessage(errors: FastifySchemaValidationError[], fallba
     const unknown = String(first.params.additionalProperty);
     return `unknown field "${field ? `${field}.` : ''}${unknown}"`;
   }
+  if (leftBlank(first)) return `${field} must not be blank`;
   const meaning = first.keyword === 'pattern' ? PATTERN_MEANINGS[String(first.params.pattern)] : undefined;
   if (meaning) return `${field} ${meaning}`;
   const choices = allowedValues(errors, first.instancePath);

@@ -9,6 +9,8 @@ import { onPostgres } from '../testing/databases';
 import { body, startLab, type TestLab } from '../testing/harness';
 import { LIST_PATHS } from '../testing/stageTable';
 import type { Db } from '../store/connection';
+import { stepsOfTests } from '../store/history';
+import { findOrder } from '../store/orders';
 
 /**
  * Two servers on one PostgreSQL, writing side by side with no lock of the whole database: each read that
@@ -50,7 +52,12 @@ describeOnPostgres(
       const order = body(await send(lab.app, 'GET', LIST_PATHS['sample-collection'])).orders[0];
       const url = stageUrl(LIST_PATHS['sample-collection'], order.orderId, order.tests[0].testName);
       const replies = await together([0, 1, 2, 3].map(() => (server) => send(server, 'PUT', url)));
-      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409, 409]);
+      // The same update by the same account: one collects, and each other is answered with what it made.
+      expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(new Set(replies.map((reply) => JSON.stringify(body(reply).data))).size).toBe(1);
+      const after = (await findOrder(db(), order.orderId))!.tests[0];
+      const steps = await stepsOfTests(db(), [after.id]);
+      expect(steps.get(after.id)!.filter((step) => step.status === 'Sample Collected')).toHaveLength(1);
     });
 
     it('gives tubes collected side by side, and reports released side by side, numbers of their own', async () => {
@@ -146,6 +153,7 @@ describeOnPostgres(
       expect(storageFailure(await busy.catch((error: unknown) => error))).toEqual({
         status: 503,
         message: BUSY_MESSAGE,
+        code: 'DATABASE_BUSY',
       });
     });
 

@@ -2,7 +2,7 @@ import { type Static, Type } from 'typebox';
 
 import type { LabApp, ServerContext } from '../context';
 import { fail, rowId } from '../refusal';
-import { Closed, NonBlankText, Text } from '../schemas';
+import { Closed, documentedAs, NonBlankText, Text } from '../schemas';
 import { answers, type Answer, RowParams, type RowRoute } from '../replySchemas';
 import { Done, Exact, Nullable, OneOf } from '../../replies/common';
 import {
@@ -88,6 +88,23 @@ const MessageList = Exact({ success: Type.Literal(true), messages: Type.Array(Me
 const DiscardBody = Closed({ reason: NonBlankText(500) });
 const AssignBody = Closed({ accession: NonBlankText(40) });
 
+// Stated for the document: the handler answers a field it cannot read with an example of one.
+const AnalyzerDocument = documentedAs(AnalyzerBody, {
+  specimenField: Type.String({
+    maxLength: 12,
+    pattern: '^\\s*(?:OBR|ORC|SPM|O)-[1-9][0-9]{0,2}(?:\\.[1-9][0-9]?)?\\s*$',
+    description:
+      'Where the sample ID is in a result message: a field and component, such as OBR-3.1, SPM-2 or O-3.1 (OBR, ORC or SPM for HL7; O for ASTM)',
+  }),
+});
+const AssignDocument = Closed({
+  accession: Type.String({
+    maxLength: 40,
+    pattern: '^\\s*[0-9]{6}-[0-9]{4,5}\\s*$',
+    description: 'The accession number on the tube, such as 270104-0001',
+  }),
+});
+
 function messageOf(message: StoredMessage): Static<typeof MessageRecord> {
   return {
     id: String(message.id),
@@ -170,7 +187,13 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post<SaveRoute>(
     '/api/admin/analyzers',
-    { schema: { body: AnalyzerBody, response: answers({ 201: AnalyzerSaved }, 400, 409) } },
+    {
+      schema: {
+        body: AnalyzerBody,
+        described: { body: AnalyzerDocument },
+        response: answers({ 201: AnalyzerSaved }, 400, 409),
+      },
+    },
     async (request, reply) => {
       const setup = setupOf(request.body);
       if (typeof setup === 'string') return fail(reply, 400, setup, 'INVALID_VALUE');
@@ -193,6 +216,7 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
       schema: {
         params: RowParams,
         body: AnalyzerBody,
+        described: { body: AnalyzerDocument },
         response: answers({ 200: AnalyzerSaved }, 400, 404, 409),
       },
     },
@@ -250,7 +274,14 @@ export function analyzerRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post<RowRoute & { Body: Static<typeof AssignBody>; Reply: Answer<typeof Done> }>(
     '/api/admin/analyzer-messages/:id/assign',
-    { schema: { params: RowParams, body: AssignBody, response: answers({ 200: Done }, 400, 404, 409) } },
+    {
+      schema: {
+        params: RowParams,
+        body: AssignBody,
+        described: { body: AssignDocument },
+        response: answers({ 200: Done }, 400, 404, 409),
+      },
+    },
     async (request, reply) => {
       const id = rowId(request.params.id);
       if (id === undefined)

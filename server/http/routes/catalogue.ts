@@ -21,10 +21,10 @@ import {
 import { changedFields, recordedWrite } from '../../store/history';
 import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
-import { Closed, Text } from '../schemas';
+import { Closed, documentedAs, NonBlankText, Text } from '../schemas';
 import { pictureUrl } from '../../store/uploads';
 import { recordedWith } from '../../store/pictureStore';
-import { multipartForm } from '../openapi';
+import { multipartForm, NamesPart } from '../openapi';
 import type { TestDetail, TestPackage } from '../../replies/lab';
 import {
   type Answer,
@@ -43,10 +43,10 @@ import { isWholePaise, PRICE_DECIMALS_MESSAGE } from '../../store/money';
 import { loincRefusal } from '../../../rules/fhirCodes';
 
 const text = Type.Optional(Text(20000));
-const amount = Type.Number({ minimum: 0, maximum: 1e9 });
+const amount = Type.Number({ minimum: 0, maximum: 1e9, multipleOf: 0.01, description: 'In rupees' });
 
 const testDetailBody = Closed({
-  testName: Text(300),
+  testName: NonBlankText(300),
   testCode: text,
   testCategory: text,
   testsIncluded: text,
@@ -192,19 +192,63 @@ function packageInput(form: ImageForm, current: PackageRecord | undefined): Pack
 }
 
 const TEST_DETAILS = { schema: { response: answers({ 200: TestDetails }) } };
-const NEW_TEST = { schema: { body: testDetailBody, response: answers({ 201: TestDetailSaved }, 400, 409) } };
+// The document states a LOINC code's form; its check digit is the lab's rule, answered in its own words.
+const testDetailDocument = documentedAs(testDetailBody, {
+  loinc: Type.Union([
+    Type.String({
+      pattern: '^\\s*(?:[0-9]{1,7}-[0-9])?\\s*$',
+      maxLength: 20,
+      description: 'The LOINC code: digits, a dash and the check digit, such as 1558-6; blank for none',
+    }),
+    Type.Null(),
+  ]),
+});
+const NEW_TEST = {
+  schema: {
+    body: testDetailBody,
+    described: { body: testDetailDocument },
+    response: answers({ 201: TestDetailSaved }, 400, 409),
+  },
+};
 const TEST_DETAIL = { schema: { params: RowParams, response: answers({ 200: TestDetailReply }, 404) } };
 const DELETED = { schema: { params: RowParams, response: answers({ 200: Done }, 404) } };
 const PACKAGES = { schema: { response: answers({ 200: TestPackages }) } };
 const PACKAGE = { schema: { params: RowParams, response: answers({ 200: TestPackageReply }, 404) } };
 
-const packageForm = multipartForm(PACKAGE_PARTS, ['packageImage']);
-const PACKAGE_FORM = {
-  schema: { form: packageForm, response: answers({ 201: TestPackageSaved }, 400, 413, 415) },
+/** A rupee amount typed into the form: blank is 0 (the price cannot be blank), at most two decimals. */
+const amountPart = (description: string, blank: boolean) =>
+  Type.String({
+    pattern: `^\\s*(?:[0-9]{1,9}(?:\\.[0-9]{1,2})?|\\.[0-9]{1,2})${blank ? '?' : ''}\\s*$`,
+    maxLength: 40,
+    description: `${description}, in rupees: 0 or more, at most two decimals`,
+  });
+
+const PACKAGE_TEXT_PARTS = {
+  packageName: NonBlankText(300),
+  testCode: NonBlankText(300),
+  ...Object.fromEntries(PACKAGE_TEXTS.slice(2).map((name) => [name, Text(20000)])),
+  mrp: amountPart('The MRP', true),
+  price: amountPart('The price', false),
+  offer: Type.String({
+    pattern: '^\\s*(?:[0-9]{1,2}|100)?\\s*$',
+    maxLength: 10,
+    description: 'The offer in percent: a whole number from 0 to 100; blank is 0',
+  }),
+  testNames: NamesPart('The catalogue tests the package holds'),
 };
+
+const packageForm = (required: string[]) =>
+  multipartForm({ texts: PACKAGE_TEXT_PARTS, pictures: ['packageImage'], required });
+const PACKAGE_FORM = {
+  schema: {
+    form: packageForm(['packageName', 'testCode', 'price']),
+    response: answers({ 201: TestPackageSaved }, 400, 413, 415),
+  },
+};
+// A change sends only the parts it changes; those it leaves out keep their stored values.
 const PACKAGE_UPDATE = {
   schema: {
-    form: packageForm,
+    form: packageForm([]),
     params: RowParams,
     response: answers({ 200: TestPackageSaved }, 400, 404, 413, 415),
   },
@@ -258,6 +302,7 @@ export function catalogueRoutes(app: LabApp, ctx: ServerContext): void {
       schema: {
         params: Type.Object({ id: Type.String() }),
         body: testDetailBody,
+        described: { body: testDetailDocument },
         response: answers({ 200: TestDetailSaved }, 400, 404, 409),
       },
     },

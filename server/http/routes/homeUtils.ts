@@ -12,7 +12,7 @@ import { fail, HttpError, rowId } from '../refusal';
 import { type ImageForm, readImageForm } from '../multipart';
 import { pictureUrl } from '../../store/uploads';
 import { recordedWith } from '../../store/pictureStore';
-import { multipartForm } from '../openapi';
+import { multipartForm, NamesPart } from '../openapi';
 import type { HomeUtils } from '../../replies/lab';
 import {
   type Answer,
@@ -57,13 +57,24 @@ export function namesField(form: ImageForm, field: string): string[] | undefined
 
 /** Open: the customers' home page reads its banners here. */
 const HOME_UTILS = { schema: { response: answers({ 200: HomeUtilsList }) } };
-const bannerForm = multipartForm(TEXT_PARTS, IMAGE_PARTS);
+const bannerForm = (required: string[]) =>
+  multipartForm({
+    texts: {
+      packageNamesToShow: NamesPart('The packages the home page shows'),
+      categoryNamesToShow: NamesPart('The test categories the home page shows'),
+    },
+    pictures: IMAGE_PARTS,
+    required,
+  });
 const BANNERS = {
-  schema: { form: bannerForm, response: answers({ 201: HomeUtilsSaved }, 400, 413, 415) },
+  schema: {
+    form: bannerForm(['bannerImages', 'finalBannerImage']),
+    response: answers({ 201: HomeUtilsSaved }, 400, 413, 415),
+  },
 };
 const BANNERS_UPDATE = {
   schema: {
-    form: bannerForm,
+    form: bannerForm([]),
     params: RowParams,
     response: answers({ 200: HomeUtilsSaved }, 400, 404, 413, 415),
   },

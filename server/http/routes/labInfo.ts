@@ -131,7 +131,10 @@ const LAB_INFO = { schema: { response: answers({ 200: LabInfoReply }, 404) } };
 const LAB_INFO_SAVE = { schema: { body: labInfoBody, response: answers({ 200: LabInfoSaved }, 400, 409) } };
 type LabInfoSave = { Body: LabInfoBody; Reply: Answer<typeof LabInfoSaved> };
 const LOGO = {
-  schema: { form: multipartForm([], ['labLogo']), response: answers({ 200: LogoSaved }, 400, 413, 415) },
+  schema: {
+    form: multipartForm({ pictures: ['labLogo'], required: ['labLogo'] }),
+    response: answers({ 200: LogoSaved }, 400, 413, 415),
+  },
 };
 
 export function labInfoRoutes(app: LabApp, ctx: ServerContext): void {

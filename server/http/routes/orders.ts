@@ -11,6 +11,7 @@ import { sendDelta, sendList } from '../../lists/listCache';
 import type { ListKey } from '../../lists/lists';
 import { orderDetailsJson, worklistTestJson } from '../../lists/orderReplies';
 import { Closed, PanelResults, Text, unexpectedBody } from '../schemas';
+import type { DescribedOnly } from '../openapi';
 import {
   type Answer,
   answers,
@@ -81,6 +82,26 @@ const LIST_TAG = {
   ETag: Type.String({ description: "The list's tag (one per coding); send it back in If-None-Match" }),
 };
 
+/** How a poll asks for less than the whole list; read by the handler, which takes any value. */
+const LIST_REQUEST: DescribedOnly = {
+  querystring: Type.Object({
+    since: Type.Optional(
+      Type.String({
+        pattern: '^[0-9a-f]{1,32}\\.[0-9]{1,15}$',
+        description:
+          "The `version` of the list the client holds: the reply is what changed since (a delta). A version the server cannot answer from (too old, another server's) gets the whole list, which replaces the client's own",
+      }),
+    ),
+  }),
+  headers: Type.Object({
+    'if-none-match': Type.Optional(
+      Type.String({
+        description: 'The ETag of the last reply: 304 with no body while the list is unchanged',
+      }),
+    ),
+  }),
+};
+
 /** A list unchanged since the tag the poll sent back: no body. */
 const NOT_MODIFIED = {
   type: 'null',
@@ -104,6 +125,7 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
   for (const [url, key] of lists) {
     // Stated for the document only: the bytes are sent as they were built, not serialized again.
     const schema: FastifySchema = {
+      described: LIST_REQUEST,
       response: {
         200: { ...LIST_REPLIES[key], headers: LIST_TAG },
         304: { ...NOT_MODIFIED, headers: LIST_TAG },
@@ -168,7 +190,20 @@ export function orderRoutes(app: LabApp, ctx: ServerContext): void {
     '/api/admin/insights',
     {
       schema: {
+        // Read as text and checked by the handler, which names the bounds; a query's value is text on the wire.
         querystring: Closed({ days: Type.Optional(Type.String({ maxLength: 10 })) }),
+        described: {
+          querystring: Closed({
+            days: Type.Optional(
+              Type.Integer({
+                minimum: INSIGHT_DAYS.min,
+                maximum: INSIGHT_DAYS.max,
+                default: INSIGHT_DAYS.default,
+                description: 'How many days back the figures go',
+              }),
+            ),
+          }),
+        },
         response: answers({ 200: InsightsReply }, 400),
       },
     },

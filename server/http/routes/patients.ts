@@ -14,7 +14,7 @@ import {
 } from '../../store/patients';
 import { correctPatient, mergePatients, patientOfTest, patientRow, type Rejudged } from '../../work/patients';
 import { HttpError } from '../refusal';
-import { Closed, NonBlankText, Text } from '../schemas';
+import { Closed, DayText, documentedAs, NonBlankText, ReasonText, Text } from '../schemas';
 import {
   type Answer,
   answers,
@@ -207,6 +207,12 @@ export function patientRoutes(app: LabApp, ctx: ServerContext): void {
       schema: {
         params: PatientParams,
         body: CorrectionBody,
+        described: {
+          body: documentedAs(CorrectionBody, {
+            dateOfBirth: DayText('The date of birth'),
+            reason: ReasonText(2000),
+          }),
+        },
         response: answers({ 200: PatientChangedReply }, 400, 404, 409),
       },
     },
@@ -226,6 +232,7 @@ export function patientRoutes(app: LabApp, ctx: ServerContext): void {
       schema: {
         params: PatientParams,
         body: MergeBody,
+        described: { body: documentedAs(MergeBody, { into: NonBlankText(40), reason: ReasonText(2000) }) },
         response: answers({ 200: PatientChangedReply }, 400, 404, 409),
       },
     },

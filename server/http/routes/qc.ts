@@ -4,7 +4,7 @@ import type { LabApp, ServerContext } from '../context';
 import { listActions, listIntervals, listLots, lotUsed, type QcLot } from '../../store/qc';
 import type { StaffMember } from '../../store/staff';
 import { HttpError, rowId } from '../refusal';
-import { Closed, NonBlankText, Text } from '../schemas';
+import { Closed, DayText, documentedAs, NonBlankText, Text } from '../schemas';
 import {
   type Answer,
   answers,
@@ -81,6 +81,14 @@ const ResultBody = Closed({
   measuredAt: Type.Optional(Type.String({ maxLength: 40 })),
   runId: Type.Optional(NonBlankText(100)),
 });
+// The rules room answers a time it cannot read in its own words; the document says what it takes.
+const ResultDocument = documentedAs(ResultBody, {
+  measuredAt: Type.String({
+    format: 'date-time',
+    maxLength: 40,
+    description: 'When the control was measured; now when absent',
+  }),
+});
 const ActionBody = Closed({ ...AnalyteOf, action: NonBlankText(2000) });
 const AdoptBody = Closed({ testName: Name, analyte: Name });
 const ReleaseBody = Closed({ reason: NonBlankText(2000) });
@@ -132,7 +140,13 @@ export function qcRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post<{ Body: Static<typeof LotBody>; Reply: Answer<typeof QcLotSaved> }>(
     '/api/admin/qc/lots',
-    { schema: { body: LotBody, response: answers({ 201: QcLotSaved }, 400) } },
+    {
+      schema: {
+        body: LotBody,
+        described: { body: documentedAs(LotBody, { expiresOn: DayText('YYYY-MM-DD, the last day of use') }) },
+        response: answers({ 201: QcLotSaved }, 400),
+      },
+    },
     async (request, reply) => {
       const lot = await saveQcLot(ctx, { ...request.body, analyzer: request.body.analyzer ?? '' });
       return reply.code(201).send({ success: true, message: 'QC lot saved', data: await lotJson(ctx, lot) });
@@ -141,7 +155,16 @@ export function qcRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.put<RowRoute & { Body: Static<typeof LotChange>; Reply: Answer<typeof QcLotSaved> }>(
     '/api/admin/qc/lots/:id',
-    { schema: { params: RowParams, body: LotChange, response: answers({ 200: QcLotSaved }, 400, 404) } },
+    {
+      schema: {
+        params: RowParams,
+        body: LotChange,
+        described: {
+          body: documentedAs(LotChange, { expiresOn: DayText('YYYY-MM-DD, the last day of use') }),
+        },
+        response: answers({ 200: QcLotSaved }, 400, 404),
+      },
+    },
     async (request) => {
       const id = lotNumber(request.params.id);
       const { retired, ...fields } = request.body;
@@ -189,7 +212,13 @@ export function qcRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.post<{ Body: Static<typeof ResultBody>; Reply: Answer<typeof QcResultJudged> }>(
     '/api/admin/qc/results',
-    { schema: { body: ResultBody, response: answers({ 200: QcResultJudged }, 400, 404, 409) } },
+    {
+      schema: {
+        body: ResultBody,
+        described: { body: ResultDocument },
+        response: answers({ 200: QcResultJudged }, 400, 404, 409),
+      },
+    },
     async (request) => {
       const { lotId, ...rest } = request.body;
       const data = await recordQcResult(ctx, { lotId: lotNumber(lotId), ...rest }, { staff: request.staff! });

@@ -1,13 +1,23 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 
 import { announceCritical, type LabApp, type ServerContext } from '../context';
 import { findTestDetail } from '../../store/catalogue';
 import { recordedWrite } from '../../store/history';
-import { findAnalytes, RangeRefusal, readAnalytes, saveAnalytes } from '../../store/ranges';
+import {
+  findAnalytes,
+  MAX_ANALYTES,
+  MAX_BANDS,
+  MAX_CATEGORIES,
+  MAX_UNITS,
+  RangeRefusal,
+  readAnalytes,
+  saveAnalytes,
+} from '../../store/ranges';
+import { Nullable } from '../../replies/common';
 import { worklistTestJson } from '../../lists/orderReplies';
 import { ucumRefusal } from '../../fhir/ucum';
 import { fail, HttpError, rowId } from '../refusal';
-import { Closed, NonBlankText, PanelResults, Text } from '../schemas';
+import { Closed, documentedAs, NonBlankText, PanelResults, ReasonText, Text } from '../schemas';
 import {
   type Answer,
   answers,
@@ -27,7 +37,70 @@ const text = Text(10000);
 
 type TestParams = Static<typeof TestPath>;
 
+// The analytes are read and checked by the catalogue's own reader, whose refusals name the analyte and the row;
+// the validator only bounds the list, and the document states what the reader takes.
 const RangesBody = Closed({ analytes: Type.Array(Type.Unknown(), { maxItems: 1000 }) });
+
+const absent = <Schema extends TSchema>(schema: Schema) => Type.Optional(Nullable(schema));
+const rangeText = (maxLength: number) => absent(Text(maxLength));
+const rangeTexts = (maxLength: number) => absent(Type.Array(Text(maxLength), { maxItems: 20 }));
+const bound = absent(Type.Number());
+
+/** A reference range as a save sends it: numeric bounds, or a normal text (for a result in words). */
+const RangeBandInput = Closed({
+  sex: absent(
+    Type.Union([Type.Literal('any'), Type.Literal('male'), Type.Literal('female'), Type.Literal('')], {
+      description: 'Whom the range is for; blank or absent is any; the case does not matter',
+    }),
+  ),
+  ageFrom: absent(Type.Number({ minimum: 0, description: 'Age in years from which it holds' })),
+  ageTo: absent(
+    Type.Number({ description: 'Age in years up to which it holds (not included); above ageFrom' }),
+  ),
+  low: bound,
+  lowExclusive: absent(Type.Boolean({ description: 'A value equal to low is outside the range' })),
+  high: bound,
+  highExclusive: absent(Type.Boolean({ description: 'A value equal to high is outside the range' })),
+  criticalLow: bound,
+  criticalHigh: bound,
+  normalText: rangeText(200),
+  normalTexts: rangeTexts(200),
+});
+
+/** Each analyte of a catalogue test with its units, ranges and categories, as a save sends them. */
+const AnalyteRangesInput = Closed({
+  name: NonBlankText(200),
+  unit: rangeText(50),
+  unitAliases: rangeTexts(50),
+  units: absent(
+    Type.Array(
+      Closed({
+        unit: NonBlankText(50),
+        factor: Type.Number({ exclusiveMinimum: 0, description: 'Times this, a value is in the own unit' }),
+        decimals: Type.Integer({ minimum: 0, maximum: 6 }),
+        aliases: rangeTexts(50),
+      }),
+      { maxItems: MAX_UNITS },
+    ),
+  ),
+  deltaPercent: absent(Type.Number({ exclusiveMinimum: 0 })),
+  method: rangeText(200),
+  ranges: absent(Type.Array(RangeBandInput, { maxItems: MAX_BANDS })),
+  categories: absent(
+    Type.Array(Closed({ name: NonBlankText(100), from: bound, to: bound }), { maxItems: MAX_CATEGORIES }),
+  ),
+});
+
+const RangesDocument = Closed({
+  analytes: Type.Array(AnalyteRangesInput, {
+    maxItems: MAX_ANALYTES,
+    description:
+      'Every analyte of the test, replacing those stored. Names are unique (whatever the case); within one sex, ' +
+      'age spans do not overlap; a range has a low or high bound or a normal text, never both; low is at most ' +
+      'high, critical bounds lie outside the normal range; a category gives from or to, from below to; no unit ' +
+      'is spelled twice, nor another unit as the own',
+  }),
+});
 
 const CallBody = Closed({
   calledName: NonBlankText(200),
@@ -65,7 +138,14 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
 
   app.put<{ Params: { id: string }; Body: Static<typeof RangesBody>; Reply: Answer<typeof RangesSaved> }>(
     '/api/test-details/:id/reference-ranges',
-    { schema: { params: RowParams, body: RangesBody, response: answers({ 200: RangesSaved }, 400, 404) } },
+    {
+      schema: {
+        params: RowParams,
+        body: RangesBody,
+        described: { body: RangesDocument },
+        response: answers({ 200: RangesSaved }, 400, 404),
+      },
+    },
     async (request, reply) => {
       const detail = await catalogueTest(request.params.id);
       let analytes;
@@ -106,7 +186,12 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
   app.post<{ Params: TestParams; Body: Static<typeof AmendmentBody>; Reply: Answer<typeof Corrected> }>(
     '/api/admin/order-tests/:orderId/:testName/amendments',
     {
-      schema: { params: TestPath, body: AmendmentBody, response: answers({ 200: Corrected }, 400, 404, 409) },
+      schema: {
+        params: TestPath,
+        body: AmendmentBody,
+        described: { body: documentedAs(AmendmentBody, { reason: ReasonText(2000) }) },
+        response: answers({ 200: Corrected }, 400, 404, 409),
+      },
     },
     async (request) => {
       const { orderId, testName } = request.params;
@@ -123,7 +208,12 @@ export function resultRoutes(app: LabApp, ctx: ServerContext): void {
   app.post<{ Params: TestParams; Body: Static<typeof ReturnBody>; Reply: Answer<typeof Corrected> }>(
     '/api/admin/order-tests/:orderId/:testName/return-to-verification',
     {
-      schema: { params: TestPath, body: ReturnBody, response: answers({ 200: Corrected }, 400, 404, 409) },
+      schema: {
+        params: TestPath,
+        body: ReturnBody,
+        described: { body: documentedAs(ReturnBody, { reason: ReasonText(2000) }) },
+        response: answers({ 200: Corrected }, 400, 404, 409),
+      },
     },
     async (request) => {
       const { orderId, testName } = request.params;

@@ -20,7 +20,8 @@ import { sampleJson, tubeInTransitJson } from '../../lists/sampleReplies';
 import { Referrer, Sample, TubeInTransit } from '../../replies/orders';
 import { receiveSample, rejectSample } from '../../work/samples';
 import { setReferrer } from '../../work/referrers';
-import { Closed, Text } from '../schemas';
+import { Closed, NonBlankText, Text } from '../schemas';
+import { REJECTION_REASONS } from '../../../rules/rejections';
 import { answers, OrderParams, type OrderRoute } from '../replySchemas';
 import { RejectedSampleReply, sendRejected } from '../tubes';
 
@@ -90,6 +91,35 @@ const referrerBody = Closed({
   organisation: Type.Optional(Text(500)),
 });
 
+/** The rejection as the document states it; the rules room answers a reason off the list with the list. */
+const RejectionDocument = Closed({
+  reason: OneOf(REJECTION_REASONS),
+  notes: Type.Optional(
+    Text(2000, { description: 'Why, in words; required (not blank) when the reason is "Other"' }),
+  ),
+  tests: Type.Optional(
+    Type.Array(Text(500), {
+      minItems: 1,
+      maxItems: 100,
+      description:
+        "The tests of the tube that need a new sample; absent, every test the tube's sample is for",
+    }),
+  ),
+});
+
+/** The requesting doctor as the document states it; the rules room names what is wrong in its own words. */
+const ReferrerDocument = Closed({
+  name: NonBlankText(200),
+  registration: Type.Optional(Text(200)),
+  phone: Type.Optional(
+    Type.String({
+      pattern: '^(?:\\+?[0-9][0-9 -]{4,18}[0-9-])?$',
+      description: 'A number a call can be made to: digits, spaces and hyphens, an optional leading +',
+    }),
+  ),
+  organisation: Type.Optional(Text(200)),
+});
+
 type SampleReply = Static<typeof SampleDone> | Static<typeof RejectedSampleReply>;
 type AccessionRoute = { Params: Static<typeof AccessionParams>; Reply: SampleReply };
 
@@ -140,6 +170,7 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
       schema: {
         params: AccessionParams,
         body: rejectionBody,
+        described: { body: RejectionDocument },
         response: { ...answers({ 200: SampleDone }, 400, 404, 409), 410: RejectedSampleReply },
       },
     },
@@ -257,6 +288,7 @@ export function sampleRoutes(app: LabApp, ctx: ServerContext): void {
       schema: {
         params: OrderParams,
         body: referrerBody,
+        described: { body: ReferrerDocument },
         response: answers({ 200: ReferrerSaved }, 400, 404),
       },
     },
