@@ -20,6 +20,7 @@ describe('AdminMenu', () => {
       'Lab Insights',
       'Quality Control',
       'Analyzers',
+      'Deliveries',
       'Receive Samples',
       'Tube Caps',
       'Logout',
@@ -28,6 +29,8 @@ describe('AdminMenu', () => {
     expect(mockPush).toHaveBeenCalledWith('/screens/LabInsights');
     fireEvent.press(screen.getByText('Analyzers'));
     expect(mockPush).toHaveBeenCalledWith('/screens/Analyzers');
+    fireEvent.press(screen.getByText('Deliveries'));
+    expect(mockPush).toHaveBeenCalledWith('/screens/Deliveries');
     fireEvent.press(screen.getByText('Receive Samples'));
     expect(mockPush).toHaveBeenCalledWith('/screens/ReceiveSamples');
   });

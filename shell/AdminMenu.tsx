@@ -14,6 +14,7 @@ const MENU: readonly { label: string; href: Href }[] = [
   { label: 'Lab Insights', href: '/screens/LabInsights' },
   { label: 'Quality Control', href: '/screens/QualityControl' },
   { label: 'Analyzers', href: '/screens/Analyzers' },
+  { label: 'Deliveries', href: '/screens/Deliveries' },
   { label: 'Receive Samples', href: '/screens/ReceiveSamples' },
   { label: 'Tube Caps', href: '/screens/TubeCaps' },
 ];

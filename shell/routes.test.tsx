@@ -24,6 +24,7 @@ describe('route table', () => {
     ['/screens/LabInsights', '/screens/LabInsights'],
     ['/screens/QualityControl', '/screens/QualityControl'],
     ['/screens/Analyzers', '/screens/Analyzers'],
+    ['/screens/Deliveries', '/screens/Deliveries'],
     ['/screens/ReceiveSamples', '/screens/ReceiveSamples'],
     ['/screens/TubeCaps', '/screens/TubeCaps'],
     ['/sample-collection', '/sample-collection'],

@@ -116,7 +116,7 @@ export function requestTestPatient(
 /** Corrects who a patient is (a birth date given at collection), with the reason their record keeps. */
 export function correctPatient(
   patientId: string,
-  body: { dateOfBirth?: string; name?: string; gender?: string; reason: string },
+  body: { dateOfBirth?: string; name?: string; gender?: string; abhaNumber?: string; reason: string },
   idempotencyKey?: string,
 ): Promise<Reply> {
   return send('PUT', ['api', 'admin', 'patients', patientId], { json: body, idempotencyKey });

@@ -11,6 +11,9 @@ export interface BirthDateAsk {
   prompt: BirthDatePrompt | null;
   answer: string;
   setAnswer: (text: string) => void;
+  /** The patient's ABHA number as typed, optional. */
+  abhaNumber: string;
+  setAbhaNumber: (text: string) => void;
   error: string;
   saving: boolean;
   save: () => void;
@@ -43,6 +46,17 @@ export function BirthDateDialog({ ask }: { ask: BirthDateAsk }) {
         placeholderTextColor={colors.muted}
         value={ask.answer}
         onChangeText={ask.setAnswer}
+        autoCapitalize="none"
+      />
+      <Text style={dialogFields.label}>ABHA number (optional)</Text>
+      <TextInput
+        accessibilityLabel="ABHA number"
+        style={dialogFields.input}
+        placeholder="12-3456-7890-1234"
+        placeholderTextColor={colors.muted}
+        value={ask.abhaNumber}
+        onChangeText={ask.setAbhaNumber}
+        keyboardType="number-pad"
         autoCapitalize="none"
       />
       {ask.error ? (

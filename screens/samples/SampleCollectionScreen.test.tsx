@@ -258,6 +258,28 @@ describe('a collection that waits for the birth date', () => {
     expect(screen.queryByText('Birth date needed')).toBeNull();
   });
 
+  it("keeps the patient's ABHA number given with the birth date, as its digits", async () => {
+    const server = await refusedOnce();
+    server.on(CORRECT, { body: { success: true, message: 'Patient corrected' } });
+    fireEvent.changeText(screen.getByLabelText('Birth date or age'), '1995-09-30');
+    fireEvent.changeText(screen.getByLabelText('ABHA number'), '12-3456-7890-1234');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save and collect' })));
+    expect(server.seen(CORRECT).map((entry) => entry.body)).toEqual([
+      { dateOfBirth: '1995-09-30', abhaNumber: '12345678901234', reason: 'Given at collection' },
+    ]);
+  });
+
+  it('refuses an ABHA number that is not one before sending anything', async () => {
+    const server = await refusedOnce();
+    fireEvent.changeText(screen.getByLabelText('Birth date or age'), '1995-09-30');
+    fireEvent.changeText(screen.getByLabelText('ABHA number'), '12-3456');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save and collect' })));
+    expect(screen.getByTestId('birth-date-error').props.children).toBe(
+      'The ABHA number must be 14 digits, as 12-3456-7890-1234 or without dashes',
+    );
+    expect(server.seen(CORRECT)).toHaveLength(0);
+  });
+
   it.each<[string, string, FakeOutcome | undefined, string]>([
     [
       'an answer that is no date or age',

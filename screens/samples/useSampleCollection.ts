@@ -6,6 +6,7 @@ import { RetryKey } from '@/api/retryKey';
 import { showAlert } from '@/platform/alerts';
 import { usePrintLabel } from './usePrintLabel';
 import { useAlive } from '@/shell/useAlive';
+import { ABHA_NUMBER_MESSAGE, readAbhaNumber } from '@/rules/abhaNumber';
 
 import { correctPatient, markSampleCollected, requestTestPatient } from '@/screens/orders/api';
 import { type BirthDatePrompt, birthDatePromptOf, readBirthDateAnswer } from './birthDate';
@@ -30,6 +31,7 @@ export function useSampleCollection() {
   const printLabel = usePrintLabel();
   const [birthDatePrompt, setBirthDatePrompt] = useState<BirthDatePrompt | null>(null);
   const [birthDateAnswer, setBirthDateAnswer] = useState('');
+  const [abhaAnswer, setAbhaAnswer] = useState('');
   const [birthDateError, setBirthDateError] = useState('');
   const [savingBirthDate, setSavingBirthDate] = useState(false);
   const [retryKey] = useState(() => new RetryKey());
@@ -43,6 +45,7 @@ export function useSampleCollection() {
         if (!prompt || !alive()) return false;
         setBirthDatePrompt(prompt);
         setBirthDateAnswer('');
+        setAbhaAnswer('');
         setBirthDateError('');
         return true;
       } catch {
@@ -87,10 +90,20 @@ export function useSampleCollection() {
       setBirthDateError(answer.message);
       return;
     }
+    // Optional: the patient's ABHA number, asked while the patient is there; a blank leaves it as it is.
+    const abhaNumber = readAbhaNumber(abhaAnswer);
+    if (abhaNumber === undefined) {
+      setBirthDateError(ABHA_NUMBER_MESSAGE.replace('abhaNumber', 'The ABHA number'));
+      return;
+    }
     setSavingBirthDate(true);
     setBirthDateError('');
     try {
-      const correction = { dateOfBirth: answer.dateOfBirth, reason: answer.reason };
+      const correction = {
+        dateOfBirth: answer.dateOfBirth,
+        ...(abhaNumber ? { abhaNumber } : {}),
+        reason: answer.reason,
+      };
       const reply = await retryKey.send(
         [prompt.patientId, correction],
         () => correction,
@@ -108,7 +121,7 @@ export function useSampleCollection() {
     } finally {
       if (alive()) setSavingBirthDate(false);
     }
-  }, [alive, birthDateAnswer, birthDatePrompt, handleSampleCollected, retryKey]);
+  }, [alive, abhaAnswer, birthDateAnswer, birthDatePrompt, handleSampleCollected, retryKey]);
 
   return {
     orders: list.items,
@@ -124,6 +137,8 @@ export function useSampleCollection() {
       prompt: birthDatePrompt,
       answer: birthDateAnswer,
       setAnswer: setBirthDateAnswer,
+      abhaNumber: abhaAnswer,
+      setAbhaNumber: setAbhaAnswer,
       error: birthDateError,
       saving: savingBirthDate,
       save: saveBirthDate,

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Bundle, CodeableConcept } from '@medplum/fhirtypes';
 
 import { type AnalyteRanges, isNumericAnalyte, pickBand, type RangeBand } from '../../rules/resultFlags';
+import { abhaIdentifier } from '../../rules/abhaNumber';
 import { readResultValue } from '../../rules/resultValues';
 import { chooseUnit, toOwnUnit } from '../../rules/units';
 import { patientId } from '../lists/orderReplies';
@@ -17,6 +18,7 @@ import { insertFhirDocument, type VersionCursor, versionsWithoutDocument } from 
 import { latestStepStaffId } from '../store/history';
 import { type LabProfile, readLabProfile } from '../store/lab';
 import { findOrder, type OrderRecord, type OrderedTest } from '../store/orders';
+import { findPatient } from '../store/patients';
 import type { TestStatus } from '../workflow';
 import { analytesOfTest } from '../store/ranges';
 import type { AnalyteResult } from '../store/assessment';
@@ -127,8 +129,15 @@ export function resultInput(
   return { ...coded, ucum: catalogue.ucum ?? null, band: (judged?.band as RangeBand | null) ?? null };
 }
 
-/** The patient as the release kept them, with the date of birth their record gave at the release. */
-function releasedPatient(content: ReportContent, order: OrderRecord): PatientInput {
+/**
+ * The patient as the release kept them, with the date of birth their record gave at the release, and their ABHA
+ * number as their record held it then.
+ */
+function releasedPatient(
+  content: ReportContent,
+  order: OrderRecord,
+  abhaNumber: string | null,
+): PatientInput {
   const patient = content.patient;
   return {
     id: keptText(patient?.patientId) || patientId(order.customer.id),
@@ -136,6 +145,7 @@ function releasedPatient(content: ReportContent, order: OrderRecord): PatientInp
     phone: keptText(patient?.phone ?? order.customer.phone),
     sex: keptOptional(patient?.sex) ?? order.customer.gender,
     birthDate: order.customer.dateOfBirth,
+    identifiers: abhaNumber ? [abhaIdentifier(abhaNumber)] : [],
   };
 }
 
@@ -188,7 +198,7 @@ export async function releasedReportInput(
     testCode: detail?.testCode ?? '',
     testLoinc: detail?.loinc ?? singleLoinc ?? null,
     conclusion: keptText(content.notes),
-    patient: releasedPatient(content, order),
+    patient: releasedPatient(content, order, (await findPatient(db, order.customer.id))?.abhaNumber ?? null),
     ...(keptText(content.authoriser?.name).trim()
       ? {
           authoriser: {

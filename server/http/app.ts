@@ -68,12 +68,17 @@ import { addressTextFault } from './textGuard';
 import type { FreeSpaceReading } from './diskSpace';
 import { RouteMethods } from './allowedMethods';
 import { type CheckAnswer, VERIFY_PREFIX } from './routes/verify';
+import { FHIR_PREFIX, fhirRoutes } from '../fhir/http/routes';
+import { fhirAdminRoutes } from '../fhir/http/adminRoutes';
+import { ReportPush } from '../fhir/push/reportPush';
 
 declare module 'fastify' {
   interface FastifyInstance {
     lab: ServerContext;
     /** Present when LAB_PUSH_URL is set. */
     newOrderPush?: NewOrderPush;
+    /** Sends released report versions to the integration clients with a push address. */
+    reportPush?: ReportPush;
   }
 }
 
@@ -136,10 +141,13 @@ export async function buildServer(
   app.setErrorHandler(errorReply(versions, outage));
   allowListedOrigins(app, config);
   unreadableCheck.answer = openRoutes(app, ctx);
+  // FHIR has its own guard: a staff token or an integration client's key, refused as an OperationOutcome.
+  await app.register(fhirRoutes(ctx), { prefix: FHIR_PREFIX });
   await staffRoutes(app, ctx, options);
   const webIndex = await serveWebApp(app, config);
   app.setNotFoundHandler(notFoundReply(routeMethods, webIndex));
   if (config.pushUrl) pushNewOrders(app, db, config.pushUrl, ctx);
+  pushReleasedReports(app, db, ctx);
   return app;
 }
 
@@ -392,6 +400,7 @@ async function staffRoutes(app: FastifyInstance, ctx: ServerContext, options: Bu
     qcRoutes(staff, ctx);
     autoVerificationRoutes(staff, ctx);
     analyzerRoutes(staff, ctx);
+    fhirAdminRoutes(staff, ctx);
     // The routes that take forms with pictures: the form parser's hooks (one on every request, one on every
     // reply) run for these only, not for every poll.
     await scope.register(async (forms) => {
@@ -460,6 +469,14 @@ function pushNewOrders(app: FastifyInstance, db: Db, pushUrl: string, ctx: Serve
   // The sessions it sends to are judged by the server's own clock, as the guard judges them.
   const push = new NewOrderPush(db, pushUrl, app.log, PUSH_TIMING, () => ctx.now().getTime());
   app.decorate('newOrderPush', push);
+  app.addHook('onReady', async () => push.start());
+  app.addHook('preClose', async () => push.stop());
+}
+
+/** Every server sends, whichever claims a delivery first; it only reads while nothing is owed. */
+function pushReleasedReports(app: FastifyInstance, db: Db, ctx: ServerContext): void {
+  const push = new ReportPush(db, app.log, undefined, () => ctx.now().getTime());
+  app.decorate('reportPush', push);
   app.addHook('onReady', async () => push.start());
   app.addHook('preClose', async () => push.stop());
 }

@@ -37,6 +37,8 @@ export const TAGS = {
   'Quality control': 'QC lots, results, charts and held results',
   'Auto-verification': 'The rules under which results verify themselves',
   Analyzers: 'Analyzers and their messages',
+  'Integration clients':
+    'The systems that read the FHIR interface, their orders, reads and the reports pushed to them',
 } as const;
 
 export type Tag = keyof typeof TAGS;
@@ -402,9 +404,11 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     rules: [
       PATIENT_NOT_FOUND,
       ...conflict('PATIENT_MERGED', 'CHANGED_MEANWHILE'),
-      refused('Send the name, dateOfBirth or gender to correct', 'INVALID_REQUEST'),
+      refused('Send the name, dateOfBirth, gender or abhaNumber to correct', 'INVALID_REQUEST'),
       refused('dateOfBirth must not be in the future'),
       refused('dateOfBirth must be after 1880'),
+      refused('abhaNumber must be 14 digits, as 12-3456-7890-1234 or without dashes'),
+      ...conflict('ABHA_NUMBER_TAKEN'),
     ],
   },
   'POST /api/admin/patients/:patientId/merge': {
@@ -413,7 +417,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     tag: 'Patients',
     rules: [
       PATIENT_NOT_FOUND,
-      ...conflict('PATIENT_MERGED', 'CHANGED_MEANWHILE'),
+      ...conflict('PATIENT_MERGED', 'CHANGED_MEANWHILE', 'ABHA_NUMBERS_DIFFER'),
       refused('A patient cannot be merged into themselves'),
     ],
   },
@@ -565,6 +569,40 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     summary: 'Discard an unmatched or refused analyzer message',
     tag: 'Analyzers',
     rules: [ANALYZER_MESSAGE_NOT_FOUND, ...conflict('MESSAGE_NOT_ASSIGNABLE')],
+  },
+  'GET /api/admin/fhir-clients': {
+    operationId: 'listFhirClients',
+    summary: 'The integration clients, with the orders assigned to each',
+    tag: 'Integration clients',
+  },
+  'PUT /api/admin/fhir-clients/:clientId/orders/:orderId': {
+    operationId: 'assignOrderToFhirClient',
+    summary: 'Let an integration client see an order another organisation requested',
+    tag: 'Integration clients',
+    rules: [notFound('CLIENT_NOT_FOUND'), notFound('ORDER_NOT_FOUND')],
+  },
+  'DELETE /api/admin/fhir-clients/:clientId/orders/:orderId': {
+    operationId: 'unassignOrderFromFhirClient',
+    summary: "Take back an order's assignment to an integration client",
+    tag: 'Integration clients',
+    rules: [notFound('CLIENT_NOT_FOUND'), notFound('ORDER_NOT_FOUND'), notFound('ORDER_NOT_ASSIGNED')],
+  },
+  'GET /api/admin/fhir-clients/:clientId/reads': {
+    operationId: 'listFhirClientReads',
+    summary: "An integration client's reads of the FHIR interface, newest first",
+    tag: 'Integration clients',
+    rules: [notFound('CLIENT_NOT_FOUND')],
+  },
+  'GET /api/admin/fhir-deliveries': {
+    operationId: 'listFhirDeliveries',
+    summary: 'The released reports pushed to the integration clients, those not sent first',
+    tag: 'Integration clients',
+  },
+  'POST /api/admin/fhir-deliveries/:id/retry': {
+    operationId: 'retryFhirDelivery',
+    summary: 'Send a failed delivery again',
+    tag: 'Integration clients',
+    rules: [notFound('DELIVERY_NOT_FOUND'), ...conflict('DELIVERY_SUPERSEDED')],
   },
   'GET /api/test-details': {
     operationId: 'listTestDetails',

@@ -29,6 +29,8 @@ import { numberCollectedSamples } from '../store/accessions';
 import { NumberMarksError } from '../store/numberMarks';
 import { finishRestore, restartLines } from './restoreNumbers';
 import { runAnalyzerSim, SimulatorError } from './analyzerSim';
+import { CLIENT_COMMANDS } from '../fhir/clients/commands';
+import { ClientRefusal } from '../fhir/clients/clients';
 
 /** What a command works with. */
 interface CommandContext {
@@ -356,6 +358,7 @@ const COMMANDS: Command[] = [
       return 0;
     },
   },
+  ...CLIENT_COMMANDS,
 ];
 
 const USAGE = `Usage: npm run lab -- <command>
@@ -431,6 +434,7 @@ main(process.argv.slice(2)).then(
       error instanceof OrderError ||
       error instanceof StaffError ||
       error instanceof SimulatorError ||
+      error instanceof ClientRefusal ||
       error instanceof ConfigError ||
       error instanceof BackupError ||
       error instanceof NumberMarksError ||

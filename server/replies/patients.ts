@@ -18,6 +18,8 @@ export const PatientRecord = Exact(
     /** The patient this one was merged into. */
     mergedInto: Type.Optional(Type.String()),
     createdAt: Type.String(),
+    /** The ABHA number's 14 digits, when the patient gave it. */
+    abhaNumber: Type.Optional(Type.String()),
   },
   'Patient',
 );

@@ -1095,4 +1095,57 @@ export const MIGRATIONS: readonly {
     version: 27,
     sql: '',
   },
+  {
+    // Integration clients of the FHIR interface: their keys (hashed), the orders staff assigned to them, every
+    // read they made, and each released report version pushed to those with an address. A patient's ABHA number.
+    version: 28,
+    sql: `
+      CREATE TABLE fhir_clients (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE,
+        organisation TEXT NOT NULL,
+        key_hash TEXT NOT NULL UNIQUE,
+        push_url TEXT,
+        push_token TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE fhir_client_orders (
+        client_id INTEGER NOT NULL REFERENCES fhir_clients (id) ON DELETE CASCADE,
+        order_row_id INTEGER NOT NULL REFERENCES orders (id) ON DELETE CASCADE,
+        assigned_at TEXT NOT NULL,
+        assigned_by TEXT,
+        PRIMARY KEY (client_id, order_row_id)
+      );
+      CREATE INDEX fhir_client_orders_by_order ON fhir_client_orders (order_row_id);
+      CREATE TABLE fhir_reads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        client_id INTEGER REFERENCES fhir_clients (id) ON DELETE SET NULL,
+        client_name TEXT NOT NULL,
+        at TEXT NOT NULL,
+        request TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        resources TEXT NOT NULL
+      );
+      CREATE INDEX fhir_reads_by_client ON fhir_reads (client_id, at);
+      CREATE TABLE fhir_deliveries (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        client_id INTEGER NOT NULL REFERENCES fhir_clients (id) ON DELETE CASCADE,
+        report_id INTEGER NOT NULL REFERENCES reports (id) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'waiting' CHECK (status IN ('waiting', 'sent', 'failed')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        last_error TEXT,
+        claimed_by TEXT,
+        claimed_until TEXT,
+        created_at TEXT NOT NULL,
+        sent_at TEXT,
+        UNIQUE (client_id, report_id, version)
+      );
+      CREATE INDEX fhir_deliveries_waiting ON fhir_deliveries (next_attempt_at) WHERE status = 'waiting';
+      CREATE INDEX orders_by_organisation ON orders (lower(trim(referrer_organisation)));
+      ALTER TABLE patients ADD COLUMN abha_number TEXT;
+      CREATE INDEX patients_by_abha ON patients (abha_number) WHERE abha_number IS NOT NULL;
+    `,
+  },
 ];

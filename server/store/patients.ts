@@ -15,6 +15,8 @@ export interface Patient {
   /** The patient this one was merged into; a merged patient takes no new orders. */
   mergedInto: number | null;
   createdAt: string;
+  /** The ABHA number's 14 digits, when the patient gave it. */
+  abhaNumber: string | null;
 }
 
 export interface PatientIdentity {
@@ -45,10 +47,12 @@ interface PatientRow {
   possible_duplicate: number;
   merged_into: number | null;
   created_at: string;
+  abha_number: string | null;
 }
 
 const PATIENT_COLUMNS = sql`patients.id, patients.customer_id, patients.name, customers.phone,
-  patients.date_of_birth, patients.gender, patients.possible_duplicate, patients.merged_into, patients.created_at
+  patients.date_of_birth, patients.gender, patients.possible_duplicate, patients.merged_into, patients.created_at,
+  patients.abha_number
   FROM patients JOIN customers ON customers.id = patients.customer_id`;
 
 const toPatient = (row: PatientRow): Patient => ({
@@ -61,6 +65,7 @@ const toPatient = (row: PatientRow): Patient => ({
   possibleDuplicate: Number(row.possible_duplicate) === 1,
   mergedInto: row.merged_into === null ? null : Number(row.merged_into),
   createdAt: row.created_at,
+  abhaNumber: row.abha_number,
 });
 
 export async function findPatient(db: Db, id: number): Promise<Patient | undefined> {
@@ -105,6 +110,26 @@ export async function saveIdentity(db: Db, id: number, identity: PatientIdentity
     .set({ name: identity.name, date_of_birth: identity.dateOfBirth, gender: identity.gender })
     .where('id', '=', id)
     .execute();
+}
+
+export async function saveAbhaNumber(db: Db, id: number, abhaNumber: string | null): Promise<void> {
+  await db.kysely.updateTable('patients').set({ abha_number: abhaNumber }).where('id', '=', id).execute();
+}
+
+/** The other patient, not merged away, who has this ABHA number: one number is one person. */
+export async function holderOfAbhaNumber(
+  db: Db,
+  abhaNumber: string,
+  besides: number,
+): Promise<number | undefined> {
+  const row = await db.kysely
+    .selectFrom('patients')
+    .select('id')
+    .where('abha_number', '=', abhaNumber)
+    .where('merged_into', 'is', null)
+    .where('id', '<>', besides)
+    .executeTakeFirst();
+  return row && Number(row.id);
 }
 
 /** Moves every order of `from` to `into` and marks `from` as merged; neither is a possible duplicate after. */

@@ -19,6 +19,8 @@ export async function clearAll(db: Db): Promise<void> {
       'analyzer_messages',
       'analyzers',
       'push_outbox',
+      'fhir_deliveries',
+      'fhir_client_orders',
       'report_versions',
       'reports',
       'report_reviews',

@@ -42,6 +42,8 @@ export interface PatientsTable {
   possible_duplicate: Defaulted<number>;
   merged_into: number | null;
   created_at: string;
+  /** The patient's ABHA number, its 14 digits only. */
+  abha_number: Defaulted<string | null>;
 }
 
 export interface PatientChangesTable {
@@ -545,6 +547,51 @@ export interface AutoVerificationHoldsTable {
   at: string;
 }
 
+/** A system that reads the lab's FHIR interface with its own key, and may be sent each released report. */
+export interface FhirClientsTable {
+  id: Generated<number>;
+  name: string;
+  organisation: string;
+  key_hash: string;
+  push_url: string | null;
+  /** Sent as the bearer token of each push; never shown or logged. */
+  push_token: string | null;
+  created_at: string;
+}
+
+export interface FhirClientOrdersTable {
+  client_id: number;
+  order_row_id: number;
+  assigned_at: string;
+  assigned_by: string | null;
+}
+
+export interface FhirReadsTable {
+  id: Generated<number>;
+  client_id: number | null;
+  client_name: string;
+  at: string;
+  request: string;
+  status: number;
+  /** The resources the reply held, as a JSON array of "Type/id". */
+  resources: string;
+}
+
+export interface FhirDeliveriesTable {
+  id: Generated<number>;
+  client_id: number;
+  report_id: number;
+  version: number;
+  status: Defaulted<'waiting' | 'sent' | 'failed'>;
+  attempts: Defaulted<number>;
+  next_attempt_at: string;
+  last_error: string | null;
+  claimed_by: string | null;
+  claimed_until: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 /** A released version of a report as its FHIR document: written once in the release's transaction. */
 export interface FhirDocumentsTable {
   report_id: number;
@@ -622,4 +669,8 @@ export interface Tables {
   analyzers: AnalyzersTable;
   analyzer_messages: AnalyzerMessagesTable;
   analyzer_panel_values: AnalyzerPanelValuesTable;
+  fhir_clients: FhirClientsTable;
+  fhir_client_orders: FhirClientOrdersTable;
+  fhir_reads: FhirReadsTable;
+  fhir_deliveries: FhirDeliveriesTable;
 }

@@ -7,6 +7,7 @@ const STAGES: Stage[] = ['sample-collection', 'report-entry', 'report-verificati
 
 /** What a released report's print names: its number, its tube's accession number and the path its QR code opens. */
 export interface ReleasedReport {
+  orderId: string;
   reportNumber: string;
   accession: string;
   checkPath: string;
@@ -17,10 +18,12 @@ export async function releaseFor(
   lab: TestLab,
   patient: { name: string; phone: string },
   testName: string,
+  referredBy?: { name: string; organisation?: string },
 ): Promise<ReleasedReport> {
   const { orderId } = await placeOrder(lab.app.lab.db, {
     customer: { ...patient, addresses: [{ address: '1 Lake Road', landmark: '', isDefault: true }] },
     testNames: [testName],
+    referredBy,
   });
   for (const stage of STAGES) {
     const dated = stage === 'report-verification' ? { verifiedAt: new Date().toISOString() } : {};
@@ -39,10 +42,42 @@ export async function releaseFor(
   const report = body(reply).testData;
   const url = new URL(report.verification.url, 'http://lab.invalid');
   return {
+    orderId,
     reportNumber: report.reportNumber,
     accession: report.accession,
     checkPath: url.pathname + url.search,
   };
+}
+
+/** Corrects a released result (a single test's value in mg/dL) and releases it again: the report's next version. */
+export async function correctRelease(
+  lab: TestLab,
+  orderId: string,
+  testName: string,
+  value: string,
+): Promise<void> {
+  const test = `${encodeURIComponent(orderId)}/${encodeURIComponent(testName)}`;
+  const amended = await lab.app.inject({
+    method: 'POST',
+    url: `/api/admin/order-tests/${test}/amendments`,
+    headers: lab.auth,
+    payload: { value, unit: 'mg/dL', notes: 'rerun', reason: 'Analyser calibration error' },
+  });
+  expect(body(amended)).toMatchObject({ success: true });
+  const result = { verifierName: 'Dr. Meera Rao', value, unit: 'mg/dL', notes: 'rerun' };
+  const stages = [
+    ['report-verification', { ...result, verifiedAt: new Date().toISOString() }],
+    ['report-preparation', result],
+  ] as const;
+  for (const [stage, payload] of stages) {
+    const reply = await lab.app.inject({
+      method: 'PUT',
+      url: `${LIST_PATHS[stage]}/${test}`,
+      headers: lab.auth,
+      payload,
+    });
+    expect([stage, body(reply)]).toEqual([stage, expect.objectContaining({ success: true })]);
+  }
 }
 
 /** The verdict line of the report check page at `checkPath`. */

@@ -67,6 +67,12 @@ export const ERROR_CODES = {
   ANALYZER_NOT_FOUND: { statuses: [404], description: 'No analyzer has this ID' },
   ANALYZER_MESSAGE_NOT_FOUND: { statuses: [404], description: 'No analyzer message has this ID' },
   REPORT_NOT_FOUND: { statuses: [404], description: 'No report matches the order, test and phone number' },
+  CLIENT_NOT_FOUND: { statuses: [404], description: 'No integration client has this ID or name' },
+  DELIVERY_NOT_FOUND: { statuses: [404], description: 'No failed delivery has this ID' },
+  ORDER_NOT_ASSIGNED: {
+    statuses: [404],
+    description: 'The order is not assigned to that integration client',
+  },
   LAB_PROFILE_NOT_FOUND: {
     statuses: [404],
     description: 'The lab profile or home page has not been set up yet',
@@ -95,6 +101,18 @@ export const ERROR_CODES = {
   BIRTH_DATE_REQUIRED: {
     statuses: [409],
     description: "The test's reference ranges depend on age: the patient's date of birth is needed first",
+  },
+  ABHA_NUMBER_TAKEN: {
+    statuses: [409],
+    description: 'Another patient has this ABHA number: one number is one person',
+  },
+  ABHA_NUMBERS_DIFFER: {
+    statuses: [409],
+    description: 'The two patients have different ABHA numbers: they are two people, not to be merged',
+  },
+  DELIVERY_SUPERSEDED: {
+    statuses: [409],
+    description: "A later version of the delivery's report was sent already: this one would arrive after it",
   },
   PATIENT_MERGED: { statuses: [409], description: 'The patient was merged into another; change that one' },
   NAME_TAKEN: { statuses: [409], description: 'Another record already has this name (or address)' },

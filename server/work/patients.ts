@@ -1,3 +1,4 @@
+import { ABHA_NUMBER_MESSAGE, readAbhaNumber } from '../../rules/abhaNumber';
 import { type KnownPerson, matchPerson } from '../../rules/patientMatch';
 import type { RangeBand } from '../../rules/resultFlags';
 import type { Db } from '../store/connection';
@@ -12,6 +13,7 @@ import {
 import { announceCriticalResult } from '../store/outbox';
 import {
   findPatient,
+  holderOfAbhaNumber,
   insertPatient,
   mergePatientRows,
   orderIdsOfPatient,
@@ -20,6 +22,7 @@ import {
   patientsOfCustomer,
   recordPatientChange,
   recordReportReview,
+  saveAbhaNumber,
   saveIdentity,
   settleReportReviews,
 } from '../store/patients';
@@ -211,10 +214,22 @@ export interface PatientCorrection {
   name?: string;
   dateOfBirth?: string;
   gender?: string;
+  /** As typed, dashes allowed; '' removes it. */
+  abhaNumber?: string;
   reason: string;
 }
 
-/** Corrects who a patient is, with the reason kept, and judges their results again by it. */
+/** The ABHA number's digits or null for none, from what staff typed. */
+function givenAbhaNumber(text: string): string | null {
+  const digits = readAbhaNumber(text);
+  if (digits === undefined) throw new WorkRefusal(400, ABHA_NUMBER_MESSAGE, 'INVALID_VALUE', 'abhaNumber');
+  return digits === '' ? null : digits;
+}
+
+/**
+ * Corrects who a patient is, with the reason kept, and judges their results again by it. An ABHA number changes
+ * no judgement: given alone it is kept, with its reason, and nothing is judged again.
+ */
 export async function correctPatient(
   lab: LabWork,
   patientId: string,
@@ -239,8 +254,13 @@ export async function correctPatient(
       throw new WorkRefusal(400, 'gender must not be blank', 'INVALID_VALUE', 'gender');
     given.gender = correction.gender.trim();
   }
-  if (Object.keys(given).length === 0) {
-    throw new WorkRefusal(400, 'Send the name, dateOfBirth or gender to correct', 'INVALID_REQUEST');
+  const abhaNumber = correction.abhaNumber === undefined ? undefined : givenAbhaNumber(correction.abhaNumber);
+  if (Object.keys(given).length === 0 && abhaNumber === undefined) {
+    throw new WorkRefusal(
+      400,
+      'Send the name, dateOfBirth, gender or abhaNumber to correct',
+      'INVALID_REQUEST',
+    );
   }
   return lab.db.transaction(async (tx) => {
     await holdLock(tx, 'patient', patientRow(patientId) ?? patientId);
@@ -252,14 +272,36 @@ export async function correctPatient(
     };
     const after: PatientIdentity = { ...before, ...given };
     await saveIdentity(tx, patient.id, after);
+    const abha =
+      abhaNumber === undefined ? {} : { previous: { abhaNumber: patient.abhaNumber }, next: { abhaNumber } };
+    if (abhaNumber !== undefined) {
+      const holder = abhaNumber && (await holderOfAbhaNumber(tx, abhaNumber, patient.id));
+      if (holder) {
+        throw new WorkRefusal(
+          409,
+          `That ABHA number is patient ${printedPatientId(holder)}'s: one number is one person`,
+          'ABHA_NUMBER_TAKEN',
+          'abhaNumber',
+        );
+      }
+      await saveAbhaNumber(tx, patient.id, abhaNumber);
+    }
     const changeId = await recordPatientChange(
       tx,
       patient.id,
-      { action: 'corrected', reason, previous: before, next: after },
+      {
+        action: 'corrected',
+        reason,
+        previous: { ...before, ...abha.previous },
+        next: { ...after, ...abha.next },
+      },
       now.toISOString(),
       staff,
     );
-    const rejudged = await rejudgePatient(tx, patient.id, changeId, now, staff);
+    const rejudged =
+      Object.keys(given).length === 0
+        ? { backToVerification: [], correctionNeeded: [], announce: false }
+        : await rejudgePatient(tx, patient.id, changeId, now, staff);
     return { patient: (await findPatient(tx, patient.id))!, ...rejudged };
   });
 }
@@ -286,6 +328,14 @@ export async function mergePatients(
     const kept = await livePatient(tx, into);
     if (from.id === kept.id)
       throw new WorkRefusal(400, 'A patient cannot be merged into themselves', 'INVALID_VALUE');
+    // One ABHA number is one person: two numbers are two people, and a number goes with its person.
+    if (from.abhaNumber && kept.abhaNumber && from.abhaNumber !== kept.abhaNumber) {
+      throw new WorkRefusal(
+        409,
+        'The two patients have different ABHA numbers: they are not one person',
+        'ABHA_NUMBERS_DIFFER',
+      );
+    }
     const identity = (patient: Patient) => ({
       patientId: printedPatientId(patient.id),
       name: patient.name,
@@ -294,6 +344,10 @@ export async function mergePatients(
       phone: patient.phone,
     });
     await mergePatientRows(tx, from.id, kept.id);
+    if (from.abhaNumber && !kept.abhaNumber) {
+      await saveAbhaNumber(tx, from.id, null);
+      await saveAbhaNumber(tx, kept.id, from.abhaNumber);
+    }
     await recordPatientChange(
       tx,
       from.id,

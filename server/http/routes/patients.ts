@@ -36,6 +36,8 @@ const CorrectionBody = Closed({
   name: Type.Optional(NonBlankText(200)),
   dateOfBirth: Type.Optional(Text(10)),
   gender: Type.Optional(NonBlankText(40)),
+  /** 14 digits, with or without the dashes of 12-3456-7890-1234; "" removes it. */
+  abhaNumber: Type.Optional(Text(40)),
   reason: Text(2000),
 });
 
@@ -58,6 +60,7 @@ export function patientRecord(patient: Patient, now: Date): PatientRecord {
     possibleDuplicate: patient.possibleDuplicate,
     ...(patient.mergedInto === null ? {} : { mergedInto: patientId(patient.mergedInto) }),
     createdAt: patient.createdAt,
+    ...(patient.abhaNumber ? { abhaNumber: patient.abhaNumber } : {}),
   };
 }
 
