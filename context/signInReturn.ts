@@ -33,6 +33,7 @@ const RETURNABLE = new Set([
   '/Client',
   '/screens/Analyzers',
   '/screens/BannerUpload',
+  '/screens/Deliveries',
   '/screens/LabInsights',
   '/screens/QualityControl',
   '/screens/ReceiveSamples',
