@@ -35,7 +35,8 @@ export const noMarks = (): MarksFile => ({ reports: {}, accessions: {} });
  */
 export function numbersFileOf(location: { dbPath: string; numbersFile?: string }): string | undefined {
   if (location.numbersFile) return location.numbersFile;
-  if (location.dbPath === ':memory:') return undefined;
+  // A database in memory, or a temporary one (no path), has no folder to keep its marks beside.
+  if (location.dbPath === ':memory:' || location.dbPath.trim() === '') return undefined;
   const name = path.basename(location.dbPath).replace(/\.[^.]*$/, '');
   return path.join(path.dirname(location.dbPath), `${name}-numbers.dat`);
 }
