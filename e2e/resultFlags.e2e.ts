@@ -176,7 +176,13 @@ test('a high value is flagged from its entry to the printed report', async ({ pa
   await test.step('The printed report: the range and the flag', async () => {
     await openTab(page, 'Home');
     await page.getByRole('button', { name: 'Refresh' }).filter(visible).click();
-    await page.getByText(customer, { exact: true }).filter(visible).click();
+    // The order's card, not a notice that names the same patient.
+    await page
+      .getByTestId('orders-list')
+      .getByText(customer, { exact: true })
+      .filter(visible)
+      .first()
+      .click();
     await page.waitForURL(/\/screens\/order-details/);
     const details = page.getByTestId('detail-test').filter({ hasText: testName });
     await expect(details.getByTestId('flag-badge')).toHaveText('High', { timeout: 10_000 });
@@ -245,7 +251,13 @@ test('a critical result waits for its call, and a released result is corrected',
   async function openDetails() {
     await openTab(page, 'Home');
     await page.getByRole('button', { name: 'Refresh' }).filter(visible).click();
-    await page.getByText(customer, { exact: true }).filter(visible).click();
+    // The order's card, not a notice that names the same patient.
+    await page
+      .getByTestId('orders-list')
+      .getByText(customer, { exact: true })
+      .filter(visible)
+      .first()
+      .click();
     await page.waitForURL(/\/screens\/order-details/);
     await page.getByRole('button', { name: 'Refresh' }).filter(visible).click();
     return page.getByTestId('detail-test').filter({ hasText: testName });
